@@ -1,0 +1,160 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  atomicWrite,
+  moveFile,
+  parseFrontMatter,
+  readJson,
+  readYaml,
+  stringifyFrontMatter,
+  stringifyYaml,
+  writeJson,
+  writeYaml,
+} from './file-helpers';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-files-'));
+});
+afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const leftovers = (folder: string) => fs.readdirSync(folder).filter((f) => f.endsWith('.tmp'));
+
+describe('atomicWrite', () => {
+  it('creates missing folders and leaves no temporary file', () => {
+    const target = path.join(dir, 'a', 'b', 'c.txt');
+    atomicWrite(target, 'hello');
+    atomicWrite(target, 'again');
+    expect(fs.readFileSync(target, 'utf8')).toBe('again');
+    expect(leftovers(path.dirname(target))).toEqual([]);
+  });
+
+  it('removes its temporary file when the rename fails', () => {
+    const target = path.join(dir, 'taken');
+    fs.mkdirSync(path.join(target, 'inside'), { recursive: true });
+    expect(() => atomicWrite(target, 'x')).toThrow();
+    expect(leftovers(dir)).toEqual([]);
+  });
+
+  it('never lets a reader in another process see a partial file', async () => {
+    const target = path.join(dir, 'busy.txt');
+    const version = (n: number) => `v${n}:${'x'.repeat(20_000)}\n`;
+    atomicWrite(target, version(0));
+    const reader = promisify(execFile)(process.execPath, [
+      path.resolve('test/fixtures/processes/read-loop.mjs'),
+      target,
+      '1500',
+    ]);
+    const until = Date.now() + 1_400;
+    let writes = 0;
+    while (Date.now() < until) {
+      atomicWrite(target, version(++writes));
+      if (writes % 50 === 0) await new Promise((r) => setImmediate(r));
+    }
+    const { reads, partial } = JSON.parse((await reader).stdout) as { reads: number; partial: number };
+    expect(reads).toBeGreaterThan(0);
+    expect(writes).toBeGreaterThan(10);
+    expect(partial).toBe(0);
+    expect(leftovers(dir)).toEqual([]);
+  });
+});
+
+describe('YAML', () => {
+  it('gives nothing for a missing or empty file and throws on broken text', () => {
+    expect(readYaml(path.join(dir, 'none.yml'))).toBeUndefined();
+    fs.writeFileSync(path.join(dir, 'empty.yml'), '');
+    expect(readYaml(path.join(dir, 'empty.yml'))).toBeUndefined();
+    fs.writeFileSync(path.join(dir, 'bad.yml'), 'a: [1, 2\n');
+    expect(() => readYaml(path.join(dir, 'bad.yml'))).toThrow();
+  });
+
+  it('reads by the 1.2 core schema and writes without folding or empty fields', () => {
+    const file = path.join(dir, 'c.yml');
+    fs.writeFileSync(file, 'a: yes\nb: 2024-01-01\nc: True\nd: off\ne: FALSE\n');
+    expect(readYaml(file)).toEqual({ a: 'yes', b: '2024-01-01', c: true, d: 'off', e: false });
+    const long = 'word '.repeat(60).trim();
+    writeYaml(file, { long, gone: undefined, kept: null });
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text.split('\n')[0]).toBe(`long: ${long}`);
+    expect(text).not.toContain('gone');
+    expect(text).toContain('kept: null');
+  });
+});
+
+describe('JSON', () => {
+  it('falls back on broken or missing files and writes two-space indentation without a final newline', () => {
+    const file = path.join(dir, 'x.json');
+    fs.writeFileSync(file, '{ broken');
+    expect(readJson(file, { ok: false })).toEqual({ ok: false });
+    expect(readJson(path.join(dir, 'none.json'), 7)).toBe(7);
+    writeJson(file, { a: 1, b: undefined });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "a": 1\n}');
+  });
+});
+
+describe('front matter', () => {
+  it.each([
+    ['no opening line', 'just text\n---\nx', {}, 'just text\n---\nx'],
+    ['LF', '---\nid: a\n---\nbody', { id: 'a' }, 'body'],
+    ['CR LF', '---\r\nid: a\r\n---\r\nbody\r\n', { id: 'a' }, 'body\r\n'],
+    ['a later rule stays in the body', '---\nid: a\n---\none\n---\ntwo', { id: 'a' }, 'one\n---\ntwo'],
+    ['closing at the end', '---\nid: a\n---', { id: 'a' }, ''],
+    ['empty block right after the opening', '---\n---\nbody', {}, '---\n---\nbody'],
+    ['only an exact rule closes', '---\nid: a\n---x: 1\n---\nbody', { id: 'a', '---x': 1 }, 'body'],
+    ['never closed', '---\nid: a\nbody', {}, '---\nid: a\nbody'],
+  ])('%s', (_, text, meta, body) => {
+    expect(parseFrontMatter(text)).toEqual({ meta, body });
+  });
+
+  it('fails on a block that does not parse', () => {
+    expect(() => parseFrontMatter('---\na: [\n---\n')).toThrow();
+  });
+
+  it.each([
+    [{ id: 'x', tags: ['a', 'b'], at: '2024-01-01T00:00:00.000Z' }, 'Body\n\n---\nmore'],
+    [{ name: 'n' }, ''],
+    [{}, 'text'],
+  ])('round-trips %j', (meta, body) => {
+    expect(parseFrontMatter(stringifyFrontMatter(meta, body))).toEqual({ meta, body });
+  });
+
+  it('writes the record as block YAML between two rule lines', () => {
+    expect(stringifyFrontMatter({ id: 'a' }, 'b')).toBe(`---\n${stringifyYaml({ id: 'a' })}---\nb`);
+  });
+});
+
+describe('moveFile', () => {
+  const otherDrive = fs.existsSync('/dev/shm') ? '/dev/shm' : undefined;
+
+  it('moves within a folder tree, creating the target folder', () => {
+    const from = path.join(dir, 'a.txt');
+    fs.writeFileSync(from, 'a');
+    moveFile(from, path.join(dir, 'deep', 'b.txt'));
+    expect(fs.existsSync(from)).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'deep', 'b.txt'), 'utf8')).toBe('a');
+  });
+
+  it.runIf(otherDrive)('moves between drives and keeps the source when the copy fails', () => {
+    const far = fs.mkdtempSync(path.join(otherDrive!, 'corvane-move-'));
+    try {
+      const from = path.join(dir, 'a.txt');
+      fs.writeFileSync(from, 'cross');
+      moveFile(from, path.join(far, 'a.txt'));
+      expect(fs.readFileSync(path.join(far, 'a.txt'), 'utf8')).toBe('cross');
+      expect(fs.existsSync(from)).toBe(false);
+
+      const again = path.join(dir, 'b.txt');
+      fs.writeFileSync(again, 'stay');
+      const blocked = path.join(far, 'blocked');
+      fs.mkdirSync(path.join(blocked, 'b.txt'), { recursive: true });
+      expect(() => moveFile(again, path.join(blocked, 'b.txt'))).toThrow();
+      expect(fs.readFileSync(again, 'utf8')).toBe('stay');
+    } finally {
+      fs.rmSync(far, { recursive: true, force: true });
+    }
+  });
+});
