@@ -1,0 +1,99 @@
+// A conversation on disk: its folder inside "threads" holds "messages.md" and "activity.md", both YAML
+// documents whatever their ending says. This module reads and writes that folder; the documents' shapes are
+// in thread-decode and thread-encode.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ThreadQuestion } from '../../shared/thread-types';
+import { readYaml, writeYaml } from '../file-helpers';
+import { isRecord, isSafeFileId } from './stored-values';
+import { decodeThread, type ThreadRecord } from './thread-decode';
+import { encodeThread } from './thread-encode';
+
+export {
+  decodeMessage,
+  decodeRun,
+  decodeSettings,
+  decodeThread,
+  emptyRaw,
+  kindOf,
+  sessionProviderOf,
+  waitFor,
+  type RawThread,
+  type ThreadRecord,
+} from './thread-decode';
+export { encodeThread, type EncodedThread } from './thread-encode';
+export { recoverThread } from './thread-recovery';
+
+export const MESSAGES_FILE = 'messages.md';
+export const ACTIVITY_FILE = 'activity.md';
+
+function folderOf(threadsDir: string, threadId: string): string {
+  // The id becomes a folder name: one that could climb out of "threads" is never a conversation of ours.
+  if (!isSafeFileId(threadId)) throw new Error(`"${threadId}" isn't a conversation id Corvane can use.`);
+  return path.join(threadsDir, threadId);
+}
+
+/** The conversation folders inside "threads" that hold a messages file. */
+export function threadIds(threadsDir: string): string[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(threadsDir);
+  } catch {
+    return [];
+  }
+  return names.filter((name) => isSafeFileId(name) && fs.existsSync(path.join(threadsDir, name, MESSAGES_FILE))).sort();
+}
+
+/**
+ * Reads one conversation; nothing when its folder holds no messages, or an empty one. A file that does not
+ * parse, or does not hold a conversation, fails with the reason.
+ */
+export function readThreadFolder(
+  threadsDir: string,
+  projectId: string,
+  threadId: string,
+  questions: ThreadQuestion[] = [],
+): ThreadRecord | undefined {
+  const folder = folderOf(threadsDir, threadId);
+  const doc = readYaml(path.join(folder, MESSAGES_FILE));
+  if (doc === undefined || doc === null) return undefined;
+  const activity = readYaml(path.join(folder, ACTIVITY_FILE));
+  return decodeThread(projectId, threadId, doc, activity, questions.filter((q) => q.threadId === threadId));
+}
+
+/**
+ * Writes both files, messages first, each through an atomic rename, then makes what was written the record's
+ * raw copy: that is what carries keys this program does not know into the next write.
+ */
+export function writeThreadFolder(threadsDir: string, record: ThreadRecord): void {
+  const folder = folderOf(threadsDir, record.detail.id);
+  const { doc, activity } = encodeThread(record.detail, record.raw);
+  writeYaml(path.join(folder, MESSAGES_FILE), doc);
+  writeYaml(path.join(folder, ACTIVITY_FILE), activity);
+  record.raw.doc = doc;
+  for (const message of doc.messages as unknown[]) {
+    if (isRecord(message)) record.raw.messages.set(String(message.id), message);
+  }
+}
+
+/**
+ * Every conversation of a project that reads. One that fails is left out with the reason logged, and, as
+ * it is never loaded, never written over: the user's file stays as it was for them or a fix to look at.
+ */
+export function loadThreads(
+  threadsDir: string,
+  projectId: string,
+  questions: ThreadQuestion[],
+  log: (line: string) => void,
+): ThreadRecord[] {
+  const records: ThreadRecord[] = [];
+  for (const threadId of threadIds(threadsDir)) {
+    try {
+      const record = readThreadFolder(threadsDir, projectId, threadId, questions);
+      if (record) records.push(record);
+    } catch (error) {
+      log(`Skipped conversation ${threadId} of ${projectId}: ${(error as Error).message}`);
+    }
+  }
+  return records;
+}

@@ -1,0 +1,245 @@
+// Writing a conversation back into its two documents, laid over what was last read or written so that keys
+// this program does not know, at the top level, in messages and in provider sessions, come through unchanged.
+import type {
+  ActivityStep,
+  QueuedMessage,
+  ThreadDetail,
+  ThreadMessage,
+  ThreadRequest,
+  WorkflowRun,
+} from '../../shared/thread-types';
+import { PROVIDERS, type AgentSettings } from '../../shared/types';
+import { encodeMentions } from './stored-records';
+import { asText, isRecord, type StoredRecord } from './stored-values';
+import { decodeMessage, decodeRun, derivedKind, sessionProviderOf, type RawThread } from './thread-decode';
+
+/**
+ * A deep copy of a plain value. The YAML writer turns an object met twice in one document into an anchor and
+ * an alias, which the sibling app does not expect; memory may share a record between messages or turns.
+ */
+function plain<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(plain) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: StoredRecord = {};
+    for (const key of Object.keys(value)) {
+      const v = (value as StoredRecord)[key];
+      if (v === undefined) continue;
+      // A stored "__proto__" key is data; a plain assignment would make it the copy's prototype instead.
+      if (key === '__proto__') Object.defineProperty(out, key, { value: plain(v), enumerable: true, writable: true, configurable: true });
+      else out[key] = plain(v);
+    }
+    return out as T;
+  }
+  return value;
+}
+
+const settingsRecord = (s: AgentSettings) => ({
+  provider: s.provider,
+  model: s.model,
+  reasoning: s.reasoning,
+  permissionMode: s.permissionMode,
+});
+
+const PROGRAM_NAMES: Record<string, string> = { codex: 'Codex', deepseek: 'DeepSeek', gemini: 'Gemini' };
+
+function senderOf(message: ThreadMessage, stored: StoredRecord | undefined): unknown {
+  if (message.automated) return { name: 'Corvane scheduler', email: null };
+  if (message.via === 'queen') return { name: 'You, via Queen', email: null };
+  if (stored && stored.sender !== undefined && stored.sender !== null) return stored.sender;
+  if (message.role === 'user') return { name: null, email: null };
+  return { name: PROGRAM_NAMES[asText(message.modelInfo?.provider)] ?? 'Claude Code', email: null };
+}
+
+// The optional message fields in the order they are written, with the stored key each lives under.
+const OPTIONAL_FIELDS: [field: keyof ThreadMessage, key: string][] = [
+  ['files', 'files'],
+  ['modelInfo', 'modelInfo'],
+  ['workTiming', 'workTiming'],
+  ['suggestions', 'suggestions'],
+  ['requestId', 'requestId'],
+  ['mentions', 'mentions'],
+  ['docs', 'docs'],
+  ['tools', 'tools'],
+  ['previews', 'previews'],
+  ['posts', 'posts'],
+  ['options', 'options'],
+  ['handoff', 'handoff'],
+  ['commits', 'commits'],
+  ['automated', 'automated'],
+  ['via', 'via'],
+  ['about', 'about'],
+  ['usage', 'corvaneUsage'],
+  ['waited', 'corvaneWaited'],
+];
+
+export function encodeMessage(message: ThreadMessage, stored: StoredRecord | undefined): StoredRecord {
+  const record: StoredRecord = stored ? { ...stored } : {};
+  record.sender = plain(senderOf(message, stored));
+  record.id = message.id;
+  record.role = message.role;
+  record.text = message.text;
+  record.createdAt = message.createdAt;
+  record.delivered = true;
+  record.read = message.read;
+  record.images = [...message.images];
+  delete record.corvaneKind;
+  if (message.kind !== derivedKind(message.role, message.id)) record.corvaneKind = message.kind;
+
+  let storedAsRead: ThreadMessage | undefined;
+  for (const [field, key] of OPTIONAL_FIELDS) {
+    const value = message[field];
+    if (value !== undefined) {
+      if (field === 'mentions') encodeMentions(record, plain(value as NonNullable<ThreadMessage['mentions']>));
+      else record[key] = plain(value);
+      continue;
+    }
+    // A field this program read and has since cleared must go, or the next start reads it back; a stored
+    // value it never understood belongs to someone else and stays.
+    const storedHas = stored && (stored[key] !== undefined || (field === 'mentions' && stored.recipes !== undefined));
+    if (!storedHas) continue;
+    storedAsRead ??= decodeMessage(stored);
+    if (storedAsRead[field] === undefined) continue;
+    delete record[key];
+    if (field === 'mentions') delete record.recipes;
+  }
+  return record;
+}
+
+function encodeRequest(request: ThreadRequest): StoredRecord {
+  const record: StoredRecord = {
+    id: request.id,
+    messageIds: [...request.messageIds],
+    phase: request.phase,
+    createdAt: request.createdAt,
+    startedAt: request.startedAt,
+  };
+  if (request.finishedAt) record.finishedAt = request.finishedAt;
+  if (request.error) record.error = request.error;
+  record.settings = settingsRecord(request.settings);
+  if (request.git) record.corvaneGit = plain(request.git);
+  if (request.agentMark) record.corvaneAgentMark = request.agentMark;
+  if (request.review) record.corvaneReview = plain(request.review);
+  if (request.earlierReviews?.length) record.corvaneEarlierReviews = plain(request.earlierReviews);
+  return record;
+}
+
+function encodeQueued(queued: QueuedMessage): StoredRecord {
+  const record: StoredRecord = {
+    id: queued.id,
+    text: queued.text,
+    images: [...queued.images],
+    files: [...queued.files],
+    createdAt: queued.createdAt,
+  };
+  if (queued.mentions) record.mentions = plain(queued.mentions);
+  if (queued.via) record.via = queued.via;
+  if (queued.waited) record.waited = plain(queued.waited);
+  if (queued.after) record.corvaneAfter = plain(queued.after);
+  record.corvaneSettings = settingsRecord(queued.settings);
+  return record;
+}
+
+/**
+ * Sessions of agents this program does not drive are never read into memory; they follow ours unchanged so
+ * that the sibling app still finds them.
+ */
+function encodeProviderSessions(detail: ThreadDetail, stored: unknown): unknown[] {
+  const storedList = Array.isArray(stored) ? stored : [];
+  const foreign = storedList.filter((s) => !isRecord(s) || !(PROVIDERS as readonly unknown[]).includes(s.provider));
+  const ours = detail.providerSessions.map((session) => {
+    const record: StoredRecord = { ...(storedList.find((s) => isRecord(s) && s.provider === session.provider) as StoredRecord | undefined) };
+    record.provider = session.provider;
+    record.sessionId = session.sessionId;
+    record.messageIds = [...session.messageIds];
+    if (session.settings) record.settings = { fast: false, ...settingsRecord(session.settings) };
+    return record;
+  });
+  return [...ours, ...foreign];
+}
+
+/**
+ * The sibling app keeps one entry per agent. Only the entry of the agent whose session this is changes, so
+ * the sessions of the other agents are still there when the user goes back to one of them in that app.
+ */
+function encodeAgentSessions(detail: ThreadDetail, stored: unknown): unknown {
+  if (!detail.sessionId) return stored ?? [];
+  const list = Array.isArray(stored) ? [...stored] : [];
+  const provider = sessionProviderOf(detail);
+  const at = list.findIndex((entry) => isRecord(entry) && entry.provider === provider);
+  if (at >= 0) list[at] = { ...(list[at] as StoredRecord), provider, sessionId: detail.sessionId };
+  else list.unshift({ provider, sessionId: detail.sessionId });
+  return list;
+}
+
+function encodeRun(run: WorkflowRun, stored: unknown): StoredRecord {
+  const record: StoredRecord = isRecord(stored) ? { ...stored } : {};
+  record.recipeId = run.id;
+  record.file = record.file ?? `recipes/${run.id}.md`;
+  record.instructions = run.instructions;
+  record.trigger = run.trigger;
+  record.preferredAgent = record.preferredAgent ?? null;
+  record.name = run.name;
+  if (run.note !== undefined) record.corvaneNote = run.note;
+  else delete record.corvaneNote;
+  return record;
+}
+
+function encodeStep(step: ActivityStep): StoredRecord {
+  return plain(step) as unknown as StoredRecord;
+}
+
+/** Sets a key when it has a value and removes it when it has none. */
+function setOrRemove(doc: StoredRecord, key: string, value: unknown): void {
+  if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) delete doc[key];
+  else doc[key] = plain(value);
+}
+
+export interface EncodedThread {
+  doc: StoredRecord;
+  activity: StoredRecord;
+}
+
+/** The two documents to write. Neither the detail nor the raw copy is changed. */
+export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThread {
+  const stored = raw.doc;
+  // Keys already in the stored document keep their place; the ones it lacks follow in this order.
+  const doc: StoredRecord = { ...stored };
+  doc.version = 2;
+  doc.id = detail.id;
+  doc.title = detail.title;
+  doc.createdAt = detail.createdAt;
+  doc.status = detail.status;
+  doc.error = detail.error;
+  Object.assign(doc, settingsRecord(detail.settings));
+  doc.fast = stored.fast !== undefined ? stored.fast : false;
+  doc.sessionId = detail.sessionId;
+  doc.agentSessions = encodeAgentSessions(detail, stored.agentSessions);
+  setOrRemove(doc, 'label', detail.label && { name: detail.label.name, hue: detail.label.hue });
+  doc.messages = detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id)));
+  doc.requests = detail.requests.map(encodeRequest);
+  doc.queuedMessages = detail.queued.map(encodeQueued);
+  doc.backgroundProcesses = stored.backgroundProcesses !== undefined ? stored.backgroundProcesses : [];
+  // Without sessions in memory the stored list may hold agents this program does not know: leave it be.
+  if (detail.providerSessions.length) doc.providerSessions = encodeProviderSessions(detail, stored.providerSessions);
+  setOrRemove(doc, 'productPreview', detail.preview && { url: detail.preview.url, title: detail.preview.title });
+  // A branch or workflow run this program read and has since cleared must not come back at the next start;
+  // a stored value it could not read is someone else's and stays.
+  if (detail.branch !== undefined) doc.branch = detail.branch;
+  else if (typeof stored.branch === 'string') delete doc.branch;
+  if (detail.workflowRun) doc.recipeRun = encodeRun(detail.workflowRun, stored.recipeRun);
+  else if (decodeRun(stored)) delete doc.recipeRun;
+  setOrRemove(doc, 'corvaneWorktree', detail.worktree && { path: detail.worktree.path, branch: detail.worktree.branch });
+  setOrRemove(doc, 'corvanePush', detail.pushOverride);
+  setOrRemove(doc, 'corvaneNotes', detail.notes);
+  setOrRemove(doc, 'corvaneQueenDrafts', detail.queenDrafts);
+  setOrRemove(doc, 'corvaneForkedFrom', detail.forkedFrom);
+  setOrRemove(doc, 'corvaneForks', detail.forks);
+  setOrRemove(doc, 'corvanePendingFork', detail.pendingFork);
+  setOrRemove(doc, 'corvaneStickies', detail.stickies);
+  setOrRemove(doc, 'corvaneAllowed', detail.allowed);
+  setOrRemove(doc, 'corvaneUsageWait', detail.usageWait);
+  setOrRemove(doc, 'corvaneToAck', detail.toAck ? true : undefined);
+  delete doc.corvaneZelDrafts;
+
+  return { doc, activity: { version: 2, events: detail.activity.map(encodeStep) } };
+}

@@ -1,0 +1,45 @@
+// A conversation saved in the middle of a turn: nothing of that turn is still running once the program has
+// closed, so it reopens interrupted rather than showing work that will never finish.
+import type { ThreadDetail } from '../../shared/thread-types';
+import { refreshSummary } from '../../shared/thread-summary';
+
+export const UPLOAD_CUT_OFF = 'Upload stopped when Corvane closed. Click Try again to upload.';
+
+/** Marks what was cut off; returns whether anything changed, so the caller knows to write it back. */
+export function recoverThread(detail: ThreadDetail): boolean {
+  let changed = false;
+  const running = new Set<string>();
+  for (const request of detail.requests) {
+    if (request.phase !== 'running') continue;
+    running.add(request.id);
+    request.phase = 'interrupted';
+    changed = true;
+  }
+  for (const step of detail.activity) {
+    if (step.requestId !== undefined && running.has(step.requestId) && !step.finishedAt && !step.interrupted) {
+      step.interrupted = true;
+      changed = true;
+    }
+  }
+  if (detail.status === 'working' || (detail.status === 'needs_you' && running.size > 0)) {
+    detail.status = 'interrupted';
+    changed = true;
+  }
+  for (const approval of detail.approvals) {
+    if (!approval.expired) {
+      approval.expired = true;
+      changed = true;
+    }
+  }
+  for (const message of detail.messages) {
+    for (const post of message.posts ?? []) {
+      if (post.state !== 'uploading') continue;
+      post.state = 'failed';
+      post.error = UPLOAD_CUT_OFF;
+      delete post.progress;
+      changed = true;
+    }
+  }
+  if (changed) refreshSummary(detail);
+  return changed;
+}
