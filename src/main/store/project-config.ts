@@ -1,0 +1,130 @@
+// What a project's config.yml starts as, and how its stored values read back: names, ids, tints, the agent, the tabs.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import type { PanelTabs, ProjectConfig } from '../../shared/project-types';
+import {
+  DEFAULT_AGENT,
+  DEFAULT_CODEX_MODEL,
+  isEffort,
+  isOptionalPanelTab,
+  modelFor,
+  normalizePermission,
+  normalizeProvider,
+  TINTS,
+  type AgentSettings,
+  type OptionalPanelTab,
+} from '../../shared/types';
+
+export const QUEEN_TINT = '#a259c4';
+export const QUEEN_AGENT = { provider: 'claude', model: 'claude-sonnet-5-5', reasoning: 'low', permissionMode: 'auto', fast: false };
+
+/** Project ids name folders in the data folder; the registry is shared with another app, so it is checked. */
+const SAFE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+const RESERVED_IDS = new Set(['queen', 'zel', 'removed']);
+
+export function isSafeProjectId(id: unknown): id is string {
+  return typeof id === 'string' && id.length <= 128 && SAFE_ID.test(id) && !RESERVED_IDS.has(id.toLowerCase());
+}
+
+export function isMapping(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function pathsFor(platform: NodeJS.Platform): typeof path.posix {
+  return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** The folder's last path element, or the whole path when it has none (a drive root). */
+export function nameFromFolder(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return pathsFor(platform).basename(folder) || folder;
+}
+
+export function slugOf(name: string): string {
+  const slug = name
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, 40);
+  return slug || 'project';
+}
+
+/** A colour chosen by the name, from the first seven tints only. */
+export function tintForName(name: string): string {
+  let sum = 0;
+  for (const char of name) sum += char.charCodeAt(0);
+  return TINTS[sum % 7].color;
+}
+
+export function newProjectConfig(name: string): ProjectConfig {
+  return {
+    version: 2,
+    id: randomUUID(),
+    name,
+    tint: tintForName(name),
+    verbosity: 'low',
+    paused: false,
+    model: '',
+    reasoning: 'default',
+    provider: 'claude',
+    lastAgentConfig: { ...DEFAULT_AGENT, fast: false },
+    corvaneFiles: 'project',
+  };
+}
+
+export function newQueenConfig(): ProjectConfig {
+  return {
+    version: 2,
+    id: randomUUID(),
+    name: 'Queen',
+    tint: QUEEN_TINT,
+    verbosity: 'low',
+    paused: false,
+    provider: 'claude',
+    corvaneQueen: true,
+    lastAgentConfig: { ...QUEEN_AGENT } as ProjectConfig['lastAgentConfig'],
+  };
+}
+
+/** A stored scalar as text; anything else counts as absent. */
+export function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+const CODEX_MODEL = /^(gpt-|o\d)/i;
+
+/** The stored agent laid over the default and made valid for its provider. */
+export function agentOf(stored: unknown): AgentSettings {
+  const merged: Record<string, unknown> = { ...DEFAULT_AGENT, ...(isMapping(stored) ? stored : {}) };
+  const provider = normalizeProvider(merged.provider);
+  const model = typeof merged.model === 'string' ? merged.model : '';
+  return {
+    provider,
+    model:
+      provider === 'codex'
+        ? CODEX_MODEL.test(model) || /codex/i.test(model)
+          ? model
+          : DEFAULT_CODEX_MODEL
+        : modelFor(provider, model),
+    reasoning: isEffort(merged.reasoning) ? merged.reasoning : DEFAULT_AGENT.reasoning,
+    permissionMode: normalizePermission(merged.permissionMode),
+  };
+}
+
+function tabList(value: unknown): OptionalPanelTab[] {
+  const tabs: OptionalPanelTab[] = [];
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'string' && isOptionalPanelTab(item) && !tabs.includes(item)) tabs.push(item);
+  }
+  return tabs;
+}
+
+/** The saved tabs, cleaned; undefined when none were ever worked out. */
+export function panelTabsOf(stored: unknown): PanelTabs | undefined {
+  if (!isMapping(stored)) return undefined;
+  const tabs: PanelTabs = { shown: tabList(stored.shown), hidden: tabList(stored.hidden), fresh: tabList(stored.fresh) };
+  if (Array.isArray(stored.known)) tabs.known = tabList(stored.known);
+  return tabs;
+}
