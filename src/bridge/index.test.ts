@@ -1,0 +1,97 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
+import { bridgeAddress, CONNECTION_LOST, createBridge } from './index';
+
+// Node 20 has no WebSocket of its own; the bridge only uses what both implementations share.
+(globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = WebSocket;
+
+let server: WebSocketServer;
+let address: string;
+const sockets: WebSocket[] = [];
+const bridges: { close: () => void }[] = [];
+let hold = false;
+
+beforeEach(async () => {
+  server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()));
+  address = `ws://127.0.0.1:${(server.address() as AddressInfo).port}/corvane-bridge`;
+  hold = false;
+  server.on('connection', (ws) => {
+    sockets.push(ws);
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.shell) return;
+      if (hold) return;
+      if (message.method === 'state') ws.send(JSON.stringify({ id: message.id, result: { echo: message.args } }));
+      else if (message.method === 'dictate') ws.send(JSON.stringify({ id: message.id, result: message.args[0] }));
+      else ws.send(JSON.stringify({ id: message.id, error: `Unknown method ${message.method}` }));
+    });
+  });
+});
+
+afterEach(async () => {
+  for (const connection of bridges.splice(0)) connection.close();
+  for (const ws of sockets.splice(0)) ws.terminate();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function open() {
+  const connection = createBridge({ address });
+  bridges.push(connection);
+  return connection;
+}
+
+describe('the window bridge', () => {
+  it('calls methods by name and hands back results, failures and byte arrays', async () => {
+    const { bridge } = open();
+    await expect(bridge.state(1, 'two')).resolves.toEqual({ echo: [1, 'two'] });
+    await expect(bridge.gitPush()).rejects.toThrow('Unknown method gitPush');
+    const bytes = await bridge.dictate(new Uint8Array([0, 1, 254, 255]));
+    expect(bytes).toBeInstanceOf(Uint8Array);
+    expect([...(bytes as Uint8Array)]).toEqual([0, 1, 254, 255]);
+    expect(bridge.pathForFile({ name: 'x.png' })).toBe('');
+    expect('shutdown' in bridge).toBe(false);
+  });
+
+  it('fails waiting calls when the socket drops and connects again by itself', async () => {
+    const { bridge } = open();
+    await bridge.state();
+    hold = true;
+    const waiting = bridge.state('lost');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    sockets[0].terminate();
+    await expect(waiting).rejects.toThrow(CONNECTION_LOST);
+    hold = false;
+    // Sent while disconnected: held back and delivered once the socket is back.
+    await expect(bridge.state('again')).resolves.toEqual({ echo: ['again'] });
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('gives each subscription its own remover', async () => {
+    const { bridge } = open();
+    await bridge.state();
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const callback = (event: unknown) => first.push(event);
+    const removeFirst = bridge.onEvent(callback);
+    const removeSame = bridge.onEvent(callback);
+    bridge.onEvent((event) => second.push(event));
+    removeSame();
+    sockets[0].send(JSON.stringify({ event: { type: 'toast', text: 'one' } }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    removeFirst();
+    sockets[0].send(JSON.stringify({ event: { type: 'toast', text: 'two' } }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(first).toEqual([{ type: 'toast', text: 'one' }]);
+    expect(second).toEqual([{ type: 'toast', text: 'one' }, { type: 'toast', text: 'two' }]);
+  });
+
+  it.each([
+    [{ protocol: 'http:', host: 'localhost:4100', hash: '' }, 'ws://localhost:4100/corvane-bridge'],
+    [{ protocol: 'http:', host: 'localhost:4100', hash: '#tool=p%201/my%2Ftool' }, 'ws://localhost:4100/corvane-bridge?tool=p%201%2Fmy%2Ftool'],
+    [{ protocol: 'http:', host: 'localhost:4100', hash: '#tool=onlyproject' }, 'ws://localhost:4100/corvane-bridge'],
+  ])('socket address for %o', (location, want) => {
+    expect(bridgeAddress(location)).toBe(want);
+  });
+});

@@ -1,0 +1,221 @@
+// `window.corvane`: the page's one way to the core. It is imported first by the page's entry, so it is in place
+// before any of the page's own code runs. Calls travel over one socket to the core; when the socket drops, calls
+// that were waiting fail with a sentence and the bridge connects again by itself.
+import { INVOKE_METHODS, type InvokeMethod } from '../shared/bridge-methods';
+import { BRIDGE_PATH, BYTES_TAG, isBytesTag, mapBytes, type InvokeReply, type ShellMessage } from '../shared/bridge-protocol';
+import { attachmentUrl, fileUrl } from '../shared/file-urls';
+
+export type UiEvent = { type: string } & Record<string, unknown>;
+
+export type CorvaneBridge = Record<InvokeMethod, (...args: unknown[]) => Promise<unknown>> & {
+  attachmentUrl: typeof attachmentUrl;
+  fileUrl: typeof fileUrl;
+  pathForFile: (file: unknown) => string;
+  onEvent: (callback: (event: UiEvent) => void) => () => void;
+};
+
+export const CONNECTION_LOST = 'Lost the connection to Corvane. Try again.';
+
+const RETRY_FIRST_MS = 250;
+const RETRY_MOST_MS = 5000;
+
+function bytesToBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+function base64ToBytes(text: string): Uint8Array {
+  const raw = atob(text);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return bytes;
+}
+
+function toWire(value: unknown): unknown {
+  return mapBytes(value, (item) => {
+    if (item instanceof Uint8Array) return { [BYTES_TAG]: bytesToBase64(item) };
+    if (item instanceof ArrayBuffer) return { [BYTES_TAG]: bytesToBase64(new Uint8Array(item)) };
+    return undefined;
+  });
+}
+
+function fromWire(value: unknown): unknown {
+  return mapBytes(value, (item) => (isBytesTag(item) ? base64ToBytes(item[BYTES_TAG]) : undefined));
+}
+
+/** The socket's address for this page: a tool page ("#tool=<project>/<tool>") says which tool it shows. */
+export function bridgeAddress(location: { protocol: string; host: string; hash: string }): string {
+  const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
+  const match = /^#tool=([^/]+)\/(.+)$/.exec(location.hash);
+  let query = '';
+  if (match) {
+    try {
+      query = `?tool=${encodeURIComponent(`${decodeURIComponent(match[1])}/${decodeURIComponent(match[2])}`)}`;
+    } catch {
+      query = '';
+    }
+  }
+  return `${scheme}//${location.host}${BRIDGE_PATH}${query}`;
+}
+
+export interface BridgeOptions {
+  address: string;
+  /** Called with each new socket so the shell's messages (focus, readiness) can be sent on it. */
+  onOpen?: (send: (message: ShellMessage) => void) => void;
+}
+
+export interface BridgeConnection {
+  bridge: CorvaneBridge;
+  shell: (message: ShellMessage) => void;
+  /** Stops the bridge for good (a page being torn down in tests). */
+  close: () => void;
+}
+
+export function createBridge(options: BridgeOptions): BridgeConnection {
+  const listeners = new Set<(event: UiEvent) => void>();
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const outbox: string[] = [];
+  let socket: WebSocket | null = null;
+  let nextId = 1;
+  let retryMs = RETRY_FIRST_MS;
+  let closed = false;
+
+  const flush = () => {
+    while (socket && socket.readyState === WebSocket.OPEN && outbox.length) socket.send(outbox.shift() as string);
+  };
+
+  const sendRaw = (text: string) => {
+    outbox.push(text);
+    flush();
+  };
+
+  const connect = () => {
+    const ws = new WebSocket(options.address);
+    socket = ws;
+    ws.onopen = () => {
+      retryMs = RETRY_FIRST_MS;
+      flush();
+      options.onOpen?.((message) => ws.send(JSON.stringify(message)));
+    };
+    ws.onmessage = (message) => {
+      let data: unknown;
+      try {
+        data = JSON.parse(String(message.data));
+      } catch {
+        return;
+      }
+      if (typeof data !== 'object' || data === null) return;
+      if ('event' in data) {
+        const event = fromWire((data as { event: unknown }).event) as UiEvent;
+        for (const listener of [...listeners]) {
+          try {
+            listener(event);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        return;
+      }
+      const reply = data as InvokeReply;
+      const waiting = pending.get(reply.id);
+      if (!waiting) return;
+      pending.delete(reply.id);
+      if ('error' in reply) waiting.reject(new Error(reply.error));
+      else waiting.resolve(fromWire(reply.result));
+    };
+    // A failed connection is followed by its close, which retries.
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      // What was sent may or may not have run; the caller decides whether to try again.
+      for (const waiting of pending.values()) waiting.reject(new Error(CONNECTION_LOST));
+      pending.clear();
+      if (closed) return;
+      setTimeout(connect, retryMs);
+      retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);
+    };
+  };
+
+  const invoke = (method: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      sendRaw(JSON.stringify({ id, method, args: toWire(args) }));
+    });
+
+  const bridge = {
+    attachmentUrl,
+    fileUrl,
+    // A web page cannot learn where a dropped file lives; the page copies such files in through saveAttachment.
+    pathForFile: () => '',
+    onEvent: (callback: (event: UiEvent) => void) => {
+      // Each subscription gets its own wrapper so that removing one never removes another with the same callback.
+      const entry = (event: UiEvent) => callback(event);
+      listeners.add(entry);
+      return () => {
+        listeners.delete(entry);
+      };
+    },
+  } as unknown as CorvaneBridge;
+  const shell = (message: ShellMessage) => {
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+  };
+  for (const name of INVOKE_METHODS) {
+    (bridge as Record<string, unknown>)[name] = (...args: unknown[]) => invoke(name, args);
+  }
+  const close = () => {
+    closed = true;
+    socket?.close();
+  };
+  connect();
+  return { bridge, shell, close };
+}
+
+function isWebAddress(href: string): boolean {
+  return /^https?:\/\//i.test(href);
+}
+
+/** Puts `window.corvane` in place and reports focus and readiness, and keeps links from leaving the app's page. */
+export function installBridge(win: Window & typeof globalThis = window): CorvaneBridge {
+  const existing = (win as unknown as { corvane?: CorvaneBridge }).corvane;
+  if (existing) return existing;
+  const doc = win.document;
+  const reportFocus = (send: (message: ShellMessage) => void) =>
+    send({ shell: 'focus', focused: doc.hasFocus() && doc.visibilityState === 'visible' });
+  const { bridge, shell } = createBridge({
+    address: bridgeAddress(win.location),
+    onOpen: (send) => {
+      if (doc.readyState === 'complete') send({ shell: 'ready' });
+      reportFocus(send);
+    },
+  });
+  win.addEventListener('load', () => shell({ shell: 'ready' }));
+  const focusChanged = () => reportFocus(shell);
+  win.addEventListener('focus', focusChanged);
+  win.addEventListener('blur', focusChanged);
+  doc.addEventListener('visibilitychange', focusChanged);
+  win.addEventListener('resize', () => shell({ shell: 'resize' }));
+
+  // New windows and navigation away stay out of the app: web addresses go to the system's browser instead.
+  win.open = ((url?: string | URL) => {
+    const href = url === undefined ? '' : String(url);
+    if (isWebAddress(href)) void bridge.openExternal(href);
+    return null;
+  }) as typeof win.open;
+  doc.addEventListener('click', (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+    if (!anchor || event.defaultPrevented) return;
+    const url = new URL(anchor.href, win.location.href);
+    const leaves = anchor.target === '_blank' || url.origin !== win.location.origin;
+    if (!leaves) return;
+    event.preventDefault();
+    if (isWebAddress(url.href)) void bridge.openExternal(url.href);
+  }, true);
+
+  Object.defineProperty(win, 'corvane', { value: bridge, writable: false, configurable: false });
+  return bridge;
+}
+
+if (typeof window !== 'undefined' && typeof document !== 'undefined') installBridge();

@@ -1,0 +1,317 @@
+// The app's start and quit: one copy per data folder, the service started before anything is shown, the window
+// server and bridge, the main window, and a quit that waits (up to a deadline) for the service to save and close.
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import type { ShellMessage } from '../shared/bridge-protocol';
+import { createDispatch, type LocalHandlers } from './bridge-dispatch';
+import { BridgeSocket, type BridgePage, type PageRole } from './platform/bridge-socket';
+import { ChromiumWindows, findChromium } from './platform/chromium-window';
+import { openInBrowser } from './platform/default-browser';
+import type { FileRouteHost } from './platform/file-routes';
+import { LoopbackServer } from './platform/loopback-server';
+import { acquireInstanceLock, instanceSocketPath, waitForExit, type InstanceLock } from './platform/single-instance';
+import { readWindowState, saveWindowState, WINDOW_STATE_FILE } from './platform/window-state';
+
+export interface UiEvent {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** What the shell needs of the workspace service. */
+export interface ShellService {
+  /** Takes the data folder's lock and starts everything; false when another copy holds the lock. */
+  init(): Promise<boolean>;
+  shutdown(): Promise<void>;
+  /** "ui" (UiEvent) for the windows; "toolWindow" (project id, tool id) to open a tool's window. */
+  on(event: 'ui', listener: (event: UiEvent) => void): unknown;
+  on(event: 'toolWindow', listener: (projectId: string, toolId: string) => void): unknown;
+  /** Whether the main window has focus, for the notification rules. */
+  setFocused(focused: boolean): void;
+  /** How many conversations are working now. */
+  workingCount(): number;
+}
+
+/** A question box: the answer is the index of the chosen button (the cancel index when dismissed). */
+export interface QuestionBox {
+  title: string;
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export function quitQuestion(working: number): QuestionBox {
+  return {
+    title: 'Quit Corvane?',
+    message: `${working}${working === 1 ? ' conversation is' : ' conversations are'} still working.`,
+    detail: 'Quitting stops them. They will show as Interrupted, and you can resume them next time.',
+    buttons: ['Quit', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  };
+}
+
+export const ANOTHER_COPY = 'Another copy of Corvane is already using your data. Close it first.';
+export const STILL_RUNNING_TITLE = 'Corvane is still running';
+export const STILL_RUNNING_TEXT = 'Conversations keep working. Quit from the Corvane icon in the taskbar tray.';
+export const RESTART_FROM_ENV = 'CORVANE_RESTART_FROM';
+const NOTICE_REOPEN_MS = 30 * 60_000;
+const SHUTDOWN_DEADLINE_MS = 15_000;
+const TOOL_EVENTS = new Set(['tools', 'toolOutput', 'settings']);
+
+export interface AppOptions {
+  dataDir: string;
+  /** The built window page. */
+  pageDir: string;
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  createService(): ShellService;
+  /** The file routes' view of the service (attachments, project files, the media cache). */
+  fileHost(service: ShellService): FileRouteHost;
+  /** The handlers that need the shell (dialogs, opening things); every other listed name goes to the service. */
+  localHandlers?(service: ShellService, app: App): LocalHandlers;
+  /** Puts a staged restore in place; runs only in the copy that holds the single-instance lock. */
+  applyPendingRestore?(): void;
+  /** The start-up steps of the rest of the shell (theme, tray, login item...), run before the main window. */
+  afterInit?(app: App): Promise<void> | void;
+  /** Handles each "ui" event of the service (notices and chimes first, then `app.send`); by default sends it on. */
+  forwardUi?(app: App, event: UiEvent): void;
+  /** Asks a question over the main window (drawn by the window page's dialogs). */
+  ask?(box: QuestionBox): Promise<number>;
+  /** Opens a web address in the user's browser (links that must leave the app). */
+  openExternal?(url: string): void;
+  chromiumPath?: string;
+  headless?: boolean;
+  shutdownDeadlineMs?: number;
+  exit?(code: number): void;
+  showError?(title: string, text: string): void;
+}
+
+/**
+ * The running app. Events: "secondStart" when another start handed over to this copy, "hidden" (first: whether this is the first time in this run) when the main window
+ * was closed and the app keeps running, "quit" once everything is closed.
+ */
+export class App extends EventEmitter {
+  readonly startHidden: boolean;
+  quitting = false;
+  shutDown = false;
+  shownOnce = false;
+  trayHintShown = false;
+  lastNotice: { projectId: string; threadId: string; at: number } | null = null;
+  readonly server: LoopbackServer;
+  readonly bridge: BridgeSocket;
+  windows: ChromiumWindows | null = null;
+  private mainReady = false;
+  private waitingForMain: UiEvent[] = [];
+  private quitPromise: Promise<void> | null = null;
+
+  constructor(
+    private readonly options: AppOptions,
+    readonly service: ShellService,
+    private readonly lock: InstanceLock,
+  ) {
+    super();
+    const argv = options.argv ?? process.argv.slice(2);
+    const env = options.env ?? process.env;
+    this.startHidden = argv.includes('--hidden') || Boolean(env.CORVANE_HIDDEN);
+    this.server = new LoopbackServer({
+      portFile: path.join(options.dataDir, 'window-port.json'),
+      pageDir: options.pageDir,
+      files: options.fileHost(service),
+    });
+    const dispatch = createDispatch({ service, local: options.localHandlers?.(service, this) });
+    this.bridge = new BridgeSocket(dispatch);
+    this.server.on('upgrade', (request) => this.bridge.accept(request));
+    this.bridge.on('shell', (page: BridgePage, message: ShellMessage) => this.onShell(page, message));
+    this.bridge.on('pageGone', (page: BridgePage) => {
+      if (page.role.kind !== 'main') return;
+      if (!this.bridge.list().some((other) => other.role.kind === 'main')) {
+        this.mainReady = false;
+        this.service.setFocused(false);
+      }
+    });
+    lock.on('second', () => void this.secondStart());
+  }
+
+  private get stateFile(): string {
+    return path.join(this.options.dataDir, WINDOW_STATE_FILE);
+  }
+
+  /** The start-up after the lock: the service first, then the server and bridge, then the window. */
+  async start(): Promise<boolean> {
+    const ok = await this.service.init();
+    if (!ok) {
+      (this.options.showError ?? ((title, text) => console.error(`${title}: ${text}`)))('Corvane Orlith', ANOTHER_COPY);
+      await this.lock.release();
+      (this.options.exit ?? process.exit)(0);
+      return false;
+    }
+    await this.server.start();
+    const forward = this.options.forwardUi ?? ((app: App, event: UiEvent) => app.send(event));
+    this.service.on('ui', (event) => forward(this, event));
+    this.service.on('toolWindow', (projectId, toolId) => void this.openToolWindow(projectId, toolId));
+    await this.options.afterInit?.(this);
+    const executable = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
+    if (executable) {
+      this.windows = new ChromiumWindows({
+        executable,
+        profileDir: path.join(this.options.dataDir, 'window-profile'),
+        headless: this.options.headless,
+        host: {
+          pageUrl: (fragment) => this.server.pageUrl(fragment),
+          origin: this.server.origin,
+          cookie: () => this.server.cookie(),
+          readState: () => readWindowState(this.stateFile),
+          saveState: (state) => saveWindowState(this.stateFile, state),
+          openExternal: (url) => this.openExternal(url),
+        },
+      });
+      this.windows.on('mainClosed', () => this.mainClosed());
+    }
+    // Started hidden (by the login item), the window waits until it is asked for.
+    if (!this.startHidden) await this.showWindow();
+    return true;
+  }
+
+  private mainClosed(): void {
+    this.mainReady = false;
+    this.service.setFocused(false);
+    if (this.quitting) return;
+    const first = !this.trayHintShown;
+    this.trayHintShown = true;
+    this.emit('hidden', first);
+  }
+
+  /** Brings the main window up, opening it when there is none. */
+  async showWindow(): Promise<void> {
+    this.shownOnce = true;
+    if (this.windows) {
+      await this.windows.showMain();
+      return;
+    }
+    const url = this.server.oneTimeUrl();
+    console.log(`Corvane Orlith is running at ${url}`);
+    this.openExternal(url);
+  }
+
+  private openExternal(url: string): void {
+    (this.options.openExternal ?? openInBrowser)(url);
+  }
+
+  async openToolWindow(projectId: string, toolId: string): Promise<void> {
+    if (this.windows) await this.windows.openTool(projectId, toolId);
+    else this.openExternal(this.server.oneTimeUrl());
+  }
+
+  /** Sends an event to the main window, and the kinds tool windows need to their windows too. */
+  send(event: UiEvent): void {
+    this.bridge.push(event, (role: PageRole) => role.kind === 'main' || TOOL_EVENTS.has(event.type));
+  }
+
+  /** Asks the main window to open a conversation; waits for the page when it is still loading. */
+  openThread(projectId: string, threadId: string): void {
+    const event: UiEvent = { type: 'openThread', projectId, threadId };
+    if (this.mainReady) this.bridge.push(event, (role) => role.kind === 'main');
+    else this.waitingForMain.push(event);
+  }
+
+  /** Remembers the attention notice just shown, so a second start soon after can open its conversation. */
+  noteNotification(projectId: string, threadId: string, at = Date.now()): void {
+    this.lastNotice = { projectId, threadId, at };
+  }
+
+  private async secondStart(): Promise<void> {
+    this.emit('secondStart');
+    const notice = this.lastNotice;
+    this.lastNotice = null;
+    await this.showWindow().catch((error: unknown) => console.error(error));
+    if (notice && Date.now() - notice.at < NOTICE_REOPEN_MS) this.openThread(notice.projectId, notice.threadId);
+  }
+
+  private onShell(page: BridgePage, message: ShellMessage): void {
+    if (page.role.kind !== 'main') return;
+    if (message.shell === 'ready') {
+      this.mainReady = true;
+      const waiting = this.waitingForMain;
+      this.waitingForMain = [];
+      for (const event of waiting) page.send({ event });
+    } else if (message.shell === 'focus') {
+      this.service.setFocused(message.focused === true);
+    } else if (message.shell === 'resize') {
+      void this.windows?.readBounds();
+    }
+  }
+
+  /** The quit the user asks for: while conversations work, only after a yes over the main window. */
+  async askToQuit(): Promise<boolean> {
+    const working = this.service.workingCount();
+    if (working > 0 && this.windows?.hasMain() && this.options.ask) {
+      const answer = await this.options.ask(quitQuestion(working));
+      if (answer !== 0) return false;
+    }
+    void this.quit();
+    return true;
+  }
+
+  /** Quits after the service has saved and closed, or after the deadline when it hangs. */
+  quit(): Promise<void> {
+    this.quitting = true;
+    this.quitPromise ??= this.shutdown();
+    return this.quitPromise;
+  }
+
+  /** Starts a new copy with the same arguments less "--hidden" (it waits for this one to exit), then quits. */
+  restart(): Promise<void> {
+    const args = [...process.execArgv, ...process.argv.slice(1)].filter((arg) => arg !== '--hidden');
+    const child = spawn(process.execPath, args, {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, CORVANE_HIDDEN: '', [RESTART_FROM_ENV]: String(process.pid) },
+    });
+    child.unref();
+    return this.quit();
+  }
+
+  private async shutdown(): Promise<void> {
+    if (!this.shutDown) {
+      this.windows?.saveState();
+      const deadline = this.options.shutdownDeadlineMs ?? SHUTDOWN_DEADLINE_MS;
+      let timer: NodeJS.Timeout | undefined;
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), deadline);
+      });
+      const outcome = await Promise.race([this.service.shutdown().then(() => 'done' as const, (error: unknown) => error), late]);
+      clearTimeout(timer);
+      if (outcome === 'late') console.error(`Corvane's shutdown took longer than ${deadline / 1000} s; quitting anyway.`);
+      else if (outcome !== 'done') console.error('Corvane could not shut down cleanly:', outcome);
+      this.shutDown = true;
+    }
+    await this.windows?.close();
+    this.bridge.close();
+    await this.server.close();
+    await this.lock.release();
+    this.emit('quit');
+    (this.options.exit ?? process.exit)(0);
+  }
+}
+
+/** The app entry: the single-instance lock first, then a staged restore, then the service and the start-up. */
+export async function runApp(options: AppOptions): Promise<App | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const env = options.env ?? process.env;
+  const previous = Number(env[RESTART_FROM_ENV]);
+  if (Number.isInteger(previous) && previous > 0) await waitForExit(previous);
+  const lock = await acquireInstanceLock(instanceSocketPath(options.dataDir, env), argv);
+  if (!lock) {
+    (options.exit ?? process.exit)(0);
+    return null;
+  }
+  // Only the lock holder may swap a restore in, and only before anything reads the data folder.
+  options.applyPendingRestore?.();
+  const app = new App(options, options.createService(), lock);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
+  await app.start();
+  return app;
+}

@@ -1,0 +1,37 @@
+// One invoke from a window: the allow-list first, then the shell's own handlers, then the service's method of the
+// same name. Only a failure's message leaves here, so nothing else of an error reaches a page.
+import { isInvokeMethod, type InvokeMethod } from '../shared/bridge-methods';
+
+export type InvokeHandler = (...args: unknown[]) => unknown;
+
+/** The handlers that need the shell itself (dialogs, opening things, settings side effects). */
+export type LocalHandlers = Partial<Record<InvokeMethod, InvokeHandler>>;
+
+export interface DispatchTargets {
+  /** Any object whose methods are named as in the list; methods not on the list are never reached. */
+  service: object;
+  local?: LocalHandlers;
+}
+
+export type Dispatch = (method: string, args: unknown[]) => Promise<unknown>;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === 'string' ? error : String(error);
+}
+
+export function createDispatch(targets: DispatchTargets): Dispatch {
+  return async (method, args) => {
+    if (!isInvokeMethod(method)) throw new Error(`Unknown method ${String(method)}`);
+    const list = Array.isArray(args) ? args : [];
+    const local = targets.local?.[method];
+    try {
+      if (local) return await local(...list);
+      const member = (targets.service as Record<string, unknown>)[method];
+      if (typeof member === 'function') return await (member as InvokeHandler).apply(targets.service, list);
+    } catch (error) {
+      throw new Error(messageOf(error));
+    }
+    throw new Error(`Not implemented: ${method}`);
+  };
+}

@@ -1,0 +1,110 @@
+// The bridge's transport: one WebSocket per page. Invokes go to the dispatch and come back as a result or a bare
+// failure message; pushed events go out to the pages whose role takes them; shell messages are handed up.
+import { EventEmitter } from 'node:events';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { BYTES_TAG, MAX_MESSAGE_BYTES, isBytesTag, mapBytes, type InvokeRequest, type ShellMessage } from '../../shared/bridge-protocol';
+import type { Dispatch } from '../bridge-dispatch';
+import type { UpgradeRequest } from './loopback-server';
+
+export type PageRole = { kind: 'main' } | { kind: 'tool'; key: string };
+
+export interface BridgePage {
+  readonly id: number;
+  readonly role: PageRole;
+  send(message: unknown): void;
+}
+
+export interface UiEventLike {
+  type: string;
+  [key: string]: unknown;
+}
+
+function fromWire(value: unknown): unknown {
+  return mapBytes(value, (item) => (isBytesTag(item) ? Buffer.from(item[BYTES_TAG], 'base64') : undefined));
+}
+
+function toWire(value: unknown): unknown {
+  return mapBytes(value, (item) => (item instanceof Uint8Array ? { [BYTES_TAG]: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64') } : undefined));
+}
+
+function roleOf(url: URL): PageRole {
+  const key = url.searchParams.get('tool');
+  return key ? { kind: 'tool', key } : { kind: 'main' };
+}
+
+function isShell(value: unknown): value is ShellMessage {
+  return typeof value === 'object' && value !== null && typeof (value as { shell?: unknown }).shell === 'string';
+}
+
+function isInvoke(value: unknown): value is InvokeRequest {
+  const v = value as InvokeRequest;
+  return typeof value === 'object' && value !== null && typeof v.id === 'number' && typeof v.method === 'string';
+}
+
+/** Events: "page" (BridgePage) when one connects, "pageGone" (BridgePage), "shell" (BridgePage, ShellMessage). */
+export class BridgeSocket extends EventEmitter {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  private readonly pages = new Map<BridgePage, WebSocket>();
+  private nextId = 1;
+
+  constructor(private readonly dispatch: Dispatch) {
+    super();
+  }
+
+  accept({ req, socket, head, url }: UpgradeRequest): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, roleOf(url)));
+  }
+
+  private attach(ws: WebSocket, role: PageRole): void {
+    const page: BridgePage = {
+      id: this.nextId++,
+      role,
+      send: (message) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+      },
+    };
+    this.pages.set(page, ws);
+    ws.on('message', (data, isBinary) => {
+      if (isBinary) return;
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      if (isShell(message)) this.emit('shell', page, message);
+      else if (isInvoke(message)) void this.answer(page, message);
+    });
+    ws.on('close', () => {
+      this.pages.delete(page);
+      this.emit('pageGone', page);
+    });
+    ws.on('error', () => ws.terminate());
+    this.emit('page', page);
+  }
+
+  private async answer(page: BridgePage, request: InvokeRequest): Promise<void> {
+    try {
+      const args = fromWire(Array.isArray(request.args) ? request.args : []) as unknown[];
+      const result = await this.dispatch(request.method, args);
+      page.send({ id: request.id, result: toWire(result) });
+    } catch (error) {
+      page.send({ id: request.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  /** Sends one event to every page the filter picks. */
+  push(event: UiEventLike, pick: (role: PageRole) => boolean = () => true): void {
+    for (const page of this.pages.keys()) if (pick(page.role)) page.send({ event: toWire(event) });
+  }
+
+  list(): BridgePage[] {
+    return [...this.pages.keys()];
+  }
+
+  close(): void {
+    for (const ws of this.pages.values()) ws.terminate();
+    this.pages.clear();
+    this.wss.close();
+  }
+}

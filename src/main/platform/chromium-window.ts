@@ -1,0 +1,364 @@
+// The app's windows: the system's Chromium in app mode, driven by playwright-core over its pipe (never a debugging
+// port, which any local program could use). A window cannot refuse to close, so closing the main window only ends
+// the window: the core keeps running, and the next `showMain` opens it again from the saved state.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { Display, WindowState } from './window-state';
+import { placeIsOnScreen } from './window-state';
+
+const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const BOUNDS_POLL_MS = 1000;
+const TOOL_SIZE = { width: 1000, height: 760 };
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Debian and Ubuntu install a wrapper script on the path; playwright must start the real binary behind it. */
+function realBinary(file: string): string {
+  try {
+    const head = Buffer.alloc(2);
+    const fd = fs.openSync(file, 'r');
+    fs.readSync(fd, head, 0, 2, 0);
+    fs.closeSync(fd);
+    if (head.toString() !== '#!') return file;
+  } catch {
+    return file;
+  }
+  const name = path.basename(file);
+  for (const inner of [`/usr/lib/${name}/${name}`, '/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser']) {
+    if (isExecutable(inner)) return inner;
+  }
+  return file;
+}
+
+/** The Chromium to use: the given path when it runs, else the first known name on the search path. */
+export function findChromium(configured?: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  if (configured) return isExecutable(configured) ? realBinary(configured) : null;
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of CANDIDATES) {
+      const file = path.join(dir, name);
+      if (isExecutable(file)) return realBinary(file);
+    }
+  }
+  return null;
+}
+
+export interface WindowHost {
+  /** The window page's address, with an optional fragment. */
+  pageUrl(fragment?: string): string;
+  origin: string;
+  /** The cookie that carries this run's secret. */
+  cookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' };
+  readState(): WindowState;
+  saveState(state: { x: number; y: number; width: number; height: number; maximized: boolean }): void;
+  openExternal(url: string): void;
+}
+
+export interface ChromiumWindowOptions {
+  executable: string;
+  profileDir: string;
+  headless?: boolean;
+  host: WindowHost;
+}
+
+interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: string;
+}
+
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url);
+}
+
+/** Events: "mainClosed" when the main window went away, "toolClosed" (key). */
+export class ChromiumWindows extends EventEmitter {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private main: Page | null = null;
+  private mainSession: CDPSession | null = null;
+  private readonly tools = new Map<string, Page>();
+  private readonly ours = new Set<Page>();
+  private normal: Bounds | null = null;
+  private maximized = false;
+  private poll: NodeJS.Timeout | null = null;
+  private expected = 0;
+
+  constructor(private readonly options: ChromiumWindowOptions) {
+    super();
+  }
+
+  hasMain(): boolean {
+    return this.main !== null;
+  }
+
+  private args(state: WindowState): string[] {
+    const args = [
+      '--app=about:blank',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--class=corvane-orlith',
+      `--window-size=${state.width},${state.height}`,
+    ];
+    if (process.getuid?.() === 0) args.push('--test-type');
+    return args;
+  }
+
+  private async ensureContext(state: WindowState): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    if (this.launching) return this.launching;
+    this.launching = (async () => {
+      const context = await chromium.launchPersistentContext(this.options.profileDir, {
+        executablePath: this.options.executable,
+        headless: this.options.headless ?? false,
+        chromiumSandbox: process.getuid?.() !== 0,
+        args: this.args(state),
+        ignoreDefaultArgs: ['--enable-automation'],
+        viewport: null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      await this.guardNavigation(context);
+      context.on('page', (page) => {
+        // Our own new pages announce themselves before `newPage` returns.
+        if (this.expected > 0) {
+          this.expected--;
+          this.ours.add(page);
+        } else void this.strayPage(page);
+      });
+      context.on('close', () => this.contextGone(context));
+      this.context = context;
+      return context;
+    })();
+    try {
+      return await this.launching;
+    } finally {
+      this.launching = null;
+    }
+  }
+
+  // The page may not navigate away from the app; a web address goes to the user's browser instead.
+  private async guardNavigation(context: BrowserContext): Promise<void> {
+    const origin = this.options.host.origin;
+    await context.route(
+      (url) => url.origin !== origin,
+      async (route) => {
+        const request = route.request();
+        const frame = request.frame();
+        const topLevel = request.isNavigationRequest() && frame.parentFrame() === null;
+        if (!topLevel || !this.ours.has(frame.page())) return route.fallback();
+        const url = request.url();
+        await route.abort('blockedbyclient');
+        if (isWebAddress(url)) this.options.host.openExternal(url);
+      },
+    );
+  }
+
+  // Pages may not open windows of their own.
+  private async strayPage(page: Page): Promise<void> {
+    let url = page.url();
+    if (url === 'about:blank' || url === '') {
+      url = await page
+        .waitForRequest(() => true, { timeout: 2000 })
+        .then((request) => request.url())
+        .catch(() => '');
+    }
+    if (this.ours.has(page)) return;
+    await page.close().catch(() => undefined);
+    if (isWebAddress(url)) this.options.host.openExternal(url);
+  }
+
+  private contextGone(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = null;
+    if (this.main) this.mainGone();
+    for (const key of [...this.tools.keys()]) this.toolGone(key);
+  }
+
+  /** Opens the main window, or brings it forward. */
+  async showMain(): Promise<void> {
+    if (this.main) {
+      await this.bringForward(this.main, this.mainSession);
+      return;
+    }
+    const state = this.options.host.readState();
+    const context = await this.ensureContext(state);
+    const blank = context.pages().find((page) => !this.ours.has(page) && page.url() === 'about:blank');
+    const page = blank ?? (await this.newPage(context));
+    this.ours.add(page);
+    this.main = page;
+    page.on('close', () => {
+      if (this.main === page) this.mainGone();
+    });
+    this.mainSession = await context.newCDPSession(page);
+    await this.giveSecret(context);
+    await page.goto(this.options.host.pageUrl());
+    await this.place(state);
+    this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
+    this.poll.unref();
+  }
+
+  // Given before every load: Chromium drops session cookies when its last window closes.
+  private async giveSecret(context: BrowserContext): Promise<void> {
+    await context.addCookies([this.options.host.cookie()]);
+  }
+
+  private async newPage(context: BrowserContext): Promise<Page> {
+    this.expected++;
+    try {
+      return await context.newPage();
+    } finally {
+      this.expected = 0;
+    }
+  }
+
+  private async displays(page: Page): Promise<Display[]> {
+    return page
+      .evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }];
+      })
+      .catch(() => []);
+  }
+
+  // The saved place counts only on a screen that is still there, and the screens are known only once a page runs,
+  // so the window opens at the platform's default place and moves there when the place is on a screen.
+  private async place(state: WindowState): Promise<void> {
+    const session = this.mainSession;
+    if (!session || !this.main) return;
+    try {
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      const displays = await this.displays(this.main);
+      const bounds: Record<string, number> = { width: state.width, height: state.height };
+      if (placeIsOnScreen(state, displays)) Object.assign(bounds, { left: state.x, top: state.y });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds });
+      if (state.maximized) await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    } catch {
+      // A window manager may refuse; the window stays where the platform put it.
+    }
+    await this.readBounds();
+  }
+
+  /** Reads the window's bounds now; the last normal bounds are what gets saved when it goes. */
+  async readBounds(): Promise<void> {
+    const session = this.mainSession;
+    if (!session) return;
+    try {
+      const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: Bounds };
+      this.maximized = bounds.windowState === 'maximized';
+      if (bounds.windowState === 'normal') this.normal = bounds;
+    } catch {
+      // The window is closing.
+    }
+  }
+
+  /** The main window's bounds as the platform reports them now, or null without a main window. */
+  async currentBounds(): Promise<Bounds | null> {
+    if (!this.mainSession) return null;
+    try {
+      return ((await this.mainSession.send('Browser.getWindowForTarget')) as { bounds: Bounds }).bounds;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Writes the main window's last known normal bounds and maximised state. */
+  saveState(): void {
+    if (!this.normal) return;
+    const { left, top, width, height } = this.normal;
+    this.options.host.saveState({ x: left, y: top, width, height, maximized: this.maximized });
+  }
+
+  private mainGone(): void {
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    this.saveState();
+    if (this.main) this.ours.delete(this.main);
+    this.main = null;
+    this.mainSession = null;
+    this.emit('mainClosed');
+  }
+
+  private async bringForward(page: Page, session: CDPSession | null): Promise<void> {
+    try {
+      const cdp = session ?? (await page.context().newCDPSession(page));
+      const { windowId, bounds } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
+      if (bounds.windowState === 'minimized') await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await page.bringToFront();
+    } catch {
+      // Closing under us; the close handler forgets it.
+    }
+  }
+
+  /** Focuses the tool's window, or opens one; one window per project and tool. */
+  async openTool(projectId: string, toolId: string): Promise<void> {
+    const key = `${projectId}/${toolId}`;
+    const open = this.tools.get(key);
+    if (open) return this.bringForward(open, null);
+    const context = await this.ensureContext(this.options.host.readState());
+    const blank = this.main ? undefined : context.pages().find((page) => !this.ours.has(page) && page.url() === 'about:blank');
+    const page = blank ?? (await this.newPage(context));
+    this.ours.add(page);
+    this.tools.set(key, page);
+    page.on('close', () => {
+      if (this.tools.get(key) === page) this.toolGone(key);
+    });
+    await this.giveSecret(context);
+    await page.goto(this.options.host.pageUrl(`tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`));
+    try {
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { ...TOOL_SIZE } });
+      await session.detach();
+    } catch {
+      // The size is a preference, not a requirement.
+    }
+  }
+
+  private toolGone(key: string): void {
+    const page = this.tools.get(key);
+    if (page) this.ours.delete(page);
+    this.tools.delete(key);
+    this.emit('toolClosed', key);
+  }
+
+  toolKeys(): string[] {
+    return [...this.tools.keys()];
+  }
+
+  /** The main page, for tests and for the shell's own inspection. */
+  mainPage(): Page | null {
+    return this.main;
+  }
+
+  async close(): Promise<void> {
+    if (this.main) {
+      await this.readBounds();
+      this.saveState();
+    }
+    if (this.poll) clearInterval(this.poll);
+    this.poll = null;
+    const context = this.context;
+    this.context = null;
+    this.main = null;
+    this.mainSession = null;
+    this.tools.clear();
+    if (context) await context.close().catch(() => undefined);
+  }
+}

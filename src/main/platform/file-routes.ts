@@ -1,0 +1,199 @@
+// The "corvane-file" routes: attachments, project media and cached stills, served on the window's own origin.
+// Every refusal is the same plain "Not found", so a page cannot probe which files exist.
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+
+export const VIDEO_MIME_BY_EXT: Record<string, string> = {
+  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.mkv': 'video/x-matroska',
+  '.m4v': 'video/x-m4v', '.avi': 'video/x-msvideo',
+};
+export const AUDIO_MIME_BY_EXT: Record<string, string> = {
+  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg', '.flac': 'audio/flac',
+  '.aac': 'audio/aac',
+};
+export const IMAGE_MIME_BY_EXT: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.avif': 'image/avif',
+};
+const CACHE_MIME_BY_EXT: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
+
+const FILE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";
+const YEAR = 'public, max-age=31536000, immutable';
+
+/** What the routes need of the rest of the core. */
+export interface FileRouteHost {
+  /** The absolute path of a stored attachment, or null when `rel` is not one. */
+  attachmentPath(projectId: string, rel: string): string | null;
+  /** The absolute path of a project file; throws when the path leaves the folder or the copy is gone. */
+  projectFilePath(projectId: string, folderKey: string, rel: string): string | Promise<string>;
+  mediaCacheDir(): string;
+}
+
+function extOf(name: string): string {
+  return path.extname(name).toLowerCase();
+}
+
+function streamMime(name: string): string | undefined {
+  const ext = extOf(name);
+  return VIDEO_MIME_BY_EXT[ext] ?? AUDIO_MIME_BY_EXT[ext];
+}
+
+function notFound(res: ServerResponse, body = 'Not found'): void {
+  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  res.end(body);
+}
+
+type Range = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One "bytes=" range against a size; several ranges or a malformed header mean the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return null;
+  const [, from, to] = match;
+  if (from === '' && to === '') return null;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(from);
+  let end = to === '' ? size - 1 : Number(to);
+  if (end < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  if (end >= size) end = size - 1;
+  return { start, end };
+}
+
+/** A streamed answer with byte ranges; the media player seeks through these. */
+export function streamFileResponse(req: IncomingMessage, res: ServerResponse, file: string, contentType: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    notFound(res);
+    return;
+  }
+  if (!stat.isFile()) {
+    notFound(res);
+    return;
+  }
+  const size = stat.size;
+  const headers: Record<string, string | number> = {
+    'content-type': contentType,
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+  };
+  const range = parseRange(req.headers.range, size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  headers['content-length'] = size === 0 ? 0 : end - start + 1;
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = fs.createReadStream(file, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}
+
+function sendWhole(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>, missingBody?: string): void {
+  fs.readFile(file, (error, data) => {
+    if (error) {
+      notFound(res, missingBody);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'content-length': data.length });
+    res.end(req.method === 'HEAD' ? undefined : data);
+  });
+}
+
+/** Decoded path parts, or null when a part cannot stand as one path segment. */
+function splitParts(routePath: string): string[] | null {
+  const parts: string[] = [];
+  for (const raw of routePath.split('/')) {
+    if (raw === '') continue;
+    let part: string;
+    try {
+      part = decodeURIComponent(raw);
+    } catch {
+      return null;
+    }
+    if (part === '.' || part === '..' || /[\\/\0]/.test(part)) return null;
+    parts.push(part);
+  }
+  return parts;
+}
+
+function strictlyInside(root: string, target: string): boolean {
+  const rel = path.relative(root, target);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Answers one request under "/corvane-file/"; `routePath` is what follows that prefix, without the query
+ * (the window's "v=" only makes it ask again after a change).
+ */
+export async function serveFileRoute(req: IncomingMessage, res: ServerResponse, routePath: string, host: FileRouteHost): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return notFound(res);
+  const slash = routePath.indexOf('/');
+  const hostName = slash < 0 ? routePath : routePath.slice(0, slash);
+  const parts = splitParts(slash < 0 ? '' : routePath.slice(slash + 1));
+  if (!parts || parts.length === 0) return notFound(res);
+  const [key, ...rest] = parts;
+
+  if (hostName === 'attachment') {
+    if (rest.length === 0) return notFound(res);
+    const file = host.attachmentPath(key, rest.join('/'));
+    if (!file) return notFound(res);
+    const streamed = streamMime(file);
+    if (streamed) return streamFileResponse(req, res, file, streamed);
+    const type = IMAGE_MIME_BY_EXT[extOf(file)] ?? 'application/octet-stream';
+    return sendWhole(req, res, file, { 'content-type': type, 'x-content-type-options': 'nosniff', 'content-security-policy': FILE_CSP });
+  }
+
+  if (hostName === 'project') {
+    if (rest.length < 2) return notFound(res);
+    const [folderKey, ...fileParts] = rest;
+    const rel = fileParts.join('/');
+    const streamed = streamMime(rel);
+    const image = IMAGE_MIME_BY_EXT[extOf(rel)];
+    if (!streamed && !image) return notFound(res);
+    let file: string;
+    try {
+      file = await host.projectFilePath(key, folderKey, rel);
+    } catch {
+      return notFound(res);
+    }
+    if (streamed) return streamFileResponse(req, res, file, streamed);
+    // nosniff as well: these files share the window's origin, so a mislabelled file must never run as a page.
+    return sendWhole(req, res, file, { 'content-type': image, 'x-content-type-options': 'nosniff', 'content-security-policy': FILE_CSP }, '');
+  }
+
+  if (hostName === 'media-cache') {
+    const type = CACHE_MIME_BY_EXT[extOf(parts[parts.length - 1])];
+    if (parts.length < 2 || !type) return notFound(res);
+    let root: string;
+    let file: string;
+    try {
+      root = fs.realpathSync(host.mediaCacheDir());
+      file = fs.realpathSync(path.join(root, ...parts));
+    } catch {
+      return notFound(res);
+    }
+    if (!strictlyInside(root, file)) return notFound(res);
+    return sendWhole(req, res, file, { 'content-type': type, 'cache-control': YEAR, 'x-content-type-options': 'nosniff' });
+  }
+
+  notFound(res);
+}

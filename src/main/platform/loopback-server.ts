@@ -1,0 +1,245 @@
+// The window's HTTP server. It listens on the loopback interface only and answers nobody but the app's own window:
+// the Host must name this server exactly (against DNS rebinding), sockets and state-changing requests must come from
+// its own origin, and every request must carry this run's secret.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { BRIDGE_PATH } from '../../shared/bridge-protocol';
+import { FILE_ROUTE_PREFIX } from '../../shared/file-urls';
+import { readJson, writeJson } from '../file-helpers';
+import { serveFileRoute, type FileRouteHost } from './file-routes';
+
+export const SESSION_COOKIE = 'corvane_session';
+export const OPEN_PATH = '/corvane-open';
+const TOKEN_LIFETIME_MS = 2 * 60_000;
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.map': 'application/json', '.svg': 'image/svg+xml',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
+  '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
+  '.wav': 'audio/wav', '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg', '.txt': 'text/plain; charset=utf-8',
+};
+
+// Other pages may never frame the window's answers.
+const COMMON_HEADERS = { 'x-frame-options': 'SAMEORIGIN', 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin' };
+
+export interface LoopbackServerOptions {
+  /** Where the chosen port is kept, so the window's origin (and its local storage) stays the same across runs. */
+  portFile: string;
+  /** The built window page's folder. */
+  pageDir: string;
+  files: FileRouteHost;
+}
+
+export interface UpgradeRequest {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  url: URL;
+}
+
+function refuse(res: ServerResponse, status = 403, text = 'Forbidden'): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'content-type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const pair of header.split(';')) {
+    const eq = pair.indexOf('=');
+    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+function sameSecret(given: string | undefined, secret: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Events: "upgrade" (UpgradeRequest) for an accepted bridge socket; "refused" (reason) for anything turned away. */
+export class LoopbackServer extends EventEmitter {
+  readonly secret = randomBytes(32).toString('hex');
+  private server: http.Server | null = null;
+  private tokens = new Map<string, number>();
+  private boundPort = 0;
+
+  constructor(private readonly options: LoopbackServerOptions) {
+    super();
+  }
+
+  get port(): number {
+    return this.boundPort;
+  }
+
+  get origin(): string {
+    return `http://localhost:${this.boundPort}`;
+  }
+
+  get hostHeader(): string {
+    return `localhost:${this.boundPort}`;
+  }
+
+  /** The address of the page for a window that got the secret as a cookie (see `cookie`). */
+  pageUrl(fragment = ''): string {
+    return `${this.origin}/${fragment ? `#${fragment}` : ''}`;
+  }
+
+  /** The cookie the app's own Chromium is given before it loads the page. */
+  cookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' } {
+    return { name: SESSION_COOKIE, value: this.secret, url: this.origin, httpOnly: true, sameSite: 'Strict' };
+  }
+
+  /** A one-time address for a browser we did not start: opening it trades the token for the cookie. */
+  oneTimeUrl(): string {
+    const token = randomBytes(24).toString('hex');
+    this.tokens.set(token, Date.now() + TOKEN_LIFETIME_MS);
+    return `${this.origin}${OPEN_PATH}?token=${token}`;
+  }
+
+  async start(): Promise<void> {
+    const saved = readJson<{ port?: unknown }>(this.options.portFile, {}).port;
+    const wanted = typeof saved === 'number' && Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : 0;
+    const server = http.createServer((req, res) => {
+      this.handle(req, res).catch(() => {
+        if (!res.headersSent) refuse(res, 500, 'Something went wrong.');
+        else res.destroy();
+      });
+    });
+    server.on('upgrade', (req, socket, head) => this.handleUpgrade(req, socket, head));
+    server.on('clientError', (_error, socket) => socket.destroy());
+    try {
+      await this.listen(server, wanted);
+    } catch (error) {
+      if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      await this.listen(server, 0);
+    }
+    this.server = server;
+    this.boundPort = (server.address() as AddressInfo).port;
+    if (this.boundPort !== wanted) writeJson(this.options.portFile, { port: this.boundPort });
+  }
+
+  private listen(server: http.Server, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error) => reject(error);
+      server.once('error', onError);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private hostOk(req: IncomingMessage): boolean {
+    return req.headers.host === this.hostHeader;
+  }
+
+  private originOk(req: IncomingMessage): boolean {
+    return req.headers.origin === this.origin;
+  }
+
+  private secretOk(req: IncomingMessage): boolean {
+    return sameSecret(cookieValue(req.headers.cookie, SESSION_COOKIE), this.secret);
+  }
+
+  private turnAway(reason: string): void {
+    this.emit('refused', reason);
+  }
+
+  private deny(res: ServerResponse, reason: string): void {
+    this.turnAway(reason);
+    refuse(res);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this.hostOk(req)) return this.deny(res, 'host');
+    const url = new URL(req.url ?? '/', this.origin);
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (!reading && !this.originOk(req)) return this.deny(res, 'origin');
+
+    if (url.pathname === OPEN_PATH && reading) return this.exchangeToken(url, res);
+    if (!this.secretOk(req)) return this.deny(res, 'secret');
+
+    if (url.pathname.startsWith(FILE_ROUTE_PREFIX)) {
+      // Media elements and images of our own page send "same-origin"; a typed address sends "none".
+      const site = req.headers['sec-fetch-site'];
+      if (site !== 'same-origin' && site !== 'none') return this.deny(res, 'site');
+      return serveFileRoute(req, res, url.pathname.slice(FILE_ROUTE_PREFIX.length), this.options.files);
+    }
+    if (!reading) return refuse(res, 404, 'Not found');
+    return this.servePage(req, res, url.pathname);
+  }
+
+  private exchangeToken(url: URL, res: ServerResponse): void {
+    const token = url.searchParams.get('token') ?? '';
+    const expires = this.tokens.get(token);
+    this.tokens.delete(token);
+    if (!expires || expires < Date.now()) return this.deny(res, 'token');
+    res.writeHead(302, {
+      ...COMMON_HEADERS,
+      location: '/',
+      'set-cookie': `${SESSION_COOKIE}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`,
+      'cache-control': 'no-store',
+    });
+    res.end();
+  }
+
+  private servePage(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(pathname);
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    if (rel.includes('\0')) return refuse(res, 404, 'Not found');
+    if (rel.endsWith('/')) rel += 'index.html';
+    let root: string;
+    let file: string;
+    try {
+      root = fs.realpathSync(this.options.pageDir);
+      file = fs.realpathSync(path.join(root, rel));
+    } catch {
+      return refuse(res, 404, 'Not found');
+    }
+    const inside = path.relative(root, file);
+    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return refuse(res, 404, 'Not found');
+    fs.readFile(file, (error, data) => {
+      if (error) return refuse(res, 404, 'Not found');
+      res.writeHead(200, {
+        ...COMMON_HEADERS,
+        'content-type': PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+        'content-length': data.length,
+        'cache-control': 'no-cache',
+        'content-security-policy': "frame-ancestors 'self'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    });
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', this.origin);
+    const reason = !this.hostOk(req) ? 'host' : !this.originOk(req) ? 'origin' : !this.secretOk(req) ? 'secret' : url.pathname !== BRIDGE_PATH ? 'path' : '';
+    if (reason) {
+      this.turnAway(reason);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.emit('upgrade', { req, socket, head, url } satisfies UpgradeRequest);
+  }
+}

@@ -1,0 +1,20 @@
+// Addresses of the "corvane-file" routes. They are relative to the window's own origin so that addresses kept in
+// conversation files still work when the app's port changes.
+
+export const FILE_ROUTE_PREFIX = '/corvane-file/';
+
+function encodeSegments(relPath: string): string {
+  return relPath.split('/').map((part) => encodeURIComponent(part)).join('/');
+}
+
+/** The address of a stored attachment; `rel` begins "attachments/". */
+export function attachmentUrl(projectId: string, rel: string): string {
+  return `${FILE_ROUTE_PREFIX}attachment/${encodeURIComponent(projectId)}/${encodeSegments(rel)}`;
+}
+
+/** The address of a project file; the version only makes the window ask again after the file changed. */
+export function fileUrl(projectId: string, folderKey: string, relPath: string, version?: string | number | null): string {
+  const base = `${FILE_ROUTE_PREFIX}project/${encodeURIComponent(projectId)}/${encodeURIComponent(folderKey)}/${encodeSegments(relPath)}`;
+  const hasVersion = version !== undefined && version !== null && version !== '' && version !== 0 && version !== '0';
+  return hasVersion ? `${base}?v=${version}` : base;
+}

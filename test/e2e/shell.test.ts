@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildFixturePage, reported, startApp, type RunningApp } from './shell-harness';
+
+let pageDir: string;
+const running: RunningApp[] = [];
+
+beforeAll(async () => {
+  pageDir = await buildFixturePage();
+});
+
+afterEach(() => {
+  for (const app of running.splice(0)) if (app.child.exitCode === null) app.child.kill('SIGKILL');
+});
+
+function tempData(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-e2e-'));
+}
+
+function run(dataDir: string, env: Record<string, string> = {}, args: string[] = []): RunningApp {
+  const app = startApp(dataDir, pageDir, env, args);
+  running.push(app);
+  return app;
+}
+
+describe('the desktop shell in headless Chromium', () => {
+  it('loads the page, answers state, pushes events and quits after the service shut down', async () => {
+    const dataDir = tempData();
+    const app = run(dataDir);
+    const state = reported(await app.line('call saveDraft state', 30_000)) as Record<string, unknown>;
+    expect(state).toEqual({
+      state: { projects: [], settings: { theme: 'dark' } },
+      functionCount: 221 + 4,
+      hasShutdown: false,
+      pathForFile: '',
+      fileUrl: '/corvane-file/project/p%201/main/a%20b.png?v=3',
+      notListed: 'Not implemented: gitPush',
+      hash: '',
+    });
+    app.send('push {"type":"toast","text":"pushed from the core"}');
+    expect(reported(await app.line('call saveDraft event'))).toEqual({ type: 'toast', text: 'pushed from the core' });
+    expect(app.lines.some((l) => l.startsWith('call saveDraft removed-listener-called'))).toBe(false);
+
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+    const order = app.lines.filter((l) => l === 'shutdown' || l.startsWith('exit'));
+    expect(order).toEqual(['shutdown', 'exit 0']);
+    const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'));
+    expect(Object.keys(saved)).toEqual(['x', 'y', 'width', 'height', 'maximized']);
+  }, 60_000);
+
+  it('hands a second start to the first copy, which reopens a recent notice but not an old one', async () => {
+    const dataDir = tempData();
+    const first = run(dataDir);
+    await first.line('call saveDraft state', 30_000);
+
+    first.send('notice p1 t1 600000');
+    const second = run(dataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).not.toContain('init');
+    await first.line('second start');
+    expect(reported(await first.line('call saveDraft event'))).toEqual({ type: 'openThread', projectId: 'p1', threadId: 't1' });
+
+    first.send('notice p2 t2 1860000');
+    const third = run(dataDir);
+    expect(await third.exited).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(first.lines.filter((l) => l.startsWith('second start'))).toHaveLength(2);
+    expect(first.lines.filter((l) => l.startsWith('call saveDraft event'))).toHaveLength(1);
+    first.send('quit');
+    expect(await first.exited).toBe(0);
+  }, 60_000);
+
+  it('keeps running when the window closes and brings it back on a second start', async () => {
+    const dataDir = tempData();
+    const app = run(dataDir);
+    await app.line('call saveDraft state', 30_000);
+    app.send('close');
+    expect(await app.line('hidden')).toBe('hidden true');
+    expect(app.child.exitCode).toBeNull();
+    const again = run(dataDir);
+    expect(await again.exited).toBe(0);
+    await app.line('second start');
+    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length, { timeout: 15_000 }).toBe(2);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 60_000);
+
+  it('opens no window when started hidden, and quits past a hanging shutdown at its deadline', async () => {
+    const dataDir = tempData();
+    const app = run(dataDir, { E2E_SHUTDOWN_HANGS: '1', E2E_DEADLINE_MS: '500' }, ['--hidden']);
+    await app.line('ready');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(app.lines.some((l) => l.startsWith('call saveDraft'))).toBe(false);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+    expect(app.lines.filter((l) => l === 'shutdown' || l.startsWith('exit'))).toEqual(['shutdown', 'exit 0']);
+  }, 60_000);
+
+  it('stops with the error when the data folder is held by another copy', async () => {
+    const app = run(tempData(), { E2E_INIT_FAILS: '1' });
+    expect(await app.exited).toBe(0);
+    expect(app.lines).toEqual(['init', 'exit 0']);
+  }, 30_000);
+});
+
+describe('windows and links', () => {
+  it('opens one tool window per tool, sends it only its events, and keeps pages from leaving the app', async () => {
+    const app = run(tempData());
+    await app.line('call saveDraft state', 30_000);
+    app.send('tool p%1 t/1');
+    const toolState = reported(await app.line('call saveDraft state {"state":{"projects":[],"settings":{"theme":"dark"}},"functionCount":225,"hasShutdown":false,"pathForFile":"","fileUrl":"/corvane-file/project/p%201/main/a%20b.png?v=3","notListed":"Not implemented: gitPush","hash":"#tool=')) as { hash: string };
+    expect(toolState.hash).toBe('#tool=p%251/t%2F1');
+    app.send('tool p%1 t/1');
+    app.send('tools');
+    expect(await app.line('tools')).toBe('tools ["p%1/t/1"]');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(app.lines.filter((l) => l.startsWith('call saveDraft state'))).toHaveLength(2);
+
+    app.send('push {"type":"thread","thread":{"id":"t"}}');
+    app.send('push {"type":"toolOutput","projectId":"p%1","toolId":"t/1","text":"hi"}');
+    expect(reported(await app.line('call saveDraft tool-event'))).toEqual({ type: 'toolOutput', projectId: 'p%1', toolId: 't/1', text: 'hi' });
+    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft event')).length).toBe(2);
+    expect(app.lines.filter((l) => l.startsWith('call saveDraft tool-event'))).toHaveLength(1);
+
+    app.send('push {"type":"e2e-open","url":"https://example.com/docs"}');
+    expect(await app.line('call openExternal')).toBe('call openExternal https://example.com/docs');
+    app.send('push {"type":"e2e-navigate","url":"http://example.invalid/page"}');
+    expect(await app.line('external')).toBe('external http://example.invalid/page');
+    app.send('push {"type":"e2e-where"}');
+    expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/localhost:\d+\/$/);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 60_000);
+});
+
+describe('restart', () => {
+  it('starts a new copy without "--hidden" that takes over only after the old one has gone', async () => {
+    const dataDir = tempData();
+    const journal = () => (fs.existsSync(path.join(dataDir, 'e2e-journal')) ? fs.readFileSync(path.join(dataDir, 'e2e-journal'), 'utf8').trim().split('\n') : []);
+    const first = run(dataDir, {}, ['--hidden', '--keep-me']);
+    await first.line('ready');
+    first.send('restart');
+    expect(await first.exited).toBe(0);
+    await expect.poll(() => journal().length, { timeout: 20_000 }).toBe(5);
+    const lines = journal();
+    const firstPid = first.child.pid;
+    expect(lines.slice(0, 3)).toEqual([`restore ${firstPid}`, `ready ${firstPid} ["--hidden","--keep-me"]`, `quit ${firstPid}`]);
+    const [, newPid] = lines[3].split(' ');
+    expect(lines[3]).toBe(`restore ${newPid}`);
+    expect(lines[4]).toBe(`ready ${newPid} ["--keep-me"]`);
+    process.kill(Number(newPid), 'SIGTERM');
+    await expect.poll(() => journal().at(-1), { timeout: 20_000 }).toBe(`quit ${newPid}`);
+  }, 60_000);
+});
+
+describe('quitting while conversations work', () => {
+  it('asks first; "Cancel" keeps everything running and "Quit" quits', async () => {
+    const kept = run(tempData(), { E2E_WORKING: '2', E2E_ANSWER: '1' });
+    await kept.line('call saveDraft state', 30_000);
+    kept.send('ask-quit');
+    expect(await kept.line('asked')).toBe('asked false');
+    expect(JSON.parse((await kept.line('ask ')).slice(4))).toEqual({
+      title: 'Quit Corvane?',
+      message: '2 conversations are still working.',
+      detail: 'Quitting stops them. They will show as Interrupted, and you can resume them next time.',
+      buttons: ['Quit', 'Cancel'],
+      defaultId: 1,
+      cancelId: 1,
+    });
+    expect(kept.lines).not.toContain('shutdown');
+    kept.send('quit');
+    expect(await kept.exited).toBe(0);
+
+    const gone = run(tempData(), { E2E_WORKING: '1', E2E_ANSWER: '0' });
+    await gone.line('call saveDraft state', 30_000);
+    gone.send('ask-quit');
+    expect(await gone.exited).toBe(0);
+    expect(JSON.parse((await gone.line('ask ')).slice(4)).message).toBe('1 conversation is still working.');
+    expect(gone.lines).toContain('shutdown');
+  }, 60_000);
+});
+
+describe('without Chromium', () => {
+  it('prints a one-time address and opens it in the default browser; it trades once for the session', async () => {
+    const app = run(tempData(), { E2E_CHROMIUM: '/nonexistent/chromium' });
+    const opened = (await app.line('external ')).slice('external '.length);
+    expect(app.lines.some((l) => l === `Corvane Orlith is running at ${opened}`)).toBe(true);
+    const url = new URL(opened);
+    expect(url.hostname).toBe('localhost');
+    const get = (pathname: string, cookie = '') =>
+      new Promise<{ status: number; cookie?: string; body: string }>((resolve, reject) => {
+        const req = http.request({ host: '127.0.0.1', port: url.port, path: pathname, headers: { host: url.host, cookie } }, (res) => {
+          let body = '';
+          res.on('data', (chunk) => (body += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0], body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const traded = await get(url.pathname + url.search);
+    expect(traded.status).toBe(302);
+    const session = (traded.cookie ?? '').split(';')[0];
+    expect((await get('/', session)).body).toContain('fixture page');
+    expect((await get(url.pathname + url.search)).status).toBe(403);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 30_000);
+});
