@@ -1,0 +1,401 @@
+// Every git command of the core goes through here: fixed options, time limits, no prompts, and failures
+// turned into one plain sentence for the user.
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { killTree } from '../kill-tree';
+import { EMPTY_TREE, type CommitInfo, type GitStatus, type WorktreeEntry } from '../../shared/git-types';
+
+export { EMPTY_TREE };
+
+export interface GitOptions {
+  env?: Record<string, string>;
+  timeout?: number;
+  input?: string | Buffer;
+  /** Only for `run`: a failed command returns its output instead of failing. */
+  allowFail?: boolean;
+}
+
+export interface GitResult {
+  out: string;
+  buf: Buffer;
+  code: number;
+  err: string;
+  /** Why git gave no exit code of its own; absent when it did. */
+  failure?: 'missing' | 'timeout' | 'overflow' | 'spawn';
+}
+
+export const OUTPUT_LIMIT = 67_108_864;
+export const DEFAULT_TIMEOUT_MS = 60_000;
+export const PUSH_PULL_TIMEOUT_MS = 120_000;
+export const FETCH_TIMEOUT_MS = 20_000;
+
+/** Pathspecs given to git are names of files, never patterns: "src/pages/[slug].astro" must not match "src/pages/s.astro". */
+export const LITERAL_PATHS = { GIT_LITERAL_PATHSPECS: '1' } as const;
+
+export class GitError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly stderr: string,
+  ) {
+    super(message);
+    this.name = 'GitError';
+  }
+}
+
+const EXAMPLE_EMAIL = 'you@example.com';
+
+const RULES: { phrases: string[]; message: string | ((text: string) => string) }[] = [
+  { phrases: ['not a git repository'], message: "This folder isn't a git repository." },
+  {
+    phrases: ['Please tell me who you are', 'user.email'],
+    message:
+      'Git needs your name and email before it can commit. Run git config --global user.name "Your Name" and ' +
+      `git config --global user.email ${EXAMPLE_EMAIL} in a terminal.`,
+  },
+  {
+    phrases: ['could not read Username', 'Authentication failed', 'Permission denied (publickey)'],
+    message:
+      'GitHub refused the sign-in. Check you are signed in to git on this PC (for example with "gh auth login"), then try again.',
+  },
+  { phrases: ['Could not resolve host', 'unable to access'], message: "Couldn't reach GitHub. Check your internet connection." },
+  {
+    phrases: ['[rejected]', 'non-fast-forward', 'fetch first'],
+    message: "GitHub has commits you don't have yet. Click Pull first, then push again.",
+  },
+  {
+    phrases: ['Not possible to fast-forward', 'diverged'],
+    message: 'Your branch and GitHub have both changed. Ask the agent to pull and merge them.',
+  },
+  {
+    phrases: ['would be overwritten', 'Please commit your changes or stash them'],
+    message: 'Uncommitted changes are in the way. Commit or discard them first.',
+  },
+  {
+    phrases: ['is already checked out', 'is already used by worktree'],
+    message: 'That branch is already open in another folder. Choose another branch name.',
+  },
+  { phrases: ['nothing to commit'], message: 'There is nothing to commit.' },
+  // A folder owned by another user is a repository git refuses to touch, not "no repository".
+  {
+    phrases: ['detected dubious ownership'],
+    message: (text) => {
+      const at = /dubious ownership in repository at '([^']*)'/i.exec(text)?.[1];
+      return (
+        'Git refuses to work in this folder because another user owns it. If you trust it, run ' +
+        `git config --global --add safe.directory ${at ?? '<folder>'} in a terminal.`
+      );
+    },
+  },
+];
+
+/** The plain sentence for a failed git command. */
+export function friendly(args: readonly string[], errorText: string): string {
+  const text = errorText.trim();
+  const lower = text.toLowerCase();
+  for (const rule of RULES) {
+    if (rule.phrases.some((p) => lower.includes(p.toLowerCase()))) {
+      return typeof rule.message === 'string' ? rule.message : rule.message(text);
+    }
+  }
+  for (const line of text.split(/\r?\n/)) {
+    const clean = line.replace(/^(fatal|error): /, '').trim();
+    if (clean) return `Git: ${clean}`;
+  }
+  return `git ${args[0] ?? ''} failed.`;
+}
+
+/** Runs one git command in a folder. Never fails: every failure is a non-zero code. */
+export function exec(folder: string, args: readonly string[], options: GitOptions = {}): Promise<GitResult> {
+  return new Promise((resolve) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
+    const windows = process.platform === 'win32';
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawn('git', ['-c', 'core.quotepath=false', '-c', 'color.ui=false', ...args], {
+        cwd: folder,
+        env,
+        windowsHide: true,
+        detached: !windows,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch {
+      resolve({ out: '', buf: Buffer.alloc(0), code: 1, err: '', failure: 'spawn' });
+      return;
+    }
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outSize = 0;
+    let errSize = 0;
+    let failure: GitResult['failure'];
+    let settled = false;
+    const stop = (why: 'timeout' | 'overflow') => {
+      if (failure) return;
+      failure = why;
+      if (child.pid) void killTree(child.pid);
+      else child.kill('SIGKILL');
+    };
+    const timer = setTimeout(() => stop('timeout'), options.timeout ?? DEFAULT_TIMEOUT_MS);
+    timer.unref();
+    child.stdout.on('data', (chunk: Buffer) => {
+      outSize += chunk.length;
+      if (outSize > OUTPUT_LIMIT) stop('overflow');
+      else out.push(chunk);
+    });
+    child.stderr.on('data', (chunk: Buffer) => {
+      errSize += chunk.length;
+      if (errSize > OUTPUT_LIMIT) stop('overflow');
+      else err.push(chunk);
+    });
+    const finish = (code: number, spawnError?: NodeJS.ErrnoException) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const buf = Buffer.concat(out);
+      if (spawnError) {
+        // A missing working folder also reports ENOENT from spawn; only a missing program counts as "missing".
+        const missing = spawnError.code === 'ENOENT' && fs.existsSync(folder);
+        resolve({ out: '', buf: Buffer.alloc(0), code: 1, err: '', failure: missing ? 'missing' : 'spawn' });
+        return;
+      }
+      const result: GitResult = { out: buf.toString('utf8'), buf, code, err: Buffer.concat(err).toString('utf8') };
+      if (failure) {
+        result.code = 1;
+        result.failure = failure;
+      }
+      resolve(result);
+    };
+    child.on('error', (error: NodeJS.ErrnoException) => finish(1, error));
+    child.on('close', (code) => finish(code ?? 1));
+    child.stdin.on('error', () => {
+      // git may exit before reading all of its input; its exit code tells what happened.
+    });
+    if (options.input !== undefined) child.stdin.end(options.input);
+    else child.stdin.end();
+  });
+}
+
+const queues = new Map<string, Promise<unknown>>();
+
+function splitCommit(line: string): CommitInfo {
+  const cut = line.indexOf('\x1f');
+  return cut < 0 ? { sha: line.trim(), subject: '' } : { sha: line.slice(0, cut).trim(), subject: line.slice(cut + 1) };
+}
+
+function platformPath(p: string): string {
+  return process.platform === 'win32' ? p.replace(/\//g, '\\') : p;
+}
+
+/** A ".git" entry in the folder or above it: git found no repository, but there is one, and it is broken. */
+function hasGitEntryAbove(folder: string): boolean {
+  let at = path.resolve(folder);
+  for (;;) {
+    if (fs.existsSync(path.join(at, '.git'))) return true;
+    const up = path.dirname(at);
+    if (up === at) return false;
+    at = up;
+  }
+}
+
+/** Git bound to one folder: the project folder, or a working folder inside a separate copy. */
+export class Git {
+  constructor(readonly cwd: string) {}
+
+  /**
+   * A `Git` for the folder, or null when the folder is missing or lies in no repository. Other failures (git not
+   * installed, a damaged repository, a folder owned by another user) are said as what they are.
+   */
+  static async open(folder: string): Promise<Git | null> {
+    let isDir = false;
+    try {
+      isDir = fs.statSync(folder).isDirectory();
+    } catch {
+      return null;
+    }
+    if (!isDir) return null;
+    const args = ['rev-parse', '--show-toplevel'];
+    const result = await exec(folder, args);
+    if (result.code === 0) return new Git(folder);
+    if (result.failure === 'missing') {
+      throw new GitError("Corvane can't find git on this computer. Install git, then try again.", 1, '');
+    }
+    const text = result.err || result.out;
+    if (/not a git repository/i.test(text)) {
+      if (!hasGitEntryAbove(folder)) return null;
+      const detail = text.trim().split(/\r?\n/)[0]?.replace(/^(fatal|error): /, '') ?? '';
+      throw new GitError(`This folder's git repository looks damaged. Git says: ${detail}`, result.code, result.err);
+    }
+    throw new GitError(friendly(args, text), result.code, result.err);
+  }
+
+  raw(args: readonly string[], options: GitOptions = {}): Promise<GitResult> {
+    return exec(this.cwd, args, options);
+  }
+
+  async run(args: readonly string[], options: GitOptions = {}): Promise<string> {
+    const result = await exec(this.cwd, args, options);
+    if (result.code !== 0 && !options.allowFail) {
+      throw new GitError(friendly(args, result.err || result.out), result.code, result.err);
+    }
+    return result.out;
+  }
+
+  /** Runs the job after everything already queued for this folder; an earlier failure never blocks it. */
+  serial<T>(job: () => Promise<T>): Promise<T> {
+    const key = this.cwd.toLowerCase();
+    const tail = queues.get(key) ?? Promise.resolve();
+    const next = tail.then(job);
+    queues.set(
+      key,
+      next.catch(() => undefined),
+    );
+    return next;
+  }
+
+  async head(): Promise<string | null> {
+    const result = await this.raw(['rev-parse', '--verify', '-q', 'HEAD']);
+    return result.code === 0 ? result.out.trim() || null : null;
+  }
+
+  private resolveHere(answer: string): string {
+    const p = answer.trim();
+    return path.isAbsolute(p) ? p : path.resolve(this.cwd, p);
+  }
+
+  async gitPath(name: string): Promise<string> {
+    return this.resolveHere(await this.run(['rev-parse', '--git-path', name]));
+  }
+
+  async commonDir(): Promise<string> {
+    return this.resolveHere(await this.run(['rev-parse', '--git-common-dir']));
+  }
+
+  async topLevel(): Promise<string> {
+    return platformPath((await this.run(['rev-parse', '--show-toplevel'])).trim());
+  }
+
+  /** Which of the given repository paths the revision holds. */
+  async existing(rev: string, paths: readonly string[]): Promise<Set<string>> {
+    if (!paths.length) return new Set();
+    const top = await this.topLevel();
+    const out = await new Git(top).run(['ls-tree', '-r', '-z', '--name-only', rev, '--', ...paths], {
+      allowFail: true,
+      env: LITERAL_PATHS,
+    });
+    // A given path that is a folder at that revision lists the files inside it; only the names asked for count.
+    const asked = new Set(paths);
+    return new Set(out.split('\0').filter((name) => name && asked.has(name)));
+  }
+
+  async blob(rev: string, file: string): Promise<Buffer | null> {
+    const result = await this.raw(['cat-file', 'blob', `${rev}:${file.replace(/\\/g, '/')}`]);
+    return result.code === 0 ? result.buf : null;
+  }
+
+  async commitInfo(rev: string): Promise<CommitInfo | null> {
+    const result = await this.raw(['log', '-1', '--format=%H%x1f%s', rev]);
+    if (result.code !== 0) return null;
+    return splitCommit(result.out.trim());
+  }
+
+  async parentOf(sha: string): Promise<string> {
+    const result = await this.raw(['rev-parse', '--verify', '-q', `${sha}^`]);
+    return result.code === 0 && result.out.trim() ? result.out.trim() : EMPTY_TREE;
+  }
+
+  async commitsBetween(from: string | null | undefined, to: string | null | undefined): Promise<CommitInfo[]> {
+    if (!from || !to || from === to) return [];
+    const out = await this.run(['log', '--format=%H%x1f%s', `${from}..${to}`], { allowFail: true });
+    return out
+      .split('\n')
+      .filter((line) => line.trim())
+      .map(splitCommit)
+      .reverse();
+  }
+
+  async status(): Promise<GitStatus> {
+    const out = await this.run(['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
+    const status: GitStatus = {
+      isRepo: true,
+      branch: null,
+      detached: false,
+      upstream: null,
+      ahead: 0,
+      behind: 0,
+      dirty: 0,
+      remote: false,
+    };
+    const entries = out.split('\0');
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry.startsWith('# branch.head ')) {
+        const name = entry.slice('# branch.head '.length);
+        if (name === '(detached)') status.detached = true;
+        else status.branch = name;
+      } else if (entry.startsWith('# branch.upstream ')) {
+        status.upstream = entry.slice('# branch.upstream '.length);
+      } else if (entry.startsWith('# branch.ab ')) {
+        const m = /\+(\d+)\s+-(\d+)/.exec(entry);
+        if (m) {
+          status.ahead = Number(m[1]);
+          status.behind = Number(m[2]);
+        }
+      } else if (/^[12u?] /.test(entry)) {
+        status.dirty++;
+        // A rename's source path follows as a part of its own and is no entry.
+        if (entry.startsWith('2 ')) i++;
+      }
+    }
+    const remotes = await this.run(['remote'], { allowFail: true });
+    status.remote = remotes.trim() !== '';
+    return status;
+  }
+
+  async trackedChanges(): Promise<string[]> {
+    const parts = (await this.run(['status', '--porcelain', '-z', '--untracked-files=no'])).split('\0');
+    const paths: string[] = [];
+    for (let i = 0; i < parts.length; i++) {
+      const entry = parts[i];
+      if (entry.length < 4) continue;
+      paths.push(entry.slice(3));
+      if (/[RC]/.test(entry.slice(0, 2))) i++;
+    }
+    return paths;
+  }
+
+  async branches(): Promise<string[]> {
+    const out = await this.run(['for-each-ref', '--format=%(refname:short)', '--sort=-committerdate', 'refs/heads']);
+    return out
+      .split('\n')
+      .map((line) => line.trim())
+      .filter(Boolean);
+  }
+
+  async branchExists(name: string): Promise<boolean> {
+    return (await this.raw(['show-ref', '--verify', '-q', `refs/heads/${name}`])).code === 0;
+  }
+
+  async worktrees(): Promise<WorktreeEntry[]> {
+    const out = await this.run(['worktree', 'list', '--porcelain'], { allowFail: true });
+    const entries: WorktreeEntry[] = [];
+    let current: { path?: string; branch: string | null } = { branch: null };
+    for (const line of [...out.split(/\r?\n/), '']) {
+      if (line.startsWith('worktree ')) {
+        current = { path: platformPath(line.slice('worktree '.length).trim()), branch: null };
+      } else if (line.startsWith('branch ')) {
+        current.branch = line.slice('branch '.length).trim().replace(/^refs\/heads\//, '');
+      } else if (line === '') {
+        if (current.path) entries.push({ path: current.path, branch: current.branch, main: entries.length === 0 });
+        current = { branch: null };
+      }
+    }
+    return entries;
+  }
+
+  async unmerged(branch: string, onto: string): Promise<number> {
+    const out = await this.run(['rev-list', '--count', `${onto}..${branch}`], { allowFail: true });
+    const n = Number(out.trim());
+    return out.trim() && Number.isFinite(n) ? n : 0;
+  }
+}

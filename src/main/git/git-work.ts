@@ -1,0 +1,184 @@
+// The git side of the conversations: one object, made once by the service with its host of callbacks. Its state
+// lives in the conversations and in git; this class holds only the host.
+import fs from 'node:fs';
+import path from 'node:path';
+import { AGENT_NAMES, QUEEN_ID, type Provider } from '../../shared/types';
+import type { ReplyRestoreResult, ThreadWorktree, TurnGit } from '../../shared/git-types';
+import { Git } from './git-runner';
+import { deleteRefs, snapshotPrefix } from './snapshots';
+import { afterTurn, beforeTurn, redo, undo } from './reply-history';
+
+export { snapshotPrefix };
+
+/** What the git side reads of a project record. */
+export interface GitProjectRecord {
+  id: string;
+  folder: string;
+}
+
+/** What the git side reads and writes of a conversation message. */
+export interface GitThreadMessage {
+  id: string;
+  role: 'user' | 'assistant';
+  kind: string;
+  text: string;
+  createdAt: string;
+  images: string[];
+  read: boolean;
+  requestId?: string;
+  commits?: string[];
+}
+
+export interface GitThreadRequest {
+  id: string;
+  git?: TurnGit;
+}
+
+/** What the git side reads and writes of a conversation (`ThreadDetail`). */
+export interface GitThreadDetail {
+  id: string;
+  projectId: string;
+  settings: { provider: Provider };
+  messages: GitThreadMessage[];
+  requests: GitThreadRequest[];
+  notes: string[];
+  worktree: ThreadWorktree | null;
+  branch?: string;
+  pushOverride?: boolean | null;
+}
+
+/** The service's entry for one loaded conversation (`ThreadRecord`), as far as the git side goes. */
+export interface GitThreadRecord {
+  detail: GitThreadDetail;
+}
+
+export interface GitWorkHost {
+  /** Fails with "That project is no longer in Corvane." when there is no such project. */
+  project(projectId: string): GitProjectRecord;
+  /** Fails with "That conversation no longer exists." when there is no such conversation. */
+  thread(projectId: string, threadId: string): GitThreadRecord;
+  threadsOf(projectId: string): GitThreadRecord[];
+  /** True while the conversation's runner has a turn in progress. */
+  working(record: GitThreadRecord): boolean;
+  closeSession(record: GitThreadRecord): Promise<void>;
+  createThread(projectId: string): Promise<GitThreadDetail>;
+  submit(record: GitThreadRecord, text: string): Promise<void> | void;
+  stopServersIn(projectId: string, folder: string): Promise<void>;
+  /** The conversation changed: refresh its card, save it soon and push it. */
+  update(record: GitThreadRecord): void;
+  /** Pushes the "git" event for the project. */
+  changed(projectId: string): void;
+  agentsPush(projectId: string): boolean;
+  writeCommitMessage(folder: string, summary: string): Promise<string>;
+  trash(absolutePath: string): Promise<void>;
+}
+
+export const NOT_USING_GIT = "This project isn't using git yet. Click Set up git in the History tab first.";
+
+const FOLDERS_IGNORE_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
+function folderKey(folder: string): string {
+  const trimmed = folder.replace(/[\\/]+$/, '') || folder;
+  return FOLDERS_IGNORE_CASE ? trimmed.toLowerCase() : trimmed;
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export class GitWork {
+  constructor(readonly h: GitWorkHost) {}
+
+  /** The folder a conversation works in: its separate copy when that still exists, else the project folder. */
+  folderOf(project: GitProjectRecord, record: GitThreadRecord | null): string {
+    const copy = record?.detail.worktree?.path;
+    const folder = copy && isDirectory(copy) ? copy : project.folder;
+    // One spelling per folder, so that its git queue is always the same one.
+    return path.normalize(folder).replace(/(.)[\\/]+$/, '$1');
+  }
+
+  where(projectId: string, threadId: string | null): { project: GitProjectRecord; record: GitThreadRecord | null; folder: string } {
+    const project = this.h.project(projectId);
+    const record = threadId ? this.h.thread(projectId, threadId) : null;
+    return { project, record, folder: this.folderOf(project, record) };
+  }
+
+  async open(folder: string): Promise<Git> {
+    const git = await Git.open(folder);
+    if (!git) throw new Error(NOT_USING_GIT);
+    return git;
+  }
+
+  /** The display names of the agents working in the folder, leaving one conversation out. */
+  busyIn(projectId: string, folder: string, except?: string): string[] {
+    const project = this.h.project(projectId);
+    const key = folderKey(folder);
+    return this.h
+      .threadsOf(projectId)
+      .filter((r) => r.detail.id !== except && this.h.working(r) && folderKey(this.folderOf(project, r)) === key)
+      .map((r) => AGENT_NAMES[r.detail.settings.provider]);
+  }
+
+  beforeTurn(record: GitThreadRecord): Promise<TurnGit | null> {
+    return beforeTurn(this, record);
+  }
+
+  afterTurn(record: GitThreadRecord, turn: TurnGit): Promise<void> {
+    return afterTurn(this, record, turn);
+  }
+
+  /**
+   * The runner host's before and after callbacks for one conversation; none for Queen's, which takes no snapshots.
+   * The after callback queues its snapshot before it returns, so it always precedes the next turn's.
+   */
+  turnHooks(
+    record: GitThreadRecord,
+  ): { beforeTurn: () => Promise<TurnGit | undefined>; afterTurn: (turn: TurnGit) => Promise<void> } | undefined {
+    if (record.detail.projectId === QUEEN_ID) return undefined;
+    return {
+      beforeTurn: async () => (await this.beforeTurn(record)) ?? undefined,
+      afterTurn: (turn) => this.afterTurn(record, turn),
+    };
+  }
+
+  undo(projectId: string, threadId: string, requestId: string, force = false): Promise<ReplyRestoreResult> {
+    return undo(this, projectId, threadId, requestId, force);
+  }
+
+  redo(projectId: string, threadId: string, requestId: string, force = false): Promise<ReplyRestoreResult> {
+    return redo(this, projectId, threadId, requestId, force);
+  }
+
+  undoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+    return this.undo(projectId, threadId, requestId, force ?? false);
+  }
+
+  redoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+    return this.redo(projectId, threadId, requestId, force ?? false);
+  }
+
+  /** Adds a notice to the conversation: shown to the user, never sent to the agent. */
+  notice(record: GitThreadRecord, text: string): void {
+    record.detail.messages.push({
+      id: `corvane-${Date.now().toString(36)}`,
+      role: 'assistant',
+      kind: 'notice',
+      text,
+      createdAt: new Date().toISOString(),
+      images: [],
+      read: true,
+    });
+    this.h.update(record);
+  }
+
+  /** Deletes the conversation's snapshot refs, and only its own. */
+  async forgetThread(projectId: string, threadId: string): Promise<void> {
+    const git = await Git.open(this.h.project(projectId).folder);
+    if (!git) return;
+    await deleteRefs(git, `${snapshotPrefix(threadId)}/`);
+  }
+}

@@ -1,0 +1,243 @@
+// Reply history: the record of each turn between its two snapshots, and undo and redo of a reply's files.
+import fs from 'node:fs';
+import path from 'node:path';
+import { QUEEN_ID } from '../../shared/types';
+import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
+import { Git, GitError, LITERAL_PATHS } from './git-runner';
+import { changes, isObjectId, isRepoPath, restore, snapshot, snapshotPrefix } from './snapshots';
+import type { GitThreadRecord, GitWork } from './git-work';
+
+export const MAX_TURN_CHANGES = 500;
+const COMMIT_MESSAGE_MAX = 120;
+const NOTE_QUOTE_MAX = 80;
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The record's snapshot ids come from a file on disk: only full object ids are handed to git. */
+function checkIds(...ids: (string | undefined)[]): void {
+  if (ids.some((id) => id !== undefined && !isObjectId(id))) {
+    throw new Error("This reply's record is damaged, so Corvane can't put its files back.");
+  }
+}
+
+/** Every path and rename source of the reply's changes, each once, a change's path before its source. */
+export function replyPaths(list: readonly FileChange[]): string[] {
+  const seen = new Set<string>();
+  for (const change of list) {
+    seen.add(change.path);
+    if (change.from) seen.add(change.from);
+  }
+  const paths = [...seen];
+  if (paths.some((p) => typeof p !== 'string' || !isRepoPath(p))) {
+    throw new Error("This reply's record names a file outside the project, so Corvane won't touch it.");
+  }
+  return paths;
+}
+
+function touching(list: readonly FileChange[], paths: readonly string[]): string[] {
+  const set = new Set(paths);
+  const hit = list.filter((c) => set.has(c.path) || (c.from !== undefined && set.has(c.from))).map((c) => c.path);
+  return [...new Set(hit)];
+}
+
+function pathList(paths: readonly string[]): string {
+  if (paths.length <= 4) return paths.join(', ');
+  return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
+}
+
+/** The sentence the agent gets with its next turn after an undo. */
+export function undoNote(replyText: string | undefined, paths: readonly string[], inCommit: boolean): string {
+  let note = 'The user undid the changes from one of your earlier replies';
+  if (replyText !== undefined) note += ` ("${replyText.replace(/\s+/g, ' ').trim().slice(0, NOTE_QUOTE_MAX)}")`;
+  note += `: ${pathList(paths)}${paths.length === 1 ? ' is' : ' are'} back as before that reply`;
+  if (inCommit) note += ', in a new commit';
+  return `${note}. Don't assume that work is still there.`;
+}
+
+function findTurn(work: GitWork, projectId: string, threadId: string, requestId: string) {
+  const record = work.h.thread(projectId, threadId);
+  const request = record.detail.requests.find((r) => r.id === requestId);
+  return { record, request, turn: request?.git };
+}
+
+function lastSubject(turn: TurnGit): string {
+  return turn.commits?.[turn.commits.length - 1]?.subject ?? '';
+}
+
+export async function beforeTurn(work: GitWork, record: GitThreadRecord): Promise<TurnGit | null> {
+  const { detail } = record;
+  if (detail.projectId === QUEEN_ID) return null;
+  const folder = work.folderOf(work.h.project(detail.projectId), record);
+  const git = await Git.open(folder);
+  if (!git) return null;
+  const head = await git.head();
+  const before = await snapshot(git, snapshotPrefix(detail.id));
+  work.h.changed(detail.projectId);
+  return { folder, head, before };
+}
+
+export async function afterTurn(work: GitWork, record: GitThreadRecord, turn: TurnGit): Promise<void> {
+  const git = new Git(turn.folder);
+  // Queued before anything else happens, so that it runs before the next turn's before-snapshot.
+  const pending = snapshot(git, snapshotPrefix(record.detail.id));
+  turn.after = await pending;
+  turn.changes = (await changes(git, turn.before, turn.after)).slice(0, MAX_TURN_CHANGES);
+  turn.commits = turn.head ? await git.commitsBetween(turn.head, await git.head()) : [];
+  try {
+    const status = await git.status();
+    if (status.branch) record.detail.branch = status.branch;
+  } catch {
+    // The branch is a label only; the record is complete without it.
+  }
+  work.h.changed(record.detail.projectId);
+}
+
+/**
+ * Commits only the given repository paths as they are now; other staged changes stay staged and out of the commit.
+ * When the commit fails (a hook of the user's, a missing identity), the index entries of those paths go back to
+ * what they were, so nothing is left half staged.
+ */
+export function commitPaths(git: Git, message: string, paths: readonly string[]): Promise<CommitInfo | null> {
+  return git.serial(async () => {
+    const top = new Git(await git.topLevel());
+    const held = (await git.head()) ? await git.existing('HEAD', paths) : new Set<string>();
+    const kept = paths.filter((p) => {
+      if (held.has(p)) return true;
+      try {
+        fs.lstatSync(path.join(top.cwd, p));
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    if (!kept.length) return null;
+    const literal = { env: LITERAL_PATHS };
+    const saved = await top.run(['ls-files', '-s', '-z', '--', ...kept], literal);
+    await top.run(['add', '-A', '--', ...kept], literal);
+    const staged = await top.run(['diff', '--cached', '--name-only', '--', ...kept], literal);
+    try {
+      if (!staged.trim()) return null;
+      await top.run(['commit', '-q', '-m', message, '--', ...kept], literal);
+    } catch (error) {
+      await putIndexBack(top, kept, saved);
+      throw error;
+    }
+    return git.commitInfo('HEAD');
+  });
+}
+
+async function putIndexBack(top: Git, paths: readonly string[], saved: string): Promise<void> {
+  const entries = saved.split('\0').filter(Boolean);
+  const had = new Set(entries.map((e) => e.slice(e.indexOf('\t') + 1)));
+  // A path the index did not hold goes away again: mode and id zero remove an entry.
+  const gone = paths.filter((p) => !had.has(p)).map((p) => `0 ${'0'.repeat(40)}\t${p}`);
+  const input = [...gone, ...entries].map((line) => `${line}\0`).join('');
+  await top.raw(['update-index', '-z', '--index-info'], { input });
+}
+
+/** Puts the paths back as they were at the snapshot taken when the undo or redo began, after a failed commit. */
+async function rollBack(git: Git, rev: string, paths: readonly string[], error: unknown, what: string): Promise<never> {
+  try {
+    await restore(git, rev, paths);
+  } catch {
+    // The commit's failure is the one to report; the snapshot keeps the earlier state in any case.
+  }
+  if (error instanceof GitError) {
+    throw new GitError(`${error.message} Nothing was ${what}.`, error.code, error.stderr);
+  }
+  throw error;
+}
+
+export async function undo(
+  work: GitWork,
+  projectId: string,
+  threadId: string,
+  requestId: string,
+  force: boolean,
+): Promise<ReplyRestoreResult> {
+  const { record, request, turn } = findTurn(work, projectId, threadId, requestId);
+  if (!request || !turn || !turn.after || !turn.changes?.length) throw new Error('This reply has no changes to undo.');
+  if (turn.undo) throw new Error('These changes were already undone.');
+  if (work.h.working(record)) throw new Error('Wait until the agent finishes, or stop it, before undoing.');
+  if (!isDirectory(turn.folder)) throw new Error('The folder this reply worked in no longer exists.');
+  checkIds(turn.before, turn.after);
+  const paths = replyPaths(turn.changes);
+  const git = new Git(turn.folder);
+  const prefix = snapshotPrefix(threadId);
+
+  const now = await snapshot(git, prefix);
+  const conflicts = touching(await changes(git, turn.after, now), paths);
+  if (conflicts.length && !force) return { conflicts };
+
+  const put = await restore(git, turn.before, paths);
+  let commit: CommitInfo | null = null;
+  if (turn.commits?.length) {
+    try {
+      commit = await commitPaths(git, `Undo: ${lastSubject(turn)}`.slice(0, COMMIT_MESSAGE_MAX), paths);
+    } catch (error) {
+      return rollBack(git, now, paths, error, 'undone');
+    }
+  }
+  let restored: string | undefined;
+  try {
+    restored = await snapshot(git, prefix);
+  } catch {
+    // Redo then compares against the state before the reply instead.
+  }
+  const failed = new Set(put.failed);
+  const back = paths.filter((p) => !failed.has(p));
+  const reply = record.detail.messages.find(
+    (m) => m.requestId === requestId && (m.kind === 'conclusion' || m.kind === 'fallback'),
+  );
+  const note = undoNote(reply?.text, back.length ? back : paths, commit !== null);
+  turn.undo = { redo: now, at: new Date().toISOString(), note };
+  if (commit) turn.undo.commit = commit.sha;
+  if (restored) turn.undo.restored = restored;
+  record.detail.notes.push(note);
+  work.h.update(record);
+  work.h.changed(projectId);
+  return put.failed.length ? { conflicts: [], failed: put.failed } : { conflicts: [] };
+}
+
+export async function redo(
+  work: GitWork,
+  projectId: string,
+  threadId: string,
+  requestId: string,
+  force: boolean,
+): Promise<ReplyRestoreResult> {
+  const { record, turn } = findTurn(work, projectId, threadId, requestId);
+  const undone = turn?.undo;
+  if (!turn || !undone || undone.final) throw new Error('Redo is only possible until you send your next message.');
+  if (work.h.working(record)) throw new Error('Wait until the agent finishes before redoing.');
+  if (!isDirectory(turn.folder)) throw new Error('The folder this reply worked in no longer exists.');
+  checkIds(turn.before, undone.redo, undone.restored);
+  const paths = replyPaths(turn.changes ?? []);
+  const git = new Git(turn.folder);
+
+  // Edits made since the undo would be overwritten: they are answered as conflicts, as undo does.
+  const now = await snapshot(git, snapshotPrefix(threadId));
+  const conflicts = touching(await changes(git, undone.restored ?? turn.before, now), paths);
+  if (conflicts.length && !force) return { conflicts };
+
+  const put = await restore(git, undone.redo, paths);
+  if (undone.commit && turn.commits?.length) {
+    try {
+      await commitPaths(git, `Redo: ${lastSubject(turn)}`.slice(0, COMMIT_MESSAGE_MAX), paths);
+    } catch (error) {
+      return rollBack(git, now, paths, error, 'redone');
+    }
+  }
+  const at = record.detail.notes.indexOf(undone.note);
+  if (at >= 0) record.detail.notes.splice(at, 1);
+  delete turn.undo;
+  work.h.update(record);
+  work.h.changed(projectId);
+  return put.failed.length ? { conflicts: [], failed: put.failed } : { conflicts: [] };
+}

@@ -1,0 +1,382 @@
+// Private snapshots: commits on no branch, built in a temporary copy of the index, so the program can record and put
+// back a folder's files without touching the user's branches, staging area or stash.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { atomicWrite } from '../file-helpers';
+import { EMPTY_TREE, Git } from './git-runner';
+import type { FileChange } from '../../shared/git-types';
+
+export const SNAPSHOT_MEDIA_EXTS = [
+  '.mp4', '.mov', '.webm', '.mkv', '.m4v', '.avi',
+  '.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac',
+] as const;
+export const MAX_SNAPSHOT_MEDIA_BYTES = 10_485_760;
+export const MAX_SNAPSHOT_UNTRACKED_BYTES = 52_428_800;
+export const SKIPPED_TRAILER = 'Corvane-Skipped: ';
+export const SNAPSHOT_ID = { name: 'Corvane', email: 'snapshots@corvane.localhost' } as const;
+export const SNAPSHOT_REF_ROOT = 'refs/corvane/';
+export const WORKTREES_DIR = '.worktrees';
+
+/** The ref prefix of one conversation's snapshots. */
+export function snapshotPrefix(threadId: string): string {
+  return `${SNAPSHOT_REF_ROOT}${threadId}`;
+}
+
+const RESET_BATCH = 80;
+const CHECKOUT_BATCH = 100;
+const HEX_ID = /^[0-9a-f]{40}([0-9a-f]{24})?$/i;
+
+/** Whether a file stays out of snapshots: big media, and very big untracked files of any kind. */
+export function isSnapshotExcludedFile(
+  repoPath: string,
+  size: number,
+  untracked: boolean,
+  mediaLimit: number = MAX_SNAPSHOT_MEDIA_BYTES,
+): boolean {
+  const ext = path.posix.extname(repoPath).toLowerCase();
+  if ((SNAPSHOT_MEDIA_EXTS as readonly string[]).includes(ext) && size > mediaLimit) return true;
+  return untracked && size > Math.max(mediaLimit, MAX_SNAPSHOT_UNTRACKED_BYTES);
+}
+
+/**
+ * Whether a path read from a record can be trusted as a file below the repository's top: conversation files are
+ * plain YAML, and a crafted "../x" must never turn an undo into a deletion outside the project.
+ */
+export function isRepoPath(p: string): boolean {
+  if (!p || p.includes('\0') || path.posix.isAbsolute(p) || path.win32.isAbsolute(p)) return false;
+  if (process.platform === 'win32' && p.includes('\\')) return false;
+  return p.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/** A full object id, as every snapshot and commit id in a record is. */
+export function isObjectId(rev: string): boolean {
+  return HEX_ID.test(rev);
+}
+
+function tempIndexPath(): string {
+  return path.join(os.tmpdir(), `corvane-index-${randomUUID()}`);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A leftover temporary index in the system's temporary folder harms nothing.
+  }
+}
+
+function platformPath(p: string): string {
+  return process.platform === 'win32' ? p.replace(/\//g, '\\') : p;
+}
+
+function isDirectory(p: string): boolean {
+  try {
+    return fs.statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+interface StatusScan {
+  /** Paths whose working file differs from the index, to be staged into the temporary index. */
+  toAdd: string[];
+  skipped: string[];
+  skippedStaged: string[];
+}
+
+function scanStatus(out: string, top: string): StatusScan {
+  const scan: StatusScan = { toAdd: [], skipped: [], skippedStaged: [] };
+  const parts = out.split('\0');
+  for (let i = 0; i < parts.length; i++) {
+    const entry = parts[i];
+    if (entry.length < 4) continue;
+    const x = entry[0];
+    const y = entry[1];
+    const file = entry.slice(3);
+    // The source of a staged rename or copy is already gone from the copied index; it needs nothing more.
+    if (x === 'R' || x === 'C' || y === 'R' || y === 'C') i++;
+    const untracked = x === '?' && y === '?';
+    const staged = !untracked && x !== ' ' && x !== '!';
+    let excluded = false;
+    try {
+      const stat = fs.lstatSync(path.join(top, file));
+      excluded = stat.isFile() && isSnapshotExcludedFile(file, stat.size, untracked);
+    } catch {
+      // A file that cannot be read on disk (deleted, for instance) is included.
+    }
+    if (excluded) {
+      scan.skipped.push(file);
+      if (staged) scan.skippedStaged.push(file);
+    } else if (y !== ' ' && y !== '!') {
+      scan.toAdd.push(file);
+    }
+  }
+  return scan;
+}
+
+function snapshotMessage(skipped: string[]): string {
+  if (!skipped.length) return 'Corvane snapshot\n';
+  return `Corvane snapshot\n\n${SKIPPED_TRAILER}${JSON.stringify(skipped)}\n`;
+}
+
+/**
+ * Takes a snapshot of the folder and returns its commit id; with a ref prefix ("refs/corvane/" and a conversation
+ * id), also keeps it under the ref named by the prefix, "/" and the id. Queued in the folder's line at once.
+ */
+export function snapshot(git: Git, refPrefix?: string): Promise<string> {
+  return git.serial(async () => {
+    const statusArgs = ['status', '--porcelain', '-z', '--untracked-files=all'];
+    // The copies folder must be excluded before the status lists it; that check needs the top folder, unless the
+    // copies lie right here. Otherwise the status, which reads only the real index and the files, runs while the
+    // temporary index is prepared.
+    const copiesHere = isDirectory(path.join(git.cwd, WORKTREES_DIR));
+    if (copiesHere) await excludeWorktrees(git);
+    let statusRun = git.raw(statusArgs);
+    const tempIndex = tempIndexPath();
+    try {
+      const [topLine, indexLine] = (await git.run(['rev-parse', '--show-toplevel', '--git-path', 'index'])).split('\n');
+      const top = platformPath(topLine.trim());
+      const realIndex = path.resolve(git.cwd, indexLine.trim());
+      if (!copiesHere && isDirectory(path.join(top, WORKTREES_DIR)) && (await excludeWorktrees(git))) {
+        await statusRun;
+        statusRun = git.raw(statusArgs);
+      }
+      if (fs.existsSync(realIndex)) await fs.promises.copyFile(realIndex, tempIndex);
+      const env = { GIT_INDEX_FILE: tempIndex };
+      const status = await statusRun;
+      let skipped: string[] = [];
+      if (status.code !== 0) {
+        await git.raw(['add', '-u', '--ignore-errors', '--', ':/'], { env });
+      } else {
+        const scan = scanStatus(status.out, top);
+        skipped = scan.skipped;
+        if (scan.toAdd.length) await stage(new Git(top), env, scan.toAdd);
+        if (scan.skippedStaged.length) await unstage(git, env, scan.skippedStaged);
+      }
+      const tree = (await git.run(['write-tree'], { env })).trim();
+      const id = (
+        await git.run(['commit-tree', '--no-gpg-sign', tree, '-F', '-'], {
+          input: snapshotMessage(skipped),
+          env: {
+            GIT_AUTHOR_NAME: SNAPSHOT_ID.name,
+            GIT_AUTHOR_EMAIL: SNAPSHOT_ID.email,
+            GIT_COMMITTER_NAME: SNAPSHOT_ID.name,
+            GIT_COMMITTER_EMAIL: SNAPSHOT_ID.email,
+          },
+        })
+      ).trim();
+      if (refPrefix) await git.run(['update-ref', `${refPrefix}/${id}`, id]);
+      return id;
+    } finally {
+      await statusRun.catch(() => undefined);
+      removeQuietly(tempIndex);
+    }
+  });
+}
+
+/**
+ * Stages the files git reported as differing into the temporary index, by name, so the working tree is not walked a
+ * second time: the same tree as adding everything. Names go through standard input, never as patterns.
+ */
+async function stage(top: Git, env: Record<string, string>, files: string[]): Promise<void> {
+  const input = `${files.map((f) => f.replace(/\/$/, '')).join('\0')}\0`;
+  const updated = await top.raw(['update-index', '--add', '--remove', '-z', '--stdin'], { env, input });
+  if (updated.code === 0 || files.length === 1) return;
+  // git refuses the whole list for one entry it cannot take (a nested repository without a commit, a file that
+  // vanished since the status): halve the list until only those are left out.
+  const half = Math.ceil(files.length / 2);
+  await stage(top, env, files.slice(0, half));
+  await stage(top, env, files.slice(half));
+}
+
+/** Takes staged left-out files back out of the temporary index (to the last commit's version, or away). */
+async function unstage(git: Git, env: Record<string, string>, files: string[]): Promise<void> {
+  const head = await git.head();
+  for (let i = 0; i < files.length; i += RESET_BATCH) {
+    const batch = files.slice(i, i + RESET_BATCH).map((p) => `:(top,literal)${p}`);
+    const args = head ? ['reset', '-q', 'HEAD', '--', ...batch] : ['rm', '--cached', '--ignore-unmatch', '-q', '--', ...batch];
+    await git.raw(args, { env });
+  }
+}
+
+/** The repository paths that a snapshot's skipped-files line lists; empty for anything else. */
+export async function skippedIn(git: Git, rev: string): Promise<Set<string>> {
+  if (!rev || rev === EMPTY_TREE) return new Set();
+  const result = await git.raw(['cat-file', 'commit', rev]);
+  if (result.code !== 0) return new Set();
+  const line = result.out.split('\n').find((l) => l.startsWith(SKIPPED_TRAILER));
+  if (!line) return new Set();
+  try {
+    const list: unknown = JSON.parse(line.slice(SKIPPED_TRAILER.length));
+    return Array.isArray(list) ? new Set(list.filter((p): p is string => typeof p === 'string')) : new Set();
+  } catch {
+    return new Set();
+  }
+}
+
+/** The changes between two revisions as git sees them, in git's order. */
+export async function rawChanges(git: Git, from: string, to: string): Promise<FileChange[]> {
+  const common = ['-z', '-M', '--no-ext-diff', '--end-of-options', from, to];
+  const [names, counts] = await Promise.all([
+    git.run(['diff', '--name-status', ...common]),
+    git.run(['diff', '--numstat', ...common]),
+  ]);
+  const changes: FileChange[] = [];
+  const parts = names.split('\0');
+  for (let i = 0; i < parts.length - 1; i++) {
+    const status = parts[i];
+    if (!status) continue;
+    const letter = status[0];
+    if (letter === 'R' || letter === 'C') {
+      const source = parts[++i];
+      const target = parts[++i];
+      if (target === undefined) break;
+      changes.push({ path: target, from: source, status: letter === 'R' ? 'renamed' : 'added', added: 0, removed: 0 });
+    } else {
+      const file = parts[++i];
+      if (file === undefined) break;
+      const kind = letter === 'A' ? 'added' : letter === 'D' ? 'deleted' : 'modified';
+      changes.push({ path: file, status: kind, added: 0, removed: 0 });
+    }
+  }
+  const byPath = new Map<string, FileChange>();
+  for (const change of changes) if (!byPath.has(change.path)) byPath.set(change.path, change);
+  const stats = counts.split('\0');
+  for (let i = 0; i < stats.length - 1; i++) {
+    const fields = stats[i].split('\t');
+    if (fields.length < 3) continue;
+    let file = fields.slice(2).join('\t');
+    if (file === '') {
+      i += 2;
+      file = stats[i] ?? '';
+    }
+    const change = byPath.get(file);
+    if (!change) continue;
+    if (fields[0] === '-') {
+      change.binary = true;
+    } else {
+      change.added = Number(fields[0]) || 0;
+      change.removed = Number(fields[1]) || 0;
+    }
+  }
+  return changes;
+}
+
+/** The changes between two revisions, leaving out files that a snapshot on either side left out. */
+export async function changes(git: Git, from: string, to: string): Promise<FileChange[]> {
+  const [list, left, right] = await Promise.all([rawChanges(git, from, to), skippedIn(git, from), skippedIn(git, to)]);
+  if (!left.size && !right.size) return list;
+  const out = (p: string | undefined) => p !== undefined && (left.has(p) || right.has(p));
+  return list.filter((c) => !out(c.path) && !out(c.from));
+}
+
+export interface RestoreResult {
+  /** Paths left in place because they are too big for snapshots. */
+  kept: string[];
+  /** Paths that could not be written or deleted, or that are no file below the repository's top. */
+  failed: string[];
+}
+
+/** Puts the files back as they were at the revision. Queued in the folder's line. */
+export function restore(git: Git, rev: string, paths: readonly string[]): Promise<RestoreResult> {
+  return git.serial(async () => {
+    await git.run(['rev-parse', '--verify', '--end-of-options', `${rev}^{tree}`]);
+    const result: RestoreResult = { kept: [], failed: [] };
+    const safe = paths.filter((p) => isRepoPath(p));
+    result.failed.push(...paths.filter((p) => !isRepoPath(p)));
+    const top = await git.topLevel();
+    const held = await git.existing(rev, safe);
+    if (held.size) {
+      const tempIndex = tempIndexPath();
+      try {
+        const env = { GIT_INDEX_FILE: tempIndex };
+        await git.run(['read-tree', rev], { env });
+        const topGit = new Git(top);
+        const list = safe.filter((p) => held.has(p));
+        for (let i = 0; i < list.length; i += CHECKOUT_BATCH) {
+          const batch = list.slice(i, i + CHECKOUT_BATCH);
+          const done = await topGit.raw(['checkout-index', '-f', '--', ...batch], { env });
+          if (done.code === 0) continue;
+          // Find out which files of the batch git could not write, so they are reported rather than lost.
+          for (const file of batch) {
+            const one = await topGit.raw(['checkout-index', '-f', '--', file], { env });
+            if (one.code !== 0) result.failed.push(file);
+          }
+        }
+      } finally {
+        removeQuietly(tempIndex);
+      }
+    }
+    for (const file of safe) {
+      if (held.has(file)) continue;
+      const abs = path.join(top, file);
+      let stat: fs.Stats;
+      try {
+        stat = fs.lstatSync(abs);
+      } catch {
+        continue;
+      }
+      // A link the reply made is removed as a link; folders stay.
+      if (!stat.isFile() && !stat.isSymbolicLink()) continue;
+      if (stat.isFile() && isSnapshotExcludedFile(file, stat.size, true)) {
+        result.kept.push(file);
+        continue;
+      }
+      try {
+        fs.unlinkSync(abs);
+      } catch {
+        result.failed.push(file);
+      }
+    }
+    return result;
+  });
+}
+
+/**
+ * Keeps the folder of separate copies out of the main folder's status and snapshots, without touching .gitignore.
+ * Answers whether the line had to be added.
+ */
+export async function excludeWorktrees(git: Git): Promise<boolean> {
+  const file = path.join(await git.commonDir(), 'info', 'exclude');
+  let text = '';
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    text = '';
+  }
+  if (text.split(/\r?\n/).some((line) => line.trim() === '/.worktrees/' || line.trim() === '.worktrees/')) return false;
+  const lead = text && !text.endsWith('\n') ? '\n' : '';
+  atomicWrite(file, `${text}${lead}/.worktrees/\n`);
+  return true;
+}
+
+async function deleteRefList(git: Git, refs: string[]): Promise<void> {
+  if (!refs.length) return;
+  await git.raw(['update-ref', '--stdin'], { input: refs.map((ref) => `delete ${ref}\n`).join('') });
+}
+
+/** Deletes every ref under the prefix. */
+export async function deleteRefs(git: Git, prefix: string): Promise<void> {
+  const out = await git.run(['for-each-ref', '--format=%(refname)', prefix], { allowFail: true });
+  const refs = out
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean);
+  await deleteRefList(git, refs);
+}
+
+/** Deletes snapshot refs whose snapshot is older than the given number of days. */
+export async function pruneSnapshots(git: Git, days = 30, now: number = Date.now()): Promise<void> {
+  const out = await git.run(['for-each-ref', '--format=%(refname) %(creatordate:unix)', SNAPSHOT_REF_ROOT], {
+    allowFail: true,
+  });
+  const cutoff = Math.floor(now / 1000) - days * 86_400;
+  const old: string[] = [];
+  for (const line of out.split('\n')) {
+    const [ref, time] = line.trim().split(/\s+/);
+    if (ref && time && Number(time) < cutoff) old.push(ref);
+  }
+  await deleteRefList(git, old);
+}
