@@ -1,0 +1,278 @@
+// Whether Claude Code is installed and signed in, which models it offers and how much of the plan is used,
+// all found out without a model call so that checking costs the user nothing.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { AgentStatus } from '../../shared/agent-types';
+import { MODELS, type ModelOption } from '../../shared/types';
+import type { PlanLimits } from '../../shared/usage-types';
+import { killTree } from '../kill-tree';
+import { cleanAgentEnv } from './agent-session';
+import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { claudeUsageLimits } from './usage';
+
+export const CLAUDE_INSTALL_PAGE = 'https://docs.anthropic.com/en/docs/claude-code/setup';
+export const NOT_INSTALLED = `Claude Code isn't installed, or Corvane can't find it. Install it from ${CLAUDE_INSTALL_PAGE}, then restart Corvane.`;
+export const SIGNED_OUT = 'Claude Code is signed out. Open a terminal, run "claude auth login", then click Check again.';
+export const APPROVALS_REFUSED = "This version of Claude Code didn't accept Corvane's approval settings, so approvals may not appear.";
+
+export const RUN_LIMIT_MS = 15_000;
+export const CONTROL_LIMIT_MS = 20_000;
+
+const PERMISSION_FLAGS = ['--permission-prompts', 'host', '--permission-prompt-tool', 'stdio'];
+const STREAM_FLAGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
+
+export const USAGE = { subtype: 'get_usage', skip_behaviors: true } as const;
+const INITIALIZE = { subtype: 'initialize' } as const;
+
+type Loose = Record<string, unknown>;
+
+function record(value: unknown): Loose | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
+}
+
+export interface RunResult {
+  stdout: string;
+  stderr: string;
+  /** 0 on success, the exit code on failure, 1 when the program ended otherwise. */
+  code: number;
+  missing: boolean;
+}
+
+/** Runs Claude Code once with these arguments. Never fails. */
+export function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<RunResult> {
+  return new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const done = (code: number, missing = false) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ stdout, stderr, code, missing });
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(CLAUDE_COMMAND, args, { ...TREE_SPAWN, cwd: os.homedir(), env: cleanAgentEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch {
+      resolve({ stdout, stderr, code: 1, missing: true });
+      return;
+    }
+    const timer = setTimeout(() => {
+      const pid = child.pid;
+      void (pid ? killTree(pid) : Promise.resolve()).then(() => done(1));
+    }, limitMs);
+    timer.unref();
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (child.pid === undefined) done(1, error.code === 'ENOENT');
+    });
+    child.on('close', (code) => done(typeof code === 'number' && code >= 0 ? code : 1));
+  });
+}
+
+/** A control response as Claude Code gives it. */
+export interface ControlAnswer {
+  subtype?: string;
+  request_id?: string;
+  response?: unknown;
+  error?: unknown;
+}
+
+/**
+ * Sends control requests to a Claude Code that is given no message, so no model is called, and collects the
+ * answers by id. Never fails; a missing answer means that request failed or ran out of time.
+ */
+export function controlRequests(
+  flags: string[],
+  requests: Record<string, Loose>,
+  limitMs = CONTROL_LIMIT_MS,
+): Promise<Record<string, ControlAnswer>> {
+  return new Promise((resolve) => {
+    const answers: Record<string, ControlAnswer> = {};
+    const wanted = new Set(Object.keys(requests));
+    let settled = false;
+    let child: ReturnType<typeof spawn>;
+    // The program is ended, with anything it started, before the answers are handed back.
+    const finish = () => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      const pid = child?.pid;
+      void (pid ? killTree(pid) : Promise.resolve()).then(() => resolve(answers));
+    };
+    const timer = setTimeout(finish, limitMs);
+    timer.unref();
+    try {
+      child = spawn(CLAUDE_COMMAND, [...STREAM_FLAGS, ...flags], {
+        ...TREE_SPAWN,
+        cwd: os.homedir(),
+        env: cleanAgentEnv(),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch {
+      finish();
+      return;
+    }
+    child.on('error', () => {
+      if (child.pid === undefined) finish();
+    });
+    child.on('close', finish);
+    child.stdin?.on('error', () => {
+      // A program that went away answers nothing more; its end finishes the wait.
+    });
+    child.stderr?.resume();
+    if (child.stdout) {
+      createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
+        let message: Loose | undefined;
+        try {
+          message = record(JSON.parse(line));
+        } catch {
+          return;
+        }
+        const response = record(message?.response);
+        const id = response?.request_id;
+        if (!response || message?.type !== 'control_response' || typeof id !== 'string' || !wanted.has(id) || answers[id]) return;
+        answers[id] = { subtype: response.subtype as string | undefined, request_id: id, response: response.response, error: response.error };
+        if (Object.keys(answers).length === wanted.size) finish();
+      });
+    }
+    for (const [id, request] of Object.entries(requests)) {
+      child.stdin?.write(`${JSON.stringify({ type: 'control_request', request_id: id, request })}\n`);
+    }
+  });
+}
+
+/** Plan use read from Claude Code without a message. */
+export async function readClaudeLimits(limitMs = CONTROL_LIMIT_MS): Promise<PlanLimits | undefined> {
+  const answers = await controlRequests([], { 'corvane-init': INITIALIZE, 'corvane-usage': USAGE }, limitMs);
+  const usage = answers['corvane-usage'];
+  return usage?.subtype === 'success' ? claudeUsageLimits(usage.response) : undefined;
+}
+
+function family(id: string): string {
+  return id.split('-')[1] ?? '';
+}
+
+/**
+ * The models Claude Code offers: first its own aliases (so that new models appear by themselves), then the
+ * models of our table that it offers, grouped by family in the order the families first appear.
+ */
+export function claudeModels(list: unknown): ModelOption[] | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const entries = list.map(record).filter((e): e is Loose => !!e);
+  const picked: ModelOption[] = [];
+  const seen = new Set<string>();
+  const take = (id: unknown, label: unknown) => {
+    if (typeof id !== 'string' || !id || seen.has(id)) return;
+    seen.add(id);
+    picked.push({ id, label: typeof label === 'string' && label ? label : id });
+  };
+  for (const entry of entries) {
+    const value = entry.value;
+    if (typeof value !== 'string' || value === 'default' || value.startsWith('claude-')) continue;
+    take(entry.resolvedModel, entry.displayName);
+  }
+  for (const model of MODELS) {
+    if (entries.some((e) => e.resolvedModel === model.id || e.value === model.id)) take(model.id, model.label);
+  }
+  if (!picked.length) return undefined;
+  const families: string[] = [];
+  for (const model of picked) if (!families.includes(family(model.id))) families.push(family(model.id));
+  // Array.prototype.sort is stable, so each family keeps the order above.
+  return picked.sort((a, b) => families.indexOf(family(a.id)) - families.indexOf(family(b.id)));
+}
+
+/** Where the program is: the system's "where" on Windows, a search of the PATH elsewhere. */
+async function claudePath(): Promise<string | undefined> {
+  if (process.platform === 'win32') {
+    const found = await new Promise<string>((resolve) => {
+      let out = '';
+      const child = spawn('where', [CLAUDE_COMMAND], { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+      child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+      child.on('error', () => resolve(''));
+      child.on('close', (code) => resolve(code === 0 ? out : ''));
+    });
+    return found.split(/\r?\n/)[0]?.trim() || undefined;
+  }
+  for (const folder of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!folder) continue;
+    const file = path.join(folder, CLAUDE_COMMAND);
+    try {
+      fs.accessSync(file, fs.constants.X_OK);
+      if (fs.statSync(file).isFile()) return file;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return undefined;
+}
+
+export interface CheckLimits {
+  runMs?: number;
+  controlMs?: number;
+}
+
+/** The Claude check: the status, plus the plan use it read (which the caller takes off). Never fails. */
+export async function checkClaude(limits: CheckLimits = {}): Promise<AgentStatus & { limits?: PlanLimits }> {
+  const runMs = limits.runMs ?? RUN_LIMIT_MS;
+  const version = await run(['--version'], runMs);
+  if (version.missing || version.code !== 0) return { found: false, error: NOT_INSTALLED };
+  const status: AgentStatus & { limits?: PlanLimits } = { found: true };
+  const first = version.stdout.trim().split(/\s+/)[0];
+  if (first) status.version = first;
+  const where = await claudePath();
+  if (where) status.path = where;
+
+  const auth = await run(['auth', 'status'], runMs);
+  let parsed: Loose | undefined;
+  try {
+    parsed = record(JSON.parse(auth.stdout));
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed) {
+    status.loggedIn = parsed.loggedIn === true;
+    if (parsed.subscriptionType !== undefined && parsed.subscriptionType !== null && parsed.subscriptionType !== '') {
+      status.plan = String(parsed.subscriptionType);
+    }
+  } else {
+    status.loggedIn = auth.code === 0;
+  }
+  if (!status.loggedIn) status.error = SIGNED_OUT;
+
+  const requests: Record<string, Loose> = { 'corvane-selftest': INITIALIZE };
+  if (status.loggedIn) requests['corvane-usage'] = USAGE;
+  const answers = await controlRequests(PERMISSION_FLAGS, requests, limits.controlMs ?? CONTROL_LIMIT_MS);
+  const selftest = answers['corvane-selftest'];
+  status.approvalsOk = selftest?.subtype === 'success';
+  const models = claudeModels(record(selftest?.response)?.models);
+  if (models) status.models = models;
+  const usage = answers['corvane-usage'];
+  if (usage?.subtype === 'success') {
+    const planUse = claudeUsageLimits(usage.response);
+    if (planUse) status.limits = planUse;
+  }
+  if (status.loggedIn && !status.approvalsOk) status.error = APPROVALS_REFUSED;
+  return status;
+}
+
+function versionParts(version: string): number[] {
+  const parts = version.split(/[.+-]/).slice(0, 3);
+  return [0, 1, 2].map((i) => {
+    const n = Number.parseInt(parts[i] ?? '', 10);
+    return /^\d+$/.test(parts[i] ?? '') && Number.isFinite(n) ? n : 0;
+  });
+}
+
+/** Whether the first version is higher than the second; false when either is missing. */
+export function isNewer(a: string | undefined | null, b: string | undefined | null): boolean {
+  if (!a || !b) return false;
+  const left = versionParts(a);
+  const right = versionParts(b);
+  for (let i = 0; i < 3; i += 1) if (left[i] !== right[i]) return left[i] > right[i];
+  return false;
+}
