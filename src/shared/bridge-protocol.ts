@@ -13,10 +13,40 @@ export interface EventMessage {
   event: { type: string } & Record<string, unknown>;
 }
 
+/** What a dialog drawn by the page asks for. Buttons are answered by their index; pickers by a path or null. */
+export type DialogRequest =
+  | { kind: 'folder'; title: string; defaultPath?: string; canCreate?: boolean }
+  | { kind: 'file'; title: string; defaultPath?: string; filters: { name: string; extensions: string[] }[] }
+  | {
+      kind: 'message';
+      type: 'question' | 'warning' | 'error' | 'info';
+      title: string;
+      message: string;
+      detail?: string;
+      buttons: string[];
+      defaultId: number;
+      cancelId: number;
+    };
+
+/** One row of a folder listing shown inside a picker. */
+export interface DialogEntry {
+  name: string;
+  folder: boolean;
+}
+
+/** From the page. Dialog messages use `dialogId`, never `id`, so they can't be taken for an invoke. */
 export type ShellMessage =
   | { shell: 'ready' }
   | { shell: 'focus'; focused: boolean }
-  | { shell: 'resize' };
+  | { shell: 'resize' }
+  | { shell: 'dialogAnswer'; dialogId: number; answer: string | number | null }
+  | { shell: 'dialogList'; dialogId: number; path: string }
+  | { shell: 'dialogMakeFolder'; dialogId: number; path: string; name: string };
+
+/** From the core to the page. No `id` field: the page's bridge reads a message with one as an invoke's answer. */
+export type ShellRequest =
+  | { shell: 'dialog'; dialogId: number; dialog: DialogRequest }
+  | { shell: 'dialogListing'; dialogId: number; path: string; parent: string | null; entries: DialogEntry[]; error?: string };
 
 /** The socket path; the role is "main" or "tool" (with the tool's key). */
 export const BRIDGE_PATH = '/corvane-bridge';
