@@ -1,0 +1,151 @@
+// The events the core pushes to the windows, one record per event whose `type` names its kind, and the records
+// they carry that have no module of their own yet. Emitters and the window's handler share this one union so the
+// payload names cannot drift apart.
+import type { AgentStatus } from './agent-types';
+import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
+import type { GitStatus } from './git-types';
+import type { ProjectSummary } from './project-types';
+import type { AppSettings } from './settings';
+import type { ThreadDetail } from './thread-types';
+import type { AgentSettings } from './types';
+import type { AgentLimits } from './usage-types';
+
+/** The side panel's tabs, in strip order. */
+export const PANEL_TAB_IDS = ['preview', 'docs', 'writing', 'video', 'servers', 'tools', 'changes'] as const;
+export type PanelTab = (typeof PANEL_TAB_IDS)[number];
+
+export interface TranscribeProgress {
+  /** "dictation" for voice typing. */
+  key: string;
+  phase: string;
+  /** 0 to 100, or none when unknown. */
+  progress?: number | null;
+  message?: string;
+}
+
+export interface DocSummary {
+  id: string;
+  title: string;
+  /** "brand-kit" marks the Brand Kit doc. */
+  kind?: string;
+}
+
+export interface ServerInfo {
+  id: string;
+  projectId: string;
+  /** "running" and "starting" count as live. */
+  status: string;
+  name?: string;
+  command?: string;
+  url?: string | null;
+}
+
+export interface PreviewState {
+  /** The preview key: project id, "/", conversation id or "~". */
+  key: string;
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+/** A folder's git state; the window reads only whether there is one and its `dirty` count. */
+export interface GitInfo {
+  status: GitStatus;
+}
+
+export interface Workflow {
+  id: string;
+  name: string;
+  collection?: string;
+  instructions: string;
+  cron?: string;
+  scheduleOn?: boolean;
+  madeBy?: string;
+  runs?: number;
+  pinned?: boolean;
+  /** The conversation of its run in progress, or none. */
+  running?: string | null;
+  presetId?: string;
+  agent?: AgentSettings;
+  galleryId?: string;
+  runIn?: 'main' | 'copy';
+}
+
+/** A batch of outside changes in a watched folder of a project. */
+export interface FilesEvent {
+  projectId: string;
+  folder: string;
+  paths: string[];
+  by?: string;
+}
+
+/** A file of a project: the folder's key ("main" or a conversation id), the relative path and a line. */
+export interface FileLocation {
+  folder: string;
+  rel: string;
+  line?: number;
+}
+
+/** A file given with a message. */
+export interface MessageAttachment {
+  /** A safe file name. */
+  name: string;
+  /** Absolute; empty for a file the page only holds as bytes. */
+  path: string;
+  isImage: boolean;
+  /** "attachments/" and the stored name, once stored in the project's attachments folder. */
+  rel?: string;
+}
+
+type Loose<T extends string> = { type: T; [field: string]: unknown };
+
+export type UiEvent =
+  | { type: 'thread'; thread: ThreadDetail; project: ProjectSummary }
+  | { type: 'threadRemoved'; projectId: string; threadId: string; project: ProjectSummary }
+  | { type: 'projects'; projects: ProjectSummary[]; queen: ProjectSummary }
+  | {
+      type: 'attention';
+      chime?: boolean;
+      projectId?: string;
+      threadId?: string;
+      kind?: 'needs_you' | 'failed' | 'completed';
+      title?: string;
+      text?: string;
+    }
+  | { type: 'settings'; settings: AppSettings }
+  | { type: 'docs'; projectId: string; docs: DocSummary[] }
+  | { type: 'workflows'; projectId: string; workflows: Workflow[]; collections: string[] }
+  | { type: 'workflowNotice'; projectId: string; title: string; text: string }
+  | { type: 'git'; projectId: string }
+  | ({ type: 'files' } & FilesEvent)
+  | { type: 'servers'; projectId: string; servers: ServerInfo[] }
+  | { type: 'serverOutput'; id: string; text: string }
+  | Loose<'tools'>
+  | Loose<'toolOutput'>
+  | { type: 'openPanel'; projectId: string; threadId?: string | null; tab: PanelTab; docId?: string | null }
+  | { type: 'preview'; state: PreviewState }
+  | { type: 'claude'; claude: AgentStatus }
+  | { type: 'codex'; codex: AgentStatus }
+  | { type: 'gemini'; gemini: AgentStatus }
+  | { type: 'deepseek'; deepseek: DeepseekStatus }
+  | { type: 'limits'; limits: AgentLimits }
+  | { type: 'ffmpeg'; status: FfmpegStatus }
+  | { type: 'socialAccounts'; accounts: SocialAccountStatus[] }
+  | { type: 'transcribeProgress'; progress: TranscribeProgress }
+  | { type: 'trimProgress'; key: string; percent: number | null }
+  | { type: 'postProgress'; postId: string; percent: number }
+  | { type: 'theme'; dark: boolean }
+  | { type: 'openThread'; projectId: string; threadId: string }
+  | { type: 'openWorkflow'; projectId: string; workflowId: string }
+  | { type: 'toast'; text: string };
+
+export type UiEventType = UiEvent['type'];
+
+export const UI_EVENT_TYPES: readonly UiEventType[] = [
+  'thread', 'threadRemoved', 'projects', 'attention', 'settings', 'docs', 'workflows', 'workflowNotice', 'git',
+  'files', 'servers', 'serverOutput', 'tools', 'toolOutput', 'openPanel', 'preview', 'claude', 'codex', 'gemini',
+  'deepseek', 'limits', 'ffmpeg', 'socialAccounts', 'transcribeProgress', 'trimProgress', 'postProgress', 'theme',
+  'openThread', 'openWorkflow', 'toast',
+];
