@@ -1,0 +1,155 @@
+// The main window's frame: sidebar, the page in the middle, the side panel, the one dialog and the toast. It
+// starts the store, applies the theme and the project's accent, and owns the window-wide shortcuts.
+import { useEffect } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import type { Theme } from '../../../shared/settings';
+import { openFiles, openWorkflows } from '../actions';
+import { layout } from '../layout';
+import { openQueen } from '../navigation';
+import { init } from '../start';
+import { isQueen, openModal, projectOf, useStore } from '../store';
+import { onTint, shade } from '../text';
+import { ModalHost } from './modal-host';
+import {
+  AllToolsPage,
+  ConversationList,
+  ConversationView,
+  FilesPage,
+  SidePanel,
+  Sidebar,
+  ToolGalleryPage,
+  WorkflowsPage,
+} from './slots';
+
+export const DEFAULT_TINT = '#0a84ff';
+const BLACK_TINT = '#2b2b2b';
+const DARK_ACCENT = '#e5e5e5';
+
+export function themeOf(theme: Theme, systemDark: boolean): 'dark' | 'light' {
+  return theme === 'dark' || (theme === 'system' && systemDark) ? 'dark' : 'light';
+}
+
+/** The accent of a tint; the near-black tint would vanish on a dark page, so it turns light grey there. */
+export function accentOf(tint: string, theme: 'dark' | 'light'): string {
+  if (theme === 'dark' && tint.toLowerCase() === BLACK_TINT) return DARK_ACCENT;
+  return shade(tint);
+}
+
+function useThemeAndAccent(): void {
+  const { theme, systemDark, tint } = useStore(
+    useShallow((s) => ({
+      theme: s.settings.theme,
+      systemDark: s.systemDark,
+      tint: projectOf(s)?.tint || DEFAULT_TINT,
+    })),
+  );
+  useEffect(() => {
+    const root = document.documentElement;
+    const applied = themeOf(theme, systemDark);
+    root.setAttribute('data-theme', applied);
+    const accent = accentOf(tint, applied);
+    root.style.setProperty('--accent', accent);
+    root.style.setProperty('--on-accent', onTint(accent));
+  }, [theme, systemDark, tint]);
+}
+
+/** The window-wide keys, taken before any field sees them so that typing never hides them. */
+export function onShortcut(event: KeyboardEvent): void {
+  const s = useStore.getState();
+  const project = s.projectId !== null && !isQueen(s.projectId) && projectOf(s) ? s.projectId : null;
+  const mod = event.ctrlKey || event.metaKey;
+  const letter = event.key.toLowerCase();
+  const digit = event.code === 'Digit3' || event.key === '3' ? 3 : event.code === 'Digit4' || event.key === '4' ? 4 : 0;
+  if (event.altKey && !mod && digit && project) {
+    event.preventDefault();
+    if (digit === 3) void openWorkflows(project);
+    else void openFiles(project);
+    return;
+  }
+  if (mod && !event.shiftKey && !event.altKey && letter === 'j') {
+    event.preventDefault();
+    void openQueen();
+    return;
+  }
+  if (mod && event.shiftKey && letter === 'f') {
+    event.preventDefault();
+    openModal({ kind: 'search' });
+  }
+}
+
+function useWindowListeners(): void {
+  useEffect(() => {
+    const onResize = () => useStore.setState({ winWidth: window.innerWidth });
+    window.addEventListener('resize', onResize);
+    window.addEventListener('keydown', onShortcut, true);
+    return () => {
+      window.removeEventListener('resize', onResize);
+      window.removeEventListener('keydown', onShortcut, true);
+    };
+  }, []);
+}
+
+function ConversationsPage() {
+  const s = useStore(
+    useShallow((st) => ({
+      panelOpen: st.panelOpen,
+      projectId: st.projectId,
+      sidebarCollapsed: st.sidebarCollapsed,
+      winWidth: st.winWidth,
+      panelWidth: st.panelWidth,
+      listCollapsed: st.listCollapsed,
+      hasProjects: st.projects.length > 0,
+    })),
+  );
+  const project = useStore(projectOf);
+  const { panel, showList, panelWidth } = layout(s);
+  const queen = isQueen(s.projectId);
+  return (
+    <div className="conversations-page">
+      {(s.hasProjects || queen) && showList ? <ConversationList /> : null}
+      <ConversationView />
+      {s.hasProjects && panel && project ? <SidePanel project={project} width={panelWidth} /> : null}
+    </div>
+  );
+}
+
+function Page() {
+  const view = useStore((s) => s.view);
+  const project = useStore(projectOf);
+  // The project pages belong to the user's projects; with Queen on screen they fall back to the conversations.
+  const own = project && !isQueen(project.id) ? project : null;
+  if (view === 'allTools') return <AllToolsPage />;
+  if (own && view === 'workflows') return <WorkflowsPage project={own} />;
+  if (own && view === 'toolGallery') return <ToolGalleryPage key={own.id} project={own} />;
+  if (own && view === 'files') return <FilesPage key={own.id} project={own} />;
+  return <ConversationsPage />;
+}
+
+function Toast() {
+  const toast = useStore((s) => s.toast);
+  if (!toast) return null;
+  return (
+    <div className="toast" role="status">
+      {toast}
+    </div>
+  );
+}
+
+export function App() {
+  const ready = useStore((s) => s.ready);
+  const sidebarCollapsed = useStore((s) => s.sidebarCollapsed);
+  useEffect(() => {
+    void init();
+  }, []);
+  useWindowListeners();
+  useThemeAndAccent();
+  if (!ready) return <div className="app" data-ready="false" />;
+  return (
+    <div className="app" data-ready="true">
+      {sidebarCollapsed ? null : <Sidebar />}
+      <Page />
+      <ModalHost />
+      <Toast />
+    </div>
+  );
+}

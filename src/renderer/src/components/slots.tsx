@@ -1,0 +1,39 @@
+// The frame's slots for screens that are built on their own: each is an empty region with its name until the
+// screen itself takes its place.
+import type { ProjectSummary } from '../../../shared/project-types';
+
+export function Sidebar() {
+  return <aside className="sidebar" aria-label="Sidebar" />;
+}
+
+export function ConversationList() {
+  return <section className="conversation-list" aria-label="Conversations" />;
+}
+
+export function ConversationView() {
+  return <main className="conversation" aria-label="Conversation" />;
+}
+
+export function SidePanel({ project, width }: { project: ProjectSummary; width: number }) {
+  return <aside className="side-panel" aria-label="Side panel" data-project={project.id} style={{ width }} />;
+}
+
+export function WorkflowsPage({ project }: { project: ProjectSummary }) {
+  return <main className="page" aria-label="Workflows" data-project={project.id} />;
+}
+
+export function FilesPage({ project }: { project: ProjectSummary }) {
+  return <main className="page" aria-label="Files" data-project={project.id} />;
+}
+
+export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
+  return <main className="page" aria-label="Tool gallery" data-project={project.id} />;
+}
+
+export function AllToolsPage() {
+  return <main className="page" aria-label="All your tools" />;
+}
+
+export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: string }) {
+  return <div className="tool-window" aria-label="Tool" data-project={projectId} data-tool={toolId} />;
+}

@@ -1,0 +1,82 @@
+// The window's start: load what the core holds, listen for its events and reopen where the user left off.
+import type { AppState, SocialAccountStatus } from '../../shared/app-state';
+import { QUEEN_ID } from '../../shared/types';
+import { call, corvane } from './bridge';
+import { handleEvent } from './events';
+import { markShownRead, selectProject } from './navigation';
+import { flushDrafts, showToast, useStore } from './store';
+import type { MessageDraft } from './store-types';
+
+const set = useStore.setState;
+
+export const RESTORED_TOAST_MS = 12_000;
+
+let started = false;
+
+function draftsFrom(saved: unknown): Record<string, MessageDraft> {
+  const drafts: Record<string, MessageDraft> = {};
+  if (typeof saved !== 'object' || saved === null) return drafts;
+  for (const [key, text] of Object.entries(saved)) {
+    if (typeof text === 'string') drafts[key] = { text, attachments: [] };
+  }
+  return drafts;
+}
+
+/** Runs once, when the window's root view first shows. */
+export async function init(): Promise<void> {
+  if (started) return;
+  started = true;
+  let state: AppState;
+  let saved: unknown;
+  let accounts: SocialAccountStatus[];
+  try {
+    [state, saved, accounts] = await Promise.all([
+      call<AppState>('state'),
+      call<Record<string, string>>('getDrafts').catch(() => ({})),
+      call<SocialAccountStatus[]>('socialAccounts').catch(() => []),
+    ]);
+  } catch {
+    // Without the core's state there is nothing to show; the window stays empty.
+    return;
+  }
+  set({
+    projects: state.projects ?? [],
+    queen: state.queen ?? null,
+    settings: state.settings,
+    claude: state.claude ?? { found: false },
+    codex: state.codex ?? { found: false, models: [] },
+    deepseek: state.deepseek ?? { hasKey: false },
+    gemini: state.gemini ?? { found: false, models: [] },
+    ffmpeg: state.ffmpeg ?? { found: false },
+    socialAccounts: Array.isArray(accounts) ? accounts : [],
+    limits: state.limits ?? {},
+    dataDir: state.dataDir ?? '',
+    drafts: draftsFrom(saved),
+    ready: true,
+  });
+  if (state.restored) {
+    showToast(`Backup restored. What you had before is kept in ${state.restored.kept}.`, RESTORED_TOAST_MS);
+  }
+  if (state.filesMoved?.length) set({ modal: { kind: 'filesMoved', projects: state.filesMoved } });
+
+  corvane().onEvent((event) => handleEvent(event as Parameters<typeof handleEvent>[0]));
+  window.addEventListener('beforeunload', flushDrafts);
+  window.addEventListener('pagehide', flushDrafts);
+  window.addEventListener('focus', markShownRead);
+  try {
+    window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => set({ systemDark: e.matches }));
+  } catch {
+    // No preference to follow.
+  }
+
+  const lastProject = state.settings?.lastProjectId;
+  const lastThread = state.settings?.lastThreadId ?? null;
+  if (lastProject === QUEEN_ID) {
+    await selectProject(QUEEN_ID, lastThread);
+    return;
+  }
+  const projects = state.projects ?? [];
+  const lastShown = projects.find((p) => p.id === lastProject);
+  const pick = lastShown ?? projects[0];
+  if (pick) await selectProject(pick.id, lastShown ? lastThread : null);
+}
