@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { bridgeAddress, CONNECTION_LOST, createBridge } from './index';
+import { bridgeAddress, CONNECTION_LOST, createBridge, type DialogMessage } from './index';
 
 // Node 20 has no WebSocket of its own; the bridge only uses what both implementations share.
 (globalThis as unknown as { WebSocket: typeof WebSocket }).WebSocket = WebSocket;
@@ -85,6 +85,63 @@ describe('the window bridge', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(first).toEqual([{ type: 'toast', text: 'one' }]);
     expect(second).toEqual([{ type: 'toast', text: 'one' }, { type: 'toast', text: 'two' }]);
+  });
+
+  it('hands the core’s dialogs to the page, replays open ones to a late listener, and sends each answer once', async () => {
+    const { bridge } = open();
+    await bridge.state();
+    const fromPage: unknown[] = [];
+    sockets[0].on('message', (data) => {
+      const message = JSON.parse(String(data));
+      if (message.shell?.startsWith('dialog')) fromPage.push(message);
+    });
+    const heard: DialogMessage[] = [];
+    bridge.dialogs.listen((message) => heard.push(message));
+    const folder = { kind: 'folder', title: 'Choose a project folder' };
+    sockets[0].send(JSON.stringify({ shell: 'dialog', dialogId: 3, dialog: folder }));
+    sockets[0].send(JSON.stringify({ shell: 'dialogListing', dialogId: 3, path: '/a', parent: '/', entries: [] }));
+    // A listing for a dialog the page never had goes nowhere.
+    sockets[0].send(JSON.stringify({ shell: 'dialogListing', dialogId: 99, path: '/a', parent: '/', entries: [] }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(heard).toEqual([
+      { shell: 'dialog', dialogId: 3, dialog: folder },
+      { shell: 'dialogListing', dialogId: 3, path: '/a', parent: '/', entries: [] },
+    ]);
+    const late: DialogMessage[] = [];
+    const stop = bridge.dialogs.listen((message) => late.push(message));
+    expect(late).toEqual([{ shell: 'dialog', dialogId: 3, dialog: folder }]);
+    stop();
+
+    bridge.dialogs.list(3, '/b');
+    bridge.dialogs.makeFolder(3, '/b', 'New');
+    bridge.dialogs.answer(3, '/b/New');
+    // Once answered the dialog is over for the page too.
+    bridge.dialogs.answer(3, '/elsewhere');
+    bridge.dialogs.list(3, '/c');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fromPage).toEqual([
+      { shell: 'dialogList', dialogId: 3, path: '/b' },
+      { shell: 'dialogMakeFolder', dialogId: 3, path: '/b', name: 'New' },
+      { shell: 'dialogAnswer', dialogId: 3, answer: '/b/New' },
+    ]);
+    expect(late).toHaveLength(1);
+  });
+
+  it('closes the open dialogs when the socket drops, since the core has cancelled them', async () => {
+    const { bridge } = open();
+    await bridge.state();
+    const heard: DialogMessage[] = [];
+    bridge.dialogs.listen((message) => heard.push(message));
+    const box = { kind: 'message', type: 'info', title: 'T', message: 'M', buttons: ['OK'], defaultId: 0, cancelId: 0 };
+    sockets[0].send(JSON.stringify({ shell: 'dialog', dialogId: 1, dialog: box }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    sockets[0].terminate();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(heard).toEqual([{ shell: 'dialog', dialogId: 1, dialog: box }, { shell: 'dialogClosed', dialogId: 1 }]);
+    await expect(bridge.state('back')).resolves.toEqual({ echo: ['back'] });
+    const late: DialogMessage[] = [];
+    bridge.dialogs.listen((message) => late.push(message));
+    expect(late).toEqual([]);
   });
 
   it.each([

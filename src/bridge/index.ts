@@ -2,7 +2,16 @@
 // before any of the page's own code runs. Calls travel over one socket to the core; when the socket drops, calls
 // that were waiting fail with a sentence and the bridge connects again by itself.
 import { INVOKE_METHODS, type InvokeMethod } from '../shared/bridge-methods';
-import { BRIDGE_PATH, BYTES_TAG, isBytesTag, mapBytes, type InvokeReply, type ShellMessage } from '../shared/bridge-protocol';
+import {
+  BRIDGE_PATH,
+  BYTES_TAG,
+  isBytesTag,
+  mapBytes,
+  type DialogRequest,
+  type InvokeReply,
+  type ShellMessage,
+  type ShellRequest,
+} from '../shared/bridge-protocol';
 import { attachmentUrl, fileUrl } from '../shared/file-urls';
 
 export type UiEvent = { type: string } & Record<string, unknown>;
@@ -12,7 +21,23 @@ export type CorvaneBridge = Record<InvokeMethod, (...args: unknown[]) => Promise
   fileUrl: typeof fileUrl;
   pathForFile: (file: unknown) => string;
   onEvent: (callback: (event: UiEvent) => void) => () => void;
+  dialogs: DialogChannel;
 };
+
+/**
+ * What the page hears about the dialogs the core asks it to draw: a dialog to open, a listing for an open picker,
+ * or word that a dialog is over without an answer (the socket dropped, so the core has already cancelled it).
+ */
+export type DialogMessage = ShellRequest | { shell: 'dialogClosed'; dialogId: number };
+
+/** The page's side of the dialogs the core asks for; they travel as shell messages, outside the method list. */
+export interface DialogChannel {
+  /** Dialogs still open when a listener arrives are handed to it at once, so none is lost to a late start. */
+  listen(listener: (message: DialogMessage) => void): () => void;
+  answer(dialogId: number, answer: string | number | null): void;
+  list(dialogId: number, path: string): void;
+  makeFolder(dialogId: number, path: string, name: string): void;
+}
 
 export const CONNECTION_LOST = 'Lost the connection to Corvane. Try again.';
 
@@ -80,6 +105,30 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
   let nextId = 1;
   let retryMs = RETRY_FIRST_MS;
   let closed = false;
+  const dialogListeners = new Set<(message: DialogMessage) => void>();
+  const openDialogs = new Map<number, DialogRequest>();
+
+  const tellDialogs = (message: DialogMessage) => {
+    for (const listener of [...dialogListeners]) {
+      try {
+        listener(message);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  };
+
+  const onShellRequest = (message: ShellRequest) => {
+    if (typeof message.dialogId !== 'number') return;
+    if (message.shell === 'dialog') {
+      if (typeof message.dialog !== 'object' || message.dialog === null) return;
+      openDialogs.set(message.dialogId, message.dialog);
+      tellDialogs(message);
+    } else if (message.shell === 'dialogListing') {
+      // A listing for a dialog that is already over has nowhere to go.
+      if (openDialogs.has(message.dialogId)) tellDialogs(message);
+    }
+  };
 
   const flush = () => {
     while (socket && socket.readyState === WebSocket.OPEN && outbox.length) socket.send(outbox.shift() as string);
@@ -117,6 +166,10 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
         }
         return;
       }
+      if ('shell' in data) {
+        onShellRequest(data as ShellRequest);
+        return;
+      }
       const reply = data as InvokeReply;
       const waiting = pending.get(reply.id);
       if (!waiting) return;
@@ -129,6 +182,11 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
+      // The core cancels a gone page's dialogs, so the page must not leave them on screen waiting for nothing.
+      for (const dialogId of [...openDialogs.keys()]) {
+        openDialogs.delete(dialogId);
+        tellDialogs({ shell: 'dialogClosed', dialogId });
+      }
       // What was sent may or may not have run; the caller decides whether to try again.
       for (const waiting of pending.values()) waiting.reject(new Error(CONNECTION_LOST));
       pending.clear();
@@ -162,6 +220,27 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
   const shell = (message: ShellMessage) => {
     if (socket && socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   };
+  const dialogs: DialogChannel = {
+    listen: (listener) => {
+      const entry = (message: DialogMessage) => listener(message);
+      dialogListeners.add(entry);
+      for (const [dialogId, dialog] of openDialogs) entry({ shell: 'dialog', dialogId, dialog });
+      return () => {
+        dialogListeners.delete(entry);
+      };
+    },
+    answer: (dialogId, answer) => {
+      if (!openDialogs.delete(dialogId)) return;
+      shell({ shell: 'dialogAnswer', dialogId, answer });
+    },
+    list: (dialogId, path) => {
+      if (openDialogs.has(dialogId)) shell({ shell: 'dialogList', dialogId, path });
+    },
+    makeFolder: (dialogId, path, name) => {
+      if (openDialogs.has(dialogId)) shell({ shell: 'dialogMakeFolder', dialogId, path, name });
+    },
+  };
+  (bridge as { dialogs: DialogChannel }).dialogs = dialogs;
   for (const name of INVOKE_METHODS) {
     (bridge as Record<string, unknown>)[name] = (...args: unknown[]) => invoke(name, args);
   }

@@ -10,6 +10,7 @@ import { init } from '../start';
 import { isQueen, openModal, projectOf, useStore } from '../store';
 import { onTint, shade } from '../text';
 import { ModalHost } from './modal-host';
+import { ShellDialogs } from './shell-dialogs';
 import {
   AllToolsPage,
   ConversationList,
@@ -149,6 +150,7 @@ export function App() {
       {sidebarCollapsed ? null : <Sidebar />}
       <Page />
       <ModalHost />
+      <ShellDialogs />
       <Toast />
     </div>
   );
