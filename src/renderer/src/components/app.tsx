@@ -11,16 +11,10 @@ import { isQueen, openModal, projectOf, useStore } from '../store';
 import { onTint, shade } from '../text';
 import { ModalHost } from './modal-host';
 import { ShellDialogs } from './shell-dialogs';
-import {
-  AllToolsPage,
-  ConversationList,
-  ConversationView,
-  FilesPage,
-  SidePanel,
-  Sidebar,
-  ToolGalleryPage,
-  WorkflowsPage,
-} from './slots';
+import { ConversationView } from './conversation/conversation-view';
+import { Sidebar } from './sidebar/sidebar';
+import { AllToolsPage, FilesPage, SidePanel, ToolGalleryPage, WorkflowsPage } from './slots';
+import { ConversationList } from './thread-list/conversation-list';
 
 export const DEFAULT_TINT = '#0a84ff';
 const BLACK_TINT = '#2b2b2b';

@@ -2,18 +2,6 @@
 // screen itself takes its place.
 import type { ProjectSummary } from '../../../shared/project-types';
 
-export function Sidebar() {
-  return <aside className="sidebar" aria-label="Sidebar" />;
-}
-
-export function ConversationList() {
-  return <section className="conversation-list" aria-label="Conversations" />;
-}
-
-export function ConversationView() {
-  return <main className="conversation" aria-label="Conversation" />;
-}
-
 export function SidePanel({ project, width }: { project: ProjectSummary; width: number }) {
   return <aside className="side-panel" aria-label="Side panel" data-project={project.id} style={{ width }} />;
 }

@@ -1,0 +1,284 @@
+// The agent chip and its pop-up: presets, then agent, model, effort and permissions, each agent's plan use and
+// updates, and saving the setup as a preset. The picker stores nothing itself; it reports each change to its
+// owner, which keeps the setup where it belongs.
+import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
+import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
+import { call } from '../../bridge';
+import { attempt, openModal, updateSettings, useStore } from '../../store';
+import { effortLabel, modelLabel } from '../../text';
+import './agent-picker.css';
+import { AgentIcon } from './agent-icon';
+import {
+  AGENT_ORDER,
+  BYPASS,
+  agentLabel,
+  codexModelsOf,
+  confirmBypass,
+  effortsFor,
+  fitAgent,
+  modelsOffered,
+  permissionHelp,
+  presetName,
+  sameSetup,
+} from './agents';
+import { UpdateButton } from './update-button';
+
+// One empty list for every read, so a store without the key never looks changed.
+const NO_PRESETS: Preset[] = [];
+
+/** Codex's reported models, else the built-in list. */
+export function useCodexModels(): ModelOption[] {
+  return codexModelsOf(useStore((s) => s.codex));
+}
+
+/** A whole fitted setup, or one field changed. */
+export type AgentChange = AgentSettings | Pick<AgentSettings, 'reasoning'> | Pick<AgentSettings, 'permissionMode'>;
+
+export function isWholeSetup(change: AgentChange): change is AgentSettings {
+  return 'provider' in change;
+}
+
+export interface AgentPickerProps {
+  value: AgentSettings;
+  /**
+   * Receives each change. A change that turns bypass permissions on has already been confirmed by the user here,
+   * so owners take it as it comes.
+   */
+  onChange: (change: AgentChange) => void;
+  /** The plan meter drawn under each agent, given whether plan use is still being asked for. */
+  renderMeter?: (provider: Provider, asking: boolean) => ReactNode;
+}
+
+export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) {
+  const [open, setOpen] = useState(false);
+  const bypass = value.permissionMode === BYPASS;
+  return (
+    <div className="agent-picker">
+      <button
+        type="button"
+        className="agent-chip"
+        aria-haspopup="dialog"
+        aria-expanded={open}
+        onClick={() => setOpen(!open)}
+      >
+        <AgentIcon agent={value.provider} />
+        <span>{agentLabel(value.provider)}</span>
+        <span className="muted">{modelLabel(value.model)}</span>
+        {bypass ? <TriangleAlert size={13} className="danger" aria-label="Bypass permissions is on" /> : null}
+        <ChevronDown size={13} aria-hidden />
+      </button>
+      {open ? (
+        <>
+          <div className="picker-layer" data-testid="picker-layer" onClick={() => setOpen(false)} />
+          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} />
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+interface BodyProps extends AgentPickerProps {
+  onClose: () => void;
+}
+
+export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps) {
+  const { claude, codex, gemini, deepseek, presets } = useStore(
+    useShallow((s) => ({
+      claude: s.claude,
+      codex: s.codex,
+      gemini: s.gemini,
+      deepseek: s.deepseek,
+      presets: s.settings.presets ?? NO_PRESETS,
+    })),
+  );
+  const codexModels = codexModelsOf(codex);
+  const [asking, setAsking] = useState(true);
+  const [naming, setNaming] = useState<string | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    call('refreshLimits')
+      .catch(() => undefined)
+      .finally(() => {
+        if (live) setAsking(false);
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // A setup that turns bypass permissions on goes out only after a yes.
+  const report = (next: AgentSettings, change: AgentChange = next) => {
+    if (!confirmBypass(value, next)) return false;
+    onChange(change);
+    return true;
+  };
+  const pickWhole = (setup: AgentSettings) => report(fitAgent(setup, codexModels));
+
+  const settingsPage = () => {
+    onClose();
+    openModal({ kind: 'appSettings', page: 'agents' });
+  };
+
+  const savePreset = async () => {
+    const name = (naming ?? '').trim();
+    if (!name) return;
+    const preset: Preset = { id: newPresetId(Date.now()), name: name.slice(0, PRESET_NAME_MAX), agent: { ...value } };
+    setNaming(null);
+    await attempt(() => updateSettings({ presets: [...presets, preset] }));
+  };
+
+  const efforts = effortsFor(value, codexModels);
+  const modes = permissionModesFor(value.provider);
+  const mode = modes.find((m) => m.id === value.permissionMode) ?? modes[0];
+  const models = modelsOffered(value, { claude, codex, gemini });
+
+  return (
+    <div className="picker-body" role="dialog" aria-label="Choose the agent">
+      {presets.length > 0 ? (
+        <div className="picker-presets">
+          <h4>Presets</h4>
+          {presets.map((preset) => (
+            <button
+              type="button"
+              key={preset.id}
+              className="preset"
+              aria-pressed={sameSetup(preset.agent, value)}
+              title={presetName(preset.agent)}
+              onClick={() => {
+                if (pickWhole(preset.agent)) onClose();
+              }}
+            >
+              <AgentIcon agent={preset.agent.provider} />
+              {preset.name}
+            </button>
+          ))}
+        </div>
+      ) : null}
+      <div className="picker-columns">
+        <div className="picker-column" role="group" aria-label="Agent">
+          <h4>Agent</h4>
+          {AGENT_ORDER.map((provider) => (
+            <div key={provider} className="picker-agent">
+              <div className="picker-row">
+                <button
+                  type="button"
+                  role="menuitemradio"
+                  aria-checked={value.provider === provider}
+                  onClick={() => pickWhole({ ...value, provider })}
+                >
+                  <AgentIcon agent={provider} />
+                  {agentLabel(provider)}
+                  {value.provider === provider ? <Check size={13} aria-hidden /> : null}
+                </button>
+                <UpdateButton agent={provider} />
+              </div>
+              {renderMeter?.(provider, asking)}
+            </div>
+          ))}
+        </div>
+        <div className="picker-column" role="group" aria-label="Model">
+          <h4>Model</h4>
+          {models.map((model) => (
+            <button
+              type="button"
+              key={model.id}
+              role="menuitemradio"
+              aria-checked={value.model === model.id}
+              onClick={() => pickWhole({ ...value, model: model.id })}
+            >
+              {model.label}
+              {value.model === model.id ? <Check size={13} aria-hidden /> : null}
+            </button>
+          ))}
+        </div>
+        <div className="picker-column" role="group" aria-label="Effort">
+          <h4>Effort</h4>
+          {EFFORTS.filter((e) => efforts.includes(e.id)).map((effort) => (
+            <button
+              type="button"
+              key={effort.id}
+              role="menuitemradio"
+              aria-checked={value.reasoning === effort.id}
+              onClick={() => report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
+            >
+              {effortLabel(effort.id)}
+              {value.reasoning === effort.id ? <Check size={13} aria-hidden /> : null}
+            </button>
+          ))}
+        </div>
+        <div className="picker-column" role="group" aria-label="Permissions">
+          <h4>Permissions</h4>
+          {modes.map((m) => (
+            <button
+              type="button"
+              key={m.id}
+              role="menuitemradio"
+              aria-checked={value.permissionMode === m.id}
+              className={m.warn ? 'danger' : undefined}
+              onClick={() => report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
+            >
+              {m.warn ? <TriangleAlert size={13} aria-hidden /> : null}
+              {m.label}
+              {value.permissionMode === m.id ? <Check size={13} aria-hidden /> : null}
+            </button>
+          ))}
+        </div>
+      </div>
+      {value.provider === 'gemini' && (!gemini.found || gemini.loggedIn === false) ? (
+        <div className="banner warning" role="alert">
+          {!gemini.found
+            ? 'Gemini needs a one-time download from Google before it can work.'
+            : 'Gemini needs you to sign in with your Google account.'}{' '}
+          It uses your Google AI plan.
+          <button type="button" onClick={settingsPage}>
+            Set up…
+          </button>
+        </div>
+      ) : null}
+      {value.provider === 'deepseek' && !deepseek.hasKey ? (
+        <div className="banner warning" role="alert">
+          DeepSeek needs your API key before it can work. It's paid from your DeepSeek credit, not your Claude plan.
+          <button type="button" onClick={settingsPage}>
+            Add key…
+          </button>
+        </div>
+      ) : null}
+      <div className="picker-foot">
+        <p>
+          {mode ? permissionHelp(mode, value.provider) : ''} Changes apply from your next message.
+        </p>
+        {naming === null ? (
+          <button type="button" onClick={() => setNaming(presetName(value))}>
+            Save as preset
+          </button>
+        ) : (
+          <span className="preset-name">
+            <input
+              aria-label="Preset name"
+              autoFocus
+              value={naming}
+              onChange={(e) => setNaming(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  void savePreset();
+                } else if (e.key === 'Escape') {
+                  e.preventDefault();
+                  e.stopPropagation();
+                  setNaming(null);
+                }
+              }}
+            />
+            <button type="button" onClick={() => void savePreset()}>
+              Save
+            </button>
+          </span>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,394 @@
+// The middle column: one conversation with its top bar, banners, rows, the parts after the rows and the message
+// box. Everything comes from the store; the rows come from the shared timeline.
+import { Hand, MessageSquare } from 'lucide-react';
+import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import type { CheckerChoice } from '../../../../shared/checker-choices';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
+import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
+import { forkConversation } from '../../actions';
+import { call } from '../../bridge';
+import { attempt, isQueen, projectOf, useStore } from '../../store';
+import { ApprovalCard } from './approvals';
+import { ForkedFrom, ForkNote, ReplyChanges, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
+import { figuresOf, rowActions, stepsMatching, type ConversationFigures } from './conversation-figures';
+import { MessageCard } from './message-card';
+import { NextActions } from './next-actions';
+import { QuestionGroup } from './questions';
+import {
+  ConversationNotes,
+  DraftCard,
+  FindBar,
+  NoteStack,
+  QueenStart,
+  quoteIntoDraft,
+  ReviewCard,
+  SelectionBar,
+} from './slots';
+import { Composer } from '../composer/message-box';
+import { Steps } from './steps-list';
+import './conversation.css';
+import { ShowSidebarButton, TopBar } from './top-bar';
+
+export const FOLLOW_GAP = 80;
+export const FLASH_MS = 1600;
+export const INTERRUPTED_TEXT =
+  'Corvane closed while the agent was working. Nothing is lost. Resume lets it check where it got to and carry on.';
+
+type Adding = null | { kind: 'thread' } | { kind: 'message'; id: string; quote?: string };
+
+/** Whether Claude Code's status asks for the warning banner. */
+export function claudeTrouble(status: { found: boolean; loggedIn?: boolean; approvalsOk?: boolean; error?: string }): boolean {
+  const bad =
+    (!status.found && Boolean(status.error)) ||
+    (status.found && status.loggedIn === false) ||
+    (status.loggedIn === true && status.approvalsOk === false);
+  return bad && Boolean(status.error);
+}
+
+function ClaudeBanner({ withButton }: { withButton: boolean }) {
+  const claude = useStore((s) => s.claude);
+  if (!claudeTrouble(claude)) return null;
+  return (
+    <div className="banner warning" role="alert">
+      <span>{claude.error}</span>
+      {withButton && (
+        <button type="button" onClick={() => void attempt(() => call('recheckClaude'))}>
+          Check again
+        </button>
+      )}
+    </div>
+  );
+}
+
+function inside(element: Element | null, selector: string): boolean {
+  return Boolean(element?.closest(selector));
+}
+
+// Ctrl+F stays with what has the focus when that is the side panel, a dialog or a code editor.
+const FIND_ELSEWHERE = '.side-panel, [role="dialog"], .cm-editor';
+
+const figuresCache = new WeakMap<ThreadDetail, ConversationFigures>();
+
+function figuresFor(detail: ThreadDetail, queen: boolean): ConversationFigures {
+  let figures = figuresCache.get(detail);
+  if (!figures) {
+    figures = figuresOf(detail, queen);
+    figuresCache.set(detail, figures);
+  }
+  return figures;
+}
+
+export function ConversationView() {
+  const project = useStore(projectOf);
+  const projectsEmpty = useStore((s) => s.projects.length === 0);
+  const sidebarHidden = useStore((s) => s.sidebarCollapsed);
+  const threadId = useStore((s) => s.threadId);
+  const detail = useStore((s) => (s.threadId ? (s.details[s.threadId] ?? null) : null));
+  const [lightbox, setLightbox] = useState<string | null>(null);
+
+  useEffect(() => {
+    useStore.setState({ covered: lightbox !== null });
+  }, [lightbox]);
+
+  const onImage = useCallback((url: string) => setLightbox(url), []);
+  const queenOnScreen = project !== null && isQueen(project.id);
+
+  if (!project || (projectsEmpty && !queenOnScreen)) {
+    return (
+      <main className="conversation" aria-label="Conversation">
+        <header className="top-bar window-room">{sidebarHidden && <ShowSidebarButton />}</header>
+        <ClaudeBanner withButton={false} />
+        <div className="chat">
+          <Welcome />
+        </div>
+      </main>
+    );
+  }
+  const shownDetail = detail && detail.projectId === project.id ? detail : null;
+  return (
+    <main className="conversation" aria-label="Conversation">
+      <Chat project={project} threadId={threadId} detail={shownDetail} onImage={onImage} />
+      {lightbox !== null && (
+        <div className="lightbox" onClick={() => setLightbox(null)}>
+          <img src={lightbox} alt="" style={{ maxWidth: '92vw', maxHeight: '90vh' }} />
+        </div>
+      )}
+    </main>
+  );
+}
+
+interface ChatProps {
+  project: ProjectSummary;
+  threadId: string | null;
+  detail: ThreadDetail | null;
+  onImage: (url: string) => void;
+}
+
+function Chat({ project, threadId, detail, onImage }: ChatProps) {
+  const queen = isQueen(project.id);
+  const focusMessage = useStore((s) => s.focusMessage);
+  const scroller = useRef<HTMLDivElement>(null);
+  const rowsBox = useRef<HTMLDivElement>(null);
+  const follow = useRef(true);
+  const [find, setFind] = useState<string | null>(null);
+  const [findFocus, setFindFocus] = useState(0);
+  const [adding, setAdding] = useState<Adding>(null);
+  const [flash, setFlash] = useState<string | null>(null);
+  const [shown, setShown] = useState(threadId);
+
+  // Another conversation: the find bar closes, a note being added is dropped, and the view starts at the end.
+  if (shown !== threadId) {
+    setShown(threadId);
+    setFind(null);
+    setAdding(null);
+    follow.current = true;
+  }
+
+  const figures = useMemo(() => (detail ? figuresFor(detail, queen) : null), [detail, queen]);
+  const rows = figures?.rows;
+  const matching = useMemo(() => stepsMatching(rows ?? [], find), [rows, find]);
+  const hasMessages = (detail?.messages.length ?? 0) > 0;
+  const turns = useMemo(() => new Map((detail?.requests ?? []).map((r) => [r.id, r])), [detail]);
+
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    if (box && follow.current) box.scrollTop = box.scrollHeight;
+  }, [rows, detail?.approvals.length, detail?.status, threadId]);
+
+  const onScroll = () => {
+    const box = scroller.current;
+    if (box) follow.current = box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_GAP;
+  };
+
+  // A jump asked for by search or the notes dialog, tried again until the row is drawn.
+  useEffect(() => {
+    if (!focusMessage || !detail || !detail.messages.some((m) => m.id === focusMessage)) return;
+    const marked = rowsBox.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
+    const row = [...marked].find((el) => el.dataset.messageId === focusMessage);
+    if (!row) return;
+    follow.current = false;
+    row.scrollIntoView?.({ block: 'center' });
+    setFlash(focusMessage);
+    useStore.setState({ focusMessage: null });
+  }, [focusMessage, detail, rows]);
+
+  useEffect(() => {
+    if (!flash) return;
+    const timer = setTimeout(() => setFlash(null), FLASH_MS);
+    return () => clearTimeout(timer);
+  }, [flash]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'f') return;
+      if (!hasMessages || inside(document.activeElement, FIND_ELSEWHERE)) return;
+      event.preventDefault();
+      const selected = (window.getSelection()?.toString() ?? '').trim();
+      const usable = selected !== '' && selected.length < 80 && !/[\r\n]/.test(selected);
+      setFind((before) => (usable ? selected : (before ?? '')));
+      setFindFocus((n) => n + 1);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [hasMessages]);
+
+  const addNote = (next: Adding) => {
+    follow.current = false;
+    setAdding(next);
+    if (next?.kind === 'thread' && scroller.current) scroller.current.scrollTop = 0;
+  };
+
+  let content;
+  if (queen && (!detail || !hasMessages)) {
+    content = <QueenStart queen={project} />;
+  } else if (!threadId || !detail || !hasMessages) {
+    content = (
+      <div className="new-conversation">
+        <MessageSquare size={28} />
+        <h1>What are you working on?</h1>
+        <p>
+          Ask Claude or Codex anything about <strong>{project.name}</strong>. Replies stay short and plain.
+        </p>
+        {!threadId && <StartCards project={project} />}
+        {!threadId && project.writing?.on && <WritingStarts project={project} />}
+      </div>
+    );
+  } else if (figures) {
+    content = (
+      <Rows
+        project={project}
+        detail={detail}
+        figures={figures}
+        turns={turns}
+        matching={matching}
+        adding={adding}
+        setAdding={setAdding}
+        flash={flash}
+        onImage={onImage}
+        rowsBox={rowsBox}
+        onQuoteNote={(id, quote) => addNote({ kind: 'message', id, quote })}
+        onNote={(id) => addNote({ kind: 'message', id })}
+      />
+    );
+  }
+
+  return (
+    <>
+      <TopBar project={project} detail={detail} changedFiles={figures?.changedFiles ?? 0} onAddNote={() => addNote({ kind: 'thread' })} />
+      <ClaudeBanner withButton />
+      {project.missingFolder && (
+        <div className="banner error" role="alert">
+          {`This project's folder (${project.folder}) can't be found. Agents can't work here until it's back.`}
+        </div>
+      )}
+      {find !== null && hasMessages && (
+        <FindBar
+          query={find}
+          setQuery={setFind}
+          rows={rowsBox.current}
+          scroller={scroller.current}
+          version={`${rows?.length ?? 0}/${detail?.updatedAt ?? ''}/${matching.size}`}
+          focusCount={findFocus}
+          onClose={() => setFind(null)}
+        />
+      )}
+      <div className="chat" ref={scroller} onScroll={onScroll} data-testid="chat">
+        <div className="chat-column">{content}</div>
+      </div>
+      <Composer project={project} thread={detail} />
+    </>
+  );
+}
+
+interface RowsProps {
+  project: ProjectSummary;
+  detail: ThreadDetail;
+  figures: ConversationFigures;
+  turns: Map<string, ThreadRequest>;
+  matching: Set<string>;
+  adding: Adding;
+  setAdding: (adding: Adding) => void;
+  flash: string | null;
+  onImage: (url: string) => void;
+  rowsBox: RefObject<HTMLDivElement | null>;
+  onNote: (messageId: string) => void;
+  onQuoteNote: (messageId: string, quote: string) => void;
+}
+
+function Rows({ project, detail, figures, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote }: RowsProps) {
+  const queen = isQueen(project.id);
+  const projectId = project.id;
+  const threadId = detail.id;
+  const folderKey = detail.worktree ? detail.id : 'main';
+  const done = () => setAdding(null);
+
+  const drawRow = (row: TimelineItem) => {
+    if (row.kind === 'steps') {
+      return <Steps turn={row.r} steps={row.events} projectId={projectId} onImage={onImage} forceOpen={matching.has(row.r.id)} />;
+    }
+    if (row.kind === 'questions') {
+      return <QuestionGroup questions={row.qs} projectId={projectId} threadId={threadId} disabled={detail.status === 'working'} />;
+    }
+    const m = row.m;
+    const can = rowActions(m, figures, turns, queen);
+    const turn = figures.turnOfReply.get(m.id);
+    const review = turn?.review;
+    return (
+      <div data-message-id={m.id} className={flash === m.id ? 'row flash' : 'row'}>
+        <MessageCard
+          m={m}
+          projectId={projectId}
+          threadId={threadId}
+          defaultFolder={folderKey}
+          onImage={onImage}
+          onFork={can.fork ? () => void forkConversation(projectId, threadId, m.id) : undefined}
+          onNote={can.note ? () => onNote(m.id) : undefined}
+          onCheck={
+            can.check && turn
+              ? (checker?: CheckerChoice) =>
+                  void attempt(() =>
+                    checker ? call('checkWork', projectId, threadId, turn.id, checker) : call('checkWork', projectId, threadId, turn.id),
+                  )
+              : undefined
+          }
+        />
+        <NoteStack
+          projectId={projectId}
+          threadId={threadId}
+          messageId={m.id}
+          notes={figures.notesAt.get(m.id) ?? []}
+          adding={adding?.kind === 'message' && adding.id === m.id ? { quote: adding.quote } : null}
+          onDone={done}
+        />
+        {figures.withChanges.has(m.id) && turn && <ReplyChanges projectId={projectId} threadId={threadId} turn={turn} />}
+        {!queen && turn && review && !review.dismissed && (
+          <ReviewCard
+            review={review}
+            earlier={turn.earlierReviews ?? []}
+            undone={Boolean(turn.git?.undo)}
+            projectId={projectId}
+            threadId={threadId}
+            requestId={turn.id}
+          />
+        )}
+        {(figures.draftsAfter.get(m.id) ?? []).map((draft) => (
+          <DraftCard key={draft.id} draft={draft} threadId={threadId} />
+        ))}
+        {figures.forksAt.has(m.id) && <ForkNote forks={figures.forksAt.get(m.id)!} />}
+        {figures.forkLine === m.id && <ForkedFrom detail={detail} />}
+      </div>
+    );
+  };
+
+  const sendSuggestion = (text: string) =>
+    void attempt(() => call('send', { projectId, threadId, text, attachments: [], settings: detail.settings }));
+
+  return (
+    <div className="rows" ref={rowsBox}>
+      <ConversationNotes
+        projectId={projectId}
+        threadId={threadId}
+        notes={figures.threadNotes}
+        adding={adding?.kind === 'thread'}
+        onDone={done}
+      />
+      {figures.rows.map((row) => (
+        <Fragment key={timelineKey(row)}>{drawRow(row)}</Fragment>
+      ))}
+      {figures.looseDrafts.map((draft) => (
+        <DraftCard key={draft.id} draft={draft} threadId={threadId} />
+      ))}
+      {figures.wholeForks.length > 0 && <ForkNote forks={figures.wholeForks} />}
+      {detail.approvals.map((approval) => (
+        <ApprovalCard key={approval.id} approval={approval} projectId={projectId} threadId={threadId} />
+      ))}
+      {detail.status === 'interrupted' && (
+        <div className="banner warning">
+          <span>{INTERRUPTED_TEXT}</span>
+          <button type="button" className="primary" onClick={() => void attempt(() => call('resume', projectId, threadId))}>
+            Resume
+          </button>
+        </div>
+      )}
+      {detail.status === 'waiting' && detail.usageWait && (
+        <UsageWaitBanner projectId={projectId} threadId={threadId} wait={detail.usageWait} error={detail.error} />
+      )}
+      {detail.status === 'stopped' && <div className="notice-line">Stopped. Send a message to carry on.</div>}
+      {detail.status === 'completed' && detail.toAck && (
+        <div className="banner">
+          <Hand size={16} className="warning" />
+          <span>Finished. It stays in Needs you until you acknowledge it.</span>
+          <button type="button" title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
+            Acknowledge
+          </button>
+        </div>
+      )}
+      {detail.status === 'failed' && detail.error && <div className="banner error selectable">{detail.error}</div>}
+      {figures.suggestions.length > 0 && (
+        <NextActions suggestions={figures.suggestions} projectId={projectId} threadId={threadId} onSend={sendSuggestion} />
+      )}
+      <SelectionBar onNote={onQuoteNote} onQuote={(text) => quoteIntoDraft(projectId, threadId, text)} />
+    </div>
+  );
+}

@@ -1,0 +1,183 @@
+// The window's one Markdown view. Replies come from agents, which read whatever the web and the project hold, so
+// the text is treated as untrusted: raw HTML stays text, addresses pass the safe-address filter, and a click on a
+// link never navigates the window (see markdown-links).
+import { Check, Copy } from 'lucide-react';
+import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
+import rehypeHighlight from 'rehype-highlight';
+import remarkGfm from 'remark-gfm';
+import { openFileLink } from '../../actions';
+import { isQueen, useStore } from '../../store';
+import { copyText, useCopied } from './copy-button';
+import { followLink, isPathCandidate, isProjectFile } from './markdown-links';
+
+interface TreeNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  children?: TreeNode[];
+  properties?: Record<string, unknown>;
+}
+
+const COMMENT = /^<!--[\s\S]*-->$/;
+
+/** Drops raw HTML that is one whole comment, at any depth, so hints left in docs for agents are not drawn. */
+export function remarkDropComments() {
+  const drop = (node: TreeNode) => {
+    if (!node.children) return;
+    node.children = node.children.filter((child) => !(child.type === 'html' && COMMENT.test((child.value ?? '').trim())));
+    node.children.forEach(drop);
+  };
+  return (tree: TreeNode) => drop(tree);
+}
+
+// Code inside a fenced block is told apart from inline code by a class, so a block is never taken for a path.
+const BLOCK_CLASS = 'code-block';
+
+function rehypeMarkBlocks() {
+  const mark = (node: TreeNode) => {
+    for (const child of node.children ?? []) {
+      if (node.type === 'element' && node.tagName === 'pre' && child.type === 'element' && child.tagName === 'code') {
+        const props = (child.properties ??= {});
+        const classes = Array.isArray(props.className) ? (props.className as string[]) : [];
+        props.className = [...classes, BLOCK_CLASS];
+      }
+      mark(child);
+    }
+  };
+  return (tree: TreeNode) => mark(tree);
+}
+
+export const CORVANE_SCHEME = 'corvane://';
+
+export function urlTransform(address: string): string {
+  return address.startsWith(CORVANE_SCHEME) ? address : defaultUrlTransform(address);
+}
+
+function plainOf(children: ReactNode): string | null {
+  if (typeof children === 'string') return children;
+  if (Array.isArray(children) && children.every((c) => typeof c === 'string')) return children.join('');
+  return null;
+}
+
+/** Inline code; a path of the project on screen becomes a link to it in the Files page once the core confirms it. */
+export function InlineCode({ className, children }: { className?: string; children?: ReactNode }) {
+  const projectId = useStore((s) => s.projectId);
+  const threadId = useStore((s) => s.threadId);
+  const text = plainOf(children);
+  const candidate =
+    text !== null && !className && projectId !== null && !isQueen(projectId) && isPathCandidate(text) ? text.trim() : null;
+  const [file, setFile] = useState<string | null>(null);
+  useEffect(() => {
+    setFile(null);
+    if (!candidate || !projectId) return;
+    let live = true;
+    void isProjectFile(projectId, threadId, candidate).then((yes) => {
+      if (live && yes) setFile(candidate);
+    });
+    return () => {
+      live = false;
+    };
+  }, [candidate, projectId, threadId]);
+  if (!file || !projectId || file !== candidate) return <code className={className}>{children}</code>;
+  const open = () => void openFileLink(projectId, threadId, file);
+  return (
+    <code
+      className="file-link"
+      role="link"
+      tabIndex={0}
+      title="Open in Files"
+      onClick={open}
+      onKeyDown={(e: KeyboardEvent) => {
+        if (e.key === 'Enter') open();
+      }}
+    >
+      {children}
+    </code>
+  );
+}
+
+/** A preformatted block with a copy button for its visible text. */
+export function CodeBlock({ children }: { children?: ReactNode }) {
+  const pre = useRef<HTMLPreElement>(null);
+  const [copied, mark] = useCopied();
+  return (
+    <div className="code-block-frame">
+      <pre ref={pre}>{children}</pre>
+      <button
+        type="button"
+        className="icon-button code-copy"
+        aria-label="Copy"
+        title={copied ? 'Copied' : 'Copy'}
+        onClick={() => {
+          void copyText(pre.current?.textContent ?? '').then((ok) => {
+            if (ok) mark();
+          });
+        }}
+      >
+        {copied ? <Check size={14} className="success" /> : <Copy size={14} />}
+      </button>
+    </div>
+  );
+}
+
+function Link({ href, children }: { href?: string; children?: ReactNode }) {
+  const internal = Boolean(href?.startsWith(CORVANE_SCHEME));
+  const follow = () => followLink(href);
+  // No href is given to the element at all, so neither a click, a middle click nor a drag can make the window go
+  // anywhere: every way in goes through followLink.
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      className={internal ? 'corvane-link' : undefined}
+      title={internal || !href ? undefined : href}
+      data-href={href || undefined}
+      onClick={(e) => {
+        e.preventDefault();
+        follow();
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          follow();
+        }
+      }}
+    >
+      {children}
+    </a>
+  );
+}
+
+const components: Components = {
+  a: ({ href, children }) => <Link href={href}>{children}</Link>,
+  code: ({ className, children }) => <InlineCode className={className}>{children}</InlineCode>,
+  pre: ({ children }) => <CodeBlock>{children}</CodeBlock>,
+};
+
+const remarkPlain = [remarkGfm];
+const remarkHiding = [remarkGfm, remarkDropComments];
+const rehypePlugins = [rehypeMarkBlocks, [rehypeHighlight, { detect: true }]] as NonNullable<
+  Parameters<typeof ReactMarkdown>[0]['rehypePlugins']
+>;
+
+function MarkdownView({ text, hideComments }: { text: string; hideComments?: boolean }) {
+  return (
+    <div className="markdown selectable">
+      <ReactMarkdown
+        remarkPlugins={(hideComments ? remarkHiding : remarkPlain) as never}
+        rehypePlugins={rehypePlugins}
+        components={components}
+        urlTransform={urlTransform}
+      >
+        {text}
+      </ReactMarkdown>
+    </div>
+  );
+}
+
+/** Drawn again only when its text or its comment setting changes. */
+export const Markdown = memo(
+  MarkdownView,
+  (a, b) => a.text === b.text && Boolean(a.hideComments) === Boolean(b.hideComments),
+);

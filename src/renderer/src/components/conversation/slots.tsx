@@ -1,0 +1,107 @@
+// Places in the conversation screen for parts that are built with their own subsystems (media previews, social
+// posts, option cards, work checks, notes, Queen's cards, the message box, the find bar, undo). Each draws
+// nothing here until the real component takes its place; their props are the ones the screen passes.
+import type { ReactNode } from 'react';
+import type {
+  MediaPreview,
+  OptionCard,
+  PostDraft,
+  QueenDraft,
+  Review,
+  StickyNote,
+  ThreadDetail,
+  ThreadMessage,
+} from '../../../../shared/thread-types';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import type { CheckerChoice } from '../../../../shared/checker-choices';
+
+interface ReplyRecordProps {
+  projectId: string;
+  threadId: string;
+  messageId: string;
+  defaultFolder: string;
+}
+
+export function ReplyPreviewCards(_: ReplyRecordProps & { previews: MediaPreview[]; onImage: (url: string) => void }): ReactNode {
+  return null;
+}
+
+export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): ReactNode {
+  return null;
+}
+
+export function OptionsCards(_: ReplyRecordProps & { cards: OptionCard[]; onImage: (url: string) => void }): ReactNode {
+  return null;
+}
+
+export function CheckButton(_: { provider: string; model: string; onCheck: (checker?: CheckerChoice) => void }): ReactNode {
+  return null;
+}
+
+export function ReviewCard(_: {
+  review: Review;
+  earlier: Review[];
+  undone: boolean;
+  projectId: string;
+  threadId: string;
+  requestId: string;
+}): ReactNode {
+  return null;
+}
+
+export function RelayCard(_: { m: ThreadMessage }): ReactNode {
+  return null;
+}
+
+export function DraftCard(_: { draft: QueenDraft; threadId: string }): ReactNode {
+  return null;
+}
+
+export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
+  return null;
+}
+
+export function NoteStack(_: {
+  projectId: string;
+  threadId: string;
+  messageId: string;
+  notes: StickyNote[];
+  adding: { quote?: string } | null;
+  onDone: () => void;
+}): ReactNode {
+  return null;
+}
+
+export function ConversationNotes(_: { projectId: string; threadId: string; notes: StickyNote[]; adding: boolean; onDone: () => void }): ReactNode {
+  return null;
+}
+
+export function SelectionBar(_: {
+  onNote: (messageId: string, quote: string) => void;
+  onQuote: (text: string) => void;
+}): ReactNode {
+  return null;
+}
+
+export function FindBar(_: {
+  query: string;
+  setQuery: (query: string) => void;
+  rows: HTMLElement | null;
+  scroller: HTMLElement | null;
+  version: string;
+  focusCount: number;
+  onClose: () => void;
+}): ReactNode {
+  return null;
+}
+
+export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
+  return null;
+}
+
+export function PushChoice(_: { projectId: string; threadId: string; onDone: () => void }): ReactNode {
+  return null;
+}
+
+/** Puts quoted words into the conversation's message box; the notes side provides it. */
+export function quoteIntoDraft(_projectId: string, _threadId: string, _text: string): void {}

@@ -1,0 +1,91 @@
+// The tool pages an agent built, changed or opened during a turn, as cards under its reply.
+import { Check, Circle, Wrench, type LucideIcon } from 'lucide-react';
+import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/mcp-types';
+import { openToolPanel } from '../../actions';
+
+export const ACTION: Record<ReplyToolAction, string> = {
+  created: 'New tool',
+  changed: 'Tool changed',
+  opened: 'Tool',
+};
+
+export const TOOL_STEP_LABELS: { key: keyof ToolBuildSteps; label: string }[] = [
+  { key: 'manifest', label: 'Folder and manifest' },
+  { key: 'page', label: 'Page' },
+  { key: 'packages', label: 'Packages' },
+  { key: 'started', label: 'Started' },
+  { key: 'tried', label: 'Tried it' },
+];
+
+const GREY = '#8e8e93';
+
+// The tools side owns the full tables of icon and colour names; here a colour given as hex passes and anything
+// else is drawn grey with a wrench, which is what those tables give for a name they do not know.
+export function toolColour(color: string | undefined): string {
+  return color && /^#[0-9a-f]{3,8}$/i.test(color) ? color : GREY;
+}
+
+export function toolIcon(_icon: string | undefined): LucideIcon {
+  return Wrench;
+}
+
+/** The faint words after the name: the action, and how far the build got when it is not finished. */
+export function toolProgress(tool: Pick<ReplyTool, 'action' | 'steps'>): string {
+  const applying = TOOL_STEP_LABELS.filter(({ key }) => tool.steps?.[key] !== null && tool.steps?.[key] !== undefined);
+  const done = applying.filter(({ key }) => tool.steps[key] === true).length;
+  const words = ACTION[tool.action] ?? ACTION.opened;
+  return done < applying.length ? `${words} · ${done} of ${applying.length} done` : words;
+}
+
+/** A hex colour at a given strength, for the icon's square. */
+function tint(color: string, strength: number): string {
+  const alpha = Math.round(strength * 255)
+    .toString(16)
+    .padStart(2, '0');
+  const hex = color.replace('#', '');
+  const full = hex.length === 3 ? [...hex].map((c) => c + c).join('') : hex.slice(0, 6);
+  return `#${full}${alpha}`;
+}
+
+export function ToolCards({ tools, projectId }: { tools: ReplyTool[]; projectId: string }) {
+  return (
+    <div className="tool-cards">
+      {tools.map((tool) => {
+        const color = toolColour(tool.color);
+        const Icon = toolIcon(tool.icon);
+        return (
+          <button
+            key={tool.id}
+            type="button"
+            className="tool-card"
+            title={`Open ${tool.name}`}
+            onClick={() => openToolPanel(projectId, tool.id)}
+          >
+            <span className="tool-icon" style={{ background: tint(color, 0.22), color }}>
+              <Icon size={16} />
+            </span>
+            <span className="tool-card-body">
+              <span className="tool-card-title">
+                <strong>{tool.name}</strong> <span className="faint">{toolProgress(tool)}</span>
+              </span>
+              <span className="tool-steps">
+                {TOOL_STEP_LABELS.filter(({ key }) => tool.steps?.[key] !== null && tool.steps?.[key] !== undefined).map(
+                  ({ key, label }) => {
+                    const done = tool.steps[key] === true;
+                    return (
+                      <span key={key} className={done ? 'tool-step done' : 'tool-step'} data-done={done}>
+                        {done ? <Check size={11} /> : <Circle size={8} />}
+                        {label}
+                      </span>
+                    );
+                  },
+                )}
+              </span>
+            </span>
+            <span className="tool-open">Open</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+}

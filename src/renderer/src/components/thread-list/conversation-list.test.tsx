@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
+import type { ThreadSummary } from '../../../../shared/thread-types';
+import { initialState, useStore } from '../../store';
+import { ConversationList } from './conversation-list';
+import { card } from './test-cards';
+
+let core: FakeBridge;
+
+function showWith(threads: ThreadSummary[], extra: Partial<ReturnType<typeof initialState>> = {}) {
+  useStore.setState({ ...initialState(), projectId: 'p1', threads: { p1: threads }, ...extra }, true);
+  return render(<ConversationList />);
+}
+
+const titles = () => [...document.querySelectorAll('.thread-card')].map((el) => el.getAttribute('data-thread'));
+
+beforeEach(() => {
+  core = installFakeBridge({
+    searchMessages: () => [],
+    setActive: () => undefined,
+    getThread: () => null,
+    gitInfo: () => null,
+  });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('ConversationList', () => {
+  it('says why it is empty', () => {
+    const { unmount } = showWith([]);
+    expect(screen.getByText('No conversations yet.')).toBeTruthy();
+    unmount();
+    showWith([card('a', { status: 'idle' })], { filter: 'completed' });
+    expect(screen.getByText('Nothing here.')).toBeTruthy();
+    expect(screen.getByRole('heading').textContent).toBe('Completed');
+  });
+
+  it('draws a card with its label, first text, program and status, and opens it on a click', async () => {
+    showWith([
+      card('a', {
+        title: 'Same',
+        firstUserText: 'Same',
+        label: { name: 'Urgent', hue: 3 },
+        provider: 'mystery' as never,
+        status: 'completed',
+        toAck: true,
+        unread: true,
+        messageCount: 4,
+        workflow: { id: 'w', name: 'Nightly', scheduled: true },
+      }),
+    ]);
+    expect(screen.getByText('Urgent')).toBeTruthy();
+    expect(screen.getByText('Same')).toBeTruthy();
+    expect(screen.getByText(/^Claude Code · /)).toBeTruthy();
+    expect(screen.getByTitle('Workflow: Nightly').textContent).toBe('Scheduled');
+    expect(screen.getByTitle('Unread')).toBeTruthy();
+    expect(screen.getByTestId('status-line').textContent).toBe('Finished · needs you');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Urgent'));
+      await settle();
+    });
+    expect(useStore.getState().threadId).toBe('a');
+  });
+
+  it('asks the core 200 ms after the last change and drops an answer for an older search', async () => {
+    vi.useFakeTimers();
+    core.hold('searchMessages');
+    showWith([card('a', { title: 'one' }), card('b', { title: 'two' })]);
+    const field = screen.getByPlaceholderText('Search conversations…');
+    fireEvent.change(field, { target: { value: 'al' } });
+    await act(async () => vi.advanceTimersByTime(150));
+    fireEvent.change(field, { target: { value: 'alpha beta' } });
+    await act(async () => vi.advanceTimersByTime(199));
+    expect(core.argsOf('searchMessages')).toEqual([]);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(core.argsOf('searchMessages')).toEqual([['p1', 'alpha beta']]);
+    await act(async () => core.waiting('searchMessages')[0].answer(['b']));
+    expect(titles()).toEqual(['b']);
+    fireEvent.change(field, { target: { value: 'gamma' } });
+    await act(async () => vi.advanceTimersByTime(200));
+    // Until the new answer comes, the last one still counts.
+    expect(titles()).toEqual(['b']);
+    fireEvent.change(field, { target: { value: 'delta' } });
+    await act(async () => core.waiting('searchMessages')[0].answer(['a']));
+    expect(titles()).toEqual(['b']);
+    fireEvent.change(field, { target: { value: '  ' } });
+    expect(titles()).toEqual(['a', 'b']);
+  });
+
+  it('groups by separate copy with headings', () => {
+    showWith([card('a', { copy: 'beta' }), card('b', { copy: 'Alpha' }), card('c')], { threadId: 'a' });
+    expect([...document.querySelectorAll('.group-head')].map((h) => h.textContent)).toEqual(['Main folder', 'Alpha', 'beta']);
+    const selected = document.querySelector('[data-thread="a"]') as HTMLElement;
+    const other = document.querySelector('[data-thread="b"]') as HTMLElement;
+    expect(selected.style.borderLeft).toBe('');
+    expect(other.style.borderLeft).not.toBe('');
+  });
+});
