@@ -1,0 +1,88 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadOnly, serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
+import { CorvaneService, DRAFT_MAX, NO_PROJECT, NO_THREAD } from './corvane-service';
+import { CorvaneMcp } from './mcp/mcp-server';
+
+let rig: ServiceRig;
+
+beforeEach(() => {
+  rig = serviceRig();
+  loadOnly(rig);
+});
+afterEach(() => rig.close());
+
+const draftsFile = () => path.join(rig.dataDir, 'drafts.json');
+
+describe('message-box drafts', () => {
+  it('saves a changed text, cut to its first 200000 characters, and removes an emptied one', () => {
+    const s = rig.service;
+    s.saveDraft('t1', 'Half a thought');
+    s.saveDraft('new:p1', 'x'.repeat(250_000));
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'Half a thought', 'new:p1': 'x'.repeat(DRAFT_MAX) });
+    s.saveDraft('t1', '');
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ 'new:p1': 'x'.repeat(DRAFT_MAX) });
+    expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('\n  "new:p1"');
+  });
+
+  it('writes nothing for the text already saved, or for emptying an unknown key', () => {
+    rig.service.saveDraft('unknown', '');
+    expect(fs.existsSync(draftsFile())).toBe(false);
+    rig.service.saveDraft('t1', 'same');
+    fs.writeFileSync(draftsFile(), '{"t1":"same","marker":"untouched"}');
+    rig.service.saveDraft('t1', 'same');
+    expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('marker');
+  });
+
+  it('reads the file once; an unreadable one counts as empty and is replaced by the next save', () => {
+    fs.mkdirSync(rig.dataDir, { recursive: true });
+    fs.writeFileSync(draftsFile(), '{ not json');
+    expect(rig.service.getDrafts()).toEqual({});
+    fs.writeFileSync(draftsFile(), '{"later":"ignored"}');
+    expect(rig.service.getDrafts()).toEqual({});
+    rig.service.saveDraft('t2', 'kept');
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t2: 'kept' });
+  });
+});
+
+describe('the service object', () => {
+  it('looks projects and conversations up with the sentences the user sees', () => {
+    const s = rig.service;
+    expect(s.mustProject('queen').id).toBe('queen');
+    expect(() => s.mustProject('gone')).toThrow(NO_PROJECT);
+    expect(() => s.mustThread('queen', 'gone')).toThrow(NO_THREAD);
+  });
+
+  it('writes a log line with the time in milliseconds, and passes settings through without an event', () => {
+    rig.service.log('Moved the files of p1');
+    const line = fs.readFileSync(path.join(rig.dataDir, 'logs', 'corvane.log'), 'utf8');
+    expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Moved the files of p1\n$/);
+    const next = rig.service.setSettings({ sound: false });
+    expect(next.sound).toBe(false);
+    expect(rig.service.settings().sound).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).sound).toBe(false);
+    expect(rig.events).toEqual([]);
+  });
+
+  it('takes its managers from the factory it is given and reads nothing before init', () => {
+    const mcp = new CorvaneMcp();
+    const dataDir = path.join(rig.root, 'other');
+    const s = new CorvaneService({ dataDir, make: { mcp: () => mcp } });
+    expect(s.mcp).toBe(mcp);
+    expect(fs.existsSync(dataDir)).toBe(false);
+  });
+
+  it('init loads the projects and Queen and starts the MCP server; shutdown stops it and lets the folder go', async () => {
+    const dataDir = path.join(rig.root, 'shared');
+    const first = new CorvaneService({ dataDir });
+    expect(await first.init()).toBe(true);
+    expect(first.mcp.port).toBeGreaterThan(0);
+    expect(first.queenSummary().id).toBe('queen');
+    const lock = path.join(dataDir, 'projects', '.corvane.lock');
+    expect(fs.readFileSync(lock, 'utf8')).toBe(String(process.pid));
+    await first.shutdown();
+    expect(first.mcp.port).toBe(0);
+    expect(fs.existsSync(lock)).toBe(false);
+  });
+});

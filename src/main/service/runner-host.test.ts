@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { git, isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
+import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import type { ThreadMessage } from '../../shared/thread-types';
+import type { ThreadRecord } from '../store/thread-codec';
+import { NO_DEEPSEEK_KEY, attentionText, runnerHost } from './runner-host';
+
+let rig: ServiceRig;
+
+beforeAll(() => isolateGit());
+afterAll(() => removeTempDirs());
+beforeEach(() => {
+  rig = serviceRig();
+  loadOnly(rig);
+});
+afterEach(() => rig.close());
+
+function thread(projectId: string): ThreadRecord {
+  return rig.service.mustThread(projectId, rig.service.createThread(projectId).id);
+}
+
+function reply(text: string): ThreadMessage {
+  return { id: `a-${text.length}`, role: 'assistant', kind: 'conclusion', text, createdAt: new Date().toISOString(), images: [], read: false };
+}
+
+describe('attention', () => {
+  it.each([
+    ['needs_you', 'an approval', (r: ThreadRecord): unknown => r.detail.approvals.push({ id: 'ap', toolName: 'Bash', summary: 'Run: rm -rf build', createdAt: '' }), 'Run: rm -rf build'],
+    ['needs_you', 'only a question', (r: ThreadRecord): unknown => r.detail.questions.push({ id: 'q', groupId: 'g', threadId: r.detail.id, title: 'Keep it?', options: [], selected: null, answer: null, resolved: false, createdAt: '', body: '' }), 'Codex has a question for you.'],
+    ['needs_you', 'an expired approval and an answered question', (r: ThreadRecord): void => {
+      r.detail.approvals.push({ id: 'ap', toolName: 'Bash', summary: 'old', createdAt: '', expired: true });
+      r.detail.questions.push({ id: 'q', groupId: 'g', threadId: r.detail.id, title: 'Keep it?', options: [], selected: 0, answer: null, resolved: true, createdAt: '', body: '' });
+    }, 'Codex needs you.'],
+    ['failed', 'an error', (r: ThreadRecord): unknown => (r.detail.error = 'Codex stopped responding.'), 'Codex stopped responding.'],
+    ['failed', 'no error', (): unknown => undefined, 'Something went wrong.'],
+    ['completed', 'a long Markdown reply', (r: ThreadRecord): unknown => r.detail.messages.push(reply(`## Done\n\n${'**word** '.repeat(60)}`)), `Done ${'word '.repeat(27)}`],
+    ['completed', 'a reply that is only code', (r: ThreadRecord): unknown => r.detail.messages.push(reply('```\nnpm test\n```')), 'Finished.'],
+    ['completed', 'no reply', (): unknown => undefined, 'Finished.'],
+  ] as const)('%s with %s', (kind, _what, setUp, text) => {
+    const p = rig.project();
+    const rec = thread(p.id);
+    rec.detail.settings.provider = 'codex';
+    setUp(rec);
+    expect(attentionText(rec, kind)).toBe(text);
+  });
+
+  it('is titled with the project and the label, cut to 80 characters, and pushed', () => {
+    const p = rig.project('shop');
+    const rec = thread(p.id);
+    rec.detail.label = { name: 'Checkout fixes', hue: 1 };
+    rig.service.attention(rec, 'failed');
+    expect(rig.of('attention')).toEqual([
+      { type: 'attention', projectId: p.id, threadId: rec.detail.id, kind: 'failed', title: 'shop · Checkout fixes', text: 'Something went wrong.' },
+    ]);
+    rec.detail.label = { name: 'x'.repeat(100), hue: 1 };
+    rig.service.attention(rec, 'failed');
+    expect(rig.of('attention')[1].title).toBe(`shop · ${'x'.repeat(73)}`);
+  });
+});
+
+describe("the runner's host", () => {
+  it('tells the agent "none" for pushing in a folder without a remote, else the conversation\'s own choice', async () => {
+    const repo = makeRepo();
+    const p = rig.service.store.add(repo);
+    const rec = thread(p.id);
+    rec.detail.pushOverride = false;
+    const host = runnerHost(rig.service, rec, p);
+    const cwd = (host.cwd as () => string)();
+    expect(cwd).toBe(repo);
+    const noRemote = await host.systemPrompt('claude', cwd);
+    rig.service.remotes.clear();
+    git(repo, 'remote', 'add', 'origin', 'https://example.com/x.git');
+    const withRemote = await host.systemPrompt('claude', cwd);
+    expect(noRemote).not.toBe(withRemote);
+    // The rule itself is worded by the instructions; both forms differ from pushing allowed.
+    rec.detail.pushOverride = true;
+    const allowed = await host.systemPrompt('claude', cwd);
+    expect(new Set([noRemote, withRemote, allowed]).size).toBe(3);
+  });
+
+  it('works in the project folder again once the separate copy has gone', () => {
+    const p = rig.project();
+    const rec = thread(p.id);
+    const copy = path.join(rig.root, 'copy');
+    fs.mkdirSync(copy);
+    rec.detail.worktree = { path: copy, branch: 'try-it' };
+    const host = runnerHost(rig.service, rec, p);
+    expect((host.cwd as () => string)()).toBe(copy);
+    fs.rmSync(copy, { recursive: true });
+    expect((host.cwd as () => string)()).toBe(p.folder);
+  });
+
+  it("takes Queen's conversations without snapshots, servers or file changes, in her own folder", () => {
+    const queen = rig.service.mustProject('queen');
+    const rec = thread('queen');
+    const host = runnerHost(rig.service, rec, queen);
+    expect(host.beforeTurn).toBeUndefined();
+    expect(host.afterTurn).toBeUndefined();
+    expect(host.restricted).toBe(true);
+    expect(host.cwd).toBe(path.join(rig.dataDir, 'queen-workspace'));
+    expect(host.servers()).toEqual([]);
+    const p = rig.project();
+    const other = runnerHost(rig.service, thread(p.id), p);
+    expect(other.beforeTurn).toBeTypeOf('function');
+    expect(other.restricted).toBe(false);
+  });
+
+  it('fails a DeepSeek session without a saved key, records plan use and pushes it', () => {
+    const p = rig.project();
+    const rec = thread(p.id);
+    const host = runnerHost(rig.service, rec, p);
+    expect(() => host.createSession('deepseek', {} as never)).toThrow(NO_DEEPSEEK_KEY);
+    const limits = { fiveHour: { usedPct: 40, resetsAt: null }, checkedAt: new Date().toISOString() };
+    host.limits!('claude', limits);
+    expect(host.planLimits!('claude')).toEqual(limits);
+    expect(rig.of('limits')).toEqual([{ type: 'limits', limits: { claude: limits } }]);
+    expect(host.logFile()).toBe(path.join(rig.dataDir, 'logs', `${rec.detail.id}.log`));
+  });
+
+  it('makes one runner per conversation, only when asked to', () => {
+    const p = rig.project();
+    const rec = thread(p.id);
+    expect(rig.service.runnerFor(p.id, rec.detail.id)).toBeUndefined();
+    const made = rig.service.runnerFor(p.id, rec.detail.id, true);
+    expect(rig.service.runnerFor(p.id, rec.detail.id)).toBe(made);
+    expect(() => rig.service.runnerFor(p.id, 'nope', true)).toThrow('That conversation no longer exists.');
+  });
+});

@@ -1,0 +1,143 @@
+// Each conversation's runner, made on first need with the host through which it learns where to work, takes its
+// git snapshots, builds the agent's instructions and reports back; and the "attention" the runner raises when a
+// conversation needs the user, failed or finished.
+import path from 'node:path';
+import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
+import { plainText } from '../../shared/plain-text';
+import { AGENT_NAMES, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
+import type { LimitsAgent } from '../../shared/usage-types';
+import type { SessionOptions } from '../agents/agent-session';
+import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
+import type { AttentionKind, RunnerHost } from '../agents/runner-host';
+import { ThreadRunner } from '../agents/thread-runner';
+import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import { isClosing } from './thread-commands';
+import type { ThreadRecord } from '../store/thread-codec';
+import { hasRemote, instructionsToSend } from './agent-instructions';
+
+export const NO_DEEPSEEK_KEY = 'Add your DeepSeek API key in Settings first.';
+const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
+const TITLE_MAX = 80;
+const TEXT_MAX = 140;
+
+export function runnerFor(s: CorvaneService, projectId: string, threadId: string, create = false): ThreadRunner | undefined {
+  const key = threadKey(projectId, threadId);
+  const existing = s.runners.get(key);
+  if (existing || !create) return existing;
+  const rec = s.mustThread(projectId, threadId);
+  // A conversation being deleted takes no new turn: nothing would be left to stop its agent.
+  if (isClosing(rec)) throw new Error(NO_THREAD);
+  const project = s.mustProject(projectId);
+  const runner = new ThreadRunner(rec, runnerHost(s, rec, project));
+  s.runners.set(key, runner);
+  return runner;
+}
+
+/** The project as it is now: its settings may have changed since the runner was made. */
+function current(s: CorvaneService, project: ProjectRecord): ProjectRecord {
+  return s.store.get(project.id) ?? project;
+}
+
+async function systemPrompt(s: CorvaneService, rec: ThreadRecord, made: ProjectRecord, provider: Provider, cwd: string): Promise<string> {
+  const project = current(s, made);
+  const summary = s.store.summary(project, { ...EMPTY_COUNTS });
+  if (project.id === QUEEN_ID) {
+    return queenInstructions({
+      verbosity: summary.verbosity,
+      extra: summary.instructions,
+      draftsNeedOk: s.settings().queenDraftsNeedOk,
+    });
+  }
+  const d = rec.detail;
+  const copy = d.worktree && path.resolve(d.worktree.path) === path.resolve(cwd) ? d.worktree : null;
+  return corvaneInstructions({
+    verbosity: summary.verbosity,
+    projectInstructions: instructionsToSend(project, summary.instructions, provider, cwd),
+    push: pushRule(await hasRemote(s.remotes, cwd), d.pushOverride, summary.agentsPush),
+    ...(copy ? { copy: { path: copy.path, branch: copy.branch, mainFolder: project.folder } } : {}),
+    writing: summary.writing.on,
+  });
+}
+
+export function runnerHost(s: CorvaneService, rec: ThreadRecord, project: ProjectRecord): RunnerHost {
+  const queen = project.id === QUEEN_ID;
+  const key = threadKey(project.id, rec.detail.id);
+  const hooks = queen ? undefined : s.git.turnHooks(rec);
+  const host: RunnerHost = {
+    cwd: queen ? project.folder : () => s.git.folderOf(current(s, project), rec),
+    projectDir: project.dir,
+    restricted: queen,
+    systemPrompt: (provider, cwd) => systemPrompt(s, rec, project, provider, cwd),
+    mcpUrl: () => s.mcp.urlFor(key),
+    logFile: () => path.join(s.logsDir, `${rec.detail.id}.log`),
+    // Dev servers are not run by this copy yet, so a catch-up note has none to list.
+    servers: () => [],
+    createSession: (provider, options: SessionOptions) => {
+      // DeepSeek runs on Claude Code with the user's saved key, and this copy keeps no key yet.
+      if (provider === 'deepseek') throw new Error(NO_DEEPSEEK_KEY);
+      return s.sessionFactory(provider, { ...options, restricted: queen });
+    },
+    update: (r) => s.update(r),
+    questionsCreated: (questions) => {
+      for (const question of questions) {
+        try {
+          s.store.writeQuestion(current(s, project), question);
+        } catch (error) {
+          console.error('save failed', key, (error as Error).message);
+        }
+      }
+    },
+    attention: (r, kind) => s.attention(r, kind),
+    limits: (provider, limits) => {
+      if (!LIMITS_AGENTS.includes(provider)) return;
+      s.limits[provider as LimitsAgent] = limits;
+      s.push({ type: 'limits', limits: s.limits });
+    },
+    planLimits: (provider) => (LIMITS_AGENTS.includes(provider) ? s.limits[provider as LimitsAgent] : undefined),
+  };
+  if (hooks) {
+    host.beforeTurn = hooks.beforeTurn;
+    host.afterTurn = hooks.afterTurn;
+  }
+  return host;
+}
+
+/** The words of an attention: what the conversation needs, why it failed, or how its reply begins. */
+export function attentionText(rec: ThreadRecord, kind: AttentionKind): string {
+  const d = rec.detail;
+  if (kind === 'needs_you') {
+    const approval = d.approvals.find((a) => !a.expired);
+    if (approval) return approval.summary;
+    const name = AGENT_NAMES[d.settings.provider] ?? 'Claude';
+    const asking = d.questions.some((q) => !q.resolved && !q.dismissed);
+    return `${name}${asking ? ' has a question for you.' : ' needs you.'}`;
+  }
+  if (kind === 'failed') return d.error || 'Something went wrong.';
+  for (let i = d.messages.length - 1; i >= 0; i--) {
+    const m = d.messages[i];
+    if (m.role !== 'assistant') continue;
+    return plainText(m.text).slice(0, TEXT_MAX) || 'Finished.';
+  }
+  return 'Finished.';
+}
+
+export function attentionTitle(s: CorvaneService, rec: ThreadRecord): string {
+  const d = rec.detail;
+  const name = d.label?.name || d.title;
+  const project = s.store.get(d.projectId);
+  let projectName: string | undefined;
+  try {
+    if (project) projectName = s.store.summary(project, { ...EMPTY_COUNTS }).name;
+  } catch {
+    projectName = undefined;
+  }
+  return (projectName ? `${projectName} · ${name}` : name).slice(0, TITLE_MAX);
+}
+
+export function attention(s: CorvaneService, rec: ThreadRecord, kind: AttentionKind): void {
+  const d = rec.detail;
+  const text = attentionText(rec, kind);
+  s.push({ type: 'attention', projectId: d.projectId, threadId: d.id, kind, title: attentionTitle(s, rec), text });
+  if (d.projectId !== QUEEN_ID) s.relayToQueen(rec, kind, text);
+  if (kind === 'completed') s.releaseWaiting(rec);
+}

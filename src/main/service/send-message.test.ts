@@ -1,0 +1,209 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import type { QueuedMessage } from '../../shared/thread-types';
+import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
+import { readThreadFolder } from '../store/thread-codec';
+import type { ThreadRecord } from '../store/thread-codec';
+import { MID_TASK, SELF_WAIT, TARGET_GONE } from './send-message';
+
+const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
+
+let fake: FakeClaude;
+let rig: ServiceRig;
+
+beforeAll(() => {
+  fake = installFakeClaude();
+});
+afterAll(() => fake.restore());
+beforeEach(async () => {
+  rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, 'svc-')) });
+  expect(await rig.service.init()).toBe(true);
+});
+afterEach(async () => {
+  await rig.close();
+  fs.rmSync(fake.journal, { force: true });
+});
+
+function stored(rec: ThreadRecord) {
+  const p = rig.service.store.get(rec.detail.projectId)!;
+  return readThreadFolder(path.join(p.dir, 'threads'), p.id, rec.detail.id)!.detail;
+}
+
+function queued(after: { projectId: string; threadId: string; title: string }): QueuedMessage {
+  return { id: `q-${after.threadId}`, text: 'later', images: [], files: [], createdAt: new Date().toISOString(), settings: S, after };
+}
+
+describe('send', () => {
+  it('makes the conversation, runs the turn, saves and pushes the reply, and raises the attention', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project('shop');
+    const d = await rig.service.send({ projectId: p.id, text: 'Tidy the readme\nplease', settings: S });
+    const rec = rig.service.mustThread(p.id, d.id);
+    const attention = await until(() => rig.of('attention')[0]);
+    expect(attention).toEqual({
+      type: 'attention',
+      projectId: p.id,
+      threadId: d.id,
+      kind: 'completed',
+      title: 'shop · Tidy the readme',
+      text: 'Done here.',
+    });
+    await until(() => stored(rec).messages.length === 2);
+    const onDisk = stored(rec);
+    expect(onDisk.status).toBe('completed');
+    expect(onDisk.messages.map((m) => [m.kind, m.text])).toEqual([
+      ['user', 'Tidy the readme\nplease'],
+      ['fallback', 'Done here.'],
+    ]);
+    const last = await until(() => rig.of('thread').find((e) => e.thread.id === d.id && e.thread.messages.length === 2));
+    expect(last.project).toMatchObject({ id: p.id, counts: { total: 1, needsYou: 1 } });
+    // The agent chosen is remembered on the project.
+    expect(rig.service.projectSummary(p).agent.permissionMode).toBe('manual');
+  });
+
+  it('waits after a conversation that is still working and goes once it has finished', async () => {
+    fake.play('runner-approve.json');
+    const p = rig.project();
+    const a = await rig.service.send({ projectId: p.id, text: 'Edit a', settings: S });
+    const ra = rig.service.mustThread(p.id, a.id);
+    const asked = await until(() => rig.of('attention').find((e) => e.threadId === a.id));
+    // The approval's own summary is what the user is told.
+    expect(asked.kind).toBe('needs_you');
+    expect(asked.text).toBe(ra.detail.approvals[0].summary);
+
+    const b = await rig.service.send({ projectId: p.id, text: 'Then tidy up\nthe rest', settings: S, after: { threadId: a.id } });
+    const rb = rig.service.mustThread(p.id, b.id);
+    expect(rb.detail.title).toBe('Then tidy up');
+    expect(rb.detail.queued).toHaveLength(1);
+    expect(rb.detail.queued[0].after).toEqual({ projectId: p.id, threadId: a.id, title: ra.detail.title });
+    expect(rig.service.runnerFor(p.id, b.id)?.busy).toBe(false);
+
+    rig.service.runnerFor(p.id, a.id)!.answerApproval(ra.detail.approvals[0].id, 'allow');
+    await until(() => rig.of('attention').find((e) => e.threadId === a.id && e.kind === 'completed'));
+    await until(() => rb.detail.messages.some((m) => m.kind === 'user'));
+    expect(rb.detail.queued).toEqual([]);
+    const sent = rb.detail.messages.find((m) => m.kind === 'user')!;
+    expect(sent).toMatchObject({ text: 'Then tidy up\nthe rest', waited: { threadId: a.id } });
+  });
+
+  it('refuses a wait on itself, on a conversation that is gone, and one that would close a circle', async () => {
+    const p = rig.project();
+    const a = rig.service.createThread(p.id);
+    const b = rig.service.createThread(p.id);
+    const ra = rig.service.mustThread(p.id, a.id);
+    ra.detail.label = { name: 'Fix the login' } as never;
+    ra.detail.queued = [queued({ projectId: p.id, threadId: b.id, title: b.title })];
+    const send = (threadId: string, after: string) => rig.service.send({ projectId: p.id, threadId, text: 'x', settings: S, after: { threadId: after } });
+    await expect(send(a.id, a.id)).rejects.toThrow(SELF_WAIT);
+    await expect(send(a.id, 'no-such')).rejects.toThrow(TARGET_GONE);
+    await expect(send(b.id, a.id)).rejects.toThrow('"Fix the login" is already waiting for this conversation, so they would wait for each other forever.');
+    expect(rig.service.mustThread(p.id, b.id).detail.queued).toEqual([]);
+  });
+
+  it('counts a conversation as finished only when completed, idle and with nothing plainly queued', () => {
+    const p = rig.project();
+    const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+    const link = { projectId: p.id, threadId: 'other', title: 'Other' };
+    const cases: [string, QueuedMessage[], boolean][] = [
+      ['completed', [], true],
+      ['completed', [{ ...queued(link), after: undefined }], false],
+      ['completed', [queued(link)], true],
+      ['needs_you', [], false],
+      ['failed', [], false],
+      ['idle', [], false],
+    ];
+    for (const [status, list, expected] of cases) {
+      rec.detail.status = status as never;
+      rec.detail.queued = list;
+      expect([status, list.length, rig.service.finished(rec)]).toEqual([status, list.length, expected]);
+    }
+    // A wait on a finished conversation is no wait at all.
+    rec.detail.queued = [];
+    rec.detail.status = 'completed';
+    const other = rig.service.createThread(p.id);
+    expect(rig.service.waitFor(p.id, other.id, { threadId: rec.detail.id })).toBeNull();
+  });
+
+  it('titles a new conversation with a lone skill chip, and sends nothing for a queued id that has gone', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project();
+    const d = await rig.service.send({
+      projectId: p.id,
+      text: '  ',
+      settings: S,
+      mentions: [{ kind: 'skill', title: 'review', skill: 'review' }],
+    });
+    expect(d.title).toBe('/review');
+    await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+    expect(() => rig.service.sendQueuedNow(p.id, d.id, 'gone')).not.toThrow();
+    expect(() => rig.service.sendQueuedNow(p.id, 'nope', 'gone')).toThrow('That conversation no longer exists.');
+    expect(MID_TASK).toMatch(/mid-task/);
+  });
+
+  it('stores pictures sent by path in the attachments folder and passes other files by their path', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project();
+    const picture = path.join(rig.root, 'my shot (1).PNG');
+    fs.writeFileSync(picture, 'png bytes');
+    const notes = path.join(rig.root, 'notes.txt');
+    fs.writeFileSync(notes, 'text');
+    const d = await rig.service.send({
+      projectId: p.id,
+      text: 'Look',
+      settings: S,
+      attachments: [
+        { name: 'my shot (1).PNG', path: picture, isImage: true },
+        { name: 'notes.txt', path: notes, isImage: false },
+        // A stored path that climbs out is not taken as it is.
+        { name: 'x.png', path: picture, isImage: true, rel: 'attachments/../config.yml' },
+      ],
+    });
+    const user = d.messages.find((m) => m.kind === 'user')!;
+    expect(user.images).toHaveLength(2);
+    for (const rel of user.images) {
+      expect(rel).toMatch(/^attachments\/[0-9a-f-]{36}-my-shot-1-\.PNG$/);
+      expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
+    }
+    expect(user.files).toEqual([notes]);
+    await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+  });
+});
+
+describe('attachment files', () => {
+  it.each([
+    ['my shot (1).png', 'my-shot-1-.png', true],
+    ['photo.JPEG', 'photo.JPEG', true],
+    ['../../up/report.pdf', 'report.pdf', false],
+    ['???', 'pasted.png', true],
+    ['', 'pasted.png', true],
+  ])('%j is stored as %j', (name, safe, isImage) => {
+    const p = rig.project();
+    const a = rig.service.saveAttachment(p.id, name, Buffer.from('bytes'));
+    expect(a.name).toBe(safe);
+    expect(a.isImage).toBe(isImage);
+    expect(a.rel).toBe(`attachments/${path.basename(a.path)}`);
+    expect(path.dirname(a.path)).toBe(path.join(p.dir, 'attachments'));
+    expect(fs.readFileSync(a.path, 'utf8')).toBe('bytes');
+    expect(rig.service.attachmentPath(p.id, a.rel)).toBe(a.path);
+  });
+
+  it('attachmentPath refuses what is not a stored attachment', () => {
+    const p = rig.project();
+    const a = rig.service.saveAttachment(p.id, 'a.png', Buffer.from('x'));
+    for (const rel of [
+      'attachments/../config.yml',
+      'attachments/',
+      'attachments//a.png',
+      'threads/x.png',
+      'attachments/missing.png',
+      `/${a.rel}`,
+      42,
+    ]) {
+      expect([rel, rig.service.attachmentPath(p.id, rel)]).toEqual([rel, null]);
+    }
+    expect(rig.service.attachmentPath('no-such', a.rel)).toBeNull();
+  });
+});

@@ -1,0 +1,232 @@
+// A user's message on its way to a conversation's runner: the conversation is made when there is none, pictures
+// are stored with the project, the chosen agent is remembered, and a message sent "after" another conversation
+// waits in the queue until that one has finished. Also the attachment files and when a conversation counts as
+// finished.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ProjectRecord } from '../../shared/project-types';
+import type { Mention, ThreadDetail, WaitLink } from '../../shared/thread-types';
+import {
+  DEFAULT_AGENT,
+  QUEEN_ID,
+  isEffort,
+  modelFor,
+  normalizePermission,
+  normalizeProvider,
+  threadKey,
+  type AgentSettings,
+} from '../../shared/types';
+import type { MessageAttachment } from '../../shared/ui-events';
+import type { CorvaneService } from '../corvane-service';
+import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
+import { NEW_TITLE } from '../store/thread-decode';
+import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+
+export const TARGET_GONE = 'The conversation to wait for no longer exists.';
+export const SELF_WAIT = "A conversation can't wait for itself.";
+export const WAIT_CIRCLE = ' is already waiting for this conversation, so they would wait for each other forever.';
+export const MID_TASK = "This agent can't take a message mid-task, so it will go when the current one finishes.";
+const TITLE_MAX = 120;
+
+export interface SendInput {
+  projectId: string;
+  threadId?: string | null;
+  text: string;
+  attachments?: MessageAttachment[];
+  settings: AgentSettings;
+  mentions?: Mention[];
+  /** Send only once that conversation has finished; the project defaults to the sender's. */
+  after?: { projectId?: string; threadId: string } | null;
+  /** Into the turn in progress when the agent can take it. */
+  now?: boolean;
+}
+
+export function newThreadAgent(s: CorvaneService, projectId: string): AgentSettings {
+  const summary = s.projectSummary(s.mustProject(projectId));
+  if (projectId === QUEEN_ID) return queenAgent(summary.agent);
+  const { presets, defaultPresetId } = s.settings();
+  const preset =
+    (summary.defaultPresetId && presets.find((p) => p.id === summary.defaultPresetId)) ||
+    (defaultPresetId && presets.find((p) => p.id === defaultPresetId)) ||
+    undefined;
+  return { ...DEFAULT_AGENT, ...(preset ? preset.agent : summary.agent) };
+}
+
+export function createThread(s: CorvaneService, projectId: string): ThreadDetail {
+  s.mustProject(projectId);
+  const settings = newThreadAgent(s, projectId);
+  const id = randomUUID();
+  const at = now();
+  const rec = decodeThread(projectId, id, { id, title: NEW_TITLE, status: 'idle', createdAt: at, messages: [] }, undefined, []);
+  const d = rec.detail;
+  d.settings = { ...settings };
+  d.provider = settings.provider;
+  d.updatedAt = at;
+  const made: ThreadRecord = { detail: d, raw: emptyRaw() };
+  const key = threadKey(projectId, id);
+  s.threads.set(key, made);
+  s.flushSave(key);
+  s.emitThread(made, true);
+  return d;
+}
+
+/** The agent settings as the window sent them, made to fit the chosen agent. */
+function cleanSettings(projectId: string, given: AgentSettings | undefined): AgentSettings {
+  const raw = (given && typeof given === 'object' ? given : {}) as Partial<AgentSettings>;
+  const provider = normalizeProvider(raw.provider);
+  const settings: AgentSettings = {
+    ...DEFAULT_AGENT,
+    ...raw,
+    provider,
+    model: modelFor(provider, typeof raw.model === 'string' ? raw.model : undefined),
+    reasoning: isEffort(raw.reasoning) ? raw.reasoning : DEFAULT_AGENT.reasoning,
+    permissionMode: normalizePermission(raw.permissionMode),
+  };
+  return agentFor(projectId, settings);
+}
+
+export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
+  if (!input || typeof input !== 'object') throw new Error('There is nothing to send.');
+  const project = s.mustProject(input.projectId);
+  // Workflow chips start runs and doc chips are read in full once this copy has workflow and doc stores; until
+  // then every chip goes to the agent as the message box made it.
+  const threadId = input.threadId ? input.threadId : createThread(s, project.id).id;
+  const rec = s.mustThread(project.id, threadId);
+  const d = rec.detail;
+
+  const images: string[] = [];
+  const files: string[] = [];
+  for (const a of Array.isArray(input.attachments) ? input.attachments : []) {
+    if (!a || typeof a !== 'object') continue;
+    if (a.isImage) {
+      // A stored path is taken only when it names a file in this project's attachments; anything else is copied.
+      const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
+      images.push(stored ?? copyAttachment(s, project, a.path));
+    } else if (typeof a.path === 'string' && path.isAbsolute(a.path)) {
+      files.push(a.path);
+    }
+  }
+
+  const settings = cleanSettings(project.id, input.settings);
+  s.store.update(project.id, { agent: settings });
+
+  const mentions = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
+  const text = typeof input.text === 'string' ? input.text : '';
+  const skill = mentions.find((m) => m.kind === 'skill');
+  if (skill && !text.trim() && d.messages.length === 0) d.title = `/${skill.title}`;
+
+  const runner = s.runnerFor(project.id, threadId, true)!;
+  const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
+  if (link) {
+    if (d.title === NEW_TITLE && text.trim()) d.title = (text.trim().split(/\r?\n/, 1)[0] ?? '').slice(0, TITLE_MAX);
+    runner.wait(text, images, files, settings, mentions, link);
+  } else {
+    runner.submit(text, images, files, settings, mentions, false, via, input.now === true);
+  }
+  s.update(rec);
+  return d;
+}
+
+export function waitFor(
+  s: CorvaneService,
+  projectId: string,
+  threadId: string,
+  after: { projectId?: string; threadId: string },
+): WaitLink | null {
+  if (!after || typeof after !== 'object' || typeof after.threadId !== 'string') throw new Error(TARGET_GONE);
+  const targetProject = typeof after.projectId === 'string' && after.projectId ? after.projectId : projectId;
+  const targetKey = threadKey(targetProject, after.threadId);
+  const target = s.threads.get(targetKey);
+  if (!target) throw new Error(TARGET_GONE);
+  const fromKey = threadKey(projectId, threadId);
+  if (targetKey === fromKey) throw new Error(SELF_WAIT);
+  const title = target.detail.label?.name || target.detail.title;
+  if (waitsOn(s, targetKey, fromKey)) throw new Error(`"${title}"${WAIT_CIRCLE}`);
+  if (finished(s, target)) return null;
+  return { projectId: targetProject, threadId: after.threadId, title };
+}
+
+export function waitsOn(s: CorvaneService, from: string, goal: string, seen = new Set<string>()): boolean {
+  if (from === goal) return true;
+  if (seen.has(from)) return false;
+  seen.add(from);
+  const rec = s.threads.get(from);
+  if (!rec) return false;
+  for (const queued of rec.detail.queued) {
+    if (queued.after && waitsOn(s, threadKey(queued.after.projectId, queued.after.threadId), goal, seen)) return true;
+  }
+  return false;
+}
+
+export function finished(s: CorvaneService, rec: ThreadRecord): boolean {
+  const d = rec.detail;
+  if (d.status !== 'completed') return false;
+  if (s.runners.get(threadKey(d.projectId, d.id))?.busy) return false;
+  return !d.queued.some((q) => !q.after);
+}
+
+export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
+  if (!finished(s, target)) return;
+  const { projectId, id } = target.detail;
+  const names = (q: { after?: WaitLink }) => q.after?.projectId === projectId && q.after.threadId === id;
+  for (const rec of [...s.threads.values()]) {
+    if (!rec.detail.queued.some(names)) continue;
+    s.runnerFor(rec.detail.projectId, rec.detail.id, true)?.release(names);
+  }
+}
+
+export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  const runner = s.runnerFor(projectId, threadId, true)!;
+  const queued = rec.detail.queued.find((q) => q.id === queuedId);
+  // A message that has gone or was deleted meanwhile has nothing left to send.
+  if (!queued) return;
+  if (queued.after) {
+    runner.release((q) => q.id === queuedId);
+    return;
+  }
+  if (!runner.sendQueuedNow(queuedId)) throw new Error(MID_TASK);
+}
+
+/** Writes through a temporary file beside the target, so a stored attachment is never half there. */
+function writeBytes(target: string, bytes: Uint8Array): void {
+  const temp = `${target}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, bytes);
+  fs.renameSync(temp, target);
+}
+
+export function saveAttachment(s: CorvaneService, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
+  const project = s.mustProject(projectId);
+  if (!(bytes instanceof Uint8Array)) throw new Error("That attachment couldn't be read.");
+  const safe = safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
+  const fileName = `${randomUUID()}-${safe}`;
+  const file = path.join(s.store.attachmentsDir(project), fileName);
+  writeBytes(file, bytes);
+  return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
+}
+
+export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: string): string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error("That picture couldn't be found.");
+  const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
+  const target = path.join(s.store.attachmentsDir(project), fileName);
+  const temp = `${target}.${process.pid}.tmp`;
+  fs.copyFileSync(file, temp);
+  fs.renameSync(temp, target);
+  return `attachments/${fileName}`;
+}
+
+export function attachmentPath(s: CorvaneService, projectId: string, rel: unknown): string | null {
+  const project = s.store.get(projectId);
+  if (!project || typeof rel !== 'string' || rel.includes('..')) return null;
+  if (!/^attachments[\\/][^\\/]/i.test(rel)) return null;
+  const folder = path.resolve(project.dir, 'attachments').toLowerCase() + path.sep;
+  const full = path.resolve(project.dir, rel);
+  if (!full.toLowerCase().startsWith(folder)) return null;
+  try {
+    if (!fs.statSync(full).isFile()) return null;
+  } catch {
+    return null;
+  }
+  return full;
+}

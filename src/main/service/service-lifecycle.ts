@@ -1,0 +1,172 @@
+// Bringing the constructed service to life and laying it to rest. `init` takes the data folder's lock, starts the
+// local MCP server, loads every project and conversation and starts the core's timers; `shutdown` ends every turn,
+// writes every conversation, stops the MCP server and lets the data folder go. Also the upkeep of the logs folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { McpToolEvent } from '../../shared/mcp-types';
+import type { CorvaneService } from '../corvane-service';
+import { recheckClaude } from './short-methods';
+import { checkUsageWaits } from './thread-commands';
+
+export const RESTORE_MARKER = 'restored.json';
+export const QUEEN_WORKSPACE = 'queen-workspace';
+export const LOG_PRUNE_DELAY_MS = 90_000;
+export const USAGE_CHECK_MS = 30_000;
+export const LOG_DAYS = 14;
+export const LOG_MAX_BYTES = 157_286_400;
+/** How long quitting waits for the turns to end and the agents to close before it writes and lets go anyway. */
+export const SHUTDOWN_WAIT_MS = 10_000;
+const DAY_MS = 86_400_000;
+
+interface Running {
+  timeouts: NodeJS.Timeout[];
+  intervals: NodeJS.Timeout[];
+  /** The agent checks started by `init`, whose programs must be gone before the process is. */
+  checks: Promise<unknown>[];
+}
+
+const running = new WeakMap<CorvaneService, Running>();
+
+function stateOf(s: CorvaneService): Running {
+  let r = running.get(s);
+  if (!r) {
+    r = { timeouts: [], intervals: [], checks: [] };
+    running.set(s, r);
+  }
+  return r;
+}
+
+/**
+ * Deletes old logs: any written more than `days` days ago, and, while the folder is over `maxBytes`, the oldest
+ * written more than a day ago. A log written within the last day is never deleted, however large the folder.
+ * Answers the names deleted.
+ */
+export async function pruneLogs(folder: string, days = LOG_DAYS, maxBytes = LOG_MAX_BYTES, now = Date.now()): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return [];
+  }
+  const files: { name: string; mtime: number; size: number }[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.log')) continue;
+    try {
+      const stat = await fs.promises.lstat(path.join(folder, name));
+      if (stat.isFile()) files.push({ name, mtime: stat.mtimeMs, size: stat.size });
+    } catch {
+      // Gone or unreadable: left out.
+    }
+  }
+  files.sort((a, b) => a.mtime - b.mtime);
+  let total = files.reduce((sum, f) => sum + f.size, 0);
+  const deleted: string[] = [];
+  for (const file of files) {
+    const age = now - file.mtime;
+    if (!(age > days * DAY_MS || (total > maxBytes && age > DAY_MS))) continue;
+    try {
+      await fs.promises.unlink(path.join(folder, file.name));
+      total -= file.size;
+      deleted.push(file.name);
+    } catch {
+      // Kept, and still counted.
+    }
+  }
+  return deleted;
+}
+
+/** Takes the note a finished restore left for this start; a marker that can't be read stays for the next one. */
+export function readRestoreMarker(s: CorvaneService): void {
+  const file = path.join(s.dataDir, RESTORE_MARKER);
+  let marker: unknown;
+  try {
+    marker = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return;
+  }
+  if (!marker || typeof marker !== 'object' || Array.isArray(marker)) return;
+  const kept = (marker as { kept?: unknown }).kept;
+  s.restored = { kept: typeof kept === 'string' ? kept : '' };
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // Shown again at the next start: better than never.
+  }
+}
+
+/** Hands an MCP tool event to its conversation's runner; an event for a conversation without one is dropped. */
+function routeTool(s: CorvaneService, event: McpToolEvent): void {
+  const key = typeof event?.threadKey === 'string' ? event.threadKey : '';
+  const cut = key.indexOf('/');
+  if (cut <= 0) return;
+  s.runnerFor(key.slice(0, cut), key.slice(cut + 1))?.onCorvaneTool(event);
+}
+
+/**
+ * Starts the service: true once the lock is held, the MCP server listens and the projects are loaded (the agent
+ * check and the timers run on afterwards); false, with nothing started, when another running copy holds the data.
+ */
+export async function init(s: CorvaneService): Promise<boolean> {
+  s.store.load();
+  if (!s.store.lock()) return false;
+  s.adoptFavourites();
+  fs.mkdirSync(s.logsDir, { recursive: true });
+  readRestoreMarker(s);
+
+  await s.mcp.start();
+  s.mcp.on('tool', (event) => routeTool(s, event));
+
+  for (const project of s.store.all()) s.loadProject(project);
+  s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
+
+  const r = stateOf(s);
+  r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+
+  const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
+  prune.unref();
+  r.timeouts.push(prune);
+  r.intervals.push(
+    setInterval(() => {
+      try {
+        checkUsageWaits(s);
+      } catch (error) {
+        s.log(`The plan reset check failed: ${(error as Error).message}`);
+      }
+    }, USAGE_CHECK_MS),
+  );
+  return true;
+}
+
+function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+  });
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Stops the service: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent at
+ * once, then every conversation is written, the MCP server stopped and the lock released. A turn or agent that does
+ * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
+ */
+export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
+  const r = stateOf(s);
+  for (const timer of r.timeouts.splice(0)) clearTimeout(timer);
+  for (const timer of r.intervals.splice(0)) clearInterval(timer);
+
+  const ending = [...s.runners.values()].map((runner) => runner.shutdown().catch(() => undefined));
+  const checks = r.checks.splice(0);
+  if (!(await within(waitMs, Promise.all([...ending, ...checks])))) {
+    s.log(`Quitting went on after ${waitMs} ms without every agent having closed`);
+  }
+  s.runners.clear();
+
+  for (const key of [...s.threads.keys()]) s.flushSave(key);
+  for (const timer of s.emitTimers.values()) clearTimeout(timer);
+  s.emitTimers.clear();
+
+  await s.mcp.stop();
+  s.store.unlock();
+}

@@ -1,0 +1,227 @@
+// Projects as the service holds them: their conversations loaded into memory, the summary the window and the
+// agents see (counts and the upkeep of the optional side-panel tabs), the bridge methods that add, change, order
+// and remove projects, and the sidebar categories.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import { countThreads } from '../../shared/project-types';
+import type { ProjectCategory } from '../../shared/settings';
+import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
+import type { CorvaneService } from '../corvane-service';
+import { Git } from '../git/git-runner';
+import { pruneSnapshots } from '../git/snapshots';
+import { recoverThread } from '../store/thread-codec';
+
+/** The folder in a project where the agents build the user's tools. */
+export const TOOLS_FOLDER = 'brellow-apps';
+export const FAVOURITES = 'Favourites';
+const ALL_TABS: readonly OptionalPanelTab[] = OPTIONAL_PANEL_TABS;
+/** What a stored tab record without `known` had already worked out. */
+const KNOWN_BEFORE: readonly OptionalPanelTab[] = ['servers', 'tools'];
+
+/**
+ * How the service tells whether a project already uses an optional tab. Each part that owns such a thing (the
+ * files service for videos, the dev server manager, the tool runner) adds its own check when it is built; a tab
+ * without a check counts as unused.
+ */
+export type TabUse = Partial<Record<OptionalPanelTab, (project: ProjectRecord) => boolean>>;
+
+function uses(s: CorvaneService, project: ProjectRecord, tab: OptionalPanelTab): boolean {
+  try {
+    return s.tabUse[tab]?.(project) === true;
+  } catch {
+    return false;
+  }
+}
+
+function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function loadProject(s: CorvaneService, project: ProjectRecord): void {
+  const questions = s.store.questions(project);
+  for (const threadId of s.store.threadIds(project)) {
+    let rec;
+    try {
+      rec = s.store.readThread(project, threadId, questions);
+    } catch {
+      continue;
+    }
+    if (!rec) continue;
+    if (recoverThread(rec.detail)) {
+      try {
+        s.store.writeThread(project, rec);
+      } catch (error) {
+        // Still loaded: the next change writes it again.
+        console.error('save failed', threadKey(project.id, threadId), (error as Error).message);
+      }
+    }
+    s.threads.set(threadKey(project.id, threadId), rec);
+  }
+  if (project.id !== QUEEN_ID) void pruneOldSnapshots(project.folder);
+}
+
+async function pruneOldSnapshots(folder: string): Promise<void> {
+  try {
+    const git = await Git.open(folder);
+    if (git) await pruneSnapshots(git);
+  } catch {
+    // A folder without git, or one git can't read, has nothing to prune.
+  }
+}
+
+export function hasTools(s: CorvaneService, project: ProjectRecord): boolean {
+  return uses(s, project, 'tools');
+}
+
+export function panelTabsFromUse(
+  s: CorvaneService,
+  project: ProjectRecord,
+  tabs: readonly OptionalPanelTab[] = ALL_TABS,
+): PanelTabs {
+  const shown = ALL_TABS.filter((tab) => tabs.includes(tab) && uses(s, project, tab));
+  return { shown, hidden: [], fresh: [], known: [...ALL_TABS] };
+}
+
+/** Works the project's optional tabs out the first time, and adds what came into use since. */
+function keepTabs(s: CorvaneService, project: ProjectRecord): void {
+  const stored = s.store.panelTabs(project);
+  if (!stored) {
+    s.store.setPanelTabs(project.id, panelTabsFromUse(s, project));
+    return;
+  }
+  const known = stored.known ?? KNOWN_BEFORE;
+  const missing = ALL_TABS.filter((tab) => !known.includes(tab));
+  if (missing.length) {
+    const used = panelTabsFromUse(s, project, missing).shown;
+    const shown = [...stored.shown, ...used.filter((tab) => !stored.shown.includes(tab))];
+    s.store.setPanelTabs(project.id, { shown, hidden: stored.hidden, fresh: stored.fresh, known: [...ALL_TABS] });
+    return;
+  }
+  if (!stored.shown.includes('tools') && isDirectory(path.join(project.folder, TOOLS_FOLDER)) && hasTools(s, project)) {
+    const fresh = stored.hidden.includes('tools') || stored.fresh.includes('tools') ? stored.fresh : [...stored.fresh, 'tools' as const];
+    s.store.setPanelTabs(project.id, { shown: [...stored.shown, 'tools'], hidden: stored.hidden, fresh, known: stored.known });
+  }
+}
+
+export function projectSummary(s: CorvaneService, project: ProjectRecord): ProjectSummary {
+  const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
+  if (project.id !== QUEEN_ID) keepTabs(s, project);
+  // Docs and workflows are counted by their own stores, which this copy does not have yet: the store gives 0.
+  return s.store.summary(project, counts);
+}
+
+export function projectSummaries(s: CorvaneService): ProjectSummary[] {
+  return s.store
+    .all()
+    .map((project) => projectSummary(s, project))
+    .sort(byListOrder);
+}
+
+export function queenSummary(s: CorvaneService): ProjectSummary {
+  return projectSummary(s, s.mustProject(QUEEN_ID));
+}
+
+export function addProject(s: CorvaneService, folder: string): ProjectSummary {
+  if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error("That isn't a folder Corvane can add.");
+  const project = s.store.add(folder);
+  s.sendProjects();
+  return projectSummary(s, project);
+}
+
+export function updateProject(s: CorvaneService, projectId: string, patch: ProjectPatch): void {
+  if (patch && typeof patch === 'object') s.store.update(projectId, patch);
+  s.sendProjects();
+}
+
+export function setProjectOrder(s: CorvaneService, ids: string[]): void {
+  if (Array.isArray(ids)) s.store.setOrder(ids.filter((id) => typeof id === 'string'));
+  s.sendProjects();
+}
+
+/**
+ * Ends every turn of the project and writes each of its conversations before its data folder is moved to the
+ * removed projects, so nothing it runs keeps writing into a folder that has gone.
+ */
+export async function removeProject(s: CorvaneService, projectId: string): Promise<void> {
+  const project = s.store.projects.get(projectId);
+  if (project) {
+    for (const rec of s.threadsOf(projectId)) await s.dropThread(projectId, rec.detail.id);
+    s.store.remove(projectId);
+  }
+  s.sendProjects();
+}
+
+export function category(s: CorvaneService, name: string, first = false): ProjectCategory {
+  const wanted = String(name ?? '').trim();
+  const list = s.settings().categories;
+  const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
+  if (found) return found;
+  const made: ProjectCategory = { id: randomUUID().slice(0, 8), name: wanted, collapsed: false };
+  const settings = s.setSettings({ categories: first ? [made, ...list] : [...list, made] });
+  s.push({ type: 'settings', settings });
+  return made;
+}
+
+export function adoptFavourites(s: CorvaneService): void {
+  const starred = s.store.starred();
+  if (!starred.length) return;
+  const favourites = category(s, FAVOURITES, true);
+  for (const project of starred) s.store.update(project.id, { category: favourites.id });
+}
+
+function tabsOf(s: CorvaneService, project: ProjectRecord): PanelTabs {
+  return s.store.panelTabs(project) ?? panelTabsFromUse(s, project);
+}
+
+export function revealPanelTab(s: CorvaneService, projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {
+  const project = projectId === QUEEN_ID ? undefined : s.store.get(projectId);
+  if (!project) return;
+  const tabs = tabsOf(s, project);
+  const visible = tabs.shown.includes(tab) && !tabs.hidden.includes(tab);
+  if (visible || (reason === 'noticed' && tabs.shown.includes(tab))) return;
+  const hidden = reason === 'opened' ? tabs.hidden.filter((t) => t !== tab) : tabs.hidden;
+  const shown = tabs.shown.includes(tab) ? tabs.shown : [...tabs.shown, tab];
+  const nowVisible = !hidden.includes(tab);
+  const fresh = nowVisible && !tabs.fresh.includes(tab) ? [...tabs.fresh, tab] : tabs.fresh;
+  s.store.setPanelTabs(project.id, { shown, hidden, fresh, known: tabs.known });
+  s.sendProjects();
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i]);
+}
+
+export function setPanelTab(
+  s: CorvaneService,
+  projectId: string,
+  tab: OptionalPanelTab,
+  action: 'show' | 'hide' | 'opened' | 'seen',
+): void {
+  if (!OPTIONAL_PANEL_TABS.includes(tab)) return;
+  if (action === 'opened') {
+    revealPanelTab(s, projectId, tab, 'opened');
+    return;
+  }
+  const project = projectId === QUEEN_ID ? undefined : s.store.get(projectId);
+  if (!project) return;
+  const tabs = tabsOf(s, project);
+  let { shown, hidden, fresh } = tabs;
+  if (action === 'show') {
+    if (!shown.includes(tab)) shown = [...shown, tab];
+    hidden = hidden.filter((t) => t !== tab);
+  } else if (action === 'hide') {
+    if (!hidden.includes(tab)) hidden = [...hidden, tab];
+    fresh = fresh.filter((t) => t !== tab);
+  } else {
+    fresh = fresh.filter((t) => t !== tab);
+  }
+  if (sameList(shown, tabs.shown) && sameList(hidden, tabs.hidden) && sameList(fresh, tabs.fresh)) return;
+  s.store.setPanelTabs(project.id, { shown, hidden, fresh, known: tabs.known });
+  s.sendProjects();
+}

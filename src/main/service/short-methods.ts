@@ -1,0 +1,75 @@
+// The service's short methods that hand a call to one owned manager and add one effect of their own: the agents'
+// statuses kept for the window (and pushed whole on every change), the plan use by agent, and the reply undo and
+// redo of the git side.
+import type { AgentStatus } from '../../shared/agent-types';
+import type { DeepseekStatus } from '../../shared/app-state';
+import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { LimitsAgent, PlanLimits } from '../../shared/usage-types';
+import { checkClaude, isNewer } from '../agents/claude-check';
+import type { CorvaneService } from '../corvane-service';
+
+type KeptFields = Pick<AgentStatus, 'latest' | 'updating' | 'updateError'>;
+
+/**
+ * What a recheck keeps of the old status: an update offer only while it is still newer than what is installed,
+ * and an update under way with its failure as they were.
+ */
+export function keptUpdate(old: AgentStatus, installed: string | undefined): KeptFields {
+  const kept: KeptFields = {};
+  if (old.latest && isNewer(old.latest, installed)) kept.latest = old.latest;
+  if (old.updating !== undefined) kept.updating = old.updating;
+  if (old.updateError !== undefined) kept.updateError = old.updateError;
+  return kept;
+}
+
+/** Runs the Claude Code check, keeps what a recheck keeps, pushes the status, then records the plan use it read. */
+export async function recheckClaude(s: CorvaneService): Promise<AgentStatus> {
+  const { limits, ...found } = await checkClaude();
+  s.claude = { ...found, ...keptUpdate(s.claude, found.found ? found.version : undefined) };
+  s.push({ type: 'claude', claude: s.claude });
+  if (limits) setLimits(s, 'claude', limits);
+  return s.claude;
+}
+
+/** Merges fields into Claude Code's status ("claude"), or Codex's for any other provider. */
+export function setAgentStatus(s: CorvaneService, provider: string, fields: Partial<AgentStatus>): void {
+  if (provider === 'claude') {
+    s.claude = { ...s.claude, ...fields };
+    s.push({ type: 'claude', claude: s.claude });
+  } else {
+    s.codex = { ...s.codex, ...fields };
+    s.push({ type: 'codex', codex: s.codex });
+  }
+}
+
+export function setGemini(s: CorvaneService, status: AgentStatus): void {
+  s.gemini = status;
+  s.push({ type: 'gemini', gemini: s.gemini });
+}
+
+export function setDeepseek(s: CorvaneService, status: DeepseekStatus): void {
+  s.deepseek = status;
+  s.push({ type: 'deepseek', deepseek: s.deepseek });
+}
+
+/** Replaces one agent's plan use and pushes the whole record by agent. */
+export function setLimits(s: CorvaneService, provider: LimitsAgent, limits: PlanLimits): void {
+  s.limits[provider] = limits;
+  s.push({ type: 'limits', limits: s.limits });
+}
+
+// A reply belongs to a conversation, so these two have no main-folder form: without one the lookup refuses.
+export function undoReply(s: CorvaneService, projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+  return s.git.undoReply(projectId, threadId, requestId, force === true);
+}
+
+export function redoReply(s: CorvaneService, projectId: string, threadId: string, requestId: string): Promise<ReplyRestoreResult> {
+  return s.git.redoReply(projectId, threadId, requestId);
+}
+
+/** The conversation's own choice whether its agents push: true, false, or null to follow the project. */
+export function setThreadPush(s: CorvaneService, projectId: string, threadId: string, value: boolean | null): void {
+  const rec = s.mustThread(projectId, threadId);
+  rec.detail.pushOverride = value === true || value === false ? value : null;
+  s.update(rec);
+}

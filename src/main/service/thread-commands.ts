@@ -1,0 +1,279 @@
+// The user's (and Queen's) commands on one conversation besides sending: stopping and resuming its turn, the wait
+// for a plan reset, approvals and questions, the queue, its title and read state, completing and reopening,
+// forks, deleting, and the reads the window's lists use. Commands that act on a turn go to the conversation's
+// runner; the rest change the record and hand it to `update`.
+import { randomUUID } from 'node:crypto';
+import type { ApprovalChoice } from '../../shared/agent-types';
+import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
+import { refreshSummary, toSummary } from '../../shared/thread-summary';
+import { threadKey } from '../../shared/types';
+import type { ThreadRunner } from '../agents/thread-runner';
+import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import { forkDetail } from '../store/forks';
+import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
+import { now } from './service-helpers';
+import { dropThread } from './thread-state';
+
+/** An answer to one question, as the window sends it. */
+export interface QuestionAnswer {
+  id: string;
+  selected?: number | null;
+  picks?: number[];
+  note?: string | null;
+}
+
+const CHOICES: readonly string[] = ['allow', 'always', 'deny'];
+export const NO_CHOICE = '(no option chosen)';
+
+// Conversations being dropped. While a drop waits for the runner to end its turn the record is still loaded;
+// nothing may start a new turn in it then, or that turn's agent would outlive the conversation.
+const closing = new WeakSet<ThreadRecord>();
+
+export function isClosing(rec: ThreadRecord): boolean {
+  return closing.has(rec);
+}
+
+/** The conversation, which must exist and not be on its way out. */
+function live(s: CorvaneService, projectId: string, threadId: string): ThreadRecord {
+  const rec = s.mustThread(projectId, threadId);
+  if (closing.has(rec)) throw new Error(NO_THREAD);
+  return rec;
+}
+
+/** The runner of a conversation that must exist, made when missing. */
+function runnerOf(s: CorvaneService, projectId: string, threadId: string): ThreadRunner {
+  live(s, projectId, threadId);
+  return s.runnerFor(projectId, threadId, true)!;
+}
+
+function readAll(d: ThreadDetail): void {
+  for (const m of d.messages) m.read = true;
+}
+
+// ---- commands that go to the runner ----
+
+export function stop(s: CorvaneService, projectId: string, threadId: string): void {
+  s.runnerFor(projectId, threadId)?.stop();
+}
+
+export function resume(s: CorvaneService, projectId: string, threadId: string): void {
+  runnerOf(s, projectId, threadId).resume();
+}
+
+export function resumeAfterUsage(s: CorvaneService, projectId: string, threadId: string): void {
+  runnerOf(s, projectId, threadId).resumeAfterUsage();
+}
+
+export function stopWaiting(s: CorvaneService, projectId: string, threadId: string): void {
+  runnerOf(s, projectId, threadId).stopWaiting();
+}
+
+export function answerApproval(s: CorvaneService, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
+  if (!CHOICES.includes(choice)) return;
+  s.runnerFor(projectId, threadId)?.answerApproval(approvalId, choice);
+}
+
+export function editQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string, text: string): void {
+  const runner = runnerOf(s, projectId, threadId);
+  if (typeof text !== 'string') return;
+  runner.editQueued(queuedId, text);
+}
+
+export function deleteQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+  runnerOf(s, projectId, threadId).deleteQueued(queuedId);
+}
+
+/** Starts the plan-reset turn of every waiting conversation whose reset time has come. */
+export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.now()): void {
+  const at = typeof time === 'number' ? time : time.getTime();
+  for (const rec of [...s.threads.values()]) {
+    const d = rec.detail;
+    if (d.status !== 'waiting' || !d.usageWait || closing.has(rec)) continue;
+    const resetsAt = Date.parse(d.usageWait.resetsAt);
+    // A reset time that can't be read has passed: waiting on it would wait forever.
+    if (Number.isFinite(resetsAt) && resetsAt > at) continue;
+    try {
+      s.runnerFor(d.projectId, d.id, true)?.resumeAfterUsage();
+    } catch (error) {
+      s.log(`Couldn't carry on ${d.projectId}/${d.id} after the plan reset: ${(error as Error).message}`);
+    }
+  }
+}
+
+// ---- commands on the record ----
+
+export function acknowledge(s: CorvaneService, projectId: string, threadId: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  if (!rec.detail.toAck) return;
+  delete rec.detail.toAck;
+  readAll(rec.detail);
+  s.update(rec);
+}
+
+export function rename(s: CorvaneService, projectId: string, threadId: string, title: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  const next = typeof title === 'string' ? title.trim() : '';
+  if (next) rec.detail.title = next;
+  s.update(rec);
+}
+
+export function markRead(s: CorvaneService, projectId: string, threadId: string): void {
+  const rec = s.threads.get(threadKey(projectId, threadId));
+  if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
+  readAll(rec.detail);
+  s.update(rec);
+}
+
+export function reopen(s: CorvaneService, projectId: string, threadId: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  if (rec.detail.status !== 'completed') return;
+  rec.detail.status = 'stopped';
+  delete rec.detail.toAck;
+  s.update(rec);
+}
+
+export function markCompleted(s: CorvaneService, projectId: string, threadId: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  const d = rec.detail;
+  if (d.status === 'working') return;
+  d.status = 'completed';
+  delete d.toAck;
+  readAll(d);
+  s.update(rec);
+  s.releaseWaiting(rec);
+}
+
+function writeQuestion(s: CorvaneService, projectId: string, question: ThreadQuestion): void {
+  try {
+    s.store.writeQuestion(s.mustProject(projectId), question);
+  } catch (error) {
+    // The answer stands in memory and reaches the agent; only its file is behind.
+    console.error('save failed', `${projectId}/${question.threadId}`, question.id, (error as Error).message);
+  }
+}
+
+const isOption = (q: ThreadQuestion, n: unknown): n is number => Number.isInteger(n) && (n as number) >= 0 && (n as number) < q.options.length;
+
+function applyAnswer(q: ThreadQuestion, answer: QuestionAnswer): string {
+  let chosen: number[];
+  if (q.multiple) {
+    const given = Array.isArray(answer.picks) && answer.picks.length ? answer.picks : answer.selected != null ? [answer.selected] : [];
+    chosen = [...new Set(given.filter((n) => isOption(q, n)))].sort((a, b) => a - b);
+    q.selected = chosen[0] ?? null;
+    q.picks = chosen;
+  } else {
+    // An index outside the options names nothing: it would reach the agent as an option that does not exist.
+    q.selected = isOption(q, answer.selected) ? answer.selected : null;
+    chosen = q.selected === null ? [] : [q.selected];
+  }
+  const note = typeof answer.note === 'string' ? answer.note.trim() : '';
+  q.answer = note || null;
+  q.resolved = true;
+  const choice = chosen.length ? chosen.map((n) => q.options[n]).join('; ') : NO_CHOICE;
+  return `- ${q.title}\n  Answer: ${choice}${note ? `\n  Note: ${note}` : ''}`;
+}
+
+export function answerQuestions(s: CorvaneService, projectId: string, threadId: string, answers: QuestionAnswer[]): void {
+  s.mustProject(projectId);
+  const rec = live(s, projectId, threadId);
+  const d = rec.detail;
+  const lines: string[] = [];
+  for (const answer of Array.isArray(answers) ? answers : []) {
+    if (!answer || typeof answer !== 'object') continue;
+    const q = d.questions.find((question) => question.id === answer.id);
+    if (!q) continue;
+    lines.push(applyAnswer(q, answer));
+    writeQuestion(s, projectId, q);
+  }
+  if (!lines.length) return;
+  if (d.status === 'needs_you' && d.questions.every((q) => q.resolved)) d.status = 'completed';
+  s.runnerFor(projectId, threadId, true)!.submit(`My answers:\n${lines.join('\n')}`, [], [], { ...d.settings });
+  s.update(rec);
+}
+
+export function dismissQuestions(s: CorvaneService, projectId: string, threadId: string): void {
+  const rec = s.mustThread(projectId, threadId);
+  const d = rec.detail;
+  const open = d.questions.filter((q) => !q.resolved);
+  if (!open.length) return;
+  for (const q of open) {
+    q.resolved = true;
+    q.dismissed = true;
+    writeQuestion(s, projectId, q);
+  }
+  if (d.status === 'needs_you' && !d.approvals.some((a) => !a.expired)) d.status = 'completed';
+  delete d.toAck;
+  readAll(d);
+  s.update(rec);
+}
+
+export function forkThread(s: CorvaneService, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
+  s.mustProject(projectId);
+  const source = s.mustThread(projectId, threadId);
+  const cut = typeof messageId === 'string' && messageId ? messageId : undefined;
+  const { detail, link } = forkDetail(source.detail, { id: randomUUID(), at: now(), messageId: cut });
+  refreshSummary(detail);
+  const fork: ThreadRecord = { detail, raw: emptyRaw() };
+  const key = threadKey(projectId, detail.id);
+  s.threads.set(key, fork);
+  s.flushSave(key);
+  source.detail.forks = [...(source.detail.forks ?? []), link];
+  s.update(source);
+  s.emitThread(fork, true);
+  return detail;
+}
+
+/**
+ * Takes the conversation out of memory and makes sure no turn outlives it: while the drop waits for the runner,
+ * a message sent meanwhile could start a new turn in the same runner, whose agent nothing would ever stop once
+ * the runner is forgotten. The record is marked closing first, so the commands here refuse it meanwhile.
+ */
+export async function dropSafely(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+  const key = threadKey(projectId, threadId);
+  const rec = s.threads.get(key);
+  if (rec) closing.add(rec);
+  const runner = s.runners.get(key);
+  await dropThread(s, projectId, threadId);
+  const late = s.runners.get(key);
+  s.runners.delete(key);
+  for (const left of new Set([runner, late])) {
+    if (left?.busy) await left.shutdown().catch(() => undefined);
+    else await left?.closeSession().catch(() => undefined);
+  }
+}
+
+export async function deleteThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+  const key = threadKey(projectId, threadId);
+  const inCopy = !!s.threads.get(key)?.detail.worktree;
+  await dropSafely(s, projectId, threadId);
+  s.saveDraft(threadId, '');
+  s.mcp.forget(key);
+  void Promise.resolve()
+    .then(() => s.git.forgetThread(projectId, threadId))
+    .catch(() => undefined);
+  if (inCopy) s.push({ type: 'git', projectId });
+  const project = s.store.get(projectId);
+  if (!project) return;
+  s.store.deleteThread(project, threadId);
+  s.push({ type: 'threadRemoved', projectId, threadId, project: s.projectSummary(project) });
+}
+
+// ---- reads ----
+
+export function listThreads(s: CorvaneService, projectId: string): ThreadSummary[] {
+  const when = (t: ThreadSummary) => t.updatedAt || t.createdAt || '';
+  return s
+    .threadsOf(projectId)
+    .map((rec) => toSummary(rec.detail))
+    .sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
+}
+
+export function getThread(s: CorvaneService, projectId: string, threadId: string): ThreadDetail | null {
+  return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
+}
+
+export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
+  s.active.projectId = projectId;
+  s.active.threadId = threadId;
+  s.setSettings({ lastProjectId: projectId, lastThreadId: threadId });
+}

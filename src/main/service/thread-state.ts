@@ -1,0 +1,147 @@
+// Every change of a conversation ends here: its card fields are refreshed, its files are written 250 ms after the
+// last change, and the window is sent the whole conversation at most every 80 ms. Also the one outlet of events,
+// the project list event and the record the window loads when it starts.
+import type { AppState } from '../../shared/app-state';
+import { refreshSummary } from '../../shared/thread-summary';
+import { isOptionalPanelTab, threadKey } from '../../shared/types';
+import type { UiEvent } from '../../shared/ui-events';
+import type { CorvaneService } from '../corvane-service';
+import type { ThreadRecord } from '../store/thread-codec';
+
+export const SAVE_DELAY_MS = 250;
+export const PUSH_WINDOW_MS = 80;
+/** How long a conversation whose write failed waits before it is written again without a change. */
+export const SAVE_RETRY_MS = 10_000;
+
+function keyOf(rec: ThreadRecord): string {
+  return threadKey(rec.detail.projectId, rec.detail.id);
+}
+
+function later(ms: number, fn: () => void): NodeJS.Timeout {
+  const timer = setTimeout(fn, ms);
+  // Pending writes are flushed at shutdown; they must not hold a quitting process open.
+  timer.unref?.();
+  return timer;
+}
+
+export function push(s: CorvaneService, event: UiEvent): void {
+  if (event.type === 'openPanel' && isOptionalPanelTab(event.tab)) s.revealPanelTab(event.projectId, event.tab, 'opened');
+  s.emit('ui', event);
+}
+
+function scheduleSave(s: CorvaneService, key: string, ms: number): void {
+  const pending = s.saveTimers.get(key);
+  if (pending) clearTimeout(pending);
+  s.saveTimers.set(key, later(ms, () => flushSave(s, key)));
+}
+
+export function update(s: CorvaneService, rec: ThreadRecord): void {
+  refreshSummary(rec.detail);
+  const key = keyOf(rec);
+  scheduleSave(s, key, SAVE_DELAY_MS);
+  emitThread(s, rec);
+}
+
+export function saveSoon(s: CorvaneService, rec: ThreadRecord): void {
+  scheduleSave(s, keyOf(rec), SAVE_DELAY_MS);
+}
+
+/**
+ * Writes the conversation now. A failed write leaves the record in memory as it is and keeps it marked unsaved:
+ * the user is told once, and the write is tried again after a pause (or at the next change, whichever is first).
+ */
+export function flushSave(s: CorvaneService, key: string): void {
+  const pending = s.saveTimers.get(key);
+  if (pending) clearTimeout(pending);
+  s.saveTimers.delete(key);
+  const rec = s.threads.get(key);
+  const project = rec && s.store.get(rec.detail.projectId);
+  if (!rec || !project) {
+    s.unsaved.delete(key);
+    return;
+  }
+  try {
+    s.store.writeThread(project, rec);
+    s.unsaved.delete(key);
+  } catch (error) {
+    const reason = (error as Error).message.replace(/\.?$/, '.');
+    console.error('save failed', key, reason);
+    if (!s.unsaved.has(key)) {
+      s.unsaved.add(key);
+      const d = rec.detail;
+      s.push({
+        type: 'toast',
+        text: `Corvane couldn't save the conversation "${d.label?.name || d.title}": ${reason} It will keep trying.`,
+      });
+    }
+    scheduleSave(s, key, SAVE_RETRY_MS);
+  }
+}
+
+export function emitThread(s: CorvaneService, rec: ThreadRecord, now = false): void {
+  const key = keyOf(rec);
+  const fire = (): void => {
+    s.emitTimers.delete(key);
+    const current = s.threads.get(key);
+    const project = current && s.store.get(current.detail.projectId);
+    if (!current || !project) return;
+    s.push({ type: 'thread', thread: current.detail, project: s.projectSummary(project) });
+  };
+  const pending = s.emitTimers.get(key);
+  if (now) {
+    if (pending) clearTimeout(pending);
+    fire();
+    return;
+  }
+  if (pending) return;
+  s.emitTimers.set(key, later(PUSH_WINDOW_MS, fire));
+}
+
+export function sendProjects(s: CorvaneService): void {
+  s.push({ type: 'projects', projects: s.projectSummaries(), queen: s.queenSummary() });
+}
+
+export function state(s: CorvaneService): AppState {
+  const restored = s.restored;
+  s.restored = null;
+  const moved = s.filesMoved.length ? s.filesMoved : undefined;
+  s.filesMoved = [];
+  const result: AppState = {
+    projects: s.projectSummaries(),
+    queen: s.queenSummary(),
+    settings: s.settings(),
+    claude: s.claude,
+    codex: s.codex,
+    deepseek: s.deepseek,
+    gemini: s.gemini,
+    ffmpeg: s.ffmpeg,
+    dataDir: s.dataDir,
+    limits: s.limits,
+  };
+  if (restored) result.restored = { kept: restored.kept };
+  if (moved) result.filesMoved = moved;
+  return result;
+}
+
+/**
+ * Takes a conversation out of memory: its turn is ended and its agent closed, it is written one last time, and
+ * its pending save and push are cancelled. Its files stay where they are.
+ */
+export async function dropThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+  const key = threadKey(projectId, threadId);
+  const runner = s.runners.get(key);
+  if (runner) {
+    await runner.shutdown().catch(() => undefined);
+    s.runners.delete(key);
+  }
+  s.mcp.forget(key);
+  flushSave(s, key);
+  const pending = s.emitTimers.get(key);
+  if (pending) clearTimeout(pending);
+  s.emitTimers.delete(key);
+  s.threads.delete(key);
+  const retry = s.saveTimers.get(key);
+  if (retry) clearTimeout(retry);
+  s.saveTimers.delete(key);
+  s.unsaved.delete(key);
+}
