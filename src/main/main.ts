@@ -1,0 +1,48 @@
+// The app's entry: one copy per data folder, the workspace service behind the shell, and the window page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import trash from 'trash';
+import { runApp, type App } from './app';
+import { CorvaneService } from './corvane-service';
+import { createLocalHandlers } from './local-handlers';
+import { dataDirFrom } from './paths';
+import { createShellPlatform } from './platform/shell-platform';
+import { fileRouteHost, localHandlerService } from './shell-adapters';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const pageDir = process.env.CORVANE_PAGE_DIR || path.resolve(here, '..', '..', 'dist', 'renderer');
+if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
+  console.error(`The window page is not built yet (${pageDir}). Run "npm start", which builds it first.`);
+  process.exit(1);
+}
+
+const dataDir = dataDirFrom();
+const version = (JSON.parse(fs.readFileSync(path.resolve(here, '..', '..', 'package.json'), 'utf8')) as { version: string })
+  .version;
+
+let shell: App | null = null;
+const platform = createShellPlatform({ channel: () => shell?.bridge });
+
+shell = await runApp({
+  dataDir,
+  pageDir,
+  createService: () => {
+    const service = new CorvaneService({ dataDir });
+    service.version = version;
+    // Whatever the program throws away goes to the desktop's trash, where the user can still get it back.
+    service.trash = (target) => trash(target, { glob: false });
+    return service;
+  },
+  fileHost: (service) => fileRouteHost(service as CorvaneService),
+  localHandlers: (service, app) =>
+    createLocalHandlers({
+      service: localHandlerService(service as CorvaneService),
+      ...platform,
+      settingsChanged: () => undefined,
+      restart: () => app.restart(),
+    }),
+  ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
+  chromiumPath: process.env.CORVANE_CHROMIUM || undefined,
+  headless: process.env.CORVANE_HEADLESS === '1',
+});

@@ -1,0 +1,56 @@
+// How the shell's file routes and local handlers see the workspace service.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { LocalHandlerService } from './local-handlers';
+import type { FileRouteHost } from './platform/file-routes';
+import type { CorvaneService } from './corvane-service';
+
+export const OUTSIDE_PROJECT = 'That file is outside your projects.';
+export const NO_BACKUPS = "Backups aren't part of this version of Corvane yet.";
+
+/**
+ * A file inside a project's own folder, by its path relative to that folder. Symbolic links are followed before the
+ * check, so a link inside the project cannot lead out of it. Only the main folder ("main") is known here: separate
+ * copies come with the git side's worktrees.
+ */
+export function projectFilePath(service: CorvaneService, projectId: unknown, folderKey: unknown, rel: unknown): string {
+  if (typeof projectId !== 'string' || typeof rel !== 'string' || (folderKey !== 'main' && folderKey != null)) {
+    throw new Error(OUTSIDE_PROJECT);
+  }
+  const root = fs.realpathSync(service.mustProject(projectId).folder);
+  const target = path.resolve(root, rel);
+  let real: string;
+  try {
+    real = fs.realpathSync(target);
+  } catch {
+    real = target;
+  }
+  const inside = path.relative(root, real);
+  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error(OUTSIDE_PROJECT);
+  return real;
+}
+
+export function fileRouteHost(service: CorvaneService): FileRouteHost {
+  return {
+    attachmentPath: (projectId, rel) => service.attachmentPath(projectId, rel),
+    projectFilePath: (projectId, folderKey, rel) => projectFilePath(service, projectId, folderKey, rel),
+    mediaCacheDir: () => path.join(service.dataDir, 'media-cache'),
+  };
+}
+
+export function localHandlerService(service: CorvaneService): LocalHandlerService {
+  return {
+    projectFolders: () => service.store.all().map((p) => p.folder),
+    backupFolder: () => service.settings().backupFolder,
+    setSettings: (patch) => service.setSettings(patch as Parameters<CorvaneService['setSettings']>[0]),
+    saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
+    filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
+    backupInfo: () => {
+      throw new Error(NO_BACKUPS);
+    },
+    workingCount: () => service.workingCount(),
+    restoreBackup: async () => {
+      throw new Error(NO_BACKUPS);
+    },
+  };
+}
