@@ -14,7 +14,6 @@ import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
-  QUEEN_ID,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,

@@ -5,7 +5,8 @@ import { spawn } from 'node:child_process';
 const GRACE_MS = 3_000;
 const POLL_MS = 50;
 
-function alive(pid: number): boolean {
+/** Whether a process with this id exists, also one this program may not signal. */
+export function processExists(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -58,6 +59,6 @@ function groupAlive(pid: number): boolean {
     return true;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EPERM') return true;
-    return alive(pid);
+    return processExists(pid);
   }
 }

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { processExists } from '../kill-tree';
 
 const SOCKET_NAME = 'instance.sock';
 // Unix socket paths are limited to a little over 100 bytes.
@@ -91,18 +92,9 @@ function handOver(socketPath: string, argv: string[]): Promise<boolean> {
   });
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 export async function waitForExit(pid: number, timeoutMs = 60_000): Promise<void> {
   const until = Date.now() + timeoutMs;
-  while (alive(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
+  while (processExists(pid) && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 /** The lock when this is the first copy; null when another copy took the hand-over. */

@@ -8,7 +8,7 @@ import { DEFAULT_AGENT, type Provider } from '../../shared/types';
 import { FORK_RECAP_INTRO, buildHandoff, recap, switchSession } from '../agents/handoff';
 import { dataPaths } from '../paths';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES, forkDetail, forkLink } from './forks';
-import { emptyRaw, readThreadFolder, writeThreadFolder, type ThreadRecord } from './thread-codec';
+import { emptyRaw, readThreadFolder, writeThreadFolder } from './thread-codec';
 
 const T = '2026-12-01T10:00:00.000Z';
 const AT = '2026-12-02T09:30:00.000Z';

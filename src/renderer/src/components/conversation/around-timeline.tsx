@@ -8,10 +8,11 @@ import { AGENT_NAMES } from '../../../../shared/types';
 import type { Workflow } from '../../../../shared/ui-events';
 import { focusComposer, showChanges } from '../../actions';
 import { call } from '../../bridge';
-import { selectProject, selectThread } from '../../navigation';
-import { attempt, draftKey, EMPTY_DRAFT, setDraft, upsertProject, useStore } from '../../store';
+import { selectThread } from '../../navigation';
+import { attempt, draftKey, EMPTY_DRAFT, setDraft, useStore } from '../../store';
 import { dateTime } from '../../text';
 import { UndoButton } from './slots';
+import { addProjectFolder } from '../sidebar/sidebar-actions';
 
 export function ForkedFrom({ detail }: { detail: ThreadDetail }) {
   const source = detail.forkedFrom;
@@ -86,15 +87,7 @@ export function ReplyChanges({ projectId, threadId, turn }: { projectId: string;
 }
 
 export function Welcome() {
-  const add = async () => {
-    const picked = await attempt(() => call<string | null>('pickFolder'));
-    if (!picked.ok || !picked.value) return;
-    const folder = picked.value;
-    const added = await attempt(() => call<ProjectSummary>('addProject', folder));
-    if (!added.ok || !added.value) return;
-    upsertProject(added.value);
-    await selectProject(added.value.id);
-  };
+  const add = addProjectFolder;
   return (
     <div className="welcome">
       <AppWindow size={52} className="app-icon" />

@@ -9,7 +9,6 @@ import type {
   QueenDraft,
   Review,
   StickyNote,
-  ThreadDetail,
   ThreadMessage,
 } from '../../../../shared/thread-types';
 import type { ProjectSummary } from '../../../../shared/project-types';

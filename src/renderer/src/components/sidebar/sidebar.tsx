@@ -1,7 +1,7 @@
 // The window's left column: the app's name, Queen, the tools, the projects in their sections, and the footer.
 // Projects are reordered by dragging, also from one section into another; categories are named in place.
 import { Check, Monitor, Moon, PanelLeftClose, Search, Settings, Sun } from 'lucide-react';
-import { useState, type DragEvent, type MouseEvent } from 'react';
+import { useState, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ProjectCategory } from '../../../../shared/settings';
