@@ -45,6 +45,19 @@ function makeRepository(): string {
   return dir;
 }
 
+/** The setup's commit of 20,000 files starts git's automatic gc in the background, which may still be packing. */
+async function removeRepository(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 100) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   Object.assign(process.env, { GIT_CONFIG_GLOBAL: ENV.GIT_CONFIG_GLOBAL, GIT_CONFIG_NOSYSTEM: '1' });
   const dir = makeRepository();
@@ -68,6 +81,6 @@ export default async function bench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    await removeRepository(dir);
   }
 }

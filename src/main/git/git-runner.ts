@@ -11,9 +11,15 @@ export { EMPTY_TREE };
 export interface GitOptions {
   env?: Record<string, string>;
   timeout?: number;
-  input?: string | Buffer;
+  /**
+   * What git reads on standard input. A promise lets git start while the input is still being worked out; its time
+   * limit then runs from when the input is ready.
+   */
+  input?: string | Buffer | PromiseLike<string | Buffer>;
   /** Only for `run`: a failed command returns its output instead of failing. */
   allowFail?: boolean;
+  /** Stops the command (its whole process group). */
+  signal?: AbortSignal;
 }
 
 export interface GitResult {
@@ -22,7 +28,7 @@ export interface GitResult {
   code: number;
   err: string;
   /** Why git gave no exit code of its own; absent when it did. */
-  failure?: 'missing' | 'timeout' | 'overflow' | 'spawn';
+  failure?: 'missing' | 'timeout' | 'overflow' | 'spawn' | 'aborted';
 }
 
 export const OUTPUT_LIMIT = 67_108_864;
@@ -130,14 +136,19 @@ export function exec(folder: string, args: readonly string[], options: GitOption
     let errSize = 0;
     let failure: GitResult['failure'];
     let settled = false;
-    const stop = (why: 'timeout' | 'overflow') => {
-      if (failure) return;
+    const stop = (why: 'timeout' | 'overflow' | 'aborted') => {
+      // A finished process's id may already belong to another.
+      if (failure || settled) return;
       failure = why;
       if (child.pid) void killTree(child.pid);
       else child.kill('SIGKILL');
     };
-    const timer = setTimeout(() => stop('timeout'), options.timeout ?? DEFAULT_TIMEOUT_MS);
-    timer.unref();
+    let timer: NodeJS.Timeout | undefined;
+    const startTimer = () => {
+      if (settled) return;
+      timer = setTimeout(() => stop('timeout'), options.timeout ?? DEFAULT_TIMEOUT_MS);
+      timer.unref();
+    };
     child.stdout.on('data', (chunk: Buffer) => {
       outSize += chunk.length;
       if (outSize > OUTPUT_LIMIT) stop('overflow');
@@ -166,14 +177,68 @@ export function exec(folder: string, args: readonly string[], options: GitOption
       }
       resolve(result);
     };
+    if (options.signal?.aborted) stop('aborted');
+    else options.signal?.addEventListener('abort', () => stop('aborted'), { once: true });
     child.on('error', (error: NodeJS.ErrnoException) => finish(1, error));
     child.on('close', (code) => finish(code ?? 1));
     child.stdin.on('error', () => {
       // git may exit before reading all of its input; its exit code tells what happened.
     });
-    if (options.input !== undefined) child.stdin.end(options.input);
-    else child.stdin.end();
+    const input = options.input;
+    if (input !== undefined && typeof input === 'object' && 'then' in input) {
+      input.then(
+        (text) => {
+          startTimer();
+          child.stdin.end(text);
+        },
+        () => {
+          startTimer();
+          child.stdin.end();
+        },
+      );
+    } else {
+      startTimer();
+      if (input !== undefined) child.stdin.end(input);
+      else child.stdin.end();
+    }
   });
+}
+
+/** A git command started before its input is known, so that its start-up overlaps other work. */
+export interface WaitingGit {
+  /** Gives the command its input and answers its result. */
+  give(input: string | Buffer): Promise<GitResult>;
+  /** Ends a command not given its input yet: with empty input, or stopped unread when empty input would act. */
+  cancel(): void;
+  readonly result: Promise<GitResult>;
+}
+
+export function startWaiting(
+  folder: string,
+  args: readonly string[],
+  { stopUnread, ...options }: Omit<GitOptions, 'input' | 'signal'> & { stopUnread?: boolean } = {},
+): WaitingGit {
+  let give: (input: string | Buffer) => void = () => undefined;
+  const input = new Promise<string | Buffer>((resolve) => {
+    give = resolve;
+  });
+  const abort = new AbortController();
+  const result = exec(folder, args, { ...options, input, signal: abort.signal });
+  let given = false;
+  return {
+    give(text) {
+      if (!given) give(text);
+      given = true;
+      return result;
+    },
+    cancel() {
+      if (given) return;
+      given = true;
+      if (stopUnread) abort.abort();
+      else give('');
+    },
+    result,
+  };
 }
 
 const queues = new Map<string, Promise<unknown>>();

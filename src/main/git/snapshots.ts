@@ -5,7 +5,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWrite } from '../file-helpers';
-import { EMPTY_TREE, Git } from './git-runner';
+import { EMPTY_TREE, friendly, Git, GitError, startWaiting, type GitResult, type WaitingGit } from './git-runner';
+import {
+  fileSignature,
+  forgetTree,
+  indexDigest,
+  lastTree,
+  locate,
+  lstatQuiet,
+  rememberedTree,
+  rememberTree,
+  startProbe,
+  treeKey,
+  type TreeInputs,
+} from './snapshot-reuse';
 import type { FileChange } from '../../shared/git-types';
 
 export const SNAPSHOT_MEDIA_EXTS = [
@@ -67,10 +80,6 @@ function removeQuietly(file: string): void {
   }
 }
 
-function platformPath(p: string): string {
-  return process.platform === 'win32' ? p.replace(/\//g, '\\') : p;
-}
-
 function isDirectory(p: string): boolean {
   try {
     return fs.statSync(p).isDirectory();
@@ -82,12 +91,14 @@ function isDirectory(p: string): boolean {
 interface StatusScan {
   /** Paths whose working file differs from the index, to be staged into the temporary index. */
   toAdd: string[];
+  /** What each path to stage looked like on disk just before staging, for proving it unchanged later. */
+  sigs: Map<string, string | null>;
   skipped: string[];
   skippedStaged: string[];
 }
 
 function scanStatus(out: string, top: string): StatusScan {
-  const scan: StatusScan = { toAdd: [], skipped: [], skippedStaged: [] };
+  const scan: StatusScan = { toAdd: [], sigs: new Map(), skipped: [], skippedStaged: [] };
   const parts = out.split('\0');
   for (let i = 0; i < parts.length; i++) {
     const entry = parts[i];
@@ -99,18 +110,15 @@ function scanStatus(out: string, top: string): StatusScan {
     if (x === 'R' || x === 'C' || y === 'R' || y === 'C') i++;
     const untracked = x === '?' && y === '?';
     const staged = !untracked && x !== ' ' && x !== '!';
-    let excluded = false;
-    try {
-      const stat = fs.lstatSync(path.join(top, file));
-      excluded = stat.isFile() && isSnapshotExcludedFile(file, stat.size, untracked);
-    } catch {
-      // A file that cannot be read on disk (deleted, for instance) is included.
-    }
+    // A file that cannot be read on disk (deleted, for instance) is included.
+    const stat = lstatQuiet(path.join(top, file));
+    const excluded = !!stat && stat.isFile() && isSnapshotExcludedFile(file, Number(stat.size), untracked);
     if (excluded) {
       scan.skipped.push(file);
       if (staged) scan.skippedStaged.push(file);
     } else if (y !== ' ' && y !== '!') {
       scan.toAdd.push(file);
+      scan.sigs.set(file, fileSignature(stat));
     }
   }
   return scan;
@@ -134,61 +142,152 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
     const copiesHere = isDirectory(path.join(git.cwd, WORKTREES_DIR));
     if (copiesHere) await excludeWorktrees(git);
     let statusRun = git.raw(statusArgs);
+    // Settings decide how files are staged (modes, line endings), so a remembered tree is only good under the same.
+    const configRun = git.raw(['config', '-l', '-z']);
+    // The processes that come last start now, while the status runs, and are told their work once it is known; the
+    // commit of an unchanged folder's remembered tree is stopped unread when the folder turns out to have changed.
+    const guess = lastTree(git.cwd);
+    const probe = guess ? startProbe(git.cwd) : null;
+    const early = guess ? startWaiting(git.cwd, commitTreeArgs(guess), { env: SNAPSHOT_ENV, stopUnread: true }) : null;
+    const ref = refPrefix ? refWriter(git, refPrefix) : null;
     const tempIndex = tempIndexPath();
     try {
-      const [topLine, indexLine] = (await git.run(['rev-parse', '--show-toplevel', '--git-path', 'index'])).split('\n');
-      const top = platformPath(topLine.trim());
-      const realIndex = path.resolve(git.cwd, indexLine.trim());
+      const { top, index: realIndex } = await locate(git);
       if (!copiesHere && isDirectory(path.join(top, WORKTREES_DIR)) && (await excludeWorktrees(git))) {
         await statusRun;
         statusRun = git.raw(statusArgs);
       }
-      if (fs.existsSync(realIndex)) await fs.promises.copyFile(realIndex, tempIndex);
+      const index = await readIndex(realIndex);
+      const digest = indexDigest(index);
       const env = { GIT_INDEX_FILE: tempIndex };
-      const status = await statusRun;
-      let skipped: string[] = [];
+      const fillTempIndex = async () => {
+        if (index) await fs.promises.writeFile(tempIndex, index);
+      };
+      const [status, config] = await Promise.all([statusRun, configRun]);
       if (status.code !== 0) {
+        forgetTree(git.cwd);
+        await fillTempIndex();
         await git.raw(['add', '-u', '--ignore-errors', '--', ':/'], { env });
-      } else {
-        const scan = scanStatus(status.out, top);
-        skipped = scan.skipped;
-        if (scan.toAdd.length) await stage(new Git(top), env, scan.toAdd);
-        if (scan.skippedStaged.length) await unstage(git, env, scan.skippedStaged);
+        return await keep(git, await commitTree(git, await writeTree(git, env), []), ref);
       }
-      const tree = (await git.run(['write-tree'], { env })).trim();
-      const id = (
-        await git.run(['commit-tree', '--no-gpg-sign', tree, '-F', '-'], {
-          input: snapshotMessage(skipped),
-          env: {
-            GIT_AUTHOR_NAME: SNAPSHOT_ID.name,
-            GIT_AUTHOR_EMAIL: SNAPSHOT_ID.email,
-            GIT_COMMITTER_NAME: SNAPSHOT_ID.name,
-            GIT_COMMITTER_EMAIL: SNAPSHOT_ID.email,
-          },
-        })
-      ).trim();
-      if (refPrefix) await git.run(['update-ref', `${refPrefix}/${id}`, id]);
-      return id;
+      const scan = scanStatus(status.out, top);
+      const inputs: TreeInputs = { top, realIndex, index: digest, status: status.out, config: config.out, ...scan };
+      const key = scan.skippedStaged.length || config.code !== 0 ? null : treeKey(inputs);
+      const known = await rememberedTree(git.cwd, key, inputs, probe);
+      if (known) {
+        // A tree pruned from the object store since is built again.
+        const id =
+          early && known === guess
+            ? await commitAnswer(early.give(snapshotMessage(scan.skipped)))
+            : await commitTree(git, known, scan.skipped).catch(() => null);
+        if (id) return await keep(git, id, ref);
+        forgetTree(git.cwd);
+      }
+      await fillTempIndex();
+      const staged = scan.toAdd.length ? await stage(new Git(top), env, scan.toAdd) : true;
+      if (scan.skippedStaged.length) await unstage(git, env, scan.skippedStaged);
+      const tree = await writeTree(git, env);
+      const [id] = await Promise.all([
+        commitTree(git, tree, scan.skipped),
+        staged ? rememberTree(git.cwd, env, key, inputs, tree) : forgetTree(git.cwd),
+      ]);
+      return await keep(git, id, ref);
     } finally {
-      await statusRun.catch(() => undefined);
+      probe?.cancel();
+      early?.cancel();
+      ref?.cancel();
+      await Promise.all([
+        statusRun.catch(() => undefined),
+        configRun.catch(() => undefined),
+        probe?.result,
+        early?.result,
+        ref?.result,
+      ]);
       removeQuietly(tempIndex);
     }
   });
+}
+
+interface RefWriter {
+  prefix: string;
+  /** A waiting `update-ref --stdin`; null when the prefix is no plain ref name and goes on the command line. */
+  waiting: WaitingGit | null;
+  cancel(): void;
+  result: Promise<GitResult> | undefined;
+}
+
+function refWriter(git: Git, prefix: string): RefWriter {
+  // On standard input a blank or a line break would end the name, so such a prefix goes on the command line, where
+  // git refuses it as a ref name.
+  const waiting = /[\s\0]/.test(prefix) ? null : startWaiting(git.cwd, ['update-ref', '--stdin']);
+  return { prefix, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
+}
+
+/** The real index's bytes, or null when the repository has none yet. */
+async function readIndex(file: string): Promise<Buffer | null> {
+  try {
+    return await fs.promises.readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+async function writeTree(git: Git, env: Record<string, string>): Promise<string> {
+  return (await git.run(['write-tree'], { env })).trim();
+}
+
+const SNAPSHOT_ENV = {
+  GIT_AUTHOR_NAME: SNAPSHOT_ID.name,
+  GIT_AUTHOR_EMAIL: SNAPSHOT_ID.email,
+  GIT_COMMITTER_NAME: SNAPSHOT_ID.name,
+  GIT_COMMITTER_EMAIL: SNAPSHOT_ID.email,
+};
+
+function commitTreeArgs(tree: string): string[] {
+  return ['commit-tree', '--no-gpg-sign', tree, '-F', '-'];
+}
+
+async function commitTree(git: Git, tree: string, skipped: string[]): Promise<string> {
+  const out = await git.run(commitTreeArgs(tree), { input: snapshotMessage(skipped), env: SNAPSHOT_ENV });
+  return out.trim();
+}
+
+/** The id a commit-tree printed, or null when it failed. */
+async function commitAnswer(run: Promise<GitResult>): Promise<string | null> {
+  const result = await run;
+  const id = result.out.trim();
+  return result.code === 0 && isObjectId(id) ? id : null;
+}
+
+/** Keeps the snapshot under the prefix, when there is one, and answers its id. */
+async function keep(git: Git, id: string, ref: RefWriter | null): Promise<string> {
+  if (!ref) return id;
+  const name = `${ref.prefix}/${id}`;
+  if (!ref.waiting || !isObjectId(id)) {
+    await git.run(['update-ref', name, id]);
+    return id;
+  }
+  const result = await ref.waiting.give(`update ${name} ${id}\n`);
+  if (result.code !== 0) throw new GitError(friendly(['update-ref'], result.err || result.out), result.code, result.err);
+  return id;
 }
 
 /**
  * Stages the files git reported as differing into the temporary index, by name, so the working tree is not walked a
  * second time: the same tree as adding everything. Names go through standard input, never as patterns.
  */
-async function stage(top: Git, env: Record<string, string>, files: string[]): Promise<void> {
+async function stage(top: Git, env: Record<string, string>, files: string[]): Promise<boolean> {
   const input = `${files.map((f) => f.replace(/\/$/, '')).join('\0')}\0`;
   const updated = await top.raw(['update-index', '--add', '--remove', '-z', '--stdin'], { env, input });
-  if (updated.code === 0 || files.length === 1) return;
+  if (updated.code === 0) return true;
+  if (files.length === 1) return false;
   // git refuses the whole list for one entry it cannot take (a nested repository without a commit, a file that
   // vanished since the status): halve the list until only those are left out.
   const half = Math.ceil(files.length / 2);
   await stage(top, env, files.slice(0, half));
   await stage(top, env, files.slice(half));
+  return false;
 }
 
 /** Takes staged left-out files back out of the temporary index (to the last commit's version, or away). */
