@@ -148,15 +148,18 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
       options.onOpen?.((message) => ws.send(JSON.stringify(message)));
     };
     ws.onmessage = (message) => {
+      const text = String(message.data);
       let data: unknown;
       try {
-        data = JSON.parse(String(message.data));
+        data = JSON.parse(text);
       } catch {
         return;
       }
+      // Only a message that names the tag can hold bytes; a long conversation need not be walked for none.
+      const decode = text.includes(BYTES_TAG) ? fromWire : (value: unknown) => value;
       if (typeof data !== 'object' || data === null) return;
       if ('event' in data) {
-        const event = fromWire((data as { event: unknown }).event) as UiEvent;
+        const event = decode((data as { event: unknown }).event) as UiEvent;
         for (const listener of [...listeners]) {
           try {
             listener(event);
@@ -175,7 +178,7 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
       if (!waiting) return;
       pending.delete(reply.id);
       if ('error' in reply) waiting.reject(new Error(reply.error));
-      else waiting.resolve(fromWire(reply.result));
+      else waiting.resolve(decode(reply.result));
     };
     // A failed connection is followed by its close, which retries.
     ws.onerror = () => undefined;

@@ -62,16 +62,40 @@ export function isBytesTag(value: unknown): value is { [BYTES_TAG]: string } {
   return typeof value === 'object' && value !== null && typeof (value as Record<string, unknown>)[BYTES_TAG] === 'string';
 }
 
-/** Walks plain data, replacing byte arrays by their tag (or tags by byte arrays) through the given codec. */
+/**
+ * Walks plain data, replacing byte arrays by their tag (or tags by byte arrays) through the given codec. Only the
+ * objects and arrays on the way to a replacement are copied; everything else is handed back as it is, since a long
+ * conversation is thousands of records and almost never holds bytes.
+ */
 export function mapBytes(value: unknown, visit: (value: unknown) => unknown | undefined, depth = 0): unknown {
   const replaced = visit(value);
   if (replaced !== undefined) return replaced;
   if (depth > 64 || typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((item) => mapBytes(item, visit, depth + 1));
-  const out: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    // defineProperty keeps a "__proto__" key a plain field instead of swapping the object's prototype.
-    Object.defineProperty(out, key, { value: mapBytes(item, visit, depth + 1), enumerable: true, writable: true, configurable: true });
+  if (Array.isArray(value)) {
+    let out: unknown[] | null = null;
+    for (let i = 0; i < value.length; i++) {
+      const item = mapBytes(value[i], visit, depth + 1);
+      if (out) out.push(item);
+      else if (item !== value[i]) out = [...value.slice(0, i), item];
+    }
+    return out ?? value;
   }
-  return out;
+  const entries = Object.entries(value);
+  let out: Record<string, unknown> | null = null;
+  for (let i = 0; i < entries.length; i++) {
+    const [key, item] = entries[i];
+    const mapped = mapBytes(item, visit, depth + 1);
+    if (!out && mapped === item) continue;
+    if (!out) {
+      out = {};
+      for (const [earlier, kept] of entries.slice(0, i)) define(out, earlier, kept);
+    }
+    define(out, key, mapped);
+  }
+  return out ?? value;
+}
+
+// defineProperty keeps a "__proto__" key a plain field instead of swapping the object's prototype.
+function define(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }

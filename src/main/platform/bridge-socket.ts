@@ -23,8 +23,20 @@ function fromWire(value: unknown): unknown {
   return mapBytes(value, (item) => (isBytesTag(item) ? Buffer.from(item[BYTES_TAG], 'base64') : undefined));
 }
 
-function toWire(value: unknown): unknown {
-  return mapBytes(value, (item) => (item instanceof Uint8Array ? { [BYTES_TAG]: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64') } : undefined));
+function bytesTag(item: Uint8Array): { [BYTES_TAG]: string } {
+  return { [BYTES_TAG]: Buffer.from(item.buffer, item.byteOffset, item.byteLength).toString('base64') };
+}
+
+/**
+ * The message's text with byte arrays as tags, in the one pass of the encoder: a long conversation is large, and
+ * walking it once more first costs as much again. The field's own value is looked at, as a Buffer's toJSON has
+ * already turned the value handed in into something else.
+ */
+export function wireText(message: unknown): string {
+  return JSON.stringify(message, function (this: Record<string, unknown>, key: string, value: unknown) {
+    const own = this[key];
+    return own instanceof Uint8Array ? bytesTag(own) : value;
+  });
 }
 
 function roleOf(url: URL): PageRole {
@@ -60,7 +72,7 @@ export class BridgeSocket extends EventEmitter {
       id: this.nextId++,
       role,
       send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (ws.readyState === ws.OPEN) ws.send(wireText(message));
       },
     };
     this.pages.set(page, ws);
@@ -87,7 +99,7 @@ export class BridgeSocket extends EventEmitter {
     try {
       const args = fromWire(Array.isArray(request.args) ? request.args : []) as unknown[];
       const result = await this.dispatch(request.method, args);
-      page.send({ id: request.id, result: toWire(result) });
+      page.send({ id: request.id, result });
     } catch (error) {
       page.send({ id: request.id, error: error instanceof Error ? error.message : String(error) });
     }
@@ -95,7 +107,7 @@ export class BridgeSocket extends EventEmitter {
 
   /** Sends one event to every page the filter picks. */
   push(event: UiEventLike, pick: (role: PageRole) => boolean = () => true): void {
-    for (const page of this.pages.keys()) if (pick(page.role)) page.send({ event: toWire(event) });
+    for (const page of this.pages.keys()) if (pick(page.role)) page.send({ event });
   }
 
   list(): BridgePage[] {

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
-import { ConversationView, INTERRUPTED_TEXT } from './conversation-view';
+import { ConversationView, FIRST_ROWS, INTERRUPTED_TEXT } from './conversation-view';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { conversation, fullConversation, message, project, request } from './test-fixtures';
 import { DELETE_QUESTION } from './top-bar';
@@ -205,6 +205,25 @@ describe('ConversationView with a stored conversation', () => {
     const other = conversation({ id: 't2', messages: [message('x1', { role: 'user', kind: 'user', text: 'Hello' })] });
     act(() => useStore.setState((s) => ({ threadId: 't2', details: { ...s.details, t2: other } })));
     expect(top).toBe(1000);
+  });
+
+  it('draws a long conversation newest rows first, then the older ones, keeping the place of a reader who scrolled up', async () => {
+    const messages = Array.from({ length: 300 }, (_, i) => message(`m${i}`, { role: 'user', kind: 'user', text: `Line ${i}` }));
+    const { container } = show(conversation({ messages, requests: [], activity: [], questions: [], approvals: [] }));
+    const drawn = () => container.querySelectorAll('.rows > [data-message-id]');
+    expect(drawn()).toHaveLength(FIRST_ROWS);
+    expect(drawn()[FIRST_ROWS - 1].getAttribute('data-message-id')).toBe('m299');
+
+    const chat = screen.getByTestId('chat');
+    let top = 0;
+    Object.defineProperty(chat, 'scrollHeight', { configurable: true, get: () => drawn().length * 10 });
+    Object.defineProperty(chat, 'clientHeight', { configurable: true, get: () => 100 });
+    Object.defineProperty(chat, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
+    top = 50;
+    fireEvent.scroll(chat);
+    await vi.waitFor(() => expect(drawn()).toHaveLength(300), { timeout: 3000 });
+    expect(drawn()[0].getAttribute('data-message-id')).toBe('m0');
+    expect(top).toBe(50 + (300 - FIRST_ROWS) * 10);
   });
 
   it('jumps to a message once its row is drawn, flashing it, and clears the request', () => {

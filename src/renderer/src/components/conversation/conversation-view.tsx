@@ -32,6 +32,9 @@ import { ShowSidebarButton, TopBar } from './top-bar';
 
 export const FOLLOW_GAP = 80;
 export const FLASH_MS = 1600;
+/** The newest rows drawn when a conversation opens; older ones follow a batch per frame, after the first paint. */
+export const FIRST_ROWS = 40;
+export const MORE_ROWS = 100;
 export const INTERRUPTED_TEXT =
   'Corvane closed while the agent was working. Nothing is lost. Resume lets it check where it got to and carry on.';
 
@@ -136,12 +139,17 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const [adding, setAdding] = useState<Adding>(null);
   const [flash, setFlash] = useState<string | null>(null);
   const [shown, setShown] = useState(threadId);
+  // The first row drawn, counted from the start so that new rows at the end move nothing: a long conversation
+  // must not hold up its first screen, so it opens with its newest rows and the older ones follow.
+  const [start, setStart] = useState<number | null>(null);
+  const heightBefore = useRef<number | null>(null);
 
   // Another conversation: the find bar closes, a note being added is dropped, and the view starts at the end.
   if (shown !== threadId) {
     setShown(threadId);
     setFind(null);
     setAdding(null);
+    setStart(null);
     follow.current = true;
   }
 
@@ -150,11 +158,40 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const matching = useMemo(() => stepsMatching(rows ?? [], find), [rows, find]);
   const hasMessages = (detail?.messages.length ?? 0) > 0;
   const turns = useMemo(() => new Map((detail?.requests ?? []).map((r) => [r.id, r])), [detail]);
+  const rowCount = rows?.length ?? 0;
+  const newest = Math.max(0, rowCount - FIRST_ROWS);
+  if (start === null && rowCount > 0) setStart(newest);
+  const from = Math.min(start ?? newest, newest);
+
+  useEffect(() => {
+    if (from === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grow = () => {
+      timer = setTimeout(() => {
+        heightBefore.current = scroller.current?.scrollHeight ?? null;
+        setStart((first) => Math.max(0, (first ?? 0) - MORE_ROWS));
+      }, 0);
+    };
+    const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(grow) : null;
+    if (frame === null) grow();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [from, threadId]);
 
   useLayoutEffect(() => {
     const box = scroller.current;
     if (box && follow.current) box.scrollTop = box.scrollHeight;
-  }, [rows, detail?.approvals.length, detail?.status, threadId]);
+  }, [rows, detail?.approvals.length, detail?.status, threadId, from]);
+
+  // Older rows drawn above keep what the reader looks at in place when they have scrolled away from the end.
+  useLayoutEffect(() => {
+    const box = scroller.current;
+    const before = heightBefore.current;
+    heightBefore.current = null;
+    if (box && before !== null && !follow.current) box.scrollTop += box.scrollHeight - before;
+  }, [from]);
 
   const onScroll = () => {
     const box = scroller.current;
@@ -171,7 +208,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
     row.scrollIntoView?.({ block: 'center' });
     setFlash(focusMessage);
     useStore.setState({ focusMessage: null });
-  }, [focusMessage, detail, rows]);
+  }, [focusMessage, detail, rows, from]);
 
   useEffect(() => {
     if (!flash) return;
@@ -220,6 +257,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         project={project}
         detail={detail}
         figures={figures}
+        from={from}
         turns={turns}
         matching={matching}
         adding={adding}
@@ -248,7 +286,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
           setQuery={setFind}
           rows={rowsBox.current}
           scroller={scroller.current}
-          version={`${rows?.length ?? 0}/${detail?.updatedAt ?? ''}/${matching.size}`}
+          version={`${rowCount - from}/${detail?.updatedAt ?? ''}/${matching.size}`}
           focusCount={findFocus}
           onClose={() => setFind(null)}
         />
@@ -265,6 +303,8 @@ interface RowsProps {
   project: ProjectSummary;
   detail: ThreadDetail;
   figures: ConversationFigures;
+  /** The first row drawn; the ones before it are still to come. */
+  from: number;
   turns: Map<string, ThreadRequest>;
   matching: Set<string>;
   adding: Adding;
@@ -276,7 +316,7 @@ interface RowsProps {
   onQuoteNote: (messageId: string, quote: string) => void;
 }
 
-function Rows({ project, detail, figures, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote }: RowsProps) {
+function Rows({ project, detail, figures, from, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote }: RowsProps) {
   const queen = isQueen(project.id);
   const projectId = project.id;
   const threadId = detail.id;
@@ -353,7 +393,7 @@ function Rows({ project, detail, figures, turns, matching, adding, setAdding, fl
         adding={adding?.kind === 'thread'}
         onDone={done}
       />
-      {figures.rows.map((row) => (
+      {(from > 0 ? figures.rows.slice(from) : figures.rows).map((row) => (
         <Fragment key={timelineKey(row)}>{drawRow(row)}</Fragment>
       ))}
       {figures.looseDrafts.map((draft) => (

@@ -157,7 +157,14 @@ const components: Components = {
 
 const remarkPlain = [remarkGfm];
 const remarkHiding = [remarkGfm, remarkDropComments];
-const rehypePlugins = [rehypeMarkBlocks, [rehypeHighlight, { detect: true }]] as NonNullable<
+// The highlighter registers every common language when it is set up, and each drawn reply sets its plugins up
+// again: set it up once and share its (stateless) transform, or a long conversation pays for it per message.
+let highlightTransform: ReturnType<typeof rehypeHighlight> | null = null;
+function rehypeHighlightOnce(): ReturnType<typeof rehypeHighlight> {
+  highlightTransform ??= rehypeHighlight({ detect: true });
+  return highlightTransform;
+}
+const rehypePlugins = [rehypeMarkBlocks, rehypeHighlightOnce] as NonNullable<
   Parameters<typeof ReactMarkdown>[0]['rehypePlugins']
 >;
 

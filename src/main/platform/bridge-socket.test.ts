@@ -1,0 +1,19 @@
+import { describe, expect, it } from 'vitest';
+import { BYTES_TAG } from '../../shared/bridge-protocol';
+import { wireText } from './bridge-socket';
+
+describe('wireText', () => {
+  it('writes byte arrays and Buffers anywhere in a message as base64 tags, and everything else as JSON', () => {
+    const message = {
+      id: 3,
+      result: { name: 'a.png', bytes: Buffer.from('hi'), parts: [new Uint8Array([1, 2, 3]), { deep: new Uint8Array(new ArrayBuffer(4), 1, 2) }] },
+      when: new Date('2026-12-01T00:00:00.000Z'),
+    };
+    expect(JSON.parse(wireText(message))).toEqual({
+      id: 3,
+      result: { name: 'a.png', bytes: { [BYTES_TAG]: 'aGk=' }, parts: [{ [BYTES_TAG]: 'AQID' }, { deep: { [BYTES_TAG]: 'AAA=' } }] },
+      when: '2026-12-01T00:00:00.000Z',
+    });
+    expect(JSON.parse(wireText(Buffer.from('x')))).toEqual({ [BYTES_TAG]: 'eA==' });
+  });
+});

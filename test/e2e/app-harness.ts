@@ -1,0 +1,99 @@
+// Runs the whole app in the test's own process: the real workspace service, shell, bridge and window page, with the
+// window opened by the app itself in headless Chromium. It is put together exactly as the app's entry does, so the
+// test holds the same playwright page the app drives and can reach the core's records directly.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { runApp, type App } from '../../src/main/app';
+import { CorvaneService } from '../../src/main/corvane-service';
+import { createLocalHandlers } from '../../src/main/local-handlers';
+import { createShellPlatform } from '../../src/main/platform/shell-platform';
+import { fileRouteHost, localHandlerService } from '../../src/main/shell-adapters';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const CHROMIUM = process.env.CORVANE_CHROMIUM || '/usr/bin/chromium';
+
+const made: string[] = [];
+
+/** Builds the window page into a folder of its own, so tests never race the default build folder. */
+export async function buildPage(): Promise<string> {
+  const outDir = tempDir('corvane-app-page-');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+export function tempDir(prefix = 'corvane-app-'): string {
+  const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+  made.push(dir);
+  return dir;
+}
+
+/** Removes every folder `tempDir` and `buildPage` made; call once the app has quit. */
+export function removeTemps(): void {
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** A folder holding a git repository with one commit, as a user's project would be. */
+export function gitFolder(name: string, parent = tempDir('corvane-project-')): string {
+  const folder = path.join(parent, name);
+  fs.mkdirSync(folder, { recursive: true });
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: folder, stdio: 'ignore' });
+  git('init', '-q', '-b', 'main');
+  fs.writeFileSync(path.join(folder, 'README.md'), `# ${name}\n`);
+  git('add', '.');
+  git('-c', 'user.name=Test', '-c', 'user.email=test@example.com', 'commit', '-q', '-m', 'start');
+  return folder;
+}
+
+export interface RunningCorvane {
+  app: App;
+  service: CorvaneService;
+  page: Page;
+  dataDir: string;
+  quit(): Promise<void>;
+}
+
+/** Starts the app over the data folder and waits until its main window shows the frame. */
+export async function startCorvane(dataDir: string, pageDir: string): Promise<RunningCorvane> {
+  let service: CorvaneService | null = null;
+  let shell: App | null = null;
+  const platform = createShellPlatform({ channel: () => shell?.bridge, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
+  shell = await runApp({
+    dataDir,
+    pageDir,
+    argv: [],
+    env: { ...process.env, CORVANE_HIDDEN: '' },
+    createService: () => {
+      service = new CorvaneService({ dataDir });
+      return service;
+    },
+    fileHost: (s) => fileRouteHost(s as CorvaneService),
+    localHandlers: (s, app) =>
+      createLocalHandlers({
+        service: localHandlerService(s as CorvaneService),
+        ...platform,
+        settingsChanged: () => undefined,
+        restart: () => app.restart(),
+      }),
+    ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
+    chromiumPath: CHROMIUM,
+    headless: true,
+    openExternal: () => undefined,
+    exit: () => undefined,
+    shutdownDeadlineMs: 10_000,
+  });
+  if (!shell || !service) throw new Error('The app did not start.');
+  const page = shell.windows?.mainPage();
+  if (!page) throw new Error('The app opened no window.');
+  const app = shell;
+  await page.getByRole('button', { name: 'Add project folder' }).first().waitFor({ timeout: 20_000 });
+  return { app, service, page, dataDir, quit: () => app.quit() };
+}

@@ -1,0 +1,78 @@
+// The app's own entry, started as "npm start" starts it, on a computer without Chromium for the app's window: it
+// prints its one-time address, and a browser that opens it gets the whole app, where a message to the fake Claude
+// Code comes back with its reply.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../../src/main/platform/chromium-window';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { buildPage, CHROMIUM, gitFolder, removeTemps, tempDir } from './app-harness';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+let pageDir: string;
+let fake: FakeClaude;
+let child: ChildProcess | null = null;
+let browser: Browser | null = null;
+
+beforeAll(async () => {
+  pageDir = await buildPage();
+  fake = installFakeClaude();
+  fake.play(null);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (child && child.exitCode === null) child.kill('SIGKILL');
+  fake?.restore();
+  removeTemps();
+});
+
+describe('the app entry', () => {
+  it('serves the whole app at its one-time address, where the main loop works, and quits on a signal', async () => {
+    const dataDir = tempDir();
+    const opened = path.join(fake.root, 'opened.txt');
+    // The desktop's opener, so that nothing outside the test opens the address.
+    fs.writeFileSync(path.join(fake.bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
+    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
+      cwd: ROOT,
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout!.on('data', (chunk) => (out += chunk));
+    child.stderr!.on('data', (chunk) => (out += chunk));
+    const exited = new Promise<number | null>((resolve) => child!.on('exit', (code) => resolve(code)));
+    await expect.poll(() => /Corvane Orlith is running at (\S+)/.exec(out)?.[1], { timeout: 30_000 }).toBeTruthy();
+    const address = /Corvane Orlith is running at (\S+)/.exec(out)![1];
+    await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8').trim() : '')).toBe(address);
+
+    const root = process.getuid?.() === 0;
+    browser = await chromium.launch({
+      executablePath: findChromium(CHROMIUM) ?? CHROMIUM,
+      headless: true,
+      chromiumSandbox: !root,
+      args: root ? ['--test-type'] : [],
+    });
+    const page = await browser.newPage();
+    await page.goto(address);
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByText('Claude ready').waitFor({ timeout: 20_000 });
+
+    await sidebar.getByRole('button', { name: 'Add project folder' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('textbox', { name: 'Folder path' }).fill(gitFolder('first-light'));
+    await picker.getByRole('button', { name: 'Choose' }).click();
+    await sidebar.getByRole('button', { name: /first-light/ }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Say hello.');
+    await box.press('Enter');
+    await page.locator('article.message.agent .message-body').getByText('ok', { exact: true }).waitFor({ timeout: 20_000 });
+    expect(JSON.stringify(fake.entries().find((e) => e.event === 'turn')?.content)).toContain('Say hello.');
+
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 100_000);
+});
