@@ -143,6 +143,20 @@ describe('the window server', () => {
     tool.close();
   });
 
+  it('turns away an upgrade whose request target is no address, and keeps running', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const socket = net.connect(server.port, '127.0.0.1', () =>
+        socket.write(`GET http://[ HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('close', () => resolve(text));
+      socket.on('error', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 403/);
+    expect((await request(server.port, '/', good())).status).toBe(200);
+  });
+
   it('serves the page only with the secret and the exact host', async () => {
     expect((await request(server.port, '/', good())).body.toString()).toContain('<title>Corvane Orlith</title>');
     const page = await request(server.port, '/', good());
@@ -230,8 +244,27 @@ describe('the file routes', () => {
     expect(answer.status).toBe(404);
   });
 
+  it('refuses framing by other pages on every answer, refusals and "Not found" included', async () => {
+    const clip = '/corvane-file/project/p1/main/media/clip.mp4';
+    const answers = [
+      await request(server.port, '/corvane-file/attachment/p1/attachments/a-report.pdf', good()),
+      await request(server.port, clip, good({ range: 'bytes=2-5' })),
+      await request(server.port, clip, good({ range: 'bytes=10-20' })),
+      await request(server.port, '/corvane-file/media-cache/stills/one.jpg', good()),
+      await request(server.port, '/corvane-file/attachment/p1/attachments/none.png', good()),
+      await request(server.port, '/corvane-file/project/p1/main/media/none.png', good()),
+      await request(server.port, clip, good({ 'sec-fetch-site': 'cross-site' })),
+      await request(server.port, '/missing.js', good()),
+      await request(server.port, '/', { host: 'evil.example' }),
+    ];
+    expect(answers.map((a) => [a.status, a.headers['x-frame-options']])).toEqual(
+      [200, 206, 416, 200, 404, 404, 403, 404, 403].map((status) => [status, 'SAMEORIGIN']),
+    );
+  });
+
   it('refuses file requests from other sites and without the secret', async () => {
     const address = '/corvane-file/project/p1/main/media/pic.png';
+    expect((await request(server.port, address, { host: server.hostHeader, cookie: `${SESSION_COOKIE}=${server.secret}` })).status).toBe(403);
     expect((await request(server.port, address, good({ 'sec-fetch-site': 'cross-site' }))).status).toBe(403);
     expect((await request(server.port, address, good({ 'sec-fetch-site': 'same-site' }))).status).toBe(403);
     expect((await request(server.port, address, { host: server.hostHeader, 'sec-fetch-site': 'same-origin' })).status).toBe(403);

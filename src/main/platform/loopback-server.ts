@@ -167,6 +167,8 @@ export class LoopbackServer extends EventEmitter {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Set before anything answers, so the file routes' answers and refusals carry them as well.
+    for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
     if (!this.hostOk(req)) return this.deny(res, 'host');
     const url = new URL(req.url ?? '/', this.origin);
     const reading = req.method === 'GET' || req.method === 'HEAD';
@@ -232,9 +234,10 @@ export class LoopbackServer extends EventEmitter {
   }
 
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', this.origin);
-    const reason = !this.hostOk(req) ? 'host' : !this.originOk(req) ? 'origin' : !this.secretOk(req) ? 'secret' : url.pathname !== BRIDGE_PATH ? 'path' : '';
-    if (reason) {
+    // A request target that is no address at all must be turned away here: a throw in this listener ends the core.
+    const url = URL.canParse(req.url ?? '/', this.origin) ? new URL(req.url ?? '/', this.origin) : null;
+    const reason = !this.hostOk(req) ? 'host' : !this.originOk(req) ? 'origin' : !this.secretOk(req) ? 'secret' : url?.pathname !== BRIDGE_PATH ? 'path' : '';
+    if (reason || !url) {
       this.turnAway(reason);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { processExists } from '../kill-tree';
 
 const SOCKET_NAME = 'instance.sock';
@@ -18,7 +19,19 @@ export function instanceSocketPath(dataDir: string, env: NodeJS.ProcessEnv = pro
   if (platform === 'win32') return `\\\\.\\pipe\\corvane-${hash}`;
   const inData = path.join(dataDir, SOCKET_NAME);
   if (Buffer.byteLength(inData) <= MAX_SOCKET_PATH) return inData;
-  return path.join(env.XDG_RUNTIME_DIR || os.tmpdir(), `corvane-${hash}.sock`);
+  // The shared temporary folder is everybody's: there the socket goes into a folder of this user's own, so another
+  // user cannot put a socket of theirs where a second start would hand its command line over.
+  const folder = env.XDG_RUNTIME_DIR || path.join(os.tmpdir(), `corvane-${process.getuid?.() ?? 'user'}`);
+  return path.join(folder, `corvane-${hash}.sock`);
+}
+
+/** Refuses a socket folder that another user owns or may write in: they could swap the socket for their own. */
+function checkFolder(folder: string): void {
+  const stat = fs.statSync(folder);
+  const uid = process.getuid?.();
+  if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid) || (stat.mode & 0o002) !== 0) {
+    throw new Error(`Corvane can't keep its lock in ${folder}: another user owns that folder or may write in it.`);
+  }
 }
 
 /** Events: "second" (argv) when another start handed over its command line. */
@@ -30,14 +43,18 @@ export class InstanceLock extends EventEmitter {
 
   private receive(socket: net.Socket): void {
     let text = '';
+    let done = false;
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.on('data', (chunk: string) => {
+      // One hand-over per connection: what follows its line is not another start.
+      if (done) return;
       text += chunk;
       if (text.length > 1_000_000) return socket.destroy();
       const end = text.indexOf('\n');
       if (end < 0) return;
+      done = true;
       let argv: string[] = [];
       try {
         const parsed = JSON.parse(text.slice(0, end)) as { argv?: unknown };
@@ -66,10 +83,16 @@ function listen(socketPath: string): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer();
     server.once('error', reject);
-    server.listen(socketPath, () => {
-      server.off('error', reject);
-      resolve(server);
-    });
+    // The socket is made under a user-only mask, so nobody else can connect in the moment before its mode is set.
+    const mask = process.platform === 'win32' || !isMainThread ? null : process.umask(0o077);
+    try {
+      server.listen(socketPath, () => {
+        server.off('error', reject);
+        resolve(server);
+      });
+    } finally {
+      if (mask !== null) process.umask(mask);
+    }
   });
 }
 
@@ -99,7 +122,8 @@ export async function waitForExit(pid: number, timeoutMs = 60_000): Promise<void
 
 /** The lock when this is the first copy; null when another copy took the hand-over. */
 export async function acquireInstanceLock(socketPath: string, argv: string[]): Promise<InstanceLock | null> {
-  fs.mkdirSync(path.dirname(socketPath), { recursive: true });
+  fs.mkdirSync(path.dirname(socketPath), { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') checkFolder(path.dirname(socketPath));
   for (let attempt = 0; attempt < 5; attempt++) {
     try {
       const server = await listen(socketPath);
