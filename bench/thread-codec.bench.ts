@@ -1,6 +1,6 @@
 // The conversation codec against the YAML library alone: decoding and encoding a long conversation should
 // cost no more than a small multiple of parsing and writing its two files.
-import { parseYaml, stringifyYaml } from '../src/main/file-helpers';
+import { parseYaml, stringifyYaml } from '../src/main/base/file-helpers';
 import { decodeThread, encodeThread } from '../src/main/store/thread-codec';
 import type { BenchResult } from './run';
 import { bestOf } from './timing';

@@ -23,10 +23,10 @@ import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types
 import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
-import { writeJson } from './file-helpers';
+import { writeJson } from './base/file-helpers';
 import { GitWork, type GitWorkHost } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
-import { dataDirFrom, dataPaths } from './paths';
+import { dataDirFrom, dataPaths } from './base/paths';
 import { AppSettingsStore } from './store/app-settings';
 import { ProjectStore, type ProjectStoreHost } from './store/project-store';
 import type { ThreadRecord } from './store/thread-codec';

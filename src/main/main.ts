@@ -6,7 +6,7 @@ import trash from 'trash';
 import { runApp, type App } from './app';
 import { CorvaneService } from './corvane-service';
 import { createLocalHandlers } from './local-handlers';
-import { dataDirFrom } from './paths';
+import { dataDirFrom } from './base/paths';
 import { createShellPlatform } from './platform/shell-platform';
 import { fileRouteHost, localHandlerService } from './shell-adapters';
 

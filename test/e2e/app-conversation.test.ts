@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseFrontMatter } from '../../src/main/file-helpers';
+import { parseFrontMatter } from '../../src/main/base/file-helpers';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { ProjectRecord } from '../../src/shared/project-types';

@@ -8,7 +8,7 @@ import { createInterface } from 'node:readline';
 import type { AgentStatus } from '../../shared/agent-types';
 import { MODELS, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
-import { killTree } from '../kill-tree';
+import { killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-session';
 import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
 import { claudeUsageLimits } from './usage';

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AgentSettings } from '../../shared/types';
-import { killTree } from '../kill-tree';
+import { killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
 import { cleanAgentEnv } from './agent-session';
 

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { killTree } from '../kill-tree';
+import { killTree } from '../base/kill-tree';
 import { EMPTY_TREE, type CommitInfo, type GitStatus, type WorktreeEntry } from '../../shared/git-types';
 
 export { EMPTY_TREE };

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite } from '../file-helpers';
+import { atomicWrite } from '../base/file-helpers';
 import { EMPTY_TREE, friendly, Git, GitError, startWaiting, type GitResult, type WaitingGit } from './git-runner';
 import {
   fileSignature,

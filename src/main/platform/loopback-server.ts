@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { BRIDGE_PATH } from '../../shared/bridge-protocol';
 import { FILE_ROUTE_PREFIX } from '../../shared/file-urls';
-import { readJson, writeJson } from '../file-helpers';
+import { readJson, writeJson } from '../base/file-helpers';
 import { serveFileRoute, type FileRouteHost } from './file-routes';
 
 export const SESSION_COOKIE = 'corvane_session';

@@ -7,7 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
-import { processExists } from '../kill-tree';
+import { processExists } from '../base/kill-tree';
 
 const SOCKET_NAME = 'instance.sock';
 // Unix socket paths are limited to a little over 100 bytes.

@@ -1,6 +1,6 @@
 // The main window's size, place and maximised state across runs ("window-state.json" in the data folder).
 import fs from 'node:fs';
-import { writeJson } from '../file-helpers';
+import { writeJson } from '../base/file-helpers';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const FIRST_RUN_SIZE = { width: 1440, height: 900 };

@@ -5,7 +5,7 @@ import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixture
 import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { ProjectRecord } from '../../shared/project-types';
 import { DEFAULT_AGENT, type OptionalPanelTab } from '../../shared/types';
-import { writeYaml } from '../file-helpers';
+import { writeYaml } from '../base/file-helpers';
 import { readThreadFolder } from '../store/thread-codec';
 import { TOOLS_FOLDER } from './service-projects';
 

@@ -2,7 +2,7 @@
 // Claude Code at it. AGENTS.md is the user's file: everything outside our two marker lines comes back byte for byte.
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWrite } from '../file-helpers';
+import { atomicWrite } from '../base/file-helpers';
 
 export const START = '<!-- corvane:start -->';
 export const HEADING = '## Project instructions (from Corvane)';

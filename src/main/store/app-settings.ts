@@ -1,9 +1,9 @@
 // settings.json: read once, carried forward from older versions, and written whole on every change.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { writeJson } from '../file-helpers';
+import { writeJson } from '../base/file-helpers';
 import { applySettingsPatch, migrateSettings, settingsFrom, type AppSettings, type SettingsPatch } from '../../shared/settings';
-import { setAsideDamaged } from './set-aside';
+import { setAsideDamaged } from '../base/set-aside';
 
 export interface AppSettingsHost {
   /** settings.json in the data folder. */

@@ -6,7 +6,7 @@ import type { ThreadDetail, ThreadMessage, ThreadRequest } from '../../shared/th
 import { refreshSummary } from '../../shared/thread-summary';
 import { DEFAULT_AGENT, type Provider } from '../../shared/types';
 import { FORK_RECAP_INTRO, buildHandoff, recap, switchSession } from '../agents/handoff';
-import { dataPaths } from '../paths';
+import { dataPaths } from '../base/paths';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES, forkDetail, forkLink } from './forks';
 import { emptyRaw, readThreadFolder, writeThreadFolder } from './thread-codec';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { atomicWrite, parseYaml } from '../file-helpers';
+import { atomicWrite, parseYaml } from '../base/file-helpers';
 import { QUEEN_ID } from '../../shared/types';
 import { lineEndingOf, splitLines } from './agents-section';
 

@@ -1,10 +1,10 @@
 // projects.json, the registry this program shares with Brellow: project folders (in Windows long-path form) mapped
 // to project ids. Keys of the file this program does not use are written back as they were read.
 import fs from 'node:fs';
-import { writeJson } from '../file-helpers';
-import { longFolder, normalizeFolder } from '../paths';
+import { writeJson } from '../base/file-helpers';
+import { longFolder, normalizeFolder } from '../base/paths';
 import { isMapping } from './project-config';
-import { setAsideDamaged } from './set-aside';
+import { setAsideDamaged } from '../base/set-aside';
 
 export interface RegistryEntry {
   /** The project folder, without the long-path prefix. */

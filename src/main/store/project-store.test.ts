@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_COUNTS } from '../../shared/project-types';
 import { DEFAULT_CODEX_MODEL } from '../../shared/types';
-import { parseYaml, stringifyFrontMatter } from '../file-helpers';
+import { parseYaml, stringifyFrontMatter } from '../base/file-helpers';
 import { ProjectStore, type ProjectStoreHost } from './project-store';
 
 let root: string;

@@ -16,8 +16,8 @@ import {
   type SpellingRegion,
   type WritingSettings,
 } from '../../shared/writing-settings';
-import { atomicWrite, parseFrontMatter, readYaml, stringifyFrontMatter, writeJson, writeYaml } from '../file-helpers';
-import { longFolder, normalizeFolder } from '../paths';
+import { atomicWrite, parseFrontMatter, readYaml, stringifyFrontMatter, writeJson, writeYaml } from '../base/file-helpers';
+import { longFolder, normalizeFolder } from '../base/paths';
 import { DataLock, type DataLockOptions } from './data-lock';
 import {
   agentOf,
@@ -33,7 +33,7 @@ import {
 import { filesPlace, readInstructions, readShared, writeInstructions, writeShared } from './project-home';
 import { readRegistry, writeRegistry, type RegistryEntry } from './project-registry';
 import { decodeQuestion, encodeQuestion } from './question-files';
-import { setAsideDamaged } from './set-aside';
+import { setAsideDamaged } from '../base/set-aside';
 import { isSafeFileId } from './stored-values';
 import { readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseFrontMatter } from '../file-helpers';
+import { parseFrontMatter } from '../base/file-helpers';
 import type { ThreadQuestion } from '../../shared/thread-types';
 import { readQuestions, writeQuestionFile } from './question-files';
 

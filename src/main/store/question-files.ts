@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
-import { atomicWrite, parseFrontMatter, stringifyFrontMatter } from '../file-helpers';
+import { atomicWrite, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
 import { asText, isSafeFileId, textList, type StoredRecord } from './stored-values';
 
 export const DECISIONS_DIR = 'decisions';

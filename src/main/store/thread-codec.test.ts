@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseYaml, stringifyYaml } from '../file-helpers';
+import { parseYaml, stringifyYaml } from '../base/file-helpers';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { refreshSummary as refreshCard } from '../../shared/thread-summary';
 import {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
-import { readYaml, writeYaml } from '../file-helpers';
+import { readYaml, writeYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, type ThreadRecord } from './thread-decode';
 import { encodeThread } from './thread-encode';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseYaml, stringifyYaml } from '../file-helpers';
+import { parseYaml, stringifyYaml } from '../base/file-helpers';
 import { decodeThread } from './thread-decode';
 import { recoverThread } from './thread-recovery';
 
