@@ -24,6 +24,7 @@ import { createAgentSession, type AgentSession, type SessionOptions } from './ag
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
 import { writeJson } from './base/file-helpers';
+import { toSummary } from '../shared/thread-summary';
 import { GitWork, type GitWorkHost } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
 import { dataDirFrom, dataPaths } from './base/paths';
@@ -41,6 +42,7 @@ import * as short from './service/short-methods';
 import * as hostOf from './service/runner-host';
 import * as sending from './service/send-message';
 import * as threadState from './service/thread-state';
+import { ThreadCatalog } from './service/thread-catalog';
 import type { SendInput } from './service/send-message';
 import type { TabUse } from './service/service-projects';
 
@@ -121,6 +123,8 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The conversations on disk that are not in memory yet, known by their cards. */
+  readonly catalog: ThreadCatalog;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -133,6 +137,19 @@ export class CorvaneService extends EventEmitter {
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
     this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.catalog = new ThreadCatalog({
+      dataDir: this.dataDir,
+      project: (id) => this.store.get(id),
+      threadIds: (project) => this.store.threadIds(project),
+      questions: (project) => this.store.questions(project),
+      loaded: (key) => this.threads.get(key),
+      adopt: (project, rec) => projects.adoptThread(this, project, rec),
+      progress: (cards, done, total) => {
+        this.push({ type: 'threadCards', cards, done, total });
+        this.sendProjects();
+      },
+      log: (line) => this.log(line),
+    });
   }
 
   // ---- lookups ----
@@ -144,9 +161,21 @@ export class CorvaneService extends EventEmitter {
   }
 
   mustThread(projectId: string, threadId: string): ThreadRecord {
-    const rec = this.threads.get(threadKey(projectId, threadId));
+    const rec = this.thread(projectId, threadId);
     if (!rec) throw new Error(NO_THREAD);
     return rec;
+  }
+
+  /** The conversation in memory, read in full from disk first when it is not there yet; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined {
+    return this.threads.get(threadKey(projectId, threadId)) ?? this.catalog.loadNow(projectId, threadId);
+  }
+
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[] {
+    const cards = this.threadsOf(projectId).map((rec) => toSummary(rec.detail));
+    for (const card of this.catalog.cardsOf(projectId)) cards.push(card.summary);
+    return cards;
   }
 
   /** A project's loaded conversations, in the order they were loaded or made. */
@@ -458,7 +487,7 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  getThread(projectId: string, threadId: string): ThreadDetail | null {
+  getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
     return commands.getThread(this, projectId, threadId);
   }
 
@@ -506,11 +535,11 @@ export class CorvaneService extends EventEmitter {
     return notes.listNotes(this, projectId);
   }
 
-  searchAll(query: string, projectId?: string | null): SearchHit[] {
+  searchAll(query: string, projectId?: string | null): Promise<SearchHit[]> {
     return notes.searchAll(this, query, projectId);
   }
 
-  searchMessages(projectId: string, query: string): string[] {
+  searchMessages(projectId: string, query: string): Promise<string[]> {
     return notes.searchMessages(this, projectId, query);
   }
 

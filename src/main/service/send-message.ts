@@ -137,7 +137,7 @@ export function waitFor(
   if (!after || typeof after !== 'object' || typeof after.threadId !== 'string') throw new Error(TARGET_GONE);
   const targetProject = typeof after.projectId === 'string' && after.projectId ? after.projectId : projectId;
   const targetKey = threadKey(targetProject, after.threadId);
-  const target = s.threads.get(targetKey);
+  const target = s.thread(targetProject, after.threadId);
   if (!target) throw new Error(TARGET_GONE);
   const fromKey = threadKey(projectId, threadId);
   if (targetKey === fromKey) throw new Error(SELF_WAIT);
@@ -152,7 +152,12 @@ export function waitsOn(s: CorvaneService, from: string, goal: string, seen = ne
   if (seen.has(from)) return false;
   seen.add(from);
   const rec = s.threads.get(from);
-  if (!rec) return false;
+  if (!rec) {
+    // One not in memory: its card says what its queued messages wait for.
+    const cut = from.indexOf('/');
+    const card = cut > 0 ? s.catalog.card(from.slice(0, cut), from.slice(cut + 1)) : undefined;
+    return (card?.waitsOn ?? []).some((next) => waitsOn(s, next, goal, seen));
+  }
   for (const queued of rec.detail.queued) {
     if (queued.after && waitsOn(s, threadKey(queued.after.projectId, queued.after.threadId), goal, seen)) return true;
   }
@@ -170,6 +175,10 @@ export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
   if (!finished(s, target)) return;
   const { projectId, id } = target.detail;
   const names = (q: { after?: WaitLink }) => q.after?.projectId === projectId && q.after.threadId === id;
+  const targetKey = threadKey(projectId, id);
+  const waiting: [string, string][] = [];
+  for (const [p, t, card] of s.catalog.allCards()) if (card.waitsOn?.includes(targetKey)) waiting.push([p, t]);
+  for (const [p, t] of waiting) s.catalog.loadNow(p, t);
   for (const rec of [...s.threads.values()]) {
     if (!rec.detail.queued.some(names)) continue;
     s.runnerFor(rec.detail.projectId, rec.detail.id, true)?.release(names);

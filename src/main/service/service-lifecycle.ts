@@ -116,8 +116,11 @@ export async function init(s: CorvaneService): Promise<boolean> {
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
 
+  s.catalog.begin();
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
+  // Conversations without a current card are read from here on; the window shows the others at once.
+  s.catalog.startReading();
 
   const r = stateOf(s);
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
@@ -167,6 +170,7 @@ export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Pr
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 
+  await s.catalog.close();
   await s.mcp.stop();
   s.store.unlock();
 }

@@ -11,7 +11,7 @@ import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPan
 import type { CorvaneService } from '../corvane-service';
 import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
-import { recoverThread } from '../store/thread-codec';
+import { recoverThread, type ThreadRecord } from '../store/thread-codec';
 
 /** The folder in a project where the agents build the user's tools. */
 export const TOOLS_FOLDER = 'brellow-apps';
@@ -43,7 +43,16 @@ function isDirectory(folder: string): boolean {
   }
 }
 
+/**
+ * Takes the project's conversations in. Queen's few are read in full at once, as her relay looks through them on
+ * every finished turn; a user project's are known by their cards until something needs one whole (thread-catalog).
+ */
 export function loadProject(s: CorvaneService, project: ProjectRecord): void {
+  if (project.id !== QUEEN_ID) {
+    s.catalog.addProject(project);
+    void pruneOldSnapshots(project.folder);
+    return;
+  }
   const questions = s.store.questions(project);
   for (const threadId of s.store.threadIds(project)) {
     let rec;
@@ -52,18 +61,25 @@ export function loadProject(s: CorvaneService, project: ProjectRecord): void {
     } catch {
       continue;
     }
-    if (!rec) continue;
-    if (recoverThread(rec.detail)) {
-      try {
-        s.store.writeThread(project, rec);
-      } catch (error) {
-        // Still loaded: the next change writes it again.
-        console.error('save failed', threadKey(project.id, threadId), (error as Error).message);
-      }
-    }
-    s.threads.set(threadKey(project.id, threadId), rec);
+    if (rec) adoptThread(s, project, rec);
   }
-  if (project.id !== QUEEN_ID) void pruneOldSnapshots(project.folder);
+}
+
+/** Puts a conversation read from disk into memory; one saved in the middle of a turn is recovered and written back. */
+export function adoptThread(s: CorvaneService, project: ProjectRecord, rec: ThreadRecord): ThreadRecord {
+  const key = threadKey(project.id, rec.detail.id);
+  const already = s.threads.get(key);
+  if (already) return already;
+  if (recoverThread(rec.detail)) {
+    try {
+      s.store.writeThread(project, rec);
+    } catch (error) {
+      // Still loaded: the next change writes it again.
+      console.error('save failed', key, (error as Error).message);
+    }
+  }
+  s.threads.set(key, rec);
+  return rec;
 }
 
 async function pruneOldSnapshots(folder: string): Promise<void> {
@@ -110,7 +126,7 @@ function keepTabs(s: CorvaneService, project: ProjectRecord): void {
 }
 
 export function projectSummary(s: CorvaneService, project: ProjectRecord): ProjectSummary {
-  const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
+  const counts = countThreads(s.cardsOf(project.id));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
   // Docs and workflows are counted by their own stores, which this copy does not have yet: the store gives 0.
   return s.store.summary(project, counts);
@@ -152,6 +168,7 @@ export async function removeProject(s: CorvaneService, projectId: string): Promi
   const project = s.store.projects.get(projectId);
   if (project) {
     for (const rec of s.threadsOf(projectId)) await s.dropThread(projectId, rec.detail.id);
+    s.catalog.forgetProject(projectId);
     s.store.remove(projectId);
   }
   s.sendProjects();

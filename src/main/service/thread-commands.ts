@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ApprovalChoice } from '../../shared/agent-types';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
-import { refreshSummary, toSummary } from '../../shared/thread-summary';
+import { refreshSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { NO_THREAD, type CorvaneService } from '../corvane-service';
@@ -86,6 +86,14 @@ export function deleteQueued(s: CorvaneService, projectId: string, threadId: str
 /** Starts the plan-reset turn of every waiting conversation whose reset time has come. */
 export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.now()): void {
   const at = typeof time === 'number' ? time : time.getTime();
+  // A conversation whose plan reset has come is read in full first, so its runner can carry on.
+  const due: [string, string][] = [];
+  for (const [projectId, threadId, card] of s.catalog.allCards()) {
+    if (card.usageResetsAt === undefined) continue;
+    const resetsAt = Date.parse(card.usageResetsAt);
+    if (!(Number.isFinite(resetsAt) && resetsAt > at)) due.push([projectId, threadId]);
+  }
+  for (const [projectId, threadId] of due) s.catalog.loadNow(projectId, threadId);
   for (const rec of [...s.threads.values()]) {
     const d = rec.detail;
     if (d.status !== 'waiting' || !d.usageWait || closing.has(rec)) continue;
@@ -118,7 +126,7 @@ export function rename(s: CorvaneService, projectId: string, threadId: string, t
 }
 
 export function markRead(s: CorvaneService, projectId: string, threadId: string): void {
-  const rec = s.threads.get(threadKey(projectId, threadId));
+  const rec = s.thread(projectId, threadId);
   if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
   readAll(rec.detail);
   s.update(rec);
@@ -244,8 +252,9 @@ export async function dropSafely(s: CorvaneService, projectId: string, threadId:
 
 export async function deleteThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
-  const inCopy = !!s.threads.get(key)?.detail.worktree;
+  const inCopy = !!(s.threads.get(key)?.detail.worktree ?? s.catalog.card(projectId, threadId)?.summary.copy);
   await dropSafely(s, projectId, threadId);
+  s.catalog.forget(projectId, threadId);
   s.saveDraft(threadId, '');
   s.mcp.forget(key);
   void Promise.resolve()
@@ -262,14 +271,13 @@ export async function deleteThread(s: CorvaneService, projectId: string, threadI
 
 export function listThreads(s: CorvaneService, projectId: string): ThreadSummary[] {
   const when = (t: ThreadSummary) => t.updatedAt || t.createdAt || '';
-  return s
-    .threadsOf(projectId)
-    .map((rec) => toSummary(rec.detail))
-    .sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
+  return s.cardsOf(projectId).sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
 }
 
-export function getThread(s: CorvaneService, projectId: string, threadId: string): ThreadDetail | null {
-  return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
+/** The whole conversation; one not in memory yet is read on a parse worker, so the core stays free meanwhile. */
+export async function getThread(s: CorvaneService, projectId: string, threadId: string): Promise<ThreadDetail | null> {
+  const rec = s.threads.get(threadKey(projectId, threadId)) ?? (await s.catalog.load(projectId, threadId));
+  return rec?.detail ?? null;
 }
 
 export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
