@@ -50,7 +50,7 @@ function isDirectory(folder: string): boolean {
 export function loadProject(s: CorvaneService, project: ProjectRecord): void {
   if (project.id !== QUEEN_ID) {
     s.catalog.addProject(project);
-    void pruneOldSnapshots(project.folder);
+    pruneOldSnapshots(project.folder);
     return;
   }
   const questions = s.store.questions(project);
@@ -82,13 +82,32 @@ export function adoptThread(s: CorvaneService, project: ProjectRecord, rec: Thre
   return rec;
 }
 
-async function pruneOldSnapshots(folder: string): Promise<void> {
-  try {
-    const git = await Git.open(folder);
-    if (git) await pruneSnapshots(git);
-  } catch {
-    // A folder without git, or one git can't read, has nothing to prune.
+/**
+ * Each git process costs the event loop a few milliseconds to start, so fifty projects pruned at once would hold up
+ * the start by a third of a second: the folders wait a moment and are pruned one after another.
+ */
+export const PRUNE_DELAY_MS = 3_000;
+const toPrune: string[] = [];
+let pruning = false;
+
+function pruneOldSnapshots(folder: string): void {
+  toPrune.push(folder);
+  if (pruning) return;
+  pruning = true;
+  const timer = setTimeout(() => void pruneInTurn(), PRUNE_DELAY_MS);
+  timer.unref();
+}
+
+async function pruneInTurn(): Promise<void> {
+  for (let folder = toPrune.shift(); folder !== undefined; folder = toPrune.shift()) {
+    try {
+      const git = await Git.open(folder);
+      if (git) await pruneSnapshots(git);
+    } catch {
+      // A folder without git, or one git can't read, has nothing to prune.
+    }
   }
+  pruning = false;
 }
 
 export function hasTools(s: CorvaneService, project: ProjectRecord): boolean {

@@ -196,7 +196,11 @@ export class ThreadCatalog {
   private flushPush(): void {
     const cards = this.fresh;
     this.fresh = [];
-    this.host.progress(cards, this.done, this.total);
+    try {
+      this.host.progress(cards, this.done, this.total);
+    } catch (error) {
+      this.host.log(`Couldn't send the conversations read so far: ${(error as Error).message}`);
+    }
   }
 
   /** The cards of the project's conversations that are not in memory. */

@@ -7,7 +7,10 @@ import { runTask, type ParseTask } from './thread-parse-worker';
 
 /** How long a worker with nothing to do stays. */
 export const IDLE_MS = 10_000;
-const MAX_WORKERS = 4;
+// Each worker holds some 60 MB while it parses; two halve a cold start and keep the core within 300 MB.
+const MAX_WORKERS = 2;
+/** A parse makes mostly short-lived garbage: a small young generation keeps each worker's memory low. */
+const YOUNG_MB = 4;
 
 interface Job {
   id: number;
@@ -86,7 +89,7 @@ export class ParsePool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerSource(), { eval: true, execArgv: [] });
+    const worker = new Worker(workerSource(), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     const slot: Slot = { worker };
     worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const job = slot.job;
