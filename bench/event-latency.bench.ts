@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
+import type { UiEvent } from '../src/shared/ui-events';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import type { BenchResult } from './run';
@@ -57,8 +58,24 @@ export default async function bench(): Promise<BenchResult[]> {
     const { service, page } = run;
     const project = service.addProject(gitFolder('streams'));
     await listen(page);
+    // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
+    const pushed = new Map<string, number[]>();
+    const seen = new Map<string, number>();
+    service.on('ui', (event: UiEvent) => {
+      if (event.type !== 'thread') return;
+      const now = performance.timeOrigin + performance.now();
+      const list = pushed.get(event.thread.id) ?? [];
+      pushed.set(event.thread.id, list);
+      const steps = event.thread.activity;
+      for (let i = seen.get(event.thread.id) ?? 0; i < steps.length; i++) {
+        const m = /^L(\d+) ([\d.]+)$/.exec(steps[i].detail ?? '');
+        if (m) list.push(now - Number(m[2]));
+      }
+      seen.set(event.thread.id, steps.length);
+    });
+    let ids: string[] = [];
     const stream = async (count: number): Promise<number[][]> => {
-      const ids = Array.from({ length: count }, () => service.createThread(project.id).id);
+      ids = Array.from({ length: count }, () => service.createThread(project.id).id);
       await Promise.all(ids.map((threadId) => service.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
       const got = async () => (await page.evaluate(`JSON.stringify(window.__latencies)`)) as string;
       for (;;) {
@@ -71,8 +88,10 @@ export default async function bench(): Promise<BenchResult[]> {
     const figures = (name: string, values: number[]) => {
       const median = percentile(values, 50);
       const p95 = percentile(values, 95);
+      const core = pushed.get(ids[0]) ?? [];
+      const inCore = `of which ${percentile(core, 50).toFixed(1)} ms until the core pushed it`;
       results.push(
-        { name: `event latency ${name}, median against 50 ms`, ratio: median / 50, target: 1, detail: `${median.toFixed(1)} ms over ${values.length} lines` },
+        { name: `event latency ${name}, median against 50 ms`, ratio: median / 50, target: 1, detail: `${median.toFixed(1)} ms over ${values.length} lines, ${inCore}` },
         { name: `event latency ${name}, 95th percentile against 100 ms`, ratio: p95 / 100, target: 1, detail: `${p95.toFixed(1)} ms` },
       );
     };
