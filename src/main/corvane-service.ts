@@ -20,11 +20,13 @@ import {
 } from '../shared/types';
 import type { MessageAttachment, UiEvent } from '../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
+import type { AgentSession, SessionOptions } from './agents/agent-session';
+import { createAgentSession } from './agents/session-factory';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
 import { writeJson } from './base/file-helpers';
-import { GitWork, type GitWorkHost } from './git/git-work';
+import type { GitWorkHost } from './git/git-host';
+import { GitWork } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
 import { dataDirFrom, dataPaths } from './base/paths';
 import { AppSettingsStore } from './store/app-settings';

@@ -7,6 +7,7 @@ import type { ApprovalChoice } from '../../shared/agent-types';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
 import { refreshSummary, toSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
+import { sessionProvider } from '../agents/handoff';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { NO_THREAD, type CorvaneService } from '../corvane-service';
 import { forkDetail } from '../store/forks';
@@ -211,7 +212,12 @@ export function forkThread(s: CorvaneService, projectId: string, threadId: strin
   s.mustProject(projectId);
   const source = s.mustThread(projectId, threadId);
   const cut = typeof messageId === 'string' && messageId ? messageId : undefined;
-  const { detail, link } = forkDetail(source.detail, { id: randomUUID(), at: now(), messageId: cut });
+  const { detail, link } = forkDetail(source.detail, {
+    id: randomUUID(),
+    at: now(),
+    messageId: cut,
+    sessionProvider: sessionProvider(source.detail),
+  });
   refreshSummary(detail);
   const fork: ThreadRecord = { detail, raw: emptyRaw() };
   const key = threadKey(projectId, detail.id);
