@@ -41,11 +41,14 @@ function current(s: CorvaneService, project: ProjectRecord): ProjectRecord {
 async function systemPrompt(s: CorvaneService, rec: ThreadRecord, made: ProjectRecord, provider: Provider, cwd: string): Promise<string> {
   const project = current(s, made);
   const summary = s.store.summary(project, { ...EMPTY_COUNTS });
+  // The instructions name only the tools this conversation's address offers at the start of the turn.
+  const tools = new Set(await s.mcp.toolNames(threadKey(project.id, rec.detail.id)));
   if (project.id === QUEEN_ID) {
     return queenInstructions({
       verbosity: summary.verbosity,
       extra: summary.instructions,
       draftsNeedOk: s.settings().queenDraftsNeedOk,
+      tools,
     });
   }
   const d = rec.detail;
@@ -56,6 +59,7 @@ async function systemPrompt(s: CorvaneService, rec: ThreadRecord, made: ProjectR
     push: pushRule(await hasRemote(s.remotes, cwd), d.pushOverride, summary.agentsPush),
     ...(copy ? { copy: { path: copy.path, branch: copy.branch, mainFolder: project.folder } } : {}),
     writing: summary.writing.on,
+    tools,
   });
 }
 
