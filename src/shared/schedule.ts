@@ -294,3 +294,9 @@ export function countdown(time: number, now: number): string {
   const days = Math.round(seconds / 86_400);
   return `in ${days} day${days === 1 ? '' : 's'}`;
 }
+
+/** The zone's name as the platform spells it ("australia/sydney" becomes "Australia/Sydney"), or undefined. */
+export function canonicalTimezone(zone: string): string | undefined {
+  if (!validTimezone(zone)) return undefined;
+  return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+}
