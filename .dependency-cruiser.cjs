@@ -1,6 +1,5 @@
 // The floors of the code and what each may import. `npm test` runs this check (test/import-floors.test.ts); run
 // it by hand with `npx depcruise src`. Type-only imports count: a circle of types still ties two modules together.
-const MIDDLE = '(store|agents|git|mcp|platform)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -39,13 +38,14 @@ module.exports = {
       to: { dependencyTypes: ['core'] },
     },
     {
-      name: 'middle-floor-stays-below-the-service',
+      name: 'parts-stay-below-the-service',
       severity: 'error',
       comment:
-        'The store, agents, git, MCP and platform modules sit below the service and the app entry: they import ' +
-        'base, shared and each other, and reach the service only through the host objects they are handed.',
-      from: { path: `^src/main/${MIDDLE}/` },
-      to: { path: '^src/', pathNot: `^src/(shared|main/(base|${MIDDLE}))/` },
+        'The parts under src/main (store, agents, git, mcp, platform, workflows and any new folder) sit below the ' +
+        'service and the app entry: they import base, shared and each other, and reach the service only through ' +
+        'the host objects they are handed.',
+      from: { path: '^src/main/[^/]+/', pathNot: '^src/main/(base|service)/' },
+      to: { path: '^src/main/(service/|[^/]+$)' },
     },
     {
       name: 'store-imports-no-other-part',

@@ -35,7 +35,7 @@ function tree(files: Record<string, string>): string {
 
 describe('import floors', () => {
   it("keep every module of the app to its floor, with no circle", () => {
-    const { code, report } = check(ROOT, '--ignore-known');
+    const { code, report } = check(ROOT);
     expect(code, `The import check found modules that leave their floor or import in a circle:\n${report}`).toBe(0);
   });
 

@@ -3,6 +3,9 @@
 import type { AgentSession, SessionMaker, SessionOptions } from './agent-session';
 import { ClaudeSession } from './claude-session';
 
+/** How the service makes a conversation's session; tests hand in their own. */
+export type SessionFactory = (provider: string, options: SessionOptions) => AgentSession;
+
 /** The session kinds that live in their own modules; the service hands them in when it builds the factory. */
 export interface SessionKinds {
   codex?: SessionMaker;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOnly, serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
-import { CorvaneService, DRAFT_MAX, NO_PROJECT, NO_THREAD } from './corvane-service';
-import { CorvaneMcp } from './mcp/mcp-server';
+import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { CorvaneService, DRAFT_MAX } from './corvane-service';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
+import { CorvaneMcp } from '../mcp/mcp-server';
 
 let rig: ServiceRig;
 
