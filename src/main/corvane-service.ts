@@ -166,7 +166,13 @@ export class CorvaneService extends EventEmitter {
     return this.settingsStore.loadSettings();
   }
 
-  setSettings(patch: SettingsPatch): AppSettings {
+  /** The window's change (the bridge method): only the keys the window holds, of their types and within bounds. */
+  setSettings(patch: unknown): AppSettings {
+    return this.settingsStore.saveWindowSettings(patch);
+  }
+
+  /** The core's own change of its settings (the screen on view, categories, backups). */
+  saveSettings(patch: SettingsPatch): AppSettings {
     return this.settingsStore.saveSettings(patch);
   }
 

@@ -42,7 +42,7 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
     backupFolder: () => service.settings().backupFolder,
-    setSettings: (patch) => service.setSettings(patch as Parameters<CorvaneService['setSettings']>[0]),
+    setSettings: (patch) => service.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
     backupInfo: () => {
