@@ -39,6 +39,7 @@ import * as projects from './service/service-projects';
 import * as queen from './service/queen-relay';
 import * as short from './service/short-methods';
 import * as hostOf from './service/runner-host';
+import { PickedFiles } from './service/picked-files';
 import * as sending from './service/send-message';
 import * as threadState from './service/thread-state';
 import type { SendInput } from './service/send-message';
@@ -100,6 +101,8 @@ export class CorvaneService extends EventEmitter {
   version = '0.0.0';
   /** The restore finished at this start, handed out once by `state`. */
   restored: { kept: string } | null = null;
+  /** The files the user picked or dropped in this run: the only ones outside the projects a picture may come from. */
+  readonly picked = new PickedFiles();
   readonly threads = new Map<string, ThreadRecord>();
   readonly runners = new Map<string, ThreadRunner>();
   readonly saveTimers = new Map<string, NodeJS.Timeout>();

@@ -44,6 +44,7 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
     backupFolder: () => service.settings().backupFolder,
     setSettings: (patch) => service.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
+    notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
     backupInfo: () => {
       throw new Error(NO_BACKUPS);
