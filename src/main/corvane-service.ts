@@ -23,7 +23,7 @@ import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types
 import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
-import { writeJson } from './base/file-helpers';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from './base/file-helpers';
 import { GitWork, type GitWorkHost } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
 import { dataDirFrom, dataPaths } from './base/paths';
@@ -215,8 +215,8 @@ export class CorvaneService extends EventEmitter {
 
   log(line: string): void {
     try {
-      fs.mkdirSync(this.logsDir, { recursive: true });
-      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`);
+      makePrivateFolder(this.logsDir);
+      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // Nothing else can be told; the line is lost.
     }

@@ -18,6 +18,7 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
+import { PRIVATE_FILE_MODE } from '../base/file-helpers';
 import type { CorvaneService } from '../corvane-service';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
@@ -232,7 +233,7 @@ export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: st
 /** Writes through a temporary file beside the target, so a stored attachment is never half there. */
 function writeBytes(target: string, bytes: Uint8Array): void {
   const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, bytes);
+  fs.writeFileSync(temp, bytes, { mode: PRIVATE_FILE_MODE });
   fs.renameSync(temp, target);
 }
 
@@ -253,6 +254,8 @@ export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: 
   const target = path.join(s.store.attachmentsDir(project), fileName);
   const temp = `${target}.${process.pid}.tmp`;
   fs.copyFileSync(file, temp);
+  // A copy takes its source's mode; in the data folder it is the user's alone.
+  if (process.platform !== 'win32') fs.chmodSync(temp, PRIVATE_FILE_MODE);
   fs.renameSync(temp, target);
   return `attachments/${fileName}`;
 }
