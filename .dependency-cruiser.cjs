@@ -41,7 +41,7 @@ module.exports = {
       name: 'parts-stay-below-the-service',
       severity: 'error',
       comment:
-        'The parts under src/main (store, agents, git, mcp, platform, workflows and any new folder) sit below the ' +
+        'The parts under src/main (store, agents, git, files, mcp, platform, workflows and any new folder) sit below the ' +
         'service and the app entry: they import base, shared and each other, and reach the service only through ' +
         'the host objects they are handed.',
       from: { path: '^src/main/[^/]+/', pathNot: '^src/main/(base|service)/' },

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { ProjectRecord } from '../../shared/project-types';
+import { makePrivateFolder } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
@@ -127,7 +128,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   s.store.load();
   if (!s.store.lock()) return false;
   s.adoptFavourites();
-  fs.mkdirSync(s.logsDir, { recursive: true });
+  makePrivateFolder(s.logsDir);
   readRestoreMarker(s);
 
   await s.mcp.start();

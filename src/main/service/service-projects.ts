@@ -39,7 +39,7 @@ export interface ProjectsHost {
   mustProject(id: string): ProjectRecord;
   threadsOf(projectId: string): ThreadRecord[];
   settings(): AppSettings;
-  setSettings(patch: SettingsPatch): AppSettings;
+  saveSettings(patch: SettingsPatch): AppSettings;
   push(event: UiEvent): void;
   sendProjects(): void;
   dropThread(projectId: string, threadId: string): Promise<void>;
@@ -195,7 +195,7 @@ export function category(s: ProjectsHost, name: string, first = false): ProjectC
   const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
   if (found) return found;
   const made: ProjectCategory = { id: randomUUID().slice(0, 8), name: wanted, collapsed: false };
-  const settings = s.setSettings({ categories: first ? [made, ...list] : [...list, made] });
+  const settings = s.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
   s.push({ type: 'settings', settings });
   return made;
 }

@@ -33,7 +33,7 @@ export interface ThreadCommandsHost extends DropHost {
   emitThread(rec: ThreadRecord, now?: boolean): void;
   releaseWaiting(rec: ThreadRecord): void;
   projectSummary(project: ProjectRecord): ProjectSummary;
-  setSettings(patch: SettingsPatch): AppSettings;
+  saveSettings(patch: SettingsPatch): AppSettings;
   saveDraft(key: string, text: string): void;
   log(line: string): void;
 }
@@ -307,5 +307,5 @@ export function getThread(s: ThreadCommandsHost, projectId: string, threadId: st
 export function setActive(s: ThreadCommandsHost, projectId: string, threadId: string | null): void {
   s.active.projectId = projectId;
   s.active.threadId = threadId;
-  s.setSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
 }
