@@ -30,7 +30,7 @@ async function zipAlone(dataDir: string, target: string): Promise<void> {
   zip.outputStream.pipe(out);
   for (const rel of walk(dataDir)) zip.addBuffer(fs.readFileSync(path.join(dataDir, rel)), `corvane/${rel}`, { compressionLevel: 6 });
   zip.end();
-  await new Promise((resolve) => out.once('close', resolve));
+  await new Promise<void>((resolve) => out.once('close', () => resolve()));
 }
 
 export default async function bench(): Promise<BenchResult[]> {
