@@ -2,7 +2,7 @@
 // the core to its first complete state, or one of the baselines over the same files. Prints one line of JSON.
 import fs from 'node:fs';
 import { parseYaml } from '../../src/main/base/file-helpers';
-import { CorvaneService } from '../../src/main/corvane-service';
+import { CorvaneService } from '../../src/main/service/corvane-service';
 
 const [mode, dataDir, listFile] = process.argv.slice(2);
 const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;

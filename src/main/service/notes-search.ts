@@ -7,10 +7,21 @@ import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { StickyNote, ThreadDetail } from '../../shared/thread-types';
 import { QUEEN_ID, byListOrder, threadKey } from '../../shared/types';
-import type { CorvaneService } from '../corvane-service';
+import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import { foundMessage, textHasAll } from '../store/thread-search';
 import { now } from './service-helpers';
+import type { CatalogReads } from './thread-catalog';
+
+/** What the notes and the search use of the service. */
+export interface NotesHost {
+  readonly store: Pick<ProjectStore, 'all' | 'summary'>;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  threadsOf(projectId: string): ThreadRecord[];
+  update(rec: ThreadRecord): void;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly catalog: Pick<CatalogReads, 'notesOf' | 'search'>;
+}
 
 export const NOTE_MAX = 4_000;
 export const QUOTE_MAX = 1_000;
@@ -43,7 +54,7 @@ function titleOf(d: ThreadDetail): string {
   return d.label?.name || d.title;
 }
 
-export function addNote(s: CorvaneService, projectId: string, threadId: string, input: NoteInput): StickyNote {
+export function addNote(s: NotesHost, projectId: string, threadId: string, input: NoteInput): StickyNote {
   const rec = s.mustThread(projectId, threadId);
   const given = input && typeof input === 'object' ? input : {};
   const text = textOf(given.text);
@@ -61,7 +72,7 @@ export function addNote(s: CorvaneService, projectId: string, threadId: string, 
   return note;
 }
 
-export function updateNote(s: CorvaneService, projectId: string, threadId: string, noteId: string, text: unknown): void {
+export function updateNote(s: NotesHost, projectId: string, threadId: string, noteId: string, text: unknown): void {
   const rec = s.mustThread(projectId, threadId);
   const note = rec.detail.stickies?.find((n) => n.id === noteId);
   if (!note) throw new Error(NOTE_GONE);
@@ -75,7 +86,7 @@ export function updateNote(s: CorvaneService, projectId: string, threadId: strin
   s.update(rec);
 }
 
-export function deleteNote(s: CorvaneService, projectId: string, threadId: string, noteId: string): void {
+export function deleteNote(s: NotesHost, projectId: string, threadId: string, noteId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const left = (rec.detail.stickies ?? []).filter((n) => n.id !== noteId);
   // The codec writes no notes field for an empty list, so the record keeps none either.
@@ -84,7 +95,7 @@ export function deleteNote(s: CorvaneService, projectId: string, threadId: strin
   s.update(rec);
 }
 
-export function listNotes(s: CorvaneService, projectId: string): ProjectNote[] {
+export function listNotes(s: NotesHost, projectId: string): ProjectNote[] {
   const notes: ProjectNote[] = [];
   for (const rec of s.threadsOf(projectId)) {
     for (const note of rec.detail.stickies ?? []) notes.push({ threadId: rec.detail.id, title: titleOf(rec.detail), note });
@@ -107,7 +118,7 @@ export function snippet(text: string, firstWord: string): string {
 }
 
 /** Searches every conversation: those in memory here, the others on the parse workers. */
-export async function searchAll(s: CorvaneService, query: unknown, projectId?: string | null): Promise<SearchHit[]> {
+export async function searchAll(s: NotesHost, query: unknown, projectId?: string | null): Promise<SearchHit[]> {
   const words = queryWords(query);
   if (!words.length) return [];
   const projects = s.store
@@ -152,7 +163,7 @@ export async function searchAll(s: CorvaneService, query: unknown, projectId?: s
   return hits.slice(0, HITS_MAX);
 }
 
-export async function searchMessages(s: CorvaneService, projectId: string, query: unknown): Promise<string[]> {
+export async function searchMessages(s: NotesHost, projectId: string, query: unknown): Promise<string[]> {
   const words = queryWords(query);
   if (!words.length) return [];
   const onDisk = await s.catalog.search([projectId], words);

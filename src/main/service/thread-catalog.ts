@@ -49,6 +49,9 @@ interface Miss {
   bytes: number;
 }
 
+/** What the parts of the service that read conversations on demand use of the catalog. */
+export type CatalogReads = Pick<ThreadCatalog, 'loadNow' | 'load' | 'card' | 'cardsOf' | 'allCards' | 'notesOf' | 'search' | 'forget'>;
+
 export class ThreadCatalog {
   /** Project id to conversation id to card, for conversations on disk and not in memory. */
   private readonly byProject = new Map<string, Map<string, ThreadCard>>();

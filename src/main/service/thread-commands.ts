@@ -4,15 +4,49 @@
 // runner; the rest change the record and hand it to `update`.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalChoice } from '../../shared/agent-types';
+import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings, SettingsPatch } from '../../shared/settings';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
 import { refreshSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
+import { sessionProvider } from '../agents/handoff';
 import type { ThreadRunner } from '../agents/thread-runner';
-import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import type { GitWork } from '../git/git-work';
+import type { ProjectStore } from '../store/project-store';
 import { forkDetail } from '../store/forks';
 import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
-import { now } from './service-helpers';
-import { dropThread } from './thread-state';
+import { NO_THREAD, now } from './service-helpers';
+import { dropThread, type DropHost } from './thread-state';
+import type { CatalogReads } from './thread-catalog';
+
+/** What the commands on a conversation use of the service. */
+
+export interface ThreadCommandsHost extends DropHost {
+  readonly store: Pick<ProjectStore, 'get' | 'writeThread' | 'writeQuestion' | 'deleteThread'>;
+  readonly git: Pick<GitWork, 'forgetThread'>;
+  /** What the user looks at. */
+  readonly active: { projectId?: string; threadId?: string | null };
+  mustProject(id: string): ProjectRecord;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  /** The conversation, read in full first when it is not in memory; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined;
+  threadsOf(projectId: string): ThreadRecord[];
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[];
+  readonly catalog: Pick<CatalogReads, 'load' | 'loadNow' | 'card' | 'allCards' | 'forget'>;
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
+  update(rec: ThreadRecord): void;
+  flushSave(key: string): void;
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+  releaseWaiting(rec: ThreadRecord): void;
+  projectSummary(project: ProjectRecord): ProjectSummary;
+  saveSettings(patch: SettingsPatch): AppSettings;
+  saveDraft(key: string, text: string): void;
+  log(line: string): void;
+}
+
+/** What the plan-reset check uses. */
+export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'runnerFor' | 'log' | 'catalog'>;
 
 /** An answer to one question, as the window sends it. */
 export interface QuestionAnswer {
@@ -34,14 +68,14 @@ export function isClosing(rec: ThreadRecord): boolean {
 }
 
 /** The conversation, which must exist and not be on its way out. */
-function live(s: CorvaneService, projectId: string, threadId: string): ThreadRecord {
+function live(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadRecord {
   const rec = s.mustThread(projectId, threadId);
   if (closing.has(rec)) throw new Error(NO_THREAD);
   return rec;
 }
 
 /** The runner of a conversation that must exist, made when missing. */
-function runnerOf(s: CorvaneService, projectId: string, threadId: string): ThreadRunner {
+function runnerOf(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadRunner {
   live(s, projectId, threadId);
   return s.runnerFor(projectId, threadId, true)!;
 }
@@ -52,39 +86,39 @@ function readAll(d: ThreadDetail): void {
 
 // ---- commands that go to the runner ----
 
-export function stop(s: CorvaneService, projectId: string, threadId: string): void {
+export function stop(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   s.runnerFor(projectId, threadId)?.stop();
 }
 
-export function resume(s: CorvaneService, projectId: string, threadId: string): void {
+export function resume(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).resume();
 }
 
-export function resumeAfterUsage(s: CorvaneService, projectId: string, threadId: string): void {
+export function resumeAfterUsage(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).resumeAfterUsage();
 }
 
-export function stopWaiting(s: CorvaneService, projectId: string, threadId: string): void {
+export function stopWaiting(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).stopWaiting();
 }
 
-export function answerApproval(s: CorvaneService, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
+export function answerApproval(s: ThreadCommandsHost, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
   if (!CHOICES.includes(choice)) return;
   s.runnerFor(projectId, threadId)?.answerApproval(approvalId, choice);
 }
 
-export function editQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string, text: string): void {
+export function editQueued(s: ThreadCommandsHost, projectId: string, threadId: string, queuedId: string, text: string): void {
   const runner = runnerOf(s, projectId, threadId);
   if (typeof text !== 'string') return;
   runner.editQueued(queuedId, text);
 }
 
-export function deleteQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+export function deleteQueued(s: ThreadCommandsHost, projectId: string, threadId: string, queuedId: string): void {
   runnerOf(s, projectId, threadId).deleteQueued(queuedId);
 }
 
 /** Starts the plan-reset turn of every waiting conversation whose reset time has come. */
-export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.now()): void {
+export function checkUsageWaits(s: UsageWaitHost, time: number | Date = Date.now()): void {
   const at = typeof time === 'number' ? time : time.getTime();
   // A conversation whose plan reset has come is read in full first, so its runner can carry on.
   const due: [string, string][] = [];
@@ -110,7 +144,7 @@ export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.no
 
 // ---- commands on the record ----
 
-export function acknowledge(s: CorvaneService, projectId: string, threadId: string): void {
+export function acknowledge(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   if (!rec.detail.toAck) return;
   delete rec.detail.toAck;
@@ -118,21 +152,21 @@ export function acknowledge(s: CorvaneService, projectId: string, threadId: stri
   s.update(rec);
 }
 
-export function rename(s: CorvaneService, projectId: string, threadId: string, title: string): void {
+export function rename(s: ThreadCommandsHost, projectId: string, threadId: string, title: string): void {
   const rec = s.mustThread(projectId, threadId);
   const next = typeof title === 'string' ? title.trim() : '';
   if (next) rec.detail.title = next;
   s.update(rec);
 }
 
-export function markRead(s: CorvaneService, projectId: string, threadId: string): void {
+export function markRead(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.thread(projectId, threadId);
   if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
   readAll(rec.detail);
   s.update(rec);
 }
 
-export function reopen(s: CorvaneService, projectId: string, threadId: string): void {
+export function reopen(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   if (rec.detail.status !== 'completed') return;
   rec.detail.status = 'stopped';
@@ -140,7 +174,7 @@ export function reopen(s: CorvaneService, projectId: string, threadId: string): 
   s.update(rec);
 }
 
-export function markCompleted(s: CorvaneService, projectId: string, threadId: string): void {
+export function markCompleted(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const d = rec.detail;
   if (d.status === 'working') return;
@@ -151,7 +185,7 @@ export function markCompleted(s: CorvaneService, projectId: string, threadId: st
   s.releaseWaiting(rec);
 }
 
-function writeQuestion(s: CorvaneService, projectId: string, question: ThreadQuestion): void {
+function writeQuestion(s: ThreadCommandsHost, projectId: string, question: ThreadQuestion): void {
   try {
     s.store.writeQuestion(s.mustProject(projectId), question);
   } catch (error) {
@@ -181,7 +215,7 @@ function applyAnswer(q: ThreadQuestion, answer: QuestionAnswer): string {
   return `- ${q.title}\n  Answer: ${choice}${note ? `\n  Note: ${note}` : ''}`;
 }
 
-export function answerQuestions(s: CorvaneService, projectId: string, threadId: string, answers: QuestionAnswer[]): void {
+export function answerQuestions(s: ThreadCommandsHost, projectId: string, threadId: string, answers: QuestionAnswer[]): void {
   s.mustProject(projectId);
   const rec = live(s, projectId, threadId);
   const d = rec.detail;
@@ -199,7 +233,7 @@ export function answerQuestions(s: CorvaneService, projectId: string, threadId: 
   s.update(rec);
 }
 
-export function dismissQuestions(s: CorvaneService, projectId: string, threadId: string): void {
+export function dismissQuestions(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const d = rec.detail;
   const open = d.questions.filter((q) => !q.resolved);
@@ -215,11 +249,16 @@ export function dismissQuestions(s: CorvaneService, projectId: string, threadId:
   s.update(rec);
 }
 
-export function forkThread(s: CorvaneService, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
+export function forkThread(s: ThreadCommandsHost, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
   s.mustProject(projectId);
   const source = s.mustThread(projectId, threadId);
   const cut = typeof messageId === 'string' && messageId ? messageId : undefined;
-  const { detail, link } = forkDetail(source.detail, { id: randomUUID(), at: now(), messageId: cut });
+  const { detail, link } = forkDetail(source.detail, {
+    id: randomUUID(),
+    at: now(),
+    messageId: cut,
+    sessionProvider: sessionProvider(source.detail),
+  });
   refreshSummary(detail);
   const fork: ThreadRecord = { detail, raw: emptyRaw() };
   const key = threadKey(projectId, detail.id);
@@ -236,7 +275,7 @@ export function forkThread(s: CorvaneService, projectId: string, threadId: strin
  * a message sent meanwhile could start a new turn in the same runner, whose agent nothing would ever stop once
  * the runner is forgotten. The record is marked closing first, so the commands here refuse it meanwhile.
  */
-export async function dropSafely(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+export async function dropSafely(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
   const rec = s.threads.get(key);
   if (rec) closing.add(rec);
@@ -250,7 +289,7 @@ export async function dropSafely(s: CorvaneService, projectId: string, threadId:
   }
 }
 
-export async function deleteThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+export async function deleteThread(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
   const inCopy = !!(s.threads.get(key)?.detail.worktree ?? s.catalog.card(projectId, threadId)?.summary.copy);
   await dropSafely(s, projectId, threadId);
@@ -269,19 +308,19 @@ export async function deleteThread(s: CorvaneService, projectId: string, threadI
 
 // ---- reads ----
 
-export function listThreads(s: CorvaneService, projectId: string): ThreadSummary[] {
+export function listThreads(s: ThreadCommandsHost, projectId: string): ThreadSummary[] {
   const when = (t: ThreadSummary) => t.updatedAt || t.createdAt || '';
   return s.cardsOf(projectId).sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
 }
 
 /** The whole conversation; one not in memory yet is read on a parse worker, so the core stays free meanwhile. */
-export async function getThread(s: CorvaneService, projectId: string, threadId: string): Promise<ThreadDetail | null> {
+export async function getThread(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<ThreadDetail | null> {
   const rec = s.threads.get(threadKey(projectId, threadId)) ?? (await s.catalog.load(projectId, threadId));
   return rec?.detail ?? null;
 }
 
-export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
+export function setActive(s: ThreadCommandsHost, projectId: string, threadId: string | null): void {
   s.active.projectId = projectId;
   s.active.threadId = threadId;
-  s.setSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
 }
