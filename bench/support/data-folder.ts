@@ -1,6 +1,7 @@
 // Builds a data folder of a heavy user's size for the benchmarks, quickly: each distinct conversation shape is
 // written once by the app's own YAML writer, and every conversation is that text with its ids put in, so the files
-// are exactly what the app writes and generating 5,000 of them takes about a second.
+// are exactly what the app writes and generating 5,000 of them takes about a second. Every record is its own object:
+// the YAML writer turns a repeated object into anchors and aliases, which the app never writes.
 import fs from 'node:fs';
 import path from 'node:path';
 import { stringifyYaml, writeJson } from '../../src/main/base/file-helpers';
@@ -43,11 +44,11 @@ function conversationText(messages: number, variant: number): { messages: string
     list.push({ sender: { name: null, email: null }, id: user, role: 'user', text: `Please fix part ${t} of screen ${variant}.\nIt breaks on an empty list.`, createdAt: at(2 * t), delivered: true, read: true, images: [], requestId: request });
     list.push({
       sender: { name: 'Claude Code', email: null }, id: `${request}-conclusion`, role: 'assistant', text: reply(t), createdAt: at(2 * t + 1),
-      delivered: true, read: true, images: [], requestId: request, modelInfo: settings,
+      delivered: true, read: true, images: [], requestId: request, modelInfo: { ...settings },
       workTiming: { startedAt: at(2 * t), finishedAt: at(2 * t + 1) }, suggestions: ['Add a test for it'],
       corvaneUsage: { input: 1200 + t, cached: 30_000, output: 800, total: 32_000 + t },
     });
-    requests.push({ id: request, messageIds: [user], phase: 'done', createdAt: at(2 * t), startedAt: at(2 * t), finishedAt: at(2 * t + 1), settings });
+    requests.push({ id: request, messageIds: [user], phase: 'done', createdAt: at(2 * t), startedAt: at(2 * t), finishedAt: at(2 * t + 1), settings: { ...settings } });
     events.push({ id: t + 1, type: 'command', name: 'Bash', label: `npm test -- part-${t}`, summary: `Ran the tests for part ${t}`, time: at(2 * t), finishedAt: at(2 * t + 1), requestId: request });
   }
   const doc = {
@@ -68,7 +69,7 @@ export interface DataFolder {
 export function makeDataFolder(root: string, shape: Shape): DataFolder {
   const dataDir = path.join(root, 'data');
   const projectsDir = path.join(dataDir, 'projects');
-  const variants = Array.from({ length: Math.min(8, shape.perProject * shape.projects) }, (_, v) => conversationText(shape.messages, v));
+  const variants = Array.from({ length: Math.min(shape.messages > 1000 ? 2 : 8, shape.perProject * shape.projects) }, (_, v) => conversationText(shape.messages, v));
   const files: string[] = [];
   const entries: Record<string, string> = {};
   let bytes = 0;
