@@ -272,8 +272,11 @@ export function getThread(s: CorvaneService, projectId: string, threadId: string
   return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
 }
 
-export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
+export function setActive(s: CorvaneService, projectId: string, threadId?: string | null): void {
+  // The window leaves the conversation out when a project opens on its new-conversation screen; the last
+  // conversation of the project before must not be reopened then.
+  const shown = threadId ?? null;
   s.active.projectId = projectId;
-  s.active.threadId = threadId;
-  s.setSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.active.threadId = shown;
+  s.setSettings({ lastProjectId: projectId, lastThreadId: shown });
 }
