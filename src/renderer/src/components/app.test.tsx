@@ -12,7 +12,7 @@ let store: typeof import('../store');
 const A = project('a', { name: 'Alpha', tint: '#2b2b2b' });
 const B = project('b', { name: 'Beta' });
 
-async function mount(hash = '', settings: object = { lastProjectId: 'a' }) {
+async function mount(hash = '', settings: object = { lastProjectId: 'a' }, everySurface = true) {
   vi.resetModules();
   bridge = installFakeBridge({
     state: () => appState({ projects: [A, B] }, settings),
@@ -24,6 +24,7 @@ async function mount(hash = '', settings: object = { lastProjectId: 'a' }) {
     gitInfo: () => null,
   });
   store = await import('../store');
+  if (everySurface) (await import('../surfaces')).showEverySurface();
   const { Root } = await import('./root');
   render(<Root hash={hash} />);
   await act(() => settle(30));

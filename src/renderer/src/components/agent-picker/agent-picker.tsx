@@ -9,6 +9,8 @@ import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type
 import { call } from '../../bridge';
 import { attempt, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
+import { built } from '../../surfaces';
+import { Button } from '../button';
 import './agent-picker.css';
 import { AgentIcon } from './agent-icon';
 import {
@@ -23,6 +25,7 @@ import {
   permissionHelp,
   presetName,
   sameSetup,
+  turnsBypassOn,
 } from './agents';
 import { UpdateButton } from './update-button';
 
@@ -111,8 +114,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
   }, []);
 
   // A setup that turns bypass permissions on goes out only after a yes.
-  const report = (next: AgentSettings, change: AgentChange = next) => {
-    if (!confirmBypass(value, next)) return false;
+  const report = async (next: AgentSettings, change: AgentChange = next) => {
+    // Only a change that turns bypass permissions on waits for an answer; every other one goes out at once.
+    if (turnsBypassOn(value, next) && !(await confirmBypass(value, next))) return false;
     onChange(change);
     return true;
   };
@@ -149,7 +153,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               aria-pressed={sameSetup(preset.agent, value)}
               title={presetName(preset.agent)}
               onClick={() => {
-                if (pickWhole(preset.agent)) onClose();
+                void pickWhole(preset.agent).then((taken) => {
+                  if (taken) onClose();
+                });
               }}
             >
               <AgentIcon agent={preset.agent.provider} />
@@ -168,7 +174,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
                   type="button"
                   role="menuitemradio"
                   aria-checked={value.provider === provider}
-                  onClick={() => pickWhole({ ...value, provider })}
+                  onClick={() => void pickWhole({ ...value, provider })}
                 >
                   <AgentIcon agent={provider} />
                   {agentLabel(provider)}
@@ -188,7 +194,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               key={model.id}
               role="menuitemradio"
               aria-checked={value.model === model.id}
-              onClick={() => pickWhole({ ...value, model: model.id })}
+              onClick={() => void pickWhole({ ...value, model: model.id })}
             >
               {model.label}
               {value.model === model.id ? <Check size={13} aria-hidden /> : null}
@@ -203,7 +209,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               key={effort.id}
               role="menuitemradio"
               aria-checked={value.reasoning === effort.id}
-              onClick={() => report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
+              onClick={() => void report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
             >
               {effortLabel(effort.id)}
               {value.reasoning === effort.id ? <Check size={13} aria-hidden /> : null}
@@ -219,7 +225,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               role="menuitemradio"
               aria-checked={value.permissionMode === m.id}
               className={m.warn ? 'danger' : undefined}
-              onClick={() => report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
+              onClick={() => void report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
             >
               {m.warn ? <TriangleAlert size={13} aria-hidden /> : null}
               {m.label}
@@ -234,17 +240,21 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
             ? 'Gemini needs a one-time download from Google before it can work.'
             : 'Gemini needs you to sign in with your Google account.'}{' '}
           It uses your Google AI plan.
-          <button type="button" onClick={settingsPage}>
-            Set up…
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={settingsPage}>
+              Set up…
+            </Button>
+          ) : null}
         </div>
       ) : null}
       {value.provider === 'deepseek' && !deepseek.hasKey ? (
         <div className="banner warning" role="alert">
           DeepSeek needs your API key before it can work. It's paid from your DeepSeek credit, not your Claude plan.
-          <button type="button" onClick={settingsPage}>
-            Add key…
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={settingsPage}>
+              Add key…
+            </Button>
+          ) : null}
         </div>
       ) : null}
       <div className="picker-foot">
@@ -252,9 +262,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
           {mode ? permissionHelp(mode, value.provider) : ''} Changes apply from your next message.
         </p>
         {naming === null ? (
-          <button type="button" onClick={() => setNaming(presetName(value))}>
+          <Button small onClick={() => setNaming(presetName(value))}>
             Save as preset
-          </button>
+          </Button>
         ) : (
           <span className="preset-name">
             <input
@@ -273,9 +283,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
                 }
               }}
             />
-            <button type="button" onClick={() => void savePreset()}>
+            <Button kind="primary" small onClick={() => void savePreset()}>
               Save
-            </button>
+            </Button>
           </span>
         )}
       </div>

@@ -9,6 +9,7 @@ import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
 import { forkConversation } from '../../actions';
 import { call } from '../../bridge';
 import { attempt, isQueen, projectOf, useStore } from '../../store';
+import { built } from '../../surfaces';
 import { ApprovalCard } from './approvals';
 import { ForkedFrom, ForkNote, ReplyChanges, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
 import { figuresOf, rowActions, stepsMatching, type ConversationFigures } from './conversation-figures';
@@ -218,6 +219,8 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // Until the find bar is built, Ctrl+F stays the browser's own.
+      if (!built('findBar')) return;
       if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'f') return;
       if (!hasMessages || inside(document.activeElement, FIND_ELSEWHERE)) return;
       event.preventDefault();
@@ -343,9 +346,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
           defaultFolder={folderKey}
           onImage={onImage}
           onFork={can.fork ? () => void forkConversation(projectId, threadId, m.id) : undefined}
-          onNote={can.note ? () => onNote(m.id) : undefined}
+          onNote={can.note && built('notes') ? () => onNote(m.id) : undefined}
           onCheck={
-            can.check && turn
+            can.check && turn && built('workCheck')
               ? (checker?: CheckerChoice) =>
                   void attempt(() =>
                     checker ? call('checkWork', projectId, threadId, turn.id, checker) : call('checkWork', projectId, threadId, turn.id),
