@@ -44,7 +44,9 @@ export function useFocusInside(first: { current: HTMLElement | null }, box: { cu
 }
 
 export interface DialogProps {
+  /** The heading; a dialog without one is named by `labelledBy` instead. */
   title: string;
+  labelledBy?: string;
   onClose: () => void;
   children: ReactNode;
   /** The control that takes the focus when the dialog opens; the dialog itself when none. */
@@ -53,9 +55,22 @@ export interface DialogProps {
   className?: string;
   describedBy?: string;
   onKeyDown?: (event: ReactKeyboardEvent) => void;
+  /** Marks the box with what it is about, for the styles. */
+  type?: string;
 }
 
-export function Dialog({ title, onClose, children, initialFocus, role = 'dialog', className, describedBy, onKeyDown }: DialogProps) {
+export function Dialog({
+  title,
+  labelledBy,
+  onClose,
+  children,
+  initialFocus,
+  role = 'dialog',
+  className,
+  describedBy,
+  onKeyDown,
+  type,
+}: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
   const none = useRef<HTMLElement | null>(null);
@@ -75,16 +90,17 @@ export function Dialog({ title, onClose, children, initialFocus, role = 'dialog'
         className={['modal', className].filter(Boolean).join(' ')}
         role={role}
         aria-modal="true"
-        aria-labelledby={titleId}
+        aria-labelledby={title ? titleId : labelledBy}
         aria-describedby={describedBy}
         tabIndex={-1}
+        data-type={type}
         onKeyDown={(event) => {
           trapTab(event, box.current);
           onKeyDown?.(event);
         }}
       >
         <div className="dialog-head">
-          <h2 id={titleId}>{title}</h2>
+          {title ? <h2 id={titleId}>{title}</h2> : <span className="dialog-spacer" />}
           <button type="button" className="icon-button dialog-close" aria-label="Close" title="Close" onClick={onClose}>
             <X size={16} aria-hidden />
           </button>

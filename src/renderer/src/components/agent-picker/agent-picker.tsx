@@ -2,7 +2,7 @@
 // updates, and saving the setup as a preset. The picker stores nothing itself; it reports each change to its
 // owner, which keeps the setup where it belongs.
 import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
 import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
@@ -11,6 +11,7 @@ import { attempt, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
 import { built } from '../../surfaces';
 import { Button } from '../button';
+import { useEscape } from '../use-escape';
 import './agent-picker.css';
 import { AgentIcon } from './agent-icon';
 import {
@@ -55,12 +56,36 @@ export interface AgentPickerProps {
   renderMeter?: (provider: Provider, asking: boolean) => ReactNode;
 }
 
+const EDGE = 8;
+const GAP = 6;
+
+/**
+ * Where the pop-up sits: above the chip, or under it when there is more room there, and moved left or right so
+ * that all of it stays inside the window.
+ */
+export function pickerPlace(
+  chip: { left: number; top: number; bottom: number },
+  body: { width: number; height: number },
+  room: { width: number; height: number },
+): { left: number; top: number } {
+  const left = Math.max(EDGE, Math.min(chip.left, room.width - body.width - EDGE));
+  const above = chip.top - GAP - body.height;
+  const below = chip.bottom + GAP;
+  const fitsAbove = above >= EDGE;
+  const fitsBelow = below + body.height <= room.height - EDGE;
+  const top = fitsAbove || !fitsBelow ? Math.max(EDGE, above) : below;
+  return { left, top };
+}
+
 export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) {
   const [open, setOpen] = useState(false);
+  const chip = useRef<HTMLButtonElement>(null);
   const bypass = value.permissionMode === BYPASS;
+  useEscape(open, () => setOpen(false));
   return (
     <div className="agent-picker">
       <button
+        ref={chip}
         type="button"
         className="agent-chip"
         aria-haspopup="dialog"
@@ -76,7 +101,7 @@ export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) 
       {open ? (
         <>
           <div className="picker-layer" data-testid="picker-layer" onClick={() => setOpen(false)} />
-          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} />
+          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} anchor={chip} />
         </>
       ) : null}
     </div>
@@ -85,9 +110,24 @@ export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) 
 
 interface BodyProps extends AgentPickerProps {
   onClose: () => void;
+  /** The chip the pop-up belongs to; it is placed beside it, inside the window. */
+  anchor?: { current: HTMLElement | null };
 }
 
-export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps) {
+export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: BodyProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const chip = anchor?.current?.getBoundingClientRect();
+      const body = box.current?.getBoundingClientRect();
+      if (!chip || !body) return;
+      setPlace(pickerPlace(chip, body, { width: window.innerWidth, height: window.innerHeight }));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [anchor, value]);
   const { claude, codex, gemini, deepseek, presets } = useStore(
     useShallow((s) => ({
       claude: s.claude,
@@ -141,7 +181,14 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
   const models = modelsOffered(value, { claude, codex, gemini });
 
   return (
-    <div className="picker-body" role="dialog" aria-label="Choose the agent">
+    <div
+      ref={box}
+      className="picker-body"
+      role="dialog"
+      aria-label="Choose the agent"
+      // Hidden for the one frame before it is measured, so it never shows where it does not belong.
+      style={place ? { left: place.left, top: place.top } : { left: 0, top: 0, visibility: 'hidden' }}
+    >
       {presets.length > 0 ? (
         <div className="picker-presets">
           <h4>Presets</h4>
