@@ -6,7 +6,7 @@ import type { AgentSettings } from '../../../../shared/types';
 import { useStore } from '../../store';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
 import { AskHost } from '../ask';
-import { AgentPicker, type AgentChange } from './agent-picker';
+import { AgentPicker, pickerPlace, type AgentChange } from './agent-picker';
 
 /** Answers the question on screen with its confirm button or Cancel. */
 async function answer(yes: boolean) {
@@ -120,5 +120,28 @@ describe('AgentPicker', () => {
     expect(patch.presets).toEqual([{ id: 'p-' + (1_700_000_000_000).toString(36), name: 'x'.repeat(60), agent: claude }]);
     expect(useStore.getState().settings.presets).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'Save as preset' })).toBeTruthy();
+  });
+});
+
+describe('the pop-up', () => {
+  const room = { width: 1280, height: 800 };
+  const body = { width: 680, height: 420 };
+  it.each([
+    ['above a chip near the left', { left: 300, top: 700, bottom: 724 }, { left: 300, top: 700 - 6 - 420 }],
+    ['moved in from the right edge', { left: 1200, top: 700, bottom: 724 }, { left: 1280 - 680 - 8, top: 274 }],
+    ['under a chip near the top', { left: 20, top: 40, bottom: 64 }, { left: 20, top: 70 }],
+    ['at the top of a window too short for either', { left: 20, top: 300, bottom: 324 }, { left: 20, top: 8 }],
+  ])('sits %s inside the window', (_, chip, expected) => {
+    const short = expected.top === 8 ? { width: 1280, height: 500 } : room;
+    expect(pickerPlace(chip, body, short)).toEqual(expected);
+  });
+
+  it('closes on Escape and on a click outside', () => {
+    open();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('dialog', { name: 'Choose the agent' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: /Claude/ }));
+    fireEvent.click(screen.getByTestId('picker-layer'));
+    expect(screen.queryByRole('dialog', { name: 'Choose the agent' })).toBeNull();
   });
 });
