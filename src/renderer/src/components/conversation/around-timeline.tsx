@@ -228,12 +228,12 @@ export function UsageWaitBanner({
         <strong>Waiting for usage.</strong> {`${name}'s plan ran out, so the work is paused. ${next}`}
         {error && <div className="small faint">{error}</div>}
       </div>
-      <button type="button" className="primary" onClick={() => void attempt(() => call('resumeAfterUsage', projectId, threadId))}>
+      <Button kind="primary" small onClick={() => void attempt(() => call('resumeAfterUsage', projectId, threadId))}>
         Resume now
-      </button>
-      <button type="button" onClick={() => void attempt(() => call('stopWaiting', projectId, threadId))}>
+      </Button>
+      <Button small onClick={() => void attempt(() => call('stopWaiting', projectId, threadId))}>
         Stop waiting
-      </button>
+      </Button>
     </div>
   );
 }

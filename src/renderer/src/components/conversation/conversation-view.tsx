@@ -30,6 +30,7 @@ import { Composer } from '../composer/message-box';
 import { Steps } from './steps-list';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
+import { Button } from '../button';
 
 export const FOLLOW_GAP = 80;
 export const FLASH_MS = 1600;
@@ -57,9 +58,9 @@ function ClaudeBanner({ withButton }: { withButton: boolean }) {
     <div className="banner warning" role="alert">
       <span>{claude.error}</span>
       {withButton && (
-        <button type="button" onClick={() => void attempt(() => call('recheckClaude'))}>
+        <Button small onClick={() => void attempt(() => call('recheckClaude'))}>
           Check again
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -409,9 +410,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
       {detail.status === 'interrupted' && (
         <div className="banner warning">
           <span>{INTERRUPTED_TEXT}</span>
-          <button type="button" className="primary" onClick={() => void attempt(() => call('resume', projectId, threadId))}>
+          <Button kind="primary" small onClick={() => void attempt(() => call('resume', projectId, threadId))}>
             Resume
-          </button>
+          </Button>
         </div>
       )}
       {detail.status === 'waiting' && detail.usageWait && (
@@ -422,9 +423,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
         <div className="banner">
           <Hand size={16} className="warning" />
           <span>Finished. It stays in Needs you until you acknowledge it.</span>
-          <button type="button" title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
+          <Button small title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
             Acknowledge
-          </button>
+          </Button>
         </div>
       )}
       {detail.status === 'failed' && detail.error && <div className="banner error selectable">{detail.error}</div>}
