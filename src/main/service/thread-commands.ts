@@ -278,5 +278,5 @@ export function setActive(s: CorvaneService, projectId: string, threadId?: strin
   const shown = threadId ?? null;
   s.active.projectId = projectId;
   s.active.threadId = shown;
-  s.setSettings({ lastProjectId: projectId, lastThreadId: shown });
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }

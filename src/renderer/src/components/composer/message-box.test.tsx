@@ -7,6 +7,7 @@ import type { ThreadDetail } from '../../../../shared/thread-types';
 import type { AgentSettings } from '../../../../shared/types';
 import { initialState, useStore } from '../../store';
 import { conversation, message, project, request } from '../conversation/test-fixtures';
+import { workflow } from '../../../../../test/fixtures/window-records';
 import { AskHost } from '../ask';
 import { Composer } from './message-box';
 
@@ -158,7 +159,7 @@ describe('sending', () => {
   });
 
   it('shows the running workflow instead of starting it again', async () => {
-    useStore.setState({ workflows: { p1: [{ id: 'w1', name: 'Ship', instructions: '', running: 'run9' }] } });
+    useStore.setState({ workflows: { p1: [workflow('w1', { name: 'Ship', running: 'run9' })] } });
     useStore.setState({
       drafts: { 'new:p1': { text: '', attachments: [], mentions: [{ kind: 'workflow', workflowId: 'w1', title: 'Ship', text: '' }] } },
     });
@@ -221,7 +222,7 @@ describe('the agent', () => {
 
   it('asks before a workflow chip brings bypass permissions, and keeps the mode on No', async () => {
     const wild: AgentSettings = { provider: 'codex', model: 'gpt-6-sol', reasoning: 'high', permissionMode: 'bypassPermissions' };
-    useStore.setState({ workflows: { p1: [{ id: 'w1', name: 'Ship', instructions: '', agent: wild }] } });
+    useStore.setState({ workflows: { p1: [workflow('w1', { name: 'Ship', agent: wild })] } });
     show(null);
     act(() => {
       useStore.setState({
@@ -266,7 +267,7 @@ describe('the agent', () => {
 describe('the "@" menu', () => {
   beforeEach(() => {
     useStore.setState({
-      workflows: { p1: [{ id: 'w1', name: 'Deploy', instructions: 'Ship it', collection: 'Ops' }] },
+      workflows: { p1: [workflow('w1', { name: 'Deploy', instructions: 'Ship it', collection: 'Ops' })] },
       docs: { p1: [{ id: 'd1', title: 'Deploy notes' }] },
     });
   });
