@@ -28,6 +28,7 @@ function Page() {
         </button>
       ) : null}
       <p>elsewhere</p>
+      <button type="button" title="Settings" data-testid="icon-only" />
       <Tooltips />
     </>
   );
@@ -37,7 +38,7 @@ describe('tooltips', () => {
   it('show the title after a rest and go when the pointer leaves, a key is pressed or the element goes', () => {
     vi.useFakeTimers();
     render(<Page />);
-    const button = screen.getByRole('button');
+    const button = screen.getByTitle('Hide sidebar');
     const icon = button.querySelector('span')!;
     pointer('pointerover', icon);
     // While the pointer rests there the browser has no title of its own to show, or to leave behind.
@@ -65,5 +66,13 @@ describe('tooltips', () => {
     act(() => hideButton());
     act(() => vi.advanceTimersByTime(300));
     expect(screen.queryByRole('tooltip')).toBeNull();
+
+    // A control named only by its title keeps its name while the tip shows, and gives the loan back after.
+    const iconOnly = screen.getByTestId('icon-only');
+    pointer('pointerover', iconOnly);
+    expect(screen.getByRole('button', { name: 'Settings' })).toBe(iconOnly);
+    pointer('pointerout', iconOnly, screen.getByText('elsewhere'));
+    expect(iconOnly.hasAttribute('aria-label')).toBe(false);
+    expect(iconOnly.getAttribute('title')).toBe('Settings');
   });
 });

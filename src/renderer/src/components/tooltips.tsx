@@ -17,6 +17,8 @@ interface Hovered {
   element: HTMLElement;
   text: string;
   watcher: MutationObserver | null;
+  /** Whether the tip lent the element its text as a name while it is hovered. */
+  named: boolean;
 }
 
 /** Where a tip sits: under the element, moved up above it and left inside the window when there is no room. */
@@ -51,6 +53,7 @@ export function Tooltips() {
         if (hovered.element.isConnected && !hovered.element.hasAttribute('title')) {
           hovered.element.setAttribute('title', hovered.text);
         }
+        if (hovered.named) hovered.element.removeAttribute('aria-label');
       }
       hovered = null;
       setTip(null);
@@ -70,7 +73,10 @@ export function Tooltips() {
       const text = element.getAttribute('title') ?? '';
       hide();
       if (!text.trim()) return;
-      // Without its title the browser has no tip of its own to leave behind.
+      // Without its title the browser has no tip of its own to leave behind. A control named only by its title
+      // keeps that name meanwhile.
+      const named = !element.hasAttribute('aria-label') && (element.textContent ?? '').trim() === '';
+      if (named) element.setAttribute('aria-label', text);
       element.removeAttribute('title');
       const watcher =
         typeof MutationObserver === 'function'
@@ -78,12 +84,13 @@ export function Tooltips() {
               const now = element.getAttribute('title');
               if (now === null || !hovered) return;
               hovered.text = now;
+              if (hovered.named) element.setAttribute('aria-label', now);
               element.removeAttribute('title');
               if (!timer) show();
             })
           : null;
       watcher?.observe(element, { attributes: true, attributeFilter: ['title'] });
-      hovered = { element, text, watcher };
+      hovered = { element, text, watcher, named };
       timer = setTimeout(() => {
         timer = null;
         show();
