@@ -371,7 +371,13 @@ describe('the window in Chromium', () => {
     for (const theme of ['light', 'dark'] as const) {
       // The sidebar's theme button goes light, dark, system and round again.
       const button = page.locator('.sidebar-foot button[aria-label^="Theme:"]');
-      for (let i = 0; i < 3 && (await button.getAttribute('aria-label')) !== `Theme: ${theme}`; i++) await button.click();
+      for (let i = 0; i < 3; i++) {
+        const now = await button.getAttribute('aria-label');
+        if (now === `Theme: ${theme}`) break;
+        await button.click();
+        // The label follows once the core has saved the theme; the next step waits for that.
+        await expect.poll(() => button.getAttribute('aria-label')).not.toBe(now);
+      }
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
       await page.locator('.markdown pre').first().waitFor();
       const file = path.join(shots, `window-${theme}.png`);
