@@ -1,7 +1,7 @@
 // projects.json, the registry this program shares with Brellow: project folders (in Windows long-path form) mapped
 // to project ids. Keys of the file this program does not use are written back as they were read.
 import fs from 'node:fs';
-import { atomicWrite } from '../base/file-helpers';
+import { atomicWrite, readsAsJson } from '../base/file-helpers';
 import { KeptJson, memberSpans, nestsDeeper, stringifyKeeping, valueStart, type Span } from '../base/json-text';
 import { longFolder, normalizeFolder } from '../base/paths';
 import { isMapping } from './project-config';
@@ -95,5 +95,5 @@ export function writeRegistry(
   for (const entry of foreign) {
     if (!(longFolder(normalizeFolder(entry.key)) in projects)) projects[entry.key] = entry.value;
   }
-  atomicWrite(file, stringifyKeeping({ version: 1, projects, cleanup: [], ...extra }));
+  atomicWrite(file, stringifyKeeping({ version: 1, projects, cleanup: [], ...extra }), readsAsJson);
 }
