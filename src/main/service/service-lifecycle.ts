@@ -148,7 +148,7 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 /**
  * Stops the service: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent at
- * once, then every conversation is written, the MCP server stopped and the lock released. A turn or agent that does
+ * once, then every conversation changed since it was read is written, the MCP server stopped and the lock released. A turn or agent that does
  * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
  */
 export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
@@ -163,7 +163,8 @@ export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Pr
   }
   s.runners.clear();
 
-  for (const key of [...s.threads.keys()]) s.flushSave(key);
+  // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
+  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) s.flushSave(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 

@@ -49,10 +49,13 @@ export function loadProject(s: CorvaneService, project: ProjectRecord): void {
     let rec;
     try {
       rec = s.store.readThread(project, threadId, questions);
-    } catch {
+    } catch (error) {
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      s.log(`Skipped the conversation file ${s.store.threadFile(project, threadId)}: ${(error as Error).message}`);
       continue;
     }
     if (!rec) continue;
+    for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, threadId)}: ${damage}`);
     if (recoverThread(rec.detail)) {
       try {
         s.store.writeThread(project, rec);

@@ -124,7 +124,7 @@ export function state(s: CorvaneService): AppState {
 }
 
 /**
- * Takes a conversation out of memory: its turn is ended and its agent closed, it is written one last time, and
+ * Takes a conversation out of memory: its turn is ended and its agent closed, a change not yet written is, and
  * its pending save and push are cancelled. Its files stay where they are.
  */
 export async function dropThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
@@ -135,7 +135,7 @@ export async function dropThread(s: CorvaneService, projectId: string, threadId:
     s.runners.delete(key);
   }
   s.mcp.forget(key);
-  flushSave(s, key);
+  if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
   s.emitTimers.delete(key);

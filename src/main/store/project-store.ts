@@ -35,7 +35,7 @@ import { readRegistry, writeRegistry, type ForeignEntry, type RegistryEntry } fr
 import { decodeQuestion, encodeQuestion } from './question-files';
 import { setAsideDamaged } from '../base/set-aside';
 import { isSafeFileId } from './stored-values';
-import { readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
+import { MESSAGES_FILE, readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
 
 export interface ProjectStoreHost {
   dataDir: string;
@@ -450,6 +450,11 @@ export class ProjectStore extends EventEmitter {
 
   readThread(p: ProjectRecord, threadId: string, questions?: ThreadQuestion[]): ThreadRecord | undefined {
     return readThreadFolder(path.join(p.dir, 'threads'), p.id, threadId, questions ?? this.questions(p));
+  }
+
+  /** Where a conversation's messages file is, for the log. */
+  threadFile(p: ProjectRecord, threadId: string): string {
+    return path.join(p.dir, 'threads', threadId, MESSAGES_FILE);
   }
 
   writeThread(p: ProjectRecord, record: ThreadRecord): void {
