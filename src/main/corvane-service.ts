@@ -23,7 +23,6 @@ import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types
 import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
-import { writeJson } from './base/file-helpers';
 import { GitWork, type GitWorkHost } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
 import { dataDirFrom, dataPaths } from './base/paths';
@@ -43,6 +42,7 @@ import * as sending from './service/send-message';
 import * as threadState from './service/thread-state';
 import type { SendInput } from './service/send-message';
 import type { TabUse } from './service/service-projects';
+import { readDrafts, writeDrafts, type DraftsRead } from './store/drafts-file';
 
 export type { SendInput } from './service/send-message';
 
@@ -113,7 +113,7 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftTexts: Record<string, string> | null = null;
+  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
@@ -177,20 +177,8 @@ export class CorvaneService extends EventEmitter {
   }
 
   getDrafts(): Record<string, string> {
-    if (!this.draftTexts) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(fs.readFileSync(this.draftsFile, 'utf8'));
-      } catch {
-        stored = {};
-      }
-      const drafts: Record<string, string> = {};
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [key, text] of Object.entries(stored)) if (typeof text === 'string') drafts[key] = text;
-      }
-      this.draftTexts = drafts;
-    }
-    return this.draftTexts;
+    this.draftsRead ??= readDrafts(this.draftsFile);
+    return this.draftsRead.drafts;
   }
 
   saveDraft(key: string, text: string): void {
@@ -199,7 +187,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeJson(this.draftsFile, drafts);
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
   }
 
   // ---- the service log ----
