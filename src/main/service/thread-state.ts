@@ -68,6 +68,7 @@ export function flushSave(s: CorvaneService, key: string): void {
     console.error('save failed', key, reason);
     if (!s.unsaved.has(key)) {
       s.unsaved.add(key);
+      s.log(`Couldn't save the conversation ${key}: ${reason}`);
       const d = rec.detail;
       s.push({
         type: 'toast',
