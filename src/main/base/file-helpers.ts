@@ -4,6 +4,38 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 
+/** Folders and files of the data folder are the user's alone: conversations, drafts and logs are private. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes a folder (and its missing parents) that only its owner may enter. An existing folder keeps its mode. */
+export function makePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Whether nobody but the owner may enter the folder (never so where the system has no such modes). */
+export function isPrivateFolder(folder: string): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    return (fs.statSync(folder).mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the folder a file is written into; true when it lies in a private folder. What is made inside a private
+ * folder is private too, so a new conversation's folder in the data folder is the user's alone, while a file
+ * written into a project folder keeps the user's usual modes.
+ */
+function makeFolderFor(folder: string): boolean {
+  let existing = folder;
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  const inPrivate = isPrivateFolder(existing);
+  if (existing !== folder) fs.mkdirSync(folder, { recursive: true, ...(inPrivate ? { mode: PRIVATE_FOLDER_MODE } : {}) });
+  return inPrivate;
+}
+
 export function notReadBack(target: string): string {
   return `"${path.basename(target)}" wasn't saved: what would have been written doesn't read back as it should, so the file was left as it was.`;
 }
@@ -14,9 +46,9 @@ export function notReadBack(target: string): string {
  * is refused and the old file stays.
  */
 export function atomicWrite(target: string, text: string, readsBack?: (written: string) => boolean): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, 'utf8');
+  fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
     const written = fs.readFileSync(temp, 'utf8');
     if (written !== text || (readsBack && !readsBack(written))) throw new Error(notReadBack(target));

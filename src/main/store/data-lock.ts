@@ -149,7 +149,7 @@ export class DataLock {
     const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
     let fd: number;
     try {
-      fd = fs.openSync(temp, 'wx', 0o644);
+      fd = fs.openSync(temp, 'wx', 0o600);
     } catch (error) {
       throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
     }
@@ -176,7 +176,7 @@ export class DataLock {
   private createInPlace(): 'won' | 'exists' {
     let fd: number;
     try {
-      fd = fs.openSync(this.file, 'wx', 0o644);
+      fd = fs.openSync(this.file, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
       throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
