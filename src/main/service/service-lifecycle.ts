@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { ProjectRecord } from '../../shared/project-types';
-import { makePrivateFolder } from '../base/file-helpers';
+import { makePrivateFolder, stripMarks } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
@@ -101,7 +101,7 @@ export function readRestoreMarker(s: LifecycleHost): void {
   const file = path.join(s.dataDir, RESTORE_MARKER);
   let marker: unknown;
   try {
-    marker = JSON.parse(fs.readFileSync(file, 'utf8'));
+    marker = JSON.parse(stripMarks(fs.readFileSync(file, 'utf8')));
   } catch {
     return;
   }
