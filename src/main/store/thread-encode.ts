@@ -94,7 +94,7 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
   delete record.corvaneKind;
   if (message.kind !== derivedKind(message.role, message.id)) record.corvaneKind = message.kind;
 
-  let storedAsRead = stored && decodeMessage(stored);
+  const storedAsRead = stored ? decodeMessage(stored) : undefined;
   if (storedAsRead) {
     for (const field of ['id', 'role', 'text', 'createdAt', 'read', 'images'] as const) {
       keepAsStored(record, stored, field, message[field], storedAsRead[field]);
@@ -112,9 +112,7 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
     // A field this program read and has since cleared must go, or the next start reads it back; a stored
     // value it never understood belongs to someone else and stays.
     const storedHas = stored && (stored[key] !== undefined || (field === 'mentions' && stored.recipes !== undefined));
-    if (!storedHas) continue;
-    storedAsRead ??= decodeMessage(stored);
-    if (storedAsRead[field] === undefined) continue;
+    if (!storedHas || storedAsRead?.[field] === undefined) continue;
     delete record[key];
     if (field === 'mentions') delete record.recipes;
   }
