@@ -24,13 +24,14 @@ import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-ty
 import { createAgentSession, type SessionFactory } from '../agents/session-factory';
 import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
-import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-helpers';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
 import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { AppSettingsStore } from '../store/app-settings';
+import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as commands from './thread-commands';
@@ -137,7 +138,7 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftTexts: Record<string, string> | null = null;
+  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
@@ -262,20 +263,8 @@ export class CorvaneService extends EventEmitter {
   }
 
   getDrafts(): Record<string, string> {
-    if (!this.draftTexts) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(fs.readFileSync(this.draftsFile, 'utf8'));
-      } catch {
-        stored = {};
-      }
-      const drafts: Record<string, string> = {};
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [key, text] of Object.entries(stored)) if (typeof text === 'string') drafts[key] = text;
-      }
-      this.draftTexts = drafts;
-    }
-    return this.draftTexts;
+    this.draftsRead ??= readDrafts(this.draftsFile);
+    return this.draftsRead.drafts;
   }
 
   saveDraft(key: string, text: string): void {
@@ -284,7 +273,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeJson(this.draftsFile, drafts);
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
   }
 
   // ---- the service log ----
