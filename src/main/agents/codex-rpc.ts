@@ -35,6 +35,17 @@ interface Waiting {
   reject: (error: Error) => void;
 }
 
+/** Whether the process group a child led still has members after the child itself has gone. */
+function leftBehind(pid: number): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** The arguments of the app server: "app-server", then a "-c" pair per override, in order. */
 export function codexRpcArgs(config: readonly string[] = []): string[] {
   const args = ['app-server'];
@@ -124,9 +135,13 @@ export class CodexRpc extends EventEmitter {
     return result;
   }
 
-  /** Ends the child and everything it started, then closes the log. Does nothing once the child has gone. */
+  /**
+   * Ends the child and everything it started, then closes the log. A child that has already gone may have left
+   * commands of its own running in its process group: those are ended too.
+   */
   async close(): Promise<void> {
     const child = this.child;
+    if (this.ended && child?.pid && leftBehind(child.pid)) await killTree(child.pid);
     if (!this.ended && child) {
       try {
         child.stdin?.end();
