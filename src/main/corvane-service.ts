@@ -10,6 +10,7 @@ import type { ProjectNote, SearchHit } from '../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../shared/project-types';
 import type { AppSettings, ProjectCategory, SettingsPatch } from '../shared/settings';
+import type { SkillList } from '../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
@@ -20,7 +21,8 @@ import {
 } from '../shared/types';
 import type { MessageAttachment, UiEvent } from '../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
+import type { AgentSession, SessionOptions } from './agents/agent-session';
+import { DeepseekKeyStore, deepseekHost } from './agents/deepseek';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
 import { writeJson } from './base/file-helpers';
@@ -30,6 +32,8 @@ import { dataDirFrom, dataPaths } from './base/paths';
 import { AppSettingsStore } from './store/app-settings';
 import { ProjectStore, type ProjectStoreHost } from './store/project-store';
 import type { ThreadRecord } from './store/thread-codec';
+import { createSecretStore, type StringCipher } from './platform/secret-store';
+import * as agentChecks from './service/agent-checks';
 import * as commands from './service/thread-commands';
 import * as lifecycle from './service/service-lifecycle';
 import * as notes from './service/notes-search';
@@ -60,6 +64,10 @@ export interface ServiceOptions {
   /** The computer's locale, for the default spelling region. */
   locale?: string;
   sessionFactory?: SessionFactory;
+  /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
+  keyCipher?: () => Promise<StringCipher | undefined>;
+  /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
+  deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
 }
@@ -115,6 +123,8 @@ export class CorvaneService extends EventEmitter {
   filesMoved: FilesMovedEntry[] = [];
   draftTexts: Record<string, string> | null = null;
   sessionFactory: SessionFactory;
+  readonly deepseekKeys: DeepseekKeyStore;
+  readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
   /** Folder to whether its repository has a remote, and when that was last asked. */
@@ -132,7 +142,9 @@ export class CorvaneService extends EventEmitter {
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
-    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    this.deepseekHost = deepseekHost(options.deepseekHost);
+    this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
   }
 
   // ---- lookups ----
@@ -518,6 +530,22 @@ export class CorvaneService extends EventEmitter {
 
   recheckClaude(): Promise<AgentStatus> {
     return short.recheckClaude(this);
+  }
+
+  recheckCodex(): Promise<AgentStatus> {
+    return agentChecks.recheckCodex(this);
+  }
+
+  setDeepseekKey(text: string): Promise<DeepseekStatus> {
+    return agentChecks.setDeepseekKey(this, text);
+  }
+
+  recheckDeepseek(): Promise<DeepseekStatus> {
+    return agentChecks.recheckDeepseek(this);
+  }
+
+  listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
+    return agentChecks.listSkills(this, projectId, threadId, agent);
   }
 
   setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {

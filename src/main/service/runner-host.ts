@@ -15,7 +15,6 @@ import { isClosing } from './thread-commands';
 import type { ThreadRecord } from '../store/thread-codec';
 import { hasRemote, instructionsToSend } from './agent-instructions';
 
-export const NO_DEEPSEEK_KEY = 'Add your DeepSeek API key in Settings first.';
 const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
 const TITLE_MAX = 80;
 const TEXT_MAX = 140;
@@ -73,8 +72,6 @@ export function runnerHost(s: CorvaneService, rec: ThreadRecord, project: Projec
     // Dev servers are not run by this copy yet, so a catch-up note has none to list.
     servers: () => [],
     createSession: (provider, options: SessionOptions) => {
-      // DeepSeek runs on Claude Code with the user's saved key, and this copy keeps no key yet.
-      if (provider === 'deepseek') throw new Error(NO_DEEPSEEK_KEY);
       return s.sessionFactory(provider, { ...options, restricted: queen });
     },
     update: (r) => s.update(r),

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { CorvaneService } from '../corvane-service';
+import { loadDeepseekKey, recheckCodex, recheckDeepseek } from './agent-checks';
 import { recheckClaude } from './short-methods';
 import { checkUsageWaits } from './thread-commands';
 
@@ -120,7 +121,12 @@ export async function init(s: CorvaneService): Promise<boolean> {
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
   const r = stateOf(s);
+  // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+  r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  if (await loadDeepseekKey(s).catch(() => false)) {
+    r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
+  }
 
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
