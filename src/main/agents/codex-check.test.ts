@@ -26,8 +26,8 @@ const SOL = { id: 'gpt-7-sol', model: 'gpt-7-sol', displayName: 'GPT-7-Sol', sup
 const LIMITS = { primary: { usedPercent: 30, windowDurationMins: 300, resetsAt: 1_900_000_000 }, secondary: { usedPercent: 5, windowDurationMins: 10_080, resetsAt: null } };
 
 describe('checkCodex against the fake program', () => {
-  it('finds the version, the sign-in, the models and the plan use', async () => {
-    codex.script({ version: 'codex-cli 0.177.3', models: [SOL, { ...SOL, id: 'gpt-secret', hidden: true }], rateLimits: LIMITS });
+  it('finds the version (whatever warnings follow it), the sign-in, the models and the plan use', async () => {
+    codex.script({ version: 'codex-cli 0.177.3', versionWarning: 'WARNING: proceeding, even though we could not create PATH aliases: see your folder.', models: [SOL, { ...SOL, id: 'gpt-secret', hidden: true }], rateLimits: LIMITS });
     const status = await checkCodex();
     expect(status).toMatchObject({ found: true, version: '0.177.3', loggedIn: true });
     expect(status.error).toBeUndefined();

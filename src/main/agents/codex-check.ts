@@ -29,6 +29,7 @@ function record(value: unknown): Loose | undefined {
 export interface CodexRun {
   /** Standard output followed directly by the error output. */
   out: string;
+  stdout: string;
   /** 0 on success, else the exit code, or 1 when there is none. */
   code: number;
   missing: boolean;
@@ -44,13 +45,13 @@ export function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<CodexRun> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      resolve({ out: stdout + stderr, code, missing });
+      resolve({ out: stdout + stderr, stdout, code, missing });
     };
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn(CODEX_COMMAND, args, { ...TREE_SPAWN, cwd: os.homedir(), env: cleanAgentEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
     } catch {
-      resolve({ out: '', code: 1, missing: true });
+      resolve({ out: '', stdout: '', code: 1, missing: true });
       return;
     }
     const timer = setTimeout(() => {
@@ -194,7 +195,8 @@ export async function checkCodex(limits: CodexCheckLimits = {}): Promise<AgentSt
   const version = await run(['--version'], runMs);
   if (version.missing || version.code !== 0) return { found: false, models: [...FALLBACK_CODEX_MODELS], error: NOT_INSTALLED };
   const status: AgentStatus & { limits?: PlanLimits } = { found: true, models: [...FALLBACK_CODEX_MODELS] };
-  const words = version.out.trim().split(/\s+/);
+  // Codex writes warnings (about its own folder, its sandbox helper) to the error output after the version.
+  const words = (version.stdout.trim() || version.out.trim()).split(/\s+/);
   const last = words[words.length - 1];
   if (last) status.version = last;
 
