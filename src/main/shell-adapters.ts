@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalHandlerService } from './local-handlers';
 import type { FileRouteHost } from './platform/file-routes';
-import type { CorvaneService } from './corvane-service';
+import type { CorvaneService } from './service/corvane-service';
 
 export const OUTSIDE_PROJECT = 'That file is outside your projects.';
 export const NO_BACKUPS = "Backups aren't part of this version of Corvane yet.";
@@ -42,8 +42,9 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
     backupFolder: () => service.settings().backupFolder,
-    setSettings: (patch) => service.setSettings(patch as Parameters<CorvaneService['setSettings']>[0]),
+    setSettings: (patch) => service.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
+    notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
     backupInfo: () => {
       throw new Error(NO_BACKUPS);

@@ -8,7 +8,7 @@ import type { AgentStatus } from '../../shared/agent-types';
 import { EFFORTS, FALLBACK_CODEX_MODELS, type Effort, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
 import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 import { TREE_SPAWN } from './claude-client';
 import { CODEX_COMMAND, CodexRpc } from './codex-rpc';
 import { codexLimits } from './usage';

@@ -2,7 +2,7 @@
 // on its command line, and the names of the user's own Codex MCP servers that a work checker switches off.
 import { execFile } from 'node:child_process';
 import type { PermissionModeId } from '../../shared/types';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 import { CODEX_COMMAND } from './codex-rpc';
 
 export interface CodexPermissions {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Skill, SkillGroup, SkillList } from '../../shared/skill-types';
 import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
 import { CodexRpc } from './codex-rpc';
 
