@@ -40,7 +40,9 @@ export function restrictedCodexConfig(userServers: readonly string[]): string[] 
     'features.browser_use=false',
     'features.in_app_browser=false',
   ];
-  for (const name of userServers) config.push(`mcp_servers.${BARE_KEY.test(name) ? name : quoted(name)}.enabled=false`);
+  // Codex splits an override's key at every dot, quoted or not, and refuses to start on the half-names that
+  // leaves; a server whose name holds a dot cannot be reached this way and is left as the user set it.
+  for (const name of userServers) if (BARE_KEY.test(name)) config.push(`mcp_servers.${name}.enabled=false`);
   return config;
 }
 

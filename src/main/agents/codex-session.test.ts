@@ -350,7 +350,7 @@ describe('what Codex is sent', () => {
     expect(codexPermissions(mode)).toEqual({ approvalPolicy, sandbox });
   });
 
-  it('switches a checker off from plugins, the web and the user\'s servers, quoting names that need it', () => {
+  it('switches a checker off from plugins, the web and the user\'s servers, but never names Codex would split', () => {
     expect(restrictedCodexConfig(['github', 'my.docs'])).toEqual([
       'features.plugins=false',
       'web_search="disabled"',
@@ -358,7 +358,6 @@ describe('what Codex is sent', () => {
       'features.browser_use=false',
       'features.in_app_browser=false',
       'mcp_servers.github.enabled=false',
-      'mcp_servers."my.docs".enabled=false',
     ]);
     expect(codexOverrides({ mcpUrl: '', checker: true }, [])).toHaveLength(6);
   });
