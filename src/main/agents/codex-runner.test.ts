@@ -1,9 +1,10 @@
-// A conversation handed from Claude Code to Codex and back, both as real child processes: each agent is told what
-// it missed, and each keeps its own session.
+// Conversations on Codex through the runner, with the agents as real child processes: approvals and stops, and a
+// conversation handed from Claude Code to Codex and back, each agent told what it missed and keeping its session.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake-codex-harness';
-import { S, fake, idle, rig, turnsSeen, starts, useRunnerRig } from '../../../test/fixtures/agents/runner-rig';
+import { S, fake, idle, rig, turnsSeen, starts, until, useRunnerRig } from '../../../test/fixtures/agents/runner-rig';
 import type { AgentSettings } from '../../shared/types';
+import type { CodexSession } from './codex-session';
 
 useRunnerRig();
 let codex: FakeCodex;
@@ -57,5 +58,42 @@ describe('a change of agent between real agents', () => {
     const final = r.stored();
     expect(final.sessionId).toBe(claudeSession);
     expect(final.providerSessions.find((p) => p.provider === 'codex')?.sessionId).toBe('thr-handoff');
+  });
+});
+
+describe('a Codex conversation through the runner', () => {
+  it('shows an approval as a card the user answers, and stops a turn on request', async () => {
+    codex.script({
+      turns: [
+        [
+          { item: { type: 'commandExecution', id: 'c1', command: 'npm test', status: 'inProgress' }, open: true },
+          { ask: 'item/commandExecution/requestApproval', params: { itemId: 'c1', command: 'npm test' } },
+          { completeItem: { type: 'commandExecution', id: 'c1', command: 'npm test', status: 'completed', exitCode: 0 } },
+          { item: { type: 'agentMessage', id: 'm1', text: 'Tests pass.' } },
+          { complete: 'completed' },
+        ],
+        [{ item: { type: 'agentMessage', id: 'm2', text: 'Working on it.' } }, { waitInterrupt: true }, { complete: 'interrupted' }],
+      ],
+    });
+    const r = rig();
+    r.runner.submit('Run the tests', [], [], CODEX);
+    await until(() => r.runner.d.approvals.length === 1);
+    expect(r.runner.d.approvals[0]).toMatchObject({ id: 'codex-0', toolName: 'Bash', summary: 'Codex wants to run: npm test' });
+    r.runner.answerApproval('codex-0', 'always');
+    await idle(r);
+    const done = r.stored();
+    expect(done.messages.at(-1)).toMatchObject({ kind: 'fallback', text: 'Tests pass.' });
+    // Codex remembers "always" for its session; the conversation keeps no key of its own for it.
+    expect(done.allowed).toEqual([]);
+    expect(codex.entries().find((e) => e.event === 'answer')?.response).toEqual({ decision: 'acceptForSession' });
+
+    r.runner.submit('Now the slow part', [], [], CODEX);
+    // Stopped once Codex has given the turn its id, so the stop goes to Codex.
+    await until(() => (r.sessions[0].session as CodexSession).turnId === 'turn-2');
+    r.runner.stop();
+    await idle(r);
+    expect(codex.requests('turn/interrupt')).toHaveLength(1);
+    expect(r.stored().requests.at(-1)?.phase).toBe('stopped');
+    expect(r.sessions).toHaveLength(1);
   });
 });
