@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake-codex-harness';
 import { FALLBACK_CODEX_MODELS } from '../../shared/types';
+import { knownCodexMcpNames, loadCodexMcpNames, mcpNamesOf } from './codex-config';
 import { NOT_INSTALLED, SIGNED_OUT, apiKeyProvider, checkCodex, codexModel, listCodexModels, readCodexLimits } from './codex-check';
 
 let fake: FakeClaude;
@@ -101,5 +102,24 @@ describe('codexModel', () => {
   ])('%s', (_name, entry, expected) => {
     if (expected === undefined) expect(codexModel(entry)).toBeUndefined();
     else expect(codexModel(entry)).toMatchObject(expected as object);
+  });
+});
+
+describe("the user's own Codex MCP servers", () => {
+  it('are asked once per run, shared by callers, with names Codex could not take left out', async () => {
+    codex.script({ mcpList: [{ name: 'github' }, { name: 'my.docs' }, { name: 'bad name' }, { other: 1 }] });
+    expect(knownCodexMcpNames()).toEqual([]);
+    const [first, second] = await Promise.all([loadCodexMcpNames(), loadCodexMcpNames()]);
+    expect(first).toEqual(['github', 'my.docs']);
+    expect(second).toBe(first);
+    expect(await loadCodexMcpNames()).toBe(first);
+    const runs = codex.entries().filter((e) => e.event === 'start' && e.argv.includes('mcp'));
+    expect(runs.map((e) => e.argv)).toEqual([['-c', 'features.plugins=false', 'mcp', 'list', '--json']]);
+    expect(knownCodexMcpNames()).toEqual(['github', 'my.docs']);
+  });
+
+  it('are none when the answer is not a list', () => {
+    expect(mcpNamesOf('{"name":"x"}')).toEqual([]);
+    expect(mcpNamesOf('not json')).toEqual([]);
   });
 });
