@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
-import { killTree } from '../base/kill-tree';
+import { groupLeftBehind, killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
 import { cleanAgentEnv } from './agent-env';
 import { TREE_SPAWN } from './claude-client';
@@ -33,17 +33,6 @@ type Loose = Record<string, unknown>;
 interface Waiting {
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
-}
-
-/** Whether the process group a child led still has members after the child itself has gone. */
-function leftBehind(pid: number): boolean {
-  if (process.platform === 'win32') return false;
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** The arguments of the app server: "app-server", then a "-c" pair per override, in order. */
@@ -141,7 +130,7 @@ export class CodexRpc extends EventEmitter {
    */
   async close(): Promise<void> {
     const child = this.child;
-    if (this.ended && child?.pid && leftBehind(child.pid)) await killTree(child.pid);
+    if (this.ended && child?.pid && groupLeftBehind(child.pid)) await killTree(child.pid);
     if (!this.ended && child) {
       try {
         child.stdin?.end();
