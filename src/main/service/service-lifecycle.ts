@@ -9,11 +9,12 @@ import { makePrivateFolder, stripMarks } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
+import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
 import { recheckClaude, type ClaudeCheckHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
 /** What starting and stopping use of the service. */
-export interface LifecycleHost extends ClaudeCheckHost, UsageWaitHost {
+export interface LifecycleHost extends ClaudeCheckHost, AgentChecksHost, UsageWaitHost {
   readonly dataDir: string;
   readonly logsDir: string;
   readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
@@ -141,7 +142,12 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
   const r = stateOf(s);
+  // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+  r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  if (await loadDeepseekKey(s).catch(() => false)) {
+    r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
+  }
 
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
