@@ -28,8 +28,12 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** Debian and Ubuntu install a wrapper script on the path; playwright must start the real binary behind it. */
+/**
+ * Debian and Ubuntu install a wrapper script on the path; playwright must start the real binary behind it. A script
+ * of any other name is someone's own wrapper and is run as it is.
+ */
 function realBinary(file: string): string {
+  if (!CANDIDATES.includes(path.basename(file))) return file;
   try {
     const head = Buffer.alloc(2);
     const fd = fs.openSync(file, 'r');
