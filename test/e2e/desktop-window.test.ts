@@ -53,6 +53,8 @@ function startXvfb(): Promise<string> {
 }
 
 function start(dataDir: string, env: Record<string, string> = {}): Started {
+  // A run that ended leaves its port file behind; only the one the new Chromium writes may be read.
+  fs.rmSync(path.join(dataDir, 'window-profile', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
     cwd: ROOT,
     env: {
@@ -144,6 +146,17 @@ function emptyOutside(screen: Picture, left: number, top: number, width: number,
   return true;
 }
 
+/** The X class of the top-most visible window of a size worth showing. */
+function topWindow(): string {
+  const tree = execFileSync(XWININFO!, ['-display', display, '-root', '-children'], { encoding: 'utf8' });
+  // xwininfo lists the children from the top of the stack down.
+  for (const line of tree.split('\n')) {
+    const match = /\("[^"]*" "([^"]+)"\)\s+(\d+)x(\d+)/.exec(line);
+    if (match && Number(match[2]) > 100 && Number(match[3]) > 100) return match[1];
+  }
+  return '';
+}
+
 const ready = Boolean(XVFB && REAL_CHROMIUM);
 
 beforeAll(async () => {
@@ -155,7 +168,11 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  for (const browser of browsers) await browser.close().catch(() => undefined);
+  // After a failure the app may still run: its Chromium is ended through the test's own connection.
+  for (const browser of browsers) {
+    if (!browser.isConnected()) continue;
+    await browser.newBrowserCDPSession().then((s) => s.send('Browser.close')).catch(() => undefined);
+  }
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   xvfb?.kill();
   fake?.restore();
@@ -273,13 +290,21 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     const kept = JSON.parse(fs.readFileSync(path.join(dataDir(), 'window-port.json'), 'utf8')) as { port: number; host: string };
     expect(new URL(page.url()).host).toBe(`${kept.host}:${kept.port}`);
     await page.getByRole('button', { name: /harbour-lights/ }).first().waitFor({ timeout: 30_000 });
-    const focused = () => page.evaluate(() => document.hasFocus());
-    await page.evaluate(() => window.blur());
-
+    if (XWININFO) {
+      // Another program's window over the app's, as when the user has gone on to something else.
+      const cover = spawn(REAL_CHROMIUM!, [`--user-data-dir=${tempDir('corvane-cover-')}`, '--no-first-run', '--test-type', '--no-sandbox', '--class=cover', '--window-position=0,0', '--window-size=1600,1000', 'data:text/html,cover'], {
+        env: { ...process.env, DISPLAY: display },
+        stdio: 'ignore',
+      });
+      children.push(cover);
+      await expect.poll(topWindow, { timeout: 20_000 }).toBe('cover');
+    }
     const second = start(dataDir());
     expect(await second.exited).toBe(0);
-    await expect.poll(focused, { timeout: 15_000 }).toBe(true);
+    expect(second.output()).toBe('');
+    if (XWININFO) await expect.poll(topWindow, { timeout: 15_000 }).toBe('corvane-orlith');
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+    for (const child of children) if (child.spawnargs.includes('--class=cover')) child.kill('SIGTERM');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
   }, 120_000);
