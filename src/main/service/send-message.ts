@@ -18,15 +18,39 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
-import type { CorvaneService } from '../corvane-service';
+import type { ProjectSummary } from '../../shared/project-types';
+import type { AppSettings } from '../../shared/settings';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { ProjectStore } from '../store/project-store';
+import { PRIVATE_FILE_MODE } from '../base/file-helpers';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
+import { isInsideFolder, type PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+
+/** What sending a message uses of the service. */
+export interface SendHost {
+  readonly store: Pick<ProjectStore, 'all' | 'get' | 'update' | 'attachmentsDir'>;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly runners: Map<string, ThreadRunner>;
+  /** The files the user picked or dropped in this run. */
+  readonly picked: Pick<PickedFiles, 'add' | 'has'>;
+  mustProject(id: string): ProjectRecord;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  projectSummary(project: ProjectRecord): ProjectSummary;
+  settings(): AppSettings;
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
+  update(rec: ThreadRecord): void;
+  flushSave(key: string): void;
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+}
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
 export const SELF_WAIT = "A conversation can't wait for itself.";
 export const WAIT_CIRCLE = ' is already waiting for this conversation, so they would wait for each other forever.';
 export const MID_TASK = "This agent can't take a message mid-task, so it will go when the current one finishes.";
+export const NOT_HANDED_OVER = 'Corvane attaches only pictures you picked or dropped, or pictures inside your projects.';
+const NO_PICTURE = "That picture couldn't be found.";
 const TITLE_MAX = 120;
 
 export interface SendInput {
@@ -42,7 +66,7 @@ export interface SendInput {
   now?: boolean;
 }
 
-export function newThreadAgent(s: CorvaneService, projectId: string): AgentSettings {
+export function newThreadAgent(s: SendHost, projectId: string): AgentSettings {
   const summary = s.projectSummary(s.mustProject(projectId));
   if (projectId === QUEEN_ID) return queenAgent(summary.agent);
   const { presets, defaultPresetId } = s.settings();
@@ -53,7 +77,7 @@ export function newThreadAgent(s: CorvaneService, projectId: string): AgentSetti
   return { ...DEFAULT_AGENT, ...(preset ? preset.agent : summary.agent) };
 }
 
-export function createThread(s: CorvaneService, projectId: string): ThreadDetail {
+export function createThread(s: SendHost, projectId: string): ThreadDetail {
   s.mustProject(projectId);
   const settings = newThreadAgent(s, projectId);
   const id = randomUUID();
@@ -86,9 +110,48 @@ function cleanSettings(projectId: string, given: AgentSettings | undefined): Age
   return agentFor(projectId, settings);
 }
 
-export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
+/** Where each picture of a message comes from, before anything is made. */
+type PictureSource = { rel: string } | { copy: string };
+
+/**
+ * A picture given by path is taken only when it is a stored attachment of this project, a file the user picked or
+ * dropped in this run, or a file inside one of the user's projects, each by its real path (so a link in a project
+ * can't lead out of it). A page that names any other file of the computer is refused, as the attachment route would
+ * otherwise serve the copy.
+ */
+function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment): PictureSource {
+  const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
+  if (stored) return { rel: stored };
+  if (typeof a.path !== 'string' || !path.isAbsolute(a.path)) throw new Error(NO_PICTURE);
+  const attachments = attachmentsFolder(project);
+  const places = [attachments, project.folder, ...s.store.all().map((p) => p.folder)].filter((f) => typeof f === 'string' && f);
+  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => isInsideFolder(file, folder));
+  const given = path.resolve(a.path);
+  let real: string;
+  try {
+    real = fs.realpathSync(given);
+  } catch {
+    // Only a file that could be taken is said to be missing, so a refusal tells nothing of what exists elsewhere.
+    throw new Error(allowed(given) ? NO_PICTURE : NOT_HANDED_OVER);
+  }
+  if (!allowed(real)) throw new Error(NOT_HANDED_OVER);
+  if (isInsideFolder(real, attachments)) {
+    const rel = `attachments/${path.relative(fs.realpathSync(attachments), real).split(path.sep).join('/')}`;
+    if (attachmentPath(s, project.id, rel)) return { rel };
+  }
+  return { copy: real };
+}
+
+function attachmentsFolder(project: ProjectRecord): string {
+  return path.join(project.dir, 'attachments');
+}
+
+export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
   if (!input || typeof input !== 'object') throw new Error('There is nothing to send.');
   const project = s.mustProject(input.projectId);
+  const given = (Array.isArray(input.attachments) ? input.attachments : []).filter((a) => a && typeof a === 'object');
+  // Every picture is checked before the conversation is made, so a refused one leaves nothing behind.
+  const pictures = new Map(given.filter((a) => a.isImage).map((a) => [a, pictureSource(s, project, a)]));
   // Workflow chips start runs and doc chips are read in full once this copy has workflow and doc stores; until
   // then every chip goes to the agent as the message box made it.
   const threadId = input.threadId ? input.threadId : createThread(s, project.id).id;
@@ -97,12 +160,10 @@ export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): 
 
   const images: string[] = [];
   const files: string[] = [];
-  for (const a of Array.isArray(input.attachments) ? input.attachments : []) {
-    if (!a || typeof a !== 'object') continue;
-    if (a.isImage) {
-      // A stored path is taken only when it names a file in this project's attachments; anything else is copied.
-      const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
-      images.push(stored ?? copyAttachment(s, project, a.path));
+  for (const a of given) {
+    const picture = pictures.get(a);
+    if (picture) {
+      images.push('rel' in picture ? picture.rel : copyAttachment(s, project, picture.copy));
     } else if (typeof a.path === 'string' && path.isAbsolute(a.path)) {
       files.push(a.path);
     }
@@ -129,7 +190,7 @@ export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): 
 }
 
 export function waitFor(
-  s: CorvaneService,
+  s: SendHost,
   projectId: string,
   threadId: string,
   after: { projectId?: string; threadId: string },
@@ -147,7 +208,7 @@ export function waitFor(
   return { projectId: targetProject, threadId: after.threadId, title };
 }
 
-export function waitsOn(s: CorvaneService, from: string, goal: string, seen = new Set<string>()): boolean {
+export function waitsOn(s: SendHost, from: string, goal: string, seen = new Set<string>()): boolean {
   if (from === goal) return true;
   if (seen.has(from)) return false;
   seen.add(from);
@@ -159,14 +220,14 @@ export function waitsOn(s: CorvaneService, from: string, goal: string, seen = ne
   return false;
 }
 
-export function finished(s: CorvaneService, rec: ThreadRecord): boolean {
+export function finished(s: SendHost, rec: ThreadRecord): boolean {
   const d = rec.detail;
   if (d.status !== 'completed') return false;
   if (s.runners.get(threadKey(d.projectId, d.id))?.busy) return false;
   return !d.queued.some((q) => !q.after);
 }
 
-export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
+export function releaseWaiting(s: SendHost, target: ThreadRecord): void {
   if (!finished(s, target)) return;
   const { projectId, id } = target.detail;
   const names = (q: { after?: WaitLink }) => q.after?.projectId === projectId && q.after.threadId === id;
@@ -176,7 +237,7 @@ export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
   }
 }
 
-export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+export function sendQueuedNow(s: SendHost, projectId: string, threadId: string, queuedId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const runner = s.runnerFor(projectId, threadId, true)!;
   const queued = rec.detail.queued.find((q) => q.id === queuedId);
@@ -192,31 +253,34 @@ export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: st
 /** Writes through a temporary file beside the target, so a stored attachment is never half there. */
 function writeBytes(target: string, bytes: Uint8Array): void {
   const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, bytes);
+  fs.writeFileSync(temp, bytes, { mode: PRIVATE_FILE_MODE });
   fs.renameSync(temp, target);
 }
 
-export function saveAttachment(s: CorvaneService, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
+export function saveAttachment(s: SendHost, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
   const project = s.mustProject(projectId);
   if (!(bytes instanceof Uint8Array)) throw new Error("That attachment couldn't be read.");
   const safe = safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
   const fileName = `${randomUUID()}-${safe}`;
   const file = path.join(s.store.attachmentsDir(project), fileName);
   writeBytes(file, bytes);
+  s.picked.add(file);
   return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
 }
 
-export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: string): string {
-  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error("That picture couldn't be found.");
+export function copyAttachment(s: SendHost, project: ProjectRecord, file: string): string {
+  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NO_PICTURE);
   const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
   const target = path.join(s.store.attachmentsDir(project), fileName);
   const temp = `${target}.${process.pid}.tmp`;
   fs.copyFileSync(file, temp);
+  // A copy takes its source's mode; in the data folder it is the user's alone.
+  if (process.platform !== 'win32') fs.chmodSync(temp, PRIVATE_FILE_MODE);
   fs.renameSync(temp, target);
   return `attachments/${fileName}`;
 }
 
-export function attachmentPath(s: CorvaneService, projectId: string, rel: unknown): string | null {
+export function attachmentPath(s: SendHost, projectId: string, rel: unknown): string | null {
   const project = s.store.get(projectId);
   if (!project || typeof rel !== 'string' || rel.includes('..')) return null;
   if (!/^attachments[\\/][^\\/]/i.test(rel)) return null;

@@ -1,57 +1,59 @@
 // The one object of the core that owns the stores and managers, keeps every loaded conversation in memory, saves
-// and pushes it, and serves the bridge methods. The work of each area lives in its own module under service/;
-// this class holds the state, the lookups every method needs and the thin methods the bridge reaches by name.
+// and pushes it, and serves the bridge methods. The work of each area lives in a module of its own beside this
+// one, which takes only the narrow host it uses (this object is each of them); this class holds the state, the
+// lookups every method needs and the thin methods the bridge reaches by name.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice } from '../shared/agent-types';
-import type { ReplyRestoreResult } from '../shared/git-types';
-import type { ProjectNote, SearchHit } from '../shared/search-types';
-import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../shared/app-state';
-import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../shared/settings';
-import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../shared/thread-types';
+import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
+import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { ProjectNote, SearchHit } from '../../shared/search-types';
+import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
+import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,
-} from '../shared/types';
-import type { MessageAttachment, UiEvent } from '../shared/ui-events';
-import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
-import type { AttentionKind } from './agents/runner-host';
-import type { ThreadRunner } from './agents/thread-runner';
-import { writeJson } from './base/file-helpers';
-import { GitWork, type GitWorkHost } from './git/git-work';
-import { CorvaneMcp } from './mcp/mcp-server';
-import { dataDirFrom, dataPaths } from './base/paths';
-import { AppSettingsStore } from './store/app-settings';
-import { ProjectStore, type ProjectStoreHost } from './store/project-store';
-import type { ThreadRecord } from './store/thread-codec';
-import * as commands from './service/thread-commands';
-import * as lifecycle from './service/service-lifecycle';
-import * as notes from './service/notes-search';
-import type { NoteInput } from './service/notes-search';
-import type { QuestionAnswer } from './service/thread-commands';
-import * as projects from './service/service-projects';
-import * as queen from './service/queen-relay';
-import * as short from './service/short-methods';
-import * as hostOf from './service/runner-host';
-import * as sending from './service/send-message';
-import * as threadState from './service/thread-state';
-import type { SendInput } from './service/send-message';
-import type { TabUse } from './service/service-projects';
+} from '../../shared/types';
+import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
+import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
+import { createAgentSession, type SessionFactory } from '../agents/session-factory';
+import type { AttentionKind } from '../agents/runner-host';
+import type { ThreadRunner } from '../agents/thread-runner';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-helpers';
+import type { GitWorkHost } from '../git/git-host';
+import { GitWork } from '../git/git-work';
+import { CorvaneMcp } from '../mcp/mcp-server';
+import { ProjectFiles } from '../files/project-files';
+import { dataDirFrom, dataPaths } from '../base/paths';
+import { AppSettingsStore } from '../store/app-settings';
+import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
+import type { ThreadRecord } from '../store/thread-codec';
+import * as commands from './thread-commands';
+import * as lifecycle from './service-lifecycle';
+import * as notes from './notes-search';
+import type { NoteInput } from './notes-search';
+import type { QuestionAnswer } from './thread-commands';
+import * as projects from './service-projects';
+import * as queen from './queen-relay';
+import * as short from './short-methods';
+import * as hostOf from './runner-host';
+import { PickedFiles } from './picked-files';
+import * as sending from './send-message';
+import * as threadState from './thread-state';
+import { FilesMethods } from './files-methods';
+import type { SendInput } from './send-message';
+import type { TabUse } from './service-projects';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
 
-export type { SendInput } from './service/send-message';
+export type { SendInput } from './send-message';
 
-export const NO_PROJECT = 'That project is no longer in Corvane.';
-export const NO_THREAD = 'That conversation no longer exists.';
 /** The longest text a message box's draft keeps. */
 export const DRAFT_MAX = 200_000;
-
-export type SessionFactory = (provider: string, options: SessionOptions) => AgentSession;
 
 /** What tests and the app entry may hand in instead of the real parts. */
 export interface ServiceOptions {
@@ -93,6 +95,9 @@ export class CorvaneService extends EventEmitter {
   store: ProjectStore;
   mcp: CorvaneMcp;
   git: GitWork;
+  /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
+  readonly files: ProjectFiles;
+  private readonly filesMethods: FilesMethods;
   /** Throws a path and everything under it away; the app entry puts the system's recycle bin here. */
   trash: (target: string) => Promise<void> = async (target) => {
     await fs.promises.rm(target, { recursive: true, force: true });
@@ -100,6 +105,8 @@ export class CorvaneService extends EventEmitter {
   version = '0.0.0';
   /** The restore finished at this start, handed out once by `state`. */
   restored: { kept: string } | null = null;
+  /** The files the user picked or dropped in this run: the only ones outside the projects a picture may come from. */
+  readonly picked = new PickedFiles();
   readonly threads = new Map<string, ThreadRecord>();
   readonly runners = new Map<string, ThreadRunner>();
   readonly saveTimers = new Map<string, NodeJS.Timeout>();
@@ -132,6 +139,14 @@ export class CorvaneService extends EventEmitter {
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
+    this.files = new ProjectFiles({
+      project: (id) => this.mustProject(id),
+      threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      agentsIn: (id, folder) => this.git.busyIn(id, folder),
+      changed: (event) => this.push({ type: 'files', ...event }),
+      trash: (target) => this.trash(target),
+    });
+    this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
     this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
   }
 
@@ -166,7 +181,13 @@ export class CorvaneService extends EventEmitter {
     return this.settingsStore.loadSettings();
   }
 
-  setSettings(patch: SettingsPatch): AppSettings {
+  /** The window's change (the bridge method): only the keys the window holds, of their types and within bounds. */
+  setSettings(patch: unknown): AppSettings {
+    return this.settingsStore.saveWindowSettings(patch);
+  }
+
+  /** The core's own change of its settings (the screen on view, categories, backups). */
+  saveSettings(patch: SettingsPatch): AppSettings {
     return this.settingsStore.saveSettings(patch);
   }
 
@@ -206,8 +227,8 @@ export class CorvaneService extends EventEmitter {
 
   log(line: string): void {
     try {
-      fs.mkdirSync(this.logsDir, { recursive: true });
-      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`);
+      makePrivateFolder(this.logsDir);
+      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // Nothing else can be told; the line is lost.
     }
@@ -222,7 +243,58 @@ export class CorvaneService extends EventEmitter {
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   shutdown(): Promise<void> {
+    this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- the Files page ----
+
+  filesFolders(projectId: string) {
+    return this.filesMethods.filesFolders(projectId);
+  }
+
+  filesList(projectId: string, folder: unknown, dir: unknown, showHidden: unknown) {
+    return this.filesMethods.filesList(projectId, folder, dir, showHidden);
+  }
+
+  filesAll(projectId: string, folder: unknown, showHidden: unknown) {
+    return this.filesMethods.filesAll(projectId, folder, showHidden);
+  }
+
+  filesRead(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesRead(projectId, folder, rel);
+  }
+
+  filesWrite(projectId: string, folder: unknown, rel: unknown, content: unknown, baseHash: unknown, options: unknown) {
+    return this.filesMethods.filesWrite(projectId, folder, rel, content, baseHash, options);
+  }
+
+  filesSaveCopy(projectId: string, folder: unknown, rel: unknown, content: unknown, options: unknown) {
+    return this.filesMethods.filesSaveCopy(projectId, folder, rel, content, options);
+  }
+
+  filesCreate(projectId: string, folder: unknown, rel: unknown, dir: unknown) {
+    return this.filesMethods.filesCreate(projectId, folder, rel, dir);
+  }
+
+  filesRename(projectId: string, folder: unknown, rel: unknown, name: unknown) {
+    return this.filesMethods.filesRename(projectId, folder, rel, name);
+  }
+
+  filesDelete(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesDelete(projectId, folder, rel);
+  }
+
+  filesSearch(projectId: string, folder: unknown, q: unknown, showHidden: unknown) {
+    return this.filesMethods.filesSearch(projectId, folder, q, showHidden);
+  }
+
+  filesWatch(projectId: string, folder: unknown) {
+    return this.filesMethods.filesWatch(projectId, folder);
+  }
+
+  filesResolve(projectId: string, threadId: unknown, paths: unknown) {
+    return this.filesMethods.filesResolve(projectId, threadId, paths);
   }
 
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
