@@ -194,7 +194,8 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     const origin = new URL(page.url());
     await page.getByRole('button', { name: 'Add project folder' }).first().waitFor({ timeout: 30_000 });
 
-    // One window, of the app, with no browser toolbar over the page.
+    // One window, of the app, with no browser toolbar over the page. (Chromium answers `locationbar.visible` and
+    // `toolbar.visible` true for every window that is not a pop-up, app windows too, so the sizes tell instead.)
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
     const facts = await page.evaluate(() => ({
       title: document.title,
@@ -210,6 +211,17 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
       // Chromium names an app window's X class after its address, and every ordinary browser window "chromium".
       const tree = execFileSync(XWININFO, ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
       expect(tree).toMatch(/"Corvane Orlith": \("corvane-[a-z0-9]{12}\.localhost__corvane-boot" "corvane-orlith"\)/);
+      const id = /(0x[0-9a-f]+) "Corvane Orlith"/.exec(tree)![1];
+      const xprop = findOnPath('xprop');
+      if (xprop) {
+        // The window's icon is the app's own: mostly its blue, where Chromium's own would be its four colours.
+        const text = execFileSync(xprop, ['-display', display, '-notype', '-id', id, '32c', '_NET_WM_ICON'], { encoding: 'utf8' });
+        const numbers = text.slice(text.indexOf('=') + 1).split(',').map((n) => Number(n.trim()));
+        const [width, height] = numbers;
+        const opaque = numbers.slice(2, 2 + width * height).filter((argb) => argb >>> 24 > 200);
+        const blue = opaque.filter((argb) => Math.abs(((argb >> 16) & 255) - 10) < 40 && Math.abs(((argb >> 8) & 255) - 132) < 40 && (argb & 255) > 200);
+        expect(blue.length / opaque.length).toBeGreaterThan(0.4);
+      }
     }
 
     // The secret is a host-only cookie for this installation's name, and no other host may use it.
