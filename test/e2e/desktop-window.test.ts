@@ -14,6 +14,7 @@ import { findChromium, MAIN_MIN_SIZE } from '../../src/main/platform/chromium-wi
 import { SESSION_COOKIE } from '../../src/main/platform/loopback-server';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { buildPage, CHROMIUM, gitFolder, removeTemps, tempDir } from './app-harness';
+import { buildFixturePage, startApp } from './shell-harness';
 import { brightness, pixel, readPng, type Picture } from './png';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -342,6 +343,28 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     expect(fs.existsSync(path.join(held, 'projects', '.corvane.lock'))).toBe(true);
     holder.stdin!.end();
   }, 120_000);
+});
+
+describe.skipIf(!ready)('later windows, headed', () => {
+  it('asks the running Chromium for another app window, which the shell recognises as its own', async () => {
+    const fixturePage = await buildFixturePage();
+    const dataDir = tempDir('corvane-later-');
+    const app = startApp(dataDir, fixturePage, { E2E_HEADED: '1', DISPLAY: display, E2E_CHROMIUM: REAL_CHROMIUM! });
+    children.push(app.child);
+    await app.line('call saveDraft state', 30_000);
+    app.send('tool p1 t1');
+    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length, { timeout: 30_000 }).toBe(2);
+    expect(app.lines.filter((l) => l.startsWith('call saveDraft state')).at(-1)).toContain('"hash":"#tool=p1/t1"');
+    app.send('tools');
+    expect(await app.line('tools')).toBe('tools ["p1/t1"]');
+    if (XWININFO) {
+      const tree = execFileSync(XWININFO, ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
+      expect(tree.match(/\("corvane-[a-z0-9]{12}\.localhost__corvane-boot" "corvane-orlith"\)/g)).toHaveLength(2);
+    }
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+    fs.rmSync(fixturePage, { recursive: true, force: true });
+  }, 90_000);
 });
 
 describe.skipIf(!REAL_CHROMIUM)('without a display', () => {

@@ -250,7 +250,9 @@ export class ChromiumWindows extends EventEmitter {
 
   // The running Chromium opens another app window when started again on the same profile.
   private askForWindow(url: string): void {
-    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...this.flags(), `--app=${url}`], {
+    // As root Chromium starts only unsandboxed, which playwright asks for the first start by itself.
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...this.flags(), ...sandbox, `--app=${url}`], {
       stdio: 'ignore',
       detached: true,
     });
