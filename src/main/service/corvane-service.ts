@@ -46,6 +46,14 @@ import { PickedFiles } from './picked-files';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
+import { WorkflowMethods } from './workflow-methods';
+import type { FrequentWorkflow } from './workflow-methods';
+import { GalleryStore, type GalleryInput } from '../store/gallery-store';
+import type { WorkflowInput } from '../store/workflow-store';
+import { Scheduler } from '../workflows/scheduler';
+import { workflowTools } from '../mcp/workflow-tools';
+import { WorkflowToolHost } from './workflow-tool-host';
+import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
@@ -86,6 +94,9 @@ export interface ActiveView {
   threadId?: string | null;
 }
 
+/** How long after start-up the first scheduler pass waits. */
+export const SCHEDULER_DELAY_MS = 8_000;
+
 // events: 'ui' (UiEvent), 'toolWindow' (projectId, toolId)
 export class CorvaneService extends EventEmitter {
   readonly dataDir: string;
@@ -98,6 +109,12 @@ export class CorvaneService extends EventEmitter {
   /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
   readonly files: ProjectFiles;
   private readonly filesMethods: FilesMethods;
+  readonly galleryStore: GalleryStore;
+  readonly workflows: WorkflowMethods;
+  readonly scheduler: Scheduler;
+  private schedulerStart: NodeJS.Timeout | undefined;
+  /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
+  onFirstSchedule: () => void = () => {};
   /** Throws a path and everything under it away; the app entry puts the system's recycle bin here. */
   trash: (target: string) => Promise<void> = async (target) => {
     await fs.promises.rm(target, { recursive: true, force: true });
@@ -147,6 +164,53 @@ export class CorvaneService extends EventEmitter {
       trash: (target) => this.trash(target),
     });
     this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
+    this.galleryStore = new GalleryStore(path.join(this.dataDir, 'gallery.json'), (line) => this.log(line));
+    this.workflows = new WorkflowMethods({
+      mustProject: (id) => this.mustProject(id),
+      userProjects: () => this.store.all(),
+      projectSummaries: () => this.projectSummaries(),
+      threadsOf: (id) => this.threadsOf(id),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      saveConfig: (project) => this.store.saveConfig(project),
+      settings: () => this.settings(),
+      newThreadAgent: (id) => this.newThreadAgent(id),
+      createThread: (id) => this.createThread(id),
+      update: (rec) => this.update(rec),
+      submit: (rec, settings, mentions, automated) =>
+        this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
+      push: (event) => this.push(event),
+      sendProjects: () => this.sendProjects(),
+      agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
+      gallery: this.galleryStore,
+      checkSchedules: () => void this.scheduler.check(),
+      onFirstSchedule: () => this.onFirstSchedule(),
+      log: (line) => this.log(line),
+    });
+    this.mcp.extend(
+      workflowTools(
+        new WorkflowToolHost({
+          workflows: this.workflows,
+          mustProject: (id) => this.mustProject(id),
+          projectSummaries: () => this.projectSummaries(),
+          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+        }),
+      ),
+    );
+    this.scheduler = new Scheduler({
+      now: () => Date.now(),
+      paused: () => this.settings().schedulesPaused,
+      projects: () => this.store.all().map((p) => p.id),
+      workflows: (projectId) => this.workflows.listWorkflows(projectId),
+      mark: (projectId, workflowId, fields) => {
+        this.workflows.flows(projectId).mark(workflowId, fields);
+        this.workflows.workflowsChanged(projectId);
+      },
+      blocked: (projectId, workflow) => this.workflows.runBlocked(projectId, workflow),
+      run: (projectId, workflow) => this.workflows.runWorkflow(projectId, workflow.id, 'scheduled'),
+      skipped: (projectId, workflow, reason) =>
+        this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
+      log: (line) => this.log(line),
+    });
     this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
   }
 
@@ -237,14 +301,123 @@ export class CorvaneService extends EventEmitter {
   // ---- start and stop ----
 
   /** Loads the projects and starts what the service runs; false when another copy holds the data folder. */
-  init(): Promise<boolean> {
-    return lifecycle.init(this);
+  async init(): Promise<boolean> {
+    const ready = await lifecycle.init(this);
+    if (ready) {
+      // Schedules wait a little, so the start-up's own work comes first.
+      this.schedulerStart = setTimeout(() => this.scheduler.start(), SCHEDULER_DELAY_MS);
+      this.schedulerStart.unref();
+    }
+    return ready;
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   shutdown(): Promise<void> {
+    clearTimeout(this.schedulerStart);
+    this.scheduler.stop();
+    this.workflows.stop();
     this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- workflows and the gallery ----
+
+  workflowCount(project: ProjectRecord): number {
+    return this.workflows.workflowCount(project);
+  }
+
+  frequentWorkflows(): FrequentWorkflow[] {
+    return this.workflows.frequentWorkflows();
+  }
+
+  listWorkflows(projectId: string): Workflow[] {
+    return this.workflows.listWorkflows(projectId);
+  }
+
+  workflowCollections(projectId: string): string[] {
+    return this.workflows.workflowCollections(projectId);
+  }
+
+  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
+    // A workflow made from the window is the user's own: no maker tag.
+    return this.workflows.createWorkflow(projectId, input);
+  }
+
+  updateWorkflow(projectId: string, workflowId: string, patch: WorkflowPatch): Workflow {
+    return this.workflows.updateWorkflow(projectId, workflowId, patch);
+  }
+
+  workflowSeen(projectId: string, workflowId: string): void {
+    this.workflows.workflowSeen(projectId, workflowId);
+  }
+
+  duplicateWorkflow(projectId: string, workflowId: string): Workflow {
+    return this.workflows.duplicateWorkflow(projectId, workflowId);
+  }
+
+  deleteWorkflow(projectId: string, workflowId: string): void {
+    this.workflows.deleteWorkflow(projectId, workflowId);
+  }
+
+  copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
+    return this.workflows.copyWorkflowTo(projectId, workflowId, otherProjectId);
+  }
+
+  createCollection(projectId: string, name: string): string {
+    return this.workflows.createCollection(projectId, name);
+  }
+
+  deleteCollection(projectId: string, name: string, deleteWorkflows: boolean): void {
+    this.workflows.deleteCollection(projectId, name, deleteWorkflows);
+  }
+
+  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    // The window's runs are the user's own; only the scheduler starts scheduled ones.
+    return this.workflows.runWorkflow(projectId, workflowId, 'manual');
+  }
+
+  draftWorkflow(projectId: string, threadId: string): Promise<Workflow> {
+    return this.workflows.draftWorkflow(projectId, threadId);
+  }
+
+  addFromGallery(projectId: string, galleryId: string): Workflow {
+    return this.workflows.addFromGallery(projectId, galleryId);
+  }
+
+  addFromGalleryToAll(galleryId: string): number {
+    return this.workflows.addFromGalleryToAll(galleryId);
+  }
+
+  shareToGallery(projectId: string, workflowId: string): GalleryItem {
+    return this.workflows.shareToGallery(projectId, workflowId);
+  }
+
+  gallery(): GalleryItem[] {
+    return this.galleryStore.list();
+  }
+
+  galleryAdd(input: GalleryInput): GalleryItem {
+    return this.galleryStore.add(input);
+  }
+
+  galleryUpdate(id: string, input: GalleryInput): GalleryItem {
+    return this.galleryStore.update(id, input);
+  }
+
+  galleryReset(id: string): GalleryItem {
+    return this.galleryStore.reset(id);
+  }
+
+  galleryRemove(id: string): void {
+    this.galleryStore.remove(id);
+  }
+
+  galleryRestoreHidden(): number {
+    return this.galleryStore.restoreHidden();
+  }
+
+  galleryHiddenCount(): number {
+    return this.galleryStore.hiddenCount();
   }
 
   // ---- the Files page ----
@@ -316,6 +489,7 @@ export class CorvaneService extends EventEmitter {
 
   update(rec: ThreadRecord): void {
     threadState.update(this, rec);
+    if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
   }
 
   saveSoon(rec: ThreadRecord): void {

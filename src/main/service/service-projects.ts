@@ -38,6 +38,8 @@ export interface ProjectsHost {
   readonly tabUse: TabUse;
   mustProject(id: string): ProjectRecord;
   threadsOf(projectId: string): ThreadRecord[];
+  /** How many workflows the project has, from its workflow store. */
+  workflowCount?(project: ProjectRecord): number;
   settings(): AppSettings;
   saveSettings(patch: SettingsPatch): AppSettings;
   push(event: UiEvent): void;
@@ -144,8 +146,9 @@ function keepTabs(s: ProjectsHost, project: ProjectRecord): void {
 export function projectSummary(s: ProjectsHost, project: ProjectRecord): ProjectSummary {
   const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
-  // Docs and workflows are counted by their own stores, which this copy does not have yet: the store gives 0.
-  return s.store.summary(project, counts);
+  // Docs are counted by their own store, which this copy does not have yet: the store gives 0.
+  const summary = s.store.summary(project, counts);
+  return s.workflowCount ? { ...summary, workflowCount: s.workflowCount(project) } : summary;
 }
 
 export function projectSummaries(s: ProjectsHost): ProjectSummary[] {

@@ -506,6 +506,11 @@ export class ProjectStore extends EventEmitter {
     return folder;
   }
 
+  /** Writes a project's configuration whole, after a change made in place. */
+  saveConfig(p: ProjectRecord): void {
+    this.writeConfig(p);
+  }
+
   private writeConfig(p: ProjectRecord): void {
     writeYaml(path.join(p.dir, CONFIG_FILE), p.config);
   }

@@ -19,6 +19,7 @@ import {
   type Provider,
 } from '../../../../shared/types';
 import { effortLabel, modelLabel } from '../../text';
+import { ask } from '../ask';
 
 export const AGENT_LABEL: Record<Provider, string> = AGENT_NAMES;
 
@@ -132,7 +133,15 @@ export function turnsBypassOn(before: Pick<AgentSettings, 'permissionMode'> | nu
  * (the picker's permission column, its presets, a workflow's own agent, a default preset) goes through here, so
  * the mode never arrives without the user's yes. True when the change may go ahead.
  */
-export function confirmBypass(before: Pick<AgentSettings, 'permissionMode'> | null | undefined, after: AgentSettings): boolean {
+export async function confirmBypass(
+  before: Pick<AgentSettings, 'permissionMode'> | null | undefined,
+  after: AgentSettings,
+): Promise<boolean> {
   if (!turnsBypassOn(before, after)) return true;
-  return window.confirm(bypassQuestion(agentLabel(after.provider)));
+  return ask({
+    title: 'Turn on bypass permissions?',
+    body: bypassQuestion(agentLabel(after.provider)),
+    confirm: 'Turn it on',
+    danger: true,
+  });
 }
