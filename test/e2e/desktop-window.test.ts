@@ -252,7 +252,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     const picker = page.getByRole('dialog');
     await picker.getByRole('textbox', { name: 'Folder path' }).fill(gitFolder('harbour-lights', home));
     await picker.getByRole('button', { name: 'Choose' }).click();
-    await sidebar.getByRole('button', { name: /harbour-lights/ }).click();
+    await sidebar.getByRole('button', { name: /harbour-lights/ }).first().click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Say hello.');
     await box.press('Enter');
@@ -359,7 +359,8 @@ describe.skipIf(!ready)('later windows, headed', () => {
     expect(await app.line('tools')).toBe('tools ["p1/t1"]');
     if (XWININFO) {
       const tree = execFileSync(XWININFO, ['-display', display, '-root', '-tree'], { encoding: 'utf8' });
-      expect(tree.match(/\("corvane-[a-z0-9]{12}\.localhost__corvane-boot" "corvane-orlith"\)/g)).toHaveLength(2);
+      const host = new URL((await app.line('ready ')).slice('ready '.length)).hostname;
+      expect(tree.split(`("${host}__corvane-boot" "corvane-orlith")`)).toHaveLength(3);
     }
     app.send('quit');
     expect(await app.exited).toBe(0);
