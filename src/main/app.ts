@@ -160,12 +160,22 @@ export class App extends EventEmitter {
 
   /** The start-up after the lock: the service first, then the server and bridge, then the window. */
   async start(): Promise<boolean> {
-    const ok = await this.service.init();
+    const showError = this.options.showError ?? ((title, text) => console.error(`${title}: ${text}`));
+    let ok: boolean;
+    try {
+      ok = await this.service.init();
+    } catch (error) {
+      // The data folder could not be locked (or the core could not start at all): the user is told why.
+      await this.lock.release();
+      await showError('Corvane Orlith', (error as Error).message);
+      (this.options.exit ?? process.exit)(1);
+      return false;
+    }
     if (!ok) {
       // The copy that holds the data is not the one listening on our instance socket (that one would have taken the
       // hand-over), so there is no window to bring forward: say it where the user looks, then stop.
       await this.lock.release();
-      await (this.options.showError ?? ((title, text) => console.error(`${title}: ${text}`)))('Corvane Orlith', ANOTHER_COPY);
+      await showError('Corvane Orlith', ANOTHER_COPY);
       (this.options.exit ?? process.exit)(1);
       return false;
     }

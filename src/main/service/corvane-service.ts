@@ -11,6 +11,7 @@ import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
@@ -21,18 +22,22 @@ import {
 } from '../../shared/types';
 import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
-import { createAgentSession, type SessionFactory } from '../agents/session-factory';
+import type { SessionFactory } from '../agents/session-factory';
+import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
 import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
-import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-helpers';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
 import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
+import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
+import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
@@ -70,6 +75,10 @@ export interface ServiceOptions {
   /** The computer's locale, for the default spelling region. */
   locale?: string;
   sessionFactory?: SessionFactory;
+  /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
+  keyCipher?: () => Promise<StringCipher | undefined>;
+  /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
+  deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
 }
@@ -137,8 +146,10 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftTexts: Record<string, string> | null = null;
+  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
+  readonly deepseekKeys: DeepseekKeyStore;
+  readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
   /** Folder to whether its repository has a remote, and when that was last asked. */
@@ -211,7 +222,9 @@ export class CorvaneService extends EventEmitter {
         this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
       log: (line) => this.log(line),
     });
-    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    this.deepseekHost = deepseekHost(options.deepseekHost);
+    this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
   }
 
   // ---- lookups ----
@@ -262,20 +275,8 @@ export class CorvaneService extends EventEmitter {
   }
 
   getDrafts(): Record<string, string> {
-    if (!this.draftTexts) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(fs.readFileSync(this.draftsFile, 'utf8'));
-      } catch {
-        stored = {};
-      }
-      const drafts: Record<string, string> = {};
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [key, text] of Object.entries(stored)) if (typeof text === 'string') drafts[key] = text;
-      }
-      this.draftTexts = drafts;
-    }
-    return this.draftTexts;
+    this.draftsRead ??= readDrafts(this.draftsFile);
+    return this.draftsRead.drafts;
   }
 
   saveDraft(key: string, text: string): void {
@@ -284,7 +285,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeJson(this.draftsFile, drafts);
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
   }
 
   // ---- the service log ----
@@ -764,6 +765,22 @@ export class CorvaneService extends EventEmitter {
 
   recheckClaude(): Promise<AgentStatus> {
     return short.recheckClaude(this);
+  }
+
+  recheckCodex(): Promise<AgentStatus> {
+    return agentChecks.recheckCodex(this);
+  }
+
+  setDeepseekKey(text: string): Promise<DeepseekStatus> {
+    return agentChecks.setDeepseekKey(this, text);
+  }
+
+  recheckDeepseek(): Promise<DeepseekStatus> {
+    return agentChecks.recheckDeepseek(this);
+  }
+
+  listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
+    return agentChecks.listSkills(this, projectId, threadId, agent);
   }
 
   setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {

@@ -33,6 +33,7 @@ export interface ProjectsHost {
     | 'threadIds'
     | 'readThread'
     | 'writeThread'
+    | 'threadFile'
   >;
   readonly threads: Map<string, ThreadRecord>;
   readonly tabUse: TabUse;
@@ -45,6 +46,7 @@ export interface ProjectsHost {
   push(event: UiEvent): void;
   sendProjects(): void;
   dropThread(projectId: string, threadId: string): Promise<void>;
+  log(line: string): void;
 }
 
 /** The folder in a project where the agents build the user's tools. */
@@ -83,10 +85,13 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
     let rec;
     try {
       rec = s.store.readThread(project, threadId, questions);
-    } catch {
+    } catch (error) {
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      s.log(`Skipped the conversation file ${s.store.threadFile(project, threadId)}: ${(error as Error).message}`);
       continue;
     }
     if (!rec) continue;
+    for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, threadId)}: ${damage}`);
     if (recoverThread(rec.detail)) {
       try {
         s.store.writeThread(project, rec);

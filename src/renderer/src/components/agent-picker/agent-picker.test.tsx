@@ -59,6 +59,34 @@ describe('AgentPicker', () => {
     expect(screen.getByRole('alert').textContent).toMatch(/^Gemini needs a one-time download from Google before it can work\. It uses your Google AI plan\./);
   });
 
+  it('offers Codex with the models its check found, and DeepSeek with its own', () => {
+    const codexModels = [
+      { id: 'gpt-7-sol', label: 'GPT-7-Sol', efforts: ['low' as const, 'high' as const], defaultEffort: 'low' as const, isDefault: true },
+      { id: 'gpt-7-luna', label: 'GPT-7-Luna', efforts: ['medium' as const], defaultEffort: 'medium' as const },
+    ];
+    resetStore({ settings: defaultSettings(), codex: { found: true, loggedIn: true, models: codexModels }, deepseek: { hasKey: true, hint: '…abcd' } });
+    const names = (group: string) =>
+      within(screen.getByRole('group', { name: group }))
+        .getAllByRole('menuitemradio')
+        .map((b) => b.textContent);
+    const changes = open();
+    expect(names('Agent')).toEqual(['Claude', 'Codex', 'Gemini', 'DeepSeek']);
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Codex' }));
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'DeepSeek' }));
+    expect(changes).toEqual([
+      { provider: 'codex', model: 'gpt-7-sol', reasoning: 'low', permissionMode: 'auto' },
+      { provider: 'deepseek', model: 'deepseek-v4-pro[1m]', reasoning: 'medium', permissionMode: 'auto' },
+    ]);
+    cleanup();
+    open({ provider: 'codex', model: 'gpt-7-sol', reasoning: 'high', permissionMode: 'auto' });
+    expect(names('Model')).toEqual(['GPT-7-Sol', 'GPT-7-Luna']);
+    expect(names('Effort')).toEqual(['Low', 'High']);
+    cleanup();
+    open({ provider: 'deepseek', model: 'deepseek-flash[1m]', reasoning: 'max', permissionMode: 'auto' });
+    expect(names('Model')).toEqual(['V4 Pro', 'Flash']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('reports a fitted setup for an agent and a patch for effort', () => {
     const changes = open({ ...claude, reasoning: 'max' });
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'Gemini' }));

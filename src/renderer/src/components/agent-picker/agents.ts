@@ -71,7 +71,10 @@ export function fitAgent(setup: AgentSettings, codexModels: ModelOption[]): Agen
     model = modelFor(setup.provider, setup.model);
   }
   const efforts = effortsFor({ provider: setup.provider, model }, codexModels);
-  const reasoning = efforts.includes(setup.reasoning) ? setup.reasoning : efforts.includes('medium') ? 'medium' : efforts[0];
+  // An effort the model lacks gives way to the one Codex names as the model's own, else medium.
+  const own = setup.provider === 'codex' ? codexModels.find((m) => m.id === model)?.defaultEffort : undefined;
+  const fallback = own && efforts.includes(own) ? own : efforts.includes('medium') ? 'medium' : efforts[0];
+  const reasoning = efforts.includes(setup.reasoning) ? setup.reasoning : fallback;
   const offered = permissionModesFor(setup.provider).some((m) => m.id === setup.permissionMode);
   return { ...setup, model, reasoning, permissionMode: offered ? setup.permissionMode : 'auto' };
 }
