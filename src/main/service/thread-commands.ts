@@ -319,8 +319,11 @@ export async function getThread(s: ThreadCommandsHost, projectId: string, thread
   return rec?.detail ?? null;
 }
 
-export function setActive(s: ThreadCommandsHost, projectId: string, threadId: string | null): void {
+export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: string | null): void {
+  // The window leaves the conversation out when a project opens on its new-conversation screen; the last
+  // conversation of the project before must not be reopened then.
+  const shown = threadId ?? null;
   s.active.projectId = projectId;
-  s.active.threadId = threadId;
-  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.active.threadId = shown;
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }
