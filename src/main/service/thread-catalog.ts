@@ -11,7 +11,7 @@ import { threadKey } from '../../shared/types';
 import { ParsePool } from '../store/parse-pool';
 import { dropParsed, parsedCacheFile } from '../store/parsed-doc-cache';
 import { SummaryCache, type ThreadCard } from '../store/summary-cache';
-import { decodeThread, type ThreadRecord } from '../store/thread-codec';
+import { MESSAGES_FILE, decodeThread, type ThreadRecord } from '../store/thread-codec';
 import {
   indexThread,
   readDocs,
@@ -85,6 +85,10 @@ export class ThreadCatalog {
       threadId,
       parsedFile: parsedCacheFile(this.host.dataDir, project.id, threadId),
     };
+  }
+
+  private fileOf(project: ProjectRecord, threadId: string): string {
+    return path.join(project.dir, 'threads', threadId, MESSAGES_FILE);
   }
 
   private cardsIn(projectId: string): Map<string, ThreadCard> {
@@ -161,10 +165,12 @@ export class ThreadCatalog {
   private take(project: ProjectRecord, outcome: IndexOutcome): void {
     const key = threadKey(project.id, outcome.threadId);
     if ('failed' in outcome) {
-      this.host.log(`Skipped conversation ${outcome.threadId} of ${project.id}: ${outcome.failed}`);
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      this.host.log(`Skipped the conversation file ${this.fileOf(project, outcome.threadId)}: ${outcome.failed}`);
       return;
     }
     if (!('card' in outcome)) return;
+    for (const damage of outcome.damage ?? []) this.host.log(`The conversation file ${this.fileOf(project, outcome.threadId)}: ${damage}`);
     this.cache.set(key, outcome.stamps, outcome.card);
     if (this.settled.has(key) || this.host.loaded(key) || !this.host.project(project.id)) return;
     if (outcome.card.recover) {
@@ -276,7 +282,7 @@ export class ThreadCatalog {
 
   /** A conversation whose files stopped reading since its card was made: left out, as at a start. */
   private unreadable(project: ProjectRecord, threadId: string, error: Error): void {
-    this.host.log(`Skipped conversation ${threadId} of ${project.id}: ${error.message}`);
+    this.host.log(`Skipped the conversation file ${this.fileOf(project, threadId)}: ${error.message}`);
   }
 
   /** Reads the conversation in full on a parse worker; the same answers as `loadNow`. */

@@ -28,7 +28,7 @@ export interface ReadDocs {
 }
 
 export type IndexOutcome =
-  | { threadId: string; stamps: ThreadStamps; card: ThreadCard }
+  | { threadId: string; stamps: ThreadStamps; card: ThreadCard; damage?: string[] }
   | { threadId: string; stamps: ThreadStamps; empty: true }
   | { threadId: string; failed: string };
 
@@ -67,7 +67,13 @@ export function readDocs(files: ThreadFiles, prefilter?: (text: string) => boole
   if (prefilter && !prefilter(text)) return 'skipped';
   const doc = parseYaml(text);
   if (doc === undefined || doc === null) return { stamps };
-  const docs = { doc, activity: readYaml(path.join(folder, ACTIVITY_FILE)) };
+  let activity: unknown;
+  try {
+    activity = readYaml(path.join(folder, ACTIVITY_FILE));
+  } catch (error) {
+    throw new Error(`its ${ACTIVITY_FILE} can't be read: ${(error as Error).message}`, { cause: error });
+  }
+  const docs = { doc, activity };
   if (text.length >= PARSED_CACHE_MIN_BYTES) writeParsed(files.parsedFile, stamps, docs);
   return { stamps, docs };
 }
@@ -89,7 +95,8 @@ export function indexThread(files: ThreadFiles): IndexOutcome {
     const read = readDocs(files) as ReadDocs;
     if (!read.docs) return { threadId: files.threadId, stamps: read.stamps, empty: true };
     const record = decodeThread(files.projectId, files.threadId, read.docs.doc, read.docs.activity, []);
-    return { threadId: files.threadId, stamps: read.stamps, card: cardOf(record.detail) };
+    const card = cardOf(record.detail);
+    return record.damage?.length ? { threadId: files.threadId, stamps: read.stamps, card, damage: record.damage } : { threadId: files.threadId, stamps: read.stamps, card };
   } catch (error) {
     return { threadId: files.threadId, failed: (error as Error).message };
   }
