@@ -76,7 +76,7 @@ export default async function bench(): Promise<BenchResult[]> {
       const run = await startCorvane(dataDir, pageDir);
       try {
         const { page } = run;
-        await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-history/ }).click();
+        await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-history/ }).first().click();
         await page.locator(`[data-thread="${startId}"]`).click();
         await page.locator(`[data-message-id="${startLast}"]`).waitFor();
         await page.locator(`[data-thread="${longId}"]`).waitFor();
