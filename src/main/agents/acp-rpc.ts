@@ -158,6 +158,11 @@ export class AcpRpc extends EventEmitter {
     this.write({ id, error: { code: -32601, message } });
   }
 
+  /** A line of the client's own in the log: what it passed over and why. */
+  note(text: string): void {
+    this.log?.note(text);
+  }
+
   initialize(): Promise<unknown> {
     return this.request('initialize', INITIALIZE_PARAMS, INITIALIZE_MS);
   }
