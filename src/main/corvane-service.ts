@@ -20,7 +20,9 @@ import {
 } from '../shared/types';
 import type { MessageAttachment, UiEvent } from '../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
+import { createAgentSession, type AgentSession, type SessionKinds, type SessionOptions } from './agents/agent-session';
+import { geminiDir } from './agents/gemini-installed';
+import { makeGeminiSession } from './agents/gemini-session';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
 import { writeJson } from './base/file-helpers';
@@ -132,7 +134,8 @@ export class CorvaneService extends EventEmitter {
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
-    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    const kinds: SessionKinds = { gemini: makeGeminiSession({ installDir: geminiDir(this.dataDir) }) };
+    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts, kinds));
   }
 
   // ---- lookups ----

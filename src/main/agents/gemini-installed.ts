@@ -3,6 +3,8 @@
 // that no server is installed.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { AgentStatus } from '../../shared/agent-types';
+import { FALLBACK_GEMINI_MODELS } from '../../shared/types';
 
 export const NOT_INSTALLED = "Gemini isn't installed yet. Open Settings › Agents and click Install Gemini.";
 
@@ -59,4 +61,15 @@ export function readGeminiInstall(installDir: string): GeminiInstall | undefined
 export function geminiCommand(installDir: string): { program: string; args: string[] } | undefined {
   const found = readGeminiInstall(installDir);
   return found ? { program: found.program, args: found.args } : undefined;
+}
+
+/**
+ * What the install alone tells of Gemini: whether a server is there and which version. Signing in and the
+ * account's models are read from the server itself, by the full check.
+ */
+export function installedGeminiStatus(installDir: string): AgentStatus {
+  const found = readGeminiInstall(installDir);
+  const models = [...FALLBACK_GEMINI_MODELS];
+  if (!found) return { found: false, models, error: NOT_INSTALLED };
+  return { found: true, ...(found.version ? { version: found.version } : {}), models };
 }

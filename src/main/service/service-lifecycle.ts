@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { CorvaneService } from '../corvane-service';
-import { recheckClaude } from './short-methods';
+import { readGeminiInstall, recheckClaude } from './short-methods';
 import { checkUsageWaits } from './thread-commands';
 
 export const RESTORE_MARKER = 'restored.json';
@@ -121,6 +121,7 @@ export async function init(s: CorvaneService): Promise<boolean> {
 
   const r = stateOf(s);
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+  readGeminiInstall(s);
 
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();

@@ -6,6 +6,7 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { LimitsAgent, PlanLimits } from '../../shared/usage-types';
 import { checkClaude, isNewer } from '../agents/claude-check';
+import { geminiDir, installedGeminiStatus } from '../agents/gemini-installed';
 import type { CorvaneService } from '../corvane-service';
 
 type KeptFields = Pick<AgentStatus, 'latest' | 'updating' | 'updateError'>;
@@ -40,6 +41,13 @@ export function setAgentStatus(s: CorvaneService, provider: string, fields: Part
     s.codex = { ...s.codex, ...fields };
     s.push({ type: 'codex', codex: s.codex });
   }
+}
+
+/** Gemini's status from its install record, keeping what a recheck keeps. */
+export function readGeminiInstall(s: CorvaneService): AgentStatus {
+  const found = installedGeminiStatus(geminiDir(s.dataDir));
+  setGemini(s, { ...found, ...keptUpdate(s.gemini, found.version), ...(s.gemini.signingIn ? { signingIn: true } : {}) });
+  return s.gemini;
 }
 
 export function setGemini(s: CorvaneService, status: AgentStatus): void {
