@@ -135,6 +135,17 @@ describe('GeminiSession turns', () => {
     expect(session.matches(AUTO, 'Other instructions.')).toBe(false);
   });
 
+  it('goes on in the default mode, which asks before changes, when the agent refuses a freer one', async () => {
+    fake.play({ form: 'plain', refuseModes: true, turns: [[{ say: 'Asked first' }]] });
+    const { session, log } = open({ logFile: path.join(fake.root, 'logs', 'refused.log') });
+    session.send(input('Go'));
+    expect(await log.next(isEnd)).toEqual({ type: 'done', text: 'Asked first' });
+    await session.close();
+    expect(fs.readFileSync(path.join(fake.root, 'logs', 'refused.log'), 'utf8')).toContain(
+      '# the agent refused the mode: Internal error: Cannot enable privileged approval modes in an untrusted folder.; going on in default',
+    );
+  });
+
   it('stops a turn that is cancelled in mid-call', async () => {
     fake.play({
       turns: [[{ say: 'Working' }, { tool: { toolCallId: 'w', kind: 'read', title: 'Read', status: 'in_progress' } }, { waitCancel: true }], [{ say: 'Again' }]],

@@ -96,6 +96,13 @@ function laidOver(kept: Loose, update: Loose): Loose {
   return merged;
 }
 
+/** A failure's words; an agent's generic "Internal error" carries the real reason in its details. */
+export function failureText(error: unknown): string {
+  const message = String((error as Error)?.message ?? error);
+  const details = error instanceof AcpError ? record(error.data)?.details : undefined;
+  return typeof details === 'string' && details && !message.includes(details) ? `${message}: ${details}` : message;
+}
+
 const methodMissing = (error: unknown) => error instanceof AcpError && error.code === METHOD_NOT_FOUND;
 
 // Agents spell the same mode differently ("auto_edit", "autoEdit").
@@ -279,6 +286,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
       }
     }
     if (!this.loadable) throw new Error("The agent can't carry on an earlier session.");
+    this.client.note('loading the session; the history it replays is passed over');
     this.replaying = true;
     try {
       return record(await this.client.request('session/load', params, OPEN_MS)) ?? {};
@@ -349,6 +357,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
         this.readOptions(record(answer));
         return;
       } catch (error) {
+        if (this.refusedSafely(id, error)) return;
         if (!methodMissing(error)) throw error;
         this.unsupported.add('session/set_config_option');
         this.client.note('the agent has no session/set_config_option');
@@ -374,10 +383,23 @@ export class GeminiSession extends EventEmitter implements AgentSession {
       await this.client.request(method, params, OPTION_MS);
       this.current[id] = value;
     } catch (error) {
+      if (this.refusedSafely(id, error)) return;
       if (!methodMissing(error)) throw error;
       this.unsupported.add(method);
       this.client.note(`the agent has no ${method}; going on without setting ${id}`);
     }
+  }
+
+  /**
+   * An agent may refuse a mode (one that works in an untrusted folder, say). While it stays in its default mode,
+   * where it asks before every change, the turn goes on in that mode; a refusal to leave a freer mode fails it.
+   */
+  private refusedSafely(id: OptionId, error: unknown): boolean {
+    if (id !== 'mode' || methodMissing(error) || !(error instanceof AcpError) || error.code === undefined) return false;
+    const now = this.current.mode;
+    if (now === undefined || !sameMode(now, 'default')) return false;
+    this.client.note(`the agent refused the mode: ${failureText(error)}; going on in ${now}`);
+    return true;
   }
 
   private noteOnce(key: string, text: string): void {
@@ -418,7 +440,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
         this.turn = undefined;
         return;
       }
-      const raw = String((error as Error)?.message ?? error);
+      const raw = failureText(error);
       this.endTurnWith(turn, { type: 'failed', error: friendlyError(raw), ...(isQuotaError(raw) ? { outOfUsage: true } : {}) });
     }
   }
