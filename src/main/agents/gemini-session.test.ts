@@ -194,6 +194,61 @@ describe('GeminiSession turns', () => {
     // A restricted session stays in the agent's default mode, which it already has.
     expect(fake.read('session/set_config_option').filter((m) => m.params.configId === 'mode')).toEqual([]);
   });
+
+  it('shows the first plan of a turn, a call that failed after starting, a refusal, a used-up plan and no empty usage', async () => {
+    fake.play({
+      turns: [
+        [
+          { plan: ['Read', 'Fix'] },
+          { plan: ['Read again'] },
+          { tool: { toolCallId: 'x', kind: 'read', title: 'Read a.ts', status: 'in_progress' } },
+          { update: { toolCallId: 'x', status: 'failed' } },
+          { request: { method: 'fs/read_text_file', params: { path: '/etc/passwd' } } },
+          { end: { stopReason: 'refusal' } },
+        ],
+        [{ error: { code: -32000, message: 'Quota exceeded for quota metric, 429' } }],
+        [{ say: 'Fine' }, { end: { stopReason: 'end_turn', usage: { totalTokens: 0 } } }],
+      ],
+    });
+    const { session, log } = open();
+    session.send(input('one'));
+    expect(await log.next(isEnd)).toEqual({ type: 'failed', error: 'Gemini declined to carry on with this request.' });
+    expect(shape(log.events)).toEqual(['session', expect.stringMatching(/^step:plan-\d+$/), 'step:x', 'stepDone:x:failed', 'failed']);
+    expect(log.of('step')[0]).toMatchObject({ name: 'TodoWrite', label: 'Plan', summary: 'Made a plan', detail: '- Read\n- Fix' });
+    expect(fake.entries().find((e) => e.event === 'answer')?.answer).toEqual({
+      error: { code: -32601, message: "Corvane doesn't handle fs/read_text_file" },
+    });
+    const from = log.events.length;
+    session.send(input('two'));
+    const failed = await log.next(isEnd, from);
+    expect(failed).toMatchObject({ type: 'failed', outOfUsage: true });
+    expect((failed as { error: string }).error).toMatch(/^Gemini has hit your Google plan's usage limit\./);
+    expect(session.exited).toBe(false);
+    const again = log.events.length;
+    session.send(input('three'));
+    expect(await log.next(isEnd, again)).toEqual({ type: 'done', text: 'Fine' });
+    expect(log.of('usage')).toEqual([]);
+  });
+
+  it("turns down a work check's MCP tools and web fetches, and hands it none of the user's servers", async () => {
+    const ask = (id: string, call: Record<string, unknown>) => ({ ask: { toolCallId: id, ...call }, allowed: [], denied: [] });
+    fake.play({
+      turns: [
+        [
+          ask('m', { kind: 'other', _meta: { mcp: { server: 'github', tool: 'list_issues' } } }),
+          ask('f', { kind: 'fetch', rawInput: { url: 'https://example.com' } }),
+          ask('c', { kind: 'other', _meta: { mcp: { server: 'corvane', tool: 'conclude' } } }),
+        ],
+      ],
+    });
+    let asked = 0;
+    const { session, log } = open({ checker: true, restricted: true, mcpUrl: '' }, { userServers: async () => (asked++, []) });
+    session.send(input('Check'));
+    await log.next(isEnd);
+    expect(fake.entries().filter((e) => e.event === 'permission').map((e) => e.kind)).toEqual(['reject_once', 'reject_once', 'allow_always']);
+    expect(asked).toBe(0);
+    expect(fake.read('session/new')[0].params.mcpServers).toEqual([]);
+  });
 });
 
 describe('GeminiSession opening', () => {
