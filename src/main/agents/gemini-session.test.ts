@@ -325,6 +325,16 @@ describe('GeminiSession opening', () => {
     expect(fake.read('session/prompt').map((m) => m.params.prompt[0].text)).toEqual(['Look it up', 'Look it up']);
   });
 
+  it('reports a server that ends in mid-turn by its exit, with the last error line it wrote', async () => {
+    fake.play({ turns: [[{ stderr: 'loading\nE0412 12:00:01 token refresh failed\nbye\n' }, { sleep: 50 }, { exit: 7 }]] });
+    const { session, log } = open();
+    session.send(input('Go'));
+    expect(await log.next((e) => e.type === 'exit')).toEqual({ type: 'exit', code: 7, stderr: 'E0412 12:00:01 token refresh failed' });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(log.events.map((e) => e.type)).toEqual(['session', 'exit']);
+    expect(session.exited).toBe(true);
+  });
+
   it('leaves no process behind when closed', async () => {
     fake.play({ spawnChild: true });
     const { session, log } = open();
