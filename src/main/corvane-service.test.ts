@@ -3,7 +3,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOnly, serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
 import { CorvaneService, DRAFT_MAX, NO_PROJECT, NO_THREAD } from './corvane-service';
+import { SETTINGS_TOO_LARGE } from '../shared/settings';
+import { createDispatch } from './bridge-dispatch';
 import { CorvaneMcp } from './mcp/mcp-server';
+import { wireText } from './platform/bridge-socket';
 
 let rig: ServiceRig;
 
@@ -63,6 +66,20 @@ describe('the service object', () => {
     expect(rig.service.settings().sound).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).sound).toBe(false);
     expect(rig.events).toEqual([]);
+  });
+
+  it('keeps a hostile settings change from the bridge out of memory, so the state still reaches the windows', async () => {
+    const dispatch = createDispatch({ service: rig.service });
+    let deep: unknown = 'bottom';
+    for (let i = 0; i < 50_000; i++) deep = { down: deep };
+    await dispatch('setSettings', [{ theme: 'dark', stash: deep }]);
+    await expect(dispatch('setSettings', [{ presets: [{ id: 'p', name: 'n', agent: deep }] }])).rejects.toThrow(SETTINGS_TOO_LARGE);
+    await dispatch('setSettings', [{ lastProjectId: 'elsewhere' }]);
+    const state = await dispatch('state', []);
+    expect(() => wireText({ id: 1, result: state })).not.toThrow();
+    expect(rig.service.settings()).toMatchObject({ theme: 'dark' });
+    expect(rig.service.settings()).not.toHaveProperty('stash');
+    expect(rig.service.settings().lastProjectId).not.toBe('elsewhere');
   });
 
   it('takes its managers from the factory it is given and reads nothing before init', () => {

@@ -25,7 +25,7 @@ import { geminiDir } from './agents/gemini-installed';
 import { makeGeminiSession } from './agents/gemini-session';
 import type { AttentionKind } from './agents/runner-host';
 import type { ThreadRunner } from './agents/thread-runner';
-import { writeJson } from './base/file-helpers';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from './base/file-helpers';
 import { GitWork, type GitWorkHost } from './git/git-work';
 import { CorvaneMcp } from './mcp/mcp-server';
 import { dataDirFrom, dataPaths } from './base/paths';
@@ -41,6 +41,7 @@ import * as projects from './service/service-projects';
 import * as queen from './service/queen-relay';
 import * as short from './service/short-methods';
 import * as hostOf from './service/runner-host';
+import { PickedFiles } from './service/picked-files';
 import * as sending from './service/send-message';
 import * as threadState from './service/thread-state';
 import type { SendInput } from './service/send-message';
@@ -102,6 +103,8 @@ export class CorvaneService extends EventEmitter {
   version = '0.0.0';
   /** The restore finished at this start, handed out once by `state`. */
   restored: { kept: string } | null = null;
+  /** The files the user picked or dropped in this run: the only ones outside the projects a picture may come from. */
+  readonly picked = new PickedFiles();
   readonly threads = new Map<string, ThreadRecord>();
   readonly runners = new Map<string, ThreadRunner>();
   readonly saveTimers = new Map<string, NodeJS.Timeout>();
@@ -169,7 +172,13 @@ export class CorvaneService extends EventEmitter {
     return this.settingsStore.loadSettings();
   }
 
-  setSettings(patch: SettingsPatch): AppSettings {
+  /** The window's change (the bridge method): only the keys the window holds, of their types and within bounds. */
+  setSettings(patch: unknown): AppSettings {
+    return this.settingsStore.saveWindowSettings(patch);
+  }
+
+  /** The core's own change of its settings (the screen on view, categories, backups). */
+  saveSettings(patch: SettingsPatch): AppSettings {
     return this.settingsStore.saveSettings(patch);
   }
 
@@ -209,8 +218,8 @@ export class CorvaneService extends EventEmitter {
 
   log(line: string): void {
     try {
-      fs.mkdirSync(this.logsDir, { recursive: true });
-      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`);
+      makePrivateFolder(this.logsDir);
+      fs.appendFileSync(path.join(this.logsDir, 'corvane.log'), `${new Date().toISOString()} ${line}\n`, { mode: PRIVATE_FILE_MODE });
     } catch {
       // Nothing else can be told; the line is lost.
     }

@@ -80,6 +80,9 @@ class RecordingService implements LocalHandlerService {
     this.calls.push(['saveAttachment', projectId, name, bytes]);
     return { name: String(name), path: `/data/${String(name)}`, isImage: false, rel: `attachments/${String(name)}` };
   }
+  notePicked(file: string) {
+    this.calls.push(['notePicked', file]);
+  }
   filePath(projectId: unknown, folder: unknown, rel: unknown) {
     this.calls.push(['filePath', projectId, folder, rel]);
     if (rel === '../x') throw new Error('That file is outside the project.');
@@ -311,6 +314,8 @@ describe('backupRestore', () => {
         "Nothing you have now is deleted: it's kept in a folder next to Corvane's data. Your project folders aren't touched.",
     );
     expect(service.calls).toEqual([
+      // The file the user picked is remembered, so a message may name it.
+      ['notePicked', '/mnt/backups/corvane-2026-03-04.zip'],
       ['backupInfo', '/mnt/backups/corvane-2026-03-04.zip'],
       ['restoreBackup', '/mnt/backups/corvane-2026-03-04.zip'],
     ]);

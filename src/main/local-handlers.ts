@@ -41,6 +41,8 @@ export interface LocalHandlerService {
   /** Merges and saves a settings patch; the full settings after it. */
   setSettings(patch: unknown): Promise<AppSettings> | AppSettings;
   saveAttachment(projectId: unknown, name: unknown, bytes: Buffer): Promise<MessageAttachment> | MessageAttachment;
+  /** Remembers a file the user picked in one of the shell's pickers, which a message may then name by its path. */
+  notePicked(file: string): void;
   /** A file's absolute path in a project's folder; fails when the path leaves it or the separate copy is gone. */
   filePath(projectId: unknown, folder: unknown, rel: unknown): Promise<string> | string;
   /** The archive's description, or nothing when the file is not a backup. */
@@ -199,6 +201,7 @@ export function createLocalHandlers(deps: LocalHandlerDeps): Record<LocalMethod,
         filters: [{ name: TEXTS.backupFilter, extensions: ['zip'] }],
       });
       if (!file) return false;
+      service.notePicked(file);
       const info = await service.backupInfo(file);
       if (!info) throw new Error(TEXTS.notABackup);
       const answer = await dialogs.messageBox(restoreQuestion(info, service.workingCount(), deps.locale));

@@ -42,8 +42,9 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
     backupFolder: () => service.settings().backupFolder,
-    setSettings: (patch) => service.setSettings(patch as Parameters<CorvaneService['setSettings']>[0]),
+    setSettings: (patch) => service.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
+    notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
     backupInfo: () => {
       throw new Error(NO_BACKUPS);

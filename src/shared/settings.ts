@@ -260,6 +260,93 @@ export function applySettingsPatch(current: AppSettings, patch: Rec): AppSetting
   return result as unknown as AppSettings;
 }
 
+// What the window may hand in. Its own copy holds the 21 keys of the defaults and nothing else, so any other key
+// (the core's bookkeeping of the screen, a foreign key, a made-up one) is never taken from it, and every entry of a
+// list is rebuilt from the fields it is known to have: nothing the window sends can grow the record without bound.
+const WINDOW_KEYS = new Set(Object.keys(DEFAULT_SETTINGS));
+const TEXT_MAX = 4096;
+const LIST_MAX = 500;
+const FIELDS_MAX = 64;
+// A preset's agent lies three levels down (presets, entry, agent); the rest leaves room for what a stored entry
+// carried beyond its known fields and the window hands back unchanged (it is dropped all the same).
+const DEPTH_MAX = 8;
+export const SETTINGS_TOO_LARGE = 'Those settings are too large to save.';
+export const SETTINGS_UNREADABLE = "Those settings couldn't be read.";
+
+/** Whether a value stays within what a settings value can need; never walks further than the depth bound. */
+function bounded(value: unknown, depth: number): boolean {
+  if (typeof value === 'string') return value.length <= TEXT_MAX;
+  if (value === null || typeof value !== 'object') return true;
+  if (depth >= DEPTH_MAX) return false;
+  const items = Array.isArray(value) ? value : Object.values(value as Rec);
+  if (items.length > (Array.isArray(value) ? LIST_MAX : FIELDS_MAX)) return false;
+  return items.every((item) => bounded(item, depth + 1));
+}
+
+const agentFields = (a: AgentSettings): AgentSettings => ({
+  provider: a.provider,
+  model: a.model,
+  reasoning: a.reasoning,
+  permissionMode: a.permissionMode,
+});
+
+/**
+ * An entry as the window sent it, with only its known fields; the fields the stored entry of the same id carries
+ * beyond those (written by another version or app) stay, as the window never sees a reason to drop them.
+ */
+function windowEntries<T extends object>(list: T[], current: T[], id: (item: T) => string, own: (item: T) => T): T[] {
+  return list.map((item) => {
+    const before = current.find((c) => id(c) === id(item));
+    return before ? { ...before, ...own(item) } : own(item);
+  });
+}
+
+/**
+ * The window's patch as it may be laid over the settings: only the keys of the defaults, each of its type and within
+ * bounds. A value of the wrong type is left out (the current one stays); a value beyond the bounds fails the call.
+ */
+export function windowSettingsPatch(current: AppSettings, patch: unknown): SettingsPatch {
+  if (!isRecord(patch)) throw new Error(SETTINGS_UNREADABLE);
+  const out: Rec = {};
+  for (const [key, value] of Object.entries(patch)) {
+    if (!WINDOW_KEYS.has(key) || value === undefined) continue;
+    if (!bounded(value, 1)) throw new Error(SETTINGS_TOO_LARGE);
+    const clean = cleanSetting(key, value);
+    if (!clean) continue;
+    if (key === 'presets') {
+      const before = new Map(current.presets.map((p) => [p.id, p]));
+      out.presets = (clean.value as Preset[]).map((p) => {
+        const old = before.get(p.id);
+        const own = { id: p.id, name: p.name, agent: agentFields(p.agent) };
+        return old ? { ...old, ...own, agent: { ...old.agent, ...own.agent } } : own;
+      });
+    } else if (key === 'categories') {
+      out.categories = windowEntries(clean.value as ProjectCategory[], current.categories, (c) => c.id, (c) => ({
+        id: c.id,
+        name: c.name,
+        collapsed: c.collapsed,
+      }));
+    } else if (key === 'pinnedTools') {
+      out.pinnedTools = windowEntries(clean.value as PinnedTool[], current.pinnedTools, (t) => `${t.projectId}/${t.toolId}`, (t) => ({
+        projectId: t.projectId,
+        toolId: t.toolId,
+        name: t.name,
+        icon: t.icon,
+        color: t.color,
+      }));
+    } else if (key === 'lastBackup' && clean.value) {
+      const b = clean.value as BackupResult;
+      out.lastBackup = { file: b.file, bytes: b.bytes, at: b.at };
+    } else if (key === 'backupError' && clean.value) {
+      const e = clean.value as BackupError;
+      out.backupError = { at: e.at, message: e.message };
+    } else {
+      out[key] = clean.value;
+    }
+  }
+  return out as SettingsPatch;
+}
+
 /** The window's copy: the core's own bookkeeping of what was on screen stays out of it. */
 export function windowSettings(record: AppSettings): AppSettings {
   const copy = { ...record };

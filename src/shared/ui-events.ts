@@ -7,8 +7,10 @@ import type { GitStatus } from './git-types';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
 import type { ThreadDetail } from './thread-types';
-import type { AgentSettings } from './types';
+import type { Workflow } from './workflow-types';
 import type { AgentLimits } from './usage-types';
+
+export type { Workflow };
 
 /** The side panel's tabs, in strip order. */
 export const PANEL_TAB_IDS = ['preview', 'docs', 'writing', 'video', 'servers', 'tools', 'changes'] as const;
@@ -55,23 +57,6 @@ export interface GitInfo {
   status: GitStatus;
 }
 
-export interface Workflow {
-  id: string;
-  name: string;
-  collection?: string;
-  instructions: string;
-  cron?: string;
-  scheduleOn?: boolean;
-  madeBy?: string;
-  runs?: number;
-  pinned?: boolean;
-  /** The conversation of its run in progress, or none. */
-  running?: string | null;
-  presetId?: string;
-  agent?: AgentSettings;
-  galleryId?: string;
-  runIn?: 'main' | 'copy';
-}
 
 /** A batch of outside changes in a watched folder of a project. */
 export interface FilesEvent {

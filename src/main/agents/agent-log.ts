@@ -3,6 +3,7 @@
 // the same file one after another.
 import fs from 'node:fs';
 import path from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
 
 /** How much of one incoming line is kept; outgoing lines have a per-agent limit. */
 export const RECEIVED_LIMIT = 4_000;
@@ -13,8 +14,9 @@ export class AgentLog {
 
   constructor(file: string) {
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      this.stream = fs.createWriteStream(file, { flags: 'a' });
+      // What an agent was told and said is the user's alone, like the rest of the data folder.
+      makePrivateFolder(path.dirname(file));
+      this.stream = fs.createWriteStream(file, { flags: 'a', mode: PRIVATE_FILE_MODE });
       // A log that cannot be written must never disturb the session it records.
       this.stream.on('error', () => {
         this.stream = undefined;

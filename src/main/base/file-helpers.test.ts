@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   atomicWrite,
+  makePrivateFolder,
   moveFile,
   parseFrontMatter,
   readJson,
@@ -25,6 +26,24 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 const leftovers = (folder: string) => fs.readdirSync(folder).filter((f) => f.endsWith('.tmp'));
 
 describe('atomicWrite', () => {
+  it('keeps what it writes into a private folder private, and leaves the usual modes elsewhere', () => {
+    const mask = process.umask(0o022);
+    try {
+      const data = path.join(dir, 'data');
+      makePrivateFolder(data);
+      atomicWrite(path.join(data, 'threads', 'one', 'messages.md'), 'private');
+      const open = path.join(dir, 'project');
+      fs.mkdirSync(open, { mode: 0o755 });
+      atomicWrite(path.join(open, 'docs', 'AGENTS.md'), 'shared');
+      const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+      expect([mode(data), mode(path.join(data, 'threads')), mode(path.join(data, 'threads', 'one'))]).toEqual(['700', '700', '700']);
+      expect(mode(path.join(data, 'threads', 'one', 'messages.md'))).toBe('600');
+      expect([mode(path.join(open, 'docs')), mode(path.join(open, 'docs', 'AGENTS.md'))]).toEqual(['755', '644']);
+    } finally {
+      process.umask(mask);
+    }
+  });
+
   it('creates missing folders and leaves no temporary file', () => {
     const target = path.join(dir, 'a', 'b', 'c.txt');
     atomicWrite(target, 'hello');

@@ -4,11 +4,43 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 
+/** Folders and files of the data folder are the user's alone: conversations, drafts and logs are private. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/** Makes a folder (and its missing parents) that only its owner may enter. An existing folder keeps its mode. */
+export function makePrivateFolder(folder: string): void {
+  fs.mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+}
+
+/** Whether nobody but the owner may enter the folder (never so where the system has no such modes). */
+export function isPrivateFolder(folder: string): boolean {
+  if (process.platform === 'win32') return false;
+  try {
+    return (fs.statSync(folder).mode & 0o077) === 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Makes the folder a file is written into; true when it lies in a private folder. What is made inside a private
+ * folder is private too, so a new conversation's folder in the data folder is the user's alone, while a file
+ * written into a project folder keeps the user's usual modes.
+ */
+function makeFolderFor(folder: string): boolean {
+  let existing = folder;
+  while (!fs.existsSync(existing) && path.dirname(existing) !== existing) existing = path.dirname(existing);
+  const inPrivate = isPrivateFolder(existing);
+  if (existing !== folder) fs.mkdirSync(folder, { recursive: true, ...(inPrivate ? { mode: PRIVATE_FOLDER_MODE } : {}) });
+  return inPrivate;
+}
+
 /** Writes a whole file so that readers see either the old or the new content. */
 export function atomicWrite(target: string, text: string): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true });
+  const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, 'utf8');
+  fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
     fs.renameSync(temp, target);
   } catch (error) {

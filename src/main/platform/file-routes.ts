@@ -3,19 +3,8 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { AUDIO_MIME_BY_EXT, IMAGE_MIME_BY_EXT, VIDEO_MIME_BY_EXT } from '../../shared/media-types';
 
-export const VIDEO_MIME_BY_EXT: Record<string, string> = {
-  '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm', '.mkv': 'video/x-matroska',
-  '.m4v': 'video/x-m4v', '.avi': 'video/x-msvideo',
-};
-export const AUDIO_MIME_BY_EXT: Record<string, string> = {
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.m4a': 'audio/mp4', '.ogg': 'audio/ogg', '.flac': 'audio/flac',
-  '.aac': 'audio/aac',
-};
-export const IMAGE_MIME_BY_EXT: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.avif': 'image/avif',
-};
 const CACHE_MIME_BY_EXT: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
 
 const FILE_CSP = "default-src 'none'; style-src 'unsafe-inline'; img-src data:";

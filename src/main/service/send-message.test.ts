@@ -1,13 +1,18 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { QueuedMessage } from '../../shared/thread-types';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
 import { readThreadFolder } from '../store/thread-codec';
 import type { ThreadRecord } from '../store/thread-codec';
-import { MID_TASK, SELF_WAIT, TARGET_GONE } from './send-message';
+import { createDispatch } from '../bridge-dispatch';
+import { BridgeSocket } from '../platform/bridge-socket';
+import { LoopbackServer } from '../platform/loopback-server';
+import { fileRouteHost } from '../shell-adapters';
+import { MID_TASK, NOT_HANDED_OVER, SELF_WAIT, TARGET_GONE } from './send-message';
 
 const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
 
@@ -143,11 +148,16 @@ describe('send', () => {
     expect(MID_TASK).toMatch(/mid-task/);
   });
 
-  it('stores pictures sent by path in the attachments folder and passes other files by their path', async () => {
+  it('stores pictures the user gave by path in the attachments folder and passes other files by their path', async () => {
     fake.play('runner-quick.json');
     const p = rig.project();
-    const picture = path.join(rig.root, 'my shot (1).PNG');
+    // One inside the project, one picked in the shell's picker outside it, one already stored from dropped bytes.
+    const picture = path.join(p.folder, 'my shot (1).PNG');
     fs.writeFileSync(picture, 'png bytes');
+    const picked = path.join(rig.root, 'picked.png');
+    fs.writeFileSync(picked, 'png bytes');
+    rig.service.picked.add(picked);
+    const dropped = rig.service.saveAttachment(p.id, 'dropped.png', Buffer.from('png bytes'));
     const notes = path.join(rig.root, 'notes.txt');
     fs.writeFileSync(notes, 'text');
     const d = await rig.service.send({
@@ -159,16 +169,77 @@ describe('send', () => {
         { name: 'notes.txt', path: notes, isImage: false },
         // A stored path that climbs out is not taken as it is.
         { name: 'x.png', path: picture, isImage: true, rel: 'attachments/../config.yml' },
+        { name: 'picked.png', path: picked, isImage: true },
+        { name: 'dropped.png', path: dropped.path, isImage: true },
       ],
     });
     const user = d.messages.find((m) => m.kind === 'user')!;
-    expect(user.images).toHaveLength(2);
-    for (const rel of user.images) {
-      expect(rel).toMatch(/^attachments\/[0-9a-f-]{36}-my-shot-1-\.PNG$/);
-      expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
-    }
+    expect(user.images).toHaveLength(4);
+    expect(user.images.slice(0, 2).every((rel) => /^attachments\/[0-9a-f-]{36}-my-shot-1-\.PNG$/.test(rel))).toBe(true);
+    expect(user.images[2]).toMatch(/^attachments\/[0-9a-f-]{36}-picked\.png$/);
+    // A stored attachment is not copied again.
+    expect(user.images[3]).toBe(dropped.rel);
+    for (const rel of user.images) expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
     expect(user.files).toEqual([notes]);
     await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+  });
+});
+
+describe('pictures named by a page', () => {
+  let server: LoopbackServer;
+  let bridge: BridgeSocket;
+
+  afterEach(async () => {
+    bridge?.close();
+    await server?.close();
+  });
+
+  it('are refused through the bridge unless the user handed them over, so the attachment route never serves them', async () => {
+    const p = rig.project('shop');
+    const secret = path.join(rig.root, 'id_private.png');
+    fs.writeFileSync(secret, 'private key');
+    fs.symlinkSync(secret, path.join(p.folder, 'shot.png'));
+    const pageDir = fs.mkdtempSync(path.join(rig.root, 'page-'));
+    fs.writeFileSync(path.join(pageDir, 'index.html'), '<!doctype html>');
+    server = new LoopbackServer({ portFile: path.join(rig.root, 'port.json'), pageDir, files: fileRouteHost(rig.service) });
+    bridge = new BridgeSocket(createDispatch({ service: rig.service }));
+    server.on('upgrade', (upgrade) => bridge.accept(upgrade));
+    await server.start();
+    const cookie = server.cookie();
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/corvane-bridge`, {
+      headers: { host: server.hostHeader, origin: server.origin, cookie: `${cookie.name}=${cookie.value}` },
+    });
+    await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));
+    let id = 0;
+    const call = (method: string, ...args: unknown[]) =>
+      new Promise<Record<string, unknown>>((resolve) => {
+        const mine = ++id;
+        ws.on('message', function answer(data) {
+          const message = JSON.parse(String(data)) as Record<string, unknown>;
+          if (message.id !== mine) return;
+          ws.off('message', answer);
+          resolve(message);
+        });
+        ws.send(JSON.stringify({ id: mine, method, args }));
+      });
+
+    for (const attachment of [
+      { name: 'a.png', path: secret, isImage: true },
+      // A link inside the project that leads out of it.
+      { name: 'shot.png', path: path.join(p.folder, 'shot.png'), isImage: true },
+      // Corvane's own data is not a project folder.
+      { name: 'config.png', path: path.join(p.dir, 'config.yml'), isImage: true },
+      { name: 'b.png', path: secret, isImage: true, rel: 'attachments/../../../id_private.png' },
+      // A file that isn't there is refused the same way, so the answer tells nothing of what exists.
+      { name: 'c.png', path: path.join(rig.root, 'no-such.png'), isImage: true },
+    ]) {
+      const answer = await call('send', { projectId: p.id, text: 'Look', settings: S, attachments: [attachment] });
+      expect([attachment.name, answer.error]).toEqual([attachment.name, NOT_HANDED_OVER]);
+    }
+    // Nothing was made or copied for the route to hand out.
+    expect([...rig.service.threads.keys()].filter((key) => key.startsWith(`${p.id}/`))).toEqual([]);
+    expect(fs.readdirSync(path.join(p.dir, 'attachments'))).toEqual([]);
+    ws.close();
   });
 });
 

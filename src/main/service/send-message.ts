@@ -18,15 +18,19 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
+import { PRIVATE_FILE_MODE } from '../base/file-helpers';
 import type { CorvaneService } from '../corvane-service';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
+import { isInsideFolder } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
 export const SELF_WAIT = "A conversation can't wait for itself.";
 export const WAIT_CIRCLE = ' is already waiting for this conversation, so they would wait for each other forever.';
 export const MID_TASK = "This agent can't take a message mid-task, so it will go when the current one finishes.";
+export const NOT_HANDED_OVER = 'Corvane attaches only pictures you picked or dropped, or pictures inside your projects.';
+const NO_PICTURE = "That picture couldn't be found.";
 const TITLE_MAX = 120;
 
 export interface SendInput {
@@ -86,9 +90,48 @@ function cleanSettings(projectId: string, given: AgentSettings | undefined): Age
   return agentFor(projectId, settings);
 }
 
+/** Where each picture of a message comes from, before anything is made. */
+type PictureSource = { rel: string } | { copy: string };
+
+/**
+ * A picture given by path is taken only when it is a stored attachment of this project, a file the user picked or
+ * dropped in this run, or a file inside one of the user's projects, each by its real path (so a link in a project
+ * can't lead out of it). A page that names any other file of the computer is refused, as the attachment route would
+ * otherwise serve the copy.
+ */
+function pictureSource(s: CorvaneService, project: ProjectRecord, a: MessageAttachment): PictureSource {
+  const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
+  if (stored) return { rel: stored };
+  if (typeof a.path !== 'string' || !path.isAbsolute(a.path)) throw new Error(NO_PICTURE);
+  const attachments = attachmentsFolder(project);
+  const places = [attachments, project.folder, ...s.store.all().map((p) => p.folder)].filter((f) => typeof f === 'string' && f);
+  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => isInsideFolder(file, folder));
+  const given = path.resolve(a.path);
+  let real: string;
+  try {
+    real = fs.realpathSync(given);
+  } catch {
+    // Only a file that could be taken is said to be missing, so a refusal tells nothing of what exists elsewhere.
+    throw new Error(allowed(given) ? NO_PICTURE : NOT_HANDED_OVER);
+  }
+  if (!allowed(real)) throw new Error(NOT_HANDED_OVER);
+  if (isInsideFolder(real, attachments)) {
+    const rel = `attachments/${path.relative(fs.realpathSync(attachments), real).split(path.sep).join('/')}`;
+    if (attachmentPath(s, project.id, rel)) return { rel };
+  }
+  return { copy: real };
+}
+
+function attachmentsFolder(project: ProjectRecord): string {
+  return path.join(project.dir, 'attachments');
+}
+
 export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
   if (!input || typeof input !== 'object') throw new Error('There is nothing to send.');
   const project = s.mustProject(input.projectId);
+  const given = (Array.isArray(input.attachments) ? input.attachments : []).filter((a) => a && typeof a === 'object');
+  // Every picture is checked before the conversation is made, so a refused one leaves nothing behind.
+  const pictures = new Map(given.filter((a) => a.isImage).map((a) => [a, pictureSource(s, project, a)]));
   // Workflow chips start runs and doc chips are read in full once this copy has workflow and doc stores; until
   // then every chip goes to the agent as the message box made it.
   const threadId = input.threadId ? input.threadId : createThread(s, project.id).id;
@@ -97,12 +140,10 @@ export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): 
 
   const images: string[] = [];
   const files: string[] = [];
-  for (const a of Array.isArray(input.attachments) ? input.attachments : []) {
-    if (!a || typeof a !== 'object') continue;
-    if (a.isImage) {
-      // A stored path is taken only when it names a file in this project's attachments; anything else is copied.
-      const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
-      images.push(stored ?? copyAttachment(s, project, a.path));
+  for (const a of given) {
+    const picture = pictures.get(a);
+    if (picture) {
+      images.push('rel' in picture ? picture.rel : copyAttachment(s, project, picture.copy));
     } else if (typeof a.path === 'string' && path.isAbsolute(a.path)) {
       files.push(a.path);
     }
@@ -192,7 +233,7 @@ export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: st
 /** Writes through a temporary file beside the target, so a stored attachment is never half there. */
 function writeBytes(target: string, bytes: Uint8Array): void {
   const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, bytes);
+  fs.writeFileSync(temp, bytes, { mode: PRIVATE_FILE_MODE });
   fs.renameSync(temp, target);
 }
 
@@ -203,15 +244,18 @@ export function saveAttachment(s: CorvaneService, projectId: string, name: strin
   const fileName = `${randomUUID()}-${safe}`;
   const file = path.join(s.store.attachmentsDir(project), fileName);
   writeBytes(file, bytes);
+  s.picked.add(file);
   return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
 }
 
 export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: string): string {
-  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error("That picture couldn't be found.");
+  if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NO_PICTURE);
   const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
   const target = path.join(s.store.attachmentsDir(project), fileName);
   const temp = `${target}.${process.pid}.tmp`;
   fs.copyFileSync(file, temp);
+  // A copy takes its source's mode; in the data folder it is the user's alone.
+  if (process.platform !== 'win32') fs.chmodSync(temp, PRIVATE_FILE_MODE);
   fs.renameSync(temp, target);
   return `attachments/${fileName}`;
 }

@@ -8,6 +8,8 @@ import type { McpToolEvent } from '../../shared/mcp-types';
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import { ThreadRunner } from '../agents/thread-runner';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
+import { AgentLog } from '../agents/agent-log';
+import { acquireInstanceLock, instanceSocketPath } from '../platform/single-instance';
 import { LOG_PRUNE_DELAY_MS, USAGE_CHECK_MS, init, pruneLogs, shutdown } from './service-lifecycle';
 
 const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
@@ -309,5 +311,63 @@ describe('pruneLogs', () => {
 
   it('answers nothing for a folder that is not there', async () => {
     expect(await pruneLogs(path.join(rig.root, 'nope'))).toEqual([]);
+  });
+});
+
+describe('the data folder', () => {
+  /** Every entry under the folder that another user of the computer could read or enter. */
+  function opened(folder: string): string[] {
+    const wide: string[] = [];
+    const walk = (dir: string) => {
+      for (const name of fs.readdirSync(dir)) {
+        const full = path.join(dir, name);
+        const stat = fs.lstatSync(full);
+        if ((stat.mode & 0o077) !== 0) wide.push(`${path.relative(folder, full)} ${(stat.mode & 0o777).toString(8)}`);
+        if (stat.isDirectory()) walk(full);
+      }
+    };
+    walk(folder);
+    return wide;
+  }
+
+  it.each([
+    ['beside the instance socket', 'data'],
+    ['too long a path for the socket, which goes to the runtime folder', path.join('x'.repeat(110), 'data')],
+  ])('is made for the user alone, with everything in it, when it lies %s', async (_, where) => {
+    const dataDir = path.join(rig.root, where);
+    const socket = instanceSocketPath(dataDir, { XDG_RUNTIME_DIR: path.join(rig.root, 'run') });
+    expect(socket.startsWith(dataDir)).toBe(where === 'data');
+    const mask = process.umask(0o022);
+    const lock = (await acquireInstanceLock(socket, []))!;
+    const other = serviceRig({ root: rig.root, dataDir });
+    try {
+      expect(await other.service.init()).toBe(true);
+      const p = other.project('shop');
+      other.service.createThread(p.id);
+      other.service.setSettings({ sound: false });
+      other.service.saveDraft('new:shop', 'half a thought');
+      other.service.saveAttachment(p.id, 'shot.png', Buffer.from('png'));
+      other.service.log('a line');
+      const log = new AgentLog(path.join(other.service.logsDir, 'agent.log'));
+      log.sent('hello', 100);
+      await log.close();
+      expect((fs.statSync(dataDir).mode & 0o777).toString(8)).toBe('700');
+      expect(opened(dataDir)).toEqual([]);
+      expect(fs.readdirSync(path.join(p.dir, 'threads'))).toHaveLength(1);
+    } finally {
+      await other.close();
+      await lock.release();
+      process.umask(mask);
+    }
+  });
+
+  it('keeps the mode of a data folder that already exists, names it in the log when it is wider, and makes what is new private', async () => {
+    fs.mkdirSync(rig.dataDir, { mode: 0o755 });
+    fs.chmodSync(rig.dataDir, 0o755);
+    expect(await rig.service.init()).toBe(true);
+    rig.project('shop');
+    expect((fs.statSync(rig.dataDir).mode & 0o777).toString(8)).toBe('755');
+    expect((fs.statSync(path.join(rig.dataDir, 'projects')).mode & 0o777).toString(8)).toBe('700');
+    expect(fs.readFileSync(path.join(rig.dataDir, 'logs', 'corvane.log'), 'utf8')).toContain('can be read by other users of this computer');
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
+import { makePrivateFolder } from '../base/file-helpers';
 import type { CorvaneService } from '../corvane-service';
 import { readGeminiInstall, recheckClaude } from './short-methods';
 import { checkUsageWaits } from './thread-commands';
@@ -110,7 +111,7 @@ export async function init(s: CorvaneService): Promise<boolean> {
   s.store.load();
   if (!s.store.lock()) return false;
   s.adoptFavourites();
-  fs.mkdirSync(s.logsDir, { recursive: true });
+  makePrivateFolder(s.logsDir);
   readRestoreMarker(s);
 
   await s.mcp.start();

@@ -163,7 +163,7 @@ export function category(s: CorvaneService, name: string, first = false): Projec
   const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
   if (found) return found;
   const made: ProjectCategory = { id: randomUUID().slice(0, 8), name: wanted, collapsed: false };
-  const settings = s.setSettings({ categories: first ? [made, ...list] : [...list, made] });
+  const settings = s.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
   s.push({ type: 'settings', settings });
   return made;
 }

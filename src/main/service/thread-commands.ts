@@ -275,5 +275,5 @@ export function getThread(s: CorvaneService, projectId: string, threadId: string
 export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
   s.active.projectId = projectId;
   s.active.threadId = threadId;
-  s.setSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
 }

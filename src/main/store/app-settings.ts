@@ -2,7 +2,14 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { writeJson } from '../base/file-helpers';
-import { applySettingsPatch, migrateSettings, settingsFrom, type AppSettings, type SettingsPatch } from '../../shared/settings';
+import {
+  applySettingsPatch,
+  migrateSettings,
+  settingsFrom,
+  windowSettingsPatch,
+  type AppSettings,
+  type SettingsPatch,
+} from '../../shared/settings';
 import { setAsideDamaged } from '../base/set-aside';
 
 export interface AppSettingsHost {
@@ -14,6 +21,7 @@ export interface AppSettingsHost {
 
 export const SETTINGS_ASIDE_FAILED =
   "Couldn't move the damaged settings file out of the way, so your settings weren't saved.";
+export const SETTINGS_NOT_SAVED = "Your settings couldn't be saved, so nothing changed.";
 
 // events: 'changed' (settings)
 export class AppSettingsStore extends EventEmitter {
@@ -31,18 +39,31 @@ export class AppSettingsStore extends EventEmitter {
     return this.current;
   }
 
-  /** Lays the patch over the settings and writes them. The in-memory copy holds the new values even when the write fails. */
+  /**
+   * Lays the patch over the settings and writes them. Memory follows the file: a write that fails leaves both as
+   * they were, and the call fails with a sentence.
+   */
   saveSettings(patch: SettingsPatch | Record<string, unknown>): AppSettings {
     const next = applySettingsPatch(this.loadSettings(), patch as Record<string, unknown>);
-    this.current = next;
     if (this.damaged) {
       const aside = setAsideDamaged(this.host.file, this.host.now?.() ?? new Date(), SETTINGS_ASIDE_FAILED);
       if (aside) this.host.log?.(`settings.json could not be read; kept it as ${aside}`);
       this.damaged = false;
     }
-    writeJson(this.host.file, next);
+    try {
+      writeJson(this.host.file, next);
+    } catch (error) {
+      this.host.log?.(`settings.json could not be written: ${(error as Error).message}`);
+      throw new Error(SETTINGS_NOT_SAVED, { cause: error });
+    }
+    this.current = next;
     this.emit('changed', next);
     return next;
+  }
+
+  /** A change from the window: only the keys the window holds, each of its type and within bounds. */
+  saveWindowSettings(patch: unknown): AppSettings {
+    return this.saveSettings(windowSettingsPatch(this.loadSettings(), patch));
   }
 
   private readStored(): unknown {

@@ -139,7 +139,7 @@ export class DataLock {
     const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
     let fd: number;
     try {
-      fd = fs.openSync(temp, 'wx', 0o644);
+      fd = fs.openSync(temp, 'wx', 0o600);
     } catch {
       return 'failed';
     }

@@ -16,7 +16,16 @@ import {
   type SpellingRegion,
   type WritingSettings,
 } from '../../shared/writing-settings';
-import { atomicWrite, parseFrontMatter, readYaml, stringifyFrontMatter, writeJson, writeYaml } from '../base/file-helpers';
+import {
+  atomicWrite,
+  isPrivateFolder,
+  makePrivateFolder,
+  parseFrontMatter,
+  readYaml,
+  stringifyFrontMatter,
+  writeJson,
+  writeYaml,
+} from '../base/file-helpers';
 import { longFolder, normalizeFolder } from '../base/paths';
 import { DataLock, type DataLockOptions } from './data-lock';
 import {
@@ -110,7 +119,14 @@ export class ProjectStore extends EventEmitter {
   }
 
   load(): void {
-    fs.mkdirSync(this.projectsDir, { recursive: true });
+    // Conversations, drafts and logs are the user's alone, wherever the instance socket lives. A data folder that
+    // already exists keeps the modes its owner gave it; a wider one is named in the log.
+    const existed = fs.existsSync(this.host.dataDir);
+    makePrivateFolder(this.host.dataDir);
+    if (existed && process.platform !== 'win32' && !isPrivateFolder(this.host.dataDir)) {
+      this.host.log?.(`The data folder ${this.host.dataDir} can be read by other users of this computer; only what Corvane makes in it from now on is private.`);
+    }
+    makePrivateFolder(this.projectsDir);
     const registry = readRegistry(this.registryFile);
     if (registry.damaged) this.host.log?.('projects.json could not be read; it is kept and replaced at the next change');
     this.registryExtra = registry.extra;
@@ -158,8 +174,8 @@ export class ProjectStore extends EventEmitter {
   ensureQueen(workspace: string): ProjectRecord {
     const dir = path.join(this.projectsDir, QUEEN_ID);
     if (!fs.existsSync(dir) && fs.existsSync(path.join(this.projectsDir, 'zel', CONFIG_FILE))) this.moveFromZel(dir, workspace);
-    for (const sub of ['threads', 'decisions', 'attachments']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
-    fs.mkdirSync(workspace, { recursive: true });
+    for (const sub of ['threads', 'decisions', 'attachments']) makePrivateFolder(path.join(dir, sub));
+    makePrivateFolder(workspace);
 
     const file = path.join(dir, CONFIG_FILE);
     let config: ProjectConfig | undefined;
@@ -238,7 +254,7 @@ export class ProjectStore extends EventEmitter {
     do id = `${slug}-${randomBytes(4).toString('hex')}`;
     while (this.projects.has(id) || fs.existsSync(path.join(this.projectsDir, id)));
     const dir = path.join(this.projectsDir, id);
-    for (const sub of ['threads', 'decisions', 'attachments']) fs.mkdirSync(path.join(dir, sub), { recursive: true });
+    for (const sub of ['threads', 'decisions', 'attachments']) makePrivateFolder(path.join(dir, sub));
     const config = newProjectConfig(name);
     writeYaml(path.join(dir, CONFIG_FILE), config);
     this.writeStoreJson(dir, projectFolder);
@@ -360,7 +376,7 @@ export class ProjectStore extends EventEmitter {
     this.saveRegistry();
     const removed = path.join(this.projectsDir, 'removed');
     try {
-      fs.mkdirSync(removed, { recursive: true });
+      makePrivateFolder(removed);
       fs.renameSync(p.dir, path.join(removed, `${id}-${this.now()}`));
     } catch (error) {
       this.host.log?.(`Moving the data of removed project ${id} aside failed: ${(error as Error).message}`);
@@ -472,7 +488,7 @@ export class ProjectStore extends EventEmitter {
     if (!isSafeFileId(threadId) || !fs.existsSync(from)) return false;
     const bin = path.join(p.dir, 'deleted-threads');
     try {
-      fs.mkdirSync(bin, { recursive: true });
+      makePrivateFolder(bin);
       // A conversation restored from a backup and deleted again must not collide with its earlier copy.
       let to = path.join(bin, threadId);
       if (fs.existsSync(to)) to = path.join(bin, `${threadId}-${this.now()}`);
@@ -486,7 +502,7 @@ export class ProjectStore extends EventEmitter {
 
   attachmentsDir(p: ProjectRecord): string {
     const folder = path.join(p.dir, 'attachments');
-    fs.mkdirSync(folder, { recursive: true });
+    makePrivateFolder(folder);
     return folder;
   }
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../test/fixtures/fake-bridge';
-import { appState, detail, message, project, summary } from '../../../test/fixtures/window-records';
+import { appState, detail, message, project, summary, workflow } from '../../../test/fixtures/window-records';
 import type { MediaMention } from '../../shared/thread-types';
 
 let store: typeof import('./store');
@@ -153,8 +153,8 @@ describe('video moments', () => {
 
 describe('workflows', () => {
   const flows = [
-    { id: 'w1', name: 'Nightly', instructions: 'check', collection: 'Ops' },
-    { id: 'w2', name: 'Busy', instructions: 'go', running: 'r1' },
+    workflow('w1', { name: 'Nightly', instructions: 'check', collection: 'Ops' }),
+    workflow('w2', { name: 'Busy', instructions: 'go', running: 'r1' }),
   ];
 
   it('"Run with a note…" leaves exactly one workflow chip, the new one, and keeps the rest of the draft', async () => {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../test/fixtures/fake-bridge';
-import { appState, detail, message, project, summary } from '../../../test/fixtures/window-records';
+import { appState, detail, message, project, summary, workflow } from '../../../test/fixtures/window-records';
 import type { UiEvent } from '../../shared/ui-events';
 import type { StoreState } from './store-types';
 
@@ -159,7 +159,7 @@ describe('pushed events', () => {
     ['docs raise the counter', [{ type: 'docs', projectId: 'a', docs: [{ id: 'd', title: 'D' }] }, { type: 'docs', projectId: 'a', docs: [] }], (s) => [s.docs.a, s.docsBump], [[], 2]],
     [
       'workflows and collections together',
-      [{ type: 'workflows', projectId: 'a', workflows: [{ id: 'w', name: 'W', instructions: 'do' }], collections: ['C'] }],
+      [{ type: 'workflows', projectId: 'a', workflows: [workflow('w', { name: 'W', instructions: 'do' })], collections: ['C'] }],
       (s) => [s.workflows.a.length, s.collections.a],
       [1, ['C']],
     ],

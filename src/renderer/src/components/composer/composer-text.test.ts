@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentSettings } from '../../../../shared/types';
-import type { DocSummary, Workflow } from '../../../../shared/ui-events';
+import type { DocSummary } from '../../../../shared/ui-events';
+import { workflow } from '../../../../../test/fixtures/window-records';
 import {
   buildSendInput,
   isEmptyDraft,
@@ -30,7 +31,7 @@ describe('mentionAt', () => {
 });
 
 describe('mentionRows', () => {
-  const workflows = Array.from({ length: 8 }, (_, i): Workflow => ({ id: `w${i}`, name: `Deploy ${i}`, instructions: '' }));
+  const workflows = Array.from({ length: 8 }, (_, i) => workflow(`w${i}`, { name: `Deploy ${i}` }));
   const docs = Array.from({ length: 8 }, (_, i): DocSummary => ({ id: `d${i}`, title: `deploy notes ${i}` }));
 
   it('lists six workflows, then six docs', () => {

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Workflow } from '../../../../shared/ui-events';
+import { workflow } from '../../../../../test/fixtures/window-records';
 import { useStore } from '../../store';
 import {
   ForkedFrom,
@@ -115,7 +116,7 @@ describe('ReplyChanges', () => {
 });
 
 describe('new-conversation starts', () => {
-  const wf = (id: string, fields: Partial<Workflow> = {}): Workflow => ({ id, name: id, instructions: `do ${id}`, ...fields });
+  const wf = (id: string, fields: Partial<Workflow> = {}): Workflow => workflow(id, { instructions: `do ${id}`, ...fields });
 
   it('puts pinned workflows first, then the most run, then by name, three at most', () => {
     const list = [wf('e', { pinned: true, runs: 1 }), wf('b', { pinned: true, runs: 9 }), wf('a', { pinned: true, runs: 1 }), wf('c', { pinned: true }), wf('z', { runs: 99 })];

@@ -7,6 +7,7 @@ import { ConversationView, FIRST_ROWS, INTERRUPTED_TEXT } from './conversation-v
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { conversation, fullConversation, message, project, request } from './test-fixtures';
 import { DELETE_QUESTION } from './top-bar';
+import { workflow } from '../../../../../test/fixtures/window-records';
 
 let calls: BridgeCall[];
 
@@ -289,7 +290,7 @@ describe('ConversationView states', () => {
       projects: [project({ writing: { ...project().writing, on: true } })],
       projectId: 'p1',
       threadId: null,
-      workflows: { p1: [{ id: 'w1', name: 'Release', instructions: 'Ship it' }] },
+      workflows: { p1: [workflow('w1', { name: 'Release', instructions: 'Ship it' })] },
     });
     const { container } = render(<ConversationView />);
     expect(screen.getByText('What are you working on?')).toBeTruthy();
@@ -297,7 +298,7 @@ describe('ConversationView states', () => {
     expect(screen.getByText('Release')).toBeTruthy();
     expect(screen.getByText('Write a LinkedIn post')).toBeTruthy();
     cleanup();
-    show(conversation(), { workflows: { p1: [{ id: 'w1', name: 'Release', instructions: 'Ship it' }] } });
+    show(conversation(), { workflows: { p1: [workflow('w1', { name: 'Release', instructions: 'Ship it' })] } });
     expect(screen.getByText('What are you working on?')).toBeTruthy();
     expect(screen.queryByText('Release')).toBeNull();
   });

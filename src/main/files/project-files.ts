@@ -1,0 +1,448 @@
+// A project's files, addressed by folder key ("main" or a conversation with a separate copy) and relative path:
+// listing and walking under the ignore rules, searching, reading for the editor, saving with conflict detection,
+// copies, creating, renaming and deleting, and refusing every path that would leave the folder.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
+import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
+import { extensionOf, mediaKindOf } from '../../shared/media-types';
+import type { ProjectRecord } from '../../shared/project-types';
+import type { ThreadDetail } from '../../shared/thread-types';
+import type { FileLocation, FilesEvent } from '../../shared/ui-events';
+import { FolderWatch } from './folder-watch';
+import { hiddenTest, noisyOnly, type HiddenTest } from './ignore-rules';
+import { resolveReplyPath } from './reply-paths';
+
+export const MAX_EDIT = 2_000_000;
+export const MAX_VIEW = 10_000_000;
+export const MAX_LIST = 20_000;
+export const MAX_MATCHES = 500;
+const MAX_SEARCH_BYTES = 2_000_000;
+const SNIFF_BYTES = 8_000;
+const SEARCH_MS = 8_000;
+const VIDEO_LOOK_MS = 2_000;
+/** How many files a search reads between yields to the event loop. */
+const SEARCH_YIELD_EVERY = 64;
+
+export const TEXTS = {
+  projectGone: 'That project is no longer in Corvane.',
+  copyGone: 'That separate copy no longer exists.',
+  outside: 'That file is outside the project.',
+  linkedOutside: "That file is in a linked folder outside the project, so Corvane won't change it.",
+  isFolder: 'That is a folder.',
+  badName: "A name can't be empty or contain \\ / : * ? \" < > |",
+} as const;
+
+const BAD_NAME_CHARS = /[\\/:*?"<>|]/;
+
+/** The part of a conversation the files service looks at. */
+export type FilesThread = Pick<ThreadDetail, 'id' | 'title' | 'label' | 'worktree'>;
+
+export interface ProjectFilesHost {
+  /** The project; throws "That project is no longer in Corvane." when it is gone. */
+  project(projectId: string): ProjectRecord;
+  /** The project's loaded conversations, in the service's order. */
+  threadsOf(projectId: string): FilesThread[];
+  /** Display names of the agents working right now in that folder. */
+  agentsIn(projectId: string, folder: string): string[];
+  /** Pushes a batch of outside changes in the watched folder. */
+  changed(event: FilesEvent): void;
+  /** Moves a file or folder to the recycle bin. */
+  trash(abs: string): Promise<void>;
+}
+
+const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
+const toSlashes = (rel: string) => rel.split(path.sep).join('/');
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+const looseUtf8 = new TextDecoder('utf-8');
+
+function existsDir(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function copyLabel(thread: FilesThread, branch: string): string {
+  const name = thread.label?.name || thread.title;
+  if (!name) return `Copy on ${branch}`;
+  const shown = name.length > 40 ? `${name.slice(0, 39)}…` : name;
+  return `Copy for "${shown}" (${branch})`;
+}
+
+const naturalOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
+
+export class ProjectFiles {
+  /** What this service last wrote at each path, so the watch can tell its own saves from others'. */
+  readonly selfWrites = new Map<string, string>();
+
+  private readonly watcher: FolderWatch;
+
+  constructor(
+    protected readonly host: ProjectFilesHost,
+    private readonly searchMs = SEARCH_MS,
+  ) {
+    this.watcher = new FolderWatch({
+      agentsIn: (projectId, folder) => host.agentsIn(projectId, folder),
+      changed: (event) => host.changed(event),
+      ownWrite: (key) => this.selfWrites.get(key),
+    });
+  }
+
+  folders(projectId: string): FilesFolder[] {
+    const project = this.host.project(projectId);
+    const folders: FilesFolder[] = [{ key: 'main', label: 'Main folder', path: project.folder }];
+    for (const thread of this.host.threadsOf(projectId)) {
+      const copy = thread.worktree;
+      if (!copy || !existsDir(copy.path)) continue;
+      if (folders.some((f) => samePath(f.path, copy.path))) continue;
+      folders.push({ key: thread.id, label: copyLabel(thread, copy.branch), path: copy.path });
+    }
+    return folders;
+  }
+
+  folderPath(projectId: string, key: string): string {
+    const project = this.host.project(projectId);
+    if (key === 'main') return project.folder;
+    const thread = this.host.threadsOf(projectId).find((t) => t.id === key);
+    if (!thread?.worktree || !existsDir(thread.worktree.path)) throw new Error(TEXTS.copyGone);
+    return thread.worktree.path;
+  }
+
+  abs(projectId: string, key: string, rel: string): string {
+    const folder = this.folderPath(projectId, key);
+    if (rel.includes('\0')) throw new Error(TEXTS.outside);
+    const target = path.resolve(folder, rel);
+    if (!isInsideFolder(folder, target)) throw new Error(TEXTS.outside);
+    return target;
+  }
+
+  /** `abs`, then the check that no link leads the change outside the folder. */
+  changeable(projectId: string, key: string, rel: string, followLeaf = true): string {
+    const target = this.abs(projectId, key, rel);
+    const folder = this.folderPath(projectId, key);
+    let realFolder: string;
+    try {
+      realFolder = fs.realpathSync(folder);
+    } catch {
+      return target;
+    }
+    let probe = followLeaf ? target : path.dirname(target);
+    while (!fs.existsSync(probe)) {
+      const parent = path.dirname(probe);
+      if (parent === probe) return target;
+      probe = parent;
+    }
+    let real: string;
+    try {
+      real = fs.realpathSync(probe);
+    } catch {
+      return target;
+    }
+    if (samePath(real, realFolder) || isInsideFolder(realFolder, real)) return target;
+    throw new Error(TEXTS.linkedOutside);
+  }
+
+  list(projectId: string, key: string, dir: string, showHidden: boolean): FileEntry[] {
+    const folder = this.folderPath(projectId, key);
+    const base = dir ? this.abs(projectId, key, dir) : folder;
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(base, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+    const hidden = showHidden ? undefined : hiddenTest(folder);
+    const prefix = dir ? `${dir.replace(/\/+$/, '')}/` : '';
+    const rows = entries
+      .map((entry) => ({ name: entry.name, rel: prefix + entry.name, dir: entry.isDirectory() }))
+      .filter((row) => !hidden?.(row.rel, row.name, row.dir));
+    return rows
+      .map((row, index) => ({ row, index }))
+      .sort((a, b) => Number(b.row.dir) - Number(a.row.dir) || naturalOrder.compare(a.row.name, b.row.name) || a.index - b.index)
+      .map(({ row }) => row);
+  }
+
+  /** Walks a folder's files without following links: a folder's files first, then its sub-folders, last found first. */
+  walk(root: string, showHidden: boolean, visitor: (rel: string) => boolean | void): void {
+    const hidden = showHidden ? noisyOnly : hiddenTest(root);
+    const stack = [''];
+    while (stack.length > 0) {
+      const dir = stack.pop() as string;
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        const rel = dir ? `${dir}/${entry.name}` : entry.name;
+        const isDir = entry.isDirectory();
+        if (hidden(rel, entry.name, isDir)) continue;
+        if (isDir) stack.push(rel);
+        else if (visitor(rel) === false) return;
+      }
+    }
+  }
+
+  all(projectId: string, key: string, showHidden: boolean): string[] {
+    const paths: string[] = [];
+    this.walk(this.folderPath(projectId, key), showHidden, (rel) => {
+      paths.push(rel);
+      return paths.length < MAX_LIST;
+    });
+    return paths.sort((a, b) => a.localeCompare(b));
+  }
+
+  videos(projectId: string, max = 1_000): VideoFile[] {
+    const folder = this.folderPath(projectId, 'main');
+    const started = Date.now();
+    const found: VideoFile[] = [];
+    let visited = 0;
+    this.walk(folder, true, (rel) => {
+      visited++;
+      if (visited % 500 === 0 && Date.now() - started > VIDEO_LOOK_MS) return false;
+      if (mediaKindOf(rel) !== 'video' || rel.split('/').some((part) => part.startsWith('.'))) return true;
+      try {
+        const stat = fs.statSync(path.join(folder, rel));
+        found.push({ rel, size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs) });
+      } catch {
+        return true;
+      }
+      return found.length < max;
+    });
+    return found;
+  }
+
+  /**
+   * Finds lines holding the query, without holding the core: files are read asynchronously, the loop yields between
+   * batches, and the time limit is checked after every file and every folder, so a query found nowhere still ends.
+   */
+  async search(projectId: string, key: string, q: string, showHidden: boolean): Promise<FilesSearchResult> {
+    const needle = q.toLowerCase();
+    const result: FilesSearchResult = { matches: [], truncated: false };
+    if (needle.trim() === '') return result;
+    const root = this.folderPath(projectId, key);
+    const hidden: HiddenTest = showHidden ? noisyOnly : hiddenTest(root);
+    const started = Date.now();
+    const late = () => Date.now() - started > this.searchMs;
+    const stack = [''];
+    let read = 0;
+    while (stack.length > 0) {
+      if (late()) return { ...result, truncated: true };
+      const dir = stack.pop() as string;
+      let entries: fs.Dirent[];
+      try {
+        entries = await fsp.readdir(dir ? path.join(root, dir) : root, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      for (const entry of entries) {
+        const rel = dir ? `${dir}/${entry.name}` : entry.name;
+        const isDir = entry.isDirectory();
+        if (hidden(rel, entry.name, isDir)) continue;
+        if (isDir) {
+          stack.push(rel);
+          continue;
+        }
+        if (mediaKindOf(rel)) continue;
+        if (++read % SEARCH_YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
+        if (await this.searchFile(path.join(root, rel), rel, needle, result)) return result;
+        if (late()) return { ...result, truncated: true };
+      }
+    }
+    return result;
+  }
+
+  /** Adds one file's matching lines; true when the match limit was reached. */
+  private async searchFile(abs: string, rel: string, needle: string, result: FilesSearchResult): Promise<boolean> {
+    let bytes: Buffer;
+    try {
+      const stat = await fsp.stat(abs);
+      if (!stat.isFile() || stat.size > MAX_SEARCH_BYTES) return false;
+      bytes = await fsp.readFile(abs);
+    } catch {
+      return false;
+    }
+    if (bytes.subarray(0, SNIFF_BYTES).includes(0)) return false;
+    const text = looseUtf8.decode(bytes);
+    if (!text.toLowerCase().includes(needle)) return false;
+    const lines = text.split(/\r?\n/);
+    for (let i = 0; i < lines.length; i++) {
+      if (!lines[i].toLowerCase().includes(needle)) continue;
+      const trimmed = lines[i].trim();
+      result.matches.push({ rel, line: i + 1, text: trimmed.length > 200 ? `${trimmed.slice(0, 199)}…` : trimmed });
+      if (result.matches.length >= MAX_MATCHES) {
+        result.truncated = true;
+        return true;
+      }
+    }
+    return false;
+  }
+
+  read(projectId: string, key: string, rel: string): FileContent {
+    const abs = this.abs(projectId, key, rel);
+    const stat = fs.statSync(abs);
+    if (stat.isDirectory()) throw new Error(TEXTS.isFolder);
+    const base = { rel, abs, size: stat.size, eol: 'lf' as const, bom: false, readOnly: true };
+    const media = mediaKindOf(rel);
+    if (media === 'video' || media === 'audio') {
+      return { ...base, kind: media, hash: `${stat.size}-${Math.trunc(stat.mtimeMs)}` };
+    }
+    if (stat.size > MAX_VIEW) return { ...base, kind: 'large', hash: '' };
+    const bytes = fs.readFileSync(abs);
+    const hash = sha1(bytes);
+    const svg = extensionOf(rel) === '.svg';
+    if (media === 'image' && !svg) return { ...base, kind: 'image', hash };
+    if (bytes.subarray(0, SNIFF_BYTES).includes(0)) return { ...base, kind: 'binary', hash };
+    const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+    const body = bom ? bytes.subarray(3) : bytes;
+    let decoded: string;
+    let valid = true;
+    try {
+      decoded = strictUtf8.decode(body);
+    } catch {
+      // Text in another encoding opens read-only: a save would turn every character it cannot read into U+FFFD.
+      decoded = looseUtf8.decode(body);
+      valid = false;
+    }
+    return {
+      ...base,
+      kind: svg ? 'image' : 'text',
+      hash,
+      content: decoded.replace(/\r\n/g, '\n'),
+      eol: decoded.includes('\r\n') ? 'crlf' : 'lf',
+      bom,
+      readOnly: !valid || stat.size > MAX_EDIT,
+    };
+  }
+
+  write(projectId: string, key: string, rel: string, content: string, baseHash: string | null, options: FileWriteOptions): FileWriteResult {
+    const abs = this.changeable(projectId, key, rel, true);
+    if (!options.force && baseHash) {
+      let now: string | undefined;
+      try {
+        now = sha1(fs.readFileSync(abs));
+      } catch {
+        now = undefined;
+      }
+      if (now !== undefined && now !== baseHash) return { conflict: true };
+    }
+    return { hash: this.put(abs, content, options) };
+  }
+
+  saveCopy(projectId: string, key: string, rel: string, content: string, options: FileWriteOptions): string {
+    const folder = this.folderPath(projectId, key);
+    const name = rel.slice(rel.lastIndexOf('/') + 1);
+    const dot = name.lastIndexOf('.');
+    const cut = dot > 0 ? rel.length - (name.length - dot) : rel.length;
+    const stem = rel.slice(0, cut);
+    const ext = rel.slice(cut);
+    let copy = `${stem} (my edit)${ext}`;
+    for (let n = 2; fs.existsSync(path.join(folder, copy)); n++) copy = `${stem} (my edit ${n})${ext}`;
+    this.put(this.changeable(projectId, key, copy, true), content, options);
+    return copy;
+  }
+
+  /**
+   * Writes text as the editor asked (line ends, byte order mark) through a temporary file beside the target, so a
+   * crash never leaves half a source file; the file's mode is kept, and a link is written through to its target.
+   */
+  put(abs: string, content: string, options: FileWriteOptions): string {
+    let text = options.eol === 'crlf' ? content.replace(/\r?\n/g, '\r\n') : content;
+    if (options.bom) text = `\ufeff${text}`;
+    const bytes = Buffer.from(text, 'utf8');
+    let target = abs;
+    try {
+      target = fs.realpathSync(abs);
+    } catch {
+      target = abs;
+    }
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    let mode: number | undefined;
+    try {
+      mode = fs.statSync(target).mode & 0o7777;
+    } catch {
+      mode = undefined;
+    }
+    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
+      try {
+        fs.writeSync(fd, bytes);
+        fs.fsyncSync(fd);
+        if (mode !== undefined) fs.fchmodSync(fd, mode);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(temp, target);
+    } catch (error) {
+      fs.rmSync(temp, { force: true });
+      throw error;
+    }
+    const hash = sha1(bytes);
+    this.selfWrites.set(pathKey(abs), hash);
+    return hash;
+  }
+
+  create(projectId: string, key: string, rel: string, dir: boolean): void {
+    const abs = this.changeable(projectId, key, rel, true);
+    if (fs.existsSync(abs)) throw new Error(`${path.basename(abs)} already exists.`);
+    if (dir) {
+      fs.mkdirSync(abs, { recursive: true });
+    } else {
+      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      fs.writeFileSync(abs, '', { flag: 'wx' });
+    }
+  }
+
+  rename(projectId: string, key: string, rel: string, name: string): string {
+    const wanted = name.trim();
+    if (!wanted || BAD_NAME_CHARS.test(wanted) || wanted.includes('\0')) throw new Error(TEXTS.badName);
+    const parent = rel.includes('/') ? rel.slice(0, rel.lastIndexOf('/')) : '';
+    const next = parent ? `${parent}/${wanted}` : wanted;
+    const from = this.changeable(projectId, key, rel, false);
+    const to = this.changeable(projectId, key, next, false);
+    if (fs.existsSync(to) && !samePath(from, to)) throw new Error(`${wanted} already exists.`);
+    fs.renameSync(from, to);
+    return next;
+  }
+
+  async remove(projectId: string, key: string, rel: string): Promise<void> {
+    await this.host.trash(this.changeable(projectId, key, rel, false));
+  }
+
+  /** The folder-relative path of an absolute one, with forward slashes. */
+  relOf(folder: string, abs: string): string {
+    return toSlashes(path.relative(folder, abs));
+  }
+
+  /** Where each text written in a reply points, or null; the list keeps its length and order. */
+  resolve(projectId: string, threadId: string | null | undefined, texts: string[]): (FileLocation | null)[] {
+    const folders = this.folders(projectId);
+    return texts.map((text) => (typeof text === 'string' ? resolveReplyPath(folders, threadId, text) : null));
+  }
+
+  /** Starts, keeps or (with no key) stops the one folder watch. */
+  async watch(projectId: string, key: string | null | undefined): Promise<void> {
+    if (!key) {
+      this.watcher.stop();
+      return;
+    }
+    const current = this.watcher.watching;
+    if (current && current.projectId === projectId && current.key === key) return;
+    const folder = this.folderPath(projectId, key);
+    await this.watcher.start(projectId, key, folder);
+  }
+
+  unwatch(): void {
+    this.watcher.stop();
+  }
+
+  flush(): void {
+    this.watcher.flush();
+  }
+}
