@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalHandlerService } from './local-handlers';
 import type { FileRouteHost } from './platform/file-routes';
-import type { CorvaneService } from './corvane-service';
+import type { CorvaneService } from './service/corvane-service';
 
 export const OUTSIDE_PROJECT = 'That file is outside your projects.';
 export const NO_BACKUPS = "Backups aren't part of this version of Corvane yet.";

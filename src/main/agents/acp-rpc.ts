@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 import { TREE_SPAWN } from './claude-client';
 import { NOT_INSTALLED, geminiCommand } from './gemini-installed';
 

@@ -10,7 +10,7 @@ import { createInterface } from 'node:readline';
 import type { AgentSettings } from '../../shared/types';
 import { killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 
 /** Every part of the program that runs Claude Code runs this command, found on the PATH. */
 export const CLAUDE_COMMAND = 'claude';

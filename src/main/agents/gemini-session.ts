@@ -14,7 +14,8 @@ import { isRecord, textOf } from '../../shared/step-text';
 import type { AgentSettings } from '../../shared/types';
 import { dataDirFrom } from '../base/paths';
 import { AcpError, AcpRpc } from './acp-rpc';
-import { promptHash, type AgentInput, type AgentSession, type SessionOptions } from './agent-session';
+import { promptHash } from './agent-env';
+import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { geminiAutoAllows } from './gemini-auto';
 import { NOT_INSTALLED, geminiDir } from './gemini-installed';
 import {

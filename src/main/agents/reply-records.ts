@@ -1,8 +1,7 @@
 // The records the program's own tools report during a turn (docs, tool pages, media previews, option cards,
 // post drafts): how a later report of the same record merges into the turn's list, and the copies that go
 // under the reply.
-import type { ToolBuildSteps } from '../../shared/mcp-types';
-import { REPLY_TOOL_RANK } from '../../shared/mcp-types';
+import { REPLY_TOOL_RANK, type ToolBuildSteps } from '../../shared/reply-cards';
 import type { MediaPreview, OptionCard, PostDraft, ReplyDoc, ReplyTool, ThreadLabel, ThreadMessage } from '../../shared/thread-types';
 
 export interface ReplyRecords {

@@ -2,8 +2,15 @@
 // failure message; pushed events go out to the pages whose role takes them; shell messages are handed up.
 import { EventEmitter } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BYTES_TAG, MAX_MESSAGE_BYTES, isBytesTag, mapBytes, type InvokeRequest, type ShellMessage } from '../../shared/bridge-protocol';
-import type { Dispatch } from '../bridge-dispatch';
+import {
+  BYTES_TAG,
+  MAX_MESSAGE_BYTES,
+  isBytesTag,
+  mapBytes,
+  type Dispatch,
+  type InvokeRequest,
+  type ShellMessage,
+} from '../../shared/bridge-protocol';
 import type { UpgradeRequest } from './loopback-server';
 
 export type PageRole = { kind: 'main' } | { kind: 'tool'; key: string };

@@ -4,10 +4,27 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
+import type { ProjectRecord } from '../../shared/project-types';
 import { makePrivateFolder } from '../base/file-helpers';
-import type { CorvaneService } from '../corvane-service';
-import { readGeminiInstall, recheckClaude } from './short-methods';
-import { checkUsageWaits } from './thread-commands';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { CorvaneMcp } from '../mcp/mcp-server';
+import type { ProjectStore } from '../store/project-store';
+import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
+import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
+
+/** What starting and stopping use of the service. */
+export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, UsageWaitHost {
+  readonly dataDir: string;
+  readonly logsDir: string;
+  readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
+  readonly mcp: Pick<CorvaneMcp, 'start' | 'stop' | 'on'>;
+  readonly runners: Map<string, ThreadRunner>;
+  readonly emitTimers: Map<string, NodeJS.Timeout>;
+  restored: { kept: string } | null;
+  loadProject(project: ProjectRecord): void;
+  adoptFavourites(): void;
+  flushSave(key: string): void;
+}
 
 export const RESTORE_MARKER = 'restored.json';
 export const QUEEN_WORKSPACE = 'queen-workspace';
@@ -26,9 +43,9 @@ interface Running {
   checks: Promise<unknown>[];
 }
 
-const running = new WeakMap<CorvaneService, Running>();
+const running = new WeakMap<LifecycleHost, Running>();
 
-function stateOf(s: CorvaneService): Running {
+function stateOf(s: LifecycleHost): Running {
   let r = running.get(s);
   if (!r) {
     r = { timeouts: [], intervals: [], checks: [] };
@@ -77,7 +94,7 @@ export async function pruneLogs(folder: string, days = LOG_DAYS, maxBytes = LOG_
 }
 
 /** Takes the note a finished restore left for this start; a marker that can't be read stays for the next one. */
-export function readRestoreMarker(s: CorvaneService): void {
+export function readRestoreMarker(s: LifecycleHost): void {
   const file = path.join(s.dataDir, RESTORE_MARKER);
   let marker: unknown;
   try {
@@ -96,7 +113,7 @@ export function readRestoreMarker(s: CorvaneService): void {
 }
 
 /** Hands an MCP tool event to its conversation's runner; an event for a conversation without one is dropped. */
-function routeTool(s: CorvaneService, event: McpToolEvent): void {
+function routeTool(s: LifecycleHost, event: McpToolEvent): void {
   const key = typeof event?.threadKey === 'string' ? event.threadKey : '';
   const cut = key.indexOf('/');
   if (cut <= 0) return;
@@ -107,7 +124,7 @@ function routeTool(s: CorvaneService, event: McpToolEvent): void {
  * Starts the service: true once the lock is held, the MCP server listens and the projects are loaded (the agent
  * check and the timers run on afterwards); false, with nothing started, when another running copy holds the data.
  */
-export async function init(s: CorvaneService): Promise<boolean> {
+export async function init(s: LifecycleHost): Promise<boolean> {
   s.store.load();
   if (!s.store.lock()) return false;
   s.adoptFavourites();
@@ -153,7 +170,7 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
  * once, then every conversation is written, the MCP server stopped and the lock released. A turn or agent that does
  * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
  */
-export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
+export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
   const r = stateOf(s);
   for (const timer of r.timeouts.splice(0)) clearTimeout(timer);
   for (const timer of r.intervals.splice(0)) clearInterval(timer);

@@ -5,7 +5,7 @@ import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixture
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { PostDraft, ThreadMessage, ThreadQuestion } from '../../shared/thread-types';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
-import { NO_THREAD } from '../corvane-service';
+import { NO_THREAD } from './service-helpers';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES } from '../store/forks';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { UPLOAD_CUT_OFF } from '../store/thread-recovery';

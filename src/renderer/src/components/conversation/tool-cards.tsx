@@ -1,6 +1,6 @@
 // The tool pages an agent built, changed or opened during a turn, as cards under its reply.
 import { Check, Circle, Wrench, type LucideIcon } from 'lucide-react';
-import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/mcp-types';
+import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/reply-cards';
 import { openToolPanel } from '../../actions';
 
 export const ACTION: Record<ReplyToolAction, string> = {

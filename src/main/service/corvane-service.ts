@@ -1,60 +1,59 @@
 // The one object of the core that owns the stores and managers, keeps every loaded conversation in memory, saves
-// and pushes it, and serves the bridge methods. The work of each area lives in its own module under service/;
-// this class holds the state, the lookups every method needs and the thin methods the bridge reaches by name.
+// and pushes it, and serves the bridge methods. The work of each area lives in a module of its own beside this
+// one, which takes only the narrow host it uses (this object is each of them); this class holds the state, the
+// lookups every method needs and the thin methods the bridge reaches by name.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice } from '../shared/agent-types';
-import type { ReplyRestoreResult } from '../shared/git-types';
-import type { ProjectNote, SearchHit } from '../shared/search-types';
-import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../shared/app-state';
-import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../shared/settings';
-import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../shared/thread-types';
+import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
+import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { ProjectNote, SearchHit } from '../../shared/search-types';
+import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
+import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,
-} from '../shared/types';
-import type { MessageAttachment, UiEvent } from '../shared/ui-events';
-import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionKinds, type SessionOptions } from './agents/agent-session';
-import { geminiDir } from './agents/gemini-installed';
-import { makeGeminiSession } from './agents/gemini-session';
-import type { AttentionKind } from './agents/runner-host';
-import type { ThreadRunner } from './agents/thread-runner';
-import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from './base/file-helpers';
-import { GitWork, type GitWorkHost } from './git/git-work';
-import { CorvaneMcp } from './mcp/mcp-server';
-import { dataDirFrom, dataPaths } from './base/paths';
-import { AppSettingsStore } from './store/app-settings';
-import { ProjectStore, type ProjectStoreHost } from './store/project-store';
-import type { ThreadRecord } from './store/thread-codec';
-import * as commands from './service/thread-commands';
-import * as lifecycle from './service/service-lifecycle';
-import * as notes from './service/notes-search';
-import type { NoteInput } from './service/notes-search';
-import type { QuestionAnswer } from './service/thread-commands';
-import * as projects from './service/service-projects';
-import * as queen from './service/queen-relay';
-import * as short from './service/short-methods';
-import * as hostOf from './service/runner-host';
-import { PickedFiles } from './service/picked-files';
-import * as sending from './service/send-message';
-import * as threadState from './service/thread-state';
-import type { SendInput } from './service/send-message';
-import type { TabUse } from './service/service-projects';
+} from '../../shared/types';
+import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
+import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
+import { geminiDir } from '../agents/gemini-installed';
+import { makeGeminiSession } from '../agents/gemini-session';
+import { createAgentSession, type SessionFactory, type SessionKinds } from '../agents/session-factory';
+import type { AttentionKind } from '../agents/runner-host';
+import type { ThreadRunner } from '../agents/thread-runner';
+import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-helpers';
+import type { GitWorkHost } from '../git/git-host';
+import { GitWork } from '../git/git-work';
+import { CorvaneMcp } from '../mcp/mcp-server';
+import { dataDirFrom, dataPaths } from '../base/paths';
+import { AppSettingsStore } from '../store/app-settings';
+import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
+import type { ThreadRecord } from '../store/thread-codec';
+import * as commands from './thread-commands';
+import * as lifecycle from './service-lifecycle';
+import * as notes from './notes-search';
+import type { NoteInput } from './notes-search';
+import type { QuestionAnswer } from './thread-commands';
+import * as projects from './service-projects';
+import * as queen from './queen-relay';
+import * as short from './short-methods';
+import * as hostOf from './runner-host';
+import { PickedFiles } from './picked-files';
+import * as sending from './send-message';
+import * as threadState from './thread-state';
+import type { SendInput } from './send-message';
+import type { TabUse } from './service-projects';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
 
-export type { SendInput } from './service/send-message';
+export type { SendInput } from './send-message';
 
-export const NO_PROJECT = 'That project is no longer in Corvane.';
-export const NO_THREAD = 'That conversation no longer exists.';
 /** The longest text a message box's draft keeps. */
 export const DRAFT_MAX = 200_000;
-
-export type SessionFactory = (provider: string, options: SessionOptions) => AgentSession;
 
 /** What tests and the app entry may hand in instead of the real parts. */
 export interface ServiceOptions {

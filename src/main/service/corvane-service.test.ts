@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOnly, serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
-import { CorvaneService, DRAFT_MAX, NO_PROJECT, NO_THREAD } from './corvane-service';
-import { SETTINGS_TOO_LARGE } from '../shared/settings';
-import { createDispatch } from './bridge-dispatch';
-import { CorvaneMcp } from './mcp/mcp-server';
-import { wireText } from './platform/bridge-socket';
+import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { CorvaneService, DRAFT_MAX } from './corvane-service';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
+import { SETTINGS_TOO_LARGE } from '../../shared/settings';
+import { createDispatch } from '../bridge-dispatch';
+import { CorvaneMcp } from '../mcp/mcp-server';
+import { wireText } from '../platform/bridge-socket';
 
 let rig: ServiceRig;
 
