@@ -30,6 +30,7 @@ import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-he
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
+import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { AppSettingsStore } from '../store/app-settings';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
@@ -46,6 +47,7 @@ import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
+import { FilesMethods } from './files-methods';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
@@ -95,6 +97,9 @@ export class CorvaneService extends EventEmitter {
   store: ProjectStore;
   mcp: CorvaneMcp;
   git: GitWork;
+  /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
+  readonly files: ProjectFiles;
+  private readonly filesMethods: FilesMethods;
   /** Throws a path and everything under it away; the app entry puts the system's recycle bin here. */
   trash: (target: string) => Promise<void> = async (target) => {
     await fs.promises.rm(target, { recursive: true, force: true });
@@ -136,6 +141,14 @@ export class CorvaneService extends EventEmitter {
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
+    this.files = new ProjectFiles({
+      project: (id) => this.mustProject(id),
+      threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      agentsIn: (id, folder) => this.git.busyIn(id, folder),
+      changed: (event) => this.push({ type: 'files', ...event }),
+      trash: (target) => this.trash(target),
+    });
+    this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
     const kinds: SessionKinds = { gemini: makeGeminiSession({ installDir: geminiDir(this.dataDir) }) };
     this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts, kinds));
   }
@@ -233,7 +246,58 @@ export class CorvaneService extends EventEmitter {
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   shutdown(): Promise<void> {
+    this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- the Files page ----
+
+  filesFolders(projectId: string) {
+    return this.filesMethods.filesFolders(projectId);
+  }
+
+  filesList(projectId: string, folder: unknown, dir: unknown, showHidden: unknown) {
+    return this.filesMethods.filesList(projectId, folder, dir, showHidden);
+  }
+
+  filesAll(projectId: string, folder: unknown, showHidden: unknown) {
+    return this.filesMethods.filesAll(projectId, folder, showHidden);
+  }
+
+  filesRead(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesRead(projectId, folder, rel);
+  }
+
+  filesWrite(projectId: string, folder: unknown, rel: unknown, content: unknown, baseHash: unknown, options: unknown) {
+    return this.filesMethods.filesWrite(projectId, folder, rel, content, baseHash, options);
+  }
+
+  filesSaveCopy(projectId: string, folder: unknown, rel: unknown, content: unknown, options: unknown) {
+    return this.filesMethods.filesSaveCopy(projectId, folder, rel, content, options);
+  }
+
+  filesCreate(projectId: string, folder: unknown, rel: unknown, dir: unknown) {
+    return this.filesMethods.filesCreate(projectId, folder, rel, dir);
+  }
+
+  filesRename(projectId: string, folder: unknown, rel: unknown, name: unknown) {
+    return this.filesMethods.filesRename(projectId, folder, rel, name);
+  }
+
+  filesDelete(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesDelete(projectId, folder, rel);
+  }
+
+  filesSearch(projectId: string, folder: unknown, q: unknown, showHidden: unknown) {
+    return this.filesMethods.filesSearch(projectId, folder, q, showHidden);
+  }
+
+  filesWatch(projectId: string, folder: unknown) {
+    return this.filesMethods.filesWatch(projectId, folder);
+  }
+
+  filesResolve(projectId: string, threadId: unknown, paths: unknown) {
+    return this.filesMethods.filesResolve(projectId, threadId, paths);
   }
 
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
