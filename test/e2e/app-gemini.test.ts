@@ -67,7 +67,7 @@ beforeAll(async () => {
   store.writeThread(project, { detail: stored, raw: emptyRaw() });
   store.writeQuestion(project, question);
   run = await startCorvane(fake.dataDir, pageDir);
-  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /gemini-desk/ }).click();
+  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /gemini-desk/ }).first().click();
 }, 90_000);
 
 afterAll(async () => {
