@@ -6,8 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { readJson, writeJson } from '../base/file-helpers';
+import { makePrivateFolder, readJson, writeJson } from '../base/file-helpers';
 import { killTree } from '../base/kill-tree';
+import { isAtOrInside } from '../base/path-rules';
 import type { ServerInfo } from '../../shared/ui-events';
 
 const MAX_OUTPUT = 200_000;
@@ -91,6 +92,7 @@ export interface ServerManagerOptions {
 // events: 'changed' (projectId), 'output' (id, text), 'ready' (record, previewKey)
 export class ServerManager extends EventEmitter {
   private readonly records = new Map<string, Live>();
+  private loaded = false;
   private pending = new Map<string, string>();
   private flushTimer: NodeJS.Timeout | undefined;
   private closed = false;
@@ -101,8 +103,16 @@ export class ServerManager extends EventEmitter {
     private readonly options: ServerManagerOptions,
   ) {
     super();
-    fs.mkdirSync(logDir, { recursive: true });
-    const remembered = readJson<unknown>(rememberedFile, []);
+  }
+
+  /**
+   * Reads what ran at the last quit, once, on first use: the service builds its managers without touching the
+   * data folder until it starts.
+   */
+  private load(): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    const remembered = readJson<unknown>(this.rememberedFile, []);
     for (const entry of Array.isArray(remembered) ? remembered : []) {
       if (!entry || typeof entry.projectId !== 'string' || typeof entry.command !== 'string') continue;
       const id = newId();
@@ -128,10 +138,12 @@ export class ServerManager extends EventEmitter {
   }
 
   list(projectId?: string): ServerRecord[] {
+    this.load();
     return [...this.records.values()].map((r) => r.info).filter((info) => projectId === undefined || info.projectId === projectId);
   }
 
   get(id: string): ServerRecord | undefined {
+    this.load();
     return this.records.get(id)?.info;
   }
 
@@ -144,6 +156,7 @@ export class ServerManager extends EventEmitter {
   }
 
   start(options: StartOptions): ServerRecord {
+    this.load();
     const cwd = path.resolve(options.cwd);
     const same = [...this.records.values()].find(
       (r) => r.info.projectId === options.projectId && r.info.command === options.command && r.info.cwd === cwd,
@@ -170,6 +183,7 @@ export class ServerManager extends EventEmitter {
       stopping: false,
     };
     this.records.set(id, live);
+    makePrivateFolder(this.logDir);
     live.log = fs.createWriteStream(path.join(this.logDir, `${id}.log`), { flags: 'a', mode: 0o600 });
     live.log.on('error', () => undefined);
     live.log.write(`# start ${live.info.startedAt} ${options.command} (in ${cwd})\n`);
@@ -320,14 +334,19 @@ export class ServerManager extends EventEmitter {
     await Promise.all(this.list(projectId).filter((info) => this.isLive(info)).map((info) => this.stop(info.id)));
   }
 
-  /** Stops every process whose folder is inside the given one, one after another. */
-  async stopIn(projectId: string, folder: string, same: (a: string, b: string) => boolean): Promise<void> {
+  /** Stops every process whose folder is the given one or inside it, one after another. */
+  async stopIn(projectId: string, folder: string): Promise<void> {
     for (const info of this.list(projectId)) {
-      if (this.isLive(info) && (same(info.cwd, folder) || info.cwd.startsWith(folder + path.sep))) await this.stop(info.id);
+      if (this.isLive(info) && isAtOrInside(folder, info.cwd)) await this.stop(info.id);
     }
   }
 
   async shutdown(): Promise<void> {
+    if (!this.loaded) {
+      // Nothing was asked of it in this run: what ran last time is still to be offered next time.
+      this.closed = true;
+      return;
+    }
     const live = this.list().filter((info) => this.isLive(info));
     const remembered: Remembered[] = live.map(({ projectId, name, command, cwd, startedBy }) => ({ projectId, name, command, cwd, startedBy }));
     try {

@@ -58,6 +58,10 @@ import type { WorkflowInput } from '../store/workflow-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
 import { WorkflowToolHost } from './workflow-tool-host';
+import { ServerManager } from '../dev-servers/server-manager';
+import { processTools } from '../mcp/process-tools';
+import { ServerMethods } from './server-methods';
+import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
@@ -121,6 +125,9 @@ export class CorvaneService extends EventEmitter {
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
   readonly scheduler: Scheduler;
+  /** The long-running commands of every project: dev servers and what agents start. */
+  readonly servers: ServerManager;
+  private readonly serverMethods: ServerMethods;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -207,6 +214,25 @@ export class CorvaneService extends EventEmitter {
         }),
       ),
     );
+    this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
+      env: () => cleanAgentEnv(),
+    });
+    this.serverMethods = new ServerMethods({
+      servers: this.servers,
+      mustProject: (id) => this.mustProject(id),
+      thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+      folderOf: (project, rec) => this.git.folderOf(project, rec),
+      devCommand: (project) => this.store.devCommand(project),
+      setDevCommand: (projectId, command) => {
+        this.store.update(projectId, { devCommand: command });
+        this.sendProjects();
+      },
+      push: (event) => {
+        this.push(event);
+        if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
+      },
+    });
+    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -313,12 +339,46 @@ export class CorvaneService extends EventEmitter {
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
-  shutdown(): Promise<void> {
+  async shutdown(): Promise<void> {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    return lifecycle.shutdown(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+  }
+
+  // ---- dev servers ----
+
+  listServers(projectId: string) {
+    return this.serverMethods.listServers(projectId);
+  }
+
+  serverLog(id: string) {
+    return this.serverMethods.serverLog(id);
+  }
+
+  detectDevCommand(projectId: string) {
+    return this.serverMethods.detectDevCommand(projectId);
+  }
+
+  startServer(projectId: string, command: unknown, threadId?: string | null) {
+    return this.serverMethods.startServer(projectId, command, threadId);
+  }
+
+  stopServer(id: string) {
+    return this.serverMethods.stopServer(id);
+  }
+
+  restartServer(id: string, threadId?: string | null) {
+    return this.serverMethods.restartServer(id, threadId);
+  }
+
+  removeServer(id: string) {
+    this.serverMethods.removeServer(id);
+  }
+
+  stopAllServers(projectId: string) {
+    return this.serverMethods.stopAllServers(projectId);
   }
 
   // ---- workflows and the gallery ----
@@ -827,8 +887,7 @@ export class CorvaneService extends EventEmitter {
         const d = (rec as ThreadRecord).detail;
         this.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });
       },
-      // Dev servers are not run by this copy yet, so there is none to stop.
-      stopServersIn: async () => undefined,
+      stopServersIn: (projectId: string, folder: string) => this.servers.stopIn(projectId, folder),
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
