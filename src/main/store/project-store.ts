@@ -506,6 +506,11 @@ export class ProjectStore extends EventEmitter {
     return folder;
   }
 
+  /** Writes the project's config.yml whole, as it stands in memory (the moves of its files change it in place). */
+  saveConfig(p: ProjectRecord): void {
+    this.writeConfig(p);
+  }
+
   private writeConfig(p: ProjectRecord): void {
     writeYaml(path.join(p.dir, CONFIG_FILE), p.config);
   }
