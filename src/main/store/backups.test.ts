@@ -227,7 +227,7 @@ describe('restoring', () => {
     ['a symbolic link entry', [...good, ['corvane/link', '/etc/passwd', 0o120777]], undefined, TEXTS.outside],
     ['no data folder registry', [good[1]], undefined, TEXTS.notBackup],
     ['no description', [good[0]], undefined, TEXTS.notBackup],
-    ['a newer version', [good[0], ['backup.json', JSON.stringify({ createdAt: 'x', version: '9.0.0', conversations: 0 })]], undefined, TEXTS.newer('9.0.0')],
+    ['a newer version', [good[0], ['backup.json', JSON.stringify({ createdAt: '2030-01-01T00:00:00.000Z', version: '9.0.0', conversations: 0 })]], undefined, TEXTS.newer('9.0.0')],
   ] as const)('refuses %s and leaves the data folder as it was', async (_name, list, rename, message) => {
     seedDataFolder();
     const before = tree(dataDir);
