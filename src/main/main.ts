@@ -8,6 +8,7 @@ import { CorvaneService } from './service/corvane-service';
 import { createLocalHandlers } from './local-handlers';
 import { dataDirFrom } from './base/paths';
 import { createShellPlatform } from './platform/shell-platform';
+import { applyPendingRestore } from './store/backups';
 import { fileRouteHost, localHandlerService } from './shell-adapters';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -27,6 +28,7 @@ const platform = createShellPlatform({ channel: () => shell?.bridge });
 shell = await runApp({
   dataDir,
   pageDir,
+  applyPendingRestore: () => applyPendingRestore(dataDir),
   createService: () => {
     const service = new CorvaneService({ dataDir });
     service.version = version;

@@ -10,7 +10,7 @@ import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
@@ -31,9 +31,13 @@ import { CorvaneMcp } from '../mcp/mcp-server';
 import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { AppSettingsStore } from '../store/app-settings';
+import { backupInWorker, type CreateBackupOptions } from '../store/backups';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as commands from './thread-commands';
+import * as backups from './service-backups';
+import * as filesPlace from './files-place';
+import type { FilesMoveResult, GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
 import type { NoteInput } from './notes-search';
@@ -64,6 +68,8 @@ export interface ServiceOptions {
   sessionFactory?: SessionFactory;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
+  /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
+  github?: GithubLookup;
 }
 
 export interface ManagerFactory {
@@ -128,6 +134,11 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The backup under way, or null. */
+  backingUp: Promise<AppSettings> | null = null;
+  /** Runs one backup; the backup thread, or a stand-in in tests. */
+  backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
+  readonly github: GithubLookup;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -148,6 +159,7 @@ export class CorvaneService extends EventEmitter {
     });
     this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
     this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.github = { ...options.github };
   }
 
   // ---- lookups ----
@@ -398,6 +410,56 @@ export class CorvaneService extends EventEmitter {
 
   setPanelTab(projectId: string, tab: OptionalPanelTab, action: 'show' | 'hide' | 'opened' | 'seen'): void {
     projects.setPanelTab(this, projectId, tab, action);
+  }
+
+  // ---- where a project keeps its files ----
+
+  moveFilesIntoProjects(): void {
+    filesPlace.moveFilesIntoProjects(this);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
+  }
+
+  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
+    return filesPlace.setFilesInProject(this, projectId, inProject);
+  }
+
+  filesBackToPc(projectIds: string[]): void {
+    filesPlace.filesBackToPc(this, projectIds);
+  }
+
+  docsOutOfGit(projectId: string): boolean {
+    return filesPlace.docsOutOfGit(this, projectId);
+  }
+
+  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return filesPlace.setDocsOutOfGit(this, projectId, out);
+  }
+
+  /** The project's docs and workflows now live elsewhere: the window is sent the workflows as they read there. */
+  filesPlaceChanged(projectId: string): void {
+    const project = this.store.get(projectId);
+    if (project) this.push(filesPlace.workflowsEvent(this, project));
+  }
+
+  // ---- backups ----
+
+  backupNow(): Promise<AppSettings> {
+    return backups.backupNow(this);
+  }
+
+  backupIfDue(): Promise<void> {
+    return backups.backupIfDue(this);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return backups.runBackup(this);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return backups.restoreBackup(this, file);
   }
 
   // ---- sending ----

@@ -9,6 +9,7 @@ import { makePrivateFolder } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
+import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
 import { recheckClaude, type ClaudeCheckHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
@@ -23,6 +24,10 @@ export interface LifecycleHost extends ClaudeCheckHost, UsageWaitHost {
   restored: { kept: string } | null;
   loadProject(project: ProjectRecord): void;
   adoptFavourites(): void;
+  /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
+  moveFilesIntoProjects(): void;
+  /** Makes a backup when one is due; never fails. */
+  backupIfDue(): Promise<void>;
   flushSave(key: string): void;
 }
 
@@ -134,6 +139,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
 
+  s.moveFilesIntoProjects();
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
@@ -143,6 +149,12 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
   r.timeouts.push(prune);
+  const firstBackup = setTimeout(() => void s.backupIfDue(), FIRST_BACKUP_CHECK_MS);
+  firstBackup.unref();
+  r.timeouts.push(firstBackup);
+  const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
+  backups.unref();
+  r.intervals.push(backups);
   r.intervals.push(
     setInterval(() => {
       try {
