@@ -46,6 +46,12 @@ export interface FilesPlaceHost {
   /** Forgets the project's docs and workflow stores, so their next use opens them at the new place, and tells the window. */
   filesPlaceChanged(projectId: string): void;
   log(line: string): void;
+  /** Runs a retry later without keeping the process alive; a timer unless a test records it. */
+  retryLater?(ms: number, run: () => void): void;
+}
+
+function later(ms: number, run: () => void): void {
+  setTimeout(run, ms).unref();
 }
 
 function isDirectory(folder: string): boolean {
@@ -74,8 +80,7 @@ export async function keepDocsOutIfPublic(s: FilesPlaceHost, projectId: string, 
   if (visibility === 'unknown') {
     const wait = VISIBILITY_RETRY_MS[attempt];
     if (wait !== undefined) {
-      const timer = setTimeout(() => void keepDocsOutIfPublic(s, projectId, attempt + 1).catch(() => undefined), wait);
-      timer.unref();
+      (s.retryLater ?? later)(wait, () => void keepDocsOutIfPublic(s, projectId, attempt + 1).catch(() => undefined));
     }
     return false;
   }
