@@ -38,7 +38,7 @@ describe('the app entry', () => {
     fs.writeFileSync(path.join(fake.bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '' },
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '', DISPLAY: process.env.DISPLAY || ':0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -65,7 +65,7 @@ describe('the app entry', () => {
     const picker = page.getByRole('dialog');
     await picker.getByRole('textbox', { name: 'Folder path' }).fill(gitFolder('first-light'));
     await picker.getByRole('button', { name: 'Choose' }).click();
-    await sidebar.getByRole('button', { name: /first-light/ }).click();
+    await sidebar.getByRole('button', { name: /first-light/ }).first().click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Say hello.');
     await box.press('Enter');

@@ -11,6 +11,7 @@ import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
@@ -21,19 +22,23 @@ import {
 } from '../../shared/types';
 import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
-import { createAgentSession, type SessionFactory } from '../agents/session-factory';
+import type { SessionFactory } from '../agents/session-factory';
+import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
 import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
-import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from '../base/file-helpers';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
 import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
+import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
 import { backupInWorker, type CreateBackupOptions } from '../store/backups';
+import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
 import * as backups from './service-backups';
 import * as filesPlace from './files-place';
@@ -51,6 +56,14 @@ import { writeCommitMessage } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
+import { WorkflowMethods } from './workflow-methods';
+import type { FrequentWorkflow } from './workflow-methods';
+import { GalleryStore, type GalleryInput } from '../store/gallery-store';
+import type { WorkflowInput } from '../store/workflow-store';
+import { Scheduler } from '../workflows/scheduler';
+import { workflowTools } from '../mcp/workflow-tools';
+import { WorkflowToolHost } from './workflow-tool-host';
+import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
@@ -67,6 +80,10 @@ export interface ServiceOptions {
   /** The computer's locale, for the default spelling region. */
   locale?: string;
   sessionFactory?: SessionFactory;
+  /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
+  keyCipher?: () => Promise<StringCipher | undefined>;
+  /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
+  deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
   /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
@@ -93,6 +110,9 @@ export interface ActiveView {
   threadId?: string | null;
 }
 
+/** How long after start-up the first scheduler pass waits. */
+export const SCHEDULER_DELAY_MS = 8_000;
+
 // events: 'ui' (UiEvent), 'toolWindow' (projectId, toolId)
 export class CorvaneService extends EventEmitter {
   readonly dataDir: string;
@@ -105,6 +125,12 @@ export class CorvaneService extends EventEmitter {
   /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
   readonly files: ProjectFiles;
   private readonly filesMethods: FilesMethods;
+  readonly galleryStore: GalleryStore;
+  readonly workflows: WorkflowMethods;
+  readonly scheduler: Scheduler;
+  private schedulerStart: NodeJS.Timeout | undefined;
+  /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
+  onFirstSchedule: () => void = () => {};
   /** Throws a path and everything under it away; the app entry puts the system's recycle bin here. */
   trash: (target: string) => Promise<void> = async (target) => {
     await fs.promises.rm(target, { recursive: true, force: true });
@@ -127,8 +153,10 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftTexts: Record<string, string> | null = null;
+  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
+  readonly deepseekKeys: DeepseekKeyStore;
+  readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
   /** Folder to whether its repository has a remote, and when that was last asked. */
@@ -159,7 +187,56 @@ export class CorvaneService extends EventEmitter {
       trash: (target) => this.trash(target),
     });
     this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
-    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.galleryStore = new GalleryStore(path.join(this.dataDir, 'gallery.json'), (line) => this.log(line));
+    this.workflows = new WorkflowMethods({
+      mustProject: (id) => this.mustProject(id),
+      userProjects: () => this.store.all(),
+      projectSummaries: () => this.projectSummaries(),
+      threadsOf: (id) => this.threadsOf(id),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      saveConfig: (project) => this.store.saveConfig(project),
+      settings: () => this.settings(),
+      newThreadAgent: (id) => this.newThreadAgent(id),
+      createThread: (id) => this.createThread(id),
+      update: (rec) => this.update(rec),
+      submit: (rec, settings, mentions, automated) =>
+        this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
+      push: (event) => this.push(event),
+      sendProjects: () => this.sendProjects(),
+      agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
+      gallery: this.galleryStore,
+      checkSchedules: () => void this.scheduler.check(),
+      onFirstSchedule: () => this.onFirstSchedule(),
+      log: (line) => this.log(line),
+    });
+    this.mcp.extend(
+      workflowTools(
+        new WorkflowToolHost({
+          workflows: this.workflows,
+          mustProject: (id) => this.mustProject(id),
+          projectSummaries: () => this.projectSummaries(),
+          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+        }),
+      ),
+    );
+    this.scheduler = new Scheduler({
+      now: () => Date.now(),
+      paused: () => this.settings().schedulesPaused,
+      projects: () => this.store.all().map((p) => p.id),
+      workflows: (projectId) => this.workflows.listWorkflows(projectId),
+      mark: (projectId, workflowId, fields) => {
+        this.workflows.flows(projectId).mark(workflowId, fields);
+        this.workflows.workflowsChanged(projectId);
+      },
+      blocked: (projectId, workflow) => this.workflows.runBlocked(projectId, workflow),
+      run: (projectId, workflow) => this.workflows.runWorkflow(projectId, workflow.id, 'scheduled'),
+      skipped: (projectId, workflow, reason) =>
+        this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
+      log: (line) => this.log(line),
+    });
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    this.deepseekHost = deepseekHost(options.deepseekHost);
+    this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
   }
 
@@ -211,20 +288,8 @@ export class CorvaneService extends EventEmitter {
   }
 
   getDrafts(): Record<string, string> {
-    if (!this.draftTexts) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(fs.readFileSync(this.draftsFile, 'utf8'));
-      } catch {
-        stored = {};
-      }
-      const drafts: Record<string, string> = {};
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [key, text] of Object.entries(stored)) if (typeof text === 'string') drafts[key] = text;
-      }
-      this.draftTexts = drafts;
-    }
-    return this.draftTexts;
+    this.draftsRead ??= readDrafts(this.draftsFile);
+    return this.draftsRead.drafts;
   }
 
   saveDraft(key: string, text: string): void {
@@ -233,7 +298,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeJson(this.draftsFile, drafts);
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
   }
 
   // ---- the service log ----
@@ -250,14 +315,123 @@ export class CorvaneService extends EventEmitter {
   // ---- start and stop ----
 
   /** Loads the projects and starts what the service runs; false when another copy holds the data folder. */
-  init(): Promise<boolean> {
-    return lifecycle.init(this);
+  async init(): Promise<boolean> {
+    const ready = await lifecycle.init(this);
+    if (ready) {
+      // Schedules wait a little, so the start-up's own work comes first.
+      this.schedulerStart = setTimeout(() => this.scheduler.start(), SCHEDULER_DELAY_MS);
+      this.schedulerStart.unref();
+    }
+    return ready;
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   shutdown(): Promise<void> {
+    clearTimeout(this.schedulerStart);
+    this.scheduler.stop();
+    this.workflows.stop();
     this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- workflows and the gallery ----
+
+  workflowCount(project: ProjectRecord): number {
+    return this.workflows.workflowCount(project);
+  }
+
+  frequentWorkflows(): FrequentWorkflow[] {
+    return this.workflows.frequentWorkflows();
+  }
+
+  listWorkflows(projectId: string): Workflow[] {
+    return this.workflows.listWorkflows(projectId);
+  }
+
+  workflowCollections(projectId: string): string[] {
+    return this.workflows.workflowCollections(projectId);
+  }
+
+  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
+    // A workflow made from the window is the user's own: no maker tag.
+    return this.workflows.createWorkflow(projectId, input);
+  }
+
+  updateWorkflow(projectId: string, workflowId: string, patch: WorkflowPatch): Workflow {
+    return this.workflows.updateWorkflow(projectId, workflowId, patch);
+  }
+
+  workflowSeen(projectId: string, workflowId: string): void {
+    this.workflows.workflowSeen(projectId, workflowId);
+  }
+
+  duplicateWorkflow(projectId: string, workflowId: string): Workflow {
+    return this.workflows.duplicateWorkflow(projectId, workflowId);
+  }
+
+  deleteWorkflow(projectId: string, workflowId: string): void {
+    this.workflows.deleteWorkflow(projectId, workflowId);
+  }
+
+  copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
+    return this.workflows.copyWorkflowTo(projectId, workflowId, otherProjectId);
+  }
+
+  createCollection(projectId: string, name: string): string {
+    return this.workflows.createCollection(projectId, name);
+  }
+
+  deleteCollection(projectId: string, name: string, deleteWorkflows: boolean): void {
+    this.workflows.deleteCollection(projectId, name, deleteWorkflows);
+  }
+
+  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    // The window's runs are the user's own; only the scheduler starts scheduled ones.
+    return this.workflows.runWorkflow(projectId, workflowId, 'manual');
+  }
+
+  draftWorkflow(projectId: string, threadId: string): Promise<Workflow> {
+    return this.workflows.draftWorkflow(projectId, threadId);
+  }
+
+  addFromGallery(projectId: string, galleryId: string): Workflow {
+    return this.workflows.addFromGallery(projectId, galleryId);
+  }
+
+  addFromGalleryToAll(galleryId: string): number {
+    return this.workflows.addFromGalleryToAll(galleryId);
+  }
+
+  shareToGallery(projectId: string, workflowId: string): GalleryItem {
+    return this.workflows.shareToGallery(projectId, workflowId);
+  }
+
+  gallery(): GalleryItem[] {
+    return this.galleryStore.list();
+  }
+
+  galleryAdd(input: GalleryInput): GalleryItem {
+    return this.galleryStore.add(input);
+  }
+
+  galleryUpdate(id: string, input: GalleryInput): GalleryItem {
+    return this.galleryStore.update(id, input);
+  }
+
+  galleryReset(id: string): GalleryItem {
+    return this.galleryStore.reset(id);
+  }
+
+  galleryRemove(id: string): void {
+    this.galleryStore.remove(id);
+  }
+
+  galleryRestoreHidden(): number {
+    return this.galleryStore.restoreHidden();
+  }
+
+  galleryHiddenCount(): number {
+    return this.galleryStore.hiddenCount();
   }
 
   // ---- the Files page ----
@@ -329,6 +503,7 @@ export class CorvaneService extends EventEmitter {
 
   update(rec: ThreadRecord): void {
     threadState.update(this, rec);
+    if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
   }
 
   saveSoon(rec: ThreadRecord): void {
@@ -439,10 +614,15 @@ export class CorvaneService extends EventEmitter {
     return filesPlace.setDocsOutOfGit(this, projectId, out);
   }
 
-  /** The project's docs and workflows now live elsewhere: the window is sent the workflows as they read there. */
+  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
   filesPlaceChanged(projectId: string): void {
-    const project = this.store.get(projectId);
-    if (project) this.push(filesPlace.workflowsEvent(this, project));
+    this.workflows.dropStore(projectId);
+    try {
+      const workflows = this.workflows.listWorkflows(projectId);
+      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
+    } catch (error) {
+      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+    }
   }
 
   // ---- backups ----
@@ -653,6 +833,22 @@ export class CorvaneService extends EventEmitter {
 
   recheckClaude(): Promise<AgentStatus> {
     return short.recheckClaude(this);
+  }
+
+  recheckCodex(): Promise<AgentStatus> {
+    return agentChecks.recheckCodex(this);
+  }
+
+  setDeepseekKey(text: string): Promise<DeepseekStatus> {
+    return agentChecks.setDeepseekKey(this, text);
+  }
+
+  recheckDeepseek(): Promise<DeepseekStatus> {
+    return agentChecks.recheckDeepseek(this);
+  }
+
+  listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
+    return agentChecks.listSkills(this, projectId, threadId, agent);
   }
 
   setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {

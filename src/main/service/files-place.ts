@@ -8,13 +8,10 @@ import { QUEEN_ID } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import { exec } from '../git/git-runner';
 import { asText } from '../store/project-config';
-import { WorkflowStore } from '../store/workflow-store';
 import { moveToLocal, moveToProject, NO_MOVE, restoreMissing, type FilesMoveResult } from '../store/files-move';
 import {
   DOCS_IGNORE,
   filesPlace,
-  projectWorkflowsDir,
-  workflowStateFile,
   githubRepo,
   githubVisibility,
   isGitIgnored,
@@ -62,7 +59,7 @@ function isDirectory(folder: string): boolean {
   }
 }
 
-const saver = (s: Pick<FilesPlaceHost, 'store'>, p: ProjectRecord) => () => s.store.saveConfig(p);
+const saver = (s: FilesPlaceHost, p: ProjectRecord) => () => s.store.saveConfig(p);
 
 const movedAnything = (m: FilesMoveResult) => m.docs > 0 || m.workflows > 0 || m.instructions || m.settings;
 
@@ -91,13 +88,6 @@ export async function keepDocsOutIfPublic(s: FilesPlaceHost, projectId: string, 
   if (!setGitIgnored(now.folder, DOCS_IGNORE, true)) return false;
   s.push({ type: 'git', projectId });
   return true;
-}
-
-/** The project's workflows as they now read at its files' place, for the window's "workflows" event. */
-export function workflowsEvent(s: Pick<FilesPlaceHost, 'store' | 'log'>, p: ProjectRecord): UiEvent {
-  const place = filesPlace(p) === 'project' ? { dir: projectWorkflowsDir(p.folder), stateFile: workflowStateFile(p.dir) } : undefined;
-  const workflows = new WorkflowStore(p.dir, { config: () => p.config, saveConfig: saver(s, p), log: (line) => s.log(line) }, place);
-  return { type: 'workflows', projectId: p.id, workflows: workflows.list(), collections: workflows.collections() };
 }
 
 function startVisibilityCheck(s: FilesPlaceHost, projectId: string): void {

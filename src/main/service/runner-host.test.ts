@@ -9,7 +9,8 @@ import { standInTools, toolsNamedIn } from '../../../test/fixtures/tool-catalogu
 import type { ThreadMessage } from '../../shared/thread-types';
 import { PROVIDERS } from '../../shared/types';
 import type { ThreadRecord } from '../store/thread-codec';
-import { NO_DEEPSEEK_KEY, attentionText, runnerHost } from './runner-host';
+import { NO_KEY } from '../agents/deepseek';
+import { attentionText, runnerHost } from './runner-host';
 
 let rig: ServiceRig;
 
@@ -115,7 +116,7 @@ describe("the runner's host", () => {
     const p = rig.project();
     const rec = thread(p.id);
     const host = runnerHost(rig.service, rec, p);
-    expect(() => host.createSession('deepseek', {} as never)).toThrow(NO_DEEPSEEK_KEY);
+    expect(() => host.createSession('deepseek', {} as never)).toThrow(NO_KEY);
     const limits = { fiveHour: { usedPct: 40, resetsAt: null }, checkedAt: new Date().toISOString() };
     host.limits!('claude', limits);
     expect(host.planLimits!('claude')).toEqual(limits);

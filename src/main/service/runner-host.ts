@@ -43,7 +43,6 @@ export interface RunnersHost {
   releaseWaiting(rec: ThreadRecord): void;
 }
 
-export const NO_DEEPSEEK_KEY = 'Add your DeepSeek API key in Settings first.';
 const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
 const TITLE_MAX = 80;
 const TEXT_MAX = 140;
@@ -105,8 +104,6 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
     // Dev servers are not run by this copy yet, so a catch-up note has none to list.
     servers: () => [],
     createSession: (provider, options: SessionOptions) => {
-      // DeepSeek runs on Claude Code with the user's saved key, and this copy keeps no key yet.
-      if (provider === 'deepseek') throw new Error(NO_DEEPSEEK_KEY);
       return s.sessionFactory(provider, { ...options, restricted: queen });
     },
     update: (r) => s.update(r),

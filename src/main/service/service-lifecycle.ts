@@ -5,22 +5,26 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { ProjectRecord } from '../../shared/project-types';
-import { makePrivateFolder } from '../base/file-helpers';
+import { makePrivateFolder, stripMarks } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
+import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
 import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
-import { recheckClaude, type ClaudeCheckHost } from './short-methods';
+import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
 /** What starting and stopping use of the service. */
-export interface LifecycleHost extends ClaudeCheckHost, UsageWaitHost {
+export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, AgentChecksHost, UsageWaitHost {
   readonly dataDir: string;
   readonly logsDir: string;
   readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
   readonly mcp: Pick<CorvaneMcp, 'start' | 'stop' | 'on'>;
   readonly runners: Map<string, ThreadRunner>;
   readonly emitTimers: Map<string, NodeJS.Timeout>;
+  /** Pending writes and failed ones: the conversations changed since they were read. */
+  readonly saveTimers: Map<string, NodeJS.Timeout>;
+  readonly unsaved: Set<string>;
   restored: { kept: string } | null;
   loadProject(project: ProjectRecord): void;
   adoptFavourites(): void;
@@ -103,7 +107,7 @@ export function readRestoreMarker(s: LifecycleHost): void {
   const file = path.join(s.dataDir, RESTORE_MARKER);
   let marker: unknown;
   try {
-    marker = JSON.parse(fs.readFileSync(file, 'utf8'));
+    marker = JSON.parse(stripMarks(fs.readFileSync(file, 'utf8')));
   } catch {
     return;
   }
@@ -144,7 +148,13 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
   const r = stateOf(s);
+  // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+  r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  readGeminiInstall(s);
+  if (await loadDeepseekKey(s).catch(() => false)) {
+    r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
+  }
 
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
@@ -178,7 +188,7 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 /**
  * Stops the service: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent at
- * once, then every conversation is written, the MCP server stopped and the lock released. A turn or agent that does
+ * once, then every conversation changed since it was read is written, the MCP server stopped and the lock released. A turn or agent that does
  * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
  */
 export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
@@ -193,7 +203,8 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   }
   s.runners.clear();
 
-  for (const key of [...s.threads.keys()]) s.flushSave(key);
+  // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
+  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) s.flushSave(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 

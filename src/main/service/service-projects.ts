@@ -33,11 +33,14 @@ export interface ProjectsHost {
     | 'threadIds'
     | 'readThread'
     | 'writeThread'
+    | 'threadFile'
   >;
   readonly threads: Map<string, ThreadRecord>;
   readonly tabUse: TabUse;
   mustProject(id: string): ProjectRecord;
   threadsOf(projectId: string): ThreadRecord[];
+  /** How many workflows the project has, from its workflow store. */
+  workflowCount?(project: ProjectRecord): number;
   settings(): AppSettings;
   saveSettings(patch: SettingsPatch): AppSettings;
   push(event: UiEvent): void;
@@ -45,6 +48,7 @@ export interface ProjectsHost {
   dropThread(projectId: string, threadId: string): Promise<void>;
   /** Keeps the docs out of git when the project's GitHub repository is public. */
   keepDocsOutIfPublic(projectId: string): Promise<boolean>;
+  log(line: string): void;
 }
 
 /** The folder in a project where the agents build the user's tools. */
@@ -83,10 +87,13 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
     let rec;
     try {
       rec = s.store.readThread(project, threadId, questions);
-    } catch {
+    } catch (error) {
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      s.log(`Skipped the conversation file ${s.store.threadFile(project, threadId)}: ${(error as Error).message}`);
       continue;
     }
     if (!rec) continue;
+    for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, threadId)}: ${damage}`);
     if (recoverThread(rec.detail)) {
       try {
         s.store.writeThread(project, rec);
@@ -146,8 +153,9 @@ function keepTabs(s: ProjectsHost, project: ProjectRecord): void {
 export function projectSummary(s: ProjectsHost, project: ProjectRecord): ProjectSummary {
   const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
-  // Docs and workflows are counted by their own stores, which this copy does not have yet: the store gives 0.
-  return s.store.summary(project, counts);
+  // Docs are counted by their own store, which this copy does not have yet: the store gives 0.
+  const summary = s.store.summary(project, counts);
+  return s.workflowCount ? { ...summary, workflowCount: s.workflowCount(project) } : summary;
 }
 
 export function projectSummaries(s: ProjectsHost): ProjectSummary[] {

@@ -283,6 +283,10 @@ describe('commands on the record', () => {
     cmd.setActive(rig.service, projectId, b.detail.id);
     expect(rig.service.active).toMatchObject({ projectId, threadId: b.detail.id });
     expect(rig.service.settings()).toMatchObject({ lastProjectId: projectId, lastThreadId: b.detail.id });
+    // A project opened without a conversation (the window leaves the argument out) forgets the one before.
+    cmd.setActive(rig.service, 'other-project');
+    expect(rig.service.active).toMatchObject({ projectId: 'other-project', threadId: null });
+    expect(rig.service.settings()).toMatchObject({ lastProjectId: 'other-project', lastThreadId: null });
   });
 });
 

@@ -304,8 +304,11 @@ export function getThread(s: ThreadCommandsHost, projectId: string, threadId: st
   return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
 }
 
-export function setActive(s: ThreadCommandsHost, projectId: string, threadId: string | null): void {
+export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: string | null): void {
+  // The window leaves the conversation out when a project opens on its new-conversation screen; the last
+  // conversation of the project before must not be reopened then.
+  const shown = threadId ?? null;
   s.active.projectId = projectId;
-  s.active.threadId = threadId;
-  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.active.threadId = shown;
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }

@@ -25,6 +25,7 @@ export interface ThreadStateHost {
   /** Conversations whose last write failed. */
   readonly unsaved: Set<string>;
   readonly dataDir: string;
+  log(line: string): void;
   restored: { kept: string } | null;
   filesMoved: FilesMovedEntry[];
   readonly claude: AgentStatus;
@@ -43,7 +44,7 @@ export interface ThreadStateHost {
 }
 
 /** What writing a conversation uses. */
-export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push'>;
+export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log'>;
 
 /** What taking a conversation out of memory uses. */
 export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers'>;
@@ -108,6 +109,7 @@ export function flushSave(s: SaveHost, key: string): void {
     console.error('save failed', key, reason);
     if (!s.unsaved.has(key)) {
       s.unsaved.add(key);
+      s.log(`Couldn't save the conversation ${key}: ${reason}`);
       const d = rec.detail;
       s.push({
         type: 'toast',
@@ -164,7 +166,7 @@ export function state(s: ThreadStateHost): AppState {
 }
 
 /**
- * Takes a conversation out of memory: its turn is ended and its agent closed, it is written one last time, and
+ * Takes a conversation out of memory: its turn is ended and its agent closed, a change not yet written is, and
  * its pending save and push are cancelled. Its files stay where they are.
  */
 export async function dropThread(s: DropHost, projectId: string, threadId: string): Promise<void> {
@@ -175,7 +177,7 @@ export async function dropThread(s: DropHost, projectId: string, threadId: strin
     s.runners.delete(key);
   }
   s.mcp.forget(key);
-  flushSave(s, key);
+  if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
   s.emitTimers.delete(key);

@@ -96,9 +96,9 @@ describe('pushed events', () => {
   });
 
   it('shows a skipped-run notice only for the project on screen', async () => {
-    await emit({ type: 'workflowNotice', projectId: 'b', title: 'Skipped', text: 'It was paused' });
+    await emit({ type: 'workflowNotice', projectId: 'b', workflowId: 'w1', title: 'Skipped', text: 'It was paused' });
     expect(state().toast).toBeNull();
-    await emit({ type: 'workflowNotice', projectId: 'a', title: 'Skipped', text: 'It was paused' });
+    await emit({ type: 'workflowNotice', projectId: 'a', workflowId: 'w1', title: 'Skipped', text: 'It was paused' });
     expect(state().toast).toBe('Skipped. It was paused');
   });
 
@@ -169,7 +169,7 @@ describe('pushed events', () => {
       (s) => s.filesEvent,
       { projectId: 'a', folder: 'main', paths: ['y'], by: 'Claude', n: 2 },
     ],
-    ['servers', [{ type: 'servers', projectId: 'a', servers: [{ id: 's', projectId: 'a', status: 'running' }] }], (s) => s.servers.a.length, 1],
+    ['servers', [{ type: 'servers', projectId: 'a', servers: [{ id: 's', projectId: 'a', name: 'Dev server', command: 'npm run dev', cwd: '/work/a', startedBy: 'you', status: 'running' }] }], (s) => s.servers.a.length, 1],
     [
       'preview under its own key',
       [{ type: 'preview', state: { key: 'a/~', url: 'http://127.0.0.1:5173/', title: 'x', loading: false, canGoBack: false, canGoForward: false } }],
