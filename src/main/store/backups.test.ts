@@ -51,6 +51,7 @@ function seedDataFolder(): void {
   write(path.join(dataDir, 'social-accounts.unreadable-2026.json'), 'secret');
   write(path.join(dataDir, 'bin', 'ffmpeg'), 'binary');
   write(path.join(dataDir, 'speech', 'model.bin'), 'model');
+  write(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'), 'panel width');
   write(path.join(dataDir, 'media-cache', 'abc', 'transcript.json'), '{"words":[]}');
   write(path.join(dataDir, 'media-cache', 'abc', 'still-1.jpg'), 'jpg');
   const old = path.join(dataDir, 'projects', 'site-1a2b3c4d', 'old.txt');
@@ -191,6 +192,7 @@ describe('restoring', () => {
     expect(tree(dataDir, (rel) => skipInBackup(rel) || rel === 'restored.json')).toEqual(before);
     expect(fs.readFileSync(path.join(dataDir, 'bin', 'ffmpeg'), 'utf8')).toBe('binary');
     expect(fs.readFileSync(path.join(dataDir, 'social-accounts.json'), 'utf8')).toBe('secret');
+    expect(fs.existsSync(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'))).toBe(true);
     expect(fs.readFileSync(path.join(kept!, 'settings.json'), 'utf8')).toBe('{"theme":"light"}');
     expect(applyPendingRestore(dataDir, at)).toBeUndefined();
   });

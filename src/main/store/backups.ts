@@ -67,8 +67,9 @@ export function skipInBackup(rel: string): boolean {
   const parts = rel.split('/');
   const top = parts[0];
   if (top === 'logs' || top === 'bin' || top === 'speech') return true;
-  // Downloaded agent programs are fetched again, and carried across a restore on this computer.
-  if (top === 'agents') return true;
+  // Downloaded agent programs are fetched again, and carried across a restore on this computer; so is the window's
+  // browser profile, which Chromium makes again and keeps writing while it runs.
+  if (top === 'agents' || top === 'window-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
   if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
@@ -400,7 +401,7 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
 }
 
 /** Folders of downloaded programs and files bound to this computer, carried into a restored data folder. */
-const CARRIED = ['bin', 'speech', 'agents', 'social-accounts.json'];
+const CARRIED = ['bin', 'speech', 'agents', 'window-profile', 'social-accounts.json'];
 
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
