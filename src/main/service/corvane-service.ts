@@ -10,7 +10,7 @@ import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
@@ -34,11 +34,15 @@ import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
+import { backupInWorker, type CreateBackupOptions } from '../store/backups';
 import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
+import * as backups from './service-backups';
+import * as filesPlace from './files-place';
+import type { FilesMoveResult, GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
 import type { NoteInput } from './notes-search';
@@ -48,6 +52,7 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
+import { writeCommitMessage } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
@@ -85,6 +90,8 @@ export interface ServiceOptions {
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
+  /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
+  github?: GithubLookup;
 }
 
 export interface ManagerFactory {
@@ -163,6 +170,11 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The backup under way, or null. */
+  backingUp: Promise<AppSettings> | null = null;
+  /** Runs one backup; the backup thread, or a stand-in in tests. */
+  backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
+  readonly github: GithubLookup;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -251,6 +263,7 @@ export class CorvaneService extends EventEmitter {
     this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
+    this.github = { ...options.github };
   }
 
   // ---- lookups ----
@@ -635,6 +648,61 @@ export class CorvaneService extends EventEmitter {
     projects.setPanelTab(this, projectId, tab, action);
   }
 
+  // ---- where a project keeps its files ----
+
+  moveFilesIntoProjects(): void {
+    filesPlace.moveFilesIntoProjects(this);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
+  }
+
+  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
+    return filesPlace.setFilesInProject(this, projectId, inProject);
+  }
+
+  filesBackToPc(projectIds: string[]): void {
+    filesPlace.filesBackToPc(this, projectIds);
+  }
+
+  docsOutOfGit(projectId: string): boolean {
+    return filesPlace.docsOutOfGit(this, projectId);
+  }
+
+  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return filesPlace.setDocsOutOfGit(this, projectId, out);
+  }
+
+  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
+  filesPlaceChanged(projectId: string): void {
+    this.workflows.dropStore(projectId);
+    try {
+      const workflows = this.workflows.listWorkflows(projectId);
+      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
+    } catch (error) {
+      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- backups ----
+
+  backupNow(): Promise<AppSettings> {
+    return backups.backupNow(this);
+  }
+
+  backupIfDue(): Promise<void> {
+    return backups.backupIfDue(this);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return backups.runBackup(this);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return backups.restoreBackup(this, file);
+  }
+
   // ---- sending ----
 
   createThread(projectId: string): ThreadDetail {
@@ -891,9 +959,7 @@ export class CorvaneService extends EventEmitter {
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
-      writeCommitMessage: async () => {
-        throw new Error("Corvane can't write a commit message here yet. Type one, then commit.");
-      },
+      writeCommitMessage: (folder, diff) => writeCommitMessage(folder, diff),
       trash: (target) => this.trash(target),
     };
   }

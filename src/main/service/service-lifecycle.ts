@@ -10,6 +10,7 @@ import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
+import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
 import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
@@ -27,6 +28,10 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   restored: { kept: string } | null;
   loadProject(project: ProjectRecord): void;
   adoptFavourites(): void;
+  /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
+  moveFilesIntoProjects(): void;
+  /** Makes a backup when one is due; never fails. */
+  backupIfDue(): Promise<void>;
   flushSave(key: string): void;
 }
 
@@ -138,6 +143,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
 
+  s.moveFilesIntoProjects();
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
@@ -153,6 +159,12 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
   r.timeouts.push(prune);
+  const firstBackup = setTimeout(() => void s.backupIfDue(), FIRST_BACKUP_CHECK_MS);
+  firstBackup.unref();
+  r.timeouts.push(firstBackup);
+  const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
+  backups.unref();
+  r.intervals.push(backups);
   r.intervals.push(
     setInterval(() => {
       try {
