@@ -10,7 +10,7 @@ import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
@@ -35,11 +35,15 @@ import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
+import { backupInWorker, type CreateBackupOptions } from '../store/backups';
 import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
+import * as backups from './service-backups';
+import * as filesPlace from './files-place';
+import type { FilesMoveResult, GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
 import type { NoteInput } from './notes-search';
@@ -49,6 +53,7 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
+import { writeCommitMessage } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
@@ -60,6 +65,10 @@ import type { WorkflowInput } from '../store/workflow-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
 import { WorkflowToolHost } from './workflow-tool-host';
+import { ServerManager } from '../dev-servers/server-manager';
+import { processTools } from '../mcp/process-tools';
+import { ServerMethods } from './server-methods';
+import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
@@ -83,6 +92,8 @@ export interface ServiceOptions {
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
+  /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
+  github?: GithubLookup;
 }
 
 export interface ManagerFactory {
@@ -123,6 +134,9 @@ export class CorvaneService extends EventEmitter {
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
   readonly scheduler: Scheduler;
+  /** The long-running commands of every project: dev servers and what agents start. */
+  readonly servers: ServerManager;
+  private readonly serverMethods: ServerMethods;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -160,6 +174,11 @@ export class CorvaneService extends EventEmitter {
   tabUse: TabUse = {};
   /** The conversations on disk that are not in memory yet, known by their cards. */
   readonly catalog: ThreadCatalog;
+  /** The backup under way, or null. */
+  backingUp: Promise<AppSettings> | null = null;
+  /** Runs one backup; the backup thread, or a stand-in in tests. */
+  backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
+  readonly github: GithubLookup;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -211,6 +230,25 @@ export class CorvaneService extends EventEmitter {
         }),
       ),
     );
+    this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
+      env: () => cleanAgentEnv(),
+    });
+    this.serverMethods = new ServerMethods({
+      servers: this.servers,
+      mustProject: (id) => this.mustProject(id),
+      thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+      folderOf: (project, rec) => this.git.folderOf(project, rec),
+      devCommand: (project) => this.store.devCommand(project),
+      setDevCommand: (projectId, command) => {
+        this.store.update(projectId, { devCommand: command });
+        this.sendProjects();
+      },
+      push: (event) => {
+        this.push(event);
+        if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
+      },
+    });
+    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -229,6 +267,7 @@ export class CorvaneService extends EventEmitter {
     this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
+    this.github = { ...options.github };
     this.catalog = new ThreadCatalog({
       dataDir: this.dataDir,
       project: (id) => this.store.get(id),
@@ -342,12 +381,46 @@ export class CorvaneService extends EventEmitter {
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
-  shutdown(): Promise<void> {
+  async shutdown(): Promise<void> {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    return lifecycle.shutdown(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+  }
+
+  // ---- dev servers ----
+
+  listServers(projectId: string) {
+    return this.serverMethods.listServers(projectId);
+  }
+
+  serverLog(id: string) {
+    return this.serverMethods.serverLog(id);
+  }
+
+  detectDevCommand(projectId: string) {
+    return this.serverMethods.detectDevCommand(projectId);
+  }
+
+  startServer(projectId: string, command: unknown, threadId?: string | null) {
+    return this.serverMethods.startServer(projectId, command, threadId);
+  }
+
+  stopServer(id: string) {
+    return this.serverMethods.stopServer(id);
+  }
+
+  restartServer(id: string, threadId?: string | null) {
+    return this.serverMethods.restartServer(id, threadId);
+  }
+
+  removeServer(id: string) {
+    this.serverMethods.removeServer(id);
+  }
+
+  stopAllServers(projectId: string) {
+    return this.serverMethods.stopAllServers(projectId);
   }
 
   // ---- workflows and the gallery ----
@@ -604,6 +677,61 @@ export class CorvaneService extends EventEmitter {
     projects.setPanelTab(this, projectId, tab, action);
   }
 
+  // ---- where a project keeps its files ----
+
+  moveFilesIntoProjects(): void {
+    filesPlace.moveFilesIntoProjects(this);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
+  }
+
+  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
+    return filesPlace.setFilesInProject(this, projectId, inProject);
+  }
+
+  filesBackToPc(projectIds: string[]): void {
+    filesPlace.filesBackToPc(this, projectIds);
+  }
+
+  docsOutOfGit(projectId: string): boolean {
+    return filesPlace.docsOutOfGit(this, projectId);
+  }
+
+  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return filesPlace.setDocsOutOfGit(this, projectId, out);
+  }
+
+  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
+  filesPlaceChanged(projectId: string): void {
+    this.workflows.dropStore(projectId);
+    try {
+      const workflows = this.workflows.listWorkflows(projectId);
+      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
+    } catch (error) {
+      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- backups ----
+
+  backupNow(): Promise<AppSettings> {
+    return backups.backupNow(this);
+  }
+
+  backupIfDue(): Promise<void> {
+    return backups.backupIfDue(this);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return backups.runBackup(this);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return backups.restoreBackup(this, file);
+  }
+
   // ---- sending ----
 
   createThread(projectId: string): ThreadDetail {
@@ -856,14 +984,11 @@ export class CorvaneService extends EventEmitter {
         const d = (rec as ThreadRecord).detail;
         this.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });
       },
-      // Dev servers are not run by this copy yet, so there is none to stop.
-      stopServersIn: async () => undefined,
+      stopServersIn: (projectId: string, folder: string) => this.servers.stopIn(projectId, folder),
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
-      writeCommitMessage: async () => {
-        throw new Error("Corvane can't write a commit message here yet. Type one, then commit.");
-      },
+      writeCommitMessage: (folder, diff) => writeCommitMessage(folder, diff),
       trash: (target) => this.trash(target),
     };
   }

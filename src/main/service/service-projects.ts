@@ -48,6 +48,8 @@ export interface ProjectsHost {
   push(event: UiEvent): void;
   sendProjects(): void;
   dropThread(projectId: string, threadId: string): Promise<void>;
+  /** Keeps the docs out of git when the project's GitHub repository is public. */
+  keepDocsOutIfPublic(projectId: string): Promise<boolean>;
   log(line: string): void;
   readonly catalog: Pick<ThreadCatalog, 'addProject' | 'forgetProject'>;
   /** The cards of every conversation of the project, in memory or not. */
@@ -210,6 +212,7 @@ export function queenSummary(s: ProjectsHost): ProjectSummary {
 export function addProject(s: ProjectsHost, folder: string): ProjectSummary {
   if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error("That isn't a folder Corvane can add.");
   const project = s.store.add(folder);
+  void s.keepDocsOutIfPublic(project.id).catch(() => undefined);
   s.sendProjects();
   return projectSummary(s, project);
 }
