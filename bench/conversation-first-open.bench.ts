@@ -3,6 +3,8 @@
 // a generated data folder. Every run starts the app afresh, so the core reads the conversation when it is opened
 // (from the parsed copy an earlier start kept, as it would on a user's machine). Goal: 500 ms.
 import type { Page } from 'playwright-core';
+import { dataPaths } from '../src/main/base/paths';
+import { AppSettingsStore } from '../src/main/store/app-settings';
 import { ProjectStore } from '../src/main/store/project-store';
 import { emptyRaw } from '../src/main/store/thread-decode';
 import type { ProjectRecord } from '../src/shared/project-types';
@@ -65,6 +67,10 @@ export default async function bench(): Promise<BenchResult[]> {
   const startId = 'c0000000-0000-4000-8000-000000000002';
   const startLast = conversation(store, project, startId, 2, 20);
 
+  // Every start reopens the short conversation, so the long one is first read when its card is clicked.
+  const reopenShort = () =>
+    new AppSettingsStore({ file: dataPaths(dataDir).settingsFile }).saveSettings({ lastProjectId: project.id, lastThreadId: startId });
+  reopenShort();
   // A first start reads every conversation and keeps its card and the long one's parsed copy, as any start does.
   const first = await startCorvane(dataDir, pageDir);
   await first.service.catalog.ready;
@@ -73,6 +79,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const times: number[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
+      reopenShort();
       const run = await startCorvane(dataDir, pageDir);
       try {
         const { page } = run;
