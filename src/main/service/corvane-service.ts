@@ -52,7 +52,7 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
-import { writeCommitMessage } from './quick-claude';
+import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
@@ -212,6 +212,7 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.sendProjects(),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
+      writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
