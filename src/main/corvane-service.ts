@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus, ApprovalChoice } from '../shared/agent-types';
-import type { ReplyRestoreResult } from '../shared/git-types';
+import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../shared/git-types';
 import type { ProjectNote, SearchHit } from '../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../shared/project-types';
@@ -40,6 +40,7 @@ import * as queen from './service/queen-relay';
 import * as short from './service/short-methods';
 import * as hostOf from './service/runner-host';
 import { PickedFiles } from './service/picked-files';
+import { writeCommitMessage } from './service/quick-claude';
 import * as sending from './service/send-message';
 import * as threadState from './service/thread-state';
 import type { SendInput } from './service/send-message';
@@ -557,6 +558,80 @@ export class CorvaneService extends EventEmitter {
     short.setThreadPush(this, projectId, threadId, value);
   }
 
+  // ---- git and separate copies: each is the git side's operation of the same purpose ----
+
+  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.info(projectId, threadId ?? null);
+  }
+
+  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    return this.git.uncommitted(projectId, threadId ?? null);
+  }
+
+  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    return this.git.commitFiles(projectId, threadId ?? null, sha);
+  }
+
+  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    return this.git.diff(projectId, threadId ?? null, from, to, file, source);
+  }
+
+  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    return this.git.discard(projectId, threadId ?? null, file, source);
+  }
+
+  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+    return this.git.commit(projectId, threadId ?? null, message);
+  }
+
+  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.suggestMessage(projectId, threadId ?? null);
+  }
+
+  gitPush(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.push(projectId, threadId ?? null);
+  }
+
+  gitPull(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.pull(projectId, threadId ?? null);
+  }
+
+  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.fetch(projectId, threadId ?? null);
+  }
+
+  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+    return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
+  }
+
+  gitInit(projectId: string): Promise<void> {
+    return this.git.init(projectId);
+  }
+
+  async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
+    return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
+  }
+
+  async copyLeave(projectId: string, threadId: string): Promise<void> {
+    await this.git.moveToMain(projectId, threadId);
+  }
+
+  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    return this.git.mergeInfo(projectId, threadId);
+  }
+
+  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    return this.git.merge(projectId, threadId, deleteAfter === true);
+  }
+
+  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    return this.git.askAgentToMerge(projectId, threadId);
+  }
+
+  copyDelete(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
+    return this.git.deleteCopy(projectId, folder, force === true);
+  }
+
   // ---- hosts of the owned managers ----
 
   private gitHost(): GitWorkHost {
@@ -578,9 +653,7 @@ export class CorvaneService extends EventEmitter {
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
-      writeCommitMessage: async () => {
-        throw new Error("Corvane can't write a commit message here yet. Type one, then commit.");
-      },
+      writeCommitMessage: (folder, summary) => writeCommitMessage(folder, summary),
       trash: (target) => this.trash(target),
     };
   }

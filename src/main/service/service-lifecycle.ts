@@ -6,6 +6,8 @@ import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import { makePrivateFolder } from '../base/file-helpers';
 import type { CorvaneService } from '../corvane-service';
+import { copyTools } from '../mcp/copy-tools';
+import { copyMoves } from './copy-moves';
 import { recheckClaude } from './short-methods';
 import { checkUsageWaits } from './thread-commands';
 
@@ -116,6 +118,7 @@ export async function init(s: CorvaneService): Promise<boolean> {
 
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
+  s.mcp.extend(copyTools({ copies: (key) => copyMoves(s, key) }));
 
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));

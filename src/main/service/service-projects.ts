@@ -63,7 +63,11 @@ export function loadProject(s: CorvaneService, project: ProjectRecord): void {
     }
     s.threads.set(threadKey(project.id, threadId), rec);
   }
-  if (project.id !== QUEEN_ID) void pruneOldSnapshots(project.folder);
+  if (project.id !== QUEEN_ID) {
+    void pruneOldSnapshots(project.folder);
+    // A copy the app was ended in the middle of making or deleting is undone or finished now.
+    s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`));
+  }
 }
 
 async function pruneOldSnapshots(folder: string): Promise<void> {
