@@ -316,8 +316,11 @@ export async function switchBranch(
   if (busy.length) throw new Error(`Work in progress: wait until ${busy[0]} finishes before switching branch.`);
   const name = create ? safeBranch(String(typed ?? '')) : String(typed ?? '');
   if (!name) throw new Error('Type a branch name, without spaces.');
+  // A name that is no branch (or reads as an option) is never handed to git to switch to.
+  if (!create && !(isBranchName(name) && (await git.branchExists(name)))) {
+    throw new Error(`There's no branch "${name}" in this project.`);
+  }
   if (!isBranchName(name)) throw new Error(`"${name}" can't be a branch name. Type another one.`);
-  if (!create && !(await git.branchExists(name))) throw new Error(`There's no branch "${name}" in this project.`);
   const trees = await git.worktrees();
   if (trees.some((t) => !t.main && t.branch === name)) {
     throw new Error(`"${name}" is open in a separate copy. Pick it under Separate copies instead.`);
