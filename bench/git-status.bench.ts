@@ -11,7 +11,7 @@ import { Git } from '../src/main/git/git-runner';
 const FILES = 20_000;
 const PER_FOLDER = 100;
 const CHANGED = 10;
-const RUNS = 9;
+const RUNS = 30;
 
 const ENV = {
   ...process.env,
@@ -48,6 +48,11 @@ async function makeRepository(): Promise<string> {
   return dir;
 }
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   Object.assign(process.env, { GIT_CONFIG_GLOBAL: ENV.GIT_CONFIG_GLOBAL, GIT_CONFIG_NOSYSTEM: '1' });
   const dir = await makeRepository();
@@ -56,17 +61,27 @@ export default async function bench(): Promise<BenchResult[]> {
     // Both sides once first, so neither pays for a cold file cache.
     await runner.status();
     await git(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
-    const alone = await bestOfAsync(RUNS, () => git(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']));
-    const ours = await bestOfAsync(RUNS, async () => {
-      const status = await runner.status();
-      if (status.dirty !== CHANGED) throw new Error(`status counted ${status.dirty} changes`);
-    });
+    // The two alternate and are compared pair by pair, so that a busy moment of the machine weighs on both alike;
+    // the middle ratio of the pairs is the answer.
+    const ratios: number[] = [];
+    const ours: number[] = [];
+    const alone: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      alone.push(await bestOfAsync(1, () => git(dir, ['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all'])));
+      ours.push(
+        await bestOfAsync(1, async () => {
+          const status = await runner.status();
+          if (status.dirty !== CHANGED) throw new Error(`status counted ${status.dirty} changes`);
+        }),
+      );
+      ratios.push(ours[i] / alone[i]);
+    }
     return [
       {
         name: 'git status through the runner vs git status --porcelain=v2 (20,000 files, 10 changed)',
-        ratio: ours / alone,
+        ratio: median(ratios),
         target: 1.2,
-        detail: `runner ${ours.toFixed(1)} ms, git alone ${alone.toFixed(1)} ms`,
+        detail: `runner ${median(ours).toFixed(1)} ms, git alone ${median(alone).toFixed(1)} ms, middle of ${RUNS} pairs`,
       },
     ];
   } finally {
