@@ -2,32 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_TREE } from '../../shared/git-types';
-import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, write } from '../../../test/fixtures/git-repo';
+import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
 import { hostRig } from '../../../test/fixtures/git-work-host';
 import { NOT_USING_GIT } from './git-work';
 import { BAD_PATH, BAD_REVISION, MAX_DIFF } from './repo-state';
 
 beforeAll(isolateGit);
 afterAll(removeTempDirs);
-
-const IDENTITY = ['GIT_AUTHOR_NAME', 'GIT_AUTHOR_EMAIL', 'GIT_COMMITTER_NAME', 'GIT_COMMITTER_EMAIL'] as const;
-
-/** Runs the work with no git identity anywhere, as on a computer where nobody told git who they are. */
-async function withoutIdentity<T>(work: () => Promise<T>): Promise<T> {
-  const saved = IDENTITY.map((name) => [name, process.env[name]] as const);
-  for (const name of IDENTITY) delete process.env[name];
-  process.env.GIT_CONFIG_COUNT = '1';
-  process.env.GIT_CONFIG_KEY_0 = 'user.useConfigOnly';
-  process.env.GIT_CONFIG_VALUE_0 = 'true';
-  try {
-    return await work();
-  } finally {
-    for (const [name, value] of saved) if (value !== undefined) process.env[name] = value;
-    delete process.env.GIT_CONFIG_COUNT;
-    delete process.env.GIT_CONFIG_KEY_0;
-    delete process.env.GIT_CONFIG_VALUE_0;
-  }
-}
 
 /** A bare repository beside the project, for pushes and pulls without any network. */
 function bareRemote(): string {
@@ -240,7 +221,7 @@ describe('committing', () => {
     await expect(rig.work.commit('p1', null, 'Try')).rejects.toThrow('Git: tests must pass first');
     expect(userState(dir)).toEqual(before);
     fs.rmSync(hook);
-    await withoutIdentity(async () => {
+    await withoutGitIdentity(async () => {
       await expect(rig.work.commit('p1', null, 'Try')).rejects.toThrow(/^Git needs your name and email before it can commit/);
     });
     expect(userState(dir)).toEqual(before);
@@ -367,7 +348,7 @@ describe('setting up git', () => {
 
   it('tells how to give git an identity when it has none', async () => {
     const dir = tempDir();
-    await withoutIdentity(async () => {
+    await withoutGitIdentity(async () => {
       await expect(hostRig(dir).work.init('p1')).rejects.toThrow(/^Git needs your name and email before it can commit/);
     });
   });

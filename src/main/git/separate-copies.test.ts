@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { git, isolateGit, makeRepo, read, removeTempDirs, tempDir, userState, write } from '../../../test/fixtures/git-repo';
+import { git, isolateGit, makeRepo, read, removeTempDirs, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
 import { hostRig, type HostRig } from '../../../test/fixtures/git-work-host';
 import { beginStep, STEPS_DIR } from './copy-steps';
 import { Git } from './git-runner';
@@ -230,7 +230,7 @@ describe('merging', () => {
     ]);
   });
 
-  it('a hook that refuses the merge commit leaves the main folder as it was', async () => {
+  it('a hook that refuses the merge commit, or a missing identity, leaves the main folder as it was', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const rig = hostRig(dir);
     const { thread } = await moved(rig, 'hooked');
@@ -242,6 +242,12 @@ describe('merging', () => {
     await expect(rig.work.merge('p1', thread.id, false)).rejects.toThrow('Git: no merges today');
     const { index: _after, ...after } = userState(dir);
     expect(after).toEqual(before);
+    fs.rmSync(path.join(dir, '.git', 'hooks', 'pre-merge-commit'));
+    await withoutGitIdentity(async () => {
+      await expect(rig.work.merge('p1', thread.id, false)).rejects.toThrow(/^Git needs your name and email/);
+    });
+    const { index: _last, ...last } = userState(dir);
+    expect(last).toEqual(before);
     expect(fs.existsSync(path.join(dir, '.git', 'MERGE_HEAD'))).toBe(false);
   });
 
