@@ -1,11 +1,15 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, isolateGit, makeRepo, read, removeTempDirs, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
 import { hostRig, type HostRig } from '../../../test/fixtures/git-work-host';
+import { until } from '../../../test/fixtures/until';
 import { beginStep, STEPS_DIR } from './copy-steps';
 import { Git } from './git-runner';
 import { ALREADY_IN_MAIN, BOTH_CHANGED, COPY_GONE, MAIN_DETACHED, NEEDS_GIT } from './separate-copies';
+
+const KILLER = path.resolve(__dirname, '../../../test/fixtures/copy-kill.ts');
 
 beforeAll(isolateGit);
 afterAll(removeTempDirs);
@@ -329,6 +333,28 @@ describe('a start after the app was ended halfway', () => {
     expect(fs.readdirSync(path.join(dir, '.worktrees'))).toEqual([]);
     expect(worktreeCount(dir)).toBe(1);
     expect(branches(dir)).toEqual(['kept', 'main']);
+    expect(await stepsLeft(dir)).toEqual([]);
+  });
+
+  it('a program killed while git checks the copy out leaves nothing once the next start has settled it', async () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 3_000; i++) files[`src/part-${i % 30}/file-${i}.ts`] = `export const v${i} = ${i};\n`;
+    const dir = makeRepo(files);
+    const child = spawn(process.execPath, ['--import', 'tsx', KILLER, dir, 'killed'], {
+      cwd: path.resolve(__dirname, '../../..'),
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const steps = path.join(dir, '.git', STEPS_DIR);
+    await until(() => fs.existsSync(steps) && fs.readdirSync(steps).length > 0, 20_000);
+    child.kill('SIGKILL');
+    await new Promise((resolve) => child.once('exit', resolve));
+    // git itself may still be checking out; the next start comes after it has given up or finished.
+    const adding = path.join(dir, '.git', 'worktrees');
+    await until(() => !fs.existsSync(adding) || fs.readdirSync(adding).every((n) => !fs.existsSync(path.join(adding, n, 'locked'))), 20_000);
+    await hostRig(dir).work.settleCopies('p1');
+    expect(fs.existsSync(path.join(dir, '.worktrees')) ? fs.readdirSync(path.join(dir, '.worktrees')) : []).toEqual([]);
+    expect(worktreeCount(dir)).toBe(1);
+    expect(branches(dir)).toEqual(['main']);
     expect(await stepsLeft(dir)).toEqual([]);
   });
 

@@ -5,7 +5,9 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
-import { isolateGit, makeRepo, read, removeTempDirs } from '../../../test/fixtures/git-repo';
+import { git, isolateGit, makeRepo, read, removeTempDirs } from '../../../test/fixtures/git-repo';
+import { beginStep } from '../git/copy-steps';
+import { Git } from '../git/git-runner';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
 import { MOVE_TO_WORKTREE_DESCRIPTION } from '../mcp/copy-tools';
@@ -105,6 +107,20 @@ describe('a conversation in a separate copy, through the real service and agent'
     const result = (await agent.callTool({ name: 'move_to_worktree', arguments: { branch: 'main' } })) as CallToolResult;
     expect(result.isError).toBe(true);
     expect(textOf(result)).toBe('Error: "main" is checked out in the main project folder. Choose another branch name.');
+  });
+
+  it('the next start undoes a copy the app was ended in the middle of making', async () => {
+    const folder = makeRepo();
+    const p = rig.service.store.add(folder);
+    const half = path.join(folder, '.worktrees', 'half');
+    await beginStep(new Git(folder), { step: 'make', path: half, branch: 'half', newBranch: true });
+    git(folder, 'worktree', 'add', '-q', '-b', 'half', half);
+    await rig.service.shutdown();
+    rig = serviceRig({ root: rig.root });
+    expect(await rig.service.init()).toBe(true);
+    await until(() => !fs.existsSync(half) && git(folder, 'branch', '--list', 'half').trim() === '');
+    expect(rig.service.store.get(p.id)).toBeTruthy();
+    expect(git(folder, 'worktree', 'list', '--porcelain').match(/^worktree /gm)).toHaveLength(1);
   });
 
   it('the bridge methods move, merge and delete through the service', async () => {
