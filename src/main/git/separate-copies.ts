@@ -92,7 +92,7 @@ export async function moveToCopy(
 ): Promise<{ thread: SideThread['detail']; text: string }> {
   const { h } = side;
   const project = h.project(projectId);
-  let record = threadId ? h.thread(projectId, threadId) : null;
+  const record = threadId ? h.thread(projectId, threadId) : null;
   if (record && !byAgent && h.working(record)) {
     throw new Error(`Wait until ${agentName(record)} finishes before moving this conversation.`);
   }
@@ -103,38 +103,47 @@ export async function moveToCopy(
   const branch = branchFor(String(name ?? '').trim(), record?.detail.title);
   if (!isBranchName(branch)) throw new Error(`"${branch}" can't be a branch name. Choose another branch name.`);
 
-  let copyTop: string;
-  let made = false;
   const open = trees.find((t) => t.branch === branch);
   if (open?.main) throw new Error(`"${branch}" is checked out in the main project folder. Choose another branch name.`);
-  if (open) {
-    copyTop = open.path;
-  } else {
-    const branchThere = await git.branchExists(branch);
-    if (!branchThere && !(await git.head())) {
-      throw new Error('Separate copies start from a commit, and this project has none yet. Commit your files first.');
-    }
-    copyTop = freeCopyFolder(top, branch);
-    const done = await beginStep(git, { step: 'make', path: copyTop, branch, newBranch: !branchThere });
-    try {
-      await addWorktree(git, copyTop, branch, branchThere);
-    } catch (error) {
-      // Nothing half-made stays behind: the folder, git's record of it and a branch made for it go again.
-      await removeWorktree(git, copyTop).catch(() => undefined);
-      if (!branchThere && (await git.branchExists(branch))) await deleteBranch(git, branch, true).catch(() => undefined);
-      done();
-      throw error;
-    }
-    copyLocalFiles(project.folder, path.join(copyTop, place));
-    made = true;
-    try {
-      record = await settle(side, projectId, record, copyTop, place, branch);
-    } finally {
-      done();
-    }
+  // A branch already open in a copy reuses that copy unchanged.
+  const made = open ? null : await makeCopy(git, top, branch, project.folder, place);
+  const copyTop = open?.path ?? made!.copyTop;
+  try {
+    const moved = await settle(side, projectId, record, copyTop, place, branch);
+    return { thread: moved.detail, text: agentText(!!made, branch, path.join(copyTop, place), project.folder) };
+  } finally {
+    made?.done();
   }
-  if (!made) record = await settle(side, projectId, record, copyTop, place, branch);
-  return { thread: record!.detail, text: agentText(made, branch, path.join(copyTop, place), project.folder) };
+}
+
+/**
+ * Makes a copy for the branch in its first free folder. The step stays written down until the conversation points
+ * at the copy (the caller crosses it out), so a copy the app was ended in the middle of making is undone later.
+ */
+async function makeCopy(
+  git: Git,
+  top: string,
+  branch: string,
+  projectFolder: string,
+  place: string,
+): Promise<{ copyTop: string; done: () => void }> {
+  const branchThere = await git.branchExists(branch);
+  if (!branchThere && !(await git.head())) {
+    throw new Error('Separate copies start from a commit, and this project has none yet. Commit your files first.');
+  }
+  const copyTop = freeCopyFolder(top, branch);
+  const done = await beginStep(git, { step: 'make', path: copyTop, branch, newBranch: !branchThere });
+  try {
+    await addWorktree(git, copyTop, branch, branchThere);
+  } catch (error) {
+    // Nothing half-made stays behind: the folder, git's record of it and a branch made for it go again.
+    await removeWorktree(git, copyTop).catch(() => undefined);
+    if (!branchThere && (await git.branchExists(branch))) await deleteBranch(git, branch, true).catch(() => undefined);
+    done();
+    throw error;
+  }
+  copyLocalFiles(projectFolder, path.join(copyTop, place));
+  return { copyTop, done };
 }
 
 /** Points the conversation (made when there is none) at its folder in the copy and tells everyone. */
