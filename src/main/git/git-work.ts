@@ -19,8 +19,6 @@ import { deleteRefs, snapshotPrefix } from './snapshots';
 import { afterTurn, beforeTurn, redo, undo } from './reply-history';
 import * as repo from './repo-state';
 import * as copies from './separate-copies';
-import { settleSteps } from './copy-steps';
-import { threadsInCopy } from './git-side';
 
 export { snapshotPrefix };
 
@@ -276,25 +274,7 @@ export class GitWork {
    * At a project's load: finishes deleting, or undoes making, a separate copy the app was ended in the middle of,
    * and moves the conversations that pointed into such a copy back to the main folder.
    */
-  async settleCopies(projectId: string): Promise<void> {
-    const project = this.h.project(projectId);
-    const git = await Git.open(project.folder);
-    if (!git) return;
-    const removed = await settleSteps(git);
-    if (!removed.length) return;
-    let branch: string | undefined;
-    try {
-      branch = (await git.status()).branch ?? undefined;
-    } catch {
-      branch = undefined;
-    }
-    for (const top of removed) {
-      for (const r of threadsInCopy(this, projectId, top)) {
-        r.detail.worktree = null;
-        if (branch) r.detail.branch = branch;
-        this.h.update(r as GitThreadRecord);
-      }
-    }
-    this.h.changed(projectId);
+  settleCopies(projectId: string): Promise<void> {
+    return copies.settleCopies(this, projectId);
   }
 }

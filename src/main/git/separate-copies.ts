@@ -6,7 +6,7 @@ import { branchName, isBranchName, safeBranch } from '../../shared/branch-names'
 import type { CopyDeleteResult, MergeInfo, MergeProblem } from '../../shared/git-types';
 import { AGENT_NAMES } from '../../shared/types';
 import { isAtOrInside, isInsideFolder } from '../base/path-rules';
-import { addWorktree, beginStep, deleteBranch, removeWorktree } from './copy-steps';
+import { addWorktree, beginStep, deleteBranch, removeWorktree, settleSteps } from './copy-steps';
 import { friendly, Git, GitError } from './git-runner';
 import { threadsInCopy, type GitSide, type SideThread } from './git-side';
 import { pushBranch } from './repo-state';
@@ -402,4 +402,27 @@ export async function deleteCopy(side: GitSide, projectId: string, given: string
   }
   h.changed(projectId);
   return {};
+}
+
+/** At a project's load: settles the copy steps the app was ended in, and moves conversations out of copies that went. */
+export async function settleCopies(side: GitSide, projectId: string): Promise<void> {
+  const { h } = side;
+  const git = await Git.open(h.project(projectId).folder);
+  if (!git) return;
+  const removed = await settleSteps(git);
+  if (!removed.length) return;
+  let branch: string | null = null;
+  try {
+    branch = (await git.status()).branch;
+  } catch {
+    branch = null;
+  }
+  for (const top of removed) {
+    for (const r of threadsInCopy(side, projectId, top)) {
+      r.detail.worktree = null;
+      if (branch) r.detail.branch = branch;
+      h.update(r);
+    }
+  }
+  h.changed(projectId);
 }
