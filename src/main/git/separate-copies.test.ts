@@ -180,6 +180,8 @@ describe('merging', () => {
       { kind: 'busy', text: 'Codex is working in the main folder. Wait until it finishes, or stop it.' },
     ]);
     await expect(rig.work.mergeInfo('p1', main.detail.id)).rejects.toThrow('This conversation is in the main folder.');
+    main.detail.worktree = { path: copyPath(dir, 'deleted-by-hand'), branch: 'deleted-by-hand' };
+    await expect(rig.work.mergeInfo('p1', main.detail.id)).rejects.toThrow(COPY_GONE);
   });
 
   it('merges the copy’s commits, pushes under the project’s setting, deletes the copy and tells the conversation', async () => {

@@ -247,6 +247,7 @@ async function plan(side: GitSide, projectId: string, threadId: string): Promise
   const git = await side.open(project.folder);
   const branch = copy.branch;
   if (!isBranchName(branch)) throw new Error("This conversation's copy record is damaged. Move it back to the main folder.");
+  if (!exists(copy.path)) throw new Error(COPY_GONE);
   const [main, copyStatus, tracked] = await Promise.all([git.status(), new Git(copy.path).status(), git.trackedChanges()]);
   const into = main.branch ?? 'main';
   // A detached main folder is compared as it stands; merging into it is refused below.
