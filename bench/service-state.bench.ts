@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { CorvaneService } from '../src/main/corvane-service';
+import { CorvaneService } from '../src/main/service/corvane-service';
 import { parseYaml, stringifyYaml, writeJson } from '../src/main/base/file-helpers';
 import type { BenchResult } from './run';
 

@@ -141,9 +141,19 @@ export class App extends EventEmitter {
 
   /** The start-up after the lock: the service first, then the server and bridge, then the window. */
   async start(): Promise<boolean> {
-    const ok = await this.service.init();
+    const showError = this.options.showError ?? ((title, text) => console.error(`${title}: ${text}`));
+    let ok: boolean;
+    try {
+      ok = await this.service.init();
+    } catch (error) {
+      // The data folder could not be locked (or the core could not start at all): the user is told why.
+      showError('Corvane Orlith', (error as Error).message);
+      await this.lock.release();
+      (this.options.exit ?? process.exit)(1);
+      return false;
+    }
     if (!ok) {
-      (this.options.showError ?? ((title, text) => console.error(`${title}: ${text}`)))('Corvane Orlith', ANOTHER_COPY);
+      showError('Corvane Orlith', ANOTHER_COPY);
       await this.lock.release();
       (this.options.exit ?? process.exit)(0);
       return false;

@@ -1,6 +1,7 @@
 // One invoke from a window: the allow-list first, then the shell's own handlers, then the service's method of the
 // same name. Only a failure's message leaves here, so nothing else of an error reaches a page.
 import { isInvokeMethod, type InvokeMethod } from '../shared/bridge-methods';
+import type { Dispatch } from '../shared/bridge-protocol';
 
 export type InvokeHandler = (...args: unknown[]) => unknown;
 
@@ -12,8 +13,6 @@ export interface DispatchTargets {
   service: object;
   local?: LocalHandlers;
 }
-
-export type Dispatch = (method: string, args: unknown[]) => Promise<unknown>;
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import trash from 'trash';
 import { runApp, type App } from './app';
-import { CorvaneService } from './corvane-service';
+import { CorvaneService } from './service/corvane-service';
 import { createLocalHandlers } from './local-handlers';
 import { dataDirFrom } from './base/paths';
 import { createShellPlatform } from './platform/shell-platform';

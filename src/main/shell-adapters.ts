@@ -3,22 +3,22 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { LocalHandlerService } from './local-handlers';
 import type { FileRouteHost } from './platform/file-routes';
-import type { CorvaneService } from './corvane-service';
+import type { CorvaneService } from './service/corvane-service';
 
 export const OUTSIDE_PROJECT = 'That file is outside your projects.';
 export const NO_BACKUPS = "Backups aren't part of this version of Corvane yet.";
 
 /**
- * A file inside a project's own folder, by its path relative to that folder. Symbolic links are followed before the
- * check, so a link inside the project cannot lead out of it. Only the main folder ("main") is known here: separate
- * copies come with the git side's worktrees.
+ * A file of a project by folder key ("main" or a conversation's separate copy) and path relative to that folder.
+ * Links are followed before the check, so a link inside the project cannot lead out of it.
  */
 export function projectFilePath(service: CorvaneService, projectId: unknown, folderKey: unknown, rel: unknown): string {
-  if (typeof projectId !== 'string' || typeof rel !== 'string' || (folderKey !== 'main' && folderKey != null)) {
+  if (typeof projectId !== 'string' || typeof rel !== 'string' || (folderKey != null && typeof folderKey !== 'string')) {
     throw new Error(OUTSIDE_PROJECT);
   }
-  const root = fs.realpathSync(service.mustProject(projectId).folder);
-  const target = path.resolve(root, rel);
+  const key = folderKey || 'main';
+  const target = service.files.abs(projectId, key, rel);
+  const root = fs.realpathSync(service.files.folderPath(projectId, key));
   let real: string;
   try {
     real = fs.realpathSync(target);

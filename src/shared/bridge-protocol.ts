@@ -9,6 +9,9 @@ export interface InvokeRequest {
 
 export type InvokeReply = { id: number; result: unknown } | { id: number; error: string };
 
+/** Answers one invoke: the socket hands every request to it, the core's allow-list stands behind it. */
+export type Dispatch = (method: string, args: unknown[]) => Promise<unknown>;
+
 export interface EventMessage {
   event: { type: string } & Record<string, unknown>;
 }

@@ -1,7 +1,7 @@
 // One conversation as the core keeps it and pushes it to the window, and the records kept inside it.
 // Both sides compile from these shapes; the conversation codec in the core reads and writes them.
 import type { ThreadWorktree, TurnGit } from './git-types';
-import type { ReplyDoc, ReplyTool } from './mcp-types';
+import type { ReplyDoc, ReplyTool } from './reply-cards';
 import type { AgentSettings, Provider, SocialPlatform, TokenUsage } from './types';
 
 export type { ReplyDoc, ReplyTool, ThreadWorktree, TurnGit };

@@ -98,7 +98,7 @@ export type UiEvent =
   | { type: 'settings'; settings: AppSettings }
   | { type: 'docs'; projectId: string; docs: DocSummary[] }
   | { type: 'workflows'; projectId: string; workflows: Workflow[]; collections: string[] }
-  | { type: 'workflowNotice'; projectId: string; title: string; text: string }
+  | { type: 'workflowNotice'; projectId: string; workflowId: string; title: string; text: string }
   | { type: 'git'; projectId: string }
   | ({ type: 'files' } & FilesEvent)
   | { type: 'servers'; projectId: string; servers: ServerInfo[] }

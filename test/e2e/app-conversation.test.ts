@@ -87,7 +87,7 @@ beforeAll(async () => {
   project = store.add(gitFolder('release-desk'));
   seed(store, project);
   run = await startCorvane(dataDir, pageDir);
-  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /release-desk/ }).click();
+  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /release-desk/ }).first().click();
 }, 90_000);
 
 afterAll(async () => {

@@ -31,7 +31,7 @@ describe('the app frame in headless Chromium', () => {
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     const row = sidebar.locator(`[data-project="${project.id}"]`);
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('harbour-map');
-    await row.getByRole('button', { name: /harbour-map/ }).click();
+    await row.getByRole('button', { name: /harbour-map/ }).first().click();
     await page.getByRole('region', { name: 'Conversations' }).waitFor();
 
     // A rename through the page's own bridge is saved by the core and pushed back to the window.

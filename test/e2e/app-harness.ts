@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { runApp, type App } from '../../src/main/app';
-import { CorvaneService } from '../../src/main/corvane-service';
+import { CorvaneService } from '../../src/main/service/corvane-service';
 import { createLocalHandlers } from '../../src/main/local-handlers';
 import { createShellPlatform } from '../../src/main/platform/shell-platform';
 import { fileRouteHost, localHandlerService } from '../../src/main/shell-adapters';

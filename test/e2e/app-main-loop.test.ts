@@ -40,11 +40,11 @@ describe('the main loop in the window', () => {
       await picker.getByRole('textbox', { name: 'Folder path' }).fill(folder);
       await picker.getByRole('button', { name: 'Choose' }).click();
       await picker.waitFor({ state: 'detached' });
-      await sidebar.getByRole('button', { name: new RegExp(path.basename(folder)) }).waitFor();
+      await sidebar.getByRole('button', { name: new RegExp(path.basename(folder)) }).first().waitFor();
     }
     expect(service.store.all().filter((p) => p.folder.startsWith(projects))).toHaveLength(2);
 
-    await sidebar.getByRole('button', { name: /orchard-api/ }).click();
+    await sidebar.getByRole('button', { name: /orchard-api/ }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();
 
     // Claude, from the agent picker.
@@ -95,7 +95,7 @@ describe('the main loop in the window', () => {
     await rowOf(webId).dragTo(rowOf(apiId), { targetPosition: { x: 20, y: 2 } });
     await expect.poll(async () => (await order()).filter((id) => id === apiId || id === webId)).toEqual([webId, apiId]);
     await page.reload();
-    await sidebar.getByRole('button', { name: /orchard-web/ }).waitFor();
+    await sidebar.getByRole('button', { name: /orchard-web/ }).first().waitFor();
     expect((await order()).filter((id) => id === apiId || id === webId)).toEqual([webId, apiId]);
     const kept = service.store.all().filter((p) => p.id === apiId || p.id === webId);
     expect(kept.sort((a, b) => Number(a.config.corvaneOrder) - Number(b.config.corvaneOrder)).map((p) => p.id)).toEqual([webId, apiId]);

@@ -65,7 +65,7 @@ describe('the app entry', () => {
     const picker = page.getByRole('dialog');
     await picker.getByRole('textbox', { name: 'Folder path' }).fill(gitFolder('first-light'));
     await picker.getByRole('button', { name: 'Choose' }).click();
-    await sidebar.getByRole('button', { name: /first-light/ }).click();
+    await sidebar.getByRole('button', { name: /first-light/ }).first().click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Say hello.');
     await box.press('Enter');

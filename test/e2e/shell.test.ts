@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixturePage, reported, startApp, type RunningApp } from './shell-harness';
+import { ANOTHER_COPY } from '../../src/main/app';
 
 let pageDir: string;
 const running: RunningApp[] = [];
@@ -103,7 +104,14 @@ describe('the desktop shell in headless Chromium', () => {
   it('stops with the error when the data folder is held by another copy', async () => {
     const app = run(tempData(), { E2E_INIT_FAILS: '1' });
     expect(await app.exited).toBe(0);
-    expect(app.lines).toEqual(['init', 'exit 0']);
+    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 0']);
+  }, 30_000);
+
+  it('stops with the reason when the core cannot start, as when the data folder cannot be locked', async () => {
+    const reason = "Corvane couldn't lock its data folder, so it won't start over data another copy may be using (x: EACCES).";
+    const app = run(tempData(), { E2E_INIT_THROWS: reason });
+    expect(await app.exited).toBe(1);
+    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${reason}`, 'exit 1']);
   }, 30_000);
 });
 

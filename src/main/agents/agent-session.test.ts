@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_AGENT } from '../../shared/types';
 import { AgentLog } from './agent-log';
-import { cleanAgentEnv, createAgentSession, promptHash, type AgentSession, type SessionOptions } from './agent-session';
+import { cleanAgentEnv, promptHash } from './agent-env';
+import type { AgentSession, SessionOptions } from './agent-session';
+import { createAgentSession } from './session-factory';
 
 describe('cleanAgentEnv', () => {
   const base = {

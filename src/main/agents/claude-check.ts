@@ -9,7 +9,7 @@ import type { AgentStatus } from '../../shared/agent-types';
 import { MODELS, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
 import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
 import { claudeUsageLimits } from './usage';
 

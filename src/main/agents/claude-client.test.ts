@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { until } from '../../../test/fixtures/until';
 import { DEFAULT_AGENT } from '../../shared/types';
 import { ClaudeClient, carrySession, claudeArgs, sessionFolderName, type ClaudeClientOptions } from './claude-client';
 
@@ -92,6 +93,20 @@ describe('ClaudeClient', () => {
     expect(stderr).toEqual(['Debugger attached.\n']);
     expect(events).toEqual(['system', 'result']);
     await client.close();
+  });
+
+  it('ends the commands a Claude Code that exited by itself left running when it is closed', async () => {
+    const scenario = path.join(fake.root, 'exit-with-child.json');
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [[{ spawnChild: true }, { exit: 3 }]] }));
+    process.env.FAKE_AGENT_SCENARIO = scenario;
+    const client = new ClaudeClient({ cwd: fake.root, settings });
+    const exit = waitFor(client, 'exit');
+    client.sendUser('go');
+    await exit;
+    const child = fake.entries().find((e) => e.event === 'descendant')!.child as number;
+    expect(alive(child)).toBe(true);
+    await client.close();
+    await until(() => !alive(child));
   });
 
   it('removes the MCP file when the process ends by itself', async () => {

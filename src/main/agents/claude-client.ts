@@ -8,9 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { AgentSettings } from '../../shared/types';
-import { killTree } from '../base/kill-tree';
+import { groupLeftBehind, killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
-import { cleanAgentEnv } from './agent-session';
+import { cleanAgentEnv } from './agent-env';
 
 /** Every part of the program that runs Claude Code runs this command, found on the PATH. */
 export const CLAUDE_COMMAND = 'claude';
@@ -168,6 +168,8 @@ export class ClaudeClient extends EventEmitter {
   /** Ends the process and everything it started, then closes the log. Safe to call more than once. */
   async close(): Promise<void> {
     const child = this.child;
+    // A Claude Code that ended by itself may have left its commands running in its process group.
+    if (this.ended && child?.pid && groupLeftBehind(child.pid)) await killTree(child.pid);
     if (!this.ended && child) {
       try {
         child.stdin?.end();

@@ -7,7 +7,8 @@ import type { AgentEvent, ApprovalEvent } from '../../shared/agent-types';
 import { describeApproval } from '../../shared/approval-cards';
 import { describeTool } from '../../shared/steps';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
-import { createAgentSession, type SessionOptions } from './agent-session';
+import type { SessionOptions } from './agent-session';
+import { createAgentSession } from './session-factory';
 import { CHECKER_BLOCKED_TOOLS, QUEEN_BLOCKED_TOOLS } from './claude-client';
 import { ClaudeSession, NOT_FOUND, PLAN_USED_UP, claudeLimitHit, userContent } from './claude-session';
 

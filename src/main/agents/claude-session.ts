@@ -8,7 +8,8 @@ import type { AgentEvent, ApprovalChoice, StepKind } from '../../shared/agent-ty
 import { describeApproval } from '../../shared/approval-cards';
 import { describeTool, isPlumbing } from '../../shared/steps';
 import type { AgentSettings } from '../../shared/types';
-import { promptHash, type AgentInput, type AgentSession, type SessionOptions } from './agent-session';
+import { promptHash } from './agent-env';
+import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { CHECKER_BLOCKED_TOOLS, ClaudeClient, QUEEN_BLOCKED_TOOLS, type UserContent } from './claude-client';
 import { claudeCallSize, claudeLimits, claudeUsage } from './usage';
 

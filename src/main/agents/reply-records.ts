@@ -1,8 +1,7 @@
 // The records the program's own tools report during a turn (docs, tool pages, media previews, option cards,
 // post drafts): how a later report of the same record merges into the turn's list, and the copies that go
 // under the reply.
-import type { ToolBuildSteps } from '../../shared/mcp-types';
-import { REPLY_TOOL_RANK } from '../../shared/mcp-types';
+import { REPLY_TOOL_RANK, type ToolBuildSteps } from '../../shared/reply-cards';
 import type { MediaPreview, OptionCard, PostDraft, ReplyDoc, ReplyTool, ThreadLabel, ThreadMessage } from '../../shared/thread-types';
 
 export interface ReplyRecords {
@@ -13,15 +12,19 @@ export interface ReplyRecords {
   options: OptionCard[];
 }
 
-/** The label's colour: the same label always gets the same hue. */
+/**
+ * The label's colour: the same label always gets the same hue. One step per character, so an emoji moves the hue
+ * once; a character beyond the Basic Multilingual Plane counts by its first UTF-16 unit.
+ */
 export function hueOf(label: string): number {
   let hue = 7;
-  for (let i = 0; i < label.length; i++) hue = (hue * 31 + label.charCodeAt(i)) % 360;
+  for (const char of label) hue = (hue * 31 + char.charCodeAt(0)) % 360;
   return hue;
 }
 
+/** The label as shown: its first 40 characters, never half of a surrogate pair. */
 export function labelOf(label: string): ThreadLabel {
-  return { name: label.slice(0, 40), hue: hueOf(label) };
+  return { name: Array.from(label).slice(0, 40).join(''), hue: hueOf(label) };
 }
 
 /** A doc reported twice keeps its first action and takes the newer title. */

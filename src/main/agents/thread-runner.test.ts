@@ -18,8 +18,10 @@ import type { AgentEvent } from '../../shared/agent-types';
 import type { PlanLimits } from '../../shared/usage-types';
 import { emptyRaw, writeThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { forkDetail } from '../store/forks';
+import { sessionProvider } from './handoff';
 import { readQuestions } from '../store/question-files';
-import { createAgentSession, type AgentSession } from './agent-session';
+import type { AgentSession } from './agent-session';
+import { createAgentSession } from './session-factory';
 import type { ClaudeSession } from './claude-session';
 import { USAGE_RESUME_TEXT, planReset, usageWait, waitIsDue } from './plan-waits';
 import { ThreadRunner } from './thread-runner';
@@ -394,7 +396,12 @@ describe('a change of agent and a fork', () => {
 
     // What the service does with a fork.
     const at = new Date().toISOString();
-    const { detail, link } = forkDetail(source.rec.detail, { id: `fork-${Date.now()}`, at, messageId: firstReply.id });
+    const { detail, link } = forkDetail(source.rec.detail, {
+      id: `fork-${Date.now()}`,
+      at,
+      messageId: firstReply.id,
+      sessionProvider: sessionProvider(source.rec.detail),
+    });
     const forkRec: ThreadRecord = { detail, raw: emptyRaw() };
     writeThreadFolder(paths.threadsDir, forkRec);
     source.rec.detail.forks = [link];

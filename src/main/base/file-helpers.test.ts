@@ -8,6 +8,7 @@ import {
   atomicWrite,
   makePrivateFolder,
   moveFile,
+  parseYaml,
   parseFrontMatter,
   readJson,
   readYaml,
@@ -175,5 +176,49 @@ describe('moveFile', () => {
     } finally {
       fs.rmSync(far, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stored YAML read as plain data', () => {
+  it('strips every leading byte-order mark, so a rewrite keeps one key of each name', () => {
+    const file = path.join(dir, 'marks.yml');
+    fs.writeFileSync(file, '\uFEFF\uFEFFversion: 2\ntitle: x\n');
+    const doc = readYaml(file) as Record<string, unknown>;
+    expect(Object.keys(doc)).toEqual(['version', 'title']);
+    writeYaml(file, { ...doc, version: 2 });
+    expect(readYaml(file)).toEqual({ version: 2, title: 'x' });
+    expect(parseFrontMatter('\uFEFF\uFEFF---\nid: q\n---\nbody').meta).toEqual({ id: 'q' });
+  });
+
+  it('gives only JSON types: tagged scalars stay their text, sets and ordered maps become lists and records', () => {
+    const doc = parseYaml(
+      'a: !!binary aGVsbG8=\nb: !!timestamp 2001-12-14t21:59:43.10-05:00\nc: !!set {x, y}\nd: !!omap [ {k: 1} ]\n__proto__: {p: 1}\n',
+    ) as Record<string, unknown>;
+    expect(JSON.parse(JSON.stringify(doc))).toEqual({
+      a: 'aGVsbG8=',
+      b: '2001-12-14t21:59:43.10-05:00',
+      c: ['x', 'y'],
+      d: { k: 1 },
+      ['__proto__']: { p: 1 },
+    });
+    expect(Object.getPrototypeOf(doc)).toBe(Object.prototype);
+    expect(parseYaml(stringifyYaml(doc))).toEqual(doc);
+  });
+
+  it('reads an alias that holds itself as damage, and a shared alias as two copies', () => {
+    expect(() => parseYaml('modelInfo: &a\n  self: *a\n')).toThrow(/holds itself/);
+    expect(() => parseYaml('list: &l [1, *l]\n')).toThrow(/holds itself/);
+    const shared = parseYaml('a: &x {n: 1}\nb: *x\n') as { a: object; b: object };
+    expect(shared.a).toEqual(shared.b);
+    expect(shared.a).not.toBe(shared.b);
+  });
+
+  it('refuses a write that would not read back, keeping the old file', () => {
+    const file = path.join(dir, 'keep.yml');
+    fs.writeFileSync(file, 'old: true\n');
+    // A key that starts with a byte-order mark reads back without it.
+    expect(() => writeYaml(file, { '\uFEFFversion': 1, version: 2 })).toThrow(/wasn't saved/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('old: true\n');
+    expect(leftovers(dir)).toEqual([]);
   });
 });

@@ -36,12 +36,22 @@ function makeFolderFor(folder: string): boolean {
   return inPrivate;
 }
 
-/** Writes a whole file so that readers see either the old or the new content. */
-export function atomicWrite(target: string, text: string): void {
+export function notReadBack(target: string): string {
+  return `"${path.basename(target)}" wasn't saved: what would have been written doesn't read back as it should, so the file was left as it was.`;
+}
+
+/**
+ * Writes a whole file so that readers see either the old or the new content. The written file is read back before
+ * it takes the old one's place: a write that would not read back (the same text, and for `readsBack` the same data)
+ * is refused and the old file stays.
+ */
+export function atomicWrite(target: string, text: string, readsBack?: (written: string) => boolean): void {
   const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
+    const written = fs.readFileSync(temp, 'utf8');
+    if (written !== text || (readsBack && !readsBack(written))) throw new Error(notReadBack(target));
     fs.renameSync(temp, target);
   } catch (error) {
     try {
@@ -58,8 +68,62 @@ export function atomicWrite(target: string, text: string): void {
 const YAML_READ = { schema: 'core' } as const;
 const YAML_WRITE = { schema: 'core', lineWidth: 0, minContentWidth: 0 } as const;
 
+/** Every leading byte-order mark: an editor that added one to a file that had one leaves two. */
+export function stripMarks(text: string): string {
+  return text.replace(/^\uFEFF+/, '');
+}
+
+/**
+ * The parsed document as plain JSON data only. A value tagged as another type (!!binary, !!timestamp) stays the
+ * text it was written as, sets and ordered maps become lists and records, and an alias that refers to a value
+ * holding itself makes the text unreadable, as broken YAML does: such a value could never be written again.
+ */
 export function parseYaml(text: string): unknown {
-  return YAML.parse(text, YAML_READ) ?? undefined;
+  const doc = YAML.parseDocument(stripMarks(text), YAML_READ);
+  if (doc.errors.length) throw doc.errors[0];
+  YAML.visit(doc, {
+    Scalar(_key, node) {
+      if (node.value !== null && typeof node.value === 'object') {
+        node.value = node.source ?? String(node.value);
+        node.tag = undefined;
+      }
+    },
+  });
+  return plainData(doc.toJS(), []) ?? undefined;
+}
+
+function plainData(value: unknown, holding: unknown[]): unknown {
+  if (value === null || typeof value !== 'object') return typeof value === 'bigint' ? Number(value) : value;
+  if (holding.includes(value)) throw new Error('an alias in it refers to a value that holds itself');
+  holding.push(value);
+  try {
+    if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => plainData(v, holding));
+    const out: Record<string, unknown> = {};
+    const entries = value instanceof Map ? [...value.entries()].map(([k, v]) => [String(k), v] as const) : Object.entries(value);
+    for (const [key, v] of entries) {
+      // A stored "__proto__" key is data; a plain assignment would make it the record's prototype instead.
+      Object.defineProperty(out, key, { value: plainData(v, holding), enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  } finally {
+    holding.pop();
+  }
+}
+
+/** Whether two plain values hold the same data; members without a value count as absent, as the writers drop them. */
+export function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (a === undefined || a === null || b === undefined || b === null) return (a ?? null) === (b ?? null);
+  if (typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((v, i) => sameData(v ?? null, other[i] ?? null));
+  }
+  const ka = Object.keys(a).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
+  const kb = Object.keys(b).filter((k) => (b as Record<string, unknown>)[k] !== undefined);
+  return ka.length === kb.length && ka.every((k) => Object.hasOwn(b, k) && sameData((a as Record<string, unknown>)[k], (b as Record<string, unknown>)[k]));
 }
 
 export function stringifyYaml(value: unknown): string {
@@ -79,20 +143,35 @@ export function readYaml(file: string): unknown {
 }
 
 export function writeYaml(file: string, value: unknown): void {
-  atomicWrite(file, stringifyYaml(value));
+  atomicWrite(file, stringifyYaml(value), (written) => {
+    try {
+      return sameData(parseYaml(written), value);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** The parsed JSON value, or the fallback on any failure. */
 export function readJson<T>(file: string, fallback: T): T {
   try {
-    return JSON.parse(fs.readFileSync(file, 'utf8')) as T;
+    return JSON.parse(stripMarks(fs.readFileSync(file, 'utf8'))) as T;
   } catch {
     return fallback;
   }
 }
 
 export function writeJson(file: string, value: unknown): void {
-  atomicWrite(file, JSON.stringify(value, null, 2));
+  atomicWrite(file, JSON.stringify(value, null, 2), readsAsJson);
+}
+
+export function readsAsJson(written: string): boolean {
+  try {
+    JSON.parse(written);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface FrontMatter {
@@ -105,6 +184,7 @@ const OPENING = /^---\r?\n/;
 const CLOSING = /(^|\r?\n)---(?:\r?\n|$)/;
 
 export function parseFrontMatter(text: string): FrontMatter {
+  text = stripMarks(text);
   const opening = OPENING.exec(text);
   if (!opening) return { meta: {}, body: text };
   const rest = text.slice(opening[0].length);

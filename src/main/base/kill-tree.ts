@@ -53,6 +53,20 @@ export async function killTree(pid: number, graceMs = GRACE_MS): Promise<void> {
   signal(pid, 'SIGKILL');
 }
 
+/**
+ * Whether the process group a child led still has members after the child itself has gone: the commands it
+ * started outlive it there until someone ends them. Never true on Windows, where there are no such groups.
+ */
+export function groupLeftBehind(pid: number): boolean {
+  if (process.platform === 'win32' || !Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function groupAlive(pid: number): boolean {
   try {
     process.kill(-pid, 0);

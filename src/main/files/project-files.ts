@@ -3,7 +3,6 @@
 // copies, creating, renaming and deleting, and refusing every path that would leave the folder.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
@@ -23,8 +22,8 @@ const MAX_SEARCH_BYTES = 2_000_000;
 const SNIFF_BYTES = 8_000;
 const SEARCH_MS = 8_000;
 const VIDEO_LOOK_MS = 2_000;
-/** How many files a search reads between yields to the event loop. */
-const SEARCH_YIELD_EVERY = 64;
+/** How long a search works before it lets the event loop run. */
+const SEARCH_SLICE_MS = 8;
 
 export const TEXTS = {
   projectGone: 'That project is no longer in Corvane.',
@@ -218,8 +217,9 @@ export class ProjectFiles {
   }
 
   /**
-   * Finds lines holding the query, without holding the core: files are read asynchronously, the loop yields between
-   * batches, and the time limit is checked after every file and every folder, so a query found nowhere still ends.
+   * Finds lines holding the query without holding the core: the walk works in slices of a few milliseconds and
+   * lets the event loop run between them, and the time limit is checked after every file and every folder, so a
+   * query found nowhere still ends.
    */
   async search(projectId: string, key: string, q: string, showHidden: boolean): Promise<FilesSearchResult> {
     const needle = q.toLowerCase();
@@ -228,15 +228,15 @@ export class ProjectFiles {
     const root = this.folderPath(projectId, key);
     const hidden: HiddenTest = showHidden ? noisyOnly : hiddenTest(root);
     const started = Date.now();
+    let slice = started;
     const late = () => Date.now() - started > this.searchMs;
     const stack = [''];
-    let read = 0;
     while (stack.length > 0) {
       if (late()) return { ...result, truncated: true };
       const dir = stack.pop() as string;
       let entries: fs.Dirent[];
       try {
-        entries = await fsp.readdir(dir ? path.join(root, dir) : root, { withFileTypes: true });
+        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
       } catch {
         continue;
       }
@@ -249,21 +249,24 @@ export class ProjectFiles {
           continue;
         }
         if (mediaKindOf(rel)) continue;
-        if (++read % SEARCH_YIELD_EVERY === 0) await new Promise((resolve) => setImmediate(resolve));
-        if (await this.searchFile(path.join(root, rel), rel, needle, result)) return result;
+        if (this.searchFile(path.join(root, rel), rel, needle, result)) return result;
         if (late()) return { ...result, truncated: true };
+        if (Date.now() - slice >= SEARCH_SLICE_MS) {
+          await new Promise((resolve) => setImmediate(resolve));
+          slice = Date.now();
+        }
       }
     }
     return result;
   }
 
   /** Adds one file's matching lines; true when the match limit was reached. */
-  private async searchFile(abs: string, rel: string, needle: string, result: FilesSearchResult): Promise<boolean> {
+  private searchFile(abs: string, rel: string, needle: string, result: FilesSearchResult): boolean {
     let bytes: Buffer;
     try {
-      const stat = await fsp.stat(abs);
+      const stat = fs.statSync(abs);
       if (!stat.isFile() || stat.size > MAX_SEARCH_BYTES) return false;
-      bytes = await fsp.readFile(abs);
+      bytes = fs.readFileSync(abs);
     } catch {
       return false;
     }

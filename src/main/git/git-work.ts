@@ -2,7 +2,7 @@
 // lives in the conversations and in git; this class holds only the host.
 import fs from 'node:fs';
 import path from 'node:path';
-import { AGENT_NAMES, QUEEN_ID, type Provider } from '../../shared/types';
+import { AGENT_NAMES, QUEEN_ID } from '../../shared/types';
 import type {
   ChangeSet,
   CommitInfo,
@@ -11,9 +11,9 @@ import type {
   GitInfo,
   MergeInfo,
   ReplyRestoreResult,
-  ThreadWorktree,
   TurnGit,
 } from '../../shared/git-types';
+import type { GitProjectRecord, GitThreadDetail, GitThreadRecord, GitWorkHost } from './git-host';
 import { Git } from './git-runner';
 import { deleteRefs, snapshotPrefix } from './snapshots';
 import { afterTurn, beforeTurn, redo, undo } from './reply-history';
@@ -21,71 +21,6 @@ import * as repo from './repo-state';
 import * as copies from './separate-copies';
 
 export { snapshotPrefix };
-
-/** What the git side reads of a project record. */
-export interface GitProjectRecord {
-  id: string;
-  folder: string;
-}
-
-/** What the git side reads and writes of a conversation message. */
-export interface GitThreadMessage {
-  id: string;
-  role: 'user' | 'assistant';
-  kind: string;
-  text: string;
-  createdAt: string;
-  images: string[];
-  read: boolean;
-  requestId?: string;
-  commits?: string[];
-}
-
-export interface GitThreadRequest {
-  id: string;
-  phase?: string;
-  git?: TurnGit;
-}
-
-/** What the git side reads and writes of a conversation (`ThreadDetail`). */
-export interface GitThreadDetail {
-  id: string;
-  projectId: string;
-  title?: string;
-  settings: { provider: Provider };
-  messages: GitThreadMessage[];
-  requests: GitThreadRequest[];
-  notes: string[];
-  worktree: ThreadWorktree | null;
-  branch?: string;
-  pushOverride?: boolean | null;
-}
-
-/** The service's entry for one loaded conversation (`ThreadRecord`), as far as the git side goes. */
-export interface GitThreadRecord {
-  detail: GitThreadDetail;
-}
-
-export interface GitWorkHost {
-  /** Fails with "That project is no longer in Corvane." when there is no such project. */
-  project(projectId: string): GitProjectRecord;
-  /** Fails with "That conversation no longer exists." when there is no such conversation. */
-  thread(projectId: string, threadId: string): GitThreadRecord;
-  threadsOf(projectId: string): GitThreadRecord[];
-  /** True while the conversation's runner has a turn in progress. */
-  working(record: GitThreadRecord): boolean;
-  closeSession(record: GitThreadRecord): Promise<void>;
-  createThread(projectId: string): Promise<GitThreadDetail>;
-  submit(record: GitThreadRecord, text: string): Promise<void> | void;
-  stopServersIn(projectId: string, folder: string): Promise<void>;
-  /** The conversation changed: refresh its card, save it soon and push it. */
-  update(record: GitThreadRecord): void;
-  /** Pushes the "git" event for the project. */
-  changed(projectId: string): void;
-  agentsPush(projectId: string): boolean;
-  writeCommitMessage(folder: string, summary: string): Promise<string>;
-  trash(absolutePath: string): Promise<void>;
-}
 
 export const NOT_USING_GIT = "This project isn't using git yet. Click Set up git in the History tab first.";
 
@@ -246,8 +181,13 @@ export class GitWork {
     return repo.init(this, projectId);
   }
 
-  moveToCopy(projectId: string, threadId: string | null, name: string | null | undefined, options: { byAgent?: boolean } = {}) {
-    return copies.moveToCopy(this, projectId, threadId, name, options) as Promise<{ thread: GitThreadDetail; text: string }>;
+  moveToCopy(
+    projectId: string,
+    threadId: string | null,
+    name: string | null | undefined,
+    options: { byAgent?: boolean } = {},
+  ): Promise<{ thread: GitThreadDetail; text: string }> {
+    return copies.moveToCopy(this, projectId, threadId, name, options);
   }
 
   moveToMain(projectId: string, threadId: string, options: { byAgent?: boolean } = {}): Promise<string> {

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TurnGit } from '../../shared/git-types';
 import { Git } from './git-runner';
-import { GitWork, type GitThreadRecord, type GitWorkHost } from './git-work';
+import type { GitThreadRecord, GitWorkHost } from './git-host';
+import { GitWork } from './git-work';
 import { undoNote } from './reply-history';
 import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, write } from '../../../test/fixtures/git-repo';
 

@@ -5,7 +5,13 @@ import { QUEEN_ID } from '../../shared/types';
 import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
 import { Git, GitError, LITERAL_PATHS } from './git-runner';
 import { changes, isObjectId, isRepoPath, restore, snapshot, snapshotPrefix } from './snapshots';
-import type { GitThreadRecord, GitWork } from './git-work';
+import type { GitProjectRecord, GitThreadRecord, GitWorkHost } from './git-host';
+
+/** What the reply history uses of the git side: its host, and the folder a conversation works in. */
+export interface ReplyHistoryWork {
+  readonly h: Pick<GitWorkHost, 'project' | 'thread' | 'working' | 'update' | 'changed'>;
+  folderOf(project: GitProjectRecord, record: GitThreadRecord | null): string;
+}
 
 export const MAX_TURN_CHANGES = 500;
 const COMMIT_MESSAGE_MAX = 120;
@@ -60,7 +66,7 @@ export function undoNote(replyText: string | undefined, paths: readonly string[]
   return `${note}. Don't assume that work is still there.`;
 }
 
-function findTurn(work: GitWork, projectId: string, threadId: string, requestId: string) {
+function findTurn(work: ReplyHistoryWork, projectId: string, threadId: string, requestId: string) {
   const record = work.h.thread(projectId, threadId);
   const request = record.detail.requests.find((r) => r.id === requestId);
   return { record, request, turn: request?.git };
@@ -70,7 +76,7 @@ function lastSubject(turn: TurnGit): string {
   return turn.commits?.[turn.commits.length - 1]?.subject ?? '';
 }
 
-export async function beforeTurn(work: GitWork, record: GitThreadRecord): Promise<TurnGit | null> {
+export async function beforeTurn(work: ReplyHistoryWork, record: GitThreadRecord): Promise<TurnGit | null> {
   const { detail } = record;
   if (detail.projectId === QUEEN_ID) return null;
   const folder = work.folderOf(work.h.project(detail.projectId), record);
@@ -82,7 +88,7 @@ export async function beforeTurn(work: GitWork, record: GitThreadRecord): Promis
   return { folder, head, before };
 }
 
-export async function afterTurn(work: GitWork, record: GitThreadRecord, turn: TurnGit): Promise<void> {
+export async function afterTurn(work: ReplyHistoryWork, record: GitThreadRecord, turn: TurnGit): Promise<void> {
   const git = new Git(turn.folder);
   // Queued before anything else happens, so that it runs before the next turn's before-snapshot.
   const pending = snapshot(git, snapshotPrefix(record.detail.id));
@@ -155,7 +161,7 @@ async function rollBack(git: Git, rev: string, paths: readonly string[], error: 
 }
 
 export async function undo(
-  work: GitWork,
+  work: ReplyHistoryWork,
   projectId: string,
   threadId: string,
   requestId: string,
@@ -206,7 +212,7 @@ export async function undo(
 }
 
 export async function redo(
-  work: GitWork,
+  work: ReplyHistoryWork,
   projectId: string,
   threadId: string,
   requestId: string,

@@ -15,7 +15,8 @@ import {
   LITERAL_PATHS,
   PUSH_PULL_TIMEOUT_MS,
 } from './git-runner';
-import { threadsInCopy, type GitSide, type SideProject, type SideThread } from './git-side';
+import type { GitProjectRecord, GitThreadRecord } from './git-host';
+import { threadsInCopy, type GitSide } from './git-side';
 import { changes, isObjectId, isRepoPath, restore, snapshot, WORKTREES_DIR } from './snapshots';
 
 export const MAX_DIFF = 400_000;
@@ -55,7 +56,7 @@ function isDirectory(folder: string): boolean {
 /** The repository's separate copies: working folders on a branch inside the main folder's ".worktrees". */
 export function copyEntries(
   side: GitSide,
-  project: SideProject,
+  project: GitProjectRecord,
   trees: readonly WorktreeEntry[],
 ): CopyEntry[] {
   const main = trees.find((t) => t.main);
@@ -107,7 +108,7 @@ export async function commitFiles(side: GitSide, projectId: string, threadId: st
 }
 
 /** The folder a diff runs in: the folder of the turn that made one of its two revisions, while it exists. */
-function diffFolder(record: SideThread | null, folder: string, from: string, to: string): string {
+function diffFolder(record: GitThreadRecord | null, folder: string, from: string, to: string): string {
   for (const request of record?.detail.requests ?? []) {
     const turn = request.git;
     if (turn && (turn.before === from || turn.after === to) && isDirectory(turn.folder)) return turn.folder;

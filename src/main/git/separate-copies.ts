@@ -8,7 +8,8 @@ import { AGENT_NAMES } from '../../shared/types';
 import { isAtOrInside, isInsideFolder } from '../base/path-rules';
 import { addWorktree, beginStep, deleteBranch, removeWorktree, settleSteps } from './copy-steps';
 import { friendly, Git, GitError } from './git-runner';
-import { threadsInCopy, type GitSide, type SideThread } from './git-side';
+import type { GitThreadDetail, GitThreadRecord } from './git-host';
+import { threadsInCopy, type GitSide } from './git-side';
 import { pushBranch } from './repo-state';
 import { changes, snapshot, snapshotPrefix, WORKTREES_DIR } from './snapshots';
 
@@ -29,7 +30,7 @@ function pathList(paths: readonly string[]): string {
   return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
 }
 
-function agentName(record: SideThread): string {
+function agentName(record: GitThreadRecord): string {
   return AGENT_NAMES[record.detail.settings.provider] ?? 'The agent';
 }
 
@@ -89,7 +90,7 @@ export async function moveToCopy(
   threadId: string | null,
   name: string | null | undefined,
   { byAgent = false }: { byAgent?: boolean } = {},
-): Promise<{ thread: SideThread['detail']; text: string }> {
+): Promise<{ thread: GitThreadDetail; text: string }> {
   const { h } = side;
   const project = h.project(projectId);
   const record = threadId ? h.thread(projectId, threadId) : null;
@@ -150,11 +151,11 @@ async function makeCopy(
 async function settle(
   side: GitSide,
   projectId: string,
-  given: SideThread | null,
+  given: GitThreadRecord | null,
   copyTop: string,
   place: string,
   branch: string,
-): Promise<SideThread> {
+): Promise<GitThreadRecord> {
   const { h } = side;
   const record = given ?? h.thread(projectId, (await h.createThread(projectId)).id);
   const folder = path.join(copyTop, place);
@@ -233,7 +234,7 @@ export async function mergeConflicts(git: Git, branch: string): Promise<string[]
 interface MergePlan {
   info: MergeInfo;
   git: Git;
-  record: SideThread;
+  record: GitThreadRecord;
   copyFolder: string;
   remote: boolean;
 }

@@ -2,8 +2,15 @@
 // failure message; pushed events go out to the pages whose role takes them; shell messages are handed up.
 import { EventEmitter } from 'node:events';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { BYTES_TAG, MAX_MESSAGE_BYTES, isBytesTag, mapBytes, type InvokeRequest, type ShellMessage } from '../../shared/bridge-protocol';
-import type { Dispatch } from '../bridge-dispatch';
+import {
+  BYTES_TAG,
+  MAX_MESSAGE_BYTES,
+  isBytesTag,
+  mapBytes,
+  type Dispatch,
+  type InvokeRequest,
+  type ShellMessage,
+} from '../../shared/bridge-protocol';
 import type { UpgradeRequest } from './loopback-server';
 
 export type PageRole = { kind: 'main' } | { kind: 'tool'; key: string };
@@ -39,6 +46,22 @@ export function wireText(message: unknown): string {
   });
 }
 
+/**
+ * The text to send a page, or nothing. A message that cannot be written (a value holding itself, one too deep)
+ * must not take the process down with it: an answer goes as an error the page can show, an event is dropped with
+ * a line in the log.
+ */
+export function pageText(message: unknown, log: (line: string) => void = console.error): string | undefined {
+  try {
+    return wireText(message);
+  } catch (error) {
+    const id = (message as { id?: unknown } | null)?.id;
+    log(`Couldn't send a message to the window: ${(error as Error).message}`);
+    if (typeof id !== 'number') return undefined;
+    return JSON.stringify({ id, error: "Corvane couldn't send the answer to the window: it holds a value that can't be written." });
+  }
+}
+
 function roleOf(url: URL): PageRole {
   const key = url.searchParams.get('tool');
   return key ? { kind: 'tool', key } : { kind: 'main' };
@@ -72,7 +95,9 @@ export class BridgeSocket extends EventEmitter {
       id: this.nextId++,
       role,
       send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(wireText(message));
+        if (ws.readyState !== ws.OPEN) return;
+        const text = pageText(message);
+        if (text !== undefined) ws.send(text);
       },
     };
     this.pages.set(page, ws);

@@ -31,6 +31,8 @@ describe('window state', () => {
     saveWindowState(file, { x: 5, y: 6, width: 1000, height: 700, maximized: true });
     expect(fs.readFileSync(file, 'utf8')).toBe('{\n  "x": 5,\n  "y": 6,\n  "width": 1000,\n  "height": 700,\n  "maximized": true\n}');
     expect(readWindowState(file)).toEqual({ x: 5, y: 6, width: 1000, height: 700, maximized: true });
+    fs.writeFileSync(file, '\uFEFF\uFEFF{"width": 800, "height": 600}');
+    expect(readWindowState(file)).toEqual({ width: 800, height: 600 });
     fs.writeFileSync(file, '{"width": "wide"');
     expect(readWindowState(file)).toEqual({ width: 1440, height: 900 });
     saveWindowState(path.join(file, 'not-a-folder', 'x.json'), { x: 0, y: 0, width: 1, height: 1, maximized: false });

@@ -1,6 +1,6 @@
 // The main window's size, place and maximised state across runs ("window-state.json" in the data folder).
 import fs from 'node:fs';
-import { writeJson } from '../base/file-helpers';
+import { stripMarks, writeJson } from '../base/file-helpers';
 
 export const WINDOW_STATE_FILE = 'window-state.json';
 export const FIRST_RUN_SIZE = { width: 1440, height: 900 };
@@ -29,7 +29,7 @@ function isNumber(value: unknown): value is number {
 export function readWindowState(file: string): WindowState {
   let raw: unknown;
   try {
-    raw = JSON.parse(fs.readFileSync(file, 'utf8'));
+    raw = JSON.parse(stripMarks(fs.readFileSync(file, 'utf8')));
   } catch {
     return { ...FIRST_RUN_SIZE };
   }

@@ -81,6 +81,9 @@ describe('a conversation in a separate copy, through the real service and agent'
     await turnDone(rec, 2);
     const starts = fake.entries().filter((e) => e.event === 'start');
     expect(starts.at(-1)?.cwd).toBe(copy);
+    // The tool is registered, so the agent's instructions name it.
+    const prompt = (argv: string[]) => argv[argv.indexOf('--append-system-prompt') + 1];
+    expect(prompt(starts.at(-1)!.argv)).toContain('use move_to_worktree');
     expect(read(copy, 'second.txt')).toBe('made in the copy\n');
     expect(fs.existsSync(path.join(folder, 'second.txt'))).toBe(false);
     const second = rec.detail.requests[1];

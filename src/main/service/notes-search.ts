@@ -7,9 +7,17 @@ import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { StickyNote, ThreadDetail } from '../../shared/thread-types';
 import { QUEEN_ID, byListOrder } from '../../shared/types';
-import type { CorvaneService } from '../corvane-service';
+import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import { now } from './service-helpers';
+
+/** What the notes and the search use of the service. */
+export interface NotesHost {
+  readonly store: Pick<ProjectStore, 'all' | 'summary'>;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  threadsOf(projectId: string): ThreadRecord[];
+  update(rec: ThreadRecord): void;
+}
 
 export const NOTE_MAX = 4_000;
 export const QUOTE_MAX = 1_000;
@@ -42,7 +50,7 @@ function titleOf(d: ThreadDetail): string {
   return d.label?.name || d.title;
 }
 
-export function addNote(s: CorvaneService, projectId: string, threadId: string, input: NoteInput): StickyNote {
+export function addNote(s: NotesHost, projectId: string, threadId: string, input: NoteInput): StickyNote {
   const rec = s.mustThread(projectId, threadId);
   const given = input && typeof input === 'object' ? input : {};
   const text = textOf(given.text);
@@ -60,7 +68,7 @@ export function addNote(s: CorvaneService, projectId: string, threadId: string, 
   return note;
 }
 
-export function updateNote(s: CorvaneService, projectId: string, threadId: string, noteId: string, text: unknown): void {
+export function updateNote(s: NotesHost, projectId: string, threadId: string, noteId: string, text: unknown): void {
   const rec = s.mustThread(projectId, threadId);
   const note = rec.detail.stickies?.find((n) => n.id === noteId);
   if (!note) throw new Error(NOTE_GONE);
@@ -74,7 +82,7 @@ export function updateNote(s: CorvaneService, projectId: string, threadId: strin
   s.update(rec);
 }
 
-export function deleteNote(s: CorvaneService, projectId: string, threadId: string, noteId: string): void {
+export function deleteNote(s: NotesHost, projectId: string, threadId: string, noteId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const left = (rec.detail.stickies ?? []).filter((n) => n.id !== noteId);
   // The codec writes no notes field for an empty list, so the record keeps none either.
@@ -83,7 +91,7 @@ export function deleteNote(s: CorvaneService, projectId: string, threadId: strin
   s.update(rec);
 }
 
-export function listNotes(s: CorvaneService, projectId: string): ProjectNote[] {
+export function listNotes(s: NotesHost, projectId: string): ProjectNote[] {
   const notes: ProjectNote[] = [];
   for (const rec of s.threadsOf(projectId)) {
     for (const note of rec.detail.stickies ?? []) notes.push({ threadId: rec.detail.id, title: titleOf(rec.detail), note });
@@ -118,7 +126,7 @@ export function snippet(text: string, firstWord: string): string {
   return flat.slice(Math.max(0, at - BEFORE), at + AFTER).trim();
 }
 
-export function searchAll(s: CorvaneService, query: unknown, projectId?: string | null): SearchHit[] {
+export function searchAll(s: NotesHost, query: unknown, projectId?: string | null): SearchHit[] {
   const words = queryWords(query);
   if (!words.length) return [];
   const projects = s.store
@@ -149,7 +157,7 @@ export function searchAll(s: CorvaneService, query: unknown, projectId?: string 
   return hits.slice(0, HITS_MAX);
 }
 
-export function searchMessages(s: CorvaneService, projectId: string, query: unknown): string[] {
+export function searchMessages(s: NotesHost, projectId: string, query: unknown): string[] {
   const words = queryWords(query);
   if (!words.length) return [];
   return s

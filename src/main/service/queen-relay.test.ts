@@ -7,7 +7,7 @@ import type { QueenDraft } from '../../shared/thread-types';
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { AttentionKind } from '../agents/runner-host';
-import { NO_THREAD } from '../corvane-service';
+import { NO_THREAD } from './service-helpers';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as relay from './queen-relay';
 import { deleteThread } from './thread-commands';

@@ -6,10 +6,21 @@ import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { QueenDraft, ThreadMessage, ThreadRequest } from '../../shared/thread-types';
 import { QUEEN_ID, threadKey } from '../../shared/types';
 import type { AttentionKind } from '../agents/runner-host';
-import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
-import { now } from './service-helpers';
+import { NO_THREAD, now } from './service-helpers';
 import { isClosing } from './thread-commands';
+
+/** What Queen's drafts and relay use of the service. */
+export interface QueenRelayHost {
+  readonly store: Pick<ProjectStore, 'get' | 'summary'>;
+  readonly threads: Map<string, ThreadRecord>;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  threadsOf(projectId: string): ThreadRecord[];
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
+  update(rec: ThreadRecord): void;
+}
 
 export const DRAFT_GONE = 'That message has already been sent or cancelled.';
 /** How much of the target's last reply Queen's note quotes. */
@@ -19,17 +30,17 @@ export function conversationLink(projectId: string, threadId: string): string {
   return `corvane://conversation/${projectId}/${threadId}`;
 }
 
-export function queenThreads(s: CorvaneService): ThreadRecord[] {
+export function queenThreads(s: QueenRelayHost): ThreadRecord[] {
   return s.threadsOf(QUEEN_ID);
 }
 
-function queenThread(s: CorvaneService, threadId: string): ThreadRecord {
+function queenThread(s: QueenRelayHost, threadId: string): ThreadRecord {
   const rec = s.threads.get(threadKey(QUEEN_ID, threadId));
   if (!rec) throw new Error(NO_THREAD);
   return rec;
 }
 
-export function deliverDraft(s: CorvaneService, queen: ThreadRecord, draft: QueenDraft, text?: string | null): void {
+export function deliverDraft(s: QueenRelayHost, queen: ThreadRecord, draft: QueenDraft, text?: string | null): void {
   const target = s.mustThread(draft.projectId, draft.threadId);
   if (isClosing(target)) throw new Error(NO_THREAD);
   // The runner first: a target that can't take the message leaves the draft waiting.
@@ -41,14 +52,14 @@ export function deliverDraft(s: CorvaneService, queen: ThreadRecord, draft: Quee
   s.update(queen);
 }
 
-export function sendQueenDraft(s: CorvaneService, queenThreadId: string, draftId: string, text?: string | null): void {
+export function sendQueenDraft(s: QueenRelayHost, queenThreadId: string, draftId: string, text?: string | null): void {
   const queen = queenThread(s, queenThreadId);
   const draft = queen.detail.queenDrafts.find((d) => d.id === draftId);
   if (!draft || draft.state !== 'waiting') throw new Error(DRAFT_GONE);
   deliverDraft(s, queen, draft, text);
 }
 
-export function cancelQueenDraft(s: CorvaneService, queenThreadId: string, draftId: string): void {
+export function cancelQueenDraft(s: QueenRelayHost, queenThreadId: string, draftId: string): void {
   const queen = queenThread(s, queenThreadId);
   const draft = queen.detail.queenDrafts.find((d) => d.id === draftId);
   if (!draft || draft.state !== 'waiting') return;
@@ -83,7 +94,7 @@ const HAPPENED: Record<AttentionKind, string> = {
   completed: 'replied',
 };
 
-function projectName(s: CorvaneService, projectId: string): string {
+function projectName(s: QueenRelayHost, projectId: string): string {
   const project = s.store.get(projectId);
   if (!project) return 'a project';
   try {
@@ -93,7 +104,7 @@ function projectName(s: CorvaneService, projectId: string): string {
   }
 }
 
-export function relayToQueen(s: CorvaneService, target: ThreadRecord, kind: AttentionKind, text: string): void {
+export function relayToQueen(s: QueenRelayHost, target: ThreadRecord, kind: AttentionKind, text: string): void {
   const d = target.detail;
   if (d.projectId === QUEEN_ID) return;
   const request = d.requests[d.requests.length - 1];

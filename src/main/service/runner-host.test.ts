@@ -1,11 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { git, isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { standInTools, toolsNamedIn } from '../../../test/fixtures/tool-catalogue';
 import type { ThreadMessage } from '../../shared/thread-types';
+import { PROVIDERS } from '../../shared/types';
 import type { ThreadRecord } from '../store/thread-codec';
-import { NO_DEEPSEEK_KEY, attentionText, runnerHost } from './runner-host';
+import { NO_KEY } from '../agents/deepseek';
+import { attentionText, runnerHost } from './runner-host';
 
 let rig: ServiceRig;
 
@@ -111,7 +116,7 @@ describe("the runner's host", () => {
     const p = rig.project();
     const rec = thread(p.id);
     const host = runnerHost(rig.service, rec, p);
-    expect(() => host.createSession('deepseek', {} as never)).toThrow(NO_DEEPSEEK_KEY);
+    expect(() => host.createSession('deepseek', {} as never)).toThrow(NO_KEY);
     const limits = { fiveHour: { usedPct: 40, resetsAt: null }, checkedAt: new Date().toISOString() };
     host.limits!('claude', limits);
     expect(host.planLimits!('claude')).toEqual(limits);
@@ -126,5 +131,46 @@ describe("the runner's host", () => {
     const made = rig.service.runnerFor(p.id, rec.detail.id, true);
     expect(rig.service.runnerFor(p.id, rec.detail.id)).toBe(made);
     expect(() => rig.service.runnerFor(p.id, 'nope', true)).toThrow('That conversation no longer exists.');
+  });
+});
+
+describe('the instructions and the tools behind them', () => {
+  /** The tool names the conversation's address lists, asked as an agent asks: an SDK client over HTTP. */
+  async function listed(url: string): Promise<string[]> {
+    const client = new Client({ name: 'test-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+    try {
+      return (await client.listTools()).tools.map((tool) => tool.name);
+    } finally {
+      await client.close();
+    }
+  }
+
+  /** Every tool the instructions send the agent to is one its address lists. */
+  async function expectOffered(rec: ThreadRecord, provider: (typeof PROVIDERS)[number], queen: boolean): Promise<string> {
+    const project = rig.service.mustProject(rec.detail.projectId);
+    const host = runnerHost(rig.service, rec, project);
+    const cwd = typeof host.cwd === 'string' ? host.cwd : host.cwd();
+    const text = await host.systemPrompt(provider, cwd);
+    const tools = await listed(host.mcpUrl());
+    const named = toolsNamedIn(text);
+    expect(named.names.filter((name) => !tools.includes(name)), `${queen ? 'Queen' : provider} is sent to tools it lacks`).toEqual([]);
+    if (named.browserFamily) expect(tools.some((name) => name.startsWith('browser_'))).toBe(true);
+    return text;
+  }
+
+  it.each([false, true])('names only listed tools for every agent and for Queen (every tool set registered: %s)', async (every) => {
+    await rig.service.mcp.start();
+    if (every) rig.service.mcp.extend(standInTools());
+    const p = rig.project();
+    rig.service.store.update(p.id, { writing: { on: true } });
+    const texts = new Set<string>();
+    for (const provider of PROVIDERS) texts.add(await expectOffered(thread(p.id), provider, false));
+    for (const provider of PROVIDERS) texts.add(await expectOffered(thread('queen'), provider, true));
+    const all = [...texts].join('\n');
+    // With every set registered each piece is switched on; without, only the reply tools are named.
+    expect(all.includes('start_process')).toBe(every);
+    expect(all.includes('start_project_conversation')).toBe(every);
+    expect(all).toContain('send_conclusion_message');
   });
 });

@@ -10,17 +10,44 @@ import type { SessionOptions } from '../agents/agent-session';
 import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
 import type { AttentionKind, RunnerHost } from '../agents/runner-host';
 import { ThreadRunner } from '../agents/thread-runner';
-import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import type { AppSettings } from '../../shared/settings';
+import type { UiEvent } from '../../shared/ui-events';
+import type { AgentLimits } from '../../shared/usage-types';
+import type { SessionFactory } from '../agents/session-factory';
+import type { GitWork } from '../git/git-work';
+import type { CorvaneMcp } from '../mcp/mcp-server';
+import type { ProjectStore } from '../store/project-store';
+import { NO_THREAD } from './service-helpers';
 import { isClosing } from './thread-commands';
 import type { ThreadRecord } from '../store/thread-codec';
-import { hasRemote, instructionsToSend } from './agent-instructions';
+import { hasRemote, instructionsToSend, type RemoteCache } from './agent-instructions';
 
-export const NO_DEEPSEEK_KEY = 'Add your DeepSeek API key in Settings first.';
+/** What making the conversations' runners, and hearing back from them, uses of the service. */
+export interface RunnersHost {
+  readonly store: Pick<ProjectStore, 'get' | 'summary' | 'writeQuestion'>;
+  readonly mcp: Pick<CorvaneMcp, 'urlFor' | 'toolNames'>;
+  readonly git: Pick<GitWork, 'turnHooks' | 'folderOf'>;
+  readonly runners: Map<string, ThreadRunner>;
+  /** Folder to whether its repository has a remote. */
+  readonly remotes: RemoteCache;
+  readonly limits: AgentLimits;
+  readonly logsDir: string;
+  readonly sessionFactory: SessionFactory;
+  mustProject(id: string): ProjectRecord;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  settings(): AppSettings;
+  update(rec: ThreadRecord): void;
+  push(event: UiEvent): void;
+  attention(rec: ThreadRecord, kind: AttentionKind): void;
+  relayToQueen(target: ThreadRecord, kind: AttentionKind, text: string): void;
+  releaseWaiting(rec: ThreadRecord): void;
+}
+
 const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
 const TITLE_MAX = 80;
 const TEXT_MAX = 140;
 
-export function runnerFor(s: CorvaneService, projectId: string, threadId: string, create = false): ThreadRunner | undefined {
+export function runnerFor(s: RunnersHost, projectId: string, threadId: string, create = false): ThreadRunner | undefined {
   const key = threadKey(projectId, threadId);
   const existing = s.runners.get(key);
   if (existing || !create) return existing;
@@ -34,18 +61,21 @@ export function runnerFor(s: CorvaneService, projectId: string, threadId: string
 }
 
 /** The project as it is now: its settings may have changed since the runner was made. */
-function current(s: CorvaneService, project: ProjectRecord): ProjectRecord {
+function current(s: RunnersHost, project: ProjectRecord): ProjectRecord {
   return s.store.get(project.id) ?? project;
 }
 
-async function systemPrompt(s: CorvaneService, rec: ThreadRecord, made: ProjectRecord, provider: Provider, cwd: string): Promise<string> {
+async function systemPrompt(s: RunnersHost, rec: ThreadRecord, made: ProjectRecord, provider: Provider, cwd: string): Promise<string> {
   const project = current(s, made);
   const summary = s.store.summary(project, { ...EMPTY_COUNTS });
+  // The instructions name only the tools this conversation's address offers at the start of the turn.
+  const tools = new Set(await s.mcp.toolNames(threadKey(project.id, rec.detail.id)));
   if (project.id === QUEEN_ID) {
     return queenInstructions({
       verbosity: summary.verbosity,
       extra: summary.instructions,
       draftsNeedOk: s.settings().queenDraftsNeedOk,
+      tools,
     });
   }
   const d = rec.detail;
@@ -56,10 +86,11 @@ async function systemPrompt(s: CorvaneService, rec: ThreadRecord, made: ProjectR
     push: pushRule(await hasRemote(s.remotes, cwd), d.pushOverride, summary.agentsPush),
     ...(copy ? { copy: { path: copy.path, branch: copy.branch, mainFolder: project.folder } } : {}),
     writing: summary.writing.on,
+    tools,
   });
 }
 
-export function runnerHost(s: CorvaneService, rec: ThreadRecord, project: ProjectRecord): RunnerHost {
+export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRecord): RunnerHost {
   const queen = project.id === QUEEN_ID;
   const key = threadKey(project.id, rec.detail.id);
   const hooks = queen ? undefined : s.git.turnHooks(rec);
@@ -73,8 +104,6 @@ export function runnerHost(s: CorvaneService, rec: ThreadRecord, project: Projec
     // Dev servers are not run by this copy yet, so a catch-up note has none to list.
     servers: () => [],
     createSession: (provider, options: SessionOptions) => {
-      // DeepSeek runs on Claude Code with the user's saved key, and this copy keeps no key yet.
-      if (provider === 'deepseek') throw new Error(NO_DEEPSEEK_KEY);
       return s.sessionFactory(provider, { ...options, restricted: queen });
     },
     update: (r) => s.update(r),
@@ -121,7 +150,7 @@ export function attentionText(rec: ThreadRecord, kind: AttentionKind): string {
   return 'Finished.';
 }
 
-export function attentionTitle(s: CorvaneService, rec: ThreadRecord): string {
+export function attentionTitle(s: RunnersHost, rec: ThreadRecord): string {
   const d = rec.detail;
   const name = d.label?.name || d.title;
   const project = s.store.get(d.projectId);
@@ -134,7 +163,7 @@ export function attentionTitle(s: CorvaneService, rec: ThreadRecord): string {
   return (projectName ? `${projectName} · ${name}` : name).slice(0, TITLE_MAX);
 }
 
-export function attention(s: CorvaneService, rec: ThreadRecord, kind: AttentionKind): void {
+export function attention(s: RunnersHost, rec: ThreadRecord, kind: AttentionKind): void {
   const d = rec.detail;
   const text = attentionText(rec, kind);
   s.push({ type: 'attention', projectId: d.projectId, threadId: d.id, kind, title: attentionTitle(s, rec), text });

@@ -18,12 +18,32 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
+import type { ProjectSummary } from '../../shared/project-types';
+import type { AppSettings } from '../../shared/settings';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { ProjectStore } from '../store/project-store';
 import { PRIVATE_FILE_MODE } from '../base/file-helpers';
-import type { CorvaneService } from '../corvane-service';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
-import { isInsideFolder } from './picked-files';
+import { isInsideFolder, type PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+
+/** What sending a message uses of the service. */
+export interface SendHost {
+  readonly store: Pick<ProjectStore, 'all' | 'get' | 'update' | 'attachmentsDir'>;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly runners: Map<string, ThreadRunner>;
+  /** The files the user picked or dropped in this run. */
+  readonly picked: Pick<PickedFiles, 'add' | 'has'>;
+  mustProject(id: string): ProjectRecord;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  projectSummary(project: ProjectRecord): ProjectSummary;
+  settings(): AppSettings;
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
+  update(rec: ThreadRecord): void;
+  flushSave(key: string): void;
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+}
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
 export const SELF_WAIT = "A conversation can't wait for itself.";
@@ -46,7 +66,7 @@ export interface SendInput {
   now?: boolean;
 }
 
-export function newThreadAgent(s: CorvaneService, projectId: string): AgentSettings {
+export function newThreadAgent(s: SendHost, projectId: string): AgentSettings {
   const summary = s.projectSummary(s.mustProject(projectId));
   if (projectId === QUEEN_ID) return queenAgent(summary.agent);
   const { presets, defaultPresetId } = s.settings();
@@ -57,7 +77,7 @@ export function newThreadAgent(s: CorvaneService, projectId: string): AgentSetti
   return { ...DEFAULT_AGENT, ...(preset ? preset.agent : summary.agent) };
 }
 
-export function createThread(s: CorvaneService, projectId: string): ThreadDetail {
+export function createThread(s: SendHost, projectId: string): ThreadDetail {
   s.mustProject(projectId);
   const settings = newThreadAgent(s, projectId);
   const id = randomUUID();
@@ -99,7 +119,7 @@ type PictureSource = { rel: string } | { copy: string };
  * can't lead out of it). A page that names any other file of the computer is refused, as the attachment route would
  * otherwise serve the copy.
  */
-function pictureSource(s: CorvaneService, project: ProjectRecord, a: MessageAttachment): PictureSource {
+function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment): PictureSource {
   const stored = typeof a.rel === 'string' && attachmentPath(s, project.id, a.rel) ? a.rel : undefined;
   if (stored) return { rel: stored };
   if (typeof a.path !== 'string' || !path.isAbsolute(a.path)) throw new Error(NO_PICTURE);
@@ -126,7 +146,7 @@ function attachmentsFolder(project: ProjectRecord): string {
   return path.join(project.dir, 'attachments');
 }
 
-export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
+export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
   if (!input || typeof input !== 'object') throw new Error('There is nothing to send.');
   const project = s.mustProject(input.projectId);
   const given = (Array.isArray(input.attachments) ? input.attachments : []).filter((a) => a && typeof a === 'object');
@@ -170,7 +190,7 @@ export async function send(s: CorvaneService, input: SendInput, via?: 'queen'): 
 }
 
 export function waitFor(
-  s: CorvaneService,
+  s: SendHost,
   projectId: string,
   threadId: string,
   after: { projectId?: string; threadId: string },
@@ -188,7 +208,7 @@ export function waitFor(
   return { projectId: targetProject, threadId: after.threadId, title };
 }
 
-export function waitsOn(s: CorvaneService, from: string, goal: string, seen = new Set<string>()): boolean {
+export function waitsOn(s: SendHost, from: string, goal: string, seen = new Set<string>()): boolean {
   if (from === goal) return true;
   if (seen.has(from)) return false;
   seen.add(from);
@@ -200,14 +220,14 @@ export function waitsOn(s: CorvaneService, from: string, goal: string, seen = ne
   return false;
 }
 
-export function finished(s: CorvaneService, rec: ThreadRecord): boolean {
+export function finished(s: SendHost, rec: ThreadRecord): boolean {
   const d = rec.detail;
   if (d.status !== 'completed') return false;
   if (s.runners.get(threadKey(d.projectId, d.id))?.busy) return false;
   return !d.queued.some((q) => !q.after);
 }
 
-export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
+export function releaseWaiting(s: SendHost, target: ThreadRecord): void {
   if (!finished(s, target)) return;
   const { projectId, id } = target.detail;
   const names = (q: { after?: WaitLink }) => q.after?.projectId === projectId && q.after.threadId === id;
@@ -217,7 +237,7 @@ export function releaseWaiting(s: CorvaneService, target: ThreadRecord): void {
   }
 }
 
-export function sendQueuedNow(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+export function sendQueuedNow(s: SendHost, projectId: string, threadId: string, queuedId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const runner = s.runnerFor(projectId, threadId, true)!;
   const queued = rec.detail.queued.find((q) => q.id === queuedId);
@@ -237,7 +257,7 @@ function writeBytes(target: string, bytes: Uint8Array): void {
   fs.renameSync(temp, target);
 }
 
-export function saveAttachment(s: CorvaneService, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
+export function saveAttachment(s: SendHost, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
   const project = s.mustProject(projectId);
   if (!(bytes instanceof Uint8Array)) throw new Error("That attachment couldn't be read.");
   const safe = safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
@@ -248,7 +268,7 @@ export function saveAttachment(s: CorvaneService, projectId: string, name: strin
   return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
 }
 
-export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: string): string {
+export function copyAttachment(s: SendHost, project: ProjectRecord, file: string): string {
   if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NO_PICTURE);
   const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
   const target = path.join(s.store.attachmentsDir(project), fileName);
@@ -260,7 +280,7 @@ export function copyAttachment(s: CorvaneService, project: ProjectRecord, file: 
   return `attachments/${fileName}`;
 }
 
-export function attachmentPath(s: CorvaneService, projectId: string, rel: unknown): string | null {
+export function attachmentPath(s: SendHost, projectId: string, rel: unknown): string | null {
   const project = s.store.get(projectId);
   if (!project || typeof rel !== 'string' || rel.includes('..')) return null;
   if (!/^attachments[\\/][^\\/]/i.test(rel)) return null;

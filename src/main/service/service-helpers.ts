@@ -4,6 +4,9 @@ import { QUEEN_ID, type AgentSettings } from '../../shared/types';
 
 export { scratchKey, threadKey as key } from '../../shared/types';
 
+export const NO_PROJECT = 'That project is no longer in Corvane.';
+export const NO_THREAD = 'That conversation no longer exists.';
+
 /** File endings that count as pictures, compared in lower case. */
 export const IMAGE_EXT: readonly string[] = ['.png', '.jpg', '.jpeg', '.gif', '.webp'];
 

@@ -255,6 +255,40 @@ describe('shutdown', () => {
     expect(fs.readFileSync(path.join(rig.service.logsDir, 'corvane.log'), 'utf8')).toMatch(/Quitting went on after 50 ms/);
   });
 
+  it('writes only what changed since it was read; damaged and unreadable files stay byte for byte, with a log line', async () => {
+    rig.service.store.load();
+    const p = rig.project('shop');
+    const threads = path.join(p.dir, 'threads');
+    const files: Record<string, string> = {
+      // Values this program cannot read, a sessions field of an older format, and a file that does not parse.
+      odd: 'title: Odd\nstatus: completed\ncorvaneStickies:\n  - id: 7\n    text: note\nmessages:\n  - id: a\n    role: user\n    text: hi\n    read: "no"\n',
+      sessions: 'title: Sessions\nproviderSessions: {claude: old}\nmessages:\n  - {id: a, role: user, text: hello}\n',
+      broken: 'title: "unclosed\nmessages: []\n',
+      changed: 'title: Before\nmessages: []\n',
+    };
+    for (const [id, text] of Object.entries(files)) {
+      fs.mkdirSync(path.join(threads, id), { recursive: true });
+      fs.writeFileSync(path.join(threads, id, 'messages.md'), text);
+    }
+    expect(await init(rig.service)).toBe(true);
+    expect([...rig.service.threads.values()].filter((r) => r.detail.projectId === p.id).map((r) => r.detail.title).sort()).toEqual([
+      'Before',
+      'Odd',
+      'Sessions',
+    ]);
+    const rec = rig.service.mustThread(p.id, 'changed');
+    rec.detail.title = 'After';
+    rig.service.update(rec);
+
+    await shutdown(rig.service);
+
+    for (const id of ['odd', 'sessions', 'broken']) expect(fs.readFileSync(path.join(threads, id, 'messages.md'), 'utf8'), id).toBe(files[id]);
+    expect(stored(rec).title).toBe('After');
+    const log = fs.readFileSync(path.join(rig.service.logsDir, 'corvane.log'), 'utf8').split('\n');
+    expect(log.filter((l) => l.includes(path.join(threads, 'broken', 'messages.md')))).toEqual([expect.stringMatching(/Skipped .*: .+/)]);
+    expect(log.filter((l) => l.includes(path.join(threads, 'sessions', 'messages.md')))).toEqual([expect.stringMatching(/not a list/)]);
+  });
+
   it('before init, only writes what is loaded and stops nothing it did not start', async () => {
     await expect(shutdown(rig.service)).resolves.toBeUndefined();
     expect(fs.existsSync(lockFile())).toBe(false);

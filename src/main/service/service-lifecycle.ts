@@ -4,12 +4,31 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
-import { makePrivateFolder } from '../base/file-helpers';
-import type { CorvaneService } from '../corvane-service';
-import { copyTools } from '../mcp/copy-tools';
-import { copyMoves } from './copy-moves';
-import { recheckClaude } from './short-methods';
-import { checkUsageWaits } from './thread-commands';
+import type { ProjectRecord } from '../../shared/project-types';
+import { makePrivateFolder, stripMarks } from '../base/file-helpers';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { CorvaneMcp } from '../mcp/mcp-server';
+import type { ProjectStore } from '../store/project-store';
+import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
+import { recheckClaude, type ClaudeCheckHost } from './short-methods';
+import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
+
+/** What starting and stopping use of the service. */
+export interface LifecycleHost extends ClaudeCheckHost, AgentChecksHost, UsageWaitHost {
+  readonly dataDir: string;
+  readonly logsDir: string;
+  readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
+  readonly mcp: Pick<CorvaneMcp, 'start' | 'stop' | 'on'>;
+  readonly runners: Map<string, ThreadRunner>;
+  readonly emitTimers: Map<string, NodeJS.Timeout>;
+  /** Pending writes and failed ones: the conversations changed since they were read. */
+  readonly saveTimers: Map<string, NodeJS.Timeout>;
+  readonly unsaved: Set<string>;
+  restored: { kept: string } | null;
+  loadProject(project: ProjectRecord): void;
+  adoptFavourites(): void;
+  flushSave(key: string): void;
+}
 
 export const RESTORE_MARKER = 'restored.json';
 export const QUEEN_WORKSPACE = 'queen-workspace';
@@ -28,9 +47,9 @@ interface Running {
   checks: Promise<unknown>[];
 }
 
-const running = new WeakMap<CorvaneService, Running>();
+const running = new WeakMap<LifecycleHost, Running>();
 
-function stateOf(s: CorvaneService): Running {
+function stateOf(s: LifecycleHost): Running {
   let r = running.get(s);
   if (!r) {
     r = { timeouts: [], intervals: [], checks: [] };
@@ -79,11 +98,11 @@ export async function pruneLogs(folder: string, days = LOG_DAYS, maxBytes = LOG_
 }
 
 /** Takes the note a finished restore left for this start; a marker that can't be read stays for the next one. */
-export function readRestoreMarker(s: CorvaneService): void {
+export function readRestoreMarker(s: LifecycleHost): void {
   const file = path.join(s.dataDir, RESTORE_MARKER);
   let marker: unknown;
   try {
-    marker = JSON.parse(fs.readFileSync(file, 'utf8'));
+    marker = JSON.parse(stripMarks(fs.readFileSync(file, 'utf8')));
   } catch {
     return;
   }
@@ -98,7 +117,7 @@ export function readRestoreMarker(s: CorvaneService): void {
 }
 
 /** Hands an MCP tool event to its conversation's runner; an event for a conversation without one is dropped. */
-function routeTool(s: CorvaneService, event: McpToolEvent): void {
+function routeTool(s: LifecycleHost, event: McpToolEvent): void {
   const key = typeof event?.threadKey === 'string' ? event.threadKey : '';
   const cut = key.indexOf('/');
   if (cut <= 0) return;
@@ -109,7 +128,7 @@ function routeTool(s: CorvaneService, event: McpToolEvent): void {
  * Starts the service: true once the lock is held, the MCP server listens and the projects are loaded (the agent
  * check and the timers run on afterwards); false, with nothing started, when another running copy holds the data.
  */
-export async function init(s: CorvaneService): Promise<boolean> {
+export async function init(s: LifecycleHost): Promise<boolean> {
   s.store.load();
   if (!s.store.lock()) return false;
   s.adoptFavourites();
@@ -118,13 +137,17 @@ export async function init(s: CorvaneService): Promise<boolean> {
 
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
-  s.mcp.extend(copyTools({ copies: (key) => copyMoves(s, key) }));
 
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
   const r = stateOf(s);
+  // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
+  r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  if (await loadDeepseekKey(s).catch(() => false)) {
+    r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
+  }
 
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
@@ -152,10 +175,10 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 /**
  * Stops the service: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent at
- * once, then every conversation is written, the MCP server stopped and the lock released. A turn or agent that does
+ * once, then every conversation changed since it was read is written, the MCP server stopped and the lock released. A turn or agent that does
  * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
  */
-export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
+export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
   const r = stateOf(s);
   for (const timer of r.timeouts.splice(0)) clearTimeout(timer);
   for (const timer of r.intervals.splice(0)) clearInterval(timer);
@@ -167,7 +190,8 @@ export async function shutdown(s: CorvaneService, waitMs = SHUTDOWN_WAIT_MS): Pr
   }
   s.runners.clear();
 
-  for (const key of [...s.threads.keys()]) s.flushSave(key);
+  // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
+  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) s.flushSave(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 

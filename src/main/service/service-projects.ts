@@ -6,12 +6,50 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import { countThreads } from '../../shared/project-types';
-import type { ProjectCategory } from '../../shared/settings';
+import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
-import type { CorvaneService } from '../corvane-service';
+import type { UiEvent } from '../../shared/ui-events';
 import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
-import { recoverThread } from '../store/thread-codec';
+import type { ProjectStore } from '../store/project-store';
+import { recoverThread, type ThreadRecord } from '../store/thread-codec';
+import type { GitWork } from '../git/git-work';
+
+/** What the projects' side of the service uses of it. */
+export interface ProjectsHost {
+  readonly store: Pick<
+    ProjectStore,
+    | 'projects'
+    | 'add'
+    | 'all'
+    | 'get'
+    | 'update'
+    | 'remove'
+    | 'setOrder'
+    | 'starred'
+    | 'summary'
+    | 'panelTabs'
+    | 'setPanelTabs'
+    | 'questions'
+    | 'threadIds'
+    | 'readThread'
+    | 'writeThread'
+    | 'threadFile'
+  >;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly tabUse: TabUse;
+  mustProject(id: string): ProjectRecord;
+  threadsOf(projectId: string): ThreadRecord[];
+  /** How many workflows the project has, from its workflow store. */
+  workflowCount?(project: ProjectRecord): number;
+  settings(): AppSettings;
+  saveSettings(patch: SettingsPatch): AppSettings;
+  push(event: UiEvent): void;
+  sendProjects(): void;
+  dropThread(projectId: string, threadId: string): Promise<void>;
+  log(line: string): void;
+  readonly git: Pick<GitWork, 'settleCopies'>;
+}
 
 /** The folder in a project where the agents build the user's tools. */
 export const TOOLS_FOLDER = 'brellow-apps';
@@ -27,7 +65,7 @@ const KNOWN_BEFORE: readonly OptionalPanelTab[] = ['servers', 'tools'];
  */
 export type TabUse = Partial<Record<OptionalPanelTab, (project: ProjectRecord) => boolean>>;
 
-function uses(s: CorvaneService, project: ProjectRecord, tab: OptionalPanelTab): boolean {
+function uses(s: ProjectsHost, project: ProjectRecord, tab: OptionalPanelTab): boolean {
   try {
     return s.tabUse[tab]?.(project) === true;
   } catch {
@@ -43,16 +81,19 @@ function isDirectory(folder: string): boolean {
   }
 }
 
-export function loadProject(s: CorvaneService, project: ProjectRecord): void {
+export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
   const questions = s.store.questions(project);
   for (const threadId of s.store.threadIds(project)) {
     let rec;
     try {
       rec = s.store.readThread(project, threadId, questions);
-    } catch {
+    } catch (error) {
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      s.log(`Skipped the conversation file ${s.store.threadFile(project, threadId)}: ${(error as Error).message}`);
       continue;
     }
     if (!rec) continue;
+    for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, threadId)}: ${damage}`);
     if (recoverThread(rec.detail)) {
       try {
         s.store.writeThread(project, rec);
@@ -79,12 +120,12 @@ async function pruneOldSnapshots(folder: string): Promise<void> {
   }
 }
 
-export function hasTools(s: CorvaneService, project: ProjectRecord): boolean {
+export function hasTools(s: ProjectsHost, project: ProjectRecord): boolean {
   return uses(s, project, 'tools');
 }
 
 export function panelTabsFromUse(
-  s: CorvaneService,
+  s: ProjectsHost,
   project: ProjectRecord,
   tabs: readonly OptionalPanelTab[] = ALL_TABS,
 ): PanelTabs {
@@ -93,7 +134,7 @@ export function panelTabsFromUse(
 }
 
 /** Works the project's optional tabs out the first time, and adds what came into use since. */
-function keepTabs(s: CorvaneService, project: ProjectRecord): void {
+function keepTabs(s: ProjectsHost, project: ProjectRecord): void {
   const stored = s.store.panelTabs(project);
   if (!stored) {
     s.store.setPanelTabs(project.id, panelTabsFromUse(s, project));
@@ -113,37 +154,38 @@ function keepTabs(s: CorvaneService, project: ProjectRecord): void {
   }
 }
 
-export function projectSummary(s: CorvaneService, project: ProjectRecord): ProjectSummary {
+export function projectSummary(s: ProjectsHost, project: ProjectRecord): ProjectSummary {
   const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
-  // Docs and workflows are counted by their own stores, which this copy does not have yet: the store gives 0.
-  return s.store.summary(project, counts);
+  // Docs are counted by their own store, which this copy does not have yet: the store gives 0.
+  const summary = s.store.summary(project, counts);
+  return s.workflowCount ? { ...summary, workflowCount: s.workflowCount(project) } : summary;
 }
 
-export function projectSummaries(s: CorvaneService): ProjectSummary[] {
+export function projectSummaries(s: ProjectsHost): ProjectSummary[] {
   return s.store
     .all()
     .map((project) => projectSummary(s, project))
     .sort(byListOrder);
 }
 
-export function queenSummary(s: CorvaneService): ProjectSummary {
+export function queenSummary(s: ProjectsHost): ProjectSummary {
   return projectSummary(s, s.mustProject(QUEEN_ID));
 }
 
-export function addProject(s: CorvaneService, folder: string): ProjectSummary {
+export function addProject(s: ProjectsHost, folder: string): ProjectSummary {
   if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error("That isn't a folder Corvane can add.");
   const project = s.store.add(folder);
   s.sendProjects();
   return projectSummary(s, project);
 }
 
-export function updateProject(s: CorvaneService, projectId: string, patch: ProjectPatch): void {
+export function updateProject(s: ProjectsHost, projectId: string, patch: ProjectPatch): void {
   if (patch && typeof patch === 'object') s.store.update(projectId, patch);
   s.sendProjects();
 }
 
-export function setProjectOrder(s: CorvaneService, ids: string[]): void {
+export function setProjectOrder(s: ProjectsHost, ids: string[]): void {
   if (Array.isArray(ids)) s.store.setOrder(ids.filter((id) => typeof id === 'string'));
   s.sendProjects();
 }
@@ -152,7 +194,7 @@ export function setProjectOrder(s: CorvaneService, ids: string[]): void {
  * Ends every turn of the project and writes each of its conversations before its data folder is moved to the
  * removed projects, so nothing it runs keeps writing into a folder that has gone.
  */
-export async function removeProject(s: CorvaneService, projectId: string): Promise<void> {
+export async function removeProject(s: ProjectsHost, projectId: string): Promise<void> {
   const project = s.store.projects.get(projectId);
   if (project) {
     for (const rec of s.threadsOf(projectId)) await s.dropThread(projectId, rec.detail.id);
@@ -161,7 +203,7 @@ export async function removeProject(s: CorvaneService, projectId: string): Promi
   s.sendProjects();
 }
 
-export function category(s: CorvaneService, name: string, first = false): ProjectCategory {
+export function category(s: ProjectsHost, name: string, first = false): ProjectCategory {
   const wanted = String(name ?? '').trim();
   const list = s.settings().categories;
   const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
@@ -172,18 +214,18 @@ export function category(s: CorvaneService, name: string, first = false): Projec
   return made;
 }
 
-export function adoptFavourites(s: CorvaneService): void {
+export function adoptFavourites(s: ProjectsHost): void {
   const starred = s.store.starred();
   if (!starred.length) return;
   const favourites = category(s, FAVOURITES, true);
   for (const project of starred) s.store.update(project.id, { category: favourites.id });
 }
 
-function tabsOf(s: CorvaneService, project: ProjectRecord): PanelTabs {
+function tabsOf(s: ProjectsHost, project: ProjectRecord): PanelTabs {
   return s.store.panelTabs(project) ?? panelTabsFromUse(s, project);
 }
 
-export function revealPanelTab(s: CorvaneService, projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {
+export function revealPanelTab(s: ProjectsHost, projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {
   const project = projectId === QUEEN_ID ? undefined : s.store.get(projectId);
   if (!project) return;
   const tabs = tabsOf(s, project);
@@ -202,7 +244,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
 }
 
 export function setPanelTab(
-  s: CorvaneService,
+  s: ProjectsHost,
   projectId: string,
   tab: OptionalPanelTab,
   action: 'show' | 'hide' | 'opened' | 'seen',

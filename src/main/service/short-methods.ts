@@ -6,7 +6,26 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { LimitsAgent, PlanLimits } from '../../shared/usage-types';
 import { checkClaude, isNewer } from '../agents/claude-check';
-import type { CorvaneService } from '../corvane-service';
+import type { UiEvent } from '../../shared/ui-events';
+import type { AgentLimits } from '../../shared/usage-types';
+import type { GitWork } from '../git/git-work';
+import type { ThreadRecord } from '../store/thread-codec';
+
+/** What the agents' statuses, the plan use and the reply history use of the service. */
+export interface ShortMethodsHost {
+  claude: AgentStatus;
+  codex: AgentStatus;
+  gemini: AgentStatus;
+  deepseek: DeepseekStatus;
+  readonly limits: AgentLimits;
+  readonly git: Pick<GitWork, 'undoReply' | 'redoReply'>;
+  push(event: UiEvent): void;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  update(rec: ThreadRecord): void;
+}
+
+/** What the Claude Code check uses. */
+export type ClaudeCheckHost = Pick<ShortMethodsHost, 'claude' | 'limits' | 'push'>;
 
 type KeptFields = Pick<AgentStatus, 'latest' | 'updating' | 'updateError'>;
 
@@ -23,7 +42,7 @@ export function keptUpdate(old: AgentStatus, installed: string | undefined): Kep
 }
 
 /** Runs the Claude Code check, keeps what a recheck keeps, pushes the status, then records the plan use it read. */
-export async function recheckClaude(s: CorvaneService): Promise<AgentStatus> {
+export async function recheckClaude(s: ClaudeCheckHost): Promise<AgentStatus> {
   const { limits, ...found } = await checkClaude();
   s.claude = { ...found, ...keptUpdate(s.claude, found.found ? found.version : undefined) };
   s.push({ type: 'claude', claude: s.claude });
@@ -32,7 +51,7 @@ export async function recheckClaude(s: CorvaneService): Promise<AgentStatus> {
 }
 
 /** Merges fields into Claude Code's status ("claude"), or Codex's for any other provider. */
-export function setAgentStatus(s: CorvaneService, provider: string, fields: Partial<AgentStatus>): void {
+export function setAgentStatus(s: ShortMethodsHost, provider: string, fields: Partial<AgentStatus>): void {
   if (provider === 'claude') {
     s.claude = { ...s.claude, ...fields };
     s.push({ type: 'claude', claude: s.claude });
@@ -42,33 +61,33 @@ export function setAgentStatus(s: CorvaneService, provider: string, fields: Part
   }
 }
 
-export function setGemini(s: CorvaneService, status: AgentStatus): void {
+export function setGemini(s: ShortMethodsHost, status: AgentStatus): void {
   s.gemini = status;
   s.push({ type: 'gemini', gemini: s.gemini });
 }
 
-export function setDeepseek(s: CorvaneService, status: DeepseekStatus): void {
+export function setDeepseek(s: ShortMethodsHost, status: DeepseekStatus): void {
   s.deepseek = status;
   s.push({ type: 'deepseek', deepseek: s.deepseek });
 }
 
 /** Replaces one agent's plan use and pushes the whole record by agent. */
-export function setLimits(s: CorvaneService, provider: LimitsAgent, limits: PlanLimits): void {
+export function setLimits(s: Pick<ShortMethodsHost, 'limits' | 'push'>, provider: LimitsAgent, limits: PlanLimits): void {
   s.limits[provider] = limits;
   s.push({ type: 'limits', limits: s.limits });
 }
 
 // A reply belongs to a conversation, so these two have no main-folder form: without one the lookup refuses.
-export function undoReply(s: CorvaneService, projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+export function undoReply(s: ShortMethodsHost, projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
   return s.git.undoReply(projectId, threadId, requestId, force === true);
 }
 
-export function redoReply(s: CorvaneService, projectId: string, threadId: string, requestId: string): Promise<ReplyRestoreResult> {
+export function redoReply(s: ShortMethodsHost, projectId: string, threadId: string, requestId: string): Promise<ReplyRestoreResult> {
   return s.git.redoReply(projectId, threadId, requestId);
 }
 
 /** The conversation's own choice whether its agents push: true, false, or null to follow the project. */
-export function setThreadPush(s: CorvaneService, projectId: string, threadId: string, value: boolean | null): void {
+export function setThreadPush(s: ShortMethodsHost, projectId: string, threadId: string, value: boolean | null): void {
   const rec = s.mustThread(projectId, threadId);
   rec.detail.pushOverride = value === true || value === false ? value : null;
   s.update(rec);

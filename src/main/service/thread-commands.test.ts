@@ -5,7 +5,7 @@ import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixture
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { PostDraft, ThreadMessage, ThreadQuestion } from '../../shared/thread-types';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
-import { NO_THREAD } from '../corvane-service';
+import { NO_THREAD } from './service-helpers';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES } from '../store/forks';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { UPLOAD_CUT_OFF } from '../store/thread-recovery';
@@ -283,6 +283,10 @@ describe('commands on the record', () => {
     cmd.setActive(rig.service, projectId, b.detail.id);
     expect(rig.service.active).toMatchObject({ projectId, threadId: b.detail.id });
     expect(rig.service.settings()).toMatchObject({ lastProjectId: projectId, lastThreadId: b.detail.id });
+    // A project opened without a conversation (the window leaves the argument out) forgets the one before.
+    cmd.setActive(rig.service, 'other-project');
+    expect(rig.service.active).toMatchObject({ projectId: 'other-project', threadId: null });
+    expect(rig.service.settings()).toMatchObject({ lastProjectId: 'other-project', lastThreadId: null });
   });
 });
 

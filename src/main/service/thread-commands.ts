@@ -4,15 +4,42 @@
 // runner; the rest change the record and hand it to `update`.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalChoice } from '../../shared/agent-types';
+import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings, SettingsPatch } from '../../shared/settings';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
 import { refreshSummary, toSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
+import { sessionProvider } from '../agents/handoff';
 import type { ThreadRunner } from '../agents/thread-runner';
-import { NO_THREAD, type CorvaneService } from '../corvane-service';
+import type { GitWork } from '../git/git-work';
+import type { ProjectStore } from '../store/project-store';
 import { forkDetail } from '../store/forks';
 import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
-import { now } from './service-helpers';
-import { dropThread } from './thread-state';
+import { NO_THREAD, now } from './service-helpers';
+import { dropThread, type DropHost } from './thread-state';
+
+/** What the commands on a conversation use of the service. */
+export interface ThreadCommandsHost extends DropHost {
+  readonly store: Pick<ProjectStore, 'get' | 'writeThread' | 'writeQuestion' | 'deleteThread'>;
+  readonly git: Pick<GitWork, 'forgetThread'>;
+  /** What the user looks at. */
+  readonly active: { projectId?: string; threadId?: string | null };
+  mustProject(id: string): ProjectRecord;
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  threadsOf(projectId: string): ThreadRecord[];
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
+  update(rec: ThreadRecord): void;
+  flushSave(key: string): void;
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+  releaseWaiting(rec: ThreadRecord): void;
+  projectSummary(project: ProjectRecord): ProjectSummary;
+  saveSettings(patch: SettingsPatch): AppSettings;
+  saveDraft(key: string, text: string): void;
+  log(line: string): void;
+}
+
+/** What the plan-reset check uses. */
+export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'runnerFor' | 'log'>;
 
 /** An answer to one question, as the window sends it. */
 export interface QuestionAnswer {
@@ -34,14 +61,14 @@ export function isClosing(rec: ThreadRecord): boolean {
 }
 
 /** The conversation, which must exist and not be on its way out. */
-function live(s: CorvaneService, projectId: string, threadId: string): ThreadRecord {
+function live(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadRecord {
   const rec = s.mustThread(projectId, threadId);
   if (closing.has(rec)) throw new Error(NO_THREAD);
   return rec;
 }
 
 /** The runner of a conversation that must exist, made when missing. */
-function runnerOf(s: CorvaneService, projectId: string, threadId: string): ThreadRunner {
+function runnerOf(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadRunner {
   live(s, projectId, threadId);
   return s.runnerFor(projectId, threadId, true)!;
 }
@@ -52,39 +79,39 @@ function readAll(d: ThreadDetail): void {
 
 // ---- commands that go to the runner ----
 
-export function stop(s: CorvaneService, projectId: string, threadId: string): void {
+export function stop(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   s.runnerFor(projectId, threadId)?.stop();
 }
 
-export function resume(s: CorvaneService, projectId: string, threadId: string): void {
+export function resume(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).resume();
 }
 
-export function resumeAfterUsage(s: CorvaneService, projectId: string, threadId: string): void {
+export function resumeAfterUsage(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).resumeAfterUsage();
 }
 
-export function stopWaiting(s: CorvaneService, projectId: string, threadId: string): void {
+export function stopWaiting(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   runnerOf(s, projectId, threadId).stopWaiting();
 }
 
-export function answerApproval(s: CorvaneService, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
+export function answerApproval(s: ThreadCommandsHost, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
   if (!CHOICES.includes(choice)) return;
   s.runnerFor(projectId, threadId)?.answerApproval(approvalId, choice);
 }
 
-export function editQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string, text: string): void {
+export function editQueued(s: ThreadCommandsHost, projectId: string, threadId: string, queuedId: string, text: string): void {
   const runner = runnerOf(s, projectId, threadId);
   if (typeof text !== 'string') return;
   runner.editQueued(queuedId, text);
 }
 
-export function deleteQueued(s: CorvaneService, projectId: string, threadId: string, queuedId: string): void {
+export function deleteQueued(s: ThreadCommandsHost, projectId: string, threadId: string, queuedId: string): void {
   runnerOf(s, projectId, threadId).deleteQueued(queuedId);
 }
 
 /** Starts the plan-reset turn of every waiting conversation whose reset time has come. */
-export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.now()): void {
+export function checkUsageWaits(s: UsageWaitHost, time: number | Date = Date.now()): void {
   const at = typeof time === 'number' ? time : time.getTime();
   for (const rec of [...s.threads.values()]) {
     const d = rec.detail;
@@ -102,7 +129,7 @@ export function checkUsageWaits(s: CorvaneService, time: number | Date = Date.no
 
 // ---- commands on the record ----
 
-export function acknowledge(s: CorvaneService, projectId: string, threadId: string): void {
+export function acknowledge(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   if (!rec.detail.toAck) return;
   delete rec.detail.toAck;
@@ -110,21 +137,21 @@ export function acknowledge(s: CorvaneService, projectId: string, threadId: stri
   s.update(rec);
 }
 
-export function rename(s: CorvaneService, projectId: string, threadId: string, title: string): void {
+export function rename(s: ThreadCommandsHost, projectId: string, threadId: string, title: string): void {
   const rec = s.mustThread(projectId, threadId);
   const next = typeof title === 'string' ? title.trim() : '';
   if (next) rec.detail.title = next;
   s.update(rec);
 }
 
-export function markRead(s: CorvaneService, projectId: string, threadId: string): void {
+export function markRead(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.threads.get(threadKey(projectId, threadId));
   if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
   readAll(rec.detail);
   s.update(rec);
 }
 
-export function reopen(s: CorvaneService, projectId: string, threadId: string): void {
+export function reopen(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   if (rec.detail.status !== 'completed') return;
   rec.detail.status = 'stopped';
@@ -132,7 +159,7 @@ export function reopen(s: CorvaneService, projectId: string, threadId: string): 
   s.update(rec);
 }
 
-export function markCompleted(s: CorvaneService, projectId: string, threadId: string): void {
+export function markCompleted(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const d = rec.detail;
   if (d.status === 'working') return;
@@ -143,7 +170,7 @@ export function markCompleted(s: CorvaneService, projectId: string, threadId: st
   s.releaseWaiting(rec);
 }
 
-function writeQuestion(s: CorvaneService, projectId: string, question: ThreadQuestion): void {
+function writeQuestion(s: ThreadCommandsHost, projectId: string, question: ThreadQuestion): void {
   try {
     s.store.writeQuestion(s.mustProject(projectId), question);
   } catch (error) {
@@ -173,7 +200,7 @@ function applyAnswer(q: ThreadQuestion, answer: QuestionAnswer): string {
   return `- ${q.title}\n  Answer: ${choice}${note ? `\n  Note: ${note}` : ''}`;
 }
 
-export function answerQuestions(s: CorvaneService, projectId: string, threadId: string, answers: QuestionAnswer[]): void {
+export function answerQuestions(s: ThreadCommandsHost, projectId: string, threadId: string, answers: QuestionAnswer[]): void {
   s.mustProject(projectId);
   const rec = live(s, projectId, threadId);
   const d = rec.detail;
@@ -191,7 +218,7 @@ export function answerQuestions(s: CorvaneService, projectId: string, threadId: 
   s.update(rec);
 }
 
-export function dismissQuestions(s: CorvaneService, projectId: string, threadId: string): void {
+export function dismissQuestions(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.mustThread(projectId, threadId);
   const d = rec.detail;
   const open = d.questions.filter((q) => !q.resolved);
@@ -207,11 +234,16 @@ export function dismissQuestions(s: CorvaneService, projectId: string, threadId:
   s.update(rec);
 }
 
-export function forkThread(s: CorvaneService, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
+export function forkThread(s: ThreadCommandsHost, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
   s.mustProject(projectId);
   const source = s.mustThread(projectId, threadId);
   const cut = typeof messageId === 'string' && messageId ? messageId : undefined;
-  const { detail, link } = forkDetail(source.detail, { id: randomUUID(), at: now(), messageId: cut });
+  const { detail, link } = forkDetail(source.detail, {
+    id: randomUUID(),
+    at: now(),
+    messageId: cut,
+    sessionProvider: sessionProvider(source.detail),
+  });
   refreshSummary(detail);
   const fork: ThreadRecord = { detail, raw: emptyRaw() };
   const key = threadKey(projectId, detail.id);
@@ -228,7 +260,7 @@ export function forkThread(s: CorvaneService, projectId: string, threadId: strin
  * a message sent meanwhile could start a new turn in the same runner, whose agent nothing would ever stop once
  * the runner is forgotten. The record is marked closing first, so the commands here refuse it meanwhile.
  */
-export async function dropSafely(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+export async function dropSafely(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
   const rec = s.threads.get(key);
   if (rec) closing.add(rec);
@@ -242,7 +274,7 @@ export async function dropSafely(s: CorvaneService, projectId: string, threadId:
   }
 }
 
-export async function deleteThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+export async function deleteThread(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
   const inCopy = !!s.threads.get(key)?.detail.worktree;
   await dropSafely(s, projectId, threadId);
@@ -260,7 +292,7 @@ export async function deleteThread(s: CorvaneService, projectId: string, threadI
 
 // ---- reads ----
 
-export function listThreads(s: CorvaneService, projectId: string): ThreadSummary[] {
+export function listThreads(s: ThreadCommandsHost, projectId: string): ThreadSummary[] {
   const when = (t: ThreadSummary) => t.updatedAt || t.createdAt || '';
   return s
     .threadsOf(projectId)
@@ -268,12 +300,15 @@ export function listThreads(s: CorvaneService, projectId: string): ThreadSummary
     .sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
 }
 
-export function getThread(s: CorvaneService, projectId: string, threadId: string): ThreadDetail | null {
+export function getThread(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadDetail | null {
   return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
 }
 
-export function setActive(s: CorvaneService, projectId: string, threadId: string | null): void {
+export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: string | null): void {
+  // The window leaves the conversation out when a project opens on its new-conversation screen; the last
+  // conversation of the project before must not be reopened then.
+  const shown = threadId ?? null;
   s.active.projectId = projectId;
-  s.active.threadId = threadId;
-  s.saveSettings({ lastProjectId: projectId, lastThreadId: threadId });
+  s.active.threadId = shown;
+  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }

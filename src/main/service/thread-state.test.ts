@@ -111,6 +111,25 @@ describe('saving and pushing a changing conversation', () => {
 });
 
 describe('a failed save', () => {
+  it('refuses a write that would not read back, keeps the old file and logs why', () => {
+    const rec = newThread();
+    const file = path.join(rig.service.store.get(rec.detail.projectId)!.dir, 'threads', rec.detail.id, 'messages.md');
+    const before = fs.readFileSync(file);
+    // A first key that begins with a byte-order mark loses the mark when read back.
+    rec.raw.doc = { '\uFEFFversion': 1, ...rec.raw.doc };
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      say(rec, 'one');
+      vi.advanceTimersByTime(250);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(fs.readFileSync(file)).toEqual(before);
+    expect(rig.of('toast')[0].text).toMatch(/doesn't read back/);
+    expect(fs.readFileSync(path.join(rig.service.logsDir, 'corvane.log'), 'utf8')).toMatch(/Couldn't save the conversation .*doesn't read back/);
+    expect(fs.readdirSync(path.dirname(file)).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it('tells the user once, keeps the conversation unsaved and writes it when the folder is writable again', () => {
     const rec = newThread();
     const folder = path.join(rig.service.store.get(rec.detail.projectId)!.dir, 'threads', rec.detail.id);

@@ -1,12 +1,53 @@
 // Every change of a conversation ends here: its card fields are refreshed, its files are written 250 ms after the
 // last change, and the window is sent the whole conversation at most every 80 ms. Also the one outlet of events,
 // the project list event and the record the window loads when it starts.
-import type { AppState } from '../../shared/app-state';
+import type { AgentStatus } from '../../shared/agent-types';
+import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
+import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings } from '../../shared/settings';
 import { refreshSummary } from '../../shared/thread-summary';
-import { isOptionalPanelTab, threadKey } from '../../shared/types';
+import { isOptionalPanelTab, threadKey, type OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
-import type { CorvaneService } from '../corvane-service';
+import type { AgentLimits } from '../../shared/usage-types';
+import type { ThreadRunner } from '../agents/thread-runner';
+import type { CorvaneMcp } from '../mcp/mcp-server';
+import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+
+/** What saving, pushing and dropping conversations use of the service. */
+export interface ThreadStateHost {
+  readonly store: Pick<ProjectStore, 'get' | 'writeThread'>;
+  readonly mcp: Pick<CorvaneMcp, 'forget'>;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly runners: Map<string, ThreadRunner>;
+  readonly saveTimers: Map<string, NodeJS.Timeout>;
+  readonly emitTimers: Map<string, NodeJS.Timeout>;
+  /** Conversations whose last write failed. */
+  readonly unsaved: Set<string>;
+  readonly dataDir: string;
+  log(line: string): void;
+  restored: { kept: string } | null;
+  filesMoved: FilesMovedEntry[];
+  readonly claude: AgentStatus;
+  readonly codex: AgentStatus;
+  readonly deepseek: DeepseekStatus;
+  readonly gemini: AgentStatus;
+  readonly ffmpeg: FfmpegStatus;
+  readonly limits: AgentLimits;
+  emit(event: 'ui', payload: UiEvent): unknown;
+  push(event: UiEvent): void;
+  settings(): AppSettings;
+  revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void;
+  projectSummary(project: ProjectRecord): ProjectSummary;
+  projectSummaries(): ProjectSummary[];
+  queenSummary(): ProjectSummary;
+}
+
+/** What writing a conversation uses. */
+export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log'>;
+
+/** What taking a conversation out of memory uses. */
+export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers'>;
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
@@ -24,25 +65,25 @@ function later(ms: number, fn: () => void): NodeJS.Timeout {
   return timer;
 }
 
-export function push(s: CorvaneService, event: UiEvent): void {
+export function push(s: ThreadStateHost, event: UiEvent): void {
   if (event.type === 'openPanel' && isOptionalPanelTab(event.tab)) s.revealPanelTab(event.projectId, event.tab, 'opened');
   s.emit('ui', event);
 }
 
-function scheduleSave(s: CorvaneService, key: string, ms: number): void {
+function scheduleSave(s: SaveHost, key: string, ms: number): void {
   const pending = s.saveTimers.get(key);
   if (pending) clearTimeout(pending);
   s.saveTimers.set(key, later(ms, () => flushSave(s, key)));
 }
 
-export function update(s: CorvaneService, rec: ThreadRecord): void {
+export function update(s: ThreadStateHost, rec: ThreadRecord): void {
   refreshSummary(rec.detail);
   const key = keyOf(rec);
   scheduleSave(s, key, SAVE_DELAY_MS);
   emitThread(s, rec);
 }
 
-export function saveSoon(s: CorvaneService, rec: ThreadRecord): void {
+export function saveSoon(s: ThreadStateHost, rec: ThreadRecord): void {
   scheduleSave(s, keyOf(rec), SAVE_DELAY_MS);
 }
 
@@ -50,7 +91,7 @@ export function saveSoon(s: CorvaneService, rec: ThreadRecord): void {
  * Writes the conversation now. A failed write leaves the record in memory as it is and keeps it marked unsaved:
  * the user is told once, and the write is tried again after a pause (or at the next change, whichever is first).
  */
-export function flushSave(s: CorvaneService, key: string): void {
+export function flushSave(s: SaveHost, key: string): void {
   const pending = s.saveTimers.get(key);
   if (pending) clearTimeout(pending);
   s.saveTimers.delete(key);
@@ -68,6 +109,7 @@ export function flushSave(s: CorvaneService, key: string): void {
     console.error('save failed', key, reason);
     if (!s.unsaved.has(key)) {
       s.unsaved.add(key);
+      s.log(`Couldn't save the conversation ${key}: ${reason}`);
       const d = rec.detail;
       s.push({
         type: 'toast',
@@ -78,7 +120,7 @@ export function flushSave(s: CorvaneService, key: string): void {
   }
 }
 
-export function emitThread(s: CorvaneService, rec: ThreadRecord, now = false): void {
+export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
   const key = keyOf(rec);
   const fire = (): void => {
     s.emitTimers.delete(key);
@@ -97,11 +139,11 @@ export function emitThread(s: CorvaneService, rec: ThreadRecord, now = false): v
   s.emitTimers.set(key, later(PUSH_WINDOW_MS, fire));
 }
 
-export function sendProjects(s: CorvaneService): void {
+export function sendProjects(s: ThreadStateHost): void {
   s.push({ type: 'projects', projects: s.projectSummaries(), queen: s.queenSummary() });
 }
 
-export function state(s: CorvaneService): AppState {
+export function state(s: ThreadStateHost): AppState {
   const restored = s.restored;
   s.restored = null;
   const moved = s.filesMoved.length ? s.filesMoved : undefined;
@@ -124,10 +166,10 @@ export function state(s: CorvaneService): AppState {
 }
 
 /**
- * Takes a conversation out of memory: its turn is ended and its agent closed, it is written one last time, and
+ * Takes a conversation out of memory: its turn is ended and its agent closed, a change not yet written is, and
  * its pending save and push are cancelled. Its files stay where they are.
  */
-export async function dropThread(s: CorvaneService, projectId: string, threadId: string): Promise<void> {
+export async function dropThread(s: DropHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
   const runner = s.runners.get(key);
   if (runner) {
@@ -135,7 +177,7 @@ export async function dropThread(s: CorvaneService, projectId: string, threadId:
     s.runners.delete(key);
   }
   s.mcp.forget(key);
-  flushSave(s, key);
+  if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
   s.emitTimers.delete(key);

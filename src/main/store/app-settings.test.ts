@@ -27,6 +27,10 @@ describe('loading settings', () => {
     expect(fs.existsSync(file)).toBe(false);
   });
 
+  it('reads a file that an editor gave two byte-order marks', () => {
+    expect(storeWith(`\uFEFF\uFEFF${JSON.stringify({ theme: 'dark' })}`).loadSettings().theme).toBe('dark');
+  });
+
   it.each([
     ['the legacy Queen key', { zelDraftsNeedOk: false }, { queenDraftsNeedOk: false }],
     ['both Queen keys', { zelDraftsNeedOk: false, queenDraftsNeedOk: true }, { queenDraftsNeedOk: true }],

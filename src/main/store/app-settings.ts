@@ -1,7 +1,7 @@
 // settings.json: read once, carried forward from older versions, and written whole on every change.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { writeJson } from '../base/file-helpers';
+import { stripMarks, writeJson } from '../base/file-helpers';
 import {
   applySettingsPatch,
   migrateSettings,
@@ -76,7 +76,7 @@ export class AppSettingsStore extends EventEmitter {
     }
     if (!text.trim()) return {};
     try {
-      const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+      const parsed: unknown = JSON.parse(stripMarks(text));
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed;
     } catch {
       // Falls through: a file that is not a settings record is kept, not overwritten.

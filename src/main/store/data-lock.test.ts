@@ -16,9 +16,10 @@ function tempDir(): string {
 }
 
 /** Starts a copy of the program that tries the lock at `startAt`; resolves with its first line. */
-function racer(dataDir: string, startAt: number): { child: ChildProcess; line: Promise<string> } {
+function racer(dataDir: string, startAt: number, noLinks = false): { child: ChildProcess; line: Promise<string> } {
   const child = spawn(process.execPath, ['--import', 'tsx', RACER, dataDir, String(startAt)], {
     cwd: path.resolve(__dirname, '../../..'),
+    env: { ...process.env, CORVANE_TEST_NO_LINKS: noLinks ? '1' : '' },
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   children.push(child);
@@ -43,7 +44,10 @@ afterEach(() => {
 });
 
 describe('the data folder lock between real processes', () => {
-  it('lets exactly one of two simultaneous starts win, refuses a third, and is taken over after a crash', async () => {
+  it.each([
+    ['with hard links', false],
+    ['on a volume without hard links', true],
+  ])('lets exactly one of two simultaneous starts win, refuses a third, and is taken over after a crash (%s)', async (_, noLinks) => {
     for (const leftover of [undefined, String(spawnSync('true').pid)]) {
       const dataDir = tempDir();
       // The second round races through the takeover of a lock left by a run that died.
@@ -52,21 +56,21 @@ describe('the data folder lock between real processes', () => {
         fs.writeFileSync(path.join(dataDir, 'projects', '.corvane.lock'), leftover);
       }
       const startAt = Date.now() + 2_500;
-      const a = racer(dataDir, startAt);
-      const b = racer(dataDir, startAt);
+      const a = racer(dataDir, startAt, noLinks);
+      const b = racer(dataDir, startAt, noLinks);
       const answers = await Promise.all([a.line, b.line]);
       expect([...answers].sort()).toEqual([DATA_IN_USE, 'won'].sort());
       const winner = answers[0] === 'won' ? a : b;
       const lockFile = path.join(dataDir, 'projects', '.corvane.lock');
       expect(fs.readFileSync(lockFile, 'utf8')).toBe(String(winner.child.pid));
 
-      expect(await racer(dataDir, 0).line).toBe(DATA_IN_USE);
+      expect(await racer(dataDir, 0, noLinks).line).toBe(DATA_IN_USE);
 
       // A crash leaves the file behind; the next start finds its process gone and takes the lock over.
       winner.child.kill('SIGKILL');
       await exited(winner.child);
       expect(fs.existsSync(lockFile)).toBe(true);
-      const next = racer(dataDir, 0);
+      const next = racer(dataDir, 0, noLinks);
       expect(await next.line).toBe('won');
       next.child.stdin!.end();
       await exited(next.child);
@@ -118,9 +122,9 @@ describe('DataLock in one process', () => {
     lock.release();
   });
 
-  it('goes on without a lock when the folder cannot hold one', () => {
+  it('refuses to go on without a lock when the folder cannot hold one', () => {
     const lock = new DataLock(path.join(tempDir(), 'missing', '.corvane.lock'));
-    expect(lock.take()).toBe(true);
+    expect(() => lock.take()).toThrow(/couldn't lock its data folder/);
     expect(lock.held).toBe(false);
   });
 });

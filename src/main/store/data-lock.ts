@@ -4,11 +4,17 @@
 // keeps the lock file open for its whole run, and a pid only counts as the holder while that process really has this
 // very file open (checked through /proc where there is one). The file appears already complete, in one step (a link
 // of a finished temporary file), and a stale lock is only ever removed by whoever holds the short takeover guard, so
-// two copies starting at the same moment can never both win.
+// two copies starting at the same moment can never both win. A volume without hard links (some network and FUSE
+// mounts, exFAT) gets the lock file created directly and exclusively instead; an empty file there is one still being
+// written, not a stale lock. The program never runs without the lock: when none can be taken, the start stops.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 
 export const DATA_IN_USE = 'Another copy of Corvane is already using your data. Close it first.';
+
+export function lockFailed(file: string, reason: string): string {
+  return `Corvane couldn't lock its data folder, so it won't start over data another copy may be using (${file}: ${reason}).`;
+}
 
 export interface DataLockOptions {
   pid?: number;
@@ -21,6 +27,8 @@ export interface DataLockOptions {
 const GUARD_STALE_MS = 5_000;
 const WAIT_STEP_MS = 20;
 const GIVE_UP_MS = 15_000;
+// A lock file made without a link is empty for the moment between its creation and the write of the pid.
+const BEING_WRITTEN_MS = 2_000;
 
 export function processAlive(pid: number): boolean {
   try {
@@ -56,10 +64,12 @@ function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
 
-type Holder = { pid: number; stat: fs.Stats } | 'gone' | 'unreadable';
+type Holder = { pid: number; stat: fs.Stats } | 'gone' | 'writing';
 
 export class DataLock {
   private fd: number | undefined;
+  /** Set once the volume refused a hard link: the lock file is then created in place. */
+  private noLinks = false;
   private readonly pid: number;
   private readonly isAlive: (pid: number) => boolean;
   private readonly hasOpen: (pid: number, file: fs.Stats) => boolean | undefined;
@@ -79,7 +89,8 @@ export class DataLock {
 
   /**
    * Takes the lock: false only when another live copy of the program holds it. A lock left by a run that died, or
-   * naming a process that is not holding it, is taken over. A lock that cannot be read or written counts as free.
+   * naming a process that is not holding it, is taken over. A lock that cannot be read or written fails with a
+   * sentence for the user: running without it could let two copies write over the same data.
    */
   take(): boolean {
     if (this.fd !== undefined) {
@@ -88,34 +99,32 @@ export class DataLock {
     }
     const deadline = Date.now() + GIVE_UP_MS;
     while (Date.now() < deadline) {
-      const created = this.create();
-      if (created !== 'exists') return true;
+      if (this.create() === 'won') return true;
       const holder = this.readHolder();
-      if (holder === 'unreadable') return true;
       if (holder === 'gone') continue;
+      if (holder === 'writing') {
+        pause(WAIT_STEP_MS);
+        continue;
+      }
       if (this.heldByOther(holder)) return false;
-      const guard = this.takeGuard();
-      if (guard === 'failed') return true;
-      if (guard === 'busy') {
+      if (!this.takeGuard()) {
         pause(WAIT_STEP_MS);
         continue;
       }
       try {
         // Looked at again under the guard: only guard holders remove a lock, so what we see now stays until we act.
         const again = this.readHolder();
-        if (again === 'unreadable') return true;
+        if (again === 'writing') continue;
         if (again !== 'gone') {
           if (this.heldByOther(again)) return false;
-          fs.unlinkSync(this.file);
+          this.removeStale();
         }
-        if (this.create() !== 'exists') return true;
-      } catch {
-        return true;
+        if (this.create() === 'won') return true;
       } finally {
         this.dropGuard();
       }
     }
-    return true;
+    throw new Error(lockFailed(this.file, 'the lock stayed busy'));
   }
 
   /** Removes the lock file, but only while it is still the one this run made. */
@@ -134,14 +143,15 @@ export class DataLock {
     this.fd = undefined;
   }
 
-  /** 'won', 'exists', or 'failed' when the file system refused (the run then goes on without a lock). */
-  private create(): 'won' | 'exists' | 'failed' {
+  /** 'won', or 'exists' when another file is in the way; any other refusal of the file system fails. */
+  private create(): 'won' | 'exists' {
+    if (this.noLinks) return this.createInPlace();
     const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
     let fd: number;
     try {
       fd = fs.openSync(temp, 'wx', 0o600);
-    } catch {
-      return 'failed';
+    } catch (error) {
+      throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
     }
     try {
       fs.writeSync(fd, String(this.pid));
@@ -150,7 +160,9 @@ export class DataLock {
       return 'won';
     } catch (error) {
       fs.closeSync(fd);
-      return (error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists' : 'failed';
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+      this.noLinks = true;
+      return this.createInPlace();
     } finally {
       try {
         fs.unlinkSync(temp);
@@ -160,19 +172,51 @@ export class DataLock {
     }
   }
 
+  /** The lock file made directly: exclusive creation still lets only one copy make it. */
+  private createInPlace(): 'won' | 'exists' {
+    let fd: number;
+    try {
+      fd = fs.openSync(this.file, 'wx', 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+      throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
+    }
+    try {
+      fs.writeSync(fd, String(this.pid));
+    } catch (error) {
+      fs.closeSync(fd);
+      this.removeStale();
+      throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
+    }
+    this.fd = fd;
+    return 'won';
+  }
+
+  private removeStale(): void {
+    try {
+      fs.unlinkSync(this.file);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+        throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
+      }
+    }
+  }
+
   private readHolder(): Holder {
     let fd: number;
     try {
       fd = fs.openSync(this.file, 'r');
     } catch (error) {
-      return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'gone' : 'unreadable';
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+      throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
     }
     try {
       const stat = fs.fstatSync(fd);
       const text = fs.readFileSync(fd, 'utf8').trim();
+      if (this.noLinks && text === '' && Date.now() - stat.mtimeMs < BEING_WRITTEN_MS) return 'writing';
       return { pid: /^\d+$/.test(text) ? Number(text) : Number.NaN, stat };
-    } catch {
-      return 'unreadable';
+    } catch (error) {
+      throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
     } finally {
       fs.closeSync(fd);
     }
@@ -200,12 +244,15 @@ export class DataLock {
     return `${this.file}.takeover`;
   }
 
-  private takeGuard(): 'taken' | 'busy' | 'failed' {
+  /** True when this run now holds the takeover guard; false while another does. */
+  private takeGuard(): boolean {
     try {
       fs.mkdirSync(this.guardPath);
-      return 'taken';
+      return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return 'failed';
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') {
+        throw new Error(lockFailed(this.file, (error as Error).message), { cause: error });
+      }
     }
     // A guard left by a copy that died in the middle of a takeover would otherwise block every start.
     try {
@@ -213,7 +260,7 @@ export class DataLock {
     } catch {
       // Someone else cleared it.
     }
-    return 'busy';
+    return false;
   }
 
   private dropGuard(): void {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ThreadDetail, ThreadMessage, ThreadRequest } from '../../shared/thread-types';
 import { refreshSummary } from '../../shared/thread-summary';
 import { DEFAULT_AGENT, type Provider } from '../../shared/types';
-import { FORK_RECAP_INTRO, buildHandoff, recap, switchSession } from '../agents/handoff';
+import { FORK_RECAP_INTRO, buildHandoff, recap, sessionProvider, switchSession } from '../agents/handoff';
 import { dataPaths } from '../base/paths';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES, forkDetail, forkLink } from './forks';
 import { emptyRaw, readThreadFolder, writeThreadFolder } from './thread-codec';
@@ -57,7 +57,7 @@ function turn(d: ThreadDetail, n: number, provider: Provider, extra: Partial<Thr
 function storeFork(source: ThreadDetail, messageId?: string) {
   writeThreadFolder(threadsDir, { detail: source, raw: emptyRaw() });
   const sourceRecord = readThreadFolder(threadsDir, 'p1', SOURCE)!;
-  const { detail, link } = forkDetail(sourceRecord.detail, { id: FORK, at: AT, messageId });
+  const { detail, link } = forkDetail(sourceRecord.detail, { id: FORK, at: AT, messageId, sessionProvider: sessionProvider(sourceRecord.detail) });
   refreshSummary(detail);
   writeThreadFolder(threadsDir, { detail, raw: emptyRaw() });
   (sourceRecord.detail.forks ??= []).push(link);
@@ -206,7 +206,7 @@ describe('what cannot be forked', () => {
     ['at a message that is not there', () => { const d = conversation(); turn(d, 1, 'claude'); return d; }, 'nope', NOT_IN_CONVERSATION],
     ['at the first user message', () => { const d = conversation(); turn(d, 1, 'claude'); return d; }, 'u1', NOTHING_BEFORE],
   ])('%s', (_name, make, messageId, error) => {
-    expect(() => forkDetail(make(), { id: FORK, at: AT, messageId })).toThrow(error);
+    expect(() => forkDetail(make(), { id: FORK, at: AT, messageId, sessionProvider: 'claude' })).toThrow(error);
     expect(fs.readdirSync(threadsDir)).toEqual([]);
   });
 

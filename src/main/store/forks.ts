@@ -3,8 +3,7 @@
 // memory is carried over only as far as the copied messages go.
 import { randomUUID } from 'node:crypto';
 import type { ForkLink, PendingFork, ProviderSession, ThreadDetail, ThreadMessage, ThreadRequest } from '../../shared/thread-types';
-import { PROVIDERS } from '../../shared/types';
-import { sessionProvider } from '../agents/handoff';
+import { PROVIDERS, type Provider } from '../../shared/types';
 import { compact } from './stored-values';
 
 export { forkLink } from './stored-records';
@@ -22,6 +21,8 @@ export interface ForkOptions {
   at: string;
   /** The message the fork is cut at; the whole conversation without one. */
   messageId?: string;
+  /** The agent whose session the source's own session id is (the agents' side works it out). */
+  sessionProvider: Provider;
 }
 
 export interface ForkResult {
@@ -55,10 +56,11 @@ function claudeCopy(
   keptIds: ReadonlySet<string>,
   running: ThreadRequest[],
   cut: boolean,
+  sessionProvider: Provider,
 ): ClaudeCopy | undefined {
   const sessionId =
     source.providerSessions.find((s) => s.provider === 'claude')?.sessionId ||
-    (sessionProvider(source) === 'claude' ? source.sessionId : null);
+    (sessionProvider === 'claude' ? source.sessionId : null);
   if (!sessionId) return undefined;
   if (cut) {
     const last = kept[kept.length - 1];
@@ -101,7 +103,7 @@ export function forkDetail(source: ThreadDetail, options: ForkOptions): ForkResu
   const keptRequestIds = new Set(keptRequests.map((r) => r.id));
   const activity = source.activity.filter((s) => s.requestId !== undefined && keptRequestIds.has(s.requestId)).map((s) => structuredClone(s));
 
-  const copy = claudeCopy(source, keptRequests, keptSet, running, options.messageId !== undefined);
+  const copy = claudeCopy(source, keptRequests, keptSet, running, options.messageId !== undefined, options.sessionProvider);
   const pendingFork: PendingFork = copy ? compact({ sessionId: copy.sessionId, at: copy.at }) : {};
 
   const claudeSeen = source.providerSessions.find((s) => s.provider === 'claude')?.messageIds;

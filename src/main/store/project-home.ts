@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
-import { atomicWrite, parseYaml } from '../base/file-helpers';
+import { atomicWrite, parseYaml, stripMarks } from '../base/file-helpers';
 import { QUEEN_ID } from '../../shared/types';
 import { lineEndingOf, splitLines } from './agents-section';
 
@@ -133,7 +133,7 @@ export function writeShared(folder: string, patch: SharedSettings): void {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const doc: YAML.Document = YAML.parseDocument(text, { schema: 'core' });
+  const doc: YAML.Document = YAML.parseDocument(stripMarks(text), { schema: 'core' });
   if (doc.errors.length > 0) {
     throw new Error(`The project's ${CORVANE_DIR}/${SHARED_FILE} isn't valid YAML, so Corvane left it as it is.`);
   }

@@ -50,7 +50,7 @@ describe('the registry shared with Brellow', () => {
       registryFile(),
       JSON.stringify({
         version: 1,
-        projects: { [LONG + a]: 'a-00000001', [b]: 'b-00000002', [LONG + '/x/gone']: 'gone-00000003', '/x/evil': '../evil' },
+        projects: { [LONG + a]: 'a-00000001', [b]: 'b-00000002', [LONG + '/x/gone']: 'gone-00000003' },
         cleanup: [],
         brellowSettings: { keep: true },
       }),
@@ -87,6 +87,39 @@ describe('the registry shared with Brellow', () => {
     expect(store.all()).toEqual([]);
     store.add(folder('new'));
     expect(Object.values(readJsonFile(registryFile()).projects)).toContain('a-00000001');
+  });
+
+  it('writes back, untouched, the entries whose id it cannot use', () => {
+    fs.mkdirSync(path.join(projectsDir, 'a-00000001'), { recursive: true });
+    fs.writeFileSync(path.join(projectsDir, 'a-00000001', 'config.yml'), 'name: A\n');
+    const foreign = { '/x/evil': '../evil', [LONG + 'D:\\w']: 'with space', 'C:/odd': { id: 'b', nested: [1] }, '/x/n': 7 };
+    fs.writeFileSync(registryFile(), JSON.stringify({ version: 1, projects: { '/x/a': 'a-00000001', ...foreign } }));
+    const store = newStore();
+    expect(store.all().map((p) => p.id)).toEqual(['a-00000001']);
+    const added = store.add(folder('new'));
+    store.saveRegistry();
+    expect(readJsonFile(registryFile()).projects).toEqual({
+      [LONG + '/x/a']: 'a-00000001',
+      [LONG + added.folder]: added.id,
+      ...foreign,
+    });
+  });
+
+  it('keeps values nested too deep to walk as their text, and later changes still save', () => {
+    fs.mkdirSync(projectsDir, { recursive: true });
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const text = `{"version":1,"projects":{"/x/deep":${deep}},"brellowDeep":{"a":${deep}},"other":1}`;
+    fs.writeFileSync(registryFile(), text);
+    const lines: string[] = [];
+    const store = newStore({ log: (line) => lines.push(line) });
+    const p = store.add(folder('new'));
+    const written = read(registryFile());
+    expect(written).toContain(`"/x/deep": ${deep}`);
+    expect(written).toContain(`"brellowDeep": {"a":${deep}}`);
+    expect(JSON.parse(written).other).toBe(1);
+    expect(Object.keys(JSON.parse(written).projects)).toEqual([LONG + p.folder, '/x/deep']);
+    expect(store.add(folder('again')).id).toMatch(/^again-/);
+    expect(lines.filter((l) => l.includes('nested too deep'))).toHaveLength(2);
   });
 
   it.each([

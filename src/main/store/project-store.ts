@@ -40,11 +40,11 @@ import {
   slugOf,
 } from './project-config';
 import { filesPlace, readInstructions, readShared, writeInstructions, writeShared } from './project-home';
-import { readRegistry, writeRegistry, type RegistryEntry } from './project-registry';
+import { readRegistry, writeRegistry, type ForeignEntry, type RegistryEntry } from './project-registry';
 import { decodeQuestion, encodeQuestion } from './question-files';
 import { setAsideDamaged } from '../base/set-aside';
 import { isSafeFileId } from './stored-values';
-import { readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
+import { MESSAGES_FILE, readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
 
 export interface ProjectStoreHost {
   dataDir: string;
@@ -89,6 +89,8 @@ export class ProjectStore extends EventEmitter {
   queen: ProjectRecord | undefined;
   private readonly locks: DataLock[] = [];
   private registryExtra: Record<string, unknown> = {};
+  /** Registry entries this program cannot use, written back as they were read: they may be Brellow's. */
+  private registryForeign: ForeignEntry[] = [];
   private registryDamaged = false;
   /** Entries kept in the registry though their project could not be read this run (a damaged config.yml). */
   private keptEntries: RegistryEntry[] = [];
@@ -129,13 +131,18 @@ export class ProjectStore extends EventEmitter {
     makePrivateFolder(this.projectsDir);
     const registry = readRegistry(this.registryFile);
     if (registry.damaged) this.host.log?.('projects.json could not be read; it is kept and replaced at the next change');
+    for (const key of registry.keptAsText) {
+      this.host.log?.(`projects.json holds "${key}" nested too deep to read; it is kept in the file as it is`);
+    }
     this.registryExtra = registry.extra;
+    this.registryForeign = [...registry.foreign];
     this.registryDamaged = registry.damaged;
     this.projects.clear();
     this.keptEntries = [];
     for (const entry of registry.entries) {
       if (!isSafeProjectId(entry.id)) {
         this.host.log?.(`Skipped the registered project "${entry.id}": not a project id Corvane can use`);
+        this.registryForeign.push({ key: entry.key ?? longFolder(entry.folder), value: entry.id });
         continue;
       }
       const dir = path.join(this.projectsDir, entry.id);
@@ -167,7 +174,7 @@ export class ProjectStore extends EventEmitter {
     const ids = new Set(entries.map((e) => e.id));
     const folders = new Set(entries.map((e) => longFolder(e.folder)));
     entries.push(...this.keptEntries.filter((e) => !ids.has(e.id) && !folders.has(longFolder(e.folder))));
-    writeRegistry(this.registryFile, entries, this.registryExtra, this.registryDamaged, new Date(this.now()));
+    writeRegistry(this.registryFile, entries, this.registryForeign, this.registryExtra, this.registryDamaged, new Date(this.now()));
     this.registryDamaged = false;
   }
 
@@ -461,6 +468,11 @@ export class ProjectStore extends EventEmitter {
     return readThreadFolder(path.join(p.dir, 'threads'), p.id, threadId, questions ?? this.questions(p));
   }
 
+  /** Where a conversation's messages file is, for the log. */
+  threadFile(p: ProjectRecord, threadId: string): string {
+    return path.join(p.dir, 'threads', threadId, MESSAGES_FILE);
+  }
+
   writeThread(p: ProjectRecord, record: ThreadRecord): void {
     writeThreadFolder(path.join(p.dir, 'threads'), record);
   }
@@ -504,6 +516,11 @@ export class ProjectStore extends EventEmitter {
     const folder = path.join(p.dir, 'attachments');
     makePrivateFolder(folder);
     return folder;
+  }
+
+  /** Writes a project's configuration whole, after a change made in place. */
+  saveConfig(p: ProjectRecord): void {
+    this.writeConfig(p);
   }
 
   private writeConfig(p: ProjectRecord): void {

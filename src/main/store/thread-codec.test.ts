@@ -91,21 +91,20 @@ describe('a conversation written by the sibling app', () => {
     expect(detail.activity).toHaveLength(2);
   });
 
-  it('updates only the current agent\u2019s entry of agentSessions and keeps the others', () => {
+  it('writes agentSessions as the one session of the last turn\u2019s agent once the session changes', () => {
     copyFixture('brellow', BRELLOW_ID);
+    const stored = fixture('brellow', BRELLOW_ID).agentSessions;
+    rewrite(BRELLOW_ID);
+    expect(onDisk(BRELLOW_ID).agentSessions).toEqual(stored);
     rewrite(BRELLOW_ID, (d) => {
       d.sessionId = 'codex-session-2';
     });
-    expect(onDisk(BRELLOW_ID).agentSessions).toEqual([
-      { provider: 'claude', sessionId: 'c1a0de00-claude-session', resumedAt: '2026-11-01T20:00:00.000Z' },
-      { provider: 'codex', sessionId: 'codex-session-2', threadName: 'Fix the login page' },
-    ]);
+    expect(onDisk(BRELLOW_ID).agentSessions).toEqual([{ provider: 'codex', sessionId: 'codex-session-2' }]);
     rewrite(BRELLOW_ID, (d) => {
       d.requests[0].settings = { ...d.requests[0].settings, provider: 'gemini', model: 'gemini-3.8-flash' };
       d.sessionId = 'gemini-1';
     });
-    const sessions = onDisk(BRELLOW_ID).agentSessions;
-    expect(sessions.map((s: any) => s.provider)).toEqual(['gemini', 'claude', 'codex']);
+    expect(onDisk(BRELLOW_ID).agentSessions).toEqual([{ provider: 'gemini', sessionId: 'gemini-1' }]);
     expect(readThreadFolder(dir, 'p1', BRELLOW_ID)!.detail.sessionId).toBe('gemini-1');
   });
 
@@ -403,5 +402,61 @@ describe('files that are not conversations', () => {
     record.detail.id = '../escape';
     expect(() => writeThreadFolder(dir, record)).toThrow(/isn't a conversation id/);
     expect(() => readThreadFolder(dir, 'p1', '..')).toThrow(/isn't a conversation id/);
+  });
+});
+
+describe('stored values the decoder could not read', () => {
+  it('writes them back as they were while memory holds what was read from them', () => {
+    const record = fromDoc({
+      title: 'T',
+      corvaneStickies: [{ id: 7, text: 'numeric id' }],
+      corvaneNotes: 'not a list',
+      label: { name: 'L', hue: 'warm' },
+      model: 42,
+      messages: [{ id: 'a', role: 'user', text: 'hi', read: 'no', images: [] }],
+    });
+    expect(record.detail.messages[0].read).toBe(true);
+    expect(record.detail.stickies).toBeUndefined();
+    const written = encodeDoc(record);
+    expect(written).toMatchObject({
+      corvaneStickies: [{ id: 7, text: 'numeric id' }],
+      corvaneNotes: 'not a list',
+      label: { name: 'L', hue: 'warm' },
+      model: 42,
+    });
+    expect(written.messages[0].read).toBe('no');
+
+    // What the user changes is written from memory.
+    record.detail.messages[0].read = false;
+    record.detail.stickies = [{ id: 's1', text: 'mine', createdAt: '', updatedAt: '', messageId: 'a', quote: '' }];
+    record.detail.label = { name: 'New', hue: 12 };
+    const changed = encodeDoc(record);
+    expect(changed.messages[0].read).toBe(false);
+    expect(changed.corvaneStickies).toEqual([record.detail.stickies[0]]);
+    expect(changed.label).toEqual({ name: 'New', hue: 12 });
+    expect(changed.corvaneNotes).toBe('not a list');
+  });
+
+  it('keeps a conversation whose agents\u2019 sessions are not a list, dropping only that field', () => {
+    const record = fromDoc({ title: 'Kept', providerSessions: { claude: 'old format' }, messages: [{ id: 'a', role: 'user', text: 'hi' }] });
+    expect(record.detail.title).toBe('Kept');
+    expect(record.detail.providerSessions).toEqual([]);
+    expect(record.damage).toEqual([expect.stringMatching(/sessions are not a list/)]);
+    expect(encodeDoc(record).providerSessions).toEqual({ claude: 'old format' });
+    record.detail.providerSessions = [{ provider: 'claude', sessionId: 's', messageIds: ['a'] }];
+    expect(encodeDoc(record).providerSessions).toEqual([{ provider: 'claude', sessionId: 's', messageIds: ['a'] }]);
+  });
+
+  it('skips a file whose alias holds itself, and writes tagged values back as their text', () => {
+    fs.mkdirSync(path.join(dir, 'cycle'));
+    fs.writeFileSync(path.join(dir, 'cycle', 'messages.md'), 'messages:\n  - id: a\n    modelInfo: &m\n      self: *m\n');
+    fs.mkdirSync(path.join(dir, 'tagged'));
+    fs.writeFileSync(path.join(dir, 'tagged', 'messages.md'), 'title: T\nstamp: !!timestamp 2001-12-14\nblob: !!binary aGVsbG8=\nmessages: []\n');
+    const lines: string[] = [];
+    const records = loadThreads(dir, 'p1', [], (line) => lines.push(line));
+    expect(records.map((r) => r.detail.id)).toEqual(['tagged']);
+    expect(lines).toEqual([expect.stringMatching(/cycle.*holds itself/)]);
+    writeThreadFolder(dir, records[0]);
+    expect(onDisk('tagged')).toMatchObject({ stamp: '2001-12-14', blob: 'aGVsbG8=' });
   });
 });

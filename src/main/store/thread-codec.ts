@@ -57,7 +57,12 @@ export function readThreadFolder(
   const folder = folderOf(threadsDir, threadId);
   const doc = readYaml(path.join(folder, MESSAGES_FILE));
   if (doc === undefined || doc === null) return undefined;
-  const activity = readYaml(path.join(folder, ACTIVITY_FILE));
+  let activity: unknown;
+  try {
+    activity = readYaml(path.join(folder, ACTIVITY_FILE));
+  } catch (error) {
+    throw new Error(`its ${ACTIVITY_FILE} can't be read: ${(error as Error).message}`, { cause: error });
+  }
   return decodeThread(projectId, threadId, doc, activity, questions.filter((q) => q.threadId === threadId));
 }
 

@@ -55,6 +55,8 @@ export interface RawThread {
 export interface ThreadRecord {
   detail: ThreadDetail;
   raw: RawThread;
+  /** What the file held that could not be read and was left out, each in words for the log. */
+  damage?: string[];
 }
 
 export function emptyRaw(): RawThread {
@@ -226,8 +228,13 @@ function decodeQueued(stored: StoredRecord, threadSettings: AgentSettings): Queu
   return queued;
 }
 
-function decodeProviderSessions(value: unknown): ProviderSession[] {
+function decodeProviderSessions(value: unknown, damage: string[]): ProviderSession[] {
   const sessions: ProviderSession[] = [];
+  // A hand edit or an older format of the sibling app: the conversation is still worth showing without them.
+  if (value !== undefined && value !== null && !Array.isArray(value)) {
+    damage.push('its agents\u2019 sessions are not a list and were left out');
+    return sessions;
+  }
   for (const entry of listOf(value, 'the agents\u2019 sessions')) {
     if (!isRecord(entry) || !(PROVIDERS as readonly unknown[]).includes(entry.provider)) continue;
     const session: ProviderSession = {
@@ -314,6 +321,7 @@ export function decodeThread(
   const usageWait = decodeUsageWait(doc.corvaneUsageWait);
   const status = decodeStatus(doc.status, usageWait);
   const firstUser = messages.find((m) => m.kind === 'user');
+  const damage: string[] = [];
 
   const detail: ThreadDetail = {
     id: threadId,
@@ -330,7 +338,7 @@ export function decodeThread(
     approvals: [],
     queued,
     sessionId: sessionIdOf(doc),
-    providerSessions: decodeProviderSessions(doc.providerSessions),
+    providerSessions: decodeProviderSessions(doc.providerSessions, damage),
     error: typeof doc.error === 'string' ? doc.error : null,
     preview: isRecord(doc.productPreview) && asText(doc.productPreview.url)
       ? { url: asText(doc.productPreview.url), title: asText(doc.productPreview.title) }
@@ -367,7 +375,9 @@ export function decodeThread(
   if (doc.corvaneToAck === true && status === 'completed') detail.toAck = true;
 
   refreshSummary(detail);
-  return { detail, raw: { doc, messages: rawMessages } };
+  const record: ThreadRecord = { detail, raw: { doc, messages: rawMessages } };
+  if (damage.length) record.damage = damage;
+  return record;
 }
 
 function recordsOrSkip(value: unknown): StoredRecord[] {

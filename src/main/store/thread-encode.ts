@@ -1,5 +1,8 @@
 // Writing a conversation back into its two documents, laid over what was last read or written so that keys
 // this program does not know, at the top level, in messages and in provider sessions, come through unchanged.
+// A stored value the decoder could not read (a sticky note with a numeric id, `read: "no"`) reads as a default;
+// while memory still holds exactly what was read from it, the stored value is written back as it was, so the
+// file only changes where the user changed the conversation.
 import type {
   ActivityStep,
   QueuedMessage,
@@ -10,8 +13,14 @@ import type {
 } from '../../shared/thread-types';
 import { PROVIDERS, type AgentSettings } from '../../shared/types';
 import { encodeMentions } from './stored-records';
+import { sameData } from '../base/file-helpers';
 import { asText, isRecord, type StoredRecord } from './stored-values';
-import { decodeMessage, decodeRun, derivedKind, sessionProviderOf, type RawThread } from './thread-decode';
+import { decodeMessage, decodeRun, decodeThread, derivedKind, sessionProviderOf, type RawThread } from './thread-decode';
+
+/** Puts the stored value back when memory holds just what was read from it. */
+function keepAsStored(record: StoredRecord, stored: StoredRecord | undefined, key: string, now: unknown, asRead: unknown): void {
+  if (stored && Object.hasOwn(stored, key) && sameData(now, asRead)) record[key] = stored[key];
+}
 
 /**
  * A deep copy of a plain value. The YAML writer turns an object met twice in one document into an anchor and
@@ -85,20 +94,25 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
   delete record.corvaneKind;
   if (message.kind !== derivedKind(message.role, message.id)) record.corvaneKind = message.kind;
 
-  let storedAsRead: ThreadMessage | undefined;
+  const storedAsRead = stored ? decodeMessage(stored) : undefined;
+  if (storedAsRead) {
+    for (const field of ['id', 'role', 'text', 'createdAt', 'read', 'images'] as const) {
+      keepAsStored(record, stored, field, message[field], storedAsRead[field]);
+    }
+  }
   for (const [field, key] of OPTIONAL_FIELDS) {
     const value = message[field];
     if (value !== undefined) {
       if (field === 'mentions') encodeMentions(record, plain(value as NonNullable<ThreadMessage['mentions']>));
       else record[key] = plain(value);
+      // Older names (Queen's "zel") are written anew; mentions span two stored keys.
+      if (field !== 'via' && field !== 'mentions' && storedAsRead) keepAsStored(record, stored, key, value, storedAsRead[field]);
       continue;
     }
     // A field this program read and has since cleared must go, or the next start reads it back; a stored
     // value it never understood belongs to someone else and stays.
     const storedHas = stored && (stored[key] !== undefined || (field === 'mentions' && stored.recipes !== undefined));
-    if (!storedHas) continue;
-    storedAsRead ??= decodeMessage(stored);
-    if (storedAsRead[field] === undefined) continue;
+    if (!storedHas || storedAsRead?.[field] === undefined) continue;
     delete record[key];
     if (field === 'mentions') delete record.recipes;
   }
@@ -158,17 +172,12 @@ function encodeProviderSessions(detail: ThreadDetail, stored: unknown): unknown[
 }
 
 /**
- * The sibling app keeps one entry per agent. Only the entry of the agent whose session this is changes, so
- * the sessions of the other agents are still there when the user goes back to one of them in that app.
+ * The sibling app resumes the first entry of its sessions list: with a session, the list is that one session, of
+ * the agent of the last turn. Without one, the stored list stays for the sibling app.
  */
 function encodeAgentSessions(detail: ThreadDetail, stored: unknown): unknown {
   if (!detail.sessionId) return stored ?? [];
-  const list = Array.isArray(stored) ? [...stored] : [];
-  const provider = sessionProviderOf(detail);
-  const at = list.findIndex((entry) => isRecord(entry) && entry.provider === provider);
-  if (at >= 0) list[at] = { ...(list[at] as StoredRecord), provider, sessionId: detail.sessionId };
-  else list.unshift({ provider, sessionId: detail.sessionId });
-  return list;
+  return [{ provider: sessionProviderOf(detail), sessionId: detail.sessionId }];
 }
 
 function encodeRun(run: WorkflowRun, stored: unknown): StoredRecord {
@@ -192,6 +201,46 @@ function encodeStep(step: ActivityStep): StoredRecord {
 function setOrRemove(doc: StoredRecord, key: string, value: unknown): void {
   if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) delete doc[key];
   else doc[key] = plain(value);
+}
+
+// Top-level fields whose stored value stays while memory holds what was read from it. Turns and queued messages
+// are rebuilt from memory whole, and the unacknowledged mark stored on a conversation that is not completed is
+// stale and goes.
+const KEPT_FIELDS: [field: keyof ThreadDetail, key: string][] = [
+  ['title', 'title'],
+  ['createdAt', 'createdAt'],
+  ['status', 'status'],
+  ['error', 'error'],
+  ['sessionId', 'sessionId'],
+  ['label', 'label'],
+  ['providerSessions', 'providerSessions'],
+  ['preview', 'productPreview'],
+  ['worktree', 'corvaneWorktree'],
+  ['pushOverride', 'corvanePush'],
+  ['notes', 'corvaneNotes'],
+  ['queenDrafts', 'corvaneQueenDrafts'],
+  ['forkedFrom', 'corvaneForkedFrom'],
+  ['forks', 'corvaneForks'],
+  ['pendingFork', 'corvanePendingFork'],
+  ['stickies', 'corvaneStickies'],
+  ['allowed', 'corvaneAllowed'],
+  ['usageWait', 'corvaneUsageWait'],
+];
+
+function keepUnread(doc: StoredRecord, stored: StoredRecord, detail: ThreadDetail): void {
+  if (!Object.keys(stored).length) return;
+  let asRead: ThreadDetail;
+  try {
+    asRead = decodeThread(detail.projectId, detail.id, stored, undefined, []).detail;
+  } catch {
+    return;
+  }
+  for (const [field, key] of KEPT_FIELDS) keepAsStored(doc, stored, key, detail[field], asRead[field]);
+  if (sameData(detail.settings, asRead.settings)) {
+    for (const key of ['provider', 'model', 'reasoning', 'permissionMode']) keepAsStored(doc, stored, key, true, true);
+  }
+  const sameSession = detail.sessionId === asRead.sessionId && sessionProviderOf(detail) === sessionProviderOf(asRead);
+  keepAsStored(doc, stored, 'agentSessions', sameSession, true);
 }
 
 export interface EncodedThread {
@@ -240,6 +289,7 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThrea
   setOrRemove(doc, 'corvaneUsageWait', detail.usageWait);
   setOrRemove(doc, 'corvaneToAck', detail.toAck ? true : undefined);
   delete doc.corvaneZelDrafts;
+  keepUnread(doc, stored, detail);
 
   return { doc, activity: { version: 2, events: detail.activity.map(encodeStep) } };
 }

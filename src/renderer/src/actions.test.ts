@@ -31,6 +31,7 @@ beforeEach(async () => {
   store = await import('./store');
   actions = await import('./actions');
   nav = await import('./navigation');
+  (await import('./surfaces')).showEverySurface();
   await (await import('./start')).init();
 });
 

@@ -19,6 +19,7 @@ import {
   writePref,
 } from './store';
 import type { ChangesView } from './store-types';
+import { built } from './surfaces';
 
 const get = () => useStore.getState();
 const set = useStore.setState;
@@ -76,9 +77,10 @@ export function openCorvaneLink(href: string): boolean {
     showToast(PROJECT_GONE);
     return true;
   }
+  // A link to a page that is not built yet opens its project instead.
   if (kind === 'conversation' && id) void openConversation(projectId, id);
-  else if (kind === 'workflow' && id) void openWorkflows(projectId, id);
-  else if (kind === 'files' && !isQueen(projectId)) void openFiles(projectId);
+  else if (kind === 'workflow' && id && built('workflowsPage')) void openWorkflows(projectId, id);
+  else if (kind === 'files' && !isQueen(projectId) && built('filesPage')) void openFiles(projectId);
   else void selectProject(projectId);
   return true;
 }

@@ -96,9 +96,9 @@ describe('pushed events', () => {
   });
 
   it('shows a skipped-run notice only for the project on screen', async () => {
-    await emit({ type: 'workflowNotice', projectId: 'b', title: 'Skipped', text: 'It was paused' });
+    await emit({ type: 'workflowNotice', projectId: 'b', workflowId: 'w1', title: 'Skipped', text: 'It was paused' });
     expect(state().toast).toBeNull();
-    await emit({ type: 'workflowNotice', projectId: 'a', title: 'Skipped', text: 'It was paused' });
+    await emit({ type: 'workflowNotice', projectId: 'a', workflowId: 'w1', title: 'Skipped', text: 'It was paused' });
     expect(state().toast).toBe('Skipped. It was paused');
   });
 

@@ -1,7 +1,12 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layout, setPanelWidth } from './layout';
 import { useStore } from './store';
+import { resetSurfaces, showEverySurface } from './surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 const base = { panelOpen: true, projectId: 'a', sidebarCollapsed: false, winWidth: 1440, panelWidth: 560, listCollapsed: null };
 

@@ -1,6 +1,7 @@
 // The width rules of the window: whether the conversation list and the side panel show, and how wide the panel is.
 import { clampPanelWidth, isQueen, useStore, writePref, PANEL_MIN } from './store';
 import type { StoreState } from './store-types';
+import { built } from './surfaces';
 
 export const SIDEBAR = 248;
 export const LIST = 380;
@@ -18,7 +19,8 @@ type LayoutInput = Pick<
 >;
 
 export function layout(s: LayoutInput): Layout {
-  const panel = s.panelOpen && s.projectId !== null && !isQueen(s.projectId);
+  // A panel with no screens yet takes no room either.
+  const panel = built('sidePanel') && s.panelOpen && s.projectId !== null && !isQueen(s.projectId);
   const sidebar = s.sidebarCollapsed ? 0 : SIDEBAR;
   const fits = s.winWidth - sidebar - LIST - s.panelWidth >= MIN_CHAT;
   const showList = !panel || (s.listCollapsed === null ? fits : !s.listCollapsed);

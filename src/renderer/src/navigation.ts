@@ -49,7 +49,10 @@ export async function selectThread(threadId: string | null): Promise<void> {
 
 export async function selectProject(projectId: string, threadId: string | null = null, keepView = false): Promise<void> {
   const mine = ++choice;
-  set(keepView ? { projectId, filter: 'all' } : { projectId, filter: 'all', view: 'conversations' });
+  // The conversation of the project before never stays chosen under the new one while its list loads.
+  const other = get().projectId !== projectId;
+  const cleared = other ? { threadId: null } : {};
+  set(keepView ? { projectId, filter: 'all', ...cleared } : { projectId, filter: 'all', view: 'conversations', ...cleared });
   if (!isQueen(projectId)) {
     void loadDocs(projectId);
     void loadWorkflows(projectId);

@@ -4,7 +4,7 @@ import { QUEEN_ID } from '../../shared/types';
 import { call, corvane } from './bridge';
 import { handleEvent } from './events';
 import { markShownRead, selectProject } from './navigation';
-import { flushDrafts, showToast, useStore } from './store';
+import { flushDrafts, openModal, showToast, useStore } from './store';
 import type { MessageDraft } from './store-types';
 
 const set = useStore.setState;
@@ -57,11 +57,14 @@ export async function init(): Promise<void> {
   if (state.restored) {
     showToast(`Backup restored. What you had before is kept in ${state.restored.kept}.`, RESTORED_TOAST_MS);
   }
-  if (state.filesMoved?.length) set({ modal: { kind: 'filesMoved', projects: state.filesMoved } });
+  if (state.filesMoved?.length) openModal({ kind: 'filesMoved', projects: state.filesMoved });
 
   corvane().onEvent((event) => handleEvent(event as Parameters<typeof handleEvent>[0]));
-  window.addEventListener('beforeunload', flushDrafts);
+  // Drafts are saved as the page goes or is hidden; the page never holds the window open with a question.
   window.addEventListener('pagehide', flushDrafts);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushDrafts();
+  });
   window.addEventListener('focus', markShownRead);
   try {
     window.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', (e) => set({ systemDark: e.matches }));

@@ -15,6 +15,7 @@ let m: Modules;
 // Each test gets a store of its own, as a freshly loaded page would.
 async function load(): Promise<Modules> {
   vi.resetModules();
+  (await import('./surfaces')).showEverySurface();
   return {
     store: await import('./store'),
     nav: await import('./navigation'),
@@ -218,7 +219,7 @@ describe('drafts', () => {
     await m.start.init();
     m.store.setDraft('a2', draft('last words'));
     vi.advanceTimersByTime(200);
-    window.dispatchEvent(new Event('beforeunload'));
+    window.dispatchEvent(new Event('pagehide'));
     expect(bridge.argsOf('saveDraft')).toEqual([['a2', 'last words']]);
     vi.advanceTimersByTime(1000);
     expect(bridge.callsOf('saveDraft')).toHaveLength(1);

@@ -9,6 +9,7 @@ import { byListOrder, QUEEN_ID } from '../../shared/types';
 import { PANEL_TAB_IDS, type MessageAttachment, type PanelTab } from '../../shared/ui-events';
 import { call } from './bridge';
 import type { Device, MessageDraft, Modal, StoreState } from './store-types';
+import { dialogBuilt } from './surfaces';
 
 export type { MessageDraft, StoreState } from './store-types';
 
@@ -207,6 +208,8 @@ export async function attempt<T>(run: Promise<T> | (() => Promise<T>)): Promise<
 }
 
 export function openModal(modal: Modal | null): void {
+  // A dialog that is not built yet never opens as an empty box.
+  if (modal && !dialogBuilt(modal.kind)) return;
   set({ modal });
 }
 

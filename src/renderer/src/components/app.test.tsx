@@ -12,7 +12,7 @@ let store: typeof import('../store');
 const A = project('a', { name: 'Alpha', tint: '#2b2b2b' });
 const B = project('b', { name: 'Beta' });
 
-async function mount(hash = '', settings: object = { lastProjectId: 'a' }) {
+async function mount(hash = '', settings: object = { lastProjectId: 'a' }, everySurface = true) {
   vi.resetModules();
   bridge = installFakeBridge({
     state: () => appState({ projects: [A, B] }, settings),
@@ -24,6 +24,7 @@ async function mount(hash = '', settings: object = { lastProjectId: 'a' }) {
     gitInfo: () => null,
   });
   store = await import('../store');
+  if (everySurface) (await import('../surfaces')).showEverySurface();
   const { Root } = await import('./root');
   render(<Root hash={hash} />);
   await act(() => settle(30));
@@ -161,6 +162,32 @@ describe('window-wide shortcuts', () => {
     });
     return event.defaultPrevented;
   }
+
+  it('with the screens not built yet, their keys do nothing and their entry points are hidden', async () => {
+    await mount('', { lastProjectId: 'a' }, false);
+    expect(press(window, { key: '3', code: 'Digit3', altKey: true })).toBe(false);
+    expect(press(window, { key: '4', code: 'Digit4', altKey: true })).toBe(false);
+    expect(press(window, { key: 'F', shiftKey: true, ctrlKey: true })).toBe(false);
+    await act(() => settle());
+    expect(state()).toMatchObject({ view: 'conversations', modal: null });
+    // Opening a dialog that is not built does nothing, and a stored open panel takes no room.
+    act(() => store.openModal({ kind: 'appSettings' }));
+    expect(state().modal).toBeNull();
+    await setState({ panelOpen: true });
+    expect(screen.queryByLabelText('Side panel')).toBeNull();
+    expect(screen.getByLabelText('Conversations')).toBeTruthy();
+    for (const name of ['Search all projects', 'Settings', 'Toggle side panel', 'Queen quick guide']) {
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
+    const nav = screen.getByRole('navigation', { name: 'Alpha navigation' });
+    expect([...nav.querySelectorAll('button')].map((b) => b.querySelector('span')?.textContent)).toEqual([
+      'Conversations',
+      'Working',
+      'Needs you',
+      'Completed',
+    ]);
+    expect(screen.queryByText('All your tools')).toBeNull();
+  });
 
   it('Ctrl+J while typing in the message box opens Queen', async () => {
     await mount();

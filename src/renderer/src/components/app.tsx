@@ -9,7 +9,11 @@ import { openQueen } from '../navigation';
 import { init } from '../start';
 import { isQueen, openModal, projectOf, useStore } from '../store';
 import { onTint, shade } from '../text';
+import { built } from '../surfaces';
+import { AskHost } from './ask';
+import { ContextMenus } from './context-menus';
 import { ModalHost } from './modal-host';
+import { Tooltips } from './tooltips';
 import { ShellDialogs } from './shell-dialogs';
 import { ConversationView } from './conversation/conversation-view';
 import { Sidebar } from './sidebar/sidebar';
@@ -55,7 +59,8 @@ export function onShortcut(event: KeyboardEvent): void {
   const mod = event.ctrlKey || event.metaKey;
   const letter = event.key.toLowerCase();
   const digit = event.code === 'Digit3' || event.key === '3' ? 3 : event.code === 'Digit4' || event.key === '4' ? 4 : 0;
-  if (event.altKey && !mod && digit && project) {
+  const page = digit === 3 ? built('workflowsPage') : digit === 4 ? built('filesPage') : false;
+  if (event.altKey && !mod && digit && project && page) {
     event.preventDefault();
     if (digit === 3) void openWorkflows(project);
     else void openFiles(project);
@@ -66,7 +71,7 @@ export function onShortcut(event: KeyboardEvent): void {
     void openQueen();
     return;
   }
-  if (mod && event.shiftKey && letter === 'f') {
+  if (mod && event.shiftKey && letter === 'f' && built('search')) {
     event.preventDefault();
     openModal({ kind: 'search' });
   }
@@ -103,7 +108,7 @@ function ConversationsPage() {
     <div className="conversations-page">
       {(s.hasProjects || queen) && showList ? <ConversationList /> : null}
       <ConversationView />
-      {s.hasProjects && panel && project ? <SidePanel project={project} width={panelWidth} /> : null}
+      {s.hasProjects && panel && project && built('sidePanel') ? <SidePanel project={project} width={panelWidth} /> : null}
     </div>
   );
 }
@@ -113,10 +118,10 @@ function Page() {
   const project = useStore(projectOf);
   // The project pages belong to the user's projects; with Queen on screen they fall back to the conversations.
   const own = project && !isQueen(project.id) ? project : null;
-  if (view === 'allTools') return <AllToolsPage />;
-  if (own && view === 'workflows') return <WorkflowsPage project={own} />;
-  if (own && view === 'toolGallery') return <ToolGalleryPage key={own.id} project={own} />;
-  if (own && view === 'files') return <FilesPage key={own.id} project={own} />;
+  if (view === 'allTools' && built('allTools')) return <AllToolsPage />;
+  if (own && view === 'workflows' && built('workflowsPage')) return <WorkflowsPage project={own} />;
+  if (own && view === 'toolGallery' && built('toolGallery')) return <ToolGalleryPage key={own.id} project={own} />;
+  if (own && view === 'files' && built('filesPage')) return <FilesPage key={own.id} project={own} />;
   return <ConversationsPage />;
 }
 
@@ -145,6 +150,9 @@ export function App() {
       <Page />
       <ModalHost />
       <ShellDialogs />
+      <AskHost />
+      <ContextMenus />
+      <Tooltips />
       <Toast />
     </div>
   );

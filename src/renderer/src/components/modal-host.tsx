@@ -1,7 +1,7 @@
 // The one dialog over the window, chosen by the kind of the store's `modal`.
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
-import { useEscape } from './use-escape';
+import { Dialog } from './dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -17,13 +17,12 @@ const DIALOG_NAMES: Record<ModalKind, string> = {
   notes: 'Notes',
 };
 
-/** A dialog's place until the dialog itself is built: named, and closed by Escape like every dialog. */
+/** A dialog's frame until the dialog itself is built; only dialogs marked built ever open. */
 function DialogSlot({ modal }: { modal: Modal }) {
-  useEscape(true, () => openModal(null));
   return (
-    <div className="modal-layer">
-      <div className="modal" role="dialog" aria-modal="true" aria-label={DIALOG_NAMES[modal.kind]} data-kind={modal.kind} />
-    </div>
+    <Dialog title={DIALOG_NAMES[modal.kind]} onClose={() => openModal(null)}>
+      <div data-kind={modal.kind} />
+    </Dialog>
   );
 }
 

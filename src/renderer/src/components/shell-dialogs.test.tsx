@@ -102,6 +102,28 @@ describe('the folder picker', () => {
     expect(core.answers()).toEqual(['/home/u/site', '/srv', '/opt']);
   });
 
+  it('keeps a path typed before the first listing, and closes by its button, Escape or a click outside', () => {
+    render(<ShellDialogs />);
+    core.open(1, { kind: 'folder', title: 'Pick', defaultPath: '/home/u' });
+    // A fast typist starts before the core has listed the first folder; its arrival must not undo the typing.
+    fireEvent.change(pathBox(), { target: { value: '/srv/work' } });
+    core.listing(1, '/home/u', [folder('site')]);
+    expect(pathBox().value).toBe('/srv/work');
+    fireEvent.click(button('Choose'));
+    expect(core.last()).toEqual({ shell: 'dialogList', dialogId: 1, path: '/srv/work' });
+    core.listing(1, '/srv/work', []);
+    expect(core.answers()).toEqual(['/srv/work']);
+
+    core.open(2, { kind: 'folder', title: 'Pick' });
+    fireEvent.click(within(screen.getByRole('dialog', { name: 'Pick' })).getByRole('button', { name: 'Close' }));
+    core.open(3, { kind: 'folder', title: 'Pick' });
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Pick' }), { key: 'Escape' });
+    core.open(4, { kind: 'folder', title: 'Pick' });
+    fireEvent.mouseDown(screen.getByTestId('dialog-layer'));
+    expect(core.answers()).toEqual(['/srv/work', null, null, null]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('opens a typed path on Enter, and Choose with a typed path takes it only once it could be read', () => {
     render(<ShellDialogs />);
     core.open(4, { kind: 'folder', title: 'Choose a project folder' });

@@ -5,7 +5,8 @@ import type { CorvaneBridge, DialogChannel } from '../../../bridge';
 import type { DialogEntry, DialogRequest } from '../../../shared/bridge-protocol';
 import { corvane } from '../bridge';
 import { childPath, filterLabel, fitsFilter, pathCrumbs } from '../dialog-paths';
-import { useEscape } from './use-escape';
+import { Button } from './button';
+import { Dialog } from './dialog';
 
 type PickerRequest = Extract<DialogRequest, { kind: 'folder' | 'file' }>;
 type MessageRequest = Extract<DialogRequest, { kind: 'message' }>;
@@ -33,23 +34,9 @@ function dialogChannel(): DialogChannel | null {
   return channel && typeof channel.listen === 'function' ? channel : null;
 }
 
-/** Focus moves into the dialog when it opens and back to where it was when it closes. */
-function useFocusInside(target: { current: HTMLElement | null }): void {
-  useEffect(() => {
-    const before = document.activeElement as HTMLElement | null;
-    target.current?.focus();
-    return () => {
-      if (before && before.isConnected && typeof before.focus === 'function') before.focus();
-    };
-  }, [target]);
-}
-
 function MessageBoxDialog({ request, finish }: { request: MessageRequest; finish: (answer: Answer) => void }) {
-  const titleId = useId();
   const messageId = useId();
   const defaultButton = useRef<HTMLButtonElement>(null);
-  useFocusInside(defaultButton);
-  useEscape(true, () => finish(request.cancelId));
   const onKeyDown = (event: ReactKeyboardEvent) => {
     // On a button Enter presses that button; anywhere else it presses the default one.
     if (event.key !== 'Enter' || event.defaultPrevented || (event.target as HTMLElement).tagName === 'BUTTON') return;
@@ -57,36 +44,34 @@ function MessageBoxDialog({ request, finish }: { request: MessageRequest; finish
     finish(request.defaultId);
   };
   return (
-    <div className="modal-layer shell-dialog-layer">
-      <div
-        className="modal shell-dialog message-box"
-        role="alertdialog"
-        aria-modal="true"
-        aria-labelledby={request.title ? titleId : messageId}
-        aria-describedby={request.title ? messageId : undefined}
-        data-type={request.type}
-        onKeyDown={onKeyDown}
-      >
-        {request.title ? <h2 id={titleId}>{request.title}</h2> : null}
-        <p id={messageId} className="message-box-message">
-          {request.message}
-        </p>
-        {request.detail ? <p className="message-box-detail">{request.detail}</p> : null}
-        <div className="shell-dialog-buttons">
-          {request.buttons.map((label, index) => (
-            <button
-              key={index}
-              type="button"
-              ref={index === request.defaultId ? defaultButton : undefined}
-              className={index === request.defaultId ? 'default' : undefined}
-              onClick={() => finish(index)}
-            >
-              {label}
-            </button>
-          ))}
-        </div>
+    <Dialog
+      title={request.title ?? ''}
+      labelledBy={messageId}
+      describedBy={request.title ? messageId : undefined}
+      role="alertdialog"
+      className="shell-dialog message-box"
+      type={request.type}
+      initialFocus={defaultButton}
+      onClose={() => finish(request.cancelId)}
+      onKeyDown={onKeyDown}
+    >
+      <p id={messageId} className="message-box-message">
+        {request.message}
+      </p>
+      {request.detail ? <p className="message-box-detail">{request.detail}</p> : null}
+      <div className="dialog-buttons">
+        {request.buttons.map((label, index) => (
+          <Button
+            key={index}
+            ref={index === request.defaultId ? defaultButton : undefined}
+            kind={index === request.defaultId ? 'primary' : 'secondary'}
+            onClick={() => finish(index)}
+          >
+            {label}
+          </Button>
+        ))}
       </div>
-    </div>
+    </Dialog>
   );
 }
 
@@ -99,7 +84,6 @@ interface PickerProps {
 }
 
 function PickerDialog({ request, listing, channel, dialogId, finish }: PickerProps) {
-  const titleId = useId();
   const optionId = useId();
   const list = useRef<HTMLUListElement>(null);
   const [typed, setTyped] = useState('');
@@ -108,13 +92,12 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
   const [filterIndex, setFilterIndex] = useState(0);
   // What to do once the next listing comes: choose it (a typed path was chosen) or select a folder just made.
   const chooseOnArrival = useRef(false);
+  // A path the user typed while no listing was asked for since stays as typed when a listing arrives.
+  const typedByUser = useRef(false);
   const selectOnArrival = useRef<string | null>(null);
   const folderPicker = request.kind === 'folder';
   const filters = request.kind === 'file' ? request.filters : [];
   const filter = filters[filterIndex];
-
-  useFocusInside(list);
-  useEscape(true, () => finish(null));
 
   useEffect(() => {
     channel.list(dialogId, request.defaultPath ?? '');
@@ -122,7 +105,7 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
 
   useEffect(() => {
     if (!listing) return;
-    setTyped(listing.path);
+    if (!typedByUser.current) setTyped(listing.path);
     const made = selectOnArrival.current;
     selectOnArrival.current = null;
     const madeIt = made !== null && !listing.error && listing.entries.some((entry) => entry.name === made);
@@ -140,6 +123,7 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
   const edited = listing !== null && typed.trim() !== '' && typed.trim() !== listing.path;
 
   const go = (path: string) => {
+    typedByUser.current = false;
     chooseOnArrival.current = false;
     selectOnArrival.current = null;
     channel.list(dialogId, path);
@@ -197,20 +181,12 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
   const crumbs = listing ? pathCrumbs(listing.path) : [];
   const label = request.title || (folderPicker ? 'Choose a folder' : 'Choose a file');
   return (
-    <div className="modal-layer shell-dialog-layer">
-      <div
-        className="modal shell-dialog picker"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        data-kind={request.kind}
-        onKeyDown={onKeyDown}
-      >
-        <h2 id={titleId}>{label}</h2>
+    <Dialog title={label} className="shell-dialog picker" initialFocus={list} onClose={() => finish(null)} onKeyDown={onKeyDown}>
+      <div className="picker-body-frame" data-kind={request.kind}>
         <div className="picker-bar">
-          <button type="button" disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)}>
+          <Button small disabled={!listing?.parent} onClick={() => listing?.parent && go(listing.parent)}>
             Up
-          </button>
+          </Button>
           <nav className="picker-crumbs" aria-label="Location">
             {crumbs.map((crumb, index) => (
               <button
@@ -230,7 +206,10 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
           aria-label="Folder path"
           spellCheck={false}
           value={typed}
-          onChange={(event) => setTyped(event.target.value)}
+          onChange={(event) => {
+            typedByUser.current = true;
+            setTyped(event.target.value);
+          }}
           onKeyDown={(event) => {
             if (event.key !== 'Enter') return;
             // Enter in the path opens what was typed; choosing is the Choose button's or the list's.
@@ -298,21 +277,19 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
                 makeFolder();
               }}
             />
-            <button type="button" disabled={!listing || !newName.trim()} onClick={makeFolder}>
+            <Button disabled={!listing || !newName.trim()} onClick={makeFolder}>
               Make folder
-            </button>
+            </Button>
           </div>
         ) : null}
-        <div className="shell-dialog-buttons">
-          <button type="button" onClick={() => finish(null)}>
-            Cancel
-          </button>
-          <button type="button" className="default" disabled={!canChoose} onClick={choose}>
+        <div className="dialog-buttons">
+          <Button onClick={() => finish(null)}>Cancel</Button>
+          <Button kind="primary" disabled={!canChoose} onClick={choose}>
             Choose
-          </button>
+          </Button>
         </div>
       </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -2,13 +2,16 @@
 // updates, and saving the setup as a preset. The picker stores nothing itself; it reports each change to its
 // owner, which keeps the setup where it belongs.
 import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
 import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
 import { call } from '../../bridge';
 import { attempt, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
+import { built } from '../../surfaces';
+import { Button } from '../button';
+import { useEscape } from '../use-escape';
 import './agent-picker.css';
 import { AgentIcon } from './agent-icon';
 import {
@@ -23,6 +26,7 @@ import {
   permissionHelp,
   presetName,
   sameSetup,
+  turnsBypassOn,
 } from './agents';
 import { UpdateButton } from './update-button';
 
@@ -52,12 +56,36 @@ export interface AgentPickerProps {
   renderMeter?: (provider: Provider, asking: boolean) => ReactNode;
 }
 
+const EDGE = 8;
+const GAP = 6;
+
+/**
+ * Where the pop-up sits: above the chip, or under it when there is more room there, and moved left or right so
+ * that all of it stays inside the window.
+ */
+export function pickerPlace(
+  chip: { left: number; top: number; bottom: number },
+  body: { width: number; height: number },
+  room: { width: number; height: number },
+): { left: number; top: number } {
+  const left = Math.max(EDGE, Math.min(chip.left, room.width - body.width - EDGE));
+  const above = chip.top - GAP - body.height;
+  const below = chip.bottom + GAP;
+  const fitsAbove = above >= EDGE;
+  const fitsBelow = below + body.height <= room.height - EDGE;
+  const top = fitsAbove || !fitsBelow ? Math.max(EDGE, above) : below;
+  return { left, top };
+}
+
 export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) {
   const [open, setOpen] = useState(false);
+  const chip = useRef<HTMLButtonElement>(null);
   const bypass = value.permissionMode === BYPASS;
+  useEscape(open, () => setOpen(false));
   return (
     <div className="agent-picker">
       <button
+        ref={chip}
         type="button"
         className="agent-chip"
         aria-haspopup="dialog"
@@ -73,7 +101,7 @@ export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) 
       {open ? (
         <>
           <div className="picker-layer" data-testid="picker-layer" onClick={() => setOpen(false)} />
-          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} />
+          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} anchor={chip} />
         </>
       ) : null}
     </div>
@@ -82,9 +110,24 @@ export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) 
 
 interface BodyProps extends AgentPickerProps {
   onClose: () => void;
+  /** The chip the pop-up belongs to; it is placed beside it, inside the window. */
+  anchor?: { current: HTMLElement | null };
 }
 
-export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps) {
+export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: BodyProps) {
+  const box = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const chip = anchor?.current?.getBoundingClientRect();
+      const body = box.current?.getBoundingClientRect();
+      if (!chip || !body) return;
+      setPlace(pickerPlace(chip, body, { width: window.innerWidth, height: window.innerHeight }));
+    };
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [anchor, value]);
   const { claude, codex, gemini, deepseek, presets } = useStore(
     useShallow((s) => ({
       claude: s.claude,
@@ -111,8 +154,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
   }, []);
 
   // A setup that turns bypass permissions on goes out only after a yes.
-  const report = (next: AgentSettings, change: AgentChange = next) => {
-    if (!confirmBypass(value, next)) return false;
+  const report = async (next: AgentSettings, change: AgentChange = next) => {
+    // Only a change that turns bypass permissions on waits for an answer; every other one goes out at once.
+    if (turnsBypassOn(value, next) && !(await confirmBypass(value, next))) return false;
     onChange(change);
     return true;
   };
@@ -137,7 +181,14 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
   const models = modelsOffered(value, { claude, codex, gemini });
 
   return (
-    <div className="picker-body" role="dialog" aria-label="Choose the agent">
+    <div
+      ref={box}
+      className="picker-body"
+      role="dialog"
+      aria-label="Choose the agent"
+      // Hidden for the one frame before it is measured, so it never shows where it does not belong.
+      style={place ? { left: place.left, top: place.top } : { left: 0, top: 0, visibility: 'hidden' }}
+    >
       {presets.length > 0 ? (
         <div className="picker-presets">
           <h4>Presets</h4>
@@ -149,7 +200,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               aria-pressed={sameSetup(preset.agent, value)}
               title={presetName(preset.agent)}
               onClick={() => {
-                if (pickWhole(preset.agent)) onClose();
+                void pickWhole(preset.agent).then((taken) => {
+                  if (taken) onClose();
+                });
               }}
             >
               <AgentIcon agent={preset.agent.provider} />
@@ -168,7 +221,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
                   type="button"
                   role="menuitemradio"
                   aria-checked={value.provider === provider}
-                  onClick={() => pickWhole({ ...value, provider })}
+                  onClick={() => void pickWhole({ ...value, provider })}
                 >
                   <AgentIcon agent={provider} />
                   {agentLabel(provider)}
@@ -188,7 +241,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               key={model.id}
               role="menuitemradio"
               aria-checked={value.model === model.id}
-              onClick={() => pickWhole({ ...value, model: model.id })}
+              onClick={() => void pickWhole({ ...value, model: model.id })}
             >
               {model.label}
               {value.model === model.id ? <Check size={13} aria-hidden /> : null}
@@ -203,7 +256,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               key={effort.id}
               role="menuitemradio"
               aria-checked={value.reasoning === effort.id}
-              onClick={() => report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
+              onClick={() => void report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
             >
               {effortLabel(effort.id)}
               {value.reasoning === effort.id ? <Check size={13} aria-hidden /> : null}
@@ -219,7 +272,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
               role="menuitemradio"
               aria-checked={value.permissionMode === m.id}
               className={m.warn ? 'danger' : undefined}
-              onClick={() => report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
+              onClick={() => void report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
             >
               {m.warn ? <TriangleAlert size={13} aria-hidden /> : null}
               {m.label}
@@ -234,17 +287,21 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
             ? 'Gemini needs a one-time download from Google before it can work.'
             : 'Gemini needs you to sign in with your Google account.'}{' '}
           It uses your Google AI plan.
-          <button type="button" onClick={settingsPage}>
-            Set up…
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={settingsPage}>
+              Set up…
+            </Button>
+          ) : null}
         </div>
       ) : null}
       {value.provider === 'deepseek' && !deepseek.hasKey ? (
         <div className="banner warning" role="alert">
           DeepSeek needs your API key before it can work. It's paid from your DeepSeek credit, not your Claude plan.
-          <button type="button" onClick={settingsPage}>
-            Add key…
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={settingsPage}>
+              Add key…
+            </Button>
+          ) : null}
         </div>
       ) : null}
       <div className="picker-foot">
@@ -252,9 +309,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
           {mode ? permissionHelp(mode, value.provider) : ''} Changes apply from your next message.
         </p>
         {naming === null ? (
-          <button type="button" onClick={() => setNaming(presetName(value))}>
+          <Button small onClick={() => setNaming(presetName(value))}>
             Save as preset
-          </button>
+          </Button>
         ) : (
           <span className="preset-name">
             <input
@@ -273,9 +330,9 @@ export function PickerBody({ value, onChange, onClose, renderMeter }: BodyProps)
                 }
               }}
             />
-            <button type="button" onClick={() => void savePreset()}>
+            <Button kind="primary" small onClick={() => void savePreset()}>
               Save
-            </button>
+            </Button>
           </span>
         )}
       </div>

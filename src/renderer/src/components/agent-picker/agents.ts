@@ -19,6 +19,7 @@ import {
   type Provider,
 } from '../../../../shared/types';
 import { effortLabel, modelLabel } from '../../text';
+import { ask } from '../ask';
 
 export const AGENT_LABEL: Record<Provider, string> = AGENT_NAMES;
 
@@ -70,7 +71,10 @@ export function fitAgent(setup: AgentSettings, codexModels: ModelOption[]): Agen
     model = modelFor(setup.provider, setup.model);
   }
   const efforts = effortsFor({ provider: setup.provider, model }, codexModels);
-  const reasoning = efforts.includes(setup.reasoning) ? setup.reasoning : efforts.includes('medium') ? 'medium' : efforts[0];
+  // An effort the model lacks gives way to the one Codex names as the model's own, else medium.
+  const own = setup.provider === 'codex' ? codexModels.find((m) => m.id === model)?.defaultEffort : undefined;
+  const fallback = own && efforts.includes(own) ? own : efforts.includes('medium') ? 'medium' : efforts[0];
+  const reasoning = efforts.includes(setup.reasoning) ? setup.reasoning : fallback;
   const offered = permissionModesFor(setup.provider).some((m) => m.id === setup.permissionMode);
   return { ...setup, model, reasoning, permissionMode: offered ? setup.permissionMode : 'auto' };
 }
@@ -132,7 +136,15 @@ export function turnsBypassOn(before: Pick<AgentSettings, 'permissionMode'> | nu
  * (the picker's permission column, its presets, a workflow's own agent, a default preset) goes through here, so
  * the mode never arrives without the user's yes. True when the change may go ahead.
  */
-export function confirmBypass(before: Pick<AgentSettings, 'permissionMode'> | null | undefined, after: AgentSettings): boolean {
+export async function confirmBypass(
+  before: Pick<AgentSettings, 'permissionMode'> | null | undefined,
+  after: AgentSettings,
+): Promise<boolean> {
   if (!turnsBypassOn(before, after)) return true;
-  return window.confirm(bypassQuestion(agentLabel(after.provider)));
+  return ask({
+    title: 'Turn on bypass permissions?',
+    body: bypassQuestion(agentLabel(after.provider)),
+    confirm: 'Turn it on',
+    danger: true,
+  });
 }

@@ -5,6 +5,7 @@ import type { AgentStatus } from '../../../../shared/agent-types';
 import type { Provider } from '../../../../shared/types';
 import { call } from '../../bridge';
 import { useStore } from '../../store';
+import { built } from '../../surfaces';
 
 const PROGRAM_NAME: Partial<Record<Provider, string>> = { claude: 'Claude Code', codex: 'Codex', gemini: 'Gemini' };
 
@@ -22,7 +23,8 @@ export function updateTitle(agent: Provider, status: AgentStatus): string | null
 
 export function UpdateButton({ agent }: { agent: Provider }) {
   const status = useStore((s) => (agent === 'deepseek' ? null : s[agent]));
-  if (!status) return null;
+  // The core does not update agent programs yet; until it does there is nothing to offer here.
+  if (!status || !built('agentUpdates')) return null;
   const title = updateTitle(agent, status);
   if (title === null) return null;
   if (status.updateError && !status.latest && !status.updating) {

@@ -4,6 +4,8 @@ import { DEEPSEEK_MODELS, DEEPSEEK_NO_PICTURES, type AgentSettings } from '../..
 import type { MessageAttachment } from '../../../../shared/ui-events';
 import { call } from '../../bridge';
 import { openModal, useStore } from '../../store';
+import { built } from '../../surfaces';
+import { Button } from '../button';
 
 const agentsPage = () => openModal({ kind: 'appSettings', page: 'agents' });
 
@@ -28,22 +30,26 @@ export function ComposerBanners({ agent, attachments }: { agent: AgentSettings; 
       {provider === 'codex' && codex.error && (!codex.found || codex.loggedIn === false) ? (
         <div className="banner warning" role="alert">
           {codex.error}
-          <button type="button" onClick={() => recheck('recheckCodex')}>
-            Check again
-          </button>
+          {built('agentRechecks') ? (
+            <Button small onClick={() => recheck('recheckCodex')}>
+              Check again
+            </Button>
+          ) : null}
         </div>
       ) : null}
       {provider === 'deepseek' && (!deepseek.hasKey || deepseek.error) ? (
         <div className="banner warning" role="alert">
           {!deepseek.hasKey ? 'DeepSeek needs your API key before it can work.' : deepseek.error}
-          {deepseek.hasKey ? (
-            <button type="button" onClick={() => recheck('recheckDeepseek')}>
+          {deepseek.hasKey && built('agentRechecks') ? (
+            <Button small onClick={() => recheck('recheckDeepseek')}>
               Check again
-            </button>
+            </Button>
           ) : null}
-          <button type="button" onClick={agentsPage}>
-            {deepseek.hasKey ? 'Settings' : 'Add key…'}
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={agentsPage}>
+              {deepseek.hasKey ? 'Settings' : 'Add key…'}
+            </Button>
+          ) : null}
         </div>
       ) : null}
       {provider === 'gemini' && (!gemini.found || gemini.loggedIn === false) ? (
@@ -51,9 +57,11 @@ export function ComposerBanners({ agent, attachments }: { agent: AgentSettings; 
           {!gemini.found
             ? 'Gemini needs a one-time download from Google before it can work.'
             : 'Gemini needs you to sign in with your Google account.'}
-          <button type="button" onClick={agentsPage}>
-            Set up…
-          </button>
+          {built('appSettings') ? (
+            <Button small onClick={agentsPage}>
+              Set up…
+            </Button>
+          ) : null}
         </div>
       ) : null}
       {deepseekBlind(agent) && attachments.some((a) => a.isImage) ? (

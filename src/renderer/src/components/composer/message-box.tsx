@@ -24,7 +24,8 @@ import {
 import type { MessageDraft } from '../../store-types';
 import { newConversationAgent } from '../../text';
 import { AgentPicker, isWholeSetup, type AgentChange } from '../agent-picker/agent-picker';
-import { agentLabel, codexModelsOf, confirmBypass, effortsFor, fitAgent } from '../agent-picker/agents';
+import { agentLabel, codexModelsOf, confirmBypass, effortsFor, fitAgent, turnsBypassOn } from '../agent-picker/agents';
+import { ask } from '../ask';
 import './composer.css';
 import { addFilesToDraft } from './attachments';
 import { ComposerBanners } from './composer-banners';
@@ -126,8 +127,16 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
         : workflow?.agent;
       if (own) {
         const laid = fitAgent({ ...next, ...own }, codexModels);
-        // A workflow's agent may carry bypass permissions; it comes in only with the user's yes.
-        next = confirmBypass(next, laid) ? laid : fitAgent({ ...laid, permissionMode: next.permissionMode }, codexModels);
+        if (turnsBypassOn(next, laid)) {
+          // A workflow's agent may carry bypass permissions; it comes in only with the user's yes, and until then
+          // the rest of the workflow's setup holds with the mode the box had.
+          setAgent(fitAgent({ ...laid, permissionMode: next.permissionMode }, codexModels));
+          void confirmBypass(next, laid).then((yes) => {
+            if (yes && shownKey.current === key && shownWorkflow.current === workflowNow) setAgent(laid);
+          });
+          return;
+        }
+        next = laid;
       }
     }
     setAgent(next);
@@ -212,9 +221,12 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
       hasGit: !!git,
       queen,
     });
-    if (clash && !window.confirm(CLASH_QUESTION)) return;
-    const input = buildSendInput(project.id, thread?.id ?? null, sent, agent, wantNow, working);
     inFlight.current = true;
+    if (clash && !(await ask({ title: 'Send anyway?', body: CLASH_QUESTION, confirm: 'Send anyway' }))) {
+      inFlight.current = false;
+      return;
+    }
+    const input = buildSendInput(project.id, thread?.id ?? null, sent, agent, wantNow, working);
     setSending(true);
     const result = await attempt(() => call<ThreadDetail>('send', input));
     inFlight.current = false;

@@ -5,6 +5,7 @@ import { useState, type ReactNode } from 'react';
 import type { QueuedMessage } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
 import { attempt, showToast } from '../../store';
+import { Button } from '../button';
 
 export const DELETED = 'Queued message deleted';
 
@@ -66,9 +67,9 @@ export function QueuedRow({ projectId, threadId, message, canHandOverNow, waitin
         {waits && waitingNote ? waitingNote(message) : null}
       </div>
       {editing ? (
-        <button type="button" onClick={save}>
+        <Button kind="primary" small onClick={save}>
           Save
-        </button>
+        </Button>
       ) : (
         <button
           type="button"

@@ -5,6 +5,7 @@ import type { ApprovalChoice } from '../../../../shared/agent-types';
 import type { PendingApproval } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
 import { attempt } from '../../store';
+import { Button } from '../button';
 
 export const EXPIRED_NOTE = 'This was waiting when Corvane closed, so it was not approved.';
 
@@ -31,15 +32,15 @@ export function ApprovalCard({ approval, projectId, threadId }: { approval: Pend
           <span className="muted">{EXPIRED_NOTE}</span>
         ) : (
           <>
-            <button type="button" className="primary" onClick={() => answer('allow')}>
+            <Button kind="primary" small onClick={() => answer('allow')}>
               Allow
-            </button>
-            <button type="button" title={always.tip} onClick={() => answer('always')}>
+            </Button>
+            <Button small title={always.tip} onClick={() => answer('always')}>
               {always.text}
-            </button>
-            <button type="button" className="danger" onClick={() => answer('deny')}>
+            </Button>
+            <Button kind="danger" small onClick={() => answer('deny')}>
               Deny
-            </button>
+            </Button>
           </>
         )}
         {approval.detail && (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Workflow } from '../../../../shared/ui-events';
 import { workflow } from '../../../../../test/fixtures/window-records';
 import { useStore } from '../../store';
@@ -17,6 +17,11 @@ import {
 } from './around-timeline';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { conversation, project, request } from './test-fixtures';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 let calls: BridgeCall[];
 let answers: Record<string, unknown>;

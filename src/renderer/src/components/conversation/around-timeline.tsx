@@ -13,6 +13,8 @@ import { attempt, draftKey, EMPTY_DRAFT, setDraft, useStore } from '../../store'
 import { dateTime } from '../../text';
 import { UndoButton } from './slots';
 import { addProjectFolder } from '../sidebar/sidebar-actions';
+import { built } from '../../surfaces';
+import { Button } from '../button';
 
 export function ForkedFrom({ detail }: { detail: ThreadDetail }) {
   const source = detail.forkedFrom;
@@ -61,7 +63,14 @@ export function ReplyChanges({ projectId, threadId, turn }: { projectId: string;
   const files = `${n} file${n === 1 ? '' : 's'}`;
   return (
     <div className="reply-changes">
-      {commits.map((c) => (
+      {commits.map((c) =>
+        !built('sidePanel') ? (
+          <span key={c.sha} className="chip">
+            <GitCommitHorizontal size={12} />
+            {'Committed: '}
+            {c.subject} <code>{c.sha.slice(0, 7)}</code>
+          </span>
+        ) : (
         <button
           key={c.sha}
           type="button"
@@ -73,12 +82,17 @@ export function ReplyChanges({ projectId, threadId, turn }: { projectId: string;
           {'Committed: '}
           {c.subject} <code>{c.sha.slice(0, 7)}</code>
         </button>
-      ))}
+        ),
+      )}
       {n > 0 && (
         <span className="reply-files">
-          <button type="button" className="link-button" onClick={() => showChanges({ kind: 'thread' })}>
-            {git?.undo ? `Undid the changes to ${files}` : `Changed ${files}`}
-          </button>
+          {built('sidePanel') ? (
+            <button type="button" className="link-button" onClick={() => showChanges({ kind: 'thread' })}>
+              {git?.undo ? `Undid the changes to ${files}` : `Changed ${files}`}
+            </button>
+          ) : (
+            <span className="faint">{git?.undo ? `Undid the changes to ${files}` : `Changed ${files}`}</span>
+          )}
           <UndoButton projectId={projectId} threadId={threadId} requestId={turn.id} small />
         </span>
       )}
@@ -93,9 +107,9 @@ export function Welcome() {
       <AppWindow size={52} className="app-icon" />
       <h1>Welcome to Corvane</h1>
       <p>Add a project folder to start a conversation with Claude or Codex.</p>
-      <button type="button" className="primary" onClick={() => void add()}>
+      <Button kind="primary" onClick={() => void add()}>
         Add project folder
-      </button>
+      </Button>
       <p className="small faint">
         <LogIn size={12} /> Corvane uses your own Claude Code and Codex sign-ins.
       </p>
@@ -214,12 +228,12 @@ export function UsageWaitBanner({
         <strong>Waiting for usage.</strong> {`${name}'s plan ran out, so the work is paused. ${next}`}
         {error && <div className="small faint">{error}</div>}
       </div>
-      <button type="button" className="primary" onClick={() => void attempt(() => call('resumeAfterUsage', projectId, threadId))}>
+      <Button kind="primary" small onClick={() => void attempt(() => call('resumeAfterUsage', projectId, threadId))}>
         Resume now
-      </button>
-      <button type="button" onClick={() => void attempt(() => call('stopWaiting', projectId, threadId))}>
+      </Button>
+      <Button small onClick={() => void attempt(() => call('stopWaiting', projectId, threadId))}>
         Stop waiting
-      </button>
+      </Button>
     </div>
   );
 }

@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
 import { ConversationView, FIRST_ROWS, INTERRUPTED_TEXT } from './conversation-view';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { conversation, fullConversation, message, project, request } from './test-fixtures';
-import { DELETE_QUESTION } from './top-bar';
+import { DELETE_QUESTION, DELETE_TITLE } from './top-bar';
 import { workflow } from '../../../../../test/fixtures/window-records';
+import { AskHost } from '../ask';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 let calls: BridgeCall[];
 
@@ -21,7 +27,12 @@ function show(detail: ThreadDetail, extra: Record<string, unknown> = {}) {
     winWidth: 1600,
     ...extra,
   });
-  return render(<ConversationView />);
+  return render(
+    <>
+      <ConversationView />
+      <AskHost />
+    </>,
+  );
 }
 
 function push(detail: ThreadDetail) {
@@ -145,7 +156,6 @@ describe('ConversationView with a stored conversation', () => {
 
   it('the menu deletes only after the yes/no prompt and saves a workflow once', async () => {
     show(fullConversation());
-    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     const open = () => fireEvent.click(screen.getByRole('button', { name: 'Conversation menu' }));
     open();
     expect(screen.getAllByRole('menuitem').map((i) => i.textContent)).toEqual([
@@ -157,10 +167,16 @@ describe('ConversationView with a stored conversation', () => {
       'Save as workflow',
       'Delete conversation',
     ]);
+    const question = () => screen.getByRole('alertdialog', { name: 'Delete this conversation?' });
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete conversation' }));
+    expect(`${DELETE_TITLE} ${question().querySelector('.ask-body')?.textContent}`).toBe(DELETE_QUESTION);
+    fireEvent.keyDown(question(), { key: 'Escape' });
+    await flush();
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(callsOf(calls, 'deleteThread')).toEqual([]);
     open();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete conversation' }));
-    expect(confirm).toHaveBeenCalledWith(DELETE_QUESTION);
+    fireEvent.click(within(question()).getByRole('button', { name: 'Delete' }));
     open();
     fireEvent.click(screen.getByRole('menuitem', { name: 'Save as workflow' }));
     expect(screen.getByText('Writing the workflow…')).toBeTruthy();

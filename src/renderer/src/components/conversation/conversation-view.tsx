@@ -9,6 +9,7 @@ import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
 import { forkConversation } from '../../actions';
 import { call } from '../../bridge';
 import { attempt, isQueen, projectOf, useStore } from '../../store';
+import { built } from '../../surfaces';
 import { ApprovalCard } from './approvals';
 import { ForkedFrom, ForkNote, ReplyChanges, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
 import { figuresOf, rowActions, stepsMatching, type ConversationFigures } from './conversation-figures';
@@ -29,6 +30,7 @@ import { Composer } from '../composer/message-box';
 import { Steps } from './steps-list';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
+import { Button } from '../button';
 
 export const FOLLOW_GAP = 80;
 export const FLASH_MS = 1600;
@@ -56,9 +58,9 @@ function ClaudeBanner({ withButton }: { withButton: boolean }) {
     <div className="banner warning" role="alert">
       <span>{claude.error}</span>
       {withButton && (
-        <button type="button" onClick={() => void attempt(() => call('recheckClaude'))}>
+        <Button small onClick={() => void attempt(() => call('recheckClaude'))}>
           Check again
-        </button>
+        </Button>
       )}
     </div>
   );
@@ -218,6 +220,8 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
+      // Until the find bar is built, Ctrl+F stays the browser's own.
+      if (!built('findBar')) return;
       if (!(event.ctrlKey || event.metaKey) || event.shiftKey || event.altKey || event.key.toLowerCase() !== 'f') return;
       if (!hasMessages || inside(document.activeElement, FIND_ELSEWHERE)) return;
       event.preventDefault();
@@ -343,9 +347,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
           defaultFolder={folderKey}
           onImage={onImage}
           onFork={can.fork ? () => void forkConversation(projectId, threadId, m.id) : undefined}
-          onNote={can.note ? () => onNote(m.id) : undefined}
+          onNote={can.note && built('notes') ? () => onNote(m.id) : undefined}
           onCheck={
-            can.check && turn
+            can.check && turn && built('workCheck')
               ? (checker?: CheckerChoice) =>
                   void attempt(() =>
                     checker ? call('checkWork', projectId, threadId, turn.id, checker) : call('checkWork', projectId, threadId, turn.id),
@@ -406,9 +410,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
       {detail.status === 'interrupted' && (
         <div className="banner warning">
           <span>{INTERRUPTED_TEXT}</span>
-          <button type="button" className="primary" onClick={() => void attempt(() => call('resume', projectId, threadId))}>
+          <Button kind="primary" small onClick={() => void attempt(() => call('resume', projectId, threadId))}>
             Resume
-          </button>
+          </Button>
         </div>
       )}
       {detail.status === 'waiting' && detail.usageWait && (
@@ -419,9 +423,9 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
         <div className="banner">
           <Hand size={16} className="warning" />
           <span>Finished. It stays in Needs you until you acknowledge it.</span>
-          <button type="button" title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
+          <Button small title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
             Acknowledge
-          </button>
+          </Button>
         </div>
       )}
       {detail.status === 'failed' && detail.error && <div className="banner error selectable">{detail.error}</div>}

@@ -3,6 +3,7 @@
 import { openCorvaneLink, openFileLink } from '../../actions';
 import { call } from '../../bridge';
 import { isQueen, showToast, useStore } from '../../store';
+import { built } from '../../surfaces';
 
 export const NO_SUCH_FILE = "Couldn't find that file in this project.";
 
@@ -27,6 +28,7 @@ function decoded(address: string): string {
 export function followLink(address: string | null | undefined): void {
   if (!address) return;
   if (openCorvaneLink(address)) return;
+  if (!leadsSomewhere(address)) return;
   if (EXTERNAL.test(address)) {
     call('openExternal', address).catch(() => undefined);
     return;
@@ -40,6 +42,16 @@ export function followLink(address: string | null | undefined): void {
   void openFileLink(projectId, threadId, path).then((found) => {
     if (!found) showToast(NO_SUCH_FILE);
   });
+}
+
+/** Whether a link in a reply can be followed: inside the app, outside it, or to a file of the project. */
+export function leadsSomewhere(address: string | null | undefined): boolean {
+  if (!address) return false;
+  if (address.startsWith('corvane://') || EXTERNAL.test(address)) return true;
+  if (address.startsWith('#') || OTHER_SCHEME.test(address)) return false;
+  // A path opens on the Files page, and only in one of the user's projects.
+  const { projectId } = useStore.getState();
+  return built('filesPage') && projectId !== null && !isQueen(projectId);
 }
 
 export const FILE_CHECK_MS = 30_000;

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useStore } from '../../store';
 import { Markdown } from './markdown';
 import { FILE_CHECK_MS, isPathCandidate, NO_SUCH_FILE } from './markdown-links';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { project } from './test-fixtures';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 const PROJECT = project();
 
@@ -47,17 +52,15 @@ describe('Markdown safety', () => {
     expect(ran).not.toHaveBeenCalled();
   });
 
-  it('never navigates: unsafe schemes lose their address, and no link carries an href', async () => {
+  it('never navigates: unsafe schemes lose their address and show as plain words', async () => {
     const { container } = render(
       <Markdown text={'[a](javascript:window.pwned()) [b](file:///etc/passwd) [c](vscode://file/x) [d](data:text/html,hi)'} />,
     );
-    const links = [...container.querySelectorAll('a')];
-    expect(links).toHaveLength(4);
-    for (const link of links) {
-      expect(link.getAttribute('href')).toBeNull();
-      expect(link.getAttribute('data-href')).toBeNull();
-      fireEvent.click(link);
-    }
+    // A link that leads nowhere reads as its words: no link element, no address, nothing to press.
+    expect(container.querySelectorAll('a, [href], [data-href]')).toHaveLength(0);
+    const words = [...container.querySelectorAll('.link-text')];
+    expect(words.map((w) => w.textContent)).toEqual(['a', 'b', 'c', 'd']);
+    for (const word of words) fireEvent.click(word);
     await flush();
     expect(calls.filter((c) => c.method === 'openExternal' || c.method === 'filesResolve')).toEqual([]);
   });

@@ -8,8 +8,9 @@ import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
 import { openFileLink } from '../../actions';
 import { isQueen, useStore } from '../../store';
+import { built } from '../../surfaces';
 import { copyText, useCopied } from './copy-button';
-import { followLink, isPathCandidate, isProjectFile } from './markdown-links';
+import { followLink, isPathCandidate, isProjectFile, leadsSomewhere } from './markdown-links';
 
 interface TreeNode {
   type: string;
@@ -66,7 +67,9 @@ export function InlineCode({ className, children }: { className?: string; childr
   const threadId = useStore((s) => s.threadId);
   const text = plainOf(children);
   const candidate =
-    text !== null && !className && projectId !== null && !isQueen(projectId) && isPathCandidate(text) ? text.trim() : null;
+    text !== null && !className && built('filesPage') && projectId !== null && !isQueen(projectId) && isPathCandidate(text)
+      ? text.trim()
+      : null;
   const [file, setFile] = useState<string | null>(null);
   useEffect(() => {
     setFile(null);
@@ -124,6 +127,8 @@ export function CodeBlock({ children }: { children?: ReactNode }) {
 function Link({ href, children }: { href?: string; children?: ReactNode }) {
   const internal = Boolean(href?.startsWith(CORVANE_SCHEME));
   const follow = () => followLink(href);
+  // A link that cannot be followed from here reads as its words, not as a control that does nothing.
+  if (!leadsSomewhere(href)) return <span className="link-text">{children}</span>;
   // No href is given to the element at all, so neither a click, a middle click nor a drag can make the window go
   // anywhere: every way in goes through followLink.
   return (

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ThreadMessage } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
 import { dateTime } from '../../text';
@@ -8,6 +8,11 @@ import { MessageCard, RESUME_PREFIX, USAGE_PREFIX, usageTip } from './message-ca
 import { fakeBridge, resetStore } from './test-bridge';
 import { project } from './test-fixtures';
 import { ToolCards, toolProgress } from './tool-cards';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 const WHEN = '2026-10-05T15:35:00Z';
 

@@ -26,6 +26,7 @@ import type { MediaMention, Mention, ThreadMessage } from '../../../../shared/th
 import { newTokens, QUEEN_ID, tokensLabel, type TokenUsage } from '../../../../shared/types';
 import { openDoc, openWorkflows } from '../../actions';
 import { dateTime, effortLabel, modelLabel } from '../../text';
+import { built } from '../../surfaces';
 import { AGENT_COLOR, AGENT_LABEL, AGENT_PROGRAM, AgentIcon, agentOf } from './agent-look';
 import { CopyButton } from './copy-button';
 import { Markdown } from './markdown';
@@ -138,6 +139,14 @@ export function HandoffNote({ m }: { m: ThreadMessage }) {
 function MentionChip({ mention, projectId, k }: { mention: Mention; projectId: string; k: number }): ReactNode {
   switch (mention.kind) {
     case 'workflow':
+      if (!built('workflowsPage')) {
+        return (
+          <span className="chip">
+            <Workflow size={12} />
+            {mention.title}
+          </span>
+        );
+      }
       return (
         <button
           type="button"
@@ -152,6 +161,14 @@ function MentionChip({ mention, projectId, k }: { mention: Mention; projectId: s
         </button>
       );
     case 'doc':
+      if (!built('sidePanel')) {
+        return (
+          <span className="chip">
+            <FileText size={12} />
+            {mention.title}
+          </span>
+        );
+      }
       return (
         <button
           type="button"
@@ -283,16 +300,24 @@ function FullCard({ m, projectId, threadId, defaultFolder, onImage, onFork, onNo
         <>
           {m.docs?.length ? (
             <div className="doc-cards">
-              {m.docs.map((doc) => (
-                <button key={doc.id} type="button" className="doc-card" onClick={() => openDoc(projectId, doc.id)}>
-                  <FileText size={14} />
-                  <strong>{doc.title}</strong>
-                  <span className="faint">
-                    {doc.action === 'created' ? 'New doc' : 'Doc updated'}
-                    {' · Open'}
+              {m.docs.map((doc) =>
+                built('sidePanel') ? (
+                  <button key={doc.id} type="button" className="doc-card" onClick={() => openDoc(projectId, doc.id)}>
+                    <FileText size={14} />
+                    <strong>{doc.title}</strong>
+                    <span className="faint">
+                      {doc.action === 'created' ? 'New doc' : 'Doc updated'}
+                      {' · Open'}
+                    </span>
+                  </button>
+                ) : (
+                  <span key={doc.id} className="doc-card">
+                    <FileText size={14} />
+                    <strong>{doc.title}</strong>
+                    <span className="faint">{doc.action === 'created' ? 'New doc' : 'Doc updated'}</span>
                   </span>
-                </button>
-              ))}
+                ),
+              )}
             </div>
           ) : null}
           {m.tools?.length ? <ToolCards tools={m.tools} projectId={projectId} /> : null}

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import type { ThreadQuestion } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
 import { attempt } from '../../store';
+import { Button } from '../button';
 
 /** What the user has picked and written so far, per question id. */
 export interface QuestionWork {
@@ -150,22 +151,18 @@ export function QuestionGroup({
         <footer className="questions-foot">
           <Hand size={14} className="warning" />
           <span>{open.length === 1 ? 'Waiting for your answer.' : `Waiting for ${open.length} answers.`}</span>
-          <button
-            type="button"
+          <Button
+            kind="quiet"
+            small
             title="Set this aside without answering. The agent isn't told."
             disabled={sending}
             onClick={() => void run('dismissQuestions')}
           >
             Dismiss
-          </button>
-          <button
-            type="button"
-            className="primary"
-            disabled={!ready || sending || disabled}
-            onClick={() => void run('answerQuestions')}
-          >
+          </Button>
+          <Button kind="primary" small disabled={!ready || sending || disabled} onClick={() => void run('answerQuestions')}>
             {open.length > 1 ? 'Send answers' : 'Send answer'}
-          </button>
+          </Button>
         </footer>
       )}
     </section>

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActivityStep, ThreadRequest } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
 import { FILE_GONE, stepIcon, Steps, stepsHead } from './steps-list';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 const T0 = Date.parse('2026-10-05T10:00:00Z');
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();

@@ -26,6 +26,7 @@ import type { ActivityStep, ThreadRequest } from '../../../../shared/thread-type
 import { openFileLink } from '../../actions';
 import { showToast, useStore } from '../../store';
 import { duration } from '../../text';
+import { built } from '../../surfaces';
 
 export const FILE_GONE = "That file isn't in the project any more.";
 export const DETAIL_CUT = 400;
@@ -200,7 +201,7 @@ export function Step({
   let under = null;
   if (thinking) {
     if (thinkingShown && detail) under = <div className="step-thinking selectable">{detail}</div>;
-  } else if (isFileStep(step) && detail && !/[\r\n]/.test(detail)) {
+  } else if (isFileStep(step) && detail && !/[\r\n]/.test(detail) && built('filesPage')) {
     under = (
       <button
         type="button"

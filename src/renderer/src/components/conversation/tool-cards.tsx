@@ -1,7 +1,8 @@
 // The tool pages an agent built, changed or opened during a turn, as cards under its reply.
 import { Check, Circle, Wrench, type LucideIcon } from 'lucide-react';
-import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/mcp-types';
+import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/reply-cards';
 import { openToolPanel } from '../../actions';
+import { built } from '../../surfaces';
 
 export const ACTION: Record<ReplyToolAction, string> = {
   created: 'New tool',
@@ -48,19 +49,14 @@ function tint(color: string, strength: number): string {
 }
 
 export function ToolCards({ tools, projectId }: { tools: ReplyTool[]; projectId: string }) {
+  const opens = built('sidePanel');
   return (
     <div className="tool-cards">
       {tools.map((tool) => {
         const color = toolColour(tool.color);
         const Icon = toolIcon(tool.icon);
-        return (
-          <button
-            key={tool.id}
-            type="button"
-            className="tool-card"
-            title={`Open ${tool.name}`}
-            onClick={() => openToolPanel(projectId, tool.id)}
-          >
+        const body = (
+          <>
             <span className="tool-icon" style={{ background: tint(color, 0.22), color }}>
               <Icon size={16} />
             </span>
@@ -82,8 +78,18 @@ export function ToolCards({ tools, projectId }: { tools: ReplyTool[]; projectId:
                 )}
               </span>
             </span>
-            <span className="tool-open">Open</span>
+            {opens ? <span className="tool-open">Open</span> : null}
+          </>
+        );
+        // The card opens the tool in the side panel; until the panel is built it is only read.
+        return opens ? (
+          <button key={tool.id} type="button" className="tool-card" title={`Open ${tool.name}`} onClick={() => openToolPanel(projectId, tool.id)}>
+            {body}
           </button>
+        ) : (
+          <div key={tool.id} className="tool-card">
+            {body}
+          </div>
         );
       })}
     </div>

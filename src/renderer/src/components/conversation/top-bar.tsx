@@ -19,9 +19,15 @@ import { layout, toggleList, toggleSidebar } from '../../layout';
 import { newConversation } from '../../navigation';
 import { attempt, isQueen, openModal, useStore } from '../../store';
 import { AGENT_LABEL, AgentIcon } from './agent-look';
+import { built } from '../../surfaces';
+import { ask } from '../ask';
+import { Button } from '../button';
+import { Menu, type MenuItem } from '../menu';
 import { PushChoice } from './slots';
 
-export const DELETE_QUESTION = "Delete this conversation? It moves to the project's deleted-threads folder in Corvane's data.";
+export const DELETE_TITLE = 'Delete this conversation?';
+export const DELETE_BODY = "It moves to the project's deleted-threads folder in Corvane's data.";
+export const DELETE_QUESTION = `${DELETE_TITLE} ${DELETE_BODY}`;
 
 export function ShowSidebarButton() {
   return (
@@ -136,50 +142,58 @@ export function TopBar({ project, detail, changedFiles, onAddNote }: TopBarProps
           Writing the workflow…
         </span>
       )}
-      {run && (
-        <button type="button" className="chip" title="Open this workflow" onClick={() => void openWorkflows(project.id, run.id)}>
-          <WorkflowIcon size={12} />
-          {run.trigger === 'scheduled' ? 'Scheduled run' : 'Workflow run'}
-        </button>
-      )}
+      {run &&
+        (built('workflowsPage') ? (
+          <button type="button" className="chip" title="Open this workflow" onClick={() => void openWorkflows(project.id, run.id)}>
+            <WorkflowIcon size={12} />
+            {run.trigger === 'scheduled' ? 'Scheduled run' : 'Workflow run'}
+          </button>
+        ) : (
+          <span className="chip">
+            <WorkflowIcon size={12} />
+            {run.trigger === 'scheduled' ? 'Scheduled run' : 'Workflow run'}
+          </span>
+        ))}
       {detail && provider && provider !== 'claude' && (
         <span className="agent-badge">
           <AgentIcon agent={provider} size={12} />
           {AGENT_LABEL[provider]}
         </span>
       )}
-      {changedFiles > 0 && (
+      {changedFiles > 0 && built('sidePanel') && (
         <button type="button" className="chip" onClick={() => showChanges({ kind: 'thread' })}>
           {`${changedFiles} ${changedFiles === 1 ? 'file' : 'files'} changed`}
         </button>
       )}
       {detail && hasMessages && !['working', 'completed', 'needs_you'].includes(detail.status) && (
-        <button type="button" onClick={() => void attempt(() => call('markCompleted', project.id, detail.id))}>
+        <Button kind="secondary" small onClick={() => void attempt(() => call('markCompleted', project.id, detail.id))}>
           Mark as completed
-        </button>
+        </Button>
       )}
-      {queen ? (
-        <button
-          type="button"
-          className="icon-button"
-          title="What Queen can do"
-          aria-label="Queen quick guide"
-          onClick={() => openModal({ kind: 'queenHelp' })}
-        >
-          <CircleQuestionMark size={16} />
-        </button>
-      ) : (
-        <button
-          type="button"
-          className={panelOpen ? 'icon-button on' : 'icon-button'}
-          title={panelOpen ? 'Close the side panel' : 'Preview, docs, processes, tools and changes'}
-          aria-label="Toggle side panel"
-          aria-pressed={panelOpen}
-          onClick={togglePanel}
-        >
-          <PanelRight size={16} />
-        </button>
-      )}
+      {queen
+        ? built('queenHelp') && (
+            <button
+              type="button"
+              className="icon-button"
+              title="What Queen can do"
+              aria-label="Queen quick guide"
+              onClick={() => openModal({ kind: 'queenHelp' })}
+            >
+              <CircleQuestionMark size={16} />
+            </button>
+          )
+        : built('sidePanel') && (
+            <button
+              type="button"
+              className={panelOpen ? 'icon-button on' : 'icon-button'}
+              title={panelOpen ? 'Close the side panel' : 'Preview, docs, processes, tools and changes'}
+              aria-label="Toggle side panel"
+              aria-pressed={panelOpen}
+              onClick={togglePanel}
+            >
+              <PanelRight size={16} />
+            </button>
+          )}
       {detail && (
         <span className="menu-anchor">
           <button
@@ -217,48 +231,40 @@ interface MenuProps {
   onSaveWorkflow: () => void;
 }
 
-function ConversationMenu({ project, detail, onClose, onRename, onAddNote, onSaveWorkflow }: MenuProps) {
+/** The conversation menu's items; a screen that is not built yet leaves its item out. */
+export function conversationMenuItems({ project, detail, onClose, onRename, onAddNote, onSaveWorkflow }: MenuProps): MenuItem[] {
   const queen = isQueen(project.id);
   const hasMessages = detail.messages.length > 0;
   const hasReply = detail.messages.some((m) => m.role === 'assistant');
-  const item = (label: string, run: () => void, enabled = true, danger = false) => (
-    <button
-      key={label}
-      type="button"
-      role="menuitem"
-      className={danger ? 'menu-item danger' : 'menu-item'}
-      disabled={!enabled}
-      onClick={() => {
-        onClose();
-        run();
-      }}
-    >
-      {label}
-    </button>
-  );
   const folder = detail.worktree?.path ?? project.folder;
-  return (
-    <>
-      <div className="menu-layer" data-testid="menu-layer" onClick={onClose} />
-      <div className="menu" role="menu">
-        {item('Rename', onRename)}
-        {item('Add a note', onAddNote, hasMessages)}
-        {item('Fork', () => void forkConversation(project.id, detail.id), hasReply)}
-        {item('Usage', () => openModal({ kind: 'usage', threadId: detail.id }))}
-        {!queen &&
-          item(detail.worktree ? "Open this copy's folder" : 'Open project folder', () => void attempt(() => call('openFolder', folder)))}
-        {!queen && <PushChoice projectId={project.id} threadId={detail.id} onDone={onClose} />}
-        {!queen && item('Save as workflow', onSaveWorkflow, hasMessages)}
-        <hr className="menu-line" />
-        {item(
-          'Delete conversation',
-          () => {
-            if (window.confirm(DELETE_QUESTION)) void attempt(() => call('deleteThread', project.id, detail.id));
-          },
-          true,
-          true,
-        )}
-      </div>
-    </>
-  );
+  const items: MenuItem[] = [{ label: 'Rename', run: onRename }];
+  if (built('notes')) items.push({ label: 'Add a note', run: onAddNote, disabled: !hasMessages });
+  items.push({ label: 'Fork', run: () => void forkConversation(project.id, detail.id), disabled: !hasReply });
+  if (built('usage')) items.push({ label: 'Usage', run: () => openModal({ kind: 'usage', threadId: detail.id }) });
+  if (!queen) {
+    items.push({
+      label: detail.worktree ? "Open this copy's folder" : 'Open project folder',
+      run: () => void attempt(() => call('openFolder', folder)),
+    });
+    items.push({
+      label: 'Push after commit',
+      run: () => undefined,
+      element: <PushChoice projectId={project.id} threadId={detail.id} onDone={onClose} />,
+    });
+    if (built('saveAsWorkflow')) items.push({ label: 'Save as workflow', run: onSaveWorkflow, disabled: !hasMessages });
+  }
+  items.push({
+    label: 'Delete conversation',
+    danger: true,
+    line: true,
+    run: () =>
+      void ask({ title: DELETE_TITLE, body: DELETE_BODY, confirm: 'Delete', danger: true }).then((yes) => {
+        if (yes) void attempt(() => call('deleteThread', project.id, detail.id));
+      }),
+  });
+  return items;
+}
+
+function ConversationMenu(props: MenuProps) {
+  return <Menu x={0} y={0} anchored label="Conversation menu" items={conversationMenuItems(props)} onClose={props.onClose} />;
 }

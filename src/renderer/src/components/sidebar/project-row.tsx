@@ -8,6 +8,7 @@ import { setFilter } from '../../loaders';
 import { selectProject } from '../../navigation';
 import { openModal, useStore } from '../../store';
 import type { ListFilter } from '../../store-types';
+import { built } from '../../surfaces';
 import { initial, onTint, shade } from '../../text';
 
 export interface RowDrag {
@@ -71,11 +72,13 @@ function SubNav({ project }: { project: ProjectSummary }) {
         indent: true,
         icon: <Check size={12} aria-hidden />,
       })}
-      {item('Workflows', count(project.workflowCount), () => void openWorkflows(project.id), view === 'workflows', {
-        title: 'Workflows (Alt+3)',
-      })}
-      {item('Files', '', () => void openFiles(project.id), view === 'files', { title: 'Files (Alt+4)' })}
-      {item(
+      {built('workflowsPage')
+        ? item('Workflows', count(project.workflowCount), () => void openWorkflows(project.id), view === 'workflows', {
+            title: 'Workflows (Alt+3)',
+          })
+        : null}
+      {built('filesPage') ? item('Files', '', () => void openFiles(project.id), view === 'files', { title: 'Files (Alt+4)' }) : null}
+      {built('sidePanel') && item(
         'Docs',
         count(project.docCount),
         () => {
@@ -85,11 +88,15 @@ function SubNav({ project }: { project: ProjectSummary }) {
         },
         false,
       )}
-      {project.writing?.on ? item('Writing', '', () => openWriting(), false) : null}
-      {item('My notes', '', () => openModal({ kind: 'notes', projectId: project.id }), false, {
-        title: "Your private notes in this project's conversations",
-      })}
-      {item('Project settings', '', () => openModal({ kind: 'projectSettings', projectId: project.id }), false)}
+      {built('sidePanel') && project.writing?.on ? item('Writing', '', () => openWriting(), false) : null}
+      {built('notes')
+        ? item('My notes', '', () => openModal({ kind: 'notes', projectId: project.id }), false, {
+            title: "Your private notes in this project's conversations",
+          })
+        : null}
+      {built('projectSettings')
+        ? item('Project settings', '', () => openModal({ kind: 'projectSettings', projectId: project.id }), false)
+        : null}
     </nav>
   );
 }

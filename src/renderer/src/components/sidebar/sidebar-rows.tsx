@@ -7,6 +7,7 @@ import { openAllTools, openToolAnywhere, togglePin } from '../../actions';
 import { openQueen } from '../../navigation';
 import { isQueen, useStore } from '../../store';
 import { shade } from '../../text';
+import { built } from '../../surfaces';
 import { Menu } from '../menu';
 
 // One empty list for every read, so a store without the key never looks changed.
@@ -63,10 +64,14 @@ export function ToolRows() {
     })),
   );
   const [menu, setMenu] = useState<{ x: number; y: number; pin: PinnedTool } | null>(null);
-  if (projects.length === 0) return null;
+  // The rows lead to the All tools page and the side panel's Tools tab; without those there is nothing to open.
+  const showAll = built('allTools');
+  const showPins = built('sidePanel');
+  if (projects.length === 0 || (!showAll && !showPins)) return null;
   const allTools = view === 'allTools';
   return (
     <div className="tool-rows">
+      {showAll ? (
       <button
         type="button"
         className={allTools ? 'side-row selected' : 'side-row'}
@@ -79,7 +84,8 @@ export function ToolRows() {
         </span>
         <span className={allTools ? 'row-name bold' : 'row-name'}>All your tools</span>
       </button>
-      {pins.map((pin) => {
+      ) : null}
+      {(showPins ? pins : NO_PINS).map((pin) => {
         const project = projects.find((p) => p.id === pin.projectId);
         // A pin of a removed project stays in the settings but is not shown.
         if (!project) return null;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
 import type { AgentStatus } from '../../../../shared/agent-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
@@ -9,6 +9,11 @@ import { initialState, useStore } from '../../store';
 import { project } from '../conversation/test-fixtures';
 import { NameField } from './name-field';
 import { ClaudeStatus, Sidebar } from './sidebar';
+import { resetSurfaces, showEverySurface } from '../../surfaces';
+
+// These cases reach the screens behind each entry point, as they will be once every screen is built.
+beforeAll(showEverySurface);
+afterAll(resetSurfaces);
 
 const counts = (fields: Partial<ProjectSummary['counts']> = {}) => ({
   working: 0,

@@ -1,12 +1,14 @@
 // The window's left column: the app's name, Queen, the tools, the projects in their sections, and the footer.
 // Projects are reordered by dragging, also from one section into another; categories are named in place.
-import { Check, Monitor, Moon, PanelLeftClose, Search, Settings, Sun } from 'lucide-react';
+import { Check, FolderPlus, Monitor, Moon, PanelLeftClose, Search, Settings, Sun } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ProjectCategory } from '../../../../shared/settings';
 import { toggleSidebar } from '../../layout';
 import { openModal, useStore } from '../../store';
+import { built } from '../../surfaces';
+import { Button } from '../button';
 import { Menu, type MenuItem } from '../menu';
 import { ProjectSection, type DragState } from './project-section';
 import {
@@ -60,6 +62,16 @@ export function ClaudeStatus() {
   const title = ready
     ? `Claude Code ${claude.version ?? ''}${claude.plan ? ` · ${claude.plan} plan` : ''}`
     : 'Settings and Claude status';
+  const dot = <span className={ready ? 'dot green' : 'dot red'} aria-hidden />;
+  // Until the settings are built the status is only read, not pressed.
+  if (!built('appSettings')) {
+    return (
+      <span className="claude-status" role="status" title={title}>
+        {dot}
+        {text}
+      </span>
+    );
+  }
   return (
     <button
       type="button"
@@ -67,7 +79,7 @@ export function ClaudeStatus() {
       title={title}
       onClick={() => openModal({ kind: 'appSettings', page: 'agents' })}
     >
-      <span className={ready ? 'dot green' : 'dot red'} aria-hidden />
+      {dot}
       {text}
     </button>
   );
@@ -189,15 +201,18 @@ export function Sidebar() {
     <aside className="sidebar" aria-label="Sidebar" onDragEnd={clearDrag}>
       <div className="sidebar-top">
         <span className="app-name">Corvane</span>
-        <button
-          type="button"
-          title="Search all projects (Ctrl+Shift+F)"
-          aria-label="Search all projects"
-          onClick={() => openModal({ kind: 'search' })}
-        >
-          <Search size={14} aria-hidden />
-        </button>
-        <button type="button" title="Hide sidebar" aria-label="Hide sidebar" onClick={() => toggleSidebar()}>
+        {built('search') ? (
+          <button
+            type="button"
+            className="icon-button"
+            title="Search all projects (Ctrl+Shift+F)"
+            aria-label="Search all projects"
+            onClick={() => openModal({ kind: 'search' })}
+          >
+            <Search size={14} aria-hidden />
+          </button>
+        ) : null}
+        <button type="button" className="icon-button" title="Hide sidebar" aria-label="Hide sidebar" onClick={() => toggleSidebar()}>
           <PanelLeftClose size={14} aria-hidden />
         </button>
       </div>
@@ -220,26 +235,31 @@ export function Sidebar() {
         {projects.length === 0 ? <p className="sidebar-empty">No projects yet. Add a folder to start.</p> : null}
       </div>
       <div className="sidebar-foot">
-        <button type="button" onClick={() => void addProjectFolder()}>
+        <Button kind="quiet" small className="add-project" onClick={() => void addProjectFolder()}>
+          <FolderPlus size={14} aria-hidden />
           Add project folder
-        </button>
+        </Button>
         <ClaudeStatus />
         <button
           type="button"
+          className="icon-button"
           title={`Theme: ${THEME_WORD[theme] ?? theme}`}
           aria-label={`Theme: ${THEME_WORD[theme] ?? theme}`}
           onClick={() => void cycleTheme()}
         >
           <ThemeIcon size={14} aria-hidden />
         </button>
-        <button
-          type="button"
-          title="Settings"
-          aria-label="Settings"
-          onClick={() => openModal({ kind: 'appSettings' })}
-        >
-          <Settings size={14} aria-hidden />
-        </button>
+        {built('appSettings') ? (
+          <button
+            type="button"
+            className="icon-button"
+            title="Settings"
+            aria-label="Settings"
+            onClick={() => openModal({ kind: 'appSettings' })}
+          >
+            <Settings size={14} aria-hidden />
+          </button>
+        ) : null}
       </div>
       {menu ? <Menu x={menu.x} y={menu.y} items={menu.items} onClose={() => setMenu(null)} /> : null}
     </aside>

@@ -156,13 +156,14 @@ export function ConversationList() {
     <section className="conversation-list" aria-label="Conversations">
       <div className="list-top">
         {sidebarCollapsed ? (
-          <button type="button" title="Show sidebar" aria-label="Show sidebar" onClick={() => toggleSidebar()}>
+          <button type="button" className="icon-button" title="Show sidebar" aria-label="Show sidebar" onClick={() => toggleSidebar()}>
             <PanelLeft size={15} aria-hidden />
           </button>
         ) : null}
         <h2>{FILTER_TITLE[filter]}</h2>
         <button
           type="button"
+          className="icon-button"
           title="New conversation"
           aria-label="New conversation"
           disabled={!projectId}

@@ -1,59 +1,75 @@
 // The one object of the core that owns the stores and managers, keeps every loaded conversation in memory, saves
-// and pushes it, and serves the bridge methods. The work of each area lives in its own module under service/;
-// this class holds the state, the lookups every method needs and the thin methods the bridge reaches by name.
+// and pushes it, and serves the bridge methods. The work of each area lives in a module of its own beside this
+// one, which takes only the narrow host it uses (this object is each of them); this class holds the state, the
+// lookups every method needs and the thin methods the bridge reaches by name.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice } from '../shared/agent-types';
-import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../shared/git-types';
-import type { ProjectNote, SearchHit } from '../shared/search-types';
-import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../shared/app-state';
-import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../shared/settings';
-import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../shared/thread-types';
+import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
+import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
+import type { ProjectNote, SearchHit } from '../../shared/search-types';
+import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
+import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { SkillList } from '../../shared/skill-types';
+import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,
-} from '../shared/types';
-import type { MessageAttachment, UiEvent } from '../shared/ui-events';
-import type { AgentLimits, LimitsAgent, PlanLimits } from '../shared/usage-types';
-import { createAgentSession, type AgentSession, type SessionOptions } from './agents/agent-session';
-import type { AttentionKind } from './agents/runner-host';
-import type { ThreadRunner } from './agents/thread-runner';
-import { makePrivateFolder, PRIVATE_FILE_MODE, writeJson } from './base/file-helpers';
-import { GitWork, type GitWorkHost } from './git/git-work';
-import { CorvaneMcp } from './mcp/mcp-server';
-import { dataDirFrom, dataPaths } from './base/paths';
-import { AppSettingsStore } from './store/app-settings';
-import { ProjectStore, type ProjectStoreHost } from './store/project-store';
-import type { ThreadRecord } from './store/thread-codec';
-import * as commands from './service/thread-commands';
-import * as lifecycle from './service/service-lifecycle';
-import * as notes from './service/notes-search';
-import type { NoteInput } from './service/notes-search';
-import type { QuestionAnswer } from './service/thread-commands';
-import * as projects from './service/service-projects';
-import * as queen from './service/queen-relay';
-import * as short from './service/short-methods';
-import * as hostOf from './service/runner-host';
-import { PickedFiles } from './service/picked-files';
-import { writeCommitMessage } from './service/quick-claude';
-import * as sending from './service/send-message';
-import * as threadState from './service/thread-state';
-import type { SendInput } from './service/send-message';
-import type { TabUse } from './service/service-projects';
+} from '../../shared/types';
+import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
+import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
+import type { SessionFactory } from '../agents/session-factory';
+import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
+import type { AttentionKind } from '../agents/runner-host';
+import type { ThreadRunner } from '../agents/thread-runner';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
+import type { GitWorkHost } from '../git/git-host';
+import { GitWork } from '../git/git-work';
+import { CorvaneMcp } from '../mcp/mcp-server';
+import { ProjectFiles } from '../files/project-files';
+import { dataDirFrom, dataPaths } from '../base/paths';
+import { createSecretStore, type StringCipher } from '../platform/secret-store';
+import { AppSettingsStore } from '../store/app-settings';
+import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
+import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
+import type { ThreadRecord } from '../store/thread-codec';
+import * as agentChecks from './agent-checks';
+import * as commands from './thread-commands';
+import * as lifecycle from './service-lifecycle';
+import * as notes from './notes-search';
+import type { NoteInput } from './notes-search';
+import type { QuestionAnswer } from './thread-commands';
+import * as projects from './service-projects';
+import * as queen from './queen-relay';
+import * as short from './short-methods';
+import * as hostOf from './runner-host';
+import { PickedFiles } from './picked-files';
+import * as sending from './send-message';
+import * as threadState from './thread-state';
+import { FilesMethods } from './files-methods';
+import { WorkflowMethods } from './workflow-methods';
+import type { FrequentWorkflow } from './workflow-methods';
+import { GalleryStore, type GalleryInput } from '../store/gallery-store';
+import type { WorkflowInput } from '../store/workflow-store';
+import { Scheduler } from '../workflows/scheduler';
+import { workflowTools } from '../mcp/workflow-tools';
+import { copyTools } from '../mcp/copy-tools';
+import { copyMoves } from './copy-moves';
+import { writeCommitMessage } from './quick-claude';
+import { WorkflowToolHost } from './workflow-tool-host';
+import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
+import type { SendInput } from './send-message';
+import type { TabUse } from './service-projects';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
 
-export type { SendInput } from './service/send-message';
+export type { SendInput } from './send-message';
 
-export const NO_PROJECT = 'That project is no longer in Corvane.';
-export const NO_THREAD = 'That conversation no longer exists.';
 /** The longest text a message box's draft keeps. */
 export const DRAFT_MAX = 200_000;
-
-export type SessionFactory = (provider: string, options: SessionOptions) => AgentSession;
 
 /** What tests and the app entry may hand in instead of the real parts. */
 export interface ServiceOptions {
@@ -62,6 +78,10 @@ export interface ServiceOptions {
   /** The computer's locale, for the default spelling region. */
   locale?: string;
   sessionFactory?: SessionFactory;
+  /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
+  keyCipher?: () => Promise<StringCipher | undefined>;
+  /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
+  deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
 }
@@ -86,6 +106,9 @@ export interface ActiveView {
   threadId?: string | null;
 }
 
+/** How long after start-up the first scheduler pass waits. */
+export const SCHEDULER_DELAY_MS = 8_000;
+
 // events: 'ui' (UiEvent), 'toolWindow' (projectId, toolId)
 export class CorvaneService extends EventEmitter {
   readonly dataDir: string;
@@ -95,6 +118,15 @@ export class CorvaneService extends EventEmitter {
   store: ProjectStore;
   mcp: CorvaneMcp;
   git: GitWork;
+  /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
+  readonly files: ProjectFiles;
+  private readonly filesMethods: FilesMethods;
+  readonly galleryStore: GalleryStore;
+  readonly workflows: WorkflowMethods;
+  readonly scheduler: Scheduler;
+  private schedulerStart: NodeJS.Timeout | undefined;
+  /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
+  onFirstSchedule: () => void = () => {};
   /** Throws a path and everything under it away; the app entry puts the system's recycle bin here. */
   trash: (target: string) => Promise<void> = async (target) => {
     await fs.promises.rm(target, { recursive: true, force: true });
@@ -117,8 +149,10 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftTexts: Record<string, string> | null = null;
+  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
+  readonly deepseekKeys: DeepseekKeyStore;
+  readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
   /** Folder to whether its repository has a remote, and when that was last asked. */
@@ -136,7 +170,65 @@ export class CorvaneService extends EventEmitter {
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
     this.git = make.git(this.gitHost());
-    this.sessionFactory = options.sessionFactory ?? ((provider, opts) => createAgentSession(provider, opts));
+    this.files = new ProjectFiles({
+      project: (id) => this.mustProject(id),
+      threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      agentsIn: (id, folder) => this.git.busyIn(id, folder),
+      changed: (event) => this.push({ type: 'files', ...event }),
+      trash: (target) => this.trash(target),
+    });
+    this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
+    this.galleryStore = new GalleryStore(path.join(this.dataDir, 'gallery.json'), (line) => this.log(line));
+    this.workflows = new WorkflowMethods({
+      mustProject: (id) => this.mustProject(id),
+      userProjects: () => this.store.all(),
+      projectSummaries: () => this.projectSummaries(),
+      threadsOf: (id) => this.threadsOf(id),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      saveConfig: (project) => this.store.saveConfig(project),
+      settings: () => this.settings(),
+      newThreadAgent: (id) => this.newThreadAgent(id),
+      createThread: (id) => this.createThread(id),
+      update: (rec) => this.update(rec),
+      submit: (rec, settings, mentions, automated) =>
+        this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
+      push: (event) => this.push(event),
+      sendProjects: () => this.sendProjects(),
+      agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
+      gallery: this.galleryStore,
+      checkSchedules: () => void this.scheduler.check(),
+      onFirstSchedule: () => this.onFirstSchedule(),
+      log: (line) => this.log(line),
+    });
+    this.mcp.extend(
+      workflowTools(
+        new WorkflowToolHost({
+          workflows: this.workflows,
+          mustProject: (id) => this.mustProject(id),
+          projectSummaries: () => this.projectSummaries(),
+          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+        }),
+      ),
+    );
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
+    this.scheduler = new Scheduler({
+      now: () => Date.now(),
+      paused: () => this.settings().schedulesPaused,
+      projects: () => this.store.all().map((p) => p.id),
+      workflows: (projectId) => this.workflows.listWorkflows(projectId),
+      mark: (projectId, workflowId, fields) => {
+        this.workflows.flows(projectId).mark(workflowId, fields);
+        this.workflows.workflowsChanged(projectId);
+      },
+      blocked: (projectId, workflow) => this.workflows.runBlocked(projectId, workflow),
+      run: (projectId, workflow) => this.workflows.runWorkflow(projectId, workflow.id, 'scheduled'),
+      skipped: (projectId, workflow, reason) =>
+        this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
+      log: (line) => this.log(line),
+    });
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    this.deepseekHost = deepseekHost(options.deepseekHost);
+    this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
   }
 
   // ---- lookups ----
@@ -187,20 +279,8 @@ export class CorvaneService extends EventEmitter {
   }
 
   getDrafts(): Record<string, string> {
-    if (!this.draftTexts) {
-      let stored: unknown;
-      try {
-        stored = JSON.parse(fs.readFileSync(this.draftsFile, 'utf8'));
-      } catch {
-        stored = {};
-      }
-      const drafts: Record<string, string> = {};
-      if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
-        for (const [key, text] of Object.entries(stored)) if (typeof text === 'string') drafts[key] = text;
-      }
-      this.draftTexts = drafts;
-    }
-    return this.draftTexts;
+    this.draftsRead ??= readDrafts(this.draftsFile);
+    return this.draftsRead.drafts;
   }
 
   saveDraft(key: string, text: string): void {
@@ -209,7 +289,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeJson(this.draftsFile, drafts);
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
   }
 
   // ---- the service log ----
@@ -226,13 +306,173 @@ export class CorvaneService extends EventEmitter {
   // ---- start and stop ----
 
   /** Loads the projects and starts what the service runs; false when another copy holds the data folder. */
-  init(): Promise<boolean> {
-    return lifecycle.init(this);
+  async init(): Promise<boolean> {
+    const ready = await lifecycle.init(this);
+    if (ready) {
+      // Schedules wait a little, so the start-up's own work comes first.
+      this.schedulerStart = setTimeout(() => this.scheduler.start(), SCHEDULER_DELAY_MS);
+      this.schedulerStart.unref();
+    }
+    return ready;
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   shutdown(): Promise<void> {
+    clearTimeout(this.schedulerStart);
+    this.scheduler.stop();
+    this.workflows.stop();
+    this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- workflows and the gallery ----
+
+  workflowCount(project: ProjectRecord): number {
+    return this.workflows.workflowCount(project);
+  }
+
+  frequentWorkflows(): FrequentWorkflow[] {
+    return this.workflows.frequentWorkflows();
+  }
+
+  listWorkflows(projectId: string): Workflow[] {
+    return this.workflows.listWorkflows(projectId);
+  }
+
+  workflowCollections(projectId: string): string[] {
+    return this.workflows.workflowCollections(projectId);
+  }
+
+  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
+    // A workflow made from the window is the user's own: no maker tag.
+    return this.workflows.createWorkflow(projectId, input);
+  }
+
+  updateWorkflow(projectId: string, workflowId: string, patch: WorkflowPatch): Workflow {
+    return this.workflows.updateWorkflow(projectId, workflowId, patch);
+  }
+
+  workflowSeen(projectId: string, workflowId: string): void {
+    this.workflows.workflowSeen(projectId, workflowId);
+  }
+
+  duplicateWorkflow(projectId: string, workflowId: string): Workflow {
+    return this.workflows.duplicateWorkflow(projectId, workflowId);
+  }
+
+  deleteWorkflow(projectId: string, workflowId: string): void {
+    this.workflows.deleteWorkflow(projectId, workflowId);
+  }
+
+  copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
+    return this.workflows.copyWorkflowTo(projectId, workflowId, otherProjectId);
+  }
+
+  createCollection(projectId: string, name: string): string {
+    return this.workflows.createCollection(projectId, name);
+  }
+
+  deleteCollection(projectId: string, name: string, deleteWorkflows: boolean): void {
+    this.workflows.deleteCollection(projectId, name, deleteWorkflows);
+  }
+
+  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    // The window's runs are the user's own; only the scheduler starts scheduled ones.
+    return this.workflows.runWorkflow(projectId, workflowId, 'manual');
+  }
+
+  draftWorkflow(projectId: string, threadId: string): Promise<Workflow> {
+    return this.workflows.draftWorkflow(projectId, threadId);
+  }
+
+  addFromGallery(projectId: string, galleryId: string): Workflow {
+    return this.workflows.addFromGallery(projectId, galleryId);
+  }
+
+  addFromGalleryToAll(galleryId: string): number {
+    return this.workflows.addFromGalleryToAll(galleryId);
+  }
+
+  shareToGallery(projectId: string, workflowId: string): GalleryItem {
+    return this.workflows.shareToGallery(projectId, workflowId);
+  }
+
+  gallery(): GalleryItem[] {
+    return this.galleryStore.list();
+  }
+
+  galleryAdd(input: GalleryInput): GalleryItem {
+    return this.galleryStore.add(input);
+  }
+
+  galleryUpdate(id: string, input: GalleryInput): GalleryItem {
+    return this.galleryStore.update(id, input);
+  }
+
+  galleryReset(id: string): GalleryItem {
+    return this.galleryStore.reset(id);
+  }
+
+  galleryRemove(id: string): void {
+    this.galleryStore.remove(id);
+  }
+
+  galleryRestoreHidden(): number {
+    return this.galleryStore.restoreHidden();
+  }
+
+  galleryHiddenCount(): number {
+    return this.galleryStore.hiddenCount();
+  }
+
+  // ---- the Files page ----
+
+  filesFolders(projectId: string) {
+    return this.filesMethods.filesFolders(projectId);
+  }
+
+  filesList(projectId: string, folder: unknown, dir: unknown, showHidden: unknown) {
+    return this.filesMethods.filesList(projectId, folder, dir, showHidden);
+  }
+
+  filesAll(projectId: string, folder: unknown, showHidden: unknown) {
+    return this.filesMethods.filesAll(projectId, folder, showHidden);
+  }
+
+  filesRead(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesRead(projectId, folder, rel);
+  }
+
+  filesWrite(projectId: string, folder: unknown, rel: unknown, content: unknown, baseHash: unknown, options: unknown) {
+    return this.filesMethods.filesWrite(projectId, folder, rel, content, baseHash, options);
+  }
+
+  filesSaveCopy(projectId: string, folder: unknown, rel: unknown, content: unknown, options: unknown) {
+    return this.filesMethods.filesSaveCopy(projectId, folder, rel, content, options);
+  }
+
+  filesCreate(projectId: string, folder: unknown, rel: unknown, dir: unknown) {
+    return this.filesMethods.filesCreate(projectId, folder, rel, dir);
+  }
+
+  filesRename(projectId: string, folder: unknown, rel: unknown, name: unknown) {
+    return this.filesMethods.filesRename(projectId, folder, rel, name);
+  }
+
+  filesDelete(projectId: string, folder: unknown, rel: unknown) {
+    return this.filesMethods.filesDelete(projectId, folder, rel);
+  }
+
+  filesSearch(projectId: string, folder: unknown, q: unknown, showHidden: unknown) {
+    return this.filesMethods.filesSearch(projectId, folder, q, showHidden);
+  }
+
+  filesWatch(projectId: string, folder: unknown) {
+    return this.filesMethods.filesWatch(projectId, folder);
+  }
+
+  filesResolve(projectId: string, threadId: unknown, paths: unknown) {
+    return this.filesMethods.filesResolve(projectId, threadId, paths);
   }
 
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
@@ -254,6 +494,7 @@ export class CorvaneService extends EventEmitter {
 
   update(rec: ThreadRecord): void {
     threadState.update(this, rec);
+    if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
   }
 
   saveSoon(rec: ThreadRecord): void {
@@ -528,6 +769,22 @@ export class CorvaneService extends EventEmitter {
 
   recheckClaude(): Promise<AgentStatus> {
     return short.recheckClaude(this);
+  }
+
+  recheckCodex(): Promise<AgentStatus> {
+    return agentChecks.recheckCodex(this);
+  }
+
+  setDeepseekKey(text: string): Promise<DeepseekStatus> {
+    return agentChecks.setDeepseekKey(this, text);
+  }
+
+  recheckDeepseek(): Promise<DeepseekStatus> {
+    return agentChecks.recheckDeepseek(this);
+  }
+
+  listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
+    return agentChecks.listSkills(this, projectId, threadId, agent);
   }
 
   setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {

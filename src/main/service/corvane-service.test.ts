@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loadOnly, serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
-import { CorvaneService, DRAFT_MAX, NO_PROJECT, NO_THREAD } from './corvane-service';
-import { SETTINGS_TOO_LARGE } from '../shared/settings';
-import { createDispatch } from './bridge-dispatch';
-import { CorvaneMcp } from './mcp/mcp-server';
-import { wireText } from './platform/bridge-socket';
+import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { CorvaneService, DRAFT_MAX } from './corvane-service';
+import { NO_PROJECT, NO_THREAD } from './service-helpers';
+import { SETTINGS_TOO_LARGE } from '../../shared/settings';
+import { createDispatch } from '../bridge-dispatch';
+import { CorvaneMcp } from '../mcp/mcp-server';
+import { wireText } from '../platform/bridge-socket';
 
 let rig: ServiceRig;
 
@@ -46,6 +47,30 @@ describe('message-box drafts', () => {
     expect(rig.service.getDrafts()).toEqual({});
     rig.service.saveDraft('t2', 'kept');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t2: 'kept' });
+  });
+});
+
+describe('damaged drafts', () => {
+  it.each([
+    ['not JSON', '{ "t1": "half a tho'],
+    ['not a record', '["t1"]'],
+    ['nested too deep', `{"t1": ${'['.repeat(5_000)}${']'.repeat(5_000)}}`],
+  ])('sets a drafts file that is %s aside before the first save writes a new one', (_, content) => {
+    fs.mkdirSync(rig.dataDir, { recursive: true });
+    fs.writeFileSync(draftsFile(), content);
+    rig.service.saveDraft('t2', 'kept');
+    rig.service.saveDraft('t2', 'kept again');
+    const aside = fs.readdirSync(rig.dataDir).filter((f) => f.startsWith('drafts.unreadable-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(rig.dataDir, aside[0]), 'utf8')).toBe(content);
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t2: 'kept again' });
+  });
+
+  it('keeps entries that are not text as they were', () => {
+    fs.mkdirSync(rig.dataDir, { recursive: true });
+    fs.writeFileSync(draftsFile(), '\uFEFF{"t1": "a", "other": {"n": 1}}');
+    rig.service.saveDraft('t2', 'b');
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'a', other: { n: 1 }, t2: 'b' });
   });
 });
 

@@ -1,0 +1,228 @@
+// The skills each agent offers in a folder, read the way that agent sees them: Claude Code's commands from a
+// short-lived Claude Code, Codex's skills from a short-lived app server, Antigravity's from the folder itself.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Skill, SkillGroup, SkillList } from '../../shared/skill-types';
+import { killTree } from '../base/kill-tree';
+import { cleanAgentEnv } from './agent-env';
+import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { CodexRpc } from './codex-rpc';
+
+/** Claude Code's own commands offered as skills; its others would change the session the conversation keeps. */
+export const CLAUDE_BUILTIN = ['code-review', 'simplify', 'security-review', 'init', 'verify'];
+export const ORDER: Record<SkillGroup, number> = { project: 0, user: 1, plugin: 2, builtin: 3 };
+export const TIMEOUT = 25_000;
+
+type Loose = Record<string, unknown>;
+
+function record(value: unknown): Loose | undefined {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Claude Code's commands as skills: the project's and the user's, plugins', and a few of its own. */
+export function claudeSkills(commands: unknown): Skill[] {
+  const skills: Skill[] = [];
+  for (const raw of Array.isArray(commands) ? commands : []) {
+    const command = record(raw);
+    const name = text(command?.name);
+    if (!command || !name || name.startsWith('_')) continue;
+    const description = text(command.description).trim();
+    const hint = text(command.argumentHint);
+    const extra = hint ? { argumentHint: hint } : {};
+    const scope = /\s*\((project|user)\)$/.exec(description);
+    if (scope) {
+      skills.push({ name, label: name, description: description.slice(0, scope.index), group: scope[1] as SkillGroup, ...extra });
+      continue;
+    }
+    const aliases = Array.isArray(command.aliases) ? command.aliases.map(text) : [];
+    const full = name.includes(':') ? name : aliases.find((alias) => alias.includes(':'));
+    if (full) {
+      const cut = full.indexOf(':');
+      const plugin = full.slice(0, cut);
+      const own = description.startsWith(`(${plugin})`) ? description.slice(plugin.length + 2).trimStart() : description;
+      skills.push({ name: full, label: full.slice(cut + 1), description: own, group: 'plugin', plugin, ...extra });
+      continue;
+    }
+    if (CLAUDE_BUILTIN.includes(name)) skills.push({ name, label: name, description, group: 'builtin', ...extra });
+  }
+  return skills;
+}
+
+/** Codex's "skills/list" answer as skills: turned-off skills and repeated names left out. */
+export function codexSkills(answer: unknown): Skill[] {
+  const skills: Skill[] = [];
+  const seen = new Set<string>();
+  for (const entry of Array.isArray(record(answer)?.data) ? (record(answer)!.data as unknown[]) : []) {
+    for (const raw of Array.isArray(record(entry)?.skills) ? (record(entry)!.skills as unknown[]) : []) {
+      const skill = record(raw);
+      const name = text(skill?.name);
+      if (!skill || !name || skill.enabled === false || seen.has(name)) continue;
+      seen.add(name);
+      const pluginId = text(skill.pluginId);
+      const plugin = pluginId ? pluginId.split('@')[0] : '';
+      const group: SkillGroup = plugin ? 'plugin' : skill.scope === 'repo' ? 'project' : skill.scope === 'system' ? 'builtin' : 'user';
+      const label = plugin && name.startsWith(`${plugin}:`) ? name.slice(plugin.length + 1) : name;
+      // Newer Codex keeps the short line inside the skill's "interface" record.
+      const description = text(skill.description) || text(skill.shortDescription) || text(record(skill.interface)?.shortDescription);
+      skills.push({
+        name,
+        label,
+        description,
+        group,
+        ...(plugin ? { plugin } : {}),
+        ...(typeof skill.path === 'string' ? { path: skill.path } : {}),
+      });
+    }
+  }
+  return skills;
+}
+
+function frontField(front: string[], name: string): string {
+  const line = front.find((l) => l.startsWith(`${name}:`));
+  if (!line) return '';
+  return line
+    .slice(name.length + 1)
+    .trim()
+    .replace(/^["']/, '')
+    .replace(/["']$/, '');
+}
+
+/** Antigravity's project skills: one folder per skill under ".agents/skills", each with its "SKILL.md". */
+export async function readGemini(folder: string): Promise<Skill[]> {
+  const root = path.join(folder, '.agents', 'skills');
+  let entries: fs.Dirent[];
+  try {
+    entries = await fs.promises.readdir(root, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  const skills: Skill[] = [];
+  for (const entry of entries) {
+    if (!entry.isDirectory()) continue;
+    const file = path.join(root, entry.name, 'SKILL.md');
+    if (!fs.existsSync(file)) continue;
+    const lines = (await fs.promises.readFile(file, 'utf8')).split(/\r?\n/);
+    const end = lines[0] === '---' ? lines.indexOf('---', 1) : -1;
+    const front = end > 0 ? lines.slice(1, end) : [];
+    const name = frontField(front, 'name') || entry.name;
+    skills.push({ name, label: name, description: frontField(front, 'description'), group: 'project', path: file });
+  }
+  return skills;
+}
+
+/** Claude Code's commands in the folder, from its answer to "initialize"; no message is sent. */
+export function readClaude(folder: string, limitMs = TIMEOUT): Promise<Skill[]> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    let errorTail = '';
+    let child: ReturnType<typeof spawn> | undefined;
+    const finish = (error: Error | undefined, skills?: Skill[]) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      try {
+        child?.stdin?.end();
+      } catch {
+        // Already gone.
+      }
+      const pid = child?.pid;
+      void (pid ? killTree(pid) : Promise.resolve()).then(() => (error ? reject(error) : resolve(skills ?? [])));
+    };
+    const timer = setTimeout(() => finish(new Error('Claude Code took too long to answer.')), limitMs);
+    timer.unref();
+    try {
+      child = spawn(CLAUDE_COMMAND, ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'], {
+        ...TREE_SPAWN,
+        cwd: folder,
+        env: cleanAgentEnv(),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+    } catch (error) {
+      finish(error as Error);
+      return;
+    }
+    const started = child;
+    started.on('error', (error: NodeJS.ErrnoException) => {
+      if (started.pid !== undefined) return;
+      finish(error.code === 'ENOENT' ? new Error("Couldn't find Claude Code.") : error);
+    });
+    started.on('close', (code) => {
+      const last = errorTail.trim().split(/\r?\n/).pop()?.trim();
+      finish(new Error(`Claude Code stopped (exit code ${String(code)}).${last ? ` ${last}` : ''}`));
+    });
+    started.stdin?.on('error', () => undefined);
+    started.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
+      errorTail = (errorTail + chunk).slice(-600);
+    });
+    if (started.stdout) {
+      createInterface({ input: started.stdout, crlfDelay: Infinity }).on('line', (line) => {
+        let message: Loose | undefined;
+        try {
+          message = record(JSON.parse(line));
+        } catch {
+          return;
+        }
+        const response = record(message?.response);
+        if (message?.type !== 'control_response' || response?.request_id !== 'skills') return;
+        if (response.subtype === 'success') finish(undefined, claudeSkills(record(response.response)?.commands ?? []));
+        else finish(new Error(text(response.error) || 'Claude Code reported an error.'));
+      });
+    }
+    started.stdin?.write(`${JSON.stringify({ type: 'control_request', request_id: 'skills', request: { subtype: 'initialize' } })}\n`);
+  });
+}
+
+/** Codex's skills in the folder, from a short-lived app server that keeps no log. */
+export async function readCodex(folder: string, limitMs = TIMEOUT): Promise<Skill[]> {
+  const client = new CodexRpc({ cwd: folder });
+  const timer = setTimeout(() => void client.close(), limitMs);
+  timer.unref();
+  try {
+    await client.initialize();
+    return codexSkills(await client.request('skills/list', { cwds: [folder], forceReload: true }));
+  } catch (error) {
+    const message = (error as Error)?.message ?? String(error);
+    throw new Error(message.includes('ENOENT') ? "Couldn't find Codex." : message);
+  } finally {
+    clearTimeout(timer);
+    await client.close();
+  }
+}
+
+const collator = new Intl.Collator();
+
+export function sortSkills(skills: Skill[]): Skill[] {
+  return [...skills].sort(
+    (a, b) => ORDER[a.group] - ORDER[b.group] || collator.compare(a.plugin ?? '', b.plugin ?? '') || collator.compare(a.label, b.label),
+  );
+}
+
+const PROGRAM: Record<string, string> = { codex: 'Codex', gemini: 'Gemini' };
+const reading = new Map<string, Promise<SkillList>>();
+
+/**
+ * The skills of a provider's program in a folder. Calls for the same provider and folder while a read runs share
+ * it; nothing is kept afterwards. Never fails: a failure is the list's error.
+ */
+export function listSkills(provider: string, folder: string): Promise<SkillList> {
+  const key = `${provider}\n${folder}`;
+  const running = reading.get(key);
+  if (running) return running;
+  const read = provider === 'codex' ? readCodex(folder) : provider === 'gemini' ? readGemini(folder) : readClaude(folder);
+  const list = read
+    .then((skills): SkillList => ({ provider, skills: sortSkills(skills) }))
+    .catch((error: unknown): SkillList => ({
+      provider,
+      skills: [],
+      error: `Couldn't read ${PROGRAM[provider] ?? 'Claude'}'s skills: ${(error as Error)?.message ?? String(error)}`,
+    }))
+    .finally(() => reading.delete(key));
+  reading.set(key, list);
+  return list;
+}

@@ -1,0 +1,161 @@
+// The system's string encryption bound to this user: AES-256-GCM under a random key kept in the Secret Service
+// when it answers, else in a file only this user can read, outside the data folder, so that backups and copies of
+// the data folder never carry the key with what it locks.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setAsideDamaged } from '../base/set-aside';
+
+/** Encrypts text to bytes and back; `decrypt` fails for bytes it cannot open. */
+export interface StringCipher {
+  /** Where the key lives: "secret-service" or "key-file". */
+  readonly keeper: KeyKeeper;
+  encrypt(text: string): Buffer;
+  decrypt(bytes: Uint8Array): string;
+}
+
+export type KeyKeeper = 'secret-service' | 'key-file';
+
+/** The Secret Service entry that holds the key, as text; tests hand in their own. */
+export interface KeyringEntry {
+  getPassword(signal?: AbortSignal): Promise<string | null | undefined>;
+  setPassword(password: string, signal?: AbortSignal): Promise<void>;
+}
+
+export interface SecretStoreOptions {
+  /** The key file used without the Secret Service; defaults to the user's configuration folder. */
+  keyFile?: string;
+  /** The Secret Service entry, or null to go without it. Defaults to @napi-rs/keyring's. */
+  keyring?: KeyringEntry | null;
+}
+
+const KEY_BYTES = 32;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+/** The first byte of every sealed record says which key sealed it. */
+const MARK: Record<KeyKeeper, number> = { 'secret-service': 1, 'key-file': 2 };
+const KEYRING_SERVICE = 'Corvane Orlith';
+const KEYRING_ACCOUNT = 'string-encryption-key';
+/** A Secret Service that does not answer in this time counts as absent. */
+const KEYRING_LIMIT_MS = 5_000;
+
+export const CANT_OPEN = "This was saved with a key this computer doesn't have any more.";
+
+/** The key file's default place: the user's configuration folder, never the data folder. */
+export function defaultKeyFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  const home = env.HOME || env.USERPROFILE || os.homedir();
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), 'Corvane Orlith', 'secret.key');
+  if (platform === 'darwin') return path.join(home, 'Library', 'Preferences', 'Corvane Orlith', 'secret.key');
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), 'corvane-orlith', 'secret.key');
+}
+
+function seal(key: Buffer, mark: number, text: string): Buffer {
+  const iv = randomBytes(IV_BYTES);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+  return Buffer.concat([Buffer.from([mark]), iv, body, cipher.getAuthTag()]);
+}
+
+function open(key: Buffer, bytes: Buffer): string {
+  const iv = bytes.subarray(1, 1 + IV_BYTES);
+  const tag = bytes.subarray(bytes.length - TAG_BYTES);
+  const decipher = createDecipheriv('aes-256-gcm', key, iv);
+  decipher.setAuthTag(tag);
+  return Buffer.concat([decipher.update(bytes.subarray(1 + IV_BYTES, bytes.length - TAG_BYTES)), decipher.final()]).toString('utf8');
+}
+
+async function defaultKeyring(): Promise<KeyringEntry | null> {
+  try {
+    const { AsyncEntry } = await import('@napi-rs/keyring');
+    const entry = new AsyncEntry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+    return {
+      getPassword: (signal) => entry.getPassword(signal),
+      setPassword: (password, signal) => entry.setPassword(password, signal),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The key held in the Secret Service, made there on first use; nothing when the service does not answer. */
+async function keyringKey(entry: KeyringEntry | null): Promise<Buffer | undefined> {
+  if (!entry) return undefined;
+  try {
+    const stored = await entry.getPassword(AbortSignal.timeout(KEYRING_LIMIT_MS));
+    if (stored) {
+      const key = Buffer.from(stored, 'base64');
+      return key.length === KEY_BYTES ? key : undefined;
+    }
+    const key = randomBytes(KEY_BYTES);
+    await entry.setPassword(key.toString('base64'), AbortSignal.timeout(KEYRING_LIMIT_MS));
+    // Read back, so that a service that takes writes and forgets them is not trusted with the only key.
+    const back = await entry.getPassword(AbortSignal.timeout(KEYRING_LIMIT_MS));
+    return back === key.toString('base64') ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function readKeyFile(file: string): Buffer | undefined {
+  try {
+    const key = fs.readFileSync(file);
+    return key.length === KEY_BYTES ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The key file's key, made on first use in a folder and file that only this user can read. */
+function fileKey(file: string, create: boolean): Buffer | undefined {
+  const existing = readKeyFile(file);
+  if (existing || !create) return existing;
+  // A damaged key opens nothing; it is kept aside, never overwritten, and a new one made.
+  if (fs.existsSync(file)) setAsideDamaged(file, new Date(), "Corvane couldn't replace its damaged key file.");
+  const key = randomBytes(KEY_BYTES);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made fresh, never through a name someone else placed: two starts at once keep whichever came first.
+  try {
+    fs.writeFileSync(file, key, { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readKeyFile(file);
+    throw error;
+  }
+  return key;
+}
+
+/**
+ * The string encryption of this computer for this user, or nothing when neither the Secret Service nor a key file
+ * can be had. New records are sealed with the Secret Service's key when it answers; records sealed earlier with
+ * the key file's key still open while that file is there.
+ */
+export async function createSecretStore(options: SecretStoreOptions = {}): Promise<StringCipher | undefined> {
+  const file = options.keyFile ?? defaultKeyFile();
+  const service = await keyringKey(options.keyring === undefined ? await defaultKeyring() : options.keyring);
+  let local: Buffer | undefined;
+  try {
+    local = fileKey(file, !service);
+  } catch {
+    local = undefined;
+  }
+  const keys: Partial<Record<KeyKeeper, Buffer>> = {};
+  if (service) keys['secret-service'] = service;
+  if (local) keys['key-file'] = local;
+  const keeper: KeyKeeper | undefined = service ? 'secret-service' : local ? 'key-file' : undefined;
+  if (!keeper) return undefined;
+  return {
+    keeper,
+    encrypt: (text) => seal(keys[keeper]!, MARK[keeper], text),
+    decrypt: (raw) => {
+      const bytes = Buffer.from(raw);
+      const sealedBy = (Object.keys(MARK) as KeyKeeper[]).find((k) => MARK[k] === bytes[0]);
+      const key = sealedBy ? keys[sealedBy] : undefined;
+      if (!key || bytes.length < 1 + IV_BYTES + TAG_BYTES) throw new Error(CANT_OPEN);
+      try {
+        return open(key, bytes);
+      } catch {
+        throw new Error(CANT_OPEN);
+      }
+    },
+  };
+}

@@ -1,0 +1,34 @@
+// The page never asks through the browser: a native alert, confirm or prompt is dismissed at once under the app's
+// automation, and a question on leaving would hold the window open. Every source file of the page is read.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOTS = [here, path.resolve(here, '../../bridge')];
+const NATIVE = /\b(?:alert|confirm|prompt)\s*\(|beforeunload/;
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(full);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
+  });
+}
+
+describe('the page', () => {
+  it('uses no native dialog and no question on leaving', () => {
+    const files = ROOTS.flatMap(sources);
+    expect(files.length).toBeGreaterThan(20);
+    const found = files.flatMap((file) =>
+      fs
+        .readFileSync(file, 'utf8')
+        .split('\n')
+        .map((line, at) => ({ line, at }))
+        .filter(({ line }) => NATIVE.test(line) && !/^\s*(?:\/\/|\*)/.test(line))
+        .map(({ line, at }) => `${path.relative(here, file)}:${at + 1}: ${line.trim()}`),
+    );
+    expect(found).toEqual([]);
+  });
+});

@@ -1,0 +1,407 @@
+// The window as a user meets it, in real Chromium against the real core: every enabled control of the frame does
+// something and none opens an empty surface; right-click shows no browser menu; menus, the agent picker and
+// tooltips go away as they should; hover-only controls are reached by Tab; and the layout holds with messages of
+// 1 MB and of 10,000 characters without a space. Both themes are screenshotted into a temporary folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProjectStore } from '../../src/main/store/project-store';
+import { emptyRaw } from '../../src/main/store/thread-decode';
+import type { ProjectRecord } from '../../src/shared/project-types';
+import type { ThreadMessage } from '../../src/shared/thread-types';
+import { detail, message } from '../fixtures/window-records';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+const MAIN = '1d2e3f40-1111-4aaa-8bbb-000000000001';
+const HUGE = '1d2e3f40-1111-4aaa-8bbb-000000000002';
+const UNBROKEN = '1d2e3f40-1111-4aaa-8bbb-000000000003';
+const AT = '2026-12-20T09:00:00.000Z';
+const LATER = '2026-12-21T09:00:00.000Z';
+
+const REPLY = [
+  'Here is the **plan**.',
+  '',
+  '```ts',
+  'export function total(items: number[]): number {',
+  '  // Adds them up.',
+  "  return items.reduce((sum, n) => sum + n, 0); // 'sum'",
+  '}',
+  '```',
+  '',
+  '| Step | Owner |',
+  '|---|---|',
+  '| Build | Ada |',
+  '| Ship | Grace |',
+].join('\n');
+
+let pageDir: string;
+let run: RunningCorvane;
+let project: ProjectRecord;
+let shots: string;
+
+function reply(id: string, requestId: string, text: string): ThreadMessage {
+  return message(id, { role: 'assistant', kind: 'conclusion', requestId, text, createdAt: AT, read: true });
+}
+
+function seed(store: ProjectStore, p: ProjectRecord): void {
+  const write = (id: string, title: string, userText: string, updatedAt: string) =>
+    store.writeThread(p, {
+      detail: detail(p.id, id, {
+        title,
+        status: 'completed',
+        createdAt: AT,
+        updatedAt,
+        messages: [message(`${id}-u`, { text: userText, createdAt: AT, requestId: 'req-1' }), reply(`${id}-r`, 'req-1', REPLY)],
+      }),
+      raw: emptyRaw(),
+    });
+  write(MAIN, 'Plan the release', 'Plan the release for me.', LATER);
+  // About a megabyte in ordinary words, and ten thousand characters with no space at all.
+  write(HUGE, 'A very long paste', 'lorem ipsum dolor sit amet '.repeat(40_000), AT);
+  write(UNBROKEN, 'One long word', 'x'.repeat(10_000), AT);
+}
+
+beforeAll(async () => {
+  pageDir = await buildPage();
+  shots = tempDir('corvane-window-shots-');
+  const dataDir = tempDir();
+  const store = new ProjectStore({ dataDir });
+  store.load();
+  project = store.add(gitFolder('release-desk'));
+  seed(store, project);
+  run = await startCorvane(dataDir, pageDir);
+  const origin = new URL(run.page.url()).origin;
+  await run.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await baseline(run.page);
+}, 120_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+});
+
+/** Back to the one screen every check starts from: the project, its list and the main conversation. */
+async function baseline(page: Page, thread = MAIN): Promise<void> {
+  for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+  const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+  if ((await sidebar.count()) === 0) await page.getByRole('button', { name: 'Show sidebar' }).first().click();
+  await sidebar.getByRole('button', { name: /release-desk/ }).first().click();
+  if ((await page.locator('.thread-card').count()) === 0) await page.getByRole('button', { name: 'Show conversations' }).click();
+  await page.locator(`.thread-card[data-thread="${thread}"]`).click();
+  await page.locator('article.message').first().waitFor();
+}
+
+const CONTROLS = 'button, [role="button"], [role="link"], a[href], [role="menuitem"], [role="tab"]';
+
+/** A name for a control that finds it again after the screen was rebuilt: its role, its name and its place. */
+function listControls(page: Page, within: string): Promise<string[]> {
+  return page.evaluate(
+    ([scope, selector]) => {
+      const seen = new Map<string, number>();
+      const names: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>(`${scope} :is(${selector})`)) {
+        const box = el.getBoundingClientRect();
+        if ((el as HTMLButtonElement).disabled || box.width === 0 || box.height === 0) continue;
+        const name = (el.getAttribute('aria-label') || el.getAttribute('title') || el.textContent || '').trim().slice(0, 60);
+        const key = `${el.getAttribute('role') || el.tagName.toLowerCase()}|${name}`;
+        const n = seen.get(key) ?? 0;
+        seen.set(key, n + 1);
+        names.push(`${key}|${n}`);
+      }
+      return names;
+    },
+    [within, CONTROLS] as const,
+  );
+}
+
+/** Marks the control a name from `listControls` stands for; false when the screen no longer has it. */
+function markControl(page: Page, within: string, name: string): Promise<boolean> {
+  return page.evaluate(
+    ([scope, selector, wanted]) => {
+      document.querySelector('[data-e2e-target]')?.removeAttribute('data-e2e-target');
+      const seen = new Map<string, number>();
+      for (const el of document.querySelectorAll<HTMLElement>(`${scope} :is(${selector})`)) {
+        const box = el.getBoundingClientRect();
+        if ((el as HTMLButtonElement).disabled || box.width === 0 || box.height === 0) continue;
+        const label = (el.getAttribute('aria-label') || el.getAttribute('title') || el.textContent || '').trim().slice(0, 60);
+        const key = `${el.getAttribute('role') || el.tagName.toLowerCase()}|${label}`;
+        const n = seen.get(key) ?? 0;
+        seen.set(key, n + 1);
+        if (`${key}|${n}` === wanted) {
+          el.setAttribute('data-e2e-target', '');
+          return true;
+        }
+      }
+      return false;
+    },
+    [within, CONTROLS, name] as const,
+  );
+}
+
+/** Surfaces on screen that hold nothing: a dialog with only its title, a panel or page with no content, an empty menu. */
+function emptySurfaces(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const empty: string[] = [];
+    for (const d of document.querySelectorAll<HTMLElement>('[role="dialog"], [role="alertdialog"]')) {
+      const body = [...d.children].filter((c) => !c.classList.contains('dialog-head'));
+      if (body.every((c) => (c.textContent ?? '').trim() === '' && c.querySelectorAll('button, input, img, li').length === 0)) {
+        empty.push(`dialog ${d.getAttribute('aria-label') ?? d.textContent}`);
+      }
+    }
+    for (const el of document.querySelectorAll<HTMLElement>('.side-panel, main.page, .tool-window')) {
+      if ((el.textContent ?? '').trim() === '') empty.push(`${el.className} ${el.getAttribute('aria-label') ?? ''}`);
+    }
+    for (const m of document.querySelectorAll('[role="menu"]')) {
+      if (m.querySelectorAll('[role="menuitem"]').length === 0) empty.push('menu without items');
+    }
+    return empty;
+  });
+}
+
+interface Watch {
+  stop(): Promise<{ changed: boolean; sent: number; chose: number }>;
+}
+
+/** Watches the page for any sign that a click did something: the screen changed, the core was asked, a file chooser. */
+async function watch(page: Page, sentBefore: () => number, choosers: () => number): Promise<Watch> {
+  await page.evaluate(() => {
+    const w = window as unknown as { e2eChanges: number; e2eObserver?: MutationObserver };
+    w.e2eChanges = 0;
+    w.e2eObserver?.disconnect();
+    w.e2eObserver = new MutationObserver((records) => {
+      // The tooltip coming and going, and the watcher's own mark, are not a control doing something.
+      const real = records.filter(
+        (r) => !(r.type === 'attributes' && (r.attributeName === 'title' || r.attributeName === 'data-e2e-target')) &&
+          !(r.target as Element).closest?.('.tooltip') &&
+          !(r.type === 'childList' && [...r.addedNodes, ...r.removedNodes].every((n) => (n as Element).classList?.contains('tooltip'))),
+      );
+      w.e2eChanges += real.length;
+    });
+    w.e2eObserver.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  const sent = sentBefore();
+  const chose = choosers();
+  return {
+    stop: async () => {
+      const changes = await page.evaluate(() => {
+        const w = window as unknown as { e2eChanges: number; e2eObserver?: MutationObserver };
+        w.e2eObserver?.disconnect();
+        return w.e2eChanges;
+      });
+      return { changed: changes > 0, sent: sentBefore() - sent, chose: choosers() - chose };
+    },
+  };
+}
+
+describe('the window in Chromium', () => {
+  it('every enabled control of the frame does something, and none opens an empty surface', async () => {
+    const { page } = run;
+    let frames = 0;
+    let choosers = 0;
+    page.on('websocket', (socket) => socket.on('framesent', () => (frames += 1)));
+    page.on('filechooser', () => (choosers += 1));
+    // A socket opened before the listener: count its frames through the page's own sender.
+    await page.evaluate(() => {
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data: Parameters<WebSocket['send']>[0]) {
+        (window as unknown as { e2eSent: number }).e2eSent = ((window as unknown as { e2eSent?: number }).e2eSent ?? 0) + 1;
+        return send.call(this, data);
+      };
+    });
+    const sentCount = async () => (await page.evaluate(() => (window as unknown as { e2eSent?: number }).e2eSent ?? 0)) + frames;
+    let sentNow = await sentCount();
+    const sent = () => sentNow;
+
+    const dead: string[] = [];
+    const empty: string[] = [];
+    const tried: string[] = [];
+    const tryEach = async (scope: string, names: string[], open?: () => Promise<void>) => {
+      for (const name of names) {
+        await baseline(page);
+        if (open) await open();
+        if (!(await markControl(page, scope, name))) continue;
+        tried.push(name);
+        // The item already chosen (the list's current filter, the effort in use) may rightly do nothing.
+        const current = await page
+          .locator('[data-e2e-target]')
+          .evaluate((el) => el.getAttribute('aria-current') === 'true' || el.getAttribute('aria-pressed') === 'true');
+        sentNow = await sentCount();
+        const seen = await watch(page, sent, () => choosers);
+        await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
+        await page.waitForTimeout(400);
+        sentNow = await sentCount();
+        const { changed, sent: asked, chose } = await seen.stop();
+        if (!changed && asked === 0 && chose === 0 && !current) dead.push(name);
+        empty.push(...(await emptySurfaces(page)).map((s) => `${name} → ${s}`));
+        // A question opened by the click is answered No, so nothing is deleted or changed for the next control.
+        if (await page.getByRole('alertdialog').count()) await page.keyboard.press('Escape');
+      }
+    };
+
+    await tryEach('.app', await listControls(page, '.app'));
+    const openMenu = () => page.getByRole('button', { name: 'Conversation menu' }).click();
+    await baseline(page);
+    await openMenu();
+    await tryEach('[role="menu"]', await listControls(page, '[role="menu"]'), openMenu);
+
+    expect(tried.length).toBeGreaterThan(15);
+    expect(tried).toEqual(expect.arrayContaining(['button|Add project folder|0', 'menuitem|Delete conversation|0']));
+    expect(dead).toEqual([]);
+    expect(empty).toEqual([]);
+    // Nothing the user was asked about went ahead: the conversation is still there.
+    await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
+  }, 300_000);
+
+  it('shows no browser menu on a right-click, and keeps the browser menu in text fields for paste', async () => {
+    const { page } = run;
+    await baseline(page);
+    const prevented = (selector: string) =>
+      page.evaluate((s) => {
+        const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 300, clientY: 300 });
+        document.querySelector(s)!.dispatchEvent(event);
+        return event.defaultPrevented;
+      }, selector);
+    expect(await prevented('.chat')).toBe(true);
+    expect(await prevented('.sidebar')).toBe(true);
+    expect(await prevented('textarea[aria-label="Message"]')).toBe(false);
+    // Selected words get the app's own Copy menu.
+    await page.evaluate(() => {
+      const target = document.querySelector('.markdown p')!;
+      const range = document.createRange();
+      range.selectNodeContents(target);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+    });
+    await page.locator('.markdown p').first().click({ button: 'right' });
+    const copy = page.getByRole('menu', { name: 'Selected text' });
+    await copy.getByRole('menuitem', { name: 'Copy' }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Here is the plan.');
+  }, 60_000);
+
+  it('closes the menu and the picker on Escape, keeps the picker in the window, and lets no tooltip stay', async () => {
+    const { page } = run;
+    await page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await baseline(page);
+      await page.getByRole('button', { name: 'Conversation menu' }).click();
+      await page.getByRole('menu', { name: 'Conversation menu' }).waitFor();
+      await page.keyboard.press('Escape');
+      expect(await page.getByRole('menu').count()).toBe(0);
+
+      await page.locator('.agent-chip').click();
+      const picker = page.getByRole('dialog', { name: 'Choose the agent' });
+      await picker.waitFor();
+      await expect.poll(() => picker.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+      const box = (await picker.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(900);
+      expect(box.y + box.height).toBeLessThanOrEqual(600);
+      await page.keyboard.press('Escape');
+      expect(await picker.count()).toBe(0);
+
+      const hide = page.getByRole('button', { name: 'Hide sidebar' });
+      await hide.hover();
+      await page.locator('.tooltip').waitFor();
+      expect(await page.locator('.tooltip').innerText()).toBe('Hide sidebar');
+      await page.mouse.move(600, 300);
+      await expect.poll(() => page.locator('.tooltip').count()).toBe(0);
+      expect(await hide.getAttribute('title')).toBe('Hide sidebar');
+    } finally {
+      await page.setViewportSize({ width: 1440, height: 900 });
+    }
+  }, 60_000);
+
+  it('reaches the hover-only controls with Tab and shows them with a focus ring', async () => {
+    const { page } = run;
+    await baseline(page);
+    await page.locator('textarea[aria-label="Message"]').focus();
+    const copyPrompt = page.getByRole('button', { name: 'Copy prompt' });
+    expect(await copyPrompt.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('0');
+    await page.keyboard.press('Shift+Tab');
+    let reached = false;
+    for (let i = 0; i < 80 && !reached; i++) {
+      reached = await copyPrompt.evaluate((el) => el === document.activeElement);
+      if (!reached) await page.keyboard.press('Shift+Tab');
+    }
+    expect(reached).toBe(true);
+    await expect.poll(() => copyPrompt.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
+    expect(await copyPrompt.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+
+    const moveButton = page.getByRole('button', { name: 'Move release-desk to a category' });
+    await moveButton.focus();
+    expect(await moveButton.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  }, 60_000);
+
+  it.each([
+    ['about 1 MB of words', HUGE],
+    ['10,000 characters with no space', UNBROKEN],
+  ])('keeps every column its width with a user message of %s', async (_, thread) => {
+    const { page } = run;
+    await baseline(page, thread);
+    const widths = await page.evaluate(() => {
+      const w = (s: string) => document.querySelector(s)!.getBoundingClientRect().width;
+      const bubble = document.querySelector('article.message.user')!;
+      const body = bubble.querySelector('.message-body')!;
+      return {
+        window: window.innerWidth,
+        page: document.documentElement.scrollWidth,
+        sidebar: w('.sidebar'),
+        list: w('.conversation-list'),
+        conversation: w('.conversation'),
+        bubbleFits: bubble.getBoundingClientRect().right <= document.querySelector('.chat')!.getBoundingClientRect().right,
+        bodyScrollsInside: body.scrollWidth <= body.clientWidth + 1,
+        cards: [...document.querySelectorAll('.thread-card')].map((c) => c.getBoundingClientRect().width),
+      };
+    });
+    expect(widths.page).toBeLessThanOrEqual(widths.window);
+    expect(widths.sidebar).toBe(248);
+    expect(widths.list).toBe(380);
+    expect(widths.conversation).toBe(widths.window - 248 - 380);
+    expect(widths.bubbleFits).toBe(true);
+    expect(widths.bodyScrollsInside).toBe(true);
+    expect(new Set(widths.cards).size).toBe(1);
+  }, 90_000);
+
+  it('draws both themes over the whole window', async () => {
+    const { page } = run;
+    await baseline(page);
+    const grounds: string[] = [];
+    for (const theme of ['light', 'dark'] as const) {
+      // The sidebar's theme button goes light, dark, system and round again.
+      const button = page.locator('.sidebar-foot button[aria-label^="Theme:"]');
+      for (let i = 0; i < 3; i++) {
+        const now = await button.getAttribute('aria-label');
+        if (now === `Theme: ${theme}`) break;
+        await button.click();
+        // The label follows once the core has saved the theme; the next step waits for that.
+        await expect.poll(() => button.getAttribute('aria-label')).not.toBe(now);
+      }
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await page.locator('.markdown pre').first().waitFor();
+      const file = path.join(shots, `window-${theme}.png`);
+      const png = await page.screenshot({ path: file });
+      const size = { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+      const frame = await page.evaluate(() => {
+        const r = document.querySelector('.app')!.getBoundingClientRect();
+        return { x: r.x, y: r.y, width: r.width, height: r.height, innerWidth, innerHeight };
+      });
+      expect(fs.statSync(file).size).toBeGreaterThan(10_000);
+      expect(size).toEqual({ width: frame.innerWidth, height: frame.innerHeight });
+      expect(frame).toMatchObject({ x: 0, y: 0, width: frame.innerWidth, height: frame.innerHeight });
+      const look = await page.evaluate(() => ({
+        ground: getComputedStyle(document.body).backgroundColor,
+        code: getComputedStyle(document.querySelector('.markdown pre')!).backgroundColor,
+        text: getComputedStyle(document.querySelector('.markdown pre')!).color,
+        keyword: getComputedStyle(document.querySelector('.markdown pre .hljs-keyword')!).color,
+        cell: getComputedStyle(document.querySelector('.markdown td')!).borderTopStyle,
+      }));
+      expect(look.code).not.toBe(look.ground);
+      expect(look.keyword).not.toBe(look.text);
+      expect(look.cell).toBe('solid');
+      grounds.push(look.ground);
+    }
+    expect(grounds[0]).not.toBe(grounds[1]);
+  }, 60_000);
+});

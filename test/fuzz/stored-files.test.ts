@@ -1,0 +1,186 @@
+// The stored-file readers fed damaged files, each round in a fresh start of the service over a data folder of its
+// own: nothing may crash, every good file beside the damaged ones loads, and no damaged file changes unless the
+// user changed that conversation (or the start marked a conversation left mid-turn, as it always does).
+// `npm run fuzz` plays many more cases than `npm test`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { parseYaml } from '../../src/main/base/file-helpers';
+import { wireText } from '../../src/main/platform/bridge-socket';
+import { readThreadFolder, recoverThread } from '../../src/main/store/thread-codec';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { damageJson, damageYaml, pick, seeded, type Random } from '../fixtures/damaged-files';
+import { serviceRig } from '../fixtures/service-rig';
+
+const MANY = process.env.CORVANE_FUZZ === 'many';
+const SEED = Number(process.env.CORVANE_FUZZ_SEED ?? 20261227);
+const ROUNDS = MANY ? 400 : 12;
+const PER_ROUND = 25;
+const TIME_BOX_MS = Number(process.env.CORVANE_FUZZ_MS ?? (MANY ? 30 * 60_000 : 10_000));
+
+const THREADS = path.resolve(__dirname, '../fixtures/threads');
+const BASES = ['brellow', 'legacy'].flatMap((set) =>
+  fs.readdirSync(path.join(THREADS, set)).map((id) => ({
+    messages: fs.readFileSync(path.join(THREADS, set, id, 'messages.md'), 'utf8'),
+    activity: fs.existsSync(path.join(THREADS, set, id, 'activity.md'))
+      ? fs.readFileSync(path.join(THREADS, set, id, 'activity.md'), 'utf8')
+      : undefined,
+  })),
+);
+const GOOD = { messages: 'version: 2\nid: good\ntitle: Good one\nstatus: idle\nmessages:\n  - {id: m1, role: user, text: hello}\n' };
+
+let fake: FakeClaude;
+beforeAll(() => {
+  fake = installFakeClaude();
+  fake.play('check-ready.json');
+});
+afterAll(() => fake.restore());
+
+/** Every file under a folder with its bytes, by path. */
+function snapshot(dir: string): Map<string, Buffer> {
+  const out = new Map<string, Buffer>();
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (entry.isFile()) out.set(path.join(entry.parentPath, entry.name), fs.readFileSync(path.join(entry.parentPath, entry.name)));
+  }
+  return out;
+}
+
+function write(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, text);
+}
+
+/** Lays out one data folder: a good project with good and damaged conversations, and a second damaged project. */
+function layOut(r: Random, dataDir: string, root: string): { threadsDir: string; damaged: string[] } {
+  const projects = path.join(dataDir, 'projects');
+  const folder = path.join(root, 'work');
+  fs.mkdirSync(folder, { recursive: true });
+  const registry = { version: 1, projects: { [folder]: 'work-00000001', [path.join(root, 'other')]: 'other-00000002' }, cleanup: [] };
+  write(path.join(projects, 'projects.json'), r() < 0.3 ? damageJson(r, registry) : JSON.stringify(registry));
+  write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\n');
+  write(path.join(projects, 'other-00000002', 'config.yml'), damageYaml(r, 'version: 2\nname: Other\nlastAgentConfig: {provider: codex}\n'));
+  if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), damageJson(r, { t1: 'draft' }));
+
+  const threadsDir = path.join(projects, 'work-00000001', 'threads');
+  for (const id of ['good-a', 'good-b']) write(path.join(threadsDir, id, 'messages.md'), GOOD.messages.replace('id: good', `id: ${id}`));
+  const damaged: string[] = [];
+  for (let i = 0; i < PER_ROUND; i++) {
+    const id = `damaged-${i}`;
+    const base = pick(r, BASES);
+    const touchActivity = base.activity !== undefined && r() < 0.3;
+    write(path.join(threadsDir, id, 'messages.md'), touchActivity ? base.messages : damageYaml(r, base.messages));
+    if (base.activity !== undefined) write(path.join(threadsDir, id, 'activity.md'), touchActivity ? damageYaml(r, base.activity) : base.activity);
+    damaged.push(id);
+  }
+  const meta = 'version: 2\nid: q1\nthreadId: damaged-0\ntitle: Which?\noptions: [a]\n';
+  write(path.join(projects, 'work-00000001', 'decisions', 'q1.md'), `---\n${r() < 0.5 ? damageYaml(r, meta) : meta}---\nBody\n`);
+  return { threadsDir, damaged };
+}
+
+function readsAsJson(bytes: Buffer): boolean {
+  try {
+    const value: unknown = JSON.parse(bytes.toString('utf8').replace(/^\uFEFF+/, ''));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
+}
+
+function readsAsYaml(bytes: Buffer): boolean {
+  try {
+    parseYaml(bytes.toString('utf8'));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the start itself writes this conversation back: one left in the middle of a turn is marked interrupted. */
+function recoveredAtStart(threadsDir: string, id: string): boolean {
+  try {
+    const record = readThreadFolder(threadsDir, 'work-00000001', id);
+    return !!record && recoverThread(record.detail);
+  } catch {
+    return false;
+  }
+}
+
+async function round(r: Random, n: number): Promise<number> {
+  const rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, `fuzz-${n}-`)) });
+  const { threadsDir, damaged } = layOut(r, rig.dataDir, rig.root);
+  const before = snapshot(rig.dataDir);
+  const recovered = new Set(damaged.filter((id) => recoveredAtStart(threadsDir, id)));
+  try {
+    expect(await rig.service.init()).toBe(true);
+    const loaded = [...rig.service.threads.values()].filter((rec) => rec.detail.projectId === 'work-00000001');
+    const ids = loaded.map((rec) => rec.detail.id);
+    // A registry that does not read lists no projects; once it lists this one, its good conversations load.
+    if (rig.service.store.get('work-00000001')) expect(ids).toEqual(expect.arrayContaining(['good-a', 'good-b']));
+    // Whatever loaded can be shown: the window is sent each conversation whole.
+    for (const rec of loaded) wireText({ event: { type: 'thread', thread: rec.detail } });
+    wireText(rig.service.state());
+
+    // The user changes a few of the damaged conversations that loaded, types a draft and adds a project.
+    const changed = new Set<string>();
+    for (const rec of loaded) {
+      if (rec.detail.id.startsWith('good') || r() > 0.2) continue;
+      rec.detail.title = `Renamed ${rec.detail.id}`;
+      rig.service.update(rec);
+      changed.add(rec.detail.id);
+    }
+    rig.service.saveDraft('t-new', 'typed');
+    const added = rig.project('added');
+    await rig.service.shutdown();
+
+    const after = snapshot(rig.dataDir);
+    for (const [file, bytes] of before) {
+      const id = path.relative(threadsDir, file).split(path.sep)[0];
+      const conversation = file.startsWith(threadsDir + path.sep);
+      if (conversation && (changed.has(id) || recovered.has(id))) continue;
+      // The registry and the drafts changed by the user's hand, and a project's settings that read get the
+      // program's own keys; a settings file that does not read stays as it was.
+      if (!conversation && !file.includes(`${path.sep}decisions${path.sep}`) && !(file.endsWith('config.yml') && !readsAsYaml(bytes))) continue;
+      expect(after.get(file)?.equals(bytes), `${file} changed though the user did not change it: ${JSON.stringify(bytes.toString().slice(0, 300))} -> ${JSON.stringify(after.get(file)?.toString().slice(0, 300))}`).toBe(true);
+    }
+    // A registry or drafts file that did not read is set aside whole, never lost.
+    for (const name of ['projects/projects.json', 'drafts.json']) {
+      const original = before.get(path.join(rig.dataDir, name));
+      if (original && !readsAsJson(original)) expect([...after.values()].some((b) => b.equals(original)), name).toBe(true);
+    }
+    for (const id of changed) {
+      // Written and readable again, or refused with the old file left as it was.
+      const now = after.get(path.join(threadsDir, id, 'messages.md'));
+      if (now?.equals(before.get(path.join(threadsDir, id, 'messages.md'))!)) continue;
+      expect(readThreadFolder(threadsDir, 'work-00000001', id)?.detail.title).toBe(`Renamed ${id}`);
+    }
+
+    // A second start over the same folder still loads the good files, the added project and the draft.
+    const again = serviceRig({ root: rig.root, dataDir: rig.dataDir });
+    expect(await again.service.init()).toBe(true);
+    expect(again.service.store.get(added.id)).toBeDefined();
+    if (again.service.store.get('work-00000001')) expect(again.service.mustThread('work-00000001', 'good-a').detail.title).toBe('Good one');
+    expect(again.service.getDrafts()['t-new']).toBe('typed');
+    await again.service.shutdown();
+    return PER_ROUND + 4;
+  } finally {
+    await rig.close();
+    fs.rmSync(rig.root, { recursive: true, force: true });
+  }
+}
+
+describe('the stored-file readers fed damaged files', () => {
+  it(
+    `never crash, load the good files beside them and leave untouched damaged files as they were (seed ${SEED})`,
+    async () => {
+      const r = seeded(SEED);
+      const deadline = Date.now() + TIME_BOX_MS;
+      let cases = 0;
+      for (let n = 0; n < ROUNDS && Date.now() < deadline; n++) {
+        cases += await round(r, n);
+      }
+      expect(cases).toBeGreaterThan(0);
+      if (MANY || process.env.CORVANE_FUZZ_MS) console.log(`${cases} damaged files played from seed ${SEED}`);
+    },
+    MANY ? 40 * 60_000 : 60_000,
+  );
+});
