@@ -165,6 +165,16 @@ describe('discarding', () => {
     fs.rmSync(outside);
   });
 
+  it('odd file names are discarded one by one, each touching only itself', async () => {
+    const dir = makeRepo(Object.fromEntries(ODD_NAMES.map((n) => [n, 'committed\n'])));
+    for (const name of ODD_NAMES) write(dir, name, 'changed\n');
+    const rig = hostRig(dir);
+    for (const [i, name] of ODD_NAMES.entries()) {
+      await rig.work.discard('p1', null, name);
+      expect(ODD_NAMES.map((n) => read(dir, n))).toEqual(ODD_NAMES.map((_, j) => (j <= i ? 'committed\n' : 'changed\n')));
+    }
+  });
+
   it('in a repository without commits a new staged file is deleted and unstaged', async () => {
     const dir = makeRepo(null);
     write(dir, 'a.txt', 'a\n');
