@@ -61,7 +61,8 @@ export async function addWorktree(git: Git, copyTop: string, branch: string, exi
 
 /** Takes the copy's folder away and git's record of it. */
 export async function removeWorktree(git: Git, copyTop: string): Promise<void> {
-  await git.raw(['worktree', 'remove', '--force', copyTop]);
+  // Twice forced, so that a copy git still marks as being set up (its add was cut short) goes as well.
+  await git.raw(['worktree', 'remove', '--force', '--force', copyTop]);
   try {
     await removeFolder(copyTop);
   } catch {

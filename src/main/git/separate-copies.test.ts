@@ -327,6 +327,8 @@ describe('a start after the app was ended halfway', () => {
     await beginStep(main, { step: 'make', path: copyPath(dir, 'half'), branch: 'half', newBranch: true });
     git(dir, 'worktree', 'add', '-q', '-b', 'half', copyPath(dir, 'half'));
     fs.rmSync(path.join(copyPath(dir, 'half'), 'b.txt'));
+    // git marks a copy it is still setting up as locked; cut short, the mark stays.
+    git(dir, 'worktree', 'lock', '--reason', 'initializing', copyPath(dir, 'half'));
     // Ended before git had even registered the folder, of a branch that already existed.
     git(dir, 'branch', 'kept');
     await beginStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
