@@ -31,14 +31,26 @@ export interface DocSummary {
   kind?: string;
 }
 
+/** One long-running process of a project: a dev server, or a command an agent started. */
 export interface ServerInfo {
+  /** 12 hex digits; the same command started again in the same folder keeps it. */
   id: string;
   projectId: string;
+  name: string;
+  command: string;
+  /** The absolute working folder. */
+  cwd: string;
   /** "running" and "starting" count as live. */
-  status: string;
-  name?: string;
-  command?: string;
-  url?: string | null;
+  status: 'starting' | 'running' | 'crashed' | 'stopped';
+  /** Missing on a record remembered from the last quit. */
+  startedAt?: string;
+  startedBy: 'you' | 'claude';
+  /** The first local address it printed in this run. */
+  url?: string;
+  /** The first port-in-use line it printed in this run. */
+  warning?: string;
+  exitCode?: number | null;
+  fromLastTime?: boolean;
 }
 
 export interface PreviewState {

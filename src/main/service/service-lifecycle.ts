@@ -10,11 +10,11 @@ import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
-import { recheckClaude, type ClaudeCheckHost } from './short-methods';
+import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
 /** What starting and stopping use of the service. */
-export interface LifecycleHost extends ClaudeCheckHost, AgentChecksHost, UsageWaitHost {
+export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, AgentChecksHost, UsageWaitHost {
   readonly dataDir: string;
   readonly logsDir: string;
   readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
@@ -145,6 +145,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
   r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  readGeminiInstall(s);
   if (await loadDeepseekKey(s).catch(() => false)) {
     r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
   }
