@@ -3,7 +3,6 @@
 // payload names cannot drift apart.
 import type { AgentStatus } from './agent-types';
 import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
-import type { GitStatus } from './git-types';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
 import type { ThreadDetail, ThreadSummary } from './thread-types';
@@ -64,10 +63,7 @@ export interface PreviewState {
   canGoForward: boolean;
 }
 
-/** A folder's git state; the window reads only whether there is one and its `dirty` count. */
-export interface GitInfo {
-  status: GitStatus;
-}
+export type { GitInfo } from './git-types';
 
 
 /** A batch of outside changes in a watched folder of a project. */

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
-import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
@@ -53,7 +53,7 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
-import { writeCommitMessage } from './quick-claude';
+import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
@@ -64,6 +64,8 @@ import { GalleryStore, type GalleryInput } from '../store/gallery-store';
 import type { WorkflowInput } from '../store/workflow-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
+import { copyTools } from '../mcp/copy-tools';
+import { copyMoves } from './copy-moves';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
@@ -216,10 +218,12 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.sendProjects(),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
+      writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
         new WorkflowToolHost({
@@ -968,13 +972,92 @@ export class CorvaneService extends EventEmitter {
     short.setThreadPush(this, projectId, threadId, value);
   }
 
+  // ---- git and separate copies: each is the git side's operation of the same purpose ----
+
+  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.info(projectId, threadId ?? null);
+  }
+
+  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    return this.git.uncommitted(projectId, threadId ?? null);
+  }
+
+  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    return this.git.commitFiles(projectId, threadId ?? null, sha);
+  }
+
+  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    return this.git.diff(projectId, threadId ?? null, from, to, file, source);
+  }
+
+  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    return this.git.discard(projectId, threadId ?? null, file, source);
+  }
+
+  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+    return this.git.commit(projectId, threadId ?? null, message);
+  }
+
+  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.suggestMessage(projectId, threadId ?? null);
+  }
+
+  gitPush(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.push(projectId, threadId ?? null);
+  }
+
+  gitPull(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.pull(projectId, threadId ?? null);
+  }
+
+  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.fetch(projectId, threadId ?? null);
+  }
+
+  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+    return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
+  }
+
+  gitInit(projectId: string): Promise<void> {
+    return this.git.init(projectId);
+  }
+
+  async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
+    return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
+  }
+
+  async copyLeave(projectId: string, threadId: string): Promise<void> {
+    await this.git.moveToMain(projectId, threadId);
+  }
+
+  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    return this.git.mergeInfo(projectId, threadId);
+  }
+
+  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    return this.git.merge(projectId, threadId, deleteAfter === true);
+  }
+
+  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    return this.git.askAgentToMerge(projectId, threadId);
+  }
+
+  copyDelete(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
+    return this.git.deleteCopy(projectId, folder, force === true);
+  }
+
   // ---- hosts of the owned managers ----
 
   private gitHost(): GitWorkHost {
     return {
       project: (id) => this.mustProject(id),
       thread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      threadsOf: (projectId) => this.threadsOf(projectId),
+      // The git side looks through a project's conversations for those in separate copies: those not in memory
+      // yet are read first (their cards name the copy's branch).
+      threadsOf: (projectId) => {
+        for (const card of this.catalog.cardsOf(projectId)) if (card.summary.copy) this.catalog.loadNow(projectId, card.summary.id);
+        return this.threadsOf(projectId);
+      },
       working: (rec) => this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.busy === true,
       closeSession: async (rec) => {
         await this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.closeSession();

@@ -14,6 +14,7 @@ import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
 import type { ProjectStore } from '../store/project-store';
 import { recoverThread, type ThreadRecord } from '../store/thread-codec';
+import type { GitWork } from '../git/git-work';
 import type { ThreadCatalog } from './thread-catalog';
 
 /** What the projects' side of the service uses of it. */
@@ -51,6 +52,7 @@ export interface ProjectsHost {
   /** Keeps the docs out of git when the project's GitHub repository is public. */
   keepDocsOutIfPublic(projectId: string): Promise<boolean>;
   log(line: string): void;
+  readonly git: Pick<GitWork, 'settleCopies'>;
   readonly catalog: Pick<ThreadCatalog, 'addProject' | 'forgetProject'>;
   /** The cards of every conversation of the project, in memory or not. */
   cardsOf(projectId: string): ThreadSummary[];
@@ -94,6 +96,8 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
   if (project.id !== QUEEN_ID) {
     s.catalog.addProject(project);
     pruneOldSnapshots(project.folder);
+    // A copy the app was ended in the middle of making or deleting is undone or finished now.
+    s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`));
     return;
   }
   const questions = s.store.questions(project);
