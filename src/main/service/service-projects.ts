@@ -96,8 +96,8 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
   if (project.id !== QUEEN_ID) {
     s.catalog.addProject(project);
     pruneOldSnapshots(project.folder);
-    // A copy the app was ended in the middle of making or deleting is undone or finished now.
-    s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`));
+    // A copy the app was ended in the middle of making or deleting is undone or finished, in the git upkeep.
+    inTurn(() => s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`)));
     return;
   }
   const questions = s.store.questions(project);
@@ -133,31 +133,35 @@ export function adoptThread(s: ProjectsHost, project: ProjectRecord, rec: Thread
 }
 
 /**
- * Each git process costs the event loop a few milliseconds to start, so fifty projects pruned at once would hold up
- * the start by a third of a second: the folders wait a moment and are pruned one after another.
+ * Each git process costs the event loop a few milliseconds to start, so fifty projects' git upkeep at once would hold
+ * up the start by a third of a second: it waits a moment and runs one folder after another.
  */
-export const PRUNE_DELAY_MS = 3_000;
-const toPrune: string[] = [];
-let pruning = false;
+export const GIT_UPKEEP_DELAY_MS = 3_000;
+const upkeep: (() => Promise<void>)[] = [];
+let upkeeping = false;
 
-function pruneOldSnapshots(folder: string): void {
-  toPrune.push(folder);
-  if (pruning) return;
-  pruning = true;
-  const timer = setTimeout(() => void pruneInTurn(), PRUNE_DELAY_MS);
+function inTurn(work: () => Promise<void>): void {
+  upkeep.push(work);
+  if (upkeeping) return;
+  upkeeping = true;
+  const timer = setTimeout(() => void runUpkeep(), GIT_UPKEEP_DELAY_MS);
   timer.unref();
 }
 
-async function pruneInTurn(): Promise<void> {
-  for (let folder = toPrune.shift(); folder !== undefined; folder = toPrune.shift()) {
+async function runUpkeep(): Promise<void> {
+  for (let work = upkeep.shift(); work; work = upkeep.shift()) await work().catch(() => undefined);
+  upkeeping = false;
+}
+
+function pruneOldSnapshots(folder: string): void {
+  inTurn(async () => {
     try {
       const git = await Git.open(folder);
       if (git) await pruneSnapshots(git);
     } catch {
       // A folder without git, or one git can't read, has nothing to prune.
     }
-  }
-  pruning = false;
+  });
 }
 
 export function hasTools(s: ProjectsHost, project: ProjectRecord): boolean {
