@@ -215,6 +215,7 @@ export class CorvaneService extends EventEmitter {
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
       writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
