@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake-codex-harness';
 import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
@@ -179,6 +179,26 @@ describe('a check by a second agent', () => {
 
     await rig.service.undoReply(p.id, t, request.id);
     await expect(rig.service.checkWork(p.id, t, request.id)).rejects.toThrow(UNDONE);
+  });
+
+  it('stops a running check when its conversation is deleted, and keeps one stopped by quitting as stopped', async () => {
+    const hang = { turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { sleep: 60_000 }]] };
+    const first = await workedReply();
+    codex.script(hang);
+    await rig.service.checkWork(first.p.id, first.rec.detail.id, first.request.id, CODEX_CHECKER);
+    await until(() => codex.requests('turn/start').length === 1);
+    const checker = codex.entries().filter((e) => e.event === 'start' && e.argv[0] === 'app-server').at(-1)!.pid;
+    await rig.service.deleteThread(first.p.id, first.rec.detail.id);
+    expect(rig.service.reviews.size).toBe(0);
+    await until(() => !alive(checker));
+
+    writeWorker();
+    const second = await workedReply();
+    await rig.service.checkWork(second.p.id, second.rec.detail.id, second.request.id, CODEX_CHECKER);
+    await until(() => codex.requests('turn/start').length === 2);
+    await rig.service.shutdown();
+    const onDisk = readThreadFolder(path.join(second.p.dir, 'threads'), second.p.id, second.rec.detail.id)!.detail;
+    expect(onDisk.requests[0].review?.status).toBe('stopped');
   });
 
   it('checks a changed reply by itself when the project asks for it', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
-import { readyCheckers, resolveChecker, type CheckerChoice, type CheckerOptions } from '../../shared/checker-choices';
+import { cleanCheckers, readyCheckers, resolveChecker, type CheckerChoice, type CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import { keepEarlier, reviewBrief } from '../../shared/review';
@@ -18,6 +18,7 @@ import { loadCodexMcpNames } from '../agents/codex-config';
 import { ReviewRun } from '../agents/review-run';
 import { exec } from '../git/git-runner';
 import type { GitWork } from '../git/git-work';
+import { EFFORT_IDS } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 
 export const NO_CONVERSATION = 'That conversation no longer exists.';
@@ -136,8 +137,10 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
   const options = reviewerOptions(s);
   let checker: CheckerChoice;
   let ready: boolean;
-  if (pick) {
-    checker = { provider: pick.provider, model: String(pick.model ?? ''), reasoning: pick.reasoning || 'medium' };
+  // The pick comes from the window: it is read the way a stored checker table is.
+  const picked = pick ? cleanCheckers({ claude: pick }, EFFORT_IDS).claude : undefined;
+  if (picked) {
+    checker = picked;
     ready = options.available.includes(checker.provider);
   } else {
     // The summary's table is already cleaned when the configuration is read.
