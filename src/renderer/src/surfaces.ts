@@ -8,7 +8,7 @@ export const SURFACES = {
   appSettings: false,
   projectSettings: false,
   merge: false,
-  search: false,
+  search: true,
   queenHelp: false,
   usage: false,
   brandKitSamples: false,
@@ -23,7 +23,7 @@ export const SURFACES = {
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
-  findBar: false,
+  findBar: true,
   saveAsWorkflow: false,
   workCheck: false,
   // Agent program upkeep the core answers.

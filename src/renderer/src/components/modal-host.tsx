@@ -2,6 +2,7 @@
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { Dialog } from './dialog';
+import { SearchDialog } from './search/search-dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -29,5 +30,6 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'search') return <SearchDialog />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }

@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import type {
   MediaPreview,
-  OptionCard,
   PostDraft,
   QueenDraft,
   Review,
@@ -29,9 +28,7 @@ export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): R
   return null;
 }
 
-export function OptionsCards(_: ReplyRecordProps & { cards: OptionCard[]; onImage: (url: string) => void }): ReactNode {
-  return null;
-}
+export { OptionsCards } from './options-card';
 
 export function CheckButton(_: { provider: string; model: string; onCheck: (checker?: CheckerChoice) => void }): ReactNode {
   return null;
@@ -82,17 +79,7 @@ export function SelectionBar(_: {
   return null;
 }
 
-export function FindBar(_: {
-  query: string;
-  setQuery: (query: string) => void;
-  rows: HTMLElement | null;
-  scroller: HTMLElement | null;
-  version: string;
-  focusCount: number;
-  onClose: () => void;
-}): ReactNode {
-  return null;
-}
+export { FindBar } from './find-bar';
 
 export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
   return null;
