@@ -15,7 +15,7 @@ export const SURFACES = {
   brandVoice: false,
   pageReview: false,
   filesMoved: false,
-  notes: false,
+  notes: true,
   // Pages and the side panel.
   sidePanel: false,
   workflowsPage: false,

@@ -28,6 +28,7 @@ import {
 } from './slots';
 import { Composer } from '../composer/message-box';
 import { Steps } from './steps-list';
+import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
 import { Button } from '../button';
@@ -324,6 +325,7 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
   const queen = isQueen(project.id);
   const projectId = project.id;
   const threadId = detail.id;
+  useNoteHighlights(detail.stickies, rowsBox);
   const folderKey = detail.worktree ? detail.id : 'main';
   const done = () => setAdding(null);
 

@@ -108,7 +108,8 @@ export function FindBar({ query, setQuery, rows, scroller, version, focusCount, 
       return;
     }
     setHighlight(FIND_CURRENT, [match]);
-    if (!scroller) return;
+    // Without layout (a page that is not drawn) there is nothing to scroll to.
+    if (!scroller || typeof match.getBoundingClientRect !== 'function') return;
     const box = match.getBoundingClientRect();
     const area = scroller.getBoundingClientRect();
     if (box.top < area.top + EDGE || box.bottom > area.bottom - EDGE) {

@@ -7,7 +7,6 @@ import type {
   PostDraft,
   QueenDraft,
   Review,
-  StickyNote,
   ThreadMessage,
 } from '../../../../shared/thread-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
@@ -57,28 +56,6 @@ export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
   return null;
 }
 
-export function NoteStack(_: {
-  projectId: string;
-  threadId: string;
-  messageId: string;
-  notes: StickyNote[];
-  adding: { quote?: string } | null;
-  onDone: () => void;
-}): ReactNode {
-  return null;
-}
-
-export function ConversationNotes(_: { projectId: string; threadId: string; notes: StickyNote[]; adding: boolean; onDone: () => void }): ReactNode {
-  return null;
-}
-
-export function SelectionBar(_: {
-  onNote: (messageId: string, quote: string) => void;
-  onQuote: (text: string) => void;
-}): ReactNode {
-  return null;
-}
-
 export { FindBar } from './find-bar';
 
 export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
@@ -89,5 +66,4 @@ export function PushChoice(_: { projectId: string; threadId: string; onDone: () 
   return null;
 }
 
-/** Puts quoted words into the conversation's message box; the notes side provides it. */
-export function quoteIntoDraft(_projectId: string, _threadId: string, _text: string): void {}
+export { ConversationNotes, NoteStack, quoteIntoDraft, SelectionBar } from '../notes/sticky-notes';
