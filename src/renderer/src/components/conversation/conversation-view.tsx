@@ -27,6 +27,7 @@ import {
   SelectionBar,
 } from './slots';
 import { Composer } from '../composer/message-box';
+import { SendAfterButton, WaitingNote } from '../composer/send-after';
 import { Steps } from './steps-list';
 import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
@@ -299,7 +300,14 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       <div className="chat" ref={scroller} onScroll={onScroll} data-testid="chat">
         <div className="chat-column">{content}</div>
       </div>
-      <Composer project={project} thread={detail} />
+      <Composer
+        project={project}
+        thread={detail}
+        slots={{
+          sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
+          waitingNote: (message) => <WaitingNote projectId={project.id} threadId={threadId ?? ''} message={message} />,
+        }}
+      />
     </>
   );
 }
