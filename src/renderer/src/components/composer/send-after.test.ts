@@ -1,3 +1,4 @@
+// @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { ThreadSummary } from '../../../../shared/thread-types';
 import { candidateStatus, waitCandidates, waitText } from './send-after';
