@@ -10,7 +10,7 @@ export const SURFACES = {
   merge: false,
   search: true,
   queenHelp: false,
-  usage: false,
+  usage: true,
   brandKitSamples: false,
   brandVoice: false,
   pageReview: false,

@@ -48,6 +48,7 @@ import {
 import { DraftChips } from './draft-chips';
 import { MentionMenu } from './mention-menu';
 import { QueuedMessages } from './queued-messages';
+import { AgentMeter } from '../usage/plan-meters';
 
 const MAX_HEIGHT = 280;
 const BLUR_CLOSE_MS = 150;
@@ -373,7 +374,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
           />
           {slots.mic}
           {!queen ? slots.sendAfter : null}
-          <AgentPicker value={agent} onChange={changeAgent} />
+          <AgentPicker value={agent} onChange={changeAgent} renderMeter={(provider, asking) => <AgentMeter provider={provider} asking={asking} />} />
           {thread ? slots.memory : null}
           <div className="effort-buttons" role="group" aria-label="Effort">
             {EFFORTS.filter((e) => efforts.includes(e.id)).map((effort) => (

@@ -28,6 +28,7 @@ import {
 } from './slots';
 import { Composer } from '../composer/message-box';
 import { SendAfterButton, WaitingNote } from '../composer/send-after';
+import { MemoryRing } from '../usage/plan-meters';
 import { Steps } from './steps-list';
 import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
@@ -305,6 +306,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         thread={detail}
         slots={{
           sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
+          memory: detail ? <MemoryRing detail={detail} /> : null,
           waitingNote: (message) => <WaitingNote projectId={project.id} threadId={threadId ?? ''} message={message} />,
         }}
       />
