@@ -17,6 +17,8 @@ export const SURFACES = {
   filesMoved: false,
   notes: true,
   // Pages and the side panel.
+  // The panel's frame is built; it turns on with its first tab screen (a `screen` in PANEL_TABS), since a panel
+  // without one would open empty from every entry point that leads to it.
   sidePanel: false,
   workflowsPage: false,
   filesPage: false,
