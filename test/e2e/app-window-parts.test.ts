@@ -39,7 +39,14 @@ function pair(n: number, ask: string, answer: string): ThreadMessage[] {
 function seed(store: ProjectStore): void {
   const done = { status: 'completed' as const, createdAt: at(0) };
   store.writeThread(api, {
-    detail: detail(api.id, FORM, { ...done, title: 'Contact form', updatedAt: at(3), messages: pair(1, 'Fix the form.', 'The contact form now checks every field.') }),
+    detail: detail(api.id, FORM, {
+      ...done,
+      title: 'Contact form',
+      updatedAt: at(3),
+      messages: pair(1, 'Fix the form.', 'The contact form now checks every field.').map((m) =>
+        m.kind === 'conclusion' ? { ...m, usage: { input: 1200, output: 300, cached: 5000, total: 6500, context: 170_000, contextWindow: 200_000 } } : m,
+      ),
+    }),
     raw: emptyRaw(),
   });
   const long: ThreadMessage[] = [];
@@ -158,8 +165,19 @@ describe('the window parts', () => {
     await p.locator('.row.flash[data-message-id="r1-conclusion"]').waitFor();
     expect(await p.locator('.top-bar').innerText()).toContain('Contact form');
 
+    // The memory ring beside the agent opens the Usage dialog; Escape closes it.
+    await p.getByRole('button', { name: 'Memory 85% of 200k' }).click();
+    const usage = p.getByRole('dialog', { name: 'Usage' });
+    await usage.getByText('1.5k tokens').waitFor();
+    await usage.getByText(/The memory is nearly full/).waitFor();
+    await p.keyboard.press('Escape');
+    await usage.waitFor({ state: 'detached' });
+
     await p.keyboard.press('Control+Shift+F');
     await p.getByRole('dialog', { name: 'Search all projects' }).waitFor();
+    // Ctrl+F inside a dialog stays with the dialog.
+    await p.keyboard.press('Control+F');
+    expect(await p.getByRole('textbox', { name: 'Find in this conversation' }).count()).toBe(0);
     await p.keyboard.press('Escape');
     await p.getByRole('dialog', { name: 'Search all projects' }).waitFor({ state: 'detached' });
   }, 60_000);
@@ -212,6 +230,16 @@ describe('the window parts', () => {
     await note.press('Enter');
     await row.locator('.note-card').getByText('Check the email field too.').waitFor();
 
+    // Shift+Enter is a new line and Escape gives up the note.
+    await row.getByRole('button', { name: 'Add a note' }).click();
+    await note.fill('First line');
+    await note.press('Shift+Enter');
+    await note.type('second');
+    expect(await note.inputValue()).toBe('First line\nsecond');
+    await note.press('Escape');
+    await note.waitFor({ state: 'detached' });
+    expect(await row.locator('.note-card').count()).toBe(1);
+
     // Selected words offer a note with a quote, and a quote into the draft.
     const select = () =>
       p.evaluate(() => {
@@ -244,6 +272,9 @@ describe('the window parts', () => {
     await openProject('orchard-api');
     await p.getByRole('button', { name: 'My notes' }).first().click();
     const dialog = p.getByRole('dialog', { name: 'My notes · orchard-api' });
+    await dialog.getByRole('textbox', { name: 'Search notes' }).press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await p.getByRole('button', { name: 'My notes' }).first().click();
     await dialog.getByRole('textbox', { name: 'Search notes' }).fill('email');
     await dialog.getByRole('button', { name: /Check the email field too/ }).waitFor();
     await dialog.getByRole('textbox', { name: 'Search notes' }).press('Enter');

@@ -84,6 +84,25 @@ describe('the skill menu in the message box', () => {
     expect(useStore.getState().drafts.sk1).toMatchObject({ text: 'please ', mentions: [{ kind: 'skill', skill: 'init', provider: 'claude' }] });
     expect(screen.queryByRole('listbox')).toBeNull();
     expect(core.argsOf('send')).toEqual([]);
+
+    // Arrow Up before the first row goes to the last, Tab picks and replaces the chip, Escape closes the menu,
+    // and Backspace in an empty field takes the chip away.
+    const open = async (text: string) =>
+      act(async () => {
+        fireEvent.change(box(), { target: { value: text, selectionStart: text.length } });
+        await settle();
+      });
+    await open('/');
+    act(() => void fireEvent.keyDown(box(), { key: 'ArrowUp' }));
+    act(() => void fireEvent.keyDown(box(), { key: 'ArrowUp' }));
+    act(() => void fireEvent.keyDown(box(), { key: 'Tab' }));
+    expect(useStore.getState().drafts.sk1.mentions).toEqual([{ kind: 'skill', title: 'review', skill: 'review', provider: 'claude' }]);
+    await open('/re');
+    act(() => void fireEvent.keyDown(box(), { key: 'Escape' }));
+    expect(screen.queryByRole('listbox')).toBeNull();
+    await open('');
+    act(() => void fireEvent.keyDown(box(), { key: 'Backspace' }));
+    expect(useStore.getState().drafts.sk1.mentions ?? []).toEqual([]);
   });
 
   it('holds a Claude skill chip back under Codex, which lacks it', async () => {
