@@ -8,6 +8,7 @@ import { openConversation } from '../../navigation';
 import { attempt, draftKey, EMPTY_DRAFT, setDraft, showToast, useStore } from '../../store';
 import { STATUS_TEXT } from '../../text';
 import { Button } from '../button';
+import { useEscape } from '../use-escape';
 
 export const ORDER: ThreadStatus[] = ['working', 'needs_you', 'waiting', 'interrupted', 'failed', 'stopped', 'idle', 'completed'];
 const NO_THREADS: ThreadSummary[] = [];
@@ -54,6 +55,7 @@ export function SendAfterButton({ projectId, threadId }: { projectId: string; th
   const [open, setOpen] = useState(false);
   const threads = useStore((s) => s.threads[projectId] ?? NO_THREADS);
   const box = useRef<HTMLDivElement>(null);
+  useEscape(open, () => setOpen(false));
   useEffect(() => {
     if (!open) return undefined;
     const press = (event: MouseEvent) => {
