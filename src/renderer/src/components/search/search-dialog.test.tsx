@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { render } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge } from '../../../../../test/fixtures/fake-bridge';
 import type { SearchHit } from '../../../../shared/search-types';
-import { groupHits, highlight, searchWords } from './search-dialog';
+import { groupHits, highlight, SEARCH_DELAY_MS, SearchDialog, searchWords } from './search-dialog';
 
 const hit = (projectId: string, threadId: string): SearchHit => ({
   projectId,
@@ -28,5 +29,34 @@ describe('the search dialog', () => {
       ['a', ['1', '3']],
       ['b', ['2']],
     ]);
+  });
+});
+
+describe('asking the core', () => {
+  afterEach(() => {
+    cleanup();
+    vi.useRealTimers();
+  });
+
+  it('asks once 180 ms after the last letter, drops a stale answer, and tells an empty answer from no question', async () => {
+    vi.useFakeTimers();
+    const core = installFakeBridge({ searchAll: (q: string) => (q === 'contact form' ? [hit('a', '1')] : []) });
+    core.hold('searchAll');
+    render(<SearchDialog />);
+    const field = screen.getByRole('textbox', { name: 'Search all projects' });
+    for (const text of ['c', 'co', 'contact', 'contact form']) fireEvent.change(field, { target: { value: text } });
+    act(() => void vi.advanceTimersByTime(SEARCH_DELAY_MS - 1));
+    expect(core.argsOf('searchAll')).toEqual([]);
+    act(() => void vi.advanceTimersByTime(1));
+    expect(core.argsOf('searchAll')).toEqual([['contact form', null]]);
+    // The field changes before the answer comes: the late answer is not shown.
+    fireEvent.change(field, { target: { value: 'other' } });
+    await act(() => core.waiting('searchAll')[0].answer());
+    expect(screen.queryByRole('button', { name: /1/ })).toBeNull();
+    act(() => void vi.advanceTimersByTime(SEARCH_DELAY_MS));
+    await act(() => core.waiting('searchAll')[0].fail('down'));
+    expect(screen.getByText('No conversation mentions that.')).toBeTruthy();
+    fireEvent.change(field, { target: { value: '  ' } });
+    expect(screen.getByText(/Type a few words/)).toBeTruthy();
   });
 });
