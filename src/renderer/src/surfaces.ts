@@ -27,7 +27,7 @@ export const SURFACES = {
   // Parts of the conversation screen.
   findBar: true,
   saveAsWorkflow: false,
-  workCheck: false,
+  workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,
   agentUpdates: false,

@@ -6,11 +6,9 @@ import type {
   MediaPreview,
   PostDraft,
   QueenDraft,
-  Review,
   ThreadMessage,
 } from '../../../../shared/thread-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
-import type { CheckerChoice } from '../../../../shared/checker-choices';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -29,20 +27,7 @@ export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): R
 
 export { OptionsCards } from './options-card';
 
-export function CheckButton(_: { provider: string; model: string; onCheck: (checker?: CheckerChoice) => void }): ReactNode {
-  return null;
-}
-
-export function ReviewCard(_: {
-  review: Review;
-  earlier: Review[];
-  undone: boolean;
-  projectId: string;
-  threadId: string;
-  requestId: string;
-}): ReactNode {
-  return null;
-}
+export { CheckButton, ReviewCard } from './work-check';
 
 export function RelayCard(_: { m: ThreadMessage }): ReactNode {
   return null;
