@@ -51,6 +51,8 @@ import { PickedFiles } from './picked-files';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
+import { ToolMethods } from './tool-methods';
+import type { ProjectTools, ToolInfo } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
 import { GalleryStore, type GalleryInput } from '../store/gallery-store';
@@ -120,6 +122,7 @@ export class CorvaneService extends EventEmitter {
   private readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
+  readonly tools: ToolMethods;
   readonly scheduler: Scheduler;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
@@ -196,6 +199,11 @@ export class CorvaneService extends EventEmitter {
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
+    });
+    this.tools = new ToolMethods({
+      mustProject: (id) => this.mustProject(id),
+      projectSummaries: () => this.projectSummaries(),
+      push: (event) => this.push(event),
     });
     this.mcp.extend(
       workflowTools(
@@ -319,6 +327,24 @@ export class CorvaneService extends EventEmitter {
     this.workflows.stop();
     this.filesMethods.stop();
     return lifecycle.shutdown(this);
+  }
+
+  // ---- tools ----
+
+  listTools(projectId: string): ToolInfo[] {
+    return this.tools.listTools(projectId);
+  }
+
+  allTools(): ProjectTools[] {
+    return this.tools.allTools();
+  }
+
+  toolsOutOfGit(projectId: string): boolean {
+    return this.tools.toolsOutOfGit(projectId);
+  }
+
+  setToolsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return this.tools.setToolsOutOfGit(projectId, out);
   }
 
   // ---- workflows and the gallery ----
