@@ -52,7 +52,7 @@ import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
-import type { ProjectTools, ToolInfo } from '../../shared/tool-types';
+import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
 import { GalleryStore, type GalleryInput } from '../store/gallery-store';
@@ -159,6 +159,8 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
+  windowOrigin: string | undefined;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -204,7 +206,11 @@ export class CorvaneService extends EventEmitter {
       mustProject: (id) => this.mustProject(id),
       projectSummaries: () => this.projectSummaries(),
       push: (event) => this.push(event),
+      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      dataDir: this.dataDir,
+      windowOrigin: () => this.windowOrigin,
     });
+    this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
     this.mcp.extend(
       workflowTools(
         new WorkflowToolHost({
@@ -326,7 +332,8 @@ export class CorvaneService extends EventEmitter {
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    return lifecycle.shutdown(this);
+    // The tools go after the conversations, so no agent is left talking to a tool that has gone.
+    return lifecycle.shutdown(this).finally(() => this.tools.shutdown());
   }
 
   // ---- tools ----
@@ -345,6 +352,38 @@ export class CorvaneService extends EventEmitter {
 
   setToolsOutOfGit(projectId: string, out: boolean): Promise<void> {
     return this.tools.setToolsOutOfGit(projectId, out);
+  }
+
+  toolRuns(projectId: string): ToolRun[] {
+    return this.tools.toolRuns(projectId);
+  }
+
+  openTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.openTool(projectId, toolId);
+  }
+
+  stopTool(projectId: string, toolId: string): Promise<void> {
+    return this.tools.stopTool(projectId, toolId);
+  }
+
+  restartTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.restartTool(projectId, toolId);
+  }
+
+  trustTool(projectId: string, toolId: string): void {
+    this.tools.trustTool(projectId, toolId);
+  }
+
+  isToolTrusted(projectId: string, toolId: string): boolean {
+    return this.tools.isToolTrusted(projectId, toolId);
+  }
+
+  toolViewing(projectId: string, toolId: string, on: boolean): void {
+    this.tools.toolViewing(projectId, toolId, on);
+  }
+
+  toolOutput(projectId: string, toolId: string): string {
+    return this.tools.toolOutput(projectId, toolId);
   }
 
   // ---- workflows and the gallery ----
@@ -577,7 +616,8 @@ export class CorvaneService extends EventEmitter {
     projects.setProjectOrder(this, ids);
   }
 
-  removeProject(projectId: string): Promise<void> {
+  async removeProject(projectId: string): Promise<void> {
+    await this.tools.stopProject(projectId);
     return projects.removeProject(this, projectId);
   }
 

@@ -34,4 +34,21 @@ describe('the tool bridge methods', () => {
     await call('setToolsOutOfGit', [empty.id, false]);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId: first.id }]);
   });
+
+  it('open a trusted tool, announce its runs, and stop it when its project goes', async () => {
+    const call = createDispatch({ service: rig.service });
+    const project = rig.project('tools');
+    createToolFolder(project.folder, { name: 'Pad' });
+    await expect(call('openTool', [project.id, 'pad'])).rejects.toThrow('Open this tool from the Tools tab first.');
+    await expect(call('trustTool', ['nope', 'pad'])).rejects.toThrow('That project is no longer in Corvane.');
+    await call('trustTool', [project.id, 'pad']);
+    expect(await call('isToolTrusted', [project.id, 'pad'])).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'tools.json'), 'utf8')).trusted).toEqual([`${project.id}/pad`]);
+    const run = (await call('openTool', [project.id, 'pad'])) as { url: string };
+    expect(await call('toolRuns', [project.id])).toMatchObject([{ toolId: 'pad', status: 'running', url: run.url }]);
+    expect(rig.of('tools').at(-1)).toMatchObject({ projectId: project.id, runs: [{ toolId: 'pad', status: 'running' }] });
+    expect(await call('toolOutput', [project.id, 'never'])).toBe('');
+    await rig.service.removeProject(project.id);
+    expect(rig.of('tools').at(-1)).toMatchObject({ runs: [{ toolId: 'pad', status: 'stopped' }] });
+  });
 });

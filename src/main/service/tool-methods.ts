@@ -1,11 +1,16 @@
-// The service's tool methods: a project's tools from its main folder, every project's tools for one list, and
-// the setting that keeps the tools folder out of git. The projects come in through a narrow host.
+// The service's tool methods: a project's tools from its main folder, every project's tools for one list, the
+// setting that keeps the tools folder out of git, and the tool runner's calls and events. The projects come in
+// through a narrow host.
 import fs from 'node:fs';
+import path from 'node:path';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { ProjectTools, ToolInfo } from '../../shared/tool-types';
+import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
+import type { OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import { listTools as listProjectTools } from '../tools/tool-manifest';
 import { setToolsOutOfGit, toolsOutOfGit } from '../tools/tools-git';
+import { BRIDGE_OUTPUT_CAP, ToolRunner } from '../tools/tool-runner';
+import { ToolStateStore } from '../store/tool-state';
 
 export interface ToolMethodsHost {
   /** Throws "That project is no longer in Corvane." for a project that is not registered. */
@@ -13,6 +18,11 @@ export interface ToolMethodsHost {
   /** The user's projects in the sidebar's order; Queen's hidden project is not among them. */
   projectSummaries(): ProjectSummary[];
   push(event: UiEvent): void;
+  revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed'): void;
+  /** Where tools.json lives. */
+  dataDir: string;
+  /** The window's origin, the only page that may frame a tool; the shell tells it once the window serves. */
+  windowOrigin(): string | undefined;
 }
 
 function folderExists(folder: string): boolean {
@@ -24,7 +34,63 @@ function folderExists(folder: string): boolean {
 }
 
 export class ToolMethods {
-  constructor(private readonly host: ToolMethodsHost) {}
+  readonly runner: ToolRunner;
+
+  constructor(private readonly host: ToolMethodsHost) {
+    this.runner = new ToolRunner(new ToolStateStore(path.join(host.dataDir, 'tools.json')), { windowOrigin: () => host.windowOrigin() });
+    this.runner.on('changed', (projectId: string) => {
+      const runs = this.runner.list(projectId);
+      host.push({ type: 'tools', projectId, runs });
+      if (runs.length > 0) host.revealPanelTab(projectId, 'tools', 'noticed');
+    });
+    this.runner.on('output', (projectId: string, toolId: string, text: string) => host.push({ type: 'toolOutput', projectId, toolId, text }));
+  }
+
+  /** Whether a project has any tool folder, for its Tools tab. */
+  hasTools(folder: string): boolean {
+    return listProjectTools(folder).length > 0;
+  }
+
+  toolRuns(projectId: string): ToolRun[] {
+    return this.runner.list(projectId);
+  }
+
+  openTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.runner.open(projectId, this.host.mustProject(projectId).folder, toolId);
+  }
+
+  stopTool(projectId: string, toolId: string): Promise<void> {
+    return this.runner.stop(projectId, toolId);
+  }
+
+  restartTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.runner.restart(projectId, this.host.mustProject(projectId).folder, toolId);
+  }
+
+  trustTool(projectId: string, toolId: string): void {
+    this.host.mustProject(projectId);
+    this.runner.trust(projectId, toolId);
+  }
+
+  isToolTrusted(projectId: string, toolId: string): boolean {
+    return this.runner.isTrusted(projectId, toolId);
+  }
+
+  toolViewing(projectId: string, toolId: string, on: boolean): void {
+    this.runner.viewing(projectId, toolId, on === true);
+  }
+
+  toolOutput(projectId: string, toolId: string): string {
+    return this.runner.output(projectId, toolId).slice(-BRIDGE_OUTPUT_CAP);
+  }
+
+  stopProject(projectId: string): Promise<void> {
+    return this.runner.stopProject(projectId);
+  }
+
+  shutdown(): Promise<void> {
+    return this.runner.shutdown();
+  }
 
   listTools(projectId: string): ToolInfo[] {
     return listProjectTools(this.host.mustProject(projectId).folder);

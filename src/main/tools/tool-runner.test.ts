@@ -323,3 +323,27 @@ describe('hostile requests to the relay', () => {
     for (const [label, target, headers, first] of upgrades) expect([label, await rawUpgrade(target, headers)]).toEqual([label, first]);
   });
 });
+
+describe('trust, installs and idle runs', () => {
+  it('keeps unknown keys of tools.json and writes the trust list only for a new key', () => {
+    const file = path.join(root, 'kept.json');
+    fs.writeFileSync(file, JSON.stringify({ trusted: ['a/b'], installed: { 'a/b': 'x' }, later: { keep: 1 } }));
+    const store = new ToolStateStore(file);
+    store.trust('a/b');
+    expect(fs.readFileSync(file, 'utf8')).toBe(JSON.stringify({ trusted: ['a/b'], installed: { 'a/b': 'x' }, later: { keep: 1 } }));
+    store.trust('c/d');
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ trusted: ['a/b', 'c/d'], installed: { 'a/b': 'x' }, later: { keep: 1 } });
+  });
+
+  it('stops a run nothing shows once the idle time has passed, and never one on screen', async () => {
+    const r = runner({ CORVANE_TOOL_IDLE_MS: '300' });
+    expect(r.sweepPeriod).toBe(150);
+    expect(runner({ CORVANE_TOOL_IDLE_MS: 'soon' }).sweepPeriod).toBe(30_000);
+    await r.open('p1', project, 'page');
+    await r.open('p1', project, 'static');
+    r.viewing('p1', 'static', true);
+    await until(() => r.list('p1').find((run) => run.toolId === 'page' && run.status === 'stopped'));
+    expect(r.output('p1', 'page')).toContain('# Stopped: nothing had it open for a while.');
+    expect(r.list('p1').find((run) => run.toolId === 'static')?.status).toBe('running');
+  });
+});
