@@ -117,3 +117,15 @@ describe('setToolsOutOfGit', () => {
     expect(read(plain, '.gitignore')).toBe('# Tools (Corvane and Brellow)\n/brellow-apps/\n');
   });
 });
+
+describe('TOOL_GUIDE', () => {
+  it('names the folder, the manifest and every icon and colour, in an opening and seven sections', async () => {
+    const { TOOL_GUIDE } = await import('./tool-guide');
+    const { TOOL_COLOURS, TOOL_ICONS } = await import('../../shared/tool-tables');
+    expect(TOOL_GUIDE.match(/^## /gm)).toHaveLength(7);
+    expect(TOOL_GUIDE).toContain('brellow-apps/');
+    expect(TOOL_GUIDE).toContain('brellow-app.json');
+    expect(TOOL_GUIDE).toContain(TOOL_ICONS.join(', '));
+    expect(TOOL_GUIDE).toContain(TOOL_COLOURS.join(', '));
+  });
+});
