@@ -207,6 +207,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projectSummaries(),
       push: (event) => this.push(event),
       revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
     });
@@ -384,6 +385,10 @@ export class CorvaneService extends EventEmitter {
 
   toolOutput(projectId: string, toolId: string): string {
     return this.tools.toolOutput(projectId, toolId);
+  }
+
+  toolMediaSession(projectId: string, toolId: string, folder: string, rel: string): { url: string; size: number; mime: string } {
+    return this.tools.toolMediaSession(projectId, toolId, folder, rel);
   }
 
   // ---- workflows and the gallery ----

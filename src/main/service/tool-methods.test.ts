@@ -48,6 +48,15 @@ describe('the tool bridge methods', () => {
     expect(await call('toolRuns', [project.id])).toMatchObject([{ toolId: 'pad', status: 'running', url: run.url }]);
     expect(rig.of('tools').at(-1)).toMatchObject({ projectId: project.id, runs: [{ toolId: 'pad', status: 'running' }] });
     expect(await call('toolOutput', [project.id, 'never'])).toBe('');
+    fs.writeFileSync(path.join(project.folder, 'clip.mp4'), Buffer.alloc(1234));
+    fs.symlinkSync(rig.dataDir, path.join(project.folder, 'data-link'));
+    expect(await call('toolMediaSession', [project.id, 'pad', 'main', 'clip.mp4'])).toEqual({
+      url: expect.stringMatching(new RegExp(`^${run.url}__corvane/media\\?t=[A-Za-z0-9_-]{24}$`)), size: 1234, mime: 'video/mp4',
+    });
+    await expect(call('toolMediaSession', [project.id, 'pad', 'main', 'gone.mp4'])).rejects.toThrow('That file no longer exists.');
+    await expect(call('toolMediaSession', [project.id, 'pad', 'main', '.'])).rejects.toThrow();
+    await expect(call('toolMediaSession', [project.id, 'pad', 'main', 'data-link/tools.json'])).rejects.toThrow();
+    await expect(call('toolMediaSession', [project.id, 'other', 'main', 'clip.mp4'])).rejects.toThrow("The tool isn't running.");
     await rig.service.removeProject(project.id);
     expect(rig.of('tools').at(-1)).toMatchObject({ runs: [{ toolId: 'pad', status: 'stopped' }] });
   });

@@ -19,6 +19,8 @@ export interface ToolMethodsHost {
   projectSummaries(): ProjectSummary[];
   push(event: UiEvent): void;
   revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed'): void;
+  /** A project file's absolute path, confined to the folder with links followed; throws a sentence when it leaves. */
+  projectFilePath(projectId: string, folder: string, rel: string): string;
   /** Where tools.json lives. */
   dataDir: string;
   /** The window's origin, the only page that may frame a tool; the shell tells it once the window serves. */
@@ -82,6 +84,21 @@ export class ToolMethods {
 
   toolOutput(projectId: string, toolId: string): string {
     return this.runner.output(projectId, toolId).slice(-BRIDGE_OUTPUT_CAP);
+  }
+
+  /** A media address on the tool's relay for a file of one of the project's folders. */
+  toolMediaSession(projectId: string, toolId: string, folder: string, rel: string): { url: string; size: number; mime: string } {
+    const abs = this.host.projectFilePath(projectId, folder, rel);
+    let size: number;
+    try {
+      const stat = fs.statSync(abs);
+      if (!stat.isFile()) throw new Error('not a file');
+      size = stat.size;
+    } catch {
+      throw new Error('That file no longer exists.');
+    }
+    const url = this.runner.mediaSession(projectId, toolId, abs);
+    return { url, size, mime: this.runner.mediaMime(projectId, toolId, url) };
   }
 
   stopProject(projectId: string): Promise<void> {

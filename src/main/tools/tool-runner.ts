@@ -292,6 +292,12 @@ export class ToolRunner extends EventEmitter {
     return address(t);
   }
 
+  /** The MIME type a media address of the run was made with. */
+  mediaMime(projectId: string, toolId: string, address: string): string {
+    const t = new URL(address).searchParams.get('t') ?? '';
+    return this.states.get(toolKey(projectId, toolId))?.mediaTokens.get(t)?.mime ?? 'application/octet-stream';
+  }
+
   // ---- inside a run ----
 
   private current(s: RunState): boolean {
