@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ShellMessage } from '../shared/bridge-protocol';
 import { createDispatch, type LocalHandlers } from './bridge-dispatch';
 import { BridgeSocket, type BridgePage, type PageRole } from './platform/bridge-socket';
-import { ChromiumWindows, findChromium } from './platform/chromium-window';
+import { ChromiumWindows, findChromium, NoDisplayError } from './platform/chromium-window';
 import { openInBrowser } from './platform/default-browser';
 import type { FileRouteHost } from './platform/file-routes';
 import { LoopbackServer } from './platform/loopback-server';
@@ -54,6 +54,7 @@ export function quitQuestion(working: number): QuestionBox {
 }
 
 export const ANOTHER_COPY = 'Another copy of Corvane is already using your data. Close it first.';
+export const NEEDS_DISPLAY = 'Corvane Orlith needs a desktop display to show its window, and none was found: start it from a desktop session.';
 export const STILL_RUNNING_TITLE = 'Corvane is still running';
 export const STILL_RUNNING_TEXT = 'Conversations keep working. Quit from the Corvane icon in the taskbar tray.';
 export const RESTART_FROM_ENV = 'CORVANE_RESTART_FROM';
@@ -72,8 +73,11 @@ export interface AppOptions {
   fileHost(service: ShellService): FileRouteHost;
   /** The handlers that need the shell (dialogs, opening things); every other listed name goes to the service. */
   localHandlers?(service: ShellService, app: App): LocalHandlers;
-  /** Puts a staged restore in place; runs only in the copy that holds the single-instance lock. */
-  applyPendingRestore?(): void;
+  /**
+   * Puts a staged restore in place; runs only in the copy that holds the single-instance lock. Answers where the
+   * replaced data folder went when it swapped one in.
+   */
+  applyPendingRestore?(): string | undefined | void;
   /** The start-up steps of the rest of the shell (theme, tray, login item...), run before the main window. */
   afterInit?(app: App): Promise<void> | void;
   /** Handles each "ui" event of the service (notices and chimes first, then `app.send`); by default sends it on. */
@@ -84,14 +88,26 @@ export interface AppOptions {
   openExternal?(url: string): void;
   chromiumPath?: string;
   headless?: boolean;
+  /** The app's resources folder (the window icon "icon.png"). */
+  resourcesDir?: string;
+  /** Whether a tray icon is there to keep the app reachable once its window is closed; without one, closing quits. */
+  hasTray?(): boolean;
   shutdownDeadlineMs?: number;
   exit?(code: number): void;
-  showError?(title: string, text: string): void;
+  /** Shows an error where the user sees it (and on standard error); resolves once it has been seen or dismissed. */
+  showError?(title: string, text: string): Promise<void> | void;
+}
+
+/** Whether this system shows windows on a display that the environment must name (X11 or Wayland). */
+export function displayMissing(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32' || platform === 'darwin') return false;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
 /**
- * The running app. Events: "secondStart" when another start handed over to this copy, "hidden" (first: whether this is the first time in this run) when the main window
- * was closed and the app keeps running, "quit" once everything is closed.
+ * The running app. Events: "secondStart" when another start handed over to this copy, "hidden" (first: whether this
+ * is the first time in this run) when the main window was closed and the app keeps running in the tray, where the
+ * tray's owner says once where the app went; "quit" (exit code) once everything is closed.
  */
 export class App extends EventEmitter {
   readonly startHidden: boolean;
@@ -106,6 +122,8 @@ export class App extends EventEmitter {
   private mainReady = false;
   private waitingForMain: UiEvent[] = [];
   private quitPromise: Promise<void> | null = null;
+  private exitCode = 0;
+  private readonly executable: string | null;
 
   constructor(
     private readonly options: AppOptions,
@@ -116,10 +134,14 @@ export class App extends EventEmitter {
     const argv = options.argv ?? process.argv.slice(2);
     const env = options.env ?? process.env;
     this.startHidden = argv.includes('--hidden') || Boolean(env.CORVANE_HIDDEN);
+    this.executable = findChromium(options.chromiumPath, env);
     this.server = new LoopbackServer({
       portFile: path.join(options.dataDir, 'window-port.json'),
       pageDir: options.pageDir,
       files: options.fileHost(service),
+      // Only our own Chromium is sure to resolve a ".localhost" name; a browser we did not start gets "localhost".
+      ownHost: this.executable !== null,
+      iconFile: options.resourcesDir ? path.join(options.resourcesDir, 'icon.png') : undefined,
     });
     const dispatch = createDispatch({ service, local: options.localHandlers?.(service, this) });
     this.bridge = new BridgeSocket(dispatch);
@@ -147,15 +169,17 @@ export class App extends EventEmitter {
       ok = await this.service.init();
     } catch (error) {
       // The data folder could not be locked (or the core could not start at all): the user is told why.
-      showError('Corvane Orlith', (error as Error).message);
       await this.lock.release();
+      await showError('Corvane Orlith', (error as Error).message);
       (this.options.exit ?? process.exit)(1);
       return false;
     }
     if (!ok) {
-      showError('Corvane Orlith', ANOTHER_COPY);
+      // The copy that holds the data is not the one listening on our instance socket (that one would have taken the
+      // hand-over), so there is no window to bring forward: say it where the user looks, then stop.
       await this.lock.release();
-      (this.options.exit ?? process.exit)(0);
+      await showError('Corvane Orlith', ANOTHER_COPY);
+      (this.options.exit ?? process.exit)(1);
       return false;
     }
     await this.server.start();
@@ -163,7 +187,7 @@ export class App extends EventEmitter {
     this.service.on('ui', (event) => forward(this, event));
     this.service.on('toolWindow', (projectId, toolId) => void this.openToolWindow(projectId, toolId));
     await this.options.afterInit?.(this);
-    const executable = findChromium(this.options.chromiumPath, this.options.env ?? process.env);
+    const executable = this.executable;
     if (executable) {
       this.windows = new ChromiumWindows({
         executable,
@@ -171,6 +195,7 @@ export class App extends EventEmitter {
         headless: this.options.headless,
         host: {
           pageUrl: (fragment) => this.server.pageUrl(fragment),
+          bootUrl: (nonce) => this.server.bootUrl(nonce),
           origin: this.server.origin,
           cookie: () => this.server.cookie(),
           readState: () => readWindowState(this.stateFile),
@@ -181,14 +206,36 @@ export class App extends EventEmitter {
       this.windows.on('mainClosed', () => this.mainClosed());
     }
     // Started hidden (by the login item), the window waits until it is asked for.
-    if (!this.startHidden) await this.showWindow();
+    if (!this.startHidden) {
+      try {
+        await this.showWindow();
+      } catch (error) {
+        await this.cannotShow(error);
+        return false;
+      }
+    }
     return true;
+  }
+
+  // Without a window the app cannot be used: one plain sentence, and everything closed as at any quit.
+  private async cannotShow(error: unknown): Promise<void> {
+    if (error instanceof NoDisplayError) console.error(NEEDS_DISPLAY);
+    else {
+      const reason = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+      console.error(`Corvane Orlith could not open its window: ${reason}`);
+    }
+    await this.quit(1);
   }
 
   private mainClosed(): void {
     this.mainReady = false;
     this.service.setFocused(false);
     if (this.quitting) return;
+    // With no tray nothing would be left to reach the app by, so closing its window quits it.
+    if (!this.options.hasTray?.()) {
+      void this.quit();
+      return;
+    }
     const first = !this.trayHintShown;
     this.trayHintShown = true;
     this.emit('hidden', first);
@@ -266,8 +313,9 @@ export class App extends EventEmitter {
   }
 
   /** Quits after the service has saved and closed, or after the deadline when it hangs. */
-  quit(): Promise<void> {
+  quit(exitCode = 0): Promise<void> {
     this.quitting = true;
+    this.exitCode = Math.max(this.exitCode, exitCode);
     this.quitPromise ??= this.shutdown();
     return this.quitPromise;
   }
@@ -302,8 +350,8 @@ export class App extends EventEmitter {
     this.bridge.close();
     await this.server.close();
     await this.lock.release();
-    this.emit('quit');
-    (this.options.exit ?? process.exit)(0);
+    this.emit('quit', this.exitCode);
+    (this.options.exit ?? process.exit)(this.exitCode);
   }
 }
 
@@ -313,13 +361,30 @@ export async function runApp(options: AppOptions): Promise<App | null> {
   const env = options.env ?? process.env;
   const previous = Number(env[RESTART_FROM_ENV]);
   if (Number.isInteger(previous) && previous > 0) await waitForExit(previous);
-  const lock = await acquireInstanceLock(instanceSocketPath(options.dataDir, env), argv);
+  const socketPath = instanceSocketPath(options.dataDir, env);
+  let lock = await acquireInstanceLock(socketPath, argv);
   if (!lock) {
     (options.exit ?? process.exit)(0);
     return null;
   }
+  // No display, no window: say so before anything of the data folder is touched, so nothing is left behind.
+  if (!options.headless && displayMissing(env)) {
+    await lock.release();
+    console.error(NEEDS_DISPLAY);
+    (options.exit ?? process.exit)(1);
+    return null;
+  }
   // Only the lock holder may swap a restore in, and only before anything reads the data folder.
-  options.applyPendingRestore?.();
+  if (options.applyPendingRestore?.()) {
+    // The lock's socket may have lived in the data folder and gone aside with it: it is made again where later
+    // starts look for it, or they would not find this copy.
+    await lock.release();
+    lock = await acquireInstanceLock(socketPath, argv);
+    if (!lock) {
+      (options.exit ?? process.exit)(0);
+      return null;
+    }
+  }
   const app = new App(options, options.createService(), lock);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
   await app.start();

@@ -7,10 +7,14 @@ import { runApp, type App } from './app';
 import { CorvaneService } from './service/corvane-service';
 import { createLocalHandlers } from './local-handlers';
 import { dataDirFrom } from './base/paths';
+import { findChromium } from './platform/chromium-window';
+import { showErrorBox } from './platform/error-box';
 import { createShellPlatform } from './platform/shell-platform';
+import { applyPendingRestore } from './store/backups';
 import { fileRouteHost, localHandlerService } from './shell-adapters';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+const resourcesDir = path.resolve(here, '..', '..', 'resources');
 const pageDir = process.env.CORVANE_PAGE_DIR || path.resolve(here, '..', '..', 'dist', 'renderer');
 if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
   console.error(`The window page is not built yet (${pageDir}). Run "npm start", which builds it first.`);
@@ -27,6 +31,7 @@ const platform = createShellPlatform({ channel: () => shell?.bridge });
 shell = await runApp({
   dataDir,
   pageDir,
+  applyPendingRestore: () => applyPendingRestore(dataDir),
   createService: () => {
     const service = new CorvaneService({ dataDir });
     service.version = version;
@@ -45,4 +50,6 @@ shell = await runApp({
   ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
   chromiumPath: process.env.CORVANE_CHROMIUM || undefined,
   headless: process.env.CORVANE_HEADLESS === '1',
+  resourcesDir,
+  showError: (title, text) => showErrorBox(title, text, { chromium: findChromium(process.env.CORVANE_CHROMIUM || undefined) }),
 });

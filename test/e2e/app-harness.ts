@@ -38,7 +38,7 @@ export function tempDir(prefix = 'corvane-app-'): string {
 
 /** Removes every folder `tempDir` and `buildPage` made; call once the app has quit. */
 export function removeTemps(): void {
-  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of made.splice(0)) fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 }
 
 /** A folder holding a git repository with one commit, as a user's project would be. */

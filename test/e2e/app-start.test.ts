@@ -38,7 +38,7 @@ describe('the app entry', () => {
     fs.writeFileSync(path.join(fake.bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
     child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '' },
+      env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '', DISPLAY: process.env.DISPLAY || ':0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

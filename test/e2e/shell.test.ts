@@ -75,9 +75,19 @@ describe('the desktop shell in headless Chromium', () => {
     expect(await first.exited).toBe(0);
   }, 60_000);
 
-  it('keeps running when the window closes and brings it back on a second start', async () => {
+  it('quits cleanly when the window closes and there is no tray', async () => {
     const dataDir = tempData();
     const app = run(dataDir);
+    await app.line('call saveDraft state', 30_000);
+    app.send('close');
+    expect(await app.exited).toBe(0);
+    expect(app.lines.filter((l) => l === 'shutdown' || l.startsWith('exit') || l.startsWith('hidden'))).toEqual(['shutdown', 'exit 0']);
+    expect(fs.existsSync(path.join(dataDir, 'instance.sock'))).toBe(false);
+  }, 60_000);
+
+  it('keeps running in the tray when the window closes and brings it back on a second start', async () => {
+    const dataDir = tempData();
+    const app = run(dataDir, { E2E_TRAY: '1' });
     await app.line('call saveDraft state', 30_000);
     app.send('close');
     expect(await app.line('hidden')).toBe('hidden true');
@@ -103,8 +113,8 @@ describe('the desktop shell in headless Chromium', () => {
 
   it('stops with the error when the data folder is held by another copy', async () => {
     const app = run(tempData(), { E2E_INIT_FAILS: '1' });
-    expect(await app.exited).toBe(0);
-    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 0']);
+    expect(await app.exited).toBe(1);
+    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 1']);
   }, 30_000);
 
   it('stops with the reason when the core cannot start, as when the data folder cannot be locked', async () => {
@@ -139,7 +149,7 @@ describe('windows and links', () => {
     app.send('push {"type":"e2e-navigate","url":"http://example.invalid/page"}');
     expect(await app.line('external')).toBe('external http://example.invalid/page');
     app.send('push {"type":"e2e-where"}');
-    expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/localhost:\d+\/$/);
+    expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/corvane-[a-z0-9]{12}\.localhost:\d+\/$/);
     app.send('quit');
     expect(await app.exited).toBe(0);
   }, 60_000);
@@ -162,6 +172,31 @@ describe('restart', () => {
     expect(lines[4]).toBe(`ready ${newPid} ["--keep-me"]`);
     process.kill(Number(newPid), 'SIGTERM');
     await expect.poll(() => journal().at(-1), { timeout: 20_000 }).toBe(`quit ${newPid}`);
+  }, 60_000);
+});
+
+describe('a staged restore', () => {
+  it('is swapped in by the copy that holds the lock, and later starts still find that copy', async () => {
+    const root = tempData();
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'old.txt'), 'before');
+    fs.mkdirSync(`${dataDir}.restore`);
+    fs.writeFileSync(path.join(`${dataDir}.restore`, 'from-backup.txt'), 'restored');
+    const first = run(dataDir, { E2E_REAL_RESTORE: '1' });
+    await first.line('ready', 30_000);
+    expect(fs.readFileSync(path.join(dataDir, 'from-backup.txt'), 'utf8')).toBe('restored');
+    const { kept } = JSON.parse(fs.readFileSync(path.join(dataDir, 'restored.json'), 'utf8')) as { kept: string };
+    expect(fs.readFileSync(path.join(kept, 'old.txt'), 'utf8')).toBe('before');
+
+    // The lock's socket went aside with the old folder; a second start must still hand over to this copy.
+    const second = run(dataDir);
+    expect(await second.exited).toBe(0);
+    await first.line('second start');
+    expect(second.lines.some((line) => line.startsWith('ready'))).toBe(false);
+    first.send('quit');
+    expect(await first.exited).toBe(0);
+    fs.rmSync(root, { recursive: true, force: true });
   }, 60_000);
 });
 

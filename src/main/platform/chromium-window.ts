@@ -1,6 +1,10 @@
 // The app's windows: the system's Chromium in app mode, driven by playwright-core over its pipe (never a debugging
-// port, which any local program could use). A window cannot refuse to close, so closing the main window only ends
-// the window: the core keeps running, and the next `showMain` opens it again from the saved state.
+// port, which any local program could use). Every window is an application window (no tabs, no address bar): the
+// first is opened by starting Chromium with "--app=<address>", later ones by asking the running Chromium for another
+// app window the same way, and each is then recognised by the one-off address it opened. A window cannot refuse to
+// close, so the app decides what a closed main window means (`mainClosed`).
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +15,9 @@ import { placeIsOnScreen } from './window-state';
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const BOUNDS_POLL_MS = 1000;
 const TOOL_SIZE = { width: 1000, height: 760 };
+/** The main window's smallest size; Chromium has no such setting for a window, so it is put back when smaller. */
+export const MAIN_MIN_SIZE = { width: 900, height: 600 };
+const WINDOW_WAIT_MS = 30_000;
 
 function isExecutable(file: string): boolean {
   try {
@@ -21,8 +28,12 @@ function isExecutable(file: string): boolean {
   }
 }
 
-/** Debian and Ubuntu install a wrapper script on the path; playwright must start the real binary behind it. */
+/**
+ * Debian and Ubuntu install a wrapper script on the path; playwright must start the real binary behind it. A script
+ * of any other name is someone's own wrapper and is run as it is.
+ */
 function realBinary(file: string): string {
+  if (!CANDIDATES.includes(path.basename(file))) return file;
   try {
     const head = Buffer.alloc(2);
     const fd = fs.openSync(file, 'r');
@@ -55,6 +66,8 @@ export function findChromium(configured?: string, env: NodeJS.ProcessEnv = proce
 export interface WindowHost {
   /** The window page's address, with an optional fragment. */
   pageUrl(fragment?: string): string;
+  /** The first address of a new window: the server's boot page, marked with the window's one-off nonce. */
+  bootUrl(nonce: string): string;
   origin: string;
   /** The cookie that carries this run's secret. */
   cookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' };
@@ -78,6 +91,12 @@ interface Bounds {
   windowState?: string;
 }
 
+/** Chromium could not open a window because there is no display to open it on. */
+export class NoDisplayError extends Error {}
+
+// What Chromium and playwright say when the X server or Wayland compositor is missing or unreachable.
+const NO_DISPLAY = /missing x server|\$DISPLAY|cannot open display|unable to open x display|XServer running|wayland.*(fail|connect)/i;
+
 function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
@@ -90,10 +109,11 @@ export class ChromiumWindows extends EventEmitter {
   private mainSession: CDPSession | null = null;
   private readonly tools = new Map<string, Page>();
   private readonly ours = new Set<Page>();
+  /** Windows asked for and not yet seen, by the nonce in their boot address. */
+  private readonly awaited = new Map<string, (page: Page) => void>();
   private normal: Bounds | null = null;
   private maximized = false;
   private poll: NodeJS.Timeout | null = null;
-  private expected = 0;
 
   constructor(private readonly options: ChromiumWindowOptions) {
     super();
@@ -103,46 +123,40 @@ export class ChromiumWindows extends EventEmitter {
     return this.main !== null;
   }
 
-  private args(state: WindowState): string[] {
-    const args = [
-      '--app=about:blank',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--class=corvane-orlith',
-      `--window-size=${state.width},${state.height}`,
-    ];
-    if (process.getuid?.() === 0) args.push('--test-type');
-    return args;
+  private flags(): string[] {
+    const flags = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--class=corvane-orlith'];
+    if (process.getuid?.() === 0) flags.push('--test-type');
+    return flags;
   }
 
-  private async ensureContext(state: WindowState): Promise<BrowserContext> {
+  private async ensureContext(state: WindowState, firstUrl: string): Promise<BrowserContext> {
     if (this.context) return this.context;
     if (this.launching) return this.launching;
     this.launching = (async () => {
-      const context = await chromium.launchPersistentContext(this.options.profileDir, {
-        executablePath: this.options.executable,
-        headless: this.options.headless ?? false,
-        chromiumSandbox: process.getuid?.() !== 0,
-        args: this.args(state),
-        ignoreDefaultArgs: ['--enable-automation'],
-        viewport: null,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      let context: BrowserContext;
+      try {
+        context = await chromium.launchPersistentContext(this.options.profileDir, {
+          executablePath: this.options.executable,
+          headless: this.options.headless ?? false,
+          chromiumSandbox: process.getuid?.() !== 0,
+          args: [`--app=${firstUrl}`, ...this.flags(), `--window-size=${state.width},${state.height}`],
+          // No "about:blank": a persistent launch would open it as a tab in an ordinary browser window.
+          ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+          viewport: null,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        });
+      } catch (error) {
+        const text = error instanceof Error ? error.message : String(error);
+        if (NO_DISPLAY.test(text)) throw new NoDisplayError(text);
+        throw error;
+      }
       await this.guardNavigation(context);
-      context.on('page', (page) => {
-        // Our own new pages announce themselves before `newPage` returns.
-        if (this.expected > 0) {
-          this.expected--;
-          this.ours.add(page);
-        } else void this.strayPage(page);
-      });
+      context.on('page', (page) => void this.sortPage(page));
       context.on('close', () => this.contextGone(context));
       this.context = context;
+      for (const page of context.pages()) void this.sortPage(page);
       return context;
     })();
     try {
@@ -169,8 +183,14 @@ export class ChromiumWindows extends EventEmitter {
     );
   }
 
-  // Pages may not open windows of their own.
-  private async strayPage(page: Page): Promise<void> {
+  private nonceOf(url: string): string | null {
+    if (!url.startsWith(this.options.host.bootUrl(''))) return null;
+    return new URL(url).searchParams.get('w');
+  }
+
+  /** A new page is either a window we asked for (known by its boot address) or one a page opened: that one goes. */
+  private async sortPage(page: Page): Promise<void> {
+    if (this.ours.has(page)) return;
     let url = page.url();
     if (url === 'about:blank' || url === '') {
       url = await page
@@ -179,8 +199,72 @@ export class ChromiumWindows extends EventEmitter {
         .catch(() => '');
     }
     if (this.ours.has(page)) return;
+    const nonce = this.nonceOf(url);
+    const claim = nonce === null ? undefined : this.awaited.get(nonce);
+    if (nonce !== null && claim) {
+      this.awaited.delete(nonce);
+      this.ours.add(page);
+      claim(page);
+      return;
+    }
     await page.close().catch(() => undefined);
     if (isWebAddress(url)) this.options.host.openExternal(url);
+  }
+
+  /** Opens an app window on `target`: Chromium's first window at launch, later ones asked of the running Chromium. */
+  private async openWindow(state: WindowState, target: string): Promise<{ page: Page; session: CDPSession }> {
+    const nonce = randomBytes(12).toString('hex');
+    const boot = this.options.host.bootUrl(nonce);
+    let timer: NodeJS.Timeout | undefined;
+    const seen = new Promise<Page>((resolve, reject) => {
+      this.awaited.set(nonce, resolve);
+      timer = setTimeout(() => reject(new Error('Chromium did not open the window.')), WINDOW_WAIT_MS);
+    });
+    seen.catch(() => undefined);
+    try {
+      let page: Page;
+      if (!this.context) {
+        await this.ensureContext(state, boot);
+        page = await seen;
+      } else if (this.options.headless) {
+        // Headless Chromium has no tabs to avoid and takes no second start; a new page is what it opens.
+        page = await this.context.newPage();
+        this.ours.add(page);
+        await page.goto(boot);
+      } else {
+        this.askForWindow(boot);
+        page = await seen;
+      }
+      const context = page.context();
+      const session = await context.newCDPSession(page);
+      await this.giveSecret(session);
+      // Replacing the boot page keeps it out of the window's history, so Back never returns to it.
+      await page.evaluate((url) => location.replace(url), target).catch(() => undefined);
+      await page.waitForURL((url) => url.href === target, { waitUntil: 'domcontentloaded', timeout: WINDOW_WAIT_MS });
+      return { page, session };
+    } finally {
+      clearTimeout(timer);
+      this.awaited.delete(nonce);
+    }
+  }
+
+  // The running Chromium opens another app window when started again on the same profile.
+  private askForWindow(url: string): void {
+    // As root Chromium starts only unsandboxed, which playwright asks for the first start by itself.
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    const child = spawn(this.options.executable, [`--user-data-dir=${this.options.profileDir}`, ...this.flags(), ...sandbox, `--app=${url}`], {
+      stdio: 'ignore',
+      detached: true,
+    });
+    child.on('error', () => undefined);
+    child.unref();
+  }
+
+  // Given before every load, as a host-only cookie (an address and no domain): Chromium drops session cookies when
+  // its last window closes.
+  private async giveSecret(session: CDPSession): Promise<void> {
+    const { name, value, url, httpOnly, sameSite } = this.options.host.cookie();
+    await session.send('Network.setCookie', { name, value, url, httpOnly, sameSite });
   }
 
   private contextGone(context: BrowserContext): void {
@@ -197,34 +281,15 @@ export class ChromiumWindows extends EventEmitter {
       return;
     }
     const state = this.options.host.readState();
-    const context = await this.ensureContext(state);
-    const blank = context.pages().find((page) => !this.ours.has(page) && page.url() === 'about:blank');
-    const page = blank ?? (await this.newPage(context));
-    this.ours.add(page);
+    const { page, session } = await this.openWindow(state, this.options.host.pageUrl());
     this.main = page;
+    this.mainSession = session;
     page.on('close', () => {
       if (this.main === page) this.mainGone();
     });
-    this.mainSession = await context.newCDPSession(page);
-    await this.giveSecret(context);
-    await page.goto(this.options.host.pageUrl());
     await this.place(state);
     this.poll = setInterval(() => void this.readBounds(), BOUNDS_POLL_MS);
     this.poll.unref();
-  }
-
-  // Given before every load: Chromium drops session cookies when its last window closes.
-  private async giveSecret(context: BrowserContext): Promise<void> {
-    await context.addCookies([this.options.host.cookie()]);
-  }
-
-  private async newPage(context: BrowserContext): Promise<Page> {
-    this.expected++;
-    try {
-      return await context.newPage();
-    } finally {
-      this.expected = 0;
-    }
   }
 
   private async displays(page: Page): Promise<Display[]> {
@@ -244,7 +309,10 @@ export class ChromiumWindows extends EventEmitter {
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       const displays = await this.displays(this.main);
-      const bounds: Record<string, number> = { width: state.width, height: state.height };
+      const bounds: Record<string, number> = {
+        width: Math.max(state.width, MAIN_MIN_SIZE.width),
+        height: Math.max(state.height, MAIN_MIN_SIZE.height),
+      };
       if (placeIsOnScreen(state, displays)) Object.assign(bounds, { left: state.x, top: state.y });
       await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await session.send('Browser.setWindowBounds', { windowId, bounds });
@@ -255,14 +323,20 @@ export class ChromiumWindows extends EventEmitter {
     await this.readBounds();
   }
 
-  /** Reads the window's bounds now; the last normal bounds are what gets saved when it goes. */
+  /** Reads the window's bounds now (the last normal bounds are what gets saved), and puts back the smallest size. */
   async readBounds(): Promise<void> {
     const session = this.mainSession;
     if (!session) return;
     try {
-      const { bounds } = (await session.send('Browser.getWindowForTarget')) as { bounds: Bounds };
+      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
       this.maximized = bounds.windowState === 'maximized';
-      if (bounds.windowState === 'normal') this.normal = bounds;
+      if (bounds.windowState !== 'normal') return;
+      if (bounds.width < MAIN_MIN_SIZE.width || bounds.height < MAIN_MIN_SIZE.height) {
+        const width = Math.max(bounds.width, MAIN_MIN_SIZE.width);
+        const height = Math.max(bounds.height, MAIN_MIN_SIZE.height);
+        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+        this.normal = { ...bounds, width, height };
+      } else this.normal = bounds;
     } catch {
       // The window is closing.
     }
@@ -311,18 +385,14 @@ export class ChromiumWindows extends EventEmitter {
     const key = `${projectId}/${toolId}`;
     const open = this.tools.get(key);
     if (open) return this.bringForward(open, null);
-    const context = await this.ensureContext(this.options.host.readState());
-    const blank = this.main ? undefined : context.pages().find((page) => !this.ours.has(page) && page.url() === 'about:blank');
-    const page = blank ?? (await this.newPage(context));
-    this.ours.add(page);
+    const state = { ...this.options.host.readState(), ...TOOL_SIZE };
+    const fragment = `tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`;
+    const { page, session } = await this.openWindow(state, this.options.host.pageUrl(fragment));
     this.tools.set(key, page);
     page.on('close', () => {
       if (this.tools.get(key) === page) this.toolGone(key);
     });
-    await this.giveSecret(context);
-    await page.goto(this.options.host.pageUrl(`tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`));
     try {
-      const session = await context.newCDPSession(page);
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       await session.send('Browser.setWindowBounds', { windowId, bounds: { ...TOOL_SIZE } });
       await session.detach();

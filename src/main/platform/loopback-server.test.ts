@@ -196,6 +196,40 @@ describe('the window server', () => {
   });
 });
 
+describe("the app's own host name", () => {
+  const own = () =>
+    new LoopbackServer({ portFile: path.join(dir, 'own-port.json'), pageDir: path.join(dir, 'page'), files: files(dir), ownHost: true });
+
+  it('keeps one ".localhost" name per installation and turns the secret away under any other host', async () => {
+    const first = own();
+    await first.start();
+    expect(first.host).toMatch(/^corvane-[a-z0-9]{12}\.localhost$/);
+    expect(first.cookie()).toEqual({ name: SESSION_COOKIE, value: first.secret, url: first.origin, httpOnly: true, sameSite: 'Strict' });
+    const cookie = `${SESSION_COOKIE}=${first.secret}`;
+    const answer = (host: string) => request(first.port, '/', { host, cookie, 'sec-fetch-site': 'same-origin' }).then((a) => a.status);
+    expect(await answer(first.hostHeader)).toBe(200);
+    // What another server on this computer could replay once a browser has handed it the cookie.
+    for (const host of [`localhost:${first.port}`, `127.0.0.1:${first.port}`, `other.localhost:${first.port}`, `x.${first.hostHeader}`, first.host]) {
+      expect([host, await answer(host)]).toEqual([host, 403]);
+    }
+    // The boot page holds nothing secret; it is the only page served without the cookie, and only under our name.
+    expect((await request(first.port, '/corvane-boot?w=1', { host: first.hostHeader })).status).toBe(200);
+    expect((await request(first.port, '/corvane-boot?w=1', { host: `localhost:${first.port}` })).status).toBe(403);
+    expect((await request(first.port, '/', { host: first.hostHeader })).status).toBe(403);
+    // A one-time address trades for a cookie without a Domain attribute: host-only.
+    const url = new URL(first.oneTimeUrl());
+    const traded = await request(first.port, url.pathname + url.search, { host: first.hostHeader });
+    expect(traded.headers['set-cookie']?.[0]).not.toMatch(/domain/i);
+    const { host, port } = first;
+    await first.close();
+
+    const again = own();
+    await again.start();
+    expect([again.host, again.port]).toEqual([host, port]);
+    await again.close();
+  });
+});
+
 describe('the file routes', () => {
   it('answers byte ranges, unsatisfiable ranges and HEAD', async () => {
     const clip = '/corvane-file/project/p1/main/media/clip.mp4?v=12';

@@ -1,6 +1,11 @@
 // The window's HTTP server. It listens on the loopback interface only and answers nobody but the app's own window:
 // the Host must name this server exactly (against DNS rebinding), sockets and state-changing requests must come from
 // its own origin, and every request must carry this run's secret.
+//
+// Cookies ignore ports, so a secret kept for "localhost" would go to every localhost:* server the same browser visits.
+// The app's own Chromium therefore reaches this server under a host name of this installation alone, a random name
+// under ".localhost" (which Chromium resolves to the loopback address by itself), and gets the secret as a host-only
+// cookie for that name. A browser we did not start may not resolve such names, so there the server stays "localhost".
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -15,6 +20,10 @@ import { serveFileRoute, type FileRouteHost } from './file-routes';
 
 export const SESSION_COOKIE = 'corvane_session';
 export const OPEN_PATH = '/corvane-open';
+/** A page of nothing but the window's background: what Chromium opens first, before it holds the secret. */
+export const BOOT_PATH = '/corvane-boot';
+export const ICON_PATH = '/corvane-icon.png';
+const APP_HOST = /^corvane-[a-z0-9]{12}\.localhost$/;
 const TOKEN_LIFETIME_MS = 2 * 60_000;
 
 const PAGE_TYPES: Record<string, string> = {
@@ -34,7 +43,15 @@ export interface LoopbackServerOptions {
   /** The built window page's folder. */
   pageDir: string;
   files: FileRouteHost;
+  /** Serve under this installation's own ".localhost" name (for the app's Chromium) rather than "localhost". */
+  ownHost?: boolean;
+  /** The app's icon, shown as the page's icon. */
+  iconFile?: string;
 }
+
+const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Corvane Orlith</title>
+<link rel="icon" type="image/png" href="${ICON_PATH}">
+<style>html{background:#ffffff}@media (prefers-color-scheme: dark){html{background:#0a0a0a}}</style></head><body></body></html>`;
 
 export interface UpgradeRequest {
   req: IncomingMessage;
@@ -70,6 +87,7 @@ export class LoopbackServer extends EventEmitter {
   private server: http.Server | null = null;
   private tokens = new Map<string, number>();
   private boundPort = 0;
+  private hostName = 'localhost';
 
   constructor(private readonly options: LoopbackServerOptions) {
     super();
@@ -79,12 +97,22 @@ export class LoopbackServer extends EventEmitter {
     return this.boundPort;
   }
 
+  /** The host name the window reaches this server by. */
+  get host(): string {
+    return this.hostName;
+  }
+
   get origin(): string {
-    return `http://localhost:${this.boundPort}`;
+    return `http://${this.hostName}:${this.boundPort}`;
   }
 
   get hostHeader(): string {
-    return `localhost:${this.boundPort}`;
+    return `${this.hostName}:${this.boundPort}`;
+  }
+
+  /** The first address a new window opens: nothing secret, only the background, until it holds the cookie. */
+  bootUrl(nonce: string): string {
+    return `${this.origin}${BOOT_PATH}?w=${encodeURIComponent(nonce)}`;
   }
 
   /** The address of the page for a window that got the secret as a cookie (see `cookie`). */
@@ -92,7 +120,7 @@ export class LoopbackServer extends EventEmitter {
     return `${this.origin}/${fragment ? `#${fragment}` : ''}`;
   }
 
-  /** The cookie the app's own Chromium is given before it loads the page. */
+  /** The cookie the app's own Chromium is given before it loads the page; with no domain, it stays host-only. */
   cookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' } {
     return { name: SESSION_COOKIE, value: this.secret, url: this.origin, httpOnly: true, sameSite: 'Strict' };
   }
@@ -105,7 +133,12 @@ export class LoopbackServer extends EventEmitter {
   }
 
   async start(): Promise<void> {
-    const saved = readJson<{ port?: unknown }>(this.options.portFile, {}).port;
+    const kept = readJson<{ port?: unknown; host?: unknown }>(this.options.portFile, {});
+    const saved = kept.port;
+    // The origin (and with it the window's local storage) stays the same across runs: the port and the name are kept.
+    if (this.options.ownHost) {
+      this.hostName = typeof kept.host === 'string' && APP_HOST.test(kept.host) ? kept.host : `corvane-${randomBytes(6).toString('hex')}.localhost`;
+    }
     const wanted = typeof saved === 'number' && Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : 0;
     const server = http.createServer((req, res) => {
       this.handle(req, res).catch(() => {
@@ -123,7 +156,9 @@ export class LoopbackServer extends EventEmitter {
     }
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
-    if (this.boundPort !== wanted) writeJson(this.options.portFile, { port: this.boundPort });
+    if (this.boundPort !== wanted || (this.options.ownHost && kept.host !== this.hostName)) {
+      writeJson(this.options.portFile, { ...kept, port: this.boundPort, ...(this.options.ownHost ? { host: this.hostName } : {}) });
+    }
   }
 
   private listen(server: http.Server, port: number): Promise<void> {
@@ -175,6 +210,8 @@ export class LoopbackServer extends EventEmitter {
     if (!reading && !this.originOk(req)) return this.deny(res, 'origin');
 
     if (url.pathname === OPEN_PATH && reading) return this.exchangeToken(url, res);
+    if (url.pathname === BOOT_PATH && reading) return this.serveBoot(req, res);
+    if (url.pathname === ICON_PATH && reading && this.options.iconFile) return this.serveIcon(req, res, this.options.iconFile);
     if (!this.secretOk(req)) return this.deny(res, 'secret');
 
     if (url.pathname.startsWith(FILE_ROUTE_PREFIX)) {
@@ -199,6 +236,24 @@ export class LoopbackServer extends EventEmitter {
       'cache-control': 'no-store',
     });
     res.end();
+  }
+
+  private serveBoot(req: IncomingMessage, res: ServerResponse): void {
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    });
+    res.end(req.method === 'HEAD' ? undefined : BOOT_PAGE);
+  }
+
+  private serveIcon(req: IncomingMessage, res: ServerResponse, file: string): void {
+    fs.readFile(file, (error, data) => {
+      if (error) return refuse(res, 404, 'Not found');
+      res.writeHead(200, { ...COMMON_HEADERS, 'content-type': 'image/png', 'content-length': data.length, 'cache-control': 'no-cache' });
+      res.end(req.method === 'HEAD' ? undefined : data);
+    });
   }
 
   private servePage(req: IncomingMessage, res: ServerResponse, pathname: string): void {
