@@ -14,6 +14,7 @@ import { until } from '../../../test/fixtures/until';
 import { processExists } from '../base/kill-tree';
 import { ToolStateStore } from '../store/tool-state';
 import { createToolFolder } from './starter-files';
+import { listTools } from './tool-manifest';
 import { NOT_IN_PROJECT, NOT_TRUSTED, ToolRunner, withPort } from './tool-runner';
 
 const ECHO_SERVER = path.resolve(__dirname, '../../../test/fixtures/tools/echo-server.cjs');
@@ -345,5 +346,41 @@ describe('trust, installs and idle runs', () => {
     await until(() => r.list('p1').find((run) => run.toolId === 'page' && run.status === 'stopped'));
     expect(r.output('p1', 'page')).toContain('# Stopped: nothing had it open for a while.');
     expect(r.list('p1').find((run) => run.toolId === 'static')?.status).toBe('running');
+  });
+});
+
+describe('installs', () => {
+  it('install again only when node_modules went missing or the install command or package files changed', async () => {
+    const r = runner();
+    const dir = path.join(project, 'brellow-apps', 'pkg');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.copyFileSync(ECHO_SERVER, path.join(dir, 'echo-server.cjs'));
+    fs.writeFileSync(path.join(dir, 'package.json'), '{}');
+    const manifest = (install: string) => fs.writeFileSync(path.join(dir, 'brellow-app.json'), JSON.stringify({ name: 'Pkg', start: 'node echo-server.cjs', install }));
+    manifest('mkdir -p node_modules && echo one >> installs.log');
+    r.trust('p1', 'pkg');
+    const installs = () => fs.readFileSync(path.join(dir, 'installs.log'), 'utf8').split('\n').filter(Boolean).length;
+    const cycle = async () => {
+      await r.open('p1', project, 'pkg');
+      expect((await r.settled('p1', 'pkg', 30_000))?.status).toBe('running');
+      await r.stop('p1', 'pkg');
+    };
+    const tool = () => listTools(project).find((t) => t.id === 'pkg')!;
+    expect(r.isInstalled('p1', project, tool())).toBe(false);
+    await cycle();
+    expect(installs()).toBe(1);
+    expect(r.isInstalled('p1', project, tool())).toBe(true);
+    await cycle();
+    expect(installs()).toBe(1);
+    fs.rmSync(path.join(dir, 'node_modules'), { recursive: true });
+    await cycle();
+    expect(installs()).toBe(2);
+    manifest('mkdir -p node_modules && echo two >> installs.log');
+    expect(r.isInstalled('p1', project, tool())).toBe(false);
+    await cycle();
+    expect(installs()).toBe(3);
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"dependencies":{}}');
+    expect(r.isInstalled('p1', project, tool())).toBe(false);
+    expect(r.output('p1', 'pkg')).toContain('# mkdir -p node_modules && echo two >> installs.log');
   });
 });
