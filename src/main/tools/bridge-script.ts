@@ -47,7 +47,12 @@ export const BRIDGE_JS = String.raw`(function () {
   function post(message) {
     if (!framed) return;
     message.brellow = 1;
-    window.parent.postMessage(message, parentOrigin);
+    try {
+      window.parent.postMessage(message, parentOrigin);
+    } catch (e) {
+      // An ancestor origin that can't be a target (another app's own scheme) falls back to any.
+      window.parent.postMessage(message, '*');
+    }
   }
   function addHandler(table, name, fn) {
     if (typeof fn !== 'function') return function () {};

@@ -272,7 +272,7 @@ export function createToolFolder(projectFolder: string, request: ToolRequest): s
   }
   ensureToolsFolder(projectFolder);
   fs.mkdirSync(dir);
-  const fileTypes = cleanFileTypes(request.fileTypes ?? []);
+  const fileTypes = cleanFileTypes(Array.isArray(request.fileTypes) ? request.fileTypes : []);
   const server = request.server === true;
   const manifest: Record<string, unknown> = { name, description };
   if (request.icon) manifest.icon = request.icon;

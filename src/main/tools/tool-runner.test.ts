@@ -187,7 +187,15 @@ describe('the relay for page and static tools', () => {
     for (const [range, slice] of [['0-99', [0, 100]], ['5000-', [5000]], ['-777', [100_000 - 777]], ['99000-500000', [99_000]]] as const) {
       expect((await curl('-r', range)).equals(content.subarray(...slice)), range).toBe(true);
     }
-    expect((await curl('-D', '-', '-o', '/dev/null', '-r', '0-9')).toString()).toMatch(/206[\s\S]*content-type: video\/mp4[\s\S]*content-range: bytes 0-9\/100000/i);
+    // Two tokens so far; the 201st drops the oldest.
+    for (let i = 0; i < 198; i++) r.mediaSession('p1', 'page', path.join(project, `m${i}.mp4`));
+    expect(r.mediaSession('p1', 'page', clip)).toBe(address);
+    r.mediaSession('p1', 'page', path.join(project, 'one-more.mp4'));
+    expect(await curl('-r', '0-9')).toHaveLength(0);
+    const renewed = r.mediaSession('p1', 'page', clip);
+    expect(renewed).not.toBe(address);
+    expect((await promisify(execFile)('curl', ['-s', '-r', '0-9', renewed], { encoding: 'buffer' })).stdout.equals(content.subarray(0, 10))).toBe(true);
+    expect((await promisify(execFile)('curl', ['-s', '-D', '-', '-o', '/dev/null', '-r', '0-9', renewed], { encoding: 'buffer' })).stdout.toString()).toMatch(/206[\s\S]*content-type: video\/mp4[\s\S]*content-range: bytes 0-9\/100000/i);
   });
 });
 
