@@ -63,6 +63,8 @@ import type { ReviewRun } from '../agents/review-run';
 import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
+import { ToolMethods } from './tool-methods';
+import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
 import { GalleryStore, type GalleryInput } from '../store/gallery-store';
@@ -143,6 +145,7 @@ export class CorvaneService extends EventEmitter {
   private readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
+  readonly tools: ToolMethods;
   readonly scheduler: Scheduler;
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
@@ -184,6 +187,8 @@ export class CorvaneService extends EventEmitter {
   tabUse: TabUse = {};
   /** The conversations on disk that are not in memory yet, known by their cards. */
   readonly catalog: ThreadCatalog;
+  /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
+  windowOrigin: string | undefined;
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -240,6 +245,16 @@ export class CorvaneService extends EventEmitter {
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.tools = new ToolMethods({
+      mustProject: (id) => this.mustProject(id),
+      projectSummaries: () => this.projectSummaries(),
+      push: (event) => this.push(event),
+      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      dataDir: this.dataDir,
+      windowOrigin: () => this.windowOrigin,
+    });
+    this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
     this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
@@ -416,6 +431,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+    // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
+    await this.tools.shutdown();
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
@@ -453,6 +471,60 @@ export class CorvaneService extends EventEmitter {
 
   stopAllServers(projectId: string) {
     return this.serverMethods.stopAllServers(projectId);
+  }
+
+  // ---- tools ----
+
+  listTools(projectId: string): ToolInfo[] {
+    return this.tools.listTools(projectId);
+  }
+
+  allTools(): ProjectTools[] {
+    return this.tools.allTools();
+  }
+
+  toolsOutOfGit(projectId: string): boolean {
+    return this.tools.toolsOutOfGit(projectId);
+  }
+
+  setToolsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return this.tools.setToolsOutOfGit(projectId, out);
+  }
+
+  toolRuns(projectId: string): ToolRun[] {
+    return this.tools.toolRuns(projectId);
+  }
+
+  openTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.openTool(projectId, toolId);
+  }
+
+  stopTool(projectId: string, toolId: string): Promise<void> {
+    return this.tools.stopTool(projectId, toolId);
+  }
+
+  restartTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.restartTool(projectId, toolId);
+  }
+
+  trustTool(projectId: string, toolId: string): void {
+    this.tools.trustTool(projectId, toolId);
+  }
+
+  isToolTrusted(projectId: string, toolId: string): boolean {
+    return this.tools.isToolTrusted(projectId, toolId);
+  }
+
+  toolViewing(projectId: string, toolId: string, on: boolean): void {
+    this.tools.toolViewing(projectId, toolId, on);
+  }
+
+  toolOutput(projectId: string, toolId: string): string {
+    return this.tools.toolOutput(projectId, toolId);
+  }
+
+  toolMediaSession(projectId: string, toolId: string, folder: string, rel: string): { url: string; size: number; mime: string } {
+    return this.tools.toolMediaSession(projectId, toolId, folder, rel);
   }
 
   // ---- workflows and the gallery ----
@@ -685,7 +757,8 @@ export class CorvaneService extends EventEmitter {
     projects.setProjectOrder(this, ids);
   }
 
-  removeProject(projectId: string): Promise<void> {
+  async removeProject(projectId: string): Promise<void> {
+    await this.tools.stopProject(projectId);
     return projects.removeProject(this, projectId);
   }
 
