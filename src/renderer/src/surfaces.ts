@@ -28,7 +28,7 @@ export const SURFACES = {
   workCheck: false,
   // Agent program upkeep the core answers.
   agentRechecks: false,
-  agentUpdates: false,
+  agentUpdates: true,
 } satisfies Record<string, boolean>;
 
 export type Surface = keyof typeof SURFACES;
