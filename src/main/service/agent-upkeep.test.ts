@@ -138,6 +138,18 @@ describe('agent updates and plan use', () => {
     expect(rig.service.claude.latest).toBeUndefined();
   });
 
+  it('looks again on the hourly round only once the last look is a day old', async () => {
+    const latestVersion = vi.fn(async () => undefined);
+    await start({ latestVersion });
+    const upkeep = rig.service.upkeep;
+    await upkeep.checkUpdatesIfDue();
+    expect(latestVersion).toHaveBeenCalledTimes(2);
+    await upkeep.checkUpdatesIfDue(upkeep.updatesCheckedAt + 86_400_000);
+    expect(latestVersion).toHaveBeenCalledTimes(2);
+    await upkeep.checkUpdatesIfDue(upkeep.updatesCheckedAt + 86_400_001);
+    expect(latestVersion).toHaveBeenCalledTimes(4);
+  });
+
   it('updates Claude Code for DeepSeek, and says when the update left the old version', async () => {
     const runUpdate = vi.fn(async () => undefined);
     await start({ runUpdate });
