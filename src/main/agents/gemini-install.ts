@@ -17,6 +17,8 @@ export const TEXTS = {
   badSum: "Gemini's download didn't match Google's published checksum, so Corvane didn't install it. Try again later.",
   noProgram: "Gemini's download didn't contain the expected program. Try again later.",
   cutOff: 'The download was cut off before it finished.',
+  tooSlow: "The download didn't finish within 10 minutes.",
+  unreachable: "Google's download site couldn't be reached.",
 } as const;
 
 export const REGISTRY_LIMIT_MS = 15_000;
@@ -85,7 +87,14 @@ export interface InstallOptions {
 }
 
 async function download(address: string): Promise<Buffer> {
-  const answer = await fetch(address, { signal: AbortSignal.timeout(DOWNLOAD_LIMIT_MS) });
+  const signal = AbortSignal.timeout(DOWNLOAD_LIMIT_MS);
+  let answer: Response;
+  try {
+    answer = await fetch(address, { signal });
+  } catch (error) {
+    if ((error as Error)?.name === 'TimeoutError') throw new Error(TEXTS.tooSlow);
+    throw new Error(TEXTS.unreachable);
+  }
   if (!answer.ok) {
     await answer.body?.cancel().catch(() => undefined);
     throw Object.assign(new Error(`Couldn't download Gemini (error ${answer.status}). Try again later.`), { final: true });
@@ -93,8 +102,7 @@ async function download(address: string): Promise<Buffer> {
   try {
     return Buffer.from(await answer.arrayBuffer());
   } catch (error) {
-    if ((error as Error)?.name === 'TimeoutError') throw error;
-    throw new Error(TEXTS.cutOff);
+    throw new Error((error as Error)?.name === 'TimeoutError' ? TEXTS.tooSlow : TEXTS.cutOff);
   }
 }
 
