@@ -11,7 +11,7 @@ import { isNewer, readClaudeLimits } from '../agents/claude-check';
 import { readCodexLimits } from '../agents/codex-check';
 import * as geminiCheck from '../agents/gemini-check';
 import { installGemini as installServer, latestGemini } from '../agents/gemini-install';
-import { geminiDir } from '../agents/gemini-installed';
+import { geminiDir, readGeminiInstall } from '../agents/gemini-installed';
 import type { GeminiMcpServers } from '../agents/gemini-mcp';
 import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
 import { keptUpdate, setLimits } from './short-methods';
@@ -104,7 +104,7 @@ export class AgentUpkeep {
     this.setGemini({ ...rest, updating: true });
     let failure: string | undefined;
     try {
-      failure = await installServer({ installDir: this.installDir, onlyIfNewer: this.s.gemini.found, addresses: this.parts.addresses });
+      failure = await installServer({ installDir: this.installDir, onlyIfNewer: readGeminiInstall(this.installDir) !== undefined, addresses: this.parts.addresses });
     } catch (error) {
       failure = `Couldn't install Gemini: ${(error as Error).message}`;
     }
