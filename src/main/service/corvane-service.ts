@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
+import type { AgentStatus, ApprovalChoice, GeminiServerState } from '../../shared/agent-types';
 import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
@@ -41,6 +41,9 @@ import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
+import { AgentUpkeep, type UpkeepParts } from './agent-upkeep';
+import { GeminiMcpServers } from '../agents/gemini-mcp';
+import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
 import * as commands from './thread-commands';
 import * as backups from './service-backups';
 import * as filesPlace from './files-place';
@@ -106,6 +109,10 @@ export interface ServiceOptions {
   make?: Partial<ManagerFactory>;
   /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
   github?: GithubLookup;
+  /** Gemini's download list and site and the npm registry; else the CORVANE_ variables, else the real ones. */
+  addresses?: Partial<OutsideAddresses>;
+  /** Stand-ins for the agents' update commands, version lookups and plan readers. */
+  upkeep?: Partial<UpkeepParts>;
 }
 
 export interface ManagerFactory {
@@ -202,6 +209,10 @@ export class CorvaneService extends EventEmitter {
   /** Runs one backup; the backup thread, or a stand-in in tests. */
   backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
   readonly github: GithubLookup;
+  /** The user's MCP servers as Gemini sessions and Settings see them, with what was learned of each lately. */
+  readonly geminiMcp = new GeminiMcpServers();
+  /** Gemini's install and sign-in, agent updates and plan-use refreshes. */
+  readonly upkeep: AgentUpkeep;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -313,6 +324,7 @@ export class CorvaneService extends EventEmitter {
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
+    this.upkeep = new AgentUpkeep(this, { addresses: outsideAddresses(options.addresses), ...options.upkeep });
     this.catalog = new ThreadCatalog({
       dataDir: this.dataDir,
       project: (id) => this.store.get(id),
@@ -1080,6 +1092,38 @@ export class CorvaneService extends EventEmitter {
 
   recheckDeepseek(): Promise<DeepseekStatus> {
     return agentChecks.recheckDeepseek(this);
+  }
+
+  recheckGemini(): Promise<AgentStatus> {
+    return this.upkeep.recheckGemini();
+  }
+
+  installGemini(): Promise<AgentStatus> {
+    return this.upkeep.installGemini();
+  }
+
+  signInGemini(): Promise<AgentStatus> {
+    return this.upkeep.signInGemini();
+  }
+
+  signOutGemini(): Promise<AgentStatus> {
+    return this.upkeep.signOutGemini();
+  }
+
+  updateAgent(agent: string): Promise<AgentStatus> {
+    return this.upkeep.updateAgent(agent);
+  }
+
+  refreshLimits(maxAge?: number): Promise<void> {
+    return this.upkeep.refreshLimits(maxAge);
+  }
+
+  geminiServers(): Promise<GeminiServerState[]> {
+    return this.upkeep.geminiServers();
+  }
+
+  geminiServerSignIn(name: string): Promise<string> {
+    return this.upkeep.geminiServerSignIn(name);
   }
 
   listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
