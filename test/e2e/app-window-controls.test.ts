@@ -84,10 +84,13 @@ afterAll(async () => {
 /** Back to the one screen every check starts from: the project, its list and the main conversation. */
 async function baseline(page: Page, thread = MAIN): Promise<void> {
   for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
+  // An open side panel leaves a narrow window's conversation screen no room; each check starts without it.
+  const close = page.getByRole('button', { name: 'Close panel' });
+  if ((await close.count()) > 0) await close.click();
   const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
   if ((await sidebar.count()) === 0) await page.getByRole('button', { name: 'Show sidebar' }).first().click();
   await sidebar.getByRole('button', { name: /release-desk/ }).first().click();
-  if ((await page.locator('.thread-card').count()) === 0) await page.getByRole('button', { name: 'Show conversations' }).click();
+  if ((await page.locator('.thread-card').count()) === 0) await page.getByRole('button', { name: 'Show conversations' }).first().click();
   await page.locator(`.thread-card[data-thread="${thread}"]`).click();
   await page.locator('article.message').first().waitFor();
 }

@@ -1150,8 +1150,8 @@ export class CorvaneService extends EventEmitter {
     return short.undoReply(this, projectId, threadId, requestId, force);
   }
 
-  redoReply(projectId: string, threadId: string, requestId: string): Promise<ReplyRestoreResult> {
-    return short.redoReply(this, projectId, threadId, requestId);
+  redoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+    return short.redoReply(this, projectId, threadId, requestId, force);
   }
 
   setThreadPush(projectId: string, threadId: string, value: boolean | null): void {

@@ -93,8 +93,8 @@ export function undoReply(s: ShortMethodsHost, projectId: string, threadId: stri
   return s.git.undoReply(projectId, threadId, requestId, force === true);
 }
 
-export function redoReply(s: ShortMethodsHost, projectId: string, threadId: string, requestId: string): Promise<ReplyRestoreResult> {
-  return s.git.redoReply(projectId, threadId, requestId);
+export function redoReply(s: ShortMethodsHost, projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+  return s.git.redoReply(projectId, threadId, requestId, force === true);
 }
 
 /** The conversation's own choice whether its agents push: true, false, or null to follow the project. */

@@ -17,9 +17,11 @@ export const SURFACES = {
   filesMoved: false,
   notes: true,
   // Pages and the side panel.
-  // The panel's frame is built; it turns on with its first tab screen (a `screen` in PANEL_TABS), since a panel
-  // without one would open empty from every entry point that leads to it.
-  sidePanel: false,
+  sidePanel: true,
+  // Entry points that lead straight to one side panel tab wait for that tab's screen.
+  docsTab: false,
+  writingTab: false,
+  toolsTab: false,
   workflowsPage: false,
   filesPage: false,
   toolGallery: false,

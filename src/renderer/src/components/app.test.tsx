@@ -169,13 +169,11 @@ describe('window-wide shortcuts', () => {
     expect(press(window, { key: '4', code: 'Digit4', altKey: true })).toBe(false);
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
-    // Opening a dialog that is not built does nothing, and a stored open panel takes no room.
+    // Opening a dialog that is not built does nothing.
     act(() => store.openModal({ kind: 'appSettings' }));
     expect(state().modal).toBeNull();
-    await setState({ panelOpen: true });
-    expect(screen.queryByLabelText('Side panel')).toBeNull();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
-    for (const name of ['Settings', 'Toggle side panel', 'Queen quick guide']) {
+    for (const name of ['Settings', 'Queen quick guide']) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     const nav = screen.getByRole('navigation', { name: 'Alpha navigation' });

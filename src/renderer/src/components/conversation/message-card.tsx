@@ -150,7 +150,7 @@ function MentionChip({ mention, projectId, k }: { mention: Mention; projectId: s
         </button>
       );
     case 'doc':
-      if (!built('sidePanel')) {
+      if (!built('sidePanel') || !built('docsTab')) {
         return (
           <span className="chip">
             <FileText size={12} />
@@ -290,7 +290,7 @@ function FullCard({ m, projectId, threadId, defaultFolder, onImage, onFork, onNo
           {m.docs?.length ? (
             <div className="doc-cards">
               {m.docs.map((doc) =>
-                built('sidePanel') ? (
+                built('sidePanel') && built('docsTab') ? (
                   <button key={doc.id} type="button" className="doc-card" onClick={() => openDoc(projectId, doc.id)}>
                     <FileText size={14} />
                     <strong>{doc.title}</strong>

@@ -43,9 +43,7 @@ export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
 
 export { FindBar } from './find-bar';
 
-export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
-  return null;
-}
+export { UndoButton } from '../changes/undo-button';
 
 export function PushChoice(_: { projectId: string; threadId: string; onDone: () => void }): ReactNode {
   return null;

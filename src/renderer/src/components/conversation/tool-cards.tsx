@@ -49,7 +49,7 @@ function tint(color: string, strength: number): string {
 }
 
 export function ToolCards({ tools, projectId }: { tools: ReplyTool[]; projectId: string }) {
-  const opens = built('sidePanel');
+  const opens = built('sidePanel') && built('toolsTab');
   return (
     <div className="tool-cards">
       {tools.map((tool) => {

@@ -4,6 +4,7 @@ import { Clapperboard, FileText, Globe, History, PenLine, Server, Wrench, type L
 import type { ComponentType } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { isOptionalPanelTab } from '../../../../shared/types';
+import { ChangesTab } from '../changes/changes-tab';
 import type { PanelTab } from '../../../../shared/ui-events';
 
 export interface PanelTabEntry {
@@ -23,7 +24,7 @@ export const PANEL_TABS: PanelTabEntry[] = [
   { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
   { id: 'servers', label: 'Processes', icon: Server, description: 'Your site and other things kept running' },
   { id: 'tools', label: 'Tools', icon: Wrench, description: 'Small programs made for this project' },
-  { id: 'changes', label: 'History', icon: History, description: 'What changed, with Undo' },
+  { id: 'changes', label: 'History', icon: History, description: 'What changed, with Undo', screen: ChangesTab },
 ];
 
 export const PULSE_MS = 2_600;

@@ -78,7 +78,7 @@ function SubNav({ project }: { project: ProjectSummary }) {
           })
         : null}
       {built('filesPage') ? item('Files', '', () => void openFiles(project.id), view === 'files', { title: 'Files (Alt+4)' }) : null}
-      {built('sidePanel') && item(
+      {built('sidePanel') && built('docsTab') && item(
         'Docs',
         count(project.docCount),
         () => {
@@ -88,7 +88,7 @@ function SubNav({ project }: { project: ProjectSummary }) {
         },
         false,
       )}
-      {built('sidePanel') && project.writing?.on ? item('Writing', '', () => openWriting(), false) : null}
+      {built('sidePanel') && built('writingTab') && project.writing?.on ? item('Writing', '', () => openWriting(), false) : null}
       {built('notes')
         ? item('My notes', '', () => openModal({ kind: 'notes', projectId: project.id }), false, {
             title: "Your private notes in this project's conversations",

@@ -66,7 +66,7 @@ export function ToolRows() {
   const [menu, setMenu] = useState<{ x: number; y: number; pin: PinnedTool } | null>(null);
   // The rows lead to the All tools page and the side panel's Tools tab; without those there is nothing to open.
   const showAll = built('allTools');
-  const showPins = built('sidePanel');
+  const showPins = built('sidePanel') && built('toolsTab');
   if (projects.length === 0 || (!showAll && !showPins)) return null;
   const allTools = view === 'allTools';
   return (
