@@ -1,0 +1,109 @@
+// The History tab and a reply's Undo in the window, against the real core and a real repository: a reply that
+// changed files shows them with their diff, Undo and Redo put them back and forth and ask first when the files
+// changed in between, and committing from the tab makes a real commit.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { git, isolateGit } from '../fixtures/git-repo';
+import { until } from '../fixtures/until';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+let pageDir: string;
+let fake: FakeClaude;
+let run: RunningCorvane | null = null;
+
+beforeAll(async () => {
+  isolateGit();
+  pageDir = await buildPage();
+  fake = installFakeClaude();
+  const scenario = path.join(fake.root, 'writer.json');
+  fs.writeFileSync(
+    scenario,
+    JSON.stringify({
+      turns: [
+        [
+          { write: 'README.md', text: '# orchard\nA second line.\n' },
+          { write: 'notes.txt', text: 'first note\n' },
+          { send: { type: 'assistant', uuid: 'w-1', message: { content: [{ type: 'text', text: 'I wrote the notes.' }] } } },
+          { send: { type: 'result', subtype: 'success', is_error: false, result: 'I wrote the notes.' } },
+        ],
+      ],
+    }),
+  );
+  process.env.FAKE_AGENT_SCENARIO = scenario;
+}, 60_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+  fake?.restore();
+});
+
+const read = (folder: string, name: string) => (fs.existsSync(path.join(folder, name)) ? fs.readFileSync(path.join(folder, name), 'utf8') : null);
+
+describe('the History tab in the window', () => {
+  it('shows a reply’s files with their diff, undoes and redoes them asking first about later edits, and commits', async () => {
+    const folder = gitFolder('orchard', tempDir('corvane-projects-'));
+    run = await startCorvane(tempDir(), pageDir);
+    const { page, service } = run;
+    await until(() => service.claude.found, 20_000);
+    service.addProject(folder);
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /orchard/ }).first().click();
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Write some notes');
+    await box.press('Enter');
+    await page.getByText('I wrote the notes.').first().waitFor({ timeout: 20_000 });
+
+    // The reply's line opens the History tab on this conversation, with both files and their diff.
+    await page.getByRole('button', { name: 'Changed 2 files' }).click({ timeout: 20_000 });
+    const tab = page.getByRole('region', { name: 'History' });
+    const group = tab.locator('.reply-group');
+    await group.getByText('Write some notes').waitFor();
+    await group.getByRole('button', { name: /notes\.txt/ }).click();
+    await tab.locator('.diff-add .diff-text', { hasText: 'first note' }).waitFor();
+    await group.getByRole('button', { name: /README\.md/ }).click();
+    await tab.locator('.diff-add .diff-text', { hasText: 'A second line.' }).waitFor();
+
+    // Undo from the tab, Redo from under the reply.
+    await group.getByRole('button', { name: 'Undo these changes' }).click();
+    await page.getByText('Undid the changes to 2 files').waitFor();
+    await until(() => read(folder, 'notes.txt') === null && read(folder, 'README.md') === '# orchard\n');
+    await group.getByText('These changes were undone. Redo puts them back, until you send your next message.').waitFor();
+    const reply = page.locator('.reply-changes');
+    await reply.getByRole('button', { name: 'Redo' }).click();
+    await until(() => read(folder, 'notes.txt') === 'first note\n');
+    await reply.getByRole('button', { name: 'Undo these changes' }).waitFor();
+
+    // A later edit stops the undo until the user says so; Cancel leaves it, "Undo anyway" goes ahead.
+    fs.writeFileSync(path.join(folder, 'notes.txt'), 'edited by hand\n');
+    await reply.getByRole('button', { name: 'Undo these changes' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Undo anyway?' });
+    await question.getByText(/These files changed again after this reply:\s+notes\.txt\s+Undo anyway\?/).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    expect(read(folder, 'notes.txt')).toBe('edited by hand\n');
+    await reply.getByRole('button', { name: 'Undo these changes' }).click();
+    await question.getByRole('button', { name: 'Undo anyway' }).click();
+    await until(() => read(folder, 'notes.txt') === null);
+
+    // An edit after the undo stops the redo the same way.
+    fs.writeFileSync(path.join(folder, 'README.md'), '# orchard\nTyped after the undo.\n');
+    await reply.getByRole('button', { name: 'Redo' }).click();
+    const again = page.getByRole('alertdialog', { name: 'Redo anyway?' });
+    await again.getByText(/README\.md/).waitFor();
+    await again.getByRole('button', { name: 'Redo anyway' }).click();
+    await until(() => read(folder, 'README.md') === '# orchard\nA second line.\n' && read(folder, 'notes.txt') === 'edited by hand\n');
+
+    // Everything uncommitted, committed from the tab with a typed message.
+    await tab.getByRole('button', { name: /^Uncommitted/ }).click();
+    await tab.getByRole('button', { name: 'Commit 2 files' }).waitFor();
+    await tab.getByRole('textbox', { name: 'Commit message' }).fill('Add the notes');
+    await tab.getByRole('button', { name: 'Commit 2 files' }).click();
+    await page.getByText('Committed: Add the notes').waitFor();
+    expect(git(folder, 'log', '-1', '--format=%s').trim()).toBe('Add the notes');
+    expect(git(folder, 'status', '--porcelain').trim()).toBe('');
+    await tab.getByText('Everything is committed').waitFor();
+  }, 120_000);
+});
