@@ -106,4 +106,70 @@ describe('the History tab in the window', () => {
     expect(git(folder, 'status', '--porcelain').trim()).toBe('');
     await tab.getByText('Everything is committed').waitFor();
   }, 120_000);
+
+  it('switches branch from the chip, makes a copy from its menu, merges it from the dialog, and stops at conflicts', async () => {
+    const folder = gitFolder('grove', tempDir('corvane-projects-'));
+    git(folder, 'branch', 'feature');
+    const { page, service } = run!;
+    service.addProject(folder);
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /grove/ }).first().click();
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    const chip = page.locator('.branch-chip');
+    const menu = page.getByRole('dialog', { name: 'Where should this work?' });
+
+    // A clean folder switches at once.
+    await chip.click();
+    await menu.getByRole('button', { name: 'feature' }).click();
+    await page.getByText('Switched to feature').waitFor();
+    expect(git(folder, 'rev-parse', '--abbrev-ref', 'HEAD').trim()).toBe('feature');
+    await chip.filter({ hasText: 'feature' }).waitFor();
+    await chip.click();
+    await menu.getByRole('button', { name: 'main' }).click();
+    await until(() => git(folder, 'rev-parse', '--abbrev-ref', 'HEAD').trim() === 'main');
+
+    // A copy made from the new-conversation screen starts a conversation in it.
+    const copyOf = (branch: string) =>
+      git(folder, 'worktree', 'list', '--porcelain')
+        .split('\n\n')
+        .find((entry) => entry.includes(`branch refs/heads/${branch}`))
+        ?.match(/^worktree (.*)$/m)?.[1];
+    const makeCopy = async (branch: string) => {
+      await chip.click();
+      await menu.getByRole('button', { name: 'New separate copy…' }).click();
+      await menu.getByRole('textbox', { name: 'Copy name' }).fill(branch);
+      await menu.getByRole('button', { name: 'Create' }).click();
+      await page.getByText(`Working in a separate copy: ${branch}`).waitFor();
+      await page.locator('.copy-band', { hasText: branch }).waitFor();
+      await until(() => copyOf(branch) !== undefined);
+      return copyOf(branch)!;
+    };
+    const copy = await makeCopy('tidy-up');
+    fs.writeFileSync(path.join(copy, 'tidy.txt'), 'tidied\n');
+    git(copy, 'add', '.');
+    git(copy, 'commit', '-q', '-m', 'Tidy up');
+    await page.getByRole('button', { name: 'Merge into main' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Merge tidy-up into main' });
+    await dialog.getByText('1 file · 1 commit').waitFor();
+    await dialog.getByRole('button', { name: 'Merge', exact: true }).click();
+    await page.getByText('Merged tidy-up into main.').waitFor();
+    expect(read(folder, 'tidy.txt')).toBe('tidied\n');
+    await until(() => copyOf('tidy-up') === undefined);
+
+    // Both sides changed the same file: nothing merges, and the agent is offered the merge.
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    const clash = await makeCopy('clash');
+    fs.writeFileSync(path.join(clash, 'README.md'), '# grove in the copy\n');
+    git(clash, 'commit', '-q', '-am', 'Copy side');
+    fs.writeFileSync(path.join(folder, 'README.md'), '# grove in the main folder\n');
+    git(folder, 'commit', '-q', '-am', 'Main side');
+    await page.getByRole('button', { name: 'Merge into main' }).click();
+    const clashing = page.getByRole('dialog', { name: 'Merge clash into main' });
+    await clashing.getByText(/Both versions changed these files, so nothing was merged: README\.md\. The agent can finish the merge/).waitFor();
+    await clashing.getByRole('button', { name: 'Ask the agent to merge' }).waitFor();
+    expect(await clashing.getByText('Delete the copy after merging').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await clashing.waitFor({ state: 'detached' });
+    expect(read(folder, 'README.md')).toBe('# grove in the main folder\n');
+  }, 120_000);
 });

@@ -7,7 +7,7 @@ export const SURFACES = {
   // Dialogs, by the kind of the store's `modal`.
   appSettings: false,
   projectSettings: false,
-  merge: false,
+  merge: true,
   search: true,
   queenHelp: false,
   usage: true,

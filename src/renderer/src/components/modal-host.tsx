@@ -1,6 +1,7 @@
 // The one dialog over the window, chosen by the kind of the store's `modal`.
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
+import { MergeDialog } from './changes/merge-dialog';
 import { Dialog } from './dialog';
 import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
@@ -34,6 +35,7 @@ export function ModalHost() {
   if (!modal) return null;
   if (modal.kind === 'search') return <SearchDialog />;
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
+  if (modal.kind === 'merge') return <MergeDialog key={modal.threadId} projectId={modal.projectId} threadId={modal.threadId} />;
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }

@@ -34,6 +34,8 @@ import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
 import { Button } from '../button';
+import { BranchMenu } from '../changes/branch-menu';
+import { CopyBand, SameFolderNote } from '../changes/copy-band';
 
 export const FOLLOW_GAP = 80;
 export const FLASH_MS = 1600;
@@ -306,6 +308,9 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         thread={detail}
         slots={{
           sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
+          branch: <BranchMenu project={project} thread={detail ?? null} />,
+          copyBand: detail ? <CopyBand project={project} thread={detail} /> : null,
+          sameFolder: <SameFolderNote project={project} thread={detail ?? null} />,
           memory: detail ? <MemoryRing detail={detail} /> : null,
           waitingNote: (message) => <WaitingNote projectId={project.id} threadId={threadId ?? ''} message={message} />,
         }}

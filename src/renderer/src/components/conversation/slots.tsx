@@ -45,8 +45,6 @@ export { FindBar } from './find-bar';
 
 export { UndoButton } from '../changes/undo-button';
 
-export function PushChoice(_: { projectId: string; threadId: string; onDone: () => void }): ReactNode {
-  return null;
-}
+export { PushChoice } from '../changes/branch-menu';
 
 export { ConversationNotes, NoteStack, quoteIntoDraft, SelectionBar } from '../notes/sticky-notes';
