@@ -10,6 +10,7 @@ import { loadGit } from '../../loaders';
 import { selectThread } from '../../navigation';
 import { attempt, previewKey, showToast, useStore } from '../../store';
 import { Button } from '../button';
+import { useEscape } from '../use-escape';
 import { copyStyle } from './copy-colour';
 import { deleteCopy } from './delete-copy';
 import './branch-menu.css';
@@ -84,6 +85,8 @@ export function BranchPopover({ project, thread, info: given, onClose }: { proje
   const [message, setMessage] = useState('');
   const [busy, setBusy] = useState<Busy>('');
   const box = useRef<HTMLDivElement>(null);
+  useEscape(true, onClose);
+  useEffect(() => box.current?.focus(), []);
 
   useEffect(() => {
     void call<GitInfo | null>('gitFetch', project.id, threadId)
@@ -298,12 +301,7 @@ export function BranchPopover({ project, thread, info: given, onClose }: { proje
         className="branch-popover"
         role="dialog"
         aria-label="Where should this work?"
-        onKeyDown={(event) => {
-          if (event.key === 'Escape') {
-            event.stopPropagation();
-            onClose();
-          }
-        }}
+        tabIndex={-1}
       >
         <h3>Where should this work?</h3>
         {info.busy ? (
