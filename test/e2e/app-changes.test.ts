@@ -69,7 +69,7 @@ describe('the History tab in the window', () => {
 
     // Undo from the tab, Redo from under the reply.
     await group.getByRole('button', { name: 'Undo these changes' }).click();
-    await page.getByText('Undid the changes to 2 files').waitFor();
+    await page.getByText('Undid the changes to 2 files').first().waitFor();
     await until(() => read(folder, 'notes.txt') === null && read(folder, 'README.md') === '# orchard\n');
     await group.getByText('These changes were undone. Redo puts them back, until you send your next message.').waitFor();
     const reply = page.locator('.reply-changes');
@@ -99,9 +99,17 @@ describe('the History tab in the window', () => {
     // Everything uncommitted, committed from the tab with a typed message.
     await tab.getByRole('button', { name: /^Uncommitted/ }).click();
     await tab.getByRole('button', { name: 'Commit 2 files' }).waitFor();
+    // Discarding a new file says that it will be deleted.
+    await tab.locator('.file-row[data-path="notes.txt"]').getByRole('button', { name: 'Discard changes' }).click();
+    const discard = page.getByRole('alertdialog', { name: 'Discard changes?' });
+    await discard.getByText('Throw away the uncommitted changes to notes.txt? The file is new, so it will be deleted.').waitFor();
+    await discard.getByRole('button', { name: 'Discard' }).click();
+    await until(() => read(folder, 'notes.txt') === null);
+    await tab.getByRole('button', { name: 'Commit 1 file' }).waitFor();
     await tab.getByRole('textbox', { name: 'Commit message' }).fill('Add the notes');
-    await tab.getByRole('button', { name: 'Commit 2 files' }).click();
-    await page.getByText('Committed: Add the notes').waitFor();
+    await tab.getByRole('button', { name: 'Commit 1 file' }).click();
+    await page.getByText('Committed: Add the notes').first().waitFor();
+    expect(git(folder, 'show', '--name-only', '--format=', 'HEAD').trim()).toBe('README.md');
     expect(git(folder, 'log', '-1', '--format=%s').trim()).toBe('Add the notes');
     expect(git(folder, 'status', '--porcelain').trim()).toBe('');
     await tab.getByText('Everything is committed').waitFor();
@@ -152,7 +160,7 @@ describe('the History tab in the window', () => {
     const dialog = page.getByRole('dialog', { name: 'Merge tidy-up into main' });
     await dialog.getByText('1 file · 1 commit').waitFor();
     await dialog.getByRole('button', { name: 'Merge', exact: true }).click();
-    await page.getByText('Merged tidy-up into main.').waitFor();
+    await page.getByText('Merged tidy-up into main.').first().waitFor();
     expect(read(folder, 'tidy.txt')).toBe('tidied\n');
     await until(() => copyOf('tidy-up') === undefined);
 
