@@ -1,6 +1,7 @@
 // How the shell's file routes and local handlers see the workspace service.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DesktopService } from './desktop-shell';
 import type { LocalHandlerService } from './local-handlers';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
@@ -49,5 +50,17 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
     backupInfo: (file) => backupInfo(file),
     workingCount: () => service.workingCount(),
     restoreBackup: (file) => service.restoreBackup(file),
+  };
+}
+
+export function desktopService(service: CorvaneService): DesktopService {
+  return {
+    settings: () => service.settings(),
+    saveSettings: (patch) => service.saveSettings(patch),
+    isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
+    active: service.active,
+    workingCount: () => service.workingCount(),
+    needsYouCount: () => service.projectSummaries().reduce((sum, project) => sum + project.counts.needsYou, 0),
+    checkSchedules: () => void service.scheduler.check(),
   };
 }
