@@ -226,6 +226,8 @@ export async function createStatusNotifier(bus: MessageBus | null, options: Tray
     return null;
   }
   let watcherThere = true;
+  // With the bus gone no host can show the icon, and closing the window must then quit rather than hide the app.
+  bus.on('error', () => (watcherThere = false));
   // A tray host that restarts (a panel crash, a new sign-in of the shell) gets the icon again.
   const stop = await onSignal(
     bus,
