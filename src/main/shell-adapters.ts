@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DesktopService } from './desktop-shell';
 import type { LocalHandlerService } from './local-handlers';
+import { needsYou } from '../shared/types';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
 import { backupInfo } from './store/backups';
@@ -60,7 +61,14 @@ export function desktopService(service: CorvaneService): DesktopService {
     isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
     active: service.active,
     workingCount: () => service.workingCount(),
-    needsYouCount: () => service.projectSummaries().reduce((sum, project) => sum + project.counts.needsYou, 0),
+    // Counted from the conversations in memory: the tray is rebuilt on every conversation push, and a full project
+    // summary is too much work to make that often.
+    needsYouCount: () => {
+      const users = new Set(service.store.all().map((p) => p.id));
+      let n = 0;
+      for (const rec of service.threads.values()) if (users.has(rec.detail.projectId) && needsYou(rec.detail)) n++;
+      return n;
+    },
     checkSchedules: () => void service.scheduler.check(),
   };
 }
