@@ -55,17 +55,20 @@ class FreedesktopNotifications implements DesktopNotifications {
 
   async listen(): Promise<void> {
     const filter = { interface: SERVER.interface, path: SERVER.path };
+    // A signal may arrive in the same read as the answer to the Notify call that made its notification, and is
+    // then taken up before that answer's id is known: it waits one turn of the loop, after the answer.
+    const later = (listener: (body: unknown[]) => void) => (body: unknown[]) => void setImmediate(() => listener(body));
     this.stops.push(
-      await onSignal(this.bus, { ...filter, member: 'ActionInvoked' }, ([id, action]) => {
+      await onSignal(this.bus, { ...filter, member: 'ActionInvoked' }, later(([id, action]) => {
         const note = this.live.get(Number(id));
         if (note && action === 'default') note.onClick?.();
-      }),
-      await onSignal(this.bus, { ...filter, member: 'NotificationClosed' }, ([id]) => {
+      })),
+      await onSignal(this.bus, { ...filter, member: 'NotificationClosed' }, later(([id]) => {
         const note = this.live.get(Number(id));
         if (!note) return;
         this.live.delete(Number(id));
         note.onClose?.();
-      }),
+      })),
     );
   }
 
