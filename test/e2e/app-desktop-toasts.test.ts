@@ -1,5 +1,7 @@
 // With no session bus (no notification server, no tray) the events that would notify show as toasts in the window,
 // against the real core and window page in headless Chromium.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
@@ -17,7 +19,7 @@ afterAll(async () => {
 });
 
 describe('notifications without a desktop bus', () => {
-  it('shows a waiting approval and a skipped run as toasts, nothing for a muted project, and hears the system theme', async () => {
+  it('shows a waiting approval and a skipped run as toasts, nothing for a muted project, hears the system theme and switches the login item', async () => {
     const dataDir = tempDir();
     const store = new ProjectStore({ dataDir });
     store.load();
@@ -25,7 +27,10 @@ describe('notifications without a desktop bus', () => {
     const quiet = store.add(gitFolder('quiet'));
     store.update(quiet.id, { muted: true });
 
-    run = await startCorvane(dataDir, pageDir, { desktopEnv: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/bus' } });
+    const config = tempDir('corvane-xdg-');
+    run = await startCorvane(dataDir, pageDir, {
+      desktopEnv: { ...process.env, DBUS_SESSION_BUS_ADDRESS: '', DBUS_SYSTEM_BUS_ADDRESS: 'unix:path=/nonexistent/bus', XDG_CONFIG_HOME: config },
+    });
     const { page, service } = run;
     // The headless window counts as in front; with this off, only the conversation on screen stays quiet.
     service.saveSettings({ onlyWhenAway: false });
@@ -53,5 +58,14 @@ describe('notifications without a desktop bus', () => {
     await expect.poll(() => run!.app.systemDark).toBe(false);
     await page.emulateMedia({ colorScheme: 'dark' });
     await expect.poll(() => run!.app.systemDark).toBe(true);
+
+    // Starting at sign-in, switched from the window: on writes the autostart entry, off removes it.
+    const entry = path.join(config, 'autostart', 'corvane-orlith.desktop');
+    const setLoginItem = (on: boolean) =>
+      page.evaluate((value) => (window as unknown as { corvane: { setSettings(p: unknown): Promise<unknown> } }).corvane.setSettings({ startWithWindows: value }), on);
+    await setLoginItem(true);
+    expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.* --hidden$/m);
+    await setLoginItem(false);
+    expect(fs.existsSync(entry)).toBe(false);
   }, 90_000);
 });

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { runApp, type App, type UiEvent } from '../../src/main/app';
-import { setUpDesktop, type Desktop } from '../../src/main/desktop-setup';
+import { loginItemFor, setUpDesktop, type Desktop } from '../../src/main/desktop-setup';
 import { CorvaneService } from '../../src/main/service/corvane-service';
 import { createLocalHandlers } from '../../src/main/local-handlers';
 import { createShellPlatform } from '../../src/main/platform/shell-platform';
@@ -63,7 +63,10 @@ export interface RunningCorvane {
 }
 
 export interface StartOptions {
-  /** Runs the desktop side as the app's entry does, over this environment (its buses, its configuration folder). */
+  /**
+   * Runs the desktop side as the app's entry does, over this environment (its buses; the start-at-sign-in entry only
+   * when it names a configuration folder, so a test never touches the user's own).
+   */
   desktopEnv?: NodeJS.ProcessEnv;
 }
 
@@ -77,7 +80,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
     ? {
         afterInit: async (app: App) => {
           const core = app.service as CorvaneService;
-          desktop = await setUpDesktop({ app, service: desktopService(core), resourcesDir: path.join(ROOT, 'resources'), env: desktopEnv, loginItem: null });
+          desktop = await setUpDesktop({ app, service: desktopService(core), resourcesDir: path.join(ROOT, 'resources'), env: desktopEnv, loginItem: desktopEnv.XDG_CONFIG_HOME ? loginItemFor(desktopEnv) : null });
           core.onFirstSchedule = () => desktop?.shell.firstSchedule();
         },
         forwardUi: (app: App, event: UiEvent) => (desktop ? desktop.shell.forward(event as never) : app.send(event)),
@@ -99,7 +102,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
       createLocalHandlers({
         service: localHandlerService(s as CorvaneService),
         ...platform,
-        settingsChanged: () => undefined,
+        settingsChanged: () => desktop?.shell.settingsChanged(),
         restart: () => app.restart(),
       }),
     ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
