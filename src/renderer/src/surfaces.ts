@@ -19,7 +19,7 @@ export const SURFACES = {
   // Pages and the side panel.
   sidePanel: false,
   workflowsPage: false,
-  filesPage: false,
+  filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.

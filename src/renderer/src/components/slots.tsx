@@ -2,16 +2,14 @@
 // screen itself takes its place.
 import type { ProjectSummary } from '../../../shared/project-types';
 
+export { FilesPage } from './files/files-page';
+
 export function SidePanel({ project, width }: { project: ProjectSummary; width: number }) {
   return <aside className="side-panel" aria-label="Side panel" data-project={project.id} style={{ width }} />;
 }
 
 export function WorkflowsPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Workflows" data-project={project.id} />;
-}
-
-export function FilesPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Files" data-project={project.id} />;
 }
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {

@@ -1,0 +1,112 @@
+// The Files page against the real core in Chromium: a file opened from the tree and edited is written by autosave;
+// a change on disk while the tab holds unsaved edits raises the conflict bar and both versions survive; a picture
+// and a binary file get their own viewers; and quick open finds a file by a few letters.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProjectStore } from '../../src/main/store/project-store';
+import { until } from '../fixtures/until';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+const RED_DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
+let run: RunningCorvane;
+let dir: string;
+
+beforeAll(async () => {
+  const pageDir = await buildPage();
+  const dataDir = tempDir();
+  const store = new ProjectStore({ dataDir });
+  store.load();
+  dir = gitFolder('shop-front');
+  fs.mkdirSync(path.join(dir, 'src'));
+  fs.writeFileSync(path.join(dir, 'src', 'greeting.ts'), 'export const greeting = "hello";\n');
+  fs.writeFileSync(path.join(dir, 'src', 'prices.ts'), 'export const price = 10;\n');
+  fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.from(RED_DOT, 'base64'));
+  fs.writeFileSync(path.join(dir, 'blob.bin'), Buffer.from([0, 1, 2, 3, 0, 255, 0, 7]));
+  store.add(dir);
+  run = await startCorvane(dataDir, pageDir);
+  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /shop-front/ }).first().click();
+  await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
+  await run.page.getByRole('main', { name: 'Files' }).waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+});
+
+const files = () => run.page.getByRole('main', { name: 'Files' });
+const treeRow = (name: string) => files().locator('.file-tree .tree-row').filter({ hasText: name }).first();
+const editor = () => files().locator('.files-editor-slot:not([hidden]) .cm-content');
+
+async function openFromTree(folder: string | null, name: string): Promise<void> {
+  if (folder && (await treeRow(name).count()) === 0) await treeRow(folder).click();
+  await treeRow(name).click();
+  await files().getByRole('tab', { name: new RegExp(name) }).waitFor();
+}
+
+describe('the Files page', () => {
+  it('writes an edit made in the editor to disk by itself', async () => {
+    const file = path.join(dir, 'src', 'greeting.ts');
+    await openFromTree('src', 'greeting.ts');
+    await editor().getByText('hello').waitFor();
+    await editor().click();
+    await run.page.keyboard.press('Control+End');
+    await run.page.keyboard.type('// edited in the window\n');
+    await until(() => fs.readFileSync(file, 'utf8').includes('// edited in the window'), 10_000);
+    expect(fs.readFileSync(file, 'utf8')).toBe('export const greeting = "hello";\n// edited in the window\n');
+    await expect.poll(() => files().locator('.files-tab.on .files-dot').count()).toBe(0);
+  }, 30_000);
+
+  it('keeps both versions when the file changes on disk while the tab holds unsaved edits', async () => {
+    const file = path.join(dir, 'src', 'prices.ts');
+    await openFromTree('src', 'prices.ts');
+    await editor().getByText('price').waitFor();
+    await editor().click();
+    await run.page.keyboard.press('Control+End');
+    // The disk change lands before the autosave can write, so the tab's edit and the disk version clash.
+    await run.page.keyboard.type('export const mine = 1;\n');
+    fs.writeFileSync(file, 'export const price = 12; // theirs\n');
+    const bar = files().getByRole('alert').filter({ hasText: "this file while you were editing it. Your edit isn't saved yet." });
+    await bar.waitFor({ timeout: 15_000 });
+    await expect.poll(() => bar.textContent()).toContain('Something else changed');
+    // Nothing overwrote the disk version while the conflict shows.
+    expect(fs.readFileSync(file, 'utf8')).toBe('export const price = 12; // theirs\n');
+    // Closing is refused while the choice is open.
+    await files().getByRole('tab', { name: /prices\.ts/ }).getByRole('button', { name: 'Close' }).click();
+    await run.page.getByRole('status').filter({ hasText: 'Choose which version to keep first.' }).waitFor();
+
+    await bar.getByRole('button', { name: 'Save mine as a copy' }).click();
+    await bar.waitFor({ state: 'detached' });
+    await editor().getByText('// theirs').waitFor();
+    expect(fs.readFileSync(file, 'utf8')).toBe('export const price = 12; // theirs\n');
+    const copies = fs.readdirSync(path.join(dir, 'src')).filter((n) => n !== 'prices.ts' && n.startsWith('prices'));
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, 'src', copies[0]), 'utf8')).toBe('export const price = 10;\nexport const mine = 1;\n');
+  }, 40_000);
+
+  it('shows a picture with its size and a binary file with its message', async () => {
+    await openFromTree(null, 'logo.png');
+    const picture = files().getByRole('img', { name: 'logo.png' });
+    await picture.waitFor();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await files().getByText(/1 × 1 pixels · \d+ bytes/).waitFor();
+
+    await openFromTree(null, 'blob.bin');
+    await files().getByText("This file isn't text, so it can't be shown here.").waitFor();
+    await files().getByRole('button', { name: 'Show in Explorer' }).waitFor();
+  }, 30_000);
+
+  it('finds a file by a few letters in quick open', async () => {
+    await files().locator('.files-path').click();
+    await run.page.keyboard.press('Control+p');
+    const dialog = run.page.getByRole('dialog', { name: 'Open a file' });
+    await dialog.getByRole('textbox', { name: 'File name' }).fill('grt');
+    await dialog.getByRole('option').first().filter({ hasText: 'greeting.ts' }).waitFor();
+    await run.page.keyboard.press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/greeting.ts');
+    await editor().getByText('// edited in the window').waitFor();
+  }, 30_000);
+});
