@@ -2,6 +2,7 @@
 // text, and the viewers for pictures, video and audio, or a short message with ways out for what can't be shown.
 import { AlertTriangle } from 'lucide-react';
 import type { ReactNode } from 'react';
+import { MAX_EDIT } from '../../../../shared/files-types';
 import { corvane } from '../../bridge';
 import { Button } from '../button';
 import { formatDuration, mediaErrorText, nameOf, sizeText } from './file-text';
@@ -81,7 +82,11 @@ export function TabBars({ tab, act }: { tab: FileTab; act: FileBodyActions }) {
         </div>
       ) : null}
       {file && file.kind === 'text' && file.readOnly && !tab.error ? (
-        <div className="files-strip">{`This file is large (${sizeText(file.size)}), so it opens read-only.`}</div>
+        <div className="files-strip">
+          {file.size > MAX_EDIT
+            ? `This file is large (${sizeText(file.size)}), so it opens read-only.`
+            : "This file isn't UTF-8 text, so it opens read-only: saving it here would damage the characters Corvane can't read."}
+        </div>
       ) : null}
     </>
   );
