@@ -5,9 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
+import { emptyRaw } from '../../src/main/store/thread-decode';
+import { detail, message } from '../fixtures/window-records';
 import { until } from '../fixtures/until';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
+const THREAD = '5e0c1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const RED_DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 let run: RunningCorvane;
@@ -24,7 +27,19 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'src', 'prices.ts'), 'export const price = 10;\n');
   fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.from(RED_DOT, 'base64'));
   fs.writeFileSync(path.join(dir, 'blob.bin'), Buffer.from([0, 1, 2, 3, 0, 255, 0, 7]));
-  store.add(dir);
+  const project = store.add(dir);
+  const at = '2026-12-20T09:00:00.000Z';
+  const asked = detail(project.id, THREAD, {
+    title: 'Price change',
+    status: 'completed',
+    createdAt: at,
+    updatedAt: at,
+    messages: [
+      message('req-1', { text: 'Raise the price.', createdAt: at, requestId: 'req-1' }),
+      message('req-1-conclusion', { role: 'assistant', kind: 'conclusion', requestId: 'req-1', text: 'I changed `src/prices.ts` for you.', createdAt: at, read: true }),
+    ],
+  });
+  store.writeThread(project, { detail: asked, raw: emptyRaw() });
   run = await startCorvane(dataDir, pageDir);
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /shop-front/ }).first().click();
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
@@ -108,5 +123,42 @@ describe('the Files page', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/greeting.ts');
     await editor().getByText('// edited in the window').waitFor();
+  }, 30_000);
+
+  it('offers a deleted file back, and writes it only when asked', async () => {
+    const file = path.join(dir, 'src', 'greeting.ts');
+    await openFromTree('src', 'greeting.ts');
+    const before = fs.readFileSync(file, 'utf8');
+    fs.rmSync(file);
+    const bar = files().getByRole('alert').filter({ hasText: 'This file was deleted or renamed.' });
+    await bar.waitFor({ timeout: 15_000 });
+    expect(fs.existsSync(file)).toBe(false);
+    await bar.getByRole('button', { name: 'Save' }).click();
+    await until(() => fs.existsSync(file), 10_000);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+    await bar.waitFor({ state: 'detached' });
+  }, 30_000);
+
+  it('renames a file from the tree and keeps its tab open under the new name', async () => {
+    await openFromTree(null, 'blob.bin');
+    await treeRow('blob.bin').click({ button: 'right' });
+    await run.page.getByRole('menuitem', { name: 'Rename' }).click();
+    const box = files().getByRole('textbox', { name: 'File name' });
+    await box.fill('data.bin');
+    await box.press('Enter');
+    await until(() => fs.existsSync(path.join(dir, 'data.bin')), 10_000);
+    expect(fs.existsSync(path.join(dir, 'blob.bin'))).toBe(false);
+    await files().getByRole('tab', { name: /data\.bin/ }).waitFor();
+    await treeRow('data.bin').waitFor();
+  }, 30_000);
+
+  it('opens a path mentioned in a reply on the Files page, and goes back to the conversation', async () => {
+    const { page } = run;
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Conversations/ }).first().click();
+    await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Price change' }).click();
+    await page.getByRole('link', { name: 'src/prices.ts' }).click();
+    await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/prices.ts');
+    await files().getByRole('button', { name: 'Back to the conversation' }).click();
+    await page.getByRole('link', { name: 'src/prices.ts' }).waitFor();
   }, 30_000);
 });

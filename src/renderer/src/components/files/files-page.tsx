@@ -128,6 +128,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
 
   // Showing a folder.
   const shownExpanded = expanded[folder] ?? [];
+  const expandedRef = useRef(expanded);
+  expandedRef.current = expanded;
   useEffect(() => {
     setLists({});
     setAll(null);
@@ -137,13 +139,14 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     loadDots();
     void call('filesWatch', pid, folder).catch(() => undefined);
   }, [pid, folder, hidden, loadDir, loadDots]);
-  const expandedRef = useRef(expanded);
-  expandedRef.current = expanded;
 
+  const shownFirst = useRef(folder);
   useEffect(() => {
+    // The saved active tab stands at creation; only a later change of folder picks another.
+    if (shownFirst.current === folder) return;
+    shownFirst.current = '';
     const own = book.current?.tabs.filter((t) => t.folder === folder) ?? [];
     if (!own.some((t) => t.key === active)) setActive(own.length ? own[own.length - 1].key : null);
-    // Only a change of folder picks another tab; opening and closing tabs choose their own.
   }, [folder]);
 
   // The saved state follows every change of what it holds.
@@ -364,7 +367,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       if (letter === 'p') {
         event.preventDefault();
         setQuick(true);
-      } else if (letter === 's' && activeRef.current) {
+      } else if (letter === 's' && activeRef.current && !event.defaultPrevented) {
+        // The editor saves on its own key first; this one is for the rest of the page and tool frames.
         event.preventDefault();
         const key = activeRef.current;
         void book.current?.save(key, { restore: book.current.get(key)?.deleted === true });
