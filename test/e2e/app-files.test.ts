@@ -125,6 +125,27 @@ describe('the Files page', () => {
     await editor().getByText('// edited in the window').waitFor();
   }, 30_000);
 
+  it('finds text inside files and opens the file at the matching line', async () => {
+    await files().getByRole('button', { name: 'Contents' }).click();
+    await files().getByRole('textbox', { name: 'Search inside files' }).fill('edited in the');
+    const hit = files().locator('.content-hit').filter({ hasText: '// edited in the window' });
+    await hit.waitFor({ timeout: 15_000 });
+    expect(await hit.locator('.content-hit-line').textContent()).toBe('2');
+    await hit.click();
+    await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/greeting.ts');
+    await expect.poll(() => run.page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('// edited in the window');
+    await files().getByRole('button', { name: 'Clear' }).click();
+    await files().getByRole('button', { name: 'Names' }).click();
+  }, 30_000);
+
+  it('opens the same tabs again after the window reloads', async () => {
+    await run.page.reload();
+    await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
+    await files().getByRole('tab', { name: /greeting\.ts/ }).waitFor();
+    await files().getByRole('tab', { name: /prices\.ts/ }).waitFor();
+    expect(await files().getByRole('tab', { selected: true }).textContent()).toContain('greeting.ts');
+  }, 30_000);
+
   it('offers a deleted file back, and writes it only when asked', async () => {
     const file = path.join(dir, 'src', 'greeting.ts');
     await openFromTree('src', 'greeting.ts');
