@@ -3,7 +3,6 @@
 // payload names cannot drift apart.
 import type { AgentStatus } from './agent-types';
 import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
-import type { GitStatus } from './git-types';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
 import type { ThreadDetail } from './thread-types';
@@ -32,14 +31,26 @@ export interface DocSummary {
   kind?: string;
 }
 
+/** One long-running process of a project: a dev server, or a command an agent started. */
 export interface ServerInfo {
+  /** 12 hex digits; the same command started again in the same folder keeps it. */
   id: string;
   projectId: string;
+  name: string;
+  command: string;
+  /** The absolute working folder. */
+  cwd: string;
   /** "running" and "starting" count as live. */
-  status: string;
-  name?: string;
-  command?: string;
-  url?: string | null;
+  status: 'starting' | 'running' | 'crashed' | 'stopped';
+  /** Missing on a record remembered from the last quit. */
+  startedAt?: string;
+  startedBy: 'you' | 'claude';
+  /** The first local address it printed in this run. */
+  url?: string;
+  /** The first port-in-use line it printed in this run. */
+  warning?: string;
+  exitCode?: number | null;
+  fromLastTime?: boolean;
 }
 
 export interface PreviewState {
@@ -52,10 +63,7 @@ export interface PreviewState {
   canGoForward: boolean;
 }
 
-/** A folder's git state; the window reads only whether there is one and its `dirty` count. */
-export interface GitInfo {
-  status: GitStatus;
-}
+export type { GitInfo } from './git-types';
 
 
 /** A batch of outside changes in a watched folder of a project. */

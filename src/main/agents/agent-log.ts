@@ -36,6 +36,11 @@ export class AgentLog {
     this.write(`> ${line.slice(0, limit)}`);
   }
 
+  /** A remark of the session's own, such as an update it passed over. */
+  note(text: string): void {
+    this.write(`# ${text.slice(0, RECEIVED_LIMIT)}`);
+  }
+
   received(line: string): void {
     this.write(`< ${line.slice(0, RECEIVED_LIMIT)}`);
   }

@@ -9,6 +9,8 @@ import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import { checkCodex } from '../agents/codex-check';
 import { KEY_UNREADABLE, NOT_A_KEY, NO_KEY, checkDeepseekKey, deepseekEnv, keyHint, looksLikeKey, type DeepseekKeyStore } from '../agents/deepseek';
+import { geminiDir } from '../agents/gemini-installed';
+import { makeGeminiSession } from '../agents/gemini-session';
 import { createAgentSession, type SessionFactory } from '../agents/session-factory';
 import { SESSION_KINDS } from '../agents/session-kinds';
 import { listSkills as readSkills } from '../agents/skills';
@@ -39,13 +41,15 @@ function setDeepseek(s: AgentChecksHost, status: DeepseekStatus): void {
 }
 
 /** The factory every runner and check makes its sessions with; DeepSeek's first gets its key and endpoint. */
-export function sessionFactory(s: Pick<AgentChecksHost, 'deepseekKeys' | 'deepseekHost'>): SessionFactory {
+export function sessionFactory(s: Pick<AgentChecksHost, 'deepseekKeys' | 'deepseekHost'> & { readonly dataDir: string }): SessionFactory {
+  // Gemini's server is the one installed in this data folder.
+  const kinds = { ...SESSION_KINDS, gemini: makeGeminiSession({ installDir: geminiDir(s.dataDir) }) };
   return (provider, options) => {
-    if (provider !== 'deepseek') return createAgentSession(provider, options, SESSION_KINDS);
+    if (provider !== 'deepseek') return createAgentSession(provider, options, kinds);
     const key = s.deepseekKeys.key();
     if (!key) throw new Error(NO_KEY);
     const env = deepseekEnv(key, options.settings.model, s.deepseekHost);
-    return createAgentSession(provider, { ...options, env: { ...options.env, ...env } }, SESSION_KINDS);
+    return createAgentSession(provider, { ...options, env: { ...options.env, ...env } }, kinds);
   };
 }
 

@@ -6,11 +6,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
-import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
@@ -34,11 +34,15 @@ import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
+import { backupInWorker, type CreateBackupOptions } from '../store/backups';
 import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
+import * as backups from './service-backups';
+import * as filesPlace from './files-place';
+import type { FilesMoveResult, GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
 import type { NoteInput } from './notes-search';
@@ -48,6 +52,7 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
+import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { FilesMethods } from './files-methods';
@@ -57,7 +62,13 @@ import { GalleryStore, type GalleryInput } from '../store/gallery-store';
 import type { WorkflowInput } from '../store/workflow-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
+import { copyTools } from '../mcp/copy-tools';
+import { copyMoves } from './copy-moves';
 import { WorkflowToolHost } from './workflow-tool-host';
+import { ServerManager } from '../dev-servers/server-manager';
+import { processTools } from '../mcp/process-tools';
+import { ServerMethods } from './server-methods';
+import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
@@ -81,6 +92,8 @@ export interface ServiceOptions {
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
+  /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
+  github?: GithubLookup;
 }
 
 export interface ManagerFactory {
@@ -121,6 +134,9 @@ export class CorvaneService extends EventEmitter {
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
   readonly scheduler: Scheduler;
+  /** The long-running commands of every project: dev servers and what agents start. */
+  readonly servers: ServerManager;
+  private readonly serverMethods: ServerMethods;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -156,6 +172,11 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The backup under way, or null. */
+  backingUp: Promise<AppSettings> | null = null;
+  /** Runs one backup; the backup thread, or a stand-in in tests. */
+  backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
+  readonly github: GithubLookup;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -193,10 +214,13 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.sendProjects(),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
+      writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
         new WorkflowToolHost({
@@ -207,6 +231,25 @@ export class CorvaneService extends EventEmitter {
         }),
       ),
     );
+    this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
+      env: () => cleanAgentEnv(),
+    });
+    this.serverMethods = new ServerMethods({
+      servers: this.servers,
+      mustProject: (id) => this.mustProject(id),
+      thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+      folderOf: (project, rec) => this.git.folderOf(project, rec),
+      devCommand: (project) => this.store.devCommand(project),
+      setDevCommand: (projectId, command) => {
+        this.store.update(projectId, { devCommand: command });
+        this.sendProjects();
+      },
+      push: (event) => {
+        this.push(event);
+        if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
+      },
+    });
+    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -225,6 +268,7 @@ export class CorvaneService extends EventEmitter {
     this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
+    this.github = { ...options.github };
   }
 
   // ---- lookups ----
@@ -313,12 +357,46 @@ export class CorvaneService extends EventEmitter {
   }
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
-  shutdown(): Promise<void> {
+  async shutdown(): Promise<void> {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    return lifecycle.shutdown(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+  }
+
+  // ---- dev servers ----
+
+  listServers(projectId: string) {
+    return this.serverMethods.listServers(projectId);
+  }
+
+  serverLog(id: string) {
+    return this.serverMethods.serverLog(id);
+  }
+
+  detectDevCommand(projectId: string) {
+    return this.serverMethods.detectDevCommand(projectId);
+  }
+
+  startServer(projectId: string, command: unknown, threadId?: string | null) {
+    return this.serverMethods.startServer(projectId, command, threadId);
+  }
+
+  stopServer(id: string) {
+    return this.serverMethods.stopServer(id);
+  }
+
+  restartServer(id: string, threadId?: string | null) {
+    return this.serverMethods.restartServer(id, threadId);
+  }
+
+  removeServer(id: string) {
+    this.serverMethods.removeServer(id);
+  }
+
+  stopAllServers(projectId: string) {
+    return this.serverMethods.stopAllServers(projectId);
   }
 
   // ---- workflows and the gallery ----
@@ -575,6 +653,61 @@ export class CorvaneService extends EventEmitter {
     projects.setPanelTab(this, projectId, tab, action);
   }
 
+  // ---- where a project keeps its files ----
+
+  moveFilesIntoProjects(): void {
+    filesPlace.moveFilesIntoProjects(this);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
+  }
+
+  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
+    return filesPlace.setFilesInProject(this, projectId, inProject);
+  }
+
+  filesBackToPc(projectIds: string[]): void {
+    filesPlace.filesBackToPc(this, projectIds);
+  }
+
+  docsOutOfGit(projectId: string): boolean {
+    return filesPlace.docsOutOfGit(this, projectId);
+  }
+
+  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return filesPlace.setDocsOutOfGit(this, projectId, out);
+  }
+
+  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
+  filesPlaceChanged(projectId: string): void {
+    this.workflows.dropStore(projectId);
+    try {
+      const workflows = this.workflows.listWorkflows(projectId);
+      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
+    } catch (error) {
+      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- backups ----
+
+  backupNow(): Promise<AppSettings> {
+    return backups.backupNow(this);
+  }
+
+  backupIfDue(): Promise<void> {
+    return backups.backupIfDue(this);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return backups.runBackup(this);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return backups.restoreBackup(this, file);
+  }
+
   // ---- sending ----
 
   createThread(projectId: string): ThreadDetail {
@@ -811,6 +944,80 @@ export class CorvaneService extends EventEmitter {
     short.setThreadPush(this, projectId, threadId, value);
   }
 
+  // ---- git and separate copies: each is the git side's operation of the same purpose ----
+
+  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.info(projectId, threadId ?? null);
+  }
+
+  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    return this.git.uncommitted(projectId, threadId ?? null);
+  }
+
+  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    return this.git.commitFiles(projectId, threadId ?? null, sha);
+  }
+
+  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    return this.git.diff(projectId, threadId ?? null, from, to, file, source);
+  }
+
+  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    return this.git.discard(projectId, threadId ?? null, file, source);
+  }
+
+  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+    return this.git.commit(projectId, threadId ?? null, message);
+  }
+
+  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.suggestMessage(projectId, threadId ?? null);
+  }
+
+  gitPush(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.push(projectId, threadId ?? null);
+  }
+
+  gitPull(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.pull(projectId, threadId ?? null);
+  }
+
+  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.fetch(projectId, threadId ?? null);
+  }
+
+  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+    return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
+  }
+
+  gitInit(projectId: string): Promise<void> {
+    return this.git.init(projectId);
+  }
+
+  async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
+    return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
+  }
+
+  async copyLeave(projectId: string, threadId: string): Promise<void> {
+    await this.git.moveToMain(projectId, threadId);
+  }
+
+  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    return this.git.mergeInfo(projectId, threadId);
+  }
+
+  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    return this.git.merge(projectId, threadId, deleteAfter === true);
+  }
+
+  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    return this.git.askAgentToMerge(projectId, threadId);
+  }
+
+  copyDelete(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
+    return this.git.deleteCopy(projectId, folder, force === true);
+  }
+
   // ---- hosts of the owned managers ----
 
   private gitHost(): GitWorkHost {
@@ -827,14 +1034,11 @@ export class CorvaneService extends EventEmitter {
         const d = (rec as ThreadRecord).detail;
         this.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });
       },
-      // Dev servers are not run by this copy yet, so there is none to stop.
-      stopServersIn: async () => undefined,
+      stopServersIn: (projectId: string, folder: string) => this.servers.stopIn(projectId, folder),
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
-      writeCommitMessage: async () => {
-        throw new Error("Corvane can't write a commit message here yet. Type one, then commit.");
-      },
+      writeCommitMessage: (folder, diff) => writeCommitMessage(folder, diff),
       trash: (target) => this.trash(target),
     };
   }

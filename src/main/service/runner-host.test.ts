@@ -168,8 +168,8 @@ describe('the instructions and the tools behind them', () => {
     for (const provider of PROVIDERS) texts.add(await expectOffered(thread(p.id), provider, false));
     for (const provider of PROVIDERS) texts.add(await expectOffered(thread('queen'), provider, true));
     const all = [...texts].join('\n');
-    // With every set registered each piece is switched on; without, only the reply tools are named.
-    expect(all.includes('start_process')).toBe(every);
+    // The process tools are the app's own; with every set registered each other piece is switched on too.
+    expect(all.includes('start_process')).toBe(true);
     expect(all.includes('start_project_conversation')).toBe(every);
     expect(all).toContain('send_conclusion_message');
   });

@@ -10,11 +10,12 @@ import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } from './agent-checks';
-import { recheckClaude, type ClaudeCheckHost } from './short-methods';
+import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
+import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 
 /** What starting and stopping use of the service. */
-export interface LifecycleHost extends ClaudeCheckHost, AgentChecksHost, UsageWaitHost {
+export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, AgentChecksHost, UsageWaitHost {
   readonly dataDir: string;
   readonly logsDir: string;
   readonly store: Pick<ProjectStore, 'load' | 'lock' | 'unlock' | 'all' | 'ensureQueen'>;
@@ -27,6 +28,10 @@ export interface LifecycleHost extends ClaudeCheckHost, AgentChecksHost, UsageWa
   restored: { kept: string } | null;
   loadProject(project: ProjectRecord): void;
   adoptFavourites(): void;
+  /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
+  moveFilesIntoProjects(): void;
+  /** Makes a backup when one is due; never fails. */
+  backupIfDue(): Promise<void>;
   flushSave(key: string): void;
 }
 
@@ -138,6 +143,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
 
+  s.moveFilesIntoProjects();
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
 
@@ -145,6 +151,7 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
   r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
   r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  readGeminiInstall(s);
   if (await loadDeepseekKey(s).catch(() => false)) {
     r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
   }
@@ -152,6 +159,12 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
   r.timeouts.push(prune);
+  const firstBackup = setTimeout(() => void s.backupIfDue(), FIRST_BACKUP_CHECK_MS);
+  firstBackup.unref();
+  r.timeouts.push(firstBackup);
+  const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
+  backups.unref();
+  r.intervals.push(backups);
   r.intervals.push(
     setInterval(() => {
       try {

@@ -13,6 +13,7 @@ import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
 import type { ProjectStore } from '../store/project-store';
 import { recoverThread, type ThreadRecord } from '../store/thread-codec';
+import type { GitWork } from '../git/git-work';
 
 /** What the projects' side of the service uses of it. */
 export interface ProjectsHost {
@@ -46,7 +47,10 @@ export interface ProjectsHost {
   push(event: UiEvent): void;
   sendProjects(): void;
   dropThread(projectId: string, threadId: string): Promise<void>;
+  /** Keeps the docs out of git when the project's GitHub repository is public. */
+  keepDocsOutIfPublic(projectId: string): Promise<boolean>;
   log(line: string): void;
+  readonly git: Pick<GitWork, 'settleCopies'>;
 }
 
 /** The folder in a project where the agents build the user's tools. */
@@ -102,7 +106,11 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
     }
     s.threads.set(threadKey(project.id, threadId), rec);
   }
-  if (project.id !== QUEEN_ID) void pruneOldSnapshots(project.folder);
+  if (project.id !== QUEEN_ID) {
+    void pruneOldSnapshots(project.folder);
+    // A copy the app was ended in the middle of making or deleting is undone or finished now.
+    s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`));
+  }
 }
 
 async function pruneOldSnapshots(folder: string): Promise<void> {
@@ -170,6 +178,7 @@ export function queenSummary(s: ProjectsHost): ProjectSummary {
 export function addProject(s: ProjectsHost, folder: string): ProjectSummary {
   if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error("That isn't a folder Corvane can add.");
   const project = s.store.add(folder);
+  void s.keepDocsOutIfPublic(project.id).catch(() => undefined);
   s.sendProjects();
   return projectSummary(s, project);
 }

@@ -6,6 +6,7 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { LimitsAgent, PlanLimits } from '../../shared/usage-types';
 import { checkClaude, isNewer } from '../agents/claude-check';
+import { geminiDir, installedGeminiStatus } from '../agents/gemini-installed';
 import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { GitWork } from '../git/git-work';
@@ -26,6 +27,9 @@ export interface ShortMethodsHost {
 
 /** What the Claude Code check uses. */
 export type ClaudeCheckHost = Pick<ShortMethodsHost, 'claude' | 'limits' | 'push'>;
+
+/** What reading Gemini's install uses. */
+export type GeminiInstallHost = Pick<ShortMethodsHost, 'gemini' | 'push'> & { readonly dataDir: string };
 
 type KeptFields = Pick<AgentStatus, 'latest' | 'updating' | 'updateError'>;
 
@@ -61,7 +65,14 @@ export function setAgentStatus(s: ShortMethodsHost, provider: string, fields: Pa
   }
 }
 
-export function setGemini(s: ShortMethodsHost, status: AgentStatus): void {
+/** Gemini's status from its install record, keeping what a recheck keeps. */
+export function readGeminiInstall(s: GeminiInstallHost): AgentStatus {
+  const found = installedGeminiStatus(geminiDir(s.dataDir));
+  setGemini(s, { ...found, ...keptUpdate(s.gemini, found.version), ...(s.gemini.signingIn ? { signingIn: true } : {}) });
+  return s.gemini;
+}
+
+export function setGemini(s: Pick<ShortMethodsHost, 'gemini' | 'push'>, status: AgentStatus): void {
   s.gemini = status;
   s.push({ type: 'gemini', gemini: s.gemini });
 }

@@ -169,7 +169,7 @@ describe('pushed events', () => {
       (s) => s.filesEvent,
       { projectId: 'a', folder: 'main', paths: ['y'], by: 'Claude', n: 2 },
     ],
-    ['servers', [{ type: 'servers', projectId: 'a', servers: [{ id: 's', projectId: 'a', status: 'running' }] }], (s) => s.servers.a.length, 1],
+    ['servers', [{ type: 'servers', projectId: 'a', servers: [{ id: 's', projectId: 'a', name: 'Dev server', command: 'npm run dev', cwd: '/work/a', startedBy: 'you', status: 'running' }] }], (s) => s.servers.a.length, 1],
     [
       'preview under its own key',
       [{ type: 'preview', state: { key: 'a/~', url: 'http://127.0.0.1:5173/', title: 'x', loading: false, canGoBack: false, canGoForward: false } }],

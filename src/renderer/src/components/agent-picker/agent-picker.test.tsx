@@ -59,6 +59,23 @@ describe('AgentPicker', () => {
     expect(screen.getByRole('alert').textContent).toMatch(/^Gemini needs a one-time download from Google before it can work\. It uses your Google AI plan\./);
   });
 
+  it("offers Gemini with the account's models and Gemini's own permission modes", async () => {
+    useStore.setState({
+      gemini: { found: true, loggedIn: true, models: [{ id: 'gemini-3.8-flash', label: 'Gemini 3.8 Flash' }, { id: 'gemini-3.8-pro', label: 'Gemini 3.8 Pro' }] },
+    });
+    const changes = open({ provider: 'gemini', model: 'gemini-3.8-flash', reasoning: 'high', permissionMode: 'auto' });
+    await act(async () => undefined);
+    const names = (group: string) =>
+      within(screen.getByRole('group', { name: group }))
+        .getAllByRole('menuitemradio')
+        .map((b) => b.textContent);
+    expect(names('Model')).toEqual(['Gemini 3.8 Flash', 'Gemini 3.8 Pro']);
+    expect(names('Permissions')).toEqual(['Manual', 'Plan', 'Auto', 'Bypass permissions']);
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.click(screen.getByRole('menuitemradio', { name: 'Gemini 3.8 Pro' }));
+    expect(changes).toEqual([{ provider: 'gemini', model: 'gemini-3.8-pro', reasoning: 'high', permissionMode: 'auto' }]);
+  });
+
   it('offers Codex with the models its check found, and DeepSeek with its own', () => {
     const codexModels = [
       { id: 'gpt-7-sol', label: 'GPT-7-Sol', efforts: ['low' as const, 'high' as const], defaultEffort: 'low' as const, isDefault: true },

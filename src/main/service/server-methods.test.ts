@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { DEFAULT_AGENT } from '../../shared/types';
+
+let fake: FakeClaude;
+let rig: ServiceRig;
+
+beforeAll(() => {
+  fake = installFakeClaude();
+});
+afterAll(() => fake.restore());
+beforeEach(async () => {
+  rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, 'svc-')) });
+  expect(await rig.service.init()).toBe(true);
+});
+afterEach(async () => {
+  await rig.close();
+  fs.rmSync(fake.journal, { force: true });
+});
+
+const SERVER = "const s = require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', () => console.log('ready on http://127.0.0.1:' + s.address().port + '/'));";
+
+describe('processes', () => {
+  it('an agent starts a dev server through its tools, which becomes the project dev command, and lists it', async () => {
+    fake.play('process-tools.json');
+    const p = rig.project('site');
+    fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
+    const s = rig.service;
+    await s.send({ projectId: p.id, text: 'Run the site', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 4, 20_000);
+    const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
+    const [info] = s.listServers(p.id);
+    expect(info).toMatchObject({ name: 'Site', command: 'node server.js', status: 'running', startedBy: 'claude', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
+    expect(texts[0]).toContain(`- id=${info.id} "Site" (node server.js) running at ${info.url}`);
+    expect(texts[0]).toContain('Recent output:\nready on');
+    expect(texts[0]).toContain(`Open it for the user with open_browser { url: "${info.url}" }.`);
+    expect(texts[1]).toBe(`- id=${info.id} "Site" (node server.js) running at ${info.url}`);
+    expect(texts[2]).toBe('Error: cwd must be a folder inside the project.');
+    expect(texts[3]).toBe('Error: No process id=nope. Use list_processes.');
+    expect(s.store.devCommand(s.mustProject(p.id))).toBe('node server.js');
+    expect(rig.of('servers').at(-1)?.servers[0]?.id).toBe(info.id);
+    await s.stopServer(info.id);
+    expect(s.listServers(p.id)[0].status).toBe('stopped');
+  });
+
+  it('the user starts, restarts and stops servers, and a blank command is refused', async () => {
+    const p = rig.project('site');
+    fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
+    fs.writeFileSync(path.join(p.folder, 'package.json'), JSON.stringify({ scripts: { dev: 'node server.js' } }));
+    const s = rig.service;
+    expect(s.detectDevCommand(p.id)).toBe('npm run dev');
+    expect(() => s.startServer(p.id, '  ')).toThrow('Type the command that starts your site, for example npm run dev.');
+    const info = s.startServer(p.id, ' node server.js ');
+    await until(() => s.listServers(p.id)[0]?.url);
+    await s.restartServer(info.id);
+    await until(() => s.listServers(p.id)[0]?.url);
+    expect(s.listServers(p.id)).toHaveLength(1);
+    // The new run starts with fresh output; both runs follow each other in the one log.
+    expect(s.serverLog(info.id)).not.toContain('# stopped');
+    const log = fs.readFileSync(path.join(s.logsDir, 'servers', `${info.id}.log`), 'utf8');
+    expect(log.match(/^# start /gm)).toHaveLength(2);
+    expect(log).toMatch(/# stopped \(exit code/);
+    await s.stopAllServers(p.id);
+    expect(s.listServers(p.id)[0].status).toBe('stopped');
+    s.removeServer(info.id);
+    expect(s.listServers(p.id)).toEqual([]);
+  });
+});
