@@ -72,6 +72,10 @@ describe('the Files page', () => {
     await until(() => fs.readFileSync(file, 'utf8').includes('// edited in the window'), 10_000);
     expect(fs.readFileSync(file, 'utf8')).toBe('export const greeting = "hello";\n// edited in the window\n');
     await expect.poll(() => files().locator('.files-tab.on .files-dot').count()).toBe(0);
+    // The file and its folder carry the dot of what git has not committed yet.
+    await treeRow('greeting.ts').getByTitle('Changed, not committed yet').waitFor({ timeout: 15_000 });
+    await treeRow('src').getByTitle('Changed, not committed yet').waitFor();
+    expect(await treeRow('README.md').getByTitle('Changed, not committed yet').count()).toBe(0);
   }, 30_000);
 
   it('keeps both versions when the file changes on disk while the tab holds unsaved edits', async () => {

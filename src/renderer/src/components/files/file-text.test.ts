@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { braceRanges, frontmatterRange } from './astro-language';
 import { groupMatches } from './content-hits';
-import { absFor, errText, extOf, formatDuration, mediaErrorText, sizeText } from './file-text';
+import { absFor, changedInFolder, errText, extOf, formatDuration, mediaErrorText, sizeText } from './file-text';
 import { QUICK_ROWS, quickRows } from './quick-open';
 
 describe('the Files page texts', () => {
@@ -37,6 +37,16 @@ describe('the Files page texts', () => {
     expect(errText(new Error("Error invoking remote method 'filesRead': Error: ENOENT: no such file"))).toBe('ENOENT: no such file');
     expect(errText(new Error('That is a folder.'))).toBe('That is a folder.');
     expect(errText('plain')).toBe('plain');
+  });
+});
+
+describe('change dots', () => {
+  const changes = [{ path: 'site/src/a.ts' }, { path: 'site/new.ts', from: 'site/old.ts' }, { path: 'other/b.ts' }];
+
+  it('maps repository paths to the folder when the project is a sub-folder of its repository', () => {
+    expect(changedInFolder(changes, '/repo', '/repo/site')).toEqual(['src/a.ts', 'new.ts', 'old.ts']);
+    expect(changedInFolder(changes, '/repo', '/repo')).toEqual(['site/src/a.ts', 'site/new.ts', 'site/old.ts', 'other/b.ts']);
+    expect(changedInFolder(changes, '/elsewhere', '/repo/site')).toEqual([]);
   });
 });
 

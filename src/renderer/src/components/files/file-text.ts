@@ -67,3 +67,17 @@ export function errText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(INVOKE_LEAD, '');
 }
+
+/**
+ * The changed paths of a git change list as paths of the shown folder: git names them from the repository's top
+ * folder, which lies above the project's folder when the project is a sub-folder of its repository.
+ */
+export function changedInFolder(changes: { path: string; from?: string }[], top: string, folderPath: string): string[] {
+  const slashes = (p: string) => p.replace(/\\/g, '/').replace(/\/+$/, '');
+  const base = slashes(top);
+  const here = slashes(folderPath);
+  const lead = here === base ? '' : here.startsWith(`${base}/`) ? `${here.slice(base.length + 1)}/` : null;
+  if (lead === null) return [];
+  const paths = changes.flatMap((c) => (c.from ? [c.path, c.from] : [c.path]));
+  return paths.filter((p) => p.startsWith(lead)).map((p) => p.slice(lead.length));
+}

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Mou
 import { useShallow } from 'zustand/react/shallow';
 import { rankPaths } from '../../../../shared/file-score';
 import type { FileContent, FileEntry, FileMatch, FilesFolder, FilesSearchResult, FileWriteResult } from '../../../../shared/files-types';
+import type { ChangeSet } from '../../../../shared/git-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { call } from '../../bridge';
 import { toggleSidebar } from '../../layout';
@@ -15,7 +16,7 @@ import { Menu, type MenuItem } from '../menu';
 import { CodeEditor } from './code-editor';
 import { ContentHits } from './content-hits';
 import { FileBodyActions, FileViewer, showsEditor, TabBars } from './file-body';
-import { absFor, foldersAbove, isWithin, nameOf, parentOf, tabKey } from './file-text';
+import { absFor, changedInFolder, foldersAbove, isWithin, nameOf, parentOf, tabKey } from './file-text';
 import { dotted, FileTree, type Naming } from './file-tree';
 import { readFilesState, writeFilesState } from './files-state';
 import { FileRowText, QuickOpen } from './quick-open';
@@ -95,12 +96,18 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   );
   listDirRef.current = loadDir;
 
+  const foldersRef = useRef(folders);
+  foldersRef.current = folders;
   const loadDots = useCallback(() => {
     const f = folderRef.current;
-    call<{ path: string; from?: string }[]>('gitUncommitted', pid, f === 'main' ? null : f)
-      .then((list) => setChanged(dotted((Array.isArray(list) ? list : []).flatMap((c) => (c.from ? [c.path, c.from] : [c.path])))))
+    call<ChangeSet>('gitUncommitted', pid, f === 'main' ? null : f)
+      .then((set) => {
+        if (folderRef.current !== f) return;
+        const here = foldersRef.current.find((x) => x.key === f)?.path ?? project.folder;
+        setChanged(dotted(set && Array.isArray(set.files) ? changedInFolder(set.files, set.top, here) : []));
+      })
       .catch(() => setChanged(new Set()));
-  }, [pid]);
+  }, [pid, project.folder]);
 
   const loadFolders = useCallback(() => {
     call<FilesFolder[]>('filesFolders', pid)
