@@ -78,6 +78,24 @@ describe('the Files page', () => {
     expect(await treeRow('README.md').getByTitle('Changed, not committed yet').count()).toBe(0);
   }, 30_000);
 
+  it('takes a change on disk silently while the tab holds no unsaved edits', async () => {
+    const file = path.join(dir, 'src', 'greeting.ts');
+    fs.writeFileSync(file, `${fs.readFileSync(file, 'utf8')}export const more = true;\n`);
+    await editor().getByText('export const more = true;').waitFor({ timeout: 15_000 });
+    await files().getByRole('status').filter({ hasText: 'Changed on disk' }).waitFor();
+    expect(await files().locator('.files-tab.on .files-dot').count()).toBe(0);
+  }, 30_000);
+
+  it('makes a new file from the top bar and opens it', async () => {
+    await files().getByRole('button', { name: 'New file' }).first().click();
+    const box = files().getByRole('textbox', { name: 'File name' });
+    await box.fill('notes.md');
+    await box.press('Enter');
+    await files().getByRole('tab', { name: /notes\.md/ }).waitFor();
+    expect(fs.readFileSync(path.join(dir, 'notes.md'), 'utf8')).toBe('');
+    await treeRow('notes.md').waitFor();
+  }, 30_000);
+
   it('keeps both versions when the file changes on disk while the tab holds unsaved edits', async () => {
     const file = path.join(dir, 'src', 'prices.ts');
     await openFromTree('src', 'prices.ts');
