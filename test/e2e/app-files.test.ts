@@ -13,6 +13,26 @@ import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningC
 const THREAD = '5e0c1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
 const RED_DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
+/** Two seconds of 8-bit mono silence at 8 kHz, as a plain PCM WAV file. */
+function silence(seconds: number): Buffer {
+  const rate = 8_000;
+  const data = rate * seconds;
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data, 40);
+  return Buffer.concat([head, Buffer.alloc(data, 128)]);
+}
+
 let run: RunningCorvane;
 let dir: string;
 
@@ -26,6 +46,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dir, 'src', 'greeting.ts'), 'export const greeting = "hello";\n');
   fs.writeFileSync(path.join(dir, 'src', 'prices.ts'), 'export const price = 10;\n');
   fs.writeFileSync(path.join(dir, 'logo.png'), Buffer.from(RED_DOT, 'base64'));
+  fs.writeFileSync(path.join(dir, 'chime.wav'), silence(2));
   fs.writeFileSync(path.join(dir, 'blob.bin'), Buffer.from([0, 1, 2, 3, 0, 255, 0, 7]));
   const project = store.add(dir);
   const at = '2026-12-20T09:00:00.000Z';
@@ -123,12 +144,15 @@ describe('the Files page', () => {
     expect(fs.readFileSync(path.join(dir, 'src', copies[0]), 'utf8')).toBe('export const price = 10;\nexport const mine = 1;\n');
   }, 40_000);
 
-  it('shows a picture with its size and a binary file with its message', async () => {
+  it('shows a picture with its size, audio with its length, and a binary file with its message', async () => {
     await openFromTree(null, 'logo.png');
     const picture = files().getByRole('img', { name: 'logo.png' });
     await picture.waitFor();
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
     await files().getByText(/1 × 1 pixels · \d+ bytes/).waitFor();
+
+    await openFromTree(null, 'chime.wav');
+    await files().getByText('0:02 · 16 KB').waitFor({ timeout: 15_000 });
 
     await openFromTree(null, 'blob.bin');
     await files().getByText("This file isn't text, so it can't be shown here.").waitFor();

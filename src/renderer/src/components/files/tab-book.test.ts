@@ -95,6 +95,17 @@ describe('a tab of the Files page', () => {
     await book.keepMine(key);
     expect(files['a.ts']).toBe('mine\n');
     expect(book.get(key)?.conflict).toBeUndefined();
+
+    // A file that vanishes while the choice is open stays in conflict, and keeping mine puts it back.
+    book.onEdit(key, 'mine twice\n');
+    files['a.ts'] = 'theirs twice\n';
+    await book.reload(key);
+    delete files['a.ts'];
+    await book.reload(key);
+    expect(book.get(key)).toMatchObject({ deleted: true, conflict: { text: 'theirs twice\n' } });
+    await book.keepMine(key);
+    expect(files['a.ts']).toBe('mine twice\n');
+    expect(book.get(key)).toMatchObject({ deleted: false, conflict: undefined });
   });
 
   it('turns a write refused by the base version into a conflict, and "Use theirs" or a copy keep the disk version', async () => {

@@ -210,9 +210,12 @@ export class TabBook {
     });
   }
 
-  /** "Keep mine": the edits go over the disk version. */
+  /**
+   * "Keep mine": the edits go over the disk version. When the file vanished while the choice was open, keeping
+   * mine writes it back too, so the button never does nothing.
+   */
   keepMine(key: string): Promise<void> {
-    return this.save(key, { force: true });
+    return this.save(key, { force: true, restore: true });
   }
 
   /** "Save mine as a copy": the edits go to a new file beside this one, and the tab shows the disk version. */
