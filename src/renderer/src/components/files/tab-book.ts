@@ -63,15 +63,18 @@ export class TabBook {
     return this.tabs.find((t) => t.key === key);
   }
 
-  /** Replaces a tab's fields; the list and the tab are new objects so the page sees the change. */
-  patch(key: string, fields: Partial<FileTab>): void {
+  /**
+   * Replaces a tab's fields; the list and the tab are new objects so the page sees the change. A quiet change is
+   * one nothing on screen shows, so the page is not drawn again for it.
+   */
+  patch(key: string, fields: Partial<FileTab>, quiet = false): void {
     let hit = false;
     this.tabs = this.tabs.map((t) => {
       if (t.key !== key) return t;
       hit = true;
       return { ...t, ...fields };
     });
-    if (hit) this.host.changed();
+    if (hit && !quiet) this.host.changed();
   }
 
   /** Adds a tab that is not loaded yet; false when it was open already. */
@@ -98,8 +101,10 @@ export class TabBook {
   }
 
   onEdit(key: string, text: string): void {
-    if (!this.get(key)) return;
-    this.patch(key, { text });
+    const tab = this.get(key);
+    if (!tab) return;
+    // The editor shows the text itself; the page only needs drawing when the unsaved dot comes or goes.
+    this.patch(key, { text }, hasEdits(tab) === (text !== tab.saved));
     this.cancelTimer(key);
     this.timers.set(
       key,
