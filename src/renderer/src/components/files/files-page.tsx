@@ -1,6 +1,6 @@
 // The Files page: one project's files in a tree on the left and the open files in tabs on the right, with quick
 // open, name and content search, creating, renaming and deleting, and the page following changes on disk.
-import { ArrowLeft, FilePlus, FolderPlus, MoreHorizontal, PanelLeft, X } from 'lucide-react';
+import { ArrowLeft, FilePlus, FolderPlus, MoreHorizontal, PanelLeft } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { rankPaths } from '../../../../shared/file-score';
@@ -20,7 +20,8 @@ import { absFor, changedInFolder, foldersAbove, isWithin, nameOf, parentOf, tabK
 import { dotted, FileTree, type Naming } from './file-tree';
 import { readFilesState, writeFilesState } from './files-state';
 import { FileRowText, QuickOpen } from './quick-open';
-import { hasEdits, TabBook } from './tab-book';
+import { FileTabs } from './file-tabs';
+import { TabBook } from './tab-book';
 
 const NAME_HITS = 300;
 const SEARCH_DELAY = 400;
@@ -531,42 +532,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
           ) : null}
         </div>
         {shownTabs.length ? (
-          <div className="files-tabs" role="tablist" aria-label="Open files">
-            {shownTabs.map((t) => (
-              <div
-                key={t.key}
-                role="tab"
-                tabIndex={0}
-                aria-selected={t.key === current?.key}
-                className={t.key === current?.key ? 'files-tab on' : 'files-tab'}
-                title={t.rel}
-                onClick={() => setActive(t.key)}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter' || e.key === ' ') setActive(t.key);
-                }}
-                onAuxClick={(e) => {
-                  if (e.button === 1) void closeTab(t.key);
-                }}
-              >
-                <span className="files-tab-name">{nameOf(t.rel)}</span>
-                {hasEdits(t) || t.conflict ? (
-                  <span className="files-dot" title={t.conflict ? 'Changed on disk too' : 'Saving…'} aria-label={t.conflict ? 'Changed on disk too' : 'Saving…'} />
-                ) : null}
-                <button
-                  type="button"
-                  className="icon-button files-tab-close"
-                  aria-label="Close"
-                  title="Close"
-                  onClick={(e) => {
-                    e.stopPropagation();
-                    void closeTab(t.key);
-                  }}
-                >
-                  <X size={12} aria-hidden />
-                </button>
-              </div>
-            ))}
-          </div>
+          <FileTabs tabs={shownTabs} current={current?.key ?? null} choose={setActive} close={(key) => void closeTab(key)} />
         ) : null}
         <div className="files-body">
           {current ? (
