@@ -55,6 +55,10 @@ import { PickedFiles } from './picked-files';
 import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
+import * as workCheck from './work-check';
+import type { ReviewRun } from '../agents/review-run';
+import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
+import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
@@ -172,6 +176,14 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** Running work checks by review id, and the conversation key of each. */
+  readonly reviews = new Map<string, ReviewRun>();
+  readonly reviewThread = new Map<string, string>();
+  /** Request ids whose check is being got ready. */
+  readonly preparing = new Set<string>();
+  readonly afterPending = new WeakSet<TurnGit>();
+  /** Tests shorten the checks' time limit and their wait for a turn's snapshot here. */
+  checkLimits: { timeoutMs?: number; pollMs?: number } | undefined;
   /** The backup under way, or null. */
   backingUp: Promise<AppSettings> | null = null;
   /** Runs one backup; the backup thread, or a stand-in in tests. */
@@ -362,7 +374,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+    // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
+    const checks = workCheck.stopChecks(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
   }
 
   // ---- dev servers ----
@@ -831,6 +845,7 @@ export class CorvaneService extends EventEmitter {
   }
 
   deleteThread(projectId: string, threadId: string): Promise<void> {
+    void workCheck.stopChecks(this, threadKey(projectId, threadId));
     return commands.deleteThread(this, projectId, threadId);
   }
 
@@ -844,6 +859,28 @@ export class CorvaneService extends EventEmitter {
 
   setActive(projectId: string, threadId: string | null): void {
     commands.setActive(this, projectId, threadId);
+  }
+
+  // ---- the work check ----
+
+  checkWork(projectId: string, threadId: string, requestId: string, pick?: CheckerChoice | null, automatic = false): Promise<void> {
+    return workCheck.checkWork(this, projectId, threadId, requestId, pick, automatic);
+  }
+
+  stopCheck(projectId: string, threadId: string, requestId: string): Promise<void> {
+    return workCheck.stopCheck(this, projectId, threadId, requestId);
+  }
+
+  dismissCheck(projectId: string, threadId: string, requestId: string): void {
+    workCheck.dismissCheck(this, projectId, threadId, requestId);
+  }
+
+  autoCheck(rec: ThreadRecord, git: TurnGit): void {
+    workCheck.autoCheck(this, rec, git);
+  }
+
+  reviewerOptions(): CheckerOptions {
+    return workCheck.reviewerOptions(this);
   }
 
   // ---- Queen's relay and drafts ----

@@ -7,12 +7,10 @@ import type {
   OptionCard,
   PostDraft,
   QueenDraft,
-  Review,
   StickyNote,
   ThreadMessage,
 } from '../../../../shared/thread-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
-import type { CheckerChoice } from '../../../../shared/checker-choices';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -33,20 +31,7 @@ export function OptionsCards(_: ReplyRecordProps & { cards: OptionCard[]; onImag
   return null;
 }
 
-export function CheckButton(_: { provider: string; model: string; onCheck: (checker?: CheckerChoice) => void }): ReactNode {
-  return null;
-}
-
-export function ReviewCard(_: {
-  review: Review;
-  earlier: Review[];
-  undone: boolean;
-  projectId: string;
-  threadId: string;
-  requestId: string;
-}): ReactNode {
-  return null;
-}
+export { CheckButton, ReviewCard } from './work-check';
 
 export function RelayCard(_: { m: ThreadMessage }): ReactNode {
   return null;
