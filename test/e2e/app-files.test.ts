@@ -11,6 +11,7 @@ import { until } from '../fixtures/until';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const THREAD = '5e0c1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b';
+const COPY_THREAD = '6f1d2b3c-4d5e-4f6a-9b0c-1d2e3f4a5b6c';
 const RED_DOT = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
 
 /** Two seconds of 8-bit mono silence at 8 kHz, as a plain PCM WAV file. */
@@ -61,6 +62,22 @@ beforeAll(async () => {
     ],
   });
   store.writeThread(project, { detail: asked, raw: emptyRaw() });
+  // A conversation working in a separate copy, whose reply names a file only the copy has.
+  const copy = path.join(tempDir('corvane-copy-'), 'shop-front');
+  fs.mkdirSync(path.join(copy, 'src', 'lib'), { recursive: true });
+  fs.writeFileSync(path.join(copy, 'src', 'lib', 'only-here.ts'), 'line one\nline two\nline three\n');
+  const inCopy = detail(project.id, COPY_THREAD, {
+    title: 'Copy work',
+    status: 'completed',
+    createdAt: at,
+    updatedAt: at,
+    worktree: { path: copy, branch: 'feature' },
+    messages: [
+      message('req-2', { text: 'Add a helper.', createdAt: at, requestId: 'req-2' }),
+      message('req-2-conclusion', { role: 'assistant', kind: 'conclusion', requestId: 'req-2', text: 'See `src/lib/only-here.ts:2`.', createdAt: at, read: true }),
+    ],
+  });
+  store.writeThread(project, { detail: inCopy, raw: emptyRaw() });
   run = await startCorvane(dataDir, pageDir);
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /shop-front/ }).first().click();
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
@@ -227,5 +244,22 @@ describe('the Files page', () => {
     await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/prices.ts');
     await files().getByRole('button', { name: 'Back to the conversation' }).click();
     await page.getByRole('link', { name: 'src/prices.ts' }).waitFor();
+  }, 30_000);
+
+  it('follows a link into a separate copy: switches the folder, opens the file at its line and back to the main folder', async () => {
+    const { page } = run;
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Conversations/ }).first().click();
+    await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Copy work' }).click();
+    await page.getByRole('link', { name: 'src/lib/only-here.ts:2' }).click();
+    await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/lib/only-here.ts');
+    const folder = files().getByRole('combobox', { name: 'Folder' });
+    expect(await folder.inputValue()).toBe(COPY_THREAD);
+    await treeRow('only-here.ts').waitFor();
+    await expect.poll(() => editor().locator('.cm-activeLine').textContent()).toBe('line two');
+    // The main folder's tabs wait while the copy shows, and come back with it.
+    expect(await files().getByRole('tab', { name: /greeting\.ts/ }).count()).toBe(0);
+    await folder.selectOption('main');
+    await files().getByRole('tab', { name: /greeting\.ts/ }).waitFor();
+    expect(await files().getByRole('tab', { name: /only-here\.ts/ }).count()).toBe(0);
   }, 30_000);
 });

@@ -26,7 +26,7 @@ import {
   rectangularSelection,
 } from '@codemirror/view';
 import { classHighlighter } from '@lezer/highlight';
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { smallestChange } from '../../../../shared/smallest-change';
 
 export interface CodeEditorHandle {
@@ -134,8 +134,12 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
   latest.current = props;
   const editable = useRef(new Compartment());
   const syntax = useRef(new Compartment());
+  // The state of an editor taken down and made again while the component stays (as a strict render check
+  // does), so its text, selection and history carry over.
+  const kept = useRef<EditorState | null>(null);
 
-  useEffect(() => {
+  // Made before the handle is handed out, so a line waiting for this editor finds it ready.
+  useLayoutEffect(() => {
     const parent = slot.current;
     if (!parent) return;
     const { text, name, readOnly } = latest.current;
@@ -155,7 +159,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
     );
     const made = new EditorView({
       parent,
-      state: EditorState.create({
+      state: kept.current ?? EditorState.create({
         doc: text,
         extensions: [
           keys,
@@ -198,6 +202,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
     });
     return () => {
       gone = true;
+      kept.current = made.state;
       made.destroy();
       view.current = null;
     };
