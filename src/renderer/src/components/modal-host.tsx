@@ -2,6 +2,9 @@
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { Dialog } from './dialog';
+import { NotesDialog } from './notes/notes-dialog';
+import { SearchDialog } from './search/search-dialog';
+import { UsageDialog } from './usage/usage-dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -29,5 +32,8 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'search') return <SearchDialog />;
+  if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
+  if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }
