@@ -21,7 +21,7 @@ export const SURFACES = {
   // without one would open empty from every entry point that leads to it.
   sidePanel: false,
   workflowsPage: false,
-  filesPage: false,
+  filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
