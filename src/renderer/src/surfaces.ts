@@ -9,7 +9,7 @@ export const SURFACES = {
   projectSettings: false,
   merge: false,
   search: false,
-  queenHelp: false,
+  queenHelp: true,
   usage: false,
   brandKitSamples: false,
   brandVoice: false,

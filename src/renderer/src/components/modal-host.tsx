@@ -2,6 +2,7 @@
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { Dialog } from './dialog';
+import { QueenHelp } from './queen-help';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -29,5 +30,6 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'queenHelp') return <QueenHelp />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }

@@ -6,13 +6,12 @@ import type {
   MediaPreview,
   OptionCard,
   PostDraft,
-  QueenDraft,
   Review,
   StickyNote,
-  ThreadMessage,
 } from '../../../../shared/thread-types';
-import type { ProjectSummary } from '../../../../shared/project-types';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
+
+export { DraftCard, QueenStart, RelayCard } from './queen-cards';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -45,18 +44,6 @@ export function ReviewCard(_: {
   threadId: string;
   requestId: string;
 }): ReactNode {
-  return null;
-}
-
-export function RelayCard(_: { m: ThreadMessage }): ReactNode {
-  return null;
-}
-
-export function DraftCard(_: { draft: QueenDraft; threadId: string }): ReactNode {
-  return null;
-}
-
-export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
   return null;
 }
 
