@@ -53,7 +53,7 @@ export default async function bench(): Promise<BenchResult[]> {
   try {
     const prepare = async () => {
       await page.reload();
-      await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-history/ }).click();
+      await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-history/ }).first().click();
       await page.locator(`[data-thread="${ids.long}"]`).waitFor();
       await page.locator(`[data-thread="${ids.short}"]`).waitFor();
       await page.locator(`[data-thread="${startId}"]`).click();

@@ -73,8 +73,11 @@ export interface AppOptions {
   fileHost(service: ShellService): FileRouteHost;
   /** The handlers that need the shell (dialogs, opening things); every other listed name goes to the service. */
   localHandlers?(service: ShellService, app: App): LocalHandlers;
-  /** Puts a staged restore in place; runs only in the copy that holds the single-instance lock. */
-  applyPendingRestore?(): void;
+  /**
+   * Puts a staged restore in place; runs only in the copy that holds the single-instance lock. Answers where the
+   * replaced data folder went when it swapped one in.
+   */
+  applyPendingRestore?(): string | undefined | void;
   /** The start-up steps of the rest of the shell (theme, tray, login item...), run before the main window. */
   afterInit?(app: App): Promise<void> | void;
   /** Handles each "ui" event of the service (notices and chimes first, then `app.send`); by default sends it on. */
@@ -358,7 +361,8 @@ export async function runApp(options: AppOptions): Promise<App | null> {
   const env = options.env ?? process.env;
   const previous = Number(env[RESTART_FROM_ENV]);
   if (Number.isInteger(previous) && previous > 0) await waitForExit(previous);
-  const lock = await acquireInstanceLock(instanceSocketPath(options.dataDir, env), argv);
+  const socketPath = instanceSocketPath(options.dataDir, env);
+  let lock = await acquireInstanceLock(socketPath, argv);
   if (!lock) {
     (options.exit ?? process.exit)(0);
     return null;
@@ -371,7 +375,16 @@ export async function runApp(options: AppOptions): Promise<App | null> {
     return null;
   }
   // Only the lock holder may swap a restore in, and only before anything reads the data folder.
-  options.applyPendingRestore?.();
+  if (options.applyPendingRestore?.()) {
+    // The lock's socket may have lived in the data folder and gone aside with it: it is made again where later
+    // starts look for it, or they would not find this copy.
+    await lock.release();
+    lock = await acquireInstanceLock(socketPath, argv);
+    if (!lock) {
+      (options.exit ?? process.exit)(0);
+      return null;
+    }
+  }
   const app = new App(options, options.createService(), lock);
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
   await app.start();

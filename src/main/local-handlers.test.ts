@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { INVOKE_METHODS } from '../shared/bridge-methods';
 import { DEFAULT_SETTINGS, type AppSettings } from '../shared/settings';
 import { createDispatch } from './bridge-dispatch';
-import { createLocalHandlers, LOCAL_METHODS, restoreQuestion, type BackupInfo, type LocalHandlerService } from './local-handlers';
+import type { BackupInfo } from '../shared/settings';
+import { createLocalHandlers, LOCAL_METHODS, restoreQuestion, type LocalHandlerService } from './local-handlers';
 import type { CodeEditor } from './platform/code-editor';
 import type { Dialogs, FilePick, FolderPick, MessageBox } from './platform/dialogs';
 import type { Opener } from './platform/open-external';
@@ -64,7 +65,7 @@ class RecordingService implements LocalHandlerService {
   calls: Call[] = [];
   folders: string[] = [];
   backup = '';
-  info: BackupInfo | null = { createdAt: '2026-03-04T09:05:00.000Z', conversations: 12 };
+  info: BackupInfo | null = { createdAt: '2026-03-04T09:05:00.000Z', version: '0.1.0', conversations: 12 };
   working = 0;
   projectFolders() {
     return this.folders;
@@ -329,7 +330,7 @@ describe('backupRestore', () => {
     dialogs.file = '/tmp/holiday.zip';
     service.info = null;
     await expect(dispatch('backupRestore', [])).rejects.toThrow("That file isn't a Corvane backup.");
-    service.info = { createdAt: '2026-03-04T09:05:00.000Z', conversations: 1 };
+    service.info = { createdAt: '2026-03-04T09:05:00.000Z', version: '0.1.0', conversations: 1 };
     for (const button of [1, -1, 5]) {
       dialogs.button = button;
       await expect(dispatch('backupRestore', [])).resolves.toBe(false);
@@ -340,9 +341,9 @@ describe('backupRestore', () => {
   });
 
   it('words the detail for one conversation and one working', () => {
-    const { detail } = restoreQuestion({ createdAt: 'not a date', conversations: 1 }, 1);
+    const { detail } = restoreQuestion({ createdAt: 'not a date', version: '0.1.0', conversations: 1 }, 1);
     expect(detail).toContain('(1 conversation), and Corvane restarts. 1 conversation is still working and will stop.');
-    expect(restoreQuestion({ createdAt: 'not a date', conversations: 0 }, 0).detail).toContain('(0 conversations), and Corvane restarts.\n\n');
-    expect(restoreQuestion({ createdAt: 'not a date', conversations: 0 }, 0).message).toBe('Restore the backup from not a date?');
+    expect(restoreQuestion({ createdAt: 'not a date', version: '0.1.0', conversations: 0 }, 0).detail).toContain('(0 conversations), and Corvane restarts.\n\n');
+    expect(restoreQuestion({ createdAt: 'not a date', version: '0.1.0', conversations: 0 }, 0).message).toBe('Restore the backup from not a date?');
   });
 });

@@ -5,7 +5,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { InvokeMethod } from '../shared/bridge-methods';
-import type { AppSettings } from '../shared/settings';
+import type { AppSettings, BackupInfo } from '../shared/settings';
 import type { MessageAttachment } from '../shared/ui-events';
 import type { InvokeHandler } from './bridge-dispatch';
 import { NO_VS_CODE, type CodeEditor } from './platform/code-editor';
@@ -25,12 +25,6 @@ export const TEXTS = {
   badBytes: "That file couldn't be read.",
   noVsCode: NO_VS_CODE,
 } as const;
-
-/** A backup archive's description record. */
-export interface BackupInfo {
-  createdAt: string;
-  conversations: number;
-}
 
 /** What the handlers need of the service. */
 export interface LocalHandlerService {

@@ -10,6 +10,7 @@ import { dataDirFrom } from './base/paths';
 import { findChromium } from './platform/chromium-window';
 import { showErrorBox } from './platform/error-box';
 import { createShellPlatform } from './platform/shell-platform';
+import { applyPendingRestore } from './store/backups';
 import { fileRouteHost, localHandlerService } from './shell-adapters';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -30,6 +31,7 @@ const platform = createShellPlatform({ channel: () => shell?.bridge });
 shell = await runApp({
   dataDir,
   pageDir,
+  applyPendingRestore: () => applyPendingRestore(dataDir),
   createService: () => {
     const service = new CorvaneService({ dataDir });
     service.version = version;

@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { LocalHandlerService } from './local-handlers';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
+import { backupInfo } from './store/backups';
 
 export const OUTSIDE_PROJECT = 'That file is outside your projects.';
-export const NO_BACKUPS = "Backups aren't part of this version of Corvane yet.";
 
 /**
  * A file of a project by folder key ("main" or a conversation's separate copy) and path relative to that folder.
@@ -46,12 +46,8 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
     notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
-    backupInfo: () => {
-      throw new Error(NO_BACKUPS);
-    },
+    backupInfo: (file) => backupInfo(file),
     workingCount: () => service.workingCount(),
-    restoreBackup: async () => {
-      throw new Error(NO_BACKUPS);
-    },
+    restoreBackup: (file) => service.restoreBackup(file),
   };
 }

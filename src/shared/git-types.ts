@@ -72,3 +72,73 @@ export interface WorktreeEntry {
 
 /** git's fixed id of the empty tree: the revision before anything else. */
 export const EMPTY_TREE = '4b825dc642cb6eb9a060e54bf8d69288fbee4904';
+
+/** One separate copy of the repository: a working folder inside the main folder's ".worktrees", on a branch. */
+export interface CopyEntry {
+  path: string;
+  branch: string;
+  /** How many of the project's conversations work inside this copy. */
+  threads: number;
+}
+
+/** A conversation folder's git state, as the window's git views see it. */
+export interface GitInfo {
+  /** The folder the conversation works in: its separate copy, or the project folder. */
+  folder: string;
+  mainFolder: string;
+  /** The repository's top folder for `folder`: every repository path of the git views is relative to it. */
+  top: string;
+  status: GitStatus;
+  branches: string[];
+  copies: CopyEntry[];
+  worktree: ThreadWorktree | null;
+  /** The branch of the repository's main working folder; null when it is detached. */
+  mainBranch: string | null;
+  /** The agents working in this folder, this conversation left out. */
+  busyHere: string[];
+  /** Whether any agent works in this folder, this conversation included. */
+  busy: boolean;
+}
+
+/** A list of changes for the History tab: between two revisions, or made by one commit. */
+export interface ChangeSet {
+  from: string;
+  to: string;
+  /** The repository's top folder the paths of `files` are relative to. */
+  top: string;
+  files: FileChange[];
+  /** Only for one commit's changes: the commit, or null when it cannot be read. */
+  commit?: CommitInfo | null;
+}
+
+/** One file's diff between two revisions. */
+export interface FileDiff {
+  text: string;
+  binary: boolean;
+  tooLarge?: boolean;
+  /** Pictures only: each side as a data address, absent when the file is missing there or too big. */
+  image?: { before?: string; after?: string };
+}
+
+export type MergeProblemKind = 'copyDirty' | 'mainDirty' | 'mainDetached' | 'busy' | 'nothing';
+
+export interface MergeProblem {
+  kind: MergeProblemKind;
+  text: string;
+}
+
+/** What merging a conversation's separate copy into the main folder would do. */
+export interface MergeInfo {
+  branch: string;
+  into: string;
+  files: FileChange[];
+  ahead: number;
+  problems: MergeProblem[];
+  /** Repository paths both sides changed; worked out only when nothing else stops the merge. */
+  conflicts: string[];
+}
+
+/** What deleting a separate copy answers: a warning of what would be lost, or nothing when it was deleted. */
+export interface CopyDeleteResult {
+  warn?: string;
+}

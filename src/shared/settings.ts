@@ -38,6 +38,16 @@ export interface BackupResult {
   at: string;
 }
 
+/** A backup archive's description record (backup.json in the zip). */
+export interface BackupInfo {
+  /** When the backup was made, ISO form (UTC). */
+  createdAt: string;
+  /** The version of Corvane that made it. */
+  version: string;
+  /** How many conversations it holds. */
+  conversations: number;
+}
+
 export interface BackupError {
   at: string;
   message: string;

@@ -3,10 +3,9 @@
 // payload names cannot drift apart.
 import type { AgentStatus } from './agent-types';
 import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
-import type { GitStatus } from './git-types';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
-import type { ThreadDetail } from './thread-types';
+import type { ThreadDetail, ThreadSummary } from './thread-types';
 import type { Workflow } from './workflow-types';
 import type { AgentLimits } from './usage-types';
 
@@ -64,10 +63,7 @@ export interface PreviewState {
   canGoForward: boolean;
 }
 
-/** A folder's git state; the window reads only whether there is one and its `dirty` count. */
-export interface GitInfo {
-  status: GitStatus;
-}
+export type { GitInfo } from './git-types';
 
 
 /** A batch of outside changes in a watched folder of a project. */
@@ -102,6 +98,8 @@ export type UiEvent =
   | { type: 'thread'; thread: ThreadDetail; project: ProjectSummary }
   | { type: 'threadRemoved'; projectId: string; threadId: string; project: ProjectSummary }
   | { type: 'projects'; projects: ProjectSummary[]; queen: ProjectSummary }
+  /** Cards of conversations read at start since the last such event, and how many of them have been read. */
+  | { type: 'threadCards'; cards: ThreadSummary[]; done: number; total: number }
   | {
       type: 'attention';
       chime?: boolean;

@@ -175,6 +175,31 @@ describe('restart', () => {
   }, 60_000);
 });
 
+describe('a staged restore', () => {
+  it('is swapped in by the copy that holds the lock, and later starts still find that copy', async () => {
+    const root = tempData();
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(dataDir);
+    fs.writeFileSync(path.join(dataDir, 'old.txt'), 'before');
+    fs.mkdirSync(`${dataDir}.restore`);
+    fs.writeFileSync(path.join(`${dataDir}.restore`, 'from-backup.txt'), 'restored');
+    const first = run(dataDir, { E2E_REAL_RESTORE: '1' });
+    await first.line('ready', 30_000);
+    expect(fs.readFileSync(path.join(dataDir, 'from-backup.txt'), 'utf8')).toBe('restored');
+    const { kept } = JSON.parse(fs.readFileSync(path.join(dataDir, 'restored.json'), 'utf8')) as { kept: string };
+    expect(fs.readFileSync(path.join(kept, 'old.txt'), 'utf8')).toBe('before');
+
+    // The lock's socket went aside with the old folder; a second start must still hand over to this copy.
+    const second = run(dataDir);
+    expect(await second.exited).toBe(0);
+    await first.line('second start');
+    expect(second.lines.some((line) => line.startsWith('ready'))).toBe(false);
+    first.send('quit');
+    expect(await first.exited).toBe(0);
+    fs.rmSync(root, { recursive: true, force: true });
+  }, 60_000);
+});
+
 describe('quitting while conversations work', () => {
   it('asks first; "Cancel" keeps everything running and "Quit" quits', async () => {
     const kept = run(tempData(), { E2E_WORKING: '2', E2E_ANSWER: '1' });

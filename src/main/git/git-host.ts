@@ -24,6 +24,8 @@ export interface GitThreadMessage {
 
 export interface GitThreadRequest {
   id: string;
+  /** "running" while its turn runs. */
+  phase?: string;
   git?: TurnGit;
 }
 
@@ -31,6 +33,7 @@ export interface GitThreadRequest {
 export interface GitThreadDetail {
   id: string;
   projectId: string;
+  title?: string;
   settings: { provider: Provider };
   messages: GitThreadMessage[];
   requests: GitThreadRequest[];

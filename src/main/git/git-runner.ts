@@ -380,6 +380,8 @@ export class Git {
   }
 
   async status(): Promise<GitStatus> {
+    // Whether there is a remote is asked at the same time, so that the answer costs no more than git's status.
+    const remotes = this.run(['remote'], { allowFail: true });
     const out = await this.run(['status', '--porcelain=v2', '--branch', '-z', '--untracked-files=all']);
     const status: GitStatus = {
       isRepo: true,
@@ -412,8 +414,7 @@ export class Git {
         if (entry.startsWith('2 ')) i++;
       }
     }
-    const remotes = await this.run(['remote'], { allowFail: true });
-    status.remote = remotes.trim() !== '';
+    status.remote = (await remotes).trim() !== '';
     return status;
   }
 

@@ -3,11 +3,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_NAMES, QUEEN_ID } from '../../shared/types';
-import type { ReplyRestoreResult, TurnGit } from '../../shared/git-types';
-import type { GitProjectRecord, GitThreadRecord, GitWorkHost } from './git-host';
+import type {
+  ChangeSet,
+  CommitInfo,
+  CopyDeleteResult,
+  FileDiff,
+  GitInfo,
+  MergeInfo,
+  ReplyRestoreResult,
+  TurnGit,
+} from '../../shared/git-types';
+import type { GitProjectRecord, GitThreadDetail, GitThreadRecord, GitWorkHost } from './git-host';
 import { Git } from './git-runner';
 import { deleteRefs, snapshotPrefix } from './snapshots';
 import { afterTurn, beforeTurn, redo, undo } from './reply-history';
+import * as repo from './repo-state';
+import * as copies from './separate-copies';
 
 export { snapshotPrefix };
 
@@ -118,5 +129,92 @@ export class GitWork {
     const git = await Git.open(this.h.project(projectId).folder);
     if (!git) return;
     await deleteRefs(git, `${snapshotPrefix(threadId)}/`);
+  }
+
+  // ---- the repository views and separate copies (repo-state.ts, separate-copies.ts) ----
+
+  info(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return repo.info(this, projectId, threadId);
+  }
+
+  uncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    return repo.uncommitted(this, projectId, threadId);
+  }
+
+  commitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    return repo.commitFiles(this, projectId, threadId, sha);
+  }
+
+  diff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    return repo.diff(this, projectId, threadId, from, to, file, source);
+  }
+
+  discard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    return repo.discard(this, projectId, threadId, file, source);
+  }
+
+  commit(projectId: string, threadId: string | null, message: string | null | undefined): Promise<CommitInfo> {
+    return repo.commit(this, projectId, threadId, message);
+  }
+
+  suggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    return repo.suggestMessage(this, projectId, threadId);
+  }
+
+  push(projectId: string, threadId: string | null): Promise<string> {
+    return repo.push(this, projectId, threadId);
+  }
+
+  pull(projectId: string, threadId: string | null): Promise<string> {
+    return repo.pull(this, projectId, threadId);
+  }
+
+  fetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return repo.fetch(this, projectId, threadId);
+  }
+
+  switchBranch(projectId: string, threadId: string | null, name: string, create: boolean, message?: string | null): Promise<void> {
+    return repo.switchBranch(this, projectId, threadId, name, create, message);
+  }
+
+  init(projectId: string): Promise<void> {
+    return repo.init(this, projectId);
+  }
+
+  moveToCopy(
+    projectId: string,
+    threadId: string | null,
+    name: string | null | undefined,
+    options: { byAgent?: boolean } = {},
+  ): Promise<{ thread: GitThreadDetail; text: string }> {
+    return copies.moveToCopy(this, projectId, threadId, name, options);
+  }
+
+  moveToMain(projectId: string, threadId: string, options: { byAgent?: boolean } = {}): Promise<string> {
+    return copies.moveToMain(this, projectId, threadId, options);
+  }
+
+  mergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    return copies.mergeInfo(this, projectId, threadId);
+  }
+
+  merge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    return copies.merge(this, projectId, threadId, deleteAfter);
+  }
+
+  askAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    return copies.askAgentToMerge(this, projectId, threadId);
+  }
+
+  deleteCopy(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
+    return copies.deleteCopy(this, projectId, folder, force);
+  }
+
+  /**
+   * At a project's load: finishes deleting, or undoes making, a separate copy the app was ended in the middle of,
+   * and moves the conversations that pointed into such a copy back to the main folder.
+   */
+  settleCopies(projectId: string): Promise<void> {
+    return copies.settleCopies(this, projectId);
   }
 }

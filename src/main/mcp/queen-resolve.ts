@@ -47,7 +47,7 @@ export interface QueenHost {
   workflows(projectId: string): Workflow[];
   createWorkflow(projectId: string, input: QueenWorkflowInput): Workflow;
   updateWorkflow(projectId: string, workflowId: string, patch: WorkflowPatch): Workflow;
-  search(query: string, projectId?: string | null): SearchHit[];
+  search(query: string, projectId?: string | null): Promise<SearchHit[]>;
   fork(projectId: string, threadId: string, messageId?: string | null): ThreadDetail;
   limits(): AgentLimits;
   turnId(queenKey: string): string;

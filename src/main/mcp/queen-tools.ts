@@ -101,9 +101,9 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
     'search_conversations',
     `Search the messages of every project's conversations (or one project's) for words, e.g. "contact form". Returns matching conversations with the matching line and a link.`,
     { query: z.string(), project: z.string().optional() },
-    ({ query, project }: { query: string; project?: string }) => {
+    async ({ query, project }: { query: string; project?: string }) => {
       const p = project !== undefined ? projectOf(host.projects(), project) : null;
-      const hits = host.search(query, p?.id ?? null);
+      const hits = await host.search(query, p?.id ?? null);
       step('search_conversations', `Searched conversations for "${query.slice(0, 40)}"`);
       if (!hits.length) return textResult(p ? `No conversation mentions "${query}" in ${p.name}.` : `No conversation mentions "${query}".`);
       const now = Date.now();

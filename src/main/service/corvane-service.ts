@@ -6,11 +6,11 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
-import type { ReplyRestoreResult } from '../../shared/git-types';
+import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
 import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
@@ -27,6 +27,7 @@ import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
 import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { toSummary } from '../../shared/thread-summary';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
@@ -34,11 +35,15 @@ import { ProjectFiles } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
+import { backupInWorker, type CreateBackupOptions } from '../store/backups';
 import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
 import * as commands from './thread-commands';
+import * as backups from './service-backups';
+import * as filesPlace from './files-place';
+import type { FilesMoveResult, GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
 import * as notes from './notes-search';
 import type { NoteInput } from './notes-search';
@@ -48,8 +53,14 @@ import * as queen from './queen-relay';
 import * as short from './short-methods';
 import * as hostOf from './runner-host';
 import { PickedFiles } from './picked-files';
+import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
+import { ThreadCatalog } from './thread-catalog';
+import * as workCheck from './work-check';
+import type { ReviewRun } from '../agents/review-run';
+import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
+import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
@@ -57,6 +68,8 @@ import { GalleryStore, type GalleryInput } from '../store/gallery-store';
 import type { WorkflowInput } from '../store/workflow-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
+import { copyTools } from '../mcp/copy-tools';
+import { copyMoves } from './copy-moves';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
@@ -87,6 +100,8 @@ export interface ServiceOptions {
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
   make?: Partial<ManagerFactory>;
+  /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
+  github?: GithubLookup;
 }
 
 export interface ManagerFactory {
@@ -165,6 +180,21 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The conversations on disk that are not in memory yet, known by their cards. */
+  readonly catalog: ThreadCatalog;
+  /** Running work checks by review id, and the conversation key of each. */
+  readonly reviews = new Map<string, ReviewRun>();
+  readonly reviewThread = new Map<string, string>();
+  /** Request ids whose check is being got ready. */
+  readonly preparing = new Set<string>();
+  readonly afterPending = new WeakSet<TurnGit>();
+  /** Tests shorten the checks' time limit and their wait for a turn's snapshot here. */
+  checkLimits: { timeoutMs?: number; pollMs?: number } | undefined;
+  /** The backup under way, or null. */
+  backingUp: Promise<AppSettings> | null = null;
+  /** Runs one backup; the backup thread, or a stand-in in tests. */
+  backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
+  readonly github: GithubLookup;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -202,10 +232,13 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.sendProjects(),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
+      writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
       checkSchedules: () => void this.scheduler.check(),
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
         new WorkflowToolHost({
@@ -254,6 +287,20 @@ export class CorvaneService extends EventEmitter {
     this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
+    this.github = { ...options.github };
+    this.catalog = new ThreadCatalog({
+      dataDir: this.dataDir,
+      project: (id) => this.store.get(id),
+      threadIds: (project) => this.store.threadIds(project),
+      questions: (project) => this.store.questions(project),
+      loaded: (key) => this.threads.get(key),
+      adopt: (project, rec) => projects.adoptThread(this, project, rec),
+      progress: (cards, done, total) => {
+        this.push({ type: 'threadCards', cards, done, total });
+        this.sendProjects();
+      },
+      log: (line) => this.log(line),
+    });
   }
 
   // ---- lookups ----
@@ -265,9 +312,21 @@ export class CorvaneService extends EventEmitter {
   }
 
   mustThread(projectId: string, threadId: string): ThreadRecord {
-    const rec = this.threads.get(threadKey(projectId, threadId));
+    const rec = this.thread(projectId, threadId);
     if (!rec) throw new Error(NO_THREAD);
     return rec;
+  }
+
+  /** The conversation in memory, read in full from disk first when it is not there yet; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined {
+    return this.threads.get(threadKey(projectId, threadId)) ?? this.catalog.loadNow(projectId, threadId);
+  }
+
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[] {
+    const cards = this.threadsOf(projectId).map((rec) => toSummary(rec.detail));
+    for (const card of this.catalog.cardsOf(projectId)) cards.push(card.summary);
+    return cards;
   }
 
   /** A project's loaded conversations, in the order they were loaded or made. */
@@ -347,7 +406,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
-    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+    // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
+    const checks = workCheck.stopChecks(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
   }
 
   // ---- dev servers ----
@@ -638,6 +699,61 @@ export class CorvaneService extends EventEmitter {
     projects.setPanelTab(this, projectId, tab, action);
   }
 
+  // ---- where a project keeps its files ----
+
+  moveFilesIntoProjects(): void {
+    filesPlace.moveFilesIntoProjects(this);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
+  }
+
+  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
+    return filesPlace.setFilesInProject(this, projectId, inProject);
+  }
+
+  filesBackToPc(projectIds: string[]): void {
+    filesPlace.filesBackToPc(this, projectIds);
+  }
+
+  docsOutOfGit(projectId: string): boolean {
+    return filesPlace.docsOutOfGit(this, projectId);
+  }
+
+  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return filesPlace.setDocsOutOfGit(this, projectId, out);
+  }
+
+  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
+  filesPlaceChanged(projectId: string): void {
+    this.workflows.dropStore(projectId);
+    try {
+      const workflows = this.workflows.listWorkflows(projectId);
+      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
+    } catch (error) {
+      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+    }
+  }
+
+  // ---- backups ----
+
+  backupNow(): Promise<AppSettings> {
+    return backups.backupNow(this);
+  }
+
+  backupIfDue(): Promise<void> {
+    return backups.backupIfDue(this);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return backups.runBackup(this);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return backups.restoreBackup(this, file);
+  }
+
   // ---- sending ----
 
   createThread(projectId: string): ThreadDetail {
@@ -761,6 +877,7 @@ export class CorvaneService extends EventEmitter {
   }
 
   deleteThread(projectId: string, threadId: string): Promise<void> {
+    void workCheck.stopChecks(this, threadKey(projectId, threadId));
     return commands.deleteThread(this, projectId, threadId);
   }
 
@@ -768,12 +885,34 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  getThread(projectId: string, threadId: string): ThreadDetail | null {
+  getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
     return commands.getThread(this, projectId, threadId);
   }
 
   setActive(projectId: string, threadId: string | null): void {
     commands.setActive(this, projectId, threadId);
+  }
+
+  // ---- the work check ----
+
+  checkWork(projectId: string, threadId: string, requestId: string, pick?: CheckerChoice | null, automatic = false): Promise<void> {
+    return workCheck.checkWork(this, projectId, threadId, requestId, pick, automatic);
+  }
+
+  stopCheck(projectId: string, threadId: string, requestId: string): Promise<void> {
+    return workCheck.stopCheck(this, projectId, threadId, requestId);
+  }
+
+  dismissCheck(projectId: string, threadId: string, requestId: string): void {
+    workCheck.dismissCheck(this, projectId, threadId, requestId);
+  }
+
+  autoCheck(rec: ThreadRecord, git: TurnGit): void {
+    workCheck.autoCheck(this, rec, git);
+  }
+
+  reviewerOptions(): CheckerOptions {
+    return workCheck.reviewerOptions(this);
   }
 
   // ---- Queen's relay and drafts ----
@@ -816,11 +955,11 @@ export class CorvaneService extends EventEmitter {
     return notes.listNotes(this, projectId);
   }
 
-  searchAll(query: string, projectId?: string | null): SearchHit[] {
+  searchAll(query: string, projectId?: string | null): Promise<SearchHit[]> {
     return notes.searchAll(this, query, projectId);
   }
 
-  searchMessages(projectId: string, query: string): string[] {
+  searchMessages(projectId: string, query: string): Promise<string[]> {
     return notes.searchMessages(this, projectId, query);
   }
 
@@ -874,6 +1013,80 @@ export class CorvaneService extends EventEmitter {
     short.setThreadPush(this, projectId, threadId, value);
   }
 
+  // ---- git and separate copies: each is the git side's operation of the same purpose ----
+
+  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.info(projectId, threadId ?? null);
+  }
+
+  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    return this.git.uncommitted(projectId, threadId ?? null);
+  }
+
+  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    return this.git.commitFiles(projectId, threadId ?? null, sha);
+  }
+
+  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    return this.git.diff(projectId, threadId ?? null, from, to, file, source);
+  }
+
+  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    return this.git.discard(projectId, threadId ?? null, file, source);
+  }
+
+  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+    return this.git.commit(projectId, threadId ?? null, message);
+  }
+
+  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.suggestMessage(projectId, threadId ?? null);
+  }
+
+  gitPush(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.push(projectId, threadId ?? null);
+  }
+
+  gitPull(projectId: string, threadId: string | null): Promise<string> {
+    return this.git.pull(projectId, threadId ?? null);
+  }
+
+  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    return this.git.fetch(projectId, threadId ?? null);
+  }
+
+  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+    return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
+  }
+
+  gitInit(projectId: string): Promise<void> {
+    return this.git.init(projectId);
+  }
+
+  async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
+    return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
+  }
+
+  async copyLeave(projectId: string, threadId: string): Promise<void> {
+    await this.git.moveToMain(projectId, threadId);
+  }
+
+  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    return this.git.mergeInfo(projectId, threadId);
+  }
+
+  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    return this.git.merge(projectId, threadId, deleteAfter === true);
+  }
+
+  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    return this.git.askAgentToMerge(projectId, threadId);
+  }
+
+  copyDelete(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
+    return this.git.deleteCopy(projectId, folder, force === true);
+  }
+
   // ---- hosts of the owned managers ----
 
   private queenHost() {
@@ -904,7 +1117,12 @@ export class CorvaneService extends EventEmitter {
     return {
       project: (id) => this.mustProject(id),
       thread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      threadsOf: (projectId) => this.threadsOf(projectId),
+      // The git side looks through a project's conversations for those in separate copies: those not in memory
+      // yet are read first (their cards name the copy's branch).
+      threadsOf: (projectId) => {
+        for (const card of this.catalog.cardsOf(projectId)) if (card.summary.copy) this.catalog.loadNow(projectId, card.summary.id);
+        return this.threadsOf(projectId);
+      },
       working: (rec) => this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.busy === true,
       closeSession: async (rec) => {
         await this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.closeSession();
@@ -918,9 +1136,7 @@ export class CorvaneService extends EventEmitter {
       update: (rec) => this.update(rec as ThreadRecord),
       changed: (projectId) => this.push({ type: 'git', projectId }),
       agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
-      writeCommitMessage: async () => {
-        throw new Error("Corvane can't write a commit message here yet. Type one, then commit.");
-      },
+      writeCommitMessage: (folder, diff) => writeCommitMessage(folder, diff),
       trash: (target) => this.trash(target),
     };
   }

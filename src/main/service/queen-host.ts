@@ -39,7 +39,7 @@ export interface QueenHostDeps {
   addProject(folder: string): ProjectSummary;
   updateProject(projectId: string, patch: ProjectPatch): void;
   category(name: string): ProjectCategory;
-  searchAll(query: string, projectId?: string | null): SearchHit[];
+  searchAll(query: string, projectId?: string | null): Promise<SearchHit[]>;
   forkThread(projectId: string, threadId: string, messageId?: string | null): ThreadDetail;
   limits(): AgentLimits;
   /** Makes a new conversation in a new separate copy on that branch; absent while copies can't be made. */

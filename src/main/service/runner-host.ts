@@ -6,6 +6,7 @@ import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
 import { plainText } from '../../shared/plain-text';
 import { AGENT_NAMES, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
 import type { LimitsAgent } from '../../shared/usage-types';
+import type { TurnGit } from '../../shared/git-types';
 import type { SessionOptions } from '../agents/agent-session';
 import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
 import type { AttentionKind, RunnerHost } from '../agents/runner-host';
@@ -41,6 +42,9 @@ export interface RunnersHost {
   attention(rec: ThreadRecord, kind: AttentionKind): void;
   relayToQueen(target: ThreadRecord, kind: AttentionKind, text: string): void;
   releaseWaiting(rec: ThreadRecord): void;
+  /** Turns whose after-turn git work is still going. */
+  readonly afterPending: WeakSet<TurnGit>;
+  autoCheck(rec: ThreadRecord, git: TurnGit): void;
 }
 
 const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
@@ -126,7 +130,16 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
   };
   if (hooks) {
     host.beforeTurn = hooks.beforeTurn;
-    host.afterTurn = hooks.afterTurn;
+    host.afterTurn = async (git) => {
+      // A check of the turn waits for this to end; when it fails, the check says the changes are unknown.
+      s.afterPending.add(git);
+      try {
+        await hooks.afterTurn(git);
+      } finally {
+        s.afterPending.delete(git);
+      }
+      s.autoCheck(rec, git);
+    };
   }
   return host;
 }

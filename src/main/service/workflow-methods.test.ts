@@ -5,12 +5,14 @@ import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agent
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { parseFrontMatter } from '../base/file-helpers';
 import { DEFAULT_AGENT } from '../../shared/types';
+import { git, isolateGit } from '../../../test/fixtures/git-repo';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
 
 beforeAll(() => {
   fake = installFakeClaude();
+  isolateGit();
 });
 afterAll(() => fake.restore());
 beforeEach(async () => {
@@ -61,6 +63,23 @@ describe('workflow runs', () => {
     const w = s.createWorkflow(p.id, { instructions: 'Surprise me.', runIn: 'copy' });
     await expect(s.workflows.runWorkflow(p.id, w.id, 'scheduled')).rejects.toThrow(/separate copies?/i);
     expect(s.listThreads(p.id)).toHaveLength(0);
+  });
+
+  it('a run set to a separate copy works in a real git worktree', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project('repo');
+    git(p.folder, 'init', '-q');
+    fs.writeFileSync(path.join(p.folder, 'README.md'), 'hello\n');
+    git(p.folder, 'add', '-A');
+    git(p.folder, 'commit', '-q', '-m', 'First');
+    const s = rig.service;
+    const w = s.createWorkflow(p.id, { instructions: 'Try a small change.', name: 'Surprise me', runIn: 'copy' });
+    const run = await s.runWorkflow(p.id, w.id);
+    const copy = s.mustThread(p.id, run.id).detail.worktree;
+    expect(copy?.branch).toMatch(/^surprise-me-\d{8}$/);
+    expect(fs.existsSync(path.join(copy!.path, 'README.md'))).toBe(true);
+    const started = await until(() => fake.entries().find((e) => e.event === 'start' && e.argv.includes('--mcp-config')));
+    expect(fs.realpathSync(started.cwd)).toBe(fs.realpathSync(copy!.path));
   });
 
   it('never lets a workflow file from the project folder turn approvals off', () => {

@@ -51,6 +51,7 @@ function seedDataFolder(): void {
   write(path.join(dataDir, 'social-accounts.unreadable-2026.json'), 'secret');
   write(path.join(dataDir, 'bin', 'ffmpeg'), 'binary');
   write(path.join(dataDir, 'speech', 'model.bin'), 'model');
+  write(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'), 'panel width');
   write(path.join(dataDir, 'media-cache', 'abc', 'transcript.json'), '{"words":[]}');
   write(path.join(dataDir, 'media-cache', 'abc', 'still-1.jpg'), 'jpg');
   const old = path.join(dataDir, 'projects', 'site-1a2b3c4d', 'old.txt');
@@ -191,6 +192,7 @@ describe('restoring', () => {
     expect(tree(dataDir, (rel) => skipInBackup(rel) || rel === 'restored.json')).toEqual(before);
     expect(fs.readFileSync(path.join(dataDir, 'bin', 'ffmpeg'), 'utf8')).toBe('binary');
     expect(fs.readFileSync(path.join(dataDir, 'social-accounts.json'), 'utf8')).toBe('secret');
+    expect(fs.existsSync(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'))).toBe(true);
     expect(fs.readFileSync(path.join(kept!, 'settings.json'), 'utf8')).toBe('{"theme":"light"}');
     expect(applyPendingRestore(dataDir, at)).toBeUndefined();
   });
@@ -227,7 +229,7 @@ describe('restoring', () => {
     ['a symbolic link entry', [...good, ['corvane/link', '/etc/passwd', 0o120777]], undefined, TEXTS.outside],
     ['no data folder registry', [good[1]], undefined, TEXTS.notBackup],
     ['no description', [good[0]], undefined, TEXTS.notBackup],
-    ['a newer version', [good[0], ['backup.json', JSON.stringify({ createdAt: 'x', version: '9.0.0', conversations: 0 })]], undefined, TEXTS.newer('9.0.0')],
+    ['a newer version', [good[0], ['backup.json', JSON.stringify({ createdAt: '2030-01-01T00:00:00.000Z', version: '9.0.0', conversations: 0 })]], undefined, TEXTS.newer('9.0.0')],
   ] as const)('refuses %s and leaves the data folder as it was', async (_name, list, rename, message) => {
     seedDataFolder();
     const before = tree(dataDir);

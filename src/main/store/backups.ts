@@ -7,13 +7,9 @@ import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import type { BackupResult } from '../../shared/settings';
+import type { BackupInfo, BackupResult } from '../../shared/settings';
 
-export interface BackupInfo {
-  createdAt: string;
-  version: string;
-  conversations: number;
-}
+export type { BackupInfo } from '../../shared/settings';
 
 /** One entry a project adds from its own folder: read from `abs`, or `text` itself. */
 export interface BackupExtra {
@@ -71,8 +67,9 @@ export function skipInBackup(rel: string): boolean {
   const parts = rel.split('/');
   const top = parts[0];
   if (top === 'logs' || top === 'bin' || top === 'speech') return true;
-  // Downloaded agent programs are fetched again, and carried across a restore on this computer.
-  if (top === 'agents') return true;
+  // Downloaded agent programs are fetched again, and carried across a restore on this computer; so is the window's
+  // browser profile, which Chromium makes again and keeps writing while it runs.
+  if (top === 'agents' || top === 'window-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
   if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
@@ -165,7 +162,9 @@ export interface CreateBackupOptions {
 
 export async function createBackup(options: CreateBackupOptions): Promise<BackupResult> {
   const at = options.at ?? new Date();
-  fs.mkdirSync(options.folder, { recursive: true });
+  // Only the chosen folder itself is made: a drive that isn't mounted must fail the backup, not have its path
+  // made afresh on another disk.
+  if (!fs.existsSync(options.folder)) fs.mkdirSync(options.folder);
   const target = path.join(options.folder, backupName(at));
   const partial = `${target}.partial`;
   // Backups hold the agents' transcripts, which can carry tokens printed by commands: only this user may read them.
@@ -291,11 +290,20 @@ function readError(error: unknown): Error {
   return error instanceof Error ? error : new Error(message);
 }
 
+/** The description record as a backup writes it; anything else is not one. */
+function asInfo(value: unknown): BackupInfo | undefined {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  const { createdAt, version, conversations } = value as Record<string, unknown>;
+  if (typeof createdAt !== 'string' || Number.isNaN(Date.parse(createdAt))) return undefined;
+  if (typeof conversations !== 'number' || !Number.isInteger(conversations) || conversations < 0) return undefined;
+  return { createdAt, version: typeof version === 'string' ? version : '', conversations };
+}
+
 export async function backupInfo(file: string): Promise<BackupInfo | undefined> {
   let info: BackupInfo | undefined;
   try {
     await readZip(file, (name, bytes) => {
-      if (name === 'backup.json') info = JSON.parse(bytes.toString('utf8')) as BackupInfo;
+      if (name === 'backup.json') info = asInfo(JSON.parse(bytes.toString('utf8')));
     });
   } catch {
     return undefined;
@@ -353,7 +361,7 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
   try {
     await readZip(file, (name, bytes) => {
       if (name === 'backup.json') {
-        info = JSON.parse(bytes.toString('utf8')) as BackupInfo;
+        info = asInfo(JSON.parse(bytes.toString('utf8')));
       } else if (name.startsWith('corvane/')) {
         const target = checkedPath(staging, name.slice('corvane/'.length));
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
@@ -362,10 +370,10 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
         agentEntries.push([name, bytes]);
       }
     });
-    if (!info || typeof info !== 'object' || !fs.existsSync(path.join(staging, 'projects', 'projects.json'))) {
+    if (!info || !fs.existsSync(path.join(staging, 'projects', 'projects.json'))) {
       throw new Error(TEXTS.notBackup);
     }
-    if (options.version && typeof info.version === 'string' && newerVersion(info.version, options.version)) {
+    if (options.version && info.version && newerVersion(info.version, options.version)) {
       throw new Error(TEXTS.newer(info.version));
     }
   } catch (error) {
@@ -393,7 +401,7 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
 }
 
 /** Folders of downloaded programs and files bound to this computer, carried into a restored data folder. */
-const CARRIED = ['bin', 'speech', 'agents', 'social-accounts.json'];
+const CARRIED = ['bin', 'speech', 'agents', 'window-profile', 'social-accounts.json'];
 
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);

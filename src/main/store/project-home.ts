@@ -153,6 +153,31 @@ export function writeShared(folder: string, patch: SharedSettings): void {
   atomicWrite(file, doc.toString({ lineWidth: 0, minContentWidth: 0 }));
 }
 
+/**
+ * Takes the keys this program moves (`devCommand`, `writing`) out of project.yml, deleting the file only when
+ * nothing else is left in it. A file that isn't valid YAML, or holds no mapping, is left as it is.
+ */
+export function dropShared(folder: string): void {
+  const file = sharedFile(folder);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const doc: YAML.Document = YAML.parseDocument(text, { schema: 'core' });
+  if (doc.errors.length > 0) return;
+  if (doc.contents === null || (YAML.isScalar(doc.contents) && doc.contents.value === null)) {
+    fs.rmSync(file, { force: true });
+    return;
+  }
+  if (!YAML.isMap(doc.contents)) return;
+  removeKey(doc.contents, 'devCommand');
+  removeKey(doc.contents, 'writing');
+  if (doc.contents.items.length === 0) fs.rmSync(file, { force: true });
+  else atomicWrite(file, doc.toString({ lineWidth: 0, minContentWidth: 0 }));
+}
+
 /** Removes a key, passing a comment written above it on to what follows, since it may speak for the whole file. */
 function removeKey(map: YAML.YAMLMap, key: string): void {
   const index = map.items.findIndex((pair) => (YAML.isScalar(pair.key) ? pair.key.value : pair.key) === key);

@@ -25,7 +25,7 @@ export const SURFACES = {
   // Parts of the conversation screen.
   findBar: false,
   saveAsWorkflow: false,
-  workCheck: false,
+  workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,
   agentUpdates: false,

@@ -23,7 +23,7 @@ import type { CheckerChoice } from '../../../../shared/checker-choices';
 import { attachmentUrl } from '../../../../shared/file-urls';
 import { workedFor } from '../../../../shared/recorded-steps';
 import type { MediaMention, Mention, ThreadMessage } from '../../../../shared/thread-types';
-import { newTokens, QUEEN_ID, tokensLabel, type TokenUsage } from '../../../../shared/types';
+import { newTokens, QUEEN_ID, tokensLabel } from '../../../../shared/types';
 import { openDoc, openWorkflows } from '../../actions';
 import { dateTime, effortLabel, modelLabel } from '../../text';
 import { built } from '../../surfaces';
@@ -32,24 +32,13 @@ import { CopyButton } from './copy-button';
 import { Markdown } from './markdown';
 import { CheckButton, OptionsCards, RelayCard, ReplyPreviewCards, SocialPostCards } from './slots';
 import { ToolCards } from './tool-cards';
+import { usageTip } from './usage-tip';
 
 /** How the notices that restart a turn begin; the card shows a short line in their place. */
 export const RESUME_PREFIX = 'Corvane was closed while you were working.';
 export const USAGE_PREFIX = "Your plan's usage limit has reset.";
 
-/** The hover text of a reply's token count. */
-export function usageTip(usage: TokenUsage): string {
-  const thinking = usage.thinking ? ` (${usage.thinking} thinking)` : '';
-  return [
-    `New input: ${usage.input}`,
-    `Output: ${usage.output}${thinking}`,
-    `New tokens: ${usage.input + usage.output}`,
-    '',
-    `Re-read from cache: ${usage.cached}`,
-    "(the agent's instructions and the conversation so far, re-read at each step for a fraction of the cost)",
-    `All together: ${usage.total}`,
-  ].join('\n');
-}
+export { usageTip } from './usage-tip';
 
 function clock(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));

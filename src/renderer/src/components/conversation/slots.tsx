@@ -6,10 +6,8 @@ import type {
   MediaPreview,
   OptionCard,
   PostDraft,
-  Review,
   StickyNote,
 } from '../../../../shared/thread-types';
-import type { CheckerChoice } from '../../../../shared/checker-choices';
 
 export { DraftCard, QueenStart, RelayCard } from './queen-cards';
 
@@ -32,20 +30,7 @@ export function OptionsCards(_: ReplyRecordProps & { cards: OptionCard[]; onImag
   return null;
 }
 
-export function CheckButton(_: { provider: string; model: string; onCheck: (checker?: CheckerChoice) => void }): ReactNode {
-  return null;
-}
-
-export function ReviewCard(_: {
-  review: Review;
-  earlier: Review[];
-  undone: boolean;
-  projectId: string;
-  threadId: string;
-  requestId: string;
-}): ReactNode {
-  return null;
-}
+export { CheckButton, ReviewCard } from './work-check';
 
 export function NoteStack(_: {
   projectId: string;

@@ -1,0 +1,67 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
+import { createLocalHandlers } from './local-handlers';
+import type { Dialogs, MessageBox } from './platform/dialogs';
+import { localHandlerService } from './shell-adapters';
+import { createBackup } from './store/backups';
+
+let rig: ServiceRig;
+beforeEach(() => {
+  rig = serviceRig();
+  rig.service.version = '0.1.0';
+  rig.service.store.load();
+  rig.service.store.ensureQueen(path.join(rig.dataDir, 'queen-workspace'));
+});
+afterEach(() => rig.close());
+
+function handlers(file: string, button: number) {
+  const boxes: MessageBox[] = [];
+  const restarts: number[] = [];
+  const dialogs: Dialogs = {
+    pickFolder: async () => null,
+    pickFile: async () => file,
+    messageBox: async (box) => {
+      boxes.push(box);
+      return button;
+    },
+  };
+  const local = createLocalHandlers({
+    service: localHandlerService(rig.service),
+    dialogs,
+    opener: { openFolder: async () => undefined, openFile: async () => undefined, openUrl: async () => undefined, reveal: async () => undefined },
+    codeEditor: { available: async () => false, open: async () => undefined },
+    settingsChanged: () => undefined,
+    restart: () => void restarts.push(1),
+    locale: 'en-GB',
+  });
+  return { local, boxes, restarts };
+}
+
+describe("the shell's restore of a backup", () => {
+  it('reads the picked backup, asks with its date and conversations, stages it and restarts', async () => {
+    rig.service.store.saveRegistry();
+    fs.mkdirSync(path.join(rig.dataDir, 'projects', 'p-00000000', 'threads', 't1'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'projects', 'p-00000000', 'threads', 't1', 'messages.md'), 'x');
+    const at = new Date(Date.UTC(2026, 2, 3, 9, 5));
+    const { file } = await createBackup({ dataDir: rig.dataDir, folder: path.join(rig.root, 'B'), version: '0.1.0', at, homes: { claude: rig.root, codex: rig.root } });
+
+    const { local, boxes, restarts } = handlers(file, 0);
+    await expect(local.backupRestore()).resolves.toBe(true);
+    expect(boxes[0].title).toBe('Restore a backup?');
+    expect(boxes[0].detail).toContain('(1 conversation)');
+    expect(fs.existsSync(path.join(`${rig.dataDir}.restore`, 'projects', 'p-00000000', 'threads', 't1', 'messages.md'))).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(restarts).toEqual([1]);
+  });
+
+  it('refuses a zip that is not a backup before asking anything', async () => {
+    const stray = path.join(rig.root, 'holiday.zip');
+    fs.writeFileSync(stray, 'PK not really');
+    const { local, boxes } = handlers(stray, 0);
+    await expect(local.backupRestore()).rejects.toThrow("That file isn't a Corvane backup.");
+    expect(boxes).toEqual([]);
+    expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
+  });
+});
