@@ -12,10 +12,11 @@ import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '..
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
-import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
+import type { OptionCard, QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
+  QUEEN_ID,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,
@@ -70,6 +71,9 @@ import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
 import { copyTools } from '../mcp/copy-tools';
 import { copyMoves } from './copy-moves';
+import { optionsTools } from '../mcp/options-tools';
+import * as optionCards from './option-cards';
+import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
@@ -269,6 +273,15 @@ export class CorvaneService extends EventEmitter {
     });
     this.mcp.extend(queenTools(this.queenHost()));
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
+    this.mcp.extend(
+      optionsTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        showOptions: (key, title, options) => {
+          const slash = key.indexOf('/');
+          return optionCards.buildOptionCard(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
+        },
+      }),
+    );
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -782,6 +795,24 @@ export class CorvaneService extends EventEmitter {
 
   releaseWaiting(rec: ThreadRecord): void {
     sending.releaseWaiting(this, rec);
+  }
+
+  optionsChoose(projectId: string, threadId: string, messageId: string, cardId: string, choice: OptionsChoice): OptionCard {
+    return optionCards.optionsChoose(this.optionCardsHost(), projectId, threadId, messageId, cardId, choice);
+  }
+
+  private optionCardsHost(): optionCards.OptionCardsHost {
+    return {
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      folders: (projectId, threadId) => {
+        const project = this.mustProject(projectId);
+        return { main: project.folder, working: this.git.folderOf(project, this.mustThread(projectId, threadId)) };
+      },
+      update: (rec) => this.update(rec),
+      flushSave: (key) => this.flushSave(key),
+      emitThread: (rec, now) => this.emitThread(rec, now),
+      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings),
+    };
   }
 
   sendQueuedNow(projectId: string, threadId: string, queuedId: QueuedMessage['id']): void {

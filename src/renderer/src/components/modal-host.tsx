@@ -2,6 +2,9 @@
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { Dialog } from './dialog';
+import { NotesDialog } from './notes/notes-dialog';
+import { SearchDialog } from './search/search-dialog';
+import { UsageDialog } from './usage/usage-dialog';
 import { QueenHelp } from './queen-help';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
@@ -31,5 +34,8 @@ export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
   if (modal.kind === 'queenHelp') return <QueenHelp />;
+  if (modal.kind === 'search') return <SearchDialog />;
+  if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
+  if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }
