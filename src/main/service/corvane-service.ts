@@ -1141,6 +1141,7 @@ export class CorvaneService extends EventEmitter {
       searchAll: (query, projectId) => this.searchAll(query, projectId),
       forkThread: (projectId, threadId, messageId) => this.forkThread(projectId, threadId, messageId),
       limits: () => this.limits,
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
     });
   }
 

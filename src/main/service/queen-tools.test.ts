@@ -13,6 +13,8 @@ import { DEFAULT_AGENT, threadKey, TINTS } from '../../shared/types';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { NO_BYPASS } from './queen-host';
+import { NEEDS_GIT } from '../git/separate-copies';
+import { git, isolateGit } from '../../../test/fixtures/git-repo';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -148,7 +150,7 @@ describe("Queen's tools over the MCP server", () => {
     s.saveSettings({ presets: [{ id: 'wild', name: 'Wild', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } }] });
     expect(await call('start_project_conversation', { project: 'shop', request: 'Do it all', preset: 'wild' })).toEqual({ isError: true, text: `Error: ${NO_BYPASS}` });
     expect((await call('start_project_conversation', { project: 'shop', request: 'x', preset: 'Tame' })).text).toBe('Error: No preset called "Tame". The presets are: Wild.');
-    expect((await call('start_project_conversation', { project: 'shop', request: 'x', separate_copy: true })).isError).toBe(true);
+    expect(await call('start_project_conversation', { project: 'shop', request: 'x', separate_copy: true })).toEqual({ isError: true, text: `Error: ${NEEDS_GIT}` });
     expect(s.listThreads(shop.id)).toEqual([]);
 
     fake.play('runner-quick.json');
@@ -163,6 +165,20 @@ describe("Queen's tools over the MCP server", () => {
     // Its answer comes back to Queen.
     await until(() => s.mustThread('queen', queen.id).detail.messages.some((m) => m.kind === 'relay'));
     expect(steps).toContain('Started a conversation in shop');
+  });
+
+  it('starts one in a separate copy on a branch named from the request', async () => {
+    isolateGit();
+    git(shop.folder, 'init', '-q', '-b', 'main');
+    fs.writeFileSync(path.join(shop.folder, 'a.txt'), 'a');
+    git(shop.folder, 'add', '.');
+    git(shop.folder, 'commit', '-qm', 'first');
+    fake.play('runner-quick.json');
+    const started = await call('start_project_conversation', { project: 'shop', request: 'Try the Dark menu!', separate_copy: true });
+    const [d] = rig.service.listThreads(shop.id);
+    expect(d.copy).toMatch(/^try-the-dark-menu-\d{8}$/);
+    expect(started.text).toMatch(new RegExp(`^Started a conversation in shop in a separate copy \\(${d.copy}\\), with Claude: \\[Try the Dark menu!\\]`));
+    await until(() => rig.service.mustThread(shop.id, d.id).detail.status !== 'working');
   });
 
   it('look after projects, their instructions and workflows', async () => {
