@@ -3,7 +3,8 @@
 //
 // Queen reads other conversations' text, so words planted in one could steer her. Whatever she sets going without
 // the user's click must therefore never reach an agent that acts without asking: she starts no conversation or
-// workflow run with approvals bypassed, and a message of hers into such a conversation always waits for Send.
+// workflow run with approvals bypassed, schedules no such workflow, and a message of hers into such a conversation
+// always waits for Send.
 import { randomUUID } from 'node:crypto';
 import type { ProjectPatch, ProjectSummary } from '../../shared/project-types';
 import type { SearchHit } from '../../shared/search-types';
@@ -11,6 +12,7 @@ import type { AppSettings, ProjectCategory } from '../../shared/settings';
 import type { QueenDraft, ThreadDetail } from '../../shared/thread-types';
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import type { AgentLimits } from '../../shared/usage-types';
+import type { Workflow } from '../../shared/workflow-types';
 import type { QueenAgents, QueenHost } from '../mcp/queen-resolve';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { SendInput } from './send-message';
@@ -20,6 +22,8 @@ import type { WorkflowMethods } from './workflow-methods';
 export const QUEEN_GONE = "Queen's conversation is gone.";
 export const NO_BYPASS =
   "That would run an agent with Bypass permissions, which acts without asking anyone, so Queen doesn't set it going. Ask the user to start it themselves, or pick a preset that asks first.";
+export const NO_BYPASS_SCHEDULE =
+  "That workflow would run on its schedule with Bypass permissions, which acts without asking anyone, so Queen doesn't schedule it. Save it without a schedule, or ask the user to set the schedule themselves.";
 export const NO_COPIES = "Separate copies can't be made in this version of Corvane.";
 
 export interface QueenHostDeps {
@@ -139,8 +143,16 @@ export function queenHost(d: QueenHostDeps): QueenHost {
     categories: () => d.settings().categories,
     category: (name) => d.category(name),
     workflows: (projectId) => d.workflows.listWorkflows(projectId),
-    createWorkflow: (projectId, input) => d.workflows.createWorkflow(projectId, input, 'Queen'),
-    updateWorkflow: (projectId, workflowId, patch) => d.workflows.updateWorkflow(projectId, workflowId, patch),
+    createWorkflow(projectId, input) {
+      // A new workflow runs with the project's usual agent.
+      if (input.cron && bypasses(d.workflows.workflowAgent(projectId, { agent: null, presetId: '' } as Workflow))) throw new Error(NO_BYPASS_SCHEDULE);
+      return d.workflows.createWorkflow(projectId, input, 'Queen');
+    },
+    updateWorkflow(projectId, workflowId, patch) {
+      const workflow = d.workflows.flows(projectId).get(workflowId);
+      if (patch.cron && workflow && bypasses(d.workflows.workflowAgent(projectId, workflow))) throw new Error(NO_BYPASS_SCHEDULE);
+      return d.workflows.updateWorkflow(projectId, workflowId, patch);
+    },
     search: (query, projectId) => d.searchAll(query, projectId),
     fork: (projectId, threadId, messageId) => d.forkThread(projectId, threadId, messageId),
     limits: () => d.limits(),

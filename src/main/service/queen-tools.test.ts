@@ -12,7 +12,7 @@ import { REPLY_TOOL_NAMES } from '../mcp/reply-tools';
 import { DEFAULT_AGENT, threadKey, TINTS } from '../../shared/types';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { ThreadDetail } from '../../shared/thread-types';
-import { NO_BYPASS } from './queen-host';
+import { NO_BYPASS, NO_BYPASS_SCHEDULE } from './queen-host';
 import { NEEDS_GIT } from '../git/separate-copies';
 import { git, isolateGit } from '../../../test/fixtures/git-repo';
 
@@ -221,6 +221,13 @@ describe("Queen's tools over the MCP server", () => {
     expect((await call('read_project_workflow', { project: 'site', workflow: 'Links' })).text).toContain('· Yours · Mondays at 9am · run 0 times\n<workflow>\nCheck links.\n</workflow>');
     expect((await call('read_project_workflow', { project: 'site', workflow: 'Nightly' })).text).toBe('Error: No workflow called "Nightly" in site. Its workflows are: Links.');
     expect((await call('list_project_workflows', { project: 'shop' })).text).toBe('No workflows yet.');
+    // Nothing Queen sets going runs with approvals bypassed: no run and no schedule.
+    s.updateProject(site.id, { agent: { permissionMode: 'bypassPermissions' } });
+    expect((await call('update_project_workflow', { project: 'site', workflow: 'links', cron: '0 10 * * *' })).text).toBe(`Error: ${NO_BYPASS_SCHEDULE}`);
+    expect((await call('create_project_workflow', { project: 'site', instructions: 'Deploy.', cron: '0 10 * * *' })).text).toBe(`Error: ${NO_BYPASS_SCHEDULE}`);
+    expect((await call('run_project_workflow', { project: 'site', workflow: 'links' })).text).toBe(`Error: ${NO_BYPASS}`);
+    expect(s.listWorkflows(site.id)).toMatchObject([{ cron: '0 9 * * 1' }]);
+    expect(s.listThreads(site.id)).toEqual([]);
   });
 
   it('report agents, plan use and the guide', async () => {
