@@ -1,4 +1,5 @@
-// Queen in the window against the real core, with the fake Claude Code as her agent: an ask from her start screen
+// Queen in the window against the real core, with the fake Claude Code as her agent: her help dialog tries an example
+// into her message box, and an ask from her start screen
 // makes her agent start a conversation in another project through her tool, and that project shows it, marked as
 // sent via Queen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,18 @@ describe('Queen in the window', () => {
     const { page } = run;
     await page.keyboard.press('Control+j');
     await page.getByText("Hi, I'm Queen").waitFor({ timeout: 15_000 });
+
+    // The help dialog: its full guide, and an example tried into the message box with its blank selected.
+    await page.getByRole('button', { name: 'What else can Queen do?' }).click();
+    const help = page.getByRole('dialog', { name: 'Queen quick guide' });
+    await help.getByRole('button', { name: 'Read the full guide' }).click();
+    await help.getByRole('heading', { name: 'Message a conversation for you' }).waitFor();
+    await help.getByRole('button', { name: 'Back to the quick guide' }).click();
+    await help.getByRole('button', { name: '“Anything waiting on me in [project]?”' }).click();
+    await help.waitFor({ state: 'detached' });
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await expect.poll(() => box.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe('[project]');
+    await box.fill('');
     await page.getByRole('button', { name: /What needs me\?/ }).click();
     await page.getByText('I started it for you.').first().waitFor({ timeout: 20_000 });
 
