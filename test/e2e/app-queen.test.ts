@@ -1,7 +1,6 @@
 // Queen in the window against the real core, with the fake Claude Code as her agent: her help dialog tries an example
-// into her message box, and an ask from her start screen
-// makes her agent start a conversation in another project through her tool, and that project shows it, marked as
-// sent via Queen.
+// into her message box, and an ask from her start screen makes her agent start a conversation in another project
+// through her tool, and that project shows it, marked as sent via Queen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
