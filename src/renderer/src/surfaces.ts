@@ -30,7 +30,7 @@ export const SURFACES = {
   workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,
-  agentUpdates: false,
+  agentUpdates: true,
 } satisfies Record<string, boolean>;
 
 export type Surface = keyof typeof SURFACES;
