@@ -9,7 +9,7 @@ export const SURFACES = {
   projectSettings: false,
   merge: false,
   search: true,
-  queenHelp: false,
+  queenHelp: true,
   usage: true,
   brandKitSamples: false,
   brandVoice: false,
