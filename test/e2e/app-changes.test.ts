@@ -62,9 +62,9 @@ describe('the History tab in the window', () => {
     const tab = page.getByRole('region', { name: 'History' });
     const group = tab.locator('.reply-group');
     await group.getByText('Write some notes').waitFor();
-    await group.getByRole('button', { name: /notes\.txt/ }).click();
+    await group.getByRole('button', { name: /^notes\.txt/ }).click();
     await tab.locator('.diff-add .diff-text', { hasText: 'first note' }).waitFor();
-    await group.getByRole('button', { name: /README\.md/ }).click();
+    await group.getByRole('button', { name: /^README\.md/ }).click();
     await tab.locator('.diff-add .diff-text', { hasText: 'A second line.' }).waitFor();
 
     // Undo from the tab, Redo from under the reply.

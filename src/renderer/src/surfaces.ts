@@ -9,7 +9,7 @@ export const SURFACES = {
   projectSettings: false,
   merge: true,
   search: true,
-  queenHelp: false,
+  queenHelp: true,
   usage: true,
   brandKitSamples: false,
   brandVoice: false,
@@ -23,7 +23,7 @@ export const SURFACES = {
   writingTab: false,
   toolsTab: false,
   workflowsPage: false,
-  filesPage: false,
+  filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
