@@ -165,7 +165,6 @@ describe('window-wide shortcuts', () => {
 
   it('with the screens not built yet, their keys do nothing and their entry points are hidden', async () => {
     await mount('', { lastProjectId: 'a' }, false);
-    expect(press(window, { key: '3', code: 'Digit3', altKey: true })).toBe(false);
     expect(press(window, { key: '4', code: 'Digit4', altKey: true })).toBe(false);
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
@@ -184,6 +183,7 @@ describe('window-wide shortcuts', () => {
       'Working',
       'Needs you',
       'Completed',
+      'Workflows',
       'My notes',
     ]);
     expect(screen.queryByText('All your tools')).toBeNull();

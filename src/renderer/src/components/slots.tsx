@@ -3,10 +3,8 @@
 import type { ProjectSummary } from '../../../shared/project-types';
 
 export { RightPanel as SidePanel } from './panel/right-panel';
+export { WorkflowsPage } from './workflows/workflows-page';
 
-export function WorkflowsPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Workflows" data-project={project.id} />;
-}
 
 export function FilesPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Files" data-project={project.id} />;

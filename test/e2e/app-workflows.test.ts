@@ -1,0 +1,112 @@
+// The Workflows page in the window against the real core: a workflow made, scheduled and run from the page; a
+// change an agent makes while the user is editing; and a save the disk refuses.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_AGENT } from '../../src/shared/types';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { until } from '../fixtures/until';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+let pageDir: string;
+let fake: FakeClaude;
+let run: RunningCorvane | null = null;
+
+function scenario(name: string, turn: unknown[]): string {
+  const file = path.join(fake.root, `${name}.json`);
+  fs.writeFileSync(file, JSON.stringify({ turns: [turn] }));
+  return file;
+}
+
+const reply = (text: string) => [
+  { send: { type: 'assistant', uuid: `r-${text.length}`, message: { content: [{ type: 'text', text }] } } },
+  { send: { type: 'result', subtype: 'success', is_error: false, result: text } },
+];
+
+beforeAll(async () => {
+  pageDir = await buildPage();
+  fake = installFakeClaude();
+}, 60_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+  fake?.restore();
+});
+
+describe('the Workflows page in the window', () => {
+  it('makes a workflow, schedules it, keeps a failed save and an agent’s change both, and runs it', async () => {
+    const folder = gitFolder('orchard-flows', tempDir('corvane-projects-'));
+    run = await startCorvane(tempDir(), pageDir);
+    const { page, service } = run;
+    await until(() => service.claude.found, 20_000);
+    const project = service.addProject(folder);
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /orchard-flows/ }).first().click();
+    await sidebar.getByRole('button', { name: /^Workflows/ }).click();
+
+    const list = page.getByRole('region', { name: 'Workflow list' });
+    await list.getByText('No workflows yet. Make one, or add a ready-made one from the').waitFor();
+    await page.getByRole('heading', { name: 'Saved instructions, run again and again' }).waitFor();
+    await list.getByRole('button', { name: 'New workflow' }).click();
+
+    const editor = page.getByRole('region', { name: 'Workflow editor' });
+    const name = editor.getByRole('textbox', { name: 'Workflow name' });
+    await expect.poll(() => name.inputValue()).toBe('New workflow');
+    await name.fill('Morning report');
+    const instructions = editor.getByRole('textbox', { name: 'Instructions' });
+    await instructions.fill('Write the morning report.');
+    const status = editor.getByRole('status');
+    const stored = () => service.listWorkflows(project.id)[0];
+    await until(() => stored().name === 'Morning report' && stored().instructions === 'Write the morning report.', 10_000);
+    await status.getByText('Saved').waitFor();
+    expect(stored().cron).toBeNull();
+    await list.getByRole('button', { name: 'Morning report' }).getByText('On demand').waitFor();
+
+    // A schedule: every day at 07:30, switched on because the workflow had none.
+    await editor.getByRole('combobox', { name: 'Repeat' }).selectOption('daily');
+    await editor.getByLabel('Time', { exact: true }).fill('07:30');
+    await until(() => stored().cron === '30 7 * * *' && stored().scheduleOn);
+    await editor.getByText(/ · next /).waitFor();
+    await editor.getByRole('button', { name: 'Switch off' }).waitFor();
+    await list.getByText('UP NEXT').waitFor();
+
+    // The disk refuses the save (the workflows folder is now a file, which stops root too): "Not saved", and the
+    // text stays waiting instead of reading "Saved" later.
+    const dir = service.workflows.flows(project.id).dir;
+    fs.renameSync(dir, `${dir}.aside`);
+    fs.writeFileSync(dir, 'not a folder');
+    await instructions.fill('Write the morning report.\nMine: add the weather.');
+    await status.getByText('Not saved').waitFor({ timeout: 10_000 });
+    await editor.getByRole('alert').first().waitFor();
+    fs.rmSync(dir);
+    fs.renameSync(`${dir}.aside`, dir);
+    expect(stored().instructions).toBe('Write the morning report.');
+
+    // Meanwhile an agent rewrites the instructions. The editor keeps the user's unsaved text and shows the agent's.
+    const theirs = 'Write the morning report.\nAgent: add the traffic.';
+    process.env.FAKE_AGENT_SCENARIO = scenario('agent-edit', [
+      { mcp: 'update_workflow', arguments: { workflow: 'Morning report', instructions: theirs } },
+      ...reply('Changed it.'),
+    ]);
+    await service.send({ projectId: project.id, text: 'Add the traffic to my morning report', settings: { ...DEFAULT_AGENT } });
+    await until(() => stored().instructions === theirs, 20_000);
+    const conflict = editor.getByRole('alert', { name: 'Changed elsewhere' });
+    await conflict.waitFor({ timeout: 10_000 });
+    expect(await conflict.getByLabel('The other text').textContent()).toBe(theirs);
+    expect(await instructions.inputValue()).toBe('Write the morning report.\nMine: add the weather.');
+    // Nothing was sent over the agent's text while the user had not chosen.
+    expect(stored().instructions).toBe(theirs);
+
+    await conflict.getByRole('button', { name: 'Keep my text' }).click();
+    await until(() => stored().instructions === 'Write the morning report.\nMine: add the weather.');
+    await status.getByText('Saved').waitFor();
+    expect(await editor.getByRole('alert').count()).toBe(0);
+
+    // Run it now: the window moves to the run's conversation.
+    process.env.FAKE_AGENT_SCENARIO = scenario('run', reply('Here is the morning report.'));
+    await editor.getByRole('button', { name: 'Run', exact: true }).click();
+    await page.getByText('Here is the morning report.').first().waitFor({ timeout: 20_000 });
+    await until(() => stored().runs === 1 && stored().lastRunThreadId !== null);
+  }, 120_000);
+});
