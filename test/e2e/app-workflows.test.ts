@@ -11,6 +11,7 @@ import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningC
 let pageDir: string;
 let fake: FakeClaude;
 let run: RunningCorvane | null = null;
+let projectId = '';
 
 function scenario(name: string, turn: unknown[]): string {
   const file = path.join(fake.root, `${name}.json`);
@@ -41,6 +42,7 @@ describe('the Workflows page in the window', () => {
     const { page, service } = run;
     await until(() => service.claude.found, 20_000);
     const project = service.addProject(folder);
+    projectId = project.id;
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /orchard-flows/ }).first().click();
     await sidebar.getByRole('button', { name: /^Workflows/ }).click();
@@ -109,4 +111,43 @@ describe('the Workflows page in the window', () => {
     await page.getByText('Here is the morning report.').first().waitFor({ timeout: 20_000 });
     await until(() => stored().runs === 1 && stored().lastRunThreadId !== null);
   }, 120_000);
+
+  it('adds a ready-made workflow from the Gallery, hides one and brings it back, and makes an own one', async () => {
+    const { page, service } = run as RunningCorvane;
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /^Workflows/ }).click();
+    await page.getByRole('region', { name: 'Workflow list' }).getByRole('button', { name: 'Gallery' }).click();
+    const gallery = page.getByRole('region', { name: 'Gallery' });
+    const card = gallery.getByRole('article', { name: 'Morning catch-up' });
+    await card.getByRole('button', { name: 'Add', exact: true }).click();
+    await page.getByText(/^Added "Morning catch-up" to Daily\./).waitFor();
+    await card.getByRole('button', { name: 'Added' }).waitFor();
+    expect(service.listWorkflows(projectId).find((w) => w.galleryId === 'morning-catch-up')).toMatchObject({ cron: null, collection: 'Daily' });
+
+    // Hidden and brought back.
+    await gallery.getByRole('article', { name: 'Surprise me' }).getByRole('button', { name: 'Surprise me', exact: true }).click();
+    await gallery.getByRole('button', { name: 'Remove from the Gallery' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await gallery.getByText('1 ready-made workflow is hidden.').waitFor();
+    expect(await gallery.getByRole('article', { name: 'Surprise me' }).count()).toBe(0);
+    await gallery.getByRole('button', { name: 'Bring them back' }).click();
+    await page.getByText('Brought back 1 ready-made workflow.').waitFor();
+    await gallery.getByRole('article', { name: 'Surprise me' }).waitFor();
+
+    // An own item: Save waits for a name, instructions and a timetable that reads.
+    await gallery.getByRole('button', { name: 'New', exact: true }).click();
+    const save = gallery.getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    await gallery.getByRole('textbox', { name: 'Gallery name' }).fill('Weekly tidy');
+    await gallery.getByRole('textbox', { name: 'Instructions' }).fill('Tidy the repository.');
+    await gallery.getByRole('textbox', { name: 'Suggested timetable' }).fill('0 25 * * *');
+    await gallery.getByText('Not a valid timetable.').waitFor();
+    expect(await save.isDisabled()).toBe(true);
+    await gallery.getByRole('textbox', { name: 'Suggested timetable' }).fill('   ');
+    await save.click();
+    await gallery.getByText('Tidy the repository.').waitFor();
+    await gallery.getByText('Yours', { exact: true }).nth(1).waitFor();
+    await gallery.getByRole('button', { name: 'Gallery', exact: true }).click();
+    await gallery.getByRole('article', { name: 'Weekly tidy' }).getByText('Yours · Yours').waitFor();
+  }, 60_000);
 });
