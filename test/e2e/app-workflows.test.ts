@@ -63,6 +63,14 @@ describe('the Workflows page in the window', () => {
     await until(() => stored().name === 'Morning report' && stored().instructions === 'Write the morning report.', 10_000);
     await status.getByText('Saved').waitFor();
     expect(stored().cron).toBeNull();
+    // A new line at the end is stored tidied away; that is the user's own text coming back, not a change elsewhere.
+    await instructions.press('End');
+    await instructions.press('Enter');
+    await status.getByText('Saving…').waitFor();
+    await status.getByText('Saved').waitFor();
+    await page.waitForTimeout(300);
+    expect(await editor.getByRole('alert').count()).toBe(0);
+    expect(await instructions.inputValue()).toBe('Write the morning report.\n');
     await list.getByRole('button', { name: 'Morning report' }).getByText('On demand').waitFor();
 
     // A schedule: every day at 07:30, switched on because the workflow had none.

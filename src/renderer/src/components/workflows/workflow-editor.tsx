@@ -90,6 +90,12 @@ export function withTime(choice: RepeatChoice, value: string): RepeatChoice {
   return { ...choice, hour, minute: Number.isFinite(minute) ? minute : 0 };
 }
 
+/** Two instructions texts the core would store alike. */
+function same(a: string, b: string): boolean {
+  const tidy = (t: string) => t.replace(/\r\n/g, '\n').trim().slice(0, 100_000);
+  return tidy(a) === tidy(b);
+}
+
 interface Conflict {
   /** The text stored now, written elsewhere while the user was editing. */
   theirs: string;
@@ -152,11 +158,14 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
   // user's text and shows the stored one beside it.
   useEffect(() => {
     const b = base.current;
-    if (workflow.instructions !== b.instructions) {
-      if (workflow.instructions === textNow.current) {
+    if (same(workflow.instructions, b.instructions)) {
+      // The core stores the text tidied (line ends, outer blank lines): still the text the edit is based on.
+      b.instructions = workflow.instructions;
+    } else {
+      if (same(workflow.instructions, textNow.current)) {
         b.instructions = workflow.instructions;
         setConflict(null);
-      } else if (textNow.current === b.instructions && !saver.has('instructions')) {
+      } else if (same(textNow.current, b.instructions) && !saver.has('instructions')) {
         b.instructions = workflow.instructions;
         setText(workflow.instructions);
       } else {
