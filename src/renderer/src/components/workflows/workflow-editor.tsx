@@ -205,6 +205,9 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
     const made = cronOf(next);
     const expression = made === undefined || made === '' ? null : made;
     if (expression !== null && !validCron(expression)) {
+      // A timetable still waiting from a moment ago is no longer what the screen shows, so it does not go either.
+      saver.forget('cron');
+      saver.forget('scheduleOn');
       saver.refuse(BAD_TIMETABLE);
       return;
     }
