@@ -105,6 +105,7 @@ describe('the Workflows page in the window', () => {
     await conflict.waitFor({ timeout: 10_000 });
     expect(await conflict.getByLabel('The other text').textContent()).toBe(theirs);
     expect(await instructions.inputValue()).toBe('Write the morning report.\nMine: add the weather.');
+    expect(await status.textContent()).toBe('Not saved');
     // Nothing was sent over the agent's text while the user had not chosen.
     expect(stored().instructions).toBe(theirs);
 

@@ -43,10 +43,19 @@ export class Autosave {
     this.report();
   }
 
+  /** Forgets a refusal that no longer stands (the user settled it another way). */
+  settle(): void {
+    this.failed = null;
+    // Fields an earlier failed send left waiting go now rather than sit as "Saving…".
+    if (Object.keys(this.pending).length > 0) this.restart(0);
+    this.report();
+  }
+
   /** Drops what waits, unsent: the workflow is going away. */
   drop(): void {
     this.stop();
     this.pending = {};
+    this.failed = null;
   }
 
   async flush(): Promise<boolean> {

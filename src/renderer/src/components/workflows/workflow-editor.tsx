@@ -57,6 +57,7 @@ const REPEAT_KINDS: Array<[RepeatChoice['kind'], string]> = [
   ['weekly', 'Every week'],
   ['advanced', 'Advanced…'],
 ];
+const CONFLICTED = "Your instructions aren't saved: they were changed elsewhere while you were editing.";
 const WEEK_ORDER = [1, 2, 3, 4, 5, 6, 0];
 const NEW_COLLECTION = '\u0000new';
 
@@ -171,6 +172,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
       } else {
         // The user's text waits unsent until they choose which one to keep.
         saver.forget('instructions');
+        saver.refuse(CONFLICTED);
         setConflict({ theirs: workflow.instructions });
       }
     }
@@ -241,6 +243,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
     base.current.instructions = conflict.theirs;
     setText(conflict.theirs);
     setConflict(null);
+    saver.settle();
   };
 
   const runNow = async (withNote: boolean) => {
@@ -426,7 +429,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
       </header>
 
       <div className="wf-body">
-        {status.kind === 'error' ? (
+        {status.kind === 'error' && !conflict ? (
           <div className="wf-banner wf-banner-error" role="alert">
             <CircleAlert size={16} aria-hidden /> <span>{status.text}</span>
             <Button small kind="quiet" onClick={() => void saver.flush()}>

@@ -73,13 +73,13 @@ describe('autosave', () => {
     expect(seen.at(-1)).toBe('saved');
   });
 
-  it('a refused timetable stays "not saved" until a send succeeds; a dropped change is never sent', async () => {
+  it('a refused timetable stays "not saved" until a send succeeds or the workflow goes; a dropped change is never sent', async () => {
     const { saver, sent, seen } = rig(() => false);
     saver.refuse("That timetable isn't valid, so it wasn't saved.");
     expect(await saver.flush()).toBe(false);
     saver.queue({ pinned: true }, 10_000);
     saver.drop();
-    expect(await saver.flush()).toBe(false);
+    expect(await saver.flush()).toBe(true);
     expect(sent).toEqual([]);
     saver.queue({ name: 'C' }, 0);
     await new Promise((r) => setTimeout(r, 20));
