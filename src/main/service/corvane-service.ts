@@ -82,6 +82,8 @@ import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
+import { queenTools } from '../mcp/queen-tools';
+import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
@@ -295,6 +297,7 @@ export class CorvaneService extends EventEmitter {
         if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
+    this.mcp.extend(queenTools(this.queenHost()));
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.mcp.extend(
       optionsTools({
@@ -1233,6 +1236,31 @@ export class CorvaneService extends EventEmitter {
   }
 
   // ---- hosts of the owned managers ----
+
+  private queenHost() {
+    return queenHost({
+      threads: this.threads,
+      workflows: this.workflows,
+      projectSummaries: () => this.projectSummaries(),
+      threadsOf: (projectId) => this.threadsOf(projectId),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      settings: () => this.settings(),
+      newThreadAgent: (projectId) => this.newThreadAgent(projectId),
+      send: (input, via) => this.send(input, via),
+      deliverDraft: (queen, draft, text) => this.deliverDraft(queen, draft, text),
+      update: (rec) => this.update(rec),
+      markCompleted: (projectId, threadId) => this.markCompleted(projectId, threadId),
+      reopen: (projectId, threadId) => this.reopen(projectId, threadId),
+      agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
+      addProject: (folder) => this.addProject(folder),
+      updateProject: (projectId, patch) => this.updateProject(projectId, patch),
+      category: (name) => this.category(name),
+      searchAll: (query, projectId) => this.searchAll(query, projectId),
+      forkThread: (projectId, threadId, messageId) => this.forkThread(projectId, threadId, messageId),
+      limits: () => this.limits,
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
+    });
+  }
 
   private gitHost(): GitWorkHost {
     return {

@@ -9,7 +9,7 @@ export const SURFACES = {
   projectSettings: false,
   merge: false,
   search: true,
-  queenHelp: false,
+  queenHelp: true,
   usage: true,
   brandKitSamples: false,
   brandVoice: false,
@@ -21,7 +21,7 @@ export const SURFACES = {
   // without one would open empty from every entry point that leads to it.
   sidePanel: false,
   workflowsPage: true,
-  filesPage: false,
+  filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.

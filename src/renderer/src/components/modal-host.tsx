@@ -5,6 +5,7 @@ import { Dialog } from './dialog';
 import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
 import { UsageDialog } from './usage/usage-dialog';
+import { QueenHelp } from './queen-help';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -32,6 +33,7 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'queenHelp') return <QueenHelp />;
   if (modal.kind === 'search') return <SearchDialog />;
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;

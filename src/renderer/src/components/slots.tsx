@@ -2,13 +2,10 @@
 // screen itself takes its place.
 import type { ProjectSummary } from '../../../shared/project-types';
 
+export { FilesPage } from './files/files-page';
 export { RightPanel as SidePanel } from './panel/right-panel';
 export { WorkflowsPage } from './workflows/workflows-page';
 
-
-export function FilesPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Files" data-project={project.id} />;
-}
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Tool gallery" data-project={project.id} />;
