@@ -143,6 +143,19 @@ describe('the Workflows page in the window', () => {
     await page.getByText('Brought back 1 ready-made workflow.').waitFor();
     await gallery.getByRole('article', { name: 'Surprise me' }).waitFor();
 
+    // A ready-made item edited for everyone, then put back as shipped.
+    await gallery.getByRole('button', { name: 'Edit End-of-day wrap-up' }).click();
+    await gallery.getByText("This is one of Corvane's ready-made workflows. You can put the original back later.").waitFor();
+    await gallery.getByRole('textbox', { name: 'Description' }).fill('My own wrap-up.');
+    await gallery.getByRole('button', { name: 'Save' }).click();
+    await gallery.getByText('My own wrap-up.').waitFor();
+    await gallery.getByText('Edited', { exact: true }).waitFor();
+    await gallery.getByRole('button', { name: 'Put back the original' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await gallery.getByText('My own wrap-up.').waitFor({ state: 'detached' });
+    expect(await gallery.getByRole('button', { name: 'Put back the original' }).count()).toBe(0);
+    await gallery.getByRole('button', { name: 'Gallery', exact: true }).click();
+
     // An own item: Save waits for a name, instructions and a timetable that reads.
     await gallery.getByRole('button', { name: 'New', exact: true }).click();
     const save = gallery.getByRole('button', { name: 'Save' });
