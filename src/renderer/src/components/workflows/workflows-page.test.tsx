@@ -84,3 +84,22 @@ describe('the Workflows page', () => {
     expect(screen.getByText('Schedules are paused. Nothing runs on its own until you turn them back on.')).toBeTruthy();
   });
 });
+
+describe('a new collection', () => {
+  it('is made by Enter once and chosen, and Escape adds nothing', async () => {
+    core.on('createCollection', (_p: string, name: string) => name.trim());
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'New collection' }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'Collection name' }), { target: { value: 'Drafts' } });
+    fireEvent.keyDown(screen.getByRole('textbox', { name: 'Collection name' }), { key: 'Escape' });
+    await act(() => settle());
+    expect(core.argsOf('createCollection')).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'New collection' }));
+    const name = screen.getByRole('textbox', { name: 'Collection name' });
+    fireEvent.change(name, { target: { value: ' Ops2 ' } });
+    fireEvent.keyDown(name, { key: 'Enter' });
+    fireEvent.blur(name);
+    await act(() => settle());
+    expect(core.argsOf('createCollection')).toEqual([['a', ' Ops2 ']]);
+  });
+});

@@ -1,6 +1,6 @@
 // One project's workflows: the list by collection with its search, what the scheduler starts next, and beside it the
 // open workflow's editor, the gallery, or a word on what workflows are.
-import { useEffect, useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import {
   CalendarClock,
@@ -74,6 +74,8 @@ export function WorkflowsPage({ project }: { project: ProjectSummary }) {
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState(ALL);
   const [making, setMaking] = useState<string | null>(null);
+  // Escape, then the field's own blur as it goes, must not add what was typed.
+  const settled = useRef(false);
   const [now, setNow] = useState(() => Date.now());
 
   useEffect(() => {
@@ -104,6 +106,8 @@ export function WorkflowsPage({ project }: { project: ProjectSummary }) {
   };
 
   const addCollection = async () => {
+    if (settled.current) return;
+    settled.current = true;
     const typed = making ?? '';
     if (typed.trim() === '') {
       setMaking(null);
@@ -175,7 +179,15 @@ export function WorkflowsPage({ project }: { project: ProjectSummary }) {
             )}
           </div>
           {making === null ? (
-            <button type="button" className="wf-chip dashed" title="New collection" onClick={() => setMaking('')}>
+            <button
+              type="button"
+              className="wf-chip dashed"
+              title="New collection"
+              onClick={() => {
+                settled.current = false;
+                setMaking('');
+              }}
+            >
               <Plus size={13} aria-hidden /> New collection
             </button>
           ) : (
@@ -191,6 +203,7 @@ export function WorkflowsPage({ project }: { project: ProjectSummary }) {
                 if (e.key === 'Enter') void addCollection();
                 else if (e.key === 'Escape') {
                   e.stopPropagation();
+                  settled.current = true;
                   setMaking(null);
                 }
               }}
