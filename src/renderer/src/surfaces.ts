@@ -22,13 +22,13 @@ export const SURFACES = {
   docsTab: false,
   writingTab: false,
   toolsTab: false,
-  workflowsPage: false,
+  workflowsPage: true,
   filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
   findBar: true,
-  saveAsWorkflow: false,
+  saveAsWorkflow: true,
   workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,
