@@ -5,8 +5,8 @@ import type { ModalKind } from './store-types';
 
 export const SURFACES = {
   // Dialogs, by the kind of the store's `modal`.
-  appSettings: false,
-  projectSettings: false,
+  appSettings: true,
+  projectSettings: true,
   merge: false,
   search: false,
   queenHelp: false,
@@ -14,7 +14,7 @@ export const SURFACES = {
   brandKitSamples: false,
   brandVoice: false,
   pageReview: false,
-  filesMoved: false,
+  filesMoved: true,
   notes: false,
   // Pages and the side panel.
   sidePanel: false,

@@ -171,12 +171,12 @@ describe('window-wide shortcuts', () => {
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing, and a stored open panel takes no room.
-    act(() => store.openModal({ kind: 'appSettings' }));
+    act(() => store.openModal({ kind: 'search' }));
     expect(state().modal).toBeNull();
     await setState({ panelOpen: true });
     expect(screen.queryByLabelText('Side panel')).toBeNull();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
-    for (const name of ['Search all projects', 'Settings', 'Toggle side panel', 'Queen quick guide']) {
+    for (const name of ['Search all projects', 'Toggle side panel', 'Queen quick guide']) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     const nav = screen.getByRole('navigation', { name: 'Alpha navigation' });
@@ -185,6 +185,7 @@ describe('window-wide shortcuts', () => {
       'Working',
       'Needs you',
       'Completed',
+      'Project settings',
     ]);
     expect(screen.queryByText('All your tools')).toBeNull();
   });

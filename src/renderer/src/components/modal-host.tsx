@@ -2,6 +2,9 @@
 import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { Dialog } from './dialog';
+import { AppSettingsDialog } from './settings/app-settings-dialog';
+import { FilesMovedDialog } from './settings/files-moved-dialog';
+import { ProjectSettings } from './settings/project-settings';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -29,5 +32,8 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'appSettings') return <AppSettingsDialog page={modal.page} />;
+  if (modal.kind === 'projectSettings') return <ProjectSettings key={modal.projectId} projectId={modal.projectId} />;
+  if (modal.kind === 'filesMoved') return <FilesMovedDialog projects={modal.projects} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }
