@@ -82,23 +82,23 @@ export function Backups() {
             </div>
           </div>
         ) : null}
+        <div className="settings-field">
+          <span className="settings-label">Keep the last</span>
+          <select
+            className="keep-select"
+            aria-label="Keep the last"
+            value={backupKeep}
+            onChange={(e) => void writeSetting({ backupKeep: Number(e.target.value) })}
+          >
+            {keepChoices(backupKeep).map((n) => (
+              <option key={n} value={n}>
+                {keepLabel(n)}
+              </option>
+            ))}
+          </select>
+        </div>
         {backupFolder ? (
           <>
-            <div className="settings-field">
-              <span className="settings-label">Keep the last</span>
-              <select
-                className="keep-select"
-                aria-label="Keep the last"
-                value={backupKeep}
-                onChange={(e) => void writeSetting({ backupKeep: Number(e.target.value) })}
-              >
-                {keepChoices(backupKeep).map((n) => (
-                  <option key={n} value={n}>
-                    {keepLabel(n)}
-                  </option>
-                ))}
-              </select>
-            </div>
             <div className="settings-inline">
               <span className="last-backup">
                 {lastBackup ? (
