@@ -1,5 +1,6 @@
 // A turn's snapshot pair must cost little more than the git status the user runs anyway: the pair in a repository
-// of 20,000 files with 10 of them changed, against one git status of the same repository.
+// of 20,000 files with 10 of them changed, against one `git status --porcelain=v2` of the same repository. The git
+// processes one snapshot starts are counted too, through a stand-in for git on PATH that notes each command.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,6 +59,27 @@ async function removeRepository(dir: string): Promise<void> {
   }
 }
 
+/** Runs the work with a stand-in for git first on PATH, and answers the git commands it started, counted by name. */
+async function countCommands(work: () => Promise<void>): Promise<string> {
+  const bin = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-bin-'));
+  const log = path.join(bin, 'commands');
+  const real = execFileSync('sh', ['-c', 'command -v git'], { encoding: 'utf8' }).trim();
+  // The runner puts two -c settings before the command: the fifth argument is the command's name.
+  fs.writeFileSync(path.join(bin, 'git'), `#!/bin/sh\necho "$5" >> '${log}'\nexec '${real}' "$@"\n`, { mode: 0o755 });
+  const before = process.env.PATH;
+  process.env.PATH = `${bin}${path.delimiter}${before}`;
+  try {
+    await work();
+  } finally {
+    process.env.PATH = before;
+  }
+  const names = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+  fs.rmSync(bin, { recursive: true, force: true });
+  const counts = new Map<string, number>();
+  for (const name of names) counts.set(name, (counts.get(name) ?? 0) + 1);
+  return `${names.length} (${[...counts].map(([name, n]) => `${name} ${n}`).join(', ')})`;
+}
+
 export default async function bench(): Promise<BenchResult[]> {
   Object.assign(process.env, { GIT_CONFIG_GLOBAL: ENV.GIT_CONFIG_GLOBAL, GIT_CONFIG_NOSYSTEM: '1' });
   const dir = makeRepository();
@@ -65,19 +87,25 @@ export default async function bench(): Promise<BenchResult[]> {
     const git = new Git(dir);
     await snapshot(git);
     const status = await bestOfAsync(RUNS, async () => {
-      const result = await exec(dir, ['status']);
+      const result = await exec(dir, ['status', '--porcelain=v2']);
       if (result.code !== 0) throw new Error(result.err);
     });
     const pair = await bestOfAsync(RUNS, async () => {
       await snapshot(git, 'refs/corvane/bench');
       await snapshot(git, 'refs/corvane/bench');
     });
+    const counted = await countCommands(async () => {
+      // A folder that changed since the last snapshot, then the same folder unchanged: a turn's pair.
+      fs.writeFileSync(path.join(dir, 'new', 'added-0.ts'), `export const changed = ${Date.now()};\n`);
+      await snapshot(git, 'refs/corvane/bench');
+      await snapshot(git, 'refs/corvane/bench');
+    });
     return [
       {
-        name: 'git snapshot pair vs git status (20,000 files, 10 changed)',
+        name: 'git snapshot pair vs git status --porcelain=v2 (20,000 files, 10 changed)',
         ratio: pair / status,
         target: 3,
-        detail: `pair ${pair.toFixed(1)} ms, status ${status.toFixed(1)} ms`,
+        detail: `pair ${pair.toFixed(1)} ms, status ${status.toFixed(1)} ms; git processes for a changed and an unchanged snapshot: ${counted}`,
       },
     ];
   } finally {

@@ -1,5 +1,6 @@
-// The conversation codec against the YAML library alone: decoding and encoding a long conversation should
-// cost no more than a small multiple of parsing and writing its two files.
+// The conversation codec against the YAML library alone: reading and writing a long conversation whole (parse,
+// decode, encode, stringify) should cost at most 1.2 times parsing and writing its two files with YAML alone. The
+// codec's own mapping of objects is printed beside it.
 import { parseYaml, stringifyYaml } from '../src/main/base/file-helpers';
 import { decodeThread, encodeThread } from '../src/main/store/thread-codec';
 import type { BenchResult } from './run';
@@ -80,10 +81,10 @@ export default async (): Promise<BenchResult[]> => {
   });
   return [
     {
-      name: 'thread codec, 5,000 messages',
-      ratio: codecMs / yamlMs,
-      target: 3,
-      detail: `decode+encode ${codecMs.toFixed(1)} ms, YAML parse+stringify ${yamlMs.toFixed(1)} ms, whole read and write ${(wholeMs / yamlMs).toFixed(2)}x YAML`,
+      name: 'thread codec, 5,000 messages, whole read and write vs YAML alone',
+      ratio: wholeMs / yamlMs,
+      target: 1.2,
+      detail: `read+write ${wholeMs.toFixed(1)} ms, YAML parse+stringify ${yamlMs.toFixed(1)} ms; decode+encode alone ${codecMs.toFixed(1)} ms`,
     },
   ];
 };

@@ -5,7 +5,7 @@ import type { AgentStatus } from './agent-types';
 import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
-import type { ThreadDetail } from './thread-types';
+import type { ThreadDetail, ThreadSummary } from './thread-types';
 import type { Workflow } from './workflow-types';
 import type { AgentLimits } from './usage-types';
 
@@ -98,6 +98,8 @@ export type UiEvent =
   | { type: 'thread'; thread: ThreadDetail; project: ProjectSummary }
   | { type: 'threadRemoved'; projectId: string; threadId: string; project: ProjectSummary }
   | { type: 'projects'; projects: ProjectSummary[]; queen: ProjectSummary }
+  /** Cards of conversations read at start since the last such event, and how many of them have been read. */
+  | { type: 'threadCards'; cards: ThreadSummary[]; done: number; total: number }
   | {
       type: 'attention';
       chime?: boolean;

@@ -112,7 +112,9 @@ async function round(r: Random, n: number): Promise<number> {
   const recovered = new Set(damaged.filter((id) => recoveredAtStart(threadsDir, id)));
   try {
     expect(await rig.service.init()).toBe(true);
-    const loaded = [...rig.service.threads.values()].filter((rec) => rec.detail.projectId === 'work-00000001');
+    // Listed by their cards; each is then read in full, as opening it would.
+    const listed = rig.service.store.get('work-00000001') ? rig.service.listThreads('work-00000001') : [];
+    const loaded = listed.map((card) => rig.service.mustThread('work-00000001', card.id));
     const ids = loaded.map((rec) => rec.detail.id);
     // A registry that does not read lists no projects; once it lists this one, its good conversations load.
     if (rig.service.store.get('work-00000001')) expect(ids).toEqual(expect.arrayContaining(['good-a', 'good-b']));

@@ -12,10 +12,11 @@ import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '..
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
-import type { QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
+import type { OptionCard, QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
+  QUEEN_ID,
   threadKey,
   type AgentSettings,
   type OptionalPanelTab,
@@ -27,6 +28,7 @@ import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
 import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { toSummary } from '../../shared/thread-summary';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
@@ -55,6 +57,7 @@ import { PickedFiles } from './picked-files';
 import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
+import { ThreadCatalog } from './thread-catalog';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
 import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
@@ -68,6 +71,9 @@ import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
 import { copyTools } from '../mcp/copy-tools';
 import { copyMoves } from './copy-moves';
+import { optionsTools } from '../mcp/options-tools';
+import * as optionCards from './option-cards';
+import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
@@ -176,6 +182,8 @@ export class CorvaneService extends EventEmitter {
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
   tabUse: TabUse = {};
+  /** The conversations on disk that are not in memory yet, known by their cards. */
+  readonly catalog: ThreadCatalog;
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -262,6 +270,15 @@ export class CorvaneService extends EventEmitter {
       },
     });
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
+    this.mcp.extend(
+      optionsTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        showOptions: (key, title, options) => {
+          const slash = key.indexOf('/');
+          return optionCards.buildOptionCard(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
+        },
+      }),
+    );
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -281,6 +298,19 @@ export class CorvaneService extends EventEmitter {
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
+    this.catalog = new ThreadCatalog({
+      dataDir: this.dataDir,
+      project: (id) => this.store.get(id),
+      threadIds: (project) => this.store.threadIds(project),
+      questions: (project) => this.store.questions(project),
+      loaded: (key) => this.threads.get(key),
+      adopt: (project, rec) => projects.adoptThread(this, project, rec),
+      progress: (cards, done, total) => {
+        this.push({ type: 'threadCards', cards, done, total });
+        this.sendProjects();
+      },
+      log: (line) => this.log(line),
+    });
   }
 
   // ---- lookups ----
@@ -292,9 +322,21 @@ export class CorvaneService extends EventEmitter {
   }
 
   mustThread(projectId: string, threadId: string): ThreadRecord {
-    const rec = this.threads.get(threadKey(projectId, threadId));
+    const rec = this.thread(projectId, threadId);
     if (!rec) throw new Error(NO_THREAD);
     return rec;
+  }
+
+  /** The conversation in memory, read in full from disk first when it is not there yet; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined {
+    return this.threads.get(threadKey(projectId, threadId)) ?? this.catalog.loadNow(projectId, threadId);
+  }
+
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[] {
+    const cards = this.threadsOf(projectId).map((rec) => toSummary(rec.detail));
+    for (const card of this.catalog.cardsOf(projectId)) cards.push(card.summary);
+    return cards;
   }
 
   /** A project's loaded conversations, in the order they were loaded or made. */
@@ -752,6 +794,24 @@ export class CorvaneService extends EventEmitter {
     sending.releaseWaiting(this, rec);
   }
 
+  optionsChoose(projectId: string, threadId: string, messageId: string, cardId: string, choice: OptionsChoice): OptionCard {
+    return optionCards.optionsChoose(this.optionCardsHost(), projectId, threadId, messageId, cardId, choice);
+  }
+
+  private optionCardsHost(): optionCards.OptionCardsHost {
+    return {
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      folders: (projectId, threadId) => {
+        const project = this.mustProject(projectId);
+        return { main: project.folder, working: this.git.folderOf(project, this.mustThread(projectId, threadId)) };
+      },
+      update: (rec) => this.update(rec),
+      flushSave: (key) => this.flushSave(key),
+      emitThread: (rec, now) => this.emitThread(rec, now),
+      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings),
+    };
+  }
+
   sendQueuedNow(projectId: string, threadId: string, queuedId: QueuedMessage['id']): void {
     sending.sendQueuedNow(this, projectId, threadId, queuedId);
   }
@@ -853,7 +913,7 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  getThread(projectId: string, threadId: string): ThreadDetail | null {
+  getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
     return commands.getThread(this, projectId, threadId);
   }
 
@@ -923,11 +983,11 @@ export class CorvaneService extends EventEmitter {
     return notes.listNotes(this, projectId);
   }
 
-  searchAll(query: string, projectId?: string | null): SearchHit[] {
+  searchAll(query: string, projectId?: string | null): Promise<SearchHit[]> {
     return notes.searchAll(this, query, projectId);
   }
 
-  searchMessages(projectId: string, query: string): string[] {
+  searchMessages(projectId: string, query: string): Promise<string[]> {
     return notes.searchMessages(this, projectId, query);
   }
 
@@ -1061,7 +1121,12 @@ export class CorvaneService extends EventEmitter {
     return {
       project: (id) => this.mustProject(id),
       thread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      threadsOf: (projectId) => this.threadsOf(projectId),
+      // The git side looks through a project's conversations for those in separate copies: those not in memory
+      // yet are read first (their cards name the copy's branch).
+      threadsOf: (projectId) => {
+        for (const card of this.catalog.cardsOf(projectId)) if (card.summary.copy) this.catalog.loadNow(projectId, card.summary.id);
+        return this.threadsOf(projectId);
+      },
       working: (rec) => this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.busy === true,
       closeSession: async (rec) => {
         await this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.closeSession();

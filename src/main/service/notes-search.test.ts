@@ -140,14 +140,14 @@ describe('sticky notes', () => {
 });
 
 describe('searching the loaded conversations', () => {
-  it('finds both words in one message in any order and case, with the snippet up to 60 characters before the first word', () => {
+  it('finds both words in one message in any order and case, with the snippet up to 60 characters before the first word', async () => {
     const p = rig.project('shop');
     const rec = thread(p.id, 'Checkout');
     const lead = 'a'.repeat(70);
     say(rec, `${lead} the **Payment** form breaks\n\nwhen the   coupon field is empty ${'z'.repeat(150)}`);
     // A newer message without the words does not win.
     say(rec, 'Nothing to see here');
-    const hits = searchAll(rig.service, '  payment   COUPON ');
+    const hits = (await searchAll(rig.service, '  payment   COUPON '));
     expect(hits).toHaveLength(1);
     const summary = rig.service.store.summary(p, { working: 0, needsYou: 0, completed: 0, unread: 0, total: 0 });
     expect(hits[0]).toMatchObject({
@@ -164,7 +164,7 @@ describe('searching the loaded conversations', () => {
     expect(hits[0].snippet).toBe(flat.slice(start, start + 160).trim());
   });
 
-  it('takes the newest matching message, skips handoff notes, and leaves out Queen’s conversations', () => {
+  it('takes the newest matching message, skips handoff notes, and leaves out Queen’s conversations', async () => {
     const p = rig.project();
     const rec = thread(p.id);
     say(rec, 'deploy the site');
@@ -172,12 +172,12 @@ describe('searching the loaded conversations', () => {
     say(rec, 'deploy everything', 'handoff');
     const queen = thread(QUEEN_ID);
     say(queen, 'deploy the queen');
-    const hits = searchAll(rig.service, 'deploy');
+    const hits = (await searchAll(rig.service, 'deploy'));
     expect(hits.map((h) => [h.threadId, h.messageId])).toEqual([[rec.detail.id, newer]]);
-    expect(searchAll(rig.service, 'deploy', QUEEN_ID)).toEqual([]);
+    expect((await searchAll(rig.service, 'deploy', QUEEN_ID))).toEqual([]);
   });
 
-  it('finds a conversation through its title or label, pointing at its first message; never one without messages', () => {
+  it('finds a conversation through its title or label, pointing at its first message; never one without messages', async () => {
     const p = rig.project();
     const titled = thread(p.id, 'Invoice layout');
     const first = say(titled, 'make it nicer');
@@ -186,14 +186,14 @@ describe('searching the loaded conversations', () => {
     labelled.detail.label = { name: 'Invoice', hue: 10 };
     const labelFirst = say(labelled, 'hello');
     thread(p.id, 'Invoice empty');
-    const hits = searchAll(rig.service, 'invoice');
+    const hits = (await searchAll(rig.service, 'invoice'));
     expect(hits.map((h) => [h.threadId, h.messageId]).sort()).toEqual(
       [[titled.detail.id, first], [labelled.detail.id, labelFirst]].sort(),
     );
     expect(hits.find((h) => h.threadId === titled.detail.id)!.snippet).toBe('make it nicer');
   });
 
-  it('the list filter finds words spread over messages, handoff notes included, but not in titles', () => {
+  it('the list filter finds words spread over messages, handoff notes included, but not in titles', async () => {
     const p = rig.project();
     const spread = thread(p.id, 'Alpha');
     say(spread, 'the login page');
@@ -202,21 +202,21 @@ describe('searching the loaded conversations', () => {
     say(handoff, 'login and retry explained', 'handoff');
     const titled = thread(p.id, 'login retry');
     say(titled, 'nothing');
-    expect(searchMessages(rig.service, p.id, 'retry login')).toEqual([spread.detail.id, handoff.detail.id]);
-    expect(searchAll(rig.service, 'retry login').map((h) => h.threadId)).toEqual([titled.detail.id]);
-    expect(searchMessages(rig.service, rig.project().id, 'login')).toEqual([]);
+    expect((await searchMessages(rig.service, p.id, 'retry login'))).toEqual([spread.detail.id, handoff.detail.id]);
+    expect((await searchAll(rig.service, 'retry login')).map((h) => h.threadId)).toEqual([titled.detail.id]);
+    expect((await searchMessages(rig.service, rig.project().id, 'login'))).toEqual([]);
   });
 
-  it('gives nothing for a blank query', () => {
+  it('gives nothing for a blank query', async () => {
     const p = rig.project();
     say(thread(p.id), 'anything at all');
     for (const q of ['', '    ', '\n\t', undefined]) {
-      expect(searchAll(rig.service, q)).toEqual([]);
-      expect(searchMessages(rig.service, p.id, q)).toEqual([]);
+      expect((await searchAll(rig.service, q))).toEqual([]);
+      expect((await searchMessages(rig.service, p.id, q))).toEqual([]);
     }
   });
 
-  it('returns the 60 newest of 80 matches, newest first, and searches one project when asked', () => {
+  it('returns the 60 newest of 80 matches, newest first, and searches one project when asked', async () => {
     const a = rig.project();
     const b = rig.project();
     const times: string[] = [];
@@ -225,10 +225,10 @@ describe('searching the loaded conversations', () => {
       times.push(when);
       say(thread(i % 2 ? a.id : b.id), `match number ${i}`, 'user', when);
     }
-    const hits = searchAll(rig.service, 'match');
+    const hits = (await searchAll(rig.service, 'match'));
     expect(hits).toHaveLength(60);
     expect(hits.map((h) => h.when)).toEqual(times.slice(20).reverse());
-    const onlyA = searchAll(rig.service, 'match', a.id);
+    const onlyA = (await searchAll(rig.service, 'match', a.id));
     expect(onlyA).toHaveLength(40);
     expect(onlyA.every((h) => h.projectId === a.id)).toBe(true);
   });

@@ -6,10 +6,12 @@ import { plainText } from '../../shared/plain-text';
 import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { StickyNote, ThreadDetail } from '../../shared/thread-types';
-import { QUEEN_ID, byListOrder } from '../../shared/types';
+import { QUEEN_ID, byListOrder, threadKey } from '../../shared/types';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+import { foundMessage, textHasAll } from '../store/thread-search';
 import { now } from './service-helpers';
+import type { CatalogReads } from './thread-catalog';
 
 /** What the notes and the search use of the service. */
 export interface NotesHost {
@@ -17,6 +19,8 @@ export interface NotesHost {
   mustThread(projectId: string, threadId: string): ThreadRecord;
   threadsOf(projectId: string): ThreadRecord[];
   update(rec: ThreadRecord): void;
+  readonly threads: Map<string, ThreadRecord>;
+  readonly catalog: Pick<CatalogReads, 'notesOf' | 'search'>;
 }
 
 export const NOTE_MAX = 4_000;
@@ -96,6 +100,7 @@ export function listNotes(s: NotesHost, projectId: string): ProjectNote[] {
   for (const rec of s.threadsOf(projectId)) {
     for (const note of rec.detail.stickies ?? []) notes.push({ threadId: rec.detail.id, title: titleOf(rec.detail), note });
   }
+  notes.push(...s.catalog.notesOf(projectId));
   const at = (n: ProjectNote) => n.note.updatedAt || n.note.createdAt || '';
   return notes.sort((a, b) => (at(a) < at(b) ? 1 : at(a) > at(b) ? -1 : 0));
 }
@@ -106,27 +111,14 @@ export function queryWords(query: unknown): string[] {
   return query.toLowerCase().split(/\s+/).filter(Boolean);
 }
 
-function hasAll(text: string, words: readonly string[]): boolean {
-  return words.every((w) => text.includes(w));
-}
-
-/** The message a conversation is found by: the newest one holding every word, else its first through the title. */
-function foundMessage(d: ThreadDetail, words: readonly string[]) {
-  for (let i = d.messages.length - 1; i >= 0; i--) {
-    const m = d.messages[i];
-    if (m.kind !== 'handoff' && hasAll(String(m.text ?? '').toLowerCase(), words)) return m;
-  }
-  if (hasAll(`${d.title} ${d.label?.name ?? ''}`.toLowerCase(), words)) return d.messages[0];
-  return undefined;
-}
-
 export function snippet(text: string, firstWord: string): string {
   const flat = plainText(String(text ?? '')).replace(/\s+/g, ' ');
   const at = Math.max(0, flat.toLowerCase().indexOf(firstWord));
   return flat.slice(Math.max(0, at - BEFORE), at + AFTER).trim();
 }
 
-export function searchAll(s: NotesHost, query: unknown, projectId?: string | null): SearchHit[] {
+/** Searches every conversation: those in memory here, the others on the parse workers. */
+export async function searchAll(s: NotesHost, query: unknown, projectId?: string | null): Promise<SearchHit[]> {
   const words = queryWords(query);
   if (!words.length) return [];
   const projects = s.store
@@ -134,6 +126,7 @@ export function searchAll(s: NotesHost, query: unknown, projectId?: string | nul
     .filter((p) => p.id !== QUEEN_ID && (!projectId || p.id === projectId))
     .map((p) => s.store.summary(p, { ...EMPTY_COUNTS }))
     .sort(byListOrder);
+  const onDisk = await s.catalog.search(projects.map((p) => p.id), words);
   const hits: SearchHit[] = [];
   for (const project of projects) {
     for (const rec of s.threadsOf(project.id)) {
@@ -151,17 +144,33 @@ export function searchAll(s: NotesHost, query: unknown, projectId?: string | nul
         when: m.createdAt || d.updatedAt,
       });
     }
+    for (const found of onDisk) {
+      if (found.projectId !== project.id || !found.found || s.threads.has(threadKey(found.projectId, found.threadId))) continue;
+      hits.push({
+        projectId: project.id,
+        projectName: project.name,
+        tint: project.tint,
+        threadId: found.threadId,
+        title: found.title,
+        messageId: found.found.id,
+        snippet: snippet(found.found.text, words[0]),
+        when: found.found.createdAt || found.updatedAt,
+      });
+    }
   }
   // Array.prototype.sort is stable: equal times keep the sidebar's order.
   hits.sort((a, b) => (a.when < b.when ? 1 : a.when > b.when ? -1 : 0));
   return hits.slice(0, HITS_MAX);
 }
 
-export function searchMessages(s: NotesHost, projectId: string, query: unknown): string[] {
+export async function searchMessages(s: NotesHost, projectId: string, query: unknown): Promise<string[]> {
   const words = queryWords(query);
   if (!words.length) return [];
-  return s
+  const onDisk = await s.catalog.search([projectId], words);
+  const inMemory = s
     .threadsOf(projectId)
-    .filter((rec: ThreadRecord) => hasAll(rec.detail.messages.map((m) => String(m.text ?? '')).join('\n').toLowerCase(), words))
+    .filter((rec: ThreadRecord) => textHasAll(rec.detail, words))
     .map((rec) => rec.detail.id);
+  const rest = onDisk.filter((o) => o.inText && !s.threads.has(threadKey(projectId, o.threadId))).map((o) => o.threadId);
+  return [...inMemory, ...rest];
 }

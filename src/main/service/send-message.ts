@@ -27,6 +27,7 @@ import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec
 import { NEW_TITLE } from '../store/thread-decode';
 import { isInsideFolder, type PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+import type { CatalogReads } from './thread-catalog';
 
 /** What sending a message uses of the service. */
 export interface SendHost {
@@ -37,6 +38,9 @@ export interface SendHost {
   readonly picked: Pick<PickedFiles, 'add' | 'has'>;
   mustProject(id: string): ProjectRecord;
   mustThread(projectId: string, threadId: string): ThreadRecord;
+  /** The conversation, read in full first when it is not in memory; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined;
+  readonly catalog: Pick<CatalogReads, 'card' | 'allCards' | 'loadNow'>;
   projectSummary(project: ProjectRecord): ProjectSummary;
   settings(): AppSettings;
   runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
@@ -198,7 +202,7 @@ export function waitFor(
   if (!after || typeof after !== 'object' || typeof after.threadId !== 'string') throw new Error(TARGET_GONE);
   const targetProject = typeof after.projectId === 'string' && after.projectId ? after.projectId : projectId;
   const targetKey = threadKey(targetProject, after.threadId);
-  const target = s.threads.get(targetKey);
+  const target = s.thread(targetProject, after.threadId);
   if (!target) throw new Error(TARGET_GONE);
   const fromKey = threadKey(projectId, threadId);
   if (targetKey === fromKey) throw new Error(SELF_WAIT);
@@ -213,7 +217,12 @@ export function waitsOn(s: SendHost, from: string, goal: string, seen = new Set<
   if (seen.has(from)) return false;
   seen.add(from);
   const rec = s.threads.get(from);
-  if (!rec) return false;
+  if (!rec) {
+    // One not in memory: its card says what its queued messages wait for.
+    const cut = from.indexOf('/');
+    const card = cut > 0 ? s.catalog.card(from.slice(0, cut), from.slice(cut + 1)) : undefined;
+    return (card?.waitsOn ?? []).some((next) => waitsOn(s, next, goal, seen));
+  }
   for (const queued of rec.detail.queued) {
     if (queued.after && waitsOn(s, threadKey(queued.after.projectId, queued.after.threadId), goal, seen)) return true;
   }
@@ -231,6 +240,10 @@ export function releaseWaiting(s: SendHost, target: ThreadRecord): void {
   if (!finished(s, target)) return;
   const { projectId, id } = target.detail;
   const names = (q: { after?: WaitLink }) => q.after?.projectId === projectId && q.after.threadId === id;
+  const targetKey = threadKey(projectId, id);
+  const waiting: [string, string][] = [];
+  for (const [p, t, card] of s.catalog.allCards()) if (card.waitsOn?.includes(targetKey)) waiting.push([p, t]);
+  for (const [p, t] of waiting) s.catalog.loadNow(p, t);
   for (const rec of [...s.threads.values()]) {
     if (!rec.detail.queued.some(names)) continue;
     s.runnerFor(rec.detail.projectId, rec.detail.id, true)?.release(names);

@@ -271,7 +271,7 @@ describe('shutdown', () => {
       fs.writeFileSync(path.join(threads, id, 'messages.md'), text);
     }
     expect(await init(rig.service)).toBe(true);
-    expect([...rig.service.threads.values()].filter((r) => r.detail.projectId === p.id).map((r) => r.detail.title).sort()).toEqual([
+    expect(rig.service.listThreads(p.id).map((t) => t.title).sort()).toEqual([
       'Before',
       'Odd',
       'Sessions',

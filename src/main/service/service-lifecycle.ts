@@ -13,8 +13,10 @@ import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } 
 import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
 import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
+import type { ThreadCatalog } from './thread-catalog';
 
 /** What starting and stopping use of the service. */
+
 export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, AgentChecksHost, UsageWaitHost {
   readonly dataDir: string;
   readonly logsDir: string;
@@ -26,6 +28,7 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   readonly saveTimers: Map<string, NodeJS.Timeout>;
   readonly unsaved: Set<string>;
   restored: { kept: string } | null;
+  readonly catalog: Pick<ThreadCatalog, 'begin' | 'startReading' | 'close'> & UsageWaitHost['catalog'];
   loadProject(project: ProjectRecord): void;
   adoptFavourites(): void;
   /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
@@ -144,8 +147,11 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   s.mcp.on('tool', (event) => routeTool(s, event));
 
   s.moveFilesIntoProjects();
+  s.catalog.begin();
   for (const project of s.store.all()) s.loadProject(project);
   s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
+  // Conversations without a current card are read from here on; the window shows the others at once.
+  s.catalog.startReading();
 
   const r = stateOf(s);
   // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
@@ -208,6 +214,7 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 
+  await s.catalog.close();
   await s.mcp.stop();
   s.store.unlock();
 }

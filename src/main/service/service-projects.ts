@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { ThreadSummary } from '../../shared/thread-types';
 import { countThreads } from '../../shared/project-types';
 import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
@@ -14,6 +15,7 @@ import { pruneSnapshots } from '../git/snapshots';
 import type { ProjectStore } from '../store/project-store';
 import { recoverThread, type ThreadRecord } from '../store/thread-codec';
 import type { GitWork } from '../git/git-work';
+import type { ThreadCatalog } from './thread-catalog';
 
 /** What the projects' side of the service uses of it. */
 export interface ProjectsHost {
@@ -51,6 +53,9 @@ export interface ProjectsHost {
   keepDocsOutIfPublic(projectId: string): Promise<boolean>;
   log(line: string): void;
   readonly git: Pick<GitWork, 'settleCopies'>;
+  readonly catalog: Pick<ThreadCatalog, 'addProject' | 'forgetProject'>;
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[];
 }
 
 /** The folder in a project where the agents build the user's tools. */
@@ -83,7 +88,18 @@ function isDirectory(folder: string): boolean {
   }
 }
 
+/**
+ * Takes the project's conversations in. Queen's few are read in full at once, as her relay looks through them on
+ * every finished turn; a user project's are known by their cards until something needs one whole (thread-catalog).
+ */
 export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
+  if (project.id !== QUEEN_ID) {
+    s.catalog.addProject(project);
+    pruneOldSnapshots(project.folder);
+    // A copy the app was ended in the middle of making or deleting is undone or finished, in the git upkeep.
+    inTurn(() => s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`)));
+    return;
+  }
   const questions = s.store.questions(project);
   for (const threadId of s.store.threadIds(project)) {
     let rec;
@@ -94,32 +110,58 @@ export function loadProject(s: ProjectsHost, project: ProjectRecord): void {
       s.log(`Skipped the conversation file ${s.store.threadFile(project, threadId)}: ${(error as Error).message}`);
       continue;
     }
-    if (!rec) continue;
-    for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, threadId)}: ${damage}`);
-    if (recoverThread(rec.detail)) {
-      try {
-        s.store.writeThread(project, rec);
-      } catch (error) {
-        // Still loaded: the next change writes it again.
-        console.error('save failed', threadKey(project.id, threadId), (error as Error).message);
-      }
-    }
-    s.threads.set(threadKey(project.id, threadId), rec);
-  }
-  if (project.id !== QUEEN_ID) {
-    void pruneOldSnapshots(project.folder);
-    // A copy the app was ended in the middle of making or deleting is undone or finished now.
-    s.git.settleCopies(project.id).catch((error) => s.log(`Settling separate copies failed: ${(error as Error).message}`));
+    if (rec) adoptThread(s, project, rec);
   }
 }
 
-async function pruneOldSnapshots(folder: string): Promise<void> {
-  try {
-    const git = await Git.open(folder);
-    if (git) await pruneSnapshots(git);
-  } catch {
-    // A folder without git, or one git can't read, has nothing to prune.
+/** Puts a conversation read from disk into memory; one saved in the middle of a turn is recovered and written back. */
+export function adoptThread(s: ProjectsHost, project: ProjectRecord, rec: ThreadRecord): ThreadRecord {
+  const key = threadKey(project.id, rec.detail.id);
+  const already = s.threads.get(key);
+  if (already) return already;
+  for (const damage of rec.damage ?? []) s.log(`The conversation file ${s.store.threadFile(project, rec.detail.id)}: ${damage}`);
+  if (recoverThread(rec.detail)) {
+    try {
+      s.store.writeThread(project, rec);
+    } catch (error) {
+      // Still loaded: the next change writes it again.
+      console.error('save failed', key, (error as Error).message);
+    }
   }
+  s.threads.set(key, rec);
+  return rec;
+}
+
+/**
+ * Each git process costs the event loop a few milliseconds to start, so fifty projects' git upkeep at once would hold
+ * up the start by a third of a second: it waits a moment and runs one folder after another.
+ */
+export const GIT_UPKEEP_DELAY_MS = 3_000;
+const upkeep: (() => Promise<void>)[] = [];
+let upkeeping = false;
+
+function inTurn(work: () => Promise<void>): void {
+  upkeep.push(work);
+  if (upkeeping) return;
+  upkeeping = true;
+  const timer = setTimeout(() => void runUpkeep(), GIT_UPKEEP_DELAY_MS);
+  timer.unref();
+}
+
+async function runUpkeep(): Promise<void> {
+  for (let work = upkeep.shift(); work; work = upkeep.shift()) await work().catch(() => undefined);
+  upkeeping = false;
+}
+
+function pruneOldSnapshots(folder: string): void {
+  inTurn(async () => {
+    try {
+      const git = await Git.open(folder);
+      if (git) await pruneSnapshots(git);
+    } catch {
+      // A folder without git, or one git can't read, has nothing to prune.
+    }
+  });
 }
 
 export function hasTools(s: ProjectsHost, project: ProjectRecord): boolean {
@@ -157,7 +199,7 @@ function keepTabs(s: ProjectsHost, project: ProjectRecord): void {
 }
 
 export function projectSummary(s: ProjectsHost, project: ProjectRecord): ProjectSummary {
-  const counts = countThreads(s.threadsOf(project.id).map((rec) => rec.detail));
+  const counts = countThreads(s.cardsOf(project.id));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
   // Docs are counted by their own store, which this copy does not have yet: the store gives 0.
   const summary = s.store.summary(project, counts);
@@ -201,6 +243,7 @@ export async function removeProject(s: ProjectsHost, projectId: string): Promise
   const project = s.store.projects.get(projectId);
   if (project) {
     for (const rec of s.threadsOf(projectId)) await s.dropThread(projectId, rec.detail.id);
+    s.catalog.forgetProject(projectId);
     s.store.remove(projectId);
   }
   s.sendProjects();

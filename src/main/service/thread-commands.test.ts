@@ -269,7 +269,7 @@ describe('commands on the record', () => {
     expect(rec.detail.messages[0]).toMatchObject({ kind: 'user', text: 'After that' });
   });
 
-  it('lists the conversations newest first and records the one on screen', () => {
+  it('lists the conversations newest first and records the one on screen', async () => {
     const a = fresh();
     const { projectId } = a.detail;
     const b = rig.service.mustThread(projectId, rig.service.createThread(projectId).id);
@@ -278,8 +278,8 @@ describe('commands on the record', () => {
     b.detail.messages.push(message('user', 'earlier', { createdAt: '2026-06-01T00:00:00.000Z' }));
     rig.service.update(b);
     expect(cmd.listThreads(rig.service, projectId).map((t) => t.id)).toEqual([a.detail.id, b.detail.id]);
-    expect(cmd.getThread(rig.service, projectId, b.detail.id)).toBe(b.detail);
-    expect(cmd.getThread(rig.service, projectId, 'gone')).toBeNull();
+    expect(await cmd.getThread(rig.service, projectId, b.detail.id)).toBe(b.detail);
+    expect(await cmd.getThread(rig.service, projectId, 'gone')).toBeNull();
     cmd.setActive(rig.service, projectId, b.detail.id);
     expect(rig.service.active).toMatchObject({ projectId, threadId: b.detail.id });
     expect(rig.service.settings()).toMatchObject({ lastProjectId: projectId, lastThreadId: b.detail.id });

@@ -7,7 +7,7 @@ import type { ApprovalChoice } from '../../shared/agent-types';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, SettingsPatch } from '../../shared/settings';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
-import { refreshSummary, toSummary } from '../../shared/thread-summary';
+import { refreshSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
 import { sessionProvider } from '../agents/handoff';
 import type { ThreadRunner } from '../agents/thread-runner';
@@ -17,8 +17,10 @@ import { forkDetail } from '../store/forks';
 import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NO_THREAD, now } from './service-helpers';
 import { dropThread, type DropHost } from './thread-state';
+import type { CatalogReads } from './thread-catalog';
 
 /** What the commands on a conversation use of the service. */
+
 export interface ThreadCommandsHost extends DropHost {
   readonly store: Pick<ProjectStore, 'get' | 'writeThread' | 'writeQuestion' | 'deleteThread'>;
   readonly git: Pick<GitWork, 'forgetThread'>;
@@ -26,7 +28,12 @@ export interface ThreadCommandsHost extends DropHost {
   readonly active: { projectId?: string; threadId?: string | null };
   mustProject(id: string): ProjectRecord;
   mustThread(projectId: string, threadId: string): ThreadRecord;
+  /** The conversation, read in full first when it is not in memory; nothing when unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined;
   threadsOf(projectId: string): ThreadRecord[];
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[];
+  readonly catalog: Pick<CatalogReads, 'load' | 'loadNow' | 'card' | 'allCards' | 'forget'>;
   runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
   update(rec: ThreadRecord): void;
   flushSave(key: string): void;
@@ -39,7 +46,7 @@ export interface ThreadCommandsHost extends DropHost {
 }
 
 /** What the plan-reset check uses. */
-export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'runnerFor' | 'log'>;
+export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'runnerFor' | 'log' | 'catalog'>;
 
 /** An answer to one question, as the window sends it. */
 export interface QuestionAnswer {
@@ -113,6 +120,14 @@ export function deleteQueued(s: ThreadCommandsHost, projectId: string, threadId:
 /** Starts the plan-reset turn of every waiting conversation whose reset time has come. */
 export function checkUsageWaits(s: UsageWaitHost, time: number | Date = Date.now()): void {
   const at = typeof time === 'number' ? time : time.getTime();
+  // A conversation whose plan reset has come is read in full first, so its runner can carry on.
+  const due: [string, string][] = [];
+  for (const [projectId, threadId, card] of s.catalog.allCards()) {
+    if (card.usageResetsAt === undefined) continue;
+    const resetsAt = Date.parse(card.usageResetsAt);
+    if (!(Number.isFinite(resetsAt) && resetsAt > at)) due.push([projectId, threadId]);
+  }
+  for (const [projectId, threadId] of due) s.catalog.loadNow(projectId, threadId);
   for (const rec of [...s.threads.values()]) {
     const d = rec.detail;
     if (d.status !== 'waiting' || !d.usageWait || closing.has(rec)) continue;
@@ -145,7 +160,7 @@ export function rename(s: ThreadCommandsHost, projectId: string, threadId: strin
 }
 
 export function markRead(s: ThreadCommandsHost, projectId: string, threadId: string): void {
-  const rec = s.threads.get(threadKey(projectId, threadId));
+  const rec = s.thread(projectId, threadId);
   if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
   readAll(rec.detail);
   s.update(rec);
@@ -276,8 +291,9 @@ export async function dropSafely(s: ThreadCommandsHost, projectId: string, threa
 
 export async function deleteThread(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
-  const inCopy = !!s.threads.get(key)?.detail.worktree;
+  const inCopy = !!(s.threads.get(key)?.detail.worktree ?? s.catalog.card(projectId, threadId)?.summary.copy);
   await dropSafely(s, projectId, threadId);
+  s.catalog.forget(projectId, threadId);
   s.saveDraft(threadId, '');
   s.mcp.forget(key);
   void Promise.resolve()
@@ -294,14 +310,13 @@ export async function deleteThread(s: ThreadCommandsHost, projectId: string, thr
 
 export function listThreads(s: ThreadCommandsHost, projectId: string): ThreadSummary[] {
   const when = (t: ThreadSummary) => t.updatedAt || t.createdAt || '';
-  return s
-    .threadsOf(projectId)
-    .map((rec) => toSummary(rec.detail))
-    .sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
+  return s.cardsOf(projectId).sort((a, b) => (when(a) < when(b) ? 1 : when(a) > when(b) ? -1 : 0));
 }
 
-export function getThread(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadDetail | null {
-  return s.threads.get(threadKey(projectId, threadId))?.detail ?? null;
+/** The whole conversation; one not in memory yet is read on a parse worker, so the core stays free meanwhile. */
+export async function getThread(s: ThreadCommandsHost, projectId: string, threadId: string): Promise<ThreadDetail | null> {
+  const rec = s.threads.get(threadKey(projectId, threadId)) ?? (await s.catalog.load(projectId, threadId));
+  return rec?.detail ?? null;
 }
 
 export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: string | null): void {

@@ -131,6 +131,18 @@ describe('pushed events', () => {
     expect(state().git['a/a1']).toEqual({ status: { dirty: 1 } });
   });
 
+  it('cards read at start join their lists newest first, once each, with the count read so far until the last', async () => {
+    await emit({ type: 'threadCards', cards: [summary('a', 'a3', '2026-12-03T00:00:00Z'), summary('b', 'b1', '2026-12-01T00:00:00Z')], done: 20, total: 45 });
+    expect(state().threads.a.map((t) => t.id)).toEqual(['a3', 'a2', 'a1']);
+    expect(state().threads.b.map((t) => t.id)).toEqual(['b1']);
+    expect(state().reading).toEqual({ done: 20, total: 45 });
+    const { readingText } = await import('./components/thread-list/reading-line');
+    expect(readingText(1234, 5000)).toBe('Reading conversations… 1,234 of 5,000');
+    await emit({ type: 'threadCards', cards: [summary('a', 'a1', '2026-12-01T00:00:00Z')], done: 45, total: 45 });
+    expect(state().threads.a.map((t) => t.id)).toEqual(['a3', 'a2', 'a1']);
+    expect(state().reading).toBeNull();
+  });
+
   it.each<[string, UiEvent[], Partial<StoreState> | ((s: StoreState) => unknown), unknown]>([
     ['projects', [{ type: 'projects', projects: [B], queen: project('queen', { name: 'Q' }) }], (s) => [s.projects.length, s.queen?.name], [1, 'Q']],
     ['agents', [{ type: 'codex', codex: { found: true, version: '1' } }, { type: 'gemini', gemini: { found: true } }], (s) => [s.codex.version, s.gemini.found], ['1', true]],

@@ -39,6 +39,17 @@ export function handleEvent(event: UiEvent): void {
     case 'projects':
       set({ projects: event.projects, queen: event.queen });
       return;
+    case 'threadCards': {
+      // Cards the core read at start: each joins its project's list unless the window already has it.
+      const threads = { ...s.threads };
+      for (const card of event.cards) {
+        const list = threads[card.projectId] ?? [];
+        if (!list.some((t) => t.id === card.id)) threads[card.projectId] = [...list, card];
+      }
+      for (const projectId of new Set(event.cards.map((c) => c.projectId))) threads[projectId] = sortThreads(threads[projectId]);
+      set({ threads, reading: event.done < event.total ? { done: event.done, total: event.total } : null });
+      return;
+    }
     case 'claude':
       set({ claude: event.claude });
       return;

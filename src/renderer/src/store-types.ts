@@ -81,6 +81,8 @@ export interface StoreState {
   threadId: string | null;
   filter: ListFilter;
   threads: Record<string, ThreadSummary[]>;
+  /** While the core reads the conversations at start: how many it has read of how many; null once done. */
+  reading: { done: number; total: number } | null;
   details: Record<string, ThreadDetail>;
   drafts: Record<string, MessageDraft>;
   modal: Modal | null;

@@ -80,6 +80,7 @@ export function initialState(): StoreState {
     threadId: null,
     filter: 'all',
     threads: {},
+    reading: null,
     details: {},
     drafts: {},
     modal: null,

@@ -8,22 +8,24 @@ export const SURFACES = {
   appSettings: true,
   projectSettings: true,
   merge: false,
-  search: false,
+  search: true,
   queenHelp: false,
-  usage: false,
+  usage: true,
   brandKitSamples: false,
   brandVoice: false,
   pageReview: false,
   filesMoved: true,
-  notes: false,
+  notes: true,
   // Pages and the side panel.
+  // The panel's frame is built; it turns on with its first tab screen (a `screen` in PANEL_TABS), since a panel
+  // without one would open empty from every entry point that leads to it.
   sidePanel: false,
   workflowsPage: false,
   filesPage: false,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
-  findBar: false,
+  findBar: true,
   saveAsWorkflow: false,
   workCheck: true,
   // Agent program upkeep the core answers.

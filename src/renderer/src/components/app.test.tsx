@@ -167,16 +167,15 @@ describe('window-wide shortcuts', () => {
     await mount('', { lastProjectId: 'a' }, false);
     expect(press(window, { key: '3', code: 'Digit3', altKey: true })).toBe(false);
     expect(press(window, { key: '4', code: 'Digit4', altKey: true })).toBe(false);
-    expect(press(window, { key: 'F', shiftKey: true, ctrlKey: true })).toBe(false);
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing, and a stored open panel takes no room.
-    act(() => store.openModal({ kind: 'search' }));
+    act(() => store.openModal({ kind: 'merge', projectId: 'a', threadId: 't' }));
     expect(state().modal).toBeNull();
     await setState({ panelOpen: true });
     expect(screen.queryByLabelText('Side panel')).toBeNull();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
-    for (const name of ['Search all projects', 'Toggle side panel', 'Queen quick guide']) {
+    for (const name of ['Toggle side panel', 'Queen quick guide']) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     const nav = screen.getByRole('navigation', { name: 'Alpha navigation' });
@@ -185,6 +184,7 @@ describe('window-wide shortcuts', () => {
       'Working',
       'Needs you',
       'Completed',
+      'My notes',
       'Project settings',
     ]);
     expect(screen.queryByText('All your tools')).toBeNull();

@@ -5,6 +5,9 @@ import { Dialog } from './dialog';
 import { AppSettingsDialog } from './settings/app-settings-dialog';
 import { FilesMovedDialog } from './settings/files-moved-dialog';
 import { ProjectSettings } from './settings/project-settings';
+import { NotesDialog } from './notes/notes-dialog';
+import { SearchDialog } from './search/search-dialog';
+import { UsageDialog } from './usage/usage-dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -35,5 +38,8 @@ export function ModalHost() {
   if (modal.kind === 'appSettings') return <AppSettingsDialog page={modal.page} />;
   if (modal.kind === 'projectSettings') return <ProjectSettings key={modal.projectId} projectId={modal.projectId} />;
   if (modal.kind === 'filesMoved') return <FilesMovedDialog projects={modal.projects} />;
+  if (modal.kind === 'search') return <SearchDialog />;
+  if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
+  if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }

@@ -2,9 +2,7 @@
 // screen itself takes its place.
 import type { ProjectSummary } from '../../../shared/project-types';
 
-export function SidePanel({ project, width }: { project: ProjectSummary; width: number }) {
-  return <aside className="side-panel" aria-label="Side panel" data-project={project.id} style={{ width }} />;
-}
+export { RightPanel as SidePanel } from './panel/right-panel';
 
 export function WorkflowsPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Workflows" data-project={project.id} />;

@@ -2,11 +2,10 @@
 // updates, and saving the setup as a preset. The picker stores nothing itself; it reports each change to its
 // owner, which keeps the setup where it belongs.
 import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
 import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
-import { call } from '../../bridge';
 import { attempt, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
 import { built } from '../../surfaces';
@@ -14,6 +13,7 @@ import { Button } from '../button';
 import { useEscape } from '../use-escape';
 import './agent-picker.css';
 import { AgentIcon } from './agent-icon';
+import { useFreshLimits } from '../usage/plan-meters';
 import {
   AGENT_ORDER,
   BYPASS,
@@ -138,20 +138,8 @@ export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: Bo
     })),
   );
   const codexModels = codexModelsOf(codex);
-  const [asking, setAsking] = useState(true);
+  const asking = useFreshLimits();
   const [naming, setNaming] = useState<string | null>(null);
-
-  useEffect(() => {
-    let live = true;
-    call('refreshLimits')
-      .catch(() => undefined)
-      .finally(() => {
-        if (live) setAsking(false);
-      });
-    return () => {
-      live = false;
-    };
-  }, []);
 
   // A setup that turns bypass permissions on goes out only after a yes.
   const report = async (next: AgentSettings, change: AgentChange = next) => {

@@ -19,9 +19,11 @@ export interface DraftChipsProps {
   draft: MessageDraft;
   agentName: string;
   onChange: (draft: MessageDraft) => void;
+  /** The name of the agent a skill chip was picked for, when the chosen agent lacks that skill. */
+  skillMissing?: string | null;
 }
 
-export function DraftChips({ projectId, draft, agentName, onChange }: DraftChipsProps) {
+export function DraftChips({ projectId, draft, agentName, onChange, skillMissing = null }: DraftChipsProps) {
   const mentions = draft.mentions ?? [];
   if (!draft.after && mentions.length === 0 && draft.attachments.length === 0) return null;
   let media = 0;
@@ -57,10 +59,15 @@ export function DraftChips({ projectId, draft, agentName, onChange }: DraftChips
       {mentions.map((chip, at) => {
         const Icon = ICONS[chip.kind];
         if (chip.kind === 'media') media++;
+        const missing = chip.kind === 'skill' && skillMissing !== null;
+        const title = missing
+          ? `${agentName} doesn't have this skill. Remove it, or switch back to ${skillMissing}.`
+          : chipTooltip(chip, agentName);
         return (
-          <span key={`${chip.kind}-${at}`} className={`chip ${chip.kind}`} title={chipTooltip(chip, agentName)}>
+          <span key={`${chip.kind}-${at}`} className={missing ? `chip ${chip.kind} warning` : `chip ${chip.kind}`} title={title}>
             <Icon size={13} aria-hidden />
             {chipLabel(chip, media)}
+            {missing ? <span className="chip-missing"> Not in {agentName}</span> : null}
             <button type="button" title="Remove" aria-label="Remove" onClick={() => removeMention(at)}>
               <X size={12} aria-hidden />
             </button>

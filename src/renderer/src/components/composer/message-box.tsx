@@ -48,6 +48,8 @@ import {
 import { DraftChips } from './draft-chips';
 import { MentionMenu } from './mention-menu';
 import { QueuedMessages } from './queued-messages';
+import { useSkillMenu } from './skill-menu';
+import { AgentMeter } from '../usage/plan-meters';
 
 const MAX_HEIGHT = 280;
 const BLUR_CLOSE_MS = 150;
@@ -175,6 +177,16 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   );
 
   const update = (next: MessageDraft) => setDraft(key, next);
+  const skills = useSkillMenu({
+    enabled: !queen,
+    projectId: project.id,
+    threadId: thread?.id ?? null,
+    provider: agent.provider,
+    agentName,
+    draft,
+    update,
+    field,
+  });
 
   const readMenu = (text: string, caret: number | null) => {
     const found = mentionAt(text, caret);
@@ -203,7 +215,8 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
 
   const send = async (wantNow: boolean) => {
     const sent = draft;
-    if (inFlight.current || isEmptyDraft(sent)) return;
+    // A skill chip the chosen agent may not have holds the message back until it is settled.
+    if (inFlight.current || isEmptyDraft(sent) || skills.chipState !== 'ok') return;
     if (!thread) {
       const first = (sent.mentions ?? []).find((m) => m.kind === 'workflow');
       const run =
@@ -249,6 +262,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
       update({ ...draft, mentions });
       return;
     }
+    if (skills.onKey(event)) return;
     if (menu && rows.length > 0 && (event.key === 'ArrowDown' || event.key === 'ArrowUp')) {
       event.preventDefault();
       const step = event.key === 'ArrowDown' ? 1 : -1;
@@ -274,7 +288,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   const addFiles = (files: readonly File[]) => void addFilesToDraft(project.id, key, files);
 
   const efforts = effortsFor(agent, codexModels);
-  const canSend = !sending && !isEmptyDraft(draft);
+  const canSend = !sending && !isEmptyDraft(draft) && skills.chipState === 'ok';
 
   return (
     <div className="composer">
@@ -308,7 +322,14 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
           addFiles([...event.dataTransfer.files]);
         }}
       >
-        <DraftChips projectId={project.id} draft={draft} agentName={agentName} onChange={update} />
+        <DraftChips
+          projectId={project.id}
+          draft={draft}
+          agentName={agentName}
+          onChange={update}
+          skillMissing={skills.chipState === 'missing' ? agentLabel(skills.chipProvider ?? 'claude') : null}
+        />
+        {skills.view}
         {menu ? (
           <MentionMenu
             rows={rows}
@@ -333,9 +354,11 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
           onChange={(event) => {
             update({ ...draft, text: event.target.value });
             readMenu(event.target.value, event.target.selectionStart);
+            skills.read(event.target.value, event.target.selectionStart);
           }}
           onSelect={(event) => {
             if (menu) readMenu(event.currentTarget.value, event.currentTarget.selectionStart);
+            if (skills.open) skills.read(event.currentTarget.value, event.currentTarget.selectionStart);
           }}
           onKeyDown={onKeyDown}
           onPaste={(event) => {
@@ -348,7 +371,10 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
             if (blurTimer.current) clearTimeout(blurTimer.current);
           }}
           onBlur={() => {
-            blurTimer.current = setTimeout(() => setMenu(null), BLUR_CLOSE_MS);
+            blurTimer.current = setTimeout(() => {
+              setMenu(null);
+              skills.close();
+            }, BLUR_CLOSE_MS);
           }}
         />
         <div className="composer-bar">
@@ -373,7 +399,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
           />
           {slots.mic}
           {!queen ? slots.sendAfter : null}
-          <AgentPicker value={agent} onChange={changeAgent} />
+          <AgentPicker value={agent} onChange={changeAgent} renderMeter={(provider, asking) => <AgentMeter provider={provider} asking={asking} />} />
           {thread ? slots.memory : null}
           <div className="effort-buttons" role="group" aria-label="Effort">
             {EFFORTS.filter((e) => efforts.includes(e.id)).map((effort) => (

@@ -80,8 +80,10 @@ export function figuresOf(detail: ThreadDetail, queen: boolean): ConversationFig
 
   const notesAt = new Map<string, StickyNote[]>();
   const threadNotes: StickyNote[] = [];
+  const messageIds = new Set(messages.map((m) => m.id));
   for (const note of detail.stickies ?? []) {
-    if (note.messageId) pushTo(notesAt, note.messageId, note);
+    // A note whose message is gone shows with the notes on the whole conversation.
+    if (note.messageId && messageIds.has(note.messageId)) pushTo(notesAt, note.messageId, note);
     else threadNotes.push(note);
   }
 

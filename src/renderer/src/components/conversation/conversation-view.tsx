@@ -27,7 +27,10 @@ import {
   SelectionBar,
 } from './slots';
 import { Composer } from '../composer/message-box';
+import { SendAfterButton, WaitingNote } from '../composer/send-after';
+import { MemoryRing } from '../usage/plan-meters';
 import { Steps } from './steps-list';
+import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
 import { Button } from '../button';
@@ -298,7 +301,15 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       <div className="chat" ref={scroller} onScroll={onScroll} data-testid="chat">
         <div className="chat-column">{content}</div>
       </div>
-      <Composer project={project} thread={detail} />
+      <Composer
+        project={project}
+        thread={detail}
+        slots={{
+          sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
+          memory: detail ? <MemoryRing detail={detail} /> : null,
+          waitingNote: (message) => <WaitingNote projectId={project.id} threadId={threadId ?? ''} message={message} />,
+        }}
+      />
     </>
   );
 }
@@ -324,6 +335,7 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
   const queen = isQueen(project.id);
   const projectId = project.id;
   const threadId = detail.id;
+  useNoteHighlights(detail.stickies, rowsBox);
   const folderKey = detail.worktree ? detail.id : 'main';
   const done = () => setAdding(null);
 

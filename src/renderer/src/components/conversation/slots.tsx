@@ -4,10 +4,8 @@
 import type { ReactNode } from 'react';
 import type {
   MediaPreview,
-  OptionCard,
   PostDraft,
   QueenDraft,
-  StickyNote,
   ThreadMessage,
 } from '../../../../shared/thread-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
@@ -27,9 +25,7 @@ export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): R
   return null;
 }
 
-export function OptionsCards(_: ReplyRecordProps & { cards: OptionCard[]; onImage: (url: string) => void }): ReactNode {
-  return null;
-}
+export { OptionsCards } from './options-card';
 
 export { CheckButton, ReviewCard } from './work-check';
 
@@ -45,39 +41,7 @@ export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
   return null;
 }
 
-export function NoteStack(_: {
-  projectId: string;
-  threadId: string;
-  messageId: string;
-  notes: StickyNote[];
-  adding: { quote?: string } | null;
-  onDone: () => void;
-}): ReactNode {
-  return null;
-}
-
-export function ConversationNotes(_: { projectId: string; threadId: string; notes: StickyNote[]; adding: boolean; onDone: () => void }): ReactNode {
-  return null;
-}
-
-export function SelectionBar(_: {
-  onNote: (messageId: string, quote: string) => void;
-  onQuote: (text: string) => void;
-}): ReactNode {
-  return null;
-}
-
-export function FindBar(_: {
-  query: string;
-  setQuery: (query: string) => void;
-  rows: HTMLElement | null;
-  scroller: HTMLElement | null;
-  version: string;
-  focusCount: number;
-  onClose: () => void;
-}): ReactNode {
-  return null;
-}
+export { FindBar } from './find-bar';
 
 export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
   return null;
@@ -87,5 +51,4 @@ export function PushChoice(_: { projectId: string; threadId: string; onDone: () 
   return null;
 }
 
-/** Puts quoted words into the conversation's message box; the notes side provides it. */
-export function quoteIntoDraft(_projectId: string, _threadId: string, _text: string): void {}
+export { ConversationNotes, NoteStack, quoteIntoDraft, SelectionBar } from '../notes/sticky-notes';

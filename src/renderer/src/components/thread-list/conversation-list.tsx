@@ -24,6 +24,7 @@ import { newConversation, selectThread } from '../../navigation';
 import { useStore } from '../../store';
 import { shortDate } from '../../text';
 import { AgentIcon } from '../agent-picker/agent-icon';
+import { ReadingLine } from './reading-line';
 import './conversation-list.css';
 import { agentProgram } from '../agent-picker/agents';
 import {
@@ -180,6 +181,7 @@ export function ConversationList() {
         value={text}
         onChange={(e) => setText(e.target.value)}
       />
+      <ReadingLine />
       <div className="list-cards">
         {shown.length === 0 ? (
           <p className="list-empty">{threads.length === 0 ? 'No conversations yet.' : 'Nothing here.'}</p>

@@ -1,0 +1,45 @@
+// One measurement in a process of its own, so that no run inherits another's warm heap or caches: the start of
+// the core to its first complete state, or one of the baselines over the same files. Prints one line of JSON.
+import fs from 'node:fs';
+import { parseYaml } from '../../src/main/base/file-helpers';
+import { CorvaneService } from '../../src/main/service/corvane-service';
+
+const [mode, dataDir, listFile] = process.argv.slice(2);
+const ms = (from: bigint) => Number(process.hrtime.bigint() - from) / 1e6;
+const peakMb = () => process.resourceUsage().maxRSS / 1024;
+
+async function main(): Promise<object> {
+  if (mode === 'read' || mode === 'parse') {
+    const files = JSON.parse(fs.readFileSync(listFile, 'utf8')) as string[];
+    const t = process.hrtime.bigint();
+    for (const file of files) {
+      const text = fs.readFileSync(file, 'utf8');
+      if (mode === 'parse') parseYaml(text);
+    }
+    return { ms: ms(t), peakMb: peakMb() };
+  }
+  const t = process.hrtime.bigint();
+  const service = new CorvaneService({ dataDir });
+  if (!(await service.init())) throw new Error('The data folder is locked.');
+  // The window can be shown from here: it loads `state` and fills its lists from the cards as they come.
+  const shownMs = ms(t);
+  await service.catalog.ready;
+  const state = service.state();
+  let conversations = 0;
+  for (const project of state.projects) conversations += service.listThreads(project.id).length;
+  const completeMs = ms(t);
+  const result = { shownMs, ms: completeMs, peakMb: peakMb(), projects: state.projects.length, conversations };
+  await service.shutdown();
+  return result;
+}
+
+main().then(
+  (result) => {
+    console.log(JSON.stringify(result));
+    process.exit(0);
+  },
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,167 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import type { ProjectRecord } from '../../shared/project-types';
+import type { UiEvent } from '../../shared/ui-events';
+import { writeYaml } from '../base/file-helpers';
+import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
+import { INLINE_BYTES } from './thread-catalog';
+
+let rigs: ServiceRig[] = [];
+let root = '';
+
+afterEach(async () => {
+  for (const rig of rigs) await rig.close();
+  rigs = [];
+  if (root) fs.rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+/** A start of the core over the same data folder, as the next start of the app. */
+async function start(): Promise<ServiceRig> {
+  const rig = serviceRig({ root });
+  rigs.push(rig);
+  expect(await rig.service.init()).toBe(true);
+  return rig;
+}
+
+async function stop(rig: ServiceRig): Promise<void> {
+  await rig.service.shutdown();
+  rigs = rigs.filter((r) => r !== rig);
+}
+
+function folderOf(p: ProjectRecord, threadId: string): string {
+  return path.join(p.dir, 'threads', threadId);
+}
+
+function writeConversation(p: ProjectRecord, threadId: string, title: string, extra: Record<string, unknown> = {}, filler = ''): void {
+  const messages = [
+    { id: `${threadId}-u`, role: 'user', text: `Please look at ${title}.${filler}`, createdAt: '2026-03-01T10:00:00.000Z', read: true, images: [] },
+    { id: `${threadId}-r`, role: 'assistant', text: `Done with ${title}.`, createdAt: '2026-03-01T10:01:00.000Z', read: false, images: [] },
+  ];
+  writeYaml(path.join(folderOf(p, threadId), 'messages.md'), { version: 2, id: threadId, title, status: 'completed', messages, ...extra });
+}
+
+/** Sets the file's modification time to the nanosecond, as a copy tool that keeps times would. */
+function setMtime(file: string, stamp: string): void {
+  execFileSync('touch', ['-m', '-d', `@${stamp}`, file]);
+}
+
+async function firstProject(): Promise<{ rig: ServiceRig; p: ProjectRecord }> {
+  root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-catalog-')));
+  const rig = await start();
+  return { rig, p: rig.project('app') };
+}
+
+describe('the summary cache', () => {
+  it('gives the next start every card without reading the conversations in full, and reads one when it is opened', async () => {
+    const { rig, p } = await firstProject();
+    for (const id of ['c1', 'c2']) writeConversation(p, id, `screen ${id}`);
+    await stop(rig);
+    const second = await start();
+    await second.service.catalog.ready;
+    await stop(second);
+    expect(fs.existsSync(path.join(second.dataDir, SUMMARY_CACHE_FILE))).toBe(true);
+
+    const third = await start();
+    expect(third.service.threads.size).toBe(0);
+    const list = third.service.listThreads(p.id);
+    expect(list.map((t) => [t.id, t.title, t.unread])).toEqual([
+      ['c1', 'screen c1', true],
+      ['c2', 'screen c2', true],
+    ]);
+    expect(third.service.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
+    const opened = await third.service.getThread(p.id, 'c1');
+    expect(opened?.messages.map((m) => m.text)).toEqual(['Please look at screen c1.', 'Done with screen c1.']);
+    expect(third.service.threads.has(third.service.key(p.id, 'c1'))).toBe(true);
+    expect(third.service.listThreads(p.id)).toHaveLength(2);
+  });
+
+  it.each([
+    ['same size, new modification time', 'Brave', '1767000000.111111111', '1767000500.222222222'],
+    ['same modification time, new size', 'Braver still', '1767000000.111111111', '1767000000.111111111'],
+    ['same size and modification time', 'Brave', '1767000000.111111111', '1767000000.111111111'],
+  ])('reads afresh a conversation the sibling app edited while the core was stopped: %s', async (_case, title, before, after) => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'Alpha');
+    const file = path.join(folderOf(p, 'c1'), 'messages.md');
+    setMtime(file, before);
+    await stop(rig);
+    const warm = await start();
+    await warm.service.catalog.ready;
+    expect(warm.service.listThreads(p.id)[0].title).toBe('Alpha');
+    await stop(warm);
+
+    const size = fs.statSync(file).size;
+    writeConversation(p, 'c1', title);
+    setMtime(file, after);
+    expect(fs.statSync(file).size === size).toBe(title.length === 'Alpha'.length);
+
+    const next = await start();
+    await next.service.catalog.ready;
+    expect(next.service.listThreads(p.id)[0].title).toBe(title);
+    expect((await next.service.getThread(p.id, 'c1'))?.title).toBe(title);
+  });
+
+  it('ignores a damaged cache and one of another format', async () => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'Alpha');
+    await stop(rig);
+    for (const text of ['{"format": "corvane-cards-0", "entries": {"x": 1}}', '{not json']) {
+      fs.writeFileSync(path.join(rig.dataDir, SUMMARY_CACHE_FILE), text);
+      const next = await start();
+      await next.service.catalog.ready;
+      expect(next.service.listThreads(p.id).map((t) => t.title)).toEqual(['Alpha']);
+      await stop(next);
+    }
+  });
+});
+
+describe('a start without cards', () => {
+  it('reads on the workers, sends the cards as they come with the count, and serves commands meanwhile', async () => {
+    const { rig, p } = await firstProject();
+    const count = 40;
+    const filler = ` ${'x'.repeat(Math.ceil((2 * INLINE_BYTES) / count))}`;
+    for (let i = 0; i < count; i++) writeConversation(p, `c${String(i).padStart(2, '0')}`, `screen ${i}`, {}, filler);
+    writeConversation(p, 'mid', 'cut off', { status: 'working', requests: [{ id: 'r1', messageIds: ['mid-u'], phase: 'running' }] }, filler);
+    fs.mkdirSync(folderOf(p, 'broken'));
+    fs.writeFileSync(path.join(folderOf(p, 'broken'), 'messages.md'), 'messages: [unclosed\n');
+    await stop(rig);
+
+    const next = serviceRig({ root });
+    rigs.push(next);
+    expect(await next.service.init()).toBe(true);
+    // Asked before its card came: read from disk at once.
+    expect(next.service.mustThread(p.id, 'c39').detail.title).toBe('screen 39');
+    await next.service.catalog.ready;
+
+    const batches = next.of('threadCards') as Extract<UiEvent, { type: 'threadCards' }>[];
+    expect(batches.length).toBeGreaterThan(0);
+    expect(batches.at(-1)).toMatchObject({ done: count + 2, total: count + 2 });
+    const listed = next.service.listThreads(p.id).map((t) => t.id);
+    expect(listed).toHaveLength(count + 1);
+    expect(listed).not.toContain('broken');
+    // Saved mid-turn: read in full, recovered and written back.
+    const mid = next.service.threads.get(next.service.key(p.id, 'mid'));
+    expect(mid?.detail.status).toBe('interrupted');
+    await until(() => fs.readFileSync(path.join(folderOf(p, 'mid'), 'messages.md'), 'utf8').includes('status: interrupted'));
+    expect(next.of('projects').at(-1)?.projects[0].counts.total).toBe(count + 1);
+  });
+
+  it('finds words in conversations that are not in memory, and forgets a deleted one', async () => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'billing', {}, ' The coupon field rejects valid codes.');
+    writeConversation(p, 'c2', 'login');
+    await stop(rig);
+    const next = await start();
+    await next.service.catalog.ready;
+    expect((await next.service.searchAll('coupon VALID')).map((h) => h.threadId)).toEqual(['c1']);
+    expect(await next.service.searchMessages(p.id, 'coupon')).toEqual(['c1']);
+    expect(next.service.threads.size).toBe(0);
+    await next.service.deleteThread(p.id, 'c1');
+    expect(next.service.listThreads(p.id).map((t) => t.id)).toEqual(['c2']);
+    expect(await next.service.searchAll('coupon')).toEqual([]);
+  });
+});

@@ -1,0 +1,346 @@
+// Every conversation on disk that is not in memory, known by its card. A start lists the projects' conversation
+// folders and takes each card from the summary cache when both files still carry the stamps it was read from; the
+// rest are parsed by the parse workers, in batches, and their cards reach the window as they come (with the count
+// read so far). A conversation is read in full only when something needs all of it: opening it, sending to it,
+// forking it, a wait or a plan reset that concerns it, a search. Reading it moves it into the service's memory,
+// which then holds it as it holds every conversation made in this run.
+import path from 'node:path';
+import type { ProjectRecord } from '../../shared/project-types';
+import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
+import { threadKey } from '../../shared/types';
+import { ParsePool } from '../store/parse-pool';
+import { dropParsed, parsedCacheFile } from '../store/parsed-doc-cache';
+import { SummaryCache, type ThreadCard } from '../store/summary-cache';
+import { MESSAGES_FILE, decodeThread, type ThreadRecord } from '../store/thread-codec';
+import {
+  indexThread,
+  readDocs,
+  stampsOf,
+  type IndexOutcome,
+  type ReadDocs,
+  type SearchOutcome,
+  type ThreadFiles,
+} from '../store/thread-parse-work';
+
+/** Conversations handed to a worker at once: enough to keep the messages few, few enough to show progress. */
+const BATCH = 20;
+/** How often the cards read so far are sent to the window. */
+export const CARDS_PUSH_MS = 150;
+/** Changed files up to this many bytes in all are read at once during the start: quicker than a worker. */
+export const INLINE_BYTES = 256 * 1024;
+
+export interface ThreadCatalogHost {
+  dataDir: string;
+  project(id: string): ProjectRecord | undefined;
+  threadIds(project: ProjectRecord): string[];
+  questions(project: ProjectRecord): ThreadRecord['detail']['questions'];
+  /** The conversation in memory under the key, if any. */
+  loaded(key: string): ThreadRecord | undefined;
+  /** Takes a conversation read in full into memory (recovering one cut off mid-turn) and answers the record kept. */
+  adopt(project: ProjectRecord, rec: ThreadRecord): ThreadRecord;
+  /** Cards read since the last call, with how many of the start's conversations have been read. */
+  progress(cards: ThreadSummary[], done: number, total: number): void;
+  log(line: string): void;
+}
+
+interface Miss {
+  project: ProjectRecord;
+  threadId: string;
+  bytes: number;
+}
+
+/** What the parts of the service that read conversations on demand use of the catalog. */
+export type CatalogReads = Pick<ThreadCatalog, 'loadNow' | 'load' | 'card' | 'cardsOf' | 'allCards' | 'notesOf' | 'search' | 'forget'>;
+
+export class ThreadCatalog {
+  /** Project id to conversation id to card, for conversations on disk and not in memory. */
+  private readonly byProject = new Map<string, Map<string, ThreadCard>>();
+  private readonly cache: SummaryCache;
+  private readonly pool = new ParsePool();
+  private misses: Miss[] = [];
+  private readonly seen = new Set<string>();
+  /** Conversations deleted or read in full meanwhile: a late card for one of them is not taken. */
+  private readonly settled = new Set<string>();
+  private readonly reads = new Map<string, Promise<ThreadRecord | undefined>>();
+  private fresh: ThreadSummary[] = [];
+  private pushTimer: NodeJS.Timeout | undefined;
+  private finish!: () => void;
+  /** Settles when every conversation found at the start has its card. */
+  readonly ready: Promise<void>;
+  total = 0;
+  done = 0;
+  reading = false;
+  /** Between `begin` and `startReading`: the start adds every project before any is read. */
+  private starting = false;
+
+  constructor(private readonly host: ThreadCatalogHost) {
+    this.cache = new SummaryCache(host.dataDir);
+    this.ready = new Promise((resolve) => (this.finish = resolve));
+  }
+
+  private files(project: ProjectRecord, threadId: string): ThreadFiles {
+    return {
+      threadsDir: path.join(project.dir, 'threads'),
+      projectId: project.id,
+      threadId,
+      parsedFile: parsedCacheFile(this.host.dataDir, project.id, threadId),
+    };
+  }
+
+  private fileOf(project: ProjectRecord, threadId: string): string {
+    return path.join(project.dir, 'threads', threadId, MESSAGES_FILE);
+  }
+
+  private cardsIn(projectId: string): Map<string, ThreadCard> {
+    let cards = this.byProject.get(projectId);
+    if (!cards) {
+      cards = new Map();
+      this.byProject.set(projectId, cards);
+    }
+    return cards;
+  }
+
+  /** Reads the summary cache; called once at start, before the projects are added. */
+  begin(): void {
+    this.cache.load();
+    this.starting = true;
+  }
+
+  /** Takes the project's conversations whose cards are current; the others wait for `startReading`. */
+  addProject(project: ProjectRecord): void {
+    const cards = this.cardsIn(project.id);
+    for (const threadId of this.host.threadIds(project)) {
+      const key = threadKey(project.id, threadId);
+      if (this.host.loaded(key)) continue;
+      this.seen.add(key);
+      const folder = path.join(project.dir, 'threads', threadId);
+      const stamps = stampsOf(folder);
+      const card = this.cache.get(key, stamps);
+      if (!card) {
+        this.misses.push({ project, threadId, bytes: Number(stamps[0]?.split(':', 1)[0] ?? 0) });
+      } else if (card.recover) {
+        this.readNow(project, threadId);
+      } else {
+        cards.set(threadId, card);
+      }
+    }
+    // A project loaded on its own is read at once.
+    if (!this.starting) this.startReading();
+  }
+
+  /** Reads the conversations without a current card: at once when they are few and short, else by the workers. */
+  startReading(): void {
+    const first = this.starting;
+    this.starting = false;
+    const misses = this.misses;
+    this.misses = [];
+    const bytes = misses.reduce((sum, m) => sum + m.bytes, 0);
+    if (bytes <= INLINE_BYTES) {
+      for (const miss of misses) this.take(miss.project, indexThread(this.files(miss.project, miss.threadId)));
+      if (first) this.settle();
+      return;
+    }
+    this.reading = true;
+    this.total = misses.length;
+    this.done = 0;
+    const batches: Miss[][] = [];
+    for (let i = 0; i < misses.length; i += BATCH) batches.push(misses.slice(i, i + BATCH));
+    let left = batches.length;
+    for (const batch of batches) {
+      const project = new Map(batch.map((m) => [m.threadId, m.project]));
+      this.pool
+        .run<IndexOutcome[]>({ kind: 'index', list: batch.map((m) => this.files(m.project, m.threadId)) })
+        .then((outcomes) => {
+          for (const outcome of outcomes) this.take(project.get(outcome.threadId)!, outcome);
+        })
+        .catch((error) => this.host.log(`Couldn't read ${batch.length} conversations: ${(error as Error).message}`))
+        .finally(() => {
+          this.done += batch.length;
+          if (--left === 0) this.settle();
+          else this.schedulePush();
+        });
+    }
+  }
+
+  private take(project: ProjectRecord, outcome: IndexOutcome): void {
+    const key = threadKey(project.id, outcome.threadId);
+    if ('failed' in outcome) {
+      // Never loaded, so never written over: the file stays for the user to find by this line.
+      this.host.log(`Skipped the conversation file ${this.fileOf(project, outcome.threadId)}: ${outcome.failed}`);
+      return;
+    }
+    if (!('card' in outcome)) return;
+    for (const damage of outcome.damage ?? []) this.host.log(`The conversation file ${this.fileOf(project, outcome.threadId)}: ${damage}`);
+    this.cache.set(key, outcome.stamps, outcome.card);
+    if (this.settled.has(key) || this.host.loaded(key) || !this.host.project(project.id)) return;
+    if (outcome.card.recover) {
+      this.readNow(project, outcome.threadId);
+      return;
+    }
+    this.cardsIn(project.id).set(outcome.threadId, outcome.card);
+    this.fresh.push(outcome.card.summary);
+  }
+
+  private settle(): void {
+    // Only the start has seen every conversation there is.
+    this.cache.keepOnly(this.seen);
+    this.cache.save((line) => this.host.log(line));
+    const wasReading = this.reading;
+    this.reading = false;
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    if (wasReading) this.flushPush();
+    this.finish();
+  }
+
+  private schedulePush(): void {
+    if (this.pushTimer) return;
+    this.pushTimer = setTimeout(() => {
+      this.pushTimer = undefined;
+      this.flushPush();
+    }, CARDS_PUSH_MS);
+    this.pushTimer.unref();
+  }
+
+  private flushPush(): void {
+    const cards = this.fresh;
+    this.fresh = [];
+    try {
+      this.host.progress(cards, this.done, this.total);
+    } catch (error) {
+      this.host.log(`Couldn't send the conversations read so far: ${(error as Error).message}`);
+    }
+  }
+
+  /** The cards of the project's conversations that are not in memory. */
+  cardsOf(projectId: string): ThreadCard[] {
+    return [...(this.byProject.get(projectId)?.values() ?? [])];
+  }
+
+  /** Every card not in memory, with its project id, for the checks that look across all conversations. */
+  *allCards(): Generator<[string, string, ThreadCard]> {
+    for (const [projectId, cards] of this.byProject) for (const [threadId, card] of cards) yield [projectId, threadId, card];
+  }
+
+  notesOf(projectId: string): { threadId: string; title: string; note: StickyNote }[] {
+    const notes: { threadId: string; title: string; note: StickyNote }[] = [];
+    for (const card of this.cardsOf(projectId)) {
+      for (const note of card.stickies ?? []) notes.push({ threadId: card.summary.id, title: card.summary.label?.name || card.summary.title, note });
+    }
+    return notes;
+  }
+
+  card(projectId: string, threadId: string): ThreadCard | undefined {
+    return this.byProject.get(projectId)?.get(threadId);
+  }
+
+  /** Whether the conversation may be on disk and not in memory: it has a card, or the start is still reading. */
+  private mayHold(projectId: string, threadId: string): boolean {
+    if (this.card(projectId, threadId)) return true;
+    return (this.reading || this.misses.length > 0) && !this.settled.has(threadKey(projectId, threadId));
+  }
+
+  private decode(project: ProjectRecord, threadId: string, read: ReadDocs): ThreadRecord | undefined {
+    if (!read.docs) return undefined;
+    const questions = this.host.questions(project).filter((q) => q.threadId === threadId);
+    return decodeThread(project.id, threadId, read.docs.doc, read.docs.activity, questions);
+  }
+
+  private taken(project: ProjectRecord, threadId: string, rec: ThreadRecord | undefined): ThreadRecord | undefined {
+    const key = threadKey(project.id, threadId);
+    const already = this.host.loaded(key);
+    if (already) return already;
+    if (!rec) return undefined;
+    this.byProject.get(project.id)?.delete(threadId);
+    this.settled.add(key);
+    return this.host.adopt(project, rec);
+  }
+
+  /**
+   * Reads the conversation in full here and now, for the commands that need it at once. Nothing when it is not a
+   * conversation on disk; a file that does not read fails with the reason.
+   */
+  loadNow(projectId: string, threadId: string): ThreadRecord | undefined {
+    const key = threadKey(projectId, threadId);
+    const already = this.host.loaded(key);
+    if (already) return already;
+    const project = this.host.project(projectId);
+    if (!project || !this.mayHold(projectId, threadId)) return undefined;
+    return this.readNow(project, threadId);
+  }
+
+  private readNow(project: ProjectRecord, threadId: string): ThreadRecord | undefined {
+    let rec: ThreadRecord | undefined;
+    try {
+      rec = this.decode(project, threadId, readDocs(this.files(project, threadId)) as ReadDocs);
+    } catch (error) {
+      this.unreadable(project, threadId, error as Error);
+      return undefined;
+    }
+    return this.taken(project, threadId, rec);
+  }
+
+  /** A conversation whose files stopped reading since its card was made: left out, as at a start. */
+  private unreadable(project: ProjectRecord, threadId: string, error: Error): void {
+    this.host.log(`Skipped the conversation file ${this.fileOf(project, threadId)}: ${error.message}`);
+  }
+
+  /** Reads the conversation in full on a parse worker; the same answers as `loadNow`. */
+  load(projectId: string, threadId: string): Promise<ThreadRecord | undefined> {
+    const key = threadKey(projectId, threadId);
+    const already = this.host.loaded(key);
+    if (already) return Promise.resolve(already);
+    const project = this.host.project(projectId);
+    if (!project || !this.mayHold(projectId, threadId)) return Promise.resolve(undefined);
+    let reading = this.reads.get(key);
+    if (!reading) {
+      reading = this.pool
+        .run<ReadDocs>({ kind: 'read', files: this.files(project, threadId) })
+        .then((read) => this.taken(project, threadId, this.decode(project, threadId, read)))
+        .catch((error: Error) => {
+          this.unreadable(project, threadId, error);
+          return undefined;
+        })
+        .finally(() => this.reads.delete(key));
+      this.reads.set(key, reading);
+    }
+    return reading;
+  }
+
+  /** The conversation is gone (deleted): its card, cache entry and parsed copy go too. */
+  forget(projectId: string, threadId: string): void {
+    const key = threadKey(projectId, threadId);
+    this.byProject.get(projectId)?.delete(threadId);
+    this.settled.add(key);
+    this.cache.delete(key);
+    dropParsed(parsedCacheFile(this.host.dataDir, projectId, threadId));
+  }
+
+  forgetProject(projectId: string): void {
+    for (const threadId of [...(this.byProject.get(projectId)?.keys() ?? [])]) this.forget(projectId, threadId);
+    this.byProject.delete(projectId);
+  }
+
+  /** Searches the conversations of these projects that are not in memory, on the parse workers. */
+  async search(projectIds: string[], words: string[]): Promise<SearchOutcome[]> {
+    const list: ThreadFiles[] = [];
+    for (const projectId of projectIds) {
+      const project = this.host.project(projectId);
+      if (!project) continue;
+      for (const threadId of this.byProject.get(projectId)?.keys() ?? []) list.push(this.files(project, threadId));
+    }
+    const batches: ThreadFiles[][] = [];
+    for (let i = 0; i < list.length; i += BATCH * 5) batches.push(list.slice(i, i + BATCH * 5));
+    const found = await Promise.all(batches.map((batch) => this.pool.run<SearchOutcome[]>({ kind: 'search', list: batch, words })));
+    // A conversation read in full meanwhile is searched in memory instead.
+    return found.flat().filter((o) => !this.host.loaded(threadKey(o.projectId, o.threadId)));
+  }
+
+  /** Keeps the cards for the next start and ends the workers. */
+  async close(): Promise<void> {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = undefined;
+    this.cache.save((line) => this.host.log(line));
+    await this.pool.close();
+  }
+}

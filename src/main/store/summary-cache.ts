@@ -1,0 +1,107 @@
+// A derived copy of every conversation's card, so that a start shows every project and every conversation
+// without parsing each conversation file. Each entry holds the stamps of the two files it was read from (size,
+// inode, modification and change time to the nanosecond); an entry is used only while both files still carry those
+// stamps, so a file changed by anyone (the sibling app included) is read afresh. The conversation files stay the
+// only truth: this file is safe to delete, and a damaged one or one written by another format is ignored whole.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
+import { atomicWrite } from '../base/file-helpers';
+
+export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
+/** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
+export const SUMMARY_CACHE_FORMAT = 'corvane-cards-1';
+
+/** What the service needs of a conversation it has not read in full. */
+export interface ThreadCard {
+  summary: ThreadSummary;
+  /** The user's notes on it, for the project's list of notes. */
+  stickies?: StickyNote[];
+  /** When it waits for a plan reset: the reset time. */
+  usageResetsAt?: string;
+  /** The conversation keys its queued messages wait for. */
+  waitsOn?: string[];
+  /** Saved in the middle of a turn: it must be read in full at start and written back interrupted. */
+  recover?: true;
+}
+
+/** The stamps of "messages.md" and "activity.md", in that order; null for a missing file. */
+export type ThreadStamps = [string | null, string | null];
+
+interface CacheEntry {
+  stamps: ThreadStamps;
+  card: ThreadCard;
+}
+
+interface CacheFile {
+  format: string;
+  entries: Record<string, CacheEntry>;
+}
+
+export class SummaryCache {
+  private entries = new Map<string, CacheEntry>();
+  private dirty = false;
+  readonly file: string;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, SUMMARY_CACHE_FILE);
+  }
+
+  /** Reads the cache; one that is missing, damaged or of another format counts as empty. */
+  load(): void {
+    this.entries.clear();
+    this.dirty = false;
+    let stored: CacheFile | undefined;
+    try {
+      stored = JSON.parse(fs.readFileSync(this.file, 'utf8')) as CacheFile;
+    } catch {
+      return;
+    }
+    if (!stored || stored.format !== SUMMARY_CACHE_FORMAT || !stored.entries || typeof stored.entries !== 'object') return;
+    for (const [key, entry] of Object.entries(stored.entries)) {
+      if (entry && Array.isArray(entry.stamps) && entry.card?.summary) this.entries.set(key, entry);
+    }
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  /** The card stored for the key, only when both files still carry the stamps it was read from. */
+  get(key: string, stamps: ThreadStamps): ThreadCard | undefined {
+    const entry = this.entries.get(key);
+    if (!entry || entry.stamps[0] !== stamps[0] || entry.stamps[1] !== stamps[1]) return undefined;
+    return entry.card;
+  }
+
+  set(key: string, stamps: ThreadStamps, card: ThreadCard): void {
+    this.entries.set(key, { stamps, card });
+    this.dirty = true;
+  }
+
+  delete(key: string): void {
+    if (this.entries.delete(key)) this.dirty = true;
+  }
+
+  /** Forgets every entry the scan did not see, so the file does not keep conversations that are gone. */
+  keepOnly(keys: ReadonlySet<string>): void {
+    for (const key of this.entries.keys()) {
+      if (!keys.has(key)) {
+        this.entries.delete(key);
+        this.dirty = true;
+      }
+    }
+  }
+
+  /** Writes the cache when it changed. A failure is only logged: the next start reads the files instead. */
+  save(log: (line: string) => void = () => undefined): void {
+    if (!this.dirty) return;
+    const file: CacheFile = { format: SUMMARY_CACHE_FORMAT, entries: Object.fromEntries(this.entries) };
+    try {
+      atomicWrite(this.file, JSON.stringify(file));
+      this.dirty = false;
+    } catch (error) {
+      log(`Couldn't keep the conversation cards: ${(error as Error).message}`);
+    }
+  }
+}

@@ -1,0 +1,64 @@
+// The side panel's tabs: the one table every tab is an entry of, in strip order. A tab shows once its screen is
+// given here; a later tab screen (changes, files, tools, preview, processes, docs, video) is one `screen` more.
+import { Clapperboard, FileText, Globe, History, PenLine, Server, Wrench, type LucideIcon } from 'lucide-react';
+import type { ComponentType } from 'react';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import { isOptionalPanelTab } from '../../../../shared/types';
+import type { PanelTab } from '../../../../shared/ui-events';
+
+export interface PanelTabEntry {
+  id: PanelTab;
+  label: string;
+  icon: LucideIcon;
+  /** One line for the project settings dialog, beside the tab's switch. */
+  description: string;
+  /** The tab's screen; given the project alone, it reads the store itself. A tab without one is not shown. */
+  screen?: ComponentType<{ project: ProjectSummary }>;
+}
+
+export const PANEL_TABS: PanelTabEntry[] = [
+  { id: 'preview', label: 'Preview', icon: Globe, description: 'Your site or a tool, as it looks' },
+  { id: 'docs', label: 'Docs', icon: FileText, description: 'Plans, specs and writing' },
+  { id: 'writing', label: 'Writing', icon: PenLine, description: 'The Writing helper' },
+  { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
+  { id: 'servers', label: 'Processes', icon: Server, description: 'Your site and other things kept running' },
+  { id: 'tools', label: 'Tools', icon: Wrench, description: 'Small programs made for this project' },
+  { id: 'changes', label: 'History', icon: History, description: 'What changed, with Undo' },
+];
+
+export const PULSE_MS = 2_600;
+export const LABELS_FROM = 470;
+
+export function tabEntry(id: string): PanelTabEntry | undefined {
+  return PANEL_TABS.find((t) => t.id === id);
+}
+
+export function tabLabel(id: string): string {
+  return tabEntry(id)?.label ?? id;
+}
+
+/** Whether the project shows the tab, leaving aside whether its screen is built. */
+export function projectShows(project: Pick<ProjectSummary, 'panelTabs' | 'writing'>, id: PanelTab): boolean {
+  if (id === 'writing') return Boolean(project.writing?.on);
+  if (isOptionalPanelTab(id)) return project.panelTabs.shown.includes(id) && !project.panelTabs.hidden.includes(id);
+  return true;
+}
+
+/** The tabs the strip draws, in table order: those the project shows whose screens are built. */
+export function visibleTabs(project: Pick<ProjectSummary, 'panelTabs' | 'writing'>, tabs: PanelTabEntry[] = PANEL_TABS): PanelTab[] {
+  return tabs.filter((t) => t.screen && projectShows(project, t.id)).map((t) => t.id);
+}
+
+/** The tab on show: the chosen one when visible, else Docs for a switched-off Writing helper, else Preview. */
+export function tabOnShow(chosen: PanelTab, visible: PanelTab[]): PanelTab | null {
+  if (visible.includes(chosen)) return chosen;
+  const fallback: PanelTab = chosen === 'writing' ? 'docs' : 'preview';
+  if (visible.includes(fallback)) return fallback;
+  return visible[0] ?? null;
+}
+
+/** The tabs that came into sight since the last look; none on the first look at a project. */
+export function newlyShown(before: ReadonlySet<PanelTab> | undefined, now: PanelTab[]): PanelTab[] {
+  if (!before) return [];
+  return now.filter((t) => !before.has(t));
+}
