@@ -8,6 +8,7 @@ import { attempt, showToast, useStore } from '../../store';
 import { Button } from '../button';
 import { ask } from '../ask';
 import { CheckerTable } from '../conversation/checker-choice';
+import { PlanBars } from '../usage/plan-meters';
 import { AgentBanner, OutsideLink, Spinner } from './agent-banner';
 import { writeSetting } from './setting-write';
 
@@ -228,6 +229,21 @@ function CheckerSettings() {
   );
 }
 
+function PlanUse({ gemini }: { gemini: AgentStatus }) {
+  return (
+    <section className="settings-section">
+      <h3>Plan use</h3>
+      <PlanBars provider="claude" title />
+      <PlanBars provider="codex" title />
+      {gemini.found && gemini.loggedIn !== false ? <PlanBars provider="gemini" title /> : null}
+      <p className="faint small">
+        As each agent last reported it. Claude reports with every reply; Codex when Corvane starts and with every reply;
+        Gemini when Corvane starts and when this menu opens.
+      </p>
+    </section>
+  );
+}
+
 export function Agents() {
   const claude = useStore((s) => s.claude);
   const codex = useStore((s) => s.codex);
@@ -240,6 +256,7 @@ export function Agents() {
       <GeminiSection gemini={gemini} />
       <DeepSeekKey deepseek={deepseek} claudeFound={claude.found} />
       <CheckerSettings />
+      <PlanUse gemini={gemini} />
     </>
   );
 }

@@ -5,6 +5,7 @@ import { useId, useRef, useState, type ComponentType } from 'react';
 import { openModal } from '../../store';
 import { Button } from '../button';
 import { trapTab, useFocusInside } from '../dialog';
+import { useFreshLimits } from '../usage/plan-meters';
 import { useEscape } from '../use-escape';
 import { Agents } from './agents-page';
 import { Backups } from './backups-page';
@@ -58,6 +59,8 @@ export function AppSettingsDialog({ page: asked }: { page?: string }) {
   const close = () => openModal(null);
   useFocusInside(none, box);
   useEscape(true, close);
+  // Fresh plan figures for the Agents page's bars, asked once per opening.
+  useFreshLimits();
   const tab = TABS.find((t) => t.id === page) ?? TABS[0];
   const Page = PAGES[page];
   const pick = (id: SettingsPage) => {
