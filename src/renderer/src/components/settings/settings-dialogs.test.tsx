@@ -160,6 +160,24 @@ describe('the DeepSeek key', () => {
   });
 });
 
+describe('the agents page', () => {
+  const banner = (name: string) => screen.getByRole('region', { name }).querySelector('.agent-banner')!;
+
+  it.each([
+    ['Claude Code', { claude: { found: true, version: '2.1', loggedIn: true, approvalsOk: false } }, 'Approvals check: not working', false],
+    ['Claude Code', { claude: { found: false } }, 'Checking…', false],
+    ['Gemini', { gemini: { found: true, version: '1.0', models: [{ id: 'g', label: 'G' }] } }, 'Version 1.0 · signed in with Google · 1 model', true],
+    ['Gemini', { gemini: { found: true, loggedIn: false } }, 'Version ? · signed out', false],
+    ['Codex', { codex: { found: true, version: '0.9', loggedIn: true, models: [] } }, 'Version 0.9 · signed in with ChatGPT · 0 models', true],
+  ] as const)('%s: %j shows %s', (name, statuses, line, ready) => {
+    resetStore({ ...(statuses as object), settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings', page: 'agents' });
+    expect(within(screen.getByRole('region', { name })).getByText(line)).toBeTruthy();
+    expect(banner(name).classList.contains('warning')).toBe(!ready);
+  });
+});
+
 describe('the backups page', () => {
   it('writes a chosen folder with the error cleared, then backs up at once', async () => {
     calls = fakeBridge(core((method) => (method === 'backupChooseFolder' ? '/backups' : method === 'backupNow' ? saved : undefined)));
