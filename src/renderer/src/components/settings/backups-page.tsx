@@ -36,10 +36,9 @@ export function Backups() {
     if (!(await writeSetting({ backupFolder: r.value, backupError: null }))) return;
     await runBackup();
   };
-  const openIn = async (folder: string, report: boolean) => {
-    const r = report ? await attempt(() => call('openFolder', folder)) : await call('openFolder', folder).catch(() => undefined);
-    return r;
-  };
+  // The backup folder's failure is news (a drive gone, say); the data folder's is not reported.
+  const openIn = (folder: string, report: boolean) =>
+    report ? void attempt(() => call('openFolder', folder)) : void call('openFolder', folder).catch(() => undefined);
 
   return (
     <>
@@ -51,7 +50,7 @@ export function Backups() {
             <Button small onClick={() => void chooseFolder()}>
               Change…
             </Button>
-            <Button small onClick={() => void openIn(backupFolder, true)}>
+            <Button small onClick={() => openIn(backupFolder, true)}>
               Open
             </Button>
           </div>
@@ -141,7 +140,7 @@ export function Backups() {
         <h3>Corvane's data</h3>
         <div className="settings-inline">
           <PathField path={dataDir} />
-          <Button small onClick={() => void openIn(dataDir, false)}>
+          <Button small onClick={() => openIn(dataDir, false)}>
             Open
           </Button>
         </div>
