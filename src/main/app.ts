@@ -30,6 +30,8 @@ export interface ShellService {
   setFocused(focused: boolean): void;
   /** How many conversations are working now. */
   workingCount(): number;
+  /** The window's origin once it serves: the only page that may frame a tool page. */
+  windowOrigin?: string;
 }
 
 /** A question box: the answer is the index of the chosen button (the cancel index when dismissed). */
@@ -183,6 +185,7 @@ export class App extends EventEmitter {
       return false;
     }
     await this.server.start();
+    this.service.windowOrigin = this.server.origin;
     const forward = this.options.forwardUi ?? ((app: App, event: UiEvent) => app.send(event));
     this.service.on('ui', (event) => forward(this, event));
     this.service.on('toolWindow', (projectId, toolId) => void this.openToolWindow(projectId, toolId));

@@ -59,6 +59,14 @@ export type AgentEvent =
 export type AgentEventType = AgentEvent['type'];
 
 /** An outside agent's install and sign-in state. Each agent's check fills its own fields; the service adds the rest. */
+/** One of the user's MCP servers as Settings lists it for Gemini: whether it can start now, and a sign-in offer. */
+export interface GeminiServerState {
+  name: string;
+  state: 'ready' | 'needsSignIn' | 'notStarting' | 'unsupported';
+  /** Not ready, and a web server: a browser sign-in may help. */
+  canSignIn: boolean;
+}
+
 export interface AgentStatus {
   found: boolean;
   version?: string;

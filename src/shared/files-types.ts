@@ -14,6 +14,10 @@ export interface FileEntry {
   dir: boolean;
 }
 
+/** Text past this many bytes opens read-only; files past the view limit are not read at all. */
+export const MAX_EDIT = 2_000_000;
+export const MAX_VIEW = 10_000_000;
+
 export type FileKind = 'text' | 'image' | 'video' | 'audio' | 'large' | 'binary';
 
 export interface FileContent {

@@ -118,10 +118,12 @@ describe('AcpRpc', () => {
           { type: 'http', name: 'corvane', url: `http://127.0.0.1:4000/mcp/${'ab'.repeat(24)}`, headers: [] },
           { type: 'http', name: 'docs', url: 'https://docs.example/mcp', headers: [{ name: 'Authorization', value: 'Bearer s3cret' }] },
           { name: 'db', command: 'db-mcp', args: [], env: [{ name: 'DB_PASSWORD', value: 'hunter2' }] },
+          { name: 'remote', command: 'npx', args: ['-y', 'mcp-remote', 'https://r.example/sse', '--header', 'Authorization:Bearer t0ken'], env: [] },
         ],
       },
     });
-    expect(line).not.toMatch(/abab|s3cret|hunter2/);
+    expect(line).not.toMatch(/abab|s3cret|hunter2|t0ken/);
+    expect(line).toContain('"--header","Authorization:…"');
     expect(line).toContain('/mcp/…');
     expect(line).toContain('"name":"DB_PASSWORD","value":"…"');
   });

@@ -63,13 +63,20 @@ function hiddenValues(list: unknown): unknown {
   return Array.isArray(list) ? list.map((entry) => (record(entry) ? { ...entry, value: '…' } : entry)) : list;
 }
 
+/** An mcp-remote "--header" argument, "Name:value", with its value left out. */
+function hiddenHeader(arg: unknown): unknown {
+  return typeof arg === 'string' && arg.includes(':') ? `${arg.slice(0, arg.indexOf(':'))}:…` : arg;
+}
+
 export function logSafeLine(message: Loose): string {
   const params = record(message.params);
   let shown: Loose = message;
   if (params && Array.isArray(params.mcpServers)) {
     const mcpServers = params.mcpServers.map((entry) => {
       const server = record(entry);
-      return server ? { ...server, headers: hiddenValues(server.headers), env: hiddenValues(server.env) } : entry;
+      if (!server) return entry;
+      const args = Array.isArray(server.args) ? server.args.map((arg, i, all) => (all[i - 1] === '--header' ? hiddenHeader(arg) : arg)) : server.args;
+      return { ...server, headers: hiddenValues(server.headers), env: hiddenValues(server.env), ...(args ? { args } : {}) };
     });
     shown = { ...message, params: { ...params, mcpServers } };
   }

@@ -5,6 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
+import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
 import { extensionOf, mediaKindOf } from '../../shared/media-types';
 import type { ProjectRecord } from '../../shared/project-types';
@@ -14,8 +15,7 @@ import { FolderWatch } from './folder-watch';
 import { hiddenTest, noisyOnly, type HiddenTest } from './ignore-rules';
 import { resolveReplyPath } from './reply-paths';
 
-export const MAX_EDIT = 2_000_000;
-export const MAX_VIEW = 10_000_000;
+export { MAX_EDIT, MAX_VIEW };
 export const MAX_LIST = 20_000;
 export const MAX_MATCHES = 500;
 const MAX_SEARCH_BYTES = 2_000_000;

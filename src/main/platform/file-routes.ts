@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { sendFileAnswer, streamFileResponse } from '../base/byte-range';
 import { AUDIO_MIME_BY_EXT, IMAGE_MIME_BY_EXT, VIDEO_MIME_BY_EXT } from '../../shared/media-types';
 
 const CACHE_MIME_BY_EXT: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
@@ -33,67 +34,10 @@ function notFound(res: ServerResponse, body = 'Not found'): void {
   res.end(body);
 }
 
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One "bytes=" range against a size; several ranges or a malformed header mean the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return null;
-  const [, from, to] = match;
-  if (from === '' && to === '') return null;
-  if (from === '') {
-    const suffix = Number(to);
-    if (suffix === 0 || size === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(from);
-  let end = to === '' ? size - 1 : Number(to);
-  if (end < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  if (end >= size) end = size - 1;
-  return { start, end };
-}
-
 /** A streamed answer with byte ranges; the media player seeks through these. */
-export function streamFileResponse(req: IncomingMessage, res: ServerResponse, file: string, contentType: string): void {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    notFound(res);
-    return;
-  }
-  if (!stat.isFile()) {
-    notFound(res);
-    return;
-  }
-  const size = stat.size;
-  const headers: Record<string, string | number> = {
-    'content-type': contentType,
-    'accept-ranges': 'bytes',
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-  };
-  const range = parseRange(req.headers.range, size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...headers, 'content-range': `bytes */${size}` });
-    res.end();
-    return;
-  }
-  const start = range ? range.start : 0;
-  const end = range ? range.end : size - 1;
-  headers['content-length'] = size === 0 ? 0 : end - start + 1;
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || size === 0) {
-    res.end();
-    return;
-  }
-  const stream = fs.createReadStream(file, { start, end });
-  stream.on('error', () => res.destroy());
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+async function streamFile(req: IncomingMessage, res: ServerResponse, file: string, contentType: string): Promise<void> {
+  const answer = await streamFileResponse(file, contentType, req.headers.range, req.method);
+  sendFileAnswer(res, answer, { 'x-content-type-options': 'nosniff' });
 }
 
 function sendWhole(req: IncomingMessage, res: ServerResponse, file: string, headers: Record<string, string>, missingBody?: string): void {
@@ -146,7 +90,7 @@ export async function serveFileRoute(req: IncomingMessage, res: ServerResponse, 
     const file = host.attachmentPath(key, rest.join('/'));
     if (!file) return notFound(res);
     const streamed = streamMime(file);
-    if (streamed) return streamFileResponse(req, res, file, streamed);
+    if (streamed) return streamFile(req, res, file, streamed);
     const type = IMAGE_MIME_BY_EXT[extOf(file)] ?? 'application/octet-stream';
     return sendWhole(req, res, file, { 'content-type': type, 'x-content-type-options': 'nosniff', 'content-security-policy': FILE_CSP });
   }
@@ -164,7 +108,7 @@ export async function serveFileRoute(req: IncomingMessage, res: ServerResponse, 
     } catch {
       return notFound(res);
     }
-    if (streamed) return streamFileResponse(req, res, file, streamed);
+    if (streamed) return streamFile(req, res, file, streamed);
     // nosniff as well: these files share the window's origin, so a mislabelled file must never run as a page.
     return sendWhole(req, res, file, { 'content-type': image, 'x-content-type-options': 'nosniff', 'content-security-policy': FILE_CSP }, '');
   }

@@ -10,6 +10,7 @@ import type { AgentLimits } from '../../shared/usage-types';
 import { checkCodex } from '../agents/codex-check';
 import { KEY_UNREADABLE, NOT_A_KEY, NO_KEY, checkDeepseekKey, deepseekEnv, keyHint, looksLikeKey, type DeepseekKeyStore } from '../agents/deepseek';
 import { geminiDir } from '../agents/gemini-installed';
+import type { GeminiMcpServers } from '../agents/gemini-mcp';
 import { makeGeminiSession } from '../agents/gemini-session';
 import { createAgentSession, type SessionFactory } from '../agents/session-factory';
 import { SESSION_KINDS } from '../agents/session-kinds';
@@ -41,9 +42,16 @@ function setDeepseek(s: AgentChecksHost, status: DeepseekStatus): void {
 }
 
 /** The factory every runner and check makes its sessions with; DeepSeek's first gets its key and endpoint. */
-export function sessionFactory(s: Pick<AgentChecksHost, 'deepseekKeys' | 'deepseekHost'> & { readonly dataDir: string }): SessionFactory {
-  // Gemini's server is the one installed in this data folder.
-  const kinds = { ...SESSION_KINDS, gemini: makeGeminiSession({ installDir: geminiDir(s.dataDir) }) };
+export function sessionFactory(
+  s: Pick<AgentChecksHost, 'deepseekKeys' | 'deepseekHost'> & { readonly dataDir: string; readonly geminiMcp?: GeminiMcpServers },
+): SessionFactory {
+  // Gemini's server is the one installed in this data folder; it gets the user's MCP servers that can start now.
+  const mcp = s.geminiMcp;
+  const gemini = makeGeminiSession({
+    installDir: geminiDir(s.dataDir),
+    ...(mcp ? { userServers: (folder: string) => mcp.forFolder(folder), markServerFailed: (name: string) => mcp.markFailed(name) } : {}),
+  });
+  const kinds = { ...SESSION_KINDS, gemini };
   return (provider, options) => {
     if (provider !== 'deepseek') return createAgentSession(provider, options, kinds);
     const key = s.deepseekKeys.key();

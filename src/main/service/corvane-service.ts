@@ -5,7 +5,7 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice } from '../../shared/agent-types';
+import type { AgentStatus, ApprovalChoice, GeminiServerState } from '../../shared/agent-types';
 import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
@@ -41,6 +41,9 @@ import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
+import { AgentUpkeep, type UpkeepParts } from './agent-upkeep';
+import { GeminiMcpServers } from '../agents/gemini-mcp';
+import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
 import * as commands from './thread-commands';
 import * as backups from './service-backups';
 import * as filesPlace from './files-place';
@@ -63,6 +66,8 @@ import type { ReviewRun } from '../agents/review-run';
 import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
+import { ToolMethods } from './tool-methods';
+import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
 import { GalleryStore, type GalleryInput } from '../store/gallery-store';
@@ -77,6 +82,8 @@ import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
+import { queenTools } from '../mcp/queen-tools';
+import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
@@ -104,6 +111,10 @@ export interface ServiceOptions {
   make?: Partial<ManagerFactory>;
   /** Where the public-repository check asks: GitHub's host name in remotes and its REST API. */
   github?: GithubLookup;
+  /** Gemini's download list and site and the npm registry; else the CORVANE_ variables, else the real ones. */
+  addresses?: Partial<OutsideAddresses>;
+  /** Stand-ins for the agents' update commands, version lookups and plan readers. */
+  upkeep?: Partial<UpkeepParts>;
 }
 
 export interface ManagerFactory {
@@ -143,6 +154,7 @@ export class CorvaneService extends EventEmitter {
   private readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
+  readonly tools: ToolMethods;
   readonly scheduler: Scheduler;
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
@@ -184,6 +196,8 @@ export class CorvaneService extends EventEmitter {
   tabUse: TabUse = {};
   /** The conversations on disk that are not in memory yet, known by their cards. */
   readonly catalog: ThreadCatalog;
+  /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
+  windowOrigin: string | undefined;
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -197,6 +211,10 @@ export class CorvaneService extends EventEmitter {
   /** Runs one backup; the backup thread, or a stand-in in tests. */
   backupWorker: (options: CreateBackupOptions) => Promise<BackupResult> = backupInWorker;
   readonly github: GithubLookup;
+  /** The user's MCP servers as Gemini sessions and Settings see them, with what was learned of each lately. */
+  readonly geminiMcp = new GeminiMcpServers();
+  /** Gemini's install and sign-in, agent updates and plan-use refreshes. */
+  readonly upkeep: AgentUpkeep;
 
   constructor(options: ServiceOptions = {}) {
     super();
@@ -240,6 +258,16 @@ export class CorvaneService extends EventEmitter {
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.tools = new ToolMethods({
+      mustProject: (id) => this.mustProject(id),
+      projectSummaries: () => this.projectSummaries(),
+      push: (event) => this.push(event),
+      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      dataDir: this.dataDir,
+      windowOrigin: () => this.windowOrigin,
+    });
+    this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
     this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
@@ -269,6 +297,7 @@ export class CorvaneService extends EventEmitter {
         if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
+    this.mcp.extend(queenTools(this.queenHost()));
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.mcp.extend(
       optionsTools({
@@ -298,6 +327,7 @@ export class CorvaneService extends EventEmitter {
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
+    this.upkeep = new AgentUpkeep(this, { addresses: outsideAddresses(options.addresses), ...options.upkeep });
     this.catalog = new ThreadCatalog({
       dataDir: this.dataDir,
       project: (id) => this.store.get(id),
@@ -416,6 +446,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler.stop();
     this.workflows.stop();
     this.filesMethods.stop();
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+    // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
+    await this.tools.shutdown();
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
@@ -453,6 +486,60 @@ export class CorvaneService extends EventEmitter {
 
   stopAllServers(projectId: string) {
     return this.serverMethods.stopAllServers(projectId);
+  }
+
+  // ---- tools ----
+
+  listTools(projectId: string): ToolInfo[] {
+    return this.tools.listTools(projectId);
+  }
+
+  allTools(): ProjectTools[] {
+    return this.tools.allTools();
+  }
+
+  toolsOutOfGit(projectId: string): boolean {
+    return this.tools.toolsOutOfGit(projectId);
+  }
+
+  setToolsOutOfGit(projectId: string, out: boolean): Promise<void> {
+    return this.tools.setToolsOutOfGit(projectId, out);
+  }
+
+  toolRuns(projectId: string): ToolRun[] {
+    return this.tools.toolRuns(projectId);
+  }
+
+  openTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.openTool(projectId, toolId);
+  }
+
+  stopTool(projectId: string, toolId: string): Promise<void> {
+    return this.tools.stopTool(projectId, toolId);
+  }
+
+  restartTool(projectId: string, toolId: string): Promise<ToolRun> {
+    return this.tools.restartTool(projectId, toolId);
+  }
+
+  trustTool(projectId: string, toolId: string): void {
+    this.tools.trustTool(projectId, toolId);
+  }
+
+  isToolTrusted(projectId: string, toolId: string): boolean {
+    return this.tools.isToolTrusted(projectId, toolId);
+  }
+
+  toolViewing(projectId: string, toolId: string, on: boolean): void {
+    this.tools.toolViewing(projectId, toolId, on);
+  }
+
+  toolOutput(projectId: string, toolId: string): string {
+    return this.tools.toolOutput(projectId, toolId);
+  }
+
+  toolMediaSession(projectId: string, toolId: string, folder: string, rel: string): { url: string; size: number; mime: string } {
+    return this.tools.toolMediaSession(projectId, toolId, folder, rel);
   }
 
   // ---- workflows and the gallery ----
@@ -685,7 +772,8 @@ export class CorvaneService extends EventEmitter {
     projects.setProjectOrder(this, ids);
   }
 
-  removeProject(projectId: string): Promise<void> {
+  async removeProject(projectId: string): Promise<void> {
+    await this.tools.stopProject(projectId);
     return projects.removeProject(this, projectId);
   }
 
@@ -1009,6 +1097,38 @@ export class CorvaneService extends EventEmitter {
     return agentChecks.recheckDeepseek(this);
   }
 
+  recheckGemini(): Promise<AgentStatus> {
+    return this.upkeep.recheckGemini();
+  }
+
+  installGemini(): Promise<AgentStatus> {
+    return this.upkeep.installGemini();
+  }
+
+  signInGemini(): Promise<AgentStatus> {
+    return this.upkeep.signInGemini();
+  }
+
+  signOutGemini(): Promise<AgentStatus> {
+    return this.upkeep.signOutGemini();
+  }
+
+  updateAgent(agent: string): Promise<AgentStatus> {
+    return this.upkeep.updateAgent(agent);
+  }
+
+  refreshLimits(maxAge?: number): Promise<void> {
+    return this.upkeep.refreshLimits(maxAge);
+  }
+
+  geminiServers(): Promise<GeminiServerState[]> {
+    return this.upkeep.geminiServers();
+  }
+
+  geminiServerSignIn(name: string): Promise<string> {
+    return this.upkeep.geminiServerSignIn(name);
+  }
+
   listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
     return agentChecks.listSkills(this, projectId, threadId, agent);
   }
@@ -1116,6 +1236,31 @@ export class CorvaneService extends EventEmitter {
   }
 
   // ---- hosts of the owned managers ----
+
+  private queenHost() {
+    return queenHost({
+      threads: this.threads,
+      workflows: this.workflows,
+      projectSummaries: () => this.projectSummaries(),
+      threadsOf: (projectId) => this.threadsOf(projectId),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      settings: () => this.settings(),
+      newThreadAgent: (projectId) => this.newThreadAgent(projectId),
+      send: (input, via) => this.send(input, via),
+      deliverDraft: (queen, draft, text) => this.deliverDraft(queen, draft, text),
+      update: (rec) => this.update(rec),
+      markCompleted: (projectId, threadId) => this.markCompleted(projectId, threadId),
+      reopen: (projectId, threadId) => this.reopen(projectId, threadId),
+      agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
+      addProject: (folder) => this.addProject(folder),
+      updateProject: (projectId, patch) => this.updateProject(projectId, patch),
+      category: (name) => this.category(name),
+      searchAll: (query, projectId) => this.searchAll(query, projectId),
+      forkThread: (projectId, threadId, messageId) => this.forkThread(projectId, threadId, messageId),
+      limits: () => this.limits,
+      moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
+    });
+  }
 
   private gitHost(): GitWorkHost {
     return {

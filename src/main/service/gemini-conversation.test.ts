@@ -68,4 +68,24 @@ describe('a Gemini conversation through the service', () => {
     expect(rig.of('gemini').at(-1)?.gemini.found).toBe(false);
     fake.play({});
   });
+
+  it("passes on the user's MCP servers that can start, and keeps one that failed away from the next session", async () => {
+    const claudeJson = path.join(process.env.CLAUDE_CONFIG_DIR!, '.claude.json');
+    fs.mkdirSync(path.dirname(claudeJson), { recursive: true });
+    fs.writeFileSync(claudeJson, JSON.stringify({ mcpServers: { tools: { command: 'uvx', args: ['tools'] }, gone: { command: '/nowhere/server' } } }));
+    try {
+      fake.play({ turns: [[{ say: "The MCP server 'tools' failed to initialize" }], [{ say: 'Done without tools' }], [{ say: 'Second' }]] });
+      const p = rig.project('servers');
+      const first = await rig.service.send({ projectId: p.id, text: 'Go', settings: GEMINI });
+      await until(() => rig.of('attention').find((e) => e.threadId === first.id && e.kind === 'completed'));
+      const opened = fake.read('session/new').map((m) => m.params.mcpServers.map((s: { name: string }) => s.name));
+      expect(opened).toEqual([['corvane', 'tools'], ['corvane']]);
+      expect(fake.read('session/new')[0].params.mcpServers[1]).toEqual({ name: 'tools', command: 'uvx', args: ['tools'], env: [] });
+      const second = await rig.service.send({ projectId: p.id, text: 'Again', settings: GEMINI });
+      await until(() => rig.of('attention').find((e) => e.threadId === second.id && e.kind === 'completed'));
+      expect(fake.read('session/new').at(-1)?.params.mcpServers.map((s: { name: string }) => s.name)).toEqual(['corvane']);
+    } finally {
+      fs.rmSync(claudeJson, { force: true });
+    }
+  });
 });

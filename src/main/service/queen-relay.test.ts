@@ -119,7 +119,7 @@ describe('drafts', () => {
 });
 
 describe('relay', () => {
-  it('tells Queen when her message needs the user, and not again when that conversation completes', async () => {
+  it('tells Queen when her message needs the user, and again with the reply the turn ends with', async () => {
     fake.play('runner-approve.json');
     const queen = queenThread();
     const to = target();
@@ -135,7 +135,7 @@ describe('relay', () => {
       about: { projectId: to.detail.projectId, threadId: to.detail.id, title: 'Fix the cart', projectName: 'shop' },
     });
     expect(queen.detail.unread).toBe(true);
-    expect(queen.detail.queenDrafts[0].answered).toBe(true);
+    expect(queen.detail.queenDrafts[0].answered).toBeUndefined();
     const link = `corvane://conversation/${to.detail.projectId}/${to.detail.id}`;
     expect(queen.detail.notes).toEqual([
       `The conversation "Fix the cart" in shop (${link}) is waiting for you after your message. ` +
@@ -144,7 +144,9 @@ describe('relay', () => {
 
     rig.service.runnerFor(to.detail.projectId, to.detail.id)!.answerApproval(approval.id, 'allow');
     await until(() => to.detail.status === 'completed');
-    expect(relays(queen)).toHaveLength(1);
+    await until(() => relays(queen).length === 2);
+    expect(queen.detail.notes[1]).toContain(' replied after your message. ');
+    expect(queen.detail.queenDrafts[0].answered).toBe(true);
   });
 
   it('relays only a turn that holds her message, to every Queen conversation that sent one', async () => {

@@ -104,6 +104,12 @@ function projectName(s: QueenRelayHost, projectId: string): string {
   }
 }
 
+/** Whether Queen's latest word about that conversation already says this; an approval is raised more than once. */
+function sameAsLast(queen: ThreadRecord, projectId: string, threadId: string, text: string): boolean {
+  const last = queen.detail.messages.findLast((m) => m.kind === 'relay' && m.about?.projectId === projectId && m.about.threadId === threadId);
+  return last?.text === text;
+}
+
 export function relayToQueen(s: QueenRelayHost, target: ThreadRecord, kind: AttentionKind, text: string): void {
   const d = target.detail;
   if (d.projectId === QUEEN_ID) return;
@@ -117,12 +123,16 @@ export function relayToQueen(s: QueenRelayHost, target: ThreadRecord, kind: Atte
   const relayText = kind === 'failed' ? `Ran into a problem: ${text}` : kind === 'needs_you' ? `Waiting for you: ${text}` : text;
   const reply = quoteReply(lastReply(d.messages, request) ?? text);
 
+  // An approval asked for while the turn still runs is news for Queen but not the turn's outcome: her drafts stay
+  // unanswered, so the reply the turn ends with reaches her too, as her tools promise.
+  const interim = request.phase === 'running';
   for (const queen of queenThreads(s)) {
     const drafts = queen.detail.queenDrafts.filter(
       (draft) => draft.state === 'sent' && !draft.answered && draft.projectId === d.projectId && draft.threadId === d.id,
     );
     if (!drafts.length) continue;
-    for (const draft of drafts) draft.answered = true;
+    if (interim && sameAsLast(queen, d.projectId, d.id, relayText)) continue;
+    if (!interim) for (const draft of drafts) draft.answered = true;
     const started = drafts.some((draft) => draft.started);
     queen.detail.messages.push({
       id: randomUUID(),

@@ -170,7 +170,8 @@ describe('the instructions and the tools behind them', () => {
     const all = [...texts].join('\n');
     // The process tools are the app's own; with every set registered each other piece is switched on too.
     expect(all.includes('start_process')).toBe(true);
-    expect(all.includes('start_project_conversation')).toBe(every);
+    // Queen's own tools are always on her address.
+    expect(all.includes('start_project_conversation')).toBe(true);
     expect(all).toContain('send_conclusion_message');
   });
 });

@@ -13,6 +13,7 @@ import { loadDeepseekKey, recheckCodex, recheckDeepseek, type AgentChecksHost } 
 import { BACKUP_CHECK_MS, FIRST_BACKUP_CHECK_MS } from './service-backups';
 import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInstallHost } from './short-methods';
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
+import { UPDATE_LOOK_MS, type AgentUpkeep } from './agent-upkeep';
 import type { ThreadCatalog } from './thread-catalog';
 
 /** What starting and stopping use of the service. */
@@ -36,6 +37,7 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   /** Makes a backup when one is due; never fails. */
   backupIfDue(): Promise<void>;
   flushSave(key: string): void;
+  readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
 }
 
 export const RESTORE_MARKER = 'restored.json';
@@ -155,9 +157,21 @@ export async function init(s: LifecycleHost): Promise<boolean> {
 
   const r = stateOf(s);
   // The agents are checked side by side; DeepSeek's key is read before any conversation can start a turn.
-  r.checks.push(recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)));
-  r.checks.push(recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)));
+  // Gemini's install record answers at once; the check of the account follows with the others.
   readGeminiInstall(s);
+  const agents = [
+    recheckClaude(s).catch((error) => s.log(`The Claude Code check failed: ${(error as Error).message}`)),
+    recheckCodex(s).catch((error) => s.log(`The Codex check failed: ${(error as Error).message}`)),
+    s.upkeep.recheckGemini().catch((error) => s.log(`The Gemini check failed: ${(error as Error).message}`)),
+  ];
+  r.checks.push(...agents);
+  // Newer versions are looked for once the installed ones are known, then whenever the last look is a day old.
+  void Promise.all(agents).then(() => {
+    if (stateOf(s).intervals.length > 0) void s.upkeep.checkUpdates().catch(() => undefined);
+  });
+  const updates = setInterval(() => void s.upkeep.checkUpdatesIfDue().catch(() => undefined), UPDATE_LOOK_MS);
+  updates.unref();
+  r.intervals.push(updates);
   if (await loadDeepseekKey(s).catch(() => false)) {
     r.checks.push(recheckDeepseek(s).catch((error) => s.log(`The DeepSeek key check failed: ${(error as Error).message}`)));
   }

@@ -59,7 +59,8 @@ export interface ProjectsHost {
 }
 
 /** The folder in a project where the agents build the user's tools. */
-export const TOOLS_FOLDER = 'brellow-apps';
+import { TOOLS_FOLDER } from '../../shared/tool-tables';
+export { TOOLS_FOLDER };
 export const FAVOURITES = 'Favourites';
 const ALL_TABS: readonly OptionalPanelTab[] = OPTIONAL_PANEL_TABS;
 /** What a stored tab record without `known` had already worked out. */

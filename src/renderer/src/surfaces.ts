@@ -9,7 +9,7 @@ export const SURFACES = {
   projectSettings: true,
   merge: false,
   search: true,
-  queenHelp: false,
+  queenHelp: true,
   usage: true,
   brandKitSamples: false,
   brandVoice: false,
@@ -21,7 +21,7 @@ export const SURFACES = {
   // without one would open empty from every entry point that leads to it.
   sidePanel: false,
   workflowsPage: false,
-  filesPage: false,
+  filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
@@ -30,7 +30,7 @@ export const SURFACES = {
   workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,
-  agentUpdates: false,
+  agentUpdates: true,
 } satisfies Record<string, boolean>;
 
 export type Surface = keyof typeof SURFACES;

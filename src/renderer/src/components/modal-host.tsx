@@ -8,6 +8,7 @@ import { ProjectSettings } from './settings/project-settings';
 import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
 import { UsageDialog } from './usage/usage-dialog';
+import { QueenHelp } from './queen-help';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -38,6 +39,7 @@ export function ModalHost() {
   if (modal.kind === 'appSettings') return <AppSettingsDialog page={modal.page} />;
   if (modal.kind === 'projectSettings') return <ProjectSettings key={modal.projectId} projectId={modal.projectId} />;
   if (modal.kind === 'filesMoved') return <FilesMovedDialog projects={modal.projects} />;
+  if (modal.kind === 'queenHelp') return <QueenHelp />;
   if (modal.kind === 'search') return <SearchDialog />;
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;

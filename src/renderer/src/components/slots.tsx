@@ -2,14 +2,11 @@
 // screen itself takes its place.
 import type { ProjectSummary } from '../../../shared/project-types';
 
+export { FilesPage } from './files/files-page';
 export { RightPanel as SidePanel } from './panel/right-panel';
 
 export function WorkflowsPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Workflows" data-project={project.id} />;
-}
-
-export function FilesPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Files" data-project={project.id} />;
 }
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {

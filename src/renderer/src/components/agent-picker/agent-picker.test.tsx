@@ -190,3 +190,18 @@ describe('the pop-up', () => {
     expect(screen.queryByRole('dialog', { name: 'Choose the agent' })).toBeNull();
   });
 });
+
+describe('the update button', () => {
+  it('offers a newer version, starts the update on a click, and shows a running one and a failure', async () => {
+    useStore.setState({ claude: { found: true, version: '2.1.321', latest: '2.2.0' } });
+    open();
+    await act(async () => undefined);
+    const offer = screen.getByRole('button', { name: /^Update Claude Code from 2\.1\.321 to 2\.2\.0\./ });
+    fireEvent.click(offer);
+    expect(callsOf(calls, 'updateAgent')).toEqual([['claude']]);
+    act(() => useStore.setState({ claude: { found: true, version: '2.1.321', latest: '2.2.0', updating: true } }));
+    expect((screen.getByRole('button', { name: 'Updating Claude Code…' }) as HTMLButtonElement).disabled).toBe(true);
+    act(() => useStore.setState({ claude: { found: true, version: '2.2.0', updateError: 'Permission denied' } }));
+    expect(screen.getByRole('img', { name: "Couldn't update Claude Code: Permission denied" })).toBeTruthy();
+  });
+});

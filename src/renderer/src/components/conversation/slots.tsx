@@ -5,10 +5,7 @@ import type { ReactNode } from 'react';
 import type {
   MediaPreview,
   PostDraft,
-  QueenDraft,
-  ThreadMessage,
 } from '../../../../shared/thread-types';
-import type { ProjectSummary } from '../../../../shared/project-types';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -29,19 +26,8 @@ export { OptionsCards } from './options-card';
 
 export { CheckButton, ReviewCard } from './work-check';
 
-export function RelayCard(_: { m: ThreadMessage }): ReactNode {
-  return null;
-}
-
-export function DraftCard(_: { draft: QueenDraft; threadId: string }): ReactNode {
-  return null;
-}
-
-export function QueenStart(_: { queen: ProjectSummary }): ReactNode {
-  return null;
-}
-
 export { FindBar } from './find-bar';
+export { DraftCard, QueenStart, RelayCard } from './queen-cards';
 
 export function UndoButton(_: { projectId: string; threadId: string; requestId: string; small?: boolean }): ReactNode {
   return null;

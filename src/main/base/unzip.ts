@@ -1,0 +1,100 @@
+// Unpacks a zip archive into a folder, one entry at a time, with nothing landing outside that folder: names that
+// climb out or are absolute are refused, and symbolic links are made only after every file is written and must
+// resolve inside the folder, so that no write ever passes through a link.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yauzl from 'yauzl';
+import { isAtOrInside, isInsideFolder } from './path-rules';
+
+export const OUTSIDE_ENTRY = 'The archive holds a file that would land outside its folder.';
+export const DAMAGED_ARCHIVE = 'The archive is damaged or incomplete.';
+
+const S_IFMT = 0o170000;
+const S_IFLNK = 0o120000;
+/** A link target is a path, not content: anything longer is not one. */
+const LINK_MAX = 4_096;
+
+class Refused extends Error {}
+
+function place(folder: string, name: string): string {
+  const target = path.resolve(folder, name);
+  if (path.isAbsolute(name) || name.includes('\\') || !isInsideFolder(folder, target)) throw new Refused(OUTSIDE_ENTRY);
+  return target;
+}
+
+async function readAll(stream: NodeJS.ReadableStream, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new Refused(OUTSIDE_ENTRY);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function failure(error: unknown): Error {
+  if (error instanceof Refused) return new Error(error.message);
+  const message = (error as Error)?.message ?? String(error);
+  if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(OUTSIDE_ENTRY);
+  if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(DAMAGED_ARCHIVE);
+  return error instanceof Error ? error : new Error(message);
+}
+
+/**
+ * Unpacks `file` into `folder` (which must exist), keeping each file's permission bits as the archive records
+ * them. Fails with a sentence on a damaged archive or an entry that would land outside; what was written by then
+ * stays for the caller to remove.
+ */
+export async function unpackZip(file: string, folder: string): Promise<void> {
+  const root = path.resolve(folder);
+  const links: { at: string; target: string }[] = [];
+  let zip: yauzl.ZipFile;
+  try {
+    zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true });
+  } catch (error) {
+    throw failure(error);
+  }
+  try {
+    for await (const entry of zip.eachEntry()) {
+      const at = place(root, entry.fileName);
+      const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
+      if (entry.fileName.endsWith('/')) {
+        await fs.promises.mkdir(at, { recursive: true });
+        continue;
+      }
+      const stream = await zip.openReadStreamPromise(entry);
+      if ((mode & S_IFMT) === S_IFLNK) {
+        const target = await readAll(stream, LINK_MAX);
+        if (!target || path.isAbsolute(target) || !isAtOrInside(root, path.resolve(path.dirname(at), target))) throw new Refused(OUTSIDE_ENTRY);
+        links.push({ at, target });
+        continue;
+      }
+      await fs.promises.mkdir(path.dirname(at), { recursive: true });
+      // "wx": a name given twice in one archive is refused rather than written over.
+      const permissions = mode & 0o777 ? (mode & 0o777) | 0o600 : 0o644;
+      await pipeline(stream, fs.createWriteStream(at, { flags: 'wx', mode: permissions }));
+      await fs.promises.chmod(at, permissions);
+    }
+    for (const link of links) {
+      await fs.promises.mkdir(path.dirname(link.at), { recursive: true });
+      await fs.promises.symlink(link.target, link.at);
+    }
+    // Links through links can still leave the folder though each looked inside alone ("a" to ".", "b" to "a/..").
+    const real = await fs.promises.realpath(root);
+    for (const link of links) {
+      let resolved: string;
+      try {
+        resolved = await fs.promises.realpath(link.at);
+      } catch {
+        throw new Refused(OUTSIDE_ENTRY);
+      }
+      if (!isAtOrInside(real, resolved)) throw new Refused(OUTSIDE_ENTRY);
+    }
+  } catch (error) {
+    throw failure(error);
+  } finally {
+    zip.close();
+  }
+}
