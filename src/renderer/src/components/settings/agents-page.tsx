@@ -1,7 +1,7 @@
 // The Agents page: whether each outside agent can work, the DeepSeek key, and who checks each agent's work.
-import { KeyRound, Trash2 } from 'lucide-react';
-import { useState } from 'react';
-import type { AgentStatus } from '../../../../shared/agent-types';
+import { AlertTriangle, Check, KeyRound, Trash2 } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AgentStatus, GeminiServerState } from '../../../../shared/agent-types';
 import type { DeepseekStatus } from '../../../../shared/app-state';
 import { call } from '../../bridge';
 import { attempt, showToast, useStore } from '../../store';
@@ -78,34 +78,143 @@ function CodexSection({ codex }: { codex: AgentStatus }) {
   );
 }
 
-/** Gemini's status as the core reports it; installing and signing in wait for the core's own calls. */
-function GeminiSection({ gemini }: { gemini: AgentStatus }) {
+const TOOL_STATE: Record<GeminiServerState['state'], string> = {
+  ready: 'Ready',
+  needsSignIn: 'Needs signing in. Gemini works without it until then.',
+  notStarting: "Isn't starting right now, so Gemini works without it. Corvane tries again later.",
+  unsupported: "A kind Gemini can't use.",
+};
+
+/** The user's MCP tools as Gemini may use them; nothing at all when there are none. */
+function GeminiTools() {
+  const [list, setList] = useState<GeminiServerState[] | null>(null);
+  const [signingIn, setSigningIn] = useState<string | null>(null);
+  const live = useRef(true);
+  const load = useCallback(async () => {
+    const answer = await call<GeminiServerState[]>('geminiServers').catch(() => []);
+    if (live.current) setList(Array.isArray(answer) ? answer : []);
+  }, []);
+  useEffect(() => {
+    live.current = true;
+    void load();
+    return () => {
+      live.current = false;
+    };
+  }, [load]);
+  if (!list || list.length === 0) return null;
+  const signIn = async (name: string) => {
+    setSigningIn(name);
+    const r = await attempt(() => call<string | boolean>('geminiServerSignIn', name));
+    if (!live.current) return;
+    setSigningIn(null);
+    const yes = r.ok && (r.value === true || r.value === 'true');
+    showToast(yes ? `Signed in to ${name}. Gemini can use it in new conversations.` : `Didn't finish signing in to ${name}.`);
+    await load();
+  };
+  return (
+    <div className="gemini-tools">
+      <p className="faint small">Your tools set up for Claude. Gemini gets each one that's ready. One that isn't is skipped, so it never holds Gemini up.</p>
+      <ul>
+        {list.map((tool) => (
+          <li key={tool.name} className="gemini-tool">
+            <span className={tool.state === 'ready' ? 'banner-mark success' : 'banner-mark warning'} aria-hidden>
+              {tool.state === 'ready' ? <Check size={14} /> : <AlertTriangle size={14} />}
+            </span>
+            <b>{tool.name}</b>
+            <span className="faint small">{signingIn === tool.name ? 'Finish signing in in your browser…' : TOOL_STATE[tool.state]}</span>
+            {tool.canSignIn ? (
+              <Button small disabled={signingIn !== null} onClick={() => void signIn(tool.name)}>
+                {signingIn === tool.name ? <Spinner /> : null}
+                Sign in
+              </Button>
+            ) : null}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function GeminiSetup({ gemini }: { gemini: AgentStatus }) {
+  const [checking, setChecking] = useState(false);
   const ready = gemini.found && gemini.loggedIn !== false && !gemini.error;
   const models = gemini.models?.length ?? 0;
-  return (
-    <AgentBanner title="Gemini" ready={ready}>
+  const install = async () => {
+    const r = await attempt(() => call<AgentStatus>('installGemini'));
+    if (r.ok && !r.value.updateError) {
+      showToast(r.value.loggedIn === false ? 'Gemini is installed. Now sign in with Google.' : 'Gemini is ready.');
+    }
+  };
+  const signIn = async () => {
+    const r = await attempt(() => call<AgentStatus>('signInGemini'));
+    if (r.ok && r.value.loggedIn === true) showToast('Signed in to Gemini.');
+  };
+  const recheck = async () => {
+    setChecking(true);
+    await attempt(() => call('recheckGemini'));
+    setChecking(false);
+  };
+  const signOut = async () => {
+    const yes = await ask({
+      title: 'Sign out of Gemini? This signs out Antigravity for every app on this PC that uses it (for example Brellow).',
+      confirm: 'Sign out',
+    });
+    if (yes) await attempt(() => call('signOutGemini'));
+  };
+  const buttons = (
+    <>
+      {!gemini.found ? (
+        <Button kind="primary" small disabled={gemini.updating === true} onClick={() => void install()}>
+          {gemini.updating ? <Spinner /> : null}
+          Install Gemini
+        </Button>
+      ) : null}
+      {gemini.found && gemini.loggedIn === false ? (
+        <Button kind="primary" small disabled={gemini.signingIn === true} onClick={() => void signIn()}>
+          {gemini.signingIn ? <Spinner /> : null}
+          Sign in with Google
+        </Button>
+      ) : null}
       {gemini.found ? (
-        <div>
-          Version {gemini.version || '?'}
-          {gemini.loggedIn === false
-            ? ' · signed out'
-            : ` · signed in with Google${gemini.tier ? ` (${gemini.tier})` : ''} · ${models} ${models === 1 ? 'model' : 'models'}`}
+        <Button small disabled={checking} onClick={() => void recheck()}>
+          {checking ? <Spinner /> : null}
+          Check again
+        </Button>
+      ) : null}
+      {gemini.found && gemini.loggedIn !== false ? (
+        <Button small onClick={() => void signOut()}>
+          Sign out
+        </Button>
+      ) : null}
+    </>
+  );
+  return (
+    <>
+      <AgentBanner title="Gemini" ready={ready} buttons={buttons}>
+        {gemini.found ? (
+          <div>
+            Version {gemini.version || '?'}
+            {gemini.loggedIn === false
+              ? ' · signed out'
+              : ` · signed in with Google${gemini.tier ? ` (${gemini.tier})` : ''} · ${models} ${models === 1 ? 'model' : 'models'}`}
+          </div>
+        ) : (
+          <div>
+            Gemini runs on Google's Antigravity, using your Google AI plan (the free tier works too). Corvane downloads it
+            from Google once, about 100 MB.
+          </div>
+        )}
+        {gemini.signingIn ? <div>Finish signing in in your browser. Corvane waits up to 10 minutes.</div> : null}
+        {gemini.updating ? <div>Downloading Gemini from Google…</div> : null}
+        {gemini.updateError ? <div className="status-error">{gemini.updateError}</div> : null}
+        {gemini.found && !gemini.signingIn && gemini.error ? <div className="status-error">{gemini.error}</div> : null}
+        <div className="faint small">
+          One Google sign-in is shared by every app on this PC that uses Antigravity. Corvane never sees your Google
+          password or keeps the sign-in itself. <OutsideLink href={GEMINI_TERMS}>Google's terms</OutsideLink>
         </div>
-      ) : (
-        <div>
-          Gemini runs on Google's Antigravity, using your Google AI plan (the free tier works too). Corvane downloads it
-          from Google once, about 100 MB.
-        </div>
-      )}
-      {gemini.signingIn ? <div>Finish signing in in your browser. Corvane waits up to 10 minutes.</div> : null}
-      {gemini.updating ? <div>Downloading Gemini from Google…</div> : null}
-      {gemini.updateError ? <div className="status-error">{gemini.updateError}</div> : null}
-      {gemini.found && !gemini.signingIn && gemini.error ? <div className="status-error">{gemini.error}</div> : null}
-      <div className="faint small">
-        One Google sign-in is shared by every app on this PC that uses Antigravity. Corvane never sees your Google
-        password or keeps the sign-in itself. <OutsideLink href={GEMINI_TERMS}>Google's terms</OutsideLink>
-      </div>
-    </AgentBanner>
+      </AgentBanner>
+      {gemini.found ? <GeminiTools /> : null}
+    </>
   );
 }
 
@@ -253,7 +362,7 @@ export function Agents() {
     <>
       <ClaudeSection claude={claude} />
       <CodexSection codex={codex} />
-      <GeminiSection gemini={gemini} />
+      <GeminiSetup gemini={gemini} />
       <DeepSeekKey deepseek={deepseek} claudeFound={claude.found} />
       <CheckerSettings />
       <PlanUse gemini={gemini} />

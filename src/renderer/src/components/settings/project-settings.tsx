@@ -103,6 +103,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
   const appCheckers = useStore((s) => s.settings.checkers);
   const [w, setW] = useState<Working>(() => workingFrom(project));
   const [docsOut, setDocsOut] = useState<{ now: boolean; was: boolean } | null>(null);
+  const [toolsOut, setToolsOut] = useState<{ now: boolean; was: boolean } | null>(null);
   const [saving, setSaving] = useState(false);
   const nameField = useRef<HTMLInputElement>(null);
   const change = (patch: Partial<Working>) => setW((old) => ({ ...old, ...patch }));
@@ -114,6 +115,9 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
     // A question that fails leaves its switch out.
     void call<boolean>('docsOutOfGit', project.id)
       .then((out) => live && setDocsOut({ now: out === true, was: out === true }))
+      .catch(() => undefined);
+    void call<boolean>('toolsOutOfGit', project.id)
+      .then((out) => live && setToolsOut({ now: out === true, was: out === true }))
       .catch(() => undefined);
     return () => {
       live = false;
@@ -132,6 +136,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
         if (w.tabsOn[tab] !== tabShown(now, tab)) await attempt(() => call('setPanelTab', now.id, tab, w.tabsOn[tab] ? 'show' : 'hide'));
       }
     }
+    if (toolsOut && toolsOut.now !== toolsOut.was) await attempt(() => call('setToolsOutOfGit', now.id, toolsOut.now));
     if (w.inProject && now.filesInProject && docsOut && docsOut.now !== docsOut.was) {
       await attempt(() => call('setDocsOutOfGit', now.id, docsOut.now));
     }
@@ -324,6 +329,14 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
             label="Keep docs out of Git"
             help="Docs stay in the project folder on this PC but aren't committed or pushed. Corvane turns this on for public GitHub projects."
             onClick={() => setDocsOut({ now: !docsOut.now, was: docsOut.was })}
+          />
+        ) : null}
+        {toolsOut ? (
+          <Toggle
+            on={toolsOut.now}
+            label="Keep tools out of Git"
+            help="Adds the brellow-apps folder to .gitignore, so your tools stay on this PC. Tools already in Git leave it with the next commit; their files stay here."
+            onClick={() => setToolsOut({ now: !toolsOut.now, was: toolsOut.was })}
           />
         ) : null}
       </div>

@@ -178,6 +178,53 @@ describe('the agents page', () => {
   });
 });
 
+describe('Gemini on the agents page', () => {
+  it('installs, then says what is left to do', async () => {
+    calls = fakeBridge(core((method) => (method === 'installGemini' ? { found: true, loggedIn: false } : undefined)));
+    resetStore({ gemini: { found: false }, settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings', page: 'agents' });
+    fireEvent.click(screen.getByRole('button', { name: 'Install Gemini' }));
+    await flush();
+    expect(useStore.getState().toast).toBe('Gemini is installed. Now sign in with Google.');
+  });
+
+  it("lists the user's tools and signs in to one, then asks for the list again", async () => {
+    let lists = 0;
+    calls = fakeBridge(
+      core((method) => {
+        if (method === 'geminiServers') {
+          lists++;
+          return [
+            { name: 'docs', state: 'ready', canSignIn: false },
+            { name: 'tracker', state: 'needsSignIn', canSignIn: true },
+          ];
+        }
+        return method === 'geminiServerSignIn' ? 'true' : undefined;
+      }),
+    );
+    resetStore({ gemini: { found: true, version: '1.2', loggedIn: true, models: [] }, settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings', page: 'agents' });
+    await flush();
+    expect(screen.getByText('Needs signing in. Gemini works without it until then.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await flush();
+    expect(callsOf(calls, 'geminiServerSignIn')).toEqual([['tracker']]);
+    expect(useStore.getState().toast).toBe('Signed in to tracker. Gemini can use it in new conversations.');
+    expect(lists).toBe(2);
+  });
+
+  it('shows nothing under the banner when no tools are set up', async () => {
+    calls = fakeBridge(core((method) => (method === 'geminiServers' ? [] : undefined)));
+    resetStore({ gemini: { found: true, loggedIn: true }, settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings', page: 'agents' });
+    await flush();
+    expect(screen.queryByText(/Your tools set up for Claude/)).toBeNull();
+  });
+});
+
 describe('the backups page', () => {
   it('writes a chosen folder with the error cleared, then backs up at once', async () => {
     calls = fakeBridge(core((method) => (method === 'backupChooseFolder' ? '/backups' : method === 'backupNow' ? saved : undefined)));
@@ -231,6 +278,17 @@ describe('the project settings dialog', () => {
     expect(useStore.getState().modal).toBeNull();
   });
 
+  it('sends the tools switch only when it changed from what the core answered', async () => {
+    calls = fakeBridge(core((method) => (method === 'toolsOutOfGit' ? false : undefined)));
+    show();
+    open({ kind: 'projectSettings', projectId: 'p1' });
+    await flush();
+    fireEvent.click(toggle('Keep tools out of Git'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(callsOf(calls, 'setToolsOutOfGit')).toEqual([['p1', true]]);
+  });
+
   it('Cancel sends nothing; removing a project with a working conversation only tells the user', async () => {
     resetStore({ projects: [project({ id: 'p1', counts: { working: 1, needsYou: 0, completed: 0, unread: 0, total: 1 } })] });
     show();
@@ -241,7 +299,7 @@ describe('the project settings dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: 'OK' }));
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
-    expect(calls.filter((c) => c.method !== 'docsOutOfGit')).toEqual([]);
+    expect(calls.filter((c) => !['docsOutOfGit', 'toolsOutOfGit'].includes(c.method))).toEqual([]);
   });
 
   it('removing the only project leaves nothing selected', async () => {
