@@ -4,10 +4,8 @@ import type { ProjectSummary } from '../../../shared/project-types';
 
 export { FilesPage } from './files/files-page';
 export { RightPanel as SidePanel } from './panel/right-panel';
+export { WorkflowsPage } from './workflows/workflows-page';
 
-export function WorkflowsPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Workflows" data-project={project.id} />;
-}
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Tool gallery" data-project={project.id} />;
