@@ -5,8 +5,8 @@ import type { ModalKind } from './store-types';
 
 export const SURFACES = {
   // Dialogs, by the kind of the store's `modal`.
-  appSettings: false,
-  projectSettings: false,
+  appSettings: true,
+  projectSettings: true,
   merge: true,
   search: true,
   queenHelp: true,
@@ -14,7 +14,7 @@ export const SURFACES = {
   brandKitSamples: false,
   brandVoice: false,
   pageReview: false,
-  filesMoved: false,
+  filesMoved: true,
   notes: true,
   // Pages and the side panel.
   sidePanel: true,

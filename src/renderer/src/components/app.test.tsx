@@ -168,10 +168,10 @@ describe('window-wide shortcuts', () => {
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing.
-    act(() => store.openModal({ kind: 'appSettings' }));
+    act(() => store.openModal({ kind: 'brandVoice', projectId: 'a' }));
     expect(state().modal).toBeNull();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
-    for (const name of ['Settings', 'Queen quick guide']) {
+    for (const name of ['Queen quick guide']) {
       expect(screen.queryByRole('button', { name })).toBeNull();
     }
     const nav = screen.getByRole('navigation', { name: 'Alpha navigation' });
@@ -183,6 +183,7 @@ describe('window-wide shortcuts', () => {
       'Workflows',
       'Files',
       'My notes',
+      'Project settings',
     ]);
     expect(screen.queryByText('All your tools')).toBeNull();
   });

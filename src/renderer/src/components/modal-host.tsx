@@ -3,6 +3,9 @@ import { openModal, useStore } from '../store';
 import type { Modal, ModalKind } from '../store-types';
 import { MergeDialog } from './changes/merge-dialog';
 import { Dialog } from './dialog';
+import { AppSettingsDialog } from './settings/app-settings-dialog';
+import { FilesMovedDialog } from './settings/files-moved-dialog';
+import { ProjectSettings } from './settings/project-settings';
 import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
 import { UsageDialog } from './usage/usage-dialog';
@@ -34,6 +37,9 @@ function DialogSlot({ modal }: { modal: Modal }) {
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
   if (!modal) return null;
+  if (modal.kind === 'appSettings') return <AppSettingsDialog page={modal.page} />;
+  if (modal.kind === 'projectSettings') return <ProjectSettings key={modal.projectId} projectId={modal.projectId} />;
+  if (modal.kind === 'filesMoved') return <FilesMovedDialog projects={modal.projects} />;
   if (modal.kind === 'queenHelp') return <QueenHelp />;
   if (modal.kind === 'search') return <SearchDialog />;
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;

@@ -101,13 +101,13 @@ describe('ReviewCard', () => {
       'no agent ready',
       done({ status: 'failed', noChecker: true, error: 'No agent is ready to check this work.' }),
       'No agent is ready to check this work.',
-      ['Check again', 'Dismiss'],
+      ['Open Settings', 'Check again', 'Dismiss'],
     ],
     [
       'the checker not signed in',
       done({ status: 'failed', provider: 'gemini', unavailable: true, error: "Gemini isn't signed in, so it can't check this work." }),
       "The check didn't finish. Gemini isn't signed in, so it can't check this work.",
-      ['Check with Claude instead', 'Check with Codex instead', 'Dismiss'],
+      ['Check with Claude instead', 'Check with Codex instead', 'Change in Project settings', 'Dismiss'],
     ],
     ['a stop', done({ status: 'stopped', error: undefined }), 'The check was stopped.', ['Check again', 'Dismiss']],
   ])('a check that ended with %s', (_name, review, line, shown) => {

@@ -1,0 +1,57 @@
+// The notice, once after an update, that each project's docs and workflows now live in the project's own folder,
+// with a way to undo that for every listed project at once.
+import { FolderInput } from 'lucide-react';
+import { useState } from 'react';
+import type { FilesMovedEntry } from '../../../../shared/app-state';
+import { call } from '../../bridge';
+import { attempt, openModal, refreshProjects, showToast } from '../../store';
+import { Button } from '../button';
+import { Dialog } from '../dialog';
+import { movedText } from './settings-text';
+import './settings.css';
+
+const TITLE = 'Your docs now live in your projects';
+
+export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) {
+  const [moving, setMoving] = useState(false);
+  const close = () => openModal(null);
+  const moveBack = async () => {
+    setMoving(true);
+    await attempt(() => call('filesBackToPc', projects.map((p) => p.projectId)));
+    await refreshProjects();
+    setMoving(false);
+    close();
+    showToast('Moved back. Your docs and workflows are kept on this PC again, as before.');
+  };
+  return (
+    <Dialog title={TITLE} onClose={() => !moving && close()} className="files-moved">
+      <p>
+        <FolderInput size={16} aria-hidden /> Corvane now keeps each project's docs, workflows and instructions in the
+        project's own folder, in a folder called <b>.corvane</b>. They go wherever the project goes: Git, another
+        computer, or another AI app.
+      </p>
+      <ul>
+        {projects.map((p) => (
+          <li key={p.projectId}>
+            <b>{p.name}</b>
+            <span className="faint"> · {movedText(p)}</span>
+          </li>
+        ))}
+      </ul>
+      <p className="faint small">
+        Nothing was deleted: a copy is still kept in Corvane. Conversations, schedules and history stay on this PC. The
+        new files show in the History tab, ready to commit when you like. You can change this for any project in its
+        settings.
+      </p>
+      <div className="ps-foot">
+        <Button disabled={moving} onClick={() => void moveBack()}>
+          Move them back
+        </Button>
+        <span className="spacer" />
+        <Button kind="primary" disabled={moving} onClick={close}>
+          Keep it this way
+        </Button>
+      </div>
+    </Dialog>
+  );
+}
