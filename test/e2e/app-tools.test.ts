@@ -155,4 +155,20 @@ describe('tool pages in the window', () => {
     await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
     await panel().getByTitle('Open Clip Board').waitFor({ timeout: 20_000 });
   }, 90_000);
+
+  it('a tool opens in a window of its own, one per tool, showing only the tool', async () => {
+    await panel().getByTitle('Open Clip Board').click();
+    await panel().getByTitle('Open in a new window').click();
+    const own = () => run.page.context().pages().filter((p) => p !== run.page && p.url().includes('#tool='));
+    await expect.poll(() => own().length, { timeout: 20_000 }).toBe(1);
+    const win = own()[0];
+    await win.locator('iframe.tool-frame').waitFor({ timeout: 20_000 });
+    await expect.poll(() => win.title()).toBe('Clip Board · workbench');
+    expect(await win.getByTitle('All tools').count()).toBe(0);
+    expect(await win.getByTitle('Open in a new window').count()).toBe(0);
+    // Asking again brings the same window forward instead of opening a second one.
+    await panel().getByTitle('Open in a new window').click();
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(own()).toHaveLength(1);
+  }, 60_000);
 });

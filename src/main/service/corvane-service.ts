@@ -540,6 +540,13 @@ export class CorvaneService extends EventEmitter {
     return this.tools.isToolTrusted(projectId, toolId);
   }
 
+  /** Opens the tool's own window, or brings it forward; the shell keeps one per project and tool. */
+  openToolWindow(projectId: string, toolId: string): void {
+    this.mustProject(String(projectId));
+    if (typeof toolId !== 'string' || !toolId) throw new Error("That tool isn't in this project any more.");
+    this.emit('toolWindow', String(projectId), toolId);
+  }
+
   toolViewing(projectId: string, toolId: string, on: boolean): void {
     this.tools.toolViewing(projectId, toolId, on);
   }

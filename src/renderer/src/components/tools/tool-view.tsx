@@ -1,7 +1,7 @@
 // One tool of a project: its bar, the trust screen until the user trusts it, its page in a sandboxed frame once
 // it runs, and its output. The view is the window's end of the page bridge: it takes only messages from its own
 // frame, from the run's origin, with the marker, and posts only to that origin.
-import { ArrowLeft, FileText, RotateCw, ShieldAlert, Square, X } from 'lucide-react';
+import { AppWindow, ArrowLeft, FileText, RotateCw, ShieldAlert, Square, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ToolInfo, ToolRun, ToolRunStatus } from '../../../../shared/tool-types';
 import { readPageMessage, THEME_TOKEN_SOURCES, THEME_TOKENS, windowMessage } from '../../../../shared/tool-bridge';
@@ -73,9 +73,13 @@ export interface ToolViewProps {
   projectId: string;
   tool: ToolInfo;
   onBack?: () => void;
+  /** The view fills the tool's own window. */
+  inWindow?: boolean;
 }
 
-export function ToolView({ projectId, tool, onBack }: ToolViewProps) {
+export function ToolView({ projectId, tool, onBack: back, inWindow = false }: ToolViewProps) {
+  // A tool window has no list to go back to, so it has neither the back button nor "Not now".
+  const onBack = inWindow ? undefined : back;
   const runs = useToolRuns(projectId);
   const run = runs.find((r) => r.toolId === tool.id);
   const [trusted, setTrusted] = useState<boolean | null>(null);
@@ -225,6 +229,17 @@ export function ToolView({ projectId, tool, onBack }: ToolViewProps) {
         {run && (
           <button type="button" className="icon-button" title="Output" aria-label="Output" aria-pressed={showOutput} onClick={() => setShowOutput(!showOutput)}>
             <FileText size={14} />
+          </button>
+        )}
+        {!inWindow && trusted === true && (
+          <button
+            type="button"
+            className="icon-button"
+            title="Open in a new window"
+            aria-label="Open in a new window"
+            onClick={() => void call('openToolWindow', projectId, tool.id).catch(() => undefined)}
+          >
+            <AppWindow size={14} />
           </button>
         )}
         {(run?.status === 'running' || busy) && (
