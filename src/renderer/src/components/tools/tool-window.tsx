@@ -61,16 +61,17 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
     document.title = tool ? `${tool.name} · ${project?.name ?? 'Corvane'}` : 'Tool';
   }, [tool, project?.name]);
 
-  if (tool === undefined || !settings) return <div className="tool-window" />;
+  const mark = { 'aria-label': 'Tool', 'data-project': projectId, 'data-tool': toolId };
+  if (tool === undefined || !settings) return <div className="tool-window" {...mark} />;
   if (!tool || !project) {
     return (
-      <div className="tool-window tool-window-gone">
+      <div className="tool-window tool-window-gone" {...mark}>
         <h2>This tool isn't in the project any more.</h2>
       </div>
     );
   }
   return (
-    <div className="tool-window">
+    <div className="tool-window" {...mark}>
       <ToolView projectId={projectId} tool={tool} inWindow />
     </div>
   );
