@@ -7,7 +7,7 @@ import type { ToolInfo } from '../../../../shared/tool-types';
 import { call } from '../../bridge';
 import { listenToEvents } from '../../events';
 import { onTint } from '../../text';
-import { accentOf, DEFAULT_TINT, themeOf } from '../app';
+import { accentOf, DEFAULT_TINT, themeOf } from '../window-theme';
 import { ToolView } from './tool-view';
 import './tools.css';
 
