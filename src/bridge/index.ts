@@ -266,13 +266,20 @@ export function installBridge(win: Window & typeof globalThis = window): Corvane
   const doc = win.document;
   const reportFocus = (send: (message: ShellMessage) => void) =>
     send({ shell: 'focus', focused: doc.hasFocus() && doc.visibilityState === 'visible' });
+  // The core has no way of its own to read the system's light or dark mode: the page tells it.
+  const darkQuery = typeof win.matchMedia === 'function' ? win.matchMedia('(prefers-color-scheme: dark)') : null;
+  const reportTheme = (send: (message: ShellMessage) => void) => {
+    if (darkQuery) send({ shell: 'theme', dark: darkQuery.matches });
+  };
   const { bridge, shell } = createBridge({
     address: bridgeAddress(win.location),
     onOpen: (send) => {
       if (doc.readyState === 'complete') send({ shell: 'ready' });
       reportFocus(send);
+      reportTheme(send);
     },
   });
+  darkQuery?.addEventListener?.('change', () => reportTheme(shell));
   win.addEventListener('load', () => shell({ shell: 'ready' }));
   const focusChanged = () => reportFocus(shell);
   win.addEventListener('focus', focusChanged);

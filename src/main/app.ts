@@ -118,6 +118,8 @@ export class App extends EventEmitter {
   shownOnce = false;
   trayHintShown = false;
   lastNotice: { projectId: string; threadId: string; at: number } | null = null;
+  /** Whether the system uses dark colours, as the window page last said; null until it has. */
+  systemDark: boolean | null = null;
   readonly server: LoopbackServer;
   readonly bridge: BridgeSocket;
   windows: ChromiumWindows | null = null;
@@ -272,14 +274,32 @@ export class App extends EventEmitter {
 
   /** Asks the main window to open a conversation; waits for the page when it is still loading. */
   openThread(projectId: string, threadId: string): void {
-    const event: UiEvent = { type: 'openThread', projectId, threadId };
+    this.whenLoaded({ type: 'openThread', projectId, threadId });
+  }
+
+  /** Asks the main window to show a workflow; waits for the page when it is still loading. */
+  openWorkflow(projectId: string, workflowId: string): void {
+    this.whenLoaded({ type: 'openWorkflow', projectId, workflowId });
+  }
+
+  private whenLoaded(event: UiEvent): void {
     if (this.mainReady) this.bridge.push(event, (role) => role.kind === 'main');
     else this.waitingForMain.push(event);
+  }
+
+  /** Whether the main window is open. */
+  hasMain(): boolean {
+    return this.windows?.hasMain() ?? this.bridge.list().some((page) => page.role.kind === 'main');
   }
 
   /** Remembers the attention notice just shown, so a second start soon after can open its conversation. */
   noteNotification(projectId: string, threadId: string, at = Date.now()): void {
     this.lastNotice = { projectId, threadId, at };
+  }
+
+  /** An attention notice was clicked: a second start no longer opens its conversation. */
+  forgetNotification(): void {
+    this.lastNotice = null;
   }
 
   private async secondStart(): Promise<void> {
@@ -301,6 +321,13 @@ export class App extends EventEmitter {
       this.service.setFocused(message.focused === true);
     } else if (message.shell === 'resize') {
       void this.windows?.readBounds();
+    } else if (message.shell === 'theme') {
+      // The page reads the system's light or dark mode; the other windows hear of a change from here.
+      const dark = message.dark === true;
+      if (this.systemDark === dark) return;
+      const known = this.systemDark !== null;
+      this.systemDark = dark;
+      if (known) this.send({ type: 'theme', dark });
     }
   }
 

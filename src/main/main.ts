@@ -3,15 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import trash from 'trash';
+import type { UiEvent } from '../shared/ui-events';
 import { runApp, type App } from './app';
 import { CorvaneService } from './service/corvane-service';
 import { createLocalHandlers } from './local-handlers';
 import { dataDirFrom } from './base/paths';
+import { setUpDesktop, type Desktop } from './desktop-setup';
 import { findChromium } from './platform/chromium-window';
 import { showErrorBox } from './platform/error-box';
 import { createShellPlatform } from './platform/shell-platform';
 import { applyPendingRestore } from './store/backups';
-import { fileRouteHost, localHandlerService } from './shell-adapters';
+import { desktopService, fileRouteHost, localHandlerService } from './shell-adapters';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const resourcesDir = path.resolve(here, '..', '..', 'resources');
@@ -26,6 +28,7 @@ const version = (JSON.parse(fs.readFileSync(path.resolve(here, '..', '..', 'pack
   .version;
 
 let shell: App | null = null;
+let desktop: Desktop | null = null;
 const platform = createShellPlatform({ channel: () => shell?.bridge });
 
 shell = await runApp({
@@ -44,9 +47,17 @@ shell = await runApp({
     createLocalHandlers({
       service: localHandlerService(service as CorvaneService),
       ...platform,
-      settingsChanged: () => undefined,
+      settingsChanged: () => desktop?.shell.settingsChanged(),
       restart: () => app.restart(),
     }),
+  // Tray, notifications, the login item and the wake watch, before the window opens.
+  afterInit: async (app) => {
+    const service = app.service as CorvaneService;
+    desktop = await setUpDesktop({ app, service: desktopService(service), resourcesDir });
+    service.onFirstSchedule = () => desktop?.shell.firstSchedule();
+  },
+  forwardUi: (app, event) => (desktop ? desktop.shell.forward(event as UiEvent) : app.send(event)),
+  hasTray: () => desktop?.shell.tray?.shown() ?? false,
   ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
   chromiumPath: process.env.CORVANE_CHROMIUM || undefined,
   headless: process.env.CORVANE_HEADLESS === '1',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
 import { createLocalHandlers } from './local-handlers';
 import type { Dialogs, MessageBox } from './platform/dialogs';
-import { localHandlerService } from './shell-adapters';
+import { desktopService, localHandlerService } from './shell-adapters';
 import { createBackup } from './store/backups';
 
 let rig: ServiceRig;
@@ -63,5 +63,26 @@ describe("the shell's restore of a backup", () => {
     await expect(local.backupRestore()).rejects.toThrow("That file isn't a Corvane backup.");
     expect(boxes).toEqual([]);
     expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
+  });
+});
+
+describe("the desktop's view of the service", () => {
+  it("counts the conversations that need you in user projects only, and knows a muted project", () => {
+    rig.service.loadProject(rig.service.store.get('queen')!);
+    const shop = rig.project('shop');
+    const quiet = rig.project('quiet');
+    rig.service.store.update(quiet.id, { muted: true });
+    const waiting = rig.service.mustThread(shop.id, rig.service.createThread(shop.id).id);
+    waiting.detail.status = 'needs_you';
+    const acked = rig.service.mustThread(shop.id, rig.service.createThread(shop.id).id);
+    acked.detail.status = 'completed';
+    acked.detail.toAck = true;
+    rig.service.mustThread(quiet.id, rig.service.createThread(quiet.id).id).detail.status = 'completed';
+    rig.service.mustThread('queen', rig.service.createThread('queen').id).detail.status = 'needs_you';
+    const desktop = desktopService(rig.service);
+    expect(desktop.needsYouCount()).toBe(2);
+    expect([desktop.isMuted(quiet.id), desktop.isMuted(shop.id), desktop.isMuted('gone')]).toEqual([true, false, false]);
+    rig.service.setFocused(false);
+    expect(desktop.active.focused).toBe(false);
   });
 });

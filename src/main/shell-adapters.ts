@@ -1,7 +1,9 @@
 // How the shell's file routes and local handlers see the workspace service.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DesktopService } from './desktop-shell';
 import type { LocalHandlerService } from './local-handlers';
+import { needsYou } from '../shared/types';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
 import { backupInfo } from './store/backups';
@@ -49,5 +51,24 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
     backupInfo: (file) => backupInfo(file),
     workingCount: () => service.workingCount(),
     restoreBackup: (file) => service.restoreBackup(file),
+  };
+}
+
+export function desktopService(service: CorvaneService): DesktopService {
+  return {
+    settings: () => service.settings(),
+    saveSettings: (patch) => service.saveSettings(patch),
+    isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
+    active: service.active,
+    workingCount: () => service.workingCount(),
+    // Counted from the conversations in memory: the tray is rebuilt on every conversation push, and a full project
+    // summary is too much work to make that often.
+    needsYouCount: () => {
+      const users = new Set(service.store.all().map((p) => p.id));
+      let n = 0;
+      for (const rec of service.threads.values()) if (users.has(rec.detail.projectId) && needsYou(rec.detail)) n++;
+      return n;
+    },
+    checkSchedules: () => void service.scheduler.check(),
   };
 }

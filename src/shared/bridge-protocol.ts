@@ -42,6 +42,7 @@ export type ShellMessage =
   | { shell: 'ready' }
   | { shell: 'focus'; focused: boolean }
   | { shell: 'resize' }
+  | { shell: 'theme'; dark: boolean }
   | { shell: 'dialogAnswer'; dialogId: number; answer: string | number | null }
   | { shell: 'dialogList'; dialogId: number; path: string }
   | { shell: 'dialogMakeFolder'; dialogId: number; path: string; name: string };

@@ -8,11 +8,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import { runApp, type App } from '../../src/main/app';
+import { runApp, type App, type UiEvent } from '../../src/main/app';
+import { loginItemFor, setUpDesktop, type Desktop } from '../../src/main/desktop-setup';
 import { CorvaneService } from '../../src/main/service/corvane-service';
 import { createLocalHandlers } from '../../src/main/local-handlers';
 import { createShellPlatform } from '../../src/main/platform/shell-platform';
-import { fileRouteHost, localHandlerService } from '../../src/main/shell-adapters';
+import { desktopService, fileRouteHost, localHandlerService } from '../../src/main/shell-adapters';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 export const CHROMIUM = process.env.CORVANE_CHROMIUM || '/usr/bin/chromium';
@@ -73,10 +74,31 @@ export interface RunningCorvane {
   quit(): Promise<void>;
 }
 
+export interface StartOptions {
+  /**
+   * Runs the desktop side as the app's entry does, over this environment (its buses; the start-at-sign-in entry only
+   * when it names a configuration folder, so a test never touches the user's own).
+   */
+  desktopEnv?: NodeJS.ProcessEnv;
+}
+
 /** Starts the app over the data folder and waits until its main window shows the frame. */
-export async function startCorvane(dataDir: string, pageDir: string): Promise<RunningCorvane> {
+export async function startCorvane(dataDir: string, pageDir: string, options: StartOptions = {}): Promise<RunningCorvane> {
   let service: CorvaneService | null = null;
   let shell: App | null = null;
+  let desktop: Desktop | null = null;
+  const desktopEnv = options.desktopEnv;
+  const desktopParts = desktopEnv
+    ? {
+        afterInit: async (app: App) => {
+          const core = app.service as CorvaneService;
+          desktop = await setUpDesktop({ app, service: desktopService(core), resourcesDir: path.join(ROOT, 'resources'), env: desktopEnv, loginItem: desktopEnv.XDG_CONFIG_HOME ? loginItemFor(desktopEnv) : null });
+          core.onFirstSchedule = () => desktop?.shell.firstSchedule();
+        },
+        forwardUi: (app: App, event: UiEvent) => (desktop ? desktop.shell.forward(event as never) : app.send(event)),
+        hasTray: () => desktop?.shell.tray?.shown() ?? false,
+      }
+    : {};
   const platform = createShellPlatform({ channel: () => shell?.bridge, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
   shell = await runApp({
     dataDir,
@@ -92,10 +114,11 @@ export async function startCorvane(dataDir: string, pageDir: string): Promise<Ru
       createLocalHandlers({
         service: localHandlerService(s as CorvaneService),
         ...platform,
-        settingsChanged: () => undefined,
+        settingsChanged: () => desktop?.shell.settingsChanged(),
         restart: () => app.restart(),
       }),
     ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
+    ...desktopParts,
     chromiumPath: CHROMIUM,
     headless: true,
     openExternal: () => undefined,

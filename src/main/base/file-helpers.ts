@@ -145,7 +145,9 @@ export function readYaml(file: string): unknown {
 export function writeYaml(file: string, value: unknown): void {
   atomicWrite(file, stringifyYaml(value), (written) => {
     try {
-      return sameData(parseYaml(written), value);
+      // What this writer emits holds plain data only (no tags, no aliases), so the library's own reading is
+      // enough to tell that it reads back; the fuller `parseYaml` is for files others wrote.
+      return sameData(YAML.parse(written, YAML_READ) ?? undefined, value);
     } catch {
       return false;
     }
