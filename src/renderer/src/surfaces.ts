@@ -20,13 +20,13 @@ export const SURFACES = {
   // The panel's frame is built; it turns on with its first tab screen (a `screen` in PANEL_TABS), since a panel
   // without one would open empty from every entry point that leads to it.
   sidePanel: false,
-  workflowsPage: false,
+  workflowsPage: true,
   filesPage: true,
   toolGallery: false,
   allTools: false,
   // Parts of the conversation screen.
   findBar: true,
-  saveAsWorkflow: false,
+  saveAsWorkflow: true,
   workCheck: true,
   // Agent program upkeep the core answers.
   agentRechecks: false,

@@ -168,7 +168,6 @@ describe('window-wide shortcuts', () => {
 
   it('with the screens not built yet, their keys do nothing and their entry points are hidden', async () => {
     await mount('', { lastProjectId: 'a' }, false);
-    expect(press(window, { key: '3', code: 'Digit3', altKey: true })).toBe(false);
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing, and a stored open panel takes no room.
@@ -186,6 +185,7 @@ describe('window-wide shortcuts', () => {
       'Working',
       'Needs you',
       'Completed',
+      'Workflows',
       'Files',
       'My notes',
     ]);

@@ -5,10 +5,7 @@ import type { ProjectSummary } from '../../../shared/project-types';
 export { FilesPage } from './files/files-page';
 export { RightPanel as SidePanel } from './panel/right-panel';
 export { ToolWindow } from './tools/tool-window';
-
-export function WorkflowsPage({ project }: { project: ProjectSummary }) {
-  return <main className="page" aria-label="Workflows" data-project={project.id} />;
-}
+export { WorkflowsPage } from './workflows/workflows-page';
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Tool gallery" data-project={project.id} />;

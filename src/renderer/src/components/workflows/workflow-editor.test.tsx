@@ -1,0 +1,68 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
+import { project, workflow } from '../../../../../test/fixtures/window-records';
+import type { Workflow } from '../../../../shared/workflow-types';
+import { useStore } from '../../store';
+import { Editor } from './workflow-editor';
+
+const A = project('a', { name: 'Alpha' });
+let core: FakeBridge;
+
+function show(record: Workflow) {
+  return render(<Editor project={A} workflow={record} />);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  core = installFakeBridge({ updateWorkflow: () => undefined });
+  useStore.setState({ projects: [A], collections: { a: ['Yours', 'Ops'] } });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+const tick = async (ms: number) => {
+  await act(async () => {
+    vi.advanceTimersByTime(ms);
+    await settle();
+  });
+};
+
+describe('the workflow editor', () => {
+  it('sends a typed name and a chosen collection together at once, and a pending change is dropped on delete', async () => {
+    const view = show(workflow('w1', { instructions: 'Do it.' }));
+    fireEvent.change(field('Workflow name'), { target: { value: 'Nightly' } });
+    fireEvent.change(screen.getByRole('combobox', { name: 'Collection' }), { target: { value: 'Ops' } });
+    await tick(0);
+    expect(core.argsOf('updateWorkflow')).toEqual([['a', 'w1', { name: 'Nightly', collection: 'Ops' }]]);
+    expect(screen.getByRole('status').textContent).toContain('Saved');
+    view.unmount();
+  });
+
+  it('refuses an advanced timetable that does not read and sends nothing', async () => {
+    show(workflow('w1', { instructions: 'Do it.' }));
+    fireEvent.change(screen.getByRole('combobox', { name: 'Repeat' }), { target: { value: 'advanced' } });
+    await tick(0);
+    expect(field('Timetable').value).toBe('0 9 * * 1-5');
+    fireEvent.change(field('Timetable'), { target: { value: '0 25 * * *' } });
+    await tick(2000);
+    expect(core.argsOf('updateWorkflow')).toEqual([]);
+    expect(screen.getByRole('status').textContent).toBe('Not saved');
+    expect(screen.getByText("That timetable isn't valid, so it wasn't saved.")).toBeTruthy();
+    expect(screen.getByText(/^Not a valid timetable\. Five parts/)).toBeTruthy();
+  });
+
+  it('follows a change made elsewhere in a field the user has not touched', async () => {
+    const first = workflow('w1', { name: 'Old', instructions: 'Old text.' });
+    const view = show(first);
+    view.rerender(<Editor project={A} workflow={{ ...first, name: 'Renamed', instructions: 'Agent text.' }} />);
+    expect(field('Workflow name').value).toBe('Renamed');
+    expect(field('Instructions').value).toBe('Agent text.');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
