@@ -20,13 +20,25 @@ export const CHROMIUM = process.env.CORVANE_CHROMIUM || '/usr/bin/chromium';
 
 const made: string[] = [];
 
-/** Builds the window page into a folder of its own, so tests never race the default build folder. */
-export async function buildPage(): Promise<string> {
+/**
+ * Builds the window page into a folder of its own, so tests never race the default build folder. `screens` turns
+ * on switches of surfaces.ts in this build alone, for a test of a screen whose entry points are not on yet.
+ */
+export async function buildPage(screens: string[] = []): Promise<string> {
   const outDir = tempDir('corvane-app-page-');
+  const switchOn = {
+    name: 'switch-screens-on',
+    enforce: 'pre' as const,
+    transform(code: string, id: string) {
+      if (!id.endsWith('/surfaces.ts')) return null;
+      return screens.reduce((text, name) => text.replace(new RegExp(`\\b${name}: false\\b`), `${name}: true`), code);
+    },
+  };
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
+    plugins: screens.length > 0 ? [switchOn] : [],
   });
   return outDir;
 }

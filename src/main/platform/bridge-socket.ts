@@ -81,6 +81,8 @@ export class BridgeSocket extends EventEmitter {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly pages = new Map<BridgePage, WebSocket>();
   private nextId = 1;
+  /** How many calls of each method arrived, from any page; the hostile-page checks read it. */
+  readonly callsByMethod = new Map<string, number>();
 
   constructor(private readonly dispatch: Dispatch) {
     super();
@@ -121,6 +123,7 @@ export class BridgeSocket extends EventEmitter {
   }
 
   private async answer(page: BridgePage, request: InvokeRequest): Promise<void> {
+    this.callsByMethod.set(String(request.method), (this.callsByMethod.get(String(request.method)) ?? 0) + 1);
     try {
       const args = fromWire(Array.isArray(request.args) ? request.args : []) as unknown[];
       const result = await this.dispatch(request.method, args);

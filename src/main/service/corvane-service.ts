@@ -82,6 +82,8 @@ import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
+import { toolPageTools } from '../mcp/tool-page-tools';
+import { toolPages, type BuildRecord } from './tool-pages';
 import { queenTools } from '../mcp/queen-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
@@ -198,6 +200,8 @@ export class CorvaneService extends EventEmitter {
   readonly catalog: ThreadCatalog;
   /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
   windowOrigin: string | undefined;
+  /** Per conversation key, the tools its agent made, changed or opened, for the cards under its replies. */
+  private readonly toolBuilds = new Map<string, Map<string, BuildRecord>>();
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -268,6 +272,12 @@ export class CorvaneService extends EventEmitter {
       windowOrigin: () => this.windowOrigin,
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
+    this.mcp.extend(
+      toolPageTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        tools: (key) => toolPages(this.toolPagesHost(), key),
+      }),
+    );
     this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
     this.mcp.extend(
       workflowTools(
@@ -530,6 +540,13 @@ export class CorvaneService extends EventEmitter {
     return this.tools.isToolTrusted(projectId, toolId);
   }
 
+  /** Opens the tool's own window, or brings it forward; the shell keeps one per project and tool. */
+  openToolWindow(projectId: string, toolId: string): void {
+    this.mustProject(String(projectId));
+    if (typeof toolId !== 'string' || !toolId) throw new Error("That tool isn't in this project any more.");
+    this.emit('toolWindow', String(projectId), toolId);
+  }
+
   toolViewing(projectId: string, toolId: string, on: boolean): void {
     this.tools.toolViewing(projectId, toolId, on);
   }
@@ -787,6 +804,27 @@ export class CorvaneService extends EventEmitter {
 
   panelTabsFromUse(project: ProjectRecord, tabs?: readonly OptionalPanelTab[]): PanelTabs {
     return projects.panelTabsFromUse(this, project, tabs);
+  }
+
+  /** What the agents' tool-page tools use of the service; the build records live for the app run. */
+  private toolPagesHost() {
+    return {
+      runner: this.tools.runner,
+      projectFolder: (projectId: string) => this.mustProject(projectId).folder,
+      thread: (projectId: string, threadId: string) => this.threads.get(threadKey(projectId, threadId))?.detail,
+      revealToolsTab: (projectId: string) => this.revealPanelTab(projectId, 'tools', 'noticed'),
+      // The conversation's own preview is not in the window yet, so the user meets the tool in the Tools tab.
+      show: (key: string) => {
+        const cut = key.indexOf('/');
+        this.push({ type: 'openPanel', projectId: key.slice(0, cut), threadId: key.slice(cut + 1), tab: 'tools' });
+        return false;
+      },
+      builds: (key: string) => {
+        let builds = this.toolBuilds.get(key);
+        if (!builds) this.toolBuilds.set(key, (builds = new Map<string, BuildRecord>()));
+        return builds;
+      },
+    };
   }
 
   revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {

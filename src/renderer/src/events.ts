@@ -12,7 +12,16 @@ const set = useStore.setState;
 /** The most of a process's output the window keeps. */
 export const OUTPUT_KEEP = 60_000;
 
+const screenListeners = new Set<(event: UiEvent) => void>();
+
+/** Lets a screen read the events the store does not keep (a tool's runs and output); answers the way to stop. */
+export function listenToEvents(listener: (event: UiEvent) => void): () => void {
+  screenListeners.add(listener);
+  return () => void screenListeners.delete(listener);
+}
+
 export function handleEvent(event: UiEvent): void {
+  for (const listener of [...screenListeners]) listener(event);
   const s = useStore.getState();
   switch (event.type) {
     case 'thread': {

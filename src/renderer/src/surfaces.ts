@@ -21,7 +21,7 @@ export const SURFACES = {
   // Entry points that lead straight to one side panel tab wait for that tab's screen.
   docsTab: false,
   writingTab: false,
-  toolsTab: false,
+  toolsTab: true,
   workflowsPage: true,
   filesPage: true,
   toolGallery: false,

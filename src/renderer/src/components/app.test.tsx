@@ -53,7 +53,10 @@ describe('the window entry', () => {
     await mount(hash);
     const tool = screen.getByLabelText('Tool');
     expect(tool.dataset).toMatchObject({ project: projectId, tool: toolId });
-    expect(bridge.callsOf('state')).toHaveLength(0);
+    // The tool window reads the state once for its theme and project, and the tools of its project alone.
+    expect(bridge.callsOf('state').length).toBeLessThanOrEqual(1);
+    expect(bridge.callsOf('listTools').map((c) => c.args)).toEqual([[projectId]]);
+    expect(bridge.callsOf('listThreads')).toHaveLength(0);
   });
 
   it.each(['#tool=p1/', '#tool=/clock', '#tool=p1', '', '#tool=%E0%A4%A/x'])('%j draws the app', async (hash) => {

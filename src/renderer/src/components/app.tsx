@@ -2,13 +2,13 @@
 // starts the store, applies the theme and the project's accent, and owns the window-wide shortcuts.
 import { useEffect } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import type { Theme } from '../../../shared/settings';
 import { openFiles, openWorkflows } from '../actions';
 import { layout } from '../layout';
 import { openQueen } from '../navigation';
 import { init } from '../start';
 import { isQueen, openModal, projectOf, useStore } from '../store';
-import { onTint, shade } from '../text';
+import { onTint } from '../text';
+import { accentOf, DEFAULT_TINT, themeOf } from './window-theme';
 import { built } from '../surfaces';
 import { AskHost } from './ask';
 import { ContextMenus } from './context-menus';
@@ -19,20 +19,6 @@ import { ConversationView } from './conversation/conversation-view';
 import { Sidebar } from './sidebar/sidebar';
 import { AllToolsPage, FilesPage, SidePanel, ToolGalleryPage, WorkflowsPage } from './slots';
 import { ConversationList } from './thread-list/conversation-list';
-
-export const DEFAULT_TINT = '#0a84ff';
-const BLACK_TINT = '#2b2b2b';
-const DARK_ACCENT = '#e5e5e5';
-
-export function themeOf(theme: Theme, systemDark: boolean): 'dark' | 'light' {
-  return theme === 'dark' || (theme === 'system' && systemDark) ? 'dark' : 'light';
-}
-
-/** The accent of a tint; the near-black tint would vanish on a dark page, so it turns light grey there. */
-export function accentOf(tint: string, theme: 'dark' | 'light'): string {
-  if (theme === 'dark' && tint.toLowerCase() === BLACK_TINT) return DARK_ACCENT;
-  return shade(tint);
-}
 
 function useThemeAndAccent(): void {
   const { theme, systemDark, tint } = useStore(

@@ -4,8 +4,8 @@ import type { ProjectSummary } from '../../../shared/project-types';
 
 export { FilesPage } from './files/files-page';
 export { RightPanel as SidePanel } from './panel/right-panel';
+export { ToolWindow } from './tools/tool-window';
 export { WorkflowsPage } from './workflows/workflows-page';
-
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
   return <main className="page" aria-label="Tool gallery" data-project={project.id} />;
@@ -13,8 +13,4 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
 
 export function AllToolsPage() {
   return <main className="page" aria-label="All your tools" />;
-}
-
-export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: string }) {
-  return <div className="tool-window" aria-label="Tool" data-project={projectId} data-tool={toolId} />;
 }

@@ -7,6 +7,7 @@ import { isOptionalPanelTab } from '../../../../shared/types';
 import { ChangesTab } from '../changes/changes-tab';
 import type { PanelTab } from '../../../../shared/ui-events';
 import { ServersTab } from './servers-tab';
+import { ToolsTab } from '../tools/tools-tab';
 
 export interface PanelTabEntry {
   id: PanelTab;
@@ -24,7 +25,7 @@ export const PANEL_TABS: PanelTabEntry[] = [
   { id: 'writing', label: 'Writing', icon: PenLine, description: 'The Writing helper' },
   { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
   { id: 'servers', label: 'Processes', icon: Server, description: 'Your site and other things kept running', screen: ServersTab },
-  { id: 'tools', label: 'Tools', icon: Wrench, description: 'Small programs made for this project' },
+  { id: 'tools', label: 'Tools', icon: Wrench, description: 'Small programs made for this project', screen: ToolsTab },
   { id: 'changes', label: 'History', icon: History, description: 'What changed, with Undo', screen: ChangesTab },
 ];
 

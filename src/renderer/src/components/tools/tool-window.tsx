@@ -1,0 +1,78 @@
+// A tool's own window: nothing but the tool view for one project's tool, themed like the main window.
+import { useEffect, useState } from 'react';
+import type { AppState } from '../../../../shared/app-state';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import type { AppSettings } from '../../../../shared/settings';
+import type { ToolInfo } from '../../../../shared/tool-types';
+import { call } from '../../bridge';
+import { listenToEvents } from '../../events';
+import { onTint } from '../../text';
+import { accentOf, DEFAULT_TINT, themeOf } from '../window-theme';
+import { ToolView } from './tool-view';
+import './tools.css';
+
+const DARK_QUERY = '(prefers-color-scheme: dark)';
+
+export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: string }) {
+  const [project, setProject] = useState<ProjectSummary | null>(null);
+  const [tool, setTool] = useState<ToolInfo | null | undefined>(undefined);
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [systemDark, setSystemDark] = useState(() => window.matchMedia?.(DARK_QUERY).matches ?? false);
+
+  useEffect(() => {
+    let live = true;
+    setTool(undefined);
+    call<AppState>('state').then(
+      (state) => {
+        if (!live) return;
+        setSettings(state.settings);
+        setProject(state.projects.find((p) => p.id === projectId) ?? null);
+      },
+      () => undefined,
+    );
+    call<ToolInfo[]>('listTools', projectId).then(
+      (tools) => live && setTool(tools.find((t) => t.id === toolId) ?? null),
+      () => live && setTool(null),
+    );
+    const scheme = window.matchMedia?.(DARK_QUERY);
+    const onScheme = (event: MediaQueryListEvent) => setSystemDark(event.matches);
+    scheme?.addEventListener('change', onScheme);
+    const stop = listenToEvents((event) => {
+      if (event.type === 'settings' && event.settings) setSettings(event.settings);
+    });
+    return () => {
+      live = false;
+      scheme?.removeEventListener('change', onScheme);
+      stop();
+    };
+  }, [projectId, toolId]);
+
+  useEffect(() => {
+    if (!settings) return;
+    const root = document.documentElement;
+    const applied = themeOf(settings.theme, systemDark);
+    root.setAttribute('data-theme', applied);
+    const accent = accentOf(project?.tint || DEFAULT_TINT, applied);
+    root.style.setProperty('--accent', accent);
+    root.style.setProperty('--on-accent', onTint(accent));
+  }, [settings, systemDark, project?.tint]);
+
+  useEffect(() => {
+    document.title = tool ? `${tool.name} · ${project?.name ?? 'Corvane'}` : 'Tool';
+  }, [tool, project?.name]);
+
+  const mark = { 'aria-label': 'Tool', 'data-project': projectId, 'data-tool': toolId };
+  if (tool === undefined || !settings) return <div className="tool-window" {...mark} />;
+  if (!tool || !project) {
+    return (
+      <div className="tool-window tool-window-gone" {...mark}>
+        <h2>This tool isn't in the project any more.</h2>
+      </div>
+    );
+  }
+  return (
+    <div className="tool-window" {...mark}>
+      <ToolView projectId={projectId} tool={tool} inWindow />
+    </div>
+  );
+}

@@ -1,0 +1,74 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ToolInfo } from '../../../../shared/tool-types';
+import { handleEvent } from '../../events';
+import { useStore } from '../../store';
+import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
+import { project } from '../conversation/test-fixtures';
+import { ToolsTab } from './tools-tab';
+
+const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
+  id,
+  folder: `brellow-apps/${id}`,
+  name: id[0].toUpperCase() + id.slice(1),
+  description: '',
+  kind: 'page',
+  standalone: true,
+  fileTypes: [],
+  problems: [],
+  ...extra,
+});
+
+let calls: BridgeCall[];
+let answers: Record<string, unknown>;
+beforeEach(() => {
+  answers = { listTools: [], toolRuns: [], isToolTrusted: false, openTool: undefined };
+  calls = fakeBridge((method) => answers[method]);
+  resetStore({ projectId: 'p1' });
+});
+afterEach(cleanup);
+
+const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
+
+describe('the Tools tab', () => {
+  it('shows "No tools yet" for a project without tools', async () => {
+    render(<ToolsTab project={project()} />);
+    await settle();
+    expect(screen.getByText('No tools yet')).toBeTruthy();
+  });
+
+  it('counts the tools to fix, and only a tool that opens on its own is a button', async () => {
+    answers.listTools = [
+      tool('board', { description: 'Snippets.' }),
+      tool('broken', { problems: ['This tool has no page yet: add an index.html, a serve folder, or a start command.'] }),
+      tool('notes', { standalone: false, fileTypes: ['md', 'markdown'] }),
+    ];
+    render(<ToolsTab project={project()} />);
+    await settle();
+    expect(screen.getByText('3 tools, 1 to fix')).toBeTruthy();
+    expect(screen.getByRole('button', { name: /Board/ }).getAttribute('title')).toBe('Open Board');
+    expect(screen.queryByRole('button', { name: /Broken/ })).toBeNull();
+    expect(screen.getByText('Opens .md, .markdown files: right-click one in Files, then Open with')).toBeTruthy();
+  });
+
+  it('opens a tool behind the trust screen, then frames its page with the rights it is given', async () => {
+    answers.listTools = [tool('board')];
+    render(<ToolsTab project={project()} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /Board/ }));
+    await settle();
+    expect(screen.getByText('Open Board?')).toBeTruthy();
+    expect(callsOf(calls, 'openTool')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Open it' }));
+    await settle();
+    expect(callsOf(calls, 'trustTool')).toHaveLength(1);
+    expect(callsOf(calls, 'openTool')).toHaveLength(1);
+    act(() => handleEvent({ type: 'tools', projectId: 'p1', runs: [{ projectId: 'p1', toolId: 'board', status: 'running', startedAt: '', url: 'http://127.0.0.1:4567/' }] }));
+    const frame = screen.getByTitle('Board') as HTMLIFrameElement;
+    expect(frame.getAttribute('src')).toBe('http://127.0.0.1:4567/');
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-modals allow-downloads allow-popups allow-popups-to-escape-sandbox');
+    fireEvent.click(screen.getByTitle('All tools'));
+    expect(useStore.getState().openTool).toBeNull();
+  });
+});

@@ -1,0 +1,148 @@
+// The Tools tab: the project's tools from their manifests, kept fresh while the tab shows, and the open tool in
+// the tool view in place of the list.
+import { RefreshCw, TriangleAlert, Wrench } from 'lucide-react';
+import { useCallback, useEffect, useState } from 'react';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import type { ToolInfo, ToolRun } from '../../../../shared/tool-types';
+import { startWithDraft } from '../../actions';
+import { call } from '../../bridge';
+import { failureText, useStore } from '../../store';
+import { Button } from '../button';
+import { ToolBadge, ToolView, useToolRuns } from './tool-view';
+import './tools.css';
+
+const POLL_MS = 4000;
+const KIND_LABEL: Record<ToolInfo['kind'], string> = { page: 'Page', static: 'Page', server: 'Page and server' };
+
+/** What file types a tool opens, in words; undefined for a tool that opens none. */
+export function opens(tool: Pick<ToolInfo, 'fileTypes'>): string | undefined {
+  if (tool.fileTypes.includes('*')) return 'Opens any file';
+  if (tool.fileTypes.length > 0) return `Opens ${tool.fileTypes.map((t) => `.${t}`).join(', ')} files`;
+  return undefined;
+}
+
+export const canOpen = (tool: ToolInfo) => tool.problems.length === 0 && tool.standalone;
+
+export function ToolsTab({ project }: { project: ProjectSummary }) {
+  const [tools, setTools] = useState<ToolInfo[] | null>(null);
+  const [error, setError] = useState('');
+  const openTool = useStore((s) => s.openTool);
+  const runs = useToolRuns(project.id);
+
+  const load = useCallback(() => {
+    call<ToolInfo[]>('listTools', project.id).then(
+      (list) => {
+        setTools(list);
+        setError('');
+      },
+      (e: unknown) => setError(failureText(e)),
+    );
+  }, [project.id]);
+
+  useEffect(() => {
+    setTools(null);
+    load();
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible') load();
+    }, POLL_MS);
+    window.addEventListener('focus', load);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('focus', load);
+    };
+  }, [load]);
+
+  const open = openTool?.projectId === project.id ? tools?.find((t) => t.id === openTool.toolId) : undefined;
+  if (open) {
+    return (
+      <div className="tools-tab">
+        <ToolView key={open.id} projectId={project.id} tool={open} onBack={() => useStore.setState({ openTool: null })} />
+      </div>
+    );
+  }
+  const newTool = () => void startWithDraft(project.id, 'Make a tool that ');
+  const broken = tools?.filter((t) => t.problems.length > 0).length ?? 0;
+  return (
+    <div className="tools-tab">
+      <div className="tools-head">
+        <span>
+          {tools === null
+            ? 'Looking for tools…'
+            : tools.length > 0
+              ? `${tools.length} ${tools.length === 1 ? 'tool' : 'tools'}${broken > 0 ? `, ${broken} to fix` : ''}`
+              : ''}
+        </span>
+        <button type="button" className="icon-button" title="Look again" aria-label="Look again" onClick={load}>
+          <RefreshCw size={14} />
+        </button>
+        <Button small onClick={newTool}>
+          New tool
+        </Button>
+      </div>
+      {error && (
+        <p className="tools-error">
+          <TriangleAlert size={13} aria-hidden /> {error}
+        </p>
+      )}
+      {tools?.map((tool) => (
+        <ToolRow
+          key={tool.id}
+          tool={tool}
+          run={runs.find((r) => r.toolId === tool.id)}
+          onOpen={() => useStore.setState({ openTool: { projectId: project.id, toolId: tool.id } })}
+        />
+      ))}
+      {tools !== null && tools.length === 0 && !error && (
+        <div className="tools-empty">
+          <Wrench size={28} aria-hidden />
+          <h3>No tools yet</h3>
+          <p>
+            Tools are small programs an agent builds for this project, like a page that sorts your screenshots or a button
+            that updates your agents. Describe one and an agent builds it, tries it, and adds it here. Tools made in Brellow
+            show here too.
+          </p>
+          <Button kind="primary" onClick={newTool}>
+            New tool
+          </Button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function ToolRow({ tool, run, onOpen }: { tool: ToolInfo; run: ToolRun | undefined; onOpen: () => void }) {
+  const live = run?.status === 'running' || run?.status === 'starting' || run?.status === 'installing';
+  const fine = tool.problems.length === 0;
+  const line = opens(tool);
+  const inner = (
+    <>
+      <ToolBadge tool={tool} />
+      <span className="tool-row-body">
+        <span className="tool-row-name">
+          {tool.name}
+          {live && <span className="live-dot" title="Running" />}
+          {fine && <span className="faint"> {tool.standalone ? KIND_LABEL[tool.kind] : 'Opens files'}</span>}
+        </span>
+        {tool.description && <span className="tool-row-text">{tool.description}</span>}
+        {fine && line && <span className="tool-row-text faint">{tool.standalone ? line : `${line}: right-click one in Files, then Open with`}</span>}
+        {tool.problems.map((problem) => (
+          <span key={problem} className="tool-row-problem">
+            <TriangleAlert size={12} aria-hidden /> {problem}
+          </span>
+        ))}
+      </span>
+    </>
+  );
+  if (canOpen(tool)) {
+    return (
+      <button type="button" className="tool-row" title={`Open ${tool.name}`} onClick={onOpen}>
+        {inner}
+      </button>
+    );
+  }
+  return (
+    <div className={fine ? 'tool-row' : 'tool-row broken'} title={tool.folder}>
+      {inner}
+    </div>
+  );
+}
