@@ -1,0 +1,52 @@
+// The Processes tab against the real core: an agent (the fake Claude Code, as a real child process) starts a dev
+// server through its process tools, the tab shows it running with its address and output, and Stop ends it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { until } from '../fixtures/until';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+let pageDir: string;
+let fake: FakeClaude;
+let run: RunningCorvane | null = null;
+
+const SERVER = "const s = require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', () => console.log('ready on http://127.0.0.1:' + s.address().port + '/'));";
+
+beforeAll(async () => {
+  pageDir = await buildPage();
+  fake = installFakeClaude();
+  fake.play('process-tools.json');
+}, 60_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+  fake?.restore();
+});
+
+describe('the Processes tab', () => {
+  it('shows the server an agent started, with its output, and stops it', { timeout: 90_000 }, async () => {
+    const folder = gitFolder('orchard-site', tempDir('corvane-projects-'));
+    fs.writeFileSync(path.join(folder, 'server.js'), SERVER);
+    run = await startCorvane(tempDir(), pageDir);
+    const { page, service } = run;
+    const project = service.addProject(folder);
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('Run the site');
+    await box.press('Enter');
+    const info = await until(() => service.listServers(project.id).find((s) => s.url), 30_000);
+    // The core revealed the Processes tab when the list stopped being empty; open the panel on it.
+    await page.getByRole('button', { name: 'Toggle side panel' }).click();
+    await page.getByRole('tab', { name: 'Processes' }).click();
+    const row = page.locator('.server-row').first();
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Running · started by an agent');
+    expect(await row.innerText()).toContain(info.url!.replace(/^https?:\/\//, '').replace(/\/$/, ''));
+    await expect.poll(() => row.locator('.server-output').innerText(), { timeout: 15_000 }).toContain('ready on');
+    await row.getByRole('button', { name: /^Stop$/ }).click();
+    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Stopped');
+    expect(service.listServers(project.id)[0].status).toBe('stopped');
+  });
+});
