@@ -315,7 +315,9 @@ describe('switching branch', () => {
     write(dir, 'a.txt', 'other\n');
     git(dir, 'commit', '-q', '-am', 'Other');
     git(dir, 'switch', '-q', 'main');
-    write(dir, 'a.txt', 'mine\n');
+    // Of another size than what the switch wrote: an edit of the same size within the index's own timestamp is a
+    // case of its own (git's racy-timestamp window), not what this test is about.
+    write(dir, 'a.txt', 'my own edit\n');
     const rig = hostRig(dir);
     await expect(rig.work.switchBranch('p1', null, 'other', false)).rejects.toThrow(
       'Uncommitted changes are in the way. Commit or discard them first.',

@@ -178,7 +178,8 @@ describe('comparing', () => {
   it('a snapshot pair lists exactly the changed files, with "[", "*" and "?" in their names', async () => {
     const names = ['src/pages/[slug].astro', 'src/pages/s.astro', 'a*b.txt', 'axb.txt', 'q?.txt', 'qz.txt'];
     const dir = makeRepo(Object.fromEntries(names.map((n) => [n, `${n}\n`])));
-    write(dir, 'src/pages/s.astro', 'the user was here\n');
+    // Of another size than before, so git's racy-timestamp window for same-size edits does not decide the test.
+    write(dir, 'src/pages/s.astro', 'the user was here first\n');
     write(dir, 'notes [draft].md', 'untracked before\n');
     const g = new Git(dir);
     const before = await snapshot(g, 'refs/corvane/t');
