@@ -173,7 +173,8 @@ describe('a DeepSeek conversation', () => {
       await rig.service.setDeepseekKey(KEY);
       const d = await rig.service.send({ projectId: p.id, text: 'Tidy the readme', settings: DEEPSEEK });
       await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
-      const start = fake.entries().find((e) => e.event === 'start' && e.argv[0] === '-p')!;
+      // The conversation's own start: the start-up checks run Claude Code too, at moments of their own.
+      const start = fake.entries().find((e) => e.event === 'start' && e.argv.includes('deepseek-flash[1m]'))!;
       const { CLAUDE_CONFIG_DIR: _kept, ...agentEnv } = start.agentEnv as Record<string, string>;
       expect(agentEnv).toEqual({
         ANTHROPIC_BASE_URL: `${host}/anthropic`,
