@@ -61,7 +61,7 @@ describe('the folder’s state', () => {
   it('a project in a sub-folder of its repository names the repository’s top for its paths', async () => {
     const dir = makeRepo({ 'site/index.html': 'x\n' });
     const rig = hostRig(path.join(dir, 'site'));
-    write(dir, 'site/index.html', 'y\n');
+    write(dir, 'site/index.html', 'changed\n');
     expect(await rig.work.info('p1', null)).toMatchObject({ folder: path.join(dir, 'site'), top: dir });
     const set = await rig.work.uncommitted('p1', null);
     expect(set).toMatchObject({ top: dir, files: [{ path: 'site/index.html', status: 'modified' }] });
@@ -192,7 +192,7 @@ describe('committing', () => {
     write(dir, 'n e w.txt', 'new\n');
     const rig = hostRig(dir);
     expect(await rig.work.commit('p1', null, '  Typed message  ')).toMatchObject({ subject: 'Typed message' });
-    write(dir, 'a.txt', 'c\n');
+    write(dir, 'a.txt', 'c, longer\n');
     rig.message = () => 'Change a';
     expect(await rig.work.commit('p1', null, '   ')).toMatchObject({ subject: 'Change a' });
     expect(rig.summaries[0]).toMatch(/^modified a\.txt \(\+1 -1\)\n\ndiff --git/);
