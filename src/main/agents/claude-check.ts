@@ -12,6 +12,7 @@ import { killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
 import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
 import { claudeUsageLimits } from './usage';
+import { runProgram, type ProgramRun } from './program-run';
 
 export const CLAUDE_INSTALL_PAGE = 'https://docs.anthropic.com/en/docs/claude-code/setup';
 export const NOT_INSTALLED = `Claude Code isn't installed, or Corvane can't find it. Install it from ${CLAUDE_INSTALL_PAGE}, then restart Corvane.`;
@@ -33,45 +34,11 @@ function record(value: unknown): Loose | undefined {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
 }
 
-export interface RunResult {
-  stdout: string;
-  stderr: string;
-  /** 0 on success, the exit code on failure, 1 when the program ended otherwise. */
-  code: number;
-  missing: boolean;
-}
+export type RunResult = ProgramRun;
 
 /** Runs Claude Code once with these arguments. Never fails. */
 export function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<RunResult> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const done = (code: number, missing = false) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ stdout, stderr, code, missing });
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(CLAUDE_COMMAND, args, { ...TREE_SPAWN, cwd: os.homedir(), env: cleanAgentEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
-      resolve({ stdout, stderr, code: 1, missing: true });
-      return;
-    }
-    const timer = setTimeout(() => {
-      const pid = child.pid;
-      void (pid ? killTree(pid) : Promise.resolve()).then(() => done(1));
-    }, limitMs);
-    timer.unref();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (child.pid === undefined) done(1, error.code === 'ENOENT');
-    });
-    child.on('close', (code) => done(typeof code === 'number' && code >= 0 ? code : 1));
-  });
+  return runProgram(CLAUDE_COMMAND, args, limitMs);
 }
 
 /** A control response as Claude Code gives it. */

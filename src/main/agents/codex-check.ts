@@ -1,17 +1,14 @@
 // Whether Codex is installed and signed in, which models the account offers with which efforts, and how much of
 // the plan is used: short-lived Codex programs, never a model call, so checking costs the user nothing.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import { EFFORTS, FALLBACK_CODEX_MODELS, type Effort, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
-import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-env';
-import { TREE_SPAWN } from './claude-client';
 import { CODEX_COMMAND, CodexRpc } from './codex-rpc';
 import { codexLimits } from './usage';
+import { runProgram } from './program-run';
 
 export const NOT_INSTALLED = "Codex isn't installed, or Corvane can't find it. Install the Codex app or CLI, then restart Corvane.";
 export const SIGNED_OUT = 'Codex is signed out. Open a terminal, run "codex login", then click Check again.';
@@ -36,36 +33,9 @@ export interface CodexRun {
 }
 
 /** Runs Codex once with these arguments. Never fails. */
-export function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<CodexRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const done = (code: number, missing = false) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ out: stdout + stderr, stdout, code, missing });
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(CODEX_COMMAND, args, { ...TREE_SPAWN, cwd: os.homedir(), env: cleanAgentEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
-    } catch {
-      resolve({ out: '', stdout: '', code: 1, missing: true });
-      return;
-    }
-    const timer = setTimeout(() => {
-      const pid = child.pid;
-      void (pid ? killTree(pid) : Promise.resolve()).then(() => done(1));
-    }, limitMs);
-    timer.unref();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', (error: NodeJS.ErrnoException) => {
-      if (child.pid === undefined) done(1, error.code === 'ENOENT');
-    });
-    child.on('close', (code) => done(typeof code === 'number' && code >= 0 ? code : 1));
-  });
+export async function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<CodexRun> {
+  const { stdout, stderr, code, missing } = await runProgram(CODEX_COMMAND, args, limitMs);
+  return { out: stdout + stderr, stdout, code, missing };
 }
 
 const EFFORT_IDS = new Set<string>(EFFORTS.map((e) => e.id));
