@@ -61,6 +61,8 @@ export interface PreviewState {
   loading: boolean;
   canGoBack: boolean;
   canGoForward: boolean;
+  /** Only on the event after a failed load, with `url` the address that failed. */
+  error?: string;
 }
 
 export type { GitInfo } from './git-types';
