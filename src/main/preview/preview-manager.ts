@@ -136,6 +136,11 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     this.window = window;
   }
 
+  /** Whether the main window is there to show views in. */
+  windowOpen(): boolean {
+    return this.window !== null && !this.window.isDestroyed();
+  }
+
   has(key: string): boolean {
     return this.views.has(key);
   }
@@ -293,7 +298,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       existing.lastUsed = Date.now();
       return existing;
     }
-    if (!this.window || this.window.isDestroyed()) throw new Error(WINDOW_CLOSED);
+    if (!this.windowOpen()) throw new Error(WINDOW_CLOSED);
     const entry: ViewEntry = {
       ready: Promise.resolve(null as unknown as CdpChannel),
       channel: null,
