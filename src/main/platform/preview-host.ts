@@ -163,6 +163,8 @@ export class ChromiumPreviewHost implements PreviewHost {
     const view = new ChromiumPage(page, channel);
     this.pages.set(page, view);
     page.on('close', () => this.pages.delete(page));
+    // A listener keeps playwright from dismissing page dialogs itself: the preview answers them.
+    page.on('dialog', () => {});
     page.on('framenavigated', (frame) => {
       if (!frame.parentFrame()) this.noteOrigin(frame.url());
     });
