@@ -131,4 +131,21 @@ describe('preview views in a real browser', () => {
     await manager.press('p/d', 'Escape');
     expect(await again).toBeNull();
   });
+
+  it('keeps sign-ins across a restart of the preview browser until its data is cleared', async () => {
+    const key = 'p/e';
+    await manager.navigate(key, site.url('/next'));
+    await manager.evaluate(key, "document.cookie = 'signed=in; max-age=86400'; localStorage.setItem('who', 'ada')");
+    await manager.closeAll();
+    manager = new PreviewManager({
+      host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
+      openExternal: () => {},
+    });
+    manager.attach({ isDestroyed: () => false });
+    await manager.navigate(key, site.url('/next'));
+    expect(await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")).toBe('signed=in ada');
+    await manager.clearData();
+    await manager.reload(key);
+    await untilAsync(async () => (await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")) === ' null');
+  });
 });
