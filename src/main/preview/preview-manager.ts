@@ -533,11 +533,14 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   private async load(entry: ViewEntry, channel: CdpChannel, url: string): Promise<void> {
+    // Marked before the call, so a page that finishes before the answer arrives is not waited for in vain.
+    const before = entry.loading;
+    entry.loading = true;
     const answer = await this.call<{ errorText?: string; loaderId?: string }>(channel, 'Page.navigate', { url });
+    if (answer.errorText || !answer.loaderId) entry.loading = before && !answer.errorText;
     if (answer.errorText) throw new Error(answer.errorText);
     // The address is committed; the call waits for the page to finish loading as well.
     if (!answer.loaderId) return;
-    entry.loading = true;
     const end = Date.now() + LOAD_MS;
     while (entry.loading && !entry.closed && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
   }
