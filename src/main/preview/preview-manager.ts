@@ -19,6 +19,7 @@ import {
 } from './preview-addresses';
 import { NOTE_BINDING, NOTE_SCRIPT, setListScript } from './page-scripts';
 import * as actions from './preview-actions';
+import { ViewDialogs } from './preview-dialogs';
 import type { ActionHost } from './preview-actions';
 import type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
 
@@ -43,8 +44,6 @@ const LOAD_MS = 20_000;
 /** Every call into a page has a limit, so a page that hangs never holds an agent's tool call for good. */
 export const CALL_MS = 30_000;
 const CRASHED = 'The page stopped working. Reload it.';
-/** A page dialog an agent's action waits behind is dismissed after this long when the user has not answered. */
-const DIALOG_GRACE_MS = 5_000;
 /** Schemes a page may hand to the system: none of them names a file or starts a program of the page's choosing. */
 const OUTSIDE_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
 const SCREENCAST_QUALITY = 70;
@@ -61,7 +60,13 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   private shownKey: string | null = null;
   private bounds: Rect | null = null;
   private device: PreviewDevice = 'desktop';
-  private nextDialog = 1;
+  private readonly dialogs = new ViewDialogs({
+    keyOf: (entry) => this.keyOf(entry),
+    hasViewer: () => this.hasViewer(),
+    opened: (key, dialog) => this.emit('dialog', key, dialog),
+    gone: (key, id) => this.emit('dialogGone', key, id),
+    call: (channel, method, params) => this.call(channel, method, params),
+  });
   /** Whether a Preview tab is there to answer a page's dialog; without one, dialogs are dismissed at once. */
   hasViewer: () => boolean = () => false;
 
@@ -359,13 +364,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.emitState(entry);
     });
     channel.on('Page.screencastFrame', (p) => this.onFrame(entry, p));
-    channel.on('Page.javascriptDialogOpening', (p) => this.onDialog(entry, p));
-    channel.on('Page.javascriptDialogClosed', () => {
-      const open = entry.dialog;
-      entry.dialog = null;
-      const key = this.keyOf(entry);
-      if (open && key !== null) this.emit('dialogGone', key, open.id);
-    });
+    channel.on('Page.javascriptDialogOpening', (p) => this.dialogs.opened(entry, p));
+    channel.on('Page.javascriptDialogClosed', () => this.dialogs.closed(entry));
     channel.on('Runtime.bindingCalled', (p) => {
       if (p.name === NOTE_BINDING) this.onNote(entry, String(p.payload ?? ''));
     });
@@ -423,38 +423,10 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     if (OUTSIDE_SCHEMES.has(scheme)) this.options.openExternal(url);
   }
 
-  private onDialog(entry: ViewEntry, params: Params): void {
-    const type = params.type as PageDialog['dialog'];
-    const dialog: PageDialog = { id: this.nextDialog++, dialog: type, message: String(params.message ?? '') };
-    if (type === 'prompt') dialog.defaultPrompt = String(params.defaultPrompt ?? '');
-    entry.dialog = dialog;
-    const key = this.keyOf(entry);
-    if (key === null || !this.hasViewer()) {
-      void this.answerDialog(entry, dialog.id, false);
-      return;
-    }
-    this.emit('dialog', key, dialog);
-    const grace = setInterval(() => {
-      if (entry.dialog !== dialog) return clearInterval(grace);
-      if (entry.actions > 0) {
-        clearInterval(grace);
-        void this.answerDialog(entry, dialog.id, false);
-      }
-    }, DIALOG_GRACE_MS);
-    grace.unref();
-  }
-
-  private async answerDialog(entry: ViewEntry, id: number, accept: boolean, promptText?: string): Promise<void> {
-    if (entry.dialog?.id !== id || !entry.channel) return;
-    const params: Params = { accept };
-    if (promptText !== undefined) params.promptText = promptText;
-    await this.call(entry.channel, 'Page.handleJavaScriptDialog', params).catch(() => {});
-  }
-
   /** The Preview tab's answer to a page dialog. */
   dialogAnswer(key: string, id: number, accept: boolean, promptText?: string): void {
     const entry = this.views.get(key);
-    if (entry) void this.answerDialog(entry, id, accept, promptText);
+    if (entry) void this.dialogs.answer(entry, id, accept, promptText);
   }
 
   /** The dialogs open now, for a Preview tab that has just connected. */
