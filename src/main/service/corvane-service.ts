@@ -937,8 +937,11 @@ export class CorvaneService extends EventEmitter {
           return false;
         }
         this.push({ type: 'openPanel', ...where, tab: 'preview' });
-        await this.preview.navigate(key, run.url).catch(() => {});
-        return true;
+        // A page that cannot load is no failure of the tool's start; the agent is only not told it shows.
+        return this.preview.navigate(key, run.url).then(
+          () => true,
+          () => false,
+        );
       },
       builds: (key: string) => {
         let builds = this.toolBuilds.get(key);
