@@ -263,6 +263,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       dialog: null,
       actions: 0,
       closed: false,
+      crashed: false,
     };
     entry.ready = this.prepare(entry);
     // A page that could not be made leaves no view behind; the caller that waits on it hears why.
@@ -293,6 +294,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Page.enable', {}),
       this.call(channel, 'Network.enable', {}),
       this.call(channel, 'Runtime.enable', {}),
+      this.call(channel, 'Inspector.enable', {}),
       this.call(channel, 'Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.call(channel, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
@@ -358,6 +360,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.emitState(entry);
     });
     channel.on('Inspector.targetCrashed', () => {
+      entry.crashed = true;
       entry.loading = false;
       entry.failedUrl = entry.url;
       entry.error = CRASHED;
@@ -541,7 +544,17 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   async reload(key: string): Promise<void> {
-    const channel = await this.view(key).ready;
+    const entry = this.view(key);
+    if (entry.crashed) {
+      // A crashed page does not come back whole: the view gets a new page on the same address.
+      const url = entry.failedUrl || entry.url;
+      const shown = this.shownKey === key;
+      this.close(key);
+      if (shown) this.shownKey = key;
+      await this.navigate(key, isPreviewAddress(url) ? url : 'about:blank');
+      return;
+    }
+    const channel = await entry.ready;
     await this.call(channel, 'Page.reload', {});
   }
 
