@@ -26,8 +26,8 @@ import type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, Prev
 export type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
 
 export const MAX_VIEWS = 6;
-/** The preview's one storage, shared by every view and kept across runs: the profile folder's name. */
-export const PARTITION = 'persist:corvane-preview';
+/** The preview's one storage, shared by every view and kept across runs: its profile folder in the data folder. */
+export const PREVIEW_PROFILE = 'preview-profile';
 export const MOBILE_UA: Record<'phone' | 'tablet', { userAgent: string; platform: string }> = {
   phone: {
     userAgent:

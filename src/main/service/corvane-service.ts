@@ -95,7 +95,7 @@ import { NO_PROJECT, NO_THREAD } from './service-helpers';
 import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
-import { PreviewManager, type PreviewWindow } from '../preview/preview-manager';
+import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
 import { PreviewMethods, scratchKey } from './preview-methods';
 import type { PreviewState } from '../../shared/ui-events';
 
@@ -337,7 +337,7 @@ export class CorvaneService extends EventEmitter {
         (executable
           ? new ChromiumPreviewHost({
               executable,
-              profileDir: path.join(this.dataDir, 'preview-profile'),
+              profileDir: path.join(this.dataDir, PREVIEW_PROFILE),
               blockedPorts: () => this.ownPorts(),
             })
           : missingBrowser),
