@@ -25,11 +25,17 @@ export interface PreviewPage {
 export interface PreviewHost {
   /** A new, blank page; starts the browser when it is not running. */
   openPage(): Promise<PreviewPage>;
-  /** The browser's own user agent, as an ordinary desktop Chromium sends it. */
-  userAgent(): Promise<string>;
+  /** The browser's own identity, as an ordinary desktop Chromium gives it. */
+  identity(): Promise<DesktopIdentity>;
   /** Signs out of every site: cookies, caches and what pages stored, for every origin. */
   clearData(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** What "Emulation.setUserAgentOverride" takes for the desktop: the user agent and the client hints that go with it. */
+export interface DesktopIdentity {
+  userAgent: string;
+  userAgentMetadata?: Record<string, unknown>;
 }
 
 export interface ChromiumPreviewOptions {
@@ -64,6 +70,34 @@ export function desktopUserAgent(agent: string): string {
   return agent.replace(/HeadlessChrome/g, 'Chrome');
 }
 
+/**
+ * The desktop identity of a Chromium of this version. An overridden user agent goes without client hints unless
+ * they are given too, and an ordinary Chromium always sends them.
+ */
+export function desktopIdentity(agent: string, platform: NodeJS.Platform = process.platform, arch: string = process.arch): DesktopIdentity {
+  const userAgent = desktopUserAgent(agent);
+  const full = /Chrome\/([\d.]+)/.exec(userAgent)?.[1] ?? '0';
+  const major = full.split('.')[0];
+  const brands = (version: string) => [
+    { brand: 'Chromium', version },
+    { brand: 'Not_A Brand', version: major === version ? '24' : '24.0.0.0' },
+  ];
+  const names: Partial<Record<NodeJS.Platform, string>> = { linux: 'Linux', darwin: 'macOS', win32: 'Windows' };
+  return {
+    userAgent,
+    userAgentMetadata: {
+      brands: brands(major),
+      fullVersionList: brands(full),
+      platform: names[platform] ?? 'Linux',
+      platformVersion: '',
+      architecture: arch.startsWith('arm') ? 'arm' : 'x86',
+      model: '',
+      mobile: false,
+      bitness: arch.endsWith('64') ? '64' : '32',
+    },
+  };
+}
+
 class ChromiumPage extends EventEmitter implements PreviewPage {
   constructor(
     readonly page: Page,
@@ -81,7 +115,7 @@ class ChromiumPage extends EventEmitter implements PreviewPage {
 export class ChromiumPreviewHost implements PreviewHost {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
-  private agent = '';
+  private agent: DesktopIdentity = { userAgent: '' };
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly seen = new Set<string>();
 
@@ -127,7 +161,7 @@ export class ChromiumPreviewHost implements PreviewHost {
     const first = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(first);
     const version = await session.send('Browser.getVersion');
-    this.agent = desktopUserAgent(version.userAgent);
+    this.agent = desktopIdentity(version.userAgent);
     await session.detach().catch(() => {});
     // The blank tab a persistent launch opens is no view.
     for (const page of context.pages()) if (!this.pages.has(page)) await page.close().catch(() => {});
@@ -172,7 +206,7 @@ export class ChromiumPreviewHost implements PreviewHost {
     return view;
   }
 
-  async userAgent(): Promise<string> {
+  async identity(): Promise<DesktopIdentity> {
     await this.ensureContext();
     return this.agent;
   }

@@ -55,7 +55,7 @@ function rig() {
       pages.push(page);
       return page;
     },
-    userAgent: async () => 'Mozilla/5.0 Chrome/156',
+    identity: async () => ({ userAgent: 'Mozilla/5.0 Chrome/156' }),
     clearData: async () => {},
     close: async () => {},
   };

@@ -56,6 +56,7 @@ describe('preview views in a real browser', () => {
     expect(text).toMatch(/ref=3 button "Say hello"/);
     expect(text).toContain('Visible text:\nSign up');
     expect(await manager.evaluate('p/a', 'navigator.userAgent')).not.toContain('Headless');
+    expect(await manager.evaluate('p/a', 'navigator.userAgentData.brands.map((b) => b.brand).join()')).toBe('Chromium,Not_A Brand');
     expect(manager.label('p/a', 3)).toBe('Say hello');
 
     await manager.fill('p/a', 1, 'Ada');

@@ -167,7 +167,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       if (metrics) await this.call(channel, 'Emulation.setDeviceMetricsOverride', metrics);
       else await this.call(channel, 'Emulation.clearDeviceMetricsOverride', {});
       await this.call(channel, 'Emulation.setTouchEmulationEnabled', { enabled: false });
-      await this.call(channel, 'Emulation.setUserAgentOverride', { userAgent: await this.options.host.userAgent() });
+      await this.call(channel, 'Emulation.setUserAgentOverride', { ...(await this.options.host.identity()) });
     } else {
       await this.call(channel, 'Emulation.setDeviceMetricsOverride', metrics ?? { width: 0, height: 0, deviceScaleFactor: 0, mobile: true });
       await this.call(channel, 'Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 5 });
@@ -300,7 +300,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
       this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: NOTE_SCRIPT }),
       // Every view is a desktop browser until it is shown as a tablet or phone, never a headless one.
-      this.options.host.userAgent().then((userAgent) => this.call(channel, 'Emulation.setUserAgentOverride', { userAgent })),
+      this.options.host.identity().then((identity) => this.call(channel, 'Emulation.setUserAgentOverride', { ...identity })),
     ]);
     const tree = await this.call<{ frameTree: { frame: { id: string } } }>(channel, 'Page.getFrameTree', {});
     entry.mainFrameId = tree.frameTree.frame.id;

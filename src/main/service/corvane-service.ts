@@ -137,7 +137,7 @@ const NO_CHROMIUM = "Corvane couldn't find Chromium, which shows the preview. In
 /** The preview browser when no Chromium is installed: every view fails with a sentence that says why. */
 const missingBrowser: PreviewHost = {
   openPage: () => Promise.reject(new Error(NO_CHROMIUM)),
-  userAgent: () => Promise.reject(new Error(NO_CHROMIUM)),
+  identity: () => Promise.reject(new Error(NO_CHROMIUM)),
   clearData: () => Promise.resolve(),
   close: () => Promise.resolve(),
 };
