@@ -13,6 +13,12 @@ import { SELECTION_SCRIPT } from './page-scripts';
 export const FRAME_BACKLOG_BYTES = 1 << 20;
 const DRAIN_POLL_MS = 15;
 const MAX_MESSAGE_BYTES = 1 << 20;
+/** The pointer's shape over the page is read at most this often. */
+const CURSOR_EVERY_MS = 100;
+
+function cursorScript(x: number, y: number): string {
+  return `(() => { const el = document.elementFromPoint(${Number(x)}, ${Number(y)}); return el ? getComputedStyle(el).cursor : 'auto'; })()`;
+}
 
 export class PreviewSocket {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -21,6 +27,8 @@ export class PreviewSocket {
   /** The newest frame that found every socket busy, sent once one drains. */
   private waiting: PreviewFrame | null = null;
   private drain: NodeJS.Timeout | null = null;
+  /** Per socket, the shape last sent, when it was read, and whether a read is under way. */
+  private readonly cursors = new WeakMap<WebSocket, { shape: string; at: number; reading: boolean }>();
 
   constructor(private readonly preview: PreviewManager) {
     preview.hasViewer = () => this.sockets.size > 0;
@@ -96,6 +104,7 @@ export class PreviewSocket {
       switch (message.type) {
         case 'mouse':
           await preview.cdp(key, 'Input.dispatchMouseEvent', { ...message.event });
+          if (message.event.type === 'mouseMoved') void this.cursor(ws, key, message.event.x, message.event.y);
           break;
         case 'key':
           await preview.cdp(key, 'Input.dispatchKeyEvent', { ...message.event });
@@ -127,6 +136,26 @@ export class PreviewSocket {
       }
     } catch {
       // Input that a page could not take is lost, as a click on a frozen page is.
+    }
+  }
+
+  // A screencast shows no pointer, so the tab gives its own the shape the page asks for under it.
+  private async cursor(ws: WebSocket, key: string, x: number, y: number): Promise<void> {
+    let state = this.cursors.get(ws);
+    if (!state) this.cursors.set(ws, (state = { shape: 'auto', at: 0, reading: false }));
+    if (state.reading || Date.now() - state.at < CURSOR_EVERY_MS) return;
+    state.reading = true;
+    state.at = Date.now();
+    try {
+      const shape = await this.preview.evaluate<string>(key, cursorScript(x, y));
+      if (typeof shape === 'string' && shape !== state.shape) {
+        state.shape = shape;
+        this.send(ws, { type: 'cursor', key, cursor: shape });
+      }
+    } catch {
+      // A page that cannot answer keeps the shape it had.
+    } finally {
+      state.reading = false;
     }
   }
 

@@ -202,6 +202,17 @@ describe('the preview in the service', () => {
     ws.send(JSON.stringify({ type: 'selectAnswer', key, id: (list as { id: number }).id, values: ['b'] }));
     await untilAsync(async () => (await rig.service.preview.evaluate(key, "document.getElementById('colour').value")) === 'b' || undefined);
 
+    // The pointer takes the page's shape over a link.
+    const link = await rig.service.preview.evaluate<{ x: number; y: number }>(
+      key,
+      "(() => { const r = document.querySelector('a').getBoundingClientRect(); return { x: r.x + 3, y: r.y + 3 }; })()",
+    );
+    await untilAsync(async () => {
+      mouse('mouseMoved', link.x, link.y);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      return messages.some((m) => m.type === 'cursor' && m.cursor === 'pointer');
+    });
+
     // Input for another key never reaches this view.
     ws.send(JSON.stringify({ type: 'insertText', key: 'px/other', text: 'x' }));
     ws.close();
