@@ -30,6 +30,10 @@ export interface FileTab {
   mediaError?: string;
   dims?: string;
   svgCode?: boolean;
+  /** The tool chosen for this tab; the empty id is the built-in editor; absent follows the extension's choice. */
+  viewer?: string;
+  /** The tool that refused the file, and why. */
+  declined?: { tool: string; reason: string };
 }
 
 export interface TabBookHost {
