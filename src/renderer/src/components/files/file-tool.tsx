@@ -28,7 +28,7 @@ export function FileTool({ project, tool, tab, book, toEditor, openWith }: FileT
     content: tab.text,
     readOnly: tab.file?.readOnly === true,
     rev: tab.rev ?? 0,
-    onChange: (text) => book.onEdit(tab.key, text),
+    onChange: (text) => book.editFromTool(tab.key, text),
     onSave: () => void book.save(tab.key, { restore: book.get(tab.key)?.deleted === true }),
     onDecline: (reason) => book.patch(tab.key, { viewer: '', declined: { tool: tool.name, reason } }),
     onOpenWith: openWith,

@@ -119,6 +119,16 @@ export class TabBook {
     );
   }
 
+  /**
+   * An edit made outside the editor, by a tool showing the file: the kept editor takes the text in (so typing there
+   * later never brings the old text back) and the page is drawn again so the tool view holds the new text too.
+   */
+  editFromTool(key: string, text: string): void {
+    this.editors.get(key)?.replace(text);
+    this.onEdit(key, text);
+    this.host.changed();
+  }
+
   cancelTimer(key: string): void {
     clearTimeout(this.timers.get(key));
     this.timers.delete(key);
