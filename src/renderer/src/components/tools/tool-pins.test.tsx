@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
+// The open tool's own controls in the Tools tab: its pin and "Change it".
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings';
 import type { ToolInfo } from '../../../../shared/tool-types';
-import { useStore } from '../../store';
+import { draftKey, useStore } from '../../store';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
 import { project } from '../conversation/test-fixtures';
 import { ToolsTab } from './tools-tab';
@@ -55,5 +56,17 @@ describe('pinning the open tool', () => {
     await settle();
     expect(useStore.getState().settings.pinnedTools).toEqual([kept]);
     expect(screen.getByRole('button', { name: 'Pin to the sidebar' })).toBeTruthy();
+  });
+});
+
+describe('changing the open tool', () => {
+  it('starts a new conversation with the request begun in the message box', async () => {
+    render(<ToolsTab project={project()} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Change it' }));
+    await settle();
+    const state = useStore.getState();
+    expect([state.threadId, state.view]).toEqual([null, 'conversations']);
+    expect(state.drafts[draftKey('p1', null)]?.text).toBe('Change the tool "Board" (brellow-apps/board) so that ');
   });
 });

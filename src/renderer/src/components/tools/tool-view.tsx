@@ -100,6 +100,8 @@ export interface ToolViewProps {
   inWindow?: boolean;
   /** The user let the page's request go: send it at once, or put it in the message box first. */
   onAsk?: (text: string, mode: AskMode) => void;
+  /** Start a request to an agent to change the tool. */
+  onChange?: () => void;
   /** Extra controls at the end of the bar, such as the Tools tab's pin and "More" menu. */
   more?: ReactNode;
   file?: ToolViewFile;
@@ -113,7 +115,7 @@ export function declineReason(reason: unknown): string {
   return text ? text.slice(0, REASON_KEEP) : DECLINED;
 }
 
-export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAsk, more, file, onNotNow: notNow }: ToolViewProps) {
+export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAsk, onChange, more, file, onNotNow: notNow }: ToolViewProps) {
   // A tool window has no list to go back to, so it has neither the back button nor "Not now".
   const onBack = inWindow ? undefined : back;
   const onNotNow = inWindow ? undefined : (notNow ?? onBack);
@@ -304,6 +306,11 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
           </span>
         )}
         <span className="tool-bar-gap" />
+        {onChange && !inWindow && (
+          <Button small kind="quiet" title="Ask an agent to change this tool" onClick={onChange}>
+            Change it
+          </Button>
+        )}
         {run?.status === 'running' && (
           <button type="button" className="icon-button" title="Reload the page" aria-label="Reload the page" onClick={() => setGeneration((g) => g + 1)}>
             <RotateCw size={14} />

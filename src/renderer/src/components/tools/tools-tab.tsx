@@ -73,6 +73,7 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
           onBack={() => useStore.setState({ openTool: null })}
           more={<ToolMore project={project} tool={open} />}
           onAsk={(text, mode) => void askFromTool(project, open, text, mode)}
+          onChange={() => void startWithDraft(project.id, `Change the tool "${open.name}" (${open.folder}) so that `)}
         />
       </div>
     );
