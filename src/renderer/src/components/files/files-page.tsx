@@ -270,8 +270,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     loadDir(parentOf(entry.rel));
   };
 
-  const fileItems = (rel: string): MenuItem[] => [
-    ...viewers.menuItems(rel),
+  const fileItems = (rel: string, dir = false): MenuItem[] => [
+    // Only a file opens in a tool, even for a tool that takes any file.
+    ...(dir ? [] : viewers.menuItems(rel)),
     {
       label: 'Copy path',
       run: () => {
@@ -296,7 +297,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       { label: 'Rename', run: () => setNaming({ mode: 'rename', folder: parentOf(entry.rel), path: entry.rel, value: entry.name }) },
       { label: 'Delete', danger: true, run: () => void remove(entry) },
     );
-    const file = fileItems(entry.rel);
+    const file = fileItems(entry.rel, entry.dir);
     file[0] = { ...file[0], line: true };
     return [...items, ...file];
   };
