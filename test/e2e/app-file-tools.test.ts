@@ -1,6 +1,7 @@
 // Opening files with tools in the real app: the Files page opens a Markdown file in a project's tool through the
 // Open with dialog, the tool's edits reach the disk by the tab's autosave, the choice outlives a reload, the tool's
-// request for an agent lands in a new conversation's message box, and a PDF shows in the browser's own viewer.
+// request for an agent lands in a new conversation's message box, a file the tool declines goes back to the editor,
+// and a PDF shows in the browser's own viewer.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -20,7 +21,7 @@ const PDF = [
 ].join('\n');
 
 const NOTES_PAGE = `<!doctype html><title>Notes</title>
-<textarea id="text"></textarea><button id="ask">Ask</button>
+<textarea id="text"></textarea><button id="ask">Ask</button><button id="decline">Decline</button>
 <script>
   var box = document.getElementById('text');
   brellow.connect().then(function (session) {
@@ -29,6 +30,7 @@ const NOTES_PAGE = `<!doctype html><title>Notes</title>
   });
   box.addEventListener('input', function () { brellow.change(box.value); });
   document.getElementById('ask').addEventListener('click', function () { brellow.ask('  Summarise this note  '); });
+  document.getElementById('decline').addEventListener('click', function () { brellow.decline('It has a table.'); });
 </script>`;
 
 let run: RunningCorvane;
@@ -121,6 +123,20 @@ describe('opening files with tools', () => {
     await files().waitFor({ state: 'detached' });
     const box = run.page.getByRole('textbox', { name: 'Message' });
     await expect.poll(() => box.inputValue()).toBe('Summarise this note\n\n(Asked by the tool "Notes", in brellow-apps/notes.)');
+  }, 60_000);
+
+  it('sends a file the tool declines back to the editor with a bar that says why', async () => {
+    await showFiles();
+    await files().getByRole('tab', { name: /week\.md/ }).click();
+    const frame = await toolFrame();
+    await frame.locator('#decline').click();
+    const bar = files().getByRole('status').filter({ hasText: "couldn't open this file" });
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain("Notes couldn't open this file: It has a table.");
+    await files().locator('.files-editor-slot:not([hidden]) .cm-content').getByText('Read the plan.').waitFor();
+    await bar.getByRole('button', { name: 'Dismiss' }).click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await files().locator('iframe.tool-frame').count()).toBe(0);
   }, 60_000);
 
   it("shows a PDF in the browser's own viewer, streamed from the file routes", async () => {
