@@ -2,9 +2,9 @@
 // program's own "update" command.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { killTree } from '../base/kill-tree';
+import { TREE_SPAWN, killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { CLAUDE_COMMAND } from './claude-client';
 import { CODEX_COMMAND } from './codex-rpc';
 import { outsideAddresses, type OutsideAddresses } from './outside-addresses';
 

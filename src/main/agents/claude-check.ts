@@ -8,9 +8,9 @@ import { createInterface } from 'node:readline';
 import type { AgentStatus } from '../../shared/agent-types';
 import { MODELS, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
-import { killTree } from '../base/kill-tree';
+import { TREE_SPAWN, killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { CLAUDE_COMMAND } from './claude-client';
 import { claudeUsageLimits } from './usage';
 import { runProgram, type ProgramRun } from './program-run';
 

@@ -13,7 +13,7 @@ import { describeGeminiTool, geminiMcpName, type GeminiToolCall } from '../../sh
 import { isRecord, textOf } from '../../shared/step-text';
 import type { AgentSettings } from '../../shared/types';
 import { dataDirFrom } from '../base/paths';
-import { AcpError, AcpRpc } from './acp-rpc';
+import { AcpRpc } from './acp-rpc';
 import { promptHash } from './agent-env';
 import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { geminiAutoAllows } from './gemini-auto';
@@ -29,6 +29,7 @@ import {
   lastError,
   thinkingLevel,
 } from './gemini-words';
+import { METHOD_NOT_FOUND, RpcError } from './json-rpc-process';
 import { geminiUsage } from './usage';
 
 type Loose = Record<string, unknown>;
@@ -36,7 +37,6 @@ type Loose = Record<string, unknown>;
 const OPEN_MS = 120_000;
 const OPTION_MS = 60_000;
 const STDERR_TAIL = 1_500;
-const METHOD_NOT_FOUND = -32601;
 
 /** The tool-call kinds that change files or run commands. */
 export const CHANGES = ['edit', 'delete', 'move', 'execute'];
@@ -100,11 +100,11 @@ function laidOver(kept: Loose, update: Loose): Loose {
 /** A failure's words; an agent's generic "Internal error" carries the real reason in its details. */
 export function failureText(error: unknown): string {
   const message = String((error as Error)?.message ?? error);
-  const details = error instanceof AcpError ? record(error.data)?.details : undefined;
+  const details = error instanceof RpcError ? record(error.data)?.details : undefined;
   return typeof details === 'string' && details && !message.includes(details) ? `${message}: ${details}` : message;
 }
 
-const methodMissing = (error: unknown) => error instanceof AcpError && error.code === METHOD_NOT_FOUND;
+const methodMissing = (error: unknown) => error instanceof RpcError && error.code === METHOD_NOT_FOUND;
 
 // Agents spell the same mode differently ("auto_edit", "autoEdit").
 const sameMode = (a: string, b: string) => a.replace(/[^a-z0-9]/gi, '').toLowerCase() === b.replace(/[^a-z0-9]/gi, '').toLowerCase();
@@ -396,7 +396,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
    * where it asks before every change, the turn goes on in that mode; a refusal to leave a freer mode fails it.
    */
   private refusedSafely(id: OptionId, error: unknown): boolean {
-    if (id !== 'mode' || methodMissing(error) || !(error instanceof AcpError) || error.code === undefined) return false;
+    if (id !== 'mode' || methodMissing(error) || !(error instanceof RpcError) || error.code === undefined) return false;
     const now = this.current.mode;
     if (now === undefined || !sameMode(now, 'default')) return false;
     this.client.note(`the agent refused the mode: ${failureText(error)}; going on in ${now}`);

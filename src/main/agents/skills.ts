@@ -5,9 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Skill, SkillGroup, SkillList } from '../../shared/skill-types';
-import { killTree } from '../base/kill-tree';
+import { TREE_SPAWN, killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { CLAUDE_COMMAND } from './claude-client';
 import { CodexRpc } from './codex-rpc';
 
 /** Claude Code's own commands offered as skills; its others would change the session the conversation keeps. */
