@@ -2,8 +2,8 @@
 // line over its standard streams. It only carries messages (`JsonRpcProcess` numbers, times and matches them);
 // here is how the server is found and greeted, and what the log leaves out of them. What the methods mean is
 // the owner's business.
+import { jsonRecord, type Loose } from '../base/json-record';
 import { cleanAgentEnv } from './agent-env';
-import { jsonRecord, type Loose } from './agent-process';
 import { NOT_INSTALLED, geminiCommand } from './gemini-installed';
 import { JsonRpcProcess } from './json-rpc-process';
 

@@ -5,10 +5,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { TREE_SPAWN, groupLeftBehind, killTree } from '../base/kill-tree';
 import { AgentLog } from './agent-log';
-
-export type Loose = Record<string, unknown>;
 
 export type ProcessEnd = 'spawn_error' | 'exit';
 
@@ -25,10 +24,6 @@ export interface AgentProcessOptions {
   closeGraceMs?: number;
   /** Whether close also ends commands that a program which has already gone left running in its group. */
   endLeftBehind?: boolean;
-}
-
-export function jsonRecord(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
 }
 
 /**

@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AgentSettings } from '../../shared/types';
+import type { Loose } from '../base/json-record';
 import { cleanAgentEnv } from './agent-env';
-import { AgentProcess, type Loose } from './agent-process';
+import { AgentProcess } from './agent-process';
 
 /** Every part of the program that runs Claude Code runs this command, found on the PATH. */
 export const CLAUDE_COMMAND = 'claude';

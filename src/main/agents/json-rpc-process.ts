@@ -1,7 +1,8 @@
 // JSON-RPC over an agent program's lines: it numbers and times the requests, matches the answers to them by id,
 // hands the program's own requests and notifications to its owner, and writes the answers the owner gives. What
 // the methods mean is the owner's business; each protocol says only how its messages are framed and logged.
-import { AgentProcess, jsonRecord, type AgentProcessOptions, type Loose, type ProcessEnd } from './agent-process';
+import { jsonRecord, type Loose } from '../base/json-record';
+import { AgentProcess, type AgentProcessOptions, type ProcessEnd } from './agent-process';
 
 /** The code of every error answer this client gives the program. */
 export const METHOD_NOT_FOUND = -32601;
