@@ -72,6 +72,31 @@ function copyLabel(thread: FilesThread, branch: string): string {
   return `Copy for "${shown}" (${branch})`;
 }
 
+/**
+ * Each folder below `root` as it is about to be read ('' for the root itself), then its files, without following
+ * links: a folder's files first, then its sub-folders, last found first. A folder that cannot be read is passed over.
+ */
+function* walkFolder(root: string, hidden: HiddenTest): Generator<{ rel: string; folder: boolean }> {
+  const stack = [''];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    yield { rel: dir, folder: true };
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const rel = dir ? `${dir}/${entry.name}` : entry.name;
+      const isDir = entry.isDirectory();
+      if (hidden(rel, entry.name, isDir)) continue;
+      if (isDir) stack.push(rel);
+      else yield { rel, folder: false };
+    }
+  }
+}
+
 const naturalOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
 
 export class ProjectFiles {
@@ -167,23 +192,8 @@ export class ProjectFiles {
 
   /** Walks a folder's files without following links: a folder's files first, then its sub-folders, last found first. */
   walk(root: string, showHidden: boolean, visitor: (rel: string) => boolean | void): void {
-    const hidden = showHidden ? noisyOnly : hiddenTest(root);
-    const stack = [''];
-    while (stack.length > 0) {
-      const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        const rel = dir ? `${dir}/${entry.name}` : entry.name;
-        const isDir = entry.isDirectory();
-        if (hidden(rel, entry.name, isDir)) continue;
-        if (isDir) stack.push(rel);
-        else if (visitor(rel) === false) return;
-      }
+    for (const { rel, folder } of walkFolder(root, showHidden ? noisyOnly : hiddenTest(root))) {
+      if (!folder && visitor(rel) === false) return;
     }
   }
 
@@ -230,31 +240,13 @@ export class ProjectFiles {
     const started = Date.now();
     let slice = started;
     const late = () => Date.now() - started > this.searchMs;
-    const stack = [''];
-    while (stack.length > 0) {
+    for (const { rel, folder } of walkFolder(root, hidden)) {
       if (late()) return { ...result, truncated: true };
-      const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        const rel = dir ? `${dir}/${entry.name}` : entry.name;
-        const isDir = entry.isDirectory();
-        if (hidden(rel, entry.name, isDir)) continue;
-        if (isDir) {
-          stack.push(rel);
-          continue;
-        }
-        if (mediaKindOf(rel)) continue;
-        if (this.searchFile(path.join(root, rel), rel, needle, result)) return result;
-        if (late()) return { ...result, truncated: true };
-        if (Date.now() - slice >= SEARCH_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          slice = Date.now();
-        }
+      if (folder || mediaKindOf(rel)) continue;
+      if (this.searchFile(path.join(root, rel), rel, needle, result)) return result;
+      if (Date.now() - slice >= SEARCH_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = Date.now();
       }
     }
     return result;
