@@ -14,7 +14,7 @@ import { YOURS } from '../../shared/workflow-types';
 import type { GalleryInput, GalleryStore } from '../store/gallery-store';
 import { filesPlace, projectWorkflowsDir, workflowStateFile } from '../store/project-home';
 import type { ThreadRecord } from '../store/thread-codec';
-import { WorkflowStore, type WorkflowInput } from '../store/workflow-store';
+import { WorkflowStore, copyInput, type WorkflowInput } from '../store/workflow-store';
 import { NO_THREAD } from './service-helpers';
 
 /** A run still going: working, waiting for the user, or waiting for its agent's plan to reset. */
@@ -243,12 +243,7 @@ export class WorkflowMethods {
   copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
     const source = this.flows(projectId).get(workflowId);
     if (!source) throw new Error(NO_WORKFLOW);
-    const copy = this.flows(otherProjectId).create({
-      ...inputOf(source),
-      scheduleOn: false,
-      madeBy: source.madeBy ?? undefined,
-      galleryId: source.galleryId ?? undefined,
-    });
+    const copy = this.flows(otherProjectId).create(copyInput(source));
     this.workflowsChanged(otherProjectId);
     return copy;
   }
@@ -470,17 +465,4 @@ function clean<T extends WorkflowPatch>(patch: T): T {
   return out as T;
 }
 
-function inputOf(workflow: Workflow): WorkflowInput {
-  return {
-    name: workflow.name,
-    instructions: workflow.instructions,
-    collection: workflow.collection,
-    agent: workflow.agent ?? undefined,
-    presetId: workflow.presetId || undefined,
-    runIn: workflow.runIn,
-    pinned: workflow.pinned || undefined,
-    timezone: workflow.timezone,
-    cron: workflow.cron,
-  };
-}
 

@@ -56,6 +56,24 @@ export interface WorkflowInput extends WorkflowPatch {
   instructions: string;
 }
 
+/** What a copy of a workflow is made from: all it holds, with its schedule off until the user turns it on. */
+export function copyInput(source: Workflow): WorkflowInput {
+  return {
+    name: source.name,
+    instructions: source.instructions,
+    collection: source.collection,
+    agent: source.agent ?? undefined,
+    presetId: source.presetId || undefined,
+    runIn: source.runIn,
+    pinned: source.pinned || undefined,
+    timezone: source.timezone,
+    cron: source.cron,
+    scheduleOn: false,
+    madeBy: source.madeBy ?? undefined,
+    galleryId: source.galleryId ?? undefined,
+  };
+}
+
 const isMapping = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -260,20 +278,7 @@ export class WorkflowStore {
   duplicate(ref: string): Workflow {
     const source = this.get(ref);
     if (!source) throw new Error('That workflow no longer exists.');
-    return this.create({
-      instructions: source.instructions,
-      name: `${source.name} (copy)`,
-      collection: source.collection,
-      agent: source.agent ?? undefined,
-      presetId: source.presetId || undefined,
-      runIn: source.runIn,
-      pinned: source.pinned || undefined,
-      timezone: source.timezone,
-      cron: source.cron,
-      scheduleOn: false,
-      madeBy: source.madeBy ?? undefined,
-      galleryId: source.galleryId ?? undefined,
-    });
+    return this.create({ ...copyInput(source), name: `${source.name} (copy)` });
   }
 
   delete(ref: string): void {
