@@ -71,8 +71,8 @@ export abstract class AgentProcess extends EventEmitter {
       }
       const graceMs = this.options.closeGraceMs ?? 0;
       if (graceMs > 0) await this.endWithin(graceMs);
-      if (!this.ended && child.pid) {
-        await killTree(child.pid);
+      if (!this.ended) {
+        if (child.pid) await killTree(child.pid);
         // The end is normally seen at once after the kill; a stuck pipe must not hold the caller forever.
         await this.endWithin(KILLED_WAIT_MS);
       }
