@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDirectory } from '../base/file-helpers';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
 import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
@@ -56,14 +57,6 @@ const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
 const toSlashes = (rel: string) => rel.split(path.sep).join('/');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const looseUtf8 = new TextDecoder('utf-8');
-
-function existsDir(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 function copyLabel(thread: FilesThread, branch: string): string {
   const name = thread.label?.name || thread.title;
@@ -121,7 +114,7 @@ export class ProjectFiles {
     const folders: FilesFolder[] = [{ key: 'main', label: 'Main folder', path: project.folder }];
     for (const thread of this.host.threadsOf(projectId)) {
       const copy = thread.worktree;
-      if (!copy || !existsDir(copy.path)) continue;
+      if (!copy || !isDirectory(copy.path)) continue;
       if (folders.some((f) => samePath(f.path, copy.path))) continue;
       folders.push({ key: thread.id, label: copyLabel(thread, copy.branch), path: copy.path });
     }
@@ -132,7 +125,7 @@ export class ProjectFiles {
     const project = this.host.project(projectId);
     if (key === 'main') return project.folder;
     const thread = this.host.threadsOf(projectId).find((t) => t.id === key);
-    if (!thread?.worktree || !existsDir(thread.worktree.path)) throw new Error(TEXTS.copyGone);
+    if (!thread?.worktree || !isDirectory(thread.worktree.path)) throw new Error(TEXTS.copyGone);
     return thread.worktree.path;
   }
 

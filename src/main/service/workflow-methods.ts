@@ -1,7 +1,6 @@
 // The service's workflow methods: one workflow store per project, the list with the runs still going, runs as new
 // conversations, why a scheduled run can't start, the gallery, and a finished conversation turned into a workflow.
 // The bridge, the agents' and Queen's workflow tools and the scheduler all come through here.
-import fs from 'node:fs';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
@@ -11,6 +10,7 @@ import { DEFAULT_AGENT, QUEEN_ID, newTokens, type AgentSettings } from '../../sh
 import type { UiEvent } from '../../shared/ui-events';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import { YOURS } from '../../shared/workflow-types';
+import { isDirectory } from '../base/file-helpers';
 import type { GalleryInput, GalleryStore } from '../store/gallery-store';
 import { filesPlace, projectWorkflowsDir, workflowStateFile } from '../store/project-home';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -269,7 +269,7 @@ export class WorkflowMethods {
     } catch {
       return 'the project is no longer in Corvane.';
     }
-    if (!folderExists(project.folder)) return "the project's folder can't be found.";
+    if (!isDirectory(project.folder)) return "the project's folder can't be found.";
     const going = this.runningThread(projectId, workflow.id);
     if (going?.detail.status === 'waiting') return 'the last run is waiting for the plan to reset.';
     if (going) return 'the last run was still working or waiting for you.';
@@ -435,14 +435,6 @@ export class WorkflowMethods {
     const workflow = this.flows(projectId).create({ name: draft.name, instructions: draft.instructions, collection: YOURS });
     this.workflowsChanged(projectId);
     return workflow;
-  }
-}
-
-function folderExists(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
-import { atomicWrite, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicWrite, isDirectory, isFile, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
 import type { BackupExtra } from './backups';
 import {
   agentsFile,
@@ -63,22 +63,6 @@ interface WorkflowState {
 
 const isMapping = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 /** The Markdown files directly in a folder, by name; none when it is missing. */
 export function mdFiles(folder: string): string[] {

@@ -18,6 +18,7 @@ import {
 } from '../../shared/writing-settings';
 import {
   atomicWrite,
+  isDirectory,
   isPrivateFolder,
   makePrivateFolder,
   parseFrontMatter,
@@ -63,14 +64,6 @@ const ROLE_FILE = 'ROLE.md';
 
 function systemLocale(): string {
   return process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** config.yml as a mapping; missing or empty reads as empty, anything that is not a mapping fails. */
