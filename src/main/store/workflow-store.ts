@@ -8,6 +8,7 @@ import { atomicWrite, moveFile, parseFrontMatter, readJson, stringifyFrontMatter
 import { localTimezone } from '../../shared/schedule';
 import type { ProjectConfig } from '../../shared/project-types';
 import { YOURS, type Workflow, type WorkflowPatch } from '../../shared/workflow-types';
+import { isRecord } from './stored-values';
 import {
   MAX_COLLECTION,
   MAX_NAME,
@@ -74,9 +75,6 @@ export function copyInput(source: Workflow): WorkflowInput {
   };
 }
 
-const isMapping = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 export class WorkflowStore {
   readonly dir: string;
 
@@ -118,7 +116,7 @@ export class WorkflowStore {
       let meta = parsed.raw;
       if (state) {
         const local = state.workflows[id];
-        meta = { ...splitWorkflowMeta(parsed.raw).shared, ...(isMapping(local) ? local : { corvaneScheduleOff: true }) };
+        meta = { ...splitWorkflowMeta(parsed.raw).shared, ...(isRecord(local) ? local : { corvaneScheduleOff: true }) };
       }
       files.push({ file, meta, body: parsed.body, raw: parsed.raw });
     }
@@ -141,7 +139,7 @@ export class WorkflowStore {
 
   private readState(): WorkflowState {
     const stored = this.place ? readJson<unknown>(this.place.stateFile, undefined) : undefined;
-    const workflows = isMapping(stored) && isMapping(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
+    const workflows = isRecord(stored) && isRecord(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
     return { version: 1, workflows };
   }
 
