@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { BackupInfo, BackupResult } from '../../shared/settings';
+import { openZip, zipFailure } from '../base/unzip';
 
 export type { BackupInfo } from '../../shared/settings';
 
@@ -262,7 +263,7 @@ const S_IFLNK = 0o120000;
 export async function readZip(file: string, each: (name: string, bytes: Buffer) => void | Promise<void>): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true });
+    zip = await openZip(file);
   } catch (error) {
     throw readError(error);
   }
@@ -286,9 +287,7 @@ export async function readZip(file: string, each: (name: string, bytes: Buffer) 
 function readError(error: unknown): Error {
   const message = (error as Error)?.message ?? String(error);
   if (Object.values(TEXTS).includes(message as never)) return error as Error;
-  if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(TEXTS.outside);
-  if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(TEXTS.damaged);
-  return error instanceof Error ? error : new Error(message);
+  return zipFailure(error, TEXTS);
 }
 
 /** The description record as a backup writes it; anything else is not one. */
