@@ -68,8 +68,9 @@ export function skipInBackup(rel: string): boolean {
   const top = parts[0];
   if (top === 'logs' || top === 'bin' || top === 'speech') return true;
   // Downloaded agent programs are fetched again, and carried across a restore on this computer; so is the window's
-  // browser profile, which Chromium makes again and keeps writing while it runs.
-  if (top === 'agents' || top === 'window-profile') return true;
+  // browser profile, which Chromium makes again and keeps writing while it runs. The preview's profile holds the
+  // user's sign-ins to the sites they preview, which have no place in a backup file.
+  if (top === 'agents' || top === 'window-profile' || top === 'preview-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
   if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
