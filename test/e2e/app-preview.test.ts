@@ -8,6 +8,8 @@ import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningC
 let pageDir: string;
 let site: PreviewSite;
 let run: RunningCorvane | null = null;
+// The project's scratch preview, which both tests use: no conversation is open.
+let key = '';
 
 beforeAll(async () => {
   pageDir = await buildPage(['previewTab']);
@@ -26,7 +28,7 @@ describe('the Preview tab', () => {
     run = await startCorvane(tempDir(), pageDir);
     const { page, service } = run;
     const project = service.addProject(folder);
-    const key = `${project.id}/~`;
+    key = `${project.id}/~`;
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();
     await page.getByRole('button', { name: 'Toggle side panel' }).click();
     await page.getByRole('tab', { name: 'Preview' }).click();
@@ -53,5 +55,35 @@ describe('the Preview tab', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
     // The pick took its click for itself: the page counted only the first press.
     expect(await service.preview.inspect(key)).toContain('1 at 50,40');
+  });
+
+  it('asks the page\'s questions in the window\'s own dialog and opens its dropdown as the window\'s list', { timeout: 60_000 }, async () => {
+    const { page, service } = run!;
+    const canvas = page.locator('canvas.preview-canvas');
+    const at = async (selector: string) => {
+      const rect = await service.preview.evaluate<{ x: number; y: number }>(key, `(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`);
+      const box = (await canvas.boundingBox())!;
+      return { x: box.x + rect.x, y: box.y + rect.y };
+    };
+    const address = page.getByRole('textbox', { name: 'Address' });
+    await address.fill(site.url('/alert'));
+    await address.press('Enter');
+    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Alert');
+    const ask = await at('#ask');
+    await page.mouse.click(ask.x, ask.y);
+    const dialog = page.getByRole('alertdialog', { name: 'The page asks' });
+    await expect.poll(() => dialog.innerText(), { timeout: 20_000 }).toContain('Sure?');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await until(async () => (await service.preview.inspect(key)).includes('true') || undefined, 20_000);
+
+    await address.fill(site.url('/form'));
+    await address.press('Enter');
+    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Form');
+    const colour = await at('#colour');
+    await page.mouse.click(colour.x, colour.y);
+    const list = page.getByRole('listbox', { name: 'Choose an option' });
+    await list.waitFor({ timeout: 20_000 });
+    await list.getByRole('option', { name: 'Blue' }).click();
+    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Colour b');
   });
 });
