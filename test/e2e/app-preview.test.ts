@@ -12,7 +12,7 @@ let run: RunningCorvane | null = null;
 let key = '';
 
 beforeAll(async () => {
-  pageDir = await buildPage(['previewTab']);
+  pageDir = await buildPage();
   site = await previewSite();
 }, 60_000);
 

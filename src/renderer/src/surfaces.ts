@@ -22,7 +22,7 @@ export const SURFACES = {
   docsTab: false,
   writingTab: false,
   toolsTab: true,
-  previewTab: false,
+  previewTab: true,
   workflowsPage: true,
   filesPage: true,
   toolGallery: false,
