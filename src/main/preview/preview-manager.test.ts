@@ -55,6 +55,7 @@ describe('preview views in a real browser', () => {
     expect(text).toContain('ref=1 input "Your name"');
     expect(text).toMatch(/ref=3 button "Say hello"/);
     expect(text).toContain('Visible text:\nSign up');
+    expect(await manager.evaluate('p/a', 'navigator.userAgent')).not.toContain('Headless');
     expect(manager.label('p/a', 3)).toBe('Say hello');
 
     await manager.fill('p/a', 1, 'Ada');

@@ -355,6 +355,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
       this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: NOTE_SCRIPT }),
+      // Every view is a desktop browser until it is shown as a tablet or phone, never a headless one.
+      this.options.host.userAgent().then((userAgent) => this.call(channel, 'Emulation.setUserAgentOverride', { userAgent })),
     ]);
     const tree = await this.call<{ frameTree: { frame: { id: string } } }>(channel, 'Page.getFrameTree', {});
     entry.mainFrameId = tree.frameTree.frame.id;

@@ -21,8 +21,6 @@ export class PreviewSocket {
   /** The newest frame that found every socket busy, sent once one drains. */
   private waiting: PreviewFrame | null = null;
   private drain: NodeJS.Timeout | null = null;
-  /** Input messages handled, by type; the benchmark and tests read it. */
-  readonly handled = new Map<string, number>();
 
   constructor(private readonly preview: PreviewManager) {
     preview.hasViewer = () => this.sockets.size > 0;
@@ -90,7 +88,6 @@ export class PreviewSocket {
   }
 
   private async input(ws: WebSocket, message: PreviewClientMessage): Promise<void> {
-    this.handled.set(message.type, (this.handled.get(message.type) ?? 0) + 1);
     const { key } = message;
     const preview = this.preview;
     // Input for a view that has gone meanwhile is dropped.
