@@ -61,7 +61,9 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   browser = await chromium.launch({ executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-  page = await browser.newPage({ viewport: { width: 600, height: 400 } });
+  const context = await browser.newContext({ viewport: { width: 600, height: 400 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  page = await context.newPage();
   await page.goto(origin);
   await until(() => client ?? undefined);
 }, 90_000);
@@ -183,5 +185,37 @@ describe('the page surface', () => {
     expect(got.find((m) => m.type === 'selectAnswer')).toEqual({ type: 'selectAnswer', key: KEY, id: 5, values: ['g'] });
     // The click on the list is the list's, not the page's.
     expect(mice()).toEqual([]);
+  });
+
+  it('copies the page\'s selection to the clipboard, pastes the clipboard as text, and sends what an input method composes', async () => {
+    await page.mouse.click(LEFT + 10, TOP + 10);
+    await page.evaluate(() => navigator.clipboard.writeText('from the clipboard'));
+    got.length = 0;
+    await page.keyboard.press('Control+C');
+    await until(() => got.find((m) => m.type === 'copy'));
+    fromCore({ type: 'copied', key: KEY, text: 'the page selection' });
+    await until(async () => (await page.evaluate(() => navigator.clipboard.readText())) === 'the page selection' || undefined);
+    await page.evaluate(() => navigator.clipboard.writeText('pasted words'));
+    await page.keyboard.press('Control+V');
+    await until(() => got.find((m) => m.type === 'insertText'));
+    expect(got.filter((m) => m.type === 'insertText')).toEqual([{ type: 'insertText', key: KEY, text: 'pasted words' }]);
+    // The V of the paste never reaches the page; the Control around it does.
+    expect(keysSent()).toEqual(['rawKeyDown Control', 'rawKeyDown C', 'keyUp C', 'keyUp Control', 'rawKeyDown Control', 'keyUp Control']);
+
+    got.length = 0;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'に', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'にほ', selectionStart: 2, selectionEnd: 2 });
+    await cdp.send('Input.insertText', { text: '日本' });
+    await until(() => got.find((m) => m.type === 'insertText'));
+    expect(got.filter((m) => m.type === 'composition' || m.type === 'insertText')).toEqual([
+      { type: 'composition', key: KEY, text: 'に', selectionStart: 1, selectionEnd: 1 },
+      { type: 'composition', key: KEY, text: 'にほ', selectionStart: 2, selectionEnd: 2 },
+      // The input method shows its choice, then commits it.
+      { type: 'composition', key: KEY, text: '日本', selectionStart: 2, selectionEnd: 2 },
+      { type: 'insertText', key: KEY, text: '日本' },
+    ]);
+    expect(await page.evaluate(() => (document.activeElement as HTMLTextAreaElement).value)).toBe('');
+    await cdp.detach();
   });
 });
