@@ -43,6 +43,15 @@ describe('the Preview tab', () => {
     await page.mouse.click(box.x + 50, box.y + 40);
     await until(async () => (await service.preview.inspect(key)).includes('1 at 50,40') || undefined, 20_000);
 
+    // Escape, which goes to the page, ends a pick with nothing.
+    await page.getByRole('button', { name: 'Pick' }).click();
+    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Click an element… (Esc to cancel)' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(false);
+    await page.getByRole('button', { name: 'Pick', exact: true }).waitFor();
+    expect(await page.locator('.chip.element').count()).toBe(0);
+
     await page.getByRole('button', { name: 'Pick' }).click();
     await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
     await page.mouse.move(box.x + 60, box.y + 60);

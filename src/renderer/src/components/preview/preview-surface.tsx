@@ -41,7 +41,13 @@ function paint(canvas: HTMLCanvasElement, last: Painter['last']): void {
   context.drawImage(last.image, 0, 0, last.header.width * sx, last.header.height * sy);
 }
 
-export const PreviewSurface = forwardRef<SurfaceHandle, { previewKey: string }>(function PreviewSurface({ previewKey }, ref) {
+export interface SurfaceProps {
+  previewKey: string;
+  /** F6 hands the keyboard back to the window, as it moves from a page to the address bar in a browser. */
+  onLeave?: () => void;
+}
+
+export const PreviewSurface = forwardRef<SurfaceHandle, SurfaceProps>(function PreviewSurface({ previewKey, onLeave }, ref) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const keys = useRef<HTMLTextAreaElement>(null);
   const painter = useRef<Painter>({ waiting: null, busy: false, last: null, drawn: 0 });
@@ -182,6 +188,11 @@ export const PreviewSurface = forwardRef<SurfaceHandle, { previewKey: string }>(
   const onKeyDown = (e: ReactKeyboardEvent<HTMLTextAreaElement>) => {
     // The page owns every key: neither the window's shortcuts nor its Escape handlers may see one.
     e.stopPropagation();
+    if (e.key === 'F6' && !e.ctrlKey && !e.altKey && !e.metaKey && onLeave) {
+      e.preventDefault();
+      onLeave();
+      return;
+    }
     const action = keyDownAction(e.nativeEvent);
     if (action.kind === 'skip' || action.kind === 'paste') return;
     e.preventDefault();

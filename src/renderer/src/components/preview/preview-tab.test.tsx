@@ -293,6 +293,10 @@ describe('the page surface', () => {
       'text pasted text',
     ]);
     expect(sent[0]).toEqual({ type: 'focus', key: 'p1/t1' });
+    // F6 is the one key that leaves the page, for the address, as in a browser.
+    fireEvent.keyDown(keys(), { key: 'F6', code: 'F6', keyCode: 117 });
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Address' }));
+    expect(sent.filter((m) => m.type === 'key')).toHaveLength(4);
   });
 
   it('answers the page dialogs in the window: OK, the prompt text, and a way out as Cancel', async () => {

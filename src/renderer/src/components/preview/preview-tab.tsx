@@ -281,7 +281,7 @@ export function PreviewTab({ project }: { project: ProjectSummary }) {
         <div ref={slot} className={`preview-slot${s.device === 'desktop' ? '' : ' framed'}`}>
           {place ? (
             <div className="preview-view" style={{ left: place.x, width: place.width }}>
-              <PreviewSurface key={key} ref={surface} previewKey={key} />
+              <PreviewSurface key={key} ref={surface} previewKey={key} onLeave={() => field.current?.focus()} />
             </div>
           ) : null}
         </div>
