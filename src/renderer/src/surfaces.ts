@@ -25,8 +25,8 @@ export const SURFACES = {
   previewTab: true,
   workflowsPage: true,
   filesPage: true,
-  toolGallery: false,
-  allTools: false,
+  toolGallery: true,
+  allTools: true,
   // Parts of the conversation screen.
   findBar: true,
   saveAsWorkflow: true,

@@ -2,7 +2,7 @@
 // it runs, and its output. The view is the window's end of the page bridge: it takes only messages from its own
 // frame, from the run's origin, with the marker, and posts only to that origin.
 import { AppWindow, ArrowLeft, FileText, RotateCw, ShieldAlert, Square, X } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ToolInfo, ToolRun, ToolRunStatus } from '../../../../shared/tool-types';
 import { readPageMessage, THEME_TOKEN_SOURCES, THEME_TOKENS, windowMessage } from '../../../../shared/tool-bridge';
 import { call } from '../../bridge';
@@ -75,9 +75,11 @@ export interface ToolViewProps {
   onBack?: () => void;
   /** The view fills the tool's own window. */
   inWindow?: boolean;
+  /** Extra controls at the end of the bar, such as the Tools tab's pin and "More" menu. */
+  more?: ReactNode;
 }
 
-export function ToolView({ projectId, tool, onBack: back, inWindow = false }: ToolViewProps) {
+export function ToolView({ projectId, tool, onBack: back, inWindow = false, more }: ToolViewProps) {
   // A tool window has no list to go back to, so it has neither the back button nor "Not now".
   const onBack = inWindow ? undefined : back;
   const runs = useToolRuns(projectId);
@@ -247,6 +249,7 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false }: To
             <Square size={13} />
           </button>
         )}
+        {inWindow ? null : more}
       </div>
       <div className="tool-body">{body()}</div>
       {showOutput && <ToolOutput projectId={projectId} toolId={tool.id} onHide={() => setShowOutput(false)} />}
