@@ -162,6 +162,9 @@ describe('preview views', () => {
     manager.attach({ isDestroyed: () => false });
     await manager.ensure('p/a').ready;
     await expect(manager.screenshot('p/a')).rejects.toThrow('The preview has nothing to show yet.');
+    // Of the browser's own pages only the blank one opens.
+    await expect(manager.navigate('p/a', 'about:settings')).rejects.toThrow('The preview only opens web pages (http or https).');
+    expect(await manager.navigate('p/a', 'about:blank')).toMatchObject({ key: 'p/a', url: '' });
   });
 });
 

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewSite, type PreviewSite } from '../../../test/fixtures/preview-pages';
-import { until } from '../../../test/fixtures/until';
+import { until, untilAsync } from '../../../test/fixtures/until';
 import type { PreviewState } from '../../shared/ui-events';
 import { ChromiumPreviewHost } from '../platform/preview-host';
 import { PreviewManager } from './preview-manager';
@@ -117,8 +117,7 @@ describe('preview views in a real browser', () => {
 
     const picking = manager.pick('p/d');
     await expect(manager.pick('p/d')).rejects.toThrow('Already picking.');
-    await until(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function', 10_000).catch(() => {});
-    await new Promise((r) => setTimeout(r, 300));
+    await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
     await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 50, y: 50 });
     await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 50, y: 50, button: 'left', clickCount: 1 });
     await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: 50, y: 50, button: 'left', clickCount: 1 });
@@ -128,8 +127,25 @@ describe('preview views in a real browser', () => {
     expect(await manager.evaluate('p/d', "document.getElementById('count').textContent")).toBe('0');
 
     const again = manager.pick('p/d');
-    await new Promise((r) => setTimeout(r, 300));
+    await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
     await manager.press('p/d', 'Escape');
     expect(await again).toBeNull();
+  });
+
+  it('keeps sign-ins across a restart of the preview browser until its data is cleared', async () => {
+    const key = 'p/e';
+    await manager.navigate(key, site.url('/next'));
+    await manager.evaluate(key, "document.cookie = 'signed=in; max-age=86400'; localStorage.setItem('who', 'ada')");
+    await manager.closeAll();
+    manager = new PreviewManager({
+      host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
+      openExternal: () => {},
+    });
+    manager.attach({ isDestroyed: () => false });
+    await manager.navigate(key, site.url('/next'));
+    expect(await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")).toBe('signed=in ada');
+    await manager.clearData();
+    await manager.reload(key);
+    await untilAsync(async () => (await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")) === ' null');
   });
 });

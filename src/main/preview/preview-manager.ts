@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { PreviewDevice } from '../../shared/preview-wire';
 import type { PreviewState } from '../../shared/ui-events';
-import type { CdpChannel, PreviewHost, PreviewPage } from '../platform/preview-host';
+import type { CdpChannel } from '../platform/preview-host';
 import {
   NOT_OPEN,
   WEB_ONLY,
@@ -20,6 +20,9 @@ import {
 import { NOTE_BINDING, NOTE_SCRIPT, setListScript } from './page-scripts';
 import * as actions from './preview-actions';
 import type { ActionHost } from './preview-actions';
+import type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
+
+export type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
 
 export const MAX_VIEWS = 6;
 /** The preview's one storage, shared by every view and kept across runs: the profile folder's name. */
@@ -45,72 +48,6 @@ const DIALOG_GRACE_MS = 5_000;
 /** Schemes a page may hand to the system: none of them names a file or starts a program of the page's choosing. */
 const OUTSIDE_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
 const SCREENCAST_QUALITY = 70;
-
-/** The main window, as far as the views care: whether it is still there. */
-export interface PreviewWindow {
-  isDestroyed(): boolean;
-}
-
-export interface PreviewManagerOptions {
-  host: PreviewHost;
-  /** Opens an address in the system's default browser or handler. */
-  openExternal(url: string): void;
-}
-
-export interface PageDialog {
-  id: number;
-  dialog: 'alert' | 'confirm' | 'prompt' | 'beforeunload';
-  message: string;
-  defaultPrompt?: string;
-}
-
-export interface PreviewFrame {
-  key: string;
-  /** JPEG bytes. */
-  data: Buffer;
-  /** The page's size in CSS pixels. */
-  width: number;
-  height: number;
-  /** Tells the browser the frame went out, so it sends the next. */
-  ack(): void;
-}
-
-export interface ListRequest {
-  id: number;
-  rect: Rect;
-  multiple: boolean;
-  options: Array<{ label: string; value: string; selected: boolean; disabled: boolean; group?: string }>;
-}
-
-export interface ViewEntry {
-  ready: Promise<CdpChannel>;
-  channel: CdpChannel | null;
-  page: PreviewPage | null;
-  lastUsed: number;
-  /** Element ref to label, from the last inspection. */
-  labels: Map<number, string>;
-  /** The device last applied; null is desktop. */
-  device: PreviewDevice | null;
-  picking: boolean;
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  mainFrameId: string;
-  /** The failure of the last load, carried by the events until the next load starts. */
-  error: string | undefined;
-  failedUrl: string;
-  /** The main frame's document requests in flight, by request id. */
-  documents: Map<string, string>;
-  /** The size and kind of the last metrics sent, so the same are not sent again. */
-  metrics: string;
-  screencasting: boolean;
-  dialog: PageDialog | null;
-  /** Agents' actions under way in the view. */
-  actions: number;
-  closed: boolean;
-}
 
 type Params = Record<string, unknown>;
 

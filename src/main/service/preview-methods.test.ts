@@ -2,12 +2,14 @@
 // tools, the Preview tab's socket carries frames, input, dialogs and lists, a pick becomes a mention with a
 // picture, and a hostile page reaches neither the window's server nor the agents' tool server.
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { previewSite, type PreviewSite } from '../../../test/fixtures/preview-pages';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { untilAsync } from '../../../test/fixtures/until';
 import { decodeFrame, PREVIEW_SOCKET_PATH, type PreviewServerMessage } from '../../shared/preview-wire';
 import { DEFAULT_AGENT, threadKey } from '../../shared/types';
 import type { McpToolEventBody } from '../../shared/mcp-types';
@@ -72,6 +74,15 @@ afterAll(async () => {
   fake?.restore();
 });
 
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const port = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 function connect(): Promise<{ ws: WebSocket; messages: PreviewServerMessage[]; frames: Array<{ key: string; width: number; bytes: number }> }> {
   const ws = new WebSocket(server.origin.replace('http', 'ws') + PREVIEW_SOCKET_PATH, {
     headers: { origin: server.origin, cookie: `${SESSION_COOKIE}=${server.secret}` },
@@ -92,6 +103,7 @@ function connect(): Promise<{ ws: WebSocket; messages: PreviewServerMessage[]; f
 describe('the preview in the service', () => {
   it('an agent opens a page, fills a field, clicks, reads it and gets a screenshot as an image', async () => {
     const scenario = path.join(fake.root, 'preview-agent.json');
+    const dead = await closedPort();
     fs.writeFileSync(
       scenario,
       JSON.stringify({
@@ -106,6 +118,7 @@ describe('the preview in the service', () => {
             { mcp: 'browser_scroll', arguments: { direction: 'bottom' } },
             { mcp: 'browser_press', arguments: { key: '+' } },
             { mcp: 'browser_screenshot', arguments: {} },
+            { mcp: 'open_browser', arguments: { url: `127.0.0.1:${dead}` } },
             { send: { type: 'assistant', uuid: 't-1', message: { content: [{ type: 'text', text: 'Looked.' }] } } },
             { send: { type: 'result', subtype: 'success', is_error: false, result: 'Looked.' } },
           ],
@@ -119,7 +132,7 @@ describe('the preview in the service', () => {
     const d = await rig.service.send({ projectId: p.id, text: 'Check my form', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const calls = await until(() => {
       const list = fake.entries().filter((e) => e.event === 'mcp');
-      return list.length === 8 && list;
+      return list.length === 9 && list;
     }, 60_000);
     const texts = calls.map((e) => e.result?.content?.[0]?.text as string | undefined);
     expect(texts[0]).toBe(`Opened ${site.url('/form')} in the preview ("Form")`);
@@ -132,6 +145,8 @@ describe('the preview in the service', () => {
     const image = calls[7].result?.content?.[0] as { type: string; mimeType: string; data: string };
     expect(image).toMatchObject({ type: 'image', mimeType: 'image/png' });
     expect(Buffer.from(image.data, 'base64').subarray(1, 4).toString()).toBe('PNG');
+    // Where nothing runs, the panel still opens, the agent hears why, and no step is added.
+    expect(texts[8]).toBe(`Error: Nothing is running at http://127.0.0.1:${dead}. Start the dev server first.`);
 
     const key = threadKey(p.id, d.id);
     expect(rig.of('openPanel').at(-1)).toMatchObject({ projectId: p.id, threadId: d.id, tab: 'preview' });
@@ -162,7 +177,7 @@ describe('the preview in the service', () => {
       ws.send(JSON.stringify({ type: 'mouse', key, event: { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 } }));
     mouse('mousePressed', 20, 30);
     mouse('mouseReleased', 20, 30);
-    await until(async () => (await rig.service.preview.evaluate(key, "document.getElementById('count').textContent")) === '1 at 20,30' || undefined);
+    await untilAsync(async () => (await rig.service.preview.evaluate(key, "document.getElementById('count').textContent")) === '1 at 20,30' || undefined);
     expect(await rig.service.preview.evaluate(key, "document.getElementById('count').textContent")).toBe('1 at 20,30');
 
     await rig.service.previewNavigate(key, site.url('/alert'));
@@ -185,7 +200,7 @@ describe('the preview in the service', () => {
     const list = await until(() => messages.find((m) => m.type === 'select'));
     expect(list).toMatchObject({ key, multiple: false, options: [{ label: 'Red', value: 'r', selected: true }, { label: 'Green' }, { label: 'Blue' }] });
     ws.send(JSON.stringify({ type: 'selectAnswer', key, id: (list as { id: number }).id, values: ['b'] }));
-    await until(async () => (await rig.service.preview.evaluate(key, "document.getElementById('colour').value")) === 'b' || undefined);
+    await untilAsync(async () => (await rig.service.preview.evaluate(key, "document.getElementById('colour').value")) === 'b' || undefined);
 
     // Input for another key never reaches this view.
     ws.send(JSON.stringify({ type: 'insertText', key: 'px/other', text: 'x' }));
@@ -198,7 +213,7 @@ describe('the preview in the service', () => {
     await rig.service.previewNavigate(pickKey, site.url('/click'));
     rig.service.previewShow(pickKey, { x: 0, y: 0, width: 640, height: 400 });
     const picking = rig.service.previewPick(pickKey);
-    await until(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
+    await untilAsync(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
       await rig.service.preview.cdp(pickKey, 'Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
     }
@@ -211,7 +226,7 @@ describe('the preview in the service', () => {
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([324, 224]);
 
     const cancelled = rig.service.previewPick(pickKey);
-    await until(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
+    await untilAsync(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
     await rig.service.previewCancelPick(pickKey);
     expect(await cancelled).toBeNull();
     const shot = await rig.service.previewScreenshot(pickKey);
@@ -223,7 +238,7 @@ describe('the preview in the service', () => {
     const before = refused.length;
     const key = 'px/hostile';
     await rig.service.previewNavigate(key, site.url('/hostile'));
-    const outcome = await until(async () => (await rig.service.preview.evaluate<string[] | null>(key, 'window.outcome || null')) ?? undefined, 20_000);
+    const outcome = await untilAsync(async () => (await rig.service.preview.evaluate<string[] | null>(key, 'window.outcome || null')) ?? undefined, 20_000);
     expect(outcome).toEqual(['failed', 'failed', 'failed', 'failed', 'failed']);
     // Nor can it load the window or open it in a window of its own.
     await expect(rig.service.previewNavigate(key, server.pageUrl())).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
