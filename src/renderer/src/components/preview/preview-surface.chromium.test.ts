@@ -200,6 +200,7 @@ describe('the page surface', () => {
     await until(() => got.find((m) => m.type === 'insertText'));
     expect(got.filter((m) => m.type === 'insertText')).toEqual([{ type: 'insertText', key: KEY, text: 'pasted words' }]);
     // The V of the paste never reaches the page; the Control around it does.
+    await until(() => keysSent().length >= 6 || undefined);
     expect(keysSent()).toEqual(['rawKeyDown Control', 'rawKeyDown C', 'keyUp C', 'keyUp Control', 'rawKeyDown Control', 'keyUp Control']);
 
     got.length = 0;
