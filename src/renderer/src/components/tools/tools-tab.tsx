@@ -10,6 +10,7 @@ import { call } from '../../bridge';
 import { attempt, failureText, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { Button } from '../button';
+import { askFromTool } from './tool-ask';
 import { ToolMore } from './tool-more';
 import { ToolBadge, ToolView, useToolRuns } from './tool-view';
 import './tools.css';
@@ -71,6 +72,8 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
           tool={open}
           onBack={() => useStore.setState({ openTool: null })}
           more={<ToolMore project={project} tool={open} />}
+          onAsk={(text, mode) => void askFromTool(project, open, text, mode)}
+          onChange={() => void startWithDraft(project.id, `Change the tool "${open.name}" (${open.folder}) so that `)}
         />
       </div>
     );
