@@ -92,6 +92,13 @@ describe('preview views in a real browser', () => {
     await expect(manager.navigate('p/b', dead)).rejects.toThrow(`Nothing is running at http://${dead}. Start the dev server first.`);
     await until(() => states.find((s) => s.key === 'p/b' && s.error?.startsWith('Nothing is running')));
     await expect(manager.navigate('p/b', 'FILE:///etc/passwd')).rejects.toThrow('The preview only opens web pages (http or https).');
+
+    // A page that crashed says so, and comes back with a reload.
+    await manager.navigate('p/b', site.url('/next'));
+    void manager.cdp('p/b', 'Page.crash').catch(() => {});
+    await until(() => states.find((s) => s.key === 'p/b' && s.error === 'The page stopped working. Reload it.'));
+    await manager.reload('p/b');
+    await untilAsync(async () => (await manager.evaluate('p/b', 'document.title').catch(() => '')) === 'Next');
   });
 
   it('keeps a popup in the same view and counts 300 elements at most', async () => {

@@ -19,14 +19,15 @@ import {
 } from './preview-addresses';
 import { NOTE_BINDING, NOTE_SCRIPT, setListScript } from './page-scripts';
 import * as actions from './preview-actions';
+import { ViewDialogs } from './preview-dialogs';
 import type { ActionHost } from './preview-actions';
 import type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
 
 export type { ListRequest, PageDialog, PreviewFrame, PreviewManagerOptions, PreviewWindow, ViewEntry } from './preview-types';
 
 export const MAX_VIEWS = 6;
-/** The preview's one storage, shared by every view and kept across runs: the profile folder's name. */
-export const PARTITION = 'persist:corvane-preview';
+/** The preview's one storage, shared by every view and kept across runs: its profile folder in the data folder. */
+export const PREVIEW_PROFILE = 'preview-profile';
 export const MOBILE_UA: Record<'phone' | 'tablet', { userAgent: string; platform: string }> = {
   phone: {
     userAgent:
@@ -43,8 +44,6 @@ const LOAD_MS = 20_000;
 /** Every call into a page has a limit, so a page that hangs never holds an agent's tool call for good. */
 export const CALL_MS = 30_000;
 const CRASHED = 'The page stopped working. Reload it.';
-/** A page dialog an agent's action waits behind is dismissed after this long when the user has not answered. */
-const DIALOG_GRACE_MS = 5_000;
 /** Schemes a page may hand to the system: none of them names a file or starts a program of the page's choosing. */
 const OUTSIDE_SCHEMES = new Set(['mailto:', 'tel:', 'sms:']);
 const SCREENCAST_QUALITY = 70;
@@ -61,7 +60,13 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   private shownKey: string | null = null;
   private bounds: Rect | null = null;
   private device: PreviewDevice = 'desktop';
-  private nextDialog = 1;
+  private readonly dialogs = new ViewDialogs({
+    keyOf: (entry) => this.keyOf(entry),
+    hasViewer: () => this.hasViewer(),
+    opened: (key, dialog) => this.emit('dialog', key, dialog),
+    gone: (key, id) => this.emit('dialogGone', key, id),
+    call: (channel, method, params) => this.call(channel, method, params),
+  });
   /** Whether a Preview tab is there to answer a page's dialog; without one, dialogs are dismissed at once. */
   hasViewer: () => boolean = () => false;
 
@@ -258,6 +263,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       dialog: null,
       actions: 0,
       closed: false,
+      crashed: false,
     };
     entry.ready = this.prepare(entry);
     // A page that could not be made leaves no view behind; the caller that waits on it hears why.
@@ -288,6 +294,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Page.enable', {}),
       this.call(channel, 'Network.enable', {}),
       this.call(channel, 'Runtime.enable', {}),
+      this.call(channel, 'Inspector.enable', {}),
       this.call(channel, 'Emulation.setFocusEmulationEnabled', { enabled: true }),
       this.call(channel, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
@@ -353,19 +360,15 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.emitState(entry);
     });
     channel.on('Inspector.targetCrashed', () => {
+      entry.crashed = true;
       entry.loading = false;
       entry.failedUrl = entry.url;
       entry.error = CRASHED;
       this.emitState(entry);
     });
     channel.on('Page.screencastFrame', (p) => this.onFrame(entry, p));
-    channel.on('Page.javascriptDialogOpening', (p) => this.onDialog(entry, p));
-    channel.on('Page.javascriptDialogClosed', () => {
-      const open = entry.dialog;
-      entry.dialog = null;
-      const key = this.keyOf(entry);
-      if (open && key !== null) this.emit('dialogGone', key, open.id);
-    });
+    channel.on('Page.javascriptDialogOpening', (p) => this.dialogs.opened(entry, p));
+    channel.on('Page.javascriptDialogClosed', () => this.dialogs.closed(entry));
     channel.on('Runtime.bindingCalled', (p) => {
       if (p.name === NOTE_BINDING) this.onNote(entry, String(p.payload ?? ''));
     });
@@ -423,38 +426,10 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     if (OUTSIDE_SCHEMES.has(scheme)) this.options.openExternal(url);
   }
 
-  private onDialog(entry: ViewEntry, params: Params): void {
-    const type = params.type as PageDialog['dialog'];
-    const dialog: PageDialog = { id: this.nextDialog++, dialog: type, message: String(params.message ?? '') };
-    if (type === 'prompt') dialog.defaultPrompt = String(params.defaultPrompt ?? '');
-    entry.dialog = dialog;
-    const key = this.keyOf(entry);
-    if (key === null || !this.hasViewer()) {
-      void this.answerDialog(entry, dialog.id, false);
-      return;
-    }
-    this.emit('dialog', key, dialog);
-    const grace = setInterval(() => {
-      if (entry.dialog !== dialog) return clearInterval(grace);
-      if (entry.actions > 0) {
-        clearInterval(grace);
-        void this.answerDialog(entry, dialog.id, false);
-      }
-    }, DIALOG_GRACE_MS);
-    grace.unref();
-  }
-
-  private async answerDialog(entry: ViewEntry, id: number, accept: boolean, promptText?: string): Promise<void> {
-    if (entry.dialog?.id !== id || !entry.channel) return;
-    const params: Params = { accept };
-    if (promptText !== undefined) params.promptText = promptText;
-    await this.call(entry.channel, 'Page.handleJavaScriptDialog', params).catch(() => {});
-  }
-
   /** The Preview tab's answer to a page dialog. */
   dialogAnswer(key: string, id: number, accept: boolean, promptText?: string): void {
     const entry = this.views.get(key);
-    if (entry) void this.answerDialog(entry, id, accept, promptText);
+    if (entry) void this.dialogs.answer(entry, id, accept, promptText);
   }
 
   /** The dialogs open now, for a Preview tab that has just connected. */
@@ -533,11 +508,14 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   private async load(entry: ViewEntry, channel: CdpChannel, url: string): Promise<void> {
+    // Marked before the call, so a page that finishes before the answer arrives is not waited for in vain.
+    const before = entry.loading;
+    entry.loading = true;
     const answer = await this.call<{ errorText?: string; loaderId?: string }>(channel, 'Page.navigate', { url });
+    if (answer.errorText || !answer.loaderId) entry.loading = before && !answer.errorText;
     if (answer.errorText) throw new Error(answer.errorText);
     // The address is committed; the call waits for the page to finish loading as well.
     if (!answer.loaderId) return;
-    entry.loading = true;
     const end = Date.now() + LOAD_MS;
     while (entry.loading && !entry.closed && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -566,7 +544,17 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   async reload(key: string): Promise<void> {
-    const channel = await this.view(key).ready;
+    const entry = this.view(key);
+    if (entry.crashed) {
+      // A crashed page does not come back whole: the view gets a new page on the same address.
+      const url = entry.failedUrl || entry.url;
+      const shown = this.shownKey === key;
+      this.close(key);
+      if (shown) this.shownKey = key;
+      await this.navigate(key, isPreviewAddress(url) ? url : 'about:blank');
+      return;
+    }
+    const channel = await entry.ready;
     await this.call(channel, 'Page.reload', {});
   }
 

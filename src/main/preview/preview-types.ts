@@ -68,4 +68,6 @@ export interface ViewEntry {
   /** Agents' actions under way in the view. */
   actions: number;
   closed: boolean;
+  /** The page's renderer died; only a new page brings the view back. */
+  crashed: boolean;
 }

@@ -98,7 +98,7 @@ import { NO_PROJECT, NO_THREAD } from './service-helpers';
 import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
-import { PreviewManager, type PreviewWindow } from '../preview/preview-manager';
+import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
 import { PreviewMethods, scratchKey } from './preview-methods';
 import type { PreviewState } from '../../shared/ui-events';
 
@@ -359,7 +359,7 @@ export class CorvaneService extends EventEmitter {
         (executable
           ? new ChromiumPreviewHost({
               executable,
-              profileDir: path.join(this.dataDir, 'preview-profile'),
+              profileDir: path.join(this.dataDir, PREVIEW_PROFILE),
               blockedPorts: () => this.ownPorts(),
             })
           : missingBrowser),
@@ -1001,8 +1001,11 @@ export class CorvaneService extends EventEmitter {
           return false;
         }
         this.push({ type: 'openPanel', ...where, tab: 'preview' });
-        await this.preview.navigate(key, run.url).catch(() => {});
-        return true;
+        // A page that cannot load is no failure of the tool's start; the agent is only not told it shows.
+        return this.preview.navigate(key, run.url).then(
+          () => true,
+          () => false,
+        );
       },
       builds: (key: string) => {
         let builds = this.toolBuilds.get(key);
