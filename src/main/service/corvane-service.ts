@@ -372,6 +372,7 @@ export class CorvaneService extends EventEmitter {
       saveAttachment: (projectId, name, bytes) => this.saveAttachment(projectId, name, bytes),
       push: (event) => this.push(event),
     });
+    this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
     this.mcp.extend(queenTools(this.queenHost()));
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.mcp.extend(

@@ -244,6 +244,20 @@ describe('the preview in the service', () => {
     expect(shot).toMatchObject({ name: 'preview.png', isImage: true, rel: expect.stringMatching(/^attachments\//) });
   });
 
+  it("shows a dev server's address in the preview it was started for once the server prints it", async () => {
+    const p = rig.project('served');
+    const address = site.url('/form');
+    const command = `node -e "console.log('Local: ${address}'); setInterval(() => {}, 1000)"`;
+    const info = rig.service.startServer(p.id, command, null);
+    try {
+      const key = `${p.id}/~`;
+      await untilAsync(async () => (await rig.service.previewState(key))?.url === address, 60_000);
+      expect(rig.of('openPanel').at(-1)).toEqual({ type: 'openPanel', projectId: p.id, tab: 'preview' });
+    } finally {
+      await rig.service.stopServer(info.id);
+    }
+  }, 90_000);
+
   it("keeps a previewed page away from the window's server and the agents' tool server", async () => {
     const handle = vi.spyOn(rig.service.mcp, 'handle');
     const before = refused.length;

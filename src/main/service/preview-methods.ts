@@ -160,6 +160,18 @@ export class PreviewMethods {
     }
   }
 
+  /**
+   * A dev server printed its address: show it in the preview it was started for, and bring the Preview tab
+   * forward there. A load that fails is left to the tab's banner; the scratch key has no conversation to name.
+   */
+  openServer(key: string | undefined, url: string | undefined): void {
+    if (!key || !url) return;
+    const projectId = projectOfKey(key);
+    const threadId = key.slice(projectId.length + 1);
+    void this.preview.navigate(key, url).catch(() => {});
+    this.host.push(threadId === '~' ? { type: 'openPanel', projectId, tab: 'preview' } : { type: 'openPanel', projectId, threadId, tab: 'preview' });
+  }
+
   /** A conversation's preview as its agent drives it. */
   toolPart(threadKey: string): PreviewToolsPart {
     const preview = this.preview;
