@@ -1,4 +1,5 @@
 // For component tests: a recording stand-in for `window.corvane` and a fresh store per test.
+import { act } from '@testing-library/react';
 import { initialState, useStore } from '../../store';
 
 export interface BridgeCall {
@@ -38,3 +39,6 @@ export function resetStore(patch: Partial<ReturnType<typeof initialState>> = {})
 export function callsOf(calls: BridgeCall[], method: string): unknown[][] {
   return calls.filter((c) => c.method === method).map((c) => c.args);
 }
+
+/** Lets the bridge's answers and the renders they cause land before the test looks. */
+export const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));

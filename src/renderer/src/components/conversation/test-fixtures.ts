@@ -1,7 +1,8 @@
-// For component tests: a project and a stored conversation that holds every kind of message and card.
+// For component tests: a project, its tools, and a stored conversation that holds every kind of message and card.
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { readWritingSettings } from '../../../../shared/writing-settings';
 import type { ThreadDetail, ThreadMessage, ThreadRequest } from '../../../../shared/thread-types';
+import type { ToolInfo } from '../../../../shared/tool-types';
 import type { AgentSettings } from '../../../../shared/types';
 import { detail, project as projectRecord } from '../../../../../test/fixtures/window-records';
 
@@ -17,6 +18,21 @@ export function project(fields: Partial<ProjectSummary> = {}): ProjectSummary {
     panelTabs: { shown: ['video', 'servers', 'tools'], hidden: [], fresh: [] },
     ...fields,
   });
+}
+
+/** A sound tool of the project, a page that opens on its own, named after its id. */
+export function tool(id: string, fields: Partial<ToolInfo> = {}): ToolInfo {
+  return {
+    id,
+    folder: `brellow-apps/${id}`,
+    name: id[0].toUpperCase() + id.slice(1),
+    description: '',
+    kind: 'page',
+    standalone: true,
+    fileTypes: [],
+    problems: [],
+    ...fields,
+  };
 }
 
 export const at = (minutes: number) => new Date(Date.parse('2026-10-05T10:00:00Z') + minutes * 60_000).toISOString();

@@ -2,20 +2,12 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ToolInfo } from '../../../../shared/tool-types';
+import { tool as aTool } from '../conversation/test-fixtures';
 import { readOpenWith, toolForApp, toolsForFile, viewerOf, withChoice, writeOpenWith } from './file-tools';
 import { OpenWithDialog } from './open-with-dialog';
 
-const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
-  id,
-  folder: `brellow-apps/${id}`,
-  name: id[0].toUpperCase() + id.slice(1),
-  description: '',
-  kind: 'page',
-  standalone: false,
-  fileTypes: ['md'],
-  problems: [],
-  ...extra,
-});
+// Tools that open files: each takes markdown unless it says otherwise.
+const tool = (id: string, extra: Partial<ToolInfo> = {}) => aTool(id, { standalone: false, fileTypes: ['md'], ...extra });
 
 const notes = tool('notes', { description: 'Sorts notes' });
 const any = tool('hexview', { name: 'Hex View', fileTypes: ['*'] });

@@ -1,23 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectTools, ToolInfo } from '../../../../shared/tool-types';
+import type { ProjectTools } from '../../../../shared/tool-types';
 import { useStore } from '../../store';
-import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
-import { project } from '../conversation/test-fixtures';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
+import { project, tool } from '../conversation/test-fixtures';
 import { AllToolsPage } from './all-tools-page';
-
-const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
-  id,
-  folder: `brellow-apps/${id}`,
-  name: id[0].toUpperCase() + id.slice(1),
-  description: '',
-  kind: 'page',
-  standalone: true,
-  fileTypes: [],
-  problems: [],
-  ...extra,
-});
 
 let calls: BridgeCall[];
 let groups: ProjectTools[];
@@ -34,8 +22,6 @@ beforeEach(() => {
   resetStore({ projectId: 'p1', projects: [project({ name: 'Project A' }), project({ id: 'p2', name: 'Blog' })], view: 'allTools' });
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
 describe('AllToolsPage', () => {
   it('searches every word across name, description and project, counting all tools', async () => {

@@ -1,24 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolInfo } from '../../../../shared/tool-types';
 import { handleEvent } from '../../events';
 import { draftKey, useStore } from '../../store';
-import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
-import { AGENT, conversation, project } from '../conversation/test-fixtures';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
+import { AGENT, conversation, project, tool } from '../conversation/test-fixtures';
 import { askFromTool } from './tool-ask';
 import { ToolWindow } from './tool-window';
 
-const tool: ToolInfo = {
-  id: 'board',
-  folder: 'brellow-apps/board',
-  name: 'Board',
-  description: '',
-  kind: 'page',
-  standalone: true,
-  fileTypes: [],
-  problems: [],
-};
+const board = tool('board');
 const REQUEST = 'Tidy the board\n\n(Asked by the tool "Board", in brellow-apps/board.)';
 
 let calls: BridgeCall[];
@@ -31,7 +21,7 @@ beforeEach(() => {
       return conversation({ id: 't9' });
     }
     if (method === 'state') return { projects: [project()], settings: useStore.getState().settings };
-    if (method === 'listTools') return [tool];
+    if (method === 'listTools') return [board];
     if (method === 'isToolTrusted') return true;
     if (method === 'toolRuns' || method === 'listThreads') return [];
     return undefined;
@@ -40,11 +30,9 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
-
 describe('a tool asking an agent', () => {
   it('sends the request to a new conversation with the project’s agent, shows it and says so', async () => {
-    await askFromTool(project(), tool, 'Tidy the board', 'send');
+    await askFromTool(project(), board, 'Tidy the board', 'send');
     expect(callsOf(calls, 'send')).toEqual([[{ projectId: 'p1', threadId: null, text: REQUEST, attachments: [], settings: AGENT }]]);
     const state = useStore.getState();
     expect([state.projectId, state.threadId, state.view]).toEqual(['p1', 't9', 'conversations']);
@@ -53,7 +41,7 @@ describe('a tool asking an agent', () => {
 
   it('puts the request in a new conversation’s message box when the user edits it first', async () => {
     useStore.setState({ view: 'files' });
-    await askFromTool(project(), tool, 'Tidy the board', 'edit');
+    await askFromTool(project(), board, 'Tidy the board', 'edit');
     const state = useStore.getState();
     expect(callsOf(calls, 'send')).toHaveLength(0);
     expect([state.projectId, state.threadId, state.view]).toEqual(['p1', null, 'conversations']);

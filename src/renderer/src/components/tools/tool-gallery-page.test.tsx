@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TOOL_GALLERY, type ToolGalleryItem } from '../../../../shared/tool-gallery';
 import { useStore } from '../../store';
 import { AskHost } from '../ask';
-import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
 import { project } from '../conversation/test-fixtures';
 import { galleryCategories, galleryGroups, ToolGalleryPage } from './tool-gallery-page';
 
@@ -46,8 +46,6 @@ beforeEach(() => {
   resetStore({ projectId: 'p1', projects: [project()], view: 'toolGallery' });
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
 async function open() {
   render(

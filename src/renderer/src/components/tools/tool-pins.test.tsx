@@ -1,26 +1,14 @@
 // @vitest-environment jsdom
 // The open tool's own controls in the Tools tab: its pin and "Change it".
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../../shared/settings';
-import type { ToolInfo } from '../../../../shared/tool-types';
 import { draftKey, useStore } from '../../store';
-import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
-import { project } from '../conversation/test-fixtures';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
+import { project, tool } from '../conversation/test-fixtures';
 import { ToolsTab } from './tools-tab';
 
-const board: ToolInfo = {
-  id: 'board',
-  folder: 'brellow-apps/board',
-  name: 'Board',
-  description: '',
-  kind: 'page',
-  standalone: true,
-  fileTypes: [],
-  problems: [],
-  icon: 'zap',
-  color: 'teal',
-};
+const board = tool('board', { icon: 'zap', color: 'teal' });
 
 let calls: BridgeCall[];
 beforeEach(() => {
@@ -35,8 +23,6 @@ beforeEach(() => {
   resetStore({ projectId: 'p1', openTool: { projectId: 'p1', toolId: 'board' } });
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
 describe('pinning the open tool', () => {
   it('keeps its name, icon and colour at the end of the pins, says so, and unpins again', async () => {

@@ -1,23 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ToolInfo } from '../../../../shared/tool-types';
 import { handleEvent } from '../../events';
-import { fakeBridge, resetStore } from '../conversation/test-bridge';
+import { fakeBridge, resetStore, settle } from '../conversation/test-bridge';
+import { tool } from '../conversation/test-fixtures';
 import { askText } from './tool-ask';
 import { DECLINED, ToolView, type ToolViewFile } from './tool-view';
 
 const ORIGIN = 'http://127.0.0.1:4567';
-const tool: ToolInfo = {
-  id: 'notes',
-  folder: 'brellow-apps/notes',
-  name: 'Notes',
-  description: '',
-  kind: 'page',
-  standalone: false,
-  fileTypes: ['md'],
-  problems: [],
-};
+const notes = tool('notes', { standalone: false, fileTypes: ['md'] });
 
 beforeEach(() => {
   fakeBridge((method) => (method === 'isToolTrusted' ? true : method === 'toolRuns' ? [] : undefined));
@@ -25,11 +16,9 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
-
 /** Shows the view with its run going, and hands back the frame and what the view posted to it. */
 async function running(props: Partial<Parameters<typeof ToolView>[0]> = {}) {
-  const view = render(<ToolView projectId="p1" tool={tool} {...props} />);
+  const view = render(<ToolView projectId="p1" tool={notes} {...props} />);
   await settle();
   act(() => handleEvent({ type: 'tools', projectId: 'p1', runs: [{ projectId: 'p1', toolId: 'notes', status: 'running', startedAt: '', url: `${ORIGIN}/` }] }));
   const frame = screen.getByTitle('Notes') as HTMLIFrameElement;
@@ -85,7 +74,7 @@ describe('the ask banner', () => {
   });
 
   it('tells the agent which tool asked and where it lives', () => {
-    expect(askText(tool, 'Sort my notes')).toBe('Sort my notes\n\n(Asked by the tool "Notes", in brellow-apps/notes.)');
+    expect(askText(notes, 'Sort my notes')).toBe('Sort my notes\n\n(Asked by the tool "Notes", in brellow-apps/notes.)');
   });
 });
 
@@ -126,9 +115,9 @@ describe('a file opened in a tool', () => {
     const { view, posted, send } = await running({ file });
     send({ type: 'change', content: 'nope' });
     expect(file.onChange).not.toHaveBeenCalled();
-    view.rerender(<ToolView projectId="p1" tool={tool} file={{ ...file, content: '# From disk', rev: 1 }} />);
-    view.rerender(<ToolView projectId="p1" tool={tool} file={{ ...file, content: '# Typed', rev: 1 }} />);
-    view.rerender(<ToolView projectId="p1" tool={tool} file={{ ...file, content: '# Typed', rev: 1, readOnly: false }} />);
+    view.rerender(<ToolView projectId="p1" tool={notes} file={{ ...file, content: '# From disk', rev: 1 }} />);
+    view.rerender(<ToolView projectId="p1" tool={notes} file={{ ...file, content: '# Typed', rev: 1 }} />);
+    view.rerender(<ToolView projectId="p1" tool={notes} file={{ ...file, content: '# Typed', rev: 1, readOnly: false }} />);
     expect(posted.map((p) => p.message)).toEqual([
       { brellow: 1, type: 'external', content: '# From disk' },
       { brellow: 1, type: 'readOnly', value: false },

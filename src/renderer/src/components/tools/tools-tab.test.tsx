@@ -1,24 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ToolInfo } from '../../../../shared/tool-types';
 import { handleEvent } from '../../events';
 import { useStore } from '../../store';
-import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
-import { project } from '../conversation/test-fixtures';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
+import { project, tool } from '../conversation/test-fixtures';
 import { toolsFolderOf, ToolsTab } from './tools-tab';
-
-const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
-  id,
-  folder: `brellow-apps/${id}`,
-  name: id[0].toUpperCase() + id.slice(1),
-  description: '',
-  kind: 'page',
-  standalone: true,
-  fileTypes: [],
-  problems: [],
-  ...extra,
-});
 
 let calls: BridgeCall[];
 let answers: Record<string, unknown>;
@@ -28,8 +15,6 @@ beforeEach(() => {
   resetStore({ projectId: 'p1' });
 });
 afterEach(cleanup);
-
-const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
 describe('the Tools tab', () => {
   it('shows "No tools yet" for a project without tools', async () => {
