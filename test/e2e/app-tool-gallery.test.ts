@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOOL_GALLERY } from '../../src/shared/tool-gallery';
+import { fileTree } from '../fixtures/file-tree';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -13,20 +14,6 @@ let run: RunningCorvane;
 let alpha: { id: string; folder: string };
 let beta: { id: string; folder: string };
 const DAMAGED = '{"added": [{"id": "mine-x-abcdef", "name": "Half written';
-
-/** Every file under a folder, relative, with its bytes as text. */
-function tree(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(folder, full)] = fs.readFileSync(full, 'utf8');
-    }
-  };
-  walk(folder);
-  return out;
-}
 
 beforeAll(async () => {
   fake = installFakeClaude();
@@ -95,9 +82,9 @@ describe('the tool gallery', () => {
     await card.getByRole('button', { name: /Add it/ }).click();
     await run.page.getByText('Added "Counter". An agent is checking it works in this project.').waitFor({ timeout: 20_000 });
     const copied = path.join(beta.folder, 'brellow-apps', 'counter');
-    const original = tree(path.join(alpha.folder, 'brellow-apps', 'counter'));
+    const original = fileTree(path.join(alpha.folder, 'brellow-apps', 'counter'));
     delete original[path.join('node_modules', 'dep', 'index.js')];
-    expect(tree(copied)).toEqual(original);
+    expect(fileTree(copied)).toEqual(original);
     expect(run.service.isToolTrusted(beta.id, 'counter')).toBe(true);
     await expect
       .poll(() => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content)).join('\n'), { timeout: 30_000 })

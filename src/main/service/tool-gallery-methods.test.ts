@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../../shared/project-types';
+import { fileTree } from '../../../test/fixtures/file-tree';
+import { write } from '../../../test/fixtures/git-repo';
 import { TOOL_GALLERY } from '../../shared/tool-gallery';
 import { SAVED_CODE_MISSING, ToolGalleryStore } from '../store/tool-gallery-store';
 import { NOT_A_TOOL_FOLDER, SAME_PROJECT, TOOL_GONE, ToolGalleryMethods } from './tool-gallery-methods';
@@ -19,25 +21,6 @@ function project(id: string, name: string): ProjectRecord {
   const record = { id, dir: path.join(root, 'data', id), folder, config: { name } } as unknown as ProjectRecord;
   projects.set(id, record);
   return record;
-}
-
-function write(rel: string, content: string): void {
-  const target = path.join(root, rel);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, content);
-}
-
-function tree(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(folder, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
-    }
-  };
-  walk(folder);
-  return out;
 }
 
 beforeEach(() => {
@@ -58,12 +41,12 @@ beforeEach(() => {
   });
   project('a', 'Project A');
   project('b', 'Project B');
-  write('a/brellow-apps/My Notes/brellow-app.json', JSON.stringify({ name: 'Notes', description: 'Keeps notes', icon: 'note', color: 'pink' }));
-  write('a/brellow-apps/My Notes/index.html', '<h1>Notes</h1>');
-  write('a/brellow-apps/My Notes/js/app.js', 'console.log(1)');
-  write('a/brellow-apps/My Notes/node_modules/x/index.js', 'package');
-  write('a/brellow-apps/My Notes/.data/notes.json', '{"private":true}');
-  write('a/brellow-apps/broken/brellow-app.json', '{"name": 5}');
+  write(root, 'a/brellow-apps/My Notes/brellow-app.json', JSON.stringify({ name: 'Notes', description: 'Keeps notes', icon: 'note', color: 'pink' }));
+  write(root, 'a/brellow-apps/My Notes/index.html', '<h1>Notes</h1>');
+  write(root, 'a/brellow-apps/My Notes/js/app.js', 'console.log(1)');
+  write(root, 'a/brellow-apps/My Notes/node_modules/x/index.js', 'package');
+  write(root, 'a/brellow-apps/My Notes/.data/notes.json', '{"private":true}');
+  write(root, 'a/brellow-apps/broken/brellow-app.json', '{"name": 5}');
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -77,7 +60,7 @@ describe('the tool gallery methods', () => {
 
     const made = methods.prepareFromToolGallery('b', saved.id);
     expect(made.toolId).toBe('my-notes');
-    expect(tree(path.join(root, 'b/brellow-apps/my-notes'))).toEqual(toolFiles);
+    expect(fileTree(path.join(root, 'b/brellow-apps/my-notes'))).toEqual(toolFiles);
     expect(fs.readFileSync(path.join(root, 'b/brellow-apps/.gitignore'), 'utf8')).toContain('node_modules/');
     expect(trusted.has('b/my-notes')).toBe(true);
     expect(noticed).toEqual([]);
@@ -111,7 +94,7 @@ describe('the tool gallery methods', () => {
 
   it('copy a tool to another project under its slug, carrying trust only when the source had it', () => {
     expect(methods.copyToolTo('a', 'My Notes', 'b')).toBe('my-notes');
-    expect(tree(path.join(root, 'b/brellow-apps/my-notes'))).toEqual(toolFiles);
+    expect(fileTree(path.join(root, 'b/brellow-apps/my-notes'))).toEqual(toolFiles);
     expect(trusted.has('b/my-notes')).toBe(false);
     expect(noticed).toEqual(['b:tools']);
     trusted.add('a/My Notes');

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fileTree } from '../../../test/fixtures/file-tree';
+import { write } from '../../../test/fixtures/git-repo';
 import { TOOL_CATEGORIES, TOOL_GALLERY, type ToolGalleryItem } from '../../shared/tool-gallery';
 import { TOOL_COLOURS, TOOL_ICONS } from '../../shared/tool-tables';
 import {
@@ -30,32 +32,14 @@ beforeEach(() => {
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
-function write(rel: string, content = 'x'): void {
-  const target = path.join(root, rel);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, content);
-}
-
-/** Every file under a folder, relative, with its content. */
-function tree(folder: string): Record<string, string> {
-  const out: Record<string, string> = {};
-  const walk = (dir: string) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else out[path.relative(folder, full).split(path.sep).join('/')] = fs.readFileSync(full, 'utf8');
-    }
-  };
-  walk(folder);
-  return out;
-}
+const put = (rel: string, content = 'x') => write(root, rel, content);
 
 function makeTool(project: string, id: string): void {
-  write(`${project}/brellow-apps/${id}/brellow-app.json`, JSON.stringify({ name: id }));
-  write(`${project}/brellow-apps/${id}/index.html`, `<h1>${id}</h1>`);
-  write(`${project}/brellow-apps/${id}/lib/util.js`, 'export {}');
+  put(`${project}/brellow-apps/${id}/brellow-app.json`, JSON.stringify({ name: id }));
+  put(`${project}/brellow-apps/${id}/index.html`, `<h1>${id}</h1>`);
+  put(`${project}/brellow-apps/${id}/lib/util.js`, 'export {}');
   for (const skipped of ['node_modules/pkg/index.js', '.data/db.json', '.venv/bin/python', 'lib/__pycache__/a.pyc', '.git/HEAD']) {
-    write(`${project}/brellow-apps/${id}/${skipped}`);
+    put(`${project}/brellow-apps/${id}/${skipped}`);
   }
 }
 
@@ -166,27 +150,27 @@ describe('ToolGalleryStore', () => {
     });
     expect(saved.color).toBeUndefined();
     expect(saved.id).toMatch(/^saved-notes-[0-9a-f]{6}$/);
-    expect(Object.keys(tree(path.join(code, saved.id))).sort()).toEqual(['brellow-app.json', 'index.html', 'lib/util.js']);
+    expect(Object.keys(fileTree(path.join(code, saved.id))).sort()).toEqual(['brellow-app.json', 'index.html', 'lib/util.js']);
   });
 
   it('saves the same tool again into its one entry, keeping what the user gave it', async () => {
     makeTool('a', 'notes');
     const first = store.saveTool(savedOf('a'));
     store.update(first.id, { name: 'Renamed', category: 'Writing', request: 'My own words' });
-    write('a/brellow-apps/notes/index.html', '<h1>v2</h1>');
+    put('a/brellow-apps/notes/index.html', '<h1>v2</h1>');
     fs.rmSync(path.join(root, 'a/brellow-apps/notes/lib'), { recursive: true });
     await new Promise((resolve) => setTimeout(resolve, 5));
     const second = store.saveTool(savedOf('a'));
     expect(second).toMatchObject({ id: first.id, name: 'Notes', category: 'Writing', request: 'My own words' });
     expect(second.saved!.savedAt > first.saved!.savedAt).toBe(true);
     expect(store.list().filter((i) => i.saved)).toHaveLength(1);
-    expect(tree(path.join(code, first.id))).toEqual({ 'brellow-app.json': '{"name":"notes"}', 'index.html': '<h1>v2</h1>' });
+    expect(fileTree(path.join(code, first.id))).toEqual({ 'brellow-app.json': '{"name":"notes"}', 'index.html': '<h1>v2</h1>' });
   });
 
   it('keeps an entry each for the same tool of two projects that share a name', () => {
     makeTool('a', 'notes');
     makeTool('b', 'notes');
-    write('b/brellow-apps/notes/index.html', 'from b');
+    put('b/brellow-apps/notes/index.html', 'from b');
     const fromA = store.saveTool(savedOf('a'));
     const fromB = store.saveTool(savedOf('b'));
     expect(fromB.id).not.toBe(fromA.id);
@@ -197,7 +181,7 @@ describe('ToolGalleryStore', () => {
   it('keeps the earlier save when copying the new one fails midway', () => {
     makeTool('a', 'notes');
     const first = store.saveTool(savedOf('a'));
-    write('a/brellow-apps/notes/index.html', '<h1>v2</h1>');
+    put('a/brellow-apps/notes/index.html', '<h1>v2</h1>');
     let copies = 0;
     const copy = fs.copyFileSync;
     const full = vi.spyOn(fs, 'copyFileSync').mockImplementation((from, to, mode) => {
@@ -209,7 +193,7 @@ describe('ToolGalleryStore', () => {
     } finally {
       full.mockRestore();
     }
-    expect(tree(path.join(code, first.id))).toEqual({ 'brellow-app.json': '{"name":"notes"}', 'index.html': '<h1>notes</h1>', 'lib/util.js': 'export {}' });
+    expect(fileTree(path.join(code, first.id))).toEqual({ 'brellow-app.json': '{"name":"notes"}', 'index.html': '<h1>notes</h1>', 'lib/util.js': 'export {}' });
     expect(fs.readdirSync(code)).toEqual([first.id]);
   });
 
@@ -219,7 +203,7 @@ describe('ToolGalleryStore', () => {
     fs.mkdirSync(path.join(root, 'b/brellow-apps/notes'), { recursive: true });
     expect(store.copySavedInto(saved.id, path.join(root, 'b'))).toBe('notes-2');
     expect(store.copySavedInto(saved.id, path.join(root, 'b'))).toBe('notes-3');
-    expect(tree(path.join(root, 'b/brellow-apps/notes-3'))).toEqual({
+    expect(fileTree(path.join(root, 'b/brellow-apps/notes-3'))).toEqual({
       'brellow-app.json': '{"name":"notes"}',
       'index.html': '<h1>notes</h1>',
       'lib/util.js': 'export {}',
@@ -233,7 +217,7 @@ describe('ToolGalleryStore', () => {
     const saved = store.saveTool(savedOf('a'));
     store.remove(saved.id);
     expect(fs.existsSync(path.join(code, saved.id))).toBe(false);
-    write('precious/keep.txt');
+    put('precious/keep.txt');
     fs.writeFileSync(file, JSON.stringify({ edited: {}, hidden: [], added: [{ id: '../precious', name: 'x', request: 'r' }] }));
     store.remove('../precious');
     expect(fs.existsSync(path.join(root, 'precious/keep.txt'))).toBe(true);
@@ -275,7 +259,7 @@ describe('ToolGalleryStore', () => {
 
 describe('copyToolFiles and freeToolFolder', () => {
   it('leaves links behind, so nothing outside the tool is carried along', () => {
-    write('outside/secret.txt', 'secret');
+    put('outside/secret.txt', 'secret');
     makeTool('a', 'notes');
     fs.symlinkSync(path.join(root, 'outside'), path.join(root, 'a/brellow-apps/notes/keys'));
     copyToolFiles(path.join(root, 'a/brellow-apps/notes'), path.join(root, 'copy'));
