@@ -1,8 +1,8 @@
 // The tool gallery page for one project: ready-made ideas, the user's own ideas and saved tools by category and
 // search, one entry in detail, and the editor. "Make it" and "Add it" hand the entry to an agent in a new
 // conversation; "Prompt" puts its request in the message box to change first.
-import { Pencil, Plus, Sparkles, Trash2, Undo2, X } from 'lucide-react';
-import { useEffect, useMemo, useState } from 'react';
+import { Pencil, Plus, Sparkles, X } from 'lucide-react';
+import { useMemo, useState } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { TOOL_CATEGORIES, YOURS, type ToolGalleryItem, type ToolGalleryPrepared } from '../../../../shared/tool-gallery';
@@ -10,13 +10,12 @@ import { openPanel, startWithDraft } from '../../actions';
 import { call } from '../../bridge';
 import { selectThread } from '../../navigation';
 import { attempt, showToast, useStore } from '../../store';
-import { ask } from '../ask';
 import { Button } from '../button';
 import { Markdown } from '../conversation/markdown';
-import { PreviewWindow, ToolGalleryEditor, ToolKey } from './tool-gallery-parts';
+import { ALL, CategoryChips, EntryLinks, HiddenNote, ShelfTitle, useShelf } from '../gallery-shelf';
+import { PreviewWindow, TOOL_SHELF, ToolGalleryEditor, ToolKey } from './tool-gallery-parts';
 import './tool-gallery.css';
 
-export const ALL = 'All';
 const SHIPPED: readonly string[] = TOOL_CATEGORIES;
 
 /** The ready-made categories in their order, then the others among the items in plain code-unit order. */
@@ -39,8 +38,6 @@ export function galleryGroups(items: ToolGalleryItem[], category: string, search
     .map((c) => ({ category: c, items: shown.filter((i) => i.category === c) }))
     .filter((g) => g.items.length > 0);
 }
-
-const plural = (n: number) => (n === 1 ? '' : 's');
 
 /** The faint line under a card's description: where a saved tool came from, or that an entry is the user's. */
 function cardNote(item: ToolGalleryItem): string | null {
@@ -66,37 +63,13 @@ export async function makeFromGallery(project: ProjectSummary, item: ToolGallery
 }
 
 export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
-  const [items, setItems] = useState<ToolGalleryItem[]>([]);
-  const [category, setCategory] = useState(ALL);
+  const shelf = useShelf<ToolGalleryItem>(TOOL_SHELF, galleryCategories);
+  const { items, categories, category, editing, setEditing } = shelf;
   const [search, setSearch] = useState('');
-  const [detailId, setDetailId] = useState<string | null>(null);
-  const [editing, setEditing] = useState<ToolGalleryItem | 'new' | null>(null);
-  const [hidden, setHidden] = useState(0);
-
-  const reload = async () => {
-    try {
-      setItems(await call<ToolGalleryItem[]>('toolGallery'));
-      setHidden(await call<number>('toolGalleryHiddenCount'));
-    } catch {
-      // A failed load keeps what the page showed.
-    }
-  };
-  useEffect(() => {
-    void reload();
-  }, []);
-
-  const categories = useMemo(() => galleryCategories(items), [items]);
-  useEffect(() => {
-    if (items.length > 0 && category !== ALL && !categories.includes(category)) setCategory(ALL);
-  }, [items, categories, category]);
   const groups = useMemo(() => galleryGroups(items, category, search), [items, category, search]);
 
-  const detail = detailId ? (items.find((i) => i.id === detailId) ?? null) : null;
+  const detail = shelf.open;
   const title = editing === 'new' ? 'New tool idea' : editing ? `Edit · ${editing.name}` : (detail?.name ?? null);
-  const home = () => {
-    setEditing(null);
-    setDetailId(null);
-  };
   const close = () => {
     useStore.setState({ view: 'conversations' });
     openPanel('tools');
@@ -107,29 +80,16 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
     void startWithDraft(project.id, item.request);
   };
 
-  const reset = async (item: ToolGalleryItem) => {
-    const yes = await ask({ title: `Put back "${item.name}" the way Corvane ships it? Your changes to it are lost.`, confirm: 'OK' });
-    if (!yes) return;
-    await attempt(() => call('toolGalleryReset', item.id));
-    await reload();
-  };
+  const reset = (item: ToolGalleryItem) =>
+    shelf.reset(item, { title: `Put back "${item.name}" the way Corvane ships it? Your changes to it are lost.`, confirm: 'OK' });
 
-  const remove = async (item: ToolGalleryItem) => {
+  const remove = (item: ToolGalleryItem) => {
     const question = item.saved
       ? `Remove "${item.name}" and its saved code from the gallery? Projects that already have the tool keep it.`
       : item.custom
         ? `Remove "${item.name}" from the gallery?`
         : `Remove "${item.name}" from the gallery? You can bring Corvane's ready-made tools back at any time.`;
-    if (!(await ask({ title: question, confirm: 'OK' }))) return;
-    await attempt(() => call('toolGalleryRemove', item.id));
-    setDetailId(null);
-    await reload();
-  };
-
-  const restoreHidden = async () => {
-    const back = await attempt(() => call<number>('toolGalleryRestoreHidden'));
-    if (back.ok && back.value > 0) showToast(`Brought back ${back.value} ready-made tool${plural(back.value)}.`);
-    await reload();
+    return shelf.remove(item, { title: question, confirm: 'OK' });
   };
 
   const buttons = (item: ToolGalleryItem) => (
@@ -160,11 +120,7 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
           key={editing === 'new' ? 'new' : editing.id}
           item={editing === 'new' ? null : editing}
           categories={categories}
-          onSaved={(saved) => {
-            setEditing(null);
-            setDetailId(saved.id);
-            void reload();
-          }}
+          onSaved={shelf.saved}
           onCancel={() => setEditing(null)}
         />
       );
@@ -181,16 +137,13 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
           </div>
           <p>{detail.description}</p>
           {buttons(detail)}
-          <div className="tg-row">
-            {detail.edited ? (
-              <button type="button" className="link" onClick={() => void reset(detail)}>
-                <Undo2 size={13} aria-hidden /> Put back the original
-              </button>
-            ) : null}
-            <button type="button" className="link" onClick={() => void remove(detail)}>
-              <Trash2 size={13} aria-hidden /> Remove from the gallery
-            </button>
-          </div>
+          <EntryLinks
+            kind={TOOL_SHELF}
+            edited={detail.edited}
+            removeLabel="Remove from the gallery"
+            onReset={() => void reset(detail)}
+            onRemove={() => void remove(detail)}
+          />
           <div className="tg-detail-mock">
             <PreviewWindow item={detail} />
           </div>
@@ -212,13 +165,7 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
     }
     return (
       <div className="tg-list">
-        <div className="tg-row tg-chips" role="tablist" aria-label="Categories">
-          {[ALL, ...categories].map((c) => (
-            <button key={c} type="button" role="tab" aria-selected={c === category} className={c === category ? 'tg-chip on' : 'tg-chip'} onClick={() => setCategory(c)}>
-              {c}
-            </button>
-          ))}
-        </div>
+        <CategoryChips kind={TOOL_SHELF} categories={categories} category={category} onPick={shelf.setCategory} />
         {groups.length === 0 ? <h3>{search.trim() ? 'No tools match' : 'The gallery is empty'}</h3> : null}
         {groups.map((group) => (
           <section key={group.category} aria-label={group.category}>
@@ -228,12 +175,12 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
                 const note = cardNote(item);
                 return (
                   <article key={item.id} className="tg-card" aria-label={item.name}>
-                    <button type="button" className="tg-card-mock" tabIndex={-1} aria-label={`More about ${item.name}`} onClick={() => setDetailId(item.id)}>
+                    <button type="button" className="tg-card-mock" tabIndex={-1} aria-label={`More about ${item.name}`} onClick={() => shelf.setOpenId(item.id)}>
                       <PreviewWindow item={item} />
                     </button>
                     <div className="tg-row">
                       <ToolKey item={item} />
-                      <button type="button" className="link tg-card-name" onClick={() => setDetailId(item.id)}>
+                      <button type="button" className="link tg-card-name" onClick={() => shelf.setOpenId(item.id)}>
                         {item.name}
                       </button>
                     </div>
@@ -246,14 +193,7 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
             </div>
           </section>
         ))}
-        {hidden > 0 ? (
-          <p className="faint">
-            {hidden} ready-made tool{hidden === 1 ? ' is' : 's are'} hidden.{' '}
-            <button type="button" className="link" onClick={() => void restoreHidden()}>
-              Bring them back
-            </button>
-          </p>
-        ) : null}
+        <HiddenNote kind={TOOL_SHELF} count={shelf.hidden} onRestore={() => void shelf.restoreHidden()} />
       </div>
     );
   };
@@ -261,19 +201,7 @@ export function ToolGalleryPage({ project }: { project: ProjectSummary }) {
   return (
     <main className="page tg-page" aria-label="Tool gallery" data-project={project.id}>
       <header className="tg-titlebar">
-        <h2>
-          {title ? (
-            <>
-              <button type="button" className="link" onClick={home}>
-                Tool gallery
-              </button>
-              {' · '}
-              {title}
-            </>
-          ) : (
-            'Tool gallery'
-          )}
-        </h2>
+        <ShelfTitle name="Tool gallery" title={title} onHome={shelf.home} />
         {!editing && !detail ? (
           <>
             <input type="search" className="tg-search" placeholder="Search tools…" aria-label="Search tools" value={search} onChange={(e) => setSearch(e.target.value)} />

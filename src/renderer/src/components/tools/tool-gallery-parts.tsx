@@ -1,7 +1,6 @@
-// The tool gallery's pieces: an entry's sign, the drawn mock-up of what the finished tool could look like, and
-// the editor that changes an entry or writes a new idea.
-import { Check, CircleAlert } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+// The tool gallery's pieces: what it tells the parts both galleries share, an entry's sign, the drawn mock-up of
+// what the finished tool could look like, and the editor that changes an entry or writes a new idea.
+import { useEffect, useRef } from 'react';
 import {
   MAX_GALLERY_CATEGORY,
   MAX_GALLERY_DESCRIPTION,
@@ -12,10 +11,24 @@ import {
   type ToolGalleryPreviewRow,
 } from '../../../../shared/tool-gallery';
 import { TOOL_COLOURS, TOOL_ICONS } from '../../../../shared/tool-tables';
-import { call } from '../../bridge';
-import { failureText } from '../../store';
-import { Button } from '../button';
 import { toolColour, toolIcon } from '../conversation/tool-cards';
+import { ShelfEditorForm, useShelfEditor, type ShelfKind } from '../gallery-shelf';
+
+/** The tool gallery's bridge methods, nouns and class names, for the parts both galleries share. */
+export const TOOL_SHELF: ShelfKind = {
+  one: 'tool',
+  many: 'tools',
+  methods: {
+    list: 'toolGallery',
+    hiddenCount: 'toolGalleryHiddenCount',
+    restoreHidden: 'toolGalleryRestoreHidden',
+    remove: 'toolGalleryRemove',
+    reset: 'toolGalleryReset',
+    add: 'toolGalleryAdd',
+    update: 'toolGalleryUpdate',
+  },
+  look: { row: 'tg-row', gap: 'tg-gap', chips: 'tg-row tg-chips', chip: 'tg-chip', banner: 'tg-banner' },
+};
 
 const tinted = (color: string, share: number) => `color-mix(in srgb, ${color} ${share}%, transparent)`;
 
@@ -111,47 +124,16 @@ export function ToolGalleryEditor(props: {
   onCancel: () => void;
 }) {
   const { item, categories, onSaved, onCancel } = props;
-  const [fields, setFields] = useState<Fields>(() => fieldsOf(item));
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { fields, change, error, busy, save } = useShelfEditor(TOOL_SHELF, item, () => fieldsOf(item), onSaved);
   const nameField = useRef<HTMLInputElement>(null);
   useEffect(() => nameField.current?.focus(), []);
   const saved = Boolean(item?.saved);
-  const change = (patch: Partial<Fields>) => {
-    setFields((f) => ({ ...f, ...patch }));
-    setError('');
-  };
   const ready = !busy && fields.name.trim() !== '' && (saved || fields.request.trim() !== '');
 
-  const save = async () => {
-    setBusy(true);
-    const sent: ToolGalleryInput = { ...fields };
-    try {
-      const made = item
-        ? await call<ToolGalleryItem>('toolGalleryUpdate', item.id, sent)
-        : await call<ToolGalleryItem>('toolGalleryAdd', sent);
-      onSaved(made);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
+  const sent: ToolGalleryInput = { ...fields };
 
   return (
-    <form
-      className="tg-editor"
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (ready) void save();
-      }}
-    >
-      {error ? (
-        <div className="tg-banner" role="alert">
-          <CircleAlert size={16} aria-hidden /> {error}
-        </div>
-      ) : null}
-      {item && !item.custom ? <p className="faint">This is one of Corvane's ready-made tools. You can put the original back later.</p> : null}
+    <ShelfEditorForm kind={TOOL_SHELF} className="tg-editor" item={item} error={error} ready={ready} onSave={() => void save(sent)} onCancel={onCancel}>
       <div className="tg-fields">
         <label htmlFor="tg-name">Name</label>
         <input id="tg-name" ref={nameField} maxLength={MAX_GALLERY_NAME} value={fields.name} onChange={(e) => change({ name: e.target.value })} />
@@ -199,13 +181,6 @@ export function ToolGalleryEditor(props: {
       </div>
       <h3>{saved ? 'To build it again from scratch' : 'What to ask the agent'}</h3>
       <textarea className="tg-request" aria-label="Request" rows={10} value={fields.request} onChange={(e) => change({ request: e.target.value })} />
-      <footer className="tg-row">
-        <span className="tg-gap" />
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button type="submit" kind="primary" disabled={!ready}>
-          <Check size={14} aria-hidden /> Save
-        </Button>
-      </footer>
-    </form>
+    </ShelfEditorForm>
   );
 }

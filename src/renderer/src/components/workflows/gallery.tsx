@@ -1,6 +1,6 @@
 // The gallery: the app-wide shelf of ready-made and own workflows that any project takes a copy of. A grid by
 // category, one item's page, and the form that edits an item for every project or makes a new one.
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { type ComponentType } from 'react';
 import {
   Accessibility,
   BookOpen,
@@ -9,7 +9,6 @@ import {
   CalendarClock,
   CalendarX,
   Check,
-  CircleAlert,
   CloudUpload,
   Compass,
   Eraser,
@@ -34,8 +33,6 @@ import {
   Sunrise,
   Sunset,
   Target,
-  Trash2,
-  Undo2,
   Workflow as WorkflowIcon,
   X,
   type LucideProps,
@@ -45,10 +42,10 @@ import { localTimezone, scheduleLabel, validCron } from '../../../../shared/sche
 import type { GalleryItem, Workflow } from '../../../../shared/workflow-types';
 import { openWorkflows } from '../../actions';
 import { call } from '../../bridge';
-import { attempt, failureText, showToast } from '../../store';
-import { ask } from '../ask';
+import { attempt, showToast } from '../../store';
 import { Button } from '../button';
 import { Markdown } from '../conversation/markdown';
+import { ALL, CategoryChips, EntryLinks, HiddenNote, ShelfEditorForm, ShelfTitle, useShelf, useShelfEditor, type ShelfKind } from '../gallery-shelf';
 
 export const GALLERY_ICON: Record<string, ComponentType<LucideProps>> = {
   'morning-catch-up': Sunrise,
@@ -89,7 +86,24 @@ export function GalleryIcon({ id, size = 18 }: { id: string; size?: number }) {
   );
 }
 
-const ALL = 'All';
+/** The workflow gallery's bridge methods, nouns and class names, for the parts both galleries share. */
+const WORKFLOW_SHELF: ShelfKind = {
+  one: 'workflow',
+  many: 'workflows',
+  methods: {
+    list: 'gallery',
+    hiddenCount: 'galleryHiddenCount',
+    restoreHidden: 'galleryRestoreHidden',
+    remove: 'galleryRemove',
+    reset: 'galleryReset',
+    add: 'galleryAdd',
+    update: 'galleryUpdate',
+  },
+  look: { row: 'wf-row', gap: 'wf-gap', chips: 'wf-row wf-chips', chip: 'wf-chip', banner: 'wf-banner wf-banner-error' },
+};
+
+/** The categories in the order the entries first name them. */
+const categoriesOf = (items: GalleryItem[]) => [...new Set(items.map((i) => i.category))];
 
 function suggested(cron: string | null): string {
   return cron ? scheduleLabel(cron, localTimezone()) : '';
@@ -100,29 +114,8 @@ function plural(n: number, one: string, many: string): string {
 }
 
 export function Gallery({ project, workflows }: { project: ProjectSummary; workflows: Workflow[] }) {
-  const [items, setItems] = useState<GalleryItem[]>([]);
-  const [category, setCategory] = useState(ALL);
-  const [pageId, setPageId] = useState<string | null>(null);
-  const [editing, setEditing] = useState<GalleryItem | 'new' | null>(null);
-  const [hidden, setHidden] = useState(0);
-
-  const reload = async () => {
-    try {
-      setItems(await call<GalleryItem[]>('gallery'));
-      setHidden(await call<number>('galleryHiddenCount'));
-    } catch {
-      // A failed load keeps what was shown.
-    }
-  };
-
-  useEffect(() => {
-    void reload();
-  }, []);
-
-  const categories = useMemo(() => [ALL, ...new Set(items.map((i) => i.category))], [items]);
-  useEffect(() => {
-    if (items.length > 0 && !categories.includes(category)) setCategory(ALL);
-  }, [items, categories, category]);
+  const shelf = useShelf<GalleryItem>(WORKFLOW_SHELF, categoriesOf);
+  const { items, categories, category, editing, setEditing } = shelf;
 
   const addedAs = (item: GalleryItem) => workflows.find((w) => w.galleryId === item.id) ?? null;
 
@@ -140,38 +133,21 @@ export function Gallery({ project, workflows }: { project: ProjectSummary; workf
     showToast(n > 0 ? `Added "${item.name}" to ${n} ${plural(n, 'project', 'projects')}.` : 'Every project already has it.');
   };
 
-  const remove = async (item: GalleryItem) => {
-    const yes = await ask({
+  const remove = (item: GalleryItem) =>
+    shelf.remove(item, {
       title: `Remove "${item.name}" from the Gallery?`,
       body: item.custom
         ? 'Projects that already added it keep their copy.'
         : "You can bring Corvane's ready-made workflows back at any time.",
       confirm: 'OK',
     });
-    if (!yes) return;
-    await attempt(() => call('galleryRemove', item.id));
-    setPageId(null);
-    await reload();
-  };
 
-  const reset = async (item: GalleryItem) => {
-    const yes = await ask({
+  const reset = (item: GalleryItem) =>
+    shelf.reset(item, {
       title: `Put "${item.name}" back the way Corvane ships it?`,
       body: 'Your changes to it in the Gallery are lost.',
       confirm: 'OK',
     });
-    if (!yes) return;
-    await attempt(() => call('galleryReset', item.id));
-    await reload();
-  };
-
-  const restoreHidden = async () => {
-    const back = await attempt(() => call<number>('galleryRestoreHidden'));
-    if (back.ok && back.value > 0) {
-      showToast(`Brought back ${back.value} ready-made ${plural(back.value, 'workflow', 'workflows')}.`);
-    }
-    await reload();
-  };
 
   const buttons = (item: GalleryItem) => {
     const added = addedAs(item);
@@ -203,30 +179,15 @@ export function Gallery({ project, workflows }: { project: ProjectSummary; workf
     );
   };
 
-  const pageItem = pageId ? (items.find((i) => i.id === pageId) ?? null) : null;
-  const home = () => {
-    setEditing(null);
-    setPageId(null);
-  };
-  let title: React.ReactNode = 'Gallery';
-  if (editing || pageItem) {
-    title = (
-      <>
-        <button type="button" className="link" onClick={home}>
-          Gallery
-        </button>
-        {' · '}
-        {editing === 'new' ? 'New Gallery workflow' : editing ? `Edit · ${editing.name}` : pageItem?.name}
-      </>
-    );
-  }
+  const pageItem = shelf.open;
+  const title = editing === 'new' ? 'New Gallery workflow' : editing ? `Edit · ${editing.name}` : (pageItem?.name ?? null);
 
   const shown = category === ALL ? items : items.filter((i) => i.category === category);
 
   return (
     <section className="wf-gallery" aria-label="Gallery">
       <header className="wf-titlebar">
-        <h2>{title}</h2>
+        <ShelfTitle name="Gallery" title={title} onHome={shelf.home} />
         {!editing && !pageItem ? (
           <Button small onClick={() => setEditing('new')}>
             <Plus size={14} aria-hidden /> New
@@ -247,12 +208,8 @@ export function Gallery({ project, workflows }: { project: ProjectSummary; workf
         <GalleryEditor
           key={editing === 'new' ? 'new' : editing.id}
           item={editing === 'new' ? null : editing}
-          categories={categories.slice(1)}
-          onSaved={(saved) => {
-            setEditing(null);
-            setPageId(saved.id);
-            void reload();
-          }}
+          categories={categories}
+          onSaved={shelf.saved}
           onCancel={() => setEditing(null)}
         />
       ) : pageItem ? (
@@ -270,41 +227,25 @@ export function Gallery({ project, workflows }: { project: ProjectSummary; workf
           </div>
           <p>{pageItem.description}</p>
           {buttons(pageItem)}
-          <div className="wf-row">
-            {pageItem.edited ? (
-              <button type="button" className="link" onClick={() => void reset(pageItem)}>
-                <Undo2 size={13} aria-hidden /> Put back the original
-              </button>
-            ) : null}
-            <button type="button" className="link" onClick={() => void remove(pageItem)}>
-              <Trash2 size={13} aria-hidden /> Remove from the Gallery
-            </button>
-          </div>
+          <EntryLinks
+            kind={WORKFLOW_SHELF}
+            edited={pageItem.edited}
+            removeLabel="Remove from the Gallery"
+            onReset={() => void reset(pageItem)}
+            onRemove={() => void remove(pageItem)}
+          />
           <div className="wf-gallery-instructions">
             <Markdown text={pageItem.instructions} />
           </div>
         </div>
       ) : (
         <div className="wf-gallery-grid-state">
-          <div className="wf-row wf-chips" role="tablist" aria-label="Categories">
-            {categories.map((c) => (
-              <button
-                key={c}
-                type="button"
-                role="tab"
-                aria-selected={c === category}
-                className={`wf-chip${c === category ? ' on' : ''}`}
-                onClick={() => setCategory(c)}
-              >
-                {c}
-              </button>
-            ))}
-          </div>
+          <CategoryChips kind={WORKFLOW_SHELF} categories={categories} category={category} onPick={shelf.setCategory} />
           <div className="wf-gallery-grid">
             {shown.map((item) => (
               <article key={item.id} className="wf-gallery-card" aria-label={item.name}>
                 <GalleryIcon id={item.id} />
-                <button type="button" className="link wf-gallery-name" onClick={() => setPageId(item.id)}>
+                <button type="button" className="link wf-gallery-name" onClick={() => shelf.setOpenId(item.id)}>
                   {item.name}
                 </button>
                 <div className="faint">
@@ -317,14 +258,7 @@ export function Gallery({ project, workflows }: { project: ProjectSummary; workf
               </article>
             ))}
           </div>
-          {hidden > 0 ? (
-            <p className="faint">
-              {hidden} ready-made {hidden === 1 ? 'workflow is' : 'workflows are'} hidden.{' '}
-              <button type="button" className="link" onClick={() => void restoreHidden()}>
-                Bring them back
-              </button>
-            </p>
-          ) : null}
+          <HiddenNote kind={WORKFLOW_SHELF} count={shelf.hidden} onRestore={() => void shelf.restoreHidden()} />
         </div>
       )}
     </section>
@@ -347,55 +281,29 @@ export function GalleryEditor(props: {
   onCancel: () => void;
 }) {
   const { item, categories, onSaved, onCancel } = props;
-  const [form, setForm] = useState<Form>(() => ({
+  const { fields: form, change, busy, error, save } = useShelfEditor(WORKFLOW_SHELF, item, (): Form => ({
     name: item?.name ?? '',
     category: item?.category || 'Yours',
     description: item?.description ?? '',
     cron: item?.cron ?? '',
     instructions: item?.instructions ?? '',
     runIn: item?.runIn === 'copy' ? 'copy' : 'main',
-  }));
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const change = (patch: Partial<Form>) => {
-    setForm((f) => ({ ...f, ...patch }));
-    setError('');
-  };
+  }), onSaved);
   const cron = form.cron.trim();
   const cronOk = cron === '' || validCron(cron);
   const ready = !busy && cronOk && form.name.trim() !== '' && form.instructions.trim() !== '';
 
-  const save = async () => {
-    setBusy(true);
-    const sent = { ...form, cron: cron === '' ? null : cron };
-    try {
-      const saved = item
-        ? await call<GalleryItem>('galleryUpdate', item.id, sent)
-        : await call<GalleryItem>('galleryAdd', sent);
-      onSaved(saved);
-    } catch (failure) {
-      setError(failureText(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
-
   return (
-    <form
+    <ShelfEditorForm
+      kind={WORKFLOW_SHELF}
       className="wf-gallery-form"
-      onSubmit={(e) => {
-        e.preventDefault();
-        if (ready) void save();
-      }}
+      item={item}
+      error={error}
+      ready={ready}
+      onSave={() => void save({ ...form, cron: cron === '' ? null : cron })}
+      onCancel={onCancel}
+      footNote={item ? <span className="faint">Projects that already added it keep their own copy.</span> : null}
     >
-      {error ? (
-        <div className="wf-banner wf-banner-error" role="alert">
-          <CircleAlert size={16} aria-hidden /> {error}
-        </div>
-      ) : null}
-      {item && !item.custom ? (
-        <p className="faint">This is one of Corvane's ready-made workflows. You can put the original back later.</p>
-      ) : null}
       <div className="wf-fields">
         <label className="wf-label" htmlFor="gf-name">
           Name
@@ -469,14 +377,6 @@ export function GalleryEditor(props: {
         value={form.instructions}
         onChange={(e) => change({ instructions: e.target.value })}
       />
-      <footer className="wf-row">
-        {item ? <span className="faint">Projects that already added it keep their own copy.</span> : null}
-        <span className="wf-gap" />
-        <Button onClick={onCancel}>Cancel</Button>
-        <Button type="submit" kind="primary" disabled={!ready}>
-          <Check size={14} aria-hidden /> Save
-        </Button>
-      </footer>
-    </form>
+    </ShelfEditorForm>
   );
 }
