@@ -120,7 +120,8 @@ describe.skipIf(process.getuid?.() !== 0)('the single-instance lock against anot
     const other = spawn(process.execPath, ['-e', probe], { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'ignore'] });
     let said = '';
     other.stdout!.on('data', (chunk) => (said += chunk));
-    await new Promise((resolve) => other.on('exit', resolve));
+    // "close" comes once its output is all read, which "exit" need not wait for.
+    await new Promise((resolve) => other.on('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(said.trim()).toBe('EACCES');
     expect(seconds).toEqual([]);

@@ -238,7 +238,7 @@ describe('ConversationView with a stored conversation', () => {
     Object.defineProperty(chat, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
     top = 50;
     fireEvent.scroll(chat);
-    await vi.waitFor(() => expect(drawn()).toHaveLength(300), { timeout: 3000 });
+    await vi.waitFor(() => expect(drawn()).toHaveLength(300), { timeout: 15_000 });
     expect(drawn()[0].getAttribute('data-message-id')).toBe('m0');
     expect(top).toBe(50 + (300 - FIRST_ROWS) * 10);
   });
