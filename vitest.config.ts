@@ -3,8 +3,10 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    // Room for a test that starts real programs while the machine runs a whole suite or two: these limits catch a
+    // hang, not slowness. Speed is measured by the benches.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     pool: 'forks',
     setupFiles: ['test/fixtures/no-outside.ts'],
   },
