@@ -175,6 +175,8 @@ describe("Queen's tools over the MCP server", () => {
     git(shop.folder, 'commit', '-qm', 'first');
     fake.play('runner-quick.json');
     const started = await call('start_project_conversation', { project: 'shop', request: 'Try the Dark menu!', separate_copy: true });
+    // A refusal says why here, rather than as a missing conversation below.
+    expect(started.isError, started.text).toBe(false);
     const [d] = rig.service.listThreads(shop.id);
     expect(d.copy).toMatch(/^try-the-dark-menu-\d{8}$/);
     expect(started.text).toMatch(new RegExp(`^Started a conversation in shop in a separate copy \\(${d.copy}\\), with Claude: \\[Try the Dark menu!\\]`));
