@@ -22,7 +22,8 @@ function start(dataDir: string, ...args: string[]): { child: ChildProcess; lines
       for (const waiter of waiters.filter((w) => line.startsWith(w.text))) waiter.resolve();
     }
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close" comes once the output is all read; "exit" can come before the last lines are.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const line = (text: string) =>
     lines.some((l) => l.startsWith(text)) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text, resolve }));
   return { child, lines, line, exited };
