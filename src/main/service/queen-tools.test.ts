@@ -234,6 +234,8 @@ describe("Queen's tools over the MCP server", () => {
 
   it('report agents, plan use and the guide', async () => {
     const s = rig.service;
+    // The start's own checks of Claude Code and Codex would write over what is set here if they ended later.
+    await until(() => rig.of('claude').length > 0 && rig.of('codex').length > 0);
     s.claude = { found: true, loggedIn: true, plan: 'Max' };
     s.limits = { claude: { fiveHour: { usedPct: 40, resetsAt: new Date(Date.now() - 1000).toISOString() }, checkedAt: new Date().toISOString() } };
     const agents = (await call('list_agents')).text.split('\n');
