@@ -7,6 +7,9 @@ export default defineConfig({
     // hang, not slowness. Speed is measured by the benches.
     testTimeout: 30_000,
     hookTimeout: 60_000,
+    // expect.poll waits on another process or the window, as the shared polling helper does: a second is too
+    // little for either on a busy machine.
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     setupFiles: ['test/fixtures/no-outside.ts'],
   },
