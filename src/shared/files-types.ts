@@ -18,14 +18,14 @@ export interface FileEntry {
 export const MAX_EDIT = 2_000_000;
 export const MAX_VIEW = 10_000_000;
 
-export type FileKind = 'text' | 'image' | 'video' | 'audio' | 'large' | 'binary';
+export type FileKind = 'text' | 'image' | 'video' | 'audio' | 'pdf' | 'large' | 'binary';
 
 export interface FileContent {
   rel: string;
   abs: string;
   size: number;
   kind: FileKind;
-  /** SHA-1 of the bytes; for video and audio the size and modified time; empty for "large". */
+  /** SHA-1 of the bytes; for video, audio and PDF the size and modified time; empty for "large". */
   hash: string;
   /** The text with single line feeds, for text and SVG pictures only. */
   content?: string;

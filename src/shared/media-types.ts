@@ -12,6 +12,9 @@ export const IMAGE_MIME_BY_EXT: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
   '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.avif': 'image/avif',
 };
+/** PDFs are shown by the browser's own viewer, streamed like video. */
+export const PDF_EXT = '.pdf';
+export const PDF_MIME = 'application/pdf';
 
 /**
  * A name's extension from its last dot, dot included, in lower case; "" when there is none. A name whose only dot

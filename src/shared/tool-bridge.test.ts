@@ -11,6 +11,8 @@ describe('readPageMessage', () => {
     ['ready', { brellow: 1, type: 'ready' }, { type: 'ready' }],
     ['a change', { brellow: 1, type: 'change', content: 'new text' }, { type: 'change', content: 'new text' }],
     ['an ask', { brellow: 1, type: 'ask', text: '' }, { type: 'ask', text: '' }],
+    ['a decline without a reason', { brellow: 1, type: 'decline' }, { type: 'decline', reason: '' }],
+    ['a decline with a long reason', { brellow: 1, type: 'decline', reason: 'r'.repeat(5_000) }, { type: 'decline', reason: 'r'.repeat(2_000) }],
     ['openWith', { brellow: 1, type: 'openWith', app: 'builtin:code', plugin: 'builtin:code' }, { type: 'openWith', app: 'builtin:code' }],
     ['a key', { brellow: 1, type: 'key', key: 'K', code: 'KeyK', metaKey: false, ctrlKey: true, shiftKey: true, altKey: false },
       { type: 'key', key: 'K', code: 'KeyK', metaKey: false, ctrlKey: true, shiftKey: true, altKey: false }],

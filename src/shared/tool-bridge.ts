@@ -61,7 +61,8 @@ function shapeOf(d: Fields): PageMessage | null {
     case 'change':
       return shortText(d.content, MAX_PAGE_CONTENT) ? { type: 'change', content: d.content } : null;
     case 'decline':
-      return shortText(d.reason, MAX_SHORT) ? { type: 'decline', reason: d.reason } : null;
+      // A refusal always counts, whatever its reason holds: the window falls back to its own sentence.
+      return { type: 'decline', reason: typeof d.reason === 'string' ? d.reason.slice(0, MAX_SHORT) : '' };
     case 'ask':
       return shortText(d.text, MAX_ASK) ? { type: 'ask', text: d.text } : null;
     case 'openWith':

@@ -150,6 +150,8 @@ describe('reading and saving', () => {
     ['pic.svg', Buffer.from('<svg/>'), { kind: 'image', content: '<svg/>', readOnly: false }],
     ['pic.png', Buffer.from('png'), { kind: 'image', readOnly: true }],
     ['clip.mp4', Buffer.from('mp4'), { kind: 'video', hash: expect.stringMatching(/^3-\d+$/) }],
+    // Without a zero byte near its start a PDF would otherwise pass for read-only text.
+    ['Brief.PDF', Buffer.from('%PDF-1.4\n%\xe2\xe3'), { kind: 'pdf', readOnly: true, hash: expect.stringMatching(/^\d+-\d+$/) }],
     ['latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9]), { kind: 'text', readOnly: true }],
   ])('reads %s', (rel, bytes, expected) => {
     put(rel, bytes);

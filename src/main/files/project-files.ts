@@ -7,7 +7,7 @@ import path from 'node:path';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
 import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
-import { extensionOf, mediaKindOf } from '../../shared/media-types';
+import { extensionOf, mediaKindOf, PDF_EXT } from '../../shared/media-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import type { FileLocation, FilesEvent } from '../../shared/ui-events';
@@ -292,9 +292,11 @@ export class ProjectFiles {
     if (stat.isDirectory()) throw new Error(TEXTS.isFolder);
     const base = { rel, abs, size: stat.size, eol: 'lf' as const, bom: false, readOnly: true };
     const media = mediaKindOf(rel);
+    // The window streams these from the file routes, so their bytes are never read here, however large.
     if (media === 'video' || media === 'audio') {
       return { ...base, kind: media, hash: `${stat.size}-${Math.trunc(stat.mtimeMs)}` };
     }
+    if (extensionOf(rel) === PDF_EXT) return { ...base, kind: 'pdf', hash: `${stat.size}-${Math.trunc(stat.mtimeMs)}` };
     if (stat.size > MAX_VIEW) return { ...base, kind: 'large', hash: '' };
     const bytes = fs.readFileSync(abs);
     const hash = sha1(bytes);

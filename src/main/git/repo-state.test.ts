@@ -2,7 +2,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EMPTY_TREE } from '../../shared/git-types';
-import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
+import {
+  editInTheIndexTick,
+  git,
+  isolateGit,
+  makeRepo,
+  read,
+  removeTempDirs,
+  sparseFile,
+  tempDir,
+  userState,
+  withoutGitIdentity,
+  write,
+} from '../../../test/fixtures/git-repo';
 import { hostRig } from '../../../test/fixtures/git-work-host';
 import { NOT_USING_GIT } from './git-work';
 import { BAD_PATH, BAD_REVISION, MAX_DIFF } from './repo-state';
@@ -61,7 +73,7 @@ describe('the folder’s state', () => {
   it('a project in a sub-folder of its repository names the repository’s top for its paths', async () => {
     const dir = makeRepo({ 'site/index.html': 'x\n' });
     const rig = hostRig(path.join(dir, 'site'));
-    write(dir, 'site/index.html', 'changed\n');
+    write(dir, 'site/index.html', 'y\n');
     expect(await rig.work.info('p1', null)).toMatchObject({ folder: path.join(dir, 'site'), top: dir });
     const set = await rig.work.uncommitted('p1', null);
     expect(set).toMatchObject({ top: dir, files: [{ path: 'site/index.html', status: 'modified' }] });
@@ -192,7 +204,8 @@ describe('committing', () => {
     write(dir, 'n e w.txt', 'new\n');
     const rig = hostRig(dir);
     expect(await rig.work.commit('p1', null, '  Typed message  ')).toMatchObject({ subject: 'Typed message' });
-    write(dir, 'a.txt', 'c, longer\n');
+    // Right after the commit, an edit of the same size in the tick the commit wrote the index in.
+    editInTheIndexTick(dir, 'a.txt', 'b\n', 'c\n');
     rig.message = () => 'Change a';
     expect(await rig.work.commit('p1', null, '   ')).toMatchObject({ subject: 'Change a' });
     expect(rig.summaries[0]).toMatch(/^modified a\.txt \(\+1 -1\)\n\ndiff --git/);
@@ -219,11 +232,13 @@ describe('committing', () => {
   });
 
   it('a failing hook or a missing identity leaves the user’s index as it was', async () => {
-    const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
+    const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n', 'd.txt': 'd\n' });
     write(dir, 'a.txt', 'staged\n');
     git(dir, 'add', 'a.txt');
     write(dir, 'b.txt', 'not staged\n');
     write(dir, 'c.txt', 'untracked\n');
+    // An edit git sees only by the index's own time: the index put back must keep it, or the edit drops out of sight.
+    editInTheIndexTick(dir, 'd.txt', 'd\n', 'e\n');
     const before = userState(dir);
     const hook = path.join(dir, '.git', 'hooks', 'pre-commit');
     fs.writeFileSync(hook, '#!/bin/sh\necho "tests must pass first" >&2\nexit 1\n', { mode: 0o755 });
@@ -315,9 +330,7 @@ describe('switching branch', () => {
     write(dir, 'a.txt', 'other\n');
     git(dir, 'commit', '-q', '-am', 'Other');
     git(dir, 'switch', '-q', 'main');
-    // Of another size than what the switch wrote: an edit of the same size within the index's own timestamp is a
-    // case of its own (git's racy-timestamp window), not what this test is about.
-    write(dir, 'a.txt', 'my own edit\n');
+    write(dir, 'a.txt', 'mine\n');
     const rig = hostRig(dir);
     await expect(rig.work.switchBranch('p1', null, 'other', false)).rejects.toThrow(
       'Uncommitted changes are in the way. Commit or discard them first.',

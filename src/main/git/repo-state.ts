@@ -17,7 +17,17 @@ import {
 } from './git-runner';
 import type { GitProjectRecord, GitThreadRecord } from './git-host';
 import { threadsInCopy, type GitSide } from './git-side';
-import { changes, isObjectId, isRepoPath, restore, snapshot, WORKTREES_DIR } from './snapshots';
+import {
+  changes,
+  isObjectId,
+  isRepoPath,
+  readIndex,
+  restore,
+  snapshot,
+  writeIndex,
+  WORKTREES_DIR,
+  type IndexCopy,
+} from './snapshots';
 
 export const MAX_DIFF = 400_000;
 export const MAX_IMAGE_BYTES = 8_000_000;
@@ -198,17 +208,12 @@ export async function discard(side: GitSide, projectId: string, threadId: string
 export function commitAll(git: Git, message: string): Promise<CommitInfo> {
   return git.serial(async () => {
     const index = await git.gitPath('index');
-    let saved: Buffer | null = null;
-    try {
-      saved = fs.readFileSync(index);
-    } catch {
-      saved = null;
-    }
+    const saved = await readIndex(index).catch(() => undefined);
     try {
       await git.run(['add', '-A']);
       await git.run(['commit', '-q', '-m', message]);
     } catch (error) {
-      putIndexBack(index, saved);
+      if (saved !== undefined) await putIndexBack(index, saved);
       throw error;
     }
     const made = await git.commitInfo('HEAD');
@@ -217,14 +222,15 @@ export function commitAll(git: Git, message: string): Promise<CommitInfo> {
   });
 }
 
-function putIndexBack(index: string, saved: Buffer | null): void {
+/** Puts the index back as it was, its write time included, so git still reads the files it had to read. */
+async function putIndexBack(index: string, saved: IndexCopy | null): Promise<void> {
   try {
     if (saved === null) {
       fs.rmSync(index, { force: true });
       return;
     }
     const temp = path.join(path.dirname(index), `corvane-index-${randomUUID()}`);
-    fs.writeFileSync(temp, saved);
+    await writeIndex(temp, saved);
     fs.renameSync(temp, index);
   } catch {
     // The commit's failure is the one to tell; a staged change can be unstaged by hand.

@@ -13,7 +13,18 @@ import {
   skippedIn,
   snapshot,
 } from './snapshots';
-import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, write } from '../../../test/fixtures/git-repo';
+import {
+  editInTheIndexTick,
+  git,
+  isolateGit,
+  makeRepo,
+  read,
+  removeTempDirs,
+  sparseFile,
+  tempDir,
+  userState,
+  write,
+} from '../../../test/fixtures/git-repo';
 
 beforeAll(isolateGit);
 afterAll(removeTempDirs);
@@ -98,6 +109,26 @@ describe('snapshot', () => {
     expect(userState(empty)).toEqual(emptyBefore);
   });
 
+  it('sees an edit that only reading the file tells apart, right after a commit or a snapshot', async () => {
+    const dir = makeRepo({ 'a.txt': 'old\n', 'b.txt': 'b\n' });
+    const g = new Git(dir);
+    const clean = await snapshot(g, 'refs/corvane/t');
+    editInTheIndexTick(dir, 'a.txt', 'old\n', 'new\n');
+    const index = path.join(dir, '.git', 'index');
+    const indexTime = fs.statSync(index).mtimeMs;
+    const before = userState(dir);
+    const id = await snapshot(g, 'refs/corvane/t');
+    expect(git(dir, 'show', `${id}:a.txt`)).toBe('new\n');
+    expect((await changes(g, clean, id)).map((c) => [c.path, c.status])).toEqual([['a.txt', 'modified']]);
+    expect(git(dir, 'show', `${await snapshot(g)}:a.txt`)).toBe('new\n');
+    expect(userState(dir)).toEqual(before);
+    expect(fs.statSync(index).mtimeMs).toBe(indexTime);
+
+    const fresh = makeRepo({ 'a.txt': 'old\n' });
+    editInTheIndexTick(fresh, 'a.txt', 'old\n', 'new\n');
+    expect(git(fresh, 'show', `${await snapshot(new Git(fresh))}:a.txt`)).toBe('new\n');
+  });
+
   it('leaves out big media and very big untracked files and lists them; a file at the limit stays in', async () => {
     const dir = makeRepo({ 'big.zip': '' });
     sparseFile(dir, 'clips/over.mp4', 11 * MB);
@@ -178,8 +209,7 @@ describe('comparing', () => {
   it('a snapshot pair lists exactly the changed files, with "[", "*" and "?" in their names', async () => {
     const names = ['src/pages/[slug].astro', 'src/pages/s.astro', 'a*b.txt', 'axb.txt', 'q?.txt', 'qz.txt'];
     const dir = makeRepo(Object.fromEntries(names.map((n) => [n, `${n}\n`])));
-    // Of another size than before, so git's racy-timestamp window for same-size edits does not decide the test.
-    write(dir, 'src/pages/s.astro', 'the user was here first\n');
+    write(dir, 'src/pages/s.astro', 'the user was here\n');
     write(dir, 'notes [draft].md', 'untracked before\n');
     const g = new Git(dir);
     const before = await snapshot(g, 'refs/corvane/t');

@@ -158,10 +158,10 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         statusRun = git.raw(statusArgs);
       }
       const index = await readIndex(realIndex);
-      const digest = indexDigest(index);
+      const digest = indexDigest(index?.bytes ?? null);
       const env = { GIT_INDEX_FILE: tempIndex };
       const fillTempIndex = async () => {
-        if (index) await fs.promises.writeFile(tempIndex, index);
+        if (index) await writeIndex(tempIndex, index);
       };
       const [status, config] = await Promise.all([statusRun, configRun]);
       if (status.code !== 0) {
@@ -223,14 +223,41 @@ function refWriter(git: Git, prefix: string): RefWriter {
   return { prefix, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
 }
 
-/** The real index's bytes, or null when the repository has none yet. */
-async function readIndex(file: string): Promise<Buffer | null> {
+/** An index file as read: its bytes and the time git wrote it. */
+export interface IndexCopy {
+  bytes: Buffer;
+  /** The whole second of the index's write time, rounded down: never later than git's view of it. */
+  second: number;
+}
+
+/** An index's bytes and write time, read from one open file; null when the repository has none yet. */
+export async function readIndex(file: string): Promise<IndexCopy | null> {
+  let handle: fs.promises.FileHandle;
   try {
-    return await fs.promises.readFile(file);
+    handle = await fs.promises.open(file, 'r');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
+  try {
+    // git replaces the index by a rename, so the open file's time belongs to exactly these bytes.
+    const stat = await handle.stat({ bigint: true });
+    const bytes = await handle.readFile();
+    return { bytes, second: Number(stat.mtimeNs / 1_000_000_000n) };
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes an index read by `readIndex`, with its write time. git trusts an entry whose stat data matches the file only
+ * when the file is older than the index, and reads a file written in the index's own second again: an index written
+ * anew with the current time would make a same-size edit from the second of the user's commit look recorded
+ * already, and git would take the old content for it.
+ */
+export async function writeIndex(file: string, index: IndexCopy): Promise<void> {
+  await fs.promises.writeFile(file, index.bytes);
+  await fs.promises.utimes(file, index.second, index.second);
 }
 
 async function writeTree(git: Git, env: Record<string, string>): Promise<string> {

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { sendFileAnswer, streamFileResponse } from '../base/byte-range';
-import { AUDIO_MIME_BY_EXT, IMAGE_MIME_BY_EXT, VIDEO_MIME_BY_EXT } from '../../shared/media-types';
+import { AUDIO_MIME_BY_EXT, IMAGE_MIME_BY_EXT, PDF_EXT, PDF_MIME, VIDEO_MIME_BY_EXT } from '../../shared/media-types';
 
 const CACHE_MIME_BY_EXT: Record<string, string> = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png' };
 
@@ -27,6 +27,11 @@ function extOf(name: string): string {
 function streamMime(name: string): string | undefined {
   const ext = extOf(name);
   return VIDEO_MIME_BY_EXT[ext] ?? AUDIO_MIME_BY_EXT[ext];
+}
+
+/** What a project file is streamed as: media for the players, and PDFs for the browser's viewer. */
+function projectStreamMime(name: string): string | undefined {
+  return streamMime(name) ?? (extOf(name) === PDF_EXT ? PDF_MIME : undefined);
 }
 
 function notFound(res: ServerResponse, body = 'Not found'): void {
@@ -99,7 +104,7 @@ export async function serveFileRoute(req: IncomingMessage, res: ServerResponse, 
     if (rest.length < 2) return notFound(res);
     const [folderKey, ...fileParts] = rest;
     const rel = fileParts.join('/');
-    const streamed = streamMime(rel);
+    const streamed = projectStreamMime(rel);
     const image = IMAGE_MIME_BY_EXT[extOf(rel)];
     if (!streamed && !image) return notFound(res);
     let file: string;

@@ -63,6 +63,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(dir, 'project', 'media', 'clip.mp4'), Buffer.from('0123456789'));
   fs.writeFileSync(path.join(dir, 'project', 'media', 'pic.png'), Buffer.from('png!'));
   fs.writeFileSync(path.join(dir, 'project', 'notes.md'), '# notes');
+  fs.writeFileSync(path.join(dir, 'project', 'media', 'Report.PDF'), '%PDF-1.4 body');
   fs.writeFileSync(path.join(dir, 'project', 'attachments', 'a-report.pdf'), '%PDF');
   fs.writeFileSync(path.join(dir, 'project', 'attachments', 'b-voice.wav'), Buffer.alloc(100, 7));
   fs.writeFileSync(path.join(dir, 'secret.txt'), 'secret');
@@ -249,6 +250,9 @@ describe('the file routes', () => {
     expect([head.status, head.body.length, head.headers['content-length'], head.headers['content-type']]).toEqual([206, 0, '2', 'video/mp4']);
     const voice = await request(server.port, '/corvane-file/attachment/p1/attachments/b-voice.wav', good({ range: 'bytes=90-' }));
     expect([voice.status, voice.body.length, voice.headers['content-type']]).toEqual([206, 10, 'audio/wav']);
+    // The browser's PDF viewer reads large files in ranges, like the players.
+    const pdf = await request(server.port, '/corvane-file/project/p1/main/media/Report.PDF?v=3', good({ range: 'bytes=0-3' }));
+    expect([pdf.status, pdf.body.toString(), pdf.headers['content-type'], pdf.headers['x-content-type-options']]).toEqual([206, '%PDF', 'application/pdf', 'nosniff']);
   });
 
   it('sends images and other attachments whole with their guarding headers', async () => {
@@ -275,6 +279,8 @@ describe('the file routes', () => {
     ['a media-cache address of one part', '/corvane-file/media-cache/one.jpg'],
     ['an unknown host', '/corvane-file/elsewhere/x/y.png'],
     ['a broken escape', '/corvane-file/project/p1/main/%E0%A4%A.png'],
+    ['a PDF climbing out of the project', '/corvane-file/project/p1/main/%2e%2e/project/media/Report.PDF'],
+    ['a missing PDF', '/corvane-file/project/p1/main/media/none.pdf'],
   ])('%s answers "Not found"', async (_name, address) => {
     const answer = await request(server.port, address, good());
     expect(answer.status).toBe(404);

@@ -9,7 +9,7 @@ import type { AgentStatus, ApprovalChoice, GeminiServerState } from '../../share
 import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
-import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import { EMPTY_COUNTS, type PanelTabs, type ProjectPatch, type ProjectRecord, type ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import type { SkillList } from '../../shared/skill-types';
 import type { OptionCard, QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
@@ -67,7 +67,10 @@ import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices
 import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
+import { ToolGalleryMethods } from './tool-gallery-methods';
+import { ToolGalleryStore } from '../store/tool-gallery-store';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
+import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
 import { WorkflowMethods } from './workflow-methods';
 import type { FrequentWorkflow } from './workflow-methods';
 import { GalleryStore, type GalleryInput } from '../store/gallery-store';
@@ -157,6 +160,7 @@ export class CorvaneService extends EventEmitter {
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
   readonly tools: ToolMethods;
+  readonly toolGalleryMethods: ToolGalleryMethods;
   readonly scheduler: Scheduler;
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
@@ -272,6 +276,24 @@ export class CorvaneService extends EventEmitter {
       windowOrigin: () => this.windowOrigin,
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
+    this.toolGalleryMethods = new ToolGalleryMethods(
+      new ToolGalleryStore({
+        file: path.join(this.dataDir, 'tool-gallery.json'),
+        codeFolder: path.join(this.dataDir, 'tool-gallery'),
+        log: (line) => this.log(line),
+        setAside: (aside) =>
+          this.push({
+            type: 'toast',
+            text: `Your Tool gallery file couldn't be read, so Corvane kept it as "${path.basename(aside)}" in its data folder and started the gallery afresh.`,
+          }),
+      }),
+      {
+        mustProject: (id) => this.mustProject(id),
+        projectName: (project) => this.store.summary(project, { ...EMPTY_COUNTS }).name,
+        trust: this.tools.runner,
+        revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      },
+    );
     this.mcp.extend(
       toolPageTools({
         isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
@@ -796,6 +818,48 @@ export class CorvaneService extends EventEmitter {
 
   adoptFavourites(): void {
     projects.adoptFavourites(this);
+  }
+
+  // ---- the tool gallery ----
+
+  toolGallery(): ToolGalleryItem[] {
+    return this.toolGalleryMethods.toolGallery();
+  }
+
+  toolGalleryAdd(input: ToolGalleryInput): ToolGalleryItem {
+    return this.toolGalleryMethods.toolGalleryAdd(input);
+  }
+
+  toolGalleryUpdate(id: string, input: ToolGalleryInput): ToolGalleryItem {
+    return this.toolGalleryMethods.toolGalleryUpdate(id, input);
+  }
+
+  toolGalleryReset(id: string): ToolGalleryItem {
+    return this.toolGalleryMethods.toolGalleryReset(id);
+  }
+
+  toolGalleryRemove(id: string): void {
+    this.toolGalleryMethods.toolGalleryRemove(id);
+  }
+
+  toolGalleryRestoreHidden(): number {
+    return this.toolGalleryMethods.toolGalleryRestoreHidden();
+  }
+
+  toolGalleryHiddenCount(): number {
+    return this.toolGalleryMethods.toolGalleryHiddenCount();
+  }
+
+  saveToolToGallery(projectId: string, toolId: string): ToolGalleryItem {
+    return this.toolGalleryMethods.saveToolToGallery(projectId, toolId);
+  }
+
+  copyToolTo(projectId: string, toolId: string, targetId: string): string {
+    return this.toolGalleryMethods.copyToolTo(projectId, toolId, targetId);
+  }
+
+  prepareFromToolGallery(projectId: string, itemId: string): ToolGalleryPrepared {
+    return this.toolGalleryMethods.prepareFromToolGallery(projectId, itemId);
   }
 
   category(name: string, first = false): ProjectCategory {

@@ -24,8 +24,8 @@ export const SURFACES = {
   toolsTab: true,
   workflowsPage: true,
   filesPage: true,
-  toolGallery: false,
-  allTools: false,
+  toolGallery: true,
+  allTools: true,
   // Parts of the conversation screen.
   findBar: true,
   saveAsWorkflow: true,

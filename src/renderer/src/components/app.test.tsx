@@ -196,7 +196,6 @@ describe('window-wide shortcuts', () => {
       'My notes',
       'Project settings',
     ]);
-    expect(screen.queryByText('All your tools')).toBeNull();
   });
 
   it('Ctrl+J while typing in the message box opens Queen', async () => {

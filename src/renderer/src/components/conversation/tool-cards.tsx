@@ -1,5 +1,35 @@
 // The tool pages an agent built, changed or opened during a turn, as cards under its reply.
-import { Check, Circle, Wrench, type LucideIcon } from 'lucide-react';
+import {
+  AppWindow,
+  AudioLines,
+  BookOpen,
+  Calendar,
+  Camera,
+  ChartColumn,
+  Check,
+  Circle,
+  Clipboard,
+  Code,
+  Download,
+  FileText,
+  Folder,
+  Globe,
+  Image,
+  Link,
+  Mail,
+  Mic,
+  Music,
+  Palette,
+  Search,
+  Settings,
+  Sparkles,
+  SquareTerminal,
+  Star,
+  Video,
+  Wrench,
+  Zap,
+  type LucideIcon,
+} from 'lucide-react';
 import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../../../shared/reply-cards';
 import { openToolPanel } from '../../actions';
 import { built } from '../../surfaces';
@@ -20,14 +50,70 @@ export const TOOL_STEP_LABELS: { key: keyof ToolBuildSteps; label: string }[] = 
 
 const GREY = '#8e8e93';
 
-// The tools side owns the full tables of icon and colour names; here a colour given as hex passes and anything
-// else is drawn grey with a wrench, which is what those tables give for a name they do not know.
+// Manifests name their icon and colour; these are the names the window draws, in lower case. Any other name, or
+// none, is a grey wrench.
+const ICONS: Record<string, LucideIcon> = {
+  tool: Wrench,
+  wrench: Wrench,
+  app: AppWindow,
+  code: Code,
+  terminal: SquareTerminal,
+  note: FileText,
+  doc: FileText,
+  file: FileText,
+  folder: Folder,
+  download: Download,
+  clipboard: Clipboard,
+  globe: Globe,
+  web: Globe,
+  link: Link,
+  search: Search,
+  image: Image,
+  picture: Image,
+  camera: Camera,
+  video: Video,
+  sound: AudioLines,
+  audio: AudioLines,
+  mic: Mic,
+  music: Music,
+  calendar: Calendar,
+  chart: ChartColumn,
+  star: Star,
+  sparkles: Sparkles,
+  bolt: Zap,
+  zap: Zap,
+  book: BookOpen,
+  mail: Mail,
+  settings: Settings,
+  gear: Settings,
+  palette: Palette,
+};
+
+const COLOURS: Record<string, string> = {
+  pink: '#d9739f',
+  blue: '#5b8fd9',
+  apricot: '#e09a62',
+  ivory: '#bfb49a',
+  red: '#d96a6a',
+  orange: '#e08a4a',
+  yellow: '#cfae45',
+  green: '#6aae6a',
+  teal: '#4fa8a0',
+  purple: '#9b7bc9',
+  grey: GREY,
+  gray: GREY,
+};
+
+/** A colour written in hex passes as it is; a name is looked up in lower case. */
 export function toolColour(color: string | undefined): string {
-  return color && /^#[0-9a-f]{3,8}$/i.test(color) ? color : GREY;
+  if (!color) return GREY;
+  if (/^#[0-9a-f]{3,8}$/i.test(color)) return color;
+  return Object.hasOwn(COLOURS, color.toLowerCase()) ? COLOURS[color.toLowerCase()] : GREY;
 }
 
-export function toolIcon(_icon: string | undefined): LucideIcon {
-  return Wrench;
+export function toolIcon(icon: string | undefined): LucideIcon {
+  const name = (icon ?? '').toLowerCase();
+  return Object.hasOwn(ICONS, name) ? ICONS[name] : Wrench;
 }
 
 /** The faint words after the name: the action, and how far the build got when it is not finished. */

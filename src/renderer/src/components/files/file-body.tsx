@@ -1,5 +1,6 @@
-// What a Files page tab shows above and instead of its editor: the bars about conflicts, deletion and read-only
-// text, and the viewers for pictures, video and audio, or a short message with ways out for what can't be shown.
+// What a Files page tab shows above and instead of its editor: the bars about conflicts, deletion, a tool that
+// refused the file and read-only text, and the viewers for pictures, video, audio and PDFs, or a short message with
+// ways out for what can't be shown.
 import { AlertTriangle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { MAX_EDIT } from '../../../../shared/files-types';
@@ -38,7 +39,8 @@ function Warning({ children, role = 'status' }: { children: ReactNode; role?: st
   );
 }
 
-export function TabBars({ tab, act }: { tab: FileTab; act: FileBodyActions }) {
+/** `byTool`: a tool shows the tab, so the bars about its text in the editor stay away. */
+export function TabBars({ tab, act, byTool = false }: { tab: FileTab; act: FileBodyActions; byTool?: boolean }) {
   const file = tab.file;
   return (
     <>
@@ -74,14 +76,24 @@ export function TabBars({ tab, act }: { tab: FileTab; act: FileBodyActions }) {
           {tab.note}
         </div>
       ) : null}
-      {tab.svgCode && file?.kind === 'image' ? (
+      {tab.declined && !byTool ? (
+        <Warning>
+          <span className="files-bar-text">
+            <b>{tab.declined.tool}</b> couldn't open this file: {tab.declined.reason}
+          </span>
+          <Button small onClick={() => act.patch({ declined: undefined })}>
+            Dismiss
+          </Button>
+        </Warning>
+      ) : null}
+      {tab.svgCode && file?.kind === 'image' && !byTool ? (
         <div className="files-strip">
           <Button small kind="quiet" onClick={() => act.patch({ svgCode: false })}>
             Show the picture
           </Button>
         </div>
       ) : null}
-      {file && file.kind === 'text' && file.readOnly && !tab.error ? (
+      {file && file.kind === 'text' && file.readOnly && !tab.error && !byTool ? (
         <div className="files-strip">
           {file.size > MAX_EDIT
             ? `This file is large (${sizeText(file.size)}), so it opens read-only.`
@@ -189,6 +201,10 @@ export function FileViewer({ tab, act }: { tab: FileTab; act: FileBodyActions })
         </div>
       </div>
     );
+  }
+  if (file.kind === 'pdf') {
+    // The browser's own viewer, on the window's origin, streamed in ranges like the players.
+    return <iframe key={`${tab.key}\n${tab.hash ?? ''}`} className="files-pdf" src={url} title={nameOf(tab.rel)} />;
   }
   if (file.kind === 'binary' || file.kind === 'large') {
     return (

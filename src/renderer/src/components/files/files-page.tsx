@@ -1,5 +1,6 @@
 // The Files page: one project's files in a tree on the left and the open files in tabs on the right, with quick
-// open, name and content search, creating, renaming and deleting, and the page following changes on disk.
+// open, name and content search, creating, renaming and deleting, opening files with the project's tools, and the
+// page following changes on disk.
 import { ArrowLeft, FilePlus, FolderPlus, MoreHorizontal, PanelLeft } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useShallow } from 'zustand/react/shallow';
@@ -17,11 +18,13 @@ import { CodeEditor } from './code-editor';
 import { ContentHits } from './content-hits';
 import { FileBodyActions, FileViewer, showsEditor, TabBars } from './file-body';
 import { absFor, changedInFolder, foldersAbove, isWithin, nameOf, parentOf, tabKey } from './file-text';
+import { FileTool } from './file-tool';
 import { dotted, FileTree, type Naming } from './file-tree';
 import { readFilesState, writeFilesState } from './files-state';
 import { FileRowText, QuickOpen } from './quick-open';
 import { FileTabs } from './file-tabs';
 import { TabBook } from './tab-book';
+import { useToolViewers } from './use-tool-viewers';
 
 const NAME_HITS = 300;
 const SEARCH_DELAY = 400;
@@ -126,7 +129,10 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     call<boolean>('filesHasCode')
       .then((v) => setHasCode(v === true))
       .catch(() => setHasCode(false));
-    for (const t of saved.tabs) book.current?.add(t.folder, t.rel);
+    for (const t of saved.tabs) {
+      book.current?.add(t.folder, t.rel);
+      if (t.viewer !== undefined) book.current?.patch(tabKey(t.folder, t.rel), { viewer: t.viewer }, true);
+    }
     const b = book.current;
     return () => {
       b?.flush();
@@ -158,7 +164,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   }, [folder]);
 
   // The saved state follows every change of what it holds.
-  const tabList = tabs.filter((t) => !t.error).map((t) => ({ folder: t.folder, rel: t.rel }));
+  const tabList = tabs
+    .filter((t) => !t.error)
+    .map((t) => (t.viewer !== undefined ? { folder: t.folder, rel: t.rel, viewer: t.viewer } : { folder: t.folder, rel: t.rel }));
   const tabListText = JSON.stringify(tabList);
   useEffect(() => {
     writeFilesState(pid, { folder, hidden, expanded, active, tabs: JSON.parse(tabListText) });
@@ -193,6 +201,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     reveal(rel, f);
     if (line !== undefined && line >= 1) b.gotoLine(key, line);
   };
+
+  const viewers = useToolViewers({ projectId: pid, folder, book: book.current, openTab });
 
   const closeTab = async (key: string) => {
     const b = book.current;
@@ -260,7 +270,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     loadDir(parentOf(entry.rel));
   };
 
-  const fileItems = (rel: string): MenuItem[] => [
+  const fileItems = (rel: string, dir = false): MenuItem[] => [
+    // Only a file opens in a tool, even for a tool that takes any file.
+    ...(dir ? [] : viewers.menuItems(rel)),
     {
       label: 'Copy path',
       run: () => {
@@ -285,7 +297,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       { label: 'Rename', run: () => setNaming({ mode: 'rename', folder: parentOf(entry.rel), path: entry.rel, value: entry.name }) },
       { label: 'Delete', danger: true, run: () => void remove(entry) },
     );
-    const file = fileItems(entry.rel);
+    const file = fileItems(entry.rel, entry.dir);
     file[0] = { ...file[0], line: true };
     return [...items, ...file];
   };
@@ -401,6 +413,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     openInCode: () => void attempt(call('filesOpenInCode', pid, folder, rel)),
     openDefault: () => void attempt(call('openPath', abs(rel))),
   });
+
+  const currentTool = current ? viewers.toolOf(current) : undefined;
 
   const treeArea = () => {
     if (mode === 'names' && query.trim()) {
@@ -537,8 +551,20 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
         <div className="files-body">
           {current ? (
             <>
-              <TabBars tab={current} act={actions(current.key, current.rel)} />
-              {showsEditor(current) ? null : <FileViewer tab={current} act={actions(current.key, current.rel)} />}
+              <TabBars tab={current} act={actions(current.key, current.rel)} byTool={currentTool !== undefined} />
+              {currentTool ? (
+                <FileTool
+                  key={`${current.key}\n${currentTool.id}`}
+                  project={project}
+                  tool={currentTool}
+                  tab={current}
+                  book={b}
+                  toEditor={() => b.patch(current.key, { viewer: '' })}
+                  openWith={(app) => viewers.openWithApp(current.key, current.rel, app)}
+                />
+              ) : showsEditor(current) ? null : (
+                <FileViewer tab={current} act={actions(current.key, current.rel)} />
+              )}
             </>
           ) : (
             <div className="files-empty">
@@ -549,7 +575,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
             </div>
           )}
           {shownTabs.filter(showsEditor).map((t) => (
-            <div key={t.key} className="files-editor-slot" hidden={t.key !== current?.key}>
+            <div key={t.key} className="files-editor-slot" hidden={t.key !== current?.key || currentTool !== undefined}>
               <CodeEditor
                 ref={(handle) => b.setEditor(t.key, handle)}
                 text={t.text}
@@ -563,6 +589,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
         </div>
       </section>
       {menu && !menu.anchored ? <Menu x={menu.x} y={menu.y} items={menuItems(menu.entry)} onClose={() => setMenu(null)} /> : null}
+      {viewers.dialog}
       {quick ? (
         <QuickOpen
           paths={all}

@@ -3,6 +3,8 @@
 export interface SavedTab {
   folder: string;
   rel: string;
+  /** The tool chosen for the tab, the empty id for the built-in editor; absent follows the extension's choice. */
+  viewer?: string;
 }
 
 export interface SavedFilesState {
@@ -35,8 +37,9 @@ export function readFilesState(projectId: string): SavedFilesState {
     if (isText(given.active) || given.active === null) state.active = given.active as string | null;
     if (Array.isArray(given.tabs)) {
       for (const t of given.tabs) {
-        if (t && typeof t === 'object' && isText((t as SavedTab).folder) && isText((t as SavedTab).rel)) {
-          state.tabs.push({ folder: (t as SavedTab).folder, rel: (t as SavedTab).rel });
+        const tab = t as SavedTab;
+        if (t && typeof t === 'object' && isText(tab.folder) && isText(tab.rel)) {
+          state.tabs.push(isText(tab.viewer) ? { folder: tab.folder, rel: tab.rel, viewer: tab.viewer } : { folder: tab.folder, rel: tab.rel });
         }
       }
     }

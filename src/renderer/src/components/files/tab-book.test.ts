@@ -66,6 +66,20 @@ describe('a tab of the Files page', () => {
     expect(writes).toHaveLength(2);
   });
 
+  it('hands a tool’s edit to the kept editor as well, so typing there later starts from it, and autosaves it', async () => {
+    const { book, files } = disk({ 'a.md': '# A\n' });
+    book.add('main', 'a.md');
+    await settle();
+    const key = tabKey('main', 'a.md');
+    const replaced: string[] = [];
+    book.setEditor(key, { replace: (text: string) => void replaced.push(text), goto: () => undefined } as never);
+    book.editFromTool(key, '# A\nfrom the tool\n');
+    expect(replaced).toEqual(['# A\nfrom the tool\n']);
+    expect(book.get(key)?.text).toBe('# A\nfrom the tool\n');
+    await vi.advanceTimersByTimeAsync(SAVE_DELAY);
+    expect(files['a.md']).toBe('# A\nfrom the tool\n');
+  });
+
   it('takes a change on disk silently when clean, and raises a conflict when edits are unsaved', async () => {
     const { book, files, writes } = disk({ 'a.ts': 'one\n' });
     const replaced: string[] = [];

@@ -30,6 +30,10 @@ export interface FileTab {
   mediaError?: string;
   dims?: string;
   svgCode?: boolean;
+  /** The tool chosen for this tab; the empty id is the built-in editor; absent follows the extension's choice. */
+  viewer?: string;
+  /** The tool that refused the file, and why. */
+  declined?: { tool: string; reason: string };
 }
 
 export interface TabBookHost {
@@ -113,6 +117,16 @@ export class TabBook {
         void this.save(key);
       }, SAVE_DELAY),
     );
+  }
+
+  /**
+   * An edit made outside the editor, by a tool showing the file: the kept editor takes the text in (so typing there
+   * later never brings the old text back) and the page is drawn again so the tool view holds the new text too.
+   */
+  editFromTool(key: string, text: string): void {
+    this.editors.get(key)?.replace(text);
+    this.onEdit(key, text);
+    this.host.changed();
   }
 
   cancelTimer(key: string): void {

@@ -1,23 +1,29 @@
 // A tool's own window: nothing but the tool view for one project's tool, themed like the main window.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../../../../shared/app-state';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { AppSettings } from '../../../../shared/settings';
 import type { ToolInfo } from '../../../../shared/tool-types';
 import { call } from '../../bridge';
 import { listenToEvents } from '../../events';
+import { failureText } from '../../store';
 import { onTint } from '../../text';
 import { accentOf, DEFAULT_TINT, themeOf } from '../window-theme';
+import { askText } from './tool-ask';
 import { ToolView } from './tool-view';
 import './tools.css';
 
 const DARK_QUERY = '(prefers-color-scheme: dark)';
+const NOTE_MS = 5_000;
 
 export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: string }) {
   const [project, setProject] = useState<ProjectSummary | null>(null);
   const [tool, setTool] = useState<ToolInfo | null | undefined>(undefined);
   const [settings, setSettings] = useState<AppSettings | null>(null);
   const [systemDark, setSystemDark] = useState(() => window.matchMedia?.(DARK_QUERY).matches ?? false);
+  const [note, setNote] = useState('');
+  const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(noteTimer.current), []);
 
   useEffect(() => {
     let live = true;
@@ -61,6 +67,21 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
     document.title = tool ? `${tool.name} · ${project?.name ?? 'Corvane'}` : 'Tool';
   }, [tool, project?.name]);
 
+  // A tool window has no message box to edit a request in, so every request goes straight to a new conversation;
+  // the main window shows it through its usual events without being brought forward.
+  const ask = async (text: string) => {
+    if (!project || !tool) return;
+    const input = { projectId: project.id, threadId: null, text: askText(tool, text), attachments: [], settings: project.agent };
+    try {
+      await call('send', input);
+      setNote(`Sent to a new conversation in ${project.name}.`);
+    } catch (error) {
+      setNote(failureText(error));
+    }
+    clearTimeout(noteTimer.current);
+    noteTimer.current = setTimeout(() => setNote(''), NOTE_MS);
+  };
+
   const mark = { 'aria-label': 'Tool', 'data-project': projectId, 'data-tool': toolId };
   if (tool === undefined || !settings) return <div className="tool-window" {...mark} />;
   if (!tool || !project) {
@@ -72,7 +93,12 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
   }
   return (
     <div className="tool-window" {...mark}>
-      <ToolView projectId={projectId} tool={tool} inWindow />
+      <ToolView projectId={projectId} tool={tool} inWindow onAsk={(text) => void ask(text)} />
+      {note ? (
+        <div className="toast tool-window-note" role="status">
+          {note}
+        </div>
+      ) : null}
     </div>
   );
 }

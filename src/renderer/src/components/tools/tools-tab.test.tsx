@@ -6,7 +6,7 @@ import { handleEvent } from '../../events';
 import { useStore } from '../../store';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
 import { project } from '../conversation/test-fixtures';
-import { ToolsTab } from './tools-tab';
+import { toolsFolderOf, ToolsTab } from './tools-tab';
 
 const tool = (id: string, extra: Partial<ToolInfo> = {}): ToolInfo => ({
   id,
@@ -71,4 +71,47 @@ describe('the Tools tab', () => {
     fireEvent.click(screen.getByTitle('All tools'));
     expect(useStore.getState().openTool).toBeNull();
   });
+
+  it('leads to the gallery from its head and its empty state', async () => {
+    render(<ToolsTab project={project()} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'Ideas from the gallery' }));
+    await settle();
+    expect(useStore.getState().view).toBe('toolGallery');
+    expect(screen.getByRole('button', { name: 'Gallery' })).toBeTruthy();
+    expect(screen.queryByTitle('Show the tools folder')).toBeNull();
+  });
+
+  it('saves the open tool to the gallery and copies it only to projects whose folder is there', async () => {
+    answers.listTools = [tool('board')];
+    answers.saveToolToGallery = { id: 'saved-board-abcdef', name: 'Board' };
+    answers.copyToolTo = 'board';
+    const shop = project();
+    useStore.setState({
+      openTool: { projectId: 'p1', toolId: 'board' },
+      projects: [shop, project({ id: 'p2', name: 'Blog' }), project({ id: 'p3', name: 'Gone', missingFolder: true })],
+    });
+    render(<ToolsTab project={shop} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Save to gallery' }));
+    await settle();
+    expect(callsOf(calls, 'saveToolToGallery')).toEqual([['p1', 'board']]);
+    expect(useStore.getState().toast).toBe('Saved "Board" to the Tool gallery. Other projects can add it from there.');
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Copy to another project…' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Blog']);
+    fireEvent.click(screen.getByRole('menuitem', { name: 'Blog' }));
+    await settle();
+    expect(callsOf(calls, 'copyToolTo')).toEqual([['p1', 'board', 'p2']]);
+    expect(useStore.getState().toast).toBe('Copied "Board" to Blog.');
+    useStore.setState({ projects: [shop, project({ id: 'p3', name: 'Gone', missingFolder: true })] });
+    fireEvent.click(screen.getByRole('button', { name: 'More' }));
+    expect(screen.getAllByRole('menuitem').map((item) => item.textContent)).toEqual(['Save to gallery']);
+  });
+
+  it.each([
+    ['/home/me/shop/', '/home/me/shop/brellow-apps'],
+    ['C:\\Users\\me\\shop\\', 'C:\\Users\\me\\shop\\brellow-apps'],
+  ])('shows the tools folder of %s as %s', (folder, expected) => expect(toolsFolderOf(folder)).toBe(expected));
 });

@@ -1,13 +1,17 @@
 // The Tools tab: the project's tools from their manifests, kept fresh while the tab shows, and the open tool in
 // the tool view in place of the list.
-import { RefreshCw, TriangleAlert, Wrench } from 'lucide-react';
+import { FolderOpen, RefreshCw, TriangleAlert, Wrench } from 'lucide-react';
 import { useCallback, useEffect, useState } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
+import { TOOLS_FOLDER } from '../../../../shared/tool-tables';
 import type { ToolInfo, ToolRun } from '../../../../shared/tool-types';
-import { startWithDraft } from '../../actions';
+import { openToolGallery, startWithDraft } from '../../actions';
 import { call } from '../../bridge';
-import { failureText, useStore } from '../../store';
+import { attempt, failureText, useStore } from '../../store';
+import { built } from '../../surfaces';
 import { Button } from '../button';
+import { askFromTool } from './tool-ask';
+import { ToolMore } from './tool-more';
 import { ToolBadge, ToolView, useToolRuns } from './tool-view';
 import './tools.css';
 
@@ -22,6 +26,12 @@ export function opens(tool: Pick<ToolInfo, 'fileTypes'>): string | undefined {
 }
 
 export const canOpen = (tool: ToolInfo) => tool.problems.length === 0 && tool.standalone;
+
+/** The project's tools folder, written with the separator its own path uses. */
+export function toolsFolderOf(folder: string): string {
+  const windows = folder.includes('\\') || /^[A-Za-z]:/.test(folder);
+  return `${folder.replace(/[\\/]+$/, '')}${windows ? '\\' : '/'}${TOOLS_FOLDER}`;
+}
 
 export function ToolsTab({ project }: { project: ProjectSummary }) {
   const [tools, setTools] = useState<ToolInfo[] | null>(null);
@@ -56,11 +66,20 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
   if (open) {
     return (
       <div className="tools-tab">
-        <ToolView key={open.id} projectId={project.id} tool={open} onBack={() => useStore.setState({ openTool: null })} />
+        <ToolView
+          key={open.id}
+          projectId={project.id}
+          tool={open}
+          onBack={() => useStore.setState({ openTool: null })}
+          more={<ToolMore project={project} tool={open} />}
+          onAsk={(text, mode) => void askFromTool(project, open, text, mode)}
+          onChange={() => void startWithDraft(project.id, `Change the tool "${open.name}" (${open.folder}) so that `)}
+        />
       </div>
     );
   }
   const newTool = () => void startWithDraft(project.id, 'Make a tool that ');
+  const gallery = built('toolGallery') ? () => void openToolGallery(project.id) : null;
   const broken = tools?.filter((t) => t.problems.length > 0).length ?? 0;
   return (
     <div className="tools-tab">
@@ -72,9 +91,25 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
               ? `${tools.length} ${tools.length === 1 ? 'tool' : 'tools'}${broken > 0 ? `, ${broken} to fix` : ''}`
               : ''}
         </span>
+        {tools !== null && tools.length > 0 && (
+          <button
+            type="button"
+            className="icon-button"
+            title="Show the tools folder"
+            aria-label="Show the tools folder"
+            onClick={() => void attempt(() => call('openFolder', toolsFolderOf(project.folder)))}
+          >
+            <FolderOpen size={14} />
+          </button>
+        )}
         <button type="button" className="icon-button" title="Look again" aria-label="Look again" onClick={load}>
           <RefreshCw size={14} />
         </button>
+        {gallery && (
+          <Button small onClick={gallery}>
+            Gallery
+          </Button>
+        )}
         <Button small onClick={newTool}>
           New tool
         </Button>
@@ -101,9 +136,12 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
             that updates your agents. Describe one and an agent builds it, tries it, and adds it here. Tools made in Brellow
             show here too.
           </p>
-          <Button kind="primary" onClick={newTool}>
-            New tool
-          </Button>
+          <div className="tool-trust-actions">
+            <Button kind="primary" onClick={newTool}>
+              New tool
+            </Button>
+            {gallery && <Button onClick={gallery}>Ideas from the gallery</Button>}
+          </div>
         </div>
       )}
     </div>
