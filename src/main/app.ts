@@ -10,6 +10,8 @@ import { ChromiumWindows, findChromium, NoDisplayError } from './platform/chromi
 import { openInBrowser } from './platform/default-browser';
 import type { FileRouteHost } from './platform/file-routes';
 import { LoopbackServer } from './platform/loopback-server';
+import type { PreviewManager, PreviewWindow } from './preview/preview-manager';
+import { PreviewSocket } from './preview/preview-socket';
 import { acquireInstanceLock, instanceSocketPath, waitForExit, type InstanceLock } from './platform/single-instance';
 import { readWindowState, saveWindowState, WINDOW_STATE_FILE } from './platform/window-state';
 
@@ -32,6 +34,10 @@ export interface ShellService {
   workingCount(): number;
   /** The window's origin once it serves: the only page that may frame a tool page. */
   windowOrigin?: string;
+  /** The preview views, whose screencast and input go over the preview socket. */
+  preview?: PreviewManager;
+  /** Gives the preview the main window its views belong to. */
+  attachWindow?(window: PreviewWindow): void;
 }
 
 /** A question box: the answer is the index of the chosen button (the cancel index when dismissed). */
@@ -122,6 +128,7 @@ export class App extends EventEmitter {
   systemDark: boolean | null = null;
   readonly server: LoopbackServer;
   readonly bridge: BridgeSocket;
+  readonly previewSocket: PreviewSocket | null;
   windows: ChromiumWindows | null = null;
   private mainReady = false;
   private waitingForMain: UiEvent[] = [];
@@ -150,6 +157,8 @@ export class App extends EventEmitter {
     const dispatch = createDispatch({ service, local: options.localHandlers?.(service, this) });
     this.bridge = new BridgeSocket(dispatch);
     this.server.on('upgrade', (request) => this.bridge.accept(request));
+    this.previewSocket = service.preview ? new PreviewSocket(service.preview) : null;
+    this.server.on('previewUpgrade', (request) => this.previewSocket?.accept(request));
     this.bridge.on('shell', (page: BridgePage, message: ShellMessage) => this.onShell(page, message));
     this.bridge.on('pageGone', (page: BridgePage) => {
       if (page.role.kind !== 'main') return;
@@ -188,6 +197,10 @@ export class App extends EventEmitter {
     }
     await this.server.start();
     this.service.windowOrigin = this.server.origin;
+    // The previews live while the main window does: our own Chromium's, or the page of a browser we did not start.
+    this.service.attachWindow?.({
+      isDestroyed: () => !(this.windows ? this.windows.hasMain() : this.bridge.list().some((page) => page.role.kind === 'main')),
+    });
     const forward = this.options.forwardUi ?? ((app: App, event: UiEvent) => app.send(event));
     this.service.on('ui', (event) => forward(this, event));
     this.service.on('toolWindow', (projectId, toolId) => void this.openToolWindow(projectId, toolId));
@@ -377,6 +390,7 @@ export class App extends EventEmitter {
       this.shutDown = true;
     }
     await this.windows?.close();
+    this.previewSocket?.close();
     this.bridge.close();
     await this.server.close();
     await this.lock.release();

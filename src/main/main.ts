@@ -36,7 +36,7 @@ shell = await runApp({
   pageDir,
   applyPendingRestore: () => applyPendingRestore(dataDir),
   createService: () => {
-    const service = new CorvaneService({ dataDir });
+    const service = new CorvaneService({ dataDir, openExternal: (url) => void platform.opener.openUrl(url).catch(() => {}) });
     service.version = version;
     // Whatever the program throws away goes to the desktop's trash, where the user can still get it back.
     service.trash = (target) => trash(target, { glob: false });

@@ -8,9 +8,9 @@ import { parseFrontMatter } from '../../src/main/base/file-helpers';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { ProjectRecord } from '../../src/shared/project-types';
-import type { ThreadMessage, ThreadQuestion } from '../../src/shared/thread-types';
+import type { ThreadMessage } from '../../src/shared/thread-types';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
-import { detail, message } from '../fixtures/window-records';
+import { detail, message, openQuestion } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const THREAD = '0f3e6a52-9d1b-4c7e-8a2f-5b6c7d8e9f01';
@@ -28,18 +28,7 @@ function reply(id: string, requestId: string, text: string, extra: Partial<Threa
 
 /** Writes the conversations the way the core stores them, before the app starts. */
 function seed(store: ProjectStore, p: ProjectRecord): void {
-  const question: ThreadQuestion = {
-    id: 'req-1-conclusion-question-1',
-    groupId: 'req-1-conclusion',
-    threadId: THREAD,
-    title: 'Where should the release go first?',
-    options: ['Staging', 'Production'],
-    selected: null,
-    answer: null,
-    resolved: false,
-    createdAt: AT,
-    body: '',
-  };
+  const question = openQuestion(THREAD, { createdAt: AT });
   const asked = detail(p.id, THREAD, {
     title: 'Plan the release',
     status: 'needs_you',

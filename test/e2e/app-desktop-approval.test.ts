@@ -3,11 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
-import type { ThreadQuestion } from '../../src/shared/thread-types';
 import { standInNotifications, startTestBus, type TestBus } from '../fixtures/dbus-session';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { until } from '../fixtures/until';
-import { detail, message } from '../fixtures/window-records';
+import { detail, message, openQuestion } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const ASKING = '0f3e6a52-9d1b-4c7e-8a2f-5b6c7d8e9f01';
@@ -40,18 +39,7 @@ describe('a notification for a waiting approval', () => {
     const store = new ProjectStore({ dataDir });
     store.load();
     const project = store.add(gitFolder('release-desk'));
-    const question: ThreadQuestion = {
-      id: 'req-1-conclusion-question-1',
-      groupId: 'req-1-conclusion',
-      threadId: ASKING,
-      title: 'Where should the release go first?',
-      options: ['Staging', 'Production'],
-      selected: null,
-      answer: null,
-      resolved: false,
-      createdAt: AT,
-      body: '',
-    };
+    const question = openQuestion(ASKING, { createdAt: AT });
     const asking = detail(project.id, ASKING, {
       title: 'Plan the release',
       status: 'needs_you',

@@ -6,10 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
-import type { ThreadQuestion } from '../../src/shared/thread-types';
 import { DEFAULT_GEMINI_MODEL } from '../../src/shared/types';
 import { installFakeAcp, type FakeAcp } from '../fixtures/agents/fake-acp-harness';
-import { detail, message } from '../fixtures/window-records';
+import { detail, message, openQuestion } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const THREAD = '7d2c9e41-3b5a-4f6e-9c8d-2a1b0c9d8e7f';
@@ -38,18 +37,7 @@ beforeAll(async () => {
   const store = new ProjectStore({ dataDir: fake.dataDir });
   store.load();
   const project = store.add(gitFolder('gemini-desk'));
-  const question: ThreadQuestion = {
-    id: 'req-1-conclusion-question-1',
-    groupId: 'req-1-conclusion',
-    threadId: THREAD,
-    title: 'Deploy to staging first?',
-    options: ['Yes', 'No'],
-    selected: null,
-    answer: null,
-    resolved: false,
-    createdAt: AT,
-    body: '',
-  };
+  const question = openQuestion(THREAD, { title: 'Deploy to staging first?', options: ['Yes', 'No'], createdAt: AT });
   const settings = { provider: 'gemini' as const, model: DEFAULT_GEMINI_MODEL, reasoning: 'high' as const, permissionMode: 'manual' as const };
   const stored = detail(project.id, THREAD, {
     title: 'Ship the release',

@@ -145,14 +145,18 @@ describe('tool pages in the window', () => {
     await panel().waitFor({ state: 'detached' });
   }, 90_000);
 
-  it('an agent makes a tool with create_tool, opens it with open_tool, and the Tools tab shows it', async () => {
+  it('an agent makes a tool with create_tool, opens it with open_tool, the preview shows it and the Tools tab lists it', async () => {
     const box = run.page.getByRole('textbox', { name: 'Message' });
     await box.fill('Make me a clipboard tool.');
     await box.press('Enter');
     await expect.poll(() => fake.entries().filter((e) => e.event === 'mcp').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
     expect(fs.existsSync(path.join(folder, 'brellow-apps', 'clip-board', 'index.html'))).toBe(true);
-    // open_tool puts the tool before the user: the closed panel opens on the Tools tab, where it is listed.
-    await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
+    // open_tool puts the tool before the user: the closed panel opens on the Preview tab, which shows its page.
+    await panel().getByRole('tab', { name: 'Preview', selected: true }).waitFor({ timeout: 20_000 });
+    const address = panel().getByRole('textbox', { name: 'Address' });
+    await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    // The Tools tab lists it.
+    await panel().getByRole('tab', { name: 'Tools' }).click();
     await panel().getByTitle('Open Clip Board').waitFor({ timeout: 20_000 });
   }, 90_000);
 

@@ -1,12 +1,9 @@
 // Keeping Claude Code and Codex current: the newest published version of each from the npm registry, and the
 // program's own "update" command.
-import { spawn } from 'node:child_process';
-import os from 'node:os';
-import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { CLAUDE_COMMAND } from './claude-client';
 import { CODEX_COMMAND } from './codex-rpc';
 import { outsideAddresses, type OutsideAddresses } from './outside-addresses';
+import { runProgram } from './program-run';
 
 export type UpdatableAgent = 'claude' | 'codex';
 
@@ -39,36 +36,7 @@ function lastLine(stderr: string, stdout: string): string | undefined {
 }
 
 /** Runs the agent's own update; nothing on success, else a sentence of why not. */
-export function runUpdate(agent: UpdatableAgent, limitMs = UPDATE_LIMIT_MS): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let settled = false;
-    const done = (ok: boolean) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve(ok ? undefined : (lastLine(stderr, stdout) ?? UPDATE_UNFINISHED));
-    };
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(COMMAND[agent], ['update'], { ...TREE_SPAWN, cwd: os.homedir(), env: cleanAgentEnv(), stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch {
-      resolve(UPDATE_UNFINISHED);
-      return;
-    }
-    child.stdin?.on('error', () => undefined);
-    child.stdin?.end();
-    const timer = setTimeout(() => {
-      const pid = child.pid;
-      void (pid ? killTree(pid) : Promise.resolve()).then(() => done(false));
-    }, limitMs);
-    timer.unref();
-    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', () => {
-      if (child.pid === undefined) done(false);
-    });
-    child.on('close', (code) => done(code === 0));
-  });
+export async function runUpdate(agent: UpdatableAgent, limitMs = UPDATE_LIMIT_MS): Promise<string | undefined> {
+  const run = await runProgram(COMMAND[agent], ['update'], limitMs);
+  return run.code === 0 ? undefined : (lastLine(run.stderr, run.stdout) ?? UPDATE_UNFINISHED);
 }

@@ -4,13 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { AgentStatus } from '../../shared/agent-types';
 import { MODELS, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
-import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { jsonRecord, type Loose } from '../base/json-record';
+import { CLAUDE_COMMAND } from './claude-client';
+import { runControlRequests, type ControlAnswer } from './claude-control';
 import { claudeUsageLimits } from './usage';
 import { runProgram, type ProgramRun } from './program-run';
 
@@ -23,16 +22,9 @@ export const RUN_LIMIT_MS = 15_000;
 export const CONTROL_LIMIT_MS = 20_000;
 
 const PERMISSION_FLAGS = ['--permission-prompts', 'host', '--permission-prompt-tool', 'stdio'];
-const STREAM_FLAGS = ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'];
 
 export const USAGE = { subtype: 'get_usage', skip_behaviors: true } as const;
 const INITIALIZE = { subtype: 'initialize' } as const;
-
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
 
 export type RunResult = ProgramRun;
 
@@ -41,76 +33,9 @@ export function run(args: string[], limitMs = RUN_LIMIT_MS): Promise<RunResult> 
   return runProgram(CLAUDE_COMMAND, args, limitMs);
 }
 
-/** A control response as Claude Code gives it. */
-export interface ControlAnswer {
-  subtype?: string;
-  request_id?: string;
-  response?: unknown;
-  error?: unknown;
-}
-
-/**
- * Sends control requests to a Claude Code that is given no message, so no model is called, and collects the
- * answers by id. Never fails; a missing answer means that request failed or ran out of time.
- */
-export function controlRequests(
-  flags: string[],
-  requests: Record<string, Loose>,
-  limitMs = CONTROL_LIMIT_MS,
-): Promise<Record<string, ControlAnswer>> {
-  return new Promise((resolve) => {
-    const answers: Record<string, ControlAnswer> = {};
-    const wanted = new Set(Object.keys(requests));
-    let settled = false;
-    let child: ReturnType<typeof spawn>;
-    // The program is ended, with anything it started, before the answers are handed back.
-    const finish = () => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      const pid = child?.pid;
-      void (pid ? killTree(pid) : Promise.resolve()).then(() => resolve(answers));
-    };
-    const timer = setTimeout(finish, limitMs);
-    timer.unref();
-    try {
-      child = spawn(CLAUDE_COMMAND, [...STREAM_FLAGS, ...flags], {
-        ...TREE_SPAWN,
-        cwd: os.homedir(),
-        env: cleanAgentEnv(),
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-    } catch {
-      finish();
-      return;
-    }
-    child.on('error', () => {
-      if (child.pid === undefined) finish();
-    });
-    child.on('close', finish);
-    child.stdin?.on('error', () => {
-      // A program that went away answers nothing more; its end finishes the wait.
-    });
-    child.stderr?.resume();
-    if (child.stdout) {
-      createInterface({ input: child.stdout, crlfDelay: Infinity }).on('line', (line) => {
-        let message: Loose | undefined;
-        try {
-          message = record(JSON.parse(line));
-        } catch {
-          return;
-        }
-        const response = record(message?.response);
-        const id = response?.request_id;
-        if (!response || message?.type !== 'control_response' || typeof id !== 'string' || !wanted.has(id) || answers[id]) return;
-        answers[id] = { subtype: response.subtype as string | undefined, request_id: id, response: response.response, error: response.error };
-        if (Object.keys(answers).length === wanted.size) finish();
-      });
-    }
-    for (const [id, request] of Object.entries(requests)) {
-      child.stdin?.write(`${JSON.stringify({ type: 'control_request', request_id: id, request })}\n`);
-    }
-  });
+/** Control requests to a Claude Code in the home folder; a missing answer means that request failed or ran out of time. */
+async function controlRequests(flags: string[], requests: Record<string, Loose>, limitMs = CONTROL_LIMIT_MS): Promise<Record<string, ControlAnswer>> {
+  return (await runControlRequests({ cwd: os.homedir(), flags, requests, limitMs })).answers;
 }
 
 /** Plan use read from Claude Code without a message. */
@@ -130,7 +55,7 @@ function family(id: string): string {
  */
 export function claudeModels(list: unknown): ModelOption[] | undefined {
   if (!Array.isArray(list)) return undefined;
-  const entries = list.map(record).filter((e): e is Loose => !!e);
+  const entries = list.map(jsonRecord).filter((e): e is Loose => !!e);
   const picked: ModelOption[] = [];
   const seen = new Set<string>();
   const take = (id: unknown, label: unknown) => {
@@ -197,7 +122,7 @@ export async function checkClaude(limits: CheckLimits = {}): Promise<AgentStatus
   const auth = await run(['auth', 'status'], runMs);
   let parsed: Loose | undefined;
   try {
-    parsed = record(JSON.parse(auth.stdout));
+    parsed = jsonRecord(JSON.parse(auth.stdout));
   } catch {
     parsed = undefined;
   }
@@ -216,7 +141,7 @@ export async function checkClaude(limits: CheckLimits = {}): Promise<AgentStatus
   const answers = await controlRequests(PERMISSION_FLAGS, requests, limits.controlMs ?? CONTROL_LIMIT_MS);
   const selftest = answers['corvane-selftest'];
   status.approvalsOk = selftest?.subtype === 'success';
-  const models = claudeModels(record(selftest?.response)?.models);
+  const models = claudeModels(jsonRecord(selftest?.response)?.models);
   if (models) status.models = models;
   const usage = answers['corvane-usage'];
   if (usage?.subtype === 'success') {

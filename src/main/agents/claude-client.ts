@@ -1,16 +1,13 @@
 // One Claude Code process in print mode with JSON lines both ways. It carries the line protocol only: the
 // Claude session turns the lines into agent events, and quick one-off turns use it directly.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { AgentSettings } from '../../shared/types';
-import { groupLeftBehind, killTree } from '../base/kill-tree';
-import { AgentLog } from './agent-log';
+import type { Loose } from '../base/json-record';
 import { cleanAgentEnv } from './agent-env';
+import { AgentProcess } from './agent-process';
 
 /** Every part of the program that runs Claude Code runs this command, found on the PATH. */
 export const CLAUDE_COMMAND = 'claude';
@@ -49,9 +46,6 @@ export interface ClaudeClientOptions {
 
 export type UserContent = string | Record<string, unknown>[];
 
-/** Starting a child so that `killTree` can reach everything it starts: off Windows it leads its own group. */
-export const TREE_SPAWN = { detached: process.platform !== 'win32', windowsHide: true } as const;
-
 /** The command line, in Claude Code's order; `mcpConfig` is the temporary configuration file, when there is one. */
 export function claudeArgs(options: ClaudeClientOptions, mcpConfig?: string): string[] {
   const { settings } = options;
@@ -83,21 +77,15 @@ function writeMcpConfig(url: string): string {
 }
 
 /**
- * Notices: "stderr" (error output, or a line that is not JSON), "control_request", "result", "event" (every
- * parsed line but control requests), "spawn_error" (the start failure), "exit" (code, null after a signal).
+ * Events: those of `AgentProcess` ("stderr" also carries a line that is not JSON), and "control_request",
+ * "result", "event" (every parsed line but control requests).
  */
-export class ClaudeClient extends EventEmitter {
+export class ClaudeClient extends AgentProcess {
   readonly args: string[];
-  private child: ChildProcess | undefined;
-  private log: AgentLog | undefined;
   private mcpFile: string | undefined;
-  private ended = false;
-  private endedPromise: Promise<void>;
-  private markEnded!: () => void;
 
   constructor(options: ClaudeClientOptions) {
-    super();
-    this.endedPromise = new Promise((resolve) => (this.markEnded = resolve));
+    super({ logFile: options.logFile, sentLimit: SENT_LIMIT });
     if (options.resume) carrySession(options.cwd, options.resume);
     let startError: Error | undefined;
     if (options.mcpUrl) {
@@ -108,47 +96,14 @@ export class ClaudeClient extends EventEmitter {
       }
     }
     this.args = claudeArgs(options, this.mcpFile);
-    if (options.logFile) {
-      this.log = new AgentLog(options.logFile);
-      this.log.start('', this.args);
-    }
-    if (startError) {
-      const error = startError;
-      setImmediate(() => this.end('spawn_error', error));
-      return;
-    }
-    try {
-      this.child = spawn(CLAUDE_COMMAND, this.args, {
-        ...TREE_SPAWN,
-        cwd: options.cwd,
-        env: cleanAgentEnv(options.env ?? {}),
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      setImmediate(() => this.end('spawn_error', error as Error));
-      return;
-    }
-    this.wire(this.child);
-  }
-
-  get exited(): boolean {
-    return this.ended;
-  }
-
-  get pid(): number | undefined {
-    return this.child?.pid;
+    this.log?.start('', this.args);
+    if (startError) this.failStart(startError);
+    else this.start(CLAUDE_COMMAND, this.args, options.cwd, cleanAgentEnv(options.env ?? {}));
   }
 
   /** Sends one message record as a line; dropped once the process has ended. */
   write(message: unknown): void {
-    if (this.ended || !this.child?.stdin) return;
-    const line = JSON.stringify(message);
-    this.log?.sent(line, SENT_LIMIT);
-    try {
-      this.child.stdin.write(`${line}\n`);
-    } catch {
-      // A closed pipe means the process is going; its end arrives as "exit".
-    }
+    this.sendLine(JSON.stringify(message));
   }
 
   sendUser(content: UserContent): void {
@@ -165,74 +120,24 @@ export class ClaudeClient extends EventEmitter {
     this.write({ type: 'control_request', request_id: randomUUID(), request: { subtype: 'interrupt' } });
   }
 
-  /** Ends the process and everything it started, then closes the log. Safe to call more than once. */
-  async close(): Promise<void> {
-    const child = this.child;
-    // A Claude Code that ended by itself may have left its commands running in its process group.
-    if (this.ended && child?.pid && groupLeftBehind(child.pid)) await killTree(child.pid);
-    if (!this.ended && child) {
-      try {
-        child.stdin?.end();
-      } catch {
-        // Nothing to flush into a pipe that is gone.
-      }
-      if (child.pid) await killTree(child.pid);
-      // The end is normally seen at once after the kill; a stuck pipe must not hold the caller forever.
-      await Promise.race([this.endedPromise, new Promise((resolve) => setTimeout(resolve, 2_000).unref())]);
-    }
+  /** Ends the process and everything it started (also what it left running after ending by itself). */
+  override async close(): Promise<void> {
+    await super.close();
     this.removeMcpFile();
-    await this.log?.close();
   }
 
-  private wire(child: ChildProcess): void {
-    child.stdin?.on('error', () => {
-      // Writes into a process that has gone are dropped; its end is reported as "exit".
-    });
-    child.stderr?.setEncoding('utf8');
-    child.stderr?.on('data', (text: string) => this.emit('stderr', text));
-    if (child.stdout) {
-      const lines = createInterface({ input: child.stdout, crlfDelay: Infinity });
-      lines.on('line', (line) => this.readLine(line));
-    }
-    child.on('error', (error) => {
-      if (child.pid === undefined) this.end('spawn_error', error);
-    });
-    child.on('close', (code) => this.end('exit', code));
-  }
-
-  private readLine(line: string): void {
-    if (!line.trim()) return;
-    this.log?.received(line);
-    let message: unknown;
-    try {
-      message = JSON.parse(line);
-    } catch {
-      this.emit('stderr', `${line}\n`);
-      return;
-    }
-    if (message === null || typeof message !== 'object' || Array.isArray(message)) {
-      this.emit('stderr', `${line}\n`);
-      return;
-    }
-    const type = (message as { type?: unknown }).type;
-    if (type === 'control_request') {
+  // Claude Code's lines are its own stream of typed records, not JSON-RPC.
+  protected readMessage(message: Loose): void {
+    if (message.type === 'control_request') {
       this.emit('control_request', message);
       return;
     }
-    if (type === 'result') this.emit('result', message);
+    if (message.type === 'result') this.emit('result', message);
     this.emit('event', message);
   }
 
-  private end(kind: 'spawn_error', error: Error): void;
-  private end(kind: 'exit', code: number | null): void;
-  private end(kind: 'spawn_error' | 'exit', detail: Error | number | null): void {
-    if (this.ended) return;
-    this.ended = true;
+  protected ending(): void {
     this.removeMcpFile();
-    // A process that ended by itself leaves nobody to close its log but us.
-    void this.log?.close();
-    this.markEnded();
-    this.emit(kind, detail);
   }
 
   private removeMcpFile(): void {

@@ -4,10 +4,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { samePath } from '../base/path-rules';
 import { antigravityHome } from './gemini-check';
-
-type Loose = Record<string, unknown>;
 
 export interface ServerConfig {
   type?: unknown;
@@ -23,14 +22,10 @@ export interface FoundServer {
   config: ServerConfig;
 }
 
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
-
 /** A JSON file as an object; missing, unreadable or not JSON counts as empty. */
 function readObject(file: string): Loose {
   try {
-    return record(JSON.parse(fs.readFileSync(file, 'utf8'))) ?? {};
+    return jsonRecord(JSON.parse(fs.readFileSync(file, 'utf8'))) ?? {};
   } catch {
     return {};
   }
@@ -51,7 +46,7 @@ export function expand(text: string, env: NodeJS.ProcessEnv = process.env): stri
 
 /** An object's members as name and expanded value; anything else is none. */
 export function pairs(value: unknown, env: NodeJS.ProcessEnv = process.env): { name: string; value: string }[] {
-  const members = record(value);
+  const members = jsonRecord(value);
   if (!members) return [];
   return Object.entries(members).map(([name, v]) => ({ name, value: expand(String(v), env) }));
 }
@@ -62,20 +57,20 @@ export function claudeJsonFile(env: NodeJS.ProcessEnv = process.env): string {
 
 /** The names Antigravity already has in its own server list. */
 function antigravityNames(env: NodeJS.ProcessEnv): Set<string> {
-  const list = record(readObject(path.join(antigravityHome(env), 'antigravity', 'mcp_config.json')).mcpServers) ?? {};
+  const list = jsonRecord(readObject(path.join(antigravityHome(env), 'antigravity', 'mcp_config.json')).mcpServers) ?? {};
   return new Set(Object.keys(list).map((name) => name.toLowerCase()));
 }
 
 /** Claude Code's servers for a folder, in order; without a folder only the user's own. */
 export function claudeServers(folder?: string, env: NodeJS.ProcessEnv = process.env): FoundServer[] {
   const settings = readObject(claudeJsonFile(env));
-  const projects = record(settings.projects) ?? {};
+  const projects = jsonRecord(settings.projects) ?? {};
   const projectKey = folder ? Object.keys(projects).find((key) => samePath(key, folder)) : undefined;
-  const project = (projectKey !== undefined ? record(projects[projectKey]) : undefined) ?? {};
+  const project = (projectKey !== undefined ? jsonRecord(projects[projectKey]) : undefined) ?? {};
   const found = new Map<string, ServerConfig>();
   const add = (list: unknown, approved: (name: string) => boolean = () => true) => {
-    for (const [name, config] of Object.entries(record(list) ?? {})) {
-      const server = record(config);
+    for (const [name, config] of Object.entries(jsonRecord(list) ?? {})) {
+      const server = jsonRecord(config);
       // A Map keeps the first place of a name however often it is set again.
       if (server && approved(name)) found.set(name, server);
     }

@@ -8,12 +8,11 @@ import type { AgentEvent, ApprovalChoice, StepKind } from '../../shared/agent-ty
 import { describeApproval } from '../../shared/approval-cards';
 import { describeTool, isPlumbing } from '../../shared/steps';
 import type { AgentSettings } from '../../shared/types';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { promptHash } from './agent-env';
 import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { CHECKER_BLOCKED_TOOLS, ClaudeClient, QUEEN_BLOCKED_TOOLS, type UserContent } from './claude-client';
 import { claudeCallSize, claudeLimits, claudeUsage } from './usage';
-
-type Loose = Record<string, unknown>;
 
 export const IMAGE_TYPES: Record<string, string> = {
   '.png': 'image/png',
@@ -42,10 +41,6 @@ const PLAN_PHRASES = [
   'weekly limit',
   '5-hour limit',
 ];
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -222,7 +217,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
 
   private onRateLimit(line: Loose): void {
     if (this.provider === 'deepseek') return;
-    const info = record(line.rate_limit_info);
+    const info = jsonRecord(line.rate_limit_info);
     if (info?.status === 'rejected') {
       const seconds = info.resetsAt;
       this.rejected = {
@@ -236,7 +231,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
   }
 
   private onAssistant(line: Loose): void {
-    const message = record(line.message);
+    const message = jsonRecord(line.message);
     if (!line.parent_tool_use_id) {
       // Work inside a sub-agent says nothing about the main conversation's memory or where to cut it.
       const size = message?.usage ? claudeCallSize(message.usage) : 0;
@@ -246,7 +241,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
     const blocks = Array.isArray(message?.content) ? message.content : [];
     let words = '';
     for (const raw of blocks) {
-      const block = record(raw);
+      const block = jsonRecord(raw);
       if (!block) continue;
       if (block.type === 'tool_use') this.onToolUse(block);
       else if (block.type === 'thinking' && text(block.thinking).trim()) this.emitAgent({ type: 'thinking', text: text(block.thinking) });
@@ -258,7 +253,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
   private onToolUse(block: Loose): void {
     const key = text(block.id);
     const name = text(block.name);
-    const input = record(block.input) ?? {};
+    const input = jsonRecord(block.input) ?? {};
     if (isPlumbing(name)) {
       this.emitAgent({ type: 'step', key, name, input });
       return;
@@ -278,10 +273,10 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
   }
 
   private onToolResults(line: Loose): void {
-    const content = record(line.message)?.content;
+    const content = jsonRecord(line.message)?.content;
     if (!Array.isArray(content)) return;
     for (const raw of content) {
-      const block = record(raw);
+      const block = jsonRecord(raw);
       if (block?.type === 'tool_result') this.emitAgent({ type: 'stepDone', key: text(block.tool_use_id), failed: block.is_error === true });
     }
   }
@@ -333,7 +328,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
   }
 
   private onControlRequest(line: Loose): void {
-    const request = record(line.request);
+    const request = jsonRecord(line.request);
     const id = text(line.request_id);
     if (request?.subtype !== 'can_use_tool' || !id) return;
     const toolName = text(request.tool_name);
@@ -344,7 +339,7 @@ export class ClaudeSession extends EventEmitter implements AgentSession {
       return;
     }
     this.inputs.set(id, input);
-    const args = record(input) ?? {};
+    const args = jsonRecord(input) ?? {};
     const card = describeApproval(toolName, args);
     const key = approvalKey(toolName, args.command);
     this.emitAgent({

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import { EFFORTS, FALLBACK_CODEX_MODELS, type Effort, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
+import { jsonRecord } from '../base/json-record';
 import { CODEX_COMMAND, CodexRpc } from './codex-rpc';
 import { codexLimits } from './usage';
 import { runProgram } from './program-run';
@@ -16,12 +17,6 @@ export const SIGNED_OUT = 'Codex is signed out. Open a terminal, run "codex logi
 export const RUN_LIMIT_MS = 15_000;
 export const MODELS_LIMIT_MS = 25_000;
 export const LIMITS_LIMIT_MS = 20_000;
-
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
 
 export interface CodexRun {
   /** Standard output followed directly by the error output. */
@@ -46,13 +41,13 @@ function isEffort(value: unknown): value is Effort {
 
 /** One listed model as the picker offers it, or nothing for a hidden model or one with no known effort. */
 export function codexModel(entry: unknown): ModelOption | undefined {
-  const m = record(entry);
+  const m = jsonRecord(entry);
   if (!m || m.hidden === true) return undefined;
   const id = typeof m.id === 'string' && m.id ? m.id : typeof m.model === 'string' ? m.model : '';
   if (!id) return undefined;
   const efforts: Effort[] = [];
   for (const option of Array.isArray(m.supportedReasoningEfforts) ? m.supportedReasoningEfforts : []) {
-    const effort = record(option)?.reasoningEffort;
+    const effort = jsonRecord(option)?.reasoningEffort;
     if (isEffort(effort) && !efforts.includes(effort)) efforts.push(effort);
   }
   if (!efforts.length) return undefined;
@@ -87,7 +82,7 @@ async function withServer<T>(limitMs: number, work: (client: CodexRpc) => Promis
  */
 async function rateLimits(client: CodexRpc): Promise<PlanLimits | undefined> {
   try {
-    return codexLimits(record(await client.request('account/rateLimits/read', {}))?.rateLimits);
+    return codexLimits(jsonRecord(await client.request('account/rateLimits/read', {}))?.rateLimits);
   } catch {
     return undefined;
   }
@@ -96,7 +91,7 @@ async function rateLimits(client: CodexRpc): Promise<PlanLimits | undefined> {
 /** The account's models, and the plan use read on the way. Fails when Codex cannot be asked in time. */
 export async function listCodexModels(limitMs = MODELS_LIMIT_MS): Promise<{ models: ModelOption[]; limits?: PlanLimits }> {
   return withServer(limitMs, async (client) => {
-    const result = record(await client.request('model/list', {}));
+    const result = jsonRecord(await client.request('model/list', {}));
     const list = Array.isArray(result?.data) ? result.data : Array.isArray(result?.models) ? result.models : [];
     const limits = await rateLimits(client);
     const models = list.map(codexModel).filter((m): m is ModelOption => !!m);

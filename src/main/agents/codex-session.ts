@@ -6,13 +6,12 @@ import type { AgentEvent, ApprovalChoice } from '../../shared/agent-types';
 import { describeCodexApproval } from '../../shared/approval-cards';
 import { describeCodexItem } from '../../shared/codex-steps';
 import type { AgentSettings } from '../../shared/types';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { promptHash } from './agent-env';
 import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { codexOverrides, codexPermissions, knownCodexMcpNames } from './codex-config';
 import { CodexRpc } from './codex-rpc';
 import { codexLimits, codexTurnUsage } from './usage';
-
-type Loose = Record<string, unknown>;
 
 export const NOT_FOUND = "Couldn't find Codex. Install the Codex app or CLI, sign in, then try again.";
 export const SIGNED_OUT_WORDS = 'Codex is signed out. Open a terminal, run "codex login", then try again.';
@@ -20,17 +19,13 @@ export const CODEX_ERROR = 'Codex reported an error.';
 export const NO_TEXT_WITH_IMAGE = 'See the attached image.';
 const STDERR_TAIL = 1_500;
 
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /** Plain words for one of Codex's errors; a missing error gives none. */
 export function friendlyError(error: unknown): string {
-  const e = record(error);
+  const e = jsonRecord(error);
   if (!e) return '';
   const message = text(e.message);
   switch (typeof e.codexErrorInfo === 'string' ? e.codexErrorInfo : '') {
@@ -79,7 +74,7 @@ interface Approval {
 
 function withoutNulls(value: unknown): Loose {
   const out: Loose = {};
-  for (const [key, member] of Object.entries(record(value) ?? {})) if (member !== null) out[key] = member;
+  for (const [key, member] of Object.entries(jsonRecord(value) ?? {})) if (member !== null) out[key] = member;
   return out;
 }
 
@@ -231,15 +226,15 @@ export class CodexSession extends EventEmitter implements AgentSession {
     const resume = this.options.resume;
     if (resume) {
       try {
-        const result = record(await this.client.request('thread/resume', { threadId: resume, excludeTurns: true, ...this.threadParams() }));
-        this.threadId = text(record(result?.thread)?.id) || resume;
+        const result = jsonRecord(await this.client.request('thread/resume', { threadId: resume, excludeTurns: true, ...this.threadParams() }));
+        this.threadId = text(jsonRecord(result?.thread)?.id) || resume;
       } catch {
         this.threadId = null;
       }
     }
     if (!this.threadId) {
-      const result = record(await this.client.request('thread/start', this.threadParams()));
-      const id = text(record(result?.thread)?.id);
+      const result = jsonRecord(await this.client.request('thread/start', this.threadParams()));
+      const id = text(jsonRecord(result?.thread)?.id);
       if (!id) throw new Error('Codex gave no thread id.');
       this.threadId = id;
       this.usageTotal = { totalTokens: 0 };
@@ -258,7 +253,7 @@ export class CodexSession extends EventEmitter implements AgentSession {
     try {
       await this.ready;
       if (token.cancelled) return;
-      const result = record(
+      const result = jsonRecord(
         await this.client.request('turn/start', {
           threadId: this.threadId,
           input: this.inputItems(input),
@@ -266,7 +261,7 @@ export class CodexSession extends EventEmitter implements AgentSession {
           effort: this.settings.reasoning,
         }),
       );
-      const id = text(record(result?.turn)?.id);
+      const id = text(jsonRecord(result?.turn)?.id);
       if (!id || this.abandoned.has(id)) return;
       if (token.cancelled) this.abandon(id);
       else if (this.token === token) this.turnId = id;
@@ -286,11 +281,11 @@ export class CodexSession extends EventEmitter implements AgentSession {
   private onNotification(method: string, params: Loose): void {
     const thread = text(params.threadId);
     if (thread && this.threadId && thread !== this.threadId) return;
-    const turn = text(params.turnId) || text(record(params.turn)?.id);
+    const turn = text(params.turnId) || text(jsonRecord(params.turn)?.id);
     if (turn && this.abandoned.has(turn)) return;
     switch (method) {
       case 'turn/started': {
-        const id = text(record(params.turn)?.id);
+        const id = text(jsonRecord(params.turn)?.id);
         if (id && this.token?.cancelled) {
           this.abandon(id);
           return;
@@ -301,9 +296,9 @@ export class CodexSession extends EventEmitter implements AgentSession {
         return;
       }
       case 'thread/tokenUsage/updated': {
-        const usage = record(params.tokenUsage);
-        if (record(usage?.total)) this.usageTotal = record(usage?.total)!;
-        if (record(usage?.last)) this.usageLast = record(usage?.last)!;
+        const usage = jsonRecord(params.tokenUsage);
+        if (jsonRecord(usage?.total)) this.usageTotal = jsonRecord(usage?.total)!;
+        if (jsonRecord(usage?.last)) this.usageLast = jsonRecord(usage?.last)!;
         const size = usage?.modelContextWindow;
         if (typeof size === 'number' && size !== 0) this.contextWindow = size;
         return;
@@ -314,18 +309,18 @@ export class CodexSession extends EventEmitter implements AgentSession {
         return;
       }
       case 'item/started':
-        return this.onItemStarted(record(params.item));
+        return this.onItemStarted(jsonRecord(params.item));
       case 'item/completed':
-        return this.onItemCompleted(record(params.item));
+        return this.onItemCompleted(jsonRecord(params.item));
       case 'error': {
         if (params.willRetry === true) return;
-        const error = record(params.error);
+        const error = jsonRecord(params.error);
         this.turnError = friendlyError(error);
         if (error?.codexErrorInfo === 'usageLimitExceeded') this.outOfUsage = true;
         return;
       }
       case 'turn/completed':
-        return this.onTurnCompleted(record(params.turn) ?? {});
+        return this.onTurnCompleted(jsonRecord(params.turn) ?? {});
       default:
         return;
     }
@@ -377,7 +372,7 @@ export class CodexSession extends EventEmitter implements AgentSession {
       const usage = codexTurnUsage(this.usageAtStart, this.usageTotal, this.usageLast, this.contextWindow);
       if (usage && usage.total) this.emitAgent({ type: 'usage', usage });
     }
-    const error = record(turn.error);
+    const error = jsonRecord(turn.error);
     switch (turn.status) {
       case 'interrupted':
         this.emitAgent({ type: 'stopped' });
@@ -398,7 +393,7 @@ export class CodexSession extends EventEmitter implements AgentSession {
 
   private onRequest(message: Loose): void {
     const method = text(message.method);
-    const params = record(message.params) ?? {};
+    const params = jsonRecord(message.params) ?? {};
     const change = this.openChanges.get(text(params.itemId));
     const card = describeCodexApproval(method, params, change);
     if (card) {

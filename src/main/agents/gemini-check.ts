@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import { FALLBACK_GEMINI_MODELS, type ModelOption } from '../../shared/types';
 import type { PlanLimits } from '../../shared/usage-types';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { AcpRpc } from './acp-rpc';
 import { NOT_INSTALLED, readGeminiInstall } from './gemini-installed';
 import { geminiLimits } from './usage';
@@ -25,12 +26,6 @@ export const LIMITS = {
   logout: 20_000,
 };
 
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
-
 const messageOf = (error: unknown) => ((error as Error)?.message ?? String(error)).slice(0, 200);
 
 /** Antigravity's own folder: GEMINI_HOME, else ".gemini" in the home folder. */
@@ -41,8 +36,8 @@ export function antigravityHome(env: NodeJS.ProcessEnv = process.env): string {
 /** Whether Antigravity records a sign-in; its settings file is read and never written. */
 export function geminiSignedIn(env: NodeJS.ProcessEnv = process.env): boolean {
   try {
-    const settings = record(JSON.parse(fs.readFileSync(path.join(antigravityHome(env), 'antigravity-acp', 'settings.json'), 'utf8')));
-    const type = record(settings?.auth)?.type;
+    const settings = jsonRecord(JSON.parse(fs.readFileSync(path.join(antigravityHome(env), 'antigravity-acp', 'settings.json'), 'utf8')));
+    const type = jsonRecord(settings?.auth)?.type;
     return typeof type === 'string' && type !== '';
   } catch {
     return false;
@@ -61,7 +56,7 @@ export async function withServer<T>(installDir: string, limitMs: number, work: (
   client.on('request', (message: Loose) => client.respondError(message.id, 'Not available here'));
   const timer = setTimeout(() => void client.close(), limitMs);
   try {
-    const init = record(await client.initialize()) ?? {};
+    const init = jsonRecord(await client.initialize()) ?? {};
     return await work(client, init);
   } finally {
     clearTimeout(timer);
@@ -78,11 +73,11 @@ export interface GeminiProbe {
 
 function modelsOf(answer: Loose | undefined): ModelOption[] {
   const options = Array.isArray(answer?.configOptions) ? answer.configOptions : [];
-  const model = options.map(record).find((option) => option?.id === 'model');
+  const model = options.map(jsonRecord).find((option) => option?.id === 'model');
   const models: ModelOption[] = [];
   const add = (list: unknown) => {
     for (const item of Array.isArray(list) ? list : []) {
-      const choice = record(item);
+      const choice = jsonRecord(item);
       if (!choice) continue;
       if (Array.isArray(choice.options)) add(choice.options);
       else if (typeof choice.value === 'string' && choice.value) {
@@ -97,12 +92,12 @@ function modelsOf(answer: Loose | undefined): ModelOption[] {
 /** The server's version, the account's models and tier, and the plan use its "/usage" report gives. */
 export function probe(installDir: string): Promise<GeminiProbe> {
   return withServer(installDir, LIMITS.probe, async (client, init) => {
-    const answer = record(await client.request('session/new', { cwd: path.join(installDir, 'scratch'), mcpServers: [] }, LIMITS.probeSession));
+    const answer = jsonRecord(await client.request('session/new', { cwd: path.join(installDir, 'scratch'), mcpServers: [] }, LIMITS.probeSession));
     let report = '';
     const gather = (method: string, params: Loose) => {
-      const update = record(params.update);
+      const update = jsonRecord(params.update);
       if (method !== 'session/update' || update?.sessionUpdate !== 'agent_message_chunk') return;
-      const text = record(update.content)?.text;
+      const text = jsonRecord(update.content)?.text;
       if (typeof text === 'string') report += text;
     };
     client.on('notification', gather);
@@ -113,8 +108,8 @@ export function probe(installDir: string): Promise<GeminiProbe> {
       // Passed over.
     }
     client.off('notification', gather);
-    const version = record(init.agentInfo)?.version;
-    const tier = record(record(record(answer?._meta)?.antigravity)?.tier)?.name;
+    const version = jsonRecord(init.agentInfo)?.version;
+    const tier = jsonRecord(jsonRecord(jsonRecord(answer?._meta)?.antigravity)?.tier)?.name;
     return {
       ...(typeof version === 'string' && version ? { version } : {}),
       models: modelsOf(answer),

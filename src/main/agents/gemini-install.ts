@@ -5,6 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { jsonRecord } from '../base/json-record';
 import { isInsideFolder } from '../base/path-rules';
 import { unpackZip } from '../base/unzip';
 import { isNewer } from './claude-check';
@@ -34,12 +35,6 @@ export interface GeminiRelease {
   args: string[];
 }
 
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
-
 /** This computer as the registry names platforms: the system, "-", the processor. */
 export function platformKey(platform: NodeJS.Platform = process.platform, arch: string = process.arch): string {
   const system = platform === 'win32' ? 'windows' : platform === 'darwin' ? 'darwin' : 'linux';
@@ -48,8 +43,8 @@ export function platformKey(platform: NodeJS.Platform = process.platform, arch: 
 
 /** The release a registry entry offers this platform, or nothing when the entry lacks what an install needs. */
 export function releaseOf(entry: unknown, key = platformKey()): GeminiRelease | undefined {
-  const top = record(entry);
-  const member = record(record(record(top?.distribution)?.binary)?.[key]);
+  const top = jsonRecord(entry);
+  const member = jsonRecord(jsonRecord(jsonRecord(top?.distribution)?.binary)?.[key]);
   const version = top?.version;
   if (version === undefined || version === null || version === '' || !member) return undefined;
   const { archive, sha256, cmd, args } = member;

@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { GeminiServerState } from '../../shared/agent-types';
-import { killTree } from '../base/kill-tree';
+import { TREE_SPAWN, killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
 import { claudeServers, expand, pairs, webAddress, type FoundServer } from './claude-mcp-servers';
-import { TREE_SPAWN } from './claude-client';
 import type { GeminiServerEntry } from './gemini-session';
 
 export const FAILED_FOR = 900_000;

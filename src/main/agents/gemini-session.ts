@@ -10,10 +10,11 @@ import { EventEmitter } from 'node:events';
 import type { AgentEvent, ApprovalChoice } from '../../shared/agent-types';
 import { describeGeminiApproval } from '../../shared/approval-cards';
 import { describeGeminiTool, geminiMcpName, type GeminiToolCall } from '../../shared/gemini-steps';
-import { isRecord, textOf } from '../../shared/step-text';
+import { textOf } from '../../shared/step-text';
 import type { AgentSettings } from '../../shared/types';
+import { jsonRecord, type Loose } from '../base/json-record';
 import { dataDirFrom } from '../base/paths';
-import { AcpError, AcpRpc } from './acp-rpc';
+import { AcpRpc } from './acp-rpc';
 import { promptHash } from './agent-env';
 import type { AgentInput, AgentSession, SessionOptions } from './agent-session';
 import { geminiAutoAllows } from './gemini-auto';
@@ -29,14 +30,12 @@ import {
   lastError,
   thinkingLevel,
 } from './gemini-words';
+import { METHOD_NOT_FOUND, RpcError } from './json-rpc-process';
 import { geminiUsage } from './usage';
-
-type Loose = Record<string, unknown>;
 
 const OPEN_MS = 120_000;
 const OPTION_MS = 60_000;
 const STDERR_TAIL = 1_500;
-const METHOD_NOT_FOUND = -32601;
 
 /** The tool-call kinds that change files or run commands. */
 export const CHANGES = ['edit', 'delete', 'move', 'execute'];
@@ -80,10 +79,6 @@ interface Waiting {
 
 type OptionId = 'mode' | 'model' | 'thinking_level';
 
-function record(value: unknown): Loose | undefined {
-  return isRecord(value) ? value : undefined;
-}
-
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -100,11 +95,11 @@ function laidOver(kept: Loose, update: Loose): Loose {
 /** A failure's words; an agent's generic "Internal error" carries the real reason in its details. */
 export function failureText(error: unknown): string {
   const message = String((error as Error)?.message ?? error);
-  const details = error instanceof AcpError ? record(error.data)?.details : undefined;
+  const details = error instanceof RpcError ? jsonRecord(error.data)?.details : undefined;
   return typeof details === 'string' && details && !message.includes(details) ? `${message}: ${details}` : message;
 }
 
-const methodMissing = (error: unknown) => error instanceof AcpError && error.code === METHOD_NOT_FOUND;
+const methodMissing = (error: unknown) => error instanceof RpcError && error.code === METHOD_NOT_FOUND;
 
 // Agents spell the same mode differently ("auto_edit", "autoEdit").
 const sameMode = (a: string, b: string) => a.replace(/[^a-z0-9]/gi, '').toLowerCase() === b.replace(/[^a-z0-9]/gi, '').toLowerCase();
@@ -248,8 +243,8 @@ export class GeminiSession extends EventEmitter implements AgentSession {
       this.options.checker || !this.deps.userServers
         ? Promise.resolve([])
         : this.deps.userServers(this.options.cwd).catch(() => [] as GeminiServerEntry[]);
-    const init = record(await this.client.initialize());
-    this.loadable = record(init?.agentCapabilities)?.loadSession === true;
+    const init = jsonRecord(await this.client.initialize());
+    this.loadable = jsonRecord(init?.agentCapabilities)?.loadSession === true;
     this.forwarded = await servers;
     const resume = this.options.resume;
     if (resume) {
@@ -269,7 +264,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
   }
 
   private async newSession(): Promise<void> {
-    const answer = record(await this.client.request('session/new', this.sessionParams(), OPEN_MS)) ?? {};
+    const answer = jsonRecord(await this.client.request('session/new', this.sessionParams(), OPEN_MS)) ?? {};
     this.sessionId = textOf(answer.sessionId);
     this.readOptions(answer);
   }
@@ -279,7 +274,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     const params = { sessionId, ...this.sessionParams() };
     if (!this.unsupported.has('session/resume')) {
       try {
-        return record(await this.client.request('session/resume', params, OPEN_MS)) ?? {};
+        return jsonRecord(await this.client.request('session/resume', params, OPEN_MS)) ?? {};
       } catch (error) {
         if (!methodMissing(error)) throw error;
         this.unsupported.add('session/resume');
@@ -290,7 +285,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     this.client.note('loading the session; the history it replays is passed over');
     this.replaying = true;
     try {
-      return record(await this.client.request('session/load', params, OPEN_MS)) ?? {};
+      return jsonRecord(await this.client.request('session/load', params, OPEN_MS)) ?? {};
     } finally {
       this.replaying = false;
     }
@@ -301,16 +296,16 @@ export class GeminiSession extends EventEmitter implements AgentSession {
   private readOptions(answer: Loose | undefined): void {
     if (!answer) return;
     for (const entry of list(answer.configOptions)) {
-      const option = record(entry);
+      const option = jsonRecord(entry);
       if (!option) continue;
       const value = textOf(option.currentValue);
       if (option.id === 'model') {
         if (value) this.current.model = value;
         for (const choice of list(option.options)) {
-          const inner = record(choice);
+          const inner = jsonRecord(choice);
           const choices = inner && Array.isArray(inner.options) ? inner.options : [choice];
           for (const each of choices) {
-            const id = textOf(record(each)?.value);
+            const id = textOf(jsonRecord(each)?.value);
             if (id) this.models.add(id);
           }
         }
@@ -320,19 +315,19 @@ export class GeminiSession extends EventEmitter implements AgentSession {
         this.current.mode = value;
       }
     }
-    const modes = record(answer.modes);
+    const modes = jsonRecord(answer.modes);
     if (modes) {
       const id = textOf(modes.currentModeId);
       if (id) this.current.mode = id;
-      const offered = list(modes.availableModes).map((m) => textOf(record(m)?.id)).filter(Boolean);
+      const offered = list(modes.availableModes).map((m) => textOf(jsonRecord(m)?.id)).filter(Boolean);
       if (offered.length) this.modeIds = offered;
     }
-    const models = record(answer.models);
+    const models = jsonRecord(answer.models);
     if (models) {
       const id = textOf(models.currentModelId);
       if (id) this.current.model = id;
       for (const m of list(models.availableModels)) {
-        const modelId = textOf(record(m)?.modelId);
+        const modelId = textOf(jsonRecord(m)?.modelId);
         if (modelId) this.models.add(modelId);
       }
     }
@@ -355,7 +350,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
       try {
         const answer = await this.client.request('session/set_config_option', { sessionId, configId: id, value }, OPTION_MS);
         this.current[id] = value;
-        this.readOptions(record(answer));
+        this.readOptions(jsonRecord(answer));
         return;
       } catch (error) {
         if (this.refusedSafely(id, error)) return;
@@ -396,7 +391,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
    * where it asks before every change, the turn goes on in that mode; a refusal to leave a freer mode fails it.
    */
   private refusedSafely(id: OptionId, error: unknown): boolean {
-    if (id !== 'mode' || methodMissing(error) || !(error instanceof AcpError) || error.code === undefined) return false;
+    if (id !== 'mode' || methodMissing(error) || !(error instanceof RpcError) || error.code === undefined) return false;
     const now = this.current.mode;
     if (now === undefined || !sameMode(now, 'default')) return false;
     this.client.note(`the agent refused the mode: ${failureText(error)}; going on in ${now}`);
@@ -426,7 +421,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
         answer = await this.prompt(input);
       }
       if (this.turn !== turn) return;
-      this.endTurn(turn, record(answer) ?? {});
+      this.endTurn(turn, jsonRecord(answer) ?? {});
     } catch (error) {
       if (turn.ended || this.turn !== turn) return;
       this.cancelAllApprovals();
@@ -490,7 +485,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     try {
       answer = await this.carryOn(before!);
     } catch {
-      const opened = record(await this.client.request('session/new', this.sessionParams(), OPEN_MS)) ?? {};
+      const opened = jsonRecord(await this.client.request('session/new', this.sessionParams(), OPEN_MS)) ?? {};
       this.sessionId = textOf(opened.sessionId);
       this.recap = this.options.fallbackContext?.() ?? '';
       answer = opened;
@@ -534,10 +529,10 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     const named = textOf(params.sessionId);
     if (named && this.sessionId && named !== this.sessionId) return;
     if (this.replaying) return;
-    const update = record(params.update) ?? {};
+    const update = jsonRecord(params.update) ?? {};
     const kind = textOf(update.sessionUpdate);
     if (kind !== 'agent_thought_chunk') this.flushThought();
-    const content = record(update.content);
+    const content = jsonRecord(update.content);
     switch (kind) {
       case 'agent_message_chunk':
         if (content?.type === 'text') this.addReply(textOf(content.text));
@@ -573,7 +568,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
   private onPlan(update: Loose): void {
     if (!this.turn || this.planShown) return;
     this.planShown = true;
-    const lines = list(update.entries).map((entry) => `- ${textOf(record(entry)?.content)}`);
+    const lines = list(update.entries).map((entry) => `- ${textOf(jsonRecord(entry)?.content)}`);
     this.emitAgent({
       type: 'step',
       key: `plan-${Date.now()}`,
@@ -634,10 +629,10 @@ export class GeminiSession extends EventEmitter implements AgentSession {
       this.client.respondError(message.id, `Corvane doesn't handle ${method}`);
       return;
     }
-    const params = record(message.params) ?? {};
-    const asked = record(params.toolCall) ?? {};
+    const params = jsonRecord(message.params) ?? {};
+    const asked = jsonRecord(params.toolCall) ?? {};
     const call = (this.track(asked)?.call ?? laidOver({}, asked)) as Tracked['call'];
-    const options = list(params.options).map((o) => ({ optionId: textOf(record(o)?.optionId), kind: textOf(record(o)?.kind) }));
+    const options = list(params.options).map((o) => ({ optionId: textOf(jsonRecord(o)?.optionId), kind: textOf(jsonRecord(o)?.kind) }));
     const choose = (kinds: string[]) => this.choose(message.id, options, kinds);
     const mcpName = geminiMcpName(call);
     if (mcpName?.startsWith('mcp__corvane__')) return choose(['allow_always', 'allow_once']);

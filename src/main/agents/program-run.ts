@@ -1,10 +1,9 @@
-// One short run of an agent's program for a check (its version, its sign-in), in the user's home folder with the
-// cleaned agent environment, ended with its whole process tree when it takes too long. Never fails.
+// One run of an agent's program for a check (its version, its sign-in) or its own update, in the user's home folder
+// with the cleaned agent environment, ended with its whole process tree when it takes too long. Never fails.
 import { spawn } from 'node:child_process';
 import os from 'node:os';
-import { killTree } from '../base/kill-tree';
+import { TREE_SPAWN, killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from './agent-env';
-import { TREE_SPAWN } from './claude-client';
 
 export interface ProgramRun {
   stdout: string;

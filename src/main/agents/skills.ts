@@ -1,25 +1,16 @@
 // The skills each agent offers in a folder, read the way that agent sees them: Claude Code's commands from a
 // short-lived Claude Code, Codex's skills from a short-lived app server, Antigravity's from the folder itself.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import type { Skill, SkillGroup, SkillList } from '../../shared/skill-types';
-import { killTree } from '../base/kill-tree';
-import { cleanAgentEnv } from './agent-env';
-import { CLAUDE_COMMAND, TREE_SPAWN } from './claude-client';
+import { jsonRecord } from '../base/json-record';
+import { runControlRequests } from './claude-control';
 import { CodexRpc } from './codex-rpc';
 
 /** Claude Code's own commands offered as skills; its others would change the session the conversation keeps. */
 export const CLAUDE_BUILTIN = ['code-review', 'simplify', 'security-review', 'init', 'verify'];
 export const ORDER: Record<SkillGroup, number> = { project: 0, user: 1, plugin: 2, builtin: 3 };
 export const TIMEOUT = 25_000;
-
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -29,7 +20,7 @@ function text(value: unknown): string {
 export function claudeSkills(commands: unknown): Skill[] {
   const skills: Skill[] = [];
   for (const raw of Array.isArray(commands) ? commands : []) {
-    const command = record(raw);
+    const command = jsonRecord(raw);
     const name = text(command?.name);
     if (!command || !name || name.startsWith('_')) continue;
     const description = text(command.description).trim();
@@ -58,9 +49,9 @@ export function claudeSkills(commands: unknown): Skill[] {
 export function codexSkills(answer: unknown): Skill[] {
   const skills: Skill[] = [];
   const seen = new Set<string>();
-  for (const entry of Array.isArray(record(answer)?.data) ? (record(answer)!.data as unknown[]) : []) {
-    for (const raw of Array.isArray(record(entry)?.skills) ? (record(entry)!.skills as unknown[]) : []) {
-      const skill = record(raw);
+  for (const entry of Array.isArray(jsonRecord(answer)?.data) ? (jsonRecord(answer)!.data as unknown[]) : []) {
+    for (const raw of Array.isArray(jsonRecord(entry)?.skills) ? (jsonRecord(entry)!.skills as unknown[]) : []) {
+      const skill = jsonRecord(raw);
       const name = text(skill?.name);
       if (!skill || !name || skill.enabled === false || seen.has(name)) continue;
       seen.add(name);
@@ -69,7 +60,7 @@ export function codexSkills(answer: unknown): Skill[] {
       const group: SkillGroup = plugin ? 'plugin' : skill.scope === 'repo' ? 'project' : skill.scope === 'system' ? 'builtin' : 'user';
       const label = plugin && name.startsWith(`${plugin}:`) ? name.slice(plugin.length + 1) : name;
       // Newer Codex keeps the short line inside the skill's "interface" record.
-      const description = text(skill.description) || text(skill.shortDescription) || text(record(skill.interface)?.shortDescription);
+      const description = text(skill.description) || text(skill.shortDescription) || text(jsonRecord(skill.interface)?.shortDescription);
       skills.push({
         name,
         label,
@@ -117,65 +108,15 @@ export async function readGemini(folder: string): Promise<Skill[]> {
 }
 
 /** Claude Code's commands in the folder, from its answer to "initialize"; no message is sent. */
-export function readClaude(folder: string, limitMs = TIMEOUT): Promise<Skill[]> {
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    let errorTail = '';
-    let child: ReturnType<typeof spawn> | undefined;
-    const finish = (error: Error | undefined, skills?: Skill[]) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      try {
-        child?.stdin?.end();
-      } catch {
-        // Already gone.
-      }
-      const pid = child?.pid;
-      void (pid ? killTree(pid) : Promise.resolve()).then(() => (error ? reject(error) : resolve(skills ?? [])));
-    };
-    const timer = setTimeout(() => finish(new Error('Claude Code took too long to answer.')), limitMs);
-    timer.unref();
-    try {
-      child = spawn(CLAUDE_COMMAND, ['-p', '--input-format', 'stream-json', '--output-format', 'stream-json', '--verbose'], {
-        ...TREE_SPAWN,
-        cwd: folder,
-        env: cleanAgentEnv(),
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-    } catch (error) {
-      finish(error as Error);
-      return;
-    }
-    const started = child;
-    started.on('error', (error: NodeJS.ErrnoException) => {
-      if (started.pid !== undefined) return;
-      finish(error.code === 'ENOENT' ? new Error("Couldn't find Claude Code.") : error);
-    });
-    started.on('close', (code) => {
-      const last = errorTail.trim().split(/\r?\n/).pop()?.trim();
-      finish(new Error(`Claude Code stopped (exit code ${String(code)}).${last ? ` ${last}` : ''}`));
-    });
-    started.stdin?.on('error', () => undefined);
-    started.stderr?.setEncoding('utf8').on('data', (chunk: string) => {
-      errorTail = (errorTail + chunk).slice(-600);
-    });
-    if (started.stdout) {
-      createInterface({ input: started.stdout, crlfDelay: Infinity }).on('line', (line) => {
-        let message: Loose | undefined;
-        try {
-          message = record(JSON.parse(line));
-        } catch {
-          return;
-        }
-        const response = record(message?.response);
-        if (message?.type !== 'control_response' || response?.request_id !== 'skills') return;
-        if (response.subtype === 'success') finish(undefined, claudeSkills(record(response.response)?.commands ?? []));
-        else finish(new Error(text(response.error) || 'Claude Code reported an error.'));
-      });
-    }
-    started.stdin?.write(`${JSON.stringify({ type: 'control_request', request_id: 'skills', request: { subtype: 'initialize' } })}\n`);
-  });
+export async function readClaude(folder: string, limitMs = TIMEOUT): Promise<Skill[]> {
+  const run = await runControlRequests({ cwd: folder, requests: { skills: { subtype: 'initialize' } }, limitMs });
+  const answer = run.answers.skills;
+  if (answer?.subtype === 'success') return claudeSkills(jsonRecord(answer.response)?.commands ?? []);
+  if (answer) throw new Error(text(answer.error) || 'Claude Code reported an error.');
+  if (run.startError) throw run.startError.code === 'ENOENT' ? new Error("Couldn't find Claude Code.") : run.startError;
+  if (run.timedOut) throw new Error('Claude Code took too long to answer.');
+  const last = run.errorTail.trim().split(/\r?\n/).pop()?.trim();
+  throw new Error(`Claude Code stopped (exit code ${String(run.exitCode)}).${last ? ` ${last}` : ''}`);
 }
 
 /** Codex's skills in the folder, from a short-lived app server that keeps no log. */

@@ -2,12 +2,7 @@
 // fail: missing fields, text that is not a number and unreadable times give 0, null or no record.
 import type { TokenUsage } from '../../shared/types';
 import type { PlanLimits, PlanWindow } from '../../shared/usage-types';
-
-type Loose = Record<string, unknown>;
-
-function record(value: unknown): Loose | undefined {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : undefined;
-}
+import { jsonRecord, type Loose } from '../base/json-record';
 
 function count(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
@@ -32,23 +27,23 @@ function usageOf(parts: { input: number; cached: number; output: number; thinkin
 
 /** Everything one Claude Code model call read and wrote: how full the conversation's memory is after it. */
 export function claudeCallSize(usage: unknown): number {
-  const u = record(usage);
+  const u = jsonRecord(usage);
   if (!u) return 0;
   return count(u.input_tokens) + count(u.cache_read_input_tokens) + count(u.cache_creation_input_tokens) + count(u.output_tokens);
 }
 
 /** A Claude Code turn result's use; `lastCall` is the size of the turn's last top-level model call. */
 export function claudeUsage(result: unknown, lastCall: number): TokenUsage | undefined {
-  const u = record(record(result)?.usage);
+  const u = jsonRecord(jsonRecord(result)?.usage);
   if (!u) return undefined;
   let contextWindow = 0;
-  const models = record(record(result)?.modelUsage);
-  for (const entry of Object.values(models ?? {})) contextWindow = Math.max(contextWindow, count(record(entry)?.contextWindow));
+  const models = jsonRecord(jsonRecord(result)?.modelUsage);
+  for (const entry of Object.values(models ?? {})) contextWindow = Math.max(contextWindow, count(jsonRecord(entry)?.contextWindow));
   return usageOf({
     input: count(u.input_tokens) + count(u.cache_creation_input_tokens),
     cached: count(u.cache_read_input_tokens),
     output: count(u.output_tokens),
-    thinking: count(record(u.output_tokens_details)?.thinking_tokens),
+    thinking: count(jsonRecord(u.output_tokens_details)?.thinking_tokens),
     context: count(lastCall),
     contextWindow,
   });
@@ -56,7 +51,7 @@ export function claudeUsage(result: unknown, lastCall: number): TokenUsage | und
 
 /** A Codex token breakdown, with the model's memory size and the memory in use. */
 export function codexUsage(breakdown: unknown, modelWindow: unknown, memoryUse: unknown): TokenUsage | undefined {
-  const b = record(breakdown);
+  const b = jsonRecord(breakdown);
   if (!b || !isNumber(b.totalTokens)) return undefined;
   return usageOf({
     input: Math.max(0, count(b.inputTokens) - count(b.cachedInputTokens)),
@@ -75,9 +70,9 @@ const CODEX_COUNTS = ['inputTokens', 'cachedInputTokens', 'outputTokens', 'reaso
  * totals from the turn's start, the last call's own breakdown stands for the turn.
  */
 export function codexTurnUsage(startTotals: unknown, nowTotals: unknown, last: unknown, modelWindow: unknown): TokenUsage | undefined {
-  const start = record(startTotals);
-  const now = record(nowTotals);
-  const memoryUse = record(last)?.totalTokens;
+  const start = jsonRecord(startTotals);
+  const now = jsonRecord(nowTotals);
+  const memoryUse = jsonRecord(last)?.totalTokens;
   if (!start || !now) return codexUsage(last, modelWindow, memoryUse);
   if (!isNumber(now.totalTokens)) return undefined;
   const diff: Loose = {};
@@ -87,7 +82,7 @@ export function codexTurnUsage(startTotals: unknown, nowTotals: unknown, last: u
 
 /** An Antigravity prompt result's use, with the memory in use and the memory size. */
 export function geminiUsage(usage: unknown, memoryUse: unknown, memorySize: unknown): TokenUsage | undefined {
-  const u = record(usage);
+  const u = jsonRecord(usage);
   if (!u || !isNumber(u.totalTokens)) return undefined;
   return usageOf({
     input: count(u.inputTokens) + count(u.cachedWriteTokens),
@@ -119,16 +114,16 @@ function limitsOf(fiveHour: PlanWindow | undefined, weekly: PlanWindow | undefin
 
 /** A window whose utilization is a fraction (0 to 1) and whose reset is in seconds. */
 function fractionWindow(window: unknown): PlanWindow | undefined {
-  const w = record(window);
+  const w = jsonRecord(window);
   if (!w || !isNumber(w.utilization)) return undefined;
   return { usedPct: Math.round(w.utilization * 100), resetsAt: fromSeconds(w.resetsAt) };
 }
 
 /** Plan use from a Claude Code "rate_limit_event" line. */
 export function claudeLimits(line: unknown, now = new Date()): PlanLimits | undefined {
-  const info = record(record(line)?.rate_limit_info);
+  const info = jsonRecord(jsonRecord(line)?.rate_limit_info);
   if (!info) return undefined;
-  const windows = record(info.unifiedWindows);
+  const windows = jsonRecord(info.unifiedWindows);
   let fiveHour = fractionWindow(windows?.five_hour);
   let weekly = fractionWindow(windows?.seven_day);
   if (!fiveHour && !weekly && isNumber(info.utilization)) {
@@ -142,9 +137,9 @@ export function claudeLimits(line: unknown, now = new Date()): PlanLimits | unde
 
 /** Plan use from Claude Code's answer to the "get_usage" control request (percentages already 0 to 100). */
 export function claudeUsageLimits(response: unknown, now = new Date()): PlanLimits | undefined {
-  const limits = record(record(response)?.rate_limits);
+  const limits = jsonRecord(jsonRecord(response)?.rate_limits);
   const read = (window: unknown): PlanWindow | undefined => {
-    const w = record(window);
+    const w = jsonRecord(window);
     if (!w || !isNumber(w.utilization)) return undefined;
     return { usedPct: Math.round(w.utilization), resetsAt: fromDateText(w.resets_at) };
   };
@@ -153,11 +148,11 @@ export function claudeUsageLimits(response: unknown, now = new Date()): PlanLimi
 
 /** Plan use from a Codex rate-limit snapshot. A window that states its length goes by it. */
 export function codexLimits(snapshot: unknown, now = new Date()): PlanLimits | undefined {
-  const s = record(snapshot);
+  const s = jsonRecord(snapshot);
   const slots: { fiveHour?: PlanWindow; weekly?: PlanWindow } = {};
   // The secondary window is placed last so that it wins when both land in one slot.
   for (const [name, fallback] of [['primary', 'fiveHour'], ['secondary', 'weekly']] as const) {
-    const w = record(s?.[name]);
+    const w = jsonRecord(s?.[name]);
     if (!w || !isNumber(w.usedPercent)) continue;
     const minutes = w.windowDurationMins;
     const slot = isNumber(minutes) && minutes > 0 ? (minutes <= 720 ? 'fiveHour' : 'weekly') : fallback;

@@ -213,3 +213,21 @@ export function moveFile(from: string, to: string): void {
     fs.unlinkSync(from);
   }
 }
+
+/** Whether a folder is there (following links); anything that cannot be looked at counts as not there. */
+export function isDirectory(folder: string): boolean {
+  try {
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a plain file is there (following links); anything that cannot be looked at counts as not there. */
+export function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}

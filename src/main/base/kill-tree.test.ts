@@ -1,17 +1,9 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { alive } from '../../../test/fixtures/agents/fake-claude-harness';
 import { until } from '../../../test/fixtures/until';
 import { killTree } from './kill-tree';
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 async function startTree(mode = ''): Promise<number[]> {
   const child = spawn(process.execPath, [path.resolve('test/fixtures/processes/tree.mjs'), '2', mode], {

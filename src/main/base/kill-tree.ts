@@ -2,6 +2,9 @@
 // off Windows, so that each leads its own process group.
 import { spawn } from 'node:child_process';
 
+/** Starting a child so that `killTree` can reach everything it starts: off Windows it leads its own group. */
+export const TREE_SPAWN = { detached: process.platform !== 'win32', windowsHide: true } as const;
+
 const GRACE_MS = 3_000;
 const POLL_MS = 50;
 

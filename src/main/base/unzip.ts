@@ -36,9 +36,19 @@ async function readAll(stream: NodeJS.ReadableStream, limit: number): Promise<st
 
 function failure(error: unknown): Error {
   if (error instanceof Refused) return new Error(error.message);
+  return zipFailure(error, { outside: OUTSIDE_ENTRY, damaged: DAMAGED_ARCHIVE });
+}
+
+/** Opens an archive to be read entry by entry, with names and sizes checked strictly. */
+export function openZip(file: string): Promise<yauzl.ZipFile> {
+  return yauzl.openPromise(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true });
+}
+
+/** The archive library's own words for names that leave the folder or for a cut file, in the caller's sentences. */
+export function zipFailure(error: unknown, words: { outside: string; damaged: string }): Error {
   const message = (error as Error)?.message ?? String(error);
-  if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(OUTSIDE_ENTRY);
-  if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(DAMAGED_ARCHIVE);
+  if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(words.outside);
+  if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(words.damaged);
   return error instanceof Error ? error : new Error(message);
 }
 
@@ -52,7 +62,7 @@ export async function unpackZip(file: string, folder: string): Promise<void> {
   const links: { at: string; target: string }[] = [];
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true });
+    zip = await openZip(file);
   } catch (error) {
     throw failure(error);
   }

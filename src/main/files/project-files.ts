@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { isDirectory } from '../base/file-helpers';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
 import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
@@ -57,19 +58,36 @@ const toSlashes = (rel: string) => rel.split(path.sep).join('/');
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 const looseUtf8 = new TextDecoder('utf-8');
 
-function existsDir(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function copyLabel(thread: FilesThread, branch: string): string {
   const name = thread.label?.name || thread.title;
   if (!name) return `Copy on ${branch}`;
   const shown = name.length > 40 ? `${name.slice(0, 39)}…` : name;
   return `Copy for "${shown}" (${branch})`;
+}
+
+/**
+ * Each folder below `root` as it is about to be read ('' for the root itself), then its files, without following
+ * links: a folder's files first, then its sub-folders, last found first. A folder that cannot be read is passed over.
+ */
+function* walkFolder(root: string, hidden: HiddenTest): Generator<{ rel: string; folder: boolean }> {
+  const stack = [''];
+  while (stack.length > 0) {
+    const dir = stack.pop() as string;
+    yield { rel: dir, folder: true };
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries) {
+      const rel = dir ? `${dir}/${entry.name}` : entry.name;
+      const isDir = entry.isDirectory();
+      if (hidden(rel, entry.name, isDir)) continue;
+      if (isDir) stack.push(rel);
+      else yield { rel, folder: false };
+    }
+  }
 }
 
 const naturalOrder = new Intl.Collator(undefined, { numeric: true, sensitivity: 'base' });
@@ -96,7 +114,7 @@ export class ProjectFiles {
     const folders: FilesFolder[] = [{ key: 'main', label: 'Main folder', path: project.folder }];
     for (const thread of this.host.threadsOf(projectId)) {
       const copy = thread.worktree;
-      if (!copy || !existsDir(copy.path)) continue;
+      if (!copy || !isDirectory(copy.path)) continue;
       if (folders.some((f) => samePath(f.path, copy.path))) continue;
       folders.push({ key: thread.id, label: copyLabel(thread, copy.branch), path: copy.path });
     }
@@ -107,7 +125,7 @@ export class ProjectFiles {
     const project = this.host.project(projectId);
     if (key === 'main') return project.folder;
     const thread = this.host.threadsOf(projectId).find((t) => t.id === key);
-    if (!thread?.worktree || !existsDir(thread.worktree.path)) throw new Error(TEXTS.copyGone);
+    if (!thread?.worktree || !isDirectory(thread.worktree.path)) throw new Error(TEXTS.copyGone);
     return thread.worktree.path;
   }
 
@@ -167,23 +185,8 @@ export class ProjectFiles {
 
   /** Walks a folder's files without following links: a folder's files first, then its sub-folders, last found first. */
   walk(root: string, showHidden: boolean, visitor: (rel: string) => boolean | void): void {
-    const hidden = showHidden ? noisyOnly : hiddenTest(root);
-    const stack = [''];
-    while (stack.length > 0) {
-      const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        const rel = dir ? `${dir}/${entry.name}` : entry.name;
-        const isDir = entry.isDirectory();
-        if (hidden(rel, entry.name, isDir)) continue;
-        if (isDir) stack.push(rel);
-        else if (visitor(rel) === false) return;
-      }
+    for (const { rel, folder } of walkFolder(root, showHidden ? noisyOnly : hiddenTest(root))) {
+      if (!folder && visitor(rel) === false) return;
     }
   }
 
@@ -230,31 +233,13 @@ export class ProjectFiles {
     const started = Date.now();
     let slice = started;
     const late = () => Date.now() - started > this.searchMs;
-    const stack = [''];
-    while (stack.length > 0) {
+    for (const { rel, folder } of walkFolder(root, hidden)) {
       if (late()) return { ...result, truncated: true };
-      const dir = stack.pop() as string;
-      let entries: fs.Dirent[];
-      try {
-        entries = fs.readdirSync(dir ? path.join(root, dir) : root, { withFileTypes: true });
-      } catch {
-        continue;
-      }
-      for (const entry of entries) {
-        const rel = dir ? `${dir}/${entry.name}` : entry.name;
-        const isDir = entry.isDirectory();
-        if (hidden(rel, entry.name, isDir)) continue;
-        if (isDir) {
-          stack.push(rel);
-          continue;
-        }
-        if (mediaKindOf(rel)) continue;
-        if (this.searchFile(path.join(root, rel), rel, needle, result)) return result;
-        if (late()) return { ...result, truncated: true };
-        if (Date.now() - slice >= SEARCH_SLICE_MS) {
-          await new Promise((resolve) => setImmediate(resolve));
-          slice = Date.now();
-        }
+      if (folder || mediaKindOf(rel)) continue;
+      if (this.searchFile(path.join(root, rel), rel, needle, result)) return result;
+      if (Date.now() - slice >= SEARCH_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = Date.now();
       }
     }
     return result;

@@ -1,6 +1,6 @@
 // Turning a path an agent wrote in a reply (a link, inline code, a file step) into a place the Files page can open.
-import fs from 'node:fs';
 import path from 'node:path';
+import { isFile } from '../base/file-helpers';
 import { isInsideFolder } from '../base/path-rules';
 import type { FilesFolder } from '../../shared/files-types';
 import type { FileLocation } from '../../shared/ui-events';
@@ -14,14 +14,6 @@ export function splitLine(text: string): { path: string; line?: number } {
   if (!match) return { path: text };
   const line = Number(match[2] ?? match[3]);
   return line > 0 ? { path: match[1], line } : { path: match[1] };
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Where one text points among the folders (main first), looking in the conversation's own folder first. */

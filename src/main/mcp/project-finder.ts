@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isDirectory } from '../base/file-helpers';
 
 const MARKERS = [
   '.git',
@@ -27,14 +28,6 @@ function keyOf(folder: string): string {
   return foldsCase ? bare.toLowerCase() : bare;
 }
 
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** The usual places to look: the folders the user's projects sit in, then the home folder's code folders. */
 export function usualRoots(known: string[], home: string = os.homedir()): string[] {
   const roots: string[] = [];
@@ -42,7 +35,7 @@ export function usualRoots(known: string[], home: string = os.homedir()): string
   const add = (p: string) => {
     if (seen.has(p)) return;
     seen.add(p);
-    if (isFolder(p)) roots.push(p);
+    if (isDirectory(p)) roots.push(p);
   };
   for (const folder of known) {
     const parent = path.dirname(folder.replace(/[\\/]+$/, ''));
@@ -71,7 +64,7 @@ export function findProjectFolders(roots: string[], known: string[], limit = 40)
       if (SKIPPED.has(lower) || lower.startsWith('program files')) continue;
       const full = path.join(root, name);
       const key = keyOf(full);
-      if (skip.has(key) || taken.has(key) || !isFolder(full)) continue;
+      if (skip.has(key) || taken.has(key) || !isDirectory(full)) continue;
       if (!MARKERS.some((marker) => fs.existsSync(path.join(full, marker)))) continue;
       taken.add(key);
       found.push(full);

@@ -9,6 +9,7 @@ import type { ProjectPatch, ProjectSummary } from '../../shared/project-types';
 import type { PlanLimits, PlanWindow } from '../../shared/usage-types';
 import { EFFORTS, newTokens, PERMISSION_MODES, TINTS, tokensLabel } from '../../shared/types';
 import type { Workflow, WorkflowPatch } from '../../shared/workflow-types';
+import { isDirectory } from '../base/file-helpers';
 import { findProjectFolders, usualRoots } from './project-finder';
 import { ago, agentName, convLink, framed, md, projectLink, resetTime, title, workflowLink } from './queen-lines';
 import { PROJECT_ARG, projectOf, workflowOf, type QueenCall, type Register } from './queen-resolve';
@@ -57,14 +58,6 @@ export function registerListProjects(register: Register, { host, step }: QueenCa
       );
     },
   );
-}
-
-function isFolder(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The folder that holds the most of the user's projects; the first in sidebar order on a tie. */
@@ -212,7 +205,7 @@ export function registerProjectTools(register: Register, { host, step }: QueenCa
     'Add an existing folder to Corvane as a project. Only folders the user said yes to.',
     { folder: z.string() },
     ({ folder }: { folder: string }) => {
-      if (!path.isAbsolute(folder) || !isFolder(folder)) throw new Error(`There's no folder at ${folder}.`);
+      if (!path.isAbsolute(folder) || !isDirectory(folder)) throw new Error(`There's no folder at ${folder}.`);
       const p = host.addProject(folder);
       step('add_project', `Added ${p.name} to Corvane`);
       return textResult(`Added [${md(p.name)}](${projectLink(p.id)}) (${p.folder}).`);
@@ -229,7 +222,7 @@ export function registerProjectTools(register: Register, { host, step }: QueenCa
       const parent = parent_folder ?? usualParent(host.projects());
       if (!path.isAbsolute(parent)) throw new Error(`There's no folder at ${parent}.`);
       const folder = path.join(parent, folderName);
-      if (fs.existsSync(folder) && (!isFolder(folder) || fs.readdirSync(folder).length > 0)) {
+      if (fs.existsSync(folder) && (!isDirectory(folder) || fs.readdirSync(folder).length > 0)) {
         throw new Error(`${folder} already exists and isn't empty. Use add_project to add it as it is.`);
       }
       fs.mkdirSync(folder, { recursive: true });

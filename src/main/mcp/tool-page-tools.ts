@@ -48,6 +48,8 @@ export interface ToolPagesPart {
   open(ref: string, file: string | undefined): Promise<OpenedTool>;
   output(ref: string, lines: number): string;
   stop(ref: string): Promise<ToolInfo>;
+  /** The card of the running tool whose page is at this address, the first time the agent tries it. */
+  tried(address: string): ReplyTool | undefined;
 }
 
 export interface ToolPageToolsHost {

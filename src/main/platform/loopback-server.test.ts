@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PREVIEW_SOCKET_PATH } from '../../shared/preview-wire';
 import WebSocket from 'ws';
 import { until } from '../../../test/fixtures/until';
 import { createDispatch } from '../bridge-dispatch';
@@ -116,6 +117,31 @@ describe('the window server', () => {
     await expect(connect({ host: `evil.example:${server.port}`, origin, cookie })).rejects.toThrow('refused 403');
     expect(refused).toEqual(['secret', 'secret', 'origin', 'origin', 'host', 'host']);
     expect(calls).toEqual([]);
+  });
+
+  it("gives the preview's socket the same checks, and hands it over apart from the bridge's", async () => {
+    const cookie = `${SESSION_COOKIE}=${server.secret}`;
+    const refused: string[] = [];
+    const previews: string[] = [];
+    server.on('refused', (reason: string) => refused.push(reason));
+    server.on('previewUpgrade', (upgrade: { url: URL; socket: { destroy(): void } }) => {
+      previews.push(upgrade.url.pathname);
+      upgrade.socket.destroy();
+    });
+    const open = (headers: Record<string, string>) =>
+      new Promise<void>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${server.port}${PREVIEW_SOCKET_PATH}`, { headers });
+        ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
+        ws.on('error', () => resolve());
+        ws.on('close', () => resolve());
+      });
+    await expect(open({ host: server.hostHeader, origin: server.origin })).rejects.toThrow('refused 403');
+    await expect(open({ host: server.hostHeader, origin: 'http://127.0.0.1:1', cookie })).rejects.toThrow('refused 403');
+    await expect(open({ host: `localhost.evil:${server.port}`, origin: server.origin, cookie })).rejects.toThrow('refused 403');
+    await open({ host: server.hostHeader, origin: server.origin, cookie });
+    expect(refused).toEqual(['secret', 'origin', 'host']);
+    expect(previews).toEqual([PREVIEW_SOCKET_PATH]);
+    expect(bridge.list()).toEqual([]);
   });
 
   it('carries invokes, bare failures, byte arrays and pushed events over an accepted socket', async () => {

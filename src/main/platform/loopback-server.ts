@@ -15,6 +15,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { BRIDGE_PATH } from '../../shared/bridge-protocol';
 import { FILE_ROUTE_PREFIX } from '../../shared/file-urls';
+import { PREVIEW_SOCKET_PATH } from '../../shared/preview-wire';
 import { readJson, writeJson } from '../base/file-helpers';
 import { serveFileRoute, type FileRouteHost } from './file-routes';
 
@@ -81,7 +82,10 @@ function sameSecret(given: string | undefined, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** Events: "upgrade" (UpgradeRequest) for an accepted bridge socket; "refused" (reason) for anything turned away. */
+/**
+ * Events: "upgrade" (UpgradeRequest) for an accepted bridge socket, "previewUpgrade" (UpgradeRequest) for an accepted
+ * preview socket; "refused" (reason) for anything turned away.
+ */
 export class LoopbackServer extends EventEmitter {
   readonly secret = randomBytes(32).toString('hex');
   private server: http.Server | null = null;
@@ -291,13 +295,14 @@ export class LoopbackServer extends EventEmitter {
   private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     // A request target that is no address at all must be turned away here: a throw in this listener ends the core.
     const url = URL.canParse(req.url ?? '/', this.origin) ? new URL(req.url ?? '/', this.origin) : null;
-    const reason = !this.hostOk(req) ? 'host' : !this.originOk(req) ? 'origin' : !this.secretOk(req) ? 'secret' : url?.pathname !== BRIDGE_PATH ? 'path' : '';
+    const known = url?.pathname === BRIDGE_PATH || url?.pathname === PREVIEW_SOCKET_PATH;
+    const reason = !this.hostOk(req) ? 'host' : !this.originOk(req) ? 'origin' : !this.secretOk(req) ? 'secret' : !known ? 'path' : '';
     if (reason || !url) {
       this.turnAway(reason);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    this.emit('upgrade', { req, socket, head, url } satisfies UpgradeRequest);
+    this.emit(url.pathname === PREVIEW_SOCKET_PATH ? 'previewUpgrade' : 'upgrade', { req, socket, head, url } satisfies UpgradeRequest);
   }
 }

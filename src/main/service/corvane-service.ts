@@ -95,6 +95,12 @@ import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow
 import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
+import { browserTools } from '../mcp/browser-tools';
+import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
+import { findChromium } from '../platform/chromium-window';
+import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
+import { PreviewMethods, scratchKey } from './preview-methods';
+import type { PreviewState } from '../../shared/ui-events';
 
 export type { SendInput } from './send-message';
 
@@ -120,7 +126,21 @@ export interface ServiceOptions {
   addresses?: Partial<OutsideAddresses>;
   /** Stand-ins for the agents' update commands, version lookups and plan readers. */
   upkeep?: Partial<UpkeepParts>;
+  /** The preview browser; else a headless Chromium of its own (CORVANE_CHROMIUM, else the one on the path). */
+  previewHost?: PreviewHost;
+  /** Opens an address in the system's browser; the app entry sets the desktop's. */
+  openExternal?: (url: string) => void;
 }
+
+const NO_CHROMIUM = "Corvane couldn't find Chromium, which shows the preview. Install Chromium, then try again.";
+
+/** The preview browser when no Chromium is installed: every view fails with a sentence that says why. */
+const missingBrowser: PreviewHost = {
+  openPage: () => Promise.reject(new Error(NO_CHROMIUM)),
+  identity: () => Promise.reject(new Error(NO_CHROMIUM)),
+  clearData: () => Promise.resolve(),
+  close: () => Promise.resolve(),
+};
 
 export interface ManagerFactory {
   store(host: ProjectStoreHost): ProjectStore;
@@ -165,6 +185,9 @@ export class CorvaneService extends EventEmitter {
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
   private readonly serverMethods: ServerMethods;
+  /** The preview views of every conversation, in a browser of their own. */
+  readonly preview: PreviewManager;
+  private readonly previewMethods: PreviewMethods;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -329,8 +352,39 @@ export class CorvaneService extends EventEmitter {
         if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
+    const executable = findChromium(process.env.CORVANE_CHROMIUM || undefined);
+    this.preview = new PreviewManager({
+      host:
+        options.previewHost ??
+        (executable
+          ? new ChromiumPreviewHost({
+              executable,
+              profileDir: path.join(this.dataDir, PREVIEW_PROFILE),
+              blockedPorts: () => this.ownPorts(),
+            })
+          : missingBrowser),
+      openExternal: (url) => (options.openExternal ?? (() => {}))(url),
+    });
+    this.previewMethods = new PreviewMethods({
+      preview: this.preview,
+      threadOfKey: (key) => this.threads.get(key),
+      saveSoon: (rec) => this.saveSoon(rec),
+      saveAttachment: (projectId, name, bytes) => this.saveAttachment(projectId, name, bytes),
+      push: (event) => this.push(event),
+    });
+    this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
     this.mcp.extend(queenTools(this.queenHost()));
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
+    this.mcp.extend(
+      browserTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        preview: (key) => this.previewMethods.toolPart(key),
+        tried: (key) => {
+          const url = this.previewMethods.shownAddress(key);
+          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
+        },
+      }),
+    );
     this.mcp.extend(
       optionsTools({
         isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
@@ -481,9 +535,71 @@ export class CorvaneService extends EventEmitter {
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
     // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
     await this.tools.shutdown();
+    await this.preview.closeAll().catch(() => {});
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
+  }
+
+  // ---- the preview ----
+
+  /** The window hosting the previews; the shell gives it when it opens the main window. */
+  attachWindow(window: PreviewWindow): void {
+    this.preview.attach(window);
+  }
+
+  /** The ports of the app's own servers, which the preview's pages may never reach. */
+  private ownPorts(): number[] {
+    const ports = [this.mcp.port];
+    if (this.windowOrigin) {
+      const port = Number(new URL(this.windowOrigin).port);
+      if (port) ports.push(port);
+    }
+    return ports.filter((port) => port > 0);
+  }
+
+  previewShow(key: unknown, bounds: unknown, device?: unknown): void {
+    this.previewMethods.previewShow(key, bounds, device);
+  }
+
+  previewState(key: unknown): PreviewState | null {
+    return this.previewMethods.previewState(key);
+  }
+
+  previewNavigate(key: unknown, address: unknown): Promise<PreviewState> {
+    return this.previewMethods.previewNavigate(key, address);
+  }
+
+  previewBack(key: unknown): Promise<void> {
+    return this.previewMethods.previewBack(key);
+  }
+
+  previewForward(key: unknown): Promise<void> {
+    return this.previewMethods.previewForward(key);
+  }
+
+  previewReload(key: unknown): Promise<void> {
+    return this.previewMethods.previewReload(key);
+  }
+
+  previewOpenExternal(key: unknown): void {
+    this.previewMethods.previewOpenExternal(key);
+  }
+
+  previewClearData(): Promise<void> {
+    return this.previewMethods.previewClearData();
+  }
+
+  previewPick(key: unknown) {
+    return this.previewMethods.previewPick(key);
+  }
+
+  previewCancelPick(key: unknown): Promise<void> {
+    return this.previewMethods.previewCancelPick(key);
+  }
+
+  previewScreenshot(key: unknown): Promise<MessageAttachment> {
+    return this.previewMethods.previewScreenshot(key);
   }
 
   // ---- dev servers ----
@@ -877,11 +993,20 @@ export class CorvaneService extends EventEmitter {
       projectFolder: (projectId: string) => this.mustProject(projectId).folder,
       thread: (projectId: string, threadId: string) => this.threads.get(threadKey(projectId, threadId))?.detail,
       revealToolsTab: (projectId: string) => this.revealPanelTab(projectId, 'tools', 'noticed'),
-      // The conversation's own preview is not in the window yet, so the user meets the tool in the Tools tab.
-      show: (key: string) => {
+      // The tool shows in the conversation's own preview; without a window to show it in, in the Tools tab.
+      show: async (key: string, run: ToolRun) => {
         const cut = key.indexOf('/');
-        this.push({ type: 'openPanel', projectId: key.slice(0, cut), threadId: key.slice(cut + 1), tab: 'tools' });
-        return false;
+        const where = { projectId: key.slice(0, cut), threadId: key.slice(cut + 1) };
+        if (!this.previewMethods.canShow() || !run.url) {
+          this.push({ type: 'openPanel', ...where, tab: 'tools' });
+          return false;
+        }
+        this.push({ type: 'openPanel', ...where, tab: 'preview' });
+        // A page that cannot load is no failure of the tool's start; the agent is only not told it shows.
+        return this.preview.navigate(key, run.url).then(
+          () => true,
+          () => false,
+        );
       },
       builds: (key: string) => {
         let builds = this.toolBuilds.get(key);
@@ -964,8 +1089,11 @@ export class CorvaneService extends EventEmitter {
     return sending.newThreadAgent(this, projectId);
   }
 
-  send(input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
-    return sending.send(this, input, via);
+  async send(input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
+    const made = await sending.send(this, input, via);
+    // The first message makes the conversation, and the page the user looked at before it moves into it.
+    if (input && !input.threadId) this.preview.adopt(scratchKey(made.projectId), threadKey(made.projectId, made.id));
+    return made;
   }
 
   waitFor(projectId: string, threadId: string, after: { projectId?: string; threadId: string }): WaitLink | null {
@@ -1096,6 +1224,7 @@ export class CorvaneService extends EventEmitter {
 
   deleteThread(projectId: string, threadId: string): Promise<void> {
     void workCheck.stopChecks(this, threadKey(projectId, threadId));
+    this.preview.close(threadKey(projectId, threadId));
     return commands.deleteThread(this, projectId, threadId);
   }
 

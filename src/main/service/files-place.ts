@@ -1,11 +1,11 @@
 // When a project's docs, workflows, instructions and shared settings move between its data folder and its own
 // folder, what the window is told afterwards, the start-up move of projects never moved, and keeping the docs of a
 // project whose GitHub repository is public out of git (with the user's own switch for it).
-import fs from 'node:fs';
 import type { FilesMovedEntry } from '../../shared/app-state';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
+import { isDirectory } from '../base/file-helpers';
 import { exec } from '../git/git-runner';
 import { asText } from '../store/project-config';
 import { moveToLocal, moveToProject, NO_MOVE, restoreMissing, type FilesMoveResult } from '../store/files-move';
@@ -49,14 +49,6 @@ export interface FilesPlaceHost {
 
 function later(ms: number, run: () => void): void {
   setTimeout(run, ms).unref();
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 const saver = (s: FilesPlaceHost, p: ProjectRecord) => () => s.store.saveConfig(p);

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import type { PickedElement } from '../../shared/picked-element';
 import { elementText, elementTitle } from './element-text';
 import { BAD_DRAFT, COMMIT_TEXTS, askHaiku, writeCommitMessage, writeWorkflowDraft } from './quick-claude';
@@ -30,15 +30,6 @@ function playing(turn: unknown[]): void {
   fs.writeFileSync(file, JSON.stringify({ turns: [turn] }));
   process.env.FAKE_AGENT_SCENARIO = file;
 }
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('a quick turn of Claude Haiku', () => {
   it('runs read-only with every tool refused, answers with the result and leaves no process behind', async () => {

@@ -2,7 +2,6 @@
 // agents see (counts and the upkeep of the optional side-panel tabs), the bridge methods that add, change, order
 // and remove projects, and the sidebar categories.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { ThreadSummary } from '../../shared/thread-types';
@@ -10,6 +9,7 @@ import { countThreads } from '../../shared/project-types';
 import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
 import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
+import { isDirectory } from '../base/file-helpers';
 import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
 import type { ProjectStore } from '../store/project-store';
@@ -76,14 +76,6 @@ export type TabUse = Partial<Record<OptionalPanelTab, (project: ProjectRecord) =
 function uses(s: ProjectsHost, project: ProjectRecord, tab: OptionalPanelTab): boolean {
   try {
     return s.tabUse[tab]?.(project) === true;
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
   } catch {
     return false;
   }

@@ -7,6 +7,7 @@ import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
+import { isDirectory } from '../base/file-helpers';
 import { listTools as listProjectTools } from '../tools/tool-manifest';
 import { setToolsOutOfGit, toolsOutOfGit } from '../tools/tools-git';
 import { BRIDGE_OUTPUT_CAP, ToolRunner } from '../tools/tool-runner';
@@ -25,14 +26,6 @@ export interface ToolMethodsHost {
   dataDir: string;
   /** The window's origin, the only page that may frame a tool; the shell tells it once the window serves. */
   windowOrigin(): string | undefined;
-}
-
-function folderExists(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export class ToolMethods {
@@ -116,7 +109,7 @@ export class ToolMethods {
   allTools(): ProjectTools[] {
     const all: ProjectTools[] = [];
     for (const project of this.host.projectSummaries()) {
-      if (!folderExists(project.folder)) continue;
+      if (!isDirectory(project.folder)) continue;
       const tools = listProjectTools(project.folder);
       if (tools.length > 0) all.push({ projectId: project.id, projectName: project.name, tools });
     }

@@ -89,13 +89,18 @@ describe('tool-page tools', () => {
     ]) await expect(tools.open('notes', file)).rejects.toThrow(message);
 
     // A conversation that did not make the tool sees it "opened" when untouched, "changed" after an edit.
-    const other = toolPages({ ...host, builds: () => new Map() }, `${p.id}/t2`);
+    const otherBuilds = new Map<string, BuildRecord>();
+    const other = toolPages({ ...host, builds: () => otherBuilds }, `${p.id}/t2`);
     const past = new Date(Date.now() - 60_000);
     for (const f of fs.readdirSync(path.join(p.folder, 'brellow-apps', 'notes'))) fs.utimesSync(path.join(p.folder, 'brellow-apps', 'notes', f), past, past);
     detail = { worktree: null, requests: [{ startedAt: new Date().toISOString() }] } as unknown as ThreadDetail;
     const opened = await other.open('notes', ' a.md ');
     expect(opened).toMatchObject({ file: 'a.md', shown: true, reply: { action: 'opened', steps: { started: true } } });
     expect(opened.run?.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // Trying the tool's page in the preview marks its card tried once; another address is no tool of it.
+    expect(other.tried('http://127.0.0.1:1/')).toBeUndefined();
+    expect(other.tried(`${opened.run?.url}page?x=1`)).toMatchObject({ id: 'notes', action: 'opened', steps: { tried: true } });
+    expect(other.tried(opened.run?.url ?? '')).toBeUndefined();
     const third = toolPages({ ...host, builds: () => new Map() }, `${p.id}/t3`);
     fs.writeFileSync(path.join(p.folder, 'brellow-apps', 'notes', 'index.html'), '<p>new</p>');
     expect((await third.open('Notes', 'a.md')).reply.action).toBe('changed');

@@ -29,7 +29,7 @@ export interface ToolPagesHost {
   thread(projectId: string, threadId: string): ThreadDetail | undefined;
   revealToolsTab(projectId: string): void;
   /** Puts a running tool before the user for this conversation; answers whether it did. */
-  show(threadKey: string, run: ToolRun, file: string | undefined): boolean;
+  show(threadKey: string, run: ToolRun, file: string | undefined): boolean | Promise<boolean>;
   /** The conversation's build records, made on first use and kept for the app run. */
   builds(threadKey: string): Map<string, BuildRecord>;
 }
@@ -160,7 +160,7 @@ export function toolPages(host: ToolPagesHost, threadKey: string): ToolPagesPart
       if (run?.status === 'running' && run.url) {
         let address = run.url;
         if (abs && rel) address = runner.fileSession(projectId, tool.id, abs, rel);
-        shown = host.show(threadKey, { ...run, url: address }, rel);
+        shown = await host.show(threadKey, { ...run, url: address }, rel);
       }
       const output = tail(tool.id, 30);
       const again = listTools(main).find((t) => t.id === tool.id) ?? tool;
@@ -174,6 +174,23 @@ export function toolPages(host: ToolPagesHost, threadKey: string): ToolPagesPart
       const tool = find(ref);
       await runner.stop(projectId, tool.id);
       return tool;
+    },
+    tried: (address) => {
+      let origin: string;
+      try {
+        origin = new URL(address).origin;
+      } catch {
+        return undefined;
+      }
+      const run = runner.list(projectId).find((r) => r.status === 'running' && r.url && URL.canParse(r.url) && new URL(r.url).origin === origin);
+      const tool = run && listTools(folder()).find((t) => t.id === run.toolId);
+      if (!tool) return undefined;
+      const builds = host.builds(threadKey);
+      const record = builds.get(tool.id) ?? { action: 'opened', tried: false };
+      if (record.tried) return undefined;
+      record.tried = true;
+      builds.set(tool.id, record);
+      return reply(tool, record.action);
     },
   };
 }

@@ -2,7 +2,6 @@
 // the turn), running it beside the conversation, stopping and dismissing it, and the automatic check after a turn
 // of a project that asks for one.
 import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
@@ -16,6 +15,7 @@ import { AGENT_NAMES, FALLBACK_CODEX_MODELS, QUEEN_ID, threadKey, type Provider 
 import type { SessionFactory } from '../agents/session-factory';
 import { loadCodexMcpNames } from '../agents/codex-config';
 import { ReviewRun } from '../agents/review-run';
+import { isDirectory } from '../base/file-helpers';
 import { exec } from '../git/git-runner';
 import type { GitWork } from '../git/git-work';
 import { EFFORT_IDS } from '../store/project-store';
@@ -87,14 +87,6 @@ function stillThere(s: WorkCheckHost, rec: ThreadRecord, requestId: string): Thr
   if (s.threads.get(threadKey(rec.detail.projectId, rec.detail.id)) !== rec) return undefined;
   const request = findRequest(rec, requestId);
   return request && !request.git?.undo ? request : undefined;
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export async function checkWork(

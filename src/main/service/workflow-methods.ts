@@ -1,7 +1,6 @@
 // The service's workflow methods: one workflow store per project, the list with the runs still going, runs as new
 // conversations, why a scheduled run can't start, the gallery, and a finished conversation turned into a workflow.
 // The bridge, the agents' and Queen's workflow tools and the scheduler all come through here.
-import fs from 'node:fs';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
@@ -11,10 +10,11 @@ import { DEFAULT_AGENT, QUEEN_ID, newTokens, type AgentSettings } from '../../sh
 import type { UiEvent } from '../../shared/ui-events';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import { YOURS } from '../../shared/workflow-types';
+import { isDirectory } from '../base/file-helpers';
 import type { GalleryInput, GalleryStore } from '../store/gallery-store';
 import { filesPlace, projectWorkflowsDir, workflowStateFile } from '../store/project-home';
 import type { ThreadRecord } from '../store/thread-codec';
-import { WorkflowStore, type WorkflowInput } from '../store/workflow-store';
+import { WorkflowStore, copyInput, type WorkflowInput } from '../store/workflow-store';
 import { NO_THREAD } from './service-helpers';
 
 /** A run still going: working, waiting for the user, or waiting for its agent's plan to reset. */
@@ -243,12 +243,7 @@ export class WorkflowMethods {
   copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
     const source = this.flows(projectId).get(workflowId);
     if (!source) throw new Error(NO_WORKFLOW);
-    const copy = this.flows(otherProjectId).create({
-      ...inputOf(source),
-      scheduleOn: false,
-      madeBy: source.madeBy ?? undefined,
-      galleryId: source.galleryId ?? undefined,
-    });
+    const copy = this.flows(otherProjectId).create(copyInput(source));
     this.workflowsChanged(otherProjectId);
     return copy;
   }
@@ -274,7 +269,7 @@ export class WorkflowMethods {
     } catch {
       return 'the project is no longer in Corvane.';
     }
-    if (!folderExists(project.folder)) return "the project's folder can't be found.";
+    if (!isDirectory(project.folder)) return "the project's folder can't be found.";
     const going = this.runningThread(projectId, workflow.id);
     if (going?.detail.status === 'waiting') return 'the last run is waiting for the plan to reset.';
     if (going) return 'the last run was still working or waiting for you.';
@@ -443,14 +438,6 @@ export class WorkflowMethods {
   }
 }
 
-function folderExists(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** A patch as the window or an agent sent it, kept to its known fields of the right types. */
 function clean<T extends WorkflowPatch>(patch: T): T {
   const given = (patch && typeof patch === 'object' ? patch : {}) as Record<string, unknown>;
@@ -470,17 +457,4 @@ function clean<T extends WorkflowPatch>(patch: T): T {
   return out as T;
 }
 
-function inputOf(workflow: Workflow): WorkflowInput {
-  return {
-    name: workflow.name,
-    instructions: workflow.instructions,
-    collection: workflow.collection,
-    agent: workflow.agent ?? undefined,
-    presetId: workflow.presetId || undefined,
-    runIn: workflow.runIn,
-    pinned: workflow.pinned || undefined,
-    timezone: workflow.timezone,
-    cron: workflow.cron,
-  };
-}
 

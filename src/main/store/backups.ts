@@ -5,9 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
 import { Worker } from 'node:worker_threads';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { BackupInfo, BackupResult } from '../../shared/settings';
+import { openZip, zipFailure } from '../base/unzip';
 
 export type { BackupInfo } from '../../shared/settings';
 
@@ -68,8 +69,9 @@ export function skipInBackup(rel: string): boolean {
   const top = parts[0];
   if (top === 'logs' || top === 'bin' || top === 'speech') return true;
   // Downloaded agent programs are fetched again, and carried across a restore on this computer; so is the window's
-  // browser profile, which Chromium makes again and keeps writing while it runs.
-  if (top === 'agents' || top === 'window-profile') return true;
+  // browser profile, which Chromium makes again and keeps writing while it runs. The preview's profile holds the
+  // user's sign-ins to the sites they preview, which have no place in a backup file.
+  if (top === 'agents' || top === 'window-profile' || top === 'preview-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
   if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
@@ -261,7 +263,7 @@ const S_IFLNK = 0o120000;
 export async function readZip(file: string, each: (name: string, bytes: Buffer) => void | Promise<void>): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
-    zip = await yauzl.openPromise(file, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: true });
+    zip = await openZip(file);
   } catch (error) {
     throw readError(error);
   }
@@ -285,9 +287,7 @@ export async function readZip(file: string, each: (name: string, bytes: Buffer) 
 function readError(error: unknown): Error {
   const message = (error as Error)?.message ?? String(error);
   if (Object.values(TEXTS).includes(message as never)) return error as Error;
-  if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(TEXTS.outside);
-  if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(TEXTS.damaged);
-  return error instanceof Error ? error : new Error(message);
+  return zipFailure(error, TEXTS);
 }
 
 /** The description record as a backup writes it; anything else is not one. */

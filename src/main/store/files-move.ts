@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
-import { atomicWrite, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicWrite, isDirectory, isFile, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
 import type { BackupExtra } from './backups';
 import {
   agentsFile,
@@ -25,6 +25,7 @@ import {
   writeShared,
   type SharedSettings,
 } from './project-home';
+import { isRecord } from './stored-values';
 import { splitWorkflowMeta, type WorkflowMeta } from './workflow-meta';
 import { RECIPES_SUB } from './workflow-store';
 
@@ -59,25 +60,6 @@ export interface MoveOptions {
 interface WorkflowState {
   version: 1;
   workflows: Record<string, WorkflowMeta>;
-}
-
-const isMapping = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** The Markdown files directly in a folder, by name; none when it is missing. */
@@ -163,7 +145,7 @@ export function sameWorkflow(file: string, id: unknown): boolean {
 
 function readState(dataDir: string): WorkflowState {
   const stored = readJson<unknown>(workflowStateFile(dataDir), undefined);
-  const workflows = isMapping(stored) && isMapping(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
+  const workflows = isRecord(stored) && isRecord(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
   return { version: 1, workflows };
 }
 
@@ -251,7 +233,7 @@ export function moveToProject(p: ProjectRecord, save: () => void, options: MoveO
   if (shared.devCommand === undefined && typeof p.config.devCommand === 'string' && p.config.devCommand !== '') {
     patch.devCommand = p.config.devCommand;
   }
-  if (shared.writing === undefined && isMapping(p.config.corvaneWriting)) patch.writing = p.config.corvaneWriting;
+  if (shared.writing === undefined && isRecord(p.config.corvaneWriting)) patch.writing = p.config.corvaneWriting;
   if (Object.keys(patch).length > 0) {
     writeShared(p.folder, patch);
     result.settings = true;
@@ -312,7 +294,7 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
     if (id === undefined) continue;
     const stored = state.workflows[id];
     // A workflow that arrived with the project folder comes back with its schedule switched off on this computer.
-    const local = isMapping(stored) ? stored : { corvaneScheduleOff: true };
+    const local = isRecord(stored) ? stored : { corvaneScheduleOff: true };
     fs.mkdirSync(recipes, { recursive: true });
     const text = stringifyFrontMatter({ ...splitWorkflowMeta(meta).shared, ...local }, body);
     writeChecked(write, path.join(recipes, file), text, MOVE_TEXTS.workflow(file));

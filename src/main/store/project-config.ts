@@ -14,6 +14,7 @@ import {
   type AgentSettings,
   type OptionalPanelTab,
 } from '../../shared/types';
+import { isRecord } from './stored-values';
 
 export const QUEEN_TINT = '#a259c4';
 export const QUEEN_AGENT = { provider: 'claude', model: 'claude-sonnet-5-5', reasoning: 'low', permissionMode: 'auto', fast: false };
@@ -24,10 +25,6 @@ const RESERVED_IDS = new Set(['queen', 'zel', 'removed']);
 
 export function isSafeProjectId(id: unknown): id is string {
   return typeof id === 'string' && id.length <= 128 && SAFE_ID.test(id) && !RESERVED_IDS.has(id.toLowerCase());
-}
-
-export function isMapping(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function pathsFor(platform: NodeJS.Platform): typeof path.posix {
@@ -97,7 +94,7 @@ const CODEX_MODEL = /^(gpt-|o\d)/i;
 
 /** The stored agent laid over the default and made valid for its provider. */
 export function agentOf(stored: unknown): AgentSettings {
-  const merged: Record<string, unknown> = { ...DEFAULT_AGENT, ...(isMapping(stored) ? stored : {}) };
+  const merged: Record<string, unknown> = { ...DEFAULT_AGENT, ...(isRecord(stored) ? stored : {}) };
   const provider = normalizeProvider(merged.provider);
   const model = typeof merged.model === 'string' ? merged.model : '';
   return {
@@ -123,7 +120,7 @@ function tabList(value: unknown): OptionalPanelTab[] {
 
 /** The saved tabs, cleaned; undefined when none were ever worked out. */
 export function panelTabsOf(stored: unknown): PanelTabs | undefined {
-  if (!isMapping(stored)) return undefined;
+  if (!isRecord(stored)) return undefined;
   const tabs: PanelTabs = { shown: tabList(stored.shown), hidden: tabList(stored.hidden), fresh: tabList(stored.fresh) };
   if (Array.isArray(stored.known)) tabs.known = tabList(stored.known);
   return tabs;

@@ -7,6 +7,7 @@ import YAML from 'yaml';
 import { atomicWrite, parseYaml, stripMarks } from '../base/file-helpers';
 import { QUEEN_ID } from '../../shared/types';
 import { lineEndingOf, splitLines } from './agents-section';
+import { isRecord } from './stored-values';
 
 export {
   START,
@@ -102,10 +103,6 @@ export function docsDirOf(project: ProjectPlace): string {
   return filesPlace(project) === 'project' ? projectDocsDir(project.folder) : path.join(project.dir, DOCS_SUB);
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The shared settings with only the keys present and of the right type; empty when the file can't be read. */
 export function readShared(folder: string): SharedSettings {
   let value: unknown;
@@ -114,10 +111,10 @@ export function readShared(folder: string): SharedSettings {
   } catch {
     return {};
   }
-  if (!isMapping(value)) return {};
+  if (!isRecord(value)) return {};
   const result: SharedSettings = {};
   if (typeof value.devCommand === 'string') result.devCommand = value.devCommand;
-  if (isMapping(value.writing)) result.writing = value.writing;
+  if (isRecord(value.writing)) result.writing = value.writing;
   return result;
 }
 

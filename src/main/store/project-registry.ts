@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import { atomicWrite, readsAsJson } from '../base/file-helpers';
 import { KeptJson, memberSpans, nestsDeeper, stringifyKeeping, valueStart, type Span } from '../base/json-text';
 import { longFolder, normalizeFolder } from '../base/paths';
-import { isMapping } from './project-config';
 import { setAsideDamaged } from '../base/set-aside';
+import { isRecord } from './stored-values';
 
 export interface RegistryEntry {
   /** The project folder, without the long-path prefix. */
@@ -56,7 +56,7 @@ export function readRegistry(file: string): RegistryRead {
   } catch {
     return unread(true);
   }
-  if (!isMapping(parsed) || (parsed.projects !== undefined && !isMapping(parsed.projects))) return unread(true);
+  if (!isRecord(parsed) || (parsed.projects !== undefined && !isRecord(parsed.projects))) return unread(true);
   const keptAsText: string[] = [];
   const keep = (key: string, value: unknown, spans: () => Map<string, Span>): unknown => {
     if (!nestsDeeper(value)) return value;

@@ -18,6 +18,7 @@ import {
 } from '../../shared/writing-settings';
 import {
   atomicWrite,
+  isDirectory,
   isPrivateFolder,
   makePrivateFolder,
   parseFrontMatter,
@@ -31,7 +32,6 @@ import { DataLock, type DataLockOptions } from './data-lock';
 import {
   agentOf,
   asText,
-  isMapping,
   isSafeProjectId,
   nameFromFolder,
   newProjectConfig,
@@ -43,7 +43,7 @@ import { filesPlace, readInstructions, readShared, writeInstructions, writeShare
 import { readRegistry, writeRegistry, type ForeignEntry, type RegistryEntry } from './project-registry';
 import { decodeQuestion, encodeQuestion } from './question-files';
 import { setAsideDamaged } from '../base/set-aside';
-import { isSafeFileId } from './stored-values';
+import { isRecord, isSafeFileId } from './stored-values';
 import { MESSAGES_FILE, readThreadFolder, threadIds, writeThreadFolder, type ThreadRecord } from './thread-codec';
 
 export interface ProjectStoreHost {
@@ -65,19 +65,11 @@ function systemLocale(): string {
   return process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 /** config.yml as a mapping; missing or empty reads as empty, anything that is not a mapping fails. */
 function readConfig(file: string): ProjectConfig {
   const value = readYaml(file);
   if (value === undefined || value === null) return {};
-  if (!isMapping(value)) throw new Error(`${file} doesn't hold a project configuration.`);
+  if (!isRecord(value)) throw new Error(`${file} doesn't hold a project configuration.`);
   return value as ProjectConfig;
 }
 
@@ -289,7 +281,7 @@ export class ProjectStore extends EventEmitter {
   setPanelTabs(id: string, next: PanelTabs): void {
     const p = this.get(id);
     if (!p) return;
-    const saved = isMapping(p.config.corvanePanelTabs) ? p.config.corvanePanelTabs : {};
+    const saved = isRecord(p.config.corvanePanelTabs) ? p.config.corvanePanelTabs : {};
     const tabs: Record<string, unknown> = { shown: next.shown, hidden: next.hidden, fresh: next.fresh };
     const known = next.known ?? saved.known;
     if (known !== undefined) tabs.known = known;
@@ -344,7 +336,7 @@ export class ProjectStore extends EventEmitter {
       delete config.corvaneFavorite;
     }
     if (patch.agent !== undefined) {
-      const stored = isMapping(config.lastAgentConfig) ? config.lastAgentConfig : {};
+      const stored = isRecord(config.lastAgentConfig) ? config.lastAgentConfig : {};
       config.lastAgentConfig = { ...stored, ...patch.agent };
     }
     this.writeConfig(p);

@@ -8,6 +8,7 @@ import { atomicWrite, moveFile, parseFrontMatter, readJson, stringifyFrontMatter
 import { localTimezone } from '../../shared/schedule';
 import type { ProjectConfig } from '../../shared/project-types';
 import { YOURS, type Workflow, type WorkflowPatch } from '../../shared/workflow-types';
+import { isRecord } from './stored-values';
 import {
   MAX_COLLECTION,
   MAX_NAME,
@@ -56,8 +57,23 @@ export interface WorkflowInput extends WorkflowPatch {
   instructions: string;
 }
 
-const isMapping = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+/** What a copy of a workflow is made from: all it holds, with its schedule off until the user turns it on. */
+export function copyInput(source: Workflow): WorkflowInput {
+  return {
+    name: source.name,
+    instructions: source.instructions,
+    collection: source.collection,
+    agent: source.agent ?? undefined,
+    presetId: source.presetId || undefined,
+    runIn: source.runIn,
+    pinned: source.pinned || undefined,
+    timezone: source.timezone,
+    cron: source.cron,
+    scheduleOn: false,
+    madeBy: source.madeBy ?? undefined,
+    galleryId: source.galleryId ?? undefined,
+  };
+}
 
 export class WorkflowStore {
   readonly dir: string;
@@ -100,7 +116,7 @@ export class WorkflowStore {
       let meta = parsed.raw;
       if (state) {
         const local = state.workflows[id];
-        meta = { ...splitWorkflowMeta(parsed.raw).shared, ...(isMapping(local) ? local : { corvaneScheduleOff: true }) };
+        meta = { ...splitWorkflowMeta(parsed.raw).shared, ...(isRecord(local) ? local : { corvaneScheduleOff: true }) };
       }
       files.push({ file, meta, body: parsed.body, raw: parsed.raw });
     }
@@ -123,7 +139,7 @@ export class WorkflowStore {
 
   private readState(): WorkflowState {
     const stored = this.place ? readJson<unknown>(this.place.stateFile, undefined) : undefined;
-    const workflows = isMapping(stored) && isMapping(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
+    const workflows = isRecord(stored) && isRecord(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
     return { version: 1, workflows };
   }
 
@@ -260,20 +276,7 @@ export class WorkflowStore {
   duplicate(ref: string): Workflow {
     const source = this.get(ref);
     if (!source) throw new Error('That workflow no longer exists.');
-    return this.create({
-      instructions: source.instructions,
-      name: `${source.name} (copy)`,
-      collection: source.collection,
-      agent: source.agent ?? undefined,
-      presetId: source.presetId || undefined,
-      runIn: source.runIn,
-      pinned: source.pinned || undefined,
-      timezone: source.timezone,
-      cron: source.cron,
-      scheduleOn: false,
-      madeBy: source.madeBy ?? undefined,
-      galleryId: source.galleryId ?? undefined,
-    });
+    return this.create({ ...copyInput(source), name: `${source.name} (copy)` });
   }
 
   delete(ref: string): void {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { MANIFEST, TOOLS_FOLDER } from '../../shared/tool-tables';
 import type { ToolInfo, ToolKind, ToolPreviews } from '../../shared/tool-types';
+import { isDirectory } from '../base/file-helpers';
 
 export const SKIP: ReadonlySet<string> = new Set(['node_modules', '.data', '.venv', '__pycache__']);
 export const MAX_MANIFEST = 65_536;
@@ -36,14 +37,6 @@ export function staysInside(rel: string): boolean {
   if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return false;
   const normal = path.posix.normalize(slashed);
   return normal !== '..' && !normal.startsWith('../');
-}
-
-function isFolder(target: string): boolean {
-  try {
-    return fs.statSync(target).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function isFile(target: string): boolean {
@@ -114,7 +107,7 @@ export function readManifest(id: string, raw: unknown, dir?: string): ToolInfo {
     if (standalone && kind === 'page' && !isFile(path.join(dir, 'index.html'))) {
       problems.push('This tool has no page yet: add an index.html, a serve folder, or a start command.');
     }
-    if (serve && !isFolder(path.join(dir, serve))) {
+    if (serve && !isDirectory(path.join(dir, serve))) {
       problems.push(`The serve folder "${serve}" doesn't exist yet. Build the tool first.`);
     }
   }
@@ -174,7 +167,7 @@ export function listTools(projectFolder: string): ToolInfo[] {
   for (const id of names) {
     if (id.startsWith('.') || SKIP.has(id)) continue;
     const dir = path.join(root, id);
-    if (!isFolder(dir)) continue;
+    if (!isDirectory(dir)) continue;
     const read = readManifestFile(path.join(dir, MANIFEST));
     if ('problem' in read) tools.push({ ...readManifest(id, {}), problems: [read.problem] });
     else tools.push(readManifest(id, read.value, dir));

@@ -1,10 +1,11 @@
 // Small loads that fill the store from the core, each under its own key, and the setters beside them. Loads run
 // in the background: a failed one changes nothing and shows nothing, so a late or failed answer for a project no
 // longer on screen only ever touches that project's own entry.
+import type { PreviewDevice } from '../../shared/preview-wire';
 import type { DocSummary, GitInfo, PreviewState, ServerInfo, Workflow } from '../../shared/ui-events';
 import { call } from './bridge';
 import { previewKey, useStore, writePref } from './store';
-import type { Device, ListFilter } from './store-types';
+import type { ListFilter } from './store-types';
 
 const set = useStore.setState;
 
@@ -72,7 +73,7 @@ export async function loadGit(projectId: string, threadId: string | null): Promi
   set((s) => ({ git: { ...s.git, [key]: info } }));
 }
 
-export function setDevice(device: Device): void {
+export function setDevice(device: PreviewDevice): void {
   set({ device });
   writePref('device', device);
 }

@@ -7,7 +7,8 @@ import { describe, expect, it } from 'vitest';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOTS = [here, path.resolve(here, '../../bridge')];
-const NATIVE = /\b(?:alert|confirm|prompt)\s*\(|beforeunload/;
+// A question on leaving is a listener for it; the preview page's own leave question, drawn by the window, is not.
+const NATIVE = /\b(?:alert|confirm|prompt)\s*\(|addEventListener\(\s*['"`]beforeunload|onbeforeunload/;
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -1,5 +1,6 @@
 // The window's one state record and the small window-only records kept in it.
 import type { AgentStatus } from '../../shared/agent-types';
+import type { PreviewDevice } from '../../shared/preview-wire';
 import type { DeepseekStatus, FfmpegStatus, FilesMovedEntry, SocialAccountStatus } from '../../shared/app-state';
 import type { ProjectSummary } from '../../shared/project-types';
 import type { AppSettings } from '../../shared/settings';
@@ -25,8 +26,6 @@ export type ListFilter = 'all' | 'working' | 'needs_you' | 'completed';
 export type MainView = 'conversations' | 'files' | 'workflows' | 'toolGallery' | 'allTools';
 
 export type ChangesView = { kind: 'thread' } | { kind: 'uncommitted' } | { kind: 'commit'; sha: string };
-
-export type Device = 'desktop' | 'tablet' | 'phone';
 
 /** The one dialog over the window, by its kind. */
 export type Modal =
@@ -100,7 +99,7 @@ export interface StoreState {
   servers: Record<string, ServerInfo[]>;
   serverOutput: Record<string, string>;
   previews: Record<string, PreviewState>;
-  device: Device;
+  device: PreviewDevice;
   picking: string | null;
   covered: boolean;
   git: Record<string, GitInfo | null>;

@@ -1,6 +1,7 @@
 // The window's one state store. Everything in it is a copy of what the core owns, plus the selection, the
 // drafts and a few layout choices; every change replaces whole fields so readers never see half a change.
 import { create } from 'zustand';
+import { PREVIEW_DEVICES, type PreviewDevice } from '../../shared/preview-wire';
 import type { ProjectSummary } from '../../shared/project-types';
 import { defaultSettings, windowSettings, type AppSettings } from '../../shared/settings';
 import { toSummary } from '../../shared/thread-summary';
@@ -8,15 +9,13 @@ import type { Mention, ThreadDetail, ThreadSummary } from '../../shared/thread-t
 import { byListOrder, QUEEN_ID } from '../../shared/types';
 import { PANEL_TAB_IDS, type MessageAttachment, type PanelTab } from '../../shared/ui-events';
 import { call } from './bridge';
-import type { Device, MessageDraft, Modal, StoreState } from './store-types';
+import type { MessageDraft, Modal, StoreState } from './store-types';
 import { dialogBuilt } from './surfaces';
 
 export type { MessageDraft, StoreState } from './store-types';
 
 export const PANEL_MIN = 340;
 export const PANEL_MAX = 1200;
-
-const DEVICES: readonly Device[] = ['desktop', 'tablet', 'phone'];
 
 // ---- Layout preferences kept in the window's local storage -------------------------------------------------
 
@@ -48,7 +47,7 @@ export function clampPanelWidth(width: number): number {
 const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
 const isTab = (v: unknown): v is PanelTab => typeof v === 'string' && (PANEL_TAB_IDS as readonly string[]).includes(v);
 const isWidth = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isDevice = (v: unknown): v is Device => typeof v === 'string' && (DEVICES as readonly string[]).includes(v);
+const isDevice = (v: unknown): v is PreviewDevice => typeof v === 'string' && (PREVIEW_DEVICES as readonly string[]).includes(v);
 
 function prefersDark(): boolean {
   try {

@@ -22,6 +22,7 @@ export const SURFACES = {
   docsTab: false,
   writingTab: false,
   toolsTab: true,
+  previewTab: true,
   workflowsPage: true,
   filesPage: true,
   toolGallery: true,

@@ -16,6 +16,7 @@ import { ModalHost } from './modal-host';
 import { Tooltips } from './tooltips';
 import { ShellDialogs } from './shell-dialogs';
 import { ConversationView } from './conversation/conversation-view';
+import { isForPreviewPage } from './preview/preview-input';
 import { Sidebar } from './sidebar/sidebar';
 import { AllToolsPage, FilesPage, SidePanel, ToolGalleryPage, WorkflowsPage } from './slots';
 import { ConversationList } from './thread-list/conversation-list';
@@ -40,6 +41,8 @@ function useThemeAndAccent(): void {
 
 /** The window-wide keys, taken before any field sees them so that typing never hides them. */
 export function onShortcut(event: KeyboardEvent): void {
+  // Keys typed into the preview page are the page's, as they would be in a browser of its own.
+  if (isForPreviewPage(event.target)) return;
   const s = useStore.getState();
   const project = s.projectId !== null && !isQueen(s.projectId) && projectOf(s) ? s.projectId : null;
   const mod = event.ctrlKey || event.metaKey;

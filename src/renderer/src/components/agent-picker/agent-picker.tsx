@@ -114,6 +114,16 @@ interface BodyProps extends AgentPickerProps {
   anchor?: { current: HTMLElement | null };
 }
 
+/** One choice of a column: a radio item that shows a check mark while it is the one chosen. */
+function Choice({ checked, onPick, className, children }: { checked: boolean; onPick: () => void; className?: string; children: ReactNode }) {
+  return (
+    <button type="button" role="menuitemradio" aria-checked={checked} className={className} onClick={onPick}>
+      {children}
+      {checked ? <Check size={13} aria-hidden /> : null}
+    </button>
+  );
+}
+
 export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: BodyProps) {
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
@@ -205,16 +215,10 @@ export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: Bo
           {AGENT_ORDER.map((provider) => (
             <div key={provider} className="picker-agent">
               <div className="picker-row">
-                <button
-                  type="button"
-                  role="menuitemradio"
-                  aria-checked={value.provider === provider}
-                  onClick={() => void pickWhole({ ...value, provider })}
-                >
+                <Choice checked={value.provider === provider} onPick={() => void pickWhole({ ...value, provider })}>
                   <AgentIcon agent={provider} />
                   {agentLabel(provider)}
-                  {value.provider === provider ? <Check size={13} aria-hidden /> : null}
-                </button>
+                </Choice>
                 <UpdateButton agent={provider} />
               </div>
               {renderMeter?.(provider, asking)}
@@ -224,48 +228,35 @@ export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: Bo
         <div className="picker-column" role="group" aria-label="Model">
           <h4>Model</h4>
           {models.map((model) => (
-            <button
-              type="button"
-              key={model.id}
-              role="menuitemradio"
-              aria-checked={value.model === model.id}
-              onClick={() => void pickWhole({ ...value, model: model.id })}
-            >
+            <Choice key={model.id} checked={value.model === model.id} onPick={() => void pickWhole({ ...value, model: model.id })}>
               {model.label}
-              {value.model === model.id ? <Check size={13} aria-hidden /> : null}
-            </button>
+            </Choice>
           ))}
         </div>
         <div className="picker-column" role="group" aria-label="Effort">
           <h4>Effort</h4>
           {EFFORTS.filter((e) => efforts.includes(e.id)).map((effort) => (
-            <button
-              type="button"
+            <Choice
               key={effort.id}
-              role="menuitemradio"
-              aria-checked={value.reasoning === effort.id}
-              onClick={() => void report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
+              checked={value.reasoning === effort.id}
+              onPick={() => void report({ ...value, reasoning: effort.id }, { reasoning: effort.id })}
             >
               {effortLabel(effort.id)}
-              {value.reasoning === effort.id ? <Check size={13} aria-hidden /> : null}
-            </button>
+            </Choice>
           ))}
         </div>
         <div className="picker-column" role="group" aria-label="Permissions">
           <h4>Permissions</h4>
           {modes.map((m) => (
-            <button
-              type="button"
+            <Choice
               key={m.id}
-              role="menuitemradio"
-              aria-checked={value.permissionMode === m.id}
+              checked={value.permissionMode === m.id}
               className={m.warn ? 'danger' : undefined}
-              onClick={() => void report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
+              onPick={() => void report({ ...value, permissionMode: m.id }, { permissionMode: m.id })}
             >
               {m.warn ? <TriangleAlert size={13} aria-hidden /> : null}
               {m.label}
-              {value.permissionMode === m.id ? <Check size={13} aria-hidden /> : null}
-            </button>
+            </Choice>
           ))}
         </div>
       </div>

@@ -12,6 +12,7 @@ import { loadGit } from '../../loaders';
 import { attempt, previewKey, showToast, useStore } from '../../store';
 import { dateTime } from '../../text';
 import { Button } from '../button';
+import { CommitForm } from './commit-form';
 import { FileRow } from './file-row';
 import { filesText, UndoButton } from './undo-button';
 import './changes.css';
@@ -211,26 +212,17 @@ export function Uncommitted({ project, threadId }: { project: ProjectSummary; th
           />
         ))}
       </div>
-      <form
+      <CommitForm
         className="commit-box"
-        onSubmit={(event) => {
-          event.preventDefault();
-          if (!busy) void commit();
-        }}
+        message={message}
+        onMessage={setMessage}
+        busy={busy}
+        onCommit={() => void commit()}
+        buttonTitle={blank ? 'Claude writes a one-line message (a tiny bit of your plan)' : undefined}
       >
-        <input
-          className="input"
-          placeholder="Claude writes the message, or type your own"
-          aria-label="Commit message"
-          value={message}
-          disabled={busy}
-          onChange={(event) => setMessage(event.target.value)}
-        />
-        <Button type="submit" kind="primary" disabled={busy} title={blank ? 'Claude writes a one-line message (a tiny bit of your plan)' : undefined}>
-          {busy ? <LoaderCircle size={14} className="spin" aria-hidden /> : <GitCommitHorizontal size={14} aria-hidden />}
-          {busy && blank ? 'Writing the message\u2026' : `Commit ${filesText(set.files.length)}`}
-        </Button>
-      </form>
+        {busy ? <LoaderCircle size={14} className="spin" aria-hidden /> : <GitCommitHorizontal size={14} aria-hidden />}
+        {busy && blank ? 'Writing the message\u2026' : `Commit ${filesText(set.files.length)}`}
+      </CommitForm>
     </>
   );
 }

@@ -10,6 +10,7 @@ import { loadGit } from '../../loaders';
 import { attempt, openModal, showToast } from '../../store';
 import { Button } from '../button';
 import { Dialog } from '../dialog';
+import { CommitForm } from './commit-form';
 
 type Busy = '' | 'merge' | 'ask' | 'commit';
 
@@ -68,26 +69,10 @@ export function MergeDialog({ projectId, threadId }: { projectId: string; thread
           </p>
         ))}
         {problems.some((p) => p.kind === 'copyDirty') ? (
-          <form
-            className="merge-commit"
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (!busy) void commit();
-            }}
-          >
-            <input
-              className="input"
-              placeholder="Claude writes the message, or type your own"
-              aria-label="Commit message"
-              value={message}
-              disabled={!!busy}
-              onChange={(e) => setMessage(e.target.value)}
-            />
-            <Button type="submit" kind="primary" disabled={!!busy}>
-              {busy === 'commit' ? spinner : null}
-              {busy === 'commit' && message.trim() === '' ? 'Writing the message\u2026' : 'Commit'}
-            </Button>
-          </form>
+          <CommitForm className="merge-commit" message={message} onMessage={setMessage} busy={!!busy} onCommit={() => void commit()}>
+            {busy === 'commit' ? spinner : null}
+            {busy === 'commit' && message.trim() === '' ? 'Writing the message\u2026' : 'Commit'}
+          </CommitForm>
         ) : null}
         {conflicts.length > 0 ? (
           <p className="merge-banner" role="alert">

@@ -17,6 +17,7 @@ import {
   User,
   WandSparkles,
   Workflow,
+  type LucideIcon,
 } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
@@ -125,75 +126,55 @@ export function HandoffNote({ m }: { m: ThreadMessage }) {
   );
 }
 
+/** A mention's chip: a button that opens what it names where that screen is built, else a plain label. */
+function Chip({ icon: Icon, label, title, onOpen }: { icon: LucideIcon; label: ReactNode; title?: string; onOpen?: () => void }) {
+  const inside = (
+    <>
+      <Icon size={12} />
+      {label}
+    </>
+  );
+  if (!onOpen) {
+    return (
+      <span className="chip" title={title}>
+        {inside}
+      </span>
+    );
+  }
+  return (
+    <button type="button" className="chip" title={title} onClick={onOpen}>
+      {inside}
+    </button>
+  );
+}
+
 function MentionChip({ mention, projectId, k }: { mention: Mention; projectId: string; k: number }): ReactNode {
   switch (mention.kind) {
-    case 'workflow':
-      if (!built('workflowsPage')) {
-        return (
-          <span className="chip">
-            <Workflow size={12} />
-            {mention.title}
-          </span>
-        );
-      }
-      return (
-        <button
-          type="button"
-          className="chip"
-          title="Open this workflow"
-          onClick={() => {
+    case 'workflow': {
+      const open = built('workflowsPage')
+        ? () => {
             if (mention.workflowId) void openWorkflows(projectId, mention.workflowId);
-          }}
-        >
-          <Workflow size={12} />
-          {mention.title}
-        </button>
-      );
-    case 'doc':
-      if (!built('sidePanel') || !built('docsTab')) {
-        return (
-          <span className="chip">
-            <FileText size={12} />
-            {mention.title}
-          </span>
-        );
-      }
-      return (
-        <button
-          type="button"
-          className="chip"
-          title="Open this doc"
-          onClick={() => {
-            if (mention.docId) openDoc(projectId, mention.docId);
-          }}
-        >
-          <FileText size={12} />
-          {mention.title}
-        </button>
-      );
+          }
+        : undefined;
+      return <Chip icon={Workflow} label={mention.title} title={open && 'Open this workflow'} onOpen={open} />;
+    }
+    case 'doc': {
+      const open =
+        built('sidePanel') && built('docsTab')
+          ? () => {
+              if (mention.docId) openDoc(projectId, mention.docId);
+            }
+          : undefined;
+      return <Chip icon={FileText} label={mention.title} title={open && 'Open this doc'} onOpen={open} />;
+    }
     case 'media':
-      return (
-        <span className="chip" title={mediaChipTooltip(mention)}>
-          <Film size={12} />
-          {mediaChipLabel(mention, k)}
-        </span>
-      );
+      return <Chip icon={Film} label={mediaChipLabel(mention, k)} title={mediaChipTooltip(mention)} />;
     case 'file':
-      return (
-        <span className="chip" title={mention.path}>
-          <FileDiff size={12} />
-          {mention.title}
-        </span>
-      );
+      return <Chip icon={FileDiff} label={mention.title} title={mention.path} />;
     case 'skill':
       return null;
     default:
-      return (
-        <span className="chip" title={mention.text}>
-          <MousePointer size={12} />
-          {mention.title}
-        </span>
-      );
+      return <Chip icon={MousePointer} label={mention.title} title={mention.text} />;
   }
 }
 

@@ -6,6 +6,8 @@ import type { ProjectSummary } from '../../../../shared/project-types';
 import { isOptionalPanelTab } from '../../../../shared/types';
 import { ChangesTab } from '../changes/changes-tab';
 import type { PanelTab } from '../../../../shared/ui-events';
+import { built, type Surface } from '../../surfaces';
+import { PreviewTab } from '../preview/preview-tab';
 import { ServersTab } from './servers-tab';
 import { ToolsTab } from '../tools/tools-tab';
 
@@ -17,10 +19,12 @@ export interface PanelTabEntry {
   description: string;
   /** The tab's screen; given the project alone, it reads the store itself. A tab without one is not shown. */
   screen?: ComponentType<{ project: ProjectSummary }>;
+  /** The switch that must be on before the tab shows, for a screen that is there but not finished. */
+  surface?: Surface;
 }
 
 export const PANEL_TABS: PanelTabEntry[] = [
-  { id: 'preview', label: 'Preview', icon: Globe, description: 'Your site or a tool, as it looks' },
+  { id: 'preview', label: 'Preview', icon: Globe, description: 'Your site or a tool, as it looks', screen: PreviewTab, surface: 'previewTab' },
   { id: 'docs', label: 'Docs', icon: FileText, description: 'Plans, specs and writing' },
   { id: 'writing', label: 'Writing', icon: PenLine, description: 'The Writing helper' },
   { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
@@ -40,6 +44,11 @@ export function tabLabel(id: string): string {
   return tabEntry(id)?.label ?? id;
 }
 
+/** Whether the tab's screen is there and switched on. */
+export function hasScreen(tab: PanelTabEntry): boolean {
+  return Boolean(tab.screen) && (!tab.surface || built(tab.surface));
+}
+
 /** Whether the project shows the tab, leaving aside whether its screen is built. */
 export function projectShows(project: Pick<ProjectSummary, 'panelTabs' | 'writing'>, id: PanelTab): boolean {
   if (id === 'writing') return Boolean(project.writing?.on);
@@ -49,7 +58,7 @@ export function projectShows(project: Pick<ProjectSummary, 'panelTabs' | 'writin
 
 /** The tabs the strip draws, in table order: those the project shows whose screens are built. */
 export function visibleTabs(project: Pick<ProjectSummary, 'panelTabs' | 'writing'>, tabs: PanelTabEntry[] = PANEL_TABS): PanelTab[] {
-  return tabs.filter((t) => t.screen && projectShows(project, t.id)).map((t) => t.id);
+  return tabs.filter((t) => hasScreen(t) && projectShows(project, t.id)).map((t) => t.id);
 }
 
 /** The tab on show: the chosen one when visible, else Docs for a switched-off Writing helper, else Preview. */

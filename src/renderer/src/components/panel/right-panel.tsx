@@ -13,7 +13,7 @@ import { layout, setPanelWidth, toggleList } from '../../layout';
 import { attempt, openModal, PANEL_MIN, previewKey, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { Menu, type MenuItem } from '../menu';
-import { LABELS_FROM, newlyShown, PULSE_MS, tabEntry, tabLabel, tabOnShow, visibleTabs } from './panel-tabs';
+import { hasScreen, LABELS_FROM, newlyShown, PULSE_MS, tabEntry, tabLabel, tabOnShow, visibleTabs } from './panel-tabs';
 import './right-panel.css';
 
 /** For the life of the window, the tabs each project showed when the frame last looked. */
@@ -72,7 +72,10 @@ export function RightPanel({ project, width }: { project: ProjectSummary; width:
     }
   }, [onShow, project]);
 
-  const notShowing = OPTIONAL_PANEL_TABS.filter((t) => tabEntry(t)?.screen && !visible.includes(t));
+  const notShowing = OPTIONAL_PANEL_TABS.filter((t) => {
+    const entry = tabEntry(t);
+    return entry !== undefined && hasScreen(entry) && !visible.includes(t);
+  });
   const moreItems: MenuItem[] = notShowing.map((t) => {
     const entry = tabEntry(t)!;
     const Icon = entry.icon;

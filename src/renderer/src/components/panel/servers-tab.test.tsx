@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerInfo } from '../../../../shared/ui-events';
 import { useStore } from '../../store';
+import { resetSurfaces, surfaces } from '../../surfaces';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from '../conversation/test-bridge';
 import { project } from '../conversation/test-fixtures';
 import { ServersTab } from './servers-tab';
@@ -25,7 +26,10 @@ beforeEach(() => {
   calls = fakeBridge((method) => answers[method]);
   resetStore({ projectId: 'p1' });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  resetSurfaces();
+});
 
 const settle = () => act(async () => void (await new Promise((resolve) => setTimeout(resolve, 0))));
 
@@ -83,5 +87,19 @@ describe('the Processes tab', () => {
     await settle();
     expect(callsOf(calls, 'stopServer')).toEqual([['a']]);
     expect(callsOf(calls, 'removeServer')).toEqual([['d']]);
+  });
+
+  it('shows a live server in the preview from its address, once the Preview tab is there', async () => {
+    surfaces.previewTab = true;
+    const list = [server('a', { url: 'http://localhost:4321/' })];
+    answers.listServers = list;
+    act(() => useStore.setState({ servers: { p1: list }, threadId: 't1' }));
+    render(<ServersTab project={project({ devCommand: 'npm run dev' })} />);
+    await settle();
+    fireEvent.click(screen.getByRole('button', { name: /localhost:4321/ }));
+    await settle();
+    expect(screen.getByTitle('Show http://localhost:4321/ in the preview')).toBeTruthy();
+    expect(useStore.getState()).toMatchObject({ panelOpen: true, panelTab: 'preview' });
+    expect(callsOf(calls, 'previewNavigate')).toEqual([['p1/t1', 'http://localhost:4321/']]);
   });
 });

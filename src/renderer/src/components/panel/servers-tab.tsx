@@ -1,13 +1,15 @@
 // The Processes tab: the project's dev servers and other long-running commands with their output, the bar that
 // starts the dev server, and stop, restart and remove for each process.
-import { ChevronDown, ChevronRight, Play, RotateCw, Server, Square, TriangleAlert, X } from 'lucide-react';
+import { ChevronDown, ChevronRight, Globe, Play, RotateCw, Server, Square, TriangleAlert, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProjectSummary } from '../../../../shared/project-types';
-import type { ServerInfo } from '../../../../shared/ui-events';
+import type { PreviewState, ServerInfo } from '../../../../shared/ui-events';
+import { openPanel } from '../../actions';
 import { call } from '../../bridge';
 import { loadServerOutput, loadServers } from '../../loaders';
-import { attempt, useStore } from '../../store';
+import { attempt, previewKey, useStore } from '../../store';
+import { built } from '../../surfaces';
 import { Button } from '../button';
 import './servers-tab.css';
 
@@ -124,6 +126,23 @@ export function StartBar({ project, threadId, compact }: { project: ProjectSumma
   );
 }
 
+/** A live server's address; once the Preview tab is there, a button that shows it in the preview. */
+function ServerAddress({ server, url, threadId }: { server: ServerInfo; url: string; threadId: string | null }) {
+  const shown = url.replace(/^https?:\/\//, '').replace(/\/$/, '');
+  if (!built('previewTab')) return <span className="server-url">{shown}</span>;
+  const show = async () => {
+    openPanel('preview');
+    const key = previewKey(server.projectId, threadId);
+    const result = await attempt(() => call<PreviewState>('previewNavigate', key, url));
+    if (result.ok && result.value) useStore.setState((s) => ({ previews: { ...s.previews, [result.value.key]: result.value } }));
+  };
+  return (
+    <Button kind="quiet" small className="server-url" title={`Show ${url} in the preview`} onClick={() => void show()}>
+      <Globe size={12} aria-hidden /> {shown}
+    </Button>
+  );
+}
+
 export function ServerRow({ server, threadId }: { server: ServerInfo; threadId: string | null }) {
   const output = useStore((s) => s.serverOutput[server.id]);
   const [open, setOpen] = useState(server.status !== 'stopped');
@@ -165,7 +184,7 @@ export function ServerRow({ server, threadId }: { server: ServerInfo; threadId: 
         {server.command}
       </div>
       <div className="server-actions">
-        {live && server.url ? <span className="server-url">{server.url.replace(/^https?:\/\//, '').replace(/\/$/, '')}</span> : null}
+        {live && server.url ? <ServerAddress server={server} url={server.url} threadId={threadId} /> : null}
         <span className="server-spacer" />
         {live ? (
           <>

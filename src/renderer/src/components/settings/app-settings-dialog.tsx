@@ -1,12 +1,11 @@
 // The app settings dialog: a list of pages on the left and the chosen page on the right. Every control acts at once,
 // so the dialog has no Save and no Cancel.
-import { Bell, Bot, Crown, DatabaseBackup, SlidersHorizontal, Workflow, X, type LucideIcon } from 'lucide-react';
-import { useId, useRef, useState, type ComponentType } from 'react';
+import { Bell, Bot, Crown, DatabaseBackup, SlidersHorizontal, Workflow, type LucideIcon } from 'lucide-react';
+import { useRef, useState, type ComponentType } from 'react';
 import { openModal } from '../../store';
 import { Button } from '../button';
-import { trapTab, useFocusInside } from '../dialog';
+import { Dialog } from '../dialog';
 import { useFreshLimits } from '../usage/plan-meters';
-import { useEscape } from '../use-escape';
 import { Agents } from './agents-page';
 import { Backups } from './backups-page';
 import { General } from './general-page';
@@ -53,12 +52,8 @@ export function resetLastTab(): void {
 export function AppSettingsDialog({ page: asked }: { page?: string }) {
   // A page an opener asks for shows without becoming the remembered one.
   const [page, setPage] = useState<SettingsPage>(isPage(asked) ? asked : lastTab);
-  const titleId = useId();
-  const box = useRef<HTMLDivElement>(null);
-  const none = useRef<HTMLElement | null>(null);
+  const tabList = useRef<HTMLDivElement>(null);
   const close = () => openModal(null);
-  useFocusInside(none, box);
-  useEscape(true, close);
   // Fresh plan figures for the Agents page's bars, asked once per opening.
   useFreshLimits();
   const tab = TABS.find((t) => t.id === page) ?? TABS[0];
@@ -73,65 +68,43 @@ export function AppSettingsDialog({ page: asked }: { page?: string }) {
     event.preventDefault();
     const next = TABS[(at + by + TABS.length) % TABS.length];
     pick(next.id);
-    box.current?.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
+    tabList.current?.querySelector<HTMLElement>(`[data-tab="${next.id}"]`)?.focus();
   };
   return (
-    <div
-      className="modal-layer"
-      data-testid="dialog-layer"
-      onMouseDown={(event) => {
-        if (event.target === event.currentTarget) close();
-      }}
-    >
-      <div
-        ref={box}
-        className="modal settings-dialog"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        onKeyDown={(event) => trapTab(event, box.current)}
-      >
-        <div className="dialog-head">
-          <h2 id={titleId}>Settings</h2>
-          <button type="button" className="icon-button dialog-close" aria-label="Close" title="Close" onClick={close}>
-            <X size={16} aria-hidden />
-          </button>
+    <Dialog title="Settings" onClose={close} className="settings-dialog">
+      <div className="settings-body">
+        <div ref={tabList} className="settings-tabs" role="tablist" aria-orientation="vertical" aria-label="Settings sections">
+          {TABS.map((t, i) => {
+            const Icon = t.icon;
+            return (
+              <button
+                key={t.id}
+                type="button"
+                role="tab"
+                data-tab={t.id}
+                aria-selected={t.id === page}
+                tabIndex={t.id === page ? 0 : -1}
+                className={t.id === page ? 'settings-tab on' : 'settings-tab'}
+                onClick={() => pick(t.id)}
+                onKeyDown={(e) => onTabKey(e, i)}
+              >
+                <Icon size={15} aria-hidden />
+                {t.label}
+              </button>
+            );
+          })}
         </div>
-        <div className="settings-body">
-          <div className="settings-tabs" role="tablist" aria-orientation="vertical" aria-label="Settings sections">
-            {TABS.map((t, i) => {
-              const Icon = t.icon;
-              return (
-                <button
-                  key={t.id}
-                  type="button"
-                  role="tab"
-                  data-tab={t.id}
-                  aria-selected={t.id === page}
-                  tabIndex={t.id === page ? 0 : -1}
-                  className={t.id === page ? 'settings-tab on' : 'settings-tab'}
-                  onClick={() => pick(t.id)}
-                  onKeyDown={(e) => onTabKey(e, i)}
-                >
-                  <Icon size={15} aria-hidden />
-                  {t.label}
-                </button>
-              );
-            })}
-          </div>
-          {/* A fresh page on every switch: its busy flags and loaded lists start again. */}
-          <div className="settings-page" role="tabpanel" aria-label={tab.label} key={page}>
-            <Page />
-          </div>
-        </div>
-        <div className="dialog-foot">
-          <span className="faint small">{VERSION_TEXT}</span>
-          <Button kind="primary" onClick={close}>
-            Done
-          </Button>
+        {/* A fresh page on every switch: its busy flags and loaded lists start again. */}
+        <div className="settings-page" role="tabpanel" aria-label={tab.label} key={page}>
+          <Page />
         </div>
       </div>
-    </div>
+      <div className="dialog-foot">
+        <span className="faint small">{VERSION_TEXT}</span>
+        <Button kind="primary" onClick={close}>
+          Done
+        </Button>
+      </div>
+    </Dialog>
   );
 }

@@ -1,7 +1,10 @@
-// The General page: the theme, when and how the app tells the user about a conversation, and voice typing.
+// The General page: the theme, when and how the app tells the user about a conversation, voice typing, and the
+// preview's remembered sign-ins.
 import { DICTATION_LANGUAGES } from '../../../../shared/types';
 import type { Theme } from '../../../../shared/settings';
-import { playChime, useStore } from '../../store';
+import { call } from '../../bridge';
+import { attempt, playChime, showToast, useStore } from '../../store';
+import { ask } from '../ask';
 import { Button } from '../button';
 import { Toggle } from './toggle';
 import { writeSetting } from './setting-write';
@@ -11,6 +14,12 @@ export const THEMES: { id: Theme; label: string }[] = [
   { id: 'dark', label: 'Dark' },
   { id: 'system', label: 'Follow Windows' },
 ];
+
+async function clearPreviewSignIns(): Promise<void> {
+  if (!(await ask({ title: 'Sign the preview out of every site and clear what pages saved there?', confirm: 'OK' }))) return;
+  const done = await attempt(() => call('previewClearData'));
+  if (done.ok) showToast('Preview signed out of every site');
+}
 
 export function General() {
   const settings = useStore((s) => s.settings);
@@ -78,6 +87,15 @@ export function General() {
           <span className="faint small">
             The language you speak when you use the mic in the chat box. Choosing one is faster than detecting it.
           </span>
+        </div>
+      </section>
+      <section className="settings-section">
+        <h3>Preview</h3>
+        <div className="settings-inline">
+          <span className="faint small">The preview remembers sign-ins (for you and the agents) across all projects.</span>
+          <Button small onClick={() => void clearPreviewSignIns()}>
+            Clear sign-ins
+          </Button>
         </div>
       </section>
     </>

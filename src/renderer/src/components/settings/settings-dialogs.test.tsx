@@ -90,6 +90,34 @@ describe('the settings dialog', () => {
     await flush();
     expect(callsOf(calls, 'setSettings')).toEqual([[{ startWithWindows: true }], [{ startWithWindows: false }]]);
   });
+
+  it("clears the preview's sign-ins only after the user says OK, and says when it is done or why not", async () => {
+    let fail = false;
+    calls = fakeBridge(core((method) => {
+      if (method === 'previewClearData' && fail) throw new Error('The preview browser could not start.');
+      return undefined;
+    }));
+    show();
+    open({ kind: 'appSettings' });
+    fireEvent.click(screen.getByRole('button', { name: 'Clear sign-ins' }));
+    await flush();
+    expect(screen.getByText('Sign the preview out of every site and clear what pages saved there?')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await flush();
+    expect(callsOf(calls, 'previewClearData')).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Clear sign-ins' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await flush();
+    expect(callsOf(calls, 'previewClearData')).toHaveLength(1);
+    expect(useStore.getState().toast).toBe('Preview signed out of every site');
+    fail = true;
+    fireEvent.click(screen.getByRole('button', { name: 'Clear sign-ins' }));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await flush();
+    expect(useStore.getState().toast).toBe('The preview browser could not start.');
+  });
 });
 
 describe('the presets page', () => {

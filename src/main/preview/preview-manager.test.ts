@@ -1,0 +1,159 @@
+// The preview views and actions in a real headless Chromium, on a small local site. One browser serves the file.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { previewSite, type PreviewSite } from '../../../test/fixtures/preview-pages';
+import { until, untilAsync } from '../../../test/fixtures/until';
+import type { PreviewState } from '../../shared/ui-events';
+import { ChromiumPreviewHost } from '../platform/preview-host';
+import { PreviewManager } from './preview-manager';
+
+const CHROMIUM = '/usr/bin/chromium';
+
+/** A loopback port that nothing listens on. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+let site: PreviewSite;
+let dir: string;
+let manager: PreviewManager;
+const states: PreviewState[] = [];
+const navigated: Array<[string, string, string]> = [];
+const opened: string[] = [];
+
+beforeAll(async () => {
+  site = await previewSite();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-preview-'));
+  manager = new PreviewManager({
+    host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
+    openExternal: (url) => opened.push(url),
+  });
+  manager.attach({ isDestroyed: () => false });
+  manager.on('state', (s: PreviewState) => states.push(s));
+  manager.on('navigated', (...args: [string, string, string]) => navigated.push(args));
+}, 60_000);
+
+afterAll(async () => {
+  await manager?.closeAll();
+  await site?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('preview views in a real browser', () => {
+  it('loads a page, reads it, clicks, fills and types, and follows its title', async () => {
+    const state = await manager.navigate('p/a', site.url('/form'));
+    expect(state).toMatchObject({ key: 'p/a', url: site.url('/form'), loading: false });
+    const text = await manager.inspect('p/a');
+    expect(text).toContain(`URL: ${site.url('/form')}`);
+    expect(text).toContain('Title: Form');
+    expect(text).toContain('ref=1 input "Your name"');
+    expect(text).toMatch(/ref=3 button "Say hello"/);
+    expect(text).toContain('Visible text:\nSign up');
+    expect(await manager.evaluate('p/a', 'navigator.userAgent')).not.toContain('Headless');
+    expect(await manager.evaluate('p/a', 'navigator.userAgentData.brands.map((b) => b.brand).join()')).toBe('Chromium,Not_A Brand');
+    expect(manager.label('p/a', 3)).toBe('Say hello');
+
+    await manager.fill('p/a', 1, 'Ada');
+    await manager.click('p/a', 3);
+    expect(await manager.evaluate('p/a', "document.getElementById('out').textContent")).toBe('Hello Ada');
+    await manager.fill('p/a', 1, '');
+    expect(await manager.evaluate('p/a', "document.getElementById('name').value")).toBe('');
+    await manager.type('p/a', 'Bo');
+    expect(await manager.evaluate('p/a', "document.getElementById('name').value")).toBe('Bo');
+
+    // A list takes the option whose text matches in any letter case, and fires its change.
+    await manager.fill('p/a', 2, 'green');
+    expect(await manager.evaluate('p/a', "document.getElementById('colour').value")).toBe('g');
+    await until(() => navigated.find(([key, , title]) => key === 'p/a' && title === 'Colour g'));
+    await expect(manager.fill('p/a', 2, 'Purple')).rejects.toThrow('That list has no option "Purple".');
+
+    // After a navigation the refs are gone.
+    await manager.click('p/a', 4);
+    await until(() => manager.state('p/a')?.url === site.url('/next'));
+    expect(manager.state('p/a')?.canGoBack).toBe(true);
+    await expect(manager.click('p/a', 3)).rejects.toThrow(
+      "Element ref 3 isn't on the page any more (the page may have changed). Call browser_inspect again.",
+    );
+    await manager.back('p/a');
+    await until(() => manager.state('p/a')?.url === site.url('/form') && manager.state('p/a')?.canGoForward);
+  });
+
+  it('reports a changed title and a failed load, and refuses other schemes', async () => {
+    await manager.navigate('p/b', site.url('/title'));
+    await until(() => navigated.find(([key, , title]) => key === 'p/b' && title === 'Second'));
+    expect(manager.state('p/b')?.title).toBe('Second');
+
+    const dead = `127.0.0.1:${await closedPort()}`;
+    await expect(manager.navigate('p/b', dead)).rejects.toThrow(`Nothing is running at http://${dead}. Start the dev server first.`);
+    await until(() => states.find((s) => s.key === 'p/b' && s.error?.startsWith('Nothing is running')));
+    await expect(manager.navigate('p/b', 'FILE:///etc/passwd')).rejects.toThrow('The preview only opens web pages (http or https).');
+
+    // A page that crashed says so, and comes back with a reload.
+    await manager.navigate('p/b', site.url('/next'));
+    void manager.cdp('p/b', 'Page.crash').catch(() => {});
+    await until(() => states.find((s) => s.key === 'p/b' && s.error === 'The page stopped working. Reload it.'));
+    await manager.reload('p/b');
+    await untilAsync(async () => (await manager.evaluate('p/b', 'document.title').catch(() => '')) === 'Next');
+  });
+
+  it('keeps a popup in the same view and counts 300 elements at most', async () => {
+    await manager.navigate('p/c', site.url('/popup'));
+    await manager.inspect('p/c');
+    await manager.click('p/c', 1);
+    await until(() => manager.state('p/c')?.url === site.url('/next'));
+
+    await manager.navigate('p/c', site.url('/buttons'));
+    const text = await manager.inspect('p/c');
+    expect(text).toContain('ref=300 button "B300"');
+    expect(text).not.toContain('ref=301');
+  });
+
+  it('takes pictures of the page and of one area, and picks an element by a click', async () => {
+    manager.show('p/d', { x: 0, y: 0, width: 640, height: 400 });
+    await manager.navigate('p/d', site.url('/click'));
+    const png = await manager.screenshot('p/d');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(640);
+    const part = await manager.screenshot('p/d', { x: 10.4, y: 10, width: 100.6, height: 50 });
+    expect([part.readUInt32BE(16), part.readUInt32BE(20)]).toEqual([101, 50]);
+
+    const picking = manager.pick('p/d');
+    await expect(manager.pick('p/d')).rejects.toThrow('Already picking.');
+    await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
+    await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mouseMoved', x: 50, y: 50 });
+    await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mousePressed', x: 50, y: 50, button: 'left', clickCount: 1 });
+    await manager.cdp('p/d', 'Input.dispatchMouseEvent', { type: 'mouseReleased', x: 50, y: 50, button: 'left', clickCount: 1 });
+    const picked = await picking;
+    expect(picked).toMatchObject({ tag: 'div', id: 'pad', selector: '#pad', viewport: { width: 640, height: 400 } });
+    // The click never reached the page.
+    expect(await manager.evaluate('p/d', "document.getElementById('count').textContent")).toBe('0');
+
+    const again = manager.pick('p/d');
+    await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
+    await manager.press('p/d', 'Escape');
+    expect(await again).toBeNull();
+  });
+
+  it('keeps sign-ins across a restart of the preview browser until its data is cleared', async () => {
+    const key = 'p/e';
+    await manager.navigate(key, site.url('/next'));
+    await manager.evaluate(key, "document.cookie = 'signed=in; max-age=86400'; localStorage.setItem('who', 'ada')");
+    await manager.closeAll();
+    manager = new PreviewManager({
+      host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
+      openExternal: () => {},
+    });
+    manager.attach({ isDestroyed: () => false });
+    await manager.navigate(key, site.url('/next'));
+    expect(await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")).toBe('signed=in ada');
+    await manager.clearData();
+    await manager.reload(key);
+    await untilAsync(async () => (await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")) === ' null');
+  });
+});
