@@ -1,5 +1,6 @@
 // The Processes tab against the real core: an agent (the fake Claude Code, as a real child process) starts a dev
-// server through its process tools, the tab shows it running with its address and output, and Stop ends it.
+// server through its process tools, its address opens in the preview, the tab shows it running with its address and
+// output, and Stop ends it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,8 +39,10 @@ describe('the Processes tab', () => {
     await box.fill('Run the site');
     await box.press('Enter');
     const info = await until(() => service.listServers(project.id).find((s) => s.url), 30_000);
-    // The core revealed the Processes tab when the list stopped being empty; open the panel on it.
-    await page.getByRole('button', { name: 'Toggle side panel' }).click();
+    // Once the server printed its address, the core opened the panel on the preview of that address.
+    const previewTab = page.getByRole('tab', { name: 'Preview' });
+    await expect.poll(() => previewTab.getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Address' }).inputValue(), { timeout: 30_000 }).toContain(info.url!.replace(/\/$/, ''));
     await page.getByRole('tab', { name: 'Processes' }).click();
     const row = page.locator('.server-row').first();
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Running · started by an agent');
