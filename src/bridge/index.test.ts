@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
+import { until } from '../../test/fixtures/until';
 import { bridgeAddress, CONNECTION_LOST, createBridge, type DialogMessage } from './index';
 
 // Node 20 has no WebSocket of its own; the bridge only uses what both implementations share.
@@ -79,10 +80,10 @@ describe('the window bridge', () => {
     bridge.onEvent((event) => second.push(event));
     removeSame();
     sockets[0].send(JSON.stringify({ event: { type: 'toast', text: 'one' } }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => second.length === 1);
     removeFirst();
     sockets[0].send(JSON.stringify({ event: { type: 'toast', text: 'two' } }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => second.length === 2);
     expect(first).toEqual([{ type: 'toast', text: 'one' }]);
     expect(second).toEqual([{ type: 'toast', text: 'one' }, { type: 'toast', text: 'two' }]);
   });
@@ -102,7 +103,8 @@ describe('the window bridge', () => {
     sockets[0].send(JSON.stringify({ shell: 'dialogListing', dialogId: 3, path: '/a', parent: '/', entries: [] }));
     // A listing for a dialog the page never had goes nowhere.
     sockets[0].send(JSON.stringify({ shell: 'dialogListing', dialogId: 99, path: '/a', parent: '/', entries: [] }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The answer to a call comes after everything the core sent before it, so the page has handled those by then.
+    await bridge.state();
     expect(heard).toEqual([
       { shell: 'dialog', dialogId: 3, dialog: folder },
       { shell: 'dialogListing', dialogId: 3, path: '/a', parent: '/', entries: [] },
@@ -118,7 +120,8 @@ describe('the window bridge', () => {
     // Once answered the dialog is over for the page too.
     bridge.dialogs.answer(3, '/elsewhere');
     bridge.dialogs.list(3, '/c');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Likewise the core has read everything the page sent before a call once that call is answered.
+    await bridge.state();
     expect(fromPage).toEqual([
       { shell: 'dialogList', dialogId: 3, path: '/b' },
       { shell: 'dialogMakeFolder', dialogId: 3, path: '/b', name: 'New' },
@@ -134,9 +137,9 @@ describe('the window bridge', () => {
     bridge.dialogs.listen((message) => heard.push(message));
     const box = { kind: 'message', type: 'info', title: 'T', message: 'M', buttons: ['OK'], defaultId: 0, cancelId: 0 };
     sockets[0].send(JSON.stringify({ shell: 'dialog', dialogId: 1, dialog: box }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await bridge.state();
     sockets[0].terminate();
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => heard.length === 2);
     expect(heard).toEqual([{ shell: 'dialog', dialogId: 1, dialog: box }, { shell: 'dialogClosed', dialogId: 1 }]);
     await expect(bridge.state('back')).resolves.toEqual({ echo: ['back'] });
     const late: DialogMessage[] = [];

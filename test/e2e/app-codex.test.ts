@@ -72,5 +72,6 @@ describe('Codex in the window', () => {
     expect(turn.params.input.at(-1).text).toContain('What is in this folder?');
     const serving = codex.entries().find((e) => e.event === 'start' && e.argv[0] === 'app-server' && e.cwd === folder)!;
     expect(serving.argv.some((arg: string) => /^mcp_servers\.corvane\.url="http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}"$/.test(arg))).toBe(true);
-  });
+    // It starts the whole app in Chromium itself, as its neighbours do in their hooks.
+  }, 90_000);
 });

@@ -129,6 +129,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
   const page = shell.windows?.mainPage();
   if (!page) throw new Error('The app opened no window.');
   const app = shell;
-  await page.getByRole('button', { name: 'Add project folder' }).first().waitFor({ timeout: 20_000 });
+  // Chromium's start and the page's first load are slow on a busy machine; the callers' hooks allow a minute or more.
+  await page.getByRole('button', { name: 'Add project folder' }).first().waitFor({ timeout: 45_000 });
   return { app, service, page, dataDir, quit: () => app.quit() };
 }

@@ -90,7 +90,12 @@ async function baseline(page: Page, thread = MAIN): Promise<void> {
   const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
   if ((await sidebar.count()) === 0) await page.getByRole('button', { name: 'Show sidebar' }).first().click();
   await sidebar.getByRole('button', { name: /release-desk/ }).first().click();
-  if ((await page.locator('.thread-card').count()) === 0) await page.getByRole('button', { name: 'Show conversations' }).first().click();
+  // The list's cards come after the project opens: until they or the button that shows a folded list are there,
+  // counting the cards says nothing about whether the list is folded.
+  const cards = page.locator('.thread-card');
+  const showList = page.getByRole('button', { name: 'Show conversations' }).first();
+  await cards.first().or(showList).first().waitFor();
+  if ((await cards.count()) === 0) await showList.click();
   await page.locator(`.thread-card[data-thread="${thread}"]`).click();
   await page.locator('article.message').first().waitFor();
 }

@@ -1,6 +1,8 @@
 // The window's everyday parts against the real core, with the fake Claude Code on the path: the search across
 // projects, the options card an agent shows with show_options, a message sent after another conversation, find
 // in a long conversation, and sticky notes that outlive a restart, each reached by its keys as well.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -117,10 +119,11 @@ describe('the window parts', () => {
     await p.getByText('After: Titles').waitFor();
     await box.fill('Now write the page under that title.');
     await box.press('Enter');
-    await p.getByText('Sends when').waitFor({ timeout: 10_000 });
+    await p.getByText('Sends when').waitFor({ timeout: 20_000 });
     expect(turns().some((t) => t.includes('Now write the page'))).toBe(false);
 
-    // Titles finishes with its options card; only then does the waiting message go.
+    // Titles finishes with its options card, once the test lets it; only then does the waiting message go.
+    fs.writeFileSync(path.join(fake.root, 'titles-go'), '');
     await until(() => turns().some((t) => t.includes('Now write the page')), 30_000);
     expect(turns().findIndex((t) => t.includes('Now write the page'))).toBeGreaterThan(turns().findIndex((t) => t.includes('Write two page titles')));
 

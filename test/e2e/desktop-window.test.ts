@@ -13,6 +13,7 @@ import { findOnPath } from '../../src/main/platform/find-program';
 import { findChromium, MAIN_MIN_SIZE } from '../../src/main/platform/chromium-window';
 import { SESSION_COOKIE } from '../../src/main/platform/loopback-server';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { startXvfb } from '../fixtures/xvfb';
 import { buildPage, CHROMIUM, gitFolder, removeTemps, tempDir } from './app-harness';
 import { buildFixturePage, startApp } from './shell-harness';
 import { brightness, pixel, readPng, type Picture } from './png';
@@ -39,20 +40,6 @@ let fake: FakeClaude;
 const children: ChildProcess[] = [];
 const browsers: Browser[] = [];
 
-/** Xvfb picks a free display number itself and writes it to the descriptor it is given. */
-function startXvfb(): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(XVFB!, ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-    xvfb = child;
-    let text = '';
-    child.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    child.on('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it named its display.`)));
-  });
-}
-
 function start(dataDir: string, env: Record<string, string> = {}): Started {
   // A run that ended leaves its port file behind; only the one the new Chromium writes may be read.
   fs.rmSync(path.join(dataDir, 'window-profile', 'DevToolsActivePort'), { force: true });
@@ -76,7 +63,8 @@ function start(dataDir: string, env: Record<string, string> = {}): Started {
   let out = '';
   child.stdout!.on('data', (chunk) => (out += chunk));
   child.stderr!.on('data', (chunk) => (out += chunk));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close" comes once the output is all read; "exit" can come before the last lines are.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   return { child, output: () => out, exited };
 }
 
@@ -165,7 +153,7 @@ beforeAll(async () => {
   pageDir = await buildPage();
   fake = installFakeClaude();
   fake.play(null);
-  if (XVFB) display = await startXvfb();
+  if (XVFB) ({ child: xvfb, display } = await startXvfb(XVFB, '1600x1000x24'));
 }, 90_000);
 
 afterAll(async () => {

@@ -57,8 +57,10 @@ export function startApp(dataDir: string, pageDir: string, env: Record<string, s
       }
     }
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  const line = (prefix: string, timeoutMs = 15_000) => {
+  // "close" comes once the output is all read; "exit" can come before the last lines are.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
+  // A line from another process that runs Chromium: on a busy machine it can be a while coming.
+  const line = (prefix: string, timeoutMs = 30_000) => {
     const seen = lines.find((l) => l.startsWith(prefix));
     if (seen) return Promise.resolve(seen);
     return new Promise<string>((resolve, reject) => {

@@ -148,6 +148,9 @@ describe('windows and links', () => {
     expect(await app.line('call openExternal')).toBe('call openExternal https://example.com/docs');
     app.send('push {"type":"e2e-navigate","url":"http://example.invalid/page"}');
     expect(await app.line('external')).toBe('external http://example.invalid/page');
+    // Nothing can be awaited for a page that must not be replaced; a moment lets a wrongly blocked navigation put
+    // Chromium's error page in the app's place, which would then never answer.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     app.send('push {"type":"e2e-where"}');
     expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/corvane-[a-z0-9]{12}\.localhost:\d+\/$/);
     app.send('quit');

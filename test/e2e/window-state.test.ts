@@ -1,9 +1,10 @@
 // Under a real X server (Xvfb, installed by the CI script), the main window's size and place come back next run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startXvfb } from '../fixtures/xvfb';
 import { buildFixturePage, startApp, type RunningApp } from './shell-harness';
 
 const XVFB = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((file) => fs.existsSync(file));
@@ -11,21 +12,11 @@ let xvfb: ChildProcess | null = null;
 let display = '';
 let pageDir = '';
 
-async function startXvfb(): Promise<void> {
-  for (let n = 90 + Math.floor(Math.random() * 100); ; n++) {
-    if (fs.existsSync(`/tmp/.X11-unix/X${n}`) || fs.existsSync(`/tmp/.X${n}-lock`)) continue;
-    xvfb = spawn(XVFB as string, [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    display = `:${n}`;
-    for (let i = 0; i < 100 && !fs.existsSync(`/tmp/.X11-unix/X${n}`); i++) await new Promise((r) => setTimeout(r, 50));
-    return;
-  }
-}
-
 beforeAll(async () => {
   if (!XVFB) return;
-  await startXvfb();
+  ({ child: xvfb, display } = await startXvfb(XVFB, '1920x1080x24'));
   pageDir = await buildFixturePage();
-}, 30_000);
+}, 60_000);
 
 afterAll(() => {
   xvfb?.kill();

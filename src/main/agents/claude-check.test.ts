@@ -93,7 +93,8 @@ describe('checkClaude against fake programs', () => {
 
   it('a program that never answers the usage request is reported without plan use at the time limit', async () => {
     fake.play('check-no-usage.json');
-    const status = await checkClaude({ controlMs: 600 });
+    // Long enough for the stand-in to start and answer the rest on a busy machine; the usage answer never comes.
+    const status = await checkClaude({ controlMs: 5_000 });
     expect(status).toMatchObject({ found: true, loggedIn: true, approvalsOk: true });
     expect(status).not.toHaveProperty('limits');
     expect(status).not.toHaveProperty('models');

@@ -58,9 +58,10 @@ function keepSignIn(url: string, tokens: Record<string, unknown>, version = 'mcp
   return file;
 }
 
+/** A probe waits long enough for a loopback answer on a busy machine; only the test of one that never answers waits less. */
 function servers(options: GeminiMcpOptions = {}) {
   let now = 1_000_000;
-  const mcp = new GeminiMcpServers({ env: () => env, now: () => now, probeTimeoutMs: 300, ...options });
+  const mcp = new GeminiMcpServers({ env: () => env, now: () => now, probeTimeoutMs: 10_000, ...options });
   return { mcp, tick: (ms: number) => (now += ms) };
 }
 
@@ -157,16 +158,18 @@ describe('whether a server can start now', () => {
     expect(asked[1]).toMatchObject({ method: 'GET', accept: 'text/event-stream' });
     expect((await check(mcp, { url: `${origin}/locked` })).state).toBe('needsSignIn');
     expect((await check(mcp, { url: `${origin}/broken` })).state).toBe('notStarting');
-    expect((await check(mcp, { url: `${origin}/slow` })).state).toBe('notStarting');
-    const before = asked.length;
+    expect((await check(servers({ probeTimeoutMs: 300 }).mcp, { url: `${origin}/slow` })).state).toBe('notStarting');
+    // Counted by address: the abandoned probe of "/slow" may reach the server at any time.
+    const probes = () => asked.filter((a) => a.url === '/broken' || a.url === '/locked').length;
+    const before = probes();
     tick(200_000);
     await check(mcp, { url: `${origin}/broken` });
     await check(mcp, { url: `${origin}/locked` });
-    expect(asked.length).toBe(before);
+    expect(probes()).toBe(before);
     tick(200_000);
     answers.set('/broken', 200);
     expect((await check(mcp, { url: `${origin}/broken` })).state).toBe('ready');
-    expect(asked.length).toBe(before + 1);
+    expect(probes()).toBe(before + 1);
   });
 
   it('starts a program by a bare name unlooked-for, looks for a path where Antigravity will run it, and passes on the rest', async () => {

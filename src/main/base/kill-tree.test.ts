@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { alive } from '../../../test/fixtures/agents/fake-claude-harness';
+import { until } from '../../../test/fixtures/until';
 import { killTree } from './kill-tree';
 
 async function startTree(mode = ''): Promise<number[]> {
@@ -18,12 +19,12 @@ async function startTree(mode = ''): Promise<number[]> {
   });
 }
 
-async function gone(pids: number[]): Promise<boolean> {
-  for (let i = 0; i < 100; i++) {
-    if (!pids.some(alive)) return true;
-    await new Promise((r) => setTimeout(r, 30));
-  }
-  return false;
+/** Whether every one of them has gone, given the time a busy machine takes to end and reap them. */
+function gone(pids: number[]): Promise<boolean> {
+  return until(() => !pids.some(alive)).then(
+    () => true,
+    () => false,
+  );
 }
 
 describe('killTree', () => {

@@ -96,7 +96,10 @@ export async function settleSteps(git: Git): Promise<string[]> {
   const dir = await stepsDir(git);
   let names: string[];
   try {
-    names = fs.readdirSync(dir).filter((n) => n.endsWith('.json'));
+    const found = fs.readdirSync(dir);
+    // A step the app was ended while writing down never began: only its temporary file is left, and it goes.
+    for (const name of found.filter((n) => n.endsWith('.tmp'))) fs.rmSync(path.join(dir, name), { force: true });
+    names = found.filter((n) => n.endsWith('.json'));
   } catch {
     return [];
   }

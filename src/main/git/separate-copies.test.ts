@@ -333,6 +333,8 @@ describe('a start after the app was ended halfway', () => {
     git(dir, 'branch', 'kept');
     await beginStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
     write(copyPath(dir, 'early'), 'a.txt', 'a');
+    // Ended while writing a step down: only the half-written temporary file is there.
+    write(path.join(dir, '.git', STEPS_DIR), 'later.json.5281e410.tmp', '{"step":"ma');
     await rig.work.settleCopies('p1');
     expect(fs.readdirSync(path.join(dir, '.worktrees'))).toEqual([]);
     expect(worktreeCount(dir)).toBe(1);

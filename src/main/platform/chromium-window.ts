@@ -177,7 +177,9 @@ export class ChromiumWindows extends EventEmitter {
         const topLevel = request.isNavigationRequest() && frame.parentFrame() === null;
         if (!topLevel || !this.ours.has(frame.page())) return route.fallback();
         const url = request.url();
-        await route.abort('blockedbyclient');
+        // Given up as "aborted", the window keeps the app's page; a navigation blocked any other way puts Chromium's
+        // error page in its place.
+        await route.abort('aborted');
         if (isWebAddress(url)) this.options.host.openExternal(url);
       },
     );

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, unlink, writeFile } from 'node:fs/promise
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until';
 import { createCodeEditor, vsCodeAddress } from './code-editor';
 import type { Opener } from './open-external';
 
@@ -28,15 +29,6 @@ afterAll(async () => {
   await rm(bin, { recursive: true, force: true });
 });
 
-async function waitForLog(): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const text = await readFile(log, 'utf8').catch(() => '');
-    if (text) return text;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return '';
-}
-
 describe('VS Code', () => {
   it('is found on the search path once per run and given the file as one argument', async () => {
     await writeFile(path.join(bin, 'code'), FAKE_CODE);
@@ -44,7 +36,8 @@ describe('VS Code', () => {
     const editor = createCodeEditor({ opener: noOpener, platform: 'linux', env: { PATH: `${bin}:/usr/bin:/bin`, FAKE_LOG: log } });
     await expect(editor.available()).resolves.toBe(true);
     await editor.open('/home/u/my site/#1 notes.md');
-    expect(await waitForLog()).toBe('/home/u/my site/#1 notes.md\n');
+    // The editor is started and left to run: what it was given shows once it has got going.
+    expect(await until(() => readFile(log, 'utf8').catch(() => ''))).toBe('/home/u/my site/#1 notes.md\n');
     // The answer is kept: removing the program later does not change it for this run.
     await unlink(path.join(bin, 'code'));
     await expect(editor.available()).resolves.toBe(true);

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PREVIEW_SOCKET_PATH } from '../../shared/preview-wire';
 import WebSocket from 'ws';
+import { until } from '../../../test/fixtures/until';
 import { createDispatch } from '../bridge-dispatch';
 import { BridgeSocket } from './bridge-socket';
 import type { FileRouteHost } from './file-routes';
@@ -164,7 +165,8 @@ describe('the window server', () => {
     expect(await pushed).toEqual({ event: { type: 'thread', thread: { id: 't' } } });
     expect(bridge.list().map((page) => page.role)).toEqual([{ kind: 'main' }, { kind: 'tool', key: 'p1/t1' }]);
     bridge.push({ type: 'tools', runs: [] });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The tool page's socket carries events in order, so a thread event meant for the main page would show first.
+    await until(() => toolGot.length > 0);
     expect(toolGot).toEqual([{ event: { type: 'tools', runs: [] } }]);
     ws.close();
     tool.close();

@@ -2,6 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../../test/fixtures/until';
 import { createSystemOpener } from './open-external';
 
 // A stand-in for xdg-open: it writes each argument on a line of its own, then behaves as FAKE_OPEN_MODE says.
@@ -18,9 +19,10 @@ exit 0
 let bin: string;
 let log: string;
 
-function opener(mode: string) {
+/** The opener is given time to fail on a busy machine; only the test of one that stays running waits less. */
+function opener(mode: string, settleMs = 10_000) {
   const env = { ...process.env, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, FAKE_OPEN_LOG: log, FAKE_OPEN_MODE: mode };
-  return createSystemOpener({ platform: 'linux', env, settleMs: 300 });
+  return createSystemOpener({ platform: 'linux', env, settleMs });
 }
 
 async function logged(): Promise<string[]> {
@@ -58,7 +60,9 @@ describe('the system opener on Linux', () => {
   });
 
   it('takes an opener that waits on the program it started as having opened the target', async () => {
-    await expect(opener('stay').openFile('/tmp/long.pdf')).resolves.toBeUndefined();
+    await expect(opener('stay', 300).openFile('/tmp/long.pdf')).resolves.toBeUndefined();
+    // Taken as opened after the wait, which may be before the stand-in got to write down what it was given.
+    await until(() => readFile(log, 'utf8').catch(() => ''));
     expect(await logged()).toEqual(['/tmp/long.pdf']);
   });
 

@@ -22,7 +22,8 @@ function start(dataDir: string, ...args: string[]): { child: ChildProcess; lines
       for (const waiter of waiters.filter((w) => line.startsWith(w.text))) waiter.resolve();
     }
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // "close" comes once the output is all read; "exit" can come before the last lines are.
+  const exited = new Promise<number | null>((resolve) => child.on('close', (code) => resolve(code)));
   const line = (text: string) =>
     lines.some((l) => l.startsWith(text)) ? Promise.resolve() : new Promise<void>((resolve) => waiters.push({ text, resolve }));
   return { child, lines, line, exited };
@@ -120,7 +121,8 @@ describe.skipIf(process.getuid?.() !== 0)('the single-instance lock against anot
     const other = spawn(process.execPath, ['-e', probe], { uid: NOBODY, gid: NOBODY, cwd: '/', stdio: ['ignore', 'pipe', 'ignore'] });
     let said = '';
     other.stdout!.on('data', (chunk) => (said += chunk));
-    await new Promise((resolve) => other.on('exit', resolve));
+    // "close" comes once its output is all read, which "exit" need not wait for.
+    await new Promise((resolve) => other.on('close', resolve));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(said.trim()).toBe('EACCES');
     expect(seconds).toEqual([]);

@@ -16,7 +16,7 @@ let rig: ServiceRig;
 let deepseek: http.Server;
 let host = '';
 /** What the stand-in DeepSeek answers next, and the keys it was asked about. */
-let answer: { status: number; body: string; delayMs?: number } = { status: 200, body: '{}' };
+let answer: { status: number; body: string; heldUntil?: Promise<void> } = { status: 200, body: '{}' };
 const asked: string[] = [];
 
 const KEY = 'sk-0123456789abcdef';
@@ -29,7 +29,7 @@ beforeAll(async () => {
   deepseek = http.createServer((req, res) => {
     asked.push(String(req.headers.authorization));
     const reply = answer;
-    setTimeout(() => res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body), reply.delayMs ?? 0);
+    void (reply.heldUntil ?? Promise.resolve()).then(() => res.writeHead(reply.status, { 'content-type': 'application/json' }).end(reply.body));
   });
   await new Promise<void>((resolve) => deepseek.listen(0, '127.0.0.1', resolve));
   host = `http://127.0.0.1:${(deepseek.address() as AddressInfo).port}`;
@@ -136,12 +136,15 @@ describe('the DeepSeek key', () => {
 
   it('drops a check whose answer comes after another key was saved', async () => {
     await rig.service.init();
-    answer = { status: 200, body: JSON.stringify({ balance_infos: [{ currency: 'USD', total_balance: 1 }] }), delayMs: 400 };
+    let release = () => undefined as void;
+    const heldUntil = new Promise<void>((resolve) => (release = resolve));
+    answer = { status: 200, body: JSON.stringify({ balance_infos: [{ currency: 'USD', total_balance: 1 }] }), heldUntil };
     const first = rig.service.setDeepseekKey(KEY);
     await until(() => asked.length === 1);
     answer = { status: 200, body: JSON.stringify({ balance_infos: [{ currency: 'USD', total_balance: 2 }] }) };
     const second = await rig.service.setDeepseekKey('sk-another-key-9999');
     expect(second).toMatchObject({ hint: '…9999', balance: 'US$2.00' });
+    release();
     expect(await first).toMatchObject({ hint: '…9999', balance: 'US$2.00' });
     expect(rig.service.deepseek.hint).toBe('…9999');
   });

@@ -79,11 +79,13 @@ describe('a conversation in a separate copy, through the real service and agent'
     fake.play('copy-turn-copy.json');
     await rig.service.send({ projectId: p.id, threadId: d.id, text: 'Make the second file', settings: S });
     await turnDone(rec, 2);
-    const starts = fake.entries().filter((e) => e.event === 'start');
-    expect(starts.at(-1)?.cwd).toBe(copy);
+    // The process that took the turn; others (a quick helper run in the main folder) may have started after it.
+    const turn = fake.entries().find((e) => e.event === 'turn' && JSON.stringify(e.content).includes('Make the second file'));
+    const start = fake.entries().find((e) => e.event === 'start' && e.pid === turn?.pid);
+    expect(start?.cwd).toBe(copy);
     // The tool is registered, so the agent's instructions name it.
     const prompt = (argv: string[]) => argv[argv.indexOf('--append-system-prompt') + 1];
-    expect(prompt(starts.at(-1)!.argv)).toContain('use move_to_worktree');
+    expect(prompt(start!.argv)).toContain('use move_to_worktree');
     expect(read(copy, 'second.txt')).toBe('made in the copy\n');
     expect(fs.existsSync(path.join(folder, 'second.txt'))).toBe(false);
     const second = rec.detail.requests[1];

@@ -175,6 +175,8 @@ describe("Queen's tools over the MCP server", () => {
     git(shop.folder, 'commit', '-qm', 'first');
     fake.play('runner-quick.json');
     const started = await call('start_project_conversation', { project: 'shop', request: 'Try the Dark menu!', separate_copy: true });
+    // A refusal says why here, rather than as a missing conversation below.
+    expect(started.isError, started.text).toBe(false);
     const [d] = rig.service.listThreads(shop.id);
     expect(d.copy).toMatch(/^try-the-dark-menu-\d{8}$/);
     expect(started.text).toMatch(new RegExp(`^Started a conversation in shop in a separate copy \\(${d.copy}\\), with Claude: \\[Try the Dark menu!\\]`));
@@ -232,6 +234,8 @@ describe("Queen's tools over the MCP server", () => {
 
   it('report agents, plan use and the guide', async () => {
     const s = rig.service;
+    // The start's own checks of Claude Code and Codex would write over what is set here if they ended later.
+    await until(() => rig.of('claude').length > 0 && rig.of('codex').length > 0);
     s.claude = { found: true, loggedIn: true, plan: 'Max' };
     s.limits = { claude: { fiveHour: { usedPct: 40, resetsAt: new Date(Date.now() - 1000).toISOString() }, checkedAt: new Date().toISOString() } };
     const agents = (await call('list_agents')).text.split('\n');

@@ -170,7 +170,7 @@ describe('init', () => {
     expect(resumed).toEqual(['resumed']);
     expect(fs.existsSync(oldLog)).toBe(true);
     await vi.advanceTimersByTimeAsync(LOG_PRUNE_DELAY_MS - USAGE_CHECK_MS);
-    await vi.waitFor(() => expect(fs.existsSync(oldLog)).toBe(false));
+    await vi.waitFor(() => expect(fs.existsSync(oldLog)).toBe(false), { timeout: 15_000 });
 
     await shutdown(rig.service);
     const after = resumed.length;

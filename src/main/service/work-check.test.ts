@@ -138,9 +138,11 @@ describe('a check by a second agent', () => {
     });
 
     rig.service.checkLimits = { pollMs: 20 };
+    // The time limit runs from the check's start, so on a busy machine the stopped check may not have reached its turn.
+    const turnsBefore = codex.requests('turn/start').length;
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { waitInterrupt: true }, { complete: 'interrupted' }]] });
     await rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER);
-    await until(() => codex.requests('turn/start').length === 3);
+    await until(() => codex.requests('turn/start').length === turnsBefore + 1);
     await rig.service.stopCheck(p.id, t, request.id);
     expect(reviewOf(rec)).toMatchObject({ status: 'stopped' });
     expect(reviewOf(rec)?.error).toBeUndefined();

@@ -29,7 +29,8 @@ function racer(dataDir: string, startAt: number, noLinks = false): { child: Chil
       out += chunk.toString();
       if (out.includes('\n')) resolve(out.split('\n')[0]);
     });
-    child.on('exit', (code) => reject(new Error(`racer exited (${code}) before answering: ${out}`)));
+    // Judged at "close", once the output is all read: at "exit" the answer may still be on its way.
+    child.on('close', (code) => reject(new Error(`racer exited (${code}) before answering: ${out}`)));
   });
   return { child, line };
 }

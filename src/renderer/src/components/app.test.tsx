@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../test/fixtures/fake-bridge';
 import { appState, detail, project, summary } from '../../../../test/fixtures/window-records';
 import type { StoreState } from '../store-types';
@@ -32,6 +32,14 @@ async function mount(hash = '', settings: object = { lastProjectId: 'a' }, every
 
 const state = () => store.useStore.getState();
 const setState = (patch: Partial<StoreState>) => act(() => store.useStore.setState(patch));
+
+// Each test loads the window's modules afresh, and the first load transforms every one of them: on a busy machine
+// that alone can outlast a test's time limit. It is done once here, under the hook's longer one.
+beforeAll(async () => {
+  installFakeBridge();
+  await import('./root');
+  await import('../surfaces');
+}, 60_000);
 
 beforeEach(() => {
   localStorage.clear();

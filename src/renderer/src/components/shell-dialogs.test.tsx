@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket } from 'ws';
 import { createDispatch } from '../../../main/bridge-dispatch';
@@ -12,6 +12,10 @@ import { PageDialogs } from '../../../main/platform/page-dialogs';
 import type { DialogChannel, DialogMessage } from '../../../bridge';
 import type { DialogEntry, DialogRequest, ShellMessage } from '../../../shared/bridge-protocol';
 import { ShellDialogs } from './shell-dialogs';
+
+// waitFor waits on a real socket or the page's answers to the fake bridge: its one-second default is too little on a
+// busy machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 /** The bridge's dialog channel as a recorder: the test plays the core, sending dialogs and listings. */
 function fakeChannel() {

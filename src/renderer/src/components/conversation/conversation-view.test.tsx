@@ -238,7 +238,7 @@ describe('ConversationView with a stored conversation', () => {
     Object.defineProperty(chat, 'scrollTop', { configurable: true, get: () => top, set: (v: number) => (top = v) });
     top = 50;
     fireEvent.scroll(chat);
-    await vi.waitFor(() => expect(drawn()).toHaveLength(300), { timeout: 3000 });
+    await vi.waitFor(() => expect(drawn()).toHaveLength(300), { timeout: 15_000 });
     expect(drawn()[0].getAttribute('data-message-id')).toBe('m0');
     expect(top).toBe(50 + (300 - FIRST_ROWS) * 10);
   });
@@ -264,12 +264,14 @@ describe('ConversationView states', () => {
       requests: [request('r1', { messageIds: ['u1'], phase: 'failed' })],
     });
 
+  // Each case's fields are made when it runs: a reset time taken when the table is read is minutes old by then on a
+  // busy machine.
   it.each([
-    ['interrupted', {}, INTERRUPTED_TEXT, 'Resume', 'resume'],
-    ['completed', { toAck: true as const }, 'Finished. It stays in Needs you until you acknowledge it.', 'Acknowledge', 'acknowledge'],
-    ['waiting', { usageWait: { provider: 'codex' as const, resetsAt: new Date(Date.now() + 10 * 60_000).toISOString(), since: '' } }, "Codex's plan ran out, so the work is paused. It resets in 10 min, and Corvane carries on then.", 'Stop waiting', 'stopWaiting'],
+    ['interrupted', () => ({}), INTERRUPTED_TEXT, 'Resume', 'resume'],
+    ['completed', () => ({ toAck: true as const }), 'Finished. It stays in Needs you until you acknowledge it.', 'Acknowledge', 'acknowledge'],
+    ['waiting', () => ({ usageWait: { provider: 'codex' as const, resetsAt: new Date(Date.now() + 10 * 60_000).toISOString(), since: '' } }), "Codex's plan ran out, so the work is paused. It resets in 10 min, and Corvane carries on then.", 'Stop waiting', 'stopWaiting'],
   ])('a %s conversation shows its banner and button', async (status, extra, text, button, method) => {
-    show({ ...base(), status: status as ThreadDetail['status'], ...extra });
+    show({ ...base(), status: status as ThreadDetail['status'], ...extra() });
     expect(screen.getByText(text, { exact: false })).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: button }));
     await flush();

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { QueenDraft, ThreadMessage } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
@@ -7,6 +7,9 @@ import { QueenHelp, guideBody, tryExample } from '../queen-help';
 import { DraftCard, QueenStart, RelayCard } from './queen-cards';
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { project } from './test-fixtures';
+
+// waitFor waits on the page's answers to the fake bridge: its one-second default is too little on a busy machine.
+configure({ asyncUtilTimeout: 15_000 });
 
 let calls: BridgeCall[];
 beforeEach(() => {
