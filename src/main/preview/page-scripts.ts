@@ -201,8 +201,10 @@ export const NOTE_BINDING = '__corvaneNote';
  */
 export const NOTE_SCRIPT = `(() => {
   const note = window.${NOTE_BINDING};
-  if (typeof note !== 'function' || window.top !== window) return;
+  if (typeof note !== 'function') return;
+  // Taken away in every frame before the page's own scripts run: a frame inside the page must not speak for it.
   delete window.${NOTE_BINDING};
+  if (window.top !== window) return;
   let last = null;
   const title = () => {
     if (document.title !== last) {
@@ -228,7 +230,7 @@ export const NOTE_SCRIPT = `(() => {
   };
   addEventListener('mousedown', (e) => {
     const el = e.target instanceof Element ? e.target.closest('select') : null;
-    if (!el || el.disabled || e.button !== 0 || el.size > 1 || el.multiple || window.__corvanePickCancel) return;
+    if (!e.isTrusted || !el || el.disabled || e.button !== 0 || el.size > 1 || el.multiple || window.__corvanePickCancel) return;
     e.preventDefault();
     el.focus();
     const id = next++;

@@ -26,6 +26,7 @@ let manager: PreviewManager;
 const states: PreviewState[] = [];
 const navigated: Array<[string, string, string]> = [];
 const opened: string[] = [];
+const lists: string[] = [];
 
 beforeAll(async () => {
   site = await previewSite();
@@ -37,6 +38,7 @@ beforeAll(async () => {
   manager.attach({ isDestroyed: () => false });
   manager.on('state', (s: PreviewState) => states.push(s));
   manager.on('navigated', (...args: [string, string, string]) => navigated.push(args));
+  manager.on('list', (key: string) => lists.push(key));
 }, 60_000);
 
 afterAll(async () => {
@@ -72,6 +74,15 @@ describe('preview views in a real browser', () => {
     expect(await manager.evaluate('p/a', "document.getElementById('colour').value")).toBe('g');
     await until(() => navigated.find(([key, , title]) => key === 'p/a' && title === 'Colour g'));
     await expect(manager.fill('p/a', 2, 'Purple')).rejects.toThrow('That list has no option "Purple".');
+    // The agent's clicks on the list drop nothing open in the user's tab; the user's own click does.
+    expect(lists).toEqual([]);
+    const at = await manager.evaluate<{ x: number; y: number }>(
+      'p/a',
+      "(() => { const r = document.getElementById('colour').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()",
+    );
+    await manager.cdp('p/a', 'Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', clickCount: 1 });
+    await manager.cdp('p/a', 'Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', clickCount: 1 });
+    await until(() => lists.includes('p/a'));
 
     // After a navigation the refs are gone.
     await manager.click('p/a', 4);
@@ -88,6 +99,12 @@ describe('preview views in a real browser', () => {
     await manager.navigate('p/b', site.url('/title'));
     await until(() => navigated.find(([key, , title]) => key === 'p/b' && title === 'Second'));
     expect(manager.state('p/b')?.title).toBe('Second');
+
+    // A frame inside the page cannot give the page a title of its own choosing.
+    await manager.navigate('p/b', site.url('/framed'));
+    await untilAsync(async () => (await manager.evaluate('p/b', "document.getElementById('done').textContent")) !== '-');
+    expect(await manager.evaluate('p/b', "document.getElementById('done').textContent")).toBe('undefined');
+    expect(manager.state('p/b')?.title).toBe('Framed');
 
     const dead = `127.0.0.1:${await closedPort()}`;
     await expect(manager.navigate('p/b', dead)).rejects.toThrow(`Nothing is running at http://${dead}. Start the dev server first.`);

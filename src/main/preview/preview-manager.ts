@@ -389,7 +389,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       return;
     }
     const key = this.keyOf(entry);
-    if (note.kind === 'select' && key !== null && typeof note.id === 'number' && Array.isArray(note.options)) {
+    // An agent's click on a list sets it by script; the user's tab is not to drop the list open meanwhile.
+    if (note.kind === 'select' && key !== null && entry.actions === 0 && typeof note.id === 'number' && Array.isArray(note.options)) {
       const rect = note.rect as Rect;
       this.emit('list', key, { id: note.id, rect, multiple: note.multiple === true, options: note.options as ListRequest['options'] });
     }
