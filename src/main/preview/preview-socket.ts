@@ -123,7 +123,7 @@ export class PreviewSocket {
           await preview.cdp(key, 'Page.bringToFront', {});
           break;
         case 'copy': {
-          const text = await preview.evaluate<string>(key, SELECTION_SCRIPT);
+          const text = await this.read(key, SELECTION_SCRIPT);
           this.send(ws, { type: 'copied', key, text: typeof text === 'string' ? text : '' });
           break;
         }
@@ -139,6 +139,13 @@ export class PreviewSocket {
     }
   }
 
+  // The tab's own reads of the page. They are not an agent's actions: one that waits behind a page dialog must not
+  // get the dialog dismissed before the user has read it.
+  private async read(key: string, expression: string): Promise<unknown> {
+    const answer = await this.preview.cdp<{ result?: { value?: unknown } }>(key, 'Runtime.evaluate', { expression, returnByValue: true });
+    return answer.result?.value;
+  }
+
   // A screencast shows no pointer, so the tab gives its own the shape the page asks for under it.
   private async cursor(ws: WebSocket, key: string, x: number, y: number): Promise<void> {
     let state = this.cursors.get(ws);
@@ -147,7 +154,7 @@ export class PreviewSocket {
     state.reading = true;
     state.at = Date.now();
     try {
-      const shape = await this.preview.evaluate<string>(key, cursorScript(x, y));
+      const shape = await this.read(key, cursorScript(x, y));
       if (typeof shape === 'string' && shape !== state.shape) {
         state.shape = shape;
         this.send(ws, { type: 'cursor', key, cursor: shape });
