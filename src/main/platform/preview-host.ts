@@ -137,6 +137,9 @@ export class ChromiumPreviewHost implements PreviewHost {
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
       args: FLAGS,
+      // Windows open only on a click, as in any browser: a page that opens them by itself would otherwise steer its
+      // view, and hand mail and phone addresses to the system, without anyone asking.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
       viewport: null,
       acceptDownloads: false,
       handleSIGINT: false,

@@ -125,6 +125,14 @@ describe('preview views in a real browser', () => {
     await manager.click('p/c', 1);
     await until(() => manager.state('p/c')?.url === site.url('/next'));
 
+    // Windows a page opens by itself, with no click of the user's or the agent's, are blocked as any browser does.
+    await manager.navigate('p/c', site.url('/pushy'));
+    await manager.inspect('p/c');
+    await manager.click('p/c', 1);
+    await until(() => manager.state('p/c')?.url === site.url('/form'));
+    expect(opened).toEqual([]);
+    expect(site.hits.get('/pushed')).toBeUndefined();
+
     await manager.navigate('p/c', site.url('/buttons'));
     const text = await manager.inspect('p/c');
     expect(text).toContain('ref=300 button "B300"');
