@@ -137,7 +137,7 @@ describe('the preview in the service', () => {
     const texts = calls.map((e) => e.result?.content?.[0]?.text as string | undefined);
     expect(texts[0]).toBe(`Opened ${site.url('/form')} in the preview ("Form")`);
     expect(texts[1]).toMatch(/^Looked at the preview page\nURL: .*\/form\nTitle: Form\n/);
-    expect(texts[2]).toBe('Typed "Ada" into "Your name" in the preview');
+    expect(texts[2]).toBe('Typed "Ada" into "Your name"');
     expect(texts[3]).toBe('Clicked "Say hello" in the preview');
     expect(texts[4]).toContain('Hello Ada');
     expect(texts[5]).toBe('Scrolled the preview to the bottom');
@@ -152,7 +152,7 @@ describe('the preview in the service', () => {
     expect(rig.of('openPanel').at(-1)).toMatchObject({ projectId: p.id, threadId: d.id, tab: 'preview' });
     expect(steps.map((s) => s.type === 'step' && s.text)).toEqual([
       `Opened ${site.url('/form')} in the preview ("Form")`,
-      'Typed "Ada" into "Your name" in the preview',
+      'Typed "Ada" into "Your name"',
       'Clicked "Say hello" in the preview',
       'Scrolled the preview to the bottom',
       'Took a screenshot of the preview',

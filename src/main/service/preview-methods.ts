@@ -196,7 +196,7 @@ export class PreviewMethods {
       fill: async (ref, value) => {
         const name = named(ref);
         await preview.fill(threadKey, ref, value);
-        return `Typed "${value.slice(0, 40)}" into ${name} in the preview`;
+        return `Typed "${value.slice(0, 40)}" into ${name}`;
       },
       type: async (text) => {
         await preview.type(threadKey, text);
