@@ -19,6 +19,8 @@ export const MAX_SHOT_WIDTH = 1280;
 const SETTLE_FIRST_MS = 250;
 const SETTLE_MAX_MS = 8_000;
 const SETTLE_POLL_MS = 100;
+/** How the browser says that a script's page is no longer there. */
+const PAGE_GONE = /navigated or closed|context was destroyed|target closed|session closed/i;
 
 export function goneRef(ref: number): string {
   return `Element ref ${ref} isn't on the page any more (the page may have changed). Call browser_inspect again.`;
@@ -271,6 +273,10 @@ export async function pick(host: ActionHost, key: string): Promise<PickedElement
     await host.call(channel, 'Page.bringToFront', {}).catch(() => {});
     // The user may take as long as they like to pick.
     return pickedFrom(await run<unknown>(host, channel, PICK_SCRIPT, 24 * 3600_000));
+  } catch (error) {
+    // The page went away under the pick (it navigated, or the view closed): that ends it as a cancel does.
+    if (view.closed || PAGE_GONE.test((error as Error).message)) return null;
+    throw error;
   } finally {
     view.picking = false;
   }

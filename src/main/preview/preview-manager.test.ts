@@ -163,6 +163,12 @@ describe('preview views in a real browser', () => {
     await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
     await manager.press('p/d', 'Escape');
     expect(await again).toBeNull();
+
+    // A page that goes away under a pick ends it with nothing, as a cancel does.
+    const gone = manager.pick('p/d');
+    await untilAsync(async () => (await manager.evaluate('p/d', 'typeof window.__corvanePickCancel')) === 'function');
+    await manager.navigate('p/d', site.url('/next'));
+    expect(await gone).toBeNull();
   });
 
   it('keeps sign-ins across a restart of the preview browser until its data is cleared', async () => {
