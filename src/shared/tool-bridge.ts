@@ -68,11 +68,16 @@ function shapeOf(d: Fields): PageMessage | null {
     case 'openWith':
       return shortText(d.app, MAX_SHORT) && d.app !== '' ? { type: 'openWith', app: d.app } : null;
     case 'key': {
+      // A missing code or flag reads as none; one of the wrong type drops the message.
       const flags = [d.metaKey, d.ctrlKey, d.shiftKey, d.altKey];
-      if (!shortText(d.key, MAX_KEY) || !shortText(d.code, MAX_KEY) || !flags.every((f) => typeof f === 'boolean')) return null;
+      if (!shortText(d.key, MAX_KEY) || !optional(d.code, (v): v is string => shortText(v, MAX_KEY))) return null;
+      if (!flags.every((f) => optional(f, (v): v is boolean => typeof v === 'boolean'))) return null;
+      // The page only ever forwards shortcuts held with Ctrl or Cmd; a bare Enter, Escape or arrow raised on the
+      // window could answer a menu or dialog the user has open there.
+      if (d.ctrlKey !== true && d.metaKey !== true) return null;
       return {
-        type: 'key', key: d.key, code: d.code,
-        metaKey: d.metaKey as boolean, ctrlKey: d.ctrlKey as boolean, shiftKey: d.shiftKey as boolean, altKey: d.altKey as boolean,
+        type: 'key', key: d.key, code: typeof d.code === 'string' ? d.code : '',
+        metaKey: d.metaKey === true, ctrlKey: d.ctrlKey === true, shiftKey: d.shiftKey === true, altKey: d.altKey === true,
       };
     }
     case 'openLink': {
