@@ -7,7 +7,6 @@ declare const URL: new (input: string) => { protocol: string; href: string };
 
 /** The largest file text a page may hand over in one "change", as the relay's file test API allows. */
 export const MAX_PAGE_CONTENT = 5_000_000;
-const MAX_ASK = 100_000;
 const MAX_SHORT = 2_000;
 const MAX_KEY = 40;
 const MAX_HREF = 8_192;
@@ -64,7 +63,9 @@ function shapeOf(d: Fields): PageMessage | null {
       // A refusal always counts, whatever its reason holds: the window falls back to its own sentence.
       return { type: 'decline', reason: typeof d.reason === 'string' ? d.reason.slice(0, MAX_SHORT) : '' };
     case 'ask':
-      return shortText(d.text, MAX_ASK) ? { type: 'ask', text: d.text } : null;
+      // A request may quote the whole file it is about; the view cuts what it shows, so only a text past any
+      // file a page can hand over is dropped.
+      return shortText(d.text, MAX_PAGE_CONTENT) ? { type: 'ask', text: d.text } : null;
     case 'openWith':
       return shortText(d.app, MAX_SHORT) && d.app !== '' ? { type: 'openWith', app: d.app } : null;
     case 'key': {
