@@ -124,6 +124,28 @@ describe('a file opened in a tool', () => {
     ]);
   });
 
+  it('answers the page again after a reload, and tells it of a new theme or accent', async () => {
+    const file = hosted();
+    const { posted, send } = await running({ file });
+    send({ type: 'ready' });
+    fireEvent.click(screen.getByRole('button', { name: 'Reload the page' }));
+    const fresh = (screen.getByTitle('Notes') as HTMLIFrameElement).contentWindow!;
+    fresh.postMessage = ((message: Record<string, unknown>, target: string) => void posted.push({ message, target })) as typeof fresh.postMessage;
+    // The page that went with the old frame is no longer heard.
+    send({ type: 'save' });
+    expect(file.onSave).not.toHaveBeenCalled();
+    send({ type: 'ready' }, { source: fresh });
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await settle();
+    document.documentElement.style.setProperty('--accent', '#ff0000');
+    await settle();
+    document.documentElement.removeAttribute('data-theme');
+    document.documentElement.removeAttribute('style');
+    expect(posted.map((p) => [p.message.type, (p.message.theme as { mode?: string } | undefined)?.mode])).toEqual([
+      ['init', 'light'], ['init', 'light'], ['theme', 'dark'], ['theme', 'dark'],
+    ]);
+  });
+
   it('keeps file messages away from a tool that hosts no file', async () => {
     const { send } = await running();
     expect(() => send({ type: 'decline', reason: 'no' })).not.toThrow();
