@@ -7,7 +7,6 @@ declare const URL: new (input: string) => { protocol: string; href: string };
 
 /** The largest file text a page may hand over in one "change", as the relay's file test API allows. */
 export const MAX_PAGE_CONTENT = 5_000_000;
-const MAX_ASK = 100_000;
 const MAX_SHORT = 2_000;
 const MAX_KEY = 40;
 const MAX_HREF = 8_192;
@@ -64,15 +63,22 @@ function shapeOf(d: Fields): PageMessage | null {
       // A refusal always counts, whatever its reason holds: the window falls back to its own sentence.
       return { type: 'decline', reason: typeof d.reason === 'string' ? d.reason.slice(0, MAX_SHORT) : '' };
     case 'ask':
-      return shortText(d.text, MAX_ASK) ? { type: 'ask', text: d.text } : null;
+      // A request may quote the whole file it is about; the view cuts what it shows, so only a text past any
+      // file a page can hand over is dropped.
+      return shortText(d.text, MAX_PAGE_CONTENT) ? { type: 'ask', text: d.text } : null;
     case 'openWith':
       return shortText(d.app, MAX_SHORT) && d.app !== '' ? { type: 'openWith', app: d.app } : null;
     case 'key': {
+      // A missing code or flag reads as none; one of the wrong type drops the message.
       const flags = [d.metaKey, d.ctrlKey, d.shiftKey, d.altKey];
-      if (!shortText(d.key, MAX_KEY) || !shortText(d.code, MAX_KEY) || !flags.every((f) => typeof f === 'boolean')) return null;
+      if (!shortText(d.key, MAX_KEY) || !optional(d.code, (v): v is string => shortText(v, MAX_KEY))) return null;
+      if (!flags.every((f) => optional(f, (v): v is boolean => typeof v === 'boolean'))) return null;
+      // The page only ever forwards shortcuts held with Ctrl or Cmd; a bare Enter, Escape or arrow raised on the
+      // window could answer a menu or dialog the user has open there.
+      if (d.ctrlKey !== true && d.metaKey !== true) return null;
       return {
-        type: 'key', key: d.key, code: d.code,
-        metaKey: d.metaKey as boolean, ctrlKey: d.ctrlKey as boolean, shiftKey: d.shiftKey as boolean, altKey: d.altKey as boolean,
+        type: 'key', key: d.key, code: typeof d.code === 'string' ? d.code : '',
+        metaKey: d.metaKey === true, ctrlKey: d.ctrlKey === true, shiftKey: d.shiftKey === true, altKey: d.altKey === true,
       };
     }
     case 'openLink': {

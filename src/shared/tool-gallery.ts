@@ -35,6 +35,11 @@ export interface ToolGallerySaved {
    * two projects that share a name keep an entry each.
    */
   projectId?: string;
+  /**
+   * The user had let the tool run in that project when it was saved. Only such a tool is let run where it is
+   * added, as when a tool is copied between projects; any other shows the trust screen when it is first opened there.
+   */
+  trusted?: true;
 }
 
 export interface ToolGalleryItem {

@@ -53,8 +53,15 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 const toolFiles = { 'brellow-app.json': expect.any(String), 'index.html': '<h1>Notes</h1>', 'js/app.js': 'console.log(1)' };
 
 describe('the tool gallery methods', () => {
-  it('save a tool and add it to another project with the same files, trusted there, with the message for the agent', () => {
+  it('save a tool and add it to another project with the same files, trusted there as it was here, with the message for the agent', () => {
+    const untrusted = methods.saveToolToGallery('a', 'My Notes');
+    expect(methods.prepareFromToolGallery('b', untrusted.id).toolId).toBe('my-notes');
+    expect(trusted.has('b/my-notes')).toBe(false);
+    fs.rmSync(path.join(root, 'b/brellow-apps/my-notes'), { recursive: true });
+
+    trusted.add('a/My Notes');
     const saved = methods.saveToolToGallery('a', 'My Notes');
+    expect(saved.id).toBe(untrusted.id);
     expect(saved).toMatchObject({ name: 'Notes', icon: 'note', color: 'pink', saved: { toolId: 'My Notes', from: 'Project A', projectId: 'a' } });
     expect(methods.toolGallery().at(-1)).toEqual(saved);
 

@@ -95,6 +95,7 @@ export class ToolGalleryMethods {
       description: tool.description,
       icon: tool.icon,
       color: tool.color,
+      trusted: this.host.trust.isTrusted(project.id, tool.id),
     });
   }
 
@@ -120,7 +121,8 @@ export class ToolGalleryMethods {
     if (!item.saved) return { text: item.request };
     ensureToolsFolder(project.folder);
     const toolId = this.store.copySavedInto(item.id, project.folder);
-    this.host.trust.trust(project.id, toolId);
+    // Saving never asked whether the tool may run, so the copy is let run only when the user had let the original.
+    if (item.saved.trusted) this.host.trust.trust(project.id, toolId);
     return { toolId, text: addedMessage(item, toolId) };
   }
 }

@@ -75,6 +75,7 @@ function savedMark(value: unknown): ToolGallerySaved | undefined {
   if (!isMapping(value) || typeof value.toolId !== 'string') return undefined;
   const mark: ToolGallerySaved = { toolId: value.toolId, from: text(value.from), savedAt: text(value.savedAt) };
   if (typeof value.projectId === 'string') mark.projectId = value.projectId;
+  if (value.trusted === true) mark.trusted = true;
   return mark;
 }
 
@@ -291,6 +292,8 @@ export class ToolGalleryStore {
     description: string;
     icon?: string;
     color?: string;
+    /** The user lets the tool run in its project. */
+    trusted?: boolean;
   }): ToolGalleryItem {
     const source = path.join(tool.projectFolder, TOOLS_FOLDER, tool.toolId);
     if (!isFolder(source)) throw new Error(FOLDER_GONE);
@@ -306,6 +309,7 @@ export class ToolGalleryStore {
       { ...base, saved: { toolId: tool.toolId, from: tool.projectName, savedAt: '' } },
     );
     item.saved = { toolId: tool.toolId, from: tool.projectName, savedAt: (this.host.now?.() ?? new Date()).toISOString(), projectId: tool.projectId };
+    if (tool.trusted) item.saved.trusted = true;
     this.change((data) => {
       const at = data.added.findIndex((entry) => entry.id === id);
       if (at >= 0) data.added[at] = item;

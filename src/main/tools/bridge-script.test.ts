@@ -15,7 +15,7 @@ let harnessOrigin = '';
 let toolOrigin = '';
 
 const TOOL_PAGE = `<!doctype html><html><head><script src="/__corvane/brellow.js"></script><script src="/brellow.js"></script></head>
-<body><a id="away" href="https://example.com/x">away</a><a id="home" href="/other">home</a></body></html>`;
+<body><a id="away" href="https://example.com/x">away</a><a id="home" href="/other">home</a><a id="bare" href="//example.org/y">bare</a></body></html>`;
 
 function serve(handler: http.RequestListener): Promise<[http.Server, string]> {
   const server = http.createServer(handler);
@@ -116,14 +116,16 @@ describe('the page bridge', () => {
     expect(await frame.evaluate(() => (window as unknown as { seen: unknown[] }).seen)).toEqual([['external', { content: 'three' }], ['readOnly', true]]);
     expect(await frame.evaluate(() => window.brellow.connect())).toMatchObject({ file: { content: 'one' } });
     await frame.click('#away');
+    await frame.click('#bare');
     await frame.click('#home').catch(() => undefined);
-    await until(async () => (await got()).some((m) => m.type === 'openLink') || undefined);
+    await until(async () => (await got()).filter((m) => m.type === 'openLink').length === 2 || undefined);
     const sent = (await got()).filter((m) => m.type !== 'ready');
     expect(sent).toEqual([
       { brellow: 1, type: 'change', content: 'two' },
       { brellow: 1, type: 'save' },
       { brellow: 1, type: 'key', key: 'K', code: 'KeyK', metaKey: false, ctrlKey: true, shiftKey: false, altKey: false },
       { brellow: 1, type: 'openLink', href: 'https://example.com/x' },
+      { brellow: 1, type: 'openLink', href: `${new URL(toolOrigin).protocol}//example.org/y` },
     ]);
   });
 

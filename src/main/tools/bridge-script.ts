@@ -243,10 +243,15 @@ export const BRIDGE_JS = String.raw`(function () {
     var node = event.target;
     while (node && !(node.nodeType === 1 && node.tagName && node.tagName.toLowerCase() === 'a' && node.getAttribute('href'))) node = node.parentNode;
     if (!node) return;
-    var written = node.getAttribute('href');
-    if (!/^(https?:|mailto:)/i.test(written) || written.indexOf(location.origin) === 0) return;
+    // Judged by where the link really leads: a "//other.site" link or one under a <base> elsewhere leaves the
+    // page as surely as a written "https:" one, and a port that merely starts like the page's own is another site.
+    var target;
+    try { target = new URL(node.getAttribute('href'), document.baseURI); } catch (e) { return; }
+    var scheme = target.protocol;
+    if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') return;
+    if (scheme !== 'mailto:' && target.origin === location.origin) return;
     event.preventDefault();
-    post({ type: 'openLink', href: node.href });
+    post({ type: 'openLink', href: target.href });
   }
 
   if (framed) window.addEventListener('message', onMessage);

@@ -130,6 +130,30 @@ describe('ToolGalleryPage', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('puts back an edited idea with the detail still open, and brings hidden ideas back, then looks again', async () => {
+    const shipped = TOOL_GALLERY.find((i) => i.id === 'port-checker')!;
+    answers.toolGallery = [{ ...shipped, name: 'My ports', edited: true }];
+    answers.toolGalleryHiddenCount = 3;
+    answers.toolGalleryRestoreHidden = 3;
+    await open();
+    expect(within(card('My ports')).getByText('Edited', { selector: 'p' })).toBeTruthy();
+    expect(screen.getByText(/3 ready-made tools are hidden\./)).toBeTruthy();
+    fireEvent.click(within(card('My ports')).getByRole('button', { name: 'My ports' }));
+    fireEvent.click(screen.getByRole('button', { name: /Put back the original/ }));
+    expect(screen.getByRole('alertdialog').textContent).toContain('Put back "My ports" the way Corvane ships it? Your changes to it are lost.');
+    answers.toolGallery = [shipped];
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    await settle();
+    expect(callsOf(calls, 'toolGalleryReset')).toEqual([['port-checker']]);
+    expect(screen.getByRole('heading', { name: 'Tool gallery · Port checker' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Put back the original/ })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Tool gallery' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Bring them back' }));
+    await settle();
+    expect(useStore.getState().toast).toBe('Brought back 3 ready-made tools.');
+    expect(callsOf(calls, 'toolGalleryHiddenCount').length).toBeGreaterThan(2);
+  });
+
   it('asks before removing a built-in idea, then goes back to the list; the chip returns to All when its category empties', async () => {
     await open();
     fireEvent.click(screen.getByRole('tab', { name: 'Developer' }));

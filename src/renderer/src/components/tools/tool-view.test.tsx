@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { handleEvent } from '../../events';
-import { fakeBridge, resetStore, settle } from '../conversation/test-bridge';
+import { callsOf, fakeBridge, resetStore, settle } from '../conversation/test-bridge';
 import { tool } from '../conversation/test-fixtures';
 import { askText } from './tool-ask';
 import { DECLINED, ToolView, type ToolViewFile } from './tool-view';
@@ -124,10 +124,91 @@ describe('a file opened in a tool', () => {
     ]);
   });
 
+  it('answers the page again after a reload, and tells it of a new theme or accent', async () => {
+    const file = hosted();
+    const { posted, send } = await running({ file });
+    send({ type: 'ready' });
+    fireEvent.click(screen.getByRole('button', { name: 'Reload the page' }));
+    const fresh = (screen.getByTitle('Notes') as HTMLIFrameElement).contentWindow!;
+    fresh.postMessage = ((message: Record<string, unknown>, target: string) => void posted.push({ message, target })) as typeof fresh.postMessage;
+    // The page that went with the old frame is no longer heard.
+    send({ type: 'save' });
+    expect(file.onSave).not.toHaveBeenCalled();
+    send({ type: 'ready' }, { source: fresh });
+    document.documentElement.setAttribute('data-theme', 'dark');
+    await settle();
+    document.documentElement.style.setProperty('--accent', '#ff0000');
+    await settle();
+    document.documentElement.removeAttribute('data-theme');
+    document.documentElement.removeAttribute('style');
+    expect(posted.map((p) => [p.message.type, (p.message.theme as { mode?: string } | undefined)?.mode])).toEqual([
+      ['init', 'light'], ['init', 'light'], ['theme', 'dark'], ['theme', 'dark'],
+    ]);
+  });
+
   it('keeps file messages away from a tool that hosts no file', async () => {
     const { send } = await running();
     expect(() => send({ type: 'decline', reason: 'no' })).not.toThrow();
     send({ type: 'ready' });
     expect(screen.getByTitle('Notes').getAttribute('name')).toBeNull();
+  });
+});
+
+describe('the body and the output panel', () => {
+  const runOf = (status: string, extra: Record<string, unknown> = {}) => ({ projectId: 'p1', toolId: 'notes', status, startedAt: '', ...extra });
+  const runs = (...list: Record<string, unknown>[]) => act(() => handleEvent({ type: 'tools', projectId: 'p1', runs: list } as never));
+
+  it('says why a tool is not running and offers to start it again', async () => {
+    let opens = 0;
+    const calls = fakeBridge((method) => {
+      if (method === 'isToolTrusted') return true;
+      if (method === 'toolRuns') return [];
+      if (method === 'openTool' && ++opens === 1) throw new Error("Error invoking remote method 'openTool': Error: Open this tool from the Tools tab first.");
+      return undefined;
+    });
+    render(<ToolView projectId="p1" tool={notes} />);
+    await settle();
+    expect(screen.getByRole('heading').textContent).toBe("Couldn't start");
+    expect(screen.getByText('Open this tool from the Tools tab first.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Output' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(callsOf(calls, 'openTool')).toHaveLength(2);
+    expect(screen.getByRole('status').textContent).toBe('Starting…');
+    runs(runOf('installing'));
+    expect(screen.getByRole('status').textContent).toBe('Installing packages…The first start can take a minute.');
+    runs(runOf('failed', { error: 'npm install failed.' }));
+    expect(screen.getByText('npm install failed.')).toBeTruthy();
+    runs(runOf('stopped'));
+    expect([screen.getByRole('heading').textContent, screen.getByText('This tool stopped.').tagName]).toEqual(['Stopped', 'P']);
+    expect(screen.getByRole('button', { name: 'Start' })).toBeTruthy();
+  });
+
+  it('shows the loaded output with what came after, and loads it afresh when shown again', async () => {
+    let output = 'first line\n';
+    fakeBridge((method) => (method === 'isToolTrusted' ? true : method === 'toolRuns' ? [] : method === 'toolOutput' ? output : undefined));
+    render(<ToolView projectId="p1" tool={notes} />);
+    await settle();
+    runs(runOf('running', { url: `${ORIGIN}/` }));
+    const said = (text: string, toolId = 'notes') => act(() => handleEvent({ type: 'toolOutput', projectId: 'p1', toolId, text } as never));
+    const toggle = screen.getByRole('button', { name: 'Output' });
+    fireEvent.click(toggle);
+    // Text that comes before the loaded output is already part of it.
+    said('first line\n');
+    await settle();
+    said('second\n');
+    said('not mine\n', 'other');
+    expect(document.querySelector('.tool-output pre')?.textContent).toBe('first line\nsecond\n');
+    expect(toggle.getAttribute('aria-pressed')).toBe('true');
+    fireEvent.click(screen.getByRole('button', { name: 'Hide output' }));
+    output = 'x'.repeat(70_000);
+    fireEvent.click(toggle);
+    await settle();
+    expect(document.querySelector('.tool-output pre')?.textContent).toBe('x'.repeat(60_000));
+    output = '';
+    fireEvent.click(toggle);
+    fireEvent.click(toggle);
+    await settle();
+    expect(document.querySelector('.tool-output pre')?.textContent).toBe('Nothing yet.');
   });
 });

@@ -17,10 +17,20 @@ beforeEach(() => {
 afterEach(cleanup);
 
 describe('the Tools tab', () => {
-  it('shows "No tools yet" for a project without tools', async () => {
-    render(<ToolsTab project={project()} />);
+  it('shows "No tools yet" for a project without tools, never the list of the project shown before it', async () => {
+    let answerShop: (tools: unknown[]) => void = () => undefined;
+    calls = fakeBridge((method, args) => {
+      if (method === 'listTools' && args[0] === 'p1') return new Promise((resolve) => (answerShop = resolve));
+      return answers[method];
+    });
+    const { rerender } = render(<ToolsTab project={project()} />);
+    rerender(<ToolsTab project={project({ id: 'p2', name: 'Blog' })} />);
     await settle();
     expect(screen.getByText('No tools yet')).toBeTruthy();
+    answerShop([tool('board')]);
+    await settle();
+    expect(screen.getByText('No tools yet')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /Board/ })).toBeNull();
   });
 
   it('counts the tools to fix, and only a tool that opens on its own is a button', async () => {

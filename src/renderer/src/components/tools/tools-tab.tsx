@@ -1,7 +1,7 @@
 // The Tools tab: the project's tools from their manifests, kept fresh while the tab shows, and the open tool in
 // the tool view in place of the list.
 import { FolderOpen, RefreshCw, TriangleAlert, Wrench } from 'lucide-react';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { TOOLS_FOLDER } from '../../../../shared/tool-tables';
 import type { ToolInfo, ToolRun } from '../../../../shared/tool-types';
@@ -39,13 +39,20 @@ export function ToolsTab({ project }: { project: ProjectSummary }) {
   const openTool = useStore((s) => s.openTool);
   const runs = useToolRuns(project.id);
 
+  // The tab stays mounted when the user picks another project, so an answer for the one shown before is dropped.
+  const shown = useRef(project.id);
+  shown.current = project.id;
   const load = useCallback(() => {
-    call<ToolInfo[]>('listTools', project.id).then(
+    const asked = project.id;
+    call<ToolInfo[]>('listTools', asked).then(
       (list) => {
+        if (shown.current !== asked) return;
         setTools(list);
         setError('');
       },
-      (e: unknown) => setError(failureText(e)),
+      (e: unknown) => {
+        if (shown.current === asked) setError(failureText(e));
+      },
     );
   }, [project.id]);
 
