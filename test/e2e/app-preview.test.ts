@@ -50,6 +50,13 @@ describe('the Preview tab', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(false);
     await page.getByRole('button', { name: 'Pick', exact: true }).waitFor();
+    // So does Escape with the focus elsewhere in the window, as the button says.
+    await page.getByRole('button', { name: 'Pick' }).click();
+    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Screenshot to chat' }).focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(false);
+    await page.getByRole('button', { name: 'Pick', exact: true }).waitFor();
     expect(await page.locator('.chip.element').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Pick' }).click();

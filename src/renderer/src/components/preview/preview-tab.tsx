@@ -26,6 +26,7 @@ import { call } from '../../bridge';
 import { loadPreview, setDevice, setPicking } from '../../loaders';
 import { addToDraft, attempt, draftKey, previewKey, showToast, useStore } from '../../store';
 import { Button } from '../button';
+import { useEscape } from '../use-escape';
 import { isLive, StartBar } from '../panel/servers-tab';
 import { PreviewSurface, type SurfaceHandle } from './preview-surface';
 import { ProcessStrip } from './process-strip';
@@ -168,6 +169,10 @@ export function PreviewTab({ project }: { project: ProjectSummary }) {
     showToast(`Added ${mention.title} to your message`);
     focusMessageBox();
   };
+
+  // The page takes its own Escape while it has the keys; with the focus anywhere else in the window, Escape still
+  // ends the pick, as its button says.
+  useEscape(picking, () => void attempt(() => call('previewCancelPick', key)));
 
   const screenshot = async () => {
     const result = await attempt(() => call<MessageAttachment>('previewScreenshot', key));
