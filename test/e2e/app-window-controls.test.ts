@@ -1,5 +1,6 @@
 // The window as a user meets it, in real Chromium against the real core: every enabled control of the frame does
-// something and none opens an empty surface; right-click shows no browser menu; menus, the agent picker and
+// something and none opens an empty surface, on the conversation screen and on the tool gallery, every project's
+// tools and the side panel's Tools and Preview tabs; right-click shows no browser menu; menus, the agent picker and
 // tooltips go away as they should; hover-only controls are reached by Tab; and the layout holds with messages of
 // 1 MB and of 10,000 characters without a space. Both themes are screenshotted into a temporary folder.
 import fs from 'node:fs';
@@ -68,7 +69,12 @@ beforeAll(async () => {
   const dataDir = tempDir();
   const store = new ProjectStore({ dataDir });
   store.load();
-  project = store.add(gitFolder('release-desk'));
+  const folder = gitFolder('release-desk');
+  const tool = path.join(folder, 'brellow-apps', 'counter');
+  fs.mkdirSync(tool, { recursive: true });
+  fs.writeFileSync(path.join(tool, 'brellow-app.json'), JSON.stringify({ name: 'Counter', description: 'Counts clicks.', icon: 'chart', color: 'green' }));
+  fs.writeFileSync(path.join(tool, 'index.html'), '<!doctype html><title>Counter</title><button>+1</button>');
+  project = store.add(folder);
   seed(store, project);
   run = await startCorvane(dataDir, pageDir);
   const origin = new URL(run.page.url()).origin;
@@ -230,10 +236,10 @@ describe('the window in Chromium', () => {
         if (open) await open();
         if (!(await markControl(page, scope, name))) continue;
         tried.push(name);
-        // The item already chosen (the list's current filter, the effort in use) may rightly do nothing.
+        // The item already chosen (the list's current filter, the effort in use, the tab shown) may rightly do nothing.
         const current = await page
           .locator('[data-e2e-target]')
-          .evaluate((el) => el.getAttribute('aria-current') === 'true' || el.getAttribute('aria-pressed') === 'true');
+          .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected'].some((a) => el.getAttribute(a) === 'true'));
         sentNow = await sentCount();
         const seen = await watch(page, sent, () => choosers);
         await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
@@ -253,13 +259,42 @@ describe('the window in Chromium', () => {
     await openMenu();
     await tryEach('[role="menu"]', await listControls(page, '[role="menu"]'), openMenu);
 
+    // The newer screens: the tool gallery, every project's tools, the Tools tab and the Preview tab with no page.
+    // Of controls repeated on each card, the first stands for all.
+    const firstOfEach = (names: string[]) => names.filter((n) => n.endsWith('|0'));
+    const sidebarRow = (name: string) => page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name }).first().click();
+    const openAllTools = async () => {
+      await sidebarRow('All your tools');
+      await page.getByRole('main', { name: 'All your tools' }).getByRole('article', { name: 'Counter' }).waitFor();
+    };
+    const openGallery = async () => {
+      await openAllTools();
+      await page.getByRole('main', { name: 'All your tools' }).getByRole('button', { name: 'Tool gallery' }).click();
+      await page.getByRole('main', { name: 'Tool gallery' }).getByRole('article').first().waitFor();
+    };
+    const openPanelTab = (tab: string) => async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: tab.toLowerCase() as 'tools' | 'preview' });
+      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('tab', { name: tab, selected: true }).waitFor({ timeout: 20_000 });
+    };
+    await openAllTools();
+    await tryEach('main.page', firstOfEach(await listControls(page, 'main.page')), openAllTools);
+    await baseline(page);
+    await openGallery();
+    await tryEach('main.page', firstOfEach(await listControls(page, 'main.page')).filter((n) => !/Make it|Add it/.test(n)), openGallery);
+    for (const tab of ['Tools', 'Preview']) {
+      await baseline(page);
+      await openPanelTab(tab)();
+      await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openPanelTab(tab));
+    }
+
     expect(tried.length).toBeGreaterThan(15);
     expect(tried).toEqual(expect.arrayContaining(['button|Add project folder|0', 'menuitem|Delete conversation|0']));
     expect(dead).toEqual([]);
     expect(empty).toEqual([]);
     // Nothing the user was asked about went ahead: the conversation is still there.
+    await baseline(page);
     await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
-  }, 300_000);
+  }, 420_000);
 
   it('shows no browser menu on a right-click, and keeps the browser menu in text fields for paste', async () => {
     const { page } = run;
