@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { servicePerTest } from '../../../test/fixtures/service-per-test';
+import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { QueuedMessage } from '../../shared/thread-types';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
 import { readThreadFolder } from '../store/thread-codec';
@@ -19,18 +20,7 @@ const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
 let fake: FakeClaude;
 let rig: ServiceRig;
 
-beforeAll(() => {
-  fake = installFakeClaude();
-});
-afterAll(() => fake.restore());
-beforeEach(async () => {
-  rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, 'svc-')) });
-  expect(await rig.service.init()).toBe(true);
-});
-afterEach(async () => {
-  await rig.close();
-  fs.rmSync(fake.journal, { force: true });
-});
+servicePerTest((f) => (fake = f), (r) => (rig = r));
 
 function stored(rec: ThreadRecord) {
   const p = rig.service.store.get(rec.detail.projectId)!;

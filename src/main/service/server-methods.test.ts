@@ -1,25 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { describe, expect, it } from 'vitest';
+import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { servicePerTest } from '../../../test/fixtures/service-per-test';
+import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { DEFAULT_AGENT } from '../../shared/types';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
 
-beforeAll(() => {
-  fake = installFakeClaude();
-});
-afterAll(() => fake.restore());
-beforeEach(async () => {
-  rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, 'svc-')) });
-  expect(await rig.service.init()).toBe(true);
-});
-afterEach(async () => {
-  await rig.close();
-  fs.rmSync(fake.journal, { force: true });
-});
+servicePerTest((f) => (fake = f), (r) => (rig = r));
 
 const SERVER = "const s = require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', () => console.log('ready on http://127.0.0.1:' + s.address().port + '/'));";
 

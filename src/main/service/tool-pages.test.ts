@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { describe, expect, it } from 'vitest';
+import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { servicePerTest } from '../../../test/fixtures/service-per-test';
+import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { TOOL_GUIDE } from '../tools/tool-guide';
@@ -11,18 +12,7 @@ import { IN_SEPARATE_COPY, toolPages, type BuildRecord, type ToolPagesHost } fro
 let fake: FakeClaude;
 let rig: ServiceRig;
 
-beforeAll(() => {
-  fake = installFakeClaude();
-});
-afterAll(() => fake.restore());
-beforeEach(async () => {
-  rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, 'svc-')) });
-  expect(await rig.service.init()).toBe(true);
-});
-afterEach(async () => {
-  await rig.close();
-  fs.rmSync(fake.journal, { force: true });
-});
+servicePerTest((f) => (fake = f), (r) => (rig = r));
 
 describe('tool-page tools', () => {
   it('an agent makes a tool, opens it in the Tools tab, lists, reads and stops it', async () => {
