@@ -11,7 +11,18 @@ export type LocalHandlers = Partial<Record<InvokeMethod, InvokeHandler>>;
 export interface DispatchTargets {
   /** Any object whose methods are named as in the list; methods not on the list are never reached. */
   service: object;
+  /**
+   * The subsystems' own method modules, asked before the service; without them, those the service names with
+   * `bridgeParts()`.
+   */
+  parts?: object[];
   local?: LocalHandlers;
+}
+
+function partsOf(targets: DispatchTargets): object[] {
+  if (targets.parts) return targets.parts;
+  const named = (targets.service as { bridgeParts?: () => object[] }).bridgeParts;
+  return typeof named === 'function' ? named.call(targets.service) : [];
 }
 
 function messageOf(error: unknown): string {
@@ -20,12 +31,17 @@ function messageOf(error: unknown): string {
 }
 
 export function createDispatch(targets: DispatchTargets): Dispatch {
+  const parts = partsOf(targets);
   return async (method, args) => {
     if (!isInvokeMethod(method)) throw new Error(`Unknown method ${String(method)}`);
     const list = Array.isArray(args) ? args : [];
     const local = targets.local?.[method];
     try {
       if (local) return await local(...list);
+      for (const part of parts) {
+        const own = (part as Record<string, unknown>)[method];
+        if (typeof own === 'function') return await (own as InvokeHandler).apply(part, list);
+      }
       const member = (targets.service as Record<string, unknown>)[method];
       if (typeof member === 'function') return await (member as InvokeHandler).apply(targets.service, list);
     } catch (error) {

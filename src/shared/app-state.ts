@@ -20,6 +20,7 @@ export interface FfmpegStatus {
   /** Installed by the program into its own folder. */
   managed?: boolean;
   ffmpegPath?: string;
+  ffprobePath?: string;
   installing?: boolean;
   progress?: number;
   error?: string;

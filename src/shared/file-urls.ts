@@ -18,3 +18,20 @@ export function fileUrl(projectId: string, folderKey: string, relPath: string, v
   const hasVersion = version !== undefined && version !== null && version !== '' && version !== 0 && version !== '0';
   return hasVersion ? `${base}?v=${version}` : base;
 }
+
+/** The address of a still or a filmstrip frame in the media cache; `parts` name it below the cache folder. */
+export function mediaCacheUrl(...parts: string[]): string {
+  return `${FILE_ROUTE_PREFIX}media-cache/${parts.map((part) => encodeURIComponent(part)).join('/')}`;
+}
+
+/** The file parts below the media cache folder that a media cache address names, or null for another address. */
+export function mediaCacheParts(url: string): string[] | null {
+  const prefix = `${FILE_ROUTE_PREFIX}media-cache/`;
+  if (!url.startsWith(prefix)) return null;
+  try {
+    const parts = url.slice(prefix.length).split('/').map((part) => decodeURIComponent(part));
+    return parts.every((part) => part !== '' && part !== '.' && part !== '..' && !/[\\/\0]/.test(part)) ? parts : null;
+  } catch {
+    return null;
+  }
+}

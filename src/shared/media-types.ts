@@ -35,3 +35,70 @@ export function mediaKindOf(name: string): MediaKind | undefined {
   if (ext in IMAGE_MIME_BY_EXT) return 'image';
   return undefined;
 }
+
+export const OTHER_MIME_BY_EXT: Record<string, string> = {
+  '.pdf': 'application/pdf', '.json': 'application/json', '.txt': 'text/plain', '.md': 'text/markdown',
+  '.markdown': 'text/markdown', '.html': 'text/html', '.htm': 'text/html', '.csv': 'text/csv', '.srt': 'text/plain',
+  '.vtt': 'text/vtt',
+};
+
+/** The MIME type by the text's last dot, whatever stands before it; "application/octet-stream" when unknown. */
+export function mimeForFile(name: string): string {
+  const dot = name.lastIndexOf('.');
+  if (dot < 0) return 'application/octet-stream';
+  const ext = name.slice(dot).toLowerCase();
+  return VIDEO_MIME_BY_EXT[ext] ?? AUDIO_MIME_BY_EXT[ext] ?? IMAGE_MIME_BY_EXT[ext] ?? OTHER_MIME_BY_EXT[ext] ?? 'application/octet-stream';
+}
+
+/** One progress key per file per folder, shared by its transcription and its trims. */
+export function transcribeProgressKey(projectId: string, folder: string, rel: string): string {
+  return `${projectId}/${folder}/${rel.replace(/\\/g, '/')}`;
+}
+
+function mimeParts(text: string): [string, string] | undefined {
+  const bare = text.trim().toLowerCase().split(';')[0].trim();
+  if (!bare) return undefined;
+  const parts = bare.split('/');
+  return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : undefined;
+}
+
+/** Whether a MIME type matches a pattern such as "video/*"; parameters are ignored. */
+export function matchMime(pattern: string, type: string): boolean {
+  const p = mimeParts(pattern);
+  const t = mimeParts(type);
+  if (!p || !t) return false;
+  if (p[0] === '*' && p[1] === '*') return true;
+  if (p[1] === '*') return p[0] === t[0];
+  return p[0] === t[0] && p[1] === t[1];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "0:06", "1:01:01", or with tenths "0:06.5"; a time that is not a positive number counts as 0. */
+export function formatTimecode(seconds: number, tenths = false): string {
+  const t = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+  const whole = tenths ? Math.floor(Math.round(t * 10) / 10) : Math.floor(t);
+  const tenth = tenths ? Math.round(t * 10) % 10 : 0;
+  const h = Math.floor(whole / 3600);
+  const m = Math.floor((whole % 3600) / 60);
+  const s = whole % 60;
+  const clock = h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+  return tenths ? `${clock}.${tenth}` : clock;
+}
+
+function failureText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') return (error as { message: string }).message;
+  return String(error);
+}
+
+/** A bridge failure's message without the bridge's prefix. */
+export function cleanIpcError(error: unknown): string {
+  return failureText(error).replace(/^Error invoking remote method '[^']*': (?:Error: )?/, '');
+}
+
+/** Whether a failure says FFmpeg is missing; only the message crosses the bridge, so the code rides in it. */
+export function isFfmpegMissingError(error: unknown): boolean {
+  if (error && typeof error === 'object' && (error as { code?: unknown }).code === 'FFMPEG_MISSING') return true;
+  return failureText(error).includes('FFMPEG_MISSING');
+}

@@ -90,6 +90,10 @@ import { toolPages, type BuildRecord } from './tool-pages';
 import { queenTools } from '../mcp/queen-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
+import { MediaMethods } from './media-methods';
+import { videoTools } from '../mcp/video-tools';
+import { resolveFfmpegPathsAsync } from '../media/media-programs';
+import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { SendInput } from './send-message';
@@ -185,6 +189,8 @@ export class CorvaneService extends EventEmitter {
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
   private readonly serverMethods: ServerMethods;
+  /** Video and audio: FFmpeg's status and the media cache; its bridge methods are joined by the dispatch. */
+  readonly media: MediaMethods;
   /** The preview views of every conversation, in a browser of their own. */
   readonly preview: PreviewManager;
   private readonly previewMethods: PreviewMethods;
@@ -289,6 +295,17 @@ export class CorvaneService extends EventEmitter {
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.media = new MediaMethods({
+      dataDir: this.dataDir,
+      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
+      ffmpeg: () => this.ffmpeg,
+      setFfmpeg: (status) => {
+        this.ffmpeg = status;
+        this.push({ type: 'ffmpeg', status });
+      },
+      log: (line) => this.log(line),
+    });
     this.tools = new ToolMethods({
       mustProject: (id) => this.mustProject(id),
       projectSummaries: () => this.projectSummaries(),
@@ -374,6 +391,12 @@ export class CorvaneService extends EventEmitter {
     });
     this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
     this.mcp.extend(queenTools(this.queenHost()));
+    this.mcp.extend(
+      videoTools({
+        isProjectThread: (key) => this.serverMethods.isProjectThread(key),
+        videoGuide: async () => formatVideoGuide(await resolveFfmpegPathsAsync(this.dataDir)),
+      }),
+    );
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
     this.mcp.extend(
       browserTools({
@@ -522,6 +545,7 @@ export class CorvaneService extends EventEmitter {
       // Schedules wait a little, so the start-up's own work comes first.
       this.schedulerStart = setTimeout(() => this.scheduler.start(), SCHEDULER_DELAY_MS);
       this.schedulerStart.unref();
+      this.media.start();
     }
     return ready;
   }
@@ -530,6 +554,7 @@ export class CorvaneService extends EventEmitter {
   async shutdown(): Promise<void> {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
+    this.media.shutdown();
     this.workflows.stop();
     this.filesMethods.stop();
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
@@ -539,6 +564,11 @@ export class CorvaneService extends EventEmitter {
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
+  }
+
+  /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
+  bridgeParts(): object[] {
+    return [this.media];
   }
 
   // ---- the preview ----

@@ -1,11 +1,12 @@
 // The General page: the theme, when and how the app tells the user about a conversation, voice typing, and the
-// preview's remembered sign-ins.
+// preview's remembered sign-ins, and FFmpeg with the media cache.
 import { DICTATION_LANGUAGES } from '../../../../shared/types';
 import type { Theme } from '../../../../shared/settings';
 import { call } from '../../bridge';
 import { attempt, playChime, showToast, useStore } from '../../store';
 import { ask } from '../ask';
 import { Button } from '../button';
+import { FfmpegSetup, MediaCacheRow } from './ffmpeg-setup';
 import { Toggle } from './toggle';
 import { writeSetting } from './setting-write';
 
@@ -97,6 +98,11 @@ export function General() {
             Clear sign-ins
           </Button>
         </div>
+      </section>
+      <section className="settings-section" aria-label="Video & Audio (FFmpeg)">
+        <h3>Video &amp; Audio (FFmpeg)</h3>
+        <FfmpegSetup />
+        <MediaCacheRow />
       </section>
     </>
   );

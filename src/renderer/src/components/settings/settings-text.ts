@@ -58,3 +58,9 @@ export function movedText(entry: Pick<FilesMovedEntry, 'docs' | 'workflows'>): s
   if (entry.workflows > 0) parts.push(count(entry.workflows, 'workflow'));
   return parts.length ? parts.join(', ') : 'settings';
 }
+
+/** A media cache size in binary units: "1.5 GB" from 1 GiB up, else whole "MB" (so under half a megabyte is 0 MB). */
+export function mbText(bytes: number): string {
+  if (bytes >= 1_073_741_824) return `${(bytes / 1_073_741_824).toFixed(1)} GB`;
+  return `${Math.round(bytes / 1_048_576)} MB`;
+}

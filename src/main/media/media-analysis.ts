@@ -1,0 +1,223 @@
+// The four products of a media file (probe, waveform, filmstrip, still), each made once per version of the file
+// and answered from the media cache afterwards. Concurrent requests for one product share one run; each program
+// run takes a slot of the media queue.
+import fs from 'node:fs';
+import path from 'node:path';
+import { mediaCacheUrl } from '../../shared/file-urls';
+import type { Filmstrip, FilmstripFrame, MediaInfo, Waveform } from '../../shared/media-info';
+import { mediaCacheKey, mediaCacheRoot, readCacheJson, tempTag, touchMediaCacheEntry, writeCacheJson } from './media-cache';
+import { MediaError, SUPERSEDED_MESSAGE, mediaFailure } from './media-error';
+import { requireFfmpeg } from './media-programs';
+import { mediaQueue, type MediaJobQueue } from './media-queue';
+import { execMediaBinary, spawnMediaBinary } from './media-run';
+import { isMediaInfo, parseProbeJson } from './probe-info';
+import { WaveformAccumulator } from './waveform';
+
+export const NO_FRAME = 'Could not extract a video frame at that time.';
+const UNREADABLE_PROBE = 'FFprobe returned unreadable output for this file.';
+
+const clampInt = (value: unknown, fallback: number, low: number, high: number) => {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
+  return Math.min(high, Math.max(low, n));
+};
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
+const isFile = (file: string) => {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+};
+
+function isWaveform(value: unknown, bars: number): value is Waveform {
+  const r = value as Waveform | undefined;
+  return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number') && typeof r.duration === 'number';
+}
+
+function isFilmstrip(value: unknown): value is Filmstrip {
+  const r = value as Filmstrip | undefined;
+  return !!r && Array.isArray(r.frames) && typeof r.duration === 'number'
+    && r.frames.every((f) => f && typeof f.time === 'number' && typeof f.url === 'string');
+}
+
+export interface MediaAnalysisOptions {
+  dataDir: string;
+  queue?: MediaJobQueue;
+}
+
+export class MediaAnalysis {
+  readonly dataDir: string;
+  private readonly queue: MediaJobQueue;
+  /** The still most recently asked for with supersede on, per cache key. */
+  private readonly latestHoverStill = new Map<string, string>();
+  /** Ends every program run of this analysis when the core stops. */
+  private stopper = new AbortController();
+
+  constructor(options: MediaAnalysisOptions) {
+    this.dataDir = options.dataDir;
+    this.queue = options.queue ?? mediaQueue;
+  }
+
+  /** Ends every running program; their products fail with "[CANCELLED]" and leave nothing behind. */
+  stopAll(): void {
+    this.stopper.abort();
+    this.stopper = new AbortController();
+  }
+
+  private entry(key: string): string {
+    return path.join(mediaCacheRoot(this.dataDir), key);
+  }
+
+  async probeMedia(file: string): Promise<MediaInfo> {
+    const { key, size } = mediaCacheKey(file);
+    const product = path.join(this.entry(key), 'probe-v2.json');
+    const cached = readCacheJson(product);
+    if (isMediaInfo(cached)) {
+      touchMediaCacheEntry(this.dataDir, key);
+      return cached;
+    }
+    return this.queue.dedupe(`probe:${product}`, async () => {
+      const again = readCacheJson(product);
+      if (isMediaInfo(again)) return again;
+      const { ffprobePath } = await requireFfmpeg(this.dataDir, true);
+      const signal = this.stopper.signal;
+      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+      const { stdout } = await this.queue.run(() => execMediaBinary(ffprobePath!, args, { timeout: 30_000, signal }));
+      let doc: unknown;
+      try {
+        doc = JSON.parse(stdout.toString('utf8'));
+      } catch {
+        throw mediaFailure(UNREADABLE_PROBE);
+      }
+      const info = parseProbeJson(doc, size);
+      writeCacheJson(product, info);
+      return info;
+    });
+  }
+
+  async extractWaveform(file: string, buckets?: number): Promise<Waveform> {
+    const bars = clampInt(buckets, 400, 1, 4000);
+    const { key } = mediaCacheKey(file);
+    const product = path.join(this.entry(key), `waveform-${bars}.json`);
+    const cached = readCacheJson(product);
+    if (isWaveform(cached, bars)) return cached;
+    return this.queue.dedupe(`wave:${product}`, async () => {
+      const again = readCacheJson(product);
+      if (isWaveform(again, bars)) return again;
+      const info = await this.probeMedia(file);
+      if (!info.hasAudio) {
+        const silent: Waveform = { peaks: new Array<number>(bars).fill(0), duration: info.duration };
+        writeCacheJson(product, silent);
+        return silent;
+      }
+      const { ffmpegPath } = await requireFfmpeg(this.dataDir);
+      const signal = this.stopper.signal;
+      const sound = new WaveformAccumulator();
+      const args = ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'];
+      const timeout = 120_000 + 100 * Math.ceil(info.duration);
+      await this.queue.run(() => spawnMediaBinary(ffmpegPath, args, { timeout, signal, onStdout: (chunk) => sound.push(chunk) }));
+      const waveform: Waveform = { peaks: sound.peaks(bars), duration: info.duration };
+      writeCacheJson(product, waveform);
+      return waveform;
+    });
+  }
+
+  async extractFilmstrip(file: string, count?: number, thumbHeight?: number): Promise<Filmstrip> {
+    const n = clampInt(count, 24, 1, 120);
+    const h = clampInt(thumbHeight, 90, 30, 360);
+    const { key } = mediaCacheKey(file);
+    const entry = this.entry(key);
+    const name = `strip-${n}x${h}`;
+    const product = path.join(entry, `${name}.json`);
+    const framesDir = path.join(entry, name);
+    const usable = (value: unknown): value is Filmstrip => {
+      if (!isFilmstrip(value)) return false;
+      // A strip without frames stands only for a file that has no picture to take; a video whose frames all
+      // failed to come out is tried again rather than shown empty for good.
+      if (value.frames.length === 0) {
+        const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
+        return isMediaInfo(probe) && (!probe.hasVideo || probe.duration <= 0);
+      }
+      const first = value.frames[0].url;
+      return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
+    };
+    const cached = readCacheJson(product);
+    if (usable(cached)) return cached;
+    return this.queue.dedupe(`strip:${product}`, async () => {
+      const again = readCacheJson(product);
+      if (usable(again)) return again;
+      const info = await this.probeMedia(file);
+      if (!info.hasVideo || info.duration <= 0) {
+        const empty: Filmstrip = { frames: [], duration: info.duration };
+        writeCacheJson(product, empty);
+        return empty;
+      }
+      const { ffmpegPath } = await requireFfmpeg(this.dataDir);
+      const signal = this.stopper.signal;
+      const staging = path.join(entry, `.${name}-staging-${tempTag()}`);
+      fs.mkdirSync(staging, { recursive: true });
+      try {
+        const times = Array.from({ length: n }, (_, i) => {
+          const at = Math.min((i + 0.5) * (info.duration / n), info.duration - 0.05);
+          return round3(Math.max(0, at));
+        });
+        const settled = await Promise.allSettled(times.map((time, i) => {
+          const frameName = `frame-${String(i + 1).padStart(3, '0')}.jpg`;
+          const out = path.join(staging, frameName);
+          return this.queue.run(async () => {
+            const tail = ['-frames:v', '1', '-vf', `scale=-2:${h}`, '-q:v', '5', out];
+            await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', time.toFixed(3), '-i', file, ...tail], { timeout: 30_000, signal });
+            if (!isFile(out) && time > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
+            return isFile(out) ? { time, url: mediaCacheUrl(key, name, frameName) } : undefined;
+          });
+        }));
+        // Every frame has finished before anything moves, so no run still writes into the staging folder.
+        const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        const taken = settled.map((r) => (r as PromiseFulfilledResult<FilmstripFrame | undefined>).value);
+        fs.rmSync(framesDir, { recursive: true, force: true });
+        fs.renameSync(staging, framesDir);
+        const strip: Filmstrip = { frames: taken.filter((f): f is FilmstripFrame => f !== undefined), duration: info.duration };
+        writeCacheJson(product, strip);
+        return strip;
+      } finally {
+        fs.rmSync(staging, { recursive: true, force: true });
+      }
+    });
+  }
+
+  /** A still's address; with `supersede`, a still of the same file asked for later drops this one while it waits. */
+  async extractStill(file: string, timeSec: unknown, width?: number, priority?: 'high', supersede = false): Promise<string> {
+    const w = clampInt(width, 240, 64, 1280);
+    const t = typeof timeSec === 'number' && Number.isFinite(timeSec) && timeSec > 0 ? timeSec : 0;
+    const snapped = Math.round(t * 4) / 4;
+    const { key } = mediaCacheKey(file);
+    const entry = this.entry(key);
+    const name = `still-${Math.round(snapped * 1000)}ms-w${w}.jpg`;
+    const target = path.join(entry, name);
+    const address = mediaCacheUrl(key, name);
+    if (supersede) this.latestHoverStill.set(key, target);
+    if (isFile(target)) return address;
+    return this.queue.dedupe(`still:${target}`, async () => {
+      if (isFile(target)) return address;
+      const { ffmpegPath } = await requireFfmpeg(this.dataDir);
+      const signal = this.stopper.signal;
+      fs.mkdirSync(entry, { recursive: true });
+      return this.queue.run(async () => {
+        if (supersede && this.latestHoverStill.get(key) !== target) throw new MediaError('SUPERSEDED', SUPERSEDED_MESSAGE);
+        const temp = path.join(entry, `.${name}.${tempTag()}.tmp.jpg`);
+        try {
+          const tail = ['-frames:v', '1', '-vf', `scale=${w}:-2`, '-q:v', '5', temp];
+          await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', String(snapped), '-i', file, ...tail], { timeout: 30_000, signal });
+          if (!isFile(temp) && snapped > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
+          if (!isFile(temp)) throw mediaFailure(NO_FRAME);
+          fs.rmSync(target, { force: true });
+          fs.renameSync(temp, target);
+          return address;
+        } finally {
+          fs.rmSync(temp, { force: true });
+        }
+      }, priority);
+    });
+  }
+}

@@ -1,0 +1,60 @@
+// Folds a stream of 16-bit little-endian mono samples into loudness bars without keeping the audio: only one
+// sum and one count per 80-sample block (10 ms at 8,000 samples a second) stay in memory.
+
+export const BLOCK = 80;
+
+export class WaveformAccumulator {
+  private sums: number[] = [];
+  private counts: number[] = [];
+  private sum = 0;
+  private count = 0;
+  private odd: number | undefined;
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    if (this.odd !== undefined && chunk.length > 0) {
+      this.add(((chunk[0] << 8) | this.odd) << 16 >> 16);
+      this.odd = undefined;
+      start = 1;
+    }
+    const end = start + ((chunk.length - start) & ~1);
+    for (let i = start; i < end; i += 2) this.add(chunk.readInt16LE(i));
+    if (end < chunk.length) this.odd = chunk[end];
+  }
+
+  private add(sample: number): void {
+    const x = sample / 32768;
+    this.sum += x * x;
+    this.count += 1;
+    if (this.count === BLOCK) this.store();
+  }
+
+  private store(): void {
+    this.sums.push(this.sum);
+    this.counts.push(this.count);
+    this.sum = 0;
+    this.count = 0;
+  }
+
+  peaks(bars: number): number[] {
+    if (this.count > 0) this.store();
+    const blocks = this.sums.length;
+    const zeros = () => new Array<number>(bars).fill(0);
+    if (blocks === 0) return zeros();
+    const values: number[] = [];
+    for (let b = 0; b < bars; b++) {
+      const from = Math.floor((b * blocks) / bars);
+      const to = Math.min(blocks, Math.max(from + 1, Math.floor(((b + 1) * blocks) / bars)));
+      let sum = 0;
+      let count = 0;
+      for (let i = from; i < to; i++) {
+        sum += this.sums[i];
+        count += this.counts[i];
+      }
+      values.push(count > 0 ? Math.sqrt(sum / count) : 0);
+    }
+    const top = Math.max(...values);
+    if (!(top > 0)) return zeros();
+    return values.map((v) => Math.min(1, Math.round((v / top) * 1000) / 1000));
+  }
+}
