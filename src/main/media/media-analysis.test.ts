@@ -72,7 +72,7 @@ describe('probing with the real FFprobe', () => {
 
   it("gives FFprobe's own words for a clip it cannot read, and caches nothing", async () => {
     const broken = makeBrokenClip(clipDir);
-    const failure = await media.probeMedia(broken).catch((error: Error & { code: string }) => error);
+    const failure = (await media.probeMedia(broken).catch((error: Error) => error)) as Error;
     expect(failure).toMatchObject({ code: 'MEDIA_ERROR' });
     expect(failure.message.split('\n').pop()).toBe(`${broken}: Invalid data found when processing input`);
     await expect(media.extractFilmstrip(broken)).rejects.toThrow('Invalid data found when processing input');
