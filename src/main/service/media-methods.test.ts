@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { makeClip } from '../../../test/fixtures/media/clips';
+import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { createDispatch } from '../bridge-dispatch';
+import { FFMPEG_MISSING_MESSAGE } from '../media/media-error';
+import { clearFfmpegCache } from '../media/media-programs';
+import { VIDEO_GUIDE } from '../media/video-guide';
+import { createToolFolder } from '../tools/starter-files';
+import { runnerHost } from './runner-host';
+
+const saved = { ...process.env };
+let clipDir: string;
+let rig: ServiceRig;
+let call: ReturnType<typeof createDispatch>;
+
+beforeAll(() => {
+  clipDir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-methods-'));
+  makeClip(clipDir, 'h264-aac.mp4');
+});
+afterAll(() => fs.rmSync(clipDir, { recursive: true, force: true }));
+beforeEach(() => {
+  rig = serviceRig();
+  loadOnly(rig);
+  call = createDispatch({ service: rig.service });
+  clearFfmpegCache();
+});
+afterEach(() => {
+  for (const key of ['PATH', 'CORVANE_FFMPEG_BIN']) {
+    if (saved[key] === undefined) delete process.env[key];
+    else process.env[key] = saved[key];
+  }
+  return rig.close();
+});
+
+function projectWithClip() {
+  const project = rig.project('film');
+  fs.copyFileSync(path.join(clipDir, 'h264-aac.mp4'), path.join(project.folder, 'talk.mp4'));
+  fs.mkdirSync(path.join(project.folder, 'cuts'));
+  return project;
+}
+
+describe('the video and audio bridge methods', () => {
+  it('check FFmpeg, hand out the products of a project file, and measure and clear the cache', async () => {
+    const project = projectWithClip();
+    expect(await call('ffmpegStatus', [])).toEqual({ found: false });
+    expect(await call('recheckFfmpeg', [])).toMatchObject({ found: true, ffmpegPath: '/usr/bin/ffmpeg' });
+    expect(rig.of('ffmpeg').at(-1)).toMatchObject({ status: { found: true } });
+    expect(await call('mediaProbe', [project.id, 'main', 'talk.mp4'])).toMatchObject({ hasVideo: true, hasAudio: true, width: 320 });
+    expect((await call('mediaWaveform', [project.id, 'main', 'talk.mp4'])) as { peaks: number[] }).toMatchObject({ peaks: expect.any(Array) });
+    expect(((await call('mediaWaveform', [project.id, 'main', 'talk.mp4', 40])) as { peaks: number[] }).peaks).toHaveLength(40);
+    expect(((await call('mediaFilmstrip', [project.id, 'main', 'talk.mp4', 3])) as { frames: unknown[] }).frames).toHaveLength(3);
+    expect(await call('mediaStill', [project.id, 'main', 'talk.mp4', 1.1])).toMatch(/^\/corvane-file\/media-cache\/[0-9a-f]{40}\/still-1000ms-w240\.jpg$/);
+    await expect(call('mediaProbe', [project.id, 'main', '../outside.mp4'])).rejects.toThrow('That file is outside the project.');
+    await expect(call('mediaProbe', ['nope', 'main', 'talk.mp4'])).rejects.toThrow('That project is no longer in Corvane.');
+
+    const stat = fs.statSync(path.join(project.folder, 'talk.mp4'));
+    expect(await call('mediaFileStat', [project.id, 'main', 'talk.mp4'])).toEqual({ size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs) });
+    for (const rel of ['cuts', 'gone.mp4', '../x.mp4']) expect(await call('mediaFileStat', [project.id, 'main', rel])).toBeNull();
+
+    const { bytes } = (await call('mediaCacheInfo', [])) as { bytes: number };
+    expect(bytes).toBeGreaterThan(1000);
+    expect(await call('clearMediaCache', [])).toEqual({ freed: bytes, bytes: 0 });
+  });
+
+  it('gives a running preview tool a still on its own relay', async () => {
+    const project = projectWithClip();
+    createToolFolder(project.folder, { name: 'Pad' });
+    await call('trustTool', [project.id, 'pad']);
+    const run = (await call('openTool', [project.id, 'pad'])) as { url: string };
+    const url = (await call('toolStillUrl', [project.id, 'pad', 'main', 'talk.mp4', 2, 320])) as string;
+    expect(url.startsWith(`${run.url}__corvane/media?t=`)).toBe(true);
+    const answer = await fetch(url);
+    expect([answer.status, answer.headers.get('content-type')]).toEqual([200, 'image/jpeg']);
+    await expect(call('toolStillUrl', [project.id, 'other', 'main', 'talk.mp4', 2])).rejects.toThrow("The tool isn't running.");
+  });
+
+  it.each([
+    ['the variable names a missing program', () => (process.env.CORVANE_FFMPEG_BIN = '/nowhere/ffmpeg')],
+    ['nothing is on PATH', () => {
+      delete process.env.CORVANE_FFMPEG_BIN;
+      process.env.PATH = '';
+    }],
+  ])('say FFmpeg is missing in every media action when %s, and nothing else breaks', async (_name, hide) => {
+    const project = projectWithClip();
+    hide();
+    expect(await call('recheckFfmpeg', [])).toEqual({ found: false });
+    for (const [method, args] of [
+      ['mediaProbe', []], ['mediaWaveform', [100]], ['mediaFilmstrip', [4, 60]], ['mediaStill', [1]],
+    ] as const) {
+      await expect(call(method, [project.id, 'main', 'talk.mp4', ...args])).rejects.toThrow(FFMPEG_MISSING_MESSAGE);
+    }
+    expect(await call('mediaFileStat', [project.id, 'main', 'talk.mp4'])).toMatchObject({ size: expect.any(Number) });
+    expect(await call('mediaCacheInfo', [])).toEqual({ bytes: 0 });
+    expect(await call('clearMediaCache', [])).toEqual({ freed: 0, bytes: 0 });
+    expect(await call('state', [])).toMatchObject({ ffmpeg: { found: false }, projects: [{ id: project.id }] });
+  });
+});
+
+describe('the video guide tool', () => {
+  it('answers an agent of a project conversation with the guide and the FFmpeg this computer has', async () => {
+    await rig.service.mcp.start();
+    const project = rig.project('film');
+    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const client = new Client({ name: 'test-agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(runnerHost(rig.service, rec, project).mcpUrl())));
+    try {
+      const answer = (await client.callTool({ name: 'read_video_guide', arguments: {} })) as { content: { text: string }[] };
+      expect(answer.content[0].text).toBe(`${VIDEO_GUIDE.trimEnd()}\n\n## Detected FFmpeg tools\n- FFmpeg: \`/usr/bin/ffmpeg\`\n- FFprobe: \`/usr/bin/ffprobe\``);
+    } finally {
+      await client.close();
+    }
+  });
+});
