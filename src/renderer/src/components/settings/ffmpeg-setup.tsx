@@ -79,7 +79,7 @@ export function MediaCacheRow() {
     shown.current = true;
     call<{ bytes: number }>('mediaCacheInfo').then(
       (info) => {
-        if (shown.current) setBytes(info.bytes);
+        if (shown.current && typeof info?.bytes === 'number') setBytes(info.bytes);
       },
       () => undefined,
     );

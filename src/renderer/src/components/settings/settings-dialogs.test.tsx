@@ -362,3 +362,53 @@ describe('the files-moved notice', () => {
     expect(useStore.getState().toast).toBe('Moved back. Your docs and workflows are kept on this PC again, as before.');
   });
 });
+
+describe('the video and audio section of the general page', () => {
+  const section = () => within(screen.getByRole('region', { name: 'Video & Audio (FFmpeg)' }));
+  const HINT = 'One-click install is only available on Windows. Install FFmpeg with your package manager (for example: sudo apt install ffmpeg), then click Check again.';
+
+  it.each([
+    [{ found: true, version: 'unknown', ffmpegPath: '/usr/bin/ffmpeg' }, 'Version installed', false],
+    [{ found: true, version: '5.1.9', managed: true }, 'Version 5.1.9 · installed by Corvane', false],
+    [{ found: false, installing: true, progress: 41.6 }, 'Installing FFmpeg… 42%', true],
+  ])('shows %j as %s', (ffmpeg, line, warning) => {
+    resetStore({ ffmpeg, settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings' });
+    expect(section().getByText(line)).toBeTruthy();
+    expect(document.querySelector('.ffmpeg-banner')!.classList.contains('warning')).toBe(warning);
+  });
+
+  it('asks for the install and checks again while FFmpeg is missing', async () => {
+    calls = fakeBridge(core((method) => (method === 'installFfmpeg' ? { found: false, error: HINT } : method === 'recheckFfmpeg' ? { found: false } : undefined)));
+    resetStore({ ffmpeg: { found: false }, settings: defaultSettings() });
+    show();
+    open({ kind: 'appSettings' });
+    expect(section().getByText('FFmpeg is not installed yet. Corvane uses it for video waveforms, frame strips and trimming.')).toBeTruthy();
+    fireEvent.click(section().getByRole('button', { name: 'Install FFmpeg' }));
+    expect((section().getByRole('button', { name: 'Check again' }) as HTMLButtonElement).disabled).toBe(true);
+    await flush();
+    fireEvent.click(section().getByRole('button', { name: 'Check again' }));
+    await flush();
+    expect([callsOf(calls, 'installFfmpeg'), callsOf(calls, 'recheckFfmpeg')]).toEqual([[[]], [[]]]);
+    act(() => useStore.setState({ ffmpeg: { found: false, error: HINT } }));
+    expect(section().getByText(HINT)).toBeTruthy();
+  });
+
+  it('shows what the media cache holds and clears it', async () => {
+    calls = fakeBridge(core((method) => (method === 'mediaCacheInfo' ? { bytes: 1_073_741_824 } : method === 'clearMediaCache' ? { freed: 1_073_741_824, bytes: 512_000 } : undefined)));
+    show();
+    open({ kind: 'appSettings' });
+    const clear = () => section().getByRole('button', { name: 'Clear' }) as HTMLButtonElement;
+    expect(clear().disabled).toBe(true);
+    await flush();
+    expect(section().getByText(/Video thumbnails and waveforms use/).textContent).toBe(
+      'Video thumbnails and waveforms use 1.0 GB on this PC. Corvane keeps this under 2 GB by itself; transcripts are always kept.',
+    );
+    fireEvent.click(clear());
+    await flush();
+    expect(section().getByText(/use 0 MB on this PC/)).toBeTruthy();
+    expect(useStore.getState().toast).toBe('Freed 1.0 GB.');
+    expect(clear().disabled).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failureShows, keepChoices, keepLabel, movedText, sizeText, whenText } from './settings-text';
+import { failureShows, keepChoices, keepLabel, mbText, movedText, sizeText, whenText } from './settings-text';
 
 describe('the settings pages words', () => {
   it('names a backup day by whole local days', () => {
@@ -18,6 +18,15 @@ describe('the settings pages words', () => {
     [1_500_000, '1.5 MB'],
     [250_400, '250 KB'],
   ])('shows %d bytes as %s', (bytes, text) => expect(sizeText(bytes)).toBe(text));
+
+  it.each([
+    [512_000, '0 MB'],
+    [0, '0 MB'],
+    [5_242_880, '5 MB'],
+    [1_073_741_823, '1024 MB'],
+    [1_073_741_824, '1.0 GB'],
+    [1_610_612_736, '1.5 GB'],
+  ])('shows a media cache of %d bytes as %s', (bytes, text) => expect(mbText(bytes)).toBe(text));
 
   it('adds a stored keep count that is not offered, in order and once', () => {
     expect(keepChoices(5)).toEqual([1, 2, 3, 5, 7, 14, 30]);
