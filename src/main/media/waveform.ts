@@ -11,15 +11,29 @@ export class WaveformAccumulator {
   private odd: number | undefined;
 
   push(chunk: Buffer): void {
-    let start = 0;
+    let i = 0;
     if (this.odd !== undefined && chunk.length > 0) {
       this.add(((chunk[0] << 8) | this.odd) << 16 >> 16);
       this.odd = undefined;
-      start = 1;
+      i = 1;
     }
-    const end = start + ((chunk.length - start) & ~1);
-    for (let i = start; i < end; i += 2) this.add(chunk.readInt16LE(i));
-    if (end < chunk.length) this.odd = chunk[end];
+    // The hot loop keeps its running block in locals: hours of samples pass through here.
+    let sum = this.sum;
+    let count = this.count;
+    const last = chunk.length - 1;
+    for (; i < last; i += 2) {
+      const x = ((chunk[i] | (chunk[i + 1] << 8)) << 16 >> 16) / 32768;
+      sum += x * x;
+      if (++count === BLOCK) {
+        this.sums.push(sum);
+        this.counts.push(count);
+        sum = 0;
+        count = 0;
+      }
+    }
+    this.sum = sum;
+    this.count = count;
+    if (i === last) this.odd = chunk[last];
   }
 
   private add(sample: number): void {
