@@ -28,27 +28,27 @@ function entry(name: string, files: Record<string, number>, minutesAgo: number):
 const left = () => (fs.existsSync(root) ? fs.readdirSync(root).sort() : []);
 
 describe('media cache upkeep', () => {
-  it('measures, trims and clears nothing when there is no cache folder', () => {
-    expect([mediaCacheSize(dataDir), pruneMediaCache(dataDir, 0), clearMediaCache(dataDir)]).toEqual([0, 0, 0]);
+  it('measures, trims and clears nothing when there is no cache folder', async () => {
+    expect(await Promise.all([mediaCacheSize(dataDir), pruneMediaCache(dataDir, 0), clearMediaCache(dataDir)])).toEqual([0, 0, 0]);
   });
 
-  it('empties the longest unused entries until the cache fits, keeping transcripts and loose files', () => {
+  it('empties the longest unused entries until the cache fits, keeping transcripts and loose files', async () => {
     entry('old', { 'probe-v2.json': 100, 'strip-24x90/frame-001.jpg': 400 }, 30);
     const talk = entry('talk', { 'waveform-400.json': 300, 'transcript.json': 50 }, 20);
     entry('new', { 'probe-v2.json': 200 }, 1);
     fs.writeFileSync(path.join(root, 'loose.tmp'), Buffer.alloc(1000));
-    expect(mediaCacheSize(dataDir)).toBe(2050);
-    expect(pruneMediaCache(dataDir, 2000)).toBe(0);
-    expect(pruneMediaCache(dataDir, 300)).toBe(800);
+    expect(await mediaCacheSize(dataDir)).toBe(2050);
+    expect(await pruneMediaCache(dataDir, 2000)).toBe(0);
+    expect(await pruneMediaCache(dataDir, 300)).toBe(800);
     expect(left()).toEqual(['loose.tmp', 'new', 'talk']);
     expect(fs.readdirSync(talk)).toEqual(['transcript.json']);
   });
 
-  it('clears every entry and loose file but keeps each transcript and its set-aside copies', () => {
+  it('clears every entry and loose file but keeps each transcript and its set-aside copies', async () => {
     const talk = entry('talk', { 'waveform-400.json': 300, 'transcript.json': 50, 'transcript.unreadable-2026-01-01T00-00-00-000Z.json': 7 }, 5);
     entry('other', { 'still-0ms-w240.jpg': 500 }, 5);
     fs.writeFileSync(path.join(root, 'loose'), Buffer.alloc(10));
-    expect(clearMediaCache(dataDir)).toBe(810);
+    expect(await clearMediaCache(dataDir)).toBe(810);
     expect(left()).toEqual(['talk']);
     expect(fs.readdirSync(talk).sort()).toEqual(['transcript.json', 'transcript.unreadable-2026-01-01T00-00-00-000Z.json']);
   });

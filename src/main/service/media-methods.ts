@@ -35,12 +35,10 @@ export class MediaMethods {
   start(): void {
     void this.recheckFfmpeg().catch((error) => this.host.log(`FFmpeg check failed: ${(error as Error).message}`));
     this.pruneTimer = setTimeout(() => {
-      try {
-        const freed = pruneMediaCache(this.host.dataDir);
-        if (freed > 0) this.host.log(`media cache: trimmed ${freed} bytes`);
-      } catch (error) {
-        this.host.log(`media cache: trimming stopped: ${(error as Error).message}`);
-      }
+      pruneMediaCache(this.host.dataDir).then(
+        (freed) => freed > 0 && this.host.log(`media cache: trimmed ${freed} bytes`),
+        (error: Error) => this.host.log(`media cache: trimming stopped: ${error.message}`),
+      );
     }, PRUNE_DELAY_MS);
     this.pruneTimer.unref();
   }
@@ -99,13 +97,13 @@ export class MediaMethods {
     }
   }
 
-  mediaCacheInfo(): { bytes: number } {
-    return { bytes: mediaCacheSize(this.host.dataDir) };
+  async mediaCacheInfo(): Promise<{ bytes: number }> {
+    return { bytes: await mediaCacheSize(this.host.dataDir) };
   }
 
-  clearMediaCache(): { freed: number; bytes: number } {
-    const freed = clearMediaCache(this.host.dataDir, true);
-    return { freed, bytes: mediaCacheSize(this.host.dataDir) };
+  async clearMediaCache(): Promise<{ freed: number; bytes: number }> {
+    const freed = await clearMediaCache(this.host.dataDir, true);
+    return { freed, bytes: await mediaCacheSize(this.host.dataDir) };
   }
 
   /** A still of a project video for a running preview tool, as an address on that tool's own relay. */
