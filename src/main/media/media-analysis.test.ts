@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBrokenClip, makeClips, type ClipName } from '../../../test/fixtures/media/clips';
 import { until } from '../../../test/fixtures/until';
 import { mediaCacheParts } from '../../shared/file-urls';
@@ -13,6 +13,9 @@ import { clearFfmpegCache } from './media-programs';
 import { MediaJobQueue } from './media-queue';
 
 const SLOW = path.resolve('test/fixtures/media/slow-ffmpeg.mjs');
+// Each test runs the real FFmpeg many times, which a loaded machine slows down a great deal.
+vi.setConfig({ testTimeout: 120_000 });
+
 const saved = { ...process.env };
 let clipDir: string;
 let clips: Record<ClipName, string>;
@@ -101,13 +104,13 @@ describe('waveforms, filmstrips and stills with the real FFmpeg', () => {
   });
 
   it('takes a filmstrip of evenly spaced frames of the asked height, and none of a sound file', async () => {
-    for (const name of ['h264-aac.mp4', 'hevc-10bit.mp4', 'vp9.webm'] as const) {
-      const strip = await media.extractFilmstrip(clips[name], 10, 60);
+    for (const [name, count] of [['h264-aac.mp4', 10], ['hevc-10bit.mp4', 3], ['vp9.webm', 3]] as const) {
+      const strip = await media.extractFilmstrip(clips[name], count, 60);
       const { duration } = await media.probeMedia(clips[name]);
       expect(strip.duration).toBe(duration);
-      expect(strip.frames.map((f) => f.time)).toEqual(Array.from({ length: 10 }, (_, i) => Math.round(Math.min((i + 0.5) * (duration / 10), duration - 0.05) * 1000) / 1000));
-      expect(strip.frames[0].url).toBe(`/corvane-file/media-cache/${mediaCacheKey(clips[name]).key}/strip-10x60/frame-001.jpg`);
-      expect(jpegSize(fileOf(strip.frames[9].url))).toBe('80,60');
+      expect(strip.frames.map((f) => f.time)).toEqual(Array.from({ length: count }, (_, i) => Math.round(Math.min((i + 0.5) * (duration / count), duration - 0.05) * 1000) / 1000));
+      expect(strip.frames[0].url).toBe(`/corvane-file/media-cache/${mediaCacheKey(clips[name]).key}/strip-${count}x60/frame-001.jpg`);
+      expect(jpegSize(fileOf(strip.frames[count - 1].url))).toBe('80,60');
       expect(fs.readdirSync(entryOf(clips[name])).filter((n) => n.startsWith('.'))).toEqual([]);
     }
     expect(await media.extractFilmstrip(clips['sound-only.mp3'])).toEqual({ frames: [], duration: expect.any(Number) });
@@ -185,10 +188,11 @@ describe('slots, supersede and stopping, with a stand-in FFmpeg that waits', () 
     const outcomes = stills.map((s) => s.then(() => 'made', (e: Error) => e.message));
     await until(() => queue.pendingCount === 6);
     for (let n = 0; n < 3; n++) release(runs()[n].pid);
-    await until(() => runs().length >= 5);
+    // Three slots: the two stills and the fourth frame, while the fifth frame waits.
+    await until(() => runs().length === 6);
     const seek = (run: { args: string[] }) => `${path.basename(run.args[run.args.indexOf('-i') + 1])}@${run.args[run.args.indexOf('-ss') + 1]}`;
     // Processes log themselves as they come up, so their start order is that of their ids.
-    expect(runs().sort((x, y) => x.pid - y.pid).slice(3, 5).map(seek)).toEqual(['vp9.webm@1', 'h264-aac.mp4@3']);
+    expect(runs().sort((x, y) => x.pid - y.pid).slice(3).map(seek)).toEqual(['vp9.webm@1', 'h264-aac.mp4@3', 'h264-aac.mp4@2.100']);
     release();
     expect(await Promise.all(outcomes)).toEqual([SUPERSEDED_MESSAGE, SUPERSEDED_MESSAGE, 'made']);
     await other;

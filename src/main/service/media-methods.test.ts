@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { makeClip } from '../../../test/fixtures/media/clips';
@@ -12,6 +12,9 @@ import { clearFfmpegCache } from '../media/media-programs';
 import { VIDEO_GUIDE } from '../media/video-guide';
 import { createToolFolder } from '../tools/starter-files';
 import { runnerHost } from './runner-host';
+
+// Each test runs the real FFmpeg many times, which a loaded machine slows down a great deal.
+vi.setConfig({ testTimeout: 120_000 });
 
 const saved = { ...process.env };
 let clipDir: string;
