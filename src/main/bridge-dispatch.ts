@@ -8,9 +8,17 @@ export type InvokeHandler = (...args: unknown[]) => unknown;
 /** The handlers that need the shell itself (dialogs, opening things, settings side effects). */
 export type LocalHandlers = Partial<Record<InvokeMethod, InvokeHandler>>;
 
+/**
+ * A subsystem's bridge methods live on an object of their own; the service names those objects here, and a method
+ * the service itself lacks is looked for on them in order.
+ */
+export interface BridgeParts {
+  readonly bridgeParts?: readonly object[];
+}
+
 export interface DispatchTargets {
   /** Any object whose methods are named as in the list; methods not on the list are never reached. */
-  service: object;
+  service: object & BridgeParts;
   local?: LocalHandlers;
 }
 
@@ -26,8 +34,10 @@ export function createDispatch(targets: DispatchTargets): Dispatch {
     const local = targets.local?.[method];
     try {
       if (local) return await local(...list);
-      const member = (targets.service as Record<string, unknown>)[method];
-      if (typeof member === 'function') return await (member as InvokeHandler).apply(targets.service, list);
+      for (const target of [targets.service, ...(targets.service.bridgeParts ?? [])]) {
+        const member = (target as Record<string, unknown>)[method];
+        if (typeof member === 'function') return await (member as InvokeHandler).apply(target, list);
+      }
     } catch (error) {
       throw new Error(messageOf(error));
     }

@@ -78,3 +78,17 @@ export function readWritingSettings(raw: unknown, defaultSpelling: SpellingRegio
 export function sameWritingSettings(a: WritingSettings, b: WritingSettings): boolean {
   return a.on === b.on && a.spelling === b.spelling && a.hidden.length === b.hidden.length && a.hidden.every((h, i) => h === b.hidden[i]);
 }
+
+const DISMISSED_KEY_MAX = 120;
+const DISMISSED_KEPT = 300;
+
+/** A doc's dismissed issue keys as they are stored: texts only, cut, each once, the newest 300. */
+export function cleanDismissed(keys: unknown): string[] {
+  if (!Array.isArray(keys)) return [];
+  const seen = new Set<string>();
+  for (const key of keys) {
+    if (typeof key !== 'string' || key === '') continue;
+    seen.add(key.slice(0, DISMISSED_KEY_MAX));
+  }
+  return [...seen].slice(-DISMISSED_KEPT);
+}

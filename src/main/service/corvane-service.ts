@@ -68,6 +68,8 @@ import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
 import { ToolGalleryMethods } from './tool-gallery-methods';
+import { DocMethods } from './doc-methods';
+import { docTools } from '../mcp/doc-tools';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
@@ -179,6 +181,10 @@ export class CorvaneService extends EventEmitter {
   private readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
+  /** Each project's docs, served to the window and to the agents' doc tools. */
+  readonly docs: DocMethods;
+  /** Objects whose methods the bridge reaches by name besides the service's own. */
+  readonly bridgeParts: readonly object[];
   readonly tools: ToolMethods;
   readonly toolGalleryMethods: ToolGalleryMethods;
   readonly scheduler: Scheduler;
@@ -289,6 +295,13 @@ export class CorvaneService extends EventEmitter {
       onFirstSchedule: () => this.onFirstSchedule(),
       log: (line) => this.log(line),
     });
+    this.docs = new DocMethods({
+      mustProject: (id) => this.mustProject(id),
+      push: (event) => this.push(event),
+      sendProjects: () => this.sendProjects(),
+      log: (line) => this.log(line),
+    });
+    this.bridgeParts = [this.docs];
     this.tools = new ToolMethods({
       mustProject: (id) => this.mustProject(id),
       projectSummaries: () => this.projectSummaries(),
@@ -333,6 +346,19 @@ export class CorvaneService extends EventEmitter {
           thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
         }),
       ),
+    );
+    this.mcp.extend(
+      docTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        docs: (key) => {
+          const slash = key.indexOf('/');
+          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
+        },
+        writingOn: (key) => {
+          const project = this.store.get(key.slice(0, key.indexOf('/')));
+          return project ? this.store.writing(project).on : false;
+        },
+      }),
     );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
       env: () => cleanAgentEnv(),
@@ -703,6 +729,10 @@ export class CorvaneService extends EventEmitter {
     return this.workflows.workflowCount(project);
   }
 
+  docCount(project: ProjectRecord): number {
+    return this.docs.docCount(project);
+  }
+
   frequentWorkflows(): FrequentWorkflow[] {
     return this.workflows.frequentWorkflows();
   }
@@ -1053,6 +1083,8 @@ export class CorvaneService extends EventEmitter {
   /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
   filesPlaceChanged(projectId: string): void {
     this.workflows.dropStore(projectId);
+    this.docs.dropStore(projectId);
+    this.docs.docsChanged(projectId);
     try {
       const workflows = this.workflows.listWorkflows(projectId);
       this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
