@@ -92,3 +92,13 @@ export function cleanDismissed(keys: unknown): string[] {
   }
   return [...seen].slice(-DISMISSED_KEPT);
 }
+
+export const PURPOSE_LABELS: Record<WritingPurpose, string> = {
+  linkedin: 'LinkedIn post',
+  instagram: 'Instagram caption',
+  blog: 'Blog post',
+  email: 'Email',
+  webpage: 'Web page',
+};
+
+export const SPELLING_LABELS: Record<SpellingRegion, string> = { au: 'Australian', uk: 'British', us: 'US' };
