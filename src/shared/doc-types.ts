@@ -1,10 +1,7 @@
 // Project docs as both sides see them: the listed record, the whole doc, its two kinds of change and an earlier
 // version.
 import type { FindReplace } from './workflow-types';
-import type { WritingPurpose } from './writing-settings';
-
-/** The kind that marks a project's Brand Kit doc. */
-export const BRAND_KIT_KIND = 'brand-kit';
+import type { WritingPurpose } from './writing/settings';
 
 export interface DocSummary {
   id: string;

@@ -3,7 +3,7 @@
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import type { DocDetail, DocPatch, DocSummary } from '../../shared/doc-types';
-import { WRITING_PURPOSES } from '../../shared/writing-settings';
+import { WRITING_PURPOSES } from '../../shared/writing/settings';
 import { guarded, textResult, type McpToolEmit, type ToolRegistrar } from './tool-registrar';
 
 export const DOC_TOOL_NAMES = ['list_documents', 'read_document', 'create_document', 'update_document'] as const;

@@ -2,7 +2,7 @@
 // change made elsewhere, and the "docs" event after every change. The agents' doc tools come through here too.
 import path from 'node:path';
 import type { DocDetail, DocMetaPatch, DocPatch, DocSummary, DocVersion } from '../../shared/doc-types';
-import { BRAND_KIT_KIND } from '../../shared/doc-types';
+import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWrite, moveFile, parseYaml, stringifyFrontMatter, stripMarks } from '../base/file-helpers';
 import { plainText } from '../../shared/plain-text';
-import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing-settings';
+import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
+import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
 import {
-  BRAND_KIT_KIND,
   type DocAuthor,
   type DocDetail,
   type DocMetaPatch,

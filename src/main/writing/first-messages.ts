@@ -1,6 +1,6 @@
 // The first messages of the Write, Fix, Less AI, Bring in and Reader reaction conversations: one Markdown text
 // each, in the user's voice, naming the tools the agent must use and the buttons the user can press next.
-import { PURPOSE_LABELS, isPurpose, type WritingPurpose } from '../../shared/writing-settings';
+import { PURPOSE_LABELS, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
 
 export const PAGE_KINDS = ['home', 'services', 'about', 'landing', 'contact', 'other'] as const;
 export type PageKind = (typeof PAGE_KINDS)[number];

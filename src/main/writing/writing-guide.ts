@@ -1,6 +1,6 @@
 // The guide every project agent reads before it writes copy while the Writing helper is on: one fixed text with
 // the project's Brand Kit and spelling filled in.
-import { SPELLING_LABELS, type SpellingRegion } from '../../shared/writing-settings';
+import { SPELLING_LABELS, type SpellingRegion } from '../../shared/writing/settings';
 import { AI_HABITS_SHORT, READER_LABEL } from './first-messages';
 
 export const WRITING_GUIDE = `# Writing copy in Corvane

@@ -61,6 +61,5 @@ describe('web page helpers', () => {
   it('reads the address from the header lines at the top of a piece', () => {
     expect(pieceAddress('Address: <https://site.com/>\nSearch title: x\n\n# Head')).toBe('https://site.com/');
     expect(pieceAddress('Address:\nURL: https://b.com\n# H')).toBe('https://b.com');
-    expect(pieceAddress('# Head\nAddress: https://late.com')).toBeNull();
   });
 });

@@ -1,12 +1,7 @@
 // Small helpers around web pages and pasted writing, for page reviews and the Brand Kit conversations: goal lists,
 // the address a piece names, whether two addresses are one page, short names, samples and address lists.
-
-const WEB_ADDRESS = /^https?:\/\/[^\s/?#.]+(?:\.[^\s/?#.]+)+(?::\d+)?(?:[/?#]\S*)?$/i;
-
-/** An http or https address whose site name has at least one dot. */
-export function isWebAddress(text: string): boolean {
-  return typeof text === 'string' && WEB_ADDRESS.test(text.trim());
-}
+import { isWebAddress } from './brand-kit';
+import { parseMarkdown } from './markdown';
 
 const LIST_MARK = /^(?:[-*+•]|\d{1,3}[.)])\s*/;
 const GOAL_MAX = 200;
@@ -32,22 +27,9 @@ export function goalLines(value: unknown): string[] {
   return out;
 }
 
-const HEADER_LINE = /^([A-Za-z][A-Za-z ]{0,30}):(.*)$/;
-const ADDRESS_NAMES = new Set(['address', 'url', 'web address', 'page address']);
-
 /** The address on a web page piece's Address line among the header lines at its top, or null. */
 export function pieceAddress(text: string): string | null {
-  const lines = String(text ?? '').replace(/\r\n?/g, '\n').split('\n');
-  let at = 0;
-  while (at < lines.length && lines[at]!.trim() === '') at++;
-  for (; at < lines.length; at++) {
-    const header = HEADER_LINE.exec(lines[at]!.trim());
-    if (!header) break;
-    if (!ADDRESS_NAMES.has(header[1]!.trim().toLowerCase())) continue;
-    const value = header[2]!.trim().replace(/^<(.*)>$/, '$1').trim();
-    if (value) return value;
-  }
-  return null;
+  return parseMarkdown(String(text ?? ''), { page: true }).page?.address ?? null;
 }
 
 function pageKey(address: string): string {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { OPTIONAL_PANEL_TABS, TINTS, type OptionalPanelTab } from '../../../../shared/types';
 import type { CheckerTable as CheckerTableValue } from '../../../../shared/checker-choices';
 import type { ProjectPatch, ProjectSummary } from '../../../../shared/project-types';
-import { SPELLING_REGIONS, type SpellingRegion } from '../../../../shared/writing-settings';
+import { SPELLING_REGIONS, type SpellingRegion } from '../../../../shared/writing/settings';
 import { openWriting } from '../../actions';
 import { call } from '../../bridge';
 import { selectProject } from '../../navigation';

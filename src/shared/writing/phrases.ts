@@ -1,0 +1,119 @@
+// Whole-word phrase patterns, case matching and the counting of characters as people count them.
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+const SYNTAX = /[.*+?^${}()|[\]\\/]/g;
+
+function escape(ch: string): string {
+  return ch.replace(SYNTAX, '\\$&');
+}
+
+/**
+ * A search pattern for a term: a space finds white space or a hyphen, a hyphen finds a hyphen, a space or nothing,
+ * either apostrophe finds both, and every other character finds only itself.
+ */
+export function phraseSource(term: string): string {
+  if (!LETTER_OR_DIGIT.test(term)) return escape(term);
+  const folded = term.replace(/ {2,}/g, ' ').replace(/-{2,}/g, '-');
+  let body = '';
+  for (const ch of folded) {
+    if (ch === ' ') body += '(?:\\s+|[-\\u2011])';
+    else if (ch === "'" || ch === '’') body += "['’]";
+    else if (ch === '-' || ch === '\u2011') body += '(?:[-\\u2011]|\\s)?';
+    else body += escape(ch);
+  }
+  const chars = [...folded];
+  const lead = LETTER_OR_DIGIT.test(chars[0]) ? '(?<![\\p{L}\\p{N}])' : '';
+  const tail = LETTER_OR_DIGIT.test(chars[chars.length - 1]) ? '(?![\\p{L}\\p{N}])' : '';
+  return lead + body + tail;
+}
+
+/** One pattern for many terms, longest first, so the longest phrase wins at any place. */
+export function phraseRegex(terms: readonly string[]): RegExp {
+  const distinct = [...new Set(terms.filter((t) => t !== ''))];
+  const ordered = distinct.map((term, i) => ({ term, i })).sort((a, b) => b.term.length - a.term.length || a.i - b.i);
+  if (ordered.length === 0) return /(?!)/giu;
+  return new RegExp(ordered.map(({ term }) => `(?:${phraseSource(term)})`).join('|'), 'giu');
+}
+
+export interface PhraseMatch {
+  from: number;
+  to: number;
+  text: string;
+}
+
+/** Every match from the start to the end, without overlaps; matches of no characters are skipped. */
+export function matches(pattern: RegExp, text: string): PhraseMatch[] {
+  const global = pattern.global ? new RegExp(pattern.source, pattern.flags) : new RegExp(pattern.source, `${pattern.flags}g`);
+  const out: PhraseMatch[] = [];
+  for (const match of text.matchAll(global)) {
+    if (match[0] === '') continue;
+    out.push({ from: match.index, to: match.index + match[0].length, text: match[0] });
+  }
+  return out;
+}
+
+/** The lookup key of a matched phrase: its hyphenated, spaced and closed-up forms share one. */
+export function phraseKey(text: string): string {
+  return text.toLowerCase().replace(/’/g, "'").replace(/[^\p{L}\p{N}']/gu, '');
+}
+
+/** A verb, with "s", with "d" or "ed", and with "ing" (a final "e" goes only before "ing"). */
+export function verbForms(verb: string): [string, string, string, string] {
+  const e = verb.endsWith('e');
+  return [verb, `${verb}s`, e ? `${verb}d` : `${verb}ed`, `${e ? verb.slice(0, -1) : verb}ing`];
+}
+
+const HAS_LETTER = /\p{L}/u;
+const UPPER_FIRST = /^\p{Lu}/u;
+
+/** The suggestion with the capitals of the matched text. */
+export function matchCase(matched: string, suggestion: string): string {
+  if (matched.length > 1 && HAS_LETTER.test(matched) && matched === matched.toUpperCase()) return suggestion.toUpperCase();
+  if (UPPER_FIRST.test(matched)) {
+    const first = String.fromCodePoint(suggestion.codePointAt(0) ?? 0);
+    return suggestion === '' ? suggestion : first.toUpperCase() + suggestion.slice(first.length);
+  }
+  return suggestion;
+}
+
+export interface Grapheme {
+  segment: string;
+  index: number;
+}
+
+const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
+
+export function graphemes(text: string): Grapheme[] {
+  const out: Grapheme[] = [];
+  if (segmenter) {
+    for (const { segment, index } of segmenter.segment(text)) out.push({ segment, index });
+    return out;
+  }
+  let index = 0;
+  for (const segment of text) {
+    out.push({ segment, index });
+    index += segment.length;
+  }
+  return out;
+}
+
+// Characters that can join others into one: combining marks, joiners, variation selectors and surrogates.
+const JOINING = /[\u0300-\u036F\u0483-\u0489\u0591-\u05C7\u0610-\u061A\u064B-\u065F\u0E31-\u0E4E\u1AB0-\u1AFF\u1DC0-\u1DFF\u200C\u200D\u20D0-\u20FF\uFE00-\uFE0F\uFE20-\uFE2F\uD800-\uDFFF]/;
+
+/** Characters as people count them; a text without joining characters is counted by its length. */
+export function countGraphemes(text: string): number {
+  if (!JOINING.test(text)) return text.length;
+  if (!segmenter) return [...text].length;
+  let n = 0;
+  for (const _ of segmenter.segment(text)) n++;
+  return n;
+}
+
+const numbers = new Intl.NumberFormat('en-AU');
+
+/** The number with its thousands grouped by commas: 2200 gives "2,200". */
+export function fmt(value: number): string {
+  return numbers.format(value);
+}
+
+export const EMOJI_RE = /\p{Extended_Pictographic}/u;
