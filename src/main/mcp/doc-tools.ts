@@ -22,6 +22,8 @@ export interface DocToolsHost {
   docs(threadKey: string): DocToolsPart;
   /** Whether the project's Writing helper is on; a failure while asking counts as off. */
   writingOn(threadKey: string): boolean;
+  /** The writing guide filled in with the project's Brand Kit and spelling. */
+  writingGuide(threadKey: string): string;
 }
 
 export function docLine(doc: DocSummary): string {
@@ -91,6 +93,18 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
         return textResult(`Created doc id=${doc.id} "${doc.title}"${piece}.`);
       }),
     );
+
+    if (writing) {
+      server.registerTool(
+        'read_writing_guide',
+        {
+          description:
+            "How to write copy in this project with Corvane's Writing helper: read the Brand Kit, check with check_writing (at most 3 rounds), and save copy as writing pieces. Read it before writing or reviewing posts, captions, blogs, emails or web pages.",
+          inputSchema: {},
+        },
+        guarded(() => textResult(host.writingGuide(threadKey))),
+      );
+    }
 
     server.registerTool(
       'update_document',

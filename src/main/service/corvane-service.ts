@@ -69,7 +69,9 @@ import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
 import { ToolGalleryMethods } from './tool-gallery-methods';
 import { DocMethods } from './doc-methods';
+import { WritingMethods } from './writing-methods';
 import { docTools } from '../mcp/doc-tools';
+import { formatWritingGuide } from '../writing/writing-guide';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
@@ -183,6 +185,8 @@ export class CorvaneService extends EventEmitter {
   readonly workflows: WorkflowMethods;
   /** Each project's docs, served to the window and to the agents' doc tools. */
   readonly docs: DocMethods;
+  /** The Brand Kit's rules and the writing conversations. */
+  readonly writingMethods: WritingMethods;
   /** Objects whose methods the bridge reaches by name besides the service's own. */
   readonly bridgeParts: readonly object[];
   readonly tools: ToolMethods;
@@ -301,7 +305,15 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.sendProjects(),
       log: (line) => this.log(line),
     });
-    this.bridgeParts = [this.docs];
+    this.writingMethods = new WritingMethods({
+      docs: this.docs,
+      writing: (projectId) => this.store.writing(this.mustProject(projectId)),
+      createThread: (projectId) => this.createThread(projectId),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings, [], false),
+      update: (rec) => this.update(rec),
+    });
+    this.bridgeParts = [this.docs, this.writingMethods];
     this.tools = new ToolMethods({
       mustProject: (id) => this.mustProject(id),
       projectSummaries: () => this.projectSummaries(),
@@ -357,6 +369,14 @@ export class CorvaneService extends EventEmitter {
         writingOn: (key) => {
           const project = this.store.get(key.slice(0, key.indexOf('/')));
           return project ? this.store.writing(project).on : false;
+        },
+        writingGuide: (key) => {
+          const projectId = this.mustProject(key.slice(0, key.indexOf('/'))).id;
+          const kit = this.docs.brandKit(projectId);
+          return formatWritingGuide({
+            brandKit: kit ? { id: kit.id, title: kit.title } : null,
+            spelling: this.store.writing(this.mustProject(projectId)).spelling,
+          });
         },
       }),
     );
@@ -1084,12 +1104,12 @@ export class CorvaneService extends EventEmitter {
   filesPlaceChanged(projectId: string): void {
     this.workflows.dropStore(projectId);
     this.docs.dropStore(projectId);
-    this.docs.docsChanged(projectId);
     try {
+      this.push({ type: 'docs', projectId, docs: this.docs.listDocs(projectId) });
       const workflows = this.workflows.listWorkflows(projectId);
       this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
     } catch (error) {
-      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+      this.log(`Couldn't list ${projectId}'s docs and workflows after its files moved: ${(error as Error).message}`);
     }
   }
 
