@@ -21,6 +21,21 @@ import { PurposeMenu } from './purpose-menu';
 
 const AUTOSAVE_MS = 600;
 const NARROW_PX = 640;
+const PREVIEW_PAUSE_MS = 250;
+
+/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
+function usePaused<T>(value: T, ms: number): T {
+  const [paused, setPaused] = useState(value);
+  useEffect(() => {
+    if (ms === 0) {
+      setPaused(value);
+      return undefined;
+    }
+    const timer = setTimeout(() => setPaused(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return ms === 0 ? value : paused;
+}
 
 export const CONFLICT_TEXT =
   "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
@@ -79,6 +94,8 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
 
   const kitView = on && doc?.kind === BRAND_KIT_KIND;
   const purpose = on && !kitView ? meta.purpose : null;
+  // The preview of a long doc follows the typing once it pauses, so drawing it never holds up a keystroke.
+  const shown = keepHeaderLines(usePaused(draft, editing ? PREVIEW_PAUSE_MS : 0), purpose);
 
   // Every "docs" event reads the doc again; typing the user has not saved is never replaced by the answer.
   useEffect(() => {
@@ -309,7 +326,6 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
     { label: 'Delete doc', danger: true, line: true, run: () => void remove() },
   ];
   const hideComments = doc.kind === BRAND_KIT_KIND || purpose !== null;
-  const shown = keepHeaderLines(draft, purpose);
 
   return (
     <div className="doc-view" ref={box}>
