@@ -97,6 +97,26 @@ export function graphemes(text: string): Grapheme[] {
   return out;
 }
 
+/** The first `count` graphemes only: a cut needs no more, however long the text. */
+export function firstGraphemes(text: string, count: number): Grapheme[] {
+  const out: Grapheme[] = [];
+  if (count <= 0) return out;
+  if (segmenter) {
+    for (const { segment, index } of segmenter.segment(text)) {
+      out.push({ segment, index });
+      if (out.length >= count) break;
+    }
+    return out;
+  }
+  let index = 0;
+  for (const segment of text) {
+    out.push({ segment, index });
+    index += segment.length;
+    if (out.length >= count) break;
+  }
+  return out;
+}
+
 // Characters that can join others into one: combining marks, joiners, variation selectors and surrogates.
 const JOINING = /[\u0300-\u036F\u0483-\u0489\u0591-\u05C7\u0610-\u061A\u064B-\u065F\u0E31-\u0E4E\u1AB0-\u1AFF\u1DC0-\u1DFF\u200C\u200D\u20D0-\u20FF\uFE00-\uFE0F\uFE20-\uFE2F\uD800-\uDFFF]/;
 
