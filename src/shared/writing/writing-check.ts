@@ -2,7 +2,7 @@
 import type { BrandRules } from './brand-kit';
 import { BRAND_KIT_KIND } from './brand-kit';
 import { hidesWords, lastWords, type CutoffPreview } from './cutoffs';
-import { analyseWriting, type WritingReport } from './engine';
+import { analyseWriting, type AnalyseOptions, type WritingReport } from './engine';
 import type { WritingIssue } from './issues';
 import { gradeText } from './page-checks';
 import { ISSUE_LABELS, isPurpose, PURPOSE_LABELS, SPELLING_LABELS, type IssueType, type WritingPurpose, type WritingSettings } from './settings';
@@ -74,8 +74,18 @@ function findingLine(issue: WritingIssue): string {
   return `- ${issue.type} · "${clip(issue.quote, 90)}" · ${issue.message}${tip}`;
 }
 
-/** Checks a text, or a saved doc, exactly as the Writing panel would, and sums the report up for the agent. */
-export function runWritingCheck(input: WritingCheckInput, context: WritingCheckContext): WritingCheckResult {
+/** A checked request made ready: what to analyse, with what, and what the summary must say of it. */
+export interface PreparedCheck {
+  text: string;
+  purpose: WritingPurpose;
+  options: AnalyseOptions;
+  dismissed: string[];
+  /** The doc reference as passed, when a doc is checked. */
+  doc?: string;
+}
+
+/** Validates a request and reads its doc; fails with a plain message before anything is checked. */
+export function prepareWritingCheck(input: WritingCheckInput, context: WritingCheckContext): PreparedCheck {
   const hasText = filled(input.text);
   const hasDoc = filled(input.doc);
   if (hasText && hasDoc) throw new Error('Give either text or doc, not both.');
@@ -101,14 +111,16 @@ export function runWritingCheck(input: WritingCheckInput, context: WritingCheckC
     title = typeof input.title === 'string' && input.title.trim() !== '' ? input.title.trim() : undefined;
   }
   const { settings } = context;
-  const report = analyseWriting(text, {
-    purpose,
-    spelling: settings.spelling,
-    hidden: settings.hidden,
-    dismissed,
-    title,
-    brand: context.brand ?? undefined,
-  });
+  const options: AnalyseOptions = { purpose, spelling: settings.spelling, hidden: settings.hidden, dismissed, title, brand: context.brand ?? undefined };
+  const prepared: PreparedCheck = { text, purpose, options, dismissed };
+  if (hasDoc) prepared.doc = (input.doc as string).trim();
+  return prepared;
+}
+
+/** The summary for the agent and the step line, from a finished report. */
+export function summariseWritingCheck(prepared: PreparedCheck, report: WritingReport, context: WritingCheckContext): WritingCheckResult {
+  const { settings } = context;
+  const { purpose, dismissed } = prepared;
   const minutes = report.stats.readingMinutes < 1 ? 'under 1' : String(Math.floor(report.stats.readingMinutes + 0.5));
   const lines = [
     `Purpose: ${PURPOSE_LABELS[purpose]} · ${plural(report.stats.words, 'word')} · ${minutes} min read`,
@@ -137,6 +149,12 @@ export function runWritingCheck(input: WritingCheckInput, context: WritingCheckC
       ? "Checked the writing: some checks couldn't run"
       : 'Checked the writing: nothing to fix';
   return { report, purpose, text: lines.join('\n'), step };
+}
+
+/** Checks a text, or a saved doc, exactly as the Writing panel would, and sums the report up for the agent. */
+export function runWritingCheck(input: WritingCheckInput, context: WritingCheckContext): WritingCheckResult {
+  const prepared = prepareWritingCheck(input, context);
+  return summariseWritingCheck(prepared, analyseWriting(prepared.text, prepared.options), context);
 }
 
 export interface PostCheck {
