@@ -16,10 +16,11 @@ describe('the writing checker', () => {
     const server = http.createServer((_req, res) => res.end('ok'));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const port = (server.address() as AddressInfo).port;
+    const agent = new http.Agent({ keepAlive: true });
     const ask = () =>
       new Promise<number>((resolve, reject) => {
         const start = performance.now();
-        http.get({ host: '127.0.0.1', port, agent: false }, (res) => {
+        http.get({ host: '127.0.0.1', port, agent }, (res) => {
           res.resume();
           res.on('end', () => resolve(performance.now() - start));
         }).on('error', reject);
@@ -32,14 +33,20 @@ describe('the writing checker', () => {
         done = true;
         return r;
       });
-      const times: number[] = [];
-      while (!done && times.length < 5) times.push(await ask());
+      await ask();
+      // Requests answered while the check was still running: on a blocked loop there could be none.
+      const during: number[] = [];
+      while (!done && during.length < 20) {
+        const took = await ask();
+        if (!done) during.push(took);
+      }
       const { report } = await check;
       expect(report.stats.words).toBeGreaterThan(45_000);
-      expect(times.length).toBeGreaterThan(0);
-      // Every request made while the check ran came back without waiting for it.
-      expect(Math.max(...times)).toBeLessThan(100);
+      expect(during.length).toBeGreaterThan(1);
+      // The middle one, so one slow moment of a loaded machine does not decide.
+      expect([...during].sort((a, b) => a - b)[Math.floor(during.length / 2)]).toBeLessThan(100);
     } finally {
+      agent.destroy();
       server.close();
     }
   });

@@ -1,6 +1,6 @@
 // The shape checks: length, walls of text, repeated words, long sentences, passive voice, hashtags, emoji and headings.
 import { inPreferred, inQuotes, makeIssue, makeSourceIssue, withKey, type CheckContext, type WritingIssue } from './issues';
-import { countGraphemes, EMOJI_RE, fmt, graphemes } from './phrases';
+import { countGraphemes, eachGrapheme, EMOJI_RE, fmt, graphemes } from './phrases';
 import { countWords, STOPWORDS, type WordToken } from './sentences';
 import type { WritingPurpose } from './settings';
 
@@ -19,6 +19,8 @@ export const IRREGULAR_PARTICIPLES: ReadonlySet<string> = new Set(
 export const PASSIVE_EXCEPTIONS: ReadonlySet<string> = new Set(
   'born upset bound set tired excited interested bored worried pleased surprised scared married concerned involved related based supposed used located situated done finished closed gone allowed amazed annoyed ashamed delighted disappointed thrilled stressed exhausted engaged obsessed convinced detailed advanced experienced qualified skilled talented dedicated complicated sophisticated united limited connected committed determined prepared focused focussed motivated inspired satisfied confused embarrassed frustrated overwhelmed relaxed blessed beloved aged naked wicked rugged crooked jagged ragged sacred learned wretched hundred red bed need seed speed feed indeed exceed proceed succeed bred shed fed tied dressed educated balanced biased crowded armed fixed mixed freaked stuck lost'.split(' '),
 );
+
+const EMOJI_RUN = /\S*\p{Extended_Pictographic}\S*/gu;
 
 export const HASHTAG_RE = /(?<![\p{L}\p{N}_&#])#[\p{L}\p{N}_]+/gu;
 
@@ -199,7 +201,11 @@ export function checkHashtags(ctx: CheckContext): WritingIssue[] {
 
 export function checkEmoji(ctx: CheckContext): WritingIssue[] {
   if (!EMOJI_RE.test(ctx.plain)) return [];
-  const emoji = graphemes(ctx.plain).filter((g) => EMOJI_RE.test(g.segment));
+  // A cluster never spans white space, so only the runs that hold a pictograph need segmenting.
+  const emoji: { segment: string; index: number }[] = [];
+  for (const run of ctx.plain.matchAll(EMOJI_RUN)) {
+    for (const g of eachGrapheme(run[0])) if (EMOJI_RE.test(g.segment)) emoji.push({ segment: g.segment, index: run.index + g.index });
+  }
   const max = ctx.rules.maxEmoji;
   if (emoji.length <= max) return [];
   const over = emoji[max];
