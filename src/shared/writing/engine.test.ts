@@ -43,7 +43,18 @@ describe('analyseWriting', () => {
     expect(same.map((i) => i.type)).toEqual(['filler', 'ai-phrase']);
   });
 
-  it('reads a 50,000-word doc and survives bad input', () => {
+  it('never passes a check that broke for a clean piece', () => {
+    const brand = { banned: [{ term: 5 as unknown as string }], preferred: [] };
+    const report = analyseWriting('We leverage it.', { purpose: 'blog', spelling: 'us', brand });
+    expect(report.failed).toBe(true);
+    expect(report.issues.map((i) => i.type)).toEqual(['buzzword']);
+    const result = runWritingCheck({ text: 'Plain.', purpose: 'blog' }, { settings, brand, readDoc: () => null });
+    expect(result.text).toContain("Some checks couldn't run on this text, so this list may be missing findings.");
+    expect(result.text).not.toContain('Nothing to fix.');
+    expect(result.step).toBe("Checked the writing: some checks couldn't run");
+  });
+
+  it('survives bad input', () => {
     expect(analyseWriting('```\nonly code\n```', { purpose: 'blog', spelling: 'us' }).stats.words).toBe(0);
     expect(analyseWriting('\uD800 lone \uDC00', { purpose: 'email', spelling: 'au', title: 'T' }).email).toEqual({ subject: 'T', preview: null });
   });
