@@ -4,7 +4,7 @@ import { fromMarkdown } from 'mdast-util-from-markdown';
 import { parseMarkdown } from '../src/shared/writing/markdown';
 import { splitSentences } from '../src/shared/writing/sentences';
 import type { BenchResult } from './run';
-import { writingDoc } from './support/writing-doc';
+import { writingDoc } from '../test/fixtures/writing-doc';
 import { bestOf } from './timing';
 
 export default async function bench(): Promise<BenchResult[]> {

@@ -117,10 +117,27 @@ export function quotedRanges(plain: string, blocks: TextBlock[]): PlainRange[] {
   return out;
 }
 
+/** The last range that starts at or before `at` (ranges sorted by start and not overlapping), or -1. */
+function lastStartingBy(ranges: readonly PlainRange[], at: number, strictly: boolean): number {
+  let lo = 0;
+  let hi = ranges.length - 1;
+  let found = -1;
+  while (lo <= hi) {
+    const mid = (lo + hi) >> 1;
+    if (strictly ? ranges[mid].from < at : ranges[mid].from <= at) {
+      found = mid;
+      lo = mid + 1;
+    } else hi = mid - 1;
+  }
+  return found;
+}
+
 export function inQuotes(context: Pick<CheckContext, 'quoted'>, at: number): boolean {
-  return context.quoted.some((r) => at > r.from && at < r.to);
+  const i = lastStartingBy(context.quoted, at, true);
+  return i >= 0 && at < context.quoted[i].to;
 }
 
 export function inPreferred(context: Pick<CheckContext, 'preferredRanges'>, from: number, to: number): boolean {
-  return context.preferredRanges.some((r) => from >= r.from && to <= r.to);
+  const i = lastStartingBy(context.preferredRanges, from, false);
+  return i >= 0 && to <= context.preferredRanges[i].to;
 }

@@ -83,16 +83,58 @@ export interface Grapheme {
 
 const segmenter = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter(undefined, { granularity: 'grapheme' }) : null;
 
-export function graphemes(text: string): Grapheme[] {
-  const out: Grapheme[] = [];
-  if (segmenter) {
-    for (const { segment, index } of segmenter.segment(text)) out.push({ segment, index });
-    return out;
+/** How much text goes to the segmenter at once. */
+const CHUNK = 1024;
+/** How far a chunk may grow looking for a place where clusters surely part. */
+const REACH = 4096;
+
+/** Whether a grapheme cluster surely ends between `i - 1` and `i`: two printable ASCII characters, a line break or a tab. */
+function clustersPart(text: string, i: number): boolean {
+  const a = text.charCodeAt(i - 1);
+  const b = text.charCodeAt(i);
+  if (a >= 0x20 && a < 0x7f && b >= 0x20 && b < 0x7f) return true;
+  if (a === 0x0d) return b !== 0x0a;
+  return a === 0x0a || a === 0x09 || b === 0x0a || b === 0x0d || b === 0x09;
+}
+
+/**
+ * Grapheme clusters, segmented a chunk at a time. The segmenter makes a copy of the text it was given for every
+ * cluster it hands out, so one whole long piece would take time and memory in the square of its length; chunks
+ * cut where clusters surely part give the same clusters.
+ */
+export function* eachGrapheme(text: string): Generator<Grapheme> {
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + CHUNK, text.length);
+    const limit = Math.min(end + REACH, text.length);
+    while (end < limit && !clustersPart(text, end)) end++;
+    // Past the reach, at least never part a surrogate pair.
+    if (end < text.length && end === limit && text.charCodeAt(end - 1) >= 0xd800 && text.charCodeAt(end - 1) <= 0xdbff) end++;
+    const piece = text.slice(start, end);
+    if (segmenter) {
+      for (const { segment, index } of segmenter.segment(piece)) yield { segment, index: start + index };
+    } else {
+      let index = start;
+      for (const segment of piece) {
+        yield { segment, index };
+        index += segment.length;
+      }
+    }
+    start = end;
   }
-  let index = 0;
-  for (const segment of text) {
-    out.push({ segment, index });
-    index += segment.length;
+}
+
+export function graphemes(text: string): Grapheme[] {
+  return [...eachGrapheme(text)];
+}
+
+/** The first `count` graphemes only: a cut needs no more, however long the text. */
+export function firstGraphemes(text: string, count: number): Grapheme[] {
+  const out: Grapheme[] = [];
+  if (count <= 0) return out;
+  for (const g of eachGrapheme(text)) {
+    out.push(g);
+    if (out.length >= count) break;
   }
   return out;
 }
@@ -103,9 +145,8 @@ const JOINING = /[\u0300-\u036F\u0483-\u0489\u0591-\u05C7\u0610-\u061A\u064B-\u0
 /** Characters as people count them; a text without joining characters is counted by its length. */
 export function countGraphemes(text: string): number {
   if (!JOINING.test(text)) return text.length;
-  if (!segmenter) return [...text].length;
   let n = 0;
-  for (const _ of segmenter.segment(text)) n++;
+  for (const _ of eachGrapheme(text)) n++;
   return n;
 }
 

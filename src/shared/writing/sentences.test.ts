@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeIssue, makeSourceIssue, normaliseKey, quotedRanges } from './issues';
 import { parseMarkdown } from './markdown';
-import { countGraphemes, fmt, matchCase, matches, phraseKey, phraseRegex, verbForms } from './phrases';
+import { countGraphemes, eachGrapheme, fmt, matchCase, matches, phraseKey, phraseRegex, verbForms } from './phrases';
 import { firstSentenceEnd, splitSentences, splitWords } from './sentences';
 
 function sentencesOf(src: string): string[] {
@@ -94,6 +94,14 @@ describe('counting and quotes', () => {
     expect(countGraphemes('👍🏽')).toBe(1);
     expect(countGraphemes('plain text')).toBe(10);
     expect(fmt(2200)).toBe('2,200');
+  });
+
+  it('segments a long text in chunks into the very clusters of one whole segmentation', () => {
+    const pieces = ['word ', '👍🏽', '👨‍👩‍👧', 'e\u0301', '漢字かな', '\r\n', '🇦🇺', ' ', 'x'.repeat(700), '\t'];
+    let text = '';
+    for (let i = 0; text.length < 12_000; i++) text += pieces[(i * 7) % pieces.length];
+    const whole = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => [s.index, s.segment]);
+    expect([...eachGrapheme(text)].map((g) => [g.index, g.segment])).toEqual(whole);
   });
 
   it('finds quotations without taking an apostrophe for a closing mark', () => {
