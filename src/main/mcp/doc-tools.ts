@@ -24,6 +24,8 @@ export interface DocToolsHost {
   writingOn(threadKey: string): boolean;
   /** The writing guide filled in with the project's Brand Kit and spelling. */
   writingGuide(threadKey: string): string;
+  /** The Writing helper's check of a text or a saved doc, with the project's settings and Brand Kit. */
+  checkWriting(threadKey: string, input: { text?: string; doc?: string; purpose?: string; title?: string }): Promise<{ step: string; text: string }>;
 }
 
 export function docLine(doc: DocSummary): string {
@@ -103,6 +105,27 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
           inputSchema: {},
         },
         guarded(() => textResult(host.writingGuide(threadKey))),
+      );
+      server.registerTool(
+        'check_writing',
+        {
+          description: [
+            'Check copy with the same checker and settings the user sees in the Writing panel, their Brand Kit\'s words and dismissed issues included.',
+            'Pass text with its purpose, or doc (id or title) for a saved doc. A writing piece uses its own purpose; a plain doc needs purpose.',
+            'Returns what readers see before the cut-off and the things to look at.',
+          ].join(' '),
+          inputSchema: {
+            text: z.string().optional().describe('The copy to check (Markdown)'),
+            doc: z.string().optional().describe('A doc id or exact title, instead of text'),
+            purpose: z.enum(WRITING_PURPOSES).optional().describe('What the copy is for (needed with text)'),
+            title: z.string().optional().describe('With text: the title it will be saved with (an email with no Subject: line uses it as the subject)'),
+          },
+        },
+        guarded(async (args) => {
+          const result = await host.checkWriting(threadKey, args);
+          emit({ type: 'step', tool: 'check_writing', text: result.step });
+          return textResult(result.text);
+        }),
       );
     }
 

@@ -71,7 +71,6 @@ import { ToolGalleryMethods } from './tool-gallery-methods';
 import { DocMethods } from './doc-methods';
 import { WritingMethods } from './writing-methods';
 import { docTools } from '../mcp/doc-tools';
-import { formatWritingGuide } from '../writing/writing-guide';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
@@ -370,14 +369,8 @@ export class CorvaneService extends EventEmitter {
           const project = this.store.get(key.slice(0, key.indexOf('/')));
           return project ? this.store.writing(project).on : false;
         },
-        writingGuide: (key) => {
-          const projectId = this.mustProject(key.slice(0, key.indexOf('/'))).id;
-          const kit = this.docs.brandKit(projectId);
-          return formatWritingGuide({
-            brandKit: kit ? { id: kit.id, title: kit.title } : null,
-            spelling: this.store.writing(this.mustProject(projectId)).spelling,
-          });
-        },
+        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
+        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
       }),
     );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
@@ -581,6 +574,7 @@ export class CorvaneService extends EventEmitter {
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
     // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
     await this.tools.shutdown();
+    await this.writingMethods.close();
     await this.preview.closeAll().catch(() => {});
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);

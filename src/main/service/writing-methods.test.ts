@@ -155,3 +155,21 @@ describe('the writing methods', () => {
     expect(JSON.stringify(turn.content)).toContain(`(project doc id ${piece.id})`);
   });
 });
+
+describe('the writing tools', () => {
+  it('are offered while the helper is on, and check a saved piece with its own purpose', async () => {
+    const p = rig.project('tools');
+    const key = `${p.id}/t1`;
+    expect(await rig.service.mcp.toolNames(key)).not.toContain('check_writing');
+    rig.service.store.update(p.id, { writing: { on: true } });
+    const names = await rig.service.mcp.toolNames(key);
+    expect(names).toEqual(expect.arrayContaining(['read_writing_guide', 'check_writing']));
+    expect(names.indexOf('create_document')).toBeLessThan(names.indexOf('read_writing_guide'));
+    expect(names.indexOf('check_writing')).toBeLessThan(names.indexOf('update_document'));
+    const piece = rig.service.docs.createDoc(p.id, 'Post', 'We leverage synergy to delve into a robust tapestry of solutions.', { purpose: 'linkedin' });
+    const checked = await rig.service.writingMethods.checkWriting(p.id, { doc: piece.id });
+    expect(checked.text).toMatch(/^Purpose: LinkedIn post · /);
+    expect(checked.step).toMatch(/^Checked the writing: \d+ things? to look at$/);
+    expect(rig.service.writingMethods.writingGuide(p.id)).toContain('This project has no Brand Kit yet.');
+  });
+});

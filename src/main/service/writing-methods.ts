@@ -30,6 +30,9 @@ import {
   type PageKind,
 } from '../writing/first-messages';
 import { brandKitVoiceMessage, draftBrandKitMessage, pageReviewMessage } from '../writing/page-messages';
+import { WritingChecker } from '../writing/writing-checker';
+import { formatWritingGuide } from '../writing/writing-guide';
+import type { WritingCheckInput } from '../../shared/writing/writing-check';
 import type { DocMethods } from './doc-methods';
 
 export const WRITING_OFF = 'The Writing helper is off in this project.';
@@ -89,8 +92,30 @@ function record<T extends object>(value: unknown): Partial<T> {
 
 export class WritingMethods {
   private readonly brandCache = new Map<string, { text: string; rules: BrandRules }>();
+  /** The agents' writing checks, on a thread of their own. */
+  private readonly checker = new WritingChecker();
 
   constructor(private readonly host: WritingHost) {}
+
+  /** The writing guide for the project's agents, with its Brand Kit and spelling. */
+  writingGuide(projectId: string): string {
+    const kit = this.host.docs.brandKit(projectId);
+    return formatWritingGuide({ brandKit: kit ? { id: kit.id, title: kit.title } : null, spelling: this.host.writing(projectId).spelling });
+  }
+
+  /** The agents' check of a text or a saved doc, as the Writing panel would check it. */
+  async checkWriting(projectId: string, input: WritingCheckInput): Promise<{ step: string; text: string }> {
+    const result = await this.checker.run(input, {
+      settings: this.host.writing(projectId),
+      brand: this.brandRules(projectId),
+      readDoc: (ref) => this.host.docs.readDoc(projectId, ref),
+    });
+    return { step: result.step, text: result.text };
+  }
+
+  close(): Promise<void> {
+    return this.checker.close();
+  }
 
   private mustWriting(projectId: string): void {
     if (this.host.writing(projectId).on !== true) throw new Error(WRITING_OFF);
