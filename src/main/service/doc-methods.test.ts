@@ -177,4 +177,17 @@ describe('docs in the service', () => {
     expect(content).toContain('The brief text');
     expect(content).toContain('(This doc no longer exists.)');
   });
+
+  it('answers every doc and writing method over the bridge', async () => {
+    const dispatch = createDispatch({ service: rig.service });
+    const names = [
+      'listDocs', 'readDoc', 'searchDocs', 'createDoc', 'setDocMeta', 'updateDoc', 'deleteDoc', 'docVersions', 'docVersion',
+      'restoreDocVersion', 'brandKit', 'brandRules', 'ensureBrandKit', 'draftBrandKit', 'brandKitFromPicks', 'readerReaction',
+      'pageReviewDefaults', 'pageReview', 'writeDraft', 'fixWriting', 'humanizeWriting', 'bringInWriting',
+    ];
+    for (const name of names) {
+      const outcome = await dispatch(name, ['no-such-project']).then(() => 'answered', (error: Error) => error.message);
+      expect(outcome, name).not.toMatch(/^Not implemented/);
+    }
+  });
 });
