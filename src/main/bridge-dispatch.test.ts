@@ -53,4 +53,21 @@ describe('createDispatch', () => {
     expect(seen).toEqual([['x']]);
     expect(service.calls).toEqual([]);
   });
+
+  it("reaches a subsystem's methods on the parts the service names, with the part as this", async () => {
+    class Docs {
+      seen: unknown[][] = [];
+      listDocs(...args: unknown[]) {
+        this.seen.push(args);
+        return ['doc'];
+      }
+    }
+    const docs = new Docs();
+    const service = Object.assign(new RecordingService(), { bridgeParts: () => [docs] });
+    const dispatch = createDispatch({ service });
+    await expect(dispatch('listDocs', ['p1'])).resolves.toEqual(['doc']);
+    expect(docs.seen).toEqual([['p1']]);
+    await expect(dispatch('state', [])).resolves.toEqual({ ok: true });
+    await expect(dispatch('readDoc', [])).rejects.toThrow('Not implemented: readDoc');
+  });
 });

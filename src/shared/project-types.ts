@@ -1,7 +1,7 @@
 // A project as the core keeps it and as the window sees it.
 import type { CheckerTable } from './checker-choices';
 import { needsYou, type AgentSettings, type OptionalPanelTab } from './types';
-import type { WritingSettings } from './writing-settings';
+import type { WritingSettings } from './writing/settings';
 
 /** The optional side-panel tabs of a project; `known` lists the tabs already worked out for it. */
 export interface PanelTabs {

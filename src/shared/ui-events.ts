@@ -5,11 +5,12 @@ import type { AgentStatus } from './agent-types';
 import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-state';
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
+import type { DocSummary } from './doc-types';
 import type { ThreadDetail, ThreadSummary } from './thread-types';
 import type { Workflow } from './workflow-types';
 import type { AgentLimits } from './usage-types';
 
-export type { Workflow };
+export type { DocSummary, Workflow };
 
 /** The side panel's tabs, in strip order. */
 export const PANEL_TAB_IDS = ['preview', 'docs', 'writing', 'video', 'servers', 'tools', 'changes'] as const;
@@ -24,12 +25,6 @@ export interface TranscribeProgress {
   message?: string;
 }
 
-export interface DocSummary {
-  id: string;
-  title: string;
-  /** "brand-kit" marks the Brand Kit doc. */
-  kind?: string;
-}
 
 /** One long-running process of a project: a dev server, or a command an agent started. */
 export interface ServerInfo {
@@ -112,7 +107,8 @@ export type UiEvent =
       text?: string;
     }
   | { type: 'settings'; settings: AppSettings }
-  | { type: 'docs'; projectId: string; docs: DocSummary[] }
+  /** `change` names the doc that changed and who changed it, when one did. */
+  | { type: 'docs'; projectId: string; docs: DocSummary[]; change?: { id: string; by: string } }
   | { type: 'workflows'; projectId: string; workflows: Workflow[]; collections: string[] }
   | { type: 'workflowNotice'; projectId: string; workflowId: string; title: string; text: string }
   | { type: 'git'; projectId: string }

@@ -286,6 +286,28 @@ describe('the window in Chromium', () => {
       await openPanelTab(tab)();
       await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openPanelTab(tab));
     }
+    // The Docs tab: its list, and one doc with its bar and menus.
+    const doc = run.service.docs.createDoc(project.id, 'Launch plan', '# Plan\n\nShip it.', {});
+    const openDocsList = async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs' });
+      const panel = page.getByRole('complementary', { name: 'Side panel' });
+      const row = panel.getByRole('button', { name: /Launch plan/ });
+      const back = panel.getByRole('button', { name: 'All docs' });
+      // A doc opened by an earlier click stays open in the tab: go back to the list from it.
+      await row.or(back).first().waitFor({ timeout: 20_000 });
+      if (await back.isVisible()) await back.click();
+      await row.waitFor({ timeout: 20_000 });
+    };
+    const openOneDoc = async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: doc.id });
+      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('heading', { name: 'Launch plan' }).waitFor({ timeout: 20_000 });
+    };
+    await baseline(page);
+    await openDocsList();
+    await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openDocsList);
+    await baseline(page);
+    await openOneDoc();
+    await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openOneDoc);
 
     expect(tried.length).toBeGreaterThan(15);
     expect(tried).toEqual(expect.arrayContaining(['button|Add project folder|0', 'menuitem|Delete conversation|0']));

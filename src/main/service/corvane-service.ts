@@ -68,6 +68,9 @@ import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
 import { ToolGalleryMethods } from './tool-gallery-methods';
+import { DocMethods } from './doc-methods';
+import { WritingMethods } from './writing-methods';
+import { docTools } from '../mcp/doc-tools';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
 import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
@@ -183,6 +186,10 @@ export class CorvaneService extends EventEmitter {
   private readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
+  /** Each project's docs, served to the window and to the agents' doc tools. */
+  readonly docs: DocMethods;
+  /** The Brand Kit's rules and the writing conversations. */
+  readonly writingMethods: WritingMethods;
   readonly tools: ToolMethods;
   readonly toolGalleryMethods: ToolGalleryMethods;
   readonly scheduler: Scheduler;
@@ -306,6 +313,20 @@ export class CorvaneService extends EventEmitter {
       },
       log: (line) => this.log(line),
     });
+    this.docs = new DocMethods({
+      mustProject: (id) => this.mustProject(id),
+      push: (event) => this.push(event),
+      sendProjects: () => this.sendProjects(),
+      log: (line) => this.log(line),
+    });
+    this.writingMethods = new WritingMethods({
+      docs: this.docs,
+      writing: (projectId) => this.store.writing(this.mustProject(projectId)),
+      createThread: (projectId) => this.createThread(projectId),
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings, [], false),
+      update: (rec) => this.update(rec),
+    });
     this.tools = new ToolMethods({
       mustProject: (id) => this.mustProject(id),
       projectSummaries: () => this.projectSummaries(),
@@ -350,6 +371,21 @@ export class CorvaneService extends EventEmitter {
           thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
         }),
       ),
+    );
+    this.mcp.extend(
+      docTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        docs: (key) => {
+          const slash = key.indexOf('/');
+          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
+        },
+        writingOn: (key) => {
+          const project = this.store.get(key.slice(0, key.indexOf('/')));
+          return project ? this.store.writing(project).on : false;
+        },
+        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
+        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
+      }),
     );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
       env: () => cleanAgentEnv(),
@@ -560,6 +596,7 @@ export class CorvaneService extends EventEmitter {
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
     // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
     await this.tools.shutdown();
+    await this.writingMethods.close();
     await this.preview.closeAll().catch(() => {});
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
@@ -568,7 +605,7 @@ export class CorvaneService extends EventEmitter {
 
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
   bridgeParts(): object[] {
-    return [this.media];
+    return [this.media, this.docs, this.writingMethods];
   }
 
   // ---- the preview ----
@@ -731,6 +768,10 @@ export class CorvaneService extends EventEmitter {
 
   workflowCount(project: ProjectRecord): number {
     return this.workflows.workflowCount(project);
+  }
+
+  docCount(project: ProjectRecord): number {
+    return this.docs.docCount(project);
   }
 
   frequentWorkflows(): FrequentWorkflow[] {
@@ -1083,11 +1124,13 @@ export class CorvaneService extends EventEmitter {
   /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
   filesPlaceChanged(projectId: string): void {
     this.workflows.dropStore(projectId);
+    this.docs.dropStore(projectId);
     try {
+      this.push({ type: 'docs', projectId, docs: this.docs.listDocs(projectId) });
       const workflows = this.workflows.listWorkflows(projectId);
       this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
     } catch (error) {
-      this.log(`Couldn't list ${projectId}'s workflows after its files moved: ${(error as Error).message}`);
+      this.log(`Couldn't list ${projectId}'s docs and workflows after its files moved: ${(error as Error).message}`);
     }
   }
 

@@ -178,7 +178,8 @@ describe('moving a project’s files', () => {
     expect(rig.events).toEqual([]);
 
     expect(rig.service.setFilesInProject(p.id, false)).toEqual({ docs: 1, workflows: 1, instructions: false, settings: false });
-    expect(rig.events.map((e) => e.type)).toEqual(['workflows', 'git', 'projects']);
+    expect(rig.events.map((e) => e.type)).toEqual(['docs', 'workflows', 'git', 'projects']);
+    expect(rig.of('docs')[0].docs.map((d) => d.title)).toEqual(['post']);
     expect(rig.of('workflows')[0].workflows.map((w) => [w.name, w.scheduleOn])).toEqual([['Ship', false]]);
     expect(rig.of('projects')[0].projects.find((s) => s.id === p.id)?.filesInProject).toBe(false);
     expect(fs.readFileSync(path.join(p.dir, 'docs', 'post.md'), 'utf8')).toBe('Post');

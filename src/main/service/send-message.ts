@@ -47,6 +47,8 @@ export interface SendHost {
   update(rec: ThreadRecord): void;
   flushSave(key: string): void;
   emitThread(rec: ThreadRecord, now?: boolean): void;
+  /** A project's doc by id, for the doc chips of a message. */
+  readonly docs: { readDoc(projectId: string, id: string): { title: string; content: string } | null };
 }
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
@@ -156,8 +158,8 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   const given = (Array.isArray(input.attachments) ? input.attachments : []).filter((a) => a && typeof a === 'object');
   // Every picture is checked before the conversation is made, so a refused one leaves nothing behind.
   const pictures = new Map(given.filter((a) => a.isImage).map((a) => [a, pictureSource(s, project, a)]));
-  // Workflow chips start runs and doc chips are read in full once this copy has workflow and doc stores; until
-  // then every chip goes to the agent as the message box made it.
+  // Workflow chips start runs once this copy has them; until then they go to the agent as the message box made
+  // them.
   const threadId = input.threadId ? input.threadId : createThread(s, project.id).id;
   const rec = s.mustThread(project.id, threadId);
   const d = rec.detail;
@@ -176,7 +178,8 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   const settings = cleanSettings(project.id, input.settings);
   s.store.update(project.id, { agent: settings });
 
-  const mentions = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
+  const chips = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
+  const mentions = chips.map((m) => (m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m));
   const text = typeof input.text === 'string' ? input.text : '';
   const skill = mentions.find((m) => m.kind === 'skill');
   if (skill && !text.trim() && d.messages.length === 0) d.title = `/${skill.title}`;
@@ -191,6 +194,20 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   }
   s.update(rec);
   return d;
+}
+
+const DOC_CHIP_MAX = 60_000;
+
+/** A doc chip carries the doc's text as it is now, so the agent reads what the user sees. */
+function docChip(s: SendHost, projectId: string, chip: Extract<Mention, { kind: 'doc' }>): Mention {
+  let doc: { title: string; content: string } | null = null;
+  try {
+    doc = s.docs.readDoc(projectId, chip.docId);
+  } catch {
+    doc = null;
+  }
+  if (!doc) return { ...chip, text: '(This doc no longer exists.)' };
+  return { ...chip, title: doc.title, text: doc.content.slice(0, DOC_CHIP_MAX) };
 }
 
 export function waitFor(

@@ -44,6 +44,7 @@ export interface ProjectsHost {
   threadsOf(projectId: string): ThreadRecord[];
   /** How many workflows the project has, from its workflow store. */
   workflowCount?(project: ProjectRecord): number;
+  docCount?(project: ProjectRecord): number;
   settings(): AppSettings;
   saveSettings(patch: SettingsPatch): AppSettings;
   push(event: UiEvent): void;
@@ -194,9 +195,10 @@ function keepTabs(s: ProjectsHost, project: ProjectRecord): void {
 export function projectSummary(s: ProjectsHost, project: ProjectRecord): ProjectSummary {
   const counts = countThreads(s.cardsOf(project.id));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
-  // Docs are counted by their own store, which this copy does not have yet: the store gives 0.
   const summary = s.store.summary(project, counts);
-  return s.workflowCount ? { ...summary, workflowCount: s.workflowCount(project) } : summary;
+  if (s.workflowCount) summary.workflowCount = s.workflowCount(project);
+  if (s.docCount) summary.docCount = s.docCount(project);
+  return summary;
 }
 
 export function projectSummaries(s: ProjectsHost): ProjectSummary[] {

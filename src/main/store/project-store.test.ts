@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EMPTY_COUNTS } from '../../shared/project-types';
 import { DEFAULT_CODEX_MODEL } from '../../shared/types';
 import { parseYaml, stringifyFrontMatter } from '../base/file-helpers';
-import { ProjectStore, type ProjectStoreHost } from './project-store';
+import { ProjectStore, systemLocale, type ProjectStoreHost } from './project-store';
 
 let root: string;
 let dataDir: string;
@@ -374,4 +374,12 @@ describe('conversation and question files', () => {
     expect(store.threadIds(p)).toEqual([]);
     expect(store.attachmentsDir(p)).toBe(path.join(p.dir, 'attachments'));
   });
+});
+
+describe('the spelling region of new projects', () => {
+  it.each([
+    [{ LANGUAGE: 'fr_FR:en_AU:en', LANG: 'en_US.UTF-8' }, 'en_AU'],
+    [{ LANGUAGE: 'de', LANG: 'en_GB.UTF-8' }, 'en_GB.UTF-8'],
+    [{ LC_ALL: 'en_IE.UTF-8', LANG: 'en_US.UTF-8' }, 'en_IE.UTF-8'],
+  ])('reads the first English preferred language, else the locale: %j', (env, locale) => expect(systemLocale(env)).toBe(locale));
 });

@@ -15,7 +15,7 @@ import {
   spellingForLocale,
   type SpellingRegion,
   type WritingSettings,
-} from '../../shared/writing-settings';
+} from '../../shared/writing/settings';
 import {
   atomicWrite,
   isDirectory,
@@ -61,8 +61,10 @@ export const EFFORT_IDS: string[] = EFFORTS.map((e) => e.id);
 const CONFIG_FILE = 'config.yml';
 const ROLE_FILE = 'ROLE.md';
 
-function systemLocale(): string {
-  return process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
+/** The first English one of the user's preferred languages ("en_AU:en"), else the system's locale, else the runtime's. */
+export function systemLocale(env: NodeJS.ProcessEnv = process.env): string {
+  const preferred = (env.LANGUAGE ?? '').split(':').find((l) => /^en[-_]/i.test(l.trim()));
+  return preferred || env.LC_ALL || env.LC_MESSAGES || env.LANG || Intl.DateTimeFormat().resolvedOptions().locale;
 }
 
 /** config.yml as a mapping; missing or empty reads as empty, anything that is not a mapping fails. */

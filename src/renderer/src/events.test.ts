@@ -168,7 +168,7 @@ describe('pushed events', () => {
       (s) => s.transcribeProgress.dictation?.progress,
       5,
     ],
-    ['docs raise the counter', [{ type: 'docs', projectId: 'a', docs: [{ id: 'd', title: 'D' }] }, { type: 'docs', projectId: 'a', docs: [] }], (s) => [s.docs.a, s.docsBump], [[], 2]],
+    ['docs raise the counter', [{ type: 'docs', projectId: 'a', docs: [{ id: 'd', title: 'D', createdAt: '', updatedAt: '', snippet: '' }] }, { type: 'docs', projectId: 'a', docs: [] }], (s) => [s.docs.a, s.docsBump], [[], 2]],
     [
       'workflows and collections together',
       [{ type: 'workflows', projectId: 'a', workflows: [workflow('w', { name: 'W', instructions: 'do' })], collections: ['C'] }],

@@ -19,7 +19,7 @@ export const SURFACES = {
   // Pages and the side panel.
   sidePanel: true,
   // Entry points that lead straight to one side panel tab wait for that tab's screen.
-  docsTab: false,
+  docsTab: true,
   writingTab: false,
   toolsTab: true,
   previewTab: true,

@@ -193,6 +193,7 @@ describe('window-wide shortcuts', () => {
       'Completed',
       'Workflows',
       'Files',
+      'Docs',
       'My notes',
       'Project settings',
     ]);

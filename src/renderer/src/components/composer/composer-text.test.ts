@@ -32,7 +32,7 @@ describe('mentionAt', () => {
 
 describe('mentionRows', () => {
   const workflows = Array.from({ length: 8 }, (_, i) => workflow(`w${i}`, { name: `Deploy ${i}` }));
-  const docs = Array.from({ length: 8 }, (_, i): DocSummary => ({ id: `d${i}`, title: `deploy notes ${i}` }));
+  const docs = Array.from({ length: 8 }, (_, i): DocSummary => ({ id: `d${i}`, title: `deploy notes ${i}`, createdAt: '', updatedAt: '', snippet: '' }));
 
   it('lists six workflows, then six docs', () => {
     const rows = mentionRows('DEPLOY', workflows, docs, []);

@@ -268,7 +268,7 @@ describe('the "@" menu', () => {
   beforeEach(() => {
     useStore.setState({
       workflows: { p1: [workflow('w1', { name: 'Deploy', instructions: 'Ship it', collection: 'Ops' })] },
-      docs: { p1: [{ id: 'd1', title: 'Deploy notes' }] },
+      docs: { p1: [{ id: 'd1', title: 'Deploy notes', createdAt: '', updatedAt: '', snippet: '' }] },
     });
   });
 

@@ -1,6 +1,6 @@
 // For component tests: a project, its tools, and a stored conversation that holds every kind of message and card.
 import type { ProjectSummary } from '../../../../shared/project-types';
-import { readWritingSettings } from '../../../../shared/writing-settings';
+import { readWritingSettings } from '../../../../shared/writing/settings';
 import type { ThreadDetail, ThreadMessage, ThreadRequest } from '../../../../shared/thread-types';
 import type { ToolInfo } from '../../../../shared/tool-types';
 import type { AgentSettings } from '../../../../shared/types';

@@ -28,6 +28,7 @@ import {
 import { classHighlighter } from '@lezer/highlight';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { smallestChange } from '../../../../shared/smallest-change';
+import { editorTheme } from '../editor-theme';
 
 export interface CodeEditorHandle {
   replace(text: string): void;
@@ -116,16 +117,6 @@ export async function languageFor(name: string): Promise<LanguageSupport | null>
   }
 }
 
-const look = EditorView.theme({
-  '&': { height: '100%', fontSize: '13px', backgroundColor: 'var(--bg)', color: 'var(--text)' },
-  '.cm-scroller': { fontFamily: 'var(--font-mono)', lineHeight: '1.6' },
-  '.cm-gutters': { backgroundColor: 'var(--bg)', color: 'var(--text-faint)', border: 'none' },
-  '.cm-activeLine': { backgroundColor: 'var(--bg-soft)' },
-  '.cm-activeLineGutter': { backgroundColor: 'var(--bg-soft)' },
-  '.cm-searchMatch': { backgroundColor: 'var(--warning-soft)', outline: '1px solid var(--warning-line)' },
-  '.cm-searchMatch.cm-searchMatch-selected': { backgroundColor: 'var(--warning-line)' },
-  '&.cm-focused': { outline: 'none' },
-});
 
 export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function CodeEditor(props, ref) {
   const slot = useRef<HTMLDivElement>(null);
@@ -182,7 +173,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
           highlightSelectionMatches(),
           search({ top: true }),
           keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap]),
-          look,
+          editorTheme,
           editable.current.of(EditorState.readOnly.of(readOnly)),
           syntax.current.of([]),
           EditorView.updateListener.of((update) => {

@@ -5,6 +5,7 @@ import type { ComponentType } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { isOptionalPanelTab } from '../../../../shared/types';
 import { ChangesTab } from '../changes/changes-tab';
+import { DocsTab } from '../docs/docs-tab';
 import type { PanelTab } from '../../../../shared/ui-events';
 import { built, type Surface } from '../../surfaces';
 import { PreviewTab } from '../preview/preview-tab';
@@ -25,7 +26,7 @@ export interface PanelTabEntry {
 
 export const PANEL_TABS: PanelTabEntry[] = [
   { id: 'preview', label: 'Preview', icon: Globe, description: 'Your site or a tool, as it looks', screen: PreviewTab, surface: 'previewTab' },
-  { id: 'docs', label: 'Docs', icon: FileText, description: 'Plans, specs and writing' },
+  { id: 'docs', label: 'Docs', icon: FileText, description: 'Plans, specs and writing', screen: DocsTab },
   { id: 'writing', label: 'Writing', icon: PenLine, description: 'The Writing helper' },
   { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
   { id: 'servers', label: 'Processes', icon: Server, description: 'Your site and other things kept running', screen: ServersTab },

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { OPTIONAL_PANEL_TABS, TINTS, type OptionalPanelTab } from '../../../../shared/types';
 import type { CheckerTable as CheckerTableValue } from '../../../../shared/checker-choices';
 import type { ProjectPatch, ProjectSummary } from '../../../../shared/project-types';
-import { SPELLING_REGIONS, type SpellingRegion } from '../../../../shared/writing-settings';
+import { SPELLING_LABELS, SPELLING_REGIONS, type SpellingRegion } from '../../../../shared/writing/settings';
 import { openWriting } from '../../actions';
 import { call } from '../../bridge';
 import { selectProject } from '../../navigation';
@@ -18,8 +18,6 @@ import { CheckerTable } from '../conversation/checker-choice';
 import { Dialog } from '../dialog';
 import { Toggle } from './toggle';
 import './settings.css';
-
-const SPELLING_LABEL: Record<SpellingRegion, string> = { au: 'Australian', uk: 'British', us: 'US' };
 
 const TAB_INFO: Record<OptionalPanelTab, { label: string; description: string }> = {
   video: { label: 'Video', description: 'Every video in the project, with its cuts and Shorts' },
@@ -269,7 +267,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
                   <select aria-label="Spelling" value={w.spelling} onChange={(e) => change({ spelling: e.target.value as SpellingRegion })}>
                     {SPELLING_REGIONS.map((r) => (
                       <option key={r} value={r}>
-                        {SPELLING_LABEL[r]}
+                        {SPELLING_LABELS[r]}
                       </option>
                     ))}
                   </select>

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DocStore, docFileName, SAME_EDIT_MS } from './doc-store';
+
+let dataDir: string;
+let store: DocStore;
+let logged: string[];
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-docs-'));
+  logged = [];
+  store = new DocStore(dataDir, undefined, (line) => logged.push(line));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const docsDir = () => path.join(dataDir, 'docs');
+const fileText = (name: string) => fs.readFileSync(path.join(docsDir(), name), 'utf8');
+
+describe('docFileName', () => {
+  it.each([
+    ['  ', 'Untitled.md'],
+    ['a/b: c?', 'a-b- c-.md'],
+    ['Plan...', 'Plan.md'],
+    ['Tabs\tand\u0001marks', 'Tabs-and-marks.md'],
+  ])('%j gives %j', (title, name) => expect(docFileName(title)).toBe(name));
+
+  it('cuts a long title to 150 characters before the number', () => {
+    const name = docFileName('x'.repeat(200), 2);
+    expect(name).toBe(`${'x'.repeat(150)} (2).md`);
+  });
+});
+
+describe('DocStore', () => {
+  it('names docs of one title apart and keeps the title as written', () => {
+    const a = store.create('  ', 'one');
+    const b = store.create('  ', 'two');
+    expect([a.title, b.title]).toEqual(['Untitled', 'Untitled']);
+    expect(fs.readdirSync(docsDir()).sort()).toEqual(['Untitled (2).md', 'Untitled.md']);
+    const odd = store.create('a/b: c?', 'x');
+    expect(store.read(odd.id)?.title).toBe('a/b: c?');
+    expect(fileText('a-b- c-.md')).toMatch(/^---\ntitle: "a\/b: c\?"\nversion: 2\nid: [0-9a-f]{32}\ncreatedAt: /);
+  });
+
+  it('returns the same doc for a retried key until that doc is deleted', () => {
+    const first = store.create('Plan', 'a', 'key-1');
+    expect(store.create('Plan', 'a', 'key-1').id).toBe(first.id);
+    expect(fs.readdirSync(docsDir())).toHaveLength(1);
+    store.delete(first.id);
+    expect(store.create('Plan', 'a', 'key-1').id).not.toBe(first.id);
+  });
+
+  it('finds by id, title in any case, and file name with or without .md', () => {
+    const doc = store.create('Notes', 'text');
+    expect(store.find(doc.id)?.file).toBe('Notes.md');
+    expect(store.find('  notes ')?.file).toBe('Notes.md');
+    expect(store.find('notes.md')?.file).toBe('Notes.md');
+    expect(store.find('nothing')).toBeUndefined();
+  });
+
+  it('searches every word anywhere in the title and text', () => {
+    store.create('Brand Kit', 'words');
+    store.create('Other', 'the kit of our brand');
+    store.create('Third', 'brand only');
+    expect(store.search('brand kit').map((d) => d.title).sort()).toEqual(['Brand Kit', 'Other']);
+    expect(store.search('')).toHaveLength(3);
+  });
+
+  it('makes the snippet from the text after a leading heading line', () => {
+    const withText = store.create('A', '# Plan\n\nShip the **login** page');
+    const onlyHeading = store.create('B', '# Plan');
+    expect(withText.snippet).toBe('Ship the login page');
+    expect(onlyHeading.snippet).toBe('Plan');
+  });
+
+  it('changes the update time but keeps no version when nothing changed', () => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T10:00:00Z'), toFake: ['Date'] });
+    const doc = store.create('Plan', 'text');
+    vi.setSystemTime(new Date('2026-01-01T10:01:00Z'));
+    const same = store.update(doc.id, { content: 'text' }, 'you');
+    expect(same.updatedAt).toBe('2026-01-01T10:01:00.000Z');
+    expect(store.versions(doc.id)).toEqual([]);
+  });
+
+  it("counts the user's saves within five minutes as one edit, but not across an agent's change", () => {
+    vi.useFakeTimers({ now: new Date('2026-01-01T10:00:00Z'), toFake: ['Date'] });
+    const doc = store.create('Plan', 'v0');
+    store.update(doc.id, { content: 'v1' }, 'you');
+    vi.setSystemTime(Date.now() + 60_000);
+    store.update(doc.id, { content: 'v2' }, 'you');
+    store.update(doc.id, { content: 'v3' }, 'you');
+    expect(store.versions(doc.id).map((v) => v.by)).toEqual(['you']);
+    store.update(doc.id, { content: 'v4' }, 'agent');
+    store.update(doc.id, { content: 'v5' }, 'you');
+    const kept = store.versions(doc.id).map((v) => store.version(doc.id, v.id)?.content);
+    expect(kept).toEqual(['v4', 'v3', 'v0']);
+    vi.setSystemTime(Date.now() + SAME_EDIT_MS);
+    store.update(doc.id, { content: 'v6' }, 'you');
+    expect(store.versions(doc.id)).toHaveLength(4);
+  });
+
+  it('applies edits to the first occurrence, literally, and refuses a missing find without writing', () => {
+    const doc = store.create('Plan', 'a $& a');
+    const edited = store.update(doc.id, { edits: [{ find: 'a', replace: '$1' }, { find: '', replace: 'x' }] });
+    expect(edited.content).toBe('$1 $& a');
+    const before = fileText('Plan.md');
+    expect(() => store.update(doc.id, { edits: [{ find: 'zzz', replace: '' }] })).toThrow(
+      'Couldn\'t find this text in the doc: "zzz". Read the doc again; the user may have edited it.',
+    );
+    expect(() => store.update('gone', { content: 'x' })).toThrow('No doc called "gone". Use list_documents to see the docs.');
+    expect(fileText('Plan.md')).toBe(before);
+  });
+
+  it('renames in letter case only, and to a taken name with " (2)"', () => {
+    const notes = store.create('Notes', 'n');
+    store.create('Plan', 'p');
+    store.update(notes.id, { title: 'notes' });
+    expect(fs.readdirSync(docsDir()).sort()).toEqual(['Plan.md', 'notes.md']);
+    store.update(notes.id, { title: 'Plan' });
+    expect(fs.readdirSync(docsDir()).sort()).toEqual(['Plan (2).md', 'Plan.md']);
+    expect(store.read(notes.id)?.title).toBe('Plan');
+  });
+
+  it('restores a version after keeping the current text, and refuses version ids that could leave the folder', () => {
+    const doc = store.create('Old title', 'old text');
+    store.update(doc.id, { content: 'new text', title: 'New title' }, 'agent');
+    const [version] = store.versions(doc.id);
+    const restored = store.restore(doc.id, version!.id);
+    expect([restored.title, restored.content]).toEqual(['Old title', 'old text']);
+    expect(fs.existsSync(path.join(docsDir(), 'Old title.md'))).toBe(true);
+    const [newest] = store.versions(doc.id);
+    expect(newest!.by).toBe('restore');
+    expect(store.version(doc.id, newest!.id)?.content).toBe('new text');
+    for (const bad of ['../x', 'a.b', 'a/b']) {
+      expect(() => store.restore(doc.id, bad)).toThrow("That version of the doc isn't there any more.");
+    }
+  });
+
+  it('keeps a doc whose id is ".." inside the versions folder', () => {
+    fs.mkdirSync(docsDir(), { recursive: true });
+    fs.writeFileSync(path.join(docsDir(), 'Odd.md'), '---\nid: ".."\ntitle: Odd\n---\ntext');
+    store.update('..', { content: 'changed' });
+    expect(fs.readdirSync(path.join(dataDir, 'doc-versions'))).toEqual(['__']);
+  });
+
+  it('keeps the newest 40 versions', () => {
+    const doc = store.create('Plan', 'v0');
+    for (let i = 1; i <= 41; i++) store.update(doc.id, { content: `v${i}` }, 'agent');
+    const versions = store.versions(doc.id);
+    expect(versions).toHaveLength(40);
+    expect(store.version(doc.id, versions.at(-1)!.id)?.content).toBe('v1');
+  });
+
+  it('sets purpose and dismissed issues without a version or a new update time', () => {
+    const piece = store.create('Post', 'text');
+    const kit = store.create('Brand Kit', 'kit', undefined, { kind: 'brand-kit' });
+    const before = store.read(piece.id)!.updatedAt;
+    expect(store.setMeta(piece.id, { purpose: 'blog', dismissed: ['k1', 'k1', ''] })).toMatchObject({ purpose: 'blog', dismissed: ['k1'] });
+    expect(store.setMeta(piece.id, { dismissed: [] }).dismissed).toBeUndefined();
+    expect(store.read(piece.id)!.updatedAt).toBe(before);
+    expect(store.versions(piece.id)).toEqual([]);
+    expect(() => store.setMeta(kit.id, { purpose: 'blog' })).toThrow("The Brand Kit isn't a writing piece, so it can't have a purpose.");
+    expect(() => store.setMeta(piece.id, { purpose: 'Blog' as never })).toThrow('Unknown purpose "Blog".');
+    expect(store.setMeta(piece.id, { purpose: null }).purpose).toBeUndefined();
+  });
+
+  it('keeps keys other programs wrote, in their place, and reads Windows line ends as "\\n"', () => {
+    fs.mkdirSync(docsDir(), { recursive: true });
+    fs.writeFileSync(path.join(docsDir(), 'Theirs.md'), '---\r\ntitle: Theirs\r\nbrellowTag: keep\r\nid: t1\r\n---\r\nline one\r\nline two\r');
+    expect(store.read('t1')!.content).toBe('line one\nline two\n');
+    store.update('t1', { edits: [{ find: 'two', replace: '2' }] });
+    expect(fileText('Theirs.md')).toMatch(/^---\ntitle: Theirs\nbrellowTag: keep\nid: t1\nupdatedAt: .*\n---\nline one\nline 2\n$/);
+  });
+
+  it('reads a plain Markdown file as a doc named by its file', () => {
+    fs.mkdirSync(docsDir(), { recursive: true });
+    fs.writeFileSync(path.join(docsDir(), 'Loose.MD'), '# Loose\nbody');
+    expect(store.list()).toMatchObject([{ id: 'Loose.MD', title: 'Loose', createdAt: '', updatedAt: '' }]);
+  });
+
+  it('leaves damaged doc and version files as they are, reported once, and lists the good ones beside them', () => {
+    const good = store.create('Good', 'fine');
+    store.update(good.id, { content: 'finer' });
+    const damaged: Record<string, string> = {
+      'Bad yaml.md': '---\ntitle: [unclosed\n---\nbody',
+      'List matter.md': '---\n- a\n- b\n---\nbody',
+    };
+    for (const [name, text] of Object.entries(damaged)) fs.writeFileSync(path.join(docsDir(), name), text);
+    fs.mkdirSync(path.join(docsDir(), 'Folder.md'));
+    const versionFolder = path.join(dataDir, 'doc-versions', good.id);
+    fs.writeFileSync(path.join(versionFolder, '2099-01-01T00-00-00-000Z-000009.json'), '{"content": 5');
+    expect(store.list().map((d) => d.title)).toEqual(['Good']);
+    expect(store.count()).toBe(4);
+    expect(store.versions(good.id)).toHaveLength(1);
+    store.list();
+    expect(logged.filter((l) => l.includes('Bad yaml.md'))).toHaveLength(1);
+    expect(logged.some((l) => l.includes('List matter.md'))).toBe(true);
+    // A new version is still written past the unreadable newest one.
+    store.update(good.id, { content: 'finest' });
+    expect(store.versions(good.id)).toHaveLength(2);
+    for (const [name, text] of Object.entries(damaged)) expect(fileText(name)).toBe(text);
+  });
+
+  it('moves a deleted doc aside and keeps its versions', () => {
+    const doc = store.create('Gone', 'a');
+    store.update(doc.id, { content: 'b' });
+    store.delete(doc.id);
+    store.delete('nothing');
+    const [moved] = fs.readdirSync(path.join(dataDir, 'deleted-docs'));
+    expect(moved).toMatch(/^\d{13}-Gone\.md$/);
+    expect(fs.readdirSync(path.join(dataDir, 'doc-versions', doc.id))).toHaveLength(1);
+    expect(store.list()).toEqual([]);
+  });
+});

@@ -1,0 +1,420 @@
+// One project's docs: Markdown files with front matter, the text of each before every change kept as a version,
+// and deleted docs moved aside. The folder is read afresh on every call, so an editor or git changing the files
+// is seen at once; nothing is cached but the idempotency keys of this run.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { atomicWrite, moveFile, parseYaml, stringifyFrontMatter, stripMarks } from '../base/file-helpers';
+import { plainText } from '../../shared/plain-text';
+import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
+import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
+import {
+  type DocAuthor,
+  type DocDetail,
+  type DocMetaPatch,
+  type DocPatch,
+  type DocSummary,
+  type DocVersion,
+} from '../../shared/doc-types';
+
+export const DOC_VERSIONS_SUB = 'doc-versions';
+export const DELETED_DOCS_SUB = 'deleted-docs';
+export const DEFAULT_DOCS_SUB = 'docs';
+
+/** The user's typing within this long of their own last version counts as the same edit. */
+export const SAME_EDIT_MS = 300_000;
+export const VERSIONS_KEPT = 40;
+const SNIPPET_MAX = 160;
+const STEM_MAX = 150;
+// A doc is prose; a file far larger is not read at every list (and a link to a device never ends).
+const MAX_DOC_BYTES = 16 * 1024 * 1024;
+const KIND_RULE = /^[a-z][a-z-]{0,30}$/;
+const VERSION_ID_RULE = /^[A-Za-z0-9_-]+$/;
+
+export type DocMeta = Record<string, unknown>;
+
+export interface DocFile {
+  /** The file's name inside the docs folder. */
+  file: string;
+  meta: DocMeta;
+  /** The Markdown body with "\n" line ends. */
+  body: string;
+}
+
+export interface CreateOptions {
+  purpose?: unknown;
+  kind?: unknown;
+}
+
+const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+/** The file name a title gets; n of 2 or more tells apart docs of the same title. */
+export function docFileName(title: string, n?: number): string {
+  let stem = title.replace(FORBIDDEN_IN_NAME, '-');
+  stem = stem.replace(/[. ]+$/, '').trim();
+  stem = cutUnits(stem, STEM_MAX).replace(/[. ]+$/, '').trim();
+  if (!stem) stem = 'Untitled';
+  if (n !== undefined && n >= 2) stem += ` (${n})`;
+  return `${stem}.md`;
+}
+
+export function wordCount(text: string): number {
+  return text.match(/\S+/gu)?.length ?? 0;
+}
+
+/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
+function cutUnits(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const cut = text.slice(0, max);
+  const last = cut.charCodeAt(cut.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+function asText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+function stemOf(file: string): string {
+  return file.replace(/\.md$/i, '');
+}
+
+export function title(doc: DocFile): string {
+  const stored = asText(doc.meta.title);
+  return stored !== undefined && stored !== '' ? stored : stemOf(doc.file);
+}
+
+function idOf(doc: DocFile): string {
+  const stored = asText(doc.meta.id);
+  return stored !== undefined && stored !== '' ? stored : doc.file;
+}
+
+function snippetOf(body: string): string {
+  let text = body;
+  if (text.startsWith('#')) {
+    const end = text.indexOf('\n');
+    if (end >= 0) text = text.slice(end + 1);
+  }
+  return cutUnits(plainText(text), SNIPPET_MAX);
+}
+
+export function summary(doc: DocFile): DocSummary {
+  const createdAt = asText(doc.meta.createdAt) ?? '';
+  const out: DocSummary = {
+    id: idOf(doc),
+    title: title(doc),
+    createdAt,
+    updatedAt: asText(doc.meta.updatedAt) || createdAt,
+    snippet: snippetOf(doc.body),
+  };
+  if (isPurpose(doc.meta.purpose)) out.purpose = doc.meta.purpose;
+  if (typeof doc.meta.kind === 'string' && doc.meta.kind !== '') out.kind = doc.meta.kind;
+  return out;
+}
+
+export function detail(doc: DocFile): DocDetail {
+  const out: DocDetail = { ...summary(doc), content: doc.body };
+  const dismissed = cleanDismissed(doc.meta.dismissed);
+  if (dismissed.length) out.dismissed = dismissed;
+  return out;
+}
+
+function unixLines(text: string): string {
+  return text.replace(/\r\n?/g, '\n');
+}
+
+/** The id made safe as one folder name inside the versions folder. */
+function safeId(id: string): string {
+  const safe = id.replace(/[^A-Za-z0-9_.-]/g, '_').replace(/^\.+/, (dots) => '_'.repeat(dots.length));
+  return safe || '_';
+}
+
+const OPENING = /^---\r?\n/;
+const CLOSING = /(^|\r?\n)---(?:\r?\n|$)/;
+
+/**
+ * A doc file's front matter and body, or undefined when the front matter is there but is not a YAML record: such
+ * a file is not rewritten, since its front matter could not be kept.
+ */
+function splitDoc(text: string): { meta: DocMeta; body: string } | undefined {
+  text = stripMarks(text);
+  const opening = OPENING.exec(text);
+  if (!opening) return { meta: {}, body: unixLines(text) };
+  const rest = text.slice(opening[0].length);
+  const closing = CLOSING.exec(rest);
+  if (!closing || (closing.index === 0 && closing[1] === '')) return { meta: {}, body: unixLines(text) };
+  const block = rest.slice(0, closing.index);
+  const parsed = block.trim() === '' ? {} : parseYaml(block);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
+  return { meta: parsed as DocMeta, body: unixLines(rest.slice(closing.index + closing[0].length)) };
+}
+
+export class DocStore {
+  readonly dir: string;
+  private readonly keys = new Map<string, string>();
+  private counter = 0;
+  /** Damaged files already reported this run, by name and stamp, so a list does not log them again. */
+  private readonly reported = new Set<string>();
+
+  constructor(
+    private readonly dataDir: string,
+    docsDir?: string,
+    private readonly log?: (line: string) => void,
+  ) {
+    this.dir = docsDir ?? path.join(dataDir, DEFAULT_DOCS_SUB);
+  }
+
+  private mdNames(): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.dir);
+    } catch {
+      return [];
+    }
+    return names.filter((name) => /\.md$/i.test(name)).sort();
+  }
+
+  private readOne(file: string): DocFile | undefined {
+    const full = path.join(this.dir, file);
+    let stamp = '';
+    try {
+      const stat = fs.statSync(full);
+      if (!stat.isFile()) return undefined;
+      stamp = `${stat.size}:${stat.mtimeMs}`;
+      if (stat.size > MAX_DOC_BYTES) throw new Error('too large');
+      const split = splitDoc(fs.readFileSync(full, 'utf8'));
+      if (!split) throw new Error('front matter is not a record');
+      return { file, ...split };
+    } catch (error) {
+      const key = `${file}\u0000${stamp}`;
+      if (!this.reported.has(key)) {
+        this.reported.add(key);
+        this.log?.(`Doc "${full}" could not be read and is left as it is (${(error as Error).message}).`);
+      }
+      return undefined;
+    }
+  }
+
+  files(): DocFile[] {
+    const out: DocFile[] = [];
+    for (const name of this.mdNames()) {
+      const doc = this.readOne(name);
+      if (doc) out.push(doc);
+    }
+    return out;
+  }
+
+  find(ref: string): DocFile | undefined {
+    const files = this.files();
+    const byId = files.find((f) => idOf(f) === ref);
+    if (byId) return byId;
+    const wanted = ref.trim().toLowerCase();
+    return (
+      files.find((f) => title(f).toLowerCase() === wanted) ??
+      files.find((f) => f.file.toLowerCase() === wanted || f.file.toLowerCase() === `${wanted}.md`)
+    );
+  }
+
+  list(): DocSummary[] {
+    return newestFirst(this.files().map(summary));
+  }
+
+  count(): number {
+    return this.mdNames().length;
+  }
+
+  read(ref: string): DocDetail | null {
+    const doc = this.find(ref);
+    return doc ? detail(doc) : null;
+  }
+
+  search(query: string): DocSummary[] {
+    const words = query.toLowerCase().split(/\s+/).filter(Boolean);
+    const hits = this.files().filter((doc) => {
+      const haystack = `${title(doc)}\n${doc.body}`.toLowerCase();
+      return words.every((word) => haystack.includes(word));
+    });
+    return newestFirst(hits.map(summary));
+  }
+
+  create(titleText: string, content: string, key?: string, options: CreateOptions = {}): DocDetail {
+    if (key !== undefined) {
+      const known = this.keys.get(key);
+      const existing = known !== undefined ? this.files().find((f) => idOf(f) === known) : undefined;
+      if (existing) return detail(existing);
+    }
+    const docTitle = titleText.trim() || 'Untitled';
+    fs.mkdirSync(this.dir, { recursive: true });
+    let file = docFileName(docTitle);
+    for (let n = 2; fs.existsSync(path.join(this.dir, file)); n++) file = docFileName(docTitle, n);
+    const now = new Date().toISOString();
+    const meta: DocMeta = { title: docTitle, version: 2, id: randomBytes(16).toString('hex'), createdAt: now, updatedAt: now };
+    if (isPurpose(options.purpose)) meta.purpose = options.purpose;
+    if (typeof options.kind === 'string' && KIND_RULE.test(options.kind)) meta.kind = options.kind;
+    atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, content));
+    if (key !== undefined) this.keys.set(key, meta.id as string);
+    return detail({ file, meta, body: unixLines(content) });
+  }
+
+  versionDir(doc: DocFile): string {
+    return path.join(this.dataDir, DOC_VERSIONS_SUB, safeId(idOf(doc)));
+  }
+
+  versionFiles(doc: DocFile): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.versionDir(doc));
+    } catch {
+      return [];
+    }
+    return names
+      .filter((name) => name.endsWith('.json'))
+      .sort()
+      .reverse();
+  }
+
+  readVersion(doc: DocFile, file: string): DocVersion | null {
+    let stored: unknown;
+    try {
+      const full = path.join(this.versionDir(doc), file);
+      const stat = fs.statSync(full);
+      if (!stat.isFile() || stat.size > MAX_DOC_BYTES * 2) return null;
+      stored = JSON.parse(fs.readFileSync(full, 'utf8'));
+    } catch {
+      return null;
+    }
+    if (!stored || typeof stored !== 'object' || Array.isArray(stored)) return null;
+    const v = stored as Record<string, unknown>;
+    if (typeof v.content !== 'string') return null;
+    const savedAt = typeof v.savedAt === 'string' ? v.savedAt : '';
+    return {
+      id: file.replace(/\.json$/, ''),
+      at: (typeof v.at === 'string' && v.at) || savedAt,
+      savedAt,
+      title: typeof v.title === 'string' ? v.title : title(doc),
+      by: v.by === 'agent' || v.by === 'restore' ? v.by : 'you',
+      words: wordCount(v.content),
+      content: v.content,
+    };
+  }
+
+  snapshot(doc: DocFile, by: DocAuthor): void {
+    const newestName = this.versionFiles(doc)[0];
+    const newest = newestName ? this.readVersion(doc, newestName) : null;
+    const docTitle = title(doc);
+    if (newest && newest.content === doc.body && newest.title === docTitle) return;
+    if (newest && by === 'you' && newest.by === 'you') {
+      const age = Date.now() - Date.parse(newest.savedAt);
+      if (age >= 0 && age < SAME_EDIT_MS) return;
+    }
+    const folder = this.versionDir(doc);
+    fs.mkdirSync(folder, { recursive: true });
+    const savedAt = new Date().toISOString();
+    const counter = String(this.counter).padStart(6, '0');
+    this.counter = (this.counter + 1) % 1_000_000;
+    const name = `${savedAt.replace(/[:.]/g, '-')}-${counter}.json`;
+    const at = asText(doc.meta.updatedAt) || asText(doc.meta.createdAt) || savedAt;
+    const record = { at, savedAt, title: docTitle, by, content: doc.body };
+    atomicWrite(path.join(folder, name), JSON.stringify(record, null, 1));
+    for (const old of this.versionFiles(doc).slice(VERSIONS_KEPT)) {
+      try {
+        fs.unlinkSync(path.join(folder, old));
+      } catch {
+        // Already gone: another copy pruned it.
+      }
+    }
+  }
+
+  versions(ref: string): DocVersion[] {
+    const doc = this.find(ref);
+    if (!doc) return [];
+    const out: DocVersion[] = [];
+    for (const file of this.versionFiles(doc)) {
+      const version = this.readVersion(doc, file);
+      if (!version) continue;
+      delete version.content;
+      out.push(version);
+    }
+    return out;
+  }
+
+  version(ref: string, versionId: string): DocVersion | null {
+    const doc = this.find(ref);
+    if (!doc || typeof versionId !== 'string' || !VERSION_ID_RULE.test(versionId)) return null;
+    return this.readVersion(doc, `${versionId}.json`);
+  }
+
+  restore(ref: string, versionId: string): DocDetail {
+    const version = this.version(ref, versionId);
+    if (!version) throw new Error("That version of the doc isn't there any more.");
+    return this.update(ref, { content: version.content, title: version.title }, 'restore');
+  }
+
+  update(ref: string, patch: DocPatch, by: DocAuthor = 'agent'): DocDetail {
+    const doc = this.find(ref);
+    if (!doc) throw new Error(`No doc called "${ref}". Use list_documents to see the docs.`);
+    let text = typeof patch.content === 'string' ? patch.content : doc.body;
+    for (const edit of Array.isArray(patch.edits) ? patch.edits : []) {
+      if (!edit || typeof edit.find !== 'string' || edit.find === '') continue;
+      const at = text.indexOf(edit.find);
+      if (at < 0) {
+        throw new Error(`Couldn't find this text in the doc: "${edit.find.slice(0, 80)}". Read the doc again; the user may have edited it.`);
+      }
+      const replacement = typeof edit.replace === 'string' ? edit.replace : '';
+      text = text.slice(0, at) + replacement + text.slice(at + edit.find.length);
+    }
+    const newTitle = typeof patch.title === 'string' ? patch.title.trim() : '';
+    const renamed = newTitle !== '' && newTitle !== title(doc);
+    if (text !== doc.body || renamed) this.snapshot(doc, by);
+
+    const meta: DocMeta = { ...doc.meta, updatedAt: new Date().toISOString() };
+    let file = doc.file;
+    if (renamed) {
+      meta.title = newTitle;
+      let wanted = docFileName(newTitle);
+      for (let n = 2; wanted.toLowerCase() !== doc.file.toLowerCase() && fs.existsSync(path.join(this.dir, wanted)); n++) {
+        wanted = docFileName(newTitle, n);
+      }
+      if (wanted !== doc.file) {
+        moveFile(path.join(this.dir, doc.file), path.join(this.dir, wanted));
+        file = wanted;
+      }
+    }
+    atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, text));
+    return detail({ file, meta, body: unixLines(text) });
+  }
+
+  setMeta(ref: string, patch: DocMetaPatch): DocDetail {
+    const doc = this.find(ref);
+    if (!doc) throw new Error(`No doc called "${ref}".`);
+    const meta: DocMeta = { ...doc.meta };
+    if (patch.purpose === null) {
+      delete meta.purpose;
+    } else if (patch.purpose !== undefined) {
+      if (!isPurpose(patch.purpose)) throw new Error(`Unknown purpose "${String(patch.purpose)}".`);
+      if (meta.kind === BRAND_KIT_KIND) throw new Error("The Brand Kit isn't a writing piece, so it can't have a purpose.");
+      meta.purpose = patch.purpose as WritingPurpose;
+    }
+    if (patch.dismissed !== undefined) {
+      const dismissed = cleanDismissed(patch.dismissed);
+      if (dismissed.length) meta.dismissed = dismissed;
+      else delete meta.dismissed;
+    }
+    atomicWrite(path.join(this.dir, doc.file), stringifyFrontMatter(meta, doc.body));
+    return detail({ file: doc.file, meta, body: doc.body });
+  }
+
+  delete(ref: string): void {
+    const doc = this.find(ref);
+    if (!doc) return;
+    moveFile(path.join(this.dir, doc.file), path.join(this.dataDir, DELETED_DOCS_SUB, `${Date.now()}-${doc.file}`));
+  }
+}
+
+function newestFirst(list: DocSummary[]): DocSummary[] {
+  return list
+    .map((doc, index) => ({ doc, index }))
+    .sort((a, b) => (a.doc.updatedAt < b.doc.updatedAt ? 1 : a.doc.updatedAt > b.doc.updatedAt ? -1 : a.index - b.index))
+    .map((entry) => entry.doc);
+}

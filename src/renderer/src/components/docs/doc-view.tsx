@@ -1,0 +1,480 @@
+// One doc in the Docs tab: reading and editing with a live preview, autosave that never writes over a change made
+// elsewhere (a conflict shows a banner and waits for the user), rename, purpose, delete and the history.
+import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
+import type { ProjectSummary } from '../../../../shared/project-types';
+import { BRAND_KIT_KIND } from '../../../../shared/writing/brand-kit';
+import { PURPOSE_SHORT, type WritingPurpose } from '../../../../shared/writing/settings';
+import { openDoc } from '../../actions';
+import { call } from '../../bridge';
+import { attempt, showToast, useStore } from '../../store';
+import { shortDate } from '../../text';
+import { ask } from '../ask';
+import { Button } from '../button';
+import { Markdown } from '../conversation/markdown';
+import { Menu, type MenuItem } from '../menu';
+import { DocEditor, type DocEditorHandle } from './doc-editor';
+import { DocHistory } from './doc-history';
+import { keepHeaderLines, writingOn } from './doc-text';
+import { PurposeMenu } from './purpose-menu';
+
+const AUTOSAVE_MS = 600;
+const NARROW_PX = 640;
+const PREVIEW_PAUSE_MS = 250;
+
+/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
+function usePaused<T>(value: T, ms: number): T {
+  const [paused, setPaused] = useState(value);
+  useEffect(() => {
+    if (ms === 0) {
+      setPaused(value);
+      return undefined;
+    }
+    const timer = setTimeout(() => setPaused(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return ms === 0 ? value : paused;
+}
+
+export const CONFLICT_TEXT =
+  "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
+
+interface Meta {
+  purpose: WritingPurpose | null;
+  dismissed: string[];
+}
+
+export interface DocViewProps {
+  project: ProjectSummary;
+  id: string;
+  startEditing: boolean;
+  startChecking: boolean;
+  heading: string | null;
+}
+
+const metaOf = (doc: DocDetail): Meta => ({ purpose: doc.purpose ?? null, dismissed: doc.dismissed ?? [] });
+
+/** Keeps a value both as state (to draw) and in a ref (for callbacks that outlive a render). */
+function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set];
+}
+
+export function DocView({ project, id, startEditing }: DocViewProps) {
+  const projectId = project.id;
+  const bump = useStore((s) => s.docsBump);
+  const on = writingOn(project);
+  const [doc, docRef, setDoc] = useKept<DocDetail | null | undefined>(undefined);
+  const [editing, setEditing] = useState(startEditing);
+  const [draft, draftRef, setDraft] = useKept('');
+  const [dirty, dirtyRef, setDirty] = useKept(false);
+  const [conflict, conflictRef, setConflict] = useKept<string | null>(null);
+  const [meta, metaRef, setMeta] = useKept<Meta>({ purpose: null, dismissed: [] });
+  const [history, setHistory] = useState(false);
+  const [more, setMore] = useState(false);
+  const [renaming, setRenaming] = useState<string | null>(null);
+  const [purposeMenu, setPurposeMenu] = useState<'chip' | 'more' | null>(null);
+  const [narrow, setNarrow] = useState(false);
+  const saved = useRef('');
+  const saving = useRef<string | null>(null);
+  const lastSave = useRef<string | null>(null);
+  const chain = useRef<Promise<void>>(Promise.resolve());
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const loadSeq = useRef(0);
+  const metaPending = useRef(0);
+  const metaSeq = useRef(0);
+  const editor = useRef<DocEditorHandle | null>(null);
+  const box = useRef<HTMLDivElement>(null);
+
+  const kitView = on && doc?.kind === BRAND_KIT_KIND;
+  const purpose = on && !kitView ? meta.purpose : null;
+  // The preview of a long doc follows the typing once it pauses, so drawing it never holds up a keystroke.
+  const shown = keepHeaderLines(usePaused(draft, editing ? PREVIEW_PAUSE_MS : 0), purpose);
+
+  // Every "docs" event reads the doc again; typing the user has not saved is never replaced by the answer.
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    const metaAt = metaSeq.current;
+    void call<DocDetail | null>('readDoc', projectId, id).then(
+      (answer) => {
+        if (seq !== loadSeq.current) return;
+        let read = answer;
+        if (read && (metaPending.current > 0 || metaSeq.current !== metaAt)) {
+          read = { ...read, purpose: metaRef.current.purpose ?? undefined, dismissed: metaRef.current.dismissed };
+        }
+        if (!dirtyRef.current) {
+          setDoc(read);
+          if (read) {
+            saved.current = read.content;
+            setDraft(read.content);
+            setMeta(metaOf(read));
+          }
+          return;
+        }
+        if (!read) return;
+        const current = docRef.current;
+        setDoc(current ? { ...current, purpose: read.purpose, kind: read.kind, dismissed: read.dismissed } : read);
+        setMeta(metaOf(read));
+        if (read.content !== saved.current && read.content !== saving.current && read.content !== draftRef.current) {
+          setConflict(read.content);
+        }
+      },
+      () => undefined,
+    );
+  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, setConflict, setDoc, setDraft, setMeta]);
+
+  useEffect(() => {
+    const element = box.current;
+    if (!element || typeof ResizeObserver === 'undefined') return undefined;
+    const watch = new ResizeObserver(() => setNarrow(element.clientWidth <= NARROW_PX));
+    watch.observe(element);
+    return () => watch.disconnect();
+  }, [doc === undefined]);
+
+  const saveNow = useCallback(
+    async (text: string) => {
+      if (conflictRef.current !== null) return;
+      if (text === saved.current) {
+        if (draftRef.current === text) setDirty(false);
+        return;
+      }
+      saving.current = text;
+      const answer = await attempt(() => call<DocDetail>('updateDoc', projectId, id, { content: text, base: saved.current }));
+      saving.current = null;
+      if (!answer.ok) return;
+      if (answer.value.conflict) {
+        setConflict(answer.value.content);
+        return;
+      }
+      saved.current = answer.value.content;
+      lastSave.current = answer.value.content;
+      const current = docRef.current;
+      if (current) setDoc({ ...current, updatedAt: answer.value.updatedAt });
+      if (draftRef.current === text) setDirty(false);
+    },
+    [projectId, id, conflictRef, docRef, draftRef, setConflict, setDirty, setDoc],
+  );
+
+  const flush = useCallback(
+    (text: string) => {
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = null;
+      chain.current = chain.current.then(() => saveNow(text));
+      return chain.current;
+    },
+    [saveNow],
+  );
+
+  const change = useCallback(
+    (text: string) => {
+      // The editor echoing the text it was handed is no edit.
+      if (text === draftRef.current) return;
+      setDraft(text);
+      setDirty(true);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => void flush(text), AUTOSAVE_MS);
+    },
+    [draftRef, flush, setDirty, setDraft],
+  );
+
+  const flushNow = () => {
+    if (dirtyRef.current) void flush(draftRef.current);
+  };
+
+  // Leaving the doc saves the typing not saved yet; what meets a conflict is kept as a "(recovered)" copy.
+  const leave = useRef<() => void>(() => {});
+  leave.current = () => {
+    if (!dirtyRef.current) return;
+    const current = docRef.current;
+    const text = draftRef.current;
+    const keepCopy = () => {
+      const title = `${current?.title ?? 'Untitled doc'} (recovered)`;
+      void call('createDoc', projectId, title, text, purpose ? { purpose } : {}).catch(() => undefined);
+    };
+    if (conflictRef.current !== null) {
+      keepCopy();
+      return;
+    }
+    if (timer.current) clearTimeout(timer.current);
+    lastSave.current = null;
+    const noted = saved.current;
+    chain.current = chain.current.then(async () => {
+      const base = lastSave.current ?? noted;
+      if (text === base) return;
+      try {
+        const answer = await call<DocDetail>('updateDoc', projectId, id, { content: text, base });
+        if (answer?.conflict) keepCopy();
+      } catch {
+        // Nothing to tell: the view has gone.
+      }
+    });
+  };
+  useEffect(() => () => leave.current(), []);
+
+  const replaceText = (text: string) => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    saved.current = text;
+    setDraft(text);
+    setDirty(false);
+  };
+
+  const takeSaved = () => {
+    const stored = conflictRef.current;
+    if (stored === null) return;
+    replaceText(stored);
+    setConflict(null);
+  };
+  const keepMine = () => {
+    const stored = conflictRef.current;
+    if (stored === null) return;
+    saved.current = stored;
+    setConflict(null);
+    void flush(draftRef.current);
+  };
+  const saveMineAsCopy = async () => {
+    if (conflictRef.current === null || !docRef.current) return;
+    const title = `${docRef.current.title} (recovered)`;
+    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
+    if (!made.ok) return;
+    takeSaved();
+    showToast(`Saved your version as "${made.value.title}"`);
+  };
+
+  const changeMeta = async (patch: DocMetaPatch) => {
+    const next: Meta = {
+      purpose: patch.purpose === undefined ? metaRef.current.purpose : patch.purpose,
+      dismissed: patch.dismissed ?? metaRef.current.dismissed,
+    };
+    setMeta(next);
+    const current = docRef.current;
+    if (current) setDoc({ ...current, purpose: next.purpose ?? undefined, dismissed: next.dismissed });
+    metaPending.current += 1;
+    metaSeq.current += 1;
+    const done = await attempt(() => call<DocDetail>('setDocMeta', projectId, id, patch));
+    metaPending.current -= 1;
+    if (done.ok) return;
+    const again = await call<DocDetail | null>('readDoc', projectId, id).catch(() => null);
+    if (again && metaPending.current === 0) {
+      setMeta(metaOf(again));
+      const shown = docRef.current;
+      if (shown) setDoc({ ...shown, purpose: again.purpose, dismissed: again.dismissed });
+    }
+  };
+
+  const choosePurpose = (picked: WritingPurpose) => {
+    setPurposeMenu(null);
+    if (picked !== metaRef.current.purpose) void changeMeta({ purpose: picked });
+  };
+
+  const rename = async (text: string | null) => {
+    setRenaming(null);
+    const current = docRef.current;
+    if (text === null || !current || !text.trim() || text === current.title) return;
+    const answer = await attempt(() => call<DocDetail>('updateDoc', projectId, id, { title: text }));
+    const shown = docRef.current;
+    if (answer.ok && shown) setDoc({ ...shown, title: answer.value.title });
+  };
+
+  const remove = async () => {
+    const current = docRef.current;
+    if (!current) return;
+    const yes = await ask({
+      title: `Delete "${current.title}"?`,
+      body: "It moves to the project's deleted-docs folder in Corvane's data.",
+      confirm: 'Delete',
+      danger: true,
+    });
+    if (!yes) return;
+    setDirty(false);
+    await attempt(() => call('deleteDoc', projectId, id));
+    showToast('Doc deleted');
+    openDoc(projectId, null);
+  };
+
+  if (doc === undefined) return <div className="doc-view" />;
+  if (doc === null) {
+    return (
+      <div className="doc-view">
+        <div className="doc-bar">
+          <Button kind="quiet" small onClick={() => openDoc(projectId, null)}>
+            <ArrowLeft size={14} aria-hidden /> All docs
+          </Button>
+        </div>
+        <div className="docs-empty">
+          <h3>This doc no longer exists</h3>
+        </div>
+      </div>
+    );
+  }
+
+  const moreItems: MenuItem[] = [
+    { label: 'Rename', run: () => setRenaming(doc.title) },
+    ...(on && !kitView && !purpose ? [{ label: 'Make this a writing piece…', run: () => setPurposeMenu('more') }] : []),
+    ...(on && !kitView && purpose
+      ? [
+          { label: "Change what it's for…", run: () => setPurposeMenu('more') },
+          { label: 'Make it a plain doc', run: () => void changeMeta({ purpose: null }) },
+        ]
+      : []),
+    { label: 'Delete doc', danger: true, line: true, run: () => void remove() },
+  ];
+  const hideComments = doc.kind === BRAND_KIT_KIND || purpose !== null;
+
+  return (
+    <div className="doc-view" ref={box}>
+      <div className="doc-bar">
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="All docs"
+          title="All docs"
+          onClick={() => {
+            flushNow();
+            openDoc(projectId, null);
+          }}
+        >
+          <ArrowLeft size={16} aria-hidden />
+        </button>
+        {renaming !== null ? (
+          <input
+            className="doc-rename"
+            aria-label="Title"
+            autoFocus
+            value={renaming}
+            onChange={(e) => setRenaming(e.target.value)}
+            onBlur={() => void rename(renaming)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void rename(renaming);
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                e.stopPropagation();
+                setRenaming(null);
+              }
+            }}
+          />
+        ) : (
+          <h2 className="doc-title" title={doc.title} onDoubleClick={() => setRenaming(doc.title)}>
+            {doc.title}
+          </h2>
+        )}
+        {purpose ? (
+          <span className="doc-chip-wrap">
+            <button
+              type="button"
+              className="doc-chip"
+              title="What it's for (click to change)"
+              aria-expanded={purposeMenu === 'chip'}
+              onClick={() => setPurposeMenu(purposeMenu === 'chip' ? null : 'chip')}
+            >
+              {PURPOSE_SHORT[purpose]} <ChevronDown size={12} aria-hidden />
+            </button>
+            {purposeMenu === 'chip' ? <PurposeMenu current={purpose} onPick={choosePurpose} onClose={() => setPurposeMenu(null)} /> : null}
+          </span>
+        ) : null}
+        <span className="doc-bar-gap" />
+        <button
+          type="button"
+          className="icon-button"
+          aria-label="History"
+          title="History: earlier versions and what changed"
+          aria-pressed={history}
+          onClick={() => {
+            if (history) return setHistory(false);
+            flushNow();
+            setHistory(true);
+          }}
+        >
+          <Clock size={16} aria-hidden />
+        </button>
+        {editing && !history ? (
+          <span className="doc-save-state" role="status">
+            {conflict !== null ? 'Not saved' : dirty ? 'Saving…' : 'Saved'}
+          </span>
+        ) : null}
+        {editing ? (
+          <Button
+            kind="primary"
+            small
+            onClick={() => {
+              flushNow();
+              setHistory(false);
+              setEditing(false);
+            }}
+          >
+            <Check size={14} aria-hidden /> Done
+          </Button>
+        ) : (
+          <Button
+            kind="secondary"
+            small
+            onClick={() => {
+              setHistory(false);
+              setEditing(true);
+            }}
+          >
+            <Pencil size={14} aria-hidden /> Edit
+          </Button>
+        )}
+        <span className="doc-more">
+          <button type="button" className="icon-button" aria-label="More" title="More" onClick={() => setMore(true)}>
+            <MoreHorizontal size={16} aria-hidden />
+          </button>
+          {more ? <Menu x={0} y={0} anchored label="More" items={moreItems} onClose={() => setMore(false)} /> : null}
+          {purposeMenu === 'more' ? (
+            <PurposeMenu current={doc.purpose ?? null} onPick={choosePurpose} onClose={() => setPurposeMenu(null)} />
+          ) : null}
+        </span>
+      </div>
+      {conflict !== null ? (
+        <div className="doc-conflict" role="alert">
+          <span>{CONFLICT_TEXT}</span>
+          <span className="doc-conflict-buttons">
+            <Button kind="secondary" small onClick={() => void saveMineAsCopy()}>
+              Save mine as a copy
+            </Button>
+            <Button kind="secondary" small onClick={takeSaved}>
+              Use the saved version
+            </Button>
+            <Button kind="primary" small onClick={keepMine}>
+              Keep mine
+            </Button>
+          </span>
+        </div>
+      ) : null}
+      {history ? (
+        <DocHistory
+          projectId={projectId}
+          docId={id}
+          current={draft}
+          bump={bump}
+          onClose={() => setHistory(false)}
+          onRestored={(text) => {
+            replaceText(text);
+            setHistory(false);
+          }}
+        />
+      ) : editing ? (
+        <div className={`doc-edit${narrow ? ' is-narrow' : ''}`}>
+          <DocEditor value={draft} onChange={change} handle={editor} />
+          {narrow ? null : (
+            <div className="doc-preview">
+              <Markdown text={shown} hideComments={hideComments} />
+            </div>
+          )}
+        </div>
+      ) : (
+        <div className="doc-read" onDoubleClick={() => setEditing(true)}>
+          <div className="doc-updated">Updated {shortDate(doc.updatedAt)}</div>
+          {draft.trim() ? <Markdown text={shown} hideComments={hideComments} /> : <p className="doc-empty-text">This doc is empty. Click Edit to write in it.</p>}
+        </div>
+      )}
+    </div>
+  );
+}

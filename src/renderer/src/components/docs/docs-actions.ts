@@ -1,0 +1,19 @@
+// The window's small helpers around docs that several screens share: opening the Brand Kit, making it first when
+// the project has none, and showing a conversation a writing button has just started.
+import type { DocDetail } from '../../../../shared/doc-types';
+import type { ThreadDetail } from '../../../../shared/thread-types';
+import { openDoc } from '../../actions';
+import { call } from '../../bridge';
+import { selectProject, selectThread } from '../../navigation';
+import { attempt, useStore } from '../../store';
+
+export async function openBrandKit(projectId: string): Promise<void> {
+  const kit = await attempt(() => call<DocDetail>('ensureBrandKit', projectId));
+  if (kit.ok && kit.value) openDoc(projectId, kit.value.id);
+}
+
+export async function showStarted(thread: ThreadDetail): Promise<void> {
+  useStore.setState((s) => ({ details: { ...s.details, [thread.id]: thread } }));
+  if (useStore.getState().projectId === thread.projectId) await selectThread(thread.id);
+  else await selectProject(thread.projectId, thread.id);
+}

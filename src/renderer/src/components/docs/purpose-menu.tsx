@@ -1,0 +1,40 @@
+// The small "What's it for?" menu of the doc screens, and closing a pop-up on a click outside it.
+import { Check } from 'lucide-react';
+import { useEffect, useRef } from 'react';
+import { PURPOSE_LABELS, WRITING_PURPOSES, type WritingPurpose } from '../../../../shared/writing/settings';
+import { useEscape } from '../use-escape';
+
+/** Closes on a click anywhere outside the element the ref points at. */
+export function useClickOutside(active: boolean, ref: { current: HTMLElement | null }, onOutside: () => void): void {
+  const latest = useRef(onOutside);
+  latest.current = onOutside;
+  useEffect(() => {
+    if (!active) return undefined;
+    const down = (event: PointerEvent) => {
+      if (ref.current && !ref.current.contains(event.target as Node)) latest.current();
+    };
+    window.addEventListener('pointerdown', down, true);
+    return () => window.removeEventListener('pointerdown', down, true);
+  }, [active, ref]);
+}
+
+export function PurposeMenu({ current, onPick, onClose }: { current: WritingPurpose | null; onPick(p: WritingPurpose): void; onClose(): void }) {
+  const box = useRef<HTMLDivElement>(null);
+  useEscape(true, onClose);
+  useClickOutside(true, box, onClose);
+  useEffect(() => {
+    box.current?.querySelector<HTMLButtonElement>('[role="menuitemradio"]')?.focus();
+  }, []);
+  return (
+    <div className="docs-popover purpose-menu" role="menu" aria-label="What's it for?" ref={box}>
+      <div className="docs-popover-head">What&apos;s it for?</div>
+      {WRITING_PURPOSES.map((purpose) => (
+        <button key={purpose} type="button" role="menuitemradio" aria-checked={purpose === current} onClick={() => onPick(purpose)}>
+          <span>{PURPOSE_LABELS[purpose]}</span>
+          {purpose === current ? <Check size={14} aria-hidden /> : null}
+        </button>
+      ))}
+    </div>
+  );
+}
+
