@@ -9,7 +9,7 @@ import { blockPlaintextSocialLogins, CANT_ENCRYPT, CANT_OPEN_NOW, SET_ASIDE, Soc
 // Reversible, and not plain: a token must never show in the file as typed.
 const TEST_CIPHER: Cipher = {
   encrypt: (text) => Buffer.from(text, 'utf8').map((b) => b ^ 0x5a),
-  decrypt: (bytes) => Buffer.from(bytes).map((b) => b ^ 0x5a).toString('utf8'),
+  decrypt: (bytes) => Buffer.from(Buffer.from(bytes).map((b) => b ^ 0x5a)).toString('utf8'),
 };
 
 let dir: string;
