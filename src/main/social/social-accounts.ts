@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { LinkedAccount, SocialAccountStatus } from '../../shared/app-state';
+import type { SocialAccountStatus } from '../../shared/app-state';
 import { BETA_PLATFORMS, isSocialPlatform, SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
 import { setAsideDamaged } from '../base/set-aside';
 import {
@@ -22,8 +22,11 @@ import {
 import { loopbackRedirectUri, startLoopbackOAuth } from './loopback-oauth';
 import { platformConfig, trustedBase, type SocialPlatformConfig } from './platform-configs';
 import { fetchProfile, mockProfile, type PlatformProfile } from './profiles';
+import { acceptableReturnAddress, compact, identityOf, linked, pickAccount, resolveClientCreds } from './account-rules';
 import type { FetchImpl } from './social-http';
 import { exchangeCode, exchangeLongLived, refreshTokens, type TokenData } from './social-tokens';
+
+export { identityOf, pickAccount, resolveClientCreds } from './account-rules';
 
 export const REFRESH_BUFFER_MS = 60_000;
 export const CANT_ENCRYPT =
@@ -97,39 +100,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 function mustPlatform(value: unknown): SocialPlatform {
   if (!isSocialPlatform(value)) throw new Error(`Unknown social platform: ${String(value)}`);
   return value;
-}
-
-/** The account to use: the one with the given id, else the first. */
-export function pickAccount(accounts: StoredSocialAccount[] | undefined, id?: string): StoredSocialAccount | undefined {
-  const list = accounts ?? [];
-  return id ? list.find((a) => a.id === id) : list[0];
-}
-
-/** What tells two sign-ins to one platform apart: the platform's own id, else the handle. */
-export function identityOf(who: { extra?: PlatformProfile['extra']; handle?: string }): string | undefined {
-  const extra = who.extra ?? {};
-  const id = extra.channelId || extra.openId || extra.igUserId || extra.userId || extra.fbUserId;
-  if (id) return `id:${id}`;
-  const handle = who.handle?.trim().toLowerCase();
-  return handle ? `h:${handle}` : undefined;
-}
-
-export function resolveClientCreds(
-  row: SocialPlatformConfig,
-  record: StoredPlatformRecord | undefined,
-  env: NodeJS.ProcessEnv,
-  mock: boolean,
-): { clientId?: string; clientSecret?: string } {
-  const pick = (...values: (string | undefined)[]) => values.map((v) => v?.trim()).find((v) => v);
-  return {
-    clientId: pick(record?.clientId, env[row.envClientId]) ?? (mock ? `mock-${row.platform}-client` : undefined),
-    clientSecret: pick(record?.clientSecret, env[row.envClientSecret]),
-  };
-}
-
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
 }
 
 export class SocialAccountManager {
@@ -589,23 +559,5 @@ export class SocialAccountManager {
       this.emitChange();
       throw new Error(`${message} (${messageOf(error)})`);
     }
-  }
-}
-
-function linked(account: StoredSocialAccount): LinkedAccount {
-  const row: LinkedAccount = { id: account.id };
-  for (const key of ['handle', 'displayName', 'connectedAt', 'expiresAt'] as const) {
-    if (typeof account[key] === 'string') row[key] = account[key];
-  }
-  if (account.pages?.length) row.pages = account.pages.map((page) => ({ id: page.id, name: page.name }));
-  return row;
-}
-
-function acceptableReturnAddress(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return url.protocol === 'https:' || (url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost'));
-  } catch {
-    return false;
   }
 }
