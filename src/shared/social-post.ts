@@ -72,6 +72,33 @@ export function normalizePostTags(value: unknown): string[] {
   return tags;
 }
 
+// Account and Page ids go into the platforms' addresses; keep them to the characters those ids use.
+const PLATFORM_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
+const FLAGS = ['allowComments', 'allowDuet', 'allowStitch', 'shareToFeed', 'madeForKids', 'aiContent'] as const;
+
+const oneOf = <T extends string>(list: readonly T[], value: unknown): value is T =>
+  typeof value === 'string' && (list as readonly string[]).includes(value);
+
+/** A path relative to the video's folder that names no root and never climbs out of it. */
+function isInnerPath(value: unknown): value is string {
+  if (typeof value !== 'string' || !value || value.includes('\0') || /^([\\/]|[A-Za-z]:)/.test(value)) return false;
+  return !value.split(/[\\/]/).includes('..');
+}
+
+/** The settings of a stored or edited draft, keeping only values of the allowed kinds. */
+export function normalizePostSettings(value: unknown): PostSettings {
+  const stored = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const settings: PostSettings = {};
+  if (oneOf(VISIBILITIES, stored.visibility)) settings.visibility = stored.visibility;
+  for (const flag of FLAGS) if (typeof stored[flag] === 'boolean') settings[flag] = stored[flag] as boolean;
+  if (oneOf(FORMATS, stored.format)) settings.format = stored.format;
+  if (typeof stored.publishAt === 'string' && !Number.isNaN(Date.parse(stored.publishAt))) settings.publishAt = stored.publishAt;
+  if (isInnerPath(stored.thumbnail)) settings.thumbnail = stored.thumbnail;
+  if (typeof stored.accountId === 'string' && PLATFORM_ID.test(stored.accountId)) settings.accountId = stored.accountId;
+  if (typeof stored.pageId === 'string' && PLATFORM_ID.test(stored.pageId)) settings.pageId = stored.pageId;
+  return settings;
+}
+
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The caption, then a blank line and the tags it does not already hold. Never shortened: limits are only reported. */

@@ -500,6 +500,7 @@ export class SocialAccountManager {
   async getValidAccessToken(platform: unknown, accountId?: string): Promise<string> {
     const p = mustPlatform(platform);
     const name = this.row(p).name;
+    await this.prepare();
     const accounts = this.readAll()[p]?.accounts;
     const account = pickAccount(accounts, accountId);
     if (!account) {
