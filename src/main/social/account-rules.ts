@@ -55,3 +55,14 @@ export function acceptableReturnAddress(value: string): boolean {
     return false;
   }
 }
+
+/** The port and path of a return address on this computer's plain web scheme, which the sign-in must answer. */
+export function loopbackTarget(value: string): { port: number; path: string } | undefined {
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'http:' || (url.hostname !== '127.0.0.1' && url.hostname !== 'localhost')) return undefined;
+    return { port: Number(url.port) || 80, path: url.pathname || '/' };
+  } catch {
+    return undefined;
+  }
+}

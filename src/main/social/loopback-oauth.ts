@@ -22,6 +22,8 @@ export interface LoopbackOAuthOptions {
   port?: number;
   /** A return address to send instead of the loopback one. */
   redirectUri?: string;
+  /** The path the callback is answered on; the loopback return address's by default. */
+  callbackPath?: string;
   extraAuthorizeParams?: Record<string, string>;
   /** Shows the authorize address to the user: the system browser, or a test's browser. */
   openUrl: (url: string) => Promise<void> | void;
@@ -134,7 +136,7 @@ export function startLoopbackOAuth(options: LoopbackOAuthOptions): Promise<Loopb
 
     server.on('request', (req, res) => {
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      if (url.pathname !== CALLBACK_PATH) return answer(res, 404, 'text', 'Not found');
+      if (url.pathname !== (options.callbackPath ?? CALLBACK_PATH)) return answer(res, 404, 'text', 'Not found');
       if (handling || ended) return answer(res, 409, 'text', 'Already handled');
       handling = true;
       const given = url.searchParams.get('state') ?? '';

@@ -22,7 +22,7 @@ import {
 import { loopbackRedirectUri, startLoopbackOAuth } from './loopback-oauth';
 import { platformConfig, trustedBase, type SocialPlatformConfig } from './platform-configs';
 import { fetchProfile, mockProfile, type PlatformProfile } from './profiles';
-import { acceptableReturnAddress, compact, identityOf, linked, pickAccount, resolveClientCreds } from './account-rules';
+import { acceptableReturnAddress, compact, identityOf, linked, loopbackTarget, pickAccount, resolveClientCreds } from './account-rules';
 import type { FetchImpl } from './social-http';
 import { exchangeCode, exchangeLongLived, refreshTokens, type TokenData } from './social-tokens';
 
@@ -393,6 +393,10 @@ export class SocialAccountManager {
     count: number,
     flow: Flow,
   ): Promise<void> {
+    const saved = mode.mock ? undefined : record?.redirectUri?.trim() || undefined;
+    // A saved return address on this computer is listened on where it points; else the browser would come back
+    // to a port and path nothing answers, and the sign-in would wait out its whole time limit.
+    const local = saved ? loopbackTarget(saved) : undefined;
     const extra = { ...row.extraAuthorizeParams };
     if (another && row.platform === 'youtube') extra.prompt = 'select_account consent';
     const result = await startLoopbackOAuth({
@@ -404,8 +408,9 @@ export class SocialAccountManager {
       scopeSeparator: row.scopeSeparator,
       pkce: row.pkce,
       pkceEncoding: row.pkceEncoding,
-      port: mode.mock || mode.base ? 0 : row.port,
-      redirectUri: mode.mock ? undefined : record?.redirectUri?.trim() || undefined,
+      port: local ? local.port : mode.mock || mode.base ? 0 : row.port,
+      redirectUri: saved,
+      callbackPath: local?.path,
       extraAuthorizeParams: Object.keys(extra).length ? extra : undefined,
       openUrl: mode.mock ? (url) => this.answerItself(url, row.platform) : (url) => this.openExternal(url),
       timeoutMs: this.options.oauthTimeoutMs,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SocialPlatform } from '../../shared/social-post';
 import { createSecretStore } from '../platform/secret-store';
-import { httpBrowser, launchChromium, startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
+import { freePort, httpBrowser, launchChromium, startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
 import { SocialAccountManager, type SocialAccountManagerOptions } from './social-accounts';
 
 let fakes: SocialFakes;
@@ -154,6 +154,16 @@ describe('signing in to each platform', () => {
     expect(a.error).toBeUndefined();
     expect(a.connecting).toBeUndefined();
     expect(opens).toBe(1);
+  });
+
+  it('listens where a saved return address on this computer points', async () => {
+    const redirectUri = `http://127.0.0.1:${await freePort()}/custom/back`;
+    fakes.x.clients.get('client-x')!.redirectUris.push(redirectUri);
+    const browser = httpBrowser();
+    const store = manager({ openExternal: browser.open });
+    expect(store.setAppCreds('x', { clientId: 'client-x', clientSecret: fakes.secrets.x, redirectUri })).toMatchObject({ customRedirect: true, redirectUri });
+    expect(await store.connect('x')).toMatchObject({ connected: true, handle: '@exone' });
+    expect(browser.visits[0].authorize.searchParams.get('redirect_uri')).toBe(redirectUri);
   });
 
   it('replaces the same account in place and appends another one', async () => {
