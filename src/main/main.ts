@@ -14,6 +14,7 @@ import { showErrorBox } from './platform/error-box';
 import { createShellPlatform } from './platform/shell-platform';
 import { applyPendingRestore } from './store/backups';
 import { desktopService, fileRouteHost, localHandlerService } from './shell-adapters';
+import { useSocialOpenExternal } from './social/social-accounts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const resourcesDir = path.resolve(here, '..', '..', 'resources');
@@ -30,6 +31,8 @@ const version = (JSON.parse(fs.readFileSync(path.resolve(here, '..', '..', 'pack
 let shell: App | null = null;
 let desktop: Desktop | null = null;
 const platform = createShellPlatform({ channel: () => shell?.bridge });
+// Platform sign-ins run in the user's own browser, where their sessions are; a failure to open it is told on the row.
+useSocialOpenExternal((url) => platform.opener.openUrl(url));
 
 shell = await runApp({
   dataDir,

@@ -26,10 +26,34 @@ export interface FfmpegStatus {
   error?: string;
 }
 
-/** One posting platform's sign-in state, never its tokens. */
+/** One signed-in account of a posting platform, as the window may see it: never a token. */
+export interface LinkedAccount {
+  id: string;
+  handle?: string;
+  displayName?: string;
+  connectedAt?: string;
+  expiresAt?: string;
+  /** The Facebook Pages the account manages, by id and name only. */
+  pages?: { id: string; name: string }[];
+}
+
+/** One posting platform's sign-in state, never its tokens, secrets, client id or scopes. */
 export interface SocialAccountStatus {
   platform: SocialPlatform;
-  [field: string]: unknown;
+  connected: boolean;
+  /** A client id is available: saved, from the environment, or the simulated mode's. */
+  configured: boolean;
+  /** The return address to register in the platform's developer app. */
+  redirectUri: string;
+  customRedirect?: true;
+  beta?: true;
+  handle?: string;
+  displayName?: string;
+  connectedAt?: string;
+  expiresAt?: string;
+  accounts?: LinkedAccount[];
+  connecting?: true;
+  error?: string;
 }
 
 /** A project whose docs and workflows were moved into its own folder at start. */

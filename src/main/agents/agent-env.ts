@@ -2,6 +2,7 @@
 // whether its instructions changed. A module of its own so that the sessions import it and nothing else of the
 // agents' side.
 import { createHash } from 'node:crypto';
+import { isSocialVariable } from '../social/platform-configs';
 
 /** The SHA-1 of a system prompt in lower-case hexadecimal: a changed prompt needs a new session. */
 export function promptHash(prompt: string): string {
@@ -21,6 +22,8 @@ export function cleanAgentEnv(extra: Record<string, string> = {}, base: NodeJS.P
   for (const [name, value] of Object.entries(base)) {
     if (value === undefined) continue;
     if ((name.startsWith('CLAUDE') || name.startsWith('ANTHROPIC_')) && !KEPT.has(name)) continue;
+    // The posting platforms' client secrets and stand-in addresses are the app's own, never an agent's.
+    if (isSocialVariable(name)) continue;
     env[name] = value;
   }
   return { ...env, ...extra };

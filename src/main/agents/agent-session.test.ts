@@ -19,10 +19,14 @@ describe('cleanAgentEnv', () => {
     ANTHROPIC_API_KEY: 'sk-parent',
     ANTHROPIC: 'kept: no underscore',
     MY_CLAUDE: 'kept: not at the start',
+    CORVANE_X_CLIENT_SECRET: 'app secret',
+    CORVANE_SOCIAL_OAUTH_URL: 'http://127.0.0.1:1',
+    CORVANE_DATA_DIR: '/data',
   };
 
-  it('drops Claude Code session and account variables but keeps the chosen configuration folder', () => {
+  it('drops Claude Code session and account variables and the posting platforms\' secrets, but keeps the chosen configuration folder', () => {
     expect(cleanAgentEnv({}, base)).toEqual({
+      CORVANE_DATA_DIR: '/data',
       PATH: '/bin',
       HOME: '/home/u',
       CLAUDE_CONFIG_DIR: '/home/u/.claude-work',

@@ -108,6 +108,9 @@ import { findChromium } from '../platform/chromium-window';
 import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
 import { PreviewMethods, scratchKey } from './preview-methods';
 import type { PreviewState } from '../../shared/ui-events';
+import type { SocialAccountStatus } from '../../shared/app-state';
+import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
+import { SocialMethods } from './social-methods';
 
 export type { SendInput } from './send-message';
 
@@ -137,6 +140,8 @@ export interface ServiceOptions {
   previewHost?: PreviewHost;
   /** Opens an address in the system's browser; the app entry sets the desktop's. */
   openExternal?: (url: string) => void;
+  /** The social accounts store's parts: its platforms' environment, opener, HTTP client, cipher. */
+  social?: Partial<SocialAccountManagerOptions>;
 }
 
 const NO_CHROMIUM = "Corvane couldn't find Chromium, which shows the preview. Install Chromium, then try again.";
@@ -201,6 +206,9 @@ export class CorvaneService extends EventEmitter {
   /** The preview views of every conversation, in a browser of their own. */
   readonly preview: PreviewManager;
   private readonly previewMethods: PreviewMethods;
+  /** The posting platforms' accounts and sign-ins; tokens never leave it. */
+  readonly social: SocialAccountManager;
+  private readonly socialMethods: SocialMethods;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -468,7 +476,19 @@ export class CorvaneService extends EventEmitter {
         this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
       log: (line) => this.log(line),
     });
-    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    // One system encryption for every saved secret, fetched the first time any of them is read or saved.
+    const makeCipher = options.keyCipher ?? (() => createSecretStore());
+    let cipher: Promise<StringCipher | undefined> | undefined;
+    const keyCipher = () => (cipher ??= makeCipher().catch(() => undefined));
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, keyCipher);
+    this.social = new SocialAccountManager({
+      dataDir: this.dataDir,
+      loadCipher: keyCipher,
+      onChange: (accounts) => this.push({ type: 'socialAccounts', accounts }),
+      log: (line) => this.log(line),
+      ...options.social,
+    });
+    this.socialMethods = new SocialMethods(this.social);
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
@@ -591,6 +611,7 @@ export class CorvaneService extends EventEmitter {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
     this.media.shutdown();
+    this.social.dispose();
     this.workflows.stop();
     this.filesMethods.stop();
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
@@ -606,6 +627,32 @@ export class CorvaneService extends EventEmitter {
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
   bridgeParts(): object[] {
     return [this.media, this.docs, this.writingMethods];
+  }
+
+  // ---- social posting ----
+
+  socialAccounts(): Promise<SocialAccountStatus[]> {
+    return this.socialMethods.socialAccounts();
+  }
+
+  socialConnect(platform: unknown, another?: unknown): Promise<SocialAccountStatus> {
+    return this.socialMethods.socialConnect(platform, another);
+  }
+
+  socialCancelConnect(platform: unknown): Promise<void> {
+    return this.socialMethods.socialCancelConnect(platform);
+  }
+
+  socialDisconnect(platform: unknown, accountId?: unknown): Promise<SocialAccountStatus> {
+    return this.socialMethods.socialDisconnect(platform, accountId);
+  }
+
+  socialSetDefaultAccount(platform: unknown, accountId: unknown): Promise<SocialAccountStatus> {
+    return this.socialMethods.socialSetDefaultAccount(platform, accountId);
+  }
+
+  socialSetAppCreds(platform: unknown, creds: unknown): Promise<SocialAccountStatus> {
+    return this.socialMethods.socialSetAppCreds(platform, creds);
   }
 
   // ---- the preview ----

@@ -49,6 +49,7 @@ function seedDataFolder(): void {
   write(path.join(dataDir, 'logs', 'corvane.log'), 'log');
   write(path.join(dataDir, 'social-accounts.json'), 'secret');
   write(path.join(dataDir, 'social-accounts.unreadable-2026.json'), 'secret');
+  write(path.join(dataDir, 'social-accounts.json.tmp'), 'secret');
   write(path.join(dataDir, 'bin', 'ffmpeg'), 'binary');
   write(path.join(dataDir, 'speech', 'model.bin'), 'model');
   write(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'), 'panel width');

@@ -73,7 +73,8 @@ export function skipInBackup(rel: string): boolean {
   // user's sign-ins to the sites they preview, which have no place in a backup file.
   if (top === 'agents' || top === 'window-profile' || top === 'preview-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
-  if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
+  // The posting accounts, their set-aside copies and a write caught half way hold sign-ins bound to this computer.
+  if (rel === 'social-accounts.json' || rel === 'social-accounts.json.tmp' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
   if (top === 'media-cache' && parts.length >= 3) return !(parts.length === 3 && parts[2] === 'transcript.json');
   return false;

@@ -2,10 +2,8 @@
 // a file holds and keeps only what is well formed, so a hand-edited or foreign file cannot put a broken
 // record in front of the window.
 import {
-  FORMATS,
   OPTION_KINDS,
   POST_STATES,
-  VISIBILITIES,
   type ForkLink,
   type MediaMention,
   type MediaPreview,
@@ -14,11 +12,11 @@ import {
   type OptionItem,
   type PendingFork,
   type PostDraft,
-  type PostSettings,
   type PreviewMarker,
   type Review,
   type SuggestedNote,
 } from '../../shared/thread-types';
+import { normalizePostSettings } from '../../shared/social-post';
 import { SOCIAL_PLATFORMS, type TokenUsage } from '../../shared/types';
 import { asText, compact, finiteNumber, isRecord, isSafeRelativePath, nonEmptyText, textOnly, type StoredRecord } from './stored-values';
 
@@ -180,23 +178,6 @@ export function decodePreviews(value: unknown): MediaPreview[] | undefined {
   return previews.length ? previews : undefined;
 }
 
-// Account and page ids go to the platforms' addresses; keep them to the characters those ids use.
-const PLATFORM_ID = /^[A-Za-z0-9_.:-]{1,200}$/;
-const FLAGS = ['allowComments', 'allowDuet', 'allowStitch', 'shareToFeed', 'madeForKids', 'aiContent'] as const;
-
-function decodePostSettings(value: unknown): PostSettings {
-  const stored = isRecord(value) ? value : {};
-  const settings: PostSettings = {};
-  if (oneOf(VISIBILITIES, stored.visibility)) settings.visibility = stored.visibility;
-  for (const flag of FLAGS) if (typeof stored[flag] === 'boolean') settings[flag] = stored[flag] as boolean;
-  if (oneOf(FORMATS, stored.format)) settings.format = stored.format;
-  if (typeof stored.publishAt === 'string' && !Number.isNaN(Date.parse(stored.publishAt))) settings.publishAt = stored.publishAt;
-  if (isSafeRelativePath(stored.thumbnail)) settings.thumbnail = stored.thumbnail;
-  if (typeof stored.accountId === 'string' && PLATFORM_ID.test(stored.accountId)) settings.accountId = stored.accountId;
-  if (typeof stored.pageId === 'string' && PLATFORM_ID.test(stored.pageId)) settings.pageId = stored.pageId;
-  return settings;
-}
-
 export function decodePosts(value: unknown): PostDraft[] | undefined {
   if (!Array.isArray(value)) return undefined;
   const posts: PostDraft[] = [];
@@ -215,7 +196,7 @@ export function decodePosts(value: unknown): PostDraft[] | undefined {
         title: textOnly(entry.title),
         caption: typeof entry.caption === 'string' ? entry.caption : '',
         tags,
-        settings: decodePostSettings(entry.settings),
+        settings: normalizePostSettings(entry.settings),
         state: oneOf(POST_STATES, entry.state) ? entry.state : 'draft',
         progress: finiteNumber(entry.progress),
         publishedUrl: nonEmptyText(entry.publishedUrl),

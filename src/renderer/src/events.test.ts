@@ -148,7 +148,7 @@ describe('pushed events', () => {
     ['agents', [{ type: 'codex', codex: { found: true, version: '1' } }, { type: 'gemini', gemini: { found: true } }], (s) => [s.codex.version, s.gemini.found], ['1', true]],
     ['ffmpeg reads `status`', [{ type: 'ffmpeg', status: { found: true, version: '7' } }], (s) => s.ffmpeg, { found: true, version: '7' }],
     ['deepseek', [{ type: 'deepseek', deepseek: { hasKey: true, hint: '…abcd' } }], (s) => s.deepseek.hint, '…abcd'],
-    ['social accounts read `accounts`', [{ type: 'socialAccounts', accounts: [{ platform: 'x' }] }], (s) => s.socialAccounts, [{ platform: 'x' }]],
+    ['social accounts read `accounts`', [{ type: 'socialAccounts', accounts: [{ platform: 'x', connected: false, configured: false, redirectUri: 'http://127.0.0.1:47815/oauth/callback' }] }], (s) => s.socialAccounts, [{ platform: 'x', connected: false, configured: false, redirectUri: 'http://127.0.0.1:47815/oauth/callback' }]],
     [
       'limits are replaced whole',
       [{ type: 'limits', limits: { claude: { checkedAt: 't1' } } }, { type: 'limits', limits: { codex: { checkedAt: 't2' } } }],
