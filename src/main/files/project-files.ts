@@ -33,7 +33,17 @@ export const TEXTS = {
   linkedOutside: "That file is in a linked folder outside the project, so Corvane won't change it.",
   isFolder: 'That is a folder.',
   badName: "A name can't be empty or contain \\ / : * ? \" < > |",
+  gitFolder: "That file is in git's own .git folder, so Corvane won't change it.",
+  viewOnly: "That file opens read-only here, so Corvane won't save over it. Save a copy instead.",
 } as const;
+
+/** Whether a path below the folder passes through git's own ".git" (a folder, or the file of a separate copy). */
+function inGitFolder(folder: string, target: string): boolean {
+  return path
+    .relative(folder, target)
+    .split(path.sep)
+    .some((part) => pathKey(part) === '.git');
+}
 
 const BAD_NAME_CHARS = /[\\/:*?"<>|]/;
 
@@ -141,6 +151,8 @@ export class ProjectFiles {
   changeable(projectId: string, key: string, rel: string, followLeaf = true): string {
     const target = this.abs(projectId, key, rel);
     const folder = this.folderPath(projectId, key);
+    // Git's own files run programs (hooks, the repository's settings) and hold its history: nothing here edits them.
+    if (inGitFolder(folder, target)) throw new Error(TEXTS.gitFolder);
     let realFolder: string;
     try {
       realFolder = fs.realpathSync(folder);
@@ -159,8 +171,10 @@ export class ProjectFiles {
     } catch {
       return target;
     }
-    if (samePath(real, realFolder) || isInsideFolder(realFolder, real)) return target;
-    throw new Error(TEXTS.linkedOutside);
+    if (!samePath(real, realFolder) && !isInsideFolder(realFolder, real)) throw new Error(TEXTS.linkedOutside);
+    // A link inside the project may lead into its .git folder just as well.
+    if (inGitFolder(realFolder, path.join(real, path.relative(probe, target)))) throw new Error(TEXTS.gitFolder);
+    return target;
   }
 
   list(projectId: string, key: string, dir: string, showHidden: boolean): FileEntry[] {
@@ -312,6 +326,8 @@ export class ProjectFiles {
 
   write(projectId: string, key: string, rel: string, content: string, baseHash: string | null, options: FileWriteOptions): FileWriteResult {
     const abs = this.changeable(projectId, key, rel, true);
+    // What was shown read-only (another encoding, binary, media, too large) would be damaged by a save of its text.
+    if (fs.existsSync(abs) && this.readOnlyNow(projectId, key, rel)) throw new Error(TEXTS.viewOnly);
     if (!options.force && baseHash) {
       let now: string | undefined;
       try {
@@ -322,6 +338,16 @@ export class ProjectFiles {
       if (now !== undefined && now !== baseHash) return { conflict: true };
     }
     return { hash: this.put(abs, content, options) };
+  }
+
+  /** Whether a read of the file as it is now would show it read-only. */
+  private readOnlyNow(projectId: string, key: string, rel: string): boolean {
+    try {
+      return this.read(projectId, key, rel).readOnly;
+    } catch (error) {
+      // A folder is never saved over; a file that went away meanwhile is simply written again.
+      return (error as Error).message === TEXTS.isFolder;
+    }
   }
 
   saveCopy(projectId: string, key: string, rel: string, content: string, options: FileWriteOptions): string {
