@@ -18,12 +18,9 @@ describe('processes', () => {
     fake.play('process-tools.json');
     const p = rig.project('site');
     fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
-    // A folder of the project that is a link to one outside it is outside too.
-    const outside = fs.mkdtempSync(path.join(path.dirname(p.folder), 'outside-'));
-    fs.symlinkSync(outside, path.join(p.folder, 'linked'));
     const s = rig.service;
     await s.send({ projectId: p.id, text: 'Run the site', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
-    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 5, 20_000);
+    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 4, 20_000);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     const [info] = s.listServers(p.id);
     expect(info).toMatchObject({ name: 'Site', command: 'node server.js', status: 'running', startedBy: 'claude', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
@@ -32,14 +29,23 @@ describe('processes', () => {
     expect(texts[0]).toContain(`Open it for the user with open_browser { url: "${info.url}" }.`);
     expect(texts[1]).toBe(`- id=${info.id} "Site" (node server.js) running at ${info.url}`);
     expect(texts[2]).toBe('Error: cwd must be a folder inside the project.');
-    expect(texts[3]).toBe('Error: cwd must be a folder inside the project.');
-    expect(texts[4]).toBe('Error: No process id=nope. Use list_processes.');
-    expect(fs.readdirSync(outside)).toEqual([]);
-    expect(s.listServers(p.id)).toHaveLength(1);
+    expect(texts[3]).toBe('Error: No process id=nope. Use list_processes.');
     expect(s.store.devCommand(s.mustProject(p.id))).toBe('node server.js');
     expect(rig.of('servers').at(-1)?.servers[0]?.id).toBe(info.id);
     await s.stopServer(info.id);
     expect(s.listServers(p.id)[0].status).toBe('stopped');
+  });
+
+  it("refuses an agent's process in a project folder that links outside the project", async () => {
+    fake.play('process-linked.json');
+    const p = rig.project('site');
+    const outside = fs.mkdtempSync(path.join(path.dirname(p.folder), 'outside-'));
+    fs.symlinkSync(outside, path.join(p.folder, 'linked'));
+    await rig.service.send({ projectId: p.id, text: 'Run it there', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const answer = await until(() => fake.entries().find((e) => e.event === 'mcp'), 20_000);
+    expect(answer.result?.content?.[0]?.text).toBe('Error: cwd must be a folder inside the project.');
+    expect(rig.service.listServers(p.id)).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual([]);
   });
 
   it('the user starts, restarts and stops servers, and a blank command is refused', async () => {
