@@ -1,6 +1,7 @@
 // A project's files, addressed by folder key ("main" or a conversation with a separate copy) and relative path:
 // listing and walking under the ignore rules, searching, reading for the editor, saving with conflict detection,
 // copies, creating, renaming and deleting, and refusing every path that would leave the folder.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -340,14 +341,22 @@ export class ProjectFiles {
     return { hash: this.put(abs, content, options) };
   }
 
-  /** Whether a read of the file as it is now would show it read-only. */
+  /**
+   * Whether a read of the file as it is now would show it read-only for what its text cannot hold: no text at all
+   * (binary, media, too large to show) or another encoding. Text only too long to edit here saves without a loss.
+   */
   private readOnlyNow(projectId: string, key: string, rel: string): boolean {
+    let read: FileContent;
     try {
-      return this.read(projectId, key, rel).readOnly;
+      read = this.read(projectId, key, rel);
     } catch (error) {
       // A folder is never saved over; a file that went away meanwhile is simply written again.
       return (error as Error).message === TEXTS.isFolder;
     }
+    if (read.content === undefined) return true;
+    if (!read.readOnly) return false;
+    const bytes = fs.readFileSync(read.abs);
+    return !isUtf8(read.bom ? bytes.subarray(3) : bytes);
   }
 
   saveCopy(projectId: string, key: string, rel: string, content: string, options: FileWriteOptions): string {
