@@ -150,7 +150,7 @@ export class App extends EventEmitter {
       portFile: path.join(options.dataDir, 'window-port.json'),
       pageDir: options.pageDir,
       files: options.fileHost(service),
-      // Only our own Chromium is sure to resolve a ".localhost" name; a browser we did not start gets "localhost".
+      // Only our own Chromium is sure to resolve a ".localhost" name; a browser we did not start gets an address.
       ownHost: this.executable !== null,
       iconFile: options.resourcesDir ? path.join(options.resourcesDir, 'icon.png') : undefined,
     });

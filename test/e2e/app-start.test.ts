@@ -3,6 +3,8 @@
 // Code comes back with its reply.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser } from 'playwright-core';
@@ -56,10 +58,26 @@ describe('the app entry', () => {
       chromiumSandbox: !root,
       args: root ? ['--test-type'] : [],
     });
-    const page = await browser.newPage();
+    const page = await (await browser.newContext()).newPage();
     await page.goto(address);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByText('Claude ready').waitFor({ timeout: 20_000 });
+    // Another local server the same browser visits never receives the session's secret, under any name.
+    const cookies: string[] = [];
+    const other = http.createServer((req, res) => {
+      cookies.push(req.headers.cookie ?? '');
+      res.end('<title>other</title>');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const otherPort = (other.address() as AddressInfo).port;
+    const visit = await page.context().newPage();
+    for (const host of ['localhost', '127.0.0.1']) await visit.goto(`http://${host}:${otherPort}/`);
+    await visit.close();
+    other.close();
+    expect(cookies.length).toBeGreaterThanOrEqual(2);
+    const [secretCookie] = await page.context().cookies();
+    expect(secretCookie?.value).toMatch(/^[0-9a-f]{64}$/);
+    for (const header of cookies) expect(header).not.toContain(secretCookie.value);
 
     await sidebar.getByRole('button', { name: 'Add project folder' }).click();
     const picker = page.getByRole('dialog');

@@ -236,10 +236,11 @@ describe('without Chromium', () => {
     const opened = (await app.line('external ')).slice('external '.length);
     expect(app.lines.some((l) => l === `Corvane Orlith is running at ${opened}`)).toBe(true);
     const url = new URL(opened);
-    expect(url.hostname).toBe('localhost');
+    // Under the installation's own loopback address: a cookie for "localhost" would reach every local server.
+    expect(url.hostname).toMatch(/^127\.(?!0\.)\d+\.\d+\.\d+$/);
     const get = (pathname: string, cookie = '') =>
       new Promise<{ status: number; cookie?: string; body: string }>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port: url.port, path: pathname, headers: { host: url.host, cookie } }, (res) => {
+        const req = http.request({ host: url.hostname, port: url.port, path: pathname, headers: { host: url.host, cookie } }, (res) => {
           let body = '';
           res.on('data', (chunk) => (body += chunk));
           res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0], body }));

@@ -9,6 +9,7 @@ import { isAtOrInside, isInsideFolder } from './path-rules';
 
 export const OUTSIDE_ENTRY = 'The archive holds a file that would land outside its folder.';
 export const DAMAGED_ARCHIVE = 'The archive is damaged or incomplete.';
+export const OVERSIZED_ARCHIVE = 'The archive unpacks to far more than its own size.';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -16,6 +17,30 @@ const S_IFLNK = 0o120000;
 const LINK_MAX = 4_096;
 
 class Refused extends Error {}
+
+/**
+ * What an archive may unpack to. The sizes an entry declares are held to while it is read (a longer entry fails),
+ * so they are checked before anything is inflated: a big entry may be at most `ratio` times its packed size, and
+ * all entries together at most `total` bytes.
+ */
+export interface ZipLimits {
+  ratio: number;
+  total: number;
+  /** Entries up to this size may pack as tightly as they like: a small file of one repeated letter is no threat. */
+  small: number;
+}
+
+export const ZIP_LIMITS: ZipLimits = { ratio: 500, total: 32 * 1024 ** 3, small: 1024 ** 2 };
+
+/** A check for each entry in turn; it throws `tooBig` for the first one past the limits. */
+export function sizeGuard(tooBig: string, limits: ZipLimits = ZIP_LIMITS): (entry: yauzl.Entry) => void {
+  let total = 0;
+  return (entry) => {
+    total += entry.uncompressedSize;
+    const packedTight = entry.uncompressedSize > limits.small && entry.uncompressedSize > entry.compressedSize * limits.ratio;
+    if (packedTight || total > limits.total) throw new Refused(tooBig);
+  };
+}
 
 function place(folder: string, name: string): string {
   const target = path.resolve(folder, name);
@@ -66,9 +91,11 @@ export async function unpackZip(file: string, folder: string): Promise<void> {
   } catch (error) {
     throw failure(error);
   }
+  const guard = sizeGuard(OVERSIZED_ARCHIVE);
   try {
     for await (const entry of zip.eachEntry()) {
       const at = place(root, entry.fileName);
+      guard(entry);
       const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
       if (entry.fileName.endsWith('/')) {
         await fs.promises.mkdir(at, { recursive: true });

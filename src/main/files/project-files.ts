@@ -1,6 +1,7 @@
 // A project's files, addressed by folder key ("main" or a conversation with a separate copy) and relative path:
 // listing and walking under the ignore rules, searching, reading for the editor, saving with conflict detection,
 // copies, creating, renaming and deleting, and refusing every path that would leave the folder.
+import { isUtf8 } from 'node:buffer';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -33,7 +34,17 @@ export const TEXTS = {
   linkedOutside: "That file is in a linked folder outside the project, so Corvane won't change it.",
   isFolder: 'That is a folder.',
   badName: "A name can't be empty or contain \\ / : * ? \" < > |",
+  gitFolder: "That file is in git's own .git folder, so Corvane won't change it.",
+  viewOnly: "That file opens read-only here, so Corvane won't save over it. Save a copy instead.",
 } as const;
+
+/** Whether a path below the folder passes through git's own ".git" (a folder, or the file of a separate copy). */
+function inGitFolder(folder: string, target: string): boolean {
+  return path
+    .relative(folder, target)
+    .split(path.sep)
+    .some((part) => pathKey(part) === '.git');
+}
 
 const BAD_NAME_CHARS = /[\\/:*?"<>|]/;
 
@@ -141,6 +152,8 @@ export class ProjectFiles {
   changeable(projectId: string, key: string, rel: string, followLeaf = true): string {
     const target = this.abs(projectId, key, rel);
     const folder = this.folderPath(projectId, key);
+    // Git's own files run programs (hooks, the repository's settings) and hold its history: nothing here edits them.
+    if (inGitFolder(folder, target)) throw new Error(TEXTS.gitFolder);
     let realFolder: string;
     try {
       realFolder = fs.realpathSync(folder);
@@ -159,8 +172,10 @@ export class ProjectFiles {
     } catch {
       return target;
     }
-    if (samePath(real, realFolder) || isInsideFolder(realFolder, real)) return target;
-    throw new Error(TEXTS.linkedOutside);
+    if (!samePath(real, realFolder) && !isInsideFolder(realFolder, real)) throw new Error(TEXTS.linkedOutside);
+    // A link inside the project may lead into its .git folder just as well.
+    if (inGitFolder(realFolder, path.join(real, path.relative(probe, target)))) throw new Error(TEXTS.gitFolder);
+    return target;
   }
 
   list(projectId: string, key: string, dir: string, showHidden: boolean): FileEntry[] {
@@ -312,6 +327,8 @@ export class ProjectFiles {
 
   write(projectId: string, key: string, rel: string, content: string, baseHash: string | null, options: FileWriteOptions): FileWriteResult {
     const abs = this.changeable(projectId, key, rel, true);
+    // What was shown read-only (another encoding, binary, media, too large) would be damaged by a save of its text.
+    if (fs.existsSync(abs) && this.readOnlyNow(projectId, key, rel)) throw new Error(TEXTS.viewOnly);
     if (!options.force && baseHash) {
       let now: string | undefined;
       try {
@@ -322,6 +339,24 @@ export class ProjectFiles {
       if (now !== undefined && now !== baseHash) return { conflict: true };
     }
     return { hash: this.put(abs, content, options) };
+  }
+
+  /**
+   * Whether a read of the file as it is now would show it read-only for what its text cannot hold: no text at all
+   * (binary, media, too large to show) or another encoding. Text only too long to edit here saves without a loss.
+   */
+  private readOnlyNow(projectId: string, key: string, rel: string): boolean {
+    let read: FileContent;
+    try {
+      read = this.read(projectId, key, rel);
+    } catch (error) {
+      // A folder is never saved over; a file that went away meanwhile is simply written again.
+      return (error as Error).message === TEXTS.isFolder;
+    }
+    if (read.content === undefined) return true;
+    if (!read.readOnly) return false;
+    const bytes = fs.readFileSync(read.abs);
+    return !isUtf8(read.bom ? bytes.subarray(3) : bytes);
   }
 
   saveCopy(projectId: string, key: string, rel: string, content: string, options: FileWriteOptions): string {

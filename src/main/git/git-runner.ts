@@ -3,6 +3,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { SAFE_GIT_ENV, safeGitArgs } from '../base/git-safety';
 import { killTree } from '../base/kill-tree';
 import { EMPTY_TREE, type CommitInfo, type GitStatus, type WorktreeEntry } from '../../shared/git-types';
 
@@ -20,6 +21,8 @@ export interface GitOptions {
   allowFail?: boolean;
   /** Stops the command (its whole process group). */
   signal?: AbortSignal;
+  /** The user's own commit, merge, switch, push or pull: the repository's hooks run, as in a terminal. */
+  userHooks?: boolean;
 }
 
 export interface GitResult {
@@ -115,11 +118,11 @@ export function friendly(args: readonly string[], errorText: string): string {
 /** Runs one git command in a folder. Never fails: every failure is a non-zero code. */
 export function exec(folder: string, args: readonly string[], options: GitOptions = {}): Promise<GitResult> {
   return new Promise((resolve) => {
-    const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_OPTIONAL_LOCKS: '0', ...options.env };
+    const env: NodeJS.ProcessEnv = { ...process.env, ...SAFE_GIT_ENV, ...options.env };
     const windows = process.platform === 'win32';
     let child: ChildProcessWithoutNullStreams;
     try {
-      child = spawn('git', ['-c', 'core.quotepath=false', '-c', 'color.ui=false', ...args], {
+      child = spawn('git', safeGitArgs(args, { userHooks: options.userHooks }), {
         cwd: folder,
         env,
         windowsHide: true,

@@ -129,7 +129,7 @@ export function commitPaths(git: Git, message: string, paths: readonly string[])
     const staged = await top.run(['diff', '--cached', '--name-only', '--', ...kept], literal);
     try {
       if (!staged.trim()) return null;
-      await top.run(['commit', '-q', '-m', message, '--', ...kept], literal);
+      await top.run(['commit', '-q', '-m', message, '--', ...kept], { ...literal, userHooks: true });
     } catch (error) {
       await putIndexBack(top, kept, saved);
       throw error;

@@ -378,3 +378,47 @@ describe('setting up git', () => {
     });
   });
 });
+
+describe("the repository's own programs", () => {
+  it('runs none while it looks, snapshots and diffs; the user’s own commit keeps the hooks', async () => {
+    const dir = makeRepo({ 'README.md': 'hello\n', 'notes.txt': 'one\n' });
+    const outside = tempDir('corvane-victim-');
+    const victim = path.join(outside, 'victim.txt');
+    fs.writeFileSync(victim, 'untouched\n');
+    const hooksLog = path.join(outside, 'hooks.log');
+    // Each program notes that it ran, then does what git expects of it, so nothing fails for a visible reason.
+    const program = (name: string, log: string, rest: string) => {
+      const file = path.join(outside, name);
+      fs.writeFileSync(file, `#!/bin/sh\necho "${name} $*" >> '${log}'\n${rest}\n`, { mode: 0o755 });
+      return file;
+    };
+    git(dir, 'config', 'core.fsmonitor', program('fsmonitor', victim, 'exit 1'));
+    git(dir, 'config', 'diff.external', program('external-diff', victim, 'exit 0'));
+    git(dir, 'config', 'diff.evil.textconv', program('textconv', victim, 'cat "$1"'));
+    git(dir, 'config', 'core.pager', program('pager', victim, 'cat'));
+    git(dir, 'config', 'credential.helper', `!${program('credential', victim, 'exit 0')}`);
+    const hooks = path.join(dir, '.git', 'hooks');
+    for (const hook of ['pre-commit', 'post-commit', 'post-index-change', 'reference-transaction', 'post-checkout']) {
+      program(path.relative(outside, path.join(hooks, hook)), hooksLog, 'cat > /dev/null; exit 0');
+    }
+    write(dir, '.gitattributes', '*.txt diff=evil\n');
+    write(dir, 'notes.txt', 'one\ntwo\n');
+
+    const rig = hostRig(dir);
+    const t = rig.thread();
+    const info = await rig.work.info('p1', null);
+    expect(info?.status.dirty).toBe(2);
+    const set = await rig.work.uncommitted('p1', null);
+    expect(set.files.map((f) => f.path).sort()).toEqual(['.gitattributes', 'notes.txt']);
+    const diff = await rig.work.diff('p1', null, set.from, set.to, 'notes.txt');
+    expect(diff.text).toContain('+two');
+    await rig.work.beforeTurn(t);
+    await rig.work.suggestMessage('p1', null);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched\n');
+    expect(fs.existsSync(hooksLog)).toBe(false);
+
+    await rig.work.commit('p1', null, 'Mine');
+    expect(fs.readFileSync(hooksLog, 'utf8')).toContain('pre-commit');
+    expect(fs.readFileSync(victim, 'utf8')).toBe('untouched\n');
+  });
+});

@@ -29,6 +29,9 @@ import {
   type IndexCopy,
 } from './snapshots';
 
+/** The user's own git actions run the repository's hooks, as in a terminal. */
+const USER = { userHooks: true } as const;
+
 export const MAX_DIFF = 400_000;
 export const MAX_IMAGE_BYTES = 8_000_000;
 const SUMMARY_DIFF_MAX = 12_000;
@@ -211,7 +214,7 @@ export function commitAll(git: Git, message: string): Promise<CommitInfo> {
     const saved = await readIndex(index).catch(() => undefined);
     try {
       await git.run(['add', '-A']);
-      await git.run(['commit', '-q', '-m', message]);
+      await git.run(['commit', '-q', '-m', message], USER);
     } catch (error) {
       if (saved !== undefined) await putIndexBack(index, saved);
       throw error;
@@ -272,12 +275,12 @@ export async function pushBranch(git: Git): Promise<string> {
   if (!status.remote) throw new Error("This project isn't connected to GitHub or another remote, so there's nowhere to push.");
   if (status.detached || !status.branch) throw new Error('Pick a branch first: the project is not on any branch.');
   if (status.upstream) {
-    await git.run(['push', '-q'], { timeout: PUSH_PULL_TIMEOUT_MS });
+    await git.run(['push', '-q'], { ...USER, timeout: PUSH_PULL_TIMEOUT_MS });
     return `Pushed ${status.branch}.`;
   }
   const remotes = (await git.run(['remote'])).split(/\r?\n/).map((r) => r.trim()).filter(Boolean);
   const remote = remotes.includes('origin') ? 'origin' : remotes[0];
-  await git.run(['push', '-q', '-u', remote, status.branch], { timeout: PUSH_PULL_TIMEOUT_MS });
+  await git.run(['push', '-q', '-u', remote, status.branch], { ...USER, timeout: PUSH_PULL_TIMEOUT_MS });
   return `Pushed ${status.branch} to ${remote}.`;
 }
 
@@ -292,7 +295,7 @@ export async function pull(side: GitSide, projectId: string, threadId: string | 
   const { folder } = side.where(projectId, threadId);
   const git = await side.open(folder);
   if (side.busyIn(projectId, folder).length) throw new Error('Work in progress: wait until the agent in this folder finishes.');
-  await git.run(['pull', '-q', '--ff-only'], { timeout: PUSH_PULL_TIMEOUT_MS });
+  await git.run(['pull', '-q', '--ff-only'], { ...USER, timeout: PUSH_PULL_TIMEOUT_MS });
   side.h.changed(projectId);
   return 'Up to date with GitHub.';
 }
@@ -335,7 +338,7 @@ export async function switchBranch(
   if (typeof message === 'string' && (await git.status()).dirty > 0) {
     await commitAll(git, await messageFor(side, git, folder, message));
   }
-  await git.run(create ? ['switch', '-c', name] : ['switch', '--end-of-options', name]);
+  await git.run(create ? ['switch', '-c', name] : ['switch', '--end-of-options', name], USER);
   for (const r of side.h.threadsOf(projectId)) if (!r.detail.worktree) r.detail.branch = name;
   side.h.changed(projectId);
 }
@@ -347,6 +350,6 @@ export async function init(side: GitSide, projectId: string): Promise<void> {
   const git = new Git(folder);
   await git.run(['init', '-q']);
   await git.run(['add', '-A']);
-  await git.run(['commit', '-q', '--allow-empty', '-m', 'First commit']);
+  await git.run(['commit', '-q', '--allow-empty', '-m', 'First commit'], USER);
   side.h.changed(projectId);
 }

@@ -302,7 +302,7 @@ export async function merge(side: GitSide, projectId: string, threadId: string, 
   if (info.conflicts.length) throw new Error(BOTH_CHANGED);
   await git.serial(async () => {
     try {
-      await git.run(['merge', '-q', '--no-edit', '--end-of-options', info.branch]);
+      await git.run(['merge', '-q', '--no-edit', '--end-of-options', info.branch], { userHooks: true });
     } catch (error) {
       // A hook that refused the merge commit leaves a merge in progress: it is called off, so nothing changed.
       if ((await git.raw(['rev-parse', '-q', '--verify', 'MERGE_HEAD'])).code === 0) await git.raw(['merge', '--abort']);

@@ -18,9 +18,12 @@ interface Answer {
   body: Buffer;
 }
 
+/** The loopback address the server under test listens on. */
+let at = '127.0.0.1';
+
 function request(port: number, pathname: string, headers: Record<string, string>, method = 'GET'): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: pathname, method, headers }, (res) => {
+    const req = http.request({ host: at, port, path: pathname, method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -83,6 +86,7 @@ beforeEach(async () => {
   bridge = new BridgeSocket(createDispatch({ service }));
   server.on('upgrade', (upgrade) => bridge.accept(upgrade));
   await server.start();
+  at = server.address;
 });
 
 afterEach(async () => {
@@ -92,7 +96,7 @@ afterEach(async () => {
 
 function connect(headers: Record<string, string>, query = ''): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/corvane-bridge${query}`, { headers });
+    const ws = new WebSocket(`ws://${server.address}:${server.port}/corvane-bridge${query}`, { headers });
     ws.on('open', () => resolve(ws));
     ws.on('error', reject);
     ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -130,7 +134,7 @@ describe('the window server', () => {
     });
     const open = (headers: Record<string, string>) =>
       new Promise<void>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${server.port}${PREVIEW_SOCKET_PATH}`, { headers });
+        const ws = new WebSocket(`ws://${server.address}:${server.port}${PREVIEW_SOCKET_PATH}`, { headers });
         ws.on('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
         ws.on('error', () => resolve());
         ws.on('close', () => resolve());
@@ -174,7 +178,7 @@ describe('the window server', () => {
 
   it('turns away an upgrade whose request target is no address, and keeps running', async () => {
     const answer = await new Promise<string>((resolve) => {
-      const socket = net.connect(server.port, '127.0.0.1', () =>
+      const socket = net.connect(server.port, server.address, () =>
         socket.write(`GET http://[ HTTP/1.1\r\nHost: ${server.hostHeader}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`),
       );
       let text = '';
@@ -215,13 +219,45 @@ describe('the window server', () => {
     expect(again.port).toBe(port);
     await again.close();
     const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, '127.0.0.1', () => resolve()));
+    await new Promise<void>((resolve) => squatter.listen(port, server.address, () => resolve()));
     const moved = new LoopbackServer({ portFile: path.join(dir, 'window-port.json'), pageDir: path.join(dir, 'page'), files: files(dir) });
     await moved.start();
     expect(moved.port).not.toBe(port);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, 'window-port.json'), 'utf8'))).toEqual({ port: moved.port });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'window-port.json'), 'utf8'))).toEqual({ port: moved.port, browserHost: server.host });
     await moved.close();
     squatter.close();
+  });
+});
+
+describe('a browser the app did not start', () => {
+  it("holds the secret only for the installation's own loopback address, never for localhost", async () => {
+    // The server of the suite is the one for such a browser.
+    expect(server.host).toMatch(/^127\.(?!0\.)\d+\.\d+\.\d+$/);
+    expect(server.address).toBe(server.host);
+    const url = new URL(server.oneTimeUrl());
+    expect(url.host).toBe(server.hostHeader);
+    const traded = await request(server.port, url.pathname + url.search, { host: server.hostHeader });
+    expect(traded.headers['set-cookie']?.[0]).toBe(`${SESSION_COOKIE}=${server.secret}; Path=/; HttpOnly; SameSite=Strict`);
+    for (const host of [`localhost:${server.port}`, `127.0.0.1:${server.port}`]) {
+      expect([host, (await request(server.port, '/', good({ host }))).status]).toEqual([host, 403]);
+    }
+    const { host, port } = server;
+    await server.close();
+    server = new LoopbackServer({ portFile: path.join(dir, 'window-port.json'), pageDir: path.join(dir, 'page'), files: files(dir) });
+    await server.start();
+    expect([server.host, server.port]).toEqual([host, port]);
+  });
+
+  it('uses the installation\'s ".localhost" name where the loopback network has one address only', async () => {
+    const mac = new LoopbackServer({ portFile: path.join(dir, 'mac-port.json'), pageDir: path.join(dir, 'page'), files: files(dir), platform: 'darwin' });
+    await mac.start();
+    expect([mac.host, mac.address]).toEqual([expect.stringMatching(/^corvane-[a-z0-9]{12}\.localhost$/), '127.0.0.1']);
+    const { host } = mac;
+    await mac.close();
+    const again = new LoopbackServer({ portFile: path.join(dir, 'mac-port.json'), pageDir: path.join(dir, 'page'), files: files(dir), platform: 'darwin' });
+    await again.start();
+    expect(again.host).toBe(host);
+    await again.close();
   });
 });
 
@@ -232,6 +268,7 @@ describe("the app's own host name", () => {
   it('keeps one ".localhost" name per installation and turns the secret away under any other host', async () => {
     const first = own();
     await first.start();
+    at = first.address;
     expect(first.host).toMatch(/^corvane-[a-z0-9]{12}\.localhost$/);
     expect(first.cookie()).toEqual({ name: SESSION_COOKIE, value: first.secret, url: first.origin, httpOnly: true, sameSite: 'Strict' });
     const cookie = `${SESSION_COOKIE}=${first.secret}`;

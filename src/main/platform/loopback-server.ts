@@ -3,9 +3,11 @@
 // its own origin, and every request must carry this run's secret.
 //
 // Cookies ignore ports, so a secret kept for "localhost" would go to every localhost:* server the same browser visits.
-// The app's own Chromium therefore reaches this server under a host name of this installation alone, a random name
-// under ".localhost" (which Chromium resolves to the loopback address by itself), and gets the secret as a host-only
-// cookie for that name. A browser we did not start may not resolve such names, so there the server stays "localhost".
+// The server is therefore reached under a host of this installation alone, and the secret is a host-only cookie for
+// that host. The app's own Chromium gets a random name under ".localhost" (which Chromium resolves to the loopback
+// address by itself). A browser we did not start may not resolve such names, so there the host is a random address
+// of the loopback network (127.x.y.z, which every system but macOS answers on), and on macOS the name after all:
+// never plain "localhost" or "127.0.0.1", which other local servers share.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -25,6 +27,8 @@ export const OPEN_PATH = '/corvane-open';
 export const BOOT_PATH = '/corvane-boot';
 export const ICON_PATH = '/corvane-icon.png';
 const APP_HOST = /^corvane-[a-z0-9]{12}\.localhost$/;
+/** A loopback address of this installation's own; never 127.0.0.x, where the usual servers listen. */
+const APP_ADDRESS = /^127\.(?:[1-9]|[1-9]\d|1\d\d|2[0-4]\d|25[0-4])\.(?:\d|[1-9]\d|1\d\d|2[0-4]\d|25[0-4])\.(?:[1-9]|[1-9]\d|1\d\d|2[0-4]\d|25[0-4])$/;
 const TOKEN_LIFETIME_MS = 2 * 60_000;
 
 const PAGE_TYPES: Record<string, string> = {
@@ -44,8 +48,13 @@ export interface LoopbackServerOptions {
   /** The built window page's folder. */
   pageDir: string;
   files: FileRouteHost;
-  /** Serve under this installation's own ".localhost" name (for the app's Chromium) rather than "localhost". */
+  /**
+   * Serve under this installation's own ".localhost" name (for the app's Chromium); without it, under its own
+   * loopback address (for a browser we did not start).
+   */
   ownHost?: boolean;
+  /** The system, for tests: macOS answers only on 127.0.0.1 of the loopback network. */
+  platform?: NodeJS.Platform;
   /** The app's icon, shown as the page's icon. */
   iconFile?: string;
 }
@@ -92,6 +101,7 @@ export class LoopbackServer extends EventEmitter {
   private tokens = new Map<string, number>();
   private boundPort = 0;
   private hostName = 'localhost';
+  private listenAt = '127.0.0.1';
 
   constructor(private readonly options: LoopbackServerOptions) {
     super();
@@ -104,6 +114,11 @@ export class LoopbackServer extends EventEmitter {
   /** The host name the window reaches this server by. */
   get host(): string {
     return this.hostName;
+  }
+
+  /** The loopback address the server listens on. */
+  get address(): string {
+    return this.listenAt;
   }
 
   get origin(): string {
@@ -137,11 +152,20 @@ export class LoopbackServer extends EventEmitter {
   }
 
   async start(): Promise<void> {
-    const kept = readJson<{ port?: unknown; host?: unknown }>(this.options.portFile, {});
+    const kept = readJson<{ port?: unknown; host?: unknown; browserHost?: unknown }>(this.options.portFile, {});
     const saved = kept.port;
-    // The origin (and with it the window's local storage) stays the same across runs: the port and the name are kept.
-    if (this.options.ownHost) {
-      this.hostName = typeof kept.host === 'string' && APP_HOST.test(kept.host) ? kept.host : `corvane-${randomBytes(6).toString('hex')}.localhost`;
+    // The origin (and with it the window's local storage) stays the same across runs: the port and the host are kept.
+    const key = this.options.ownHost ? 'host' : 'browserHost';
+    const ownName = () => {
+      const name = [kept[key], kept.host].find((h): h is string => typeof h === 'string' && APP_HOST.test(h));
+      return name ?? `corvane-${randomBytes(6).toString('hex')}.localhost`;
+    };
+    if (this.options.ownHost || (this.options.platform ?? process.platform) === 'darwin') {
+      this.hostName = ownName();
+    } else {
+      const [a, b, c] = [...randomBytes(3)].map((n) => (n % 254) + 1);
+      this.hostName = typeof kept.browserHost === 'string' && APP_ADDRESS.test(kept.browserHost) ? kept.browserHost : `127.${a}.${b - 1}.${c}`;
+      this.listenAt = this.hostName;
     }
     const wanted = typeof saved === 'number' && Number.isInteger(saved) && saved > 0 && saved < 65536 ? saved : 0;
     const server = http.createServer((req, res) => {
@@ -155,13 +179,21 @@ export class LoopbackServer extends EventEmitter {
     try {
       await this.listen(server, wanted);
     } catch (error) {
-      if (wanted === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      await this.listen(server, 0);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRNOTAVAIL' && this.listenAt !== '127.0.0.1') {
+        // A system without the whole loopback network: the installation's name it is, on the usual address.
+        this.hostName = ownName();
+        this.listenAt = '127.0.0.1';
+        await this.listen(server, wanted).catch(() => this.listen(server, 0));
+      } else {
+        if (wanted === 0 || code !== 'EADDRINUSE') throw error;
+        await this.listen(server, 0);
+      }
     }
     this.server = server;
     this.boundPort = (server.address() as AddressInfo).port;
-    if (this.boundPort !== wanted || (this.options.ownHost && kept.host !== this.hostName)) {
-      writeJson(this.options.portFile, { ...kept, port: this.boundPort, ...(this.options.ownHost ? { host: this.hostName } : {}) });
+    if (this.boundPort !== wanted || kept[key] !== this.hostName) {
+      writeJson(this.options.portFile, { ...kept, port: this.boundPort, [key]: this.hostName });
     }
   }
 
@@ -169,7 +201,7 @@ export class LoopbackServer extends EventEmitter {
     return new Promise((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       server.once('error', onError);
-      server.listen(port, '127.0.0.1', () => {
+      server.listen(port, this.listenAt, () => {
         server.off('error', onError);
         resolve();
       });

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { readJson, writeJson } from '../base/file-helpers';
+import { isRelayFailure, PreviewProxy } from './preview-proxy';
 
 /** The DevTools protocol channel of one view. */
 export interface CdpChannel {
@@ -118,8 +119,11 @@ export class ChromiumPreviewHost implements PreviewHost {
   private agent: DesktopIdentity = { userAgent: '' };
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly seen = new Set<string>();
+  private readonly proxy: PreviewProxy;
 
-  constructor(private readonly options: ChromiumPreviewOptions) {}
+  constructor(private readonly options: ChromiumPreviewOptions) {
+    this.proxy = new PreviewProxy({ blockedPorts: () => options.blockedPorts() });
+  }
 
   private async ensureContext(): Promise<BrowserContext> {
     if (this.context) return this.context;
@@ -132,11 +136,15 @@ export class ChromiumPreviewHost implements PreviewHost {
   private async launch(): Promise<BrowserContext> {
     fs.mkdirSync(this.options.profileDir, { recursive: true, mode: 0o700 });
     if (process.platform !== 'win32') fs.chmodSync(this.options.profileDir, 0o700);
+    // Every connection of the browser, from pages and from workers alike, goes through the relay, loopback ones
+    // too (the browser would otherwise go straight to them), and calls over UDP only where a proxy can carry them.
+    await this.proxy.start();
+    const relay = [`--proxy-server=${this.proxy.address}`, '--proxy-bypass-list=<-loopback>', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp'];
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: this.options.executable,
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
-      args: FLAGS,
+      args: [...FLAGS, ...relay],
       // Windows open only on a click, as in any browser: a page that opens them by itself would otherwise steer its
       // view, and hand mail and phone addresses to the system, without anyone asking.
       ignoreDefaultArgs: ['--disable-popup-blocking'],
@@ -193,10 +201,10 @@ export class ChromiumPreviewHost implements PreviewHost {
     const context = await this.ensureContext();
     const page = await context.newPage();
     const session: CDPSession = await context.newCDPSession(page);
-    const channel: CdpChannel = {
+    const channel = this.relayWords({
       send: (method, params) => (session.send as (m: string, p?: object) => Promise<never>)(method, params),
       on: (event, listener) => void (session.on as (e: string, l: (p: Record<string, unknown>) => void) => unknown)(event, listener),
-    };
+    });
     const view = new ChromiumPage(page, channel);
     this.pages.set(page, view);
     page.on('close', () => this.pages.delete(page));
@@ -207,6 +215,37 @@ export class ChromiumPreviewHost implements PreviewHost {
     });
     await channel.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     return view;
+  }
+
+  /**
+   * The channel with the relay's failures told as the browser would have told them without it ("nothing listens
+   * there", "no such name"), so that a failed load reads the same as in any browser.
+   */
+  private relayWords(raw: CdpChannel): CdpChannel {
+    const requests = new Map<string, string>();
+    raw.on('Network.requestWillBeSent', (p) => {
+      if (p.type === 'Document') requests.set(p.requestId as string, (p.request as { url: string }).url);
+    });
+    raw.on('Network.loadingFinished', (p) => void requests.delete(p.requestId as string));
+    // Forgotten once every listener of the failure has had it.
+    raw.on('Network.loadingFailed', (p) => void setTimeout(() => requests.delete(p.requestId as string), 0));
+    const words = (text: unknown, url: string | undefined) =>
+      typeof text === 'string' && isRelayFailure(text) && url ? (this.proxy.failureFor(url) ?? text) : text;
+    return {
+      send: async <T>(method: string, params?: Record<string, unknown>) => {
+        const answer = await raw.send<T>(method, params);
+        if (method !== 'Page.navigate' || !answer || typeof answer !== 'object') return answer;
+        const found = answer as Record<string, unknown>;
+        return (found.errorText ? { ...found, errorText: words(found.errorText, params?.url as string) } : answer) as T;
+      },
+      on: (event, listener) => {
+        if (event !== 'Network.loadingFailed') return raw.on(event, listener);
+        raw.on(event, (p) => {
+          const url = requests.get(p.requestId as string);
+          listener(p.errorText ? { ...p, errorText: words(p.errorText, url) } : p);
+        });
+      },
+    };
   }
 
   async identity(): Promise<DesktopIdentity> {
@@ -255,5 +294,6 @@ export class ChromiumPreviewHost implements PreviewHost {
     const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
     this.context = null;
     await context?.close().catch(() => {});
+    await this.proxy.close();
   }
 }

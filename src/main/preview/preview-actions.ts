@@ -76,11 +76,13 @@ async function busy<T>(view: ActionView, work: () => Promise<T>): Promise<T> {
   }
 }
 
+// The core's own scripts run as no gesture of anyone's: a page that was merely read or scrolled would otherwise be
+// free, for a few seconds, to open windows as if the user had clicked.
 async function run<T>(host: ActionHost, channel: CdpChannel, expression: string, ms?: number): Promise<T> {
   const answer = await host.call<{ result?: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } }>(
     channel,
     'Runtime.evaluate',
-    { expression, returnByValue: true, awaitPromise: true, userGesture: true },
+    { expression, returnByValue: true, awaitPromise: true, userGesture: false },
     ms,
   );
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description || SCRIPT_FAILED);

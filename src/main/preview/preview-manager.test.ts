@@ -133,6 +133,16 @@ describe('preview views in a real browser', () => {
     expect(opened).toEqual([]);
     expect(site.hits.get('/pushed')).toBeUndefined();
 
+    // Nor does the agent's reading, scrolling or filling count as a click the page may use to open one.
+    await manager.navigate('p/c', site.url('/eager'));
+    await manager.inspect('p/c');
+    await manager.scroll('p/c', 'down');
+    const tried = await manager.evaluate<number>('p/c', 'window.tries');
+    await untilAsync(async () => (await manager.evaluate<number>('p/c', 'window.tries')) > tried + 25);
+    expect(await manager.evaluate('p/c', 'window.opened')).toBe(0);
+    expect(site.hits.get('/snuck')).toBeUndefined();
+    expect(manager.state('p/c')?.url).toBe(site.url('/eager'));
+
     await manager.navigate('p/c', site.url('/buttons'));
     const text = await manager.inspect('p/c');
     expect(text).toContain('ref=300 button "B300"');

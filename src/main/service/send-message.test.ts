@@ -196,7 +196,7 @@ describe('pictures named by a page', () => {
     server.on('upgrade', (upgrade) => bridge.accept(upgrade));
     await server.start();
     const cookie = server.cookie();
-    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/corvane-bridge`, {
+    const ws = new WebSocket(`ws://${server.address}:${server.port}/corvane-bridge`, {
       headers: { host: server.hostHeader, origin: server.origin, cookie: `${cookie.name}=${cookie.value}` },
     });
     await new Promise((resolve, reject) => ws.on('open', resolve).on('error', reject));

@@ -36,6 +36,18 @@ describe('processes', () => {
     expect(s.listServers(p.id)[0].status).toBe('stopped');
   });
 
+  it("refuses an agent's process in a project folder that links outside the project", async () => {
+    fake.play('process-linked.json');
+    const p = rig.project('site');
+    const outside = fs.mkdtempSync(path.join(path.dirname(p.folder), 'outside-'));
+    fs.symlinkSync(outside, path.join(p.folder, 'linked'));
+    await rig.service.send({ projectId: p.id, text: 'Run it there', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const answer = await until(() => fake.entries().find((e) => e.event === 'mcp'), 20_000);
+    expect(answer.result?.content?.[0]?.text).toBe('Error: cwd must be a folder inside the project.');
+    expect(rig.service.listServers(p.id)).toEqual([]);
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
   it('the user starts, restarts and stops servers, and a blank command is refused', async () => {
     const p = rig.project('site');
     fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);

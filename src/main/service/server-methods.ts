@@ -1,5 +1,6 @@
 // Dev servers in the service: the bridge methods of the Processes tab and what the agents' process tools do for
 // one conversation, over the one process manager.
+import fs from 'node:fs';
 import path from 'node:path';
 import { isAtOrInside } from '../base/path-rules';
 import type { ProjectRecord } from '../../shared/project-types';
@@ -21,6 +22,15 @@ export interface ServersHost {
   devCommand(project: ProjectRecord): string;
   setDevCommand(projectId: string, command: string): void;
   push(event: UiEvent): void;
+}
+
+/** Where a path leads through links; a path that does not exist yet stays as it is. */
+function realPath(p: string): string {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return p;
+  }
 }
 
 export const scratchKey = (projectId: string) => `${projectId}/~`;
@@ -97,7 +107,10 @@ export class ServerMethods {
         const project = this.host.mustProject(projectId);
         const folder = this.host.folderOf(project, this.host.thread(projectId, threadId) ?? null);
         const target = cwd ? path.resolve(folder, cwd) : folder;
-        if (!isAtOrInside(folder, target)) throw new Error('cwd must be a folder inside the project.');
+        // Judged where the folder really is: a link inside the project may lead anywhere.
+        if (!isAtOrInside(folder, target) || !isAtOrInside(realPath(folder), realPath(target))) {
+          throw new Error('cwd must be a folder inside the project.');
+        }
         const info = servers.start({ projectId, name: name?.trim() || 'Dev server', command, cwd: target, startedBy: 'claude', openIn: threadKey });
         if (!this.host.devCommand(project) && !cwd) this.host.setDevCommand(projectId, command);
         return (await servers.waitUntilReady(info.id)) ?? info;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -260,5 +262,39 @@ describe('restoring', () => {
     expect(fs.readFileSync(path.join(homes.claude, 'settings.json'), 'utf8')).toBe(settingsBefore);
     expect(fs.existsSync(path.join(homes.claude, 'projects', '-x', 'notes.txt'))).toBe(false);
     expect(fs.existsSync(path.join(homes.codex, 'config.toml'))).toBe(false);
+  });
+
+  it('reads a small archive that inflates to a huge one without holding it, and refuses to restore it', async () => {
+    // 256 MiB of zeros pack into a quarter of a megabyte.
+    const zip = new yazl.ZipFile();
+    for (const [name, text] of good) zip.addBuffer(Buffer.from(text), name);
+    const zeros = Buffer.alloc(1024 ** 2);
+    zip.addReadStream(Readable.from((function* () { for (let i = 0; i < 256; i++) yield zeros; })()), 'corvane/bomb.bin');
+    zip.end();
+    const file = path.join(root, 'bomb.zip');
+    await pipeline(zip.outputStream, fs.createWriteStream(file));
+    expect(fs.statSync(file).size).toBeLessThan(2 * 1024 ** 2);
+    seedDataFolder();
+    const before = tree(dataDir);
+
+    const peakGrowth = async (work: () => Promise<unknown>) => {
+      const start = process.memoryUsage().arrayBuffers;
+      let peak = start;
+      const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+      try {
+        await work();
+      } finally {
+        clearInterval(timer);
+      }
+      return Math.max(peak, process.memoryUsage().arrayBuffers) - start;
+    };
+    let info: unknown;
+    expect(await peakGrowth(async () => (info = await backupInfo(file)))).toBeLessThan(32 * 1024 ** 2);
+    expect(info).toMatchObject({ createdAt: '2026-03-03T09:05:00.000Z' });
+    let failure: unknown;
+    expect(await peakGrowth(() => stageRestore(file, dataDir, { version: '0.1.0', homes }).catch((error) => (failure = error)))).toBeLessThan(32 * 1024 ** 2);
+    expect((failure as Error).message).toBe(TEXTS.tooBig);
+    expect(fs.readdirSync(root).filter((name) => name.startsWith('Corvane Orlith'))).toEqual(['Corvane Orlith']);
+    expect(tree(dataDir)).toEqual(before);
   });
 });

@@ -8,7 +8,9 @@ import { Worker } from 'node:worker_threads';
 import type yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { BackupInfo, BackupResult } from '../../shared/settings';
-import { openZip, zipFailure } from '../base/unzip';
+import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { openZip, sizeGuard, zipFailure } from '../base/unzip';
 
 export type { BackupInfo } from '../../shared/settings';
 
@@ -36,6 +38,7 @@ export const TEXTS = {
   outside: "That backup has a file that points outside Corvane's folders.",
   notBackup: "That file isn't a Corvane backup.",
   damaged: "That backup file is damaged or incomplete, so it can't be restored.",
+  tooBig: "That backup unpacks to far more than its own size, so Corvane won't restore it.",
   newer: (version: string) => `That backup was made by a newer version of Corvane (${version}). Update Corvane, then restore it.`,
 } as const;
 
@@ -260,28 +263,47 @@ export function prune(folder: string, keep = KEEP_DEFAULT): void {
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 
-/** Hands each entry's name and bytes over in the zip's order; fails on a damaged zip or a failing `each`. */
-export async function readZip(file: string, each: (name: string, bytes: Buffer) => void | Promise<void>): Promise<void> {
+/** The description is a few lines; anything bigger is not one. */
+const INFO_MAX = 1024 ** 2;
+
+type EntryVisit = (name: string, entry: yauzl.Entry, open: () => Promise<Readable>) => void | Promise<void>;
+
+/**
+ * Goes through the archive's files in order, each (when `guarded`) within the size limits before a byte of it is
+ * inflated; `each` opens only what it needs and streams it, so no entry is ever held whole. Fails on a damaged zip
+ * or a failing `each`.
+ */
+async function eachEntry(file: string, each: EntryVisit, guarded = true): Promise<void> {
   let zip: yauzl.ZipFile;
   try {
     zip = await openZip(file);
   } catch (error) {
     throw readError(error);
   }
+  const guard = sizeGuard(TEXTS.tooBig);
   try {
     for await (const entry of zip.eachEntry()) {
       if (entry.fileName.endsWith('/')) continue;
       if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) throw new Error(TEXTS.outside);
-      const stream = await zip.openReadStreamPromise(entry);
-      const chunks: Buffer[] = [];
-      for await (const chunk of stream) chunks.push(chunk as Buffer);
-      await each(entry.fileName, Buffer.concat(chunks));
+      if (guarded) guard(entry);
+      await each(entry.fileName, entry, () => zip.openReadStreamPromise(entry));
     }
   } catch (error) {
     throw readError(error);
   } finally {
     zip.close();
   }
+}
+
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Hands each entry's name and bytes over in the zip's order; fails on a damaged zip or a failing `each`. */
+export async function readZip(file: string, each: (name: string, bytes: Buffer) => void | Promise<void>): Promise<void> {
+  await eachEntry(file, async (name, _entry, open) => each(name, await bytesOf(await open())));
 }
 
 /** The archive library's own words for names that leave the folder or for a cut file, in the user's words. */
@@ -303,9 +325,10 @@ function asInfo(value: unknown): BackupInfo | undefined {
 export async function backupInfo(file: string): Promise<BackupInfo | undefined> {
   let info: BackupInfo | undefined;
   try {
-    await readZip(file, (name, bytes) => {
-      if (name === 'backup.json') info = asInfo(JSON.parse(bytes.toString('utf8')));
-    });
+    // Only the description is read; the rest of the archive is never inflated for it.
+    await eachEntry(file, async (name, entry, open) => {
+      if (name === 'backup.json' && entry.uncompressedSize <= INFO_MAX) info = asInfo(JSON.parse((await bytesOf(await open())).toString('utf8')));
+    }, false);
   } catch {
     return undefined;
   }
@@ -357,18 +380,27 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
   const staging = `${dataDir}.restoring`;
   fs.rmSync(staging, { recursive: true, force: true });
   fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+  // The agents' session files wait beside it until the whole archive has proved to be a backup.
+  const sessions = `${dataDir}.restoring-sessions`;
+  fs.rmSync(sessions, { recursive: true, force: true });
   let info: BackupInfo | undefined;
-  const agentEntries: [string, Buffer][] = [];
+  const agentEntries: { name: string; file: string; size: number }[] = [];
   try {
-    await readZip(file, (name, bytes) => {
+    await eachEntry(file, async (name, entry, open) => {
       if (name === 'backup.json') {
-        info = asInfo(JSON.parse(bytes.toString('utf8')));
+        if (entry.uncompressedSize > INFO_MAX) throw new Error(TEXTS.notBackup);
+        info = asInfo(JSON.parse((await bytesOf(await open())).toString('utf8')));
       } else if (name.startsWith('corvane/')) {
         const target = checkedPath(staging, name.slice('corvane/'.length));
         fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 });
-        fs.writeFileSync(target, bytes, { mode: 0o600 });
+        await pipeline(await open(), fs.createWriteStream(target, { mode: 0o600 }));
       } else if (name.startsWith('claude/') || name.startsWith('codex/')) {
-        agentEntries.push([name, bytes]);
+        const target = agentTarget(name, homes);
+        if (!target) return;
+        fs.mkdirSync(sessions, { recursive: true, mode: 0o700 });
+        const waiting = path.join(sessions, String(agentEntries.length));
+        await pipeline(await open(), fs.createWriteStream(waiting, { mode: 0o600 }));
+        agentEntries.push({ name, file: waiting, size: entry.uncompressedSize });
       }
     });
     if (!info || !fs.existsSync(path.join(staging, 'projects', 'projects.json'))) {
@@ -379,21 +411,26 @@ export async function stageRestore(file: string, dataDir: string, options: Stage
     }
   } catch (error) {
     fs.rmSync(staging, { recursive: true, force: true });
+    fs.rmSync(sessions, { recursive: true, force: true });
     throw error;
   }
-  for (const [name, bytes] of agentEntries) {
-    const target = agentTarget(name, homes);
-    if (!target) continue;
-    // The agents only add to their session files: a bigger file on disk is the newer one.
-    let size = -1;
-    try {
-      size = fs.statSync(target).size;
-    } catch {
-      size = -1;
+  try {
+    for (const { name, file: waiting, size: length } of agentEntries) {
+      const target = agentTarget(name, homes);
+      if (!target) continue;
+      // The agents only add to their session files: a bigger file on disk is the newer one.
+      let size = -1;
+      try {
+        size = fs.statSync(target).size;
+      } catch {
+        size = -1;
+      }
+      if (size >= length) continue;
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      fs.copyFileSync(waiting, target);
     }
-    if (size >= bytes.length) continue;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    fs.writeFileSync(target, bytes);
+  } finally {
+    fs.rmSync(sessions, { recursive: true, force: true });
   }
   const pending = `${dataDir}.restore`;
   fs.rmSync(pending, { recursive: true, force: true });

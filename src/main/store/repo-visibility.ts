@@ -1,6 +1,7 @@
 // Whether a project's GitHub repository is public, so that docs meant for this computer stay out of a public
 // repository. Both lookups answer "don't know" rather than fail: the caller asks again later.
 import { execFile } from 'node:child_process';
+import { SAFE_GIT_ENV, safeGitArgs } from '../base/git-safety';
 
 export type Visibility = 'public' | 'private' | 'unknown';
 
@@ -27,8 +28,8 @@ function gitOutput(folder: string, args: string[], timeoutMs: number): Promise<s
   return new Promise((resolve) => {
     execFile(
       'git',
-      args,
-      { cwd: folder, timeout: timeoutMs, windowsHide: true, encoding: 'utf8', env: { ...process.env, GIT_TERMINAL_PROMPT: '0' } },
+      safeGitArgs(args),
+      { cwd: folder, timeout: timeoutMs, windowsHide: true, encoding: 'utf8', env: { ...process.env, ...SAFE_GIT_ENV } },
       (error, stdout) => resolve(error ? undefined : stdout),
     );
   });

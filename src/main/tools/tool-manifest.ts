@@ -6,6 +6,7 @@ import path from 'node:path';
 import { MANIFEST, TOOLS_FOLDER } from '../../shared/tool-tables';
 import type { ToolInfo, ToolKind, ToolPreviews } from '../../shared/tool-types';
 import { isDirectory } from '../base/file-helpers';
+import { isAtOrInside } from '../base/path-rules';
 
 export const SKIP: ReadonlySet<string> = new Set(['node_modules', '.data', '.venv', '__pycache__']);
 export const MAX_MANIFEST = 65_536;
@@ -42,6 +43,15 @@ export function staysInside(rel: string): boolean {
 function isFile(target: string): boolean {
   try {
     return fs.statSync(target).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a path, followed through links, is the folder or lies below it, the folder also taken where it leads. */
+export function reallyInside(folder: string, target: string): boolean {
+  try {
+    return isAtOrInside(fs.realpathSync(folder), fs.realpathSync(target));
   } catch {
     return false;
   }
@@ -109,6 +119,9 @@ export function readManifest(id: string, raw: unknown, dir?: string): ToolInfo {
     }
     if (serve && !isDirectory(path.join(dir, serve))) {
       problems.push(`The serve folder "${serve}" doesn't exist yet. Build the tool first.`);
+    } else if (serve && !reallyInside(dir, path.join(dir, serve))) {
+      // A link named as the serve folder would hand out whatever folder it leads to.
+      problems.push('serve must be a folder inside the tool\'s folder, such as "dist".');
     }
   }
 

@@ -50,6 +50,8 @@ export interface RelayRun {
   kind: ToolKind;
   /** The folder the files are served from: the tool's folder, or its serve folder for a static tool. */
   baseDir: string;
+  /** The tool's folder: where the served folder really is must lie inside it. */
+  toolDir: string;
   status(): ToolRunStatus;
   serverPort(): number | undefined;
   fileTokens: Map<string, FileToken>;
@@ -116,11 +118,16 @@ function withoutFramingRules(headers: http.IncomingHttpHeaders): http.OutgoingHt
   return out;
 }
 
-/** Where a path inside the base folder really leads, when that is inside the base folder too. */
-function realInside(base: string, target: string): string | 'outside' | 'missing' {
+/**
+ * Where a path inside the base folder really leads, when that is inside the base folder too, and the base folder
+ * itself, followed through links, inside the tool's folder.
+ */
+function realInside(tool: string, base: string, target: string): string | 'outside' | 'missing' {
   try {
+    const realBase = fs.realpathSync(base);
+    if (!isAtOrInside(fs.realpathSync(tool), realBase)) return 'outside';
     const real = fs.realpathSync(target);
-    return isAtOrInside(fs.realpathSync(base), real) ? real : 'outside';
+    return isAtOrInside(realBase, real) ? real : 'outside';
   } catch {
     return 'missing';
   }
@@ -286,12 +293,12 @@ export class RelayServer {
     let file = path.resolve(base, `.${path.sep}${decoded.replace(/\\/g, '/').replace(/^\/+/, '')}`);
     if (!isAtOrInside(base, file)) return empty(res, 403);
     // A link inside the folder may point anywhere: what is served is where it leads, and that must be inside too.
-    const resolved = realInside(base, file);
+    const resolved = realInside(this.run.toolDir, base, file);
     if (resolved === 'outside') return empty(res, 403);
     if (resolved === 'missing') return plain(res, 404, 'Not found');
     file = resolved;
     if (fs.statSync(file).isDirectory()) {
-      const index = realInside(base, path.join(file, 'index.html'));
+      const index = realInside(this.run.toolDir, base, path.join(file, 'index.html'));
       if (index === 'outside') return empty(res, 403);
       if (index === 'missing') return plain(res, 404, 'Not found');
       file = index;

@@ -43,6 +43,12 @@ beforeAll(() => {
   fs.symlinkSync(path.join(project, 'secret.txt'), path.join(tools, 'page', 'link.txt'));
   fs.symlinkSync(project, path.join(tools, 'page', 'up'));
   tool('static', { name: 'Static', serve: 'dist' }, { 'dist/index.html': '<p>built</p>', 'beside.txt': 'not served' });
+  // A serve folder that is a link out of the tool, and one whose folder is swapped for such a link once open.
+  fs.mkdirSync(path.join(root, 'outside'));
+  fs.writeFileSync(path.join(root, 'outside', 'index.html'), '<p>outside secret</p>');
+  tool('leaky', { name: 'Leaky', serve: 'dist' });
+  fs.symlinkSync(path.join(root, 'outside'), path.join(tools, 'leaky', 'dist'));
+  tool('swapped', { name: 'Swapped', serve: 'dist' }, { 'dist/index.html': '<p>built</p>' });
   tool('echo', { name: 'Echo', start: 'node echo-server.cjs' });
   fs.copyFileSync(ECHO_SERVER, path.join(tools, 'echo', 'echo-server.cjs'));
   tool('install', { name: 'Install', start: 'node echo-server.cjs', install: 'sleep 30' });
@@ -64,7 +70,7 @@ function runner(extra: NodeJS.ProcessEnv = {}, networkAddresses: string[] = []):
     windowOrigin: () => WINDOW,
   });
   runners.push(r);
-  for (const id of ['page', 'static', 'echo', 'install', 'quits', 'broken', 'starter']) r.trust('p1', id);
+  for (const id of ['page', 'static', 'leaky', 'swapped', 'echo', 'install', 'quits', 'broken', 'starter']) r.trust('p1', id);
   return r;
 }
 
@@ -151,6 +157,21 @@ describe('the relay for page and static tools', () => {
     expect((await request(url!)).body).toContain('<p>built</p>');
     expect((await request(`${url}beside.txt`)).status).toBe(404);
     expect((await request(url!, { path: '/../beside.txt' })).status).toBe(403);
+  });
+
+  it('never serves a serve folder that is a link out of the tool', async () => {
+    const r = runner();
+    await expect(r.open('p1', project, 'leaky')).rejects.toThrow('serve must be a folder inside the tool\'s folder, such as "dist".');
+    const { url } = await r.open('p1', project, 'swapped');
+    expect((await request(url!)).body).toContain('<p>built</p>');
+    const dist = path.join(project, 'brellow-apps', 'swapped', 'dist');
+    fs.rmSync(dist, { recursive: true });
+    fs.symlinkSync(path.join(root, 'outside'), dist);
+    for (const at of ['/', '/index.html']) {
+      const answer = await request(url!, { path: at });
+      expect(answer.status, at).toBe(403);
+      expect(answer.body).not.toContain('outside secret');
+    }
   });
 
   it('reads and saves one project file through the file test API, keeping line ends and the mark', async () => {

@@ -205,6 +205,7 @@ export class ToolRunner extends EventEmitter {
     const relay = new RelayServer({
       kind: tool.kind,
       baseDir: tool.kind === 'static' && tool.serve ? path.join(dir, tool.serve) : dir,
+      toolDir: dir,
       status: () => s.run.status,
       serverPort: () => s.serverPort,
       fileTokens: s.fileTokens,
