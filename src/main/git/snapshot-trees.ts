@@ -1,0 +1,262 @@
+// The quick way to a snapshot's tree: the real index is read once and kept in memory while it stays the same; only the
+// files the status names are staged, in a small temporary index holding just their entries, and only the folders
+// above them are written as trees. git still reads every file (filters, line endings, links, modes) and checks every
+// object a new tree names; whatever this cannot reproduce exactly is left to the full build in a copied index.
+import { createHash, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Git, type GitResult, type WaitingGit } from './git-runner';
+import { GITLINK_MODE, indexBytes, latin1, parseIndex, TREE_MODE, type IndexEntries } from './index-file';
+
+const HASH = 20;
+const KEPT_INDEXES = 8;
+
+interface Kept {
+  digest: string;
+  entries: IndexEntries | null;
+}
+
+/** The real indexes last read, by path: parsing one of 20,000 entries takes milliseconds, reading it again nothing. */
+const kept = new Map<string, Kept>();
+
+const EMPTY_INDEX: IndexEntries = { bytes: Buffer.alloc(0), paths: [], modes: [], oidAt: [], trees: new Map(), plain: true };
+
+async function entriesOf(file: string, digest: string, bytes: Buffer | null): Promise<IndexEntries | null> {
+  if (!bytes) return EMPTY_INDEX;
+  const known = kept.get(file);
+  if (known && known.digest === digest) return known.entries;
+  const entries = await parseIndex(bytes);
+  kept.delete(file);
+  if (kept.size >= KEPT_INDEXES) kept.delete(kept.keys().next().value as string);
+  kept.set(file, { digest, entries });
+  return entries;
+}
+
+/** Settings under which git would stage or name things differently from what this reproduces. */
+function plainSettings(config: string): boolean {
+  for (const line of config.split('\0')) {
+    const cut = line.indexOf('\n');
+    const name = (cut < 0 ? line : line.slice(0, cut)).toLowerCase();
+    const value = cut < 0 ? 'true' : line.slice(cut + 1).trim().toLowerCase();
+    if (name === 'core.ignorecase' && value !== 'false' && value !== '0' && value !== 'no' && value !== 'off') return false;
+    if (name === 'extensions.objectformat' && value !== 'sha1') return false;
+    if (name === 'core.splitindex' || name === 'index.sparse' || name === 'core.sparsecheckout') {
+      if (value !== 'false' && value !== '0' && value !== 'no' && value !== 'off') return false;
+    }
+  }
+  return true;
+}
+
+/** Whether a commit this code writes itself is the one commit-tree would write under these settings. */
+export function plainCommits(config: string): boolean {
+  if (process.env.GIT_AUTHOR_DATE || process.env.GIT_COMMITTER_DATE) return false;
+  for (const line of config.split('\0')) {
+    const cut = line.indexOf('\n');
+    if (cut < 0 || line.slice(0, cut).toLowerCase() !== 'i18n.commitencoding') continue;
+    if (!/^utf-?8$/i.test(line.slice(cut + 1).trim())) return false;
+  }
+  return true;
+}
+
+function lowerBound(paths: readonly string[], key: string, lo: number, hi: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (paths[mid] < key) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+interface Entry {
+  mode: number;
+  oid: Buffer;
+}
+
+interface Item extends Entry {
+  name: string;
+}
+
+/** A tree as git writes it: entries sorted by name, a folder's name compared as if it ended in "/". */
+function treeObject(items: Item[]): { id: Buffer; body: Buffer } {
+  const key = (item: Item) => (item.mode === TREE_MODE ? `${item.name}/` : item.name);
+  items.sort((a, b) => (key(a) < key(b) ? -1 : 1));
+  const body = Buffer.concat(
+    items.flatMap((item) => [Buffer.from(`${item.mode.toString(8)} ${item.name}\0`, 'latin1'), item.oid]),
+  );
+  const id = createHash('sha1').update(`tree ${body.length}\0`).update(body).digest();
+  return { id, body };
+}
+
+function mktreeLines(items: readonly Item[]): Buffer {
+  const type = (mode: number) => (mode === TREE_MODE ? 'tree' : mode === GITLINK_MODE ? 'commit' : 'blob');
+  return Buffer.concat(
+    items.map((item) => Buffer.from(`${item.mode.toString(8)} ${type(item.mode)} ${item.oid.toString('hex')}\t${item.name}\0`, 'latin1')),
+  );
+}
+
+/**
+ * The trees of the index with the changes laid over it, folders without changes and with a valid cached tree taken
+ * as they are. Answers the new trees, deepest first, with the top last; null when a changed folder holds a
+ * submodule, whose commit git cannot check here.
+ */
+function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { id: Buffer; lines: Buffer }[] | null {
+  const dirty = new Set<string>(['']);
+  const added = new Map<string, Item[]>();
+  const newDirs = new Map<string, Set<string>>();
+  for (const [file, entry] of changes) {
+    let dir = file;
+    for (;;) {
+      const cut = dir.lastIndexOf('/');
+      const parent = cut < 0 ? '' : dir.slice(0, cut);
+      const name = dir.slice(cut + 1);
+      if (dir === file) {
+        if (entry) added.set(parent, [...(added.get(parent) ?? []), { name, ...entry }]);
+      } else {
+        const children = newDirs.get(parent) ?? new Set<string>();
+        children.add(name);
+        newDirs.set(parent, children);
+      }
+      dirty.add(parent);
+      if (!parent) break;
+      dir = parent;
+    }
+  }
+  const { paths, modes, oidAt, bytes, trees } = index;
+  const written: { id: Buffer; lines: Buffer }[] = [];
+  let submodule = false;
+  const build = (dir: string, lo: number, hi: number): Buffer | null => {
+    const prefix = dir ? `${dir}/` : '';
+    const items: Item[] = [];
+    const seen = new Set<string>();
+    for (let i = lo; i < hi; ) {
+      const rest = paths[i].slice(prefix.length);
+      const cut = rest.indexOf('/');
+      if (cut < 0) {
+        if (!changes.has(paths[i])) items.push({ name: rest, mode: modes[i], oid: bytes.subarray(oidAt[i], oidAt[i] + HASH) });
+        i++;
+        continue;
+      }
+      const name = rest.slice(0, cut);
+      const sub = `${prefix}${name}`;
+      const end = lowerBound(paths, `${sub}0`, i, hi);
+      const cached = trees.get(sub);
+      const id = !dirty.has(sub) && cached !== undefined ? bytes.subarray(cached, cached + HASH) : build(sub, i, end);
+      if (id) items.push({ name, mode: TREE_MODE, oid: id });
+      seen.add(name);
+      i = end;
+    }
+    for (const name of newDirs.get(dir) ?? []) {
+      if (seen.has(name)) continue;
+      const id = build(`${prefix}${name}`, hi, hi);
+      if (id) items.push({ name, mode: TREE_MODE, oid: id });
+    }
+    items.push(...(added.get(dir) ?? []));
+    if (!items.length && dir) return null;
+    if (items.some((item) => item.mode === GITLINK_MODE)) submodule = true;
+    const tree = treeObject(items);
+    written.push({ id: tree.id, lines: mktreeLines(items) });
+    return tree.id;
+  };
+  build('', 0, paths.length);
+  return submodule ? null : written;
+}
+
+export interface QuickTreeInputs {
+  top: string;
+  realIndex: string;
+  digest: string;
+  bytes: Buffer | null;
+  config: string;
+  /** The status's paths to stage, as it printed them. */
+  toAdd: readonly string[];
+  /** A `mktree --batch -z` started early. */
+  mktree: WaitingGit;
+}
+
+export interface QuickTree {
+  tree: string;
+  /** The blob staged for each path to stage; null for a path that is gone. */
+  blobs: Map<string, string | null>;
+}
+
+/** The snapshot's tree built the quick way, or null when only the full build gives git's own answer. */
+export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | null> {
+  if (!plainSettings(inputs.config)) return null;
+  const index = await entriesOf(inputs.realIndex, inputs.digest, inputs.bytes);
+  if (!index || !index.plain) return null;
+  const files = inputs.toAdd.map((file) => file.replace(/\/$/, ''));
+  const names = files.map(latin1);
+  // A name the status could not print as UTF-8 is not one this can give back to git.
+  if (files.some((file) => file.includes('\uFFFD'))) return null;
+  const staged = files.length ? await stageAlone(inputs.top, index, files, names) : new Map<string, Entry>();
+  if (!staged) return null;
+  const changes = new Map<string, Entry | null>();
+  const blobs = new Map<string, string | null>();
+  for (let i = 0; i < files.length; i++) {
+    const entry = staged.get(names[i]) ?? null;
+    if (entry?.mode === GITLINK_MODE) return null;
+    changes.set(names[i], entry);
+    blobs.set(files[i], entry ? entry.oid.toString('hex') : null);
+  }
+  const trees = buildTrees(index, changes);
+  if (!trees) return null;
+  const input = Buffer.concat(trees.flatMap((tree) => [tree.lines, Buffer.from('\0')]));
+  const made = await inputs.mktree.give(input);
+  const ids = made.out.split('\n').filter(Boolean);
+  if (made.code !== 0 || ids.length !== trees.length || trees.some((tree, i) => tree.id.toString('hex') !== ids[i])) return null;
+  return { tree: ids[ids.length - 1], blobs };
+}
+
+/**
+ * Stages the files into a temporary index that holds only their entries from the real one, with no file data, so git
+ * hashes each of them as it finds it; answers the staged entries by latin1 name, or null when git refused any.
+ */
+async function stageAlone(top: string, index: IndexEntries, files: string[], names: string[]): Promise<Map<string, Entry> | null> {
+  const wanted = new Set(names);
+  const base: { path: string; mode: number; oid: Buffer }[] = [];
+  for (const name of [...wanted].sort()) {
+    const at = lowerBound(index.paths, name, 0, index.paths.length);
+    if (index.paths[at] !== name) continue;
+    base.push({ path: name, mode: index.modes[at], oid: index.bytes.subarray(index.oidAt[at], index.oidAt[at] + HASH) });
+  }
+  const file = path.join(os.tmpdir(), `corvane-index-${randomUUID()}`);
+  try {
+    // A few entries: written and read back at once rather than through the thread pool.
+    fs.writeFileSync(file, indexBytes(base));
+    const result: GitResult = await new Git(top).raw(
+      ['update-index', '--add', '--remove', '-z', '--stdin'],
+      { env: { GIT_INDEX_FILE: file }, input: `${files.join('\0')}\0` },
+    );
+    if (result.code !== 0) return null;
+    const after = await parseIndex(fs.readFileSync(file));
+    if (!after || !after.plain) return null;
+    const staged = new Map<string, Entry>();
+    for (let i = 0; i < after.paths.length; i++) {
+      if (!wanted.has(after.paths[i])) return null;
+      staged.set(after.paths[i], { mode: after.modes[i], oid: after.bytes.subarray(after.oidAt[i], after.oidAt[i] + HASH) });
+    }
+    return staged;
+  } finally {
+    try {
+      fs.rmSync(file, { force: true });
+    } catch {
+      // A leftover temporary index in the system's temporary folder harms nothing.
+    }
+  }
+}
+
+/** The local time zone as git writes it in a commit: "+0100". */
+function zone(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const abs = Math.abs(offset);
+  return `${offset < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** A parentless commit's bytes, as commit-tree writes them for this identity, and its id. */
+export function commitObject(tree: string, ident: string, message: string, at = new Date()): { body: Buffer; id: string } {
+  const stamp = `${ident} ${Math.floor(at.getTime() / 1000)} ${zone(at)}`;
+  const body = Buffer.from(`tree ${tree}\nauthor ${stamp}\ncommitter ${stamp}\n\n${message}`, 'utf8');
+  const id = createHash('sha1').update(`commit ${body.length}\0`).update(body).digest('hex');
+  return { body, id };
+}
