@@ -15,6 +15,8 @@ const KEPT_INDEXES = 8;
 interface Kept {
   digest: string;
   entries: IndexEntries | null;
+  /** Trees of folders without changes that the index's cache left out, once git has written them. */
+  known: Map<string, Buffer>;
 }
 
 /** The real indexes last read, by path: parsing one of 20,000 entries takes milliseconds, reading it again nothing. */
@@ -22,15 +24,16 @@ const kept = new Map<string, Kept>();
 
 const EMPTY_INDEX: IndexEntries = { bytes: Buffer.alloc(0), paths: [], modes: [], oidAt: [], trees: new Map(), plain: true };
 
-async function entriesOf(file: string, digest: string, bytes: Buffer | null): Promise<IndexEntries | null> {
-  if (!bytes) return EMPTY_INDEX;
-  const known = kept.get(file);
-  if (known && known.digest === digest) return known.entries;
+async function keptIndex(file: string, digest: string, bytes: Buffer | null): Promise<Kept> {
+  if (!bytes) return { digest, entries: EMPTY_INDEX, known: new Map() };
+  const last = kept.get(file);
+  if (last && last.digest === digest) return last;
   const entries = await parseIndex(bytes);
   kept.delete(file);
   if (kept.size >= KEPT_INDEXES) kept.delete(kept.keys().next().value as string);
-  kept.set(file, { digest, entries });
-  return entries;
+  const now = { digest, entries, known: new Map<string, Buffer>() };
+  kept.set(file, now);
+  return now;
 }
 
 /** Settings under which git would stage or name things differently from what this reproduces. */
@@ -100,7 +103,11 @@ function mktreeLines(items: readonly Item[]): Buffer {
  * as they are. Answers the new trees, deepest first, with the top last; null when a changed folder holds a
  * submodule, whose commit git cannot check here.
  */
-function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { id: Buffer; lines: Buffer }[] | null {
+function buildTrees(
+  index: IndexEntries,
+  changes: Map<string, Entry | null>,
+  known: Map<string, Buffer>,
+): { trees: { id: Buffer; lines: Buffer }[]; unchanged: Map<string, Buffer> } | null {
   const dirty = new Set<string>(['']);
   const added = new Map<string, Item[]>();
   const newDirs = new Map<string, Set<string>>();
@@ -111,7 +118,11 @@ function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { 
       const parent = cut < 0 ? '' : dir.slice(0, cut);
       const name = dir.slice(cut + 1);
       if (dir === file) {
-        if (entry) added.set(parent, [...(added.get(parent) ?? []), { name, ...entry }]);
+        if (entry) {
+          const here = added.get(parent);
+          if (here) here.push({ name, ...entry });
+          else added.set(parent, [{ name, ...entry }]);
+        }
       } else {
         const children = newDirs.get(parent) ?? new Set<string>();
         children.add(name);
@@ -124,6 +135,7 @@ function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { 
   }
   const { paths, modes, oidAt, bytes, trees } = index;
   const written: { id: Buffer; lines: Buffer }[] = [];
+  const unchanged = new Map<string, Buffer>();
   let submodule = false;
   const build = (dir: string, lo: number, hi: number): Buffer | null => {
     const prefix = dir ? `${dir}/` : '';
@@ -141,7 +153,13 @@ function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { 
       const sub = `${prefix}${name}`;
       const end = lowerBound(paths, `${sub}0`, i, hi);
       const cached = trees.get(sub);
-      const id = !dirty.has(sub) && cached !== undefined ? bytes.subarray(cached, cached + HASH) : build(sub, i, end);
+      let id = cached !== undefined ? bytes.subarray(cached, cached + HASH) : known.get(sub);
+      if (!id || dirty.has(sub)) {
+        id = build(sub, i, end) ?? undefined;
+        // A folder the index's cache no longer vouches for, built from the index alone: the same tree until the
+        // index changes.
+        if (id && !dirty.has(sub)) unchanged.set(sub, id);
+      }
       if (id) items.push({ name, mode: TREE_MODE, oid: id });
       seen.add(name);
       i = end;
@@ -159,7 +177,7 @@ function buildTrees(index: IndexEntries, changes: Map<string, Entry | null>): { 
     return tree.id;
   };
   build('', 0, paths.length);
-  return submodule ? null : written;
+  return submodule ? null : { trees: written, unchanged };
 }
 
 export interface QuickTreeInputs {
@@ -183,7 +201,8 @@ export interface QuickTree {
 /** The snapshot's tree built the quick way, or null when only the full build gives git's own answer. */
 export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | null> {
   if (!plainSettings(inputs.config)) return null;
-  const index = await entriesOf(inputs.realIndex, inputs.digest, inputs.bytes);
+  const held = await keptIndex(inputs.realIndex, inputs.digest, inputs.bytes);
+  const index = held.entries;
   if (!index || !index.plain) return null;
   const files = inputs.toAdd.map((file) => file.replace(/\/$/, ''));
   const names = files.map(latin1);
@@ -199,12 +218,18 @@ export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | nu
     changes.set(names[i], entry);
     blobs.set(files[i], entry ? entry.oid.toString('hex') : null);
   }
-  const trees = buildTrees(index, changes);
-  if (!trees) return null;
+  const built = buildTrees(index, changes, held.known);
+  if (!built) return null;
+  const { trees } = built;
   const input = Buffer.concat(trees.flatMap((tree) => [tree.lines, Buffer.from('\0')]));
   const made = await inputs.mktree.give(input);
   const ids = made.out.split('\n').filter(Boolean);
-  if (made.code !== 0 || ids.length !== trees.length || trees.some((tree, i) => tree.id.toString('hex') !== ids[i])) return null;
+  if (made.code !== 0 || ids.length !== trees.length || trees.some((tree, i) => tree.id.toString('hex') !== ids[i])) {
+    // A tree taken as known may be gone from the object store since.
+    held.known.clear();
+    return null;
+  }
+  for (const [dir, id] of built.unchanged) held.known.set(dir, id);
   return { tree: ids[ids.length - 1], blobs };
 }
 
