@@ -190,12 +190,19 @@ export interface QuickTreeInputs {
   toAdd: readonly string[];
   /** A `mktree --batch -z` started early. */
   mktree: WaitingGit;
+  /**
+   * A `hash-object -t commit -w --stdin` started early, with the commit's author and message: the commit's bytes are
+   * known as soon as the top tree's id is, so it is written while mktree writes the trees.
+   */
+  commit: { writer: WaitingGit; ident: string; message: string } | null;
 }
 
 export interface QuickTree {
   tree: string;
   /** The blob staged for each path to stage; null for a path that is gone. */
   blobs: Map<string, string | null>;
+  /** The snapshot commit, when the early writer wrote it. */
+  commit: string | null;
 }
 
 /** The snapshot's tree built the quick way, or null when only the full build gives git's own answer. */
@@ -222,7 +229,11 @@ export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | nu
   if (!built) return null;
   const { trees } = built;
   const input = Buffer.concat(trees.flatMap((tree) => [tree.lines, Buffer.from('\0')]));
-  const made = await inputs.mktree.give(input);
+  const top = trees[trees.length - 1].id.toString('hex');
+  // git reads a commit's tree line without looking the tree up; should mktree fail, the commit is left unreferenced.
+  const commit = inputs.commit && plainCommits(inputs.config) ? commitObject(top, inputs.commit.ident, inputs.commit.message) : null;
+  const writing = commit ? inputs.commit!.writer.give(commit.body) : null;
+  const [made, written] = await Promise.all([inputs.mktree.give(input), writing]);
   const ids = made.out.split('\n').filter(Boolean);
   if (made.code !== 0 || ids.length !== trees.length || trees.some((tree, i) => tree.id.toString('hex') !== ids[i])) {
     // A tree taken as known may be gone from the object store since.
@@ -230,7 +241,8 @@ export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | nu
     return null;
   }
   for (const [dir, id] of built.unchanged) held.known.set(dir, id);
-  return { tree: ids[ids.length - 1], blobs };
+  const committed = commit && written && written.code === 0 && written.out.trim() === commit.id ? commit.id : null;
+  return { tree: top, blobs, commit: committed };
 }
 
 /**

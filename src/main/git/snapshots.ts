@@ -21,7 +21,7 @@ import {
   treeKey,
   type TreeInputs,
 } from './snapshot-reuse';
-import { commitObject, plainCommits, quickTree } from './snapshot-trees';
+import { quickTree } from './snapshot-trees';
 import type { FileChange } from '../../shared/git-types';
 
 export const SNAPSHOT_MEDIA_EXTS = [
@@ -193,12 +193,13 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         mktree ??= startMktree(git.cwd);
         // Anything the quick build trips over is left to the full one.
         const bytes = index?.bytes ?? null;
-        const quick = await quickTree({ top, realIndex, digest, bytes, config: config.out, toAdd: scan.toAdd, mktree }).catch(
+        const commit = commitWriter ? { writer: commitWriter, ident: SNAPSHOT_IDENT, message: snapshotMessage(scan.skipped) } : null;
+        const quick = await quickTree({ top, realIndex, digest, bytes, config: config.out, toAdd: scan.toAdd, mktree, commit }).catch(
           () => null,
         );
         if (quick) {
           const [id] = await Promise.all([
-            writeCommit(git, commitWriter, quick.tree, scan.skipped, config.out),
+            quick.commit ?? commitTree(git, quick.tree, scan.skipped),
             rememberTree(git.cwd, key, inputs, quick.tree, async () => quick.blobs),
           ]);
           return await keep(git, id, ref);
@@ -234,22 +235,10 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
 }
 
 const WRITE_COMMIT_ARGS = ['hash-object', '-t', 'commit', '-w', '--stdin'];
+const SNAPSHOT_IDENT = `${SNAPSHOT_ID.name} <${SNAPSHOT_ID.email}>`;
 
 function startMktree(cwd: string): WaitingGit {
   return startWaiting(cwd, ['mktree', '--batch', '-z'], { stopUnread: true });
-}
-
-/**
- * Writes the snapshot commit of the tree: through the writer started early when the commit's bytes are surely the
- * ones commit-tree would write, else by commit-tree.
- */
-async function writeCommit(git: Git, writer: WaitingGit | null, tree: string, skipped: string[], config: string): Promise<string> {
-  if (writer && plainCommits(config)) {
-    const commit = commitObject(tree, `${SNAPSHOT_ID.name} <${SNAPSHOT_ID.email}>`, snapshotMessage(skipped));
-    const written = await writer.give(commit.body);
-    if (written.code === 0 && written.out.trim() === commit.id) return commit.id;
-  }
-  return commitTree(git, tree, skipped);
 }
 
 interface RefWriter {
