@@ -74,6 +74,13 @@ describe('a conversation of snapshots built from the kept index', () => {
         git(dir, 'add', 'deep/staged.txt');
       }],
       ['a file deleted from a folder of its own', () => fs.rmSync(path.join(dir, 'new'), { recursive: true })],
+      ['an edit and a new executable bit with modes not read from disk', () => {
+        git(dir, 'config', 'core.fileMode', 'false');
+        write(dir, 'a.txt', 'with modes off\n');
+        fs.chmodSync(path.join(dir, 'a.txt'), 0o755);
+        write(dir, 'new.sh', '#!/bin/sh\n');
+        fs.chmodSync(path.join(dir, 'new.sh'), 0o755);
+      }],
     ];
     for (const [what, change] of steps) {
       change();

@@ -6,7 +6,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Git, type GitResult, type WaitingGit } from './git-runner';
+import { Git, startWaiting, type WaitingGit } from './git-runner';
 import { GITLINK_MODE, indexBytes, latin1, parseIndex, TREE_MODE, type IndexEntries } from './index-file';
 
 const HASH = 20;
@@ -36,30 +36,36 @@ async function keptIndex(file: string, digest: string, bytes: Buffer | null): Pr
   return now;
 }
 
-/** Settings under which git would stage or name things differently from what this reproduces. */
-function plainSettings(config: string): boolean {
+/** The last value `config -l -z` lists for the setting, lower-cased; "true" for a name listed without a value. */
+function setting(config: string, name: string): string | undefined {
+  let value: string | undefined;
   for (const line of config.split('\0')) {
     const cut = line.indexOf('\n');
-    const name = (cut < 0 ? line : line.slice(0, cut)).toLowerCase();
-    const value = cut < 0 ? 'true' : line.slice(cut + 1).trim().toLowerCase();
-    if (name === 'core.ignorecase' && value !== 'false' && value !== '0' && value !== 'no' && value !== 'off') return false;
-    if (name === 'extensions.objectformat' && value !== 'sha1') return false;
-    if (name === 'core.splitindex' || name === 'index.sparse' || name === 'core.sparsecheckout') {
-      if (value !== 'false' && value !== '0' && value !== 'no' && value !== 'off') return false;
-    }
+    if ((cut < 0 ? line : line.slice(0, cut)).toLowerCase() === name) value = cut < 0 ? 'true' : line.slice(cut + 1).trim().toLowerCase();
   }
-  return true;
+  return value;
+}
+
+/** A yes-or-no setting as git reads it, with its default when unset. */
+function flag(config: string, name: string, unset: boolean): boolean {
+  const value = setting(config, name);
+  if (value === undefined) return unset;
+  return !['false', 'no', 'off', '0', ''].includes(value);
+}
+
+/** Settings under which git would stage or name things differently from what this reproduces. */
+function plainSettings(config: string): boolean {
+  if (flag(config, 'core.ignorecase', false) || flag(config, 'core.splitindex', false)) return false;
+  if (flag(config, 'index.sparse', false) || flag(config, 'core.sparsecheckout', false)) return false;
+  const format = setting(config, 'extensions.objectformat');
+  return format === undefined || format === 'sha1';
 }
 
 /** Whether a commit this code writes itself is the one commit-tree would write under these settings. */
 export function plainCommits(config: string): boolean {
   if (process.env.GIT_AUTHOR_DATE || process.env.GIT_COMMITTER_DATE) return false;
-  for (const line of config.split('\0')) {
-    const cut = line.indexOf('\n');
-    if (cut < 0 || line.slice(0, cut).toLowerCase() !== 'i18n.commitencoding') continue;
-    if (!/^utf-?8$/i.test(line.slice(cut + 1).trim())) return false;
-  }
-  return true;
+  const encoding = setting(config, 'i18n.commitencoding');
+  return encoding === undefined || /^utf-?8$/.test(encoding);
 }
 
 function lowerBound(paths: readonly string[], key: string, lo: number, hi: number): number {
@@ -195,6 +201,7 @@ export interface QuickTreeInputs {
    * known as soon as the top tree's id is, so it is written while mktree writes the trees.
    */
   commit: { writer: WaitingGit; ident: string; message: string } | null;
+  stager: EarlyStager | null;
 }
 
 export interface QuickTree {
@@ -203,6 +210,70 @@ export interface QuickTree {
   blobs: Map<string, string | null>;
   /** The snapshot commit, when the early writer wrote it. */
   commit: string | null;
+}
+
+const UPDATE_ARGS = ['update-index', '--add', '--remove', '-z', '--stdin'];
+/** Files read to prove that their old entries play no part in how git stages them. */
+const MAX_READ_FILE = 1_048_576;
+const MAX_READ_TOTAL = 8_388_608;
+
+/**
+ * An `update-index` started with the snapshot, on a temporary index that does not exist yet: for staging changed
+ * files whose old entries play no part in how git stages them, which is the usual case.
+ */
+export interface EarlyStager {
+  file: string;
+  run: WaitingGit;
+}
+
+export function startStager(top: string): EarlyStager {
+  const file = path.join(os.tmpdir(), `corvane-index-${randomUUID()}`);
+  return { file, run: startWaiting(top, UPDATE_ARGS, { env: { GIT_INDEX_FILE: file }, stopUnread: true }) };
+}
+
+/** Stops the stager when it was not used, waits for it and removes its index. */
+export async function endStager(stager: EarlyStager): Promise<void> {
+  stager.run.cancel();
+  await stager.run.result;
+  for (const file of [stager.file, `${stager.file}.lock`]) removeQuietly(file);
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // A leftover temporary index in the system's temporary folder harms nothing.
+  }
+}
+
+/**
+ * Whether git would stage any of the files differently with its old entry in the index: modes kept under
+ * core.fileMode or core.symlinks off, a line-ending rule that leaves CRLF alone where the old content had CR
+ * (only a file with a CR can be affected), rules read from a .gitattributes that is itself changing.
+ */
+function needsOldEntries(top: string, index: IndexEntries, files: string[], names: string[], config: string): boolean {
+  if (!flag(config, 'core.filemode', true) || !flag(config, 'core.symlinks', true)) return true;
+  let read = 0;
+  for (let i = 0; i < files.length; i++) {
+    if (path.posix.basename(files[i]) === '.gitattributes') return true;
+    const at = lowerBound(index.paths, names[i], 0, index.paths.length);
+    if (index.paths[at] !== names[i]) continue;
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(path.join(top, files[i]));
+    } catch {
+      continue;
+    }
+    if (!stat.isFile()) continue;
+    read += stat.size;
+    if (stat.size > MAX_READ_FILE || read > MAX_READ_TOTAL) return true;
+    try {
+      if (fs.readFileSync(path.join(top, files[i])).includes(13)) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
 }
 
 /** The snapshot's tree built the quick way, or null when only the full build gives git's own answer. */
@@ -215,7 +286,13 @@ export async function quickTree(inputs: QuickTreeInputs): Promise<QuickTree | nu
   const names = files.map(latin1);
   // A name the status could not print as UTF-8 is not one this can give back to git.
   if (files.some((file) => file.includes('\uFFFD'))) return null;
-  const staged = files.length ? await stageAlone(inputs.top, index, files, names) : new Map<string, Entry>();
+  let staged: Map<string, Entry> | null = new Map();
+  if (files.length && inputs.stager && !needsOldEntries(inputs.top, index, files, names, inputs.config)) {
+    const result = await inputs.stager.run.give(`${files.join('\0')}\0`);
+    staged = result.code === 0 ? await stagedEntries(inputs.stager.file, new Set(names)) : null;
+  } else if (files.length) {
+    staged = await stageAlone(inputs.top, index, files, names);
+  }
   if (!staged) return null;
   const changes = new Map<string, Entry | null>();
   const blobs = new Map<string, string | null>();
@@ -261,26 +338,31 @@ async function stageAlone(top: string, index: IndexEntries, files: string[], nam
   try {
     // A few entries: written and read back at once rather than through the thread pool.
     fs.writeFileSync(file, indexBytes(base));
-    const result: GitResult = await new Git(top).raw(
-      ['update-index', '--add', '--remove', '-z', '--stdin'],
-      { env: { GIT_INDEX_FILE: file }, input: `${files.join('\0')}\0` },
-    );
-    if (result.code !== 0) return null;
-    const after = await parseIndex(fs.readFileSync(file));
-    if (!after || !after.plain) return null;
-    const staged = new Map<string, Entry>();
-    for (let i = 0; i < after.paths.length; i++) {
-      if (!wanted.has(after.paths[i])) return null;
-      staged.set(after.paths[i], { mode: after.modes[i], oid: after.bytes.subarray(after.oidAt[i], after.oidAt[i] + HASH) });
-    }
-    return staged;
+    const result = await new Git(top).raw(UPDATE_ARGS, { env: { GIT_INDEX_FILE: file }, input: `${files.join('\0')}\0` });
+    return result.code === 0 ? await stagedEntries(file, wanted) : null;
   } finally {
-    try {
-      fs.rmSync(file, { force: true });
-    } catch {
-      // A leftover temporary index in the system's temporary folder harms nothing.
-    }
+    removeQuietly(file);
   }
+}
+
+/** The entries git staged into a temporary index, by latin1 name; null when it holds anything but the wanted files. */
+async function stagedEntries(file: string, wanted: Set<string>): Promise<Map<string, Entry> | null> {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(file);
+  } catch (error) {
+    // git writes no index when nothing changed in it: every file was one to remove.
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+    throw error;
+  }
+  const after = await parseIndex(bytes);
+  if (!after || !after.plain) return null;
+  const staged = new Map<string, Entry>();
+  for (let i = 0; i < after.paths.length; i++) {
+    if (!wanted.has(after.paths[i])) return null;
+    staged.set(after.paths[i], { mode: after.modes[i], oid: after.bytes.subarray(after.oidAt[i], after.oidAt[i] + HASH) });
+  }
+  return staged;
 }
 
 /** The local time zone as git writes it in a commit: "+0100". */

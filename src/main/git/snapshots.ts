@@ -21,7 +21,7 @@ import {
   treeKey,
   type TreeInputs,
 } from './snapshot-reuse';
-import { quickTree } from './snapshot-trees';
+import { endStager, quickTree, startStager, type EarlyStager } from './snapshot-trees';
 import type { FileChange } from '../../shared/git-types';
 
 export const SNAPSHOT_MEDIA_EXTS = [
@@ -157,8 +157,10 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
     const commitWriter = guess ? null : startWaiting(git.cwd, WRITE_COMMIT_ARGS, { stopUnread: true });
     const ref = refPrefix ? refWriter(git, refPrefix) : null;
     const tempIndex = tempIndexPath();
+    let stager: EarlyStager | null = null;
     try {
       const { top, index: realIndex } = await locate(git);
+      if (!guess) stager = startStager(top);
       if (!copiesHere && isDirectory(path.join(top, WORKTREES_DIR)) && (await excludeWorktrees(git))) {
         await statusRun;
         statusRun = git.raw(statusArgs);
@@ -194,9 +196,17 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         // Anything the quick build trips over is left to the full one.
         const bytes = index?.bytes ?? null;
         const commit = commitWriter ? { writer: commitWriter, ident: SNAPSHOT_IDENT, message: snapshotMessage(scan.skipped) } : null;
-        const quick = await quickTree({ top, realIndex, digest, bytes, config: config.out, toAdd: scan.toAdd, mktree, commit }).catch(
-          () => null,
-        );
+        const quick = await quickTree({
+          top,
+          realIndex,
+          digest,
+          bytes,
+          config: config.out,
+          toAdd: scan.toAdd,
+          mktree,
+          commit,
+          stager,
+        }).catch(() => null);
         if (quick) {
           const [id] = await Promise.all([
             quick.commit ?? commitTree(git, quick.tree, scan.skipped),
@@ -228,6 +238,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         mktree?.result,
         commitWriter?.result,
         ref?.result,
+        stager && endStager(stager),
       ]);
       removeQuietly(tempIndex);
     }
