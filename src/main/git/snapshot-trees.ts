@@ -10,7 +10,9 @@ import { Git, startWaiting, type WaitingGit } from './git-runner';
 import { GITLINK_MODE, indexBytes, latin1, parseIndex, TREE_MODE, type IndexEntries } from './index-file';
 
 const HASH = 20;
-const KEPT_INDEXES = 8;
+/** Indexes kept at most, and their bytes together: one of 200,000 entries is some 17 MB read, more parsed. */
+const KEPT_INDEXES = 4;
+const KEPT_BYTES = 33_554_432;
 
 interface Kept {
   digest: string;
@@ -19,7 +21,7 @@ interface Kept {
   known: Map<string, Buffer>;
 }
 
-/** The real indexes last read, by path: parsing one of 20,000 entries takes milliseconds, reading it again nothing. */
+/** The real indexes last read, by path, the last used last: parsing one of 20,000 entries takes milliseconds. */
 const kept = new Map<string, Kept>();
 
 const EMPTY_INDEX: IndexEntries = { bytes: Buffer.alloc(0), paths: [], modes: [], oidAt: [], trees: new Map(), plain: true };
@@ -27,12 +29,21 @@ const EMPTY_INDEX: IndexEntries = { bytes: Buffer.alloc(0), paths: [], modes: []
 async function keptIndex(file: string, digest: string, bytes: Buffer | null): Promise<Kept> {
   if (!bytes) return { digest, entries: EMPTY_INDEX, known: new Map() };
   const last = kept.get(file);
-  if (last && last.digest === digest) return last;
-  const entries = await parseIndex(bytes);
   kept.delete(file);
-  if (kept.size >= KEPT_INDEXES) kept.delete(kept.keys().next().value as string);
-  const now = { digest, entries, known: new Map<string, Buffer>() };
+  if (last && last.digest === digest) {
+    kept.set(file, last);
+    return last;
+  }
+  const now = { digest, entries: await parseIndex(bytes), known: new Map<string, Buffer>() };
+  kept.delete(file);
   kept.set(file, now);
+  let total = 0;
+  for (const held of kept.values()) total += held.entries?.bytes.length ?? 0;
+  for (const [name, held] of kept) {
+    if (kept.size <= 1 || (kept.size <= KEPT_INDEXES && total <= KEPT_BYTES)) break;
+    total -= held.entries?.bytes.length ?? 0;
+    kept.delete(name);
+  }
   return now;
 }
 
