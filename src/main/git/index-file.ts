@@ -59,7 +59,9 @@ export async function parseIndex(bytes: Buffer): Promise<IndexEntries | null> {
   const version = bytes.readUInt32BE(4);
   if (version < 2 || version > 4) return null;
   const body = bytes.length - HASH;
-  if (!createHash('sha1').update(bytes.subarray(0, body)).digest().equals(bytes.subarray(body))) return null;
+  // git may leave the checksum out (index.skipHash, which feature.manyFiles turns on): then it is all zeros.
+  const trailer = bytes.subarray(body);
+  if (trailer.some((byte) => byte !== 0) && !createHash('sha1').update(bytes.subarray(0, body)).digest().equals(trailer)) return null;
   const count = bytes.readUInt32BE(8);
   const out: IndexEntries = { bytes, paths: [], modes: [], oidAt: [], trees: new Map(), plain: true };
   let at = 12;

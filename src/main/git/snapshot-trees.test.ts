@@ -172,6 +172,11 @@ describe('the index reader', () => {
     } finally {
       fs.rmSync(copy, { force: true });
     }
+    const bytes = fs.readFileSync(path.join(dir, '.git', 'index'));
+    bytes.fill(0, bytes.length - 20);
+    expect((await parseIndex(bytes))?.paths).toEqual(index.paths);
+    bytes[bytes.length - 1] = 1;
+    expect(await parseIndex(bytes)).toBeNull();
     expect(await parseIndex(Buffer.from('DIRC not an index at all, just text'))).toBeNull();
   });
 });
