@@ -193,9 +193,9 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
       }
       if (!scan.skippedStaged.length && config.code === 0) {
         mktree ??= startMktree(git.cwd);
-        // Anything the quick build trips over is left to the full one.
         const bytes = index?.bytes ?? null;
         const commit = commitWriter ? { writer: commitWriter, ident: SNAPSHOT_IDENT, message: snapshotMessage(scan.skipped) } : null;
+        // Anything the quick build trips over is left to the full one.
         const quick = await quickTree({
           top,
           realIndex,
