@@ -2,7 +2,8 @@
 // folder, each run in a fresh process, against the floor of reading the same files' bytes. A warm start (the
 // summary cache is current) should cost at most three reads and 2 s; a cold one (no cache) at most 1.2 times
 // parsing the same files with the YAML reader alone, with the window shown within 2 s. Peak memory is printed too.
-// CORVANE_BENCH_SHAPES picks shapes by name (for example "50x100").
+// CORVANE_BENCH_SHAPES picks shapes by name (for example "50x100"). The core runs compiled, as `npm start` runs it,
+// with its parse workers beside it; CORVANE_BENCH_SOURCE=1 runs it from the sources through the TypeScript loader.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -14,8 +15,25 @@ import type { BenchResult } from './run';
 import { makeDataFolder, type Shape } from './support/data-folder';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const TSX = path.join(here, '..', 'node_modules', '.bin', 'tsx');
-const PROBE = path.join(here, 'support', 'start-probe.ts');
+const TOP = path.join(here, '..');
+const TSX = path.join(TOP, 'node_modules', '.bin', 'tsx');
+const SOURCE_PROBE = path.join(here, 'support', 'start-probe.ts');
+const COMPILED = path.join(TOP, 'dist', 'bench-start');
+
+/** The probe compiled with the core's own build, beside the core's compiled worker threads. */
+function compiledProbe(): string {
+  execFileSync(process.execPath, [
+    path.join(TOP, 'scripts', 'build-core.mjs'),
+    COMPILED,
+    'start-probe=bench/support/start-probe.ts',
+    'thread-parse-worker=src/main/store/thread-parse-worker.ts',
+    'backup-worker=src/main/store/backup-worker.ts',
+  ]);
+  return path.join(COMPILED, 'start-probe.js');
+}
+
+const fromSource = process.env.CORVANE_BENCH_SOURCE === '1';
+let command: string[] | null = null;
 
 const SHAPES: { name: string; shape: Shape; runs: number }[] = [
   { name: '50x20', shape: { projects: 50, perProject: 20, messages: 40 }, runs: 3 },
@@ -31,7 +49,13 @@ interface Probe {
 }
 
 function probe(mode: string, dataDir: string, listFile = ''): Probe {
-  const out = execFileSync(TSX, [PROBE, mode, dataDir, listFile], { encoding: 'utf8', maxBuffer: 1 << 20, env: { ...process.env, CORVANE_DATA_DIR: dataDir } });
+  command ??= fromSource ? [TSX, SOURCE_PROBE] : [process.execPath, compiledProbe()];
+  const [program, ...args] = command;
+  const out = execFileSync(program, [...args, mode, dataDir, listFile], {
+    encoding: 'utf8',
+    maxBuffer: 1 << 20,
+    env: { ...process.env, CORVANE_DATA_DIR: dataDir },
+  });
   return JSON.parse(out.trim().split('\n').pop()!) as Probe;
 }
 

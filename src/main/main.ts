@@ -1,13 +1,12 @@
 // The app's entry: one copy per data folder, the workspace service behind the shell, and the window page.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import trash from 'trash';
 import type { UiEvent } from '../shared/ui-events';
 import { runApp, type App } from './app';
 import { CorvaneService } from './service/corvane-service';
 import { createLocalHandlers } from './local-handlers';
-import { dataDirFrom } from './base/paths';
+import { dataDirFrom, programDir } from './base/paths';
 import { setUpDesktop, type Desktop } from './desktop-setup';
 import { findChromium } from './platform/chromium-window';
 import { showErrorBox } from './platform/error-box';
@@ -16,17 +15,16 @@ import { applyPendingRestore } from './store/backups';
 import { desktopService, fileRouteHost, localHandlerService } from './shell-adapters';
 import { useSocialOpenExternal } from './social/social-accounts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const resourcesDir = path.resolve(here, '..', '..', 'resources');
-const pageDir = process.env.CORVANE_PAGE_DIR || path.resolve(here, '..', '..', 'dist', 'renderer');
+const top = programDir();
+const resourcesDir = path.join(top, 'resources');
+const pageDir = process.env.CORVANE_PAGE_DIR || path.join(top, 'dist', 'renderer');
 if (!fs.existsSync(path.join(pageDir, 'index.html'))) {
   console.error(`The window page is not built yet (${pageDir}). Run "npm start", which builds it first.`);
   process.exit(1);
 }
 
 const dataDir = dataDirFrom();
-const version = (JSON.parse(fs.readFileSync(path.resolve(here, '..', '..', 'package.json'), 'utf8')) as { version: string })
-  .version;
+const version = (JSON.parse(fs.readFileSync(path.join(top, 'package.json'), 'utf8')) as { version: string }).version;
 
 let shell: App | null = null;
 let desktop: Desktop | null = null;

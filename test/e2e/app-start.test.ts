@@ -1,7 +1,7 @@
-// The app's own entry, started as "npm start" starts it, on a computer without Chromium for the app's window: it
-// prints its one-time address, and a browser that opens it gets the whole app, where a message to the fake Claude
-// Code comes back with its reply.
-import { spawn, type ChildProcess } from 'node:child_process';
+// The app's own entry, built and started as "npm start" builds and starts it (the compiled core, run by Node alone),
+// on a computer without Chromium for the app's window: it prints its one-time address, and a browser that opens it
+// gets the whole app, where a message to the fake Claude Code comes back with its reply.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,6 +21,7 @@ let browser: Browser | null = null;
 
 beforeAll(async () => {
   pageDir = await buildPage();
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-core.mjs')], { cwd: ROOT, stdio: 'inherit' });
   fake = installFakeClaude();
   fake.play(null);
 }, 60_000);
@@ -38,7 +39,7 @@ describe('the app entry', () => {
     const opened = path.join(fake.root, 'opened.txt');
     // The desktop's opener, so that nothing outside the test opens the address.
     fs.writeFileSync(path.join(fake.bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> '${opened}'\n`, { mode: 0o755 });
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
+    child = spawn(process.execPath, [path.join(ROOT, 'dist', 'main', 'main.js')], {
       cwd: ROOT,
       env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_PAGE_DIR: pageDir, CORVANE_CHROMIUM: '/nonexistent/chromium', CORVANE_HIDDEN: '', DISPLAY: process.env.DISPLAY || ':0' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -93,4 +94,27 @@ describe('the app entry', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
   }, 100_000);
+
+  it("starts its parse workers and backup thread from their compiled files, never through the TypeScript loader", () => {
+    const out = path.join(ROOT, 'dist', `test-workers-${process.pid}`);
+    try {
+      execFileSync(process.execPath, [
+        path.join(ROOT, 'scripts', 'build-core.mjs'),
+        out,
+        'check=test/fixtures/compiled-workers.ts',
+        'thread-parse-worker=src/main/store/thread-parse-worker.ts',
+        'backup-worker=src/main/store/backup-worker.ts',
+      ]);
+      const dataDir = tempDir();
+      fs.writeFileSync(path.join(dataDir, 'settings.json'), '{}');
+      const answer = execFileSync(process.execPath, [path.join(out, 'check.js'), dataDir, tempDir()], {
+        encoding: 'utf8',
+        // A loader offered by the environment would hide a compiled thread that still needs it.
+        env: { ...process.env, NODE_OPTIONS: '' },
+      });
+      expect(JSON.parse(answer.trim().split('\n').pop()!)).toEqual({ found: [], workers: 1, backup: true });
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

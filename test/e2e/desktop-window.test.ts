@@ -1,6 +1,7 @@
-// The app as a desktop user meets it: its own entry (what "npm start" runs) on an X display of the test's own, with
-// headed Chromium and the fake Claude Code. Chromium is started through a wrapper that adds a loopback debugging port,
-// so the test looks at the very window the app opened, and the screen itself is grabbed to see what the user sees.
+// The app as a desktop user meets it: its own entry, compiled and run as "npm start" does it (into a folder of this
+// test's own), on an X display of the test's own, with headed Chromium and the fake Claude Code. Chromium is started
+// through a wrapper that adds a loopback debugging port, so the test looks at the very window the app opened, and the
+// screen itself is grabbed to see what the user sees.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -20,6 +21,7 @@ import { brightness, pixel, readPng, type Picture } from './png';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const WRAPPER = path.join(ROOT, 'test/fixtures/shell/chromium-with-port.sh');
+const CORE = path.join(ROOT, 'dist', `test-desktop-core-${process.pid}`);
 const REAL_CHROMIUM = findChromium(CHROMIUM);
 const XVFB = findOnPath('Xvfb');
 const IMPORT = findOnPath('import');
@@ -43,7 +45,7 @@ const browsers: Browser[] = [];
 function start(dataDir: string, env: Record<string, string> = {}): Started {
   // A run that ended leaves its port file behind; only the one the new Chromium writes may be read.
   fs.rmSync(path.join(dataDir, 'window-profile', 'DevToolsActivePort'), { force: true });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'src/main/main.ts')], {
+  const child = spawn(process.execPath, [path.join(CORE, 'main.js')], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -151,6 +153,7 @@ const ready = Boolean(XVFB && REAL_CHROMIUM);
 beforeAll(async () => {
   if (!REAL_CHROMIUM) return;
   pageDir = await buildPage();
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-core.mjs'), CORE], { cwd: ROOT, stdio: 'inherit' });
   fake = installFakeClaude();
   fake.play(null);
   if (XVFB) ({ child: xvfb, display } = await startXvfb(XVFB, '1600x1000x24'));
@@ -166,6 +169,7 @@ afterAll(async () => {
   xvfb?.kill();
   fake?.restore();
   removeTemps();
+  fs.rmSync(CORE, { recursive: true, force: true });
 });
 
 describe.skipIf(!ready)('the desktop window under X, headed', () => {

@@ -1,6 +1,8 @@
-// Where the data folder lives and the names of its first-level entries.
+// Where the data folder and the program's own files live, and the names of the data folder's first-level entries.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export const APP_FOLDER_NAME = 'Corvane Orlith';
 
@@ -14,6 +16,20 @@ export function localAppDataDir(env: NodeJS.ProcessEnv = process.env, platform: 
   if (platform === 'win32') return path.join(home, 'AppData', 'Local');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
   return env.XDG_DATA_HOME || path.join(home, '.local', 'share');
+}
+
+let programDirCache: string | null = null;
+
+/**
+ * The program's own folder, where its package.json, resources and guides lie: the nearest folder above this code
+ * with a package.json, whether the code runs from its sources or compiled into one file.
+ */
+export function programDir(): string {
+  if (programDirCache) return programDirCache;
+  let at = path.dirname(fileURLToPath(import.meta.url));
+  while (!fs.existsSync(path.join(at, 'package.json')) && path.dirname(at) !== at) at = path.dirname(at);
+  programDirCache = at;
+  return at;
 }
 
 export function dataDirFrom(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {

@@ -124,7 +124,8 @@ export function treeKey(inputs: TreeInputs): string | null {
  */
 export function lastTree(cwd: string): string | null {
   const last = remembered.get(cwd);
-  if (!last) return null;
+  // A tree of no changed files proves nothing about the folder now.
+  if (!last || !last.files.length) return null;
   return last.files.every((f) => fileSignature(lstatQuiet(path.join(last.top, f.path))) === f.sig) ? last.tree : null;
 }
 
@@ -169,16 +170,41 @@ export function forgetTree(cwd: string): void {
   remembered.delete(cwd);
 }
 
+/** The blob staged for each file (null: none), or null when the staged state cannot be told by the names alone. */
+export type StagedBlobs = () => Promise<Map<string, string | null> | null>;
+
+/** The blobs a temporary index holds for the files, as `ls-files` lists them. */
+export function listedBlobs(top: string, env: Record<string, string>, files: readonly string[]): StagedBlobs {
+  return async () => {
+    const listed = await new Git(top).raw(['ls-files', '-s', '-z', '--', ...files], { env: { ...env, ...LITERAL_PATHS } });
+    if (listed.code !== 0) return null;
+    const staged = new Map<string, string>();
+    for (const entry of listed.out.split('\0')) {
+      if (!entry) continue;
+      const m = /^\d+ ([0-9a-f]+) (\d)\t(.*)$/s.exec(entry);
+      if (!m || m[2] !== '0' || staged.has(m[3])) return null;
+      staged.set(m[3], m[1]);
+    }
+    const blobs = new Map<string, string | null>();
+    for (const file of files) {
+      blobs.set(file, staged.get(file) ?? null);
+      staged.delete(file);
+    }
+    // Anything else under a listed name means the staged state is not what the names alone describe.
+    return staged.size ? null : blobs;
+  };
+}
+
 /**
- * Remembers the tree just built in the temporary index from these inputs, with the blob git staged for each changed
- * file; only when every changed file kept its signature while it was staged.
+ * Remembers the tree just built from these inputs, with the blob git staged for each changed file; only when every
+ * changed file kept its signature while it was staged.
  */
 export async function rememberTree(
   cwd: string,
-  env: Record<string, string>,
   key: string | null,
   inputs: TreeInputs,
   tree: string,
+  stagedBlobs: StagedBlobs,
 ): Promise<void> {
   remembered.delete(cwd);
   if (!key) return;
@@ -189,24 +215,12 @@ export async function rememberTree(
     files.push({ path: file, sig, blob: null });
   }
   if (files.length) {
-    const listed = await new Git(inputs.top).raw(['ls-files', '-s', '-z', '--', ...inputs.toAdd], {
-      env: { ...env, ...LITERAL_PATHS },
-    });
-    if (listed.code !== 0) return;
-    const staged = new Map<string, string>();
-    for (const entry of listed.out.split('\0')) {
-      if (!entry) continue;
-      const m = /^\d+ ([0-9a-f]+) (\d)\t(.*)$/s.exec(entry);
-      if (!m || m[2] !== '0' || staged.has(m[3])) return;
-      staged.set(m[3], m[1]);
-    }
+    const blobs = await stagedBlobs();
+    if (!blobs) return;
     for (const file of files) {
-      file.blob = staged.get(file.path) ?? null;
+      file.blob = blobs.get(file.path) ?? null;
       if ((file.blob === null) !== (file.sig === 'missing')) return;
-      staged.delete(file.path);
     }
-    // Anything else under a listed name means the staged state is not what the names alone describe.
-    if (staged.size) return;
   }
   remembered.set(cwd, { top: inputs.top, key, tree, files });
 }

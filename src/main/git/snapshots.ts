@@ -1,4 +1,5 @@
-// Private snapshots: commits on no branch, built in a temporary copy of the index, so the program can record and put
+// Private snapshots: commits on no branch, built from the real index read in place and a small temporary index (or,
+// where that cannot give git's own answer, a temporary copy of the whole index), so the program can record and put
 // back a folder's files without touching the user's branches, staging area or stash.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import {
   forgetTree,
   indexDigest,
   lastTree,
+  listedBlobs,
   locate,
   lstatQuiet,
   rememberedTree,
@@ -19,6 +21,7 @@ import {
   treeKey,
   type TreeInputs,
 } from './snapshot-reuse';
+import { endStager, quickTree, startStager, type EarlyStager } from './snapshot-trees';
 import type { FileChange } from '../../shared/git-types';
 
 export const SNAPSHOT_MEDIA_EXTS = [
@@ -149,10 +152,15 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
     const guess = lastTree(git.cwd);
     const probe = guess ? startProbe(git.cwd) : null;
     const early = guess ? startWaiting(git.cwd, commitTreeArgs(guess), { env: SNAPSHOT_ENV, stopUnread: true }) : null;
+    // A folder that is likely to have changed gets the quick build's tree and commit writers started now as well.
+    let mktree = guess ? null : startMktree(git.cwd);
+    const commitWriter = guess ? null : startWaiting(git.cwd, WRITE_COMMIT_ARGS, { stopUnread: true });
     const ref = refPrefix ? refWriter(git, refPrefix) : null;
     const tempIndex = tempIndexPath();
+    let stager: EarlyStager | null = null;
     try {
       const { top, index: realIndex } = await locate(git);
+      if (!guess) stager = startStager(top);
       if (!copiesHere && isDirectory(path.join(top, WORKTREES_DIR)) && (await excludeWorktrees(git))) {
         await statusRun;
         statusRun = git.raw(statusArgs);
@@ -183,29 +191,65 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         if (id) return await keep(git, id, ref);
         forgetTree(git.cwd);
       }
+      if (!scan.skippedStaged.length && config.code === 0) {
+        mktree ??= startMktree(git.cwd);
+        const bytes = index?.bytes ?? null;
+        const commit = commitWriter ? { writer: commitWriter, ident: SNAPSHOT_IDENT, message: snapshotMessage(scan.skipped) } : null;
+        // Anything the quick build trips over is left to the full one.
+        const quick = await quickTree({
+          top,
+          realIndex,
+          digest,
+          bytes,
+          config: config.out,
+          toAdd: scan.toAdd,
+          mktree,
+          commit,
+          stager,
+        }).catch(() => null);
+        if (quick) {
+          const [id] = await Promise.all([
+            quick.commit ?? commitTree(git, quick.tree, scan.skipped),
+            rememberTree(git.cwd, key, inputs, quick.tree, async () => quick.blobs),
+          ]);
+          return await keep(git, id, ref);
+        }
+      }
       await fillTempIndex();
       const staged = scan.toAdd.length ? await stage(new Git(top), env, scan.toAdd) : true;
       if (scan.skippedStaged.length) await unstage(git, env, scan.skippedStaged);
       const tree = await writeTree(git, env);
       const [id] = await Promise.all([
         commitTree(git, tree, scan.skipped),
-        staged ? rememberTree(git.cwd, env, key, inputs, tree) : forgetTree(git.cwd),
+        staged ? rememberTree(git.cwd, key, inputs, tree, listedBlobs(top, env, scan.toAdd)) : forgetTree(git.cwd),
       ]);
       return await keep(git, id, ref);
     } finally {
       probe?.cancel();
       early?.cancel();
+      mktree?.cancel();
+      commitWriter?.cancel();
       ref?.cancel();
       await Promise.all([
         statusRun.catch(() => undefined),
         configRun.catch(() => undefined),
         probe?.result,
         early?.result,
+        mktree?.result,
+        commitWriter?.result,
         ref?.result,
+        stager && endStager(stager),
       ]);
       removeQuietly(tempIndex);
     }
   });
+}
+
+const WRITE_COMMIT_ARGS = ['hash-object', '-t', 'commit', '-w', '--stdin'];
+const SNAPSHOT_IDENT = `${SNAPSHOT_ID.name} <${SNAPSHOT_ID.email}>`;
+
+function startMktree(cwd: string): WaitingGit {
+  return startWaiting(cwd, ['mktree', '--batch', '-z'], { stopUnread: true });
 }
 
 interface RefWriter {

@@ -1,11 +1,13 @@
 // The user guide Queen answers questions about the app from: the app guide, then the Queen guide that the window's
 // help dialog shows too. Both ship with the program's source and are read once, as the program loads.
 import fs from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
+import { programDir } from '../base/paths';
 import type { Register } from './queen-resolve';
 import { textResult } from './tool-registrar';
 
-const doc = (name: string) => fs.readFileSync(new URL(`../../../docs/website/${name}`, import.meta.url), 'utf8');
+const doc = (name: string) => fs.readFileSync(path.join(programDir(), 'docs', 'website', name), 'utf8');
 
 export const QUEEN_GUIDE = doc('queen.md');
 export const CORVANE_GUIDE = `${doc('corvane.md').trimEnd()}\n\n${QUEEN_GUIDE}`;
