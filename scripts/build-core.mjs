@@ -13,6 +13,7 @@ export const CORE_ENTRIES = {
   main: 'src/main/main.ts',
   'thread-parse-worker': 'src/main/store/thread-parse-worker.ts',
   'backup-worker': 'src/main/store/backup-worker.ts',
+  'check-worker': 'src/main/writing/check-worker.ts',
 };
 
 /** Builds the entries (name to source path, from the repository's top) into the folder. */

@@ -95,7 +95,7 @@ describe('the app entry', () => {
     expect(await exited).toBe(0);
   }, 100_000);
 
-  it("starts its parse workers and backup thread from their compiled files, never through the TypeScript loader", () => {
+  it("starts its parse workers, backup thread and writing checker from their compiled files, never through the TypeScript loader", () => {
     const out = path.join(ROOT, 'dist', `test-workers-${process.pid}`);
     try {
       execFileSync(process.execPath, [
@@ -104,6 +104,7 @@ describe('the app entry', () => {
         'check=test/fixtures/compiled-workers.ts',
         'thread-parse-worker=src/main/store/thread-parse-worker.ts',
         'backup-worker=src/main/store/backup-worker.ts',
+        'check-worker=src/main/writing/check-worker.ts',
       ]);
       const dataDir = tempDir();
       fs.writeFileSync(path.join(dataDir, 'settings.json'), '{}');
@@ -112,7 +113,7 @@ describe('the app entry', () => {
         // A loader offered by the environment would hide a compiled thread that still needs it.
         env: { ...process.env, NODE_OPTIONS: '' },
       });
-      expect(JSON.parse(answer.trim().split('\n').pop()!)).toEqual({ found: [], workers: 1, backup: true });
+      expect(JSON.parse(answer.trim().split('\n').pop()!)).toEqual({ found: [], workers: 1, backup: true, checkThread: true, checked: true });
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
