@@ -297,6 +297,7 @@ export class CorvaneService extends EventEmitter {
       projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
+      log: (line) => this.log(line),
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
     this.toolGalleryMethods = new ToolGalleryMethods(
