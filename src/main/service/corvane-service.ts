@@ -115,7 +115,7 @@ export interface ServiceOptions {
   locale?: string;
   sessionFactory?: SessionFactory;
   /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
-  keyCipher?: () => Promise<StringCipher | undefined>;
+  keyCipher?: (log: (line: string) => void) => Promise<StringCipher | undefined>;
   /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
@@ -410,7 +410,8 @@ export class CorvaneService extends EventEmitter {
         this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
       log: (line) => this.log(line),
     });
-    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, options.keyCipher ?? (() => createSecretStore()));
+    const makeCipher = options.keyCipher ?? ((log) => createSecretStore({ log }));
+    this.deepseekKeys = new DeepseekKeyStore(this.dataDir, () => makeCipher((line) => this.log(line)));
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
