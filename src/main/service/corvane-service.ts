@@ -501,7 +501,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date(), (line) => this.log(line));
   }
 
   // ---- the service log ----
