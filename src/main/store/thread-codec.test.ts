@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseYaml, stringifyYaml } from '../base/file-helpers';
+import { TOO_DEEP, parseYaml, stringifyYaml } from '../base/file-helpers';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { refreshSummary as refreshCard } from '../../shared/thread-summary';
 import {
@@ -393,6 +393,15 @@ describe('files that are not conversations', () => {
     for (const record of records) writeThreadFolder(dir, record);
     expect(fs.readFileSync(path.join(dir, DAMAGED_ID, 'messages.md'))).toEqual(before);
     expect(fs.existsSync(path.join(dir, DAMAGED_ID, 'activity.md'))).toBe(false);
+  });
+
+  it('refuses a cut-short run of brackets before parsing it, and still reads brackets inside text', () => {
+    const good = 'version: 2\ntitle: T\nmessages:\n  - id: a\n    role: user\n    text: "[[[ not a list"\n';
+    fs.mkdirSync(path.join(dir, 'deep'));
+    fs.writeFileSync(path.join(dir, 'deep', 'messages.md'), `${good}deep: ${'['.repeat(120_000)}`);
+    expect(() => readThreadFolder(dir, 'p1', 'deep')).toThrow(TOO_DEEP);
+    fs.writeFileSync(path.join(dir, 'deep', 'messages.md'), `${good}  - id: b\n    role: user\n    text: |\n      ${'['.repeat(1_000)}\n`);
+    expect(readThreadFolder(dir, 'p1', 'deep')!.detail.messages[1].text).toBe(`${'['.repeat(1_000)}\n`);
   });
 
   it('treats a folder with an empty messages file as no conversation', () => {
