@@ -109,6 +109,12 @@ function layOut(r: Random, dataDir: string, root: string): { threadsDir: string;
     if (base.activity !== undefined) write(path.join(threadsDir, id, 'activity.md'), touchActivity ? damageYaml(r, base.activity) : base.activity);
     damaged.push(id);
   }
+  // Now and then the start has more to read than it reads at once, so the parse workers read these too.
+  if (r() < 0.3) {
+    const long = `${GOOD.messages}  - {id: m2, role: assistant, text: ${'long '.repeat(60_000)}}\n`;
+    write(path.join(threadsDir, 'long', 'messages.md'), r() < 0.5 ? damageYaml(r, long) : long);
+    damaged.push('long');
+  }
   const meta = 'version: 2\nid: q1\nthreadId: damaged-0\ntitle: Which?\noptions: [a]\n';
   write(path.join(projects, 'work-00000001', 'decisions', 'q1.md'), `---\n${r() < 0.5 ? damageYaml(r, meta) : meta}---\nBody\n`);
   return { threadsDir, damaged };
@@ -149,6 +155,8 @@ async function round(r: Random, n: number): Promise<number> {
   const recovered = new Set(damaged.filter((id) => recoveredAtStart(threadsDir, id)));
   try {
     expect(await rig.service.init()).toBe(true);
+    // A start with much to read hands it to the parse workers: the cards come in as they are read.
+    await rig.service.catalog.ready;
     // Listed by their cards; each is then read in full, as opening it would.
     const listed = rig.service.store.get('work-00000001') ? rig.service.listThreads('work-00000001') : [];
     const loaded = listed.map((card) => rig.service.mustThread('work-00000001', card.id));
