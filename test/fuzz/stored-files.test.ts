@@ -234,6 +234,16 @@ async function round(r: Random, n: number): Promise<number> {
           expect(list.some((e) => sameData(e, entry)), `${id}: ${key} lost ${JSON.stringify(entry).slice(0, 300)}`).toBe(true);
         }
       }
+      // Each message keeps what it held; only the keys written for the sibling app and older names change.
+      if (Array.isArray(was.messages)) {
+        (was.messages as Record<string, unknown>[]).forEach((message, i) => {
+          const written = (now.messages as Record<string, unknown>[])[i] ?? {};
+          for (const [key, value] of Object.entries(message)) {
+            if (['sender', 'delivered', 'via'].includes(key)) continue;
+            expect(sameData(written[key], value), `${id}: message ${i} lost ${key}: ${JSON.stringify(value)?.slice(0, 200)} -> ${JSON.stringify(written[key])?.slice(0, 200)}`).toBe(true);
+          }
+        });
+      }
       const activity = before.get(path.join(threadsDir, id, 'activity.md'));
       if (activity) {
         const wasSteps = (parseYaml(activity.toString('utf8')) as Record<string, unknown> | undefined)?.events;
