@@ -57,16 +57,8 @@ export interface ObjectFileWrite {
   asideFailed: string;
 }
 
-/**
- * Writes the object whole: the members given (undefined removes one), every other member the file held as its own
- * text, in the file's order, new members after. A damaged file is moved aside first, once, with a log line.
- */
-export function writeObjectFile(file: string, read: ObjectFileRead, members: Members, how: ObjectFileWrite): void {
-  if (read.damaged) {
-    const aside = setAsideDamaged(file, how.now ?? new Date(), how.asideFailed);
-    if (aside) how.log?.(`${path.basename(file)} could not be read; kept it as ${aside}`);
-    read.damaged = false;
-  }
+/** The file's text for the members given (undefined removes one), every other member as its own text, in order. */
+export function objectFileText(read: ObjectFileRead, members: Members): string {
   const out = Object.create(null) as Members;
   for (const [key, text] of read.texts) {
     if (!Object.hasOwn(members, key)) setMember(out, key, new KeptJson(text));
@@ -75,9 +67,26 @@ export function writeObjectFile(file: string, read: ObjectFileRead, members: Mem
   for (const [key, value] of Object.entries(members)) {
     if (!read.texts.has(key) && value !== undefined) setMember(out, key, value);
   }
-  atomicWrite(file, stringifyKeeping(out), readsAsJson);
+  return stringifyKeeping(out);
+}
+
+/** Moves a damaged file aside, once, with a log line, so that the next write never replaces it. */
+export function setAsideOnce(file: string, read: ObjectFileRead, how: ObjectFileWrite): void {
+  if (!read.damaged) return;
+  const aside = setAsideDamaged(file, how.now ?? new Date(), how.asideFailed);
+  if (aside) how.log?.(`${path.basename(file)} could not be read; kept it as ${aside}`);
+  read.damaged = false;
+}
+
+/**
+ * Writes the object whole: the members given (undefined removes one), every other member the file held as its own
+ * text, in the file's order, new members after. A damaged file is moved aside first, once, with a log line.
+ */
+export function writeObjectFile(file: string, read: ObjectFileRead, members: Members, how: ObjectFileWrite): void {
+  setAsideOnce(file, read, how);
+  const text = objectFileText(read, members);
+  atomicWrite(file, text, readsAsJson);
+  // What was written is what the next write lays its members over.
   read.texts.clear();
-  for (const [key, value] of Object.entries(out)) {
-    read.texts.set(key, value instanceof KeptJson ? value.text : stringifyKeeping(value));
-  }
+  for (const [key, span] of memberSpans(text, valueStart(text))) read.texts.set(key, text.slice(span.start, span.end));
 }
