@@ -117,14 +117,15 @@ export class GalleryStore {
 
   private save(data: GalleryFile, stored: StoredGallery): void {
     if (stored.wrongShape) stored.file.damaged = true;
-    const edited: Record<string, unknown> = {};
+    // Ids are keys of the file: one named "__proto__" is an entry like any other.
+    const edited = Object.create(null) as Record<string, unknown>;
     for (const [id, value] of Object.entries(stored.edited)) {
       if (!READY.has(id) || !isMapping(value)) edited[id] = value;
     }
     for (const [id, item] of Object.entries(data.edited)) {
       edited[id] = item === stored.edited[id] ? item : overStored(item as unknown as StoredRecord, stored.edited[id], asRead(stored.edited[id], id));
     }
-    const ordered: Record<string, unknown> = {};
+    const ordered = Object.create(null) as Record<string, unknown>;
     for (const id of Object.keys(stored.edited)) if (Object.hasOwn(edited, id)) ordered[id] = edited[id];
     for (const id of Object.keys(edited)) if (!Object.hasOwn(ordered, id)) ordered[id] = edited[id];
     const hidden = mergeKept(stored.hidden, data.hidden, (id) => (typeof id === 'string' ? id : undefined), (id) => id);

@@ -433,6 +433,11 @@ describe('stored values the decoder could not read', () => {
     const again = parseYaml(stringifyYaml(written.doc)) as Record<string, unknown>;
     for (const [key, value] of Object.entries(extra)) expect(again[key], key).toEqual(value);
     if (activity) expect(parseYaml(stringifyYaml(written.activity))).toEqual(activity);
+    // And again at the next write, over what the first one wrote.
+    record.raw.doc = written.doc;
+    record.detail.title = 'Renamed again';
+    const second = parseYaml(stringifyYaml(encodeThread(record.detail, record.raw).doc)) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(extra)) expect(second[key], key).toEqual(value);
   });
 
   it('writes a sticky note the reader skipped beside the ones added and edited after it', () => {

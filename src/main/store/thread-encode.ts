@@ -121,7 +121,7 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
         // Chips read from the file and left alone go back as stored: their authors and fields of other programs.
         if (storedAsRead && sameData(value, storedAsRead.mentions)) {
           for (const kept of ['mentions', 'recipes']) {
-            if (Object.hasOwn(stored!, kept)) record[kept] = stored![kept];
+            if (Object.hasOwn(stored!, kept)) record[kept] = plain(stored![kept]);
             else delete record[kept];
           }
         }
@@ -233,7 +233,7 @@ function keptList<T extends object>(
   const out: unknown[] = [];
   let next = 0;
   const flushSkipped = (until: number) => {
-    for (; next < until; next++) if (skipped(list[next])) out.push(plain(list[next]));
+    for (; next < until; next++) if (skipped(list[next])) out.push(list[next]);
   };
   for (const item of memory) {
     const from = storedFrom.get(item);
@@ -250,7 +250,9 @@ function keptList<T extends object>(
     } catch {
       same = false;
     }
-    out.push(same ? plain(from) : encode(item));
+    // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
+    // never shared, so writing them adds no anchor to the file.
+    out.push(same ? from : encode(item));
   }
   flushSkipped(list.length);
   return out;

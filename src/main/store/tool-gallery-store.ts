@@ -190,7 +190,8 @@ export class ToolGalleryStore {
     const { data, stored, stuck } = this.load();
     if (stuck) throw new Error(GALLERY_STUCK);
     apply(data);
-    const edited: Record<string, unknown> = {};
+    // Ids are keys of the file: one named "__proto__" is an entry like any other.
+    const edited = Object.create(null) as Record<string, unknown>;
     for (const [id, value] of Object.entries(stored.edited)) {
       if (!READY.has(id)) edited[id] = value;
       else if (Object.hasOwn(data.edited, id)) edited[id] = this.writtenOver(editRecord(data.edited[id]), value, id, editRecord);
