@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { parseYaml } from '../../src/main/base/file-helpers';
+import { parseYaml, sameData } from '../../src/main/base/file-helpers';
 import { wireText } from '../../src/main/platform/bridge-socket';
 import { readThreadFolder, recoverThread } from '../../src/main/store/thread-codec';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
@@ -27,6 +27,41 @@ const BASES = ['brellow', 'legacy'].flatMap((set) =>
       : undefined,
   })),
 );
+/** This computer's own JSON files, each as another version may have left it: keys and entries Corvane doesn't use. */
+const OWN_FILES: Record<string, unknown> = {
+  'tools.json': { trusted: ['work-00000001/pad', 7], installed: { 'work-00000001/pad': 'h1', odd: 3 }, later: { kept: true } },
+  'gallery.json': {
+    edited: { 'morning-catch-up': { id: 'morning-catch-up', name: 'Mine', category: 'Daily', description: 4, cron: null, instructions: 'Go', extra: 1 } },
+    hidden: ['surprise-me', 9],
+    added: [{ id: 'mine-a-000000', name: 'A', category: 'Yours', description: '', cron: null, instructions: 'Do', more: [1] }, 'bare'],
+    later: 'kept',
+  },
+  'tool-gallery.json': {
+    edited: {},
+    hidden: ['palette', null],
+    added: [{ id: 'mine-b-000000', name: 'B', category: 7, description: '', request: 'Make it', icon: 'unicorn', more: { a: 1 } }, { name: 'no id' }],
+    later: [1, 2],
+  },
+};
+
+/** Whether every member and list entry the old file held is still in the new one (the user only added). */
+function keepsEntries(before: unknown, after: unknown, text: string): boolean {
+  if (!before || typeof before !== 'object' || Array.isArray(before)) return true;
+  const now = (after ?? {}) as Record<string, unknown>;
+  return Object.entries(before).every(([key, value]) => {
+    // Deeper than the comparison can walk: its text is there or it is not.
+    if (key === 'deep') return text.includes('['.repeat(20_000));
+    if (Array.isArray(value)) return Array.isArray(now[key]) && value.every((entry) => (now[key] as unknown[]).some((e) => sameData(e, entry)));
+    if (value && typeof value === 'object' && now[key] && typeof now[key] === 'object') {
+      return Object.entries(value).every(([k, v]) => sameData((now[key] as Record<string, unknown>)[k], v));
+    }
+    return sameData(now[key], value);
+  });
+}
+
+/** A conversation's lists whose stored entries a change elsewhere leaves as they were. */
+const KEPT_LISTS = ['requests', 'queuedMessages', 'corvaneStickies'];
+
 const GOOD = { messages: 'version: 2\nid: good\ntitle: Good one\nstatus: idle\nmessages:\n  - {id: m1, role: user, text: hello}\n' };
 
 let fake: FakeClaude;
@@ -59,7 +94,9 @@ function layOut(r: Random, dataDir: string, root: string): { threadsDir: string;
   write(path.join(projects, 'projects.json'), r() < 0.3 ? damageJson(r, registry) : JSON.stringify(registry));
   write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\n');
   write(path.join(projects, 'other-00000002', 'config.yml'), damageYaml(r, 'version: 2\nname: Other\nlastAgentConfig: {provider: codex}\n'));
-  if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), damageJson(r, { t1: 'draft' }));
+  if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), r() < 0.2 ? '{"__proto__": "a box of that name", "t1": "draft"}' : damageJson(r, { t1: 'draft' }));
+  // This computer's own files beside the conversations: damaged, or holding what another version wrote.
+  for (const [name, value] of Object.entries(OWN_FILES)) if (r() < 0.4) write(path.join(dataDir, name), damageJson(r, value));
 
   const threadsDir = path.join(projects, 'work-00000001', 'threads');
   for (const id of ['good-a', 'good-b']) write(path.join(threadsDir, id, 'messages.md'), GOOD.messages.replace('id: good', `id: ${id}`));
@@ -71,6 +108,12 @@ function layOut(r: Random, dataDir: string, root: string): { threadsDir: string;
     write(path.join(threadsDir, id, 'messages.md'), touchActivity ? base.messages : damageYaml(r, base.messages));
     if (base.activity !== undefined) write(path.join(threadsDir, id, 'activity.md'), touchActivity ? damageYaml(r, base.activity) : base.activity);
     damaged.push(id);
+  }
+  // Now and then the start has more to read than it reads at once, so the parse workers read these too.
+  if (r() < 0.3) {
+    const long = `${GOOD.messages}  - {id: m2, role: assistant, text: ${'long '.repeat(60_000)}}\n`;
+    write(path.join(threadsDir, 'long', 'messages.md'), r() < 0.5 ? damageYaml(r, long) : long);
+    damaged.push('long');
   }
   const meta = 'version: 2\nid: q1\nthreadId: damaged-0\ntitle: Which?\noptions: [a]\n';
   write(path.join(projects, 'work-00000001', 'decisions', 'q1.md'), `---\n${r() < 0.5 ? damageYaml(r, meta) : meta}---\nBody\n`);
@@ -112,6 +155,8 @@ async function round(r: Random, n: number): Promise<number> {
   const recovered = new Set(damaged.filter((id) => recoveredAtStart(threadsDir, id)));
   try {
     expect(await rig.service.init()).toBe(true);
+    // A start with much to read hands it to the parse workers: the cards come in as they are read.
+    await rig.service.catalog.ready;
     // Listed by their cards; each is then read in full, as opening it would.
     const listed = rig.service.store.get('work-00000001') ? rig.service.listThreads('work-00000001') : [];
     const loaded = listed.map((card) => rig.service.mustThread('work-00000001', card.id));
@@ -131,6 +176,18 @@ async function round(r: Random, n: number): Promise<number> {
       changed.add(rec.detail.id);
     }
     rig.service.saveDraft('t-new', 'typed');
+    // ...trusts a tool and adds to both galleries, so each of this computer's own files is written once.
+    for (const act of [
+      () => rig.service.trustTool('work-00000001', 'pad'),
+      () => rig.service.galleryAdd({ name: 'New', instructions: 'Go' }),
+      () => rig.service.toolGalleryAdd({ name: 'New', request: 'Make it' }),
+    ]) {
+      try {
+        act();
+      } catch {
+        // A file that can't be moved aside refuses the change; what it holds is judged below all the same.
+      }
+    }
     const added = rig.project('added');
     await rig.service.shutdown();
 
@@ -148,6 +205,51 @@ async function round(r: Random, n: number): Promise<number> {
     for (const name of ['projects/projects.json', 'drafts.json']) {
       const original = before.get(path.join(rig.dataDir, name));
       if (original && !readsAsJson(original)) expect([...after.values()].some((b) => b.equals(original)), name).toBe(true);
+    }
+    // This computer's own files: one that did not read is set aside whole; one that did keeps what it held.
+    for (const name of ['drafts.json', ...Object.keys(OWN_FILES)]) {
+      const original = before.get(path.join(rig.dataDir, name));
+      if (!original) continue;
+      const setAside = [...after.entries()].some(([file, b]) => file !== path.join(rig.dataDir, name) && b.equals(original));
+      // An empty file holds nothing to lose.
+      if (setAside || after.get(path.join(rig.dataDir, name))?.equals(original) || !original.toString('utf8').replace(/^\uFEFF+/, '').trim()) continue;
+      expect(readsAsJson(original), `${name} did not read and was not set aside: ${original.toString().slice(0, 200)}`).toBe(true);
+      const now = after.get(path.join(rig.dataDir, name))!;
+      const text = now.toString('utf8');
+      const parse = (t: string) => JSON.parse(t.replace(/^\uFEFF+/, '')) as unknown;
+      expect(keepsEntries(parse(original.toString('utf8')), parse(text), text), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
+    }
+    for (const id of changed) {
+      // What the reader skipped, and entries the change did not touch, are written back as they were.
+      if (recovered.has(id)) continue;
+      const was = parseYaml(before.get(path.join(threadsDir, id, 'messages.md'))!.toString('utf8')) as Record<string, unknown>;
+      const nowBytes = after.get(path.join(threadsDir, id, 'messages.md'))!;
+      const now = parseYaml(nowBytes.toString('utf8')) as Record<string, unknown>;
+      for (const key of KEPT_LISTS) {
+        if (!Array.isArray(was[key])) continue;
+        const list = Array.isArray(now[key]) ? (now[key] as unknown[]) : [];
+        for (const entry of was[key] as unknown[]) {
+          // A turn under the older key for its end is written anew under the newer one.
+          if (key === 'requests' && entry && typeof entry === 'object' && 'failedAt' in entry) continue;
+          expect(list.some((e) => sameData(e, entry)), `${id}: ${key} lost ${JSON.stringify(entry).slice(0, 300)}`).toBe(true);
+        }
+      }
+      // Each message keeps what it held; only the keys written for the sibling app and older names change.
+      if (Array.isArray(was.messages)) {
+        (was.messages as Record<string, unknown>[]).forEach((message, i) => {
+          const written = (now.messages as Record<string, unknown>[])[i] ?? {};
+          for (const [key, value] of Object.entries(message)) {
+            if (['sender', 'delivered', 'via'].includes(key)) continue;
+            expect(sameData(written[key], value), `${id}: message ${i} lost ${key}: ${JSON.stringify(value)?.slice(0, 200)} -> ${JSON.stringify(written[key])?.slice(0, 200)}`).toBe(true);
+          }
+        });
+      }
+      const activity = before.get(path.join(threadsDir, id, 'activity.md'));
+      if (activity) {
+        const wasSteps = (parseYaml(activity.toString('utf8')) as Record<string, unknown> | undefined)?.events;
+        const nowSteps = (parseYaml(after.get(path.join(threadsDir, id, 'activity.md'))!.toString('utf8')) as Record<string, unknown>).events as unknown[];
+        if (Array.isArray(wasSteps)) for (const step of wasSteps) expect(nowSteps.some((e) => sameData(e, step)), `${id}: a step was lost: ${JSON.stringify(step)}`).toBe(true);
+      }
     }
     for (const id of changed) {
       // Written and readable again, or refused with the old file left as it was.

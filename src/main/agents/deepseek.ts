@@ -14,6 +14,8 @@ export const NO_KEY = 'Add your DeepSeek API key in Settings first.';
 export const NOT_A_KEY = 'That doesn\'t look like a DeepSeek API key. DeepSeek\'s API keys usually begin with "sk-".';
 export const CANT_ENCRYPT = "This computer can't encrypt saved keys right now, so the key isn't stored. Restart Corvane and try again.";
 export const KEY_UNREADABLE = "Your saved DeepSeek key can't be read on this computer any more. Add it again in Settings.";
+export const KEYS_RENEWED =
+  "Corvane's key for your saved keys on this computer was damaged, so it made a new one: enter your DeepSeek key again in Settings.";
 export const REFUSED = "DeepSeek didn't accept this key. Check it, or make a new one on DeepSeek's site.";
 export const NO_CREDIT = "Your DeepSeek credit has run out. Top up on DeepSeek's site to keep using it.";
 export const UNREACHABLE = "Couldn't reach DeepSeek to check the key. It's saved; it will be checked again later.";
@@ -68,6 +70,7 @@ export class DeepseekKeyStore {
   private cipher: Promise<StringCipher | undefined> | undefined;
   private saved: string | undefined;
   private damaged = false;
+  private renewed = false;
 
   constructor(
     dataDir: string,
@@ -85,6 +88,7 @@ export class DeepseekKeyStore {
   async load(): Promise<void> {
     this.saved = undefined;
     this.damaged = false;
+    this.renewed = false;
     let bytes: Buffer;
     try {
       bytes = await fs.promises.readFile(this.file);
@@ -97,6 +101,7 @@ export class DeepseekKeyStore {
       this.saved = cipher.decrypt(bytes).trim() || undefined;
     } catch {
       this.damaged = true;
+      this.renewed = !!cipher?.renewed;
     }
   }
 
@@ -110,6 +115,11 @@ export class DeepseekKeyStore {
     return this.damaged;
   }
 
+  /** Whether it can't be opened because the key that sealed it was damaged and made anew. */
+  get keyRenewed(): boolean {
+    return this.renewed;
+  }
+
   /** Saves a key, or removes the saved one for an empty text. */
   async store(text: string): Promise<void> {
     const key = text.trim();
@@ -117,6 +127,7 @@ export class DeepseekKeyStore {
       await fs.promises.rm(this.file, { force: true });
       this.saved = undefined;
       this.damaged = false;
+      this.renewed = false;
       return;
     }
     const cipher = await this.encryption();
@@ -124,6 +135,7 @@ export class DeepseekKeyStore {
     writeBytes(this.file, cipher.encrypt(key));
     this.saved = key;
     this.damaged = false;
+    this.renewed = false;
   }
 }
 

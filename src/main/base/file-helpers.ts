@@ -79,7 +79,9 @@ export function stripMarks(text: string): string {
  * holding itself makes the text unreadable, as broken YAML does: such a value could never be written again.
  */
 export function parseYaml(text: string): unknown {
-  const doc = YAML.parseDocument(stripMarks(text), YAML_READ);
+  text = stripMarks(text);
+  if (flowTooDeep(text)) throw new Error(TOO_DEEP);
+  const doc = YAML.parseDocument(text, YAML_READ);
   if (doc.errors.length) throw doc.errors[0];
   YAML.visit(doc, {
     Scalar(_key, node) {
@@ -90,6 +92,33 @@ export function parseYaml(text: string): unknown {
     },
   });
   return plainData(doc.toJS(), []) ?? undefined;
+}
+
+/**
+ * Brackets and braces nested deeper than this are refused before parsing: no writer nests its data so deep, and the
+ * parser's time grows steeply with the depth (a cut-short run of brackets held a reader for seconds).
+ */
+export const MAX_FLOW_DEPTH = 256;
+export const TOO_DEEP = `it nests brackets deeper than ${MAX_FLOW_DEPTH} levels`;
+
+function flowTooDeep(text: string): boolean {
+  // Counted first without regard to quotes, which is quick; only text that may nest so deep is looked at closely.
+  let depth = 0;
+  let deep = false;
+  for (let i = 0; i < text.length && !deep; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5b || c === 0x7b) deep = ++depth > MAX_FLOW_DEPTH;
+    else if ((c === 0x5d || c === 0x7d) && depth > 0) depth--;
+  }
+  if (!deep) return false;
+  // The lexer knows quoted and block text, where brackets are only characters; it stops at the first level too deep.
+  depth = 0;
+  for (const token of new YAML.Lexer().lex(text)) {
+    if (token === '[' || token === '{') {
+      if (++depth > MAX_FLOW_DEPTH) return true;
+    } else if ((token === ']' || token === '}') && depth > 0) depth--;
+  }
+  return false;
 }
 
 function plainData(value: unknown, holding: unknown[]): unknown {

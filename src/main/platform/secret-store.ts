@@ -11,6 +11,8 @@ import { setAsideDamaged } from '../base/set-aside';
 export interface StringCipher {
   /** Where the key lives: "secret-service" or "key-file". */
   readonly keeper: KeyKeeper;
+  /** Where a damaged key file was moved when a new one was made in this run: what it sealed can't be opened. */
+  readonly renewed?: string;
   encrypt(text: string): Buffer;
   decrypt(bytes: Uint8Array): string;
 }
@@ -28,6 +30,7 @@ export interface SecretStoreOptions {
   keyFile?: string;
   /** The Secret Service entry, or null to go without it. Defaults to @napi-rs/keyring's. */
   keyring?: KeyringEntry | null;
+  log?(line: string): void;
 }
 
 const KEY_BYTES = 32;
@@ -107,21 +110,25 @@ function readKeyFile(file: string): Buffer | undefined {
 }
 
 /** The key file's key, made on first use in a folder and file that only this user can read. */
-function fileKey(file: string, create: boolean): Buffer | undefined {
+function fileKey(file: string, create: boolean, log: (line: string) => void): { key?: Buffer; renewed?: string } {
   const existing = readKeyFile(file);
-  if (existing || !create) return existing;
+  if (existing) return { key: existing };
+  const there = fs.existsSync(file);
+  if (there) log(`The key file ${file} doesn't hold a ${KEY_BYTES}-byte key, so what it sealed can't be opened.`);
+  if (!create) return {};
   // A damaged key opens nothing; it is kept aside, never overwritten, and a new one made.
-  if (fs.existsSync(file)) setAsideDamaged(file, new Date(), "Corvane couldn't replace its damaged key file.");
+  const renewed = there ? setAsideDamaged(file, new Date(), "Corvane couldn't replace its damaged key file.") : undefined;
+  if (renewed) log(`Kept the damaged key file as ${renewed} and made a new key: saved keys must be entered again.`);
   const key = randomBytes(KEY_BYTES);
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   // Made fresh, never through a name someone else placed: two starts at once keep whichever came first.
   try {
     fs.writeFileSync(file, key, { flag: 'wx', mode: 0o600 });
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return readKeyFile(file);
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { key: readKeyFile(file), renewed };
     throw error;
   }
-  return key;
+  return { key, renewed };
 }
 
 /**
@@ -133,9 +140,11 @@ export async function createSecretStore(options: SecretStoreOptions = {}): Promi
   const file = options.keyFile ?? defaultKeyFile();
   const service = await keyringKey(options.keyring === undefined ? await defaultKeyring() : options.keyring);
   let local: Buffer | undefined;
+  let renewed: string | undefined;
   try {
-    local = fileKey(file, !service);
-  } catch {
+    ({ key: local, renewed } = fileKey(file, !service, options.log ?? (() => {})));
+  } catch (error) {
+    options.log?.(`The key file ${file} couldn't be read or made: ${(error as Error).message}`);
     local = undefined;
   }
   const keys: Partial<Record<KeyKeeper, Buffer>> = {};
@@ -145,6 +154,7 @@ export async function createSecretStore(options: SecretStoreOptions = {}): Promi
   if (!keeper) return undefined;
   return {
     keeper,
+    ...(renewed ? { renewed } : {}),
     encrypt: (text) => seal(keys[keeper]!, MARK[keeper], text),
     decrypt: (raw) => {
       const bytes = Buffer.from(raw);

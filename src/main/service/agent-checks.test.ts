@@ -7,7 +7,7 @@ import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agent
 import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake-codex-harness';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { AgentSettings } from '../../shared/types';
-import { CANT_ENCRYPT, KEY_FILE, KEY_UNREADABLE, NOT_A_KEY, REFUSED, UNREACHABLE } from '../agents/deepseek';
+import { CANT_ENCRYPT, KEYS_RENEWED, KEY_FILE, KEY_UNREADABLE, NOT_A_KEY, REFUSED, UNREACHABLE } from '../agents/deepseek';
 import { createSecretStore } from '../platform/secret-store';
 
 let fake: FakeClaude;
@@ -21,7 +21,7 @@ const asked: string[] = [];
 
 const KEY = 'sk-0123456789abcdef';
 const keyFile = () => path.join(fake.root, 'secret-config', 'secret.key');
-const cipher = () => createSecretStore({ keyFile: keyFile(), keyring: null });
+const cipher = (log?: (line: string) => void) => createSecretStore({ keyFile: keyFile(), keyring: null, log });
 
 beforeAll(async () => {
   fake = installFakeClaude();
@@ -121,6 +121,19 @@ describe('the DeepSeek key', () => {
     rig = serviceRig({ root, keyCipher: cipher, deepseekHost: host });
     expect(await rig.service.init()).toBe(true);
     expect(rig.service.state().deepseek).toEqual({ hasKey: false, error: KEY_UNREADABLE });
+  });
+
+  it('says the saved key must be entered again, and logs why, when the key file was damaged and made anew', async () => {
+    await rig.service.init();
+    await rig.service.setDeepseekKey(KEY);
+    const root = rig.root;
+    await rig.service.shutdown();
+    fs.writeFileSync(keyFile(), 'thirty-one bytes, one too few!!');
+    rig = serviceRig({ root, keyCipher: cipher, deepseekHost: host });
+    expect(await rig.service.init()).toBe(true);
+    expect(rig.service.state().deepseek).toEqual({ hasKey: false, error: KEYS_RENEWED });
+    const log = fs.readFileSync(path.join(rig.dataDir, 'logs', 'corvane.log'), 'utf8');
+    expect(log).toMatch(/Kept the damaged key file as .*secret\.unreadable-.* and made a new key/);
   });
 
   it.each<[string, typeof answer, object]>([

@@ -8,7 +8,7 @@ import { engineOf, normalizeProvider, threadKey } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import { checkCodex } from '../agents/codex-check';
-import { KEY_UNREADABLE, NOT_A_KEY, NO_KEY, checkDeepseekKey, deepseekEnv, keyHint, looksLikeKey, type DeepseekKeyStore } from '../agents/deepseek';
+import { KEYS_RENEWED, KEY_UNREADABLE, NOT_A_KEY, NO_KEY, checkDeepseekKey, deepseekEnv, keyHint, looksLikeKey, type DeepseekKeyStore } from '../agents/deepseek';
 import { geminiDir } from '../agents/gemini-installed';
 import type { GeminiMcpServers } from '../agents/gemini-mcp';
 import { makeGeminiSession } from '../agents/gemini-session';
@@ -75,7 +75,8 @@ export async function loadDeepseekKey(s: AgentChecksHost): Promise<boolean> {
   await s.deepseekKeys.load();
   const key = s.deepseekKeys.key();
   if (key) setDeepseek(s, { hasKey: true, hint: keyHint(key) });
-  else setDeepseek(s, s.deepseekKeys.unreadable ? { hasKey: false, error: KEY_UNREADABLE } : { hasKey: false });
+  else if (!s.deepseekKeys.unreadable) setDeepseek(s, { hasKey: false });
+  else setDeepseek(s, { hasKey: false, error: s.deepseekKeys.keyRenewed ? KEYS_RENEWED : KEY_UNREADABLE });
   return !!key;
 }
 

@@ -64,6 +64,7 @@ describe('damaged drafts', () => {
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(rig.dataDir, aside[0]), 'utf8')).toBe(content);
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t2: 'kept again' });
+    expect(fs.readFileSync(path.join(rig.dataDir, 'logs', 'corvane.log'), 'utf8')).toContain(`kept it as ${path.join(rig.dataDir, aside[0])}`);
   });
 
   it('keeps entries that are not text as they were', () => {
@@ -71,6 +72,14 @@ describe('damaged drafts', () => {
     fs.writeFileSync(draftsFile(), '\uFEFF{"t1": "a", "other": {"n": 1}}');
     rig.service.saveDraft('t2', 'b');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'a', other: { n: 1 }, t2: 'b' });
+  });
+
+  it('keeps a draft and an entry under the key "__proto__" as data', () => {
+    fs.mkdirSync(rig.dataDir, { recursive: true });
+    fs.writeFileSync(draftsFile(), '{"__proto__": "typed in a box of that name", "t1": "a"}');
+    expect(Object.getOwnPropertyDescriptor(rig.service.getDrafts(), '__proto__')?.value).toBe('typed in a box of that name');
+    rig.service.saveDraft('t2', 'b');
+    expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('"__proto__": "typed in a box of that name"');
   });
 });
 

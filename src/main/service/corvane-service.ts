@@ -125,7 +125,7 @@ export interface ServiceOptions {
   locale?: string;
   sessionFactory?: SessionFactory;
   /** The system's string encryption for saved keys; asked for only when a key is read or saved. */
-  keyCipher?: () => Promise<StringCipher | undefined>;
+  keyCipher?: (log: (line: string) => void) => Promise<StringCipher | undefined>;
   /** DeepSeek's API host; else CORVANE_DEEPSEEK_HOST, else DeepSeek's own. */
   deepseekHost?: string;
   /** Makes the owned stores and managers; each one left out is the real one. */
@@ -343,6 +343,7 @@ export class CorvaneService extends EventEmitter {
       projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
+      log: (line) => this.log(line),
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
     this.toolGalleryMethods = new ToolGalleryMethods(
@@ -477,9 +478,9 @@ export class CorvaneService extends EventEmitter {
       log: (line) => this.log(line),
     });
     // One system encryption for every saved secret, fetched the first time any of them is read or saved.
-    const makeCipher = options.keyCipher ?? (() => createSecretStore());
+    const makeCipher = options.keyCipher ?? ((log) => createSecretStore({ log }));
     let cipher: Promise<StringCipher | undefined> | undefined;
-    const keyCipher = () => (cipher ??= makeCipher().catch(() => undefined));
+    const keyCipher = () => (cipher ??= makeCipher((line) => this.log(line)).catch(() => undefined));
     this.deepseekKeys = new DeepseekKeyStore(this.dataDir, keyCipher);
     this.social = new SocialAccountManager({
       dataDir: this.dataDir,
@@ -578,7 +579,7 @@ export class CorvaneService extends EventEmitter {
     if ((drafts[key] ?? '') === next) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
-    writeDrafts(this.draftsFile, this.draftsRead!, new Date());
+    writeDrafts(this.draftsFile, this.draftsRead!, new Date(), (line) => this.log(line));
   }
 
   // ---- the service log ----

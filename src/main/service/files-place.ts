@@ -105,7 +105,7 @@ export function moveFilesIntoProjects(s: FilesPlaceHost): void {
     if (p.config.corvaneFiles !== undefined || !isDirectory(p.folder)) continue;
     let moved: FilesMoveResult;
     try {
-      moved = moveToProject(p, saver(s, p));
+      moved = moveToProject(p, saver(s, p), { log: (line) => s.log(line) });
     } catch (error) {
       s.log(`Couldn't move ${p.id}'s files into its folder yet: ${(error as Error).message}`);
       continue;
@@ -123,7 +123,7 @@ export function setFilesInProject(s: FilesPlaceHost, projectId: string, inProjec
   if (p.id === QUEEN_ID) throw new Error(QUEEN_FILES);
   const wanted = inProject === true;
   if ((filesPlace(p) === 'project') === wanted) return { ...NO_MOVE };
-  const moved = wanted ? moveToProject(p, saver(s, p)) : moveToLocal(p, saver(s, p));
+  const moved = wanted ? moveToProject(p, saver(s, p), { log: (line) => s.log(line) }) : moveToLocal(p, saver(s, p));
   s.filesPlaceChanged(p.id);
   if (wanted) startVisibilityCheck(s, p.id);
   s.push({ type: 'git', projectId: p.id });

@@ -26,13 +26,16 @@ export interface ToolMethodsHost {
   dataDir: string;
   /** The window's origin, the only page that may frame a tool; the shell tells it once the window serves. */
   windowOrigin(): string | undefined;
+  log(line: string): void;
 }
 
 export class ToolMethods {
   readonly runner: ToolRunner;
 
   constructor(private readonly host: ToolMethodsHost) {
-    this.runner = new ToolRunner(new ToolStateStore(path.join(host.dataDir, 'tools.json')), { windowOrigin: () => host.windowOrigin() });
+    this.runner = new ToolRunner(new ToolStateStore(path.join(host.dataDir, 'tools.json'), (line) => host.log(line)), {
+      windowOrigin: () => host.windowOrigin(),
+    });
     this.runner.on('changed', (projectId: string) => {
       const runs = this.runner.list(projectId);
       host.push({ type: 'tools', projectId, runs });

@@ -17,7 +17,8 @@ export interface DraftsRead {
 }
 
 export function readDrafts(file: string): DraftsRead {
-  const read: DraftsRead = { drafts: {}, other: {}, damaged: false };
+  // Keys are the user's: a box keyed "__proto__" is a draft like any other, never the records' prototype.
+  const read: DraftsRead = { drafts: Object.create(null) as Record<string, string>, other: Object.create(null) as Record<string, unknown>, damaged: false };
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
@@ -43,11 +44,16 @@ export function readDrafts(file: string): DraftsRead {
   return read;
 }
 
-/** Writes the drafts whole; a damaged file found when reading is first moved aside, once. */
-export function writeDrafts(file: string, read: DraftsRead, now: Date): void {
+/** Writes the drafts whole; a damaged file found when reading is first moved aside, once, with a log line. */
+export function writeDrafts(file: string, read: DraftsRead, now: Date, log: (line: string) => void = () => {}): void {
   if (read.damaged) {
-    setAsideDamaged(file, now, DRAFTS_ASIDE_FAILED);
+    const aside = setAsideDamaged(file, now, DRAFTS_ASIDE_FAILED);
+    if (aside) log(`drafts.json could not be read; kept it as ${aside}`);
     read.damaged = false;
   }
-  writeJson(file, { ...read.other, ...read.drafts });
+  const all = Object.create(null) as Record<string, unknown>;
+  for (const part of [read.other, read.drafts]) {
+    for (const [key, value] of Object.entries(part)) Object.defineProperty(all, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  writeJson(file, all);
 }

@@ -5,7 +5,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
-import { atomicWrite, isDirectory, isFile, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { objectFileText, readObjectFile, setAsideOnce, type ObjectFileRead } from '../base/json-object-file';
 import type { BackupExtra } from './backups';
 import {
   agentsFile,
@@ -55,12 +56,15 @@ export const MOVE_TEXTS = {
 export interface MoveOptions {
   write?: (file: string, text: string) => void;
   now?: () => Date;
+  log?(line: string): void;
 }
 
 interface WorkflowState {
-  version: 1;
-  workflows: Record<string, WorkflowMeta>;
+  file: ObjectFileRead;
+  workflows: Record<string, unknown>;
 }
+
+const STATE_ASIDE_FAILED = "Couldn't move the damaged workflow-state.json out of the way, so the files weren't moved.";
 
 /** The Markdown files directly in a folder, by name; none when it is missing. */
 export function mdFiles(folder: string): string[] {
@@ -144,9 +148,12 @@ export function sameWorkflow(file: string, id: unknown): boolean {
 }
 
 function readState(dataDir: string): WorkflowState {
-  const stored = readJson<unknown>(workflowStateFile(dataDir), undefined);
-  const workflows = isRecord(stored) && isRecord(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
-  return { version: 1, workflows };
+  const file = readObjectFile(workflowStateFile(dataDir));
+  const stored = file.value.workflows;
+  const workflows = Object.create(null) as Record<string, unknown>;
+  if (stored !== undefined && !isRecord(stored)) file.damaged = true;
+  else if (stored) Object.assign(workflows, stored);
+  return { file, workflows };
 }
 
 function workflowId(meta: WorkflowMeta): string | undefined {
@@ -213,7 +220,10 @@ export function moveToProject(p: ProjectRecord, save: () => void, options: MoveO
       state.workflows[id] = local;
       result.workflows++;
     }
-    write(workflowStateFile(p.dir), JSON.stringify(state, null, 2));
+    // A state file that can't be read is kept aside whole; one that reads keeps every entry and key it held.
+    setAsideOnce(workflowStateFile(p.dir), state.file, { now: options.now?.(), log: options.log, asideFailed: STATE_ASIDE_FAILED });
+    const version = state.file.texts.has('version') ? {} : { version: 1 };
+    write(workflowStateFile(p.dir), objectFileText(state.file, { ...version, workflows: state.workflows }));
   }
 
   let role = '';

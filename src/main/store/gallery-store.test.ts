@@ -85,4 +85,21 @@ describe('GalleryStore', () => {
     expect(fs.readFileSync(path.join(root, aside[0]), 'utf8')).toBe('{"added": [ broken');
     expect(logs[0]).toContain('gallery.json could not be read');
   });
+
+  it('writes back what it cannot use as it stood when another item changes, and an edit keeps what it did not touch', () => {
+    const odd = { id: 'mine-odd-000000', name: 'Odd', category: 'Mine', description: 7, cron: null, instructions: 'Do it', more: [1] };
+    const stored = {
+      later: { nested: [1, 2] },
+      edited: { [GALLERY[0].id]: { ...GALLERY[0], extra: 'x' }, 'not-a-ready-id': 'x' },
+      hidden: [5, GALLERY[1].id],
+      added: [{ name: 'no id' }, odd, 'just text'],
+    };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    const store = new GalleryStore(file);
+    store.add({ name: 'New', instructions: 'Go' });
+    const after = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect({ ...after, added: after.added.slice(0, 3) }).toEqual(stored);
+    store.update(odd.id, { name: 'Odd 2' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).added[1]).toEqual({ ...odd, name: 'Odd 2' });
+  });
 });

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
 import { atomicWrite, parseYaml, stripMarks } from '../base/file-helpers';
+import { PlainFileError, readPlainFile } from '../base/plain-file';
 import { QUEEN_ID } from '../../shared/types';
 import { lineEndingOf, splitLines } from './agents-section';
 import { isRecord } from './stored-values';
@@ -81,6 +82,9 @@ export function projectWorkflowsDir(folder: string): string {
   return path.join(folder, CORVANE_DIR, WORKFLOWS_SUB);
 }
 
+/** A settings file far larger than any a person writes is not read: it holds something else. */
+export const MAX_SHARED_BYTES = 1024 * 1024;
+
 export function sharedFile(folder: string): string {
   return path.join(folder, CORVANE_DIR, SHARED_FILE);
 }
@@ -107,7 +111,7 @@ export function docsDirOf(project: ProjectPlace): string {
 export function readShared(folder: string): SharedSettings {
   let value: unknown;
   try {
-    value = parseYaml(fs.readFileSync(sharedFile(folder), 'utf8'));
+    value = parseYaml(readPlainFile(sharedFile(folder), folder, MAX_SHARED_BYTES));
   } catch {
     return {};
   }
@@ -126,9 +130,11 @@ export function writeShared(folder: string, patch: SharedSettings): void {
   const file = sharedFile(folder);
   let text = '';
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readPlainFile(file, folder, MAX_SHARED_BYTES);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!(error instanceof PlainFileError) || error.code !== 'ENOENT') {
+      throw new Error(`The project's ${CORVANE_DIR}/${SHARED_FILE} can't be read (${(error as Error).message}), so Corvane left it as it is.`, { cause: error });
+    }
   }
   const doc: YAML.Document = YAML.parseDocument(stripMarks(text), { schema: 'core' });
   if (doc.errors.length > 0) {
@@ -158,7 +164,7 @@ export function dropShared(folder: string): void {
   const file = sharedFile(folder);
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readPlainFile(file, folder, MAX_SHARED_BYTES);
   } catch {
     return;
   }

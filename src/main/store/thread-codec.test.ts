@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { parseYaml, stringifyYaml } from '../base/file-helpers';
+import { TOO_DEEP, parseYaml, stringifyYaml } from '../base/file-helpers';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { refreshSummary as refreshCard } from '../../shared/thread-summary';
 import {
@@ -67,11 +67,11 @@ describe('a conversation written by the sibling app', () => {
     expect(first.messages[1].brellowMeta).toEqual(original.messages[1].brellowMeta);
     expect(first.messages[1].sender).toEqual({ name: 'Codex', email: null });
     expect(first.recipeRun).toEqual({ ...original.recipeRun, name: 'Lint everything' });
-    expect(first.messages[0].recipes[0]).toMatchObject({ brellowStars: 4, collection: 'Checks', author: 'You' });
+    // Chips and turns left alone go back as stored, the author the sibling app gave and its own keys included.
+    expect(first.messages[0].recipes).toEqual(original.messages[0].recipes);
     // Sessions of agents this program does not drive are kept after its own.
     expect(first.providerSessions).toEqual(original.providerSessions);
-    // Turn records are rebuilt from memory.
-    expect(first.requests[0].brellowTurnNote).toBeUndefined();
+    expect(first.requests).toEqual(original.requests);
     expect(firstActivity).toEqual(fixtureActivity());
   });
 
@@ -332,10 +332,13 @@ describe('writing messages', () => {
     const record = fromDoc({ queuedMessages: queued });
     expect(record.detail.queued).toHaveLength(1);
     expect(record.detail.queued[0].settings).toEqual({ provider: 'gemini', model: 'gemini-3.8-flash', reasoning: 'low', permissionMode: 'plan' });
+    // Left alone, both go back as stored, the one the reader skipped too; a changed one is written anew.
+    expect(encodeDoc(record).queuedMessages).toEqual(queued);
+    record.detail.queued[0].text = 'after that, then';
     expect(encodeDoc(record).queuedMessages).toEqual([
       {
         id: 'q1',
-        text: 'after that',
+        text: 'after that, then',
         images: [],
         files: [],
         createdAt: '',
@@ -344,6 +347,7 @@ describe('writing messages', () => {
         corvaneAfter: { projectId: 'p2', threadId: 't9', title: 'Build' },
         corvaneSettings: { provider: 'gemini', model: 'gemini-3.8-flash', reasoning: 'low', permissionMode: 'plan' },
       },
+      { id: 'q2', text: 5 },
     ]);
   });
 
@@ -391,6 +395,15 @@ describe('files that are not conversations', () => {
     expect(fs.existsSync(path.join(dir, DAMAGED_ID, 'activity.md'))).toBe(false);
   });
 
+  it('refuses a cut-short run of brackets before parsing it, and still reads brackets inside text', () => {
+    const good = 'version: 2\ntitle: T\nmessages:\n  - id: a\n    role: user\n    text: "[[[ not a list"\n';
+    fs.mkdirSync(path.join(dir, 'deep'));
+    fs.writeFileSync(path.join(dir, 'deep', 'messages.md'), `${good}deep: ${'['.repeat(120_000)}`);
+    expect(() => readThreadFolder(dir, 'p1', 'deep')).toThrow(TOO_DEEP);
+    fs.writeFileSync(path.join(dir, 'deep', 'messages.md'), `${good}  - id: b\n    role: user\n    text: |\n      ${'['.repeat(1_000)}\n`);
+    expect(readThreadFolder(dir, 'p1', 'deep')!.detail.messages[1].text).toBe(`${'['.repeat(1_000)}\n`);
+  });
+
   it('treats a folder with an empty messages file as no conversation', () => {
     fs.mkdirSync(path.join(dir, 'empty'));
     fs.writeFileSync(path.join(dir, 'empty', 'messages.md'), '');
@@ -406,6 +419,34 @@ describe('files that are not conversations', () => {
 });
 
 describe('stored values the decoder could not read', () => {
+  it.each([
+    ['a turn of odd values', { requests: [{ id: 'r1', messageIds: ['a'], phase: 7, settings: 'codex', startedAt: 3, brellowTurnNote: 'x' }] }, undefined],
+    ['a queued message without text', { queuedMessages: [{ id: 7, text: 3 }, { id: 'q2', text: 'go', images: 'no' }] }, undefined],
+    ['sticky notes the reader skipped', { corvaneStickies: [{ id: 5, text: 'numeric id' }, { id: 'n1' }, 'bare', { id: 'n2', text: 'kept', extra: 1 }] }, undefined],
+    ['steps that are no record or of odd values', {}, { version: 2, events: ['bare', { id: 'x', type: 3, finishedAt: 1.5 }, { id: 2, name: 'Bash', extra: true }], later: 1 }],
+  ])('keeps %s as stored through a change to something else', (_name, extra, activity) => {
+    const doc = { title: 'T', messages: [{ id: 'a', role: 'user', text: 'hi', read: true, images: [] }], ...extra };
+    const record = fromDoc(doc, activity);
+    record.detail.title = 'Renamed';
+    record.detail.messages[0].read = false;
+    const written = encodeThread(record.detail, record.raw);
+    const again = parseYaml(stringifyYaml(written.doc)) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(extra)) expect(again[key], key).toEqual(value);
+    if (activity) expect(parseYaml(stringifyYaml(written.activity))).toEqual(activity);
+    // And again at the next write, over what the first one wrote.
+    record.raw.doc = written.doc;
+    record.detail.title = 'Renamed again';
+    const second = parseYaml(stringifyYaml(encodeThread(record.detail, record.raw).doc)) as Record<string, unknown>;
+    for (const [key, value] of Object.entries(extra)) expect(second[key], key).toEqual(value);
+  });
+
+  it('writes a sticky note the reader skipped beside the ones added and edited after it', () => {
+    const record = fromDoc({ corvaneStickies: [{ id: 'n1', text: 'one' }, { id: 5, text: 'numeric id' }, { id: 'n2', text: 'two' }] });
+    record.detail.stickies![1].text = 'two, edited';
+    record.detail.stickies!.push({ id: 'n3', text: 'three', createdAt: '', updatedAt: '', messageId: '', quote: '' });
+    expect(encodeDoc(record).corvaneStickies.map((n: { text: string }) => n.text)).toEqual(['one', 'numeric id', 'two, edited', 'three']);
+  });
+
   it('writes them back as they were while memory holds what was read from them', () => {
     const record = fromDoc({
       title: 'T',
@@ -432,7 +473,8 @@ describe('stored values the decoder could not read', () => {
     record.detail.label = { name: 'New', hue: 12 };
     const changed = encodeDoc(record);
     expect(changed.messages[0].read).toBe(false);
-    expect(changed.corvaneStickies).toEqual([record.detail.stickies[0]]);
+    // A note the reader skipped stays beside the user's new one.
+    expect(changed.corvaneStickies).toEqual([record.detail.stickies[0], { id: 7, text: 'numeric id' }]);
     expect(changed.label).toEqual({ name: 'New', hue: 12 });
     expect(changed.corvaneNotes).toBe('not a list');
   });

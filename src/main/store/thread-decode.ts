@@ -49,6 +49,19 @@ export interface RawThread {
   doc: StoredRecord;
   /** Each stored message record as last read or written, by message id. */
   messages: Map<string, StoredRecord>;
+  /** The activity document as read, when it held one: its steps the reader skipped are written back in place. */
+  activity?: StoredRecord;
+}
+
+/**
+ * The stored entry each turn, step, queued message and sticky note in memory was read from. While an entry still
+ * holds just what was read from it, it is written back as stored, odd values and keys of other programs included.
+ */
+export const storedFrom = new WeakMap<object, StoredRecord>();
+
+function readFrom<T extends object>(stored: StoredRecord, entry: T): T {
+  storedFrom.set(entry, stored);
+  return entry;
 }
 
 /** The service's entry for one loaded conversation. */
@@ -160,7 +173,7 @@ export function decodeMessage(stored: StoredRecord): ThreadMessage {
   return message;
 }
 
-function decodeRequest(stored: StoredRecord, threadSettings: AgentSettings): ThreadRequest {
+export function decodeRequest(stored: StoredRecord, threadSettings: AgentSettings): ThreadRequest {
   const createdAt = textOnly(stored.createdAt);
   const startedAt = textOnly(stored.startedAt);
   const request: ThreadRequest = {
@@ -187,7 +200,7 @@ function decodeRequest(stored: StoredRecord, threadSettings: AgentSettings): Thr
   return request;
 }
 
-function decodeStep(stored: StoredRecord): ActivityStep {
+export function decodeStep(stored: StoredRecord): ActivityStep {
   const id = typeof stored.id === 'number' ? stored.id : Number(stored.id);
   const step: ActivityStep = {
     id: Number.isFinite(id) ? id : 0,
@@ -207,7 +220,7 @@ function decodeStep(stored: StoredRecord): ActivityStep {
   return step;
 }
 
-function decodeQueued(stored: StoredRecord, threadSettings: AgentSettings): QueuedMessage | undefined {
+export function decodeQueued(stored: StoredRecord, threadSettings: AgentSettings): QueuedMessage | undefined {
   if (typeof stored.text !== 'string') return undefined;
   const queued: QueuedMessage = {
     id: asText(stored.id),
@@ -313,11 +326,13 @@ export function decodeThread(
     messages.push(decodeMessage(stored));
   }
   const settings = decodeSettings(doc);
-  const requests = recordsOf(doc.requests, 'requests').map((r) => decodeRequest(r, settings));
+  const requests = recordsOf(doc.requests, 'requests').map((r) => readFrom(r, decodeRequest(r, settings)));
   const activityList = isRecord(activity) ? recordsOrSkip(activity.events) : [];
-  const queued = recordsOf(doc.queuedMessages, 'queued messages')
-    .map((q) => decodeQueued(q, settings))
-    .filter((q): q is QueuedMessage => !!q);
+  const queued: QueuedMessage[] = [];
+  for (const stored of recordsOf(doc.queuedMessages, 'queued messages')) {
+    const entry = decodeQueued(stored, settings);
+    if (entry) queued.push(readFrom(stored, entry));
+  }
   const usageWait = decodeUsageWait(doc.corvaneUsageWait);
   const status = decodeStatus(doc.status, usageWait);
   const firstUser = messages.find((m) => m.kind === 'user');
@@ -333,7 +348,7 @@ export function decodeThread(
     settings,
     messages,
     requests,
-    activity: activityList.map(decodeStep),
+    activity: activityList.map((stored) => readFrom(stored, decodeStep(stored))),
     questions,
     approvals: [],
     queued,
@@ -366,7 +381,7 @@ export function decodeThread(
   const forks = Array.isArray(doc.corvaneForks) ? doc.corvaneForks.map(forkLink).filter((f) => !!f) : [];
   if (forks.length) detail.forks = forks;
   const stickies = Array.isArray(doc.corvaneStickies)
-    ? (doc.corvaneStickies.filter((s) => isRecord(s) && typeof s.id === 'string' && typeof s.text === 'string') as unknown as StickyNote[])
+    ? (doc.corvaneStickies.filter(isStickyNote).map((s) => readFrom(s, s)) as unknown as StickyNote[])
     : [];
   if (stickies.length) detail.stickies = stickies;
   const pendingFork = decodePendingFork(doc.corvanePendingFork);
@@ -375,9 +390,14 @@ export function decodeThread(
   if (doc.corvaneToAck === true && status === 'completed') detail.toAck = true;
 
   refreshSummary(detail);
-  const record: ThreadRecord = { detail, raw: { doc, messages: rawMessages } };
+  const record: ThreadRecord = { detail, raw: { doc, messages: rawMessages, ...(isRecord(activity) ? { activity } : {}) } };
   if (damage.length) record.damage = damage;
   return record;
+}
+
+/** A stored sticky note the reader takes: one with a text id and a text. */
+export function isStickyNote(value: unknown): value is StoredRecord {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string';
 }
 
 function recordsOrSkip(value: unknown): StoredRecord[] {

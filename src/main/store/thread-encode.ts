@@ -15,7 +15,20 @@ import { PROVIDERS, type AgentSettings } from '../../shared/types';
 import { encodeMentions } from './stored-records';
 import { sameData } from '../base/file-helpers';
 import { asText, isRecord, type StoredRecord } from './stored-values';
-import { decodeMessage, decodeRun, decodeThread, derivedKind, sessionProviderOf, type RawThread } from './thread-decode';
+import {
+  decodeMessage,
+  decodeQueued,
+  decodeRequest,
+  decodeRun,
+  decodeSettings,
+  decodeStep,
+  decodeThread,
+  derivedKind,
+  isStickyNote,
+  sessionProviderOf,
+  storedFrom,
+  type RawThread,
+} from './thread-decode';
 
 /** Puts the stored value back when memory holds just what was read from it. */
 function keepAsStored(record: StoredRecord, stored: StoredRecord | undefined, key: string, now: unknown, asRead: unknown): void {
@@ -103,8 +116,16 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
   for (const [field, key] of OPTIONAL_FIELDS) {
     const value = message[field];
     if (value !== undefined) {
-      if (field === 'mentions') encodeMentions(record, plain(value as NonNullable<ThreadMessage['mentions']>));
-      else record[key] = plain(value);
+      if (field === 'mentions') {
+        encodeMentions(record, plain(value as NonNullable<ThreadMessage['mentions']>));
+        // Chips read from the file and left alone go back as stored: their authors and fields of other programs.
+        if (storedAsRead && sameData(value, storedAsRead.mentions)) {
+          for (const kept of ['mentions', 'recipes']) {
+            if (Object.hasOwn(stored!, kept)) record[kept] = plain(stored![kept]);
+            else delete record[kept];
+          }
+        }
+      } else record[key] = plain(value);
       // Older names (Queen's "zel") are written anew; mentions span two stored keys.
       if (field !== 'via' && field !== 'mentions' && storedAsRead) keepAsStored(record, stored, key, value, storedAsRead[field]);
       continue;
@@ -197,6 +218,46 @@ function encodeStep(step: ActivityStep): StoredRecord {
   return plain(step) as unknown as StoredRecord;
 }
 
+/**
+ * A list rebuilt from memory over the stored one: an entry that still holds just what was read from its stored
+ * entry is that stored entry, unchanged; a stored entry the reader skipped stays where it stood among the others.
+ */
+function keptList<T extends object>(
+  memory: readonly T[],
+  stored: unknown,
+  skipped: (entry: unknown) => boolean,
+  reread: (entry: StoredRecord) => unknown,
+  encode: (item: T) => unknown,
+): unknown[] {
+  const list = Array.isArray(stored) ? stored : [];
+  const out: unknown[] = [];
+  let next = 0;
+  const flushSkipped = (until: number) => {
+    for (; next < until; next++) if (skipped(list[next])) out.push(list[next]);
+  };
+  for (const item of memory) {
+    const from = storedFrom.get(item);
+    const at = from ? list.indexOf(from, next) : -1;
+    if (at < 0) {
+      out.push(encode(item));
+      continue;
+    }
+    flushSkipped(at);
+    next = at + 1;
+    let same = false;
+    try {
+      same = sameData(reread(from!), item);
+    } catch {
+      same = false;
+    }
+    // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
+    // never shared, so writing them adds no anchor to the file.
+    out.push(same ? from : encode(item));
+  }
+  flushSkipped(list.length);
+  return out;
+}
+
 /** Sets a key when it has a value and removes it when it has none. */
 function setOrRemove(doc: StoredRecord, key: string, value: unknown): void {
   if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) delete doc[key];
@@ -265,8 +326,16 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThrea
   doc.agentSessions = encodeAgentSessions(detail, stored.agentSessions);
   setOrRemove(doc, 'label', detail.label && { name: detail.label.name, hue: detail.label.hue });
   doc.messages = detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id)));
-  doc.requests = detail.requests.map(encodeRequest);
-  doc.queuedMessages = detail.queued.map(encodeQueued);
+  const storedSettings = decodeSettings(stored);
+  // A turn stored under the older key for its end is written anew, under the key read now.
+  doc.requests = keptList(detail.requests, stored.requests, () => false, (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, storedSettings)), encodeRequest);
+  doc.queuedMessages = keptList(
+    detail.queued,
+    stored.queuedMessages,
+    (q) => isRecord(q) && typeof q.text !== 'string',
+    (q) => decodeQueued(q, storedSettings),
+    encodeQueued,
+  );
   doc.backgroundProcesses = stored.backgroundProcesses !== undefined ? stored.backgroundProcesses : [];
   // Without sessions in memory the stored list may hold agents this program does not know: leave it be.
   if (detail.providerSessions.length) doc.providerSessions = encodeProviderSessions(detail, stored.providerSessions);
@@ -284,12 +353,13 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThrea
   setOrRemove(doc, 'corvaneForkedFrom', detail.forkedFrom);
   setOrRemove(doc, 'corvaneForks', detail.forks);
   setOrRemove(doc, 'corvanePendingFork', detail.pendingFork);
-  setOrRemove(doc, 'corvaneStickies', detail.stickies);
+  setOrRemove(doc, 'corvaneStickies', keptList(detail.stickies ?? [], stored.corvaneStickies, (n) => !isStickyNote(n), (n) => n, plain));
   setOrRemove(doc, 'corvaneAllowed', detail.allowed);
   setOrRemove(doc, 'corvaneUsageWait', detail.usageWait);
   setOrRemove(doc, 'corvaneToAck', detail.toAck ? true : undefined);
   delete doc.corvaneZelDrafts;
   keepUnread(doc, stored, detail);
 
-  return { doc, activity: { version: 2, events: detail.activity.map(encodeStep) } };
+  const events = keptList(detail.activity, raw.activity?.events, (e) => !isRecord(e), decodeStep, encodeStep);
+  return { doc, activity: { ...(raw.activity ?? {}), version: 2, events } };
 }

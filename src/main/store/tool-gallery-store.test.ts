@@ -228,7 +228,6 @@ describe('ToolGalleryStore', () => {
     ['text that is not JSON', '{"edited": {'],
     ['a list', '[1, 2]'],
     ['a known key of another type', '{"edited": {}, "hidden": "palette", "added": []}'],
-    ['an entry without an id', '{"added": [{"name": "x"}]}'],
   ])('keeps a gallery file holding %s aside byte for byte, says so once, and starts afresh', (_name, content) => {
     fs.writeFileSync(file, content);
     expect(store.list()).toEqual(TOOL_GALLERY);
@@ -239,6 +238,26 @@ describe('ToolGalleryStore', () => {
     store.add({ name: 'After', request: 'r' });
     expect(asides).toHaveLength(1);
     expect(store.list().at(-1)?.name).toBe('After');
+  });
+
+  it('writes back what it cannot use as it stood when another entry changes, and an edit keeps what it did not touch', () => {
+    const ready = TOOL_GALLERY[0].id;
+    const odd = { id: 'mine-odd-000000', name: 'Odd', category: 3, description: { long: true }, request: 'r', icon: 'unicorn', more: [1] };
+    const stored = {
+      later: { nested: [1, 2] },
+      edited: { [ready]: { name: 'Mine', description: 7, request: 'r', extra: 'x' }, 'not-a-ready-id': 1 },
+      hidden: [5, TOOL_GALLERY[1].id],
+      added: [{ name: 'no id' }, odd, 'just text'],
+    };
+    fs.writeFileSync(file, JSON.stringify(stored));
+    store.add({ name: 'New', request: 'r' });
+    const after = JSON.parse(fs.readFileSync(file, 'utf8'));
+    expect({ ...after, added: after.added.slice(0, 3) }).toEqual(stored);
+    store.update(odd.id, { name: 'Odd 2' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).added[1]).toEqual({ ...odd, name: 'Odd 2' });
+    store.update(ready, { name: 'Mine 2' });
+    expect(JSON.parse(fs.readFileSync(file, 'utf8')).edited[ready]).toMatchObject({ name: 'Mine 2', description: 7, extra: 'x' });
+    expect(asides).toEqual([]);
   });
 
   it('changes nothing while a damaged file cannot be moved out of the way', () => {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { stripMarks, writeJson } from '../base/file-helpers';
+import { readObjectFile, writeObjectFile, type ObjectFileRead } from '../base/json-object-file';
 import { setAsideDamaged } from '../base/set-aside';
 import { TOOL_COLOURS, TOOL_ICONS, TOOLS_FOLDER, toolSlug } from '../../shared/tool-tables';
 import {
@@ -20,6 +20,8 @@ import {
   type ToolGalleryItem,
   type ToolGallerySaved,
 } from '../../shared/tool-gallery';
+import { mergeKept, overStored } from './kept-entries';
+import type { StoredRecord } from './stored-values';
 
 export interface ToolGalleryFile {
   edited: Record<string, ToolGalleryItem>;
@@ -58,6 +60,16 @@ const isMapping = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+const isOwnEntry = (value: unknown): value is Record<string, unknown> & { id: string } => isMapping(value) && typeof value.id === 'string';
+
+/** The file's parts as stored, for writing back what the store does not use. */
+interface StoredToolGallery {
+  file: ObjectFileRead;
+  edited: Record<string, unknown>;
+  hidden: unknown[];
+  added: unknown[];
+}
 
 /**
  * Ids come back from the file, and a saved tool's code folder is named by its id: only a plain folder name may
@@ -148,18 +160,14 @@ export class ToolGalleryStore {
     return this.load().data;
   }
 
-  private load(): { data: ToolGalleryFile; stuck: boolean } {
-    const empty = (): ToolGalleryFile => ({ edited: {}, hidden: [], added: [] });
-    let raw: string;
-    try {
-      raw = fs.readFileSync(this.host.file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: empty(), stuck: false };
-      return { data: empty(), stuck: !this.setAside() };
-    }
-    const data = raw.trim() ? parseGallery(raw) : empty();
-    if (data) return { data, stuck: false };
-    return { data: empty(), stuck: !this.setAside() };
+  private load(): { data: ToolGalleryFile; stored: StoredToolGallery; stuck: boolean } {
+    const file = readObjectFile(this.host.file);
+    const parsed = file.damaged ? undefined : parseGallery(file.value);
+    if (parsed) return { ...parsed, stored: { ...parsed.stored, file }, stuck: false };
+    const empty: ToolGalleryFile = { edited: {}, hidden: [], added: [] };
+    // Once the damaged file is set aside, the next write starts a fresh one.
+    const stored: StoredToolGallery = { file: { value: {}, texts: new Map(), damaged: false }, edited: {}, hidden: [], added: [] };
+    return { data: empty, stored, stuck: !this.setAside() };
   }
 
   /** True when the damaged file is out of the way. */
@@ -179,10 +187,37 @@ export class ToolGalleryStore {
   }
 
   private change(apply: (data: ToolGalleryFile) => void): void {
-    const { data, stuck } = this.load();
+    const { data, stored, stuck } = this.load();
     if (stuck) throw new Error(GALLERY_STUCK);
     apply(data);
-    writeJson(this.host.file, { edited: data.edited, hidden: data.hidden, added: data.added.map(addedRecord) });
+    // Ids are keys of the file: one named "__proto__" is an entry like any other.
+    const edited = Object.create(null) as Record<string, unknown>;
+    for (const [id, value] of Object.entries(stored.edited)) {
+      if (!READY.has(id)) edited[id] = value;
+      else if (Object.hasOwn(data.edited, id)) edited[id] = this.writtenOver(editRecord(data.edited[id]), value, id, editRecord);
+    }
+    for (const [id, item] of Object.entries(data.edited)) if (!Object.hasOwn(edited, id)) edited[id] = editRecord(item);
+    const hidden = mergeKept(stored.hidden, data.hidden, (id) => (typeof id === 'string' ? id : undefined), (id) => id);
+    const added = mergeKept(stored.added, data.added, (item) => (isOwnEntry(item) ? item.id : undefined), (item, before) =>
+      this.writtenOver(addedRecord(item), before, item.id, addedRecord),
+    );
+    writeObjectFile(this.host.file, stored.file, { edited, hidden, added }, { asideFailed: GALLERY_STUCK, log: this.host.log });
+  }
+
+  /**
+   * A record of ours written over its stored form: fields we don't know stay, and so do values we couldn't read
+   * (a name that is a number, an icon we don't draw) while the record holds what was read or cleaned from them.
+   */
+  private writtenOver(record: ToolGalleryItem, stored: unknown, id: string, shape: (item: ToolGalleryItem) => ToolGalleryItem): unknown {
+    if (!isMapping(stored)) return record;
+    const read = storedRecord(stored, id);
+    let cleaned: ToolGalleryItem | undefined;
+    try {
+      cleaned = shape(this.clean({}, read));
+    } catch {
+      cleaned = undefined;
+    }
+    return overStored(record as unknown as StoredRecord, stored, [shape(read) as unknown as StoredRecord, cleaned as unknown as StoredRecord | undefined]);
   }
 
   list(): ToolGalleryItem[] {
@@ -362,31 +397,25 @@ function isFolder(folder: string): boolean {
 }
 
 /**
- * The file's contents, or undefined when they are not the gallery's: not JSON, not an object, or a known key
- * holding something else. Such a file is kept rather than read as empty and written over.
+ * The file's contents, or undefined when they are not the gallery's: a known key holding something else. Such a
+ * file is kept rather than read as empty and written over. Entries the store can't use (an id that is no text, a
+ * removed idea that is no id) are left out of the gallery and written back where they stood.
  */
-function parseGallery(raw: string): ToolGalleryFile | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(stripMarks(raw));
-  } catch {
-    return undefined;
-  }
-  if (!isMapping(parsed)) return undefined;
+function parseGallery(parsed: Record<string, unknown>): { data: ToolGalleryFile; stored: Omit<StoredToolGallery, 'file'> } | undefined {
   const { edited = {}, hidden = [], added = [] } = parsed;
   if (!isMapping(edited) || !Array.isArray(hidden) || !Array.isArray(added)) return undefined;
-  if (!hidden.every((id) => typeof id === 'string')) return undefined;
-  if (!added.every((item) => isMapping(item) && typeof item.id === 'string')) return undefined;
   const edits: Record<string, ToolGalleryItem> = {};
   for (const [id, record] of Object.entries(edited)) {
-    if (!isMapping(record)) return undefined;
-    if (READY.has(id)) edits[id] = storedRecord(record, id);
+    if (READY.has(id) && isMapping(record)) edits[id] = storedRecord(record, id);
   }
   const seen = new Set<string>();
   return {
-    edited: edits,
-    hidden: (hidden as string[]).filter((id) => !seen.has(id) && seen.add(id)),
-    added: (added as Record<string, unknown>[]).map((record) => storedRecord(record, record.id as string)),
+    data: {
+      edited: edits,
+      hidden: hidden.filter((id): id is string => typeof id === 'string' && !seen.has(id) && !!seen.add(id)),
+      added: added.filter(isOwnEntry).map((record) => storedRecord(record, record.id)),
+    },
+    stored: { edited, hidden, added },
   };
 }
 

@@ -196,6 +196,32 @@ describe('with the files in the project folder', () => {
     store.delete('arrived');
     expect(JSON.parse(fs.readFileSync(place.stateFile, 'utf8')).workflows).toEqual({});
   });
+
+  it.each([
+    ['text that is not JSON', '{"workflows": {', undefined],
+    ['a list', '[1, 2]', undefined],
+    ['workflows that are no record', '{"version": 1, "workflows": ["a"], "mine": 1}', { mine: 1 }],
+    ['entries of another type and keys of another program', '{"version": 1, "workflows": {"old": "text", "__proto__": {"x": 1}}, "later": {"a": [1]}}', null],
+  ])('keeps a state file holding %s: aside with a log line, or its other entries as they were', (_name, content, kept) => {
+    fs.writeFileSync(place.stateFile, content);
+    const store = new WorkflowStore(root, host(), place);
+    const made = store.create({ instructions: 'go' }, Date.parse('2026-03-02T08:00:00Z'));
+    const state = JSON.parse(fs.readFileSync(place.stateFile, 'utf8'));
+    expect(Object.keys(state.workflows)).toContain(made.id);
+    const asides = fs.readdirSync(root).filter((name) => name.startsWith('workflow-state.unreadable-'));
+    if (kept === null) {
+      const original = JSON.parse(content);
+      expect(asides).toEqual([]);
+      expect(state.later).toEqual(original.later);
+      expect(state.workflows.old).toBe('text');
+      expect(Object.getOwnPropertyDescriptor(state.workflows, '__proto__')?.value).toEqual({ x: 1 });
+      return;
+    }
+    expect(asides).toHaveLength(1);
+    expect(fs.readFileSync(path.join(root, asides[0]), 'utf8')).toBe(content);
+    expect(logs.some((line) => line.includes(asides[0]))).toBe(true);
+    if (kept) expect(state).toMatchObject(kept);
+  });
 });
 
 describe('collections', () => {
@@ -247,4 +273,5 @@ describe('front matter helpers', () => {
     apply(meta, { cron: '' }, Date.now());
     expect(meta).toMatchObject({ cron: null, nextRunAt: null, scheduleLabel: 'On demand' });
   });
+
 });

@@ -4,7 +4,9 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import { atomicWrite, moveFile, parseFrontMatter, readJson, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicWrite, moveFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { nestsDeeper } from '../base/json-text';
+import { readObjectFile, writeObjectFile, type ObjectFileRead } from '../base/json-object-file';
 import { localTimezone } from '../../shared/schedule';
 import type { ProjectConfig } from '../../shared/project-types';
 import { YOURS, type Workflow, type WorkflowPatch } from '../../shared/workflow-types';
@@ -44,9 +46,14 @@ export interface WorkflowStoreHost {
 }
 
 interface WorkflowState {
-  version: 1;
-  workflows: Record<string, WorkflowMeta>;
+  /** The file as read: its other keys, and whether it must be set aside before it is written. */
+  file: ObjectFileRead;
+  /** This computer's part by workflow id; entries of another type are kept as they were. */
+  workflows: Record<string, unknown>;
 }
+
+export const STATE_ASIDE_FAILED =
+  "Couldn't move the damaged workflow-state.json out of the way, so the change to your workflows wasn't saved.";
 
 interface ReadFile extends WorkflowFile {
   /** The front matter exactly as the file holds it, before this computer's part is laid over it. */
@@ -138,13 +145,22 @@ export class WorkflowStore {
   }
 
   private readState(): WorkflowState {
-    const stored = this.place ? readJson<unknown>(this.place.stateFile, undefined) : undefined;
-    const workflows = isRecord(stored) && isRecord(stored.workflows) ? (stored.workflows as Record<string, WorkflowMeta>) : {};
-    return { version: 1, workflows };
+    const file = readObjectFile(this.place!.stateFile);
+    const stored = file.value.workflows;
+    const workflows = Object.create(null) as Record<string, unknown>;
+    // A workflows member that is no record can't take an entry; the file is kept aside rather than written over.
+    if (stored !== undefined && (!isRecord(stored) || nestsDeeper(stored))) file.damaged = true;
+    else if (stored) Object.assign(workflows, stored);
+    return { file, workflows };
   }
 
   private writeState(state: WorkflowState): void {
-    if (this.place) atomicWrite(this.place.stateFile, JSON.stringify(state, null, 2));
+    if (!this.place) return;
+    const version = state.file.texts.has('version') ? {} : { version: 1 };
+    writeObjectFile(this.place.stateFile, state.file, { ...version, workflows: state.workflows }, {
+      log: this.host.log,
+      asideFailed: STATE_ASIDE_FAILED,
+    });
   }
 
   private findRead(ref: string): ReadFile | undefined {

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { MANIFEST, TOOLS_FOLDER } from '../../shared/tool-tables';
+import { PlainFileError, readPlainFile } from '../base/plain-file';
 import type { ToolInfo, ToolKind, ToolPreviews } from '../../shared/tool-types';
 import { isDirectory } from '../base/file-helpers';
 import { isAtOrInside } from '../base/path-rules';
@@ -148,20 +149,21 @@ export function readManifest(id: string, raw: unknown, dir?: string): ToolInfo {
 
 type ManifestRead = { value: unknown } | { problem: string };
 
-function readManifestFile(file: string): ManifestRead {
+function readManifestFile(file: string, projectFolder: string): ManifestRead {
+  let content: string;
   try {
-    if (fs.statSync(file).size > MAX_MANIFEST) return { problem: `Corvane couldn't read ${MANIFEST}: it is too large.` };
-    const content = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
-    try {
-      return { value: JSON.parse(content) };
-    } catch {
-      return { problem: `Corvane couldn't read ${MANIFEST}: it isn't valid JSON.` };
-    }
+    // A cloned project may carry a manifest that is a link to a pipe, a device or a file elsewhere: never read.
+    content = readPlainFile(file, projectFolder, MAX_MANIFEST).replace(/^\uFEFF/, '');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+    if (error instanceof PlainFileError && error.code === 'ENOENT') {
       return { problem: `Add an ${MANIFEST} to this folder so Corvane can open it.` };
     }
     return { problem: `Corvane couldn't read ${MANIFEST}: ${(error as Error).message}.` };
+  }
+  try {
+    return { value: JSON.parse(content) };
+  } catch {
+    return { problem: `Corvane couldn't read ${MANIFEST}: it isn't valid JSON.` };
   }
 }
 
@@ -181,7 +183,7 @@ export function listTools(projectFolder: string): ToolInfo[] {
     if (id.startsWith('.') || SKIP.has(id)) continue;
     const dir = path.join(root, id);
     if (!isDirectory(dir)) continue;
-    const read = readManifestFile(path.join(dir, MANIFEST));
+    const read = readManifestFile(path.join(dir, MANIFEST), projectFolder);
     if ('problem' in read) tools.push({ ...readManifest(id, {}), problems: [read.problem] });
     else tools.push(readManifest(id, read.value, dir));
   }

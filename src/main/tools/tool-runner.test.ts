@@ -365,6 +365,33 @@ describe('trust, installs and idle runs', () => {
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ trusted: ['a/b', 'c/d'], installed: { 'a/b': 'x' }, later: { keep: 1 } });
   });
 
+  it.each([
+    ['text that is not JSON', '{"trusted": ["a/b"', false],
+    ['a list', '["a/b"]', false],
+    ['a trust list that is no list', '{"trusted": "a/b", "later": 1}', false],
+    ['entries of another type, a deep key and a "__proto__" key', `{"trusted": [7, "a/b", null], "installed": {"a/b": 3, "__proto__": "x"}, "deep": ${'['.repeat(5000)}${']'.repeat(5000)}}`, true],
+  ])('keeps a tools.json holding %s: aside with a log line, or its other entries as they were', (_name, content, readable) => {
+    const file = path.join(fs.mkdtempSync(path.join(root, 'damaged-')), 'tools.json');
+    fs.writeFileSync(file, content);
+    const logs: string[] = [];
+    const store = new ToolStateStore(file, (line) => logs.push(line));
+    store.trust('c/d');
+    const asides = fs.readdirSync(path.dirname(file)).filter((name) => name.startsWith('tools.unreadable-'));
+    const written = fs.readFileSync(file, 'utf8');
+    expect(JSON.parse(written).trusted).toContain('c/d');
+    if (readable) {
+      expect(asides).toEqual([]);
+      expect(written).toContain(`"deep": ${'['.repeat(5000)}`);
+      expect(JSON.parse(written).trusted).toEqual([7, 'a/b', null, 'c/d']);
+      expect(Object.getOwnPropertyDescriptor(JSON.parse(written).installed, '__proto__')?.value).toBe('x');
+      expect(store.isTrusted('a/b')).toBe(true);
+      return;
+    }
+    expect(asides).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(file), asides[0]), 'utf8')).toBe(content);
+    expect(logs.some((line) => line.includes(asides[0]))).toBe(true);
+  });
+
   it('stops a run nothing shows once the idle time has passed, and never one on screen', async () => {
     const r = runner({ CORVANE_TOOL_IDLE_MS: '300' });
     expect(r.sweepPeriod).toBe(150);
