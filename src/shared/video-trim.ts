@@ -2,7 +2,7 @@
 // markers on the new file's timeline, the new file's name and extension, FFmpeg's arguments for a frame-accurate
 // trim of several stretches, and the names of versions. The core runs the trim; the window marks cuts with it.
 import { formatTimecode } from './media-types';
-import type { PreviewMarker } from './thread-types';
+import type { MediaPreview, PreviewMarker } from './thread-types';
 
 /** A stretch of a clip in seconds. */
 export interface TimeRange {
@@ -214,4 +214,22 @@ export function nextVersionLabel(usedLabels: readonly (string | null | undefined
     if (!used.has(label.toLowerCase())) return label;
   }
   return versionCutLabel(count + 1);
+}
+
+/** What the window asks a trim with; `threadId`, `messageId` and `previewId` only for a trim from a reply. */
+export interface TrimRequest {
+  projectId: string;
+  /** "main", or the id of the conversation whose separate copy holds the file. */
+  folder: string;
+  sourceRel: string;
+  cuts: TimeRange[];
+  threadId?: string;
+  messageId?: string;
+  previewId?: string;
+}
+
+/** The new version a trim made, with sentences for the user about what it could not keep. */
+export interface TrimmedVersion {
+  preview: MediaPreview;
+  warnings: string[];
 }
