@@ -133,7 +133,7 @@ describe('trims with the real FFmpeg', () => {
     const runner = realRunner();
     const progress: number[] = [];
     const trim = runner.trimMediaFile(folder, 'long.mp4', [{ start: 1, end: 2 }], { onProgress: (p) => progress.push(p) });
-    const failed = trim.catch((error: Error) => error);
+    const failed = trim.then(() => new Error('finished'), (error: Error) => error);
     await until(() => progress.some((p) => p > 0 && p < 100));
     const running = ffmpegWriting(folder);
     expect(running).toHaveLength(1);
@@ -192,7 +192,7 @@ describe('trims waiting in line with a slow stand-in FFmpeg', () => {
   it('runs one trim at a time, refuses a second of the same file in any spelling, and frees it once the waiting one is cancelled', async () => {
     const { folder, runner, runs, release } = slowRig();
     const first = runner.trimMediaFile(folder, 'a.mp4', cut);
-    const waiting = runner.trimMediaFile(folder, 'b.mp4', cut).catch((error: Error) => error);
+    const waiting = runner.trimMediaFile(folder, 'b.mp4', cut).then(() => new Error('finished'), (error: Error) => error);
     await until(() => runs().length === 1);
     await expect(runner.trimMediaFile(folder, './b.mp4', cut)).rejects.toThrow('This clip is already being trimmed. Wait for it to finish, or cancel it first.');
     expect(runner.cancelTrim(path.join(folder, 'b.mp4'))).toBe(true);
