@@ -12,6 +12,7 @@ import { clearFfmpegCache } from '../media/media-programs';
 import { VIDEO_GUIDE } from '../media/video-guide';
 import { createToolFolder } from '../tools/starter-files';
 import { runnerHost } from './runner-host';
+import type { MediaPreview, ThreadMessage } from '../../shared/thread-types';
 
 // Each test runs the real FFmpeg many times, which a loaded machine slows down a great deal.
 vi.setConfig({ testTimeout: 120_000 });
@@ -109,7 +110,7 @@ describe('hand trims over the bridge', () => {
     const project = projectWithClip();
     const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
     const shown = { id: 'p1', path: 'talk.mp4', mime: 'video/mp4', title: 'A look at talk.mp4' };
-    const reply = (id: string, previews?: object[]) => ({ id, role: 'assistant' as const, kind: 'assistant' as never, text: 'Here', createdAt: '', images: [], read: true, ...(previews ? { previews } : {}) });
+    const reply = (id: string, previews?: MediaPreview[]): ThreadMessage => ({ id, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: '', images: [], read: true, ...(previews ? { previews } : {}) });
     rec.detail.messages.push(reply('r1', [shown]), reply('r2'));
     return { project, rec };
   }
