@@ -208,6 +208,18 @@ describe('trims waiting in line with a slow stand-in FFmpeg', () => {
     expect((await again).outRel).toBe('b-v2.mp4');
   });
 
+  it('stops the running and the waiting trim at quit, leaving no process and no file', async () => {
+    const { folder, runner, runs } = slowRig();
+    const outcome = (p: Promise<unknown>) => p.then(() => 'finished', (error: Error) => error.message);
+    const running = outcome(runner.trimMediaFile(folder, 'a.mp4', cut));
+    const waiting = outcome(runner.trimMediaFile(folder, 'b.mp4', cut));
+    await until(() => runs().length === 1);
+    runner.cancelAllTrims();
+    expect([await running, await waiting]).toEqual(['Cancelled [CANCELLED].', 'Trim cancelled.']);
+    expect(alive(runs()[0].pid)).toBe(false);
+    expect(listing(folder)).toEqual(['a.mp4', 'b.mp4']);
+  });
+
   it('leaves a file that replaced the reserved name alone and takes the next number', async () => {
     const { folder, runner, runs, release } = slowRig();
     const trim = runner.trimMediaFile(folder, 'a.mp4', cut);
