@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { slowRuns } from '../../../test/fixtures/media/slow-runs';
 import { until } from '../../../test/fixtures/until';
 import type { MediaInfo } from '../../shared/media-info';
 import { invertToKeepSegments } from '../../shared/video-trim';
@@ -180,10 +181,7 @@ describe('trims waiting in line with a slow stand-in FFmpeg', () => {
     clearFfmpegCache();
     for (const name of ['a.mp4', 'b.mp4']) fs.writeFileSync(path.join(folder, name), name);
     const runner = new TrimRunner({ dataDir, probe: async () => info, queue: new MediaJobQueue(1) });
-    const runs = () => {
-      const log = path.join(control, 'runs.log');
-      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { pid: number; args: string[] }) : [];
-    };
+    const runs = () => slowRuns(control);
     const release = (pid: number) => fs.writeFileSync(path.join(control, `release-${pid}`), '');
     return { folder, runner, runs, release };
   }
