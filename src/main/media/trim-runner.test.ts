@@ -218,6 +218,17 @@ describe('trims waiting in line with a slow stand-in FFmpeg', () => {
     expect(listing(folder)).toEqual(['a.mp4', 'b.mp4']);
   });
 
+  it('clears what a trim cut off by a crash left of the same clip, and nothing else', async () => {
+    const { folder, runner, runs, release } = slowRig();
+    const left = { '.corvane-trim-0123456789ab-a-v2.mp4': 'half', 'a-v2.mp4': '', '.corvane-trim-0123456789ab-b-v2.mp4': 'other clip', 'b-v2.mp4': '' };
+    for (const [name, text] of Object.entries(left)) fs.writeFileSync(path.join(folder, name), text);
+    const trim = runner.trimMediaFile(folder, 'a.mp4', cut);
+    await until(() => runs().length === 1);
+    release(runs()[0].pid);
+    expect((await trim).outRel).toBe('a-v2.mp4');
+    expect(listing(folder)).toEqual(['.corvane-trim-0123456789ab-b-v2.mp4', 'a-v2.mp4', 'a.mp4', 'b-v2.mp4', 'b.mp4']);
+  });
+
   it('leaves a file that replaced the reserved name alone and takes the next number', async () => {
     const { folder, runner, runs, release } = slowRig();
     const trim = runner.trimMediaFile(folder, 'a.mp4', cut);

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { MediaInfo } from '../../shared/media-info';
 import type { PreviewMarker } from '../../shared/thread-types';
-import { buildFfmpegTrimArgs, invertToKeepSegments, nextVersionPath, trimOutputExt, type TimeRange } from '../../shared/video-trim';
+import { buildFfmpegTrimArgs, defaultVersionGroup, invertToKeepSegments, nextVersionPath, trimOutputExt, type TimeRange } from '../../shared/video-trim';
 import { pathKey } from '../base/path-rules';
 import { MediaError, mediaFailure } from './media-error';
 import { requireFfmpeg } from './media-programs';
@@ -129,6 +129,35 @@ async function removeWithRetries(abs: string): Promise<void> {
   }
 }
 
+const LEFTOVER = /^\.corvane-trim-[0-9a-f]{12}-(.+)$/;
+
+/**
+ * What a trim cut off by a crash or a killed core left beside its source: the hidden temporary file and, when it is
+ * still empty, the name it held. Only one trim runs at a time, so when the next trim of that clip starts none of
+ * these belongs to a running one; any other file is left alone.
+ */
+async function sweepLeftovers(sourceAbs: string): Promise<void> {
+  const folder = path.dirname(sourceAbs);
+  const group = defaultVersionGroup(path.basename(sourceAbs));
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const held = LEFTOVER.exec(name)?.[1];
+    if (!held || defaultVersionGroup(held) !== group) continue;
+    await removeWithRetries(path.join(folder, name));
+    try {
+      const st = await fs.promises.stat(path.join(folder, held));
+      if (st.isFile() && st.size === 0) await removeWithRetries(path.join(folder, held));
+    } catch {
+      // Nothing holds that name.
+    }
+  }
+}
+
 const upper = (ext: string) => ext.replace(/^\./, '').toUpperCase();
 
 function trimWarnings(info: MediaInfo, sourceExt: string, outExt: string): string[] {
@@ -207,6 +236,7 @@ export class TrimRunner {
     let reserved: ReservedOutput | undefined;
     let temp: string | undefined;
     try {
+      await sweepLeftovers(sourceAbs);
       reserved = reserveOutput(folderAbs, rel, ext);
       temp = path.join(path.dirname(reserved.abs), `${TEMP_PREFIX}${randomBytes(6).toString('hex')}-${path.basename(reserved.abs)}`);
       const args = buildFfmpegTrimArgs(sourceAbs, temp, plan.keep, info.hasVideo, info.hasAudio, {
