@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Mention, ThreadMessage } from '../../shared/thread-types';
-import { buildInput, formatMediaMention, workflowText } from './runner-input';
+import { buildInput, workflowText } from './runner-input';
 
 const message = (text: string, extra: Partial<ThreadMessage> = {}): ThreadMessage => ({
   id: text || 'empty',
@@ -43,14 +43,14 @@ describe('what the agent is given for the user messages', () => {
         'Do both',
         workflowText('One', 'First.', 1, false),
         workflowText('Two', 'Second.', 2, false),
-        '[1] Video reference: "clips/intro.mp4" at 0:05.0–0:12.5\nNote: Too loud',
+        '[1] Video reference: "clips/intro.mp4" at 0:05.0–0:12.5 (5.00s–12.50s)\nNote: Too loud',
       ].join('\n\n'),
     );
     expect(workflowText('Two', 'Second.', 2, false).split('\n')[0]).toBe(
       '[2] The user attached the workflow "Two". Follow its instructions together with their message:',
     );
     expect(second).toBe(
-      ['', 'Attached files:\n- /tmp/brief.pdf', '[2] Audio reference: "clips/talk.mp3"\nIn folder: /work/copies/copy-1\nSpoken words in this stretch: "hello  there"'].join('\n\n'),
+      ['', 'Attached files:\n- /tmp/brief.pdf', '[2] Audio reference: "clips/talk.mp3"\nIn folder: /work/copies/copy-1\nSpoken words in this stretch: "hello there"'].join('\n\n'),
     );
   });
 
@@ -82,10 +82,5 @@ describe('what the agent is given for the user messages', () => {
         'Also use the skill "Tidy".',
       ].join('\n\n'),
     );
-  });
-
-  it('names an audio file by its type or, without one, its extension', () => {
-    expect(formatMediaMention({ kind: 'media', title: 'x', path: 'a.wav' }, 3)).toBe('[3] Audio reference: "a.wav"');
-    expect(formatMediaMention({ kind: 'media', title: 'x', path: 'a.wav', mime: 'video/mp4', text: 'Why?' }, 1)).toBe('[1] Video reference: "a.wav"\nNote: Why?');
   });
 });

@@ -1,7 +1,8 @@
 // What the agent is given for one or more of the user's messages: their text, attached files, the chips
 // (workflows, docs, changed files, media, skills, preview elements) written out, and the pictures.
 import path from 'node:path';
-import type { MediaMention, ThreadMessage } from '../../shared/thread-types';
+import { formatMediaMention } from '../../shared/media-references';
+import type { ThreadMessage } from '../../shared/thread-types';
 import type { AgentInput } from './agent-session';
 
 export interface InputContext {
@@ -24,35 +25,6 @@ export function workflowText(name: string, instructions: string, n: number, alon
   lines.push(
     'If these instructions name another workflow with @, call read_workflow with follow set to true when you reach that point, and carry on with it in this conversation.',
   );
-  return lines.join('\n');
-}
-
-const AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.opus', '.wma', '.aiff', '.aif']);
-
-function isAudio(m: MediaMention): boolean {
-  if (m.mime) return m.mime.startsWith('audio/');
-  return AUDIO_EXTENSIONS.has(path.extname(m.path ?? '').toLowerCase());
-}
-
-/** Seconds as m:ss.s, or h:mm:ss.s past an hour. */
-function clock(seconds: number): string {
-  const whole = Math.max(0, seconds);
-  const h = Math.floor(whole / 3600);
-  const m = Math.floor((whole % 3600) / 60);
-  const s = (whole % 60).toFixed(1).padStart(4, '0');
-  return h ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
-}
-
-/** The numbered reference to a stretch of a video or audio file. */
-export function formatMediaMention(m: MediaMention, n: number, folder?: string): string {
-  const file = JSON.stringify((m.path ?? m.title).replace(/\s+/g, ' '));
-  let first = `[${n}] ${isAudio(m) ? 'Audio' : 'Video'} reference: ${file}`;
-  if (typeof m.start === 'number') first += ` at ${clock(m.start)}${typeof m.end === 'number' ? `–${clock(m.end)}` : ''}`;
-  const lines = [first];
-  if (folder) lines.push(`In folder: ${folder}`);
-  if (m.note) lines.push(`Note: ${m.note}`);
-  else if (m.text) lines.push(`Note: ${m.text}`);
-  if (m.quote) lines.push(`Spoken words in this stretch: ${JSON.stringify(m.quote)}`);
   return lines.join('\n');
 }
 

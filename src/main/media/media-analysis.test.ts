@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeBrokenClip, makeClips, type ClipName } from '../../../test/fixtures/media/clips';
+import { slowRuns } from '../../../test/fixtures/media/slow-runs';
 import { until } from '../../../test/fixtures/until';
 import { mediaCacheParts } from '../../shared/file-urls';
 import { MediaAnalysis } from './media-analysis';
@@ -173,10 +174,7 @@ describe('slots, supersede and stopping, with a stand-in FFmpeg that waits', () 
     await media.probeMedia(clips['vp9.webm']);
     process.env.SLOW_FFMPEG_DIR = dataDir;
     process.env.CORVANE_FFMPEG_BIN = SLOW;
-    runs = () => {
-      const log = path.join(dataDir, 'runs.log');
-      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n').map((line) => JSON.parse(line)) : [];
-    };
+    runs = () => slowRuns(dataDir);
   });
 
   it('runs the newest hover still first, drops the older ones of that file, and leaves another file alone', async () => {

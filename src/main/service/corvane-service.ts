@@ -314,6 +314,11 @@ export class CorvaneService extends EventEmitter {
       dataDir: this.dataDir,
       projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
       toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
+      folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
+      thread: (projectId, threadId) => this.thread(projectId, threadId),
+      update: (rec) => this.update(rec),
+      emitThread: (rec, now) => this.emitThread(rec, now),
+      push: (event) => this.push(event),
       ffmpeg: () => this.ffmpeg,
       setFfmpeg: (status) => {
         this.ffmpeg = status;

@@ -12,6 +12,7 @@ import { clearFfmpegCache } from '../media/media-programs';
 import { VIDEO_GUIDE } from '../media/video-guide';
 import { createToolFolder } from '../tools/starter-files';
 import { runnerHost } from './runner-host';
+import type { MediaPreview, ThreadMessage } from '../../shared/thread-types';
 
 // Each test runs the real FFmpeg many times, which a loaded machine slows down a great deal.
 vi.setConfig({ testTimeout: 120_000 });
@@ -101,6 +102,59 @@ describe('the video and audio bridge methods', () => {
     expect(await call('mediaCacheInfo', [])).toEqual({ bytes: 0 });
     expect(await call('clearMediaCache', [])).toEqual({ freed: 0, bytes: 0 });
     expect(await call('state', [])).toMatchObject({ ffmpeg: { found: false }, projects: [{ id: project.id }] });
+  });
+});
+
+describe('hand trims over the bridge', () => {
+  function conversationWithClip() {
+    const project = projectWithClip();
+    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const shown = { id: 'p1', path: 'talk.mp4', mime: 'video/mp4', title: 'A look at talk.mp4' };
+    const reply = (id: string, previews?: MediaPreview[]): ThreadMessage => ({ id, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: '', images: [], read: true, ...(previews ? { previews } : {}) });
+    rec.detail.messages.push(reply('r1', [shown]), reply('r2'));
+    return { project, rec };
+  }
+
+  it('saves a version from a reply, labels it in its group, tells the agent, and pushes progress that ends with null', async () => {
+    const { project, rec } = conversationWithClip();
+    const request = { projectId: project.id, folder: 'main', sourceRel: 'talk.mp4', cuts: [{ start: 1, end: 1.5 }], threadId: rec.detail.id, messageId: 'r2', previewId: 'p1' };
+    const made = (await call('mediaTrimVersion', [request])) as { preview: Record<string, unknown>; warnings: string[] };
+    expect(made).toMatchObject({
+      warnings: [],
+      preview: { path: 'talk-v2.mp4', folder: 'main', mime: 'video/mp4', title: 'A look at talk-v2.mp4', versionGroup: 'talk', versionLabel: 'Second cut', markers: [{ time: 1, label: 'Cut 0:01.0–0:01.5' }] },
+    });
+    expect(made.preview.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(made.preview.size).toBe(fs.statSync(path.join(project.folder, 'talk-v2.mp4')).size);
+    expect(rec.detail.messages[0].previews![0]).toMatchObject({ versionGroup: 'talk', versionLabel: 'First cut' });
+    expect(rec.detail.messages[1].previews).toEqual([made.preview]);
+    expect(rec.detail.notes).toEqual([
+      'The user hand-trimmed "talk.mp4" (cut 0:01.0–0:01.5 (1.00s–1.50s)) and saved a new version at "talk-v2.mp4" (version group "talk", labelled "Second cut"). Base any further edits on "talk-v2.mp4" unless they say otherwise.',
+    ]);
+    const percents = rig.of('trimProgress').map((e) => [e.key, e.percent]);
+    expect(percents[0]).toEqual([`${project.id}/main/talk.mp4`, 0]);
+    expect(percents.slice(-2)).toEqual([[`${project.id}/main/talk.mp4`, 100], [`${project.id}/main/talk.mp4`, null]]);
+
+    const third = (await call('mediaTrimVersion', [{ ...request, sourceRel: 'talk-v2.mp4', previewId: made.preview.id }])) as { preview: { versionLabel: string; path: string } };
+    expect(third.preview).toMatchObject({ path: 'talk-v3.mp4', versionLabel: 'Third cut' });
+
+    const file = (await call('mediaTrimFile', [{ projectId: project.id, folder: 'main', sourceRel: 'talk.mp4', cuts: [{ start: 0, end: 1 }] }])) as { preview: object };
+    expect(file.preview).toEqual({ id: 'file:talk-v4.mp4', path: 'talk-v4.mp4', folder: 'main', mime: 'video/mp4', markers: [{ time: 0, label: 'Cut 0:00–0:01' }], size: expect.any(Number), mtimeMs: expect.any(Number), createdAt: expect.any(Number) });
+    expect(rec.detail.messages[1].previews).toHaveLength(2);
+    expect(await call('mediaCancelTrim', [project.id, 'main', 'talk.mp4'])).toBe(false);
+  });
+
+  it('refuses a file outside the project and a conversation or reply that is gone, trimming nothing', async () => {
+    const { project, rec } = conversationWithClip();
+    const request = { projectId: project.id, folder: 'main', sourceRel: 'talk.mp4', cuts: [{ start: 1, end: 2 }], threadId: rec.detail.id, messageId: 'r2', previewId: 'p1' };
+    fs.copyFileSync(path.join(project.folder, 'talk.mp4'), path.join(rig.root, 'outside.mp4'));
+    for (const method of ['mediaTrimFile', 'mediaTrimVersion']) {
+      await expect(call(method, [{ ...request, sourceRel: '../outside.mp4' }])).rejects.toThrow('That file is outside the project.');
+    }
+    await expect(call('mediaTrimVersion', [{ ...request, threadId: 'gone' }])).rejects.toThrow('Conversation not found.');
+    await expect(call('mediaTrimVersion', [{ ...request, messageId: 'gone' }])).rejects.toThrow('Reply message not found.');
+    expect(fs.readdirSync(project.folder).sort()).toEqual(['cuts', 'talk.mp4']);
+    expect(fs.readdirSync(rig.root).filter((f) => f.startsWith('outside'))).toEqual(['outside.mp4']);
+    expect(rig.of('trimProgress')).toEqual([]);
   });
 });
 

@@ -1,10 +1,19 @@
 // The service's video and audio methods: FFmpeg's status, the media cache's products of a project file, the
-// cache's size and clearing, and stills for a preview tool. Files are resolved inside their project folder first.
+// cache's size and clearing, stills for a preview tool, and hand trims saved as new versions with their progress.
+// Files are resolved inside their project folder first.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FfmpegStatus } from '../../shared/app-state';
 import { mediaCacheParts } from '../../shared/file-urls';
 import type { Filmstrip, MediaInfo, Waveform } from '../../shared/media-info';
+import { formatPreciseRange, quoteForPrompt } from '../../shared/media-references';
+import { mimeForFile, transcribeProgressKey } from '../../shared/media-types';
+import type { MediaPreview } from '../../shared/thread-types';
+import type { UiEvent } from '../../shared/ui-events';
+import { defaultVersionGroup, nextVersionLabel, type TimeRange, type TrimmedVersion, type TrimRequest } from '../../shared/video-trim';
+import { TrimRunner, type TrimResult } from '../media/trim-runner';
+import type { ThreadRecord } from '../store/thread-codec';
 import { clearMediaCache, mediaCacheSize, pruneMediaCache, PRUNE_DELAY_MS } from '../media/cache-upkeep';
 import { MediaAnalysis } from '../media/media-analysis';
 import { mediaCacheRoot } from '../media/media-cache';
@@ -18,17 +27,32 @@ export interface MediaMethodsHost {
   projectFilePath(projectId: string, folder: string, rel: string): string;
   /** A token address on a running tool's relay for one file. */
   toolMediaAddress(projectId: string, toolId: string, abs: string, mime: string): string;
+  /** The absolute path of a project's folder: "main" or a conversation's separate copy. */
+  folderPath(projectId: string, folder: string): string;
+  /** A conversation of the service, or nothing when it is unknown. */
+  thread(projectId: string, threadId: string): ThreadRecord | undefined;
+  /** Saves the conversation a little later. */
+  update(rec: ThreadRecord): void;
+  /** Shows the conversation in the window. */
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+  push(event: UiEvent): void;
   ffmpeg(): FfmpegStatus;
   setFfmpeg(status: FfmpegStatus): void;
   log(line: string): void;
 }
 
+const NO_CONVERSATION = 'Conversation not found.';
+const NO_MESSAGE = 'Reply message not found.';
+const FIRST_CUT = 'First cut';
+
 export class MediaMethods {
   readonly analysis: MediaAnalysis;
+  readonly trims: TrimRunner;
   private pruneTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: MediaMethodsHost) {
     this.analysis = new MediaAnalysis({ dataDir: host.dataDir });
+    this.trims = new TrimRunner({ dataDir: host.dataDir, probe: (file) => this.analysis.probeMedia(file) });
   }
 
   /** At the service's start: FFmpeg is looked for without holding the start up, and the cache is trimmed a minute in. */
@@ -43,9 +67,10 @@ export class MediaMethods {
     this.pruneTimer.unref();
   }
 
-  /** Ends the timer and every running analysis program. */
+  /** Ends the timer, every trim and every running analysis program. */
   shutdown(): void {
     clearTimeout(this.pruneTimer);
+    this.trims.cancelAllTrims();
     this.analysis.stopAll();
   }
 
@@ -115,8 +140,139 @@ export class MediaMethods {
     if (!still || !fs.existsSync(still)) throw new Error(NO_TOOL_STILL);
     return this.host.toolMediaAddress(String(projectId), String(toolId), still, 'image/jpeg');
   }
+
+  // ---- hand trims ----
+
+  /** A trim made from a reply's card: the new version joins that reply, and the agent hears of it next turn. */
+  async mediaTrimVersion(request: TrimRequest): Promise<TrimmedVersion> {
+    const req = readRequest(request);
+    const threadId = String(request?.threadId ?? '');
+    const messageId = String(request?.messageId ?? '');
+    const previewId = String(request?.previewId ?? '');
+    this.mustMessage(req.projectId, threadId, messageId);
+    const { result, rel } = await this.trimWithProgress(req);
+    const { rec, message } = this.mustMessage(req.projectId, threadId, messageId);
+
+    const all = rec.detail.messages.flatMap((m) => m.previews ?? []);
+    const source = message.previews?.find((p) => p.id === previewId) ?? all.find((p) => p.id === previewId);
+    const group = source?.versionGroup ?? defaultVersionGroup(rel);
+    if (source && !source.versionGroup) {
+      source.versionGroup = group;
+      if (!source.versionLabel) source.versionLabel = FIRST_CUT;
+    }
+    const versions = versionGroupPreviews(rec, group);
+    const label = nextVersionLabel(versions.map((p) => p.versionLabel), versions.length);
+    const preview = this.newPreview(req, result, randomUUID());
+    const sourceName = path.posix.basename(rel);
+    if (source?.title) preview.title = source.title.replace(sourceName, () => path.posix.basename(result.outRel));
+    preview.versionGroup = group;
+    preview.versionLabel = label;
+    const ordered = reorderPreview(preview);
+    message.previews = [...(message.previews ?? []), ordered];
+    rec.detail.notes.push(trimNote(rel, result, group, label));
+    this.host.update(rec);
+    this.host.emitThread(rec, true);
+    return { preview: ordered, warnings: result.warnings };
+  }
+
+  /** A trim made in the Video tab: only the new file is made, shown by a preview that is stored nowhere. */
+  async mediaTrimFile(request: TrimRequest): Promise<TrimmedVersion> {
+    const req = readRequest(request);
+    const { result } = await this.trimWithProgress(req);
+    return { preview: this.newPreview(req, result, `file:${result.outRel}`), warnings: result.warnings };
+  }
+
+  mediaCancelTrim(projectId: string, folder: string, rel: string): boolean {
+    return this.trims.cancelTrim(this.file(projectId, folder, rel));
+  }
+
+  /** The previews of one version group in a conversation, for version labels. */
+  versionGroupPreviews(rec: ThreadRecord, group: string, extra: readonly MediaPreview[] = []): MediaPreview[] {
+    return versionGroupPreviews(rec, group, extra);
+  }
+
+  private mustMessage(projectId: string, threadId: string, messageId: string) {
+    const rec = this.host.thread(projectId, threadId);
+    if (!rec) throw new Error(NO_CONVERSATION);
+    const message = rec.detail.messages.find((m) => m.id === messageId);
+    if (!message) throw new Error(NO_MESSAGE);
+    return { rec, message };
+  }
+
+  /** Runs the trim with its progress pushed under the file's key; the last push of a key is always null. */
+  private async trimWithProgress(req: TrimRequest): Promise<{ result: TrimResult; rel: string }> {
+    const abs = this.file(req.projectId, req.folder, req.sourceRel);
+    const folderAbs = this.host.folderPath(req.projectId, req.folder);
+    const rel = path.relative(folderAbs, abs).split(path.sep).join('/');
+    const key = transcribeProgressKey(req.projectId, req.folder, rel);
+    try {
+      const result = await this.trims.trimMediaFile(folderAbs, rel, req.cuts, {
+        onProgress: (percent) => this.host.push({ type: 'trimProgress', key, percent }),
+      });
+      return { result, rel };
+    } finally {
+      this.host.push({ type: 'trimProgress', key, percent: null });
+    }
+  }
+
+  private newPreview(req: TrimRequest, result: TrimResult, id: string): MediaPreview {
+    const preview: MediaPreview = { id, path: result.outRel, folder: req.folder, mime: mimeForFile(result.outRel) };
+    if (result.markers.length) preview.markers = result.markers;
+    const stat = this.mediaFileStat(req.projectId, req.folder, result.outRel);
+    if (stat) {
+      preview.size = stat.size;
+      preview.mtimeMs = stat.mtimeMs;
+    }
+    preview.createdAt = Date.now();
+    return preview;
+  }
 }
+
 
 function numberOr(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+
+function readRequest(request: TrimRequest): TrimRequest {
+  if (!request || typeof request !== 'object') throw new Error('A trim needs a file and its cuts.');
+  const cuts = Array.isArray(request.cuts) ? request.cuts.filter((c): c is TimeRange => !!c && typeof c === 'object') : [];
+  const folder = typeof request.folder === 'string' && request.folder ? request.folder : 'main';
+  return { projectId: String(request.projectId ?? ''), folder, sourceRel: String(request.sourceRel ?? ''), cuts };
+}
+
+/** The fields of a new version in the order a preview is written. */
+function reorderPreview(p: MediaPreview): MediaPreview {
+  const out: MediaPreview = { id: p.id, path: p.path, mime: p.mime };
+  if (p.folder !== undefined) out.folder = p.folder;
+  if (p.title !== undefined) out.title = p.title;
+  if (p.versionGroup !== undefined) out.versionGroup = p.versionGroup;
+  if (p.versionLabel !== undefined) out.versionLabel = p.versionLabel;
+  if (p.markers !== undefined) out.markers = p.markers;
+  if (p.size !== undefined) out.size = p.size;
+  if (p.mtimeMs !== undefined) out.mtimeMs = p.mtimeMs;
+  if (p.createdAt !== undefined) out.createdAt = p.createdAt;
+  return out;
+}
+
+/**
+ * The one-line note the agent gets at its next turn. Paths, group and label are quoted as one-line strings, so an
+ * odd file name cannot add lines of its own to the agent's prompt.
+ */
+export function trimNote(sourceRel: string, result: Pick<TrimResult, 'mergedCuts' | 'outRel'>, group: string, label: string): string {
+  const cuts = result.mergedCuts.map((c) => formatPreciseRange(c.start, c.end)).join(', ');
+  const out = quoteForPrompt(result.outRel);
+  return `The user hand-trimmed ${quoteForPrompt(sourceRel)} (cut ${cuts}) and saved a new version at ${out} (version group ${quoteForPrompt(group)}, labelled ${quoteForPrompt(label)}). Base any further edits on ${out} unless they say otherwise.`;
+}
+
+/** Every preview of the group in the conversation, in message and list order, then the extra ones; each id once. */
+export function versionGroupPreviews(rec: ThreadRecord, group: string, extra: readonly MediaPreview[] = []): MediaPreview[] {
+  const seen = new Set<string>();
+  const out: MediaPreview[] = [];
+  for (const p of [...rec.detail.messages.flatMap((m) => m.previews ?? []), ...extra]) {
+    if (p.versionGroup !== group || seen.has(p.id)) continue;
+    seen.add(p.id);
+    out.push(p);
+  }
+  return out;
 }

@@ -175,3 +175,17 @@ describe('the instructions and the tools behind them', () => {
     expect(all).toContain('send_conclusion_message');
   });
 });
+
+describe('the folder of a media mention', () => {
+  it('is named to the agent only when it is not the folder the agent works in', () => {
+    const p = rig.project('film');
+    const inCopy = thread(p.id);
+    const copy = path.join(rig.root, 'film-copy');
+    fs.mkdirSync(copy);
+    inCopy.detail.worktree = { path: copy, branch: 'cut' };
+    const inMain = thread(p.id);
+    const folders = (rec: ThreadRecord) => ['main', inCopy.detail.id, 'gone'].map((id) => runnerHost(rig.service, rec, p).mediaFolder!(id));
+    expect(folders(inMain)).toEqual([undefined, copy, undefined]);
+    expect(folders(inCopy)).toEqual([p.folder, undefined, undefined]);
+  });
+});

@@ -2,6 +2,7 @@
 // git snapshots, builds the agent's instructions and reports back; and the "attention" the runner raises when a
 // conversation needs the user, failed or finished.
 import path from 'node:path';
+import { samePath } from '../base/path-rules';
 import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
 import { plainText } from '../../shared/plain-text';
 import { AGENT_NAMES, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
@@ -94,6 +95,22 @@ async function systemPrompt(s: RunnersHost, rec: ThreadRecord, made: ProjectReco
   });
 }
 
+/** The folder a media mention names, for the agent only when it is not the folder the agent works in. */
+function mediaFolder(s: RunnersHost, rec: ThreadRecord, project: ProjectRecord, folderId: string): string | undefined {
+  let folder: string | undefined;
+  if (folderId === 'main') folder = project.folder;
+  else {
+    try {
+      folder = s.mustThread(project.id, folderId).detail.worktree?.path;
+    } catch {
+      return undefined;
+    }
+  }
+  if (!folder) return undefined;
+  const working = project.id === QUEEN_ID ? project.folder : s.git.folderOf(project, rec);
+  return samePath(folder, working) ? undefined : folder;
+}
+
 export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRecord): RunnerHost {
   const queen = project.id === QUEEN_ID;
   const key = threadKey(project.id, rec.detail.id);
@@ -127,6 +144,7 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
       s.push({ type: 'limits', limits: s.limits });
     },
     planLimits: (provider) => (LIMITS_AGENTS.includes(provider) ? s.limits[provider as LimitsAgent] : undefined),
+    mediaFolder: (folderId) => mediaFolder(s, rec, current(s, project), folderId),
   };
   if (hooks) {
     host.beforeTurn = hooks.beforeTurn;

@@ -1,5 +1,6 @@
 // The store's actions that move the user around the window and prepare messages: links, forks, tools, pins,
 // workflows, the Files page, video moments and the side panel.
+import { isSameMediaMention } from '../../shared/media-references';
 import type { PinnedTool } from '../../shared/settings';
 import type { MediaMention, Mention, ThreadDetail } from '../../shared/thread-types';
 import { isOptionalPanelTab } from '../../shared/types';
@@ -152,25 +153,7 @@ export async function togglePin(
 
 // ---- Video moments -------------------------------------------------------------------------------------------
 
-const NEAR = 0.05;
-
-function sameTime(a: number | undefined, b: number | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return Math.abs(a - b) < NEAR;
-}
-
-const trimmed = (text: string | undefined) => (text ?? '').trim();
-
-/** Whether two chips are the same moment of the same media file. */
-export function isSameMediaMention(a: Mention, b: Mention): boolean {
-  if (a.kind !== 'media' || b.kind !== 'media') return false;
-  if ((a.path ?? '') !== (b.path ?? '') || (a.folder ?? '') !== (b.folder ?? '')) return false;
-  if (trimmed(a.note) !== trimmed(b.note) || trimmed(a.text) !== trimmed(b.text)) return false;
-  if (!sameTime(a.start, b.start) || !sameTime(a.end, b.end)) return false;
-  const bare = (m: MediaMention) => m.start === undefined && !trimmed(m.note) && !trimmed(m.text);
-  if (bare(a) && bare(b)) return trimmed(a.title) === trimmed(b.title);
-  return true;
-}
+export { isSameMediaMention };
 
 export function addMediaMentionToDraft(projectId: string, threadId: string | null, mention: MediaMention): boolean {
   const key = draftKey(projectId, threadId);
