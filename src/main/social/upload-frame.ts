@@ -261,7 +261,8 @@ export async function send(ctx: UploadContext, url: string, init: SendInit = {})
     headers: init.headers,
     body: init.body as BodyInit | undefined,
     signal: init.signal === null ? undefined : (init.signal ?? ctx.signal),
-    redirect: 'error',
+    // YouTube's resumable sessions answer 308 to say how much they hold; no answer is ever followed elsewhere.
+    redirect: 'manual',
     ...(streamed ? { duplex: 'half' } : {}),
   } as RequestInit);
   return readAnswer(response);
