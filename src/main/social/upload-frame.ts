@@ -83,11 +83,15 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-/** The bytes from start up to end (exclusive), fewer when the file ends first; the file is open only meanwhile. */
-export async function readRange(absFile: string, start: number, end: number): Promise<Buffer> {
+/**
+ * The bytes from start up to end (exclusive), fewer when the file ends first; the file is open only meanwhile. A
+ * chunked upload passes one scratch buffer for all its chunks, so memory holds one chunk however long the video.
+ */
+export async function readRange(absFile: string, start: number, end: number, scratch?: Buffer): Promise<Buffer> {
   const handle = await fs.open(absFile, 'r');
   try {
-    const buffer = Buffer.allocUnsafe(Math.max(0, end - start));
+    const length = Math.max(0, end - start);
+    const buffer = scratch && scratch.length >= length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < buffer.length) {
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
@@ -255,17 +259,34 @@ export interface SendInit {
 
 /** One request of an upload, with the upload's client and abort signal, its answer read whole. */
 export async function send(ctx: UploadContext, url: string, init: SendInit = {}): Promise<Answer> {
-  const streamed = typeof ReadableStream !== 'undefined' && init.body instanceof ReadableStream;
+  let body = init.body;
+  let headers = init.headers;
+  if (Buffer.isBuffer(body)) {
+    // The HTTP client copies a byte array it is given whole; handed on as a stream of its one chunk, with its
+    // length stated, the chunk goes to the socket as it is and memory holds it once.
+    headers = { ...headers, 'Content-Length': String(body.length) };
+    body = bytesStream(body);
+  }
+  const streamed = body instanceof ReadableStream;
   const response = await ctx.fetch(url, {
     method: init.method ?? 'GET',
-    headers: init.headers,
-    body: init.body as BodyInit | undefined,
+    headers,
+    body: body as BodyInit | undefined,
     signal: init.signal === null ? undefined : (init.signal ?? ctx.signal),
     // YouTube's resumable sessions answer 308 to say how much they hold; no answer is ever followed elsewhere.
     redirect: 'manual',
     ...(streamed ? { duplex: 'half' } : {}),
   } as RequestInit);
   return readAnswer(response);
+}
+
+function bytesStream(bytes: Buffer): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (bytes.length) controller.enqueue(bytes);
+      controller.close();
+    },
+  });
 }
 
 export const enc = encodeURIComponent;

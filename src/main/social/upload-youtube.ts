@@ -85,6 +85,8 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
   let failures = 0;
   let stalls = 0;
   let video: Record<string, unknown> | undefined;
+  // Each chunk's request has ended before the next read, so one buffer serves them all.
+  const scratch = Buffer.allocUnsafe(Math.min(chunk, ctx.size));
   const show = (acknowledged: number) => {
     const pct = clampPct((acknowledged / ctx.size) * 100);
     // Only bytes the session acknowledged count, so progress never goes back after a resume.
@@ -95,7 +97,7 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
     let answer: Answer | undefined;
     let dropped: unknown;
     try {
-      const bytes = await readRange(ctx.absFile, start, end);
+      const bytes = await readRange(ctx.absFile, start, end, scratch);
       answer = await send(ctx, session, {
         method: 'PUT',
         headers: await bearerHeaders(ctx, { 'Content-Type': ctx.mime, 'Content-Range': `bytes ${start}-${end - 1}/${ctx.size}` }),
