@@ -104,6 +104,10 @@ import type { PreviewState } from '../../shared/ui-events';
 import type { SocialAccountStatus } from '../../shared/app-state';
 import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
 import { SocialMethods } from './social-methods';
+import { PostPublishing } from './post-publishing';
+import type { PostDraftPatch } from '../../shared/social-post';
+import type { PostDraft } from '../../shared/thread-types';
+import type { UploadOptions } from '../social/upload-frame';
 
 export type { SendInput } from './send-message';
 
@@ -135,6 +139,8 @@ export interface ServiceOptions {
   openExternal?: (url: string) => void;
   /** The social accounts store's parts: its platforms' environment, opener, HTTP client, cipher. */
   social?: Partial<SocialAccountManagerOptions>;
+  /** Upload settings for publishing (tests shorten the pauses). */
+  uploads?: Partial<UploadOptions>;
 }
 
 const NO_CHROMIUM = "Corvane couldn't find Chromium, which shows the preview. Install Chromium, then try again.";
@@ -196,6 +202,7 @@ export class CorvaneService extends EventEmitter {
   /** The posting platforms' accounts and sign-ins; tokens never leave it. */
   readonly social: SocialAccountManager;
   private readonly socialMethods: SocialMethods;
+  readonly posts: PostPublishing;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -430,6 +437,18 @@ export class CorvaneService extends EventEmitter {
       ...options.social,
     });
     this.socialMethods = new SocialMethods(this.social);
+    this.posts = new PostPublishing({
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      update: (rec) => this.update(rec),
+      flushSave: (key) => this.flushSave(key),
+      emitThread: (rec, now) => this.emitThread(rec, now),
+      push: (event) => this.push(event),
+      abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),
+      knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
+      accounts: this.social,
+      env: options.social?.env ?? process.env,
+      uploadOptions: options.uploads,
+    });
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
@@ -550,6 +569,8 @@ export class CorvaneService extends EventEmitter {
   async shutdown(): Promise<void> {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
+    // Uploads stop first and record how they ended before the conversations are written for the last time.
+    await this.posts.abortAll();
     this.social.dispose();
     this.workflows.stop();
     this.filesMethods.stop();
@@ -563,6 +584,22 @@ export class CorvaneService extends EventEmitter {
   }
 
   // ---- social posting ----
+
+  socialUpdateDraft(projectId: string, threadId: string, messageId: string, postId: string, patch: PostDraftPatch): PostDraft {
+    return this.posts.socialUpdateDraft(projectId, threadId, messageId, postId, patch);
+  }
+
+  socialDismissDraft(projectId: string, threadId: string, messageId: string, postId: string, bringBack?: boolean): PostDraft {
+    return this.posts.socialDismissDraft(projectId, threadId, messageId, postId, bringBack === true);
+  }
+
+  socialPublishDraft(projectId: string, threadId: string, messageId: string, postId: string): Promise<PostDraft> {
+    return this.posts.socialPublishDraft(projectId, threadId, messageId, postId);
+  }
+
+  socialCancelPublish(postId: string): void {
+    this.posts.socialCancelPublish(postId);
+  }
 
   socialAccounts(): Promise<SocialAccountStatus[]> {
     return this.socialMethods.socialAccounts();
