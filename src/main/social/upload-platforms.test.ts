@@ -11,6 +11,7 @@ import type { SocialPlatform } from '../../shared/types';
 import { startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
 import { fileSha256, makeClip } from '../../../test/fixtures/social/upload-kit';
 import { until } from '../../../test/fixtures/until';
+import { tiktokChunkPlan } from './upload-tiktok';
 import { MaybePostedError, uploadPost, type UploadOptions } from './upload-post';
 
 let fakes: SocialFakes;
@@ -122,6 +123,20 @@ describe('TikTok direct post', () => {
     expect(publish.postInfo.privacy_level).toBe('SELF_ONLY');
     expect(result.url).toBe(`https://www.tiktok.com/@tikone/video/${publish.postId}`);
     expect(progress).toEqual([0, 90, 100]);
+  });
+
+  it('plans chunks the way TikTok counts them, and the fake takes a 26 MB file at the default plan', async () => {
+    expect([10_485_760, 10_485_761, 26_214_400, 1000].map((size) => tiktokChunkPlan(size))).toEqual([
+      { chunkSize: 10_485_760, count: 1 },
+      { chunkSize: 10_485_760, count: 1 },
+      { chunkSize: 10_485_760, count: 2 },
+      { chunkSize: 1000, count: 1 },
+    ]);
+    const big = path.join(dir, 'big.mp4');
+    fs.writeFileSync(big, Buffer.alloc(26_214_400, 7));
+    await uploadPost(draft('tiktok', { visibility: 'followers' }), big, tokens.tiktok, () => undefined, { baseUrl: base('tiktok'), mock: false, pollIntervalMs: 5 });
+    const publish = [...fakes.tiktok.publishes.values()].at(-1)!;
+    expect([publish.count, publish.sha256]).toEqual([2, fileSha256(big)]);
   });
 
   it('refuses an audience the account lacks before sending anything, and a broken status check is maybe posted', async () => {
