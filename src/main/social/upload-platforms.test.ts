@@ -96,6 +96,15 @@ describe('YouTube outcomes', () => {
     cancel.abort();
     await expect(pending).rejects.toThrow(/^Upload cancelled\.$/);
 
+    // Cancelled while the last chunk is out, the video may be complete at YouTube and must not be sent again blindly.
+    google.faults.add('chunk', 'hold');
+    const last = new AbortController();
+    const held = google.faults.held;
+    const lastPending = upload(draft('youtube'), { signal: last.signal }).catch((e: unknown) => e);
+    await until(() => google.faults.held > held);
+    last.abort();
+    expect((await lastPending as Error).message).toBe('Upload cancelled. YouTube may already have posted it, so check there before posting again.');
+
     // One chunk: its answer is lost after the session kept every byte, and the session query gives the video.
     google.faults.add('chunk', 'dropAfterBody');
     const before = google.videos.length;
