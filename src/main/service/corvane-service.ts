@@ -108,9 +108,10 @@ import { findChromium } from '../platform/chromium-window';
 import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
 import { PreviewMethods, scratchKey } from './preview-methods';
 import type { PreviewState } from '../../shared/ui-events';
-import type { SocialAccountStatus } from '../../shared/app-state';
 import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
 import { SocialMethods } from './social-methods';
+import { PostPublishing } from './post-publishing';
+import type { UploadOptions } from '../social/upload-frame';
 
 export type { SendInput } from './send-message';
 
@@ -142,6 +143,8 @@ export interface ServiceOptions {
   openExternal?: (url: string) => void;
   /** The social accounts store's parts: its platforms' environment, opener, HTTP client, cipher. */
   social?: Partial<SocialAccountManagerOptions>;
+  /** Upload settings for publishing (tests shorten the pauses). */
+  uploads?: Partial<UploadOptions>;
 }
 
 const NO_CHROMIUM = "Corvane couldn't find Chromium, which shows the preview. Install Chromium, then try again.";
@@ -209,6 +212,7 @@ export class CorvaneService extends EventEmitter {
   /** The posting platforms' accounts and sign-ins; tokens never leave it. */
   readonly social: SocialAccountManager;
   private readonly socialMethods: SocialMethods;
+  readonly posts: PostPublishing;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
   onFirstSchedule: () => void = () => {};
@@ -495,6 +499,18 @@ export class CorvaneService extends EventEmitter {
       ...options.social,
     });
     this.socialMethods = new SocialMethods(this.social);
+    this.posts = new PostPublishing({
+      mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      update: (rec) => this.update(rec),
+      flushSave: (key) => this.flushSave(key),
+      emitThread: (rec, now) => this.emitThread(rec, now),
+      push: (event) => this.push(event),
+      abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),
+      knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
+      accounts: this.social,
+      env: options.social?.env ?? process.env,
+      uploadOptions: options.uploads,
+    });
     this.deepseekHost = deepseekHost(options.deepseekHost);
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
@@ -617,6 +633,8 @@ export class CorvaneService extends EventEmitter {
     clearTimeout(this.schedulerStart);
     this.scheduler.stop();
     this.media.shutdown();
+    // Uploads stop first and record how they ended before the conversations are written for the last time.
+    await this.posts.abortAll();
     this.social.dispose();
     this.workflows.stop();
     this.filesMethods.stop();
@@ -632,33 +650,7 @@ export class CorvaneService extends EventEmitter {
 
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
   bridgeParts(): object[] {
-    return [this.media, this.docs, this.writingMethods];
-  }
-
-  // ---- social posting ----
-
-  socialAccounts(): Promise<SocialAccountStatus[]> {
-    return this.socialMethods.socialAccounts();
-  }
-
-  socialConnect(platform: unknown, another?: unknown): Promise<SocialAccountStatus> {
-    return this.socialMethods.socialConnect(platform, another);
-  }
-
-  socialCancelConnect(platform: unknown): Promise<void> {
-    return this.socialMethods.socialCancelConnect(platform);
-  }
-
-  socialDisconnect(platform: unknown, accountId?: unknown): Promise<SocialAccountStatus> {
-    return this.socialMethods.socialDisconnect(platform, accountId);
-  }
-
-  socialSetDefaultAccount(platform: unknown, accountId: unknown): Promise<SocialAccountStatus> {
-    return this.socialMethods.socialSetDefaultAccount(platform, accountId);
-  }
-
-  socialSetAppCreds(platform: unknown, creds: unknown): Promise<SocialAccountStatus> {
-    return this.socialMethods.socialSetAppCreds(platform, creds);
+    return [this.media, this.docs, this.writingMethods, this.socialMethods, this.posts];
   }
 
   // ---- the preview ----

@@ -153,6 +153,16 @@ export class SocialAccountManager {
     await this.loading;
   }
 
+  /**
+   * Where a platform's uploads go and whether they are simulated: the same stand-in settings as sign-in, so tokens
+   * issued by a stand-in are never sent to the real platform. The simulation applies only with no stand-in set.
+   */
+  uploadMode(platform: SocialPlatform): { base?: string; mock: boolean } {
+    const base = trustedBase(this.env[`CORVANE_SOCIAL_BASE_${platform.toUpperCase()}`]);
+    const mode = this.mode();
+    return base ? { base, mock: false } : { mock: mode.mock };
+  }
+
   private mode(): Mode {
     const base = trustedBase(this.env.CORVANE_SOCIAL_OAUTH_URL);
     return { base, mock: !base && this.env.CORVANE_SOCIAL_MOCK === '1' };

@@ -1,0 +1,153 @@
+// Publishing post drafts against the strict platform fakes: the draft's state after each outcome, what is saved and
+// pushed, cancels at each phase, and the edits and set-asides the card makes.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultPostSettings } from '../../shared/social-post';
+import type { PostDraft, PostSettings, ThreadDetail } from '../../shared/thread-types';
+import type { SocialPlatform } from '../../shared/types';
+import type { UiEvent } from '../../shared/ui-events';
+import type { ThreadRecord } from '../store/thread-codec';
+import { startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
+import { makeClip } from '../../../test/fixtures/social/upload-kit';
+import { until } from '../../../test/fixtures/until';
+import { PostPublishing, throttledProgress, type PostPublishingHost } from './post-publishing';
+
+let fakes: SocialFakes;
+let folder: string;
+const tokens = {} as Record<SocialPlatform, string>;
+
+beforeAll(async () => {
+  fakes = await startSocialFakes();
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-publish-'));
+  makeClip(folder, 'clip.mp4', 1);
+  fs.writeFileSync(path.join(folder, 'big.png'), Buffer.alloc(2_097_153));
+  tokens.x = fakes.x.issue({ clientId: 'client-x', scopes: ['tweet.read', 'tweet.write', 'users.read', 'media.write'], user: 'user-1' }).access;
+  tokens.youtube = fakes.google.issue({ clientId: 'client-youtube', scopes: ['https://www.googleapis.com/auth/youtube.upload'], user: 'user-1' }).access;
+}, 60_000);
+afterAll(() => fakes.stop());
+
+function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: Promise<void>) {
+  const post: PostDraft = { id: `post-${Math.random()}`, platform, file: 'clip.mp4', caption: 'Hello', tags: [], settings: defaultPostSettings(platform, settings), state: 'draft' };
+  const detail = { id: 't1', projectId: 'p1', messages: [{ id: 'm1', posts: [post] }] } as unknown as ThreadDetail;
+  const rec = { detail } as ThreadRecord;
+  const events: UiEvent[] = [];
+  let saves = 0;
+  const states: string[] = [];
+  const host: PostPublishingHost = {
+    mustThread: () => rec,
+    update: () => undefined,
+    flushSave: () => void saves++,
+    emitThread: () => void states.push(post.state),
+    push: (event) => void events.push(event),
+    abs: (_p, _f, rel) => path.join(folder, rel),
+    knows: () => true,
+    accounts: {
+      getValidAccessToken: async (p: unknown) => {
+        await tokenGate;
+        return tokens[p as SocialPlatform] ?? 'none';
+      },
+      getStoredAccountForMain: () => ({ platform, pages: [{ id: '2001', name: 'Page One', token: 'page-token-2001' }], extra: { pageId: '2001', pageToken: 'page-token-2001' } }),
+      uploadMode: (p: SocialPlatform) => ({ base: fakes.env[`CORVANE_SOCIAL_BASE_${p.toUpperCase()}`], mock: false }),
+    },
+    env: {},
+    uploadOptions: { pollIntervalMs: 5, retryDelayMs: 5, chunkSize: 32 * 1024 },
+  };
+  const publishing = new PostPublishing(host);
+  const publish = () => publishing.socialPublishDraft('p1', 't1', 'm1', post.id);
+  return { post, publishing, publish, events, states, saves: () => saves };
+}
+
+describe('publishing a draft', () => {
+  it('posts, records the address, pushes progress and the state, and sends nothing for a posted draft', async () => {
+    const r = rig('x');
+    const done = await r.publish();
+    expect(done).toMatchObject({ state: 'posted', progress: 100, publishedUrl: `https://x.com/i/web/status/${fakes.x.tweets.at(-1)!.id}` });
+    expect(done.postedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(r.states).toEqual(['uploading', 'posted']);
+    expect(r.events.map((e) => (e.type === 'postProgress' ? e.percent : -1))).toEqual([0, 100]);
+    expect(r.publishing.postUploads.size).toBe(0);
+    const tweets = fakes.x.tweets.length;
+    expect(await r.publish()).toEqual(done);
+    expect(fakes.x.tweets.length).toBe(tweets);
+  });
+
+  it('goes back to draft on a cancel during chunks or the token refresh, and refuses a second publish meanwhile', async () => {
+    fakes.google.faults.add('chunk', 'pass', 'hold');
+    const held = fakes.google.faults.held;
+    const r = rig('youtube');
+    const pending = r.publish();
+    await expect(r.publish()).rejects.toThrow('This post is already uploading.');
+    await until(() => fakes.google.faults.held > held);
+    r.publishing.socialCancelPublish(r.post.id);
+    expect(await pending).toMatchObject({ state: 'draft' });
+    expect(r.post).not.toHaveProperty('error');
+    expect(r.post).not.toHaveProperty('progress');
+
+    let open!: () => void;
+    const gate = rig('x', {}, new Promise<void>((resolve) => (open = resolve)));
+    const waiting = gate.publish();
+    gate.publishing.socialCancelPublish(gate.post.id);
+    open();
+    expect(await waiting).toMatchObject({ state: 'draft' });
+  });
+
+  it('is failed as maybe posted when cancelled while the post request is out', async () => {
+    fakes.x.faults.add('tweet', 'hold');
+    const held = fakes.x.faults.held;
+    const r = rig('x');
+    const pending = r.publish();
+    await until(() => fakes.x.faults.held > held);
+    r.publishing.socialCancelPublish(r.post.id);
+    expect(await pending).toMatchObject({ state: 'failed', error: 'Upload cancelled. X may already have posted it, so check there before posting again.' });
+  });
+
+  it.each<[string, SocialPlatform, PostSettings, string]>([
+    ['a thumbnail over 2 MB', 'youtube', { thumbnail: 'big.png' }, "The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image."],
+    ['a Page no longer on the account', 'facebook', { pageId: '999' }, "That Facebook Page isn't available on this account any more. Pick another Page on the post."],
+  ])('fails before any request with %s', async (_name, platform, settings, error) => {
+    const before = fakes.google.requests.length + fakes.meta.requests.length;
+    const r = rig(platform, settings);
+    expect(await r.publish()).toMatchObject({ state: 'failed', error });
+    expect(fakes.google.requests.length + fakes.meta.requests.length).toBe(before);
+  });
+});
+
+describe('editing and setting aside', () => {
+  it('trims the title, keeps the caption, drops empty settings, and refuses edits while uploading', async () => {
+    const r = rig('youtube', { publishAt: '2030-01-01T00:00:00Z' });
+    const edited = r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, { title: '   ', caption: ' spaced ', tags: ['#a', 'a', 'b'], settings: { publishAt: '' } });
+    expect(edited).toMatchObject({ caption: ' spaced ', tags: ['a', 'b'] });
+    expect(edited).not.toHaveProperty('title');
+    expect(edited.settings).not.toHaveProperty('publishAt');
+    expect(r.saves()).toBe(1);
+    edited.tags.push('c');
+    expect(r.post.tags).toEqual(['a', 'b']);
+    r.post.state = 'uploading';
+    expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, { caption: 'x' })).toThrow('This post can no longer be edited.');
+    expect(() => r.publishing.socialDismissDraft('p1', 't1', 'm1', r.post.id)).toThrow('This post can no longer be set aside.');
+    expect(() => r.publishing.socialDismissDraft('p1', 't1', 'm1', 'gone')).toThrow('That post draft no longer exists.');
+  });
+
+  it('keeps a failed draft\'s error when set aside and clears it when brought back', () => {
+    const r = rig('x');
+    Object.assign(r.post, { state: 'failed', error: 'Nope.' });
+    expect(r.publishing.socialDismissDraft('p1', 't1', 'm1', r.post.id)).toMatchObject({ state: 'dismissed', error: 'Nope.' });
+    const back = r.publishing.socialDismissDraft('p1', 't1', 'm1', r.post.id, true);
+    expect(back.state).toBe('draft');
+    expect(back).not.toHaveProperty('error');
+  });
+
+  it('pushes progress at most every half second, and 100 once', () => {
+    let now = 0;
+    const pushed: number[] = [];
+    const post = { id: 'p' } as PostDraft;
+    const report = throttledProgress(post, (e) => void (e.type === 'postProgress' && pushed.push(e.percent)), () => now);
+    for (const pct of [0, 3, 7, 100, 100]) report(pct);
+    now = 600;
+    report(100);
+    expect(pushed).toEqual([0, 100]);
+    expect(post.progress).toBe(100);
+  });
+});

@@ -1,0 +1,209 @@
+// Publishing the post drafts agents prepare: edits from the card, setting aside, and the upload itself, which only
+// the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
+// outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
+import fs from 'node:fs/promises';
+import { normalizePostTags, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import type { PostDraft, PostSettings } from '../../shared/thread-types';
+import type { UiEvent } from '../../shared/ui-events';
+import type { ThreadRecord } from '../store/thread-codec';
+import type { AccountExtra } from '../social/profiles';
+import type { SocialAccountManager } from '../social/social-accounts';
+import { CANCELLED } from '../social/upload-frame';
+import { uploadPost, type UploadOptions, type UploadResult } from '../social/upload-post';
+import { key } from './service-helpers';
+
+export const NO_DRAFT = 'That post draft no longer exists.';
+const NO_EDIT = 'This post can no longer be edited.';
+const NO_SET_ASIDE = 'This post can no longer be set aside.';
+const ALREADY = 'This post is already uploading.';
+const THUMB_MAX = 2_097_152;
+const PROGRESS_GAP_MS = 500;
+/** How long quitting waits for running uploads to record how they ended. */
+const SETTLE_CAP_MS = 3_000;
+
+export interface PostPublishingHost {
+  mustThread(projectId: string, threadId: string): ThreadRecord;
+  update(rec: ThreadRecord): void;
+  flushSave(key: string): void;
+  emitThread(rec: ThreadRecord, now?: boolean): void;
+  push(event: UiEvent): void;
+  /** The absolute path of a file in a project's folder (refuses a path that leaves it). */
+  abs(projectId: string, folder: string, rel: string): string;
+  /** Whether the conversation is still known; a deleted one's upload settles unrecorded. */
+  knows(projectId: string, threadId: string): boolean;
+  accounts: Pick<SocialAccountManager, 'getValidAccessToken' | 'getStoredAccountForMain' | 'uploadMode'>;
+  env: NodeJS.ProcessEnv;
+  /** Extra upload settings (tests shorten the pauses). */
+  uploadOptions?: Partial<UploadOptions>;
+}
+
+export function copyDraft(post: PostDraft): PostDraft {
+  return { ...post, tags: [...post.tags], settings: { ...post.settings } };
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+const exists = (file: string) => fs.stat(file).then((s) => s.isFile(), () => false);
+
+export class PostPublishing {
+  /** The abort handle of each upload in progress, by post id, with the promise of its end. */
+  readonly postUploads = new Map<string, { abort: AbortController; settled: Promise<unknown> }>();
+
+  constructor(private readonly host: PostPublishingHost) {}
+
+  findPostDraft(projectId: string, threadId: string, messageId: string, postId: string): { rec: ThreadRecord; post: PostDraft } {
+    const rec = this.host.mustThread(projectId, threadId);
+    const post = rec.detail.messages.find((m) => m.id === messageId)?.posts?.find((p) => p.id === postId);
+    if (!post) throw new Error(NO_DRAFT);
+    return { rec, post };
+  }
+
+  private record(rec: ThreadRecord): void {
+    this.host.update(rec);
+    this.host.flushSave(key(rec.detail.projectId, rec.detail.id));
+    this.host.emitThread(rec, true);
+  }
+
+  socialUpdateDraft(projectId: string, threadId: string, messageId: string, postId: string, patch: PostDraftPatch): PostDraft {
+    const { rec, post } = this.findPostDraft(projectId, threadId, messageId, postId);
+    if (post.state === 'uploading' || post.state === 'posted') throw new Error(NO_EDIT);
+    const given = (patch ?? {}) as PostDraftPatch;
+    if (given.title !== undefined) {
+      const title = String(given.title).trim();
+      if (title) post.title = title;
+      else delete post.title;
+    }
+    if (given.caption !== undefined) post.caption = String(given.caption);
+    if (given.tags !== undefined) post.tags = normalizePostTags(given.tags);
+    if (given.settings && typeof given.settings === 'object') {
+      const settings: Record<string, unknown> = { ...post.settings, ...given.settings };
+      for (const name of ['publishAt', 'thumbnail', 'accountId', 'pageId']) if (settings[name] === '') delete settings[name];
+      post.settings = settings as PostSettings;
+    }
+    this.record(rec);
+    return copyDraft(post);
+  }
+
+  socialDismissDraft(projectId: string, threadId: string, messageId: string, postId: string, bringBack = false): PostDraft {
+    const { rec, post } = this.findPostDraft(projectId, threadId, messageId, postId);
+    if (post.state === 'uploading' || post.state === 'posted') throw new Error(NO_SET_ASIDE);
+    if (bringBack === true) {
+      post.state = 'draft';
+      delete post.error;
+    } else {
+      post.state = 'dismissed';
+    }
+    this.record(rec);
+    return copyDraft(post);
+  }
+
+  socialCancelPublish(postId: string): void {
+    this.postUploads.get(String(postId))?.abort.abort();
+  }
+
+  /** Cancels every upload and waits, a short while at most, until each has recorded how it ended. */
+  async abortAll(): Promise<void> {
+    const running = [...this.postUploads.values()];
+    for (const upload of running) upload.abort.abort();
+    if (!running.length) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled(running.map((u) => u.settled)),
+      new Promise((resolve) => (timer = setTimeout(resolve, SETTLE_CAP_MS))),
+    ]);
+    clearTimeout(timer);
+  }
+
+  async socialPublishDraft(projectId: string, threadId: string, messageId: string, postId: string): Promise<PostDraft> {
+    const { rec, post } = this.findPostDraft(projectId, threadId, messageId, postId);
+    if (post.state === 'uploading' || this.postUploads.has(post.id)) throw new Error(ALREADY);
+    if (post.state === 'posted') return copyDraft(post);
+    const problem = postProblem(post);
+    if (problem) throw new Error(problem);
+
+    const abort = new AbortController();
+    let finish!: (value: unknown) => void;
+    this.postUploads.set(post.id, { abort, settled: new Promise((resolve) => (finish = resolve)) });
+    post.state = 'uploading';
+    post.progress = 0;
+    delete post.error;
+    this.host.update(rec);
+    this.host.emitThread(rec, true);
+    try {
+      const result = await this.upload(projectId, post, abort.signal);
+      post.state = 'posted';
+      post.progress = 100;
+      post.publishedUrl = result.url;
+      post.postedAt = new Date().toISOString();
+      delete post.error;
+      if (result.warning) post.notice = result.warning;
+      else delete post.notice;
+    } catch (error) {
+      const maybe = (error as { code?: unknown }).code === 'MAYBE_POSTED';
+      if (abort.signal.aborted && !maybe) {
+        post.state = 'draft';
+        delete post.error;
+      } else {
+        post.state = 'failed';
+        post.error = messageOf(error);
+      }
+      delete post.progress;
+    } finally {
+      this.postUploads.delete(post.id);
+      if (this.host.knows(projectId, threadId)) this.record(rec);
+      finish(undefined);
+    }
+    return copyDraft(post);
+  }
+
+  private async upload(projectId: string, post: PostDraft, signal: AbortSignal): Promise<UploadResult> {
+    const folder = post.folder || 'main';
+    const video = this.host.abs(projectId, folder, post.file);
+    if (!(await exists(video))) throw new Error(`Video file not found: ${post.file}`);
+    const settings = post.settings ?? {};
+    let thumbnailFile: string | undefined;
+    if (post.platform === 'youtube' && settings.thumbnail) {
+      thumbnailFile = this.host.abs(projectId, folder, settings.thumbnail);
+      const stat = await fs.stat(thumbnailFile).catch(() => undefined);
+      if (!stat?.isFile()) throw new Error(`Thumbnail not found: ${settings.thumbnail}`);
+      if (stat.size > THUMB_MAX) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+    }
+    const accountId = settings.accountId || undefined;
+    const accounts = this.host.accounts;
+    const token = await accounts.getValidAccessToken(post.platform, accountId);
+    if (signal.aborted) throw new Error(CANCELLED);
+    const stored = accounts.getStoredAccountForMain(post.platform, accountId);
+    const extra: AccountExtra | undefined = stored?.extra ? { ...stored.extra } : undefined;
+    let accountExtra = extra;
+    if (post.platform === 'facebook' && settings.pageId) {
+      const page = (stored?.pages ?? []).find((p) => p.id === settings.pageId);
+      if (!page) throw new Error("That Facebook Page isn't available on this account any more. Pick another Page on the post.");
+      accountExtra = { ...extra, pageId: page.id, pageToken: page.token };
+    }
+    const mode = accounts.uploadMode(post.platform);
+    const delay = Number(this.host.env.CORVANE_SOCIAL_MOCK_DELAY_MS);
+    return uploadPost(post, video, token, throttledProgress(post, (event) => this.host.push(event)), {
+      thumbnailFile,
+      accountExtra,
+      mock: mode.mock,
+      ...(mode.mock ? { mockStepDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 120 } : {}),
+      ...(mode.base ? { baseUrl: mode.base } : {}),
+      signal,
+      getToken: () => accounts.getValidAccessToken(post.platform, accountId),
+      ...this.host.uploadOptions,
+    });
+  }
+}
+
+/** Stores each percentage on the draft and pushes it, at most every half second; 100 goes out once, at once. */
+export function throttledProgress(post: PostDraft, push: (event: UiEvent) => void, clock: () => number = Date.now): (percent: number) => void {
+  let last: number | undefined;
+  let at = 0;
+  return (percent) => {
+    post.progress = percent;
+    if (percent === last) return;
+    if (last !== undefined && percent < 100 && clock() - at < PROGRESS_GAP_MS) return;
+    last = percent;
+    at = clock();
+    push({ type: 'postProgress', postId: post.id, percent });
+  };
+}
