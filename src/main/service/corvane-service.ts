@@ -83,7 +83,9 @@ import { workflowTools } from '../mcp/workflow-tools';
 import { copyTools } from '../mcp/copy-tools';
 import { copyMoves } from './copy-moves';
 import { optionsTools } from '../mcp/options-tools';
+import { postDraftTools } from '../mcp/post-draft-tools';
 import * as optionCards from './option-cards';
+import * as postDrafts from './post-drafts';
 import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
 import { ServerManager } from '../dev-servers/server-manager';
@@ -468,6 +470,15 @@ export class CorvaneService extends EventEmitter {
         showOptions: (key, title, options) => {
           const slash = key.indexOf('/');
           return optionCards.buildOptionCard(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
+        },
+      }),
+    );
+    this.mcp.extend(
+      postDraftTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        draftPost: (key, input) => {
+          const slash = key.indexOf('/');
+          return postDrafts.draftPost(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), input);
         },
       }),
     );
