@@ -61,6 +61,8 @@ import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
+import { ThreadSaver } from './thread-saver';
+import { parsedCacheFile } from '../store/parsed-doc-cache';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
 import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
@@ -219,6 +221,8 @@ export class CorvaneService extends EventEmitter {
   readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
+  /** Writes conversations, the long ones away from the event loop. */
+  readonly saver: ThreadSaver;
   /** Folder to whether its repository has a remote, and when that was last asked. */
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
@@ -414,6 +418,11 @@ export class CorvaneService extends EventEmitter {
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
     this.upkeep = new AgentUpkeep(this, { addresses: outsideAddresses(options.addresses), ...options.upkeep });
+    this.saver = new ThreadSaver({
+      writeHere: (project, rec, parsedFile) => this.store.writeThread(project, rec, parsedFile),
+      parsedFile: (projectId, threadId) => parsedCacheFile(this.dataDir, projectId, threadId),
+      written: (project, rec) => this.catalog.noteWritten(project, rec),
+    });
     this.catalog = new ThreadCatalog({
       dataDir: this.dataDir,
       project: (id) => this.store.get(id),
@@ -875,6 +884,11 @@ export class CorvaneService extends EventEmitter {
 
   flushSave(key: string): void {
     threadState.flushSave(this, key);
+  }
+
+  /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
+  flushSaveNow(key: string): void {
+    if (threadState.unwritten(this, key)) threadState.flushSaveNow(this, key);
   }
 
   emitThread(rec: ThreadRecord, now = false): void {

@@ -13,6 +13,7 @@ import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+import type { ThreadSaver } from './thread-saver';
 
 /** What saving, pushing and dropping conversations use of the service. */
 export interface ThreadStateHost {
@@ -24,6 +25,7 @@ export interface ThreadStateHost {
   readonly emitTimers: Map<string, NodeJS.Timeout>;
   /** Conversations whose last write failed. */
   readonly unsaved: Set<string>;
+  readonly saver: ThreadSaver;
   readonly dataDir: string;
   log(line: string): void;
   restored: { kept: string } | null;
@@ -44,7 +46,7 @@ export interface ThreadStateHost {
 }
 
 /** What writing a conversation uses. */
-export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log'>;
+export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log' | 'saver'>;
 
 /** What taking a conversation out of memory uses. */
 export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers'>;
@@ -87,14 +89,62 @@ export function saveSoon(s: ThreadStateHost, rec: ThreadRecord): void {
   scheduleSave(s, keyOf(rec), SAVE_DELAY_MS);
 }
 
-/**
- * Writes the conversation now. A failed write leaves the record in memory as it is and keeps it marked unsaved:
- * the user is told once, and the write is tried again after a pause (or at the next change, whichever is first).
- */
-export function flushSave(s: SaveHost, key: string): void {
+function saved(s: SaveHost, key: string): void {
+  s.unsaved.delete(key);
+}
+
+function saveFailed(s: SaveHost, key: string, rec: ThreadRecord, error: Error): void {
+  const reason = error.message.replace(/\.?$/, '.');
+  console.error('save failed', key, reason);
+  if (!s.unsaved.has(key)) {
+    s.unsaved.add(key);
+    s.log(`Couldn't save the conversation ${key}: ${reason}`);
+    const d = rec.detail;
+    s.push({
+      type: 'toast',
+      text: `Corvane couldn't save the conversation "${d.label?.name || d.title}": ${reason} It will keep trying.`,
+    });
+  }
+  // A change meanwhile has already asked for its own write.
+  if (!s.saveTimers.has(key)) scheduleSave(s, key, SAVE_RETRY_MS);
+}
+
+function takeTimer(s: SaveHost, key: string): void {
   const pending = s.saveTimers.get(key);
   if (pending) clearTimeout(pending);
   s.saveTimers.delete(key);
+}
+
+/**
+ * Writes the conversation: a long one on the write worker, so the event loop goes on, a short one at once. A
+ * failed write leaves the record in memory as it is and keeps it marked unsaved: the user is told once, and the
+ * write is tried again after a pause (or at the next change, whichever is first).
+ */
+export function flushSave(s: SaveHost, key: string): void {
+  takeTimer(s, key);
+  const rec = s.threads.get(key);
+  const project = rec && s.store.get(rec.detail.projectId);
+  if (!rec || !project) {
+    s.unsaved.delete(key);
+    return;
+  }
+  s.saver.write(
+    key,
+    project,
+    rec,
+    (error) => {
+      // Taken out of memory meanwhile: nothing is left to tell or to try again.
+      if (s.threads.get(key) !== rec) return;
+      if (error) saveFailed(s, key, rec, error);
+      else saved(s, key);
+    },
+    () => flushSave(s, key),
+  );
+}
+
+/** Writes the conversation here and now, whatever its length: for quitting, a backup and taking it out of memory. */
+export function flushSaveNow(s: SaveHost, key: string): void {
+  takeTimer(s, key);
   const rec = s.threads.get(key);
   const project = rec && s.store.get(rec.detail.projectId);
   if (!rec || !project) {
@@ -102,22 +152,16 @@ export function flushSave(s: SaveHost, key: string): void {
     return;
   }
   try {
-    s.store.writeThread(project, rec);
-    s.unsaved.delete(key);
+    s.saver.writeNow(key, project, rec);
+    saved(s, key);
   } catch (error) {
-    const reason = (error as Error).message.replace(/\.?$/, '.');
-    console.error('save failed', key, reason);
-    if (!s.unsaved.has(key)) {
-      s.unsaved.add(key);
-      s.log(`Couldn't save the conversation ${key}: ${reason}`);
-      const d = rec.detail;
-      s.push({
-        type: 'toast',
-        text: `Corvane couldn't save the conversation "${d.label?.name || d.title}": ${reason} It will keep trying.`,
-      });
-    }
-    scheduleSave(s, key, SAVE_RETRY_MS);
+    saveFailed(s, key, rec, error as Error);
   }
+}
+
+/** Whether the conversation holds a change its files do not have yet. */
+export function unwritten(s: SaveHost, key: string): boolean {
+  return s.saveTimers.has(key) || s.unsaved.has(key) || s.saver.busy(key);
 }
 
 export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
@@ -177,7 +221,8 @@ export async function dropThread(s: DropHost, projectId: string, threadId: strin
     s.runners.delete(key);
   }
   s.mcp.forget(key);
-  if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
+  if (unwritten(s, key)) flushSaveNow(s, key);
+  s.saver.forget(key);
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
   s.emitTimers.delete(key);

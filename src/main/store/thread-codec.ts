@@ -4,10 +4,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
-import { readYaml, writeYaml } from '../base/file-helpers';
+import { dropTemp, readYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, type ThreadRecord } from './thread-decode';
 import { encodeThread } from './thread-encode';
+import { writeTexts, type WrittenBeside } from './thread-write-work';
 
 export {
   decodeMessage,
@@ -66,19 +67,55 @@ export function readThreadFolder(
   return decodeThread(projectId, threadId, doc, activity, questions.filter((q) => q.threadId === threadId));
 }
 
-/**
- * Writes both files, messages first, each through an atomic rename, then makes what was written the record's
- * raw copy: that is what carries keys this program does not know into the next write.
- */
-export function writeThreadFolder(threadsDir: string, record: ThreadRecord): void {
+/** The two documents a conversation's next write puts in its folder, encoded from memory over its raw copy. */
+export interface ThreadWrite {
+  messagesFile: string;
+  activityFile: string;
+  doc: Record<string, unknown>;
+  activity: Record<string, unknown>;
+}
+
+export function prepareWrite(threadsDir: string, record: ThreadRecord): ThreadWrite {
   const folder = folderOf(threadsDir, record.detail.id);
   const { doc, activity } = encodeThread(record.detail, record.raw);
-  writeYaml(path.join(folder, MESSAGES_FILE), doc);
-  writeYaml(path.join(folder, ACTIVITY_FILE), activity);
+  return { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity };
+}
+
+/** Makes what was written the record's raw copy: that is what carries keys this program does not know into the next write. */
+export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>): void {
   record.raw.doc = doc;
   for (const message of doc.messages as unknown[]) {
     if (isRecord(message)) record.raw.messages.set(String(message.id), message);
   }
+}
+
+/** Puts the two files written beside their places where they belong, messages first. */
+export function putInPlace(write: ThreadWrite, written: WrittenBeside): void {
+  const [messages, activity] = written.temps;
+  try {
+    fs.renameSync(messages, write.messagesFile);
+  } catch (error) {
+    dropTemp(messages);
+    dropTemp(activity);
+    throw error;
+  }
+  try {
+    fs.renameSync(activity, write.activityFile);
+  } catch (error) {
+    dropTemp(activity);
+    throw error;
+  }
+}
+
+/**
+ * Writes both files, messages first, each through an atomic rename, then adopts what was written as the raw copy;
+ * with `parsedFile`, a long conversation's parsed copy is kept there too.
+ */
+export function writeThreadFolder(threadsDir: string, record: ThreadRecord, parsedFile?: string): ThreadWrite {
+  const write = prepareWrite(threadsDir, record);
+  putInPlace(write, writeTexts({ ...write, parsedFile }));
+  adoptWritten(record, write.doc);
+  return write;
 }
 
 /**
