@@ -1,5 +1,5 @@
 // Writing conversations without holding up the core. A short conversation is written where it changed, at once; a
-// long one is encoded here (a few milliseconds) and turned into YAML, written and read back on a write worker, so
+// long one is encoded here a few hundred messages at a time, with pauses for the event loop, and turned into YAML, written and read back on a write worker, so
 // that the window's events keep flowing while it is saved. Writes of one conversation stay in order: while one is
 // under way the next waits for it, and only the newest write may put its files in place (the renames happen here,
 // after checking that no later write overtook it). A failure reaches the caller as for a write made here.
@@ -8,7 +8,7 @@ import type { ThreadDetail } from '../../shared/thread-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import { dropTemp } from '../base/file-helpers';
 import { ParsePool } from '../store/parse-pool';
-import { adoptWritten, prepareWrite, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
+import { adoptWritten, prepareWriteInSteps, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
 import type { WrittenBeside } from '../store/thread-write-work';
 
 /** Conversations of about this size and more are written by the worker. */
@@ -84,43 +84,41 @@ export class ThreadSaver {
       return;
     }
     const n = this.mark(key);
-    let write: ThreadWrite;
-    try {
-      write = prepareWrite(path.join(project.dir, 'threads'), rec);
-    } catch (error) {
-      done(error as Error);
-      return;
-    }
-    this.pool ??= new ParsePool(1);
-    const running = this.pool
-      .run<WrittenBeside>({ kind: 'write', write: { ...write, parsedFile: this.host.parsedFile(project.id, rec.detail.id) } })
-      .then(
-        (written) => {
-          if (this.newest.get(key) !== n) {
-            for (const temp of written.temps) dropTemp(temp);
-            return;
-          }
-          try {
-            putInPlace(write, written);
-          } catch (error) {
-            done(error as Error);
-            return;
-          }
-          adoptWritten(rec, write.doc);
-          this.host.written(project, rec);
-          done();
-        },
-        (error: Error) => {
-          // A write overtaken meanwhile has nothing left to report.
-          if (this.newest.get(key) === n) done(error);
-        },
-      )
-      .finally(() => {
-        this.running.delete(key);
-        const after = this.next.get(key);
-        this.next.delete(key);
-        after?.();
-      });
+    const parsedFile = this.host.parsedFile(project.id, rec.detail.id);
+    const running = (async () => {
+      let write: ThreadWrite;
+      let written: WrittenBeside;
+      try {
+        const prepared = await prepareWriteInSteps(path.join(project.dir, 'threads'), rec);
+        write = prepared.write;
+        if (this.newest.get(key) !== n) return;
+        this.pool ??= new ParsePool(1);
+        const task = { ...write, doc: { ...write.doc, messages: [] }, messageParts: prepared.messageParts, parsedFile };
+        written = await this.pool.run<WrittenBeside>({ kind: 'write', write: task });
+      } catch (error) {
+        // A write overtaken meanwhile has nothing left to report.
+        if (this.newest.get(key) === n) done(error as Error);
+        return;
+      }
+      if (this.newest.get(key) !== n) {
+        for (const temp of written.temps) dropTemp(temp);
+        return;
+      }
+      try {
+        putInPlace(write, written);
+      } catch (error) {
+        done(error as Error);
+        return;
+      }
+      adoptWritten(rec, write.doc);
+      this.host.written(project, rec);
+      done();
+    })().finally(() => {
+      this.running.delete(key);
+      const after = this.next.get(key);
+      this.next.delete(key);
+      after?.();
+    });
     this.running.set(key, running);
   }
 
