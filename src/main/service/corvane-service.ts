@@ -62,6 +62,7 @@ import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
 import { ThreadSaver } from './thread-saver';
+import type { PushShadow } from './push-shadow';
 import { parsedCacheFile } from '../store/parsed-doc-cache';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
@@ -206,6 +207,7 @@ export class CorvaneService extends EventEmitter {
   readonly runners = new Map<string, ThreadRunner>();
   readonly saveTimers = new Map<string, NodeJS.Timeout>();
   readonly emitTimers = new Map<string, NodeJS.Timeout>();
+  readonly pushShadows = new Map<string, PushShadow>();
   claude: AgentStatus = { found: false };
   codex: AgentStatus = { found: false, models: [...FALLBACK_CODEX_MODELS] };
   deepseek: DeepseekStatus = { hasKey: false };
@@ -1246,8 +1248,12 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
-    return commands.getThread(this, projectId, threadId);
+  /** The whole conversation for the window, with the number of the push its copy matches. */
+  async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
+    const detail = await commands.getThread(this, projectId, threadId);
+    const rec = detail && this.threads.get(threadKey(projectId, threadId));
+    if (!detail || !rec || rec.detail !== detail) return detail;
+    return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
   }
 
   setActive(projectId: string, threadId: string | null): void {

@@ -1,11 +1,11 @@
 // Every change of a conversation ends here: its card fields are refreshed, its files are written 250 ms after the
-// last change, and the window is sent the whole conversation at most every 80 ms. Also the one outlet of events,
+// last change, and the window is sent what changed at most every 80 ms. Also the one outlet of events,
 // the project list event and the record the window loads when it starts.
 import type { AgentStatus } from '../../shared/agent-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings } from '../../shared/settings';
-import { refreshSummary } from '../../shared/thread-summary';
+import { refreshSummary, toSummary } from '../../shared/thread-summary';
 import { isOptionalPanelTab, threadKey, type OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
@@ -14,6 +14,7 @@ import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadSaver } from './thread-saver';
+import { patchOf, shadowOf, type PushShadow } from './push-shadow';
 
 /** What saving, pushing and dropping conversations use of the service. */
 export interface ThreadStateHost {
@@ -23,6 +24,8 @@ export interface ThreadStateHost {
   readonly runners: Map<string, ThreadRunner>;
   readonly saveTimers: Map<string, NodeJS.Timeout>;
   readonly emitTimers: Map<string, NodeJS.Timeout>;
+  /** Per conversation key, what the window was last sent of it. */
+  readonly pushShadows: Map<string, PushShadow>;
   /** Conversations whose last write failed. */
   readonly unsaved: Set<string>;
   readonly saver: ThreadSaver;
@@ -49,7 +52,7 @@ export interface ThreadStateHost {
 export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log' | 'saver'>;
 
 /** What taking a conversation out of memory uses. */
-export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers'>;
+export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers' | 'pushShadows'>;
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
@@ -164,23 +167,59 @@ export function unwritten(s: SaveHost, key: string): boolean {
   return s.saveTimers.has(key) || s.unsaved.has(key) || s.saver.busy(key);
 }
 
+let pushes = 0;
+
+/** The number of the next push of any conversation. */
+function nextSeq(): number {
+  return ++pushes;
+}
+
+/**
+ * The shadow of what the window is about to hold of the conversation, made when it has none for this record: the
+ * window's copy fetched whole then takes the patches that follow.
+ */
+export function shadowFor(s: Pick<ThreadStateHost, 'pushShadows'>, rec: ThreadRecord): PushShadow {
+  const key = keyOf(rec);
+  let shadow = s.pushShadows.get(key);
+  if (!shadow || shadow.detail !== rec.detail) {
+    shadow = shadowOf(rec.detail, nextSeq());
+    s.pushShadows.set(key, shadow);
+  }
+  return shadow;
+}
+
+/**
+ * Pushes the conversation. A coalesced push carries what changed since the last push (the window holds the rest);
+ * the first push of a conversation and an immediate one carry it whole.
+ */
 export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
   const key = keyOf(rec);
-  const fire = (): void => {
+  const fire = (whole: boolean): void => {
     s.emitTimers.delete(key);
     const current = s.threads.get(key);
     const project = current && s.store.get(current.detail.projectId);
     if (!current || !project) return;
-    s.push({ type: 'thread', thread: current.detail, project: s.projectSummary(project) });
+    const shadow = s.pushShadows.get(key);
+    if (!whole && shadow && shadow.detail === current.detail) {
+      const base = shadow.seq;
+      const patch = patchOf(shadow);
+      shadow.seq = nextSeq();
+      const d = current.detail;
+      s.push({ type: 'threadPatch', projectId: d.projectId, threadId: d.id, seq: shadow.seq, base, summary: toSummary(d), patch, project: s.projectSummary(project) });
+      return;
+    }
+    const seq = nextSeq();
+    s.pushShadows.set(key, shadowOf(current.detail, seq));
+    s.push({ type: 'thread', thread: current.detail, project: s.projectSummary(project), seq });
   };
   const pending = s.emitTimers.get(key);
   if (now) {
     if (pending) clearTimeout(pending);
-    fire();
+    fire(true);
     return;
   }
   if (pending) return;
-  s.emitTimers.set(key, later(PUSH_WINDOW_MS, fire));
+  s.emitTimers.set(key, later(PUSH_WINDOW_MS, () => fire(false)));
 }
 
 export function sendProjects(s: ThreadStateHost): void {
@@ -226,6 +265,7 @@ export async function dropThread(s: DropHost, projectId: string, threadId: strin
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
   s.emitTimers.delete(key);
+  s.pushShadows.delete(key);
   s.threads.delete(key);
   const retry = s.saveTimers.get(key);
   if (retry) clearTimeout(retry);
