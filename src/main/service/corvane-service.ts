@@ -63,6 +63,7 @@ import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
 import { ThreadSaver } from './thread-saver';
 import type { PushShadow } from './push-shadow';
+import { releaseIdle, touch } from './thread-memory';
 import { parsedCacheFile } from '../store/parsed-doc-cache';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
@@ -208,6 +209,8 @@ export class CorvaneService extends EventEmitter {
   readonly saveTimers = new Map<string, NodeJS.Timeout>();
   readonly emitTimers = new Map<string, NodeJS.Timeout>();
   readonly pushShadows = new Map<string, PushShadow>();
+  /** Per conversation key, when it was last changed or handed to the window. */
+  readonly touched = new Map<string, number>();
   claude: AgentStatus = { found: false };
   codex: AgentStatus = { found: false, models: [...FALLBACK_CODEX_MODELS] };
   deepseek: DeepseekStatus = { hasKey: false };
@@ -431,7 +434,10 @@ export class CorvaneService extends EventEmitter {
       threadIds: (project) => this.store.threadIds(project),
       questions: (project) => this.store.questions(project),
       loaded: (key) => this.threads.get(key),
-      adopt: (project, rec) => projects.adoptThread(this, project, rec),
+      adopt: (project, rec) => {
+        touch(this, project.id, rec.detail.id);
+        return projects.adoptThread(this, project, rec);
+      },
       progress: (cards, done, total) => {
         this.push({ type: 'threadCards', cards, done, total });
         this.sendProjects();
@@ -876,6 +882,7 @@ export class CorvaneService extends EventEmitter {
   }
 
   update(rec: ThreadRecord): void {
+    touch(this, rec.detail.projectId, rec.detail.id);
     threadState.update(this, rec);
     if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
   }
@@ -886,6 +893,11 @@ export class CorvaneService extends EventEmitter {
 
   flushSave(key: string): void {
     threadState.flushSave(this, key);
+  }
+
+  /** Lets go of the conversations nobody has used for a while (they stay known by their cards). */
+  releaseIdle(now?: number): Promise<number> {
+    return releaseIdle(this, now);
   }
 
   /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
@@ -1252,6 +1264,7 @@ export class CorvaneService extends EventEmitter {
   async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
     const detail = await commands.getThread(this, projectId, threadId);
     const rec = detail && this.threads.get(threadKey(projectId, threadId));
+    if (rec) touch(this, projectId, threadId);
     if (!detail || !rec || rec.detail !== detail) return detail;
     return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
   }

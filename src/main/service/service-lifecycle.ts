@@ -16,6 +16,7 @@ import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 import { UPDATE_LOOK_MS, type AgentUpkeep } from './agent-upkeep';
 import type { ThreadCatalog } from './thread-catalog';
 import type { ThreadSaver } from './thread-saver';
+import { RELEASE_CHECK_MS } from './thread-memory';
 
 /** What starting and stopping use of the service. */
 
@@ -40,6 +41,8 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   /** Writes the conversation now when it holds a change its files lack. */
   flushSaveNow(key: string): void;
   readonly saver: Pick<ThreadSaver, 'close'>;
+  /** Lets go of the conversations nobody has used for a while. */
+  releaseIdle(): Promise<number>;
   readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
 }
 
@@ -188,6 +191,11 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
   backups.unref();
   r.intervals.push(backups);
+  const release = setInterval(() => {
+    s.releaseIdle().catch((error) => s.log(`Couldn't let go of the conversations not in use: ${(error as Error).message}`));
+  }, RELEASE_CHECK_MS);
+  release.unref();
+  r.intervals.push(release);
   r.intervals.push(
     setInterval(() => {
       try {

@@ -327,6 +327,14 @@ export class ThreadCatalog {
     this.cacheTimer.unref();
   }
 
+  /** A conversation let go from memory (its files hold all of it) is known by its card again. */
+  putBack(project: ProjectRecord, rec: ThreadRecord): void {
+    const key = threadKey(project.id, rec.detail.id);
+    this.settled.delete(key);
+    this.seen.add(key);
+    this.cardsIn(project.id).set(rec.detail.id, cardOf(rec.detail));
+  }
+
   /** The conversation is gone (deleted): its card, cache entry and parsed copy go too. */
   forget(projectId: string, threadId: string): void {
     const key = threadKey(projectId, threadId);
