@@ -17,7 +17,7 @@ import { message } from '../test/fixtures/window-records';
 import type { BenchResult } from './run';
 
 const LONG = 5000;
-const BURSTS = 12;
+const BURSTS = Number(process.env.CORVANE_BENCH_BURSTS ?? 12);
 const PER_BURST = 50;
 const LINES = BURSTS * PER_BURST;
 const ROUNDS = 2;
@@ -32,8 +32,8 @@ async function listen(page: Page): Promise<void> {
       const list = (window.__latencies[id] = window.__latencies[id] || []);
       for (const step of steps) {
         const m = /^L(\\d+) ([\\d.]+)$/.exec((step && step.detail) || '');
-        if (m && !got.has(m[1])) {
-          got.add(m[1]);
+        if (m && !got.has(m[0])) {
+          got.add(m[0]);
           list.push(now - Number(m[2]));
         }
       }
@@ -102,14 +102,30 @@ export default async function bench(): Promise<BenchResult[]> {
     rec.detail.title = 'A long history';
     service.update(rec);
     service.flushSaveNow(service.key(project.id, longId));
-    const file = path.join(project.dir, 'threads', longId, 'messages.md');
+    const file = path.join(service.mustProject(project.id).dir, 'threads', longId, 'messages.md');
     const bytes = fs.statSync(file).size;
     const writes = () => fs.statSync(file).ctimeMs;
 
-    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-stream/ }).first().click();
-    await page.locator(`[data-thread="${longId}"]`).click();
-    await page.locator(`[data-message-id="${rec.detail.messages.at(-1)!.id}"]`).waitFor();
+    if (!process.env.CORVANE_BENCH_NOOPEN) {
+      await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-stream/ }).first().click();
+      await page.locator(`[data-thread="${longId}"]`).click();
+      await page.locator(`[data-message-id="${rec.detail.messages.at(-1)!.id}"]`).waitFor();
+    }
     await listen(page);
+    // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
+    const inCore: number[] = [];
+    const coreSeen = new Set<string>();
+    service.on('ui', (event) => {
+      if (event.type !== 'threadPatch' || event.threadId !== longId) return;
+      const now = performance.timeOrigin + performance.now();
+      for (const [, step] of event.patch.lists?.activity?.items ?? []) {
+        const m = /^L(\d+) ([\d.]+)$/.exec((step as { detail?: string }).detail ?? '');
+        if (m && !coreSeen.has(m[0])) {
+          coreSeen.add(m[0]);
+          inCore.push(now - Number(m[2]));
+        }
+      }
+    });
 
     const stream = async (ids: string[]): Promise<Record<string, number[]>> => {
       await page.evaluate(`window.__latencies = {}`);
@@ -128,6 +144,7 @@ export default async function bench(): Promise<BenchResult[]> {
           const settled = ids.every((id) => service.threads.get(service.key(project.id, id))?.detail.status !== 'working');
           if (ids.every((id) => (all[id]?.length ?? 0) >= LINES) && settled) return all;
           if (ids.some((id) => service.threads.get(service.key(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
+          if (process.env.CORVANE_BENCH_TRACE) console.log(ids.map((id) => `${all[id]?.length ?? 0} ${service.threads.get(service.key(project.id, id))?.detail.status}`).join(' / '));
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       } finally {
@@ -151,7 +168,10 @@ export default async function bench(): Promise<BenchResult[]> {
       };
     };
     return [
-      figures(`while an agent streams into a ${LONG}-message conversation (${(bytes / 1e6).toFixed(1)} MB)`, alone),
+      {
+        ...figures(`while an agent streams into a ${LONG}-message conversation (${(bytes / 1e6).toFixed(1)} MB)`, alone),
+        detail: `${figures('', alone).detail}; until the core pushed it: median ${percentile(inCore, 50).toFixed(1)} ms, 95th percentile ${percentile(inCore, 95).toFixed(1)} ms`,
+      },
       figures('of a fresh conversation while the long one streams and is saved', beside),
       {
         name: 'longest block of the core’s event loop during those streams, against 100 ms',
