@@ -19,7 +19,7 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react';
-import { memo, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import { attachmentUrl } from '../../../../shared/file-urls';
 import { workedFor } from '../../../../shared/recorded-steps';
@@ -82,27 +82,7 @@ export interface MessageCardProps {
   onCheck?: (checker?: CheckerChoice) => void;
 }
 
-/**
- * The same card again when its message is the same record and the same actions are offered: a long conversation's
- * other rows are not drawn again each time the agent adds a line to the newest one. The actions' own closures only
- * name the message, its turn and the conversation, which these props already compare.
- */
-function sameCard(a: MessageCardProps, b: MessageCardProps): boolean {
-  return (
-    a.m === b.m &&
-    a.projectId === b.projectId &&
-    a.threadId === b.threadId &&
-    a.defaultFolder === b.defaultFolder &&
-    a.onImage === b.onImage &&
-    !a.onFork === !b.onFork &&
-    !a.onNote === !b.onNote &&
-    !a.onCheck === !b.onCheck
-  );
-}
-
-export const MessageCard = memo(MessageCardView, sameCard);
-
-function MessageCardView(props: MessageCardProps) {
+export function MessageCard(props: MessageCardProps) {
   const { m } = props;
   if (m.kind === 'notice') return <NoticeLine m={m} />;
   if (m.kind === 'handoff') return <HandoffNote m={m} />;
