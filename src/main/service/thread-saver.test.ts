@@ -91,6 +91,24 @@ describe('writing long conversations on the worker', () => {
     expect(again.service.threads.has(key)).toBe(false);
   });
 
+  it('keeps the card of a conversation written mid-turn without touching the turn in memory', async () => {
+    root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-saver-')));
+    const rig = await start();
+    const p = rig.project('app');
+    const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+    rec.detail.status = 'working';
+    rec.detail.requests.push({ id: 'r1', messageIds: [], phase: 'running', createdAt: '', startedAt: '', settings: { ...rec.detail.settings } });
+    rig.service.update(rec);
+    rig.service.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+    expect(rec.detail.status).toBe('working');
+    expect(rec.detail.requests[0].phase).toBe('running');
+    // Should the app end before the turn does, the next start reads it again and marks it interrupted.
+    await rig.service.shutdown();
+    rigs = [];
+    const again = await start();
+    expect(again.service.threads.get(again.service.key(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
+  });
+
   it('tells the user once when a long conversation cannot be written, and writes it at the next change once it can', async () => {
     root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-saver-')));
     const rig = await start();

@@ -10,7 +10,8 @@ import { parseYaml } from '../base/file-helpers';
 import { fileStamp } from './file-stamp';
 import { PARSED_CACHE_MIN_BYTES, readParsed, sourceHashes, writeParsed, type ParsedDocs } from './parsed-doc-cache';
 import type { ThreadCard, ThreadStamps } from './summary-cache';
-import { ACTIVITY_FILE, MESSAGES_FILE, decodeThread, recoverThread } from './thread-codec';
+import { ACTIVITY_FILE, MESSAGES_FILE, decodeThread } from './thread-codec';
+import { cutOff } from './thread-recovery';
 import { foundMessage, mayHold, textHasAll } from './thread-search';
 
 export interface ThreadFiles {
@@ -96,8 +97,9 @@ export function cardOf(detail: ThreadDetail): ThreadCard {
   if (detail.status === 'waiting' && detail.usageWait) card.usageResetsAt = detail.usageWait.resetsAt;
   const waitsOn = [...new Set(detail.queued.flatMap((q) => (q.after ? [threadKey(q.after.projectId, q.after.threadId)] : [])))];
   if (waitsOn.length) card.waitsOn = waitsOn;
-  // Worked out on this copy only: the service reads such a conversation again in full and recovers that.
-  if (recoverThread(detail)) card.recover = true;
+  // Only looked at, never changed: the card of a conversation in memory is made from the live record, and the
+  // service reads a cut-off conversation again in full and recovers that.
+  if (cutOff(detail)) card.recover = true;
   return card;
 }
 
