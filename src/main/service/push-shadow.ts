@@ -1,8 +1,9 @@
 // What the window was last sent of a conversation, kept so that the next push carries only what changed since. An
 // agent streams into the last entries of a conversation and changes its fields; the long lists (messages, steps,
-// turns) are compared entry by entry: by identity and own values for most entries, in full (as JSON) for the last
-// few, for a rotating share of the others while the conversation streams, and for all of them after a quiet spell,
-// so that a change made deep inside an older entry reaches the window too.
+// turns) are compared entry by entry: by identity and own values for every entry, in full (as JSON) for the last
+// few and for a rotating share of the others, so that a change made deep inside an older entry reaches the window
+// within a few pushes while no push costs more than a few hundred entries written out. The commands that change a
+// card inside an older message push the conversation whole at once anyway.
 import { PATCHED_LISTS, type ListPatch, type PatchedList, type ThreadPatch } from '../../shared/thread-patch';
 import type { ThreadDetail } from '../../shared/thread-types';
 
@@ -10,14 +11,13 @@ import type { ThreadDetail } from '../../shared/thread-types';
 const TAIL = 3;
 /** Entries compared in full per push, in turn, while the conversation streams. */
 const SWEEP = 250;
-/** A push this long after the one before compares every entry in full. */
-export const QUIET_MS = 1000;
 
 interface Entry {
   ref: unknown;
   /** Its own keys and values, one after the other. */
   own: unknown[];
-  json: string;
+  /** The entry written out when it was last compared in full; none until then. */
+  json?: string;
 }
 
 export interface PushShadow {
@@ -40,7 +40,7 @@ function ownOf(value: unknown): unknown[] {
   return own;
 }
 
-function entryOf(value: unknown, json = JSON.stringify(value) ?? ''): Entry {
+function entryOf(value: unknown, json?: string): Entry {
   return { ref: value, own: ownOf(value), json };
 }
 
@@ -63,11 +63,14 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
     if (!LISTS.has(key) && value !== undefined) fields.set(key, JSON.stringify(value));
   }
   const lists = {} as Record<PatchedList, Entry[]>;
-  for (const name of PATCHED_LISTS) lists[name] = (detail[name] as unknown[]).map((v) => entryOf(v));
+  for (const name of PATCHED_LISTS) {
+    const list = detail[name] as unknown[];
+    lists[name] = list.map((v, i) => entryOf(v, i >= list.length - TAIL ? (JSON.stringify(v) ?? '') : undefined));
+  }
   return { detail, seq, at, fields, lists, sweep: 0 };
 }
 
-function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[], deep: boolean): ListPatch | undefined {
+function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[]): ListPatch | undefined {
   const old = shadow.lists[name];
   const before = old.length;
   const from = shadow.sweep % Math.max(1, now.length);
@@ -78,9 +81,14 @@ function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[], deep: 
     const entry = old[i];
     if (!entry) {
       items.push([i, value]);
-      old[i] = entryOf(value);
-    } else if (deep || i >= now.length - TAIL || inSweep(i)) {
+      old[i] = entryOf(value, JSON.stringify(value) ?? '');
+    } else if (i >= now.length - TAIL || inSweep(i)) {
       const json = JSON.stringify(value) ?? '';
+      // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
+      if (entry.json === undefined && sameOwn(entry, value)) {
+        entry.json = json;
+        continue;
+      }
       if (json === entry.json) {
         if (entry.ref !== value || !sameOwn(entry, value)) old[i] = entryOf(value, json);
         continue;
@@ -89,7 +97,7 @@ function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[], deep: 
       old[i] = entryOf(value, json);
     } else if (!sameOwn(entry, value)) {
       items.push([i, value]);
-      old[i] = entryOf(value);
+      old[i] = entryOf(value, JSON.stringify(value) ?? '');
     }
   }
   old.length = now.length;
@@ -99,7 +107,6 @@ function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[], deep: 
 /** What changed since the shadow was taken; the shadow then follows the conversation as it is now. */
 export function patchOf(shadow: PushShadow, at = Date.now()): ThreadPatch {
   const detail = shadow.detail;
-  const deep = at - shadow.at >= QUIET_MS;
   const patch: ThreadPatch = {};
   const fields: Record<string, unknown> = {};
   const unset: string[] = [];
@@ -125,7 +132,7 @@ export function patchOf(shadow: PushShadow, at = Date.now()): ThreadPatch {
   if (Object.keys(fields).length) patch.fields = fields;
   if (unset.length) patch.unset = unset;
   for (const name of PATCHED_LISTS) {
-    const change = listPatch(shadow, name, detail[name] as unknown[], deep);
+    const change = listPatch(shadow, name, detail[name] as unknown[]);
     if (change) (patch.lists ??= {})[name] = change;
   }
   shadow.sweep += SWEEP;
