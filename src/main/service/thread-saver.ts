@@ -37,6 +37,8 @@ export class ThreadSaver {
   private readonly next = new Map<string, () => void>();
   private pool: ParsePool | undefined;
   private count = 0;
+  /** Once quitting has begun, every write is made here and now. */
+  private closed = false;
 
   constructor(private readonly host: SaverHost) {}
 
@@ -73,7 +75,7 @@ export class ThreadSaver {
       this.next.set(key, again);
       return;
     }
-    if (roughBytes(rec.detail) < BACKGROUND_BYTES) {
+    if (this.closed || roughBytes(rec.detail) < BACKGROUND_BYTES) {
       try {
         this.writeNow(key, project, rec);
       } catch (error) {
@@ -129,6 +131,7 @@ export class ThreadSaver {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
     await this.pool?.close();
   }
 }
