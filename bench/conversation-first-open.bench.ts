@@ -1,8 +1,15 @@
 // Opening a conversation of 5,000 messages that is not in memory yet, in the window, to its first screen: from the
 // click on its card until its newest message's row is in the page, in headless Chromium against the real core over
 // a generated data folder. Every run starts the app afresh, so the core reads the conversation when it is opened
-// (from the parsed copy an earlier start kept, as it would on a user's machine). Goal: 500 ms.
+// (from the parsed copy an earlier start kept, as it would on a user's machine). Goal: 500 ms. Starts without the
+// parsed copy (deleted before the start, so the conversation is parsed when it is opened) are interleaved with
+// them, against the floor of parsing the same two files with the YAML reader alone in a fresh process.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { parsedCacheFile } from '../src/main/store/parsed-doc-cache';
 import { dataPaths } from '../src/main/base/paths';
 import { AppSettingsStore } from '../src/main/store/app-settings';
 import { ProjectStore } from '../src/main/store/project-store';
@@ -16,6 +23,9 @@ import type { BenchResult } from './run';
 const RUNS = 3;
 const LONG = 5000;
 const GOAL_MS = 500;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const TSX = path.join(here, '..', 'node_modules', '.bin', 'tsx');
+const PROBE = path.join(here, 'support', 'start-probe.ts');
 
 function conversation(store: ProjectStore, p: ProjectRecord, id: string, count: number, day: number): string {
   const messages: ThreadMessage[] = [];
@@ -77,8 +87,19 @@ export default async function bench(): Promise<BenchResult[]> {
   await first.quit();
 
   const times: number[] = [];
+  const parsing: number[] = [];
+  let floor = 0;
+  const kept = parsedCacheFile(dataDir, project.id, longId);
+  if (!fs.existsSync(kept)) throw new Error('The first start kept no parsed copy.');
+  const threadDir = path.join(project.dir, 'threads', longId);
+  const listFile = path.join(dataDir, 'bench-files.json');
+  fs.writeFileSync(listFile, JSON.stringify([path.join(threadDir, 'messages.md'), path.join(threadDir, 'activity.md')].filter((f) => fs.existsSync(f))));
+  const parseFloor = () =>
+    (JSON.parse(execFileSync(TSX, [PROBE, 'parse', dataDir, listFile], { encoding: 'utf8' }).trim().split('\n').pop()!) as { ms: number }).ms;
   try {
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < 2 * RUNS; i++) {
+      const withCopy = i % 2 === 0;
+      if (!withCopy) fs.rmSync(kept, { force: true });
       reopenShort();
       const run = await startCorvane(dataDir, pageDir);
       try {
@@ -88,16 +109,26 @@ export default async function bench(): Promise<BenchResult[]> {
         await page.locator(`[data-message-id="${startLast}"]`).waitFor();
         await page.locator(`[data-thread="${longId}"]`).waitFor();
         if (run.service.threads.has(run.service.key(project.id, longId))) throw new Error('The long conversation was in memory already.');
-        times.push(await open(page, longId, last));
+        const ms = await open(page, longId, last);
+        (withCopy ? times : parsing).push(ms);
       } finally {
         await run.quit();
       }
     }
+    floor = Math.min(parseFloor(), parseFloor());
   } finally {
     removeTemps();
   }
-  const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const median = mid(times);
+  const bare = mid(parsing);
   return [
+    {
+      name: `first open of a ${LONG}-message conversation without a parsed copy, against parsing its files with the YAML reader alone`,
+      ratio: bare / floor,
+      target: 1.5,
+      detail: `median ${bare.toFixed(0)} ms to the first screen over ${RUNS} starts (${parsing.map((t) => t.toFixed(0)).join(', ')}), parsing alone ${floor.toFixed(0)} ms`,
+    },
     {
       name: `first open of a ${LONG}-message conversation not in memory, against ${GOAL_MS} ms`,
       ratio: median / GOAL_MS,

@@ -58,6 +58,30 @@ function conversationText(messages: number, variant: number): { messages: string
   return { messages: stringifyYaml(doc), activity: stringifyYaml({ version: 2, events }) };
 }
 
+/**
+ * Adds conversations of `messages` messages to the first project of a data folder made by `makeDataFolder`, and
+ * answers their ids and files; the first project's id is "project-0-00000000".
+ */
+export function addConversations(folder: DataFolder, count: number, messages: number): { projectId: string; ids: string[] } {
+  const projectId = 'project-0-00000000';
+  const threads = path.join(folder.dataDir, 'projects', projectId, 'threads');
+  const text = conversationText(messages, 9);
+  const ids: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const threadId = `99999999-${String(i).padStart(4, '0')}-4000-8000-000000000000`;
+    fs.mkdirSync(path.join(threads, threadId), { recursive: true });
+    for (const [name, body] of [['messages.md', text.messages], ['activity.md', text.activity]] as const) {
+      const file = path.join(threads, threadId, name);
+      const written = body.split(TOKEN).join(threadId);
+      fs.writeFileSync(file, written);
+      folder.files.push(file);
+      folder.bytes += Buffer.byteLength(written);
+    }
+    ids.push(threadId);
+  }
+  return { projectId, ids };
+}
+
 export interface DataFolder {
   dataDir: string;
   /** Every conversation file, for the baselines that read or parse the same bytes. */

@@ -18,6 +18,7 @@ async function main(): Promise<object> {
     }
     return { ms: ms(t), peakMb: peakMb() };
   }
+  if (mode === 'work') return work();
   const t = process.hrtime.bigint();
   const service = new CorvaneService({ dataDir });
   if (!(await service.init())) throw new Error('The data folder is locked.');
@@ -31,6 +32,30 @@ async function main(): Promise<object> {
   const result = { shownMs, ms: completeMs, peakMb: peakMb(), projects: state.projects.length, conversations };
   await service.shutdown();
   return result;
+}
+
+/**
+ * A session of work in long conversations: each is opened and gets 50 new messages (as agent turns add them), and
+ * the app is quit once everything is written.
+ */
+async function work(): Promise<object> {
+  const { projectId, ids } = JSON.parse(fs.readFileSync(listFile, 'utf8')) as { projectId: string; ids: string[] };
+  const t = process.hrtime.bigint();
+  const service = new CorvaneService({ dataDir });
+  if (!(await service.init())) throw new Error('The data folder is locked.');
+  await service.catalog.ready;
+  for (const threadId of ids) {
+    await service.getThread(projectId, threadId);
+    const rec = service.mustThread(projectId, threadId);
+    for (let i = 0; i < 50; i++) {
+      const id = `${threadId}-more-${Date.now()}-${i}`;
+      rec.detail.messages.push({ id, role: i % 2 ? 'assistant' : 'user', kind: i % 2 ? 'conclusion' : 'user', text: `Another step of the work, number ${i}.`, createdAt: new Date().toISOString(), images: [], read: true });
+      service.update(rec);
+    }
+  }
+  while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
+  await service.shutdown();
+  return { ms: ms(t), peakMb: peakMb() };
 }
 
 main().then(

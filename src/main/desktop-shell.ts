@@ -102,7 +102,7 @@ export class DesktopShell {
       return;
     }
     app.send(event);
-    if (event.type === 'thread' || event.type === 'threadRemoved' || event.type === 'projects') this.updateTray();
+    if (event.type === 'thread' || event.type === 'threadPatch' || event.type === 'threadRemoved' || event.type === 'projects') this.updateTray();
   }
 
   /** Whether an attention event should notify and chime. */

@@ -367,6 +367,8 @@ export interface ThreadCardFields {
 }
 
 export interface ThreadDetail extends ThreadCardFields {
+  /** Only on a conversation handed to the window: the number of the push its copy matches (never stored). */
+  pushSeq?: number;
   id: string;
   projectId: string;
   title: string;

@@ -6,6 +6,7 @@ import type { DeepseekStatus, FfmpegStatus, SocialAccountStatus } from './app-st
 import type { ProjectSummary } from './project-types';
 import type { AppSettings } from './settings';
 import type { DocSummary } from './doc-types';
+import type { ThreadPatch } from './thread-patch';
 import type { ThreadDetail, ThreadSummary } from './thread-types';
 import type { Workflow } from './workflow-types';
 import type { AgentLimits } from './usage-types';
@@ -92,7 +93,22 @@ export interface MessageAttachment {
 type Loose<T extends string> = { type: T; [field: string]: unknown };
 
 export type UiEvent =
-  | { type: 'thread'; thread: ThreadDetail; project: ProjectSummary }
+  /** The whole conversation; `seq` numbers the push, for the patches that follow it. */
+  | { type: 'thread'; thread: ThreadDetail; project: ProjectSummary; seq?: number }
+  /**
+   * What changed in a conversation since its push numbered `base`: a copy that has that push takes the patch; any
+   * other copy is fetched whole again. `summary` is its card as it is now, for the lists.
+   */
+  | {
+      type: 'threadPatch';
+      projectId: string;
+      threadId: string;
+      seq: number;
+      base: number;
+      summary: ThreadSummary;
+      patch: ThreadPatch;
+      project: ProjectSummary;
+    }
   | { type: 'threadRemoved'; projectId: string; threadId: string; project: ProjectSummary }
   | { type: 'projects'; projects: ProjectSummary[]; queen: ProjectSummary }
   /** Cards of conversations read at start since the last such event, and how many of them have been read. */
@@ -137,7 +153,7 @@ export type UiEvent =
 export type UiEventType = UiEvent['type'];
 
 export const UI_EVENT_TYPES: readonly UiEventType[] = [
-  'thread', 'threadRemoved', 'projects', 'attention', 'settings', 'docs', 'workflows', 'workflowNotice', 'git',
+  'thread', 'threadPatch', 'threadRemoved', 'projects', 'attention', 'settings', 'docs', 'workflows', 'workflowNotice', 'git',
   'files', 'servers', 'serverOutput', 'tools', 'toolOutput', 'openPanel', 'preview', 'claude', 'codex', 'gemini',
   'deepseek', 'limits', 'ffmpeg', 'socialAccounts', 'transcribeProgress', 'trimProgress', 'postProgress', 'theme',
   'openThread', 'openWorkflow', 'toast',

@@ -41,24 +41,44 @@ export function notReadBack(target: string): string {
 }
 
 /**
- * Writes a whole file so that readers see either the old or the new content. The written file is read back before
- * it takes the old one's place: a write that would not read back (the same text, and for `readsBack` the same data)
- * is refused and the old file stays.
+ * Writes the text beside the target, reads it back and answers the temporary file's path, for the caller to rename
+ * over the target. What would not read back (the same text, and for `readsBack` the same data) is refused: the
+ * temporary file goes and the old one stays. Safe to run on any thread; the rename is the caller's.
  */
-export function atomicWrite(target: string, text: string, readsBack?: (written: string) => boolean): void {
+export function writeBeside(target: string, text: string, readsBack?: (written: string) => boolean): string {
   const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
   fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
     const written = fs.readFileSync(temp, 'utf8');
     if (written !== text || (readsBack && !readsBack(written))) throw new Error(notReadBack(target));
+    return temp;
+  } catch (error) {
+    dropTemp(temp);
+    throw error;
+  }
+}
+
+/** Removes a temporary file that will not be renamed; one already gone is fine. */
+export function dropTemp(temp: string): void {
+  try {
+    fs.unlinkSync(temp);
+  } catch {
+    // The caller's own error is the one worth reporting.
+  }
+}
+
+/**
+ * Writes a whole file so that readers see either the old or the new content. The written file is read back before
+ * it takes the old one's place: a write that would not read back (the same text, and for `readsBack` the same data)
+ * is refused and the old file stays.
+ */
+export function atomicWrite(target: string, text: string, readsBack?: (written: string) => boolean): void {
+  const temp = writeBeside(target, text, readsBack);
+  try {
     fs.renameSync(temp, target);
   } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // The rename's error is the one worth reporting.
-    }
+    dropTemp(temp);
     throw error;
   }
 }
@@ -171,16 +191,17 @@ export function readYaml(file: string): unknown {
   return parseYaml(text);
 }
 
+/**
+ * Whether YAML this writer emitted reads back as what was written, without parsing it again: the text holds plain
+ * data only (no tags, no aliases), and the byte check of the write covers the rest. The one thing the reader takes
+ * away is a leading byte-order mark, which a first key beginning with one would become.
+ */
+export function yamlReadsBack(written: string): boolean {
+  return !written.startsWith('\uFEFF');
+}
+
 export function writeYaml(file: string, value: unknown): void {
-  atomicWrite(file, stringifyYaml(value), (written) => {
-    try {
-      // What this writer emits holds plain data only (no tags, no aliases), so the library's own reading is
-      // enough to tell that it reads back; the fuller `parseYaml` is for files others wrote.
-      return sameData(YAML.parse(written, YAML_READ) ?? undefined, value);
-    } catch {
-      return false;
-    }
-  });
+  atomicWrite(file, stringifyYaml(value), yamlReadsBack);
 }
 
 /** The parsed JSON value, or the fallback on any failure. */

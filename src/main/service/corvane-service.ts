@@ -61,6 +61,10 @@ import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import * as sending from './send-message';
 import * as threadState from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
+import { ThreadSaver } from './thread-saver';
+import type { PushShadow } from './push-shadow';
+import { releaseIdle, touch } from './thread-memory';
+import { parsedCacheFile } from '../store/parsed-doc-cache';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
 import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
@@ -231,6 +235,9 @@ export class CorvaneService extends EventEmitter {
   readonly runners = new Map<string, ThreadRunner>();
   readonly saveTimers = new Map<string, NodeJS.Timeout>();
   readonly emitTimers = new Map<string, NodeJS.Timeout>();
+  readonly pushShadows = new Map<string, PushShadow>();
+  /** Per conversation key, when it was last changed or handed to the window. */
+  readonly touched = new Map<string, number>();
   claude: AgentStatus = { found: false };
   codex: AgentStatus = { found: false, models: [...FALLBACK_CODEX_MODELS] };
   deepseek: DeepseekStatus = { hasKey: false };
@@ -246,6 +253,8 @@ export class CorvaneService extends EventEmitter {
   readonly deepseekHost: string;
   /** Conversations whose last write failed; the user hears of it once, and the write is tried again. */
   readonly unsaved = new Set<string>();
+  /** Writes conversations, the long ones away from the event loop. */
+  readonly saver: ThreadSaver;
   /** Folder to whether its repository has a remote, and when that was last asked. */
   readonly remotes = new Map<string, { has: boolean; at: number }>();
   /** How the service tells that a project already uses an optional side-panel tab; each owner adds its check. */
@@ -526,13 +535,21 @@ export class CorvaneService extends EventEmitter {
     this.sessionFactory = options.sessionFactory ?? agentChecks.sessionFactory(this);
     this.github = { ...options.github };
     this.upkeep = new AgentUpkeep(this, { addresses: outsideAddresses(options.addresses), ...options.upkeep });
+    this.saver = new ThreadSaver({
+      writeHere: (project, rec, parsedFile) => this.store.writeThread(project, rec, parsedFile),
+      parsedFile: (projectId, threadId) => parsedCacheFile(this.dataDir, projectId, threadId),
+      written: (project, rec) => this.catalog.noteWritten(project, rec),
+    });
     this.catalog = new ThreadCatalog({
       dataDir: this.dataDir,
       project: (id) => this.store.get(id),
       threadIds: (project) => this.store.threadIds(project),
       questions: (project) => this.store.questions(project),
       loaded: (key) => this.threads.get(key),
-      adopt: (project, rec) => projects.adoptThread(this, project, rec),
+      adopt: (project, rec) => {
+        touch(this, project.id, rec.detail.id);
+        return projects.adoptThread(this, project, rec);
+      },
       progress: (cards, done, total) => {
         this.push({ type: 'threadCards', cards, done, total });
         this.sendProjects();
@@ -992,6 +1009,7 @@ export class CorvaneService extends EventEmitter {
   }
 
   update(rec: ThreadRecord): void {
+    touch(this, rec.detail.projectId, rec.detail.id);
     threadState.update(this, rec);
     if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
   }
@@ -1002,6 +1020,16 @@ export class CorvaneService extends EventEmitter {
 
   flushSave(key: string): void {
     threadState.flushSave(this, key);
+  }
+
+  /** Lets go of the conversations nobody has used for a while (they stay known by their cards). */
+  releaseIdle(now?: number): Promise<number> {
+    return releaseIdle(this, now);
+  }
+
+  /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
+  flushSaveNow(key: string): void {
+    if (threadState.unwritten(this, key)) threadState.flushSaveNow(this, key);
   }
 
   emitThread(rec: ThreadRecord, now = false): void {
@@ -1361,8 +1389,13 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
-    return commands.getThread(this, projectId, threadId);
+  /** The whole conversation for the window, with the number of the push its copy matches. */
+  async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
+    const detail = await commands.getThread(this, projectId, threadId);
+    const rec = detail && this.threads.get(threadKey(projectId, threadId));
+    if (rec) touch(this, projectId, threadId);
+    if (!detail || !rec || rec.detail !== detail) return detail;
+    return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
   }
 
   setActive(projectId: string, threadId: string | null): void {

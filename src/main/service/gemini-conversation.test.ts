@@ -47,7 +47,7 @@ describe('a Gemini conversation through the service', () => {
     expect(rig.service.gemini).toMatchObject({ found: true, version: '0.9.1' });
     const p = rig.project('notes');
     const d = await rig.service.send({ projectId: p.id, text: 'Fix the notes', settings: GEMINI });
-    const shown = await until(() => rig.of('thread').find((e) => e.thread.id === d.id && e.thread.approvals.length > 0));
+    const shown = await until(() => rig.pushed().find((e) => e.thread.id === d.id && e.thread.approvals.length > 0));
     const card = shown.thread.approvals[0];
     expect(card).toMatchObject({ id: 'gemini-0', toolName: 'Edit', summary: 'Gemini wants to edit notes.md' });
     rig.service.answerApproval(p.id, d.id, card.id, 'allow');

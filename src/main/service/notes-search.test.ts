@@ -74,7 +74,7 @@ describe('sticky notes', () => {
     expect(rec.detail.stickies!.map((n) => n.id)).toEqual([long.id, pinned.id, blankQuote.id]);
     expect(onDisk(rec).stickies).toEqual(rec.detail.stickies);
     // Each change went through the conversation's save and push.
-    const pushed = await until(() => rig.of('thread').find((e) => e.thread.stickies?.length === 3));
+    const pushed = await until(() => rig.pushed().find((e) => e.thread.stickies?.length === 3));
     expect(pushed.thread.stickies).toEqual(rec.detail.stickies);
   });
 

@@ -53,7 +53,7 @@ describe('send', () => {
       ['user', 'Tidy the readme\nplease'],
       ['fallback', 'Done here.'],
     ]);
-    const last = await until(() => rig.of('thread').find((e) => e.thread.id === d.id && e.thread.messages.length === 2));
+    const last = await until(() => rig.pushed().find((e) => e.thread.id === d.id && e.thread.messages.length === 2));
     expect(last.project).toMatchObject({ id: p.id, counts: { total: 1, needsYou: 1 } });
     // The agent chosen is remembered on the project.
     expect(rig.service.projectSummary(p).agent.permissionMode).toBe('manual');

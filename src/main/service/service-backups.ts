@@ -27,7 +27,8 @@ export interface BackupHost {
   backupWorker(options: CreateBackupOptions): Promise<BackupResult>;
   settings(): AppSettings;
   saveSettings(patch: SettingsPatch): AppSettings;
-  flushSave(key: string): void;
+  /** Writes the conversation now when it holds a change its files lack. */
+  flushSaveNow(key: string): void;
   push(event: UiEvent): void;
   log(line: string): void;
 }
@@ -79,7 +80,7 @@ function extraEntries(s: BackupHost): BackupExtra[] {
 export async function runBackup(s: BackupHost): Promise<AppSettings> {
   const { backupFolder: folder, backupKeep: keep } = s.settings();
   if (!folder) throw new Error(NO_BACKUP_FOLDER);
-  for (const key of [...s.threads.keys()]) s.flushSave(key);
+  for (const key of [...s.threads.keys()]) s.flushSaveNow(key);
   let result: BackupResult;
   try {
     result = await s.backupWorker({ dataDir: s.dataDir, folder, version: s.version, keep, extra: extraEntries(s) });

@@ -15,6 +15,8 @@ import { readGeminiInstall, recheckClaude, type ClaudeCheckHost, type GeminiInst
 import { checkUsageWaits, type UsageWaitHost } from './thread-commands';
 import { UPDATE_LOOK_MS, type AgentUpkeep } from './agent-upkeep';
 import type { ThreadCatalog } from './thread-catalog';
+import type { ThreadSaver } from './thread-saver';
+import { RELEASE_CHECK_MS } from './thread-memory';
 
 /** What starting and stopping use of the service. */
 
@@ -36,7 +38,11 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   moveFilesIntoProjects(): void;
   /** Makes a backup when one is due; never fails. */
   backupIfDue(): Promise<void>;
-  flushSave(key: string): void;
+  /** Writes the conversation now when it holds a change its files lack. */
+  flushSaveNow(key: string): void;
+  readonly saver: Pick<ThreadSaver, 'close'>;
+  /** Lets go of the conversations nobody has used for a while. */
+  releaseIdle(): Promise<number>;
   readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
 }
 
@@ -185,6 +191,11 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
   backups.unref();
   r.intervals.push(backups);
+  const release = setInterval(() => {
+    s.releaseIdle().catch((error) => s.log(`Couldn't let go of the conversations not in use: ${(error as Error).message}`));
+  }, RELEASE_CHECK_MS);
+  release.unref();
+  r.intervals.push(release);
   r.intervals.push(
     setInterval(() => {
       try {
@@ -224,10 +235,11 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   s.runners.clear();
 
   // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
-  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) s.flushSave(key);
+  for (const key of [...s.threads.keys()]) s.flushSaveNow(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 
+  await s.saver.close();
   await s.catalog.close();
   await s.mcp.stop();
   s.store.unlock();

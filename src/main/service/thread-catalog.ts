@@ -13,6 +13,7 @@ import { dropParsed, parsedCacheFile } from '../store/parsed-doc-cache';
 import { SummaryCache, type ThreadCard } from '../store/summary-cache';
 import { MESSAGES_FILE, decodeThread, type ThreadRecord } from '../store/thread-codec';
 import {
+  cardOf,
   indexThread,
   readDocs,
   stampsOf,
@@ -28,6 +29,8 @@ const BATCH = 20;
 export const CARDS_PUSH_MS = 150;
 /** Changed files up to this many bytes in all are read at once during the start: quicker than a worker. */
 export const INLINE_BYTES = 256 * 1024;
+/** How long after a conversation was written its card is kept on disk, so that a burst of writes saves it once. */
+export const CARDS_SAVE_MS = 5_000;
 
 export interface ThreadCatalogHost {
   dataDir: string;
@@ -64,6 +67,7 @@ export class ThreadCatalog {
   private readonly reads = new Map<string, Promise<ThreadRecord | undefined>>();
   private fresh: ThreadSummary[] = [];
   private pushTimer: NodeJS.Timeout | undefined;
+  private cacheTimer: NodeJS.Timeout | undefined;
   private finish!: () => void;
   /** Settles when every conversation found at the start has its card. */
   readonly ready: Promise<void>;
@@ -307,6 +311,30 @@ export class ThreadCatalog {
     return reading;
   }
 
+  /**
+   * A conversation in memory was just written: its card goes into the cache with the stamps of the files as they
+   * are now, so the next start takes it without reading them, however long the conversation has grown.
+   */
+  noteWritten(project: ProjectRecord, rec: ThreadRecord): void {
+    const key = threadKey(project.id, rec.detail.id);
+    this.seen.add(key);
+    this.cache.set(key, stampsOf(path.join(project.dir, 'threads', rec.detail.id)), cardOf(rec.detail));
+    if (this.cacheTimer) return;
+    this.cacheTimer = setTimeout(() => {
+      this.cacheTimer = undefined;
+      this.cache.save((line) => this.host.log(line));
+    }, CARDS_SAVE_MS);
+    this.cacheTimer.unref();
+  }
+
+  /** A conversation let go from memory (its files hold all of it) is known by its card again. */
+  putBack(project: ProjectRecord, rec: ThreadRecord): void {
+    const key = threadKey(project.id, rec.detail.id);
+    this.settled.delete(key);
+    this.seen.add(key);
+    this.cardsIn(project.id).set(rec.detail.id, cardOf(rec.detail));
+  }
+
   /** The conversation is gone (deleted): its card, cache entry and parsed copy go too. */
   forget(projectId: string, threadId: string): void {
     const key = threadKey(projectId, threadId);
@@ -340,6 +368,8 @@ export class ThreadCatalog {
   async close(): Promise<void> {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
+    if (this.cacheTimer) clearTimeout(this.cacheTimer);
+    this.cacheTimer = undefined;
     this.cache.save((line) => this.host.log(line));
     await this.pool.close();
   }

@@ -49,9 +49,9 @@ describe('saving and pushing a changing conversation', () => {
     const pushedAt: number[] = [];
     const counts: number[] = [];
     rig.service.on('ui', (e) => {
-      if (e.type !== 'thread') return;
+      if (e.type !== 'threadPatch') return;
       pushedAt.push(Date.now() - start);
-      counts.push(e.thread.messages.length);
+      counts.push(e.patch.lists?.messages?.length ?? -1);
     });
     const start = Date.now();
     for (let i = 0; i < 10; i++) {
@@ -87,6 +87,48 @@ describe('saving and pushing a changing conversation', () => {
     expect(event.project).toMatchObject({ id: rec.detail.projectId, counts: { total: 1 } });
     // The card fields were refreshed by update.
     expect(event.thread).toMatchObject({ firstUserText: 'a', messageCount: 1 });
+  });
+
+  it('pushes what changed after the first whole push, and a window copy that follows the patches is the conversation', () => {
+    const p = rig.project();
+    const d = rig.service.createThread(p.id);
+    const rec = rig.service.mustThread(p.id, d.id);
+    const live = () => JSON.parse(JSON.stringify(rec.detail));
+    const last = () => rig.pushed().filter((e) => e.thread.id === d.id).at(-1)!.thread;
+    for (let i = 0; i < 40; i++) say(rec, `m${i}`);
+    vi.advanceTimersByTime(80);
+    const patch = rig.of('threadPatch').at(-1)!;
+    // Forty new messages, nothing of the old whole copy again.
+    expect(patch.patch.lists?.messages?.items).toHaveLength(40);
+    expect(patch.summary).toMatchObject({ id: d.id, messageCount: 40 });
+    expect(last()).toEqual(live());
+
+    // A change deep inside an old message while the agent streams, a field that goes away, a step changed in place.
+    rec.detail.activity.push({ id: 1, type: 'command', name: 'Bash', label: 'ls', time: '' });
+    rec.detail.label = { name: 'Tagged', hue: 10 };
+    rig.service.update(rec);
+    vi.advanceTimersByTime(80);
+    rec.detail.messages[2].images.push('pictures/a.png');
+    rec.detail.activity[0].summary = 'Listed the files';
+    rec.detail.label = null;
+    say(rec, 'more');
+    vi.advanceTimersByTime(80);
+    for (let i = 0; i < 30; i++) {
+      say(rec, `s${i}`);
+      vi.advanceTimersByTime(80);
+    }
+    expect(last()).toEqual(live());
+    expect(rig.of('thread').filter((e) => e.thread.id === d.id)).toHaveLength(1);
+
+    // The window's whole copy fetched by the bridge says which push it matches; the next patch follows it.
+    rig.events.length = 0;
+    return rig.service.getThread(p.id, d.id).then((copy) => {
+      say(rec, 'after the fetch');
+      vi.advanceTimersByTime(80);
+      const next = rig.of('threadPatch')[0];
+      expect(next.base).toBe(copy!.pushSeq);
+      expect(next.patch.lists?.messages?.items.map(([, m]) => (m as { text: string }).text)).toEqual(['after the fetch']);
+    });
   });
 
   it('saveSoon writes without a push and leaves the card fields alone', () => {

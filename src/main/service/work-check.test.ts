@@ -106,7 +106,7 @@ describe('a check by a second agent', () => {
     expect(start.developerInstructions).toMatch(/^You are checking another AI agent's work/);
     expect(JSON.stringify(start)).not.toContain('/mcp/');
 
-    await until(() => rig.of('thread').some((e) => e.thread.requests[0]?.review?.status === 'done'));
+    await until(() => rig.pushed().some((e) => e.thread.requests[0]?.review?.status === 'done'));
     rig.service.flushSave(rig.service.key(p.id, rec.detail.id));
     const onDisk = readThreadFolder(path.join(p.dir, 'threads'), p.id, rec.detail.id)!.detail;
     expect(onDisk.requests[0].review?.verdict).toBe('some');

@@ -1,30 +1,48 @@
 // A derived copy of a long conversation's two parsed documents, so that opening one that is not in memory does not
-// wait for the YAML reader (about 1.5 MB a second). Kept with the stamps of the files it was read from and used only
-// while both files still carry them; written by whoever parsed the files anyway. The files stay the truth: the
-// cache folder is safe to delete. Node's own serialiser keeps every value the YAML reader gives exactly (infinities,
-// shared nodes of aliases), which JSON would not.
+// wait for the YAML reader (about 1.5 MB a second). The copy names the two files it stands for by a hash of their
+// bytes, and carries a hash of its own content: it is used only when both files still hash the same and its own
+// bytes are whole, so neither a file changed by anyone nor a damaged copy is ever taken for the conversation. Written
+// by whoever has the documents at hand: the reader that parsed the files, or the writer that just wrote them. The
+// files stay the truth: the cache folder is safe to delete. Node's own serialiser keeps every value the YAML reader
+// gives exactly (infinities, shared nodes of aliases), which JSON would not.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
-import { randomBytes } from 'node:crypto';
-import type { ThreadStamps } from './summary-cache';
 
 export const PARSED_CACHE_DIR = path.join('cache', 'conversations');
 /** Shorter conversations parse quickly enough that a second copy on disk is not worth it. */
 export const PARSED_CACHE_MIN_BYTES = 256 * 1024;
-const FORMAT = 'corvane-parsed-1';
+const FORMAT = 'corvane-parsed-2';
 
 export interface ParsedDocs {
   doc: unknown;
   activity: unknown;
 }
 
+/** The hashes of "messages.md" and "activity.md" as read, in that order; "none" for a missing activity file. */
+export type SourceHashes = [string, string];
+
+interface Header {
+  format: string;
+  sources: SourceHashes;
+  sha256: string;
+}
+
 export function parsedCacheFile(dataDir: string, projectId: string, threadId: string): string {
   return path.join(dataDir, PARSED_CACHE_DIR, projectId, `${threadId}.bin`);
 }
 
-/** The documents kept for these stamps; nothing when there is no copy or it was made from other files. */
-export function readParsed(file: string, stamps: ThreadStamps): ParsedDocs | undefined {
+export function hashBytes(bytes: Buffer | string): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function sourceHashes(messages: Buffer | string, activity: Buffer | string | undefined): SourceHashes {
+  return [hashBytes(messages), activity === undefined ? 'none' : hashBytes(activity)];
+}
+
+/** The documents kept for these files; nothing when there is no copy, it was made from other bytes, or it is damaged. */
+export function readParsed(file: string, sources: SourceHashes): ParsedDocs | undefined {
   let bytes: Buffer;
   try {
     bytes = fs.readFileSync(file);
@@ -32,8 +50,14 @@ export function readParsed(file: string, stamps: ThreadStamps): ParsedDocs | und
     return undefined;
   }
   try {
-    const kept = v8.deserialize(bytes) as { format?: string; stamps?: ThreadStamps; doc?: unknown; activity?: unknown };
-    if (kept?.format !== FORMAT || kept.stamps?.[0] !== stamps[0] || kept.stamps?.[1] !== stamps[1]) return undefined;
+    const end = bytes.indexOf(0x0a);
+    if (end < 0) return undefined;
+    const header = JSON.parse(bytes.subarray(0, end).toString('utf8')) as Partial<Header>;
+    if (header?.format !== FORMAT || header.sources?.[0] !== sources[0] || header.sources?.[1] !== sources[1]) return undefined;
+    const payload = bytes.subarray(end + 1);
+    if (hashBytes(payload) !== header.sha256) return undefined;
+    const kept = v8.deserialize(payload) as Partial<ParsedDocs> | null;
+    if (!kept || typeof kept !== 'object') return undefined;
     return { doc: kept.doc, activity: kept.activity };
   } catch {
     return undefined;
@@ -41,11 +65,13 @@ export function readParsed(file: string, stamps: ThreadStamps): ParsedDocs | und
 }
 
 /** Keeps the documents; a failure only means the next open parses the files. */
-export function writeParsed(file: string, stamps: ThreadStamps, docs: ParsedDocs): void {
+export function writeParsed(file: string, sources: SourceHashes, docs: ParsedDocs): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
+    const payload = v8.serialize({ doc: docs.doc, activity: docs.activity });
+    const header: Header = { format: FORMAT, sources, sha256: hashBytes(payload) };
     const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(temp, v8.serialize({ format: FORMAT, stamps, doc: docs.doc, activity: docs.activity }));
+    fs.writeFileSync(temp, Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), payload]));
     fs.renameSync(temp, file);
   } catch {
     // Derived data only.

@@ -467,8 +467,9 @@ export class ProjectStore extends EventEmitter {
     return path.join(p.dir, 'threads', threadId, MESSAGES_FILE);
   }
 
-  writeThread(p: ProjectRecord, record: ThreadRecord): void {
-    writeThreadFolder(path.join(p.dir, 'threads'), record);
+  /** Writes the conversation's two files now; with `parsedFile`, a long one's parsed copy is kept there too. */
+  writeThread(p: ProjectRecord, record: ThreadRecord, parsedFile?: string): void {
+    writeThreadFolder(path.join(p.dir, 'threads'), record, parsedFile);
   }
 
   writeQuestion(p: ProjectRecord, question: ThreadQuestion): void {

@@ -2,15 +2,17 @@
 // without parsing each conversation file. Each entry holds the stamps of the two files it was read from (size,
 // inode, modification and change time to the nanosecond); an entry is used only while both files still carry those
 // stamps, so a file changed by anyone (the sibling app included) is read afresh. The conversation files stay the
-// only truth: this file is safe to delete, and a damaged one or one written by another format is ignored whole.
+// only truth: this file is safe to delete. Its first line carries a hash of the rest, so a damaged one (even one that
+// still reads as JSON) or one written by another format is ignored whole: it never shows titles no file holds.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
+import { createHash } from 'node:crypto';
 import { atomicWrite } from '../base/file-helpers';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
-export const SUMMARY_CACHE_FORMAT = 'corvane-cards-1';
+export const SUMMARY_CACHE_FORMAT = 'corvane-cards-2';
 
 /** What the service needs of a conversation it has not read in full. */
 export interface ThreadCard {
@@ -33,9 +35,14 @@ interface CacheEntry {
   card: ThreadCard;
 }
 
-interface CacheFile {
+interface CacheHeader {
   format: string;
-  entries: Record<string, CacheEntry>;
+  /** The hash of the text after the first line. */
+  sha256: string;
+}
+
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
 }
 
 export class SummaryCache {
@@ -51,14 +58,20 @@ export class SummaryCache {
   load(): void {
     this.entries.clear();
     this.dirty = false;
-    let stored: CacheFile | undefined;
+    let entries: Record<string, CacheEntry> | undefined;
     try {
-      stored = JSON.parse(fs.readFileSync(this.file, 'utf8')) as CacheFile;
+      const text = fs.readFileSync(this.file, 'utf8');
+      const end = text.indexOf('\n');
+      if (end < 0) return;
+      const header = JSON.parse(text.slice(0, end)) as Partial<CacheHeader> | null;
+      const body = text.slice(end + 1);
+      if (header?.format !== SUMMARY_CACHE_FORMAT || header.sha256 !== hashOf(body)) return;
+      entries = JSON.parse(body) as Record<string, CacheEntry>;
     } catch {
       return;
     }
-    if (!stored || stored.format !== SUMMARY_CACHE_FORMAT || !stored.entries || typeof stored.entries !== 'object') return;
-    for (const [key, entry] of Object.entries(stored.entries)) {
+    if (!entries || typeof entries !== 'object') return;
+    for (const [key, entry] of Object.entries(entries)) {
       if (entry && Array.isArray(entry.stamps) && entry.card?.summary) this.entries.set(key, entry);
     }
   }
@@ -96,9 +109,10 @@ export class SummaryCache {
   /** Writes the cache when it changed. A failure is only logged: the next start reads the files instead. */
   save(log: (line: string) => void = () => undefined): void {
     if (!this.dirty) return;
-    const file: CacheFile = { format: SUMMARY_CACHE_FORMAT, entries: Object.fromEntries(this.entries) };
+    const body = JSON.stringify(Object.fromEntries(this.entries));
+    const header: CacheHeader = { format: SUMMARY_CACHE_FORMAT, sha256: hashOf(body) };
     try {
-      atomicWrite(this.file, JSON.stringify(file));
+      atomicWrite(this.file, `${JSON.stringify(header)}\n${body}`);
       this.dirty = false;
     } catch (error) {
       log(`Couldn't keep the conversation cards: ${(error as Error).message}`);

@@ -3,11 +3,13 @@
 // in thread-decode and thread-encode.
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
 import type { ThreadQuestion } from '../../shared/thread-types';
-import { readYaml, writeYaml } from '../base/file-helpers';
+import { dropTemp, readYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, type ThreadRecord } from './thread-decode';
-import { encodeThread } from './thread-encode';
+import { encodeMessage, encodeThread } from './thread-encode';
+import { writeTexts, type WrittenBeside } from './thread-write-work';
 
 export {
   decodeMessage,
@@ -66,19 +68,97 @@ export function readThreadFolder(
   return decodeThread(projectId, threadId, doc, activity, questions.filter((q) => q.threadId === threadId));
 }
 
-/**
- * Writes both files, messages first, each through an atomic rename, then makes what was written the record's
- * raw copy: that is what carries keys this program does not know into the next write.
- */
-export function writeThreadFolder(threadsDir: string, record: ThreadRecord): void {
+/** The two documents a conversation's next write puts in its folder, encoded from memory over its raw copy. */
+export interface ThreadWrite {
+  messagesFile: string;
+  activityFile: string;
+  doc: Record<string, unknown>;
+  activity: Record<string, unknown>;
+}
+
+export function prepareWrite(threadsDir: string, record: ThreadRecord): ThreadWrite {
   const folder = folderOf(threadsDir, record.detail.id);
   const { doc, activity } = encodeThread(record.detail, record.raw);
-  writeYaml(path.join(folder, MESSAGES_FILE), doc);
-  writeYaml(path.join(folder, ACTIVITY_FILE), activity);
+  return { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity };
+}
+
+/** Messages encoded in one step of a long conversation's write. */
+const STEP_MESSAGES = 400;
+
+/**
+ * As `prepareWrite`, for a long conversation: its messages are encoded a few hundred at a time with a pause for the
+ * event loop between, and handed over as serialised parts (`messageParts`, in order) that a worker puts back into
+ * the document's `messages`, which the returned `doc` already holds whole. A message that changes meanwhile is
+ * written as it was when its part was encoded; the change asks for the next write anyway.
+ */
+export async function prepareWriteInSteps(
+  threadsDir: string,
+  record: ThreadRecord,
+  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<{ write: ThreadWrite; messageParts: Buffer[] }> {
+  const folder = folderOf(threadsDir, record.detail.id);
+  const list = [...record.detail.messages];
+  const records: Record<string, unknown>[] = [];
+  const messageParts: Buffer[] = [];
+  const take = (from: number, to: number): void => {
+    const part = list.slice(from, to).map((m) => encodeMessage(m, record.raw.messages.get(m.id)));
+    records.push(...part);
+    messageParts.push(v8.serialize(part));
+  };
+  for (let i = 0; i < list.length; i += STEP_MESSAGES) {
+    take(i, i + STEP_MESSAGES);
+    await pause();
+  }
+  const now = record.detail.messages;
+  let messages = records;
+  if (now.length >= list.length && list.every((m, i) => now[i] === m)) {
+    // Messages added while the others were encoded join at the end.
+    list.push(...now.slice(list.length));
+    if (list.length > records.length) take(records.length, list.length);
+  } else {
+    // The list itself changed (a message taken out): encode it whole as it is now.
+    messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id)));
+    messageParts.splice(0, messageParts.length, v8.serialize(messages));
+  }
+  const { doc, activity } = encodeThread(record.detail, record.raw, messages);
+  return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, messageParts };
+}
+
+/** Makes what was written the record's raw copy: that is what carries keys this program does not know into the next write. */
+export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>): void {
   record.raw.doc = doc;
   for (const message of doc.messages as unknown[]) {
     if (isRecord(message)) record.raw.messages.set(String(message.id), message);
   }
+}
+
+/** Puts the two files written beside their places where they belong, messages first. */
+export function putInPlace(write: ThreadWrite, written: WrittenBeside): void {
+  const [messages, activity] = written.temps;
+  try {
+    fs.renameSync(messages, write.messagesFile);
+  } catch (error) {
+    dropTemp(messages);
+    dropTemp(activity);
+    throw error;
+  }
+  try {
+    fs.renameSync(activity, write.activityFile);
+  } catch (error) {
+    dropTemp(activity);
+    throw error;
+  }
+}
+
+/**
+ * Writes both files, messages first, each through an atomic rename, then adopts what was written as the raw copy;
+ * with `parsedFile`, a long conversation's parsed copy is kept there too.
+ */
+export function writeThreadFolder(threadsDir: string, record: ThreadRecord, parsedFile?: string): ThreadWrite {
+  const write = prepareWrite(threadsDir, record);
+  putInPlace(write, writeTexts({ ...write, parsedFile }));
+  adoptWritten(record, write.doc);
+  return write;
 }
 
 /**

@@ -94,6 +94,21 @@ const OPTIONAL_FIELDS: [field: keyof ThreadMessage, key: string][] = [
   ['waited', 'corvaneWaited'],
 ];
 
+/**
+ * What each stored record read as, kept while the record lives: stored records are never changed once read or
+ * written (a write makes new ones), and reading every message again made each write of a long conversation slow.
+ */
+const readAs = new WeakMap<StoredRecord, ThreadMessage>();
+
+function asReadOf(stored: StoredRecord): ThreadMessage {
+  let read = readAs.get(stored);
+  if (!read) {
+    read = decodeMessage(stored);
+    readAs.set(stored, read);
+  }
+  return read;
+}
+
 export function encodeMessage(message: ThreadMessage, stored: StoredRecord | undefined): StoredRecord {
   const record: StoredRecord = stored ? { ...stored } : {};
   record.sender = plain(senderOf(message, stored));
@@ -107,7 +122,7 @@ export function encodeMessage(message: ThreadMessage, stored: StoredRecord | und
   delete record.corvaneKind;
   if (message.kind !== derivedKind(message.role, message.id)) record.corvaneKind = message.kind;
 
-  const storedAsRead = stored ? decodeMessage(stored) : undefined;
+  const storedAsRead = stored ? asReadOf(stored) : undefined;
   if (storedAsRead) {
     for (const field of ['id', 'role', 'text', 'createdAt', 'read', 'images'] as const) {
       keepAsStored(record, stored, field, message[field], storedAsRead[field]);
@@ -309,8 +324,11 @@ export interface EncodedThread {
   activity: StoredRecord;
 }
 
-/** The two documents to write. Neither the detail nor the raw copy is changed. */
-export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThread {
+/**
+ * The two documents to write. Neither the detail nor the raw copy is changed. `messages` are the message records
+ * when the caller has already encoded them (a long conversation is encoded a part at a time).
+ */
+export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: StoredRecord[]): EncodedThread {
   const stored = raw.doc;
   // Keys already in the stored document keep their place; the ones it lacks follow in this order.
   const doc: StoredRecord = { ...stored };
@@ -325,7 +343,7 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread): EncodedThrea
   doc.sessionId = detail.sessionId;
   doc.agentSessions = encodeAgentSessions(detail, stored.agentSessions);
   setOrRemove(doc, 'label', detail.label && { name: detail.label.name, hue: detail.label.hue });
-  doc.messages = detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id)));
+  doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id)));
   const storedSettings = decodeSettings(stored);
   // A turn stored under the older key for its end is written anew, under the key read now.
   doc.requests = keptList(detail.requests, stored.requests, () => false, (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, storedSettings)), encodeRequest);

@@ -6,11 +6,12 @@ import path from 'node:path';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { toSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
-import { parseYaml, readYaml } from '../base/file-helpers';
+import { parseYaml } from '../base/file-helpers';
 import { fileStamp } from './file-stamp';
-import { PARSED_CACHE_MIN_BYTES, readParsed, writeParsed, type ParsedDocs } from './parsed-doc-cache';
+import { PARSED_CACHE_MIN_BYTES, readParsed, sourceHashes, writeParsed, type ParsedDocs } from './parsed-doc-cache';
 import type { ThreadCard, ThreadStamps } from './summary-cache';
-import { ACTIVITY_FILE, MESSAGES_FILE, decodeThread, recoverThread } from './thread-codec';
+import { ACTIVITY_FILE, MESSAGES_FILE, decodeThread } from './thread-codec';
+import { cutOff } from './thread-recovery';
 import { foundMessage, mayHold, textHasAll } from './thread-search';
 
 export interface ThreadFiles {
@@ -55,26 +56,37 @@ export function readDocs(files: ThreadFiles, prefilter?: (text: string) => boole
   const folder = path.join(files.threadsDir, files.threadId);
   const stamps = stampsOf(folder);
   if (!stamps[0]) return { stamps };
-  const kept = readParsed(files.parsedFile, stamps);
-  if (kept) return kept.doc === undefined || kept.doc === null ? { stamps } : { stamps, docs: kept };
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = fs.readFileSync(path.join(folder, MESSAGES_FILE), 'utf8');
+    bytes = fs.readFileSync(path.join(folder, MESSAGES_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { stamps };
     throw error;
   }
+  let activityBytes: Buffer | undefined;
+  try {
+    activityBytes = fs.readFileSync(path.join(folder, ACTIVITY_FILE));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
+      throw new Error(`its ${ACTIVITY_FILE} can't be read: ${(error as Error).message}`, { cause: error });
+    }
+  }
+  const long = bytes.length >= PARSED_CACHE_MIN_BYTES;
+  const sources = long ? sourceHashes(bytes, activityBytes) : undefined;
+  const kept = sources && readParsed(files.parsedFile, sources);
+  if (kept) return kept.doc === undefined || kept.doc === null ? { stamps } : { stamps, docs: kept };
+  const text = bytes.toString('utf8');
   if (prefilter && !prefilter(text)) return 'skipped';
   const doc = parseYaml(text);
   if (doc === undefined || doc === null) return { stamps };
   let activity: unknown;
   try {
-    activity = readYaml(path.join(folder, ACTIVITY_FILE));
+    activity = activityBytes === undefined ? undefined : parseYaml(activityBytes.toString('utf8'));
   } catch (error) {
     throw new Error(`its ${ACTIVITY_FILE} can't be read: ${(error as Error).message}`, { cause: error });
   }
   const docs = { doc, activity };
-  if (text.length >= PARSED_CACHE_MIN_BYTES) writeParsed(files.parsedFile, stamps, docs);
+  if (sources) writeParsed(files.parsedFile, sources, docs);
   return { stamps, docs };
 }
 
@@ -85,8 +97,9 @@ export function cardOf(detail: ThreadDetail): ThreadCard {
   if (detail.status === 'waiting' && detail.usageWait) card.usageResetsAt = detail.usageWait.resetsAt;
   const waitsOn = [...new Set(detail.queued.flatMap((q) => (q.after ? [threadKey(q.after.projectId, q.after.threadId)] : [])))];
   if (waitsOn.length) card.waitsOn = waitsOn;
-  // Worked out on this copy only: the service reads such a conversation again in full and recovers that.
-  if (recoverThread(detail)) card.recover = true;
+  // Only looked at, never changed: the card of a conversation in memory is made from the live record, and the
+  // service reads a cut-off conversation again in full and recovers that.
+  if (cutOff(detail)) card.recover = true;
   return card;
 }
 

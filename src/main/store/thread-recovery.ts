@@ -5,6 +5,14 @@ import { refreshSummary } from '../../shared/thread-summary';
 
 export const UPLOAD_CUT_OFF = 'Upload stopped when Corvane closed. Click Try again to upload.';
 
+/** Whether `recoverThread` would change anything, without changing it: the conversation was cut off mid-turn. */
+export function cutOff(detail: ThreadDetail): boolean {
+  if (detail.status === 'working') return true;
+  if (detail.requests.some((r) => r.phase === 'running')) return true;
+  if (detail.approvals.some((a) => !a.expired)) return true;
+  return detail.messages.some((m) => m.posts?.some((p) => p.state === 'uploading'));
+}
+
 /** Marks what was cut off; returns whether anything changed, so the caller knows to write it back. */
 export function recoverThread(detail: ThreadDetail): boolean {
   let changed = false;

@@ -5,6 +5,7 @@ import { openDoc, openPanel, openWorkflows } from './actions';
 import { call } from './bridge';
 import { loadGit } from './loaders';
 import { selectProject, selectThread } from './navigation';
+import { followPush, takePatch } from './thread-copies';
 import { hasFocus, playChime, settingsFromCore, showToast, sortThreads, summaryOf, upsertProject, useStore } from './store';
 
 const set = useStore.setState;
@@ -26,6 +27,7 @@ export function handleEvent(event: UiEvent): void {
   switch (event.type) {
     case 'thread': {
       const { thread, project } = event;
+      if (typeof event.seq === 'number') followPush(thread.id, event.seq);
       const list = (s.threads[thread.projectId] ?? []).filter((t) => t.id !== thread.id);
       set({
         details: { ...s.details, [thread.id]: thread },
@@ -34,6 +36,17 @@ export function handleEvent(event: UiEvent): void {
       upsertProject(project);
       if (thread.unread && s.projectId === thread.projectId && s.threadId === thread.id && hasFocus()) {
         call('markRead', thread.projectId, thread.id).catch(() => undefined);
+      }
+      return;
+    }
+    case 'threadPatch': {
+      const { projectId, threadId, summary, project } = event;
+      const list = (s.threads[projectId] ?? []).filter((t) => t.id !== threadId);
+      set({ threads: { ...s.threads, [projectId]: sortThreads([...list, summary]) } });
+      takePatch(event);
+      upsertProject(project);
+      if (summary.unread && s.projectId === projectId && s.threadId === threadId && hasFocus()) {
+        call('markRead', projectId, threadId).catch(() => undefined);
       }
       return;
     }

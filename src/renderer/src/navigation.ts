@@ -6,6 +6,7 @@ import { QUEEN_ID } from '../../shared/types';
 import { call } from './bridge';
 import { loadDocs, loadGit, loadServers, loadWorkflows } from './loaders';
 import { hasFocus, isQueen, useStore } from './store';
+import { keepDetail } from './thread-copies';
 
 const get = () => useStore.getState();
 const set = useStore.setState;
@@ -41,7 +42,7 @@ export async function selectThread(threadId: string | null): Promise<void> {
   }
   if (!detail) return;
   const found = detail;
-  set((s) => ({ details: { ...s.details, [found.id]: found } }));
+  keepDetail(found);
   const now = get();
   const stillShown = mine === choice && now.projectId === projectId && now.threadId === threadId;
   if (stillShown && found.unread && hasFocus()) markRead(projectId, threadId);

@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { toSummary } from '../../shared/thread-summary';
+import type { ThreadDetail } from '../../shared/thread-types';
+import type { ThreadPatch } from '../../shared/thread-patch';
+import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from './components/conversation/test-bridge';
+import { conversation, project } from './components/conversation/test-fixtures';
+import { handleEvent } from './events';
+import { useStore } from './store';
+
+const message = (id: string, text: string) => ({ id, role: 'assistant' as const, kind: 'conclusion' as const, text, createdAt: '', images: [], read: true });
+const fetched = conversation({ title: 'Fetched again' });
+let calls: BridgeCall[];
+
+beforeEach(() => {
+  calls = fakeBridge((method) => (method === 'getThread' ? { ...fetched, pushSeq: 9 } : undefined));
+  resetStore({ projectId: 'p1', threadId: 't1', projects: [project()] });
+});
+
+function patch(detail: ThreadDetail, base: number, seq: number, change: ThreadPatch): void {
+  handleEvent({ type: 'threadPatch', projectId: 'p1', threadId: detail.id, seq, base, summary: toSummary(detail), patch: change, project: project() });
+}
+
+describe("the window's copy of a conversation", () => {
+  it('takes each patch that follows its push, and fetches the shown conversation again after a missed one', async () => {
+    const first = conversation({ messages: [message('a', 'one')] });
+    handleEvent({ type: 'thread', thread: first, project: project(), seq: 3 });
+    patch(first, 3, 4, { fields: { title: 'Renamed' }, unset: ['error'], lists: { messages: { length: 2, items: [[0, message('a', 'one, longer')], [1, message('b', 'two')]] } } });
+    const held = useStore.getState().details.t1;
+    expect(held.title).toBe('Renamed');
+    expect(held).not.toHaveProperty('error');
+    expect(held.messages.map((m) => m.text)).toEqual(['one, longer', 'two']);
+    expect(useStore.getState().threads.p1.map((t) => t.id)).toEqual(['t1']);
+    expect(callsOf(calls, 'getThread')).toEqual([]);
+
+    // Push 5 never arrived: the copy is not patched, it is fetched whole, and the next patch follows the fetch.
+    patch(first, 5, 6, { fields: { title: 'Skipped ahead' } });
+    expect(useStore.getState().details.t1.title).toBe('Renamed');
+    await settle();
+    expect(callsOf(calls, 'getThread')).toEqual([['p1', 't1']]);
+    expect(useStore.getState().details.t1.title).toBe('Fetched again');
+    expect(useStore.getState().details.t1).not.toHaveProperty('pushSeq');
+    patch(first, 9, 10, { fields: { title: 'After the fetch' } });
+    expect(useStore.getState().details.t1.title).toBe('After the fetch');
+  });
+
+  it('lets go of the copy of a conversation not on screen that missed a push, and keeps its card current', () => {
+    const other = conversation({ id: 't2', title: 'Other' });
+    handleEvent({ type: 'thread', thread: other, project: project(), seq: 1 });
+    patch({ ...other, title: 'Other, later' }, 2, 3, { fields: { title: 'Other, later' } });
+    expect(useStore.getState().details.t2).toBeUndefined();
+    expect(useStore.getState().threads.p1.find((t) => t.id === 't2')?.title).toBe('Other, later');
+    expect(callsOf(calls, 'getThread')).toEqual([]);
+  });
+});

@@ -1,0 +1,56 @@
+// The window's copies of whole conversations and the pushes they follow. The core numbers every push of a
+// conversation; a patch applies only to a copy that has the push it follows, and a copy that missed one is fetched
+// whole again (the one on screen) or let go (any other: opening it fetches it anyway).
+import { applyPatch } from '../../shared/thread-patch';
+import type { ThreadDetail } from '../../shared/thread-types';
+import type { UiEvent } from '../../shared/ui-events';
+import { call } from './bridge';
+import { useStore } from './store';
+
+const set = useStore.setState;
+
+/** Per conversation, the number of the last push the window's copy follows. */
+const pushSeqs = new Map<string, number>();
+/** Conversations whose copy missed a push and is being fetched whole again. */
+const refetching = new Set<string>();
+
+export function followPush(threadId: string, seq: number): void {
+  pushSeqs.set(threadId, seq);
+}
+
+/** Takes the window's copy of a conversation from the bridge's whole answer, with the push it matches. */
+export function keepDetail(detail: ThreadDetail): void {
+  if (typeof detail.pushSeq === 'number') pushSeqs.set(detail.id, detail.pushSeq);
+  const { pushSeq: _seq, ...copy } = detail;
+  set((s) => ({ details: { ...s.details, [detail.id]: copy } }));
+}
+
+function refetch(projectId: string, threadId: string): void {
+  const s = useStore.getState();
+  if (s.threadId !== threadId) {
+    const { [threadId]: _gone, ...rest } = s.details;
+    set({ details: rest });
+    return;
+  }
+  refetching.add(threadId);
+  call<ThreadDetail | null>('getThread', projectId, threadId)
+    .then((detail) => {
+      if (detail) keepDetail(detail);
+    })
+    .catch(() => undefined)
+    .finally(() => refetching.delete(threadId));
+}
+
+/** Lays a pushed patch over the window's copy of the conversation, when it has one. */
+export function takePatch(event: Extract<UiEvent, { type: 'threadPatch' }>): void {
+  const { projectId, threadId } = event;
+  const had = pushSeqs.get(threadId);
+  pushSeqs.set(threadId, event.seq);
+  const s = useStore.getState();
+  const held = s.details[threadId];
+  // A copy being fetched again comes with every change up to its answer.
+  if (!held || refetching.has(threadId)) return;
+  const next = had === event.base ? applyPatch(held, event.patch) : undefined;
+  if (next) set({ details: { ...s.details, [threadId]: next } });
+  else refetch(projectId, threadId);
+}
