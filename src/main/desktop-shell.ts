@@ -13,8 +13,9 @@ import type { TrayIcon, TrayMenuItem } from './platform/status-notifier';
 /** The most notifications whose clicks are still answered; beyond it the oldest is let go. */
 export const NOTES_HELD = 20;
 
-export const FIRST_SCHEDULE_TOAST =
-  'Corvane will now start when you sign in to Windows, so your schedules run. You can turn this off in Settings.';
+export const FIRST_SCHEDULE_TOAST = `Corvane will now start when you sign in${
+  process.platform === 'win32' ? ' to Windows' : ''
+}, so your schedules run. You can turn this off in Settings.`;
 
 export interface DesktopService {
   settings(): AppSettings;

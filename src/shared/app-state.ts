@@ -74,6 +74,8 @@ export interface AppState {
   gemini: AgentStatus;
   ffmpeg: FfmpegStatus;
   dataDir: string;
+  /** The core's operating system as Node names it ("win32", "linux", "darwin"), so the window uses its words. */
+  platform: string;
   limits: AgentLimits;
   /** Only in the first answer after a start that finished a restore. */
   restored?: { kept: string };

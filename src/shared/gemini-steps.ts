@@ -26,13 +26,23 @@ function firstPresent(...values: unknown[]): string {
   return textOf(found);
 }
 
-/** "mcp__server__tool" when the call is a tool of an MCP server. */
+/**
+ * "mcp__server__tool" when the call is a tool of an MCP server. The program names the server and tool either as
+ * `_meta.mcp` {server, tool} or, on a permission request, as `_meta["gemini-cli"].mcp` {server_name, tool_name}.
+ */
 export function geminiMcpName(call: GeminiToolCall): string | undefined {
-  const mcp = isRecord(call._meta) ? call._meta.mcp : undefined;
-  if (!isRecord(mcp)) return undefined;
-  const server = textOf(mcp.server);
-  const tool = textOf(mcp.tool);
-  return server && tool ? 'mcp__' + server + '__' + tool : undefined;
+  const meta = isRecord(call._meta) ? call._meta : {};
+  const own = isRecord(meta['gemini-cli']) ? meta['gemini-cli'].mcp : undefined;
+  for (const [mcp, serverKey, toolKey] of [
+    [meta.mcp, 'server', 'tool'],
+    [own, 'server_name', 'tool_name'],
+  ] as const) {
+    if (!isRecord(mcp)) continue;
+    const server = textOf(mcp[serverKey]);
+    const tool = textOf(mcp[toolKey]);
+    if (server && tool) return 'mcp__' + server + '__' + tool;
+  }
+  return undefined;
 }
 
 export function geminiMcpInput(call: GeminiToolCall): Args {

@@ -173,7 +173,7 @@ describe('the Files page', () => {
 
     await openFromTree(null, 'blob.bin');
     await files().getByText("This file isn't text, so it can't be shown here.").waitFor();
-    await files().getByRole('button', { name: 'Show in Explorer' }).waitFor();
+    await files().getByRole('button', { name: 'Show in file manager' }).waitFor();
   }, 30_000);
 
   it('finds a file by a few letters in quick open', async () => {

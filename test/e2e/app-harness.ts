@@ -80,6 +80,11 @@ export interface StartOptions {
    * when it names a configuration folder, so a test never touches the user's own).
    */
   desktopEnv?: NodeJS.ProcessEnv;
+  /**
+   * Shows the window headed on this X display (a test's own Xvfb), for what only the real window does: its own
+   * keys, its find bar, its sizes. Chromium takes the display from this process's environment.
+   */
+  display?: string;
 }
 
 /** Starts the app over the data folder and waits until its main window shows the frame. */
@@ -99,6 +104,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
         hasTray: () => desktop?.shell.tray?.shown() ?? false,
       }
     : {};
+  if (options.display) process.env.DISPLAY = options.display;
   const platform = createShellPlatform({ channel: () => shell?.bridge, env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' } });
   shell = await runApp({
     dataDir,
@@ -120,7 +126,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
     ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
     ...desktopParts,
     chromiumPath: CHROMIUM,
-    headless: true,
+    headless: !options.display,
     openExternal: () => undefined,
     exit: () => undefined,
     shutdownDeadlineMs: 10_000,

@@ -114,6 +114,7 @@ describe('GeminiSession turns', () => {
     ]);
     // The command only in the title still makes the card and its key.
     expect(second).toMatchObject({ summary: 'Gemini wants to run: rm -rf build', allowKey: 'Bash\nrm -rf build' });
+    // The agent's "[MODE_UPDATE] autoEdit" for the mode this session set stays out of the reply.
     expect(end).toEqual({ type: 'done', text: 'Cleaned up.\n\nI left the push to you.' });
     expect(fake.entries().filter((e) => e.event === 'permission').map((e) => e.outcome.optionId)).toEqual(['proceed_once', 'proceed_once', 'cancel']);
     // set_config_option was missing once, and the mode went through set_mode in the agent's own spelling.
@@ -181,6 +182,8 @@ describe('GeminiSession turns', () => {
           ask('a', { kind: 'edit', locations: [{ path: 'src/a.ts' }] }),
           ask('b', { kind: 'read', locations: [{ path: 'src/a.ts' }] }),
           ask('c', { kind: 'other', _meta: { mcp: { server: 'corvane', tool: 'conclude' } } }),
+          // The program names the tool only on the permission request, in its own members.
+          { ...ask('d', { kind: 'other', title: 'list_projects (corvane MCP Server)' }), mcp: { server: 'corvane', tool: 'list_projects' } },
         ],
       ],
     });
@@ -190,7 +193,7 @@ describe('GeminiSession turns', () => {
     expect(card).toMatchObject({ id: 'gemini-1', toolName: 'Read' });
     session.answer('gemini-1', 'allow');
     await log.next(isEnd);
-    expect(fake.entries().filter((e) => e.event === 'permission').map((e) => e.kind)).toEqual(['reject_once', 'allow_once', 'allow_always']);
+    expect(fake.entries().filter((e) => e.event === 'permission').map((e) => e.kind)).toEqual(['reject_once', 'allow_once', 'allow_always', 'allow_always']);
     // A restricted session stays in the agent's default mode, which it already has.
     expect(fake.read('session/set_config_option').filter((m) => m.params.configId === 'mode')).toEqual([]);
   });

@@ -117,6 +117,8 @@ export class GeminiSession extends EventEmitter implements AgentSession {
   private readonly models = new Set<string>();
   /** The mode ids the agent lists, when it lists them apart from config options. */
   private modeIds: string[] = [];
+  /** Modes this session asked for whose announcement ("[MODE_UPDATE] autoEdit") has not come yet. */
+  private askedModes: string[] = [];
   private recap = '';
   private turn: Turn | undefined;
   /** The reply so far in pieces: a tool call ends a piece, so the words before and after it stay apart. */
@@ -346,6 +348,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     // A model the account does not offer is never asked for.
     if (id === 'model' && this.models.size > 0 && !this.models.has(value)) return;
     const sessionId = this.sessionId;
+    if (id === 'mode') this.askedModes.push(value);
     if (!this.unsupported.has('session/set_config_option')) {
       try {
         const answer = await this.client.request('session/set_config_option', { sessionId, configId: id, value }, OPTION_MS);
@@ -455,6 +458,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
   }
 
   private endTurn(turn: Turn, answer: Loose): void {
+    this.askedModes = [];
     this.flushThought();
     this.cancelAllApprovals();
     for (const [key, tracked] of this.tools) if (tracked.started) this.emitAgent({ type: 'stepDone', key, failed: false });
@@ -535,7 +539,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     const content = jsonRecord(update.content);
     switch (kind) {
       case 'agent_message_chunk':
-        if (content?.type === 'text') this.addReply(textOf(content.text));
+        if (content?.type === 'text' && !this.ownModeNotice(textOf(content.text))) this.addReply(textOf(content.text));
         return;
       case 'agent_thought_chunk':
         if (content?.type === 'text') this.thought += textOf(content.text);
@@ -563,6 +567,19 @@ export class GeminiSession extends EventEmitter implements AgentSession {
         // Kinds this session has no use for are kept in the log, so that a new kind of news is seen, not lost.
         this.client.note(`passed over the update ${kind || '(without a kind)'}`);
     }
+  }
+
+  /**
+   * The program announces a change of mode as words of the reply; a change this session asked for is no news to
+   * the user and stays out of it.
+   */
+  private ownModeNotice(text: string): boolean {
+    const named = /^\s*\[MODE_UPDATE\]\s*(\S+)\s*$/.exec(text)?.[1];
+    if (!named) return false;
+    const at = this.askedModes.findIndex((mode) => sameMode(mode, named));
+    if (at < 0) return false;
+    this.askedModes.splice(at, 1);
+    return true;
   }
 
   private onPlan(update: Loose): void {

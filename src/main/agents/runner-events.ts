@@ -490,6 +490,8 @@ export abstract class RunnerCore {
       }
       for (const card of this.d.approvals) card.expired = true;
       this.d.status = 'interrupted';
+      // Marked to be written: the quit writes only what changed, and the turn's last save may already be done.
+      this.changed();
     }
     await this.dropSession();
   }

@@ -103,8 +103,10 @@ describe('running processes', () => {
     await until(() => !processExists(pid), 10_000);
   });
 
-  it('remembers what ran at quit, offers it again, and sends nothing after', async () => {
+  it('remembers what ran at quit, however often it is told to quit, offers it again, and sends nothing after', async () => {
     manager.start({ projectId: 'p', name: 'Site', command: script('quiet2.js', 'setInterval(() => {}, 1000);'), cwd: root, startedBy: 'you' });
+    // A second quit, during the first or after it, finds nothing running: it must not write that over the list.
+    await Promise.all([manager.shutdown(), manager.shutdown()]);
     await manager.shutdown();
     events.length = 0;
     manager.start({ projectId: 'p', command: script('late.js', 'console.log(1)'), cwd: root, startedBy: 'you' });

@@ -96,6 +96,7 @@ export class ServerManager extends EventEmitter {
   private pending = new Map<string, string>();
   private flushTimer: NodeJS.Timeout | undefined;
   private closed = false;
+  private shuttingDown?: Promise<void>;
 
   constructor(
     private readonly logDir: string,
@@ -341,7 +342,13 @@ export class ServerManager extends EventEmitter {
     }
   }
 
-  async shutdown(): Promise<void> {
+  /** Remembers what runs and stops it; a second call waits for the first, so it never writes an empty list over it. */
+  shutdown(): Promise<void> {
+    this.shuttingDown ??= this.stopEverything();
+    return this.shuttingDown;
+  }
+
+  private async stopEverything(): Promise<void> {
     if (!this.loaded) {
       // Nothing was asked of it in this run: what ran last time is still to be offered next time.
       this.closed = true;

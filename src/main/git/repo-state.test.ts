@@ -371,11 +371,33 @@ describe('setting up git', () => {
     expect(git(dir, 'rev-list', '--count', 'HEAD').trim()).toBe('1');
   });
 
-  it('tells how to give git an identity when it has none', async () => {
+  it('tells how to give git an identity when it has none, and leaves no repository behind to try again with one', async () => {
     const dir = tempDir();
+    write(dir, 'a.txt', 'a\n');
+    const rig = hostRig(dir);
     await withoutGitIdentity(async () => {
-      await expect(hostRig(dir).work.init('p1')).rejects.toThrow(/^Git needs your name and email before it can commit/);
+      await expect(rig.work.init('p1')).rejects.toThrow(/^Git needs your name and email before it can commit/);
     });
+    expect(fs.existsSync(path.join(dir, '.git'))).toBe(false);
+    expect(rig.changed).toBe(0);
+    await rig.work.init('p1');
+    expect(git(dir, 'log', '--format=%s').trim()).toBe('First commit');
+  });
+
+  it('takes the half-made repository away when the first commit fails after all', async () => {
+    const dir = tempDir();
+    write(dir, 'a.txt', 'a\n');
+    // A template's hook that refuses every commit, as a user's own hook might.
+    const template = tempDir();
+    write(template, 'hooks/pre-commit', '#!/bin/sh\nexit 1\n');
+    fs.chmodSync(path.join(template, 'hooks/pre-commit'), 0o755);
+    process.env.GIT_TEMPLATE_DIR = template;
+    try {
+      await expect(hostRig(dir).work.init('p1')).rejects.toThrow();
+    } finally {
+      delete process.env.GIT_TEMPLATE_DIR;
+    }
+    expect(fs.existsSync(path.join(dir, '.git'))).toBe(false);
   });
 });
 

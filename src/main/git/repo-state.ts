@@ -348,8 +348,16 @@ export async function init(side: GitSide, projectId: string): Promise<void> {
   const { folder } = side.h.project(projectId);
   if (await Git.open(folder)) return;
   const git = new Git(folder);
+  // The first commit needs a name and an e-mail: asking before anything is made leaves no repository without one.
+  await git.run(['var', 'GIT_COMMITTER_IDENT']);
   await git.run(['init', '-q']);
-  await git.run(['add', '-A']);
-  await git.run(['commit', '-q', '--allow-empty', '-m', 'First commit'], USER);
+  try {
+    await git.run(['add', '-A']);
+    await git.run(['commit', '-q', '--allow-empty', '-m', 'First commit'], USER);
+  } catch (error) {
+    // A hook of the user's, say: the folder goes back to having no git, so setting it up can be tried again.
+    fs.rmSync(path.join(folder, '.git'), { recursive: true, force: true });
+    throw error;
+  }
   side.h.changed(projectId);
 }

@@ -108,6 +108,8 @@ export class ChromiumWindows extends EventEmitter {
   private main: Page | null = null;
   private mainSession: CDPSession | null = null;
   private readonly tools = new Map<string, Page>();
+  /** Tool windows on their way: a second ask meanwhile waits for the same window instead of opening another. */
+  private readonly toolsOpening = new Map<string, Promise<void>>();
   private readonly ours = new Set<Page>();
   /** Windows asked for and not yet seen, by the nonce in their boot address. */
   private readonly awaited = new Map<string, (page: Page) => void>();
@@ -387,6 +389,14 @@ export class ChromiumWindows extends EventEmitter {
     const key = `${projectId}/${toolId}`;
     const open = this.tools.get(key);
     if (open) return this.bringForward(open, null);
+    const opening = this.toolsOpening.get(key);
+    if (opening) return opening;
+    const started = this.openToolWindow(projectId, toolId, key).finally(() => this.toolsOpening.delete(key));
+    this.toolsOpening.set(key, started);
+    return started;
+  }
+
+  private async openToolWindow(projectId: string, toolId: string, key: string): Promise<void> {
     const state = { ...this.options.host.readState(), ...TOOL_SIZE };
     const fragment = `tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`;
     const { page, session } = await this.openWindow(state, this.options.host.pageUrl(fragment));
@@ -411,7 +421,7 @@ export class ChromiumWindows extends EventEmitter {
   }
 
   toolKeys(): string[] {
-    return [...this.tools.keys()];
+    return [...new Set([...this.tools.keys(), ...this.toolsOpening.keys()])];
   }
 
   /** The main page, for tests and for the shell's own inspection. */

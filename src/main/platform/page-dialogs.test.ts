@@ -9,6 +9,7 @@ import type { ShellMessage, ShellRequest } from '../../shared/bridge-protocol';
 import { createDispatch } from '../bridge-dispatch';
 import { BridgeSocket, type BridgePage, type PageRole } from './bridge-socket';
 import { routeDialogs, type DialogSource } from './dialogs';
+import { until } from '../../../test/fixtures/until';
 import { PageDialogs } from './page-dialogs';
 
 class FakeChannel extends EventEmitter {
@@ -32,6 +33,8 @@ class FakeChannel extends EventEmitter {
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+/** Waits until the page was sent this many messages: a listing or a refusal is read from disk first. */
+const sentUpTo = (page: { sent: unknown[] }, count: number) => until(() => page.sent.length >= count);
 
 let tmp: string;
 beforeEach(async () => {
@@ -95,7 +98,7 @@ describe('dialogs drawn by the page', () => {
     expect(main.sent).toEqual([]);
     channel.say(main, { shell: 'dialogList', dialogId: 1, path: '' });
     channel.say(other, { shell: 'dialogList', dialogId: 1, path: '' });
-    await settle();
+    await sentUpTo(other, 2);
     expect(main.sent).toEqual([]);
     const listing = other.sent[1];
     expect(listing).toEqual({
@@ -111,7 +114,7 @@ describe('dialogs drawn by the page', () => {
     });
     // A file picker never makes folders.
     channel.say(other, { shell: 'dialogMakeFolder', dialogId: 1, path: tmp, name: 'new' });
-    await settle();
+    await sentUpTo(other, 3);
     expect(other.sent[2]).toMatchObject({ error: "Couldn't make that folder." });
     channel.say(other, { shell: 'dialogAnswer', dialogId: 1, answer: path.join(tmp, 'a.zip') });
     await expect(file).resolves.toBe(path.join(tmp, 'a.zip'));
@@ -121,11 +124,11 @@ describe('dialogs drawn by the page', () => {
 
     const folder = dialogs.pickFolder({ title: 'B', canCreate: true, defaultPath: tmp });
     for (const name of ['../escape', 'a/b', '..', '']) channel.say(other, { shell: 'dialogMakeFolder', dialogId: 2, path: tmp, name });
-    await settle();
+    await sentUpTo(other, 8);
     channel.say(other, { shell: 'dialogMakeFolder', dialogId: 2, path: tmp, name: 'Backups' });
-    await settle();
+    await sentUpTo(other, 9);
     channel.say(other, { shell: 'dialogList', dialogId: 2, path: path.join(tmp, 'missing') });
-    await settle();
+    await sentUpTo(other, 10);
     const replies = other.sent.slice(4) as Extract<ShellRequest, { shell: 'dialogListing' }>[];
     expect(replies.slice(0, 4).every((reply) => reply.error === "Couldn't make that folder.")).toBe(true);
     expect(replies[4].entries.map((entry) => entry.name).sort()).toEqual(['Backups', 'b-folder']);

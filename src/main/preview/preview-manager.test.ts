@@ -1,6 +1,5 @@
 // The preview views and actions in a real headless Chromium, on a small local site. One browser serves the file.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,17 +8,10 @@ import { until, untilAsync } from '../../../test/fixtures/until';
 import type { PreviewState } from '../../shared/ui-events';
 import { ChromiumPreviewHost } from '../platform/preview-host';
 import { PreviewManager } from './preview-manager';
+import { closedPort } from '../../../test/fixtures/closed-port';
 
 const CHROMIUM = '/usr/bin/chromium';
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 let site: PreviewSite;
 let dir: string;
 let manager: PreviewManager;

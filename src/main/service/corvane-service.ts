@@ -666,14 +666,13 @@ export class CorvaneService extends EventEmitter {
     this.social.dispose();
     this.workflows.stop();
     this.filesMethods.stop();
-    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this)]);
+    // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
+    const checks = workCheck.stopChecks(this);
+    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
     // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
     await this.tools.shutdown();
     await this.writingMethods.close();
     await this.preview.closeAll().catch(() => {});
-    // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
-    const checks = workCheck.stopChecks(this);
-    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
   }
 
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */

@@ -83,7 +83,7 @@ describe('keeping the docs of a public repository out of git', () => {
     answers.set('acme/busy', [[403, { message: 'rate limited' }]]);
     const { id } = rig.service.store.add(folder);
     const waits: number[] = [];
-    const retries: (() => void)[] = [];
+    const retries: (() => Promise<unknown>)[] = [];
     const s = rig.service;
     const host: FilesPlaceHost = {
       store: s.store,
@@ -102,10 +102,10 @@ describe('keeping the docs of a public repository out of git', () => {
     expect(await keepDocsOutIfPublic(host, id)).toBe(false);
     for (let n = 1; n <= 3; n++) {
       expect(waits).toEqual(VISIBILITY_RETRY_MS.slice(0, n));
-      retries[n - 1]();
-      await until(() => asked.length === n + 1);
+      // Each lookup is awaited to its end, so the wait it scheduled (or its giving up) is there to be seen.
+      await retries[n - 1]();
+      expect(asked).toHaveLength(n + 1);
     }
-    await new Promise((resolve) => setTimeout(resolve, 200));
     expect(waits).toEqual([60_000, 600_000, 3_600_000]);
     expect(asked).toHaveLength(4);
 

@@ -44,11 +44,12 @@ export interface FilesPlaceHost {
   filesPlaceChanged(projectId: string): void;
   log(line: string): void;
   /** Runs a retry later without keeping the process alive; a timer unless a test records it. */
-  retryLater?(ms: number, run: () => void): void;
+  /** Runs the next lookup after the wait; its promise settles once that lookup (and its own scheduling) is done. */
+  retryLater?(ms: number, run: () => Promise<unknown>): void;
 }
 
-function later(ms: number, run: () => void): void {
-  setTimeout(run, ms).unref();
+function later(ms: number, run: () => Promise<unknown>): void {
+  setTimeout(() => void run(), ms).unref();
 }
 
 const saver = (s: FilesPlaceHost, p: ProjectRecord) => () => s.store.saveConfig(p);
@@ -69,7 +70,7 @@ export async function keepDocsOutIfPublic(s: FilesPlaceHost, projectId: string, 
   if (visibility === 'unknown') {
     const wait = VISIBILITY_RETRY_MS[attempt];
     if (wait !== undefined) {
-      (s.retryLater ?? later)(wait, () => void keepDocsOutIfPublic(s, projectId, attempt + 1).catch(() => undefined));
+      (s.retryLater ?? later)(wait, () => keepDocsOutIfPublic(s, projectId, attempt + 1).catch(() => undefined));
     }
     return false;
   }

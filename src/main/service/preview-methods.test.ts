@@ -2,7 +2,6 @@
 // tools, the Preview tab's socket carries frames, input, dialogs and lists, a pick becomes a mention with a
 // picture, and a hostile page reaches neither the window's server nor the agents' tool server.
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
@@ -18,6 +17,7 @@ import { BridgeSocket } from '../platform/bridge-socket';
 import { LoopbackServer, SESSION_COOKIE } from '../platform/loopback-server';
 import { PreviewSocket } from '../preview/preview-socket';
 import { fileRouteHost } from '../shell-adapters';
+import { closedPort } from '../../../test/fixtures/closed-port';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -74,14 +74,6 @@ afterAll(async () => {
   fake?.restore();
 });
 
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 function connect(): Promise<{ ws: WebSocket; messages: PreviewServerMessage[]; frames: Array<{ key: string; width: number; bytes: number }> }> {
   const ws = new WebSocket(server.origin.replace('http', 'ws') + PREVIEW_SOCKET_PATH, {

@@ -62,9 +62,13 @@ describe('processes', () => {
     expect(s.listServers(p.id)).toHaveLength(1);
     // The new run starts with fresh output; both runs follow each other in the one log.
     expect(s.serverLog(info.id)).not.toContain('# stopped');
-    const log = fs.readFileSync(path.join(s.logsDir, 'servers', `${info.id}.log`), 'utf8');
+    // The log file is written through a stream: its lines reach the disk a moment after the run changed.
+    const file = path.join(s.logsDir, 'servers', `${info.id}.log`);
+    const log = await until(() => {
+      const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+      return text.match(/^# start /gm)?.length === 2 && /# stopped \(exit code/.test(text) ? text : null;
+    });
     expect(log.match(/^# start /gm)).toHaveLength(2);
-    expect(log).toMatch(/# stopped \(exit code/);
     await s.stopAllServers(p.id);
     expect(s.listServers(p.id)[0].status).toBe('stopped');
     s.removeServer(info.id);

@@ -193,6 +193,8 @@ describe('shutdown', () => {
     await until(() => ra.detail.activity.length > 0 && rb.detail.activity.length > 0);
     const pids = fake.entries().filter((e) => e.event === 'start').map((e) => e.pid);
     expect(pids.filter(alive).length).toBeGreaterThanOrEqual(2);
+    // Every save of the turns so far is done, as when the quit comes a while after the agents last said anything.
+    for (const key of [...rig.service.threads.keys()]) rig.service.flushSave(key);
 
     const order: string[] = [];
     for (const runner of rig.service.runners.values()) {
@@ -223,6 +225,7 @@ describe('shutdown', () => {
     await shutdown(rig.service);
 
     const writes = order.filter((o) => o.startsWith('write'));
+    expect(writes).toEqual(['write interrupted', 'write interrupted']);
     expect(order.slice(0, 2)).toEqual(['runner', 'runner']);
     expect(order.slice(2, 4)).toEqual(['runner ended', 'runner ended']);
     expect(order.slice(4, 4 + writes.length)).toEqual(writes);

@@ -210,7 +210,7 @@ describe('state', () => {
     rig.service.filesMoved = [{ projectId: 'x', name: 'X', docs: 2, workflows: 1 }];
     const first = rig.service.state();
     expect(Object.keys(first)).toEqual([
-      'projects', 'queen', 'settings', 'claude', 'codex', 'deepseek', 'gemini', 'ffmpeg', 'dataDir', 'limits', 'restored', 'filesMoved',
+      'projects', 'queen', 'settings', 'claude', 'codex', 'deepseek', 'gemini', 'ffmpeg', 'dataDir', 'platform', 'limits', 'restored', 'filesMoved',
     ]);
     expect(first.restored).toEqual({ kept: '/somewhere/kept' });
     expect(first.filesMoved).toHaveLength(1);

@@ -241,6 +241,7 @@ export function state(s: ThreadStateHost): AppState {
     gemini: s.gemini,
     ffmpeg: s.ffmpeg,
     dataDir: s.dataDir,
+    platform: process.platform,
     limits: s.limits,
   };
   if (restored) result.restored = { kept: restored.kept };

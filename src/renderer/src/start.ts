@@ -51,6 +51,7 @@ export async function init(): Promise<void> {
     socialAccounts: Array.isArray(accounts) ? accounts : [],
     limits: state.limits ?? {},
     dataDir: state.dataDir ?? '',
+    platform: state.platform ?? '',
     drafts: draftsFrom(saved),
     ready: true,
   });

@@ -76,6 +76,8 @@ export interface StoreState {
   postProgress: Record<string, number>;
   limits: AgentLimits;
   dataDir: string;
+  /** The core's operating system, for the words of the system's own places ("Trash", "file manager"). */
+  platform: string;
   projectId: string | null;
   threadId: string | null;
   filter: ListFilter;

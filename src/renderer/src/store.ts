@@ -75,6 +75,7 @@ export function initialState(): StoreState {
     postProgress: {},
     limits: {},
     dataDir: '',
+    platform: '',
     projectId: null,
     threadId: null,
     filter: 'all',

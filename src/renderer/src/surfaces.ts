@@ -31,8 +31,10 @@ export const SURFACES = {
   findBar: true,
   saveAsWorkflow: true,
   workCheck: true,
+  // The message box's microphone, and the language it listens for in Settings.
+  voiceTyping: false,
   // Agent program upkeep the core answers.
-  agentRechecks: false,
+  agentRechecks: true,
   agentUpdates: true,
 } satisfies Record<string, boolean>;
 

@@ -57,6 +57,10 @@ export interface DialogProps {
   onKeyDown?: (event: ReactKeyboardEvent) => void;
   /** Marks the box with what it is about, for the styles. */
   type?: string;
+  /** Drawn before the title. */
+  icon?: ReactNode;
+  /** False for a notice whose choice belongs to its own buttons: Escape then leaves it open. */
+  escapeCloses?: boolean;
 }
 
 export function Dialog({
@@ -70,12 +74,15 @@ export function Dialog({
   describedBy,
   onKeyDown,
   type,
+  icon,
+  escapeCloses = true,
 }: DialogProps) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
   const none = useRef<HTMLElement | null>(null);
   useFocusInside(initialFocus ?? none, box);
-  useEscape(true, onClose);
+  // A notice that Escape does not close still takes the key, so nothing behind it closes instead.
+  useEscape(true, escapeCloses ? onClose : () => undefined);
   return (
     <div
       className="modal-layer"
@@ -100,7 +107,14 @@ export function Dialog({
         }}
       >
         <div className="dialog-head">
-          {title ? <h2 id={titleId}>{title}</h2> : <span className="dialog-spacer" />}
+          {title ? (
+            <h2 id={titleId}>
+              {icon}
+              {title}
+            </h2>
+          ) : (
+            <span className="dialog-spacer" />
+          )}
           <button type="button" className="icon-button dialog-close" aria-label="Close" title="Close" onClick={onClose}>
             <X size={16} aria-hidden />
           </button>

@@ -5,6 +5,7 @@ import { AlertTriangle } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { MAX_EDIT } from '../../../../shared/files-types';
 import { corvane } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { Button } from '../button';
 import { formatDuration, mediaErrorText, nameOf, sizeText } from './file-text';
 import type { FileTab } from './tab-book';
@@ -130,6 +131,7 @@ function MediaError({ tab, kind, act }: { tab: FileTab; kind: 'video' | 'audio';
 
 /** The viewer for the tab's file, or null when the editor shows it. */
 export function FileViewer({ tab, act }: { tab: FileTab; act: FileBodyActions }) {
+  const words = usePlatformWords();
   const file = tab.file;
   if (tab.error) return <div className="files-message">{tab.error}</div>;
   if (!file) return <div className="files-message files-faint">Opening…</div>;
@@ -215,7 +217,7 @@ export function FileViewer({ tab, act }: { tab: FileTab; act: FileBodyActions })
             : "This file isn't text, so it can't be shown here."}
         </p>
         <div className="files-message-buttons">
-          <Button onClick={act.reveal}>Show in Explorer</Button>
+          <Button onClick={act.reveal}>{words.reveal}</Button>
           {act.hasCode ? <Button onClick={act.openInCode}>Open in VS Code</Button> : null}
         </div>
       </div>

@@ -11,6 +11,7 @@ import type { ProjectSummary } from '../../../../shared/project-types';
 import { call } from '../../bridge';
 import { toggleSidebar } from '../../layout';
 import { selectThread } from '../../navigation';
+import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
 import { Button } from '../button';
 import { Menu, type MenuItem } from '../menu';
@@ -32,6 +33,7 @@ const DOTS_DELAY = 800;
 
 export function FilesPage({ project }: { project: ProjectSummary }) {
   const pid = project.id;
+  const words = usePlatformWords();
   const saved = useMemo(() => readFilesState(pid), [pid]);
   const store = useStore(
     useShallow((s) => ({
@@ -266,7 +268,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       b?.drop(t.key);
       if (t.key === active) setActive(null);
     }
-    showToast(`Moved ${entry.name} to the Recycle Bin.`);
+    showToast(`Moved ${entry.name} to ${words.trash}.`);
     loadDir(parentOf(entry.rel));
   };
 
@@ -282,7 +284,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
         );
       },
     },
-    { label: 'Show in Explorer', run: () => void attempt(call('filesReveal', pid, folder, rel)) },
+    { label: words.reveal, run: () => void attempt(call('filesReveal', pid, folder, rel)) },
     ...(hasCode ? [{ label: 'Open in VS Code', run: () => void attempt(call('filesOpenInCode', pid, folder, rel)) }] : []),
   ];
 
@@ -377,6 +379,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   useEffect(() => () => clearTimeout(dotsTimer.current), []);
 
   // ---- Keys ----------------------------------------------------------------------------------------------------
+  const searchBox = useRef<HTMLInputElement>(null);
   const activeRef = useRef(current?.key ?? null);
   activeRef.current = current?.key ?? null;
   useEffect(() => {
@@ -387,6 +390,12 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       if (letter === 'p') {
         event.preventDefault();
         setQuick(true);
+      } else if (letter === 'f' && !event.defaultPrevented) {
+        // The editor finds in its file on its own key first; elsewhere on the page the key finds files, and never
+        // opens the browser's own find bar over the window.
+        event.preventDefault();
+        searchBox.current?.focus();
+        searchBox.current?.select();
       } else if (letter === 's' && activeRef.current && !event.defaultPrevented) {
         // The editor saves on its own key first; this one is for the rest of the page and tool frames.
         event.preventDefault();
@@ -486,6 +495,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
         ) : null}
         <div className="files-search">
           <input
+            ref={searchBox}
             value={query}
             aria-label={mode === 'names' ? 'Filter by name' : 'Search inside files'}
             placeholder={mode === 'names' ? 'Filter by name' : 'Search inside files'}

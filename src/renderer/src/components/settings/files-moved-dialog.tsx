@@ -24,9 +24,15 @@ export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) 
     showToast('Moved back. Your docs and workflows are kept on this PC again, as before.');
   };
   return (
-    <Dialog title={TITLE} onClose={() => !moving && close()} className="files-moved">
+    <Dialog
+      title={TITLE}
+      icon={<FolderInput size={16} aria-hidden />}
+      onClose={() => !moving && close()}
+      escapeCloses={false}
+      className="files-moved"
+    >
       <p>
-        <FolderInput size={16} aria-hidden /> Corvane now keeps each project's docs, workflows and instructions in the
+        Corvane now keeps each project's docs, workflows and instructions in the
         project's own folder, in a folder called <b>.corvane</b>. They go wherever the project goes: Git, another
         computer, or another AI app.
       </p>

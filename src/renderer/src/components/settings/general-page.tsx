@@ -3,6 +3,8 @@
 import { DICTATION_LANGUAGES } from '../../../../shared/types';
 import type { Theme } from '../../../../shared/settings';
 import { call } from '../../bridge';
+import { usePlatformWords, type PlatformWords } from '../../platform-words';
+import { built } from '../../surfaces';
 import { attempt, playChime, showToast, useStore } from '../../store';
 import { ask } from '../ask';
 import { Button } from '../button';
@@ -10,11 +12,13 @@ import { FfmpegSetup, MediaCacheRow } from './ffmpeg-setup';
 import { Toggle } from './toggle';
 import { writeSetting } from './setting-write';
 
-export const THEMES: { id: Theme; label: string }[] = [
-  { id: 'light', label: 'Light' },
-  { id: 'dark', label: 'Dark' },
-  { id: 'system', label: 'Follow Windows' },
-];
+export function themes(words: PlatformWords): { id: Theme; label: string }[] {
+  return [
+    { id: 'light', label: 'Light' },
+    { id: 'dark', label: 'Dark' },
+    { id: 'system', label: words.followSystem },
+  ];
+}
 
 async function clearPreviewSignIns(): Promise<void> {
   if (!(await ask({ title: 'Sign the preview out of every site and clear what pages saved there?', confirm: 'OK' }))) return;
@@ -24,6 +28,7 @@ async function clearPreviewSignIns(): Promise<void> {
 
 export function General() {
   const settings = useStore((s) => s.settings);
+  const words = usePlatformWords();
   const flip = (key: 'notifyFinished' | 'notifyNeedsYou' | 'notifyFailed' | 'notifications' | 'sound' | 'onlyWhenAway') =>
     void writeSetting({ [key]: !settings[key] });
   return (
@@ -31,7 +36,7 @@ export function General() {
       <section className="settings-section">
         <h3>Theme</h3>
         <div className="segmented" role="group" aria-label="Theme">
-          {THEMES.map((t) => (
+          {themes(words).map((t) => (
             <button
               key={t.id}
               type="button"
@@ -52,7 +57,7 @@ export function General() {
       </section>
       <section className="settings-section">
         <h3>How</h3>
-        <Toggle on={settings.notifications} label="Show a Windows notification" onClick={() => flip('notifications')} />
+        <Toggle on={settings.notifications} label={words.notifications} onClick={() => flip('notifications')} />
         <div className="toggle-with-button">
           <Toggle on={settings.sound} label="Play a chime" onClick={() => flip('sound')} />
           <Button small onClick={playChime}>
@@ -71,8 +76,9 @@ export function General() {
         />
         <p className="faint small">To silence one project, use Mute in its Project settings.</p>
       </section>
-      <section className="settings-section">
-        <h3>Voice typing language</h3>
+      {built('voiceTyping') ? (
+        <section className="settings-section">
+          <h3>Voice typing language</h3>
         <div className="settings-inline">
           <select
             aria-label="Voice typing language"
@@ -89,7 +95,8 @@ export function General() {
             The language you speak when you use the mic in the chat box. Choosing one is faster than detecting it.
           </span>
         </div>
-      </section>
+        </section>
+      ) : null}
       <section className="settings-section">
         <h3>Preview</h3>
         <div className="settings-inline">

@@ -7,6 +7,7 @@ import { ModalHost } from '../modal-host';
 import { openModal, useStore } from '../../store';
 import { project } from '../conversation/test-fixtures';
 import { callsOf, fakeBridge, resetStore, type Answer, type BridgeCall } from '../conversation/test-bridge';
+import { resetSurfaces, surfaces } from '../../surfaces';
 import { resetLastTab } from './app-settings-dialog';
 
 let calls: BridgeCall[];
@@ -76,17 +77,40 @@ describe('the settings dialog', () => {
     await flush();
     expect(toggle('Play a chime').getAttribute('aria-checked')).toBe('true');
     expect(useStore.getState().toast).toBe("settings.json couldn't be saved.");
-    fireEvent.change(screen.getByRole('combobox', { name: 'Voice typing language' }), { target: { value: 'fr' } });
-    await flush();
-    expect(callsOf(calls, 'setSettings').at(-1)).toEqual([{ dictationLanguage: 'fr' }]);
+    // With no voice typing in the message box there is no language to choose for it.
+    expect(screen.queryByRole('combobox', { name: 'Voice typing language' })).toBeNull();
+    cleanup();
+    surfaces.voiceTyping = true;
+    try {
+      show();
+      open({ kind: 'appSettings' });
+      fireEvent.change(screen.getByRole('combobox', { name: 'Voice typing language' }), { target: { value: 'fr' } });
+      await flush();
+      expect(callsOf(calls, 'setSettings').at(-1)).toEqual([{ dictationLanguage: 'fr' }]);
+    } finally {
+      resetSurfaces();
+    }
+  });
+
+  it.each([
+    ['win32', 'Show a Windows notification', 'Follow Windows', 'Start Corvane when I sign in to Windows'],
+    ['linux', 'Show a system notification', 'Follow system', 'Start Corvane when I sign in'],
+  ])('names the system as the core\'s %s does', (platform, notification, theme, signIn) => {
+    act(() => useStore.setState({ platform }));
+    show();
+    open({ kind: 'appSettings' });
+    expect(toggle(notification)).toBeTruthy();
+    expect(screen.getByRole('button', { name: theme })).toBeTruthy();
+    fireEvent.click(screen.getByRole('tab', { name: 'Workflows' }));
+    expect(toggle(signIn).textContent).toMatch(new RegExp(`^${signIn}(?! to)`));
   });
 
   it('turns start-at-sign-in on from never chosen, then off', async () => {
     show();
     open({ kind: 'appSettings', page: 'workflows' });
-    fireEvent.click(toggle('Start Corvane when I sign in to Windows'));
+    fireEvent.click(toggle('Start Corvane when I sign in'));
     await flush();
-    fireEvent.click(toggle('Start Corvane when I sign in to Windows'));
+    fireEvent.click(toggle('Start Corvane when I sign in'));
     await flush();
     expect(callsOf(calls, 'setSettings')).toEqual([[{ startWithWindows: true }], [{ startWithWindows: false }]]);
   });

@@ -255,7 +255,7 @@ describe('footer', () => {
 
   it('cycles the theme light, dark, system', async () => {
     show([], { theme: 'system' });
-    const button = screen.getByRole('button', { name: 'Theme: follow Windows' });
+    const button = screen.getByRole('button', { name: 'Theme: follow system' });
     await act(async () => {
       fireEvent.click(button);
       await settle();

@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ProjectCategory } from '../../../../shared/settings';
 import { toggleSidebar } from '../../layout';
+import { usePlatformWords } from '../../platform-words';
 import { openModal, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { Button } from '../button';
@@ -41,7 +42,6 @@ const NO_CATEGORIES: ProjectCategory[] = [];
 type Naming = { kind: 'rename'; id: string } | { kind: 'new'; forProject?: string } | null;
 type OpenMenu = { x: number; y: number; items: MenuItem[] } | null;
 
-const THEME_WORD = { light: 'light', dark: 'dark', system: 'follow Windows' } as const;
 const THEME_ICON = { light: Sun, dark: Moon, system: Monitor } as const;
 
 function under(event: MouseEvent<HTMLElement>): { x: number; y: number } {
@@ -86,6 +86,7 @@ export function ClaudeStatus() {
 }
 
 export function Sidebar() {
+  const words = usePlatformWords();
   const { projects, projectId, theme, categories, projectsCollapsed } = useStore(
     useShallow((s) => ({
       projects: s.projects,
@@ -179,6 +180,7 @@ export function Sidebar() {
   };
 
   const ThemeIcon = THEME_ICON[theme] ?? Sun;
+  const themeWord = { light: 'light', dark: 'dark', system: words.followSystem.toLowerCase() }[theme] ?? theme;
   const rest = sections.find((s) => s.id === NO_CATEGORY);
   const categorySections = sections.filter((s) => s.id !== NO_CATEGORY);
 
@@ -243,8 +245,8 @@ export function Sidebar() {
         <button
           type="button"
           className="icon-button"
-          title={`Theme: ${THEME_WORD[theme] ?? theme}`}
-          aria-label={`Theme: ${THEME_WORD[theme] ?? theme}`}
+          title={`Theme: ${themeWord}`}
+          aria-label={`Theme: ${themeWord}`}
           onClick={() => void cycleTheme()}
         >
           <ThemeIcon size={14} aria-hidden />

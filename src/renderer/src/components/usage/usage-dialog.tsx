@@ -56,10 +56,7 @@ export function UsageDialog({ threadId }: { threadId: string }) {
   const deepseek = f.agent === 'deepseek';
   const plural = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
   return (
-    <Dialog title="" labelledBy="usage-title" onClose={close} className="usage-dialog" type="usage">
-      <h2 id="usage-title" className="usage-title">
-        <Gauge size={16} aria-hidden /> Usage
-      </h2>
+    <Dialog title="Usage" icon={<Gauge size={16} aria-hidden />} onClose={close} className="usage-dialog" type="usage">
       {f.counted === 0 && f.checks.length === 0 ? (
         <p className="faint">No token counts yet. Every reply from now on shows what it used.</p>
       ) : (
