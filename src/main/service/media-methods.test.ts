@@ -34,7 +34,7 @@ beforeEach(() => {
   clearFfmpegCache();
 });
 afterEach(() => {
-  for (const key of ['PATH', 'CORVANE_FFMPEG_BIN']) {
+  for (const key of ['PATH', 'CORVANE_FFMPEG_BIN', 'CORVANE_WHISPER_BIN', 'FAKE_WHISPER_SCENARIO']) {
     if (saved[key] === undefined) delete process.env[key];
     else process.env[key] = saved[key];
   }
@@ -102,6 +102,27 @@ describe('the video and audio bridge methods', () => {
     expect(await call('mediaCacheInfo', [])).toEqual({ bytes: 0 });
     expect(await call('clearMediaCache', [])).toEqual({ freed: 0, bytes: 0 });
     expect(await call('state', [])).toMatchObject({ ffmpeg: { found: false }, projects: [{ id: project.id }] });
+  });
+});
+
+describe('transcripts over the bridge', () => {
+  it('transcribes a project file with its progress pushed under the file key, then answers from the cache', async () => {
+    const project = projectWithClip();
+    process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+    expect(await call('mediaTranscript', [project.id, 'main', 'talk.mp4'])).toBeNull();
+    // A language written out in full is dropped, so the engine detects the language.
+    const made = (await call('mediaTranscribe', [project.id, 'main', 'talk.mp4', { language: 'English', force: 'yes' }])) as { words: unknown[] };
+    expect(made.words).toHaveLength(5);
+    const key = `${project.id}/main/talk.mp4`;
+    const records = rig.of('transcribeProgress').map((e) => e.progress);
+    expect(records.every((p) => p.key === key)).toBe(true);
+    expect(records.at(-1)).toEqual({ key, phase: 'done', progress: 100 });
+    expect(await call('mediaTranscript', [project.id, 'main', 'talk.mp4'])).toEqual(made);
+    expect(await call('mediaCancelTranscribe', [project.id, 'main', 'talk.mp4'])).toBe(false);
+    await expect(call('mediaTranscribe', [project.id, 'main', '../x.mp4'])).rejects.toThrow('That file is outside the project.');
   });
 });
 

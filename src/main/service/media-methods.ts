@@ -18,6 +18,8 @@ import { clearMediaCache, mediaCacheSize, pruneMediaCache, PRUNE_DELAY_MS } from
 import { MediaAnalysis } from '../media/media-analysis';
 import { mediaCacheRoot } from '../media/media-cache';
 import { checkFfmpeg, packageInstallStatus } from '../media/media-programs';
+import { Transcriber } from '../media/transcription';
+import type { MediaTranscript } from '../../shared/media-info';
 
 const NO_TOOL_STILL = 'Could not resolve preview still path.';
 
@@ -41,6 +43,9 @@ export interface MediaMethodsHost {
   log(line: string): void;
 }
 
+/** A language code, with an optional region part, or "auto"; anything else means "auto". */
+const LANGUAGE_RE = /^(?:[a-z]{2,3}(?:-[a-z0-9]{2,8})?|auto)$/i;
+
 const NO_CONVERSATION = 'Conversation not found.';
 const NO_MESSAGE = 'Reply message not found.';
 const FIRST_CUT = 'First cut';
@@ -48,11 +53,13 @@ const FIRST_CUT = 'First cut';
 export class MediaMethods {
   readonly analysis: MediaAnalysis;
   readonly trims: TrimRunner;
+  readonly transcriber: Transcriber;
   private pruneTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: MediaMethodsHost) {
     this.analysis = new MediaAnalysis({ dataDir: host.dataDir });
     this.trims = new TrimRunner({ dataDir: host.dataDir, probe: (file) => this.analysis.probeMedia(file) });
+    this.transcriber = new Transcriber({ dataDir: host.dataDir, log: (line) => host.log(line) });
   }
 
   /** At the service's start: FFmpeg is looked for without holding the start up, and the cache is trimmed a minute in. */
@@ -67,9 +74,10 @@ export class MediaMethods {
     this.pruneTimer.unref();
   }
 
-  /** Ends the timer, every trim and every running analysis program. */
+  /** Ends the timer, every transcription, every trim and every running analysis program. */
   shutdown(): void {
     clearTimeout(this.pruneTimer);
+    this.transcriber.cancelAllTranscriptions();
     this.trims.cancelAllTrims();
     this.analysis.stopAll();
   }
@@ -139,6 +147,30 @@ export class MediaMethods {
     const still = parts ? path.join(root, ...parts) : '';
     if (!still || !fs.existsSync(still)) throw new Error(NO_TOOL_STILL);
     return this.host.toolMediaAddress(String(projectId), String(toolId), still, 'image/jpeg');
+  }
+
+  // ---- transcripts ----
+
+  /** Transcribes a project file offline, pushing each progress record under the file's key. */
+  mediaTranscribe(projectId: string, folder: string, rel: string, options?: { language?: unknown; force?: unknown }): Promise<MediaTranscript> {
+    const folderKey = typeof folder === 'string' && folder ? folder : 'main';
+    const abs = this.file(projectId, folderKey, rel);
+    const language = typeof options?.language === 'string' && LANGUAGE_RE.test(options.language) ? options.language : undefined;
+    const progressKey = transcribeProgressKey(String(projectId), folderKey, String(rel ?? ''));
+    return this.transcriber.transcribeMedia(abs, {
+      language,
+      force: options?.force === true,
+      progressKey,
+      onProgress: (progress) => this.host.push({ type: 'transcribeProgress', progress }),
+    });
+  }
+
+  mediaTranscript(projectId: string, folder: string, rel: string): MediaTranscript | null {
+    return this.transcriber.getCachedTranscript(this.file(projectId, folder, rel));
+  }
+
+  mediaCancelTranscribe(projectId: string, folder: string, rel: string): boolean {
+    return this.transcriber.cancelTranscription(this.file(projectId, folder, rel));
   }
 
   // ---- hand trims ----
