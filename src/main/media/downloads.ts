@@ -122,7 +122,9 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
       const name = path.basename(wanted.replace(/\\/g, '/'));
       if (!name || name === '.' || name === '..') continue;
       const stream = await zip.openReadStreamPromise(entry);
-      await pipeline(stream, fs.createWriteStream(path.join(dest, name)));
+      // A program keeps the run permission its archive gives it.
+      const mode = (entry.externalFileAttributes >>> 16) & 0o777;
+      await pipeline(stream, fs.createWriteStream(path.join(dest, name), { mode: mode & 0o111 ? 0o755 : 0o644 }));
       names.push(name);
     }
   } finally {

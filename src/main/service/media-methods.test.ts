@@ -105,6 +105,18 @@ describe('the video and audio bridge methods', () => {
   });
 });
 
+describe('installing FFmpeg over the bridge', () => {
+  it('joins a second click to the running install and answers a check with the installing status', async () => {
+    const first = call('installFfmpeg', []);
+    const second = call('installFfmpeg', []);
+    expect(await call('recheckFfmpeg', [])).toEqual({ found: false, installing: true, progress: 0 });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect((a as { error: string }).error).toMatch(/^One-click install is only available on Windows\. Install FFmpeg with your package manager \(for example: .+\), then click Check again\.$/);
+    expect(rig.of('ffmpeg').map((e) => e.status.installing ?? false)).toEqual([true, false]);
+  });
+});
+
 describe('transcripts over the bridge', () => {
   it('transcribes a project file with its progress pushed under the file key, then answers from the cache', async () => {
     const project = projectWithClip();

@@ -17,7 +17,8 @@ import type { ThreadRecord } from '../store/thread-codec';
 import { clearMediaCache, mediaCacheSize, pruneMediaCache, PRUNE_DELAY_MS } from '../media/cache-upkeep';
 import { MediaAnalysis } from '../media/media-analysis';
 import { mediaCacheRoot } from '../media/media-cache';
-import { checkFfmpeg, packageInstallStatus } from '../media/media-programs';
+import { checkFfmpeg } from '../media/media-programs';
+import { installFfmpeg } from '../media/ffmpeg-install';
 import { Transcriber } from '../media/transcription';
 import type { MediaTranscript } from '../../shared/media-info';
 
@@ -54,6 +55,7 @@ export class MediaMethods {
   readonly analysis: MediaAnalysis;
   readonly trims: TrimRunner;
   readonly transcriber: Transcriber;
+  private ffmpegInstalling: Promise<FfmpegStatus> | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: MediaMethodsHost) {
@@ -94,11 +96,22 @@ export class MediaMethods {
     return status;
   }
 
-  /** FFmpeg comes from the system's package manager here: the answer says which command installs it. */
-  async installFfmpeg(): Promise<FfmpegStatus> {
-    const status = await packageInstallStatus();
-    this.host.setFfmpeg(status);
-    return status;
+  /**
+   * Installs FFmpeg, one install at a time: a second click joins the first. Outside Windows FFmpeg comes from the
+   * system's package manager, and the final status says which command installs it.
+   */
+  installFfmpeg(): Promise<FfmpegStatus> {
+    if (this.ffmpegInstalling) return this.ffmpegInstalling;
+    const run = (async () => {
+      this.host.setFfmpeg({ found: false, installing: true, progress: 0 });
+      const status = await installFfmpeg({ dataDir: this.host.dataDir }, (step) => this.host.setFfmpeg(step));
+      this.host.setFfmpeg(status);
+      return status;
+    })().finally(() => {
+      this.ffmpegInstalling = undefined;
+    });
+    this.ffmpegInstalling = run;
+    return run;
   }
 
   private file(projectId: unknown, folder: unknown, rel: unknown): string {
