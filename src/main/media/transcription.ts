@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MediaTranscript } from '../../shared/media-info';
+import { pathKey } from '../base/path-rules';
 import type { TranscribeProgress } from '../../shared/ui-events';
 import { mediaCacheKey, mediaCacheRoot, readCachedTranscript, TRANSCRIPT_FILE, writeCacheJson } from './media-cache';
 import { MediaError, mediaFailure } from './media-error';
@@ -62,8 +63,7 @@ export function engineLanguage(language: string | undefined): string {
   return trimmed.split('-')[0];
 }
 
-const caseBlind = process.platform === 'win32' || process.platform === 'darwin';
-const runKey = (file: string) => (caseBlind ? path.resolve(file).toLowerCase() : path.resolve(file));
+const runKey = (file: string) => pathKey(path.resolve(file));
 
 async function removeWithRetries(target: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
