@@ -201,6 +201,18 @@ describe('the video guide tool', () => {
     try {
       const answer = (await client.callTool({ name: 'read_video_guide', arguments: {} })) as { content: { text: string }[] };
       expect(answer.content[0].text).toBe(`${VIDEO_GUIDE.trimEnd()}\n\n## Detected FFmpeg tools\n- FFmpeg: \`/usr/bin/ffmpeg\`\n- FFprobe: \`/usr/bin/ffprobe\``);
+
+      fs.copyFileSync(path.join(clipDir, 'h264-aac.mp4'), path.join(project.folder, 'talk.mp4'));
+      process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+      process.env.FAKE_WHISPER_SCENARIO = 'speech';
+      fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+      fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+      const read = async (args: object) => ((await client.callTool({ name: 'read_video_transcript', arguments: args })) as { content: { text: string }[] }).content[0].text;
+      expect(await read({ file: 'talk.mp4' })).toMatch(/^No transcript is cached yet for "talk\.mp4"\./);
+      expect(await read({ file: 'talk.mp4', transcribe_if_missing: true, word_timings: true, end: 1 }))
+        .toMatch(/^Transcript for talk\.mp4 \(5 words, language en, model ggml-base\.bin\):\n\n\[0\.00\] Hello, \[0\.\d\d\] world\.$/);
+      expect(rig.of('transcribeProgress').at(-1)).toEqual({ type: 'transcribeProgress', progress: { key: `${project.id}/main/talk.mp4`, phase: 'done', progress: 100 } });
+      expect(await read({ file: '../talk.mp4' })).toBe('Error: The file must be inside the project folder (path traversal is not allowed).');
     } finally {
       await client.close();
     }

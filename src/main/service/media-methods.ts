@@ -20,6 +20,8 @@ import { mediaCacheRoot } from '../media/media-cache';
 import { checkFfmpeg } from '../media/media-programs';
 import { installFfmpeg } from '../media/ffmpeg-install';
 import { Transcriber } from '../media/transcription';
+import { readVideoTranscriptForFolder } from '../media/transcript-text';
+import type { TranscriptToolArgs } from '../mcp/video-tools';
 import type { MediaTranscript } from '../../shared/media-info';
 
 const NO_TOOL_STILL = 'Could not resolve preview still path.';
@@ -184,6 +186,25 @@ export class MediaMethods {
 
   mediaCancelTranscribe(projectId: string, folder: string, rel: string): boolean {
     return this.transcriber.cancelTranscription(this.file(projectId, folder, rel));
+  }
+
+  /**
+   * The transcript tool of a conversation's agent: the file is looked for in the conversation's working folder,
+   * then the project folder, and its progress shows on the same panel as the user's own transcription.
+   */
+  agentTranscript(projectId: string, threadId: string, args: TranscriptToolArgs): Promise<{ rel: string; transcribed: boolean; text: string }> {
+    const project = this.host.folderPath(projectId, 'main');
+    const separate = this.host.thread(projectId, threadId)?.detail.worktree;
+    const primary = separate ? this.host.folderPath(projectId, threadId) : project;
+    return readVideoTranscriptForFolder(this.transcriber, primary, args.file, {
+      fallbackFolder: project,
+      start: args.start,
+      end: args.end,
+      wordTimings: args.wordTimings,
+      transcribeIfMissing: args.transcribeIfMissing,
+      progressKey: (rel, inFallback) => transcribeProgressKey(projectId, inFallback || !separate ? 'main' : threadId, rel),
+      onProgress: (progress) => this.host.push({ type: 'transcribeProgress', progress }),
+    });
   }
 
   // ---- hand trims ----
