@@ -117,6 +117,26 @@ describe('transcribing a media file', () => {
     expect(t.cancelTranscription(clip)).toBe(false);
   });
 
+  it('reaches both jobs of one file in two languages with one cancel, and every job at quit', async () => {
+    scenario('sleep');
+    const { t } = rig();
+    const started: string[] = [];
+    const note = (p: TranscribeProgress) => p.phase === 'transcribing' && (p.progress ?? 0) > 35 && started.push(p.key);
+    const jobs = [t.transcribeMedia(clip, { language: 'de', progressKey: 'de', onProgress: note }), t.transcribeMedia(clip, { language: 'fr', progressKey: 'fr', onProgress: note })];
+    const failed = jobs.map((j) => expect(j).rejects.toThrow(TRANSCRIPTION_CANCELLED));
+    await until(() => started.includes('de') && started.includes('fr'));
+    expect(t.cancelTranscription(clip)).toBe(true);
+    await Promise.all(failed);
+    const copy = path.join(tmp, 'quit.mp4');
+    fs.copyFileSync(clip, copy);
+    const last = t.transcribeMedia(copy, { onProgress: (p) => note({ ...p, key: 'quit' }) });
+    const lastFailed = expect(last).rejects.toThrow(TRANSCRIPTION_CANCELLED);
+    await until(() => started.includes('quit'));
+    t.cancelAllTranscriptions();
+    await lastFailed;
+    expect(jobFolders()).toEqual([]);
+  });
+
   it('names a configured engine that is missing, and reads languages as the engine knows them', async () => {
     const { t } = rig({ CORVANE_WHISPER_BIN: path.join(tmp, 'none') });
     await expect(t.transcribeMedia(clip)).rejects.toThrow(`Configured CORVANE_WHISPER_BIN was not found at ${path.join(tmp, 'none')}.`);
