@@ -207,7 +207,7 @@ describe('the video guide tool', () => {
       process.env.FAKE_WHISPER_SCENARIO = 'speech';
       fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
       fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
-      const read = async (args: object) => ((await client.callTool({ name: 'read_video_transcript', arguments: args })) as { content: { text: string }[] }).content[0].text;
+      const read = async (args: Record<string, unknown>) => ((await client.callTool({ name: 'read_video_transcript', arguments: args })) as { content: { text: string }[] }).content[0].text;
       expect(await read({ file: 'talk.mp4' })).toMatch(/^No transcript is cached yet for "talk\.mp4"\./);
       expect(await read({ file: 'talk.mp4', transcribe_if_missing: true, word_timings: true, end: 1 }))
         .toMatch(/^Transcript for talk\.mp4 \(5 words, language en, model ggml-base\.bin\):\n\n\[0\.00\] Hello, \[0\.\d\d\] world\.$/);
