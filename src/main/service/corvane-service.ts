@@ -460,6 +460,10 @@ export class CorvaneService extends EventEmitter {
       videoTools({
         isProjectThread: (key) => this.serverMethods.isProjectThread(key),
         videoGuide: async () => formatVideoGuide(await resolveFfmpegPathsAsync(this.dataDir)),
+        videoTranscript: (key, args) => {
+          const slash = key.indexOf('/');
+          return this.media.agentTranscript(key.slice(0, slash), key.slice(slash + 1), args);
+        },
       }),
     );
     this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));

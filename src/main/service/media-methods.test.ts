@@ -34,7 +34,7 @@ beforeEach(() => {
   clearFfmpegCache();
 });
 afterEach(() => {
-  for (const key of ['PATH', 'CORVANE_FFMPEG_BIN']) {
+  for (const key of ['PATH', 'CORVANE_FFMPEG_BIN', 'CORVANE_WHISPER_BIN', 'FAKE_WHISPER_SCENARIO']) {
     if (saved[key] === undefined) delete process.env[key];
     else process.env[key] = saved[key];
   }
@@ -105,6 +105,39 @@ describe('the video and audio bridge methods', () => {
   });
 });
 
+describe('installing FFmpeg over the bridge', () => {
+  it('joins a second click to the running install and answers a check with the installing status', async () => {
+    const first = call('installFfmpeg', []);
+    const second = call('installFfmpeg', []);
+    expect(await call('recheckFfmpeg', [])).toEqual({ found: false, installing: true, progress: 0 });
+    const [a, b] = await Promise.all([first, second]);
+    expect(a).toEqual(b);
+    expect((a as { error: string }).error).toMatch(/^One-click install is only available on Windows\. Install FFmpeg with your package manager \(for example: .+\), then click Check again\.$/);
+    expect(rig.of('ffmpeg').map((e) => e.status.installing ?? false)).toEqual([true, false]);
+  });
+});
+
+describe('transcripts over the bridge', () => {
+  it('transcribes a project file with its progress pushed under the file key, then answers from the cache', async () => {
+    const project = projectWithClip();
+    process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+    expect(await call('mediaTranscript', [project.id, 'main', 'talk.mp4'])).toBeNull();
+    // A language written out in full is dropped, so the engine detects the language.
+    const made = (await call('mediaTranscribe', [project.id, 'main', 'talk.mp4', { language: 'English', force: 'yes' }])) as { words: unknown[] };
+    expect(made.words).toHaveLength(5);
+    const key = `${project.id}/main/talk.mp4`;
+    const records = rig.of('transcribeProgress').map((e) => e.progress);
+    expect(records.every((p) => p.key === key)).toBe(true);
+    expect(records.at(-1)).toEqual({ key, phase: 'done', progress: 100 });
+    expect(await call('mediaTranscript', [project.id, 'main', 'talk.mp4'])).toEqual(made);
+    expect(await call('mediaCancelTranscribe', [project.id, 'main', 'talk.mp4'])).toBe(false);
+    await expect(call('mediaTranscribe', [project.id, 'main', '../x.mp4'])).rejects.toThrow('That file is outside the project.');
+  });
+});
+
 describe('hand trims over the bridge', () => {
   function conversationWithClip() {
     const project = projectWithClip();
@@ -168,6 +201,18 @@ describe('the video guide tool', () => {
     try {
       const answer = (await client.callTool({ name: 'read_video_guide', arguments: {} })) as { content: { text: string }[] };
       expect(answer.content[0].text).toBe(`${VIDEO_GUIDE.trimEnd()}\n\n## Detected FFmpeg tools\n- FFmpeg: \`/usr/bin/ffmpeg\`\n- FFprobe: \`/usr/bin/ffprobe\``);
+
+      fs.copyFileSync(path.join(clipDir, 'h264-aac.mp4'), path.join(project.folder, 'talk.mp4'));
+      process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+      process.env.FAKE_WHISPER_SCENARIO = 'speech';
+      fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+      fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+      const read = async (args: Record<string, unknown>) => ((await client.callTool({ name: 'read_video_transcript', arguments: args })) as { content: { text: string }[] }).content[0].text;
+      expect(await read({ file: 'talk.mp4' })).toMatch(/^No transcript is cached yet for "talk\.mp4"\./);
+      expect(await read({ file: 'talk.mp4', transcribe_if_missing: true, word_timings: true, end: 1 }))
+        .toMatch(/^Transcript for talk\.mp4 \(5 words, language en, model ggml-base\.bin\):\n\n\[0\.00\] Hello, \[0\.\d\d\] world\.$/);
+      expect(rig.of('transcribeProgress').at(-1)).toEqual({ type: 'transcribeProgress', progress: { key: `${project.id}/main/talk.mp4`, phase: 'done', progress: 100 } });
+      expect(await read({ file: '../talk.mp4' })).toBe('Error: The file must be inside the project folder (path traversal is not allowed).');
     } finally {
       await client.close();
     }

@@ -17,7 +17,12 @@ import type { ThreadRecord } from '../store/thread-codec';
 import { clearMediaCache, mediaCacheSize, pruneMediaCache, PRUNE_DELAY_MS } from '../media/cache-upkeep';
 import { MediaAnalysis } from '../media/media-analysis';
 import { mediaCacheRoot } from '../media/media-cache';
-import { checkFfmpeg, packageInstallStatus } from '../media/media-programs';
+import { checkFfmpeg } from '../media/media-programs';
+import { installFfmpeg } from '../media/ffmpeg-install';
+import { Transcriber } from '../media/transcription';
+import { readVideoTranscriptForFolder } from '../media/transcript-text';
+import type { TranscriptToolArgs } from '../mcp/video-tools';
+import type { MediaTranscript } from '../../shared/media-info';
 
 const NO_TOOL_STILL = 'Could not resolve preview still path.';
 
@@ -41,6 +46,9 @@ export interface MediaMethodsHost {
   log(line: string): void;
 }
 
+/** A language code, with an optional region part, or "auto"; anything else means "auto". */
+const LANGUAGE_RE = /^(?:[a-z]{2,3}(?:-[a-z0-9]{2,8})?|auto)$/i;
+
 const NO_CONVERSATION = 'Conversation not found.';
 const NO_MESSAGE = 'Reply message not found.';
 const FIRST_CUT = 'First cut';
@@ -48,11 +56,14 @@ const FIRST_CUT = 'First cut';
 export class MediaMethods {
   readonly analysis: MediaAnalysis;
   readonly trims: TrimRunner;
+  readonly transcriber: Transcriber;
+  private ffmpegInstalling: Promise<FfmpegStatus> | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
 
   constructor(private readonly host: MediaMethodsHost) {
     this.analysis = new MediaAnalysis({ dataDir: host.dataDir });
     this.trims = new TrimRunner({ dataDir: host.dataDir, probe: (file) => this.analysis.probeMedia(file) });
+    this.transcriber = new Transcriber({ dataDir: host.dataDir, log: (line) => host.log(line) });
   }
 
   /** At the service's start: FFmpeg is looked for without holding the start up, and the cache is trimmed a minute in. */
@@ -67,9 +78,10 @@ export class MediaMethods {
     this.pruneTimer.unref();
   }
 
-  /** Ends the timer, every trim and every running analysis program. */
+  /** Ends the timer, every transcription, every trim and every running analysis program. */
   shutdown(): void {
     clearTimeout(this.pruneTimer);
+    this.transcriber.cancelAllTranscriptions();
     this.trims.cancelAllTrims();
     this.analysis.stopAll();
   }
@@ -86,11 +98,22 @@ export class MediaMethods {
     return status;
   }
 
-  /** FFmpeg comes from the system's package manager here: the answer says which command installs it. */
-  async installFfmpeg(): Promise<FfmpegStatus> {
-    const status = await packageInstallStatus();
-    this.host.setFfmpeg(status);
-    return status;
+  /**
+   * Installs FFmpeg, one install at a time: a second click joins the first. Outside Windows FFmpeg comes from the
+   * system's package manager, and the final status says which command installs it.
+   */
+  installFfmpeg(): Promise<FfmpegStatus> {
+    if (this.ffmpegInstalling) return this.ffmpegInstalling;
+    const run = (async () => {
+      this.host.setFfmpeg({ found: false, installing: true, progress: 0 });
+      const status = await installFfmpeg({ dataDir: this.host.dataDir }, (step) => this.host.setFfmpeg(step));
+      this.host.setFfmpeg(status);
+      return status;
+    })().finally(() => {
+      this.ffmpegInstalling = undefined;
+    });
+    this.ffmpegInstalling = run;
+    return run;
   }
 
   private file(projectId: unknown, folder: unknown, rel: unknown): string {
@@ -139,6 +162,49 @@ export class MediaMethods {
     const still = parts ? path.join(root, ...parts) : '';
     if (!still || !fs.existsSync(still)) throw new Error(NO_TOOL_STILL);
     return this.host.toolMediaAddress(String(projectId), String(toolId), still, 'image/jpeg');
+  }
+
+  // ---- transcripts ----
+
+  /** Transcribes a project file offline, pushing each progress record under the file's key. */
+  mediaTranscribe(projectId: string, folder: string, rel: string, options?: { language?: unknown; force?: unknown }): Promise<MediaTranscript> {
+    const folderKey = typeof folder === 'string' && folder ? folder : 'main';
+    const abs = this.file(projectId, folderKey, rel);
+    const language = typeof options?.language === 'string' && LANGUAGE_RE.test(options.language) ? options.language : undefined;
+    const progressKey = transcribeProgressKey(String(projectId), folderKey, String(rel ?? ''));
+    return this.transcriber.transcribeMedia(abs, {
+      language,
+      force: options?.force === true,
+      progressKey,
+      onProgress: (progress) => this.host.push({ type: 'transcribeProgress', progress }),
+    });
+  }
+
+  mediaTranscript(projectId: string, folder: string, rel: string): MediaTranscript | null {
+    return this.transcriber.getCachedTranscript(this.file(projectId, folder, rel));
+  }
+
+  mediaCancelTranscribe(projectId: string, folder: string, rel: string): boolean {
+    return this.transcriber.cancelTranscription(this.file(projectId, folder, rel));
+  }
+
+  /**
+   * The transcript tool of a conversation's agent: the file is looked for in the conversation's working folder,
+   * then the project folder, and its progress shows on the same panel as the user's own transcription.
+   */
+  agentTranscript(projectId: string, threadId: string, args: TranscriptToolArgs): Promise<{ rel: string; transcribed: boolean; text: string }> {
+    const project = this.host.folderPath(projectId, 'main');
+    const separate = this.host.thread(projectId, threadId)?.detail.worktree;
+    const primary = separate ? this.host.folderPath(projectId, threadId) : project;
+    return readVideoTranscriptForFolder(this.transcriber, primary, args.file, {
+      fallbackFolder: project,
+      start: args.start,
+      end: args.end,
+      wordTimings: args.wordTimings,
+      transcribeIfMissing: args.transcribeIfMissing,
+      progressKey: (rel, inFallback) => transcribeProgressKey(projectId, inFallback || !separate ? 'main' : threadId, rel),
+      onProgress: (progress) => this.host.push({ type: 'transcribeProgress', progress }),
+    });
   }
 
   // ---- hand trims ----

@@ -1,0 +1,57 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { MediaTranscript } from '../../shared/media-info';
+import { fmtClock, formatTranscriptWithTimings, readVideoTranscriptForFolder, resolveSafeMediaPath, TRAVERSAL } from './transcript-text';
+import type { Transcriber } from './transcription';
+
+const w = (word: string, start: number, end: number) => ({ word, start, end });
+const words = [w('before', 9.8, 10.1), w('edge', 10, 10), w('inside', 12, 13), w('after', 20, 20.3)];
+const transcript: MediaTranscript = {
+  language: 'en', model: 'ggml-base.bin', createdAt: '2026-01-01T00:00:00.000Z',
+  segments: [{ start: 4.2, end: 7.85, text: 'Hello world', words: [] }, { start: 3725.5, end: 3726, text: 'Late', words: [] }],
+  words,
+};
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'transcript-text-'));
+afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+
+describe('transcript text for agents', () => {
+  it.each([
+    ['words in 10 to 20 s', 10, 20, true, '[9.80] before [10.00] edge [12.00] inside'],
+    ['segments, whole', undefined, undefined, false, '[0:04.20–0:07.85] Hello world\n[1:02:05.50–1:02:06.00] Late'],
+    ['segments from 3725 s', 3725, undefined, false, '[1:02:05.50–1:02:06.00] Late'],
+    ['nothing in range', 100, 200, false, '(no speech in that range)'],
+  ])('%s', (_name, start, end, wordLevel, text) => {
+    expect(formatTranscriptWithTimings(transcript, start, end, wordLevel)).toBe(text);
+  });
+
+  it('says so when a transcript is empty, and writes clocks', () => {
+    expect(formatTranscriptWithTimings({ ...transcript, segments: [], words: [] })).toBe('(empty transcript)');
+    expect([fmtClock(4.2), fmtClock(65), fmtClock(3725.5)]).toEqual(['0:04.20', '1:05.00', '1:02:05.50']);
+  });
+
+  it('finds a file in the working folder, then the project folder, and refuses paths that climb out', () => {
+    const project = path.join(tmp, 'proj');
+    const copy = path.join(tmp, 'copy');
+    fs.mkdirSync(path.join(project, 'clips'), { recursive: true });
+    fs.mkdirSync(copy);
+    fs.writeFileSync(path.join(project, 'clips', 'a.mp4'), 'x');
+    fs.writeFileSync(path.join(tmp, 'secret.mp4'), 'x');
+    expect(resolveSafeMediaPath(copy, ' clips/a.mp4 ', project)).toEqual({ abs: path.join(project, 'clips', 'a.mp4'), rel: 'clips/a.mp4', inFallback: true });
+    expect(() => resolveSafeMediaPath(copy, '../secret.mp4', project)).toThrow(TRAVERSAL);
+    expect(() => resolveSafeMediaPath(copy, '  ', project)).toThrow('Specify a video or audio file path inside the project.');
+    expect(() => resolveSafeMediaPath(copy, 'clips/none.mp4', project)).toThrow('No media file found at "clips/none.mp4".');
+  });
+
+  it('answers without a transcript, or with a header naming words, language and model', async () => {
+    fs.writeFileSync(path.join(tmp, 'talk.mp4'), 'x');
+    let cached: MediaTranscript | null = null;
+    const transcriber = { getCachedTranscript: () => cached } as unknown as Transcriber;
+    expect((await readVideoTranscriptForFolder(transcriber, tmp, 'talk.mp4')).text)
+      .toBe('No transcript is cached yet for "talk.mp4". Call read_video_transcript again with transcribe_if_missing: true to generate an offline transcript first.');
+    cached = transcript;
+    const answer = await readVideoTranscriptForFolder(transcriber, tmp, 'talk.mp4', { start: 0, end: 8 });
+    expect(answer).toEqual({ rel: 'talk.mp4', transcribed: false, text: 'Transcript for talk.mp4 (4 words, language en, model ggml-base.bin):\n\n[0:04.20–0:07.85] Hello world' });
+  });
+});
