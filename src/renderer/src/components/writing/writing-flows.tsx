@@ -226,9 +226,11 @@ export function DocIn({ projectId, docs }: { projectId: string; docs: DocSummary
 }
 
 export function FeedbackFlow({ projectId, pieces }: { projectId: string; pieces: DocSummary[] }) {
-  const [chosen, setChosen] = useState<string>(pieces[0]?.id ?? '');
+  const [picked, setChosen] = useState<string>(pieces[0]?.id ?? '');
   const [busy, start] = useStart();
-  const ready = chosen !== '' && pieces.some((p) => p.id === chosen) && !busy;
+  // A piece deleted meanwhile, or the first piece arriving after the flow opened, falls back to the newest one.
+  const chosen = pieces.some((p) => p.id === picked) ? picked : (pieces[0]?.id ?? '');
+  const ready = chosen !== '' && !busy;
   return (
     <div className="writing-flow" aria-label="Get feedback" role="group">
       <div className="writing-block">
