@@ -360,14 +360,11 @@ describe('the window in Chromium', () => {
       await open();
       await tryEach('[role="dialog"]', (await listControls(page, '[role="dialog"]')).filter((n) => !laterChoice(n)), open);
     }
-    expect(tried.some((n) => n.startsWith('button|Got it'))).toBe(true);
-    expect(tried.some((n) => n.startsWith('button|Start without samples'))).toBe(true);
-    expect(tried.some((n) => n.startsWith('button|Back'))).toBe(true);
-
     expect(tried.length).toBeGreaterThan(15);
     expect(tried).toEqual(expect.arrayContaining(['button|Add project folder|0', 'menuitem|Delete conversation|0']));
     expect(dead).toEqual([]);
     expect(empty).toEqual([]);
+    expect(tried.filter((n) => /^button\|(Start without samples|Back|How it works|I have writing samples)\|/.test(n))).toHaveLength(4);
     // Nothing the user was asked about went ahead: the conversation is still there.
     await baseline(page);
     await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
