@@ -250,7 +250,7 @@ describe('the window in Chromium', () => {
         // The item already chosen (the list's current filter, the effort in use, the tab shown) may rightly do nothing.
         const current = await page
           .locator('[data-e2e-target]')
-          .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected'].some((a) => el.getAttribute(a) === 'true'));
+          .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected', 'aria-checked'].some((a) => el.getAttribute(a) === 'true'));
         sentNow = await sentCount();
         const seen = await watch(page, sent, () => choosers);
         await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
