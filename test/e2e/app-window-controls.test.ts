@@ -1,8 +1,9 @@
 // The window as a user meets it, in real Chromium against the real core: every enabled control of the frame does
 // something and none opens an empty surface, on the conversation screen and on the tool gallery, every project's
-// tools and the side panel's Tools and Preview tabs; right-click shows no browser menu; menus, the agent picker and
-// tooltips go away as they should; hover-only controls are reached by Tab; and the layout holds with messages of
-// 1 MB and of 10,000 characters without a space. Both themes are screenshotted into a temporary folder.
+// tools, the side panel's Tools, Preview, Docs and Writing tabs and the Brand Kit dialogs; right-click shows no
+// browser menu; menus, the agent picker and tooltips go away as they should; hover-only controls are reached by
+// Tab; and the layout holds with messages of 1 MB and of 10,000 characters without a space. Both themes are
+// screenshotted into a temporary folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -11,6 +12,16 @@ import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { ProjectRecord } from '../../src/shared/project-types';
 import type { ThreadMessage } from '../../src/shared/thread-types';
+import {
+  ACTION_KINDS,
+  BUSINESS_KINDS,
+  NEVER_WORDS,
+  READER_KINDS,
+  SIGNOFFS,
+  SOUND_WORDS,
+  VOICE_EXAMPLES,
+  WRITING_KINDS,
+} from '../../src/shared/writing/voice-picks';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -239,7 +250,7 @@ describe('the window in Chromium', () => {
         // The item already chosen (the list's current filter, the effort in use, the tab shown) may rightly do nothing.
         const current = await page
           .locator('[data-e2e-target]')
-          .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected'].some((a) => el.getAttribute(a) === 'true'));
+          .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected', 'aria-checked'].some((a) => el.getAttribute(a) === 'true'));
         sentNow = await sentCount();
         const seen = await watch(page, sent, () => choosers);
         await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
@@ -309,14 +320,55 @@ describe('the window in Chromium', () => {
     await openOneDoc();
     await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openOneDoc);
 
+    // The Writing tab: its own controls, each task's flow, and the two Brand Kit dialogs it opens.
+    run.service.updateProject(project.id, { writing: { on: true } });
+    const panelBox = () => page.getByRole('complementary', { name: 'Side panel' });
+    const openWritingTab = async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'writing' });
+      await panelBox().getByRole('tab', { name: 'Writing', selected: true }).waitFor({ timeout: 20_000 });
+      await panelBox().getByRole('button', { name: /How it works/ }).waitFor();
+    };
+    const openTask = (task: RegExp, then?: () => Promise<void>) => async () => {
+      await openWritingTab();
+      await panelBox().getByRole('button', { name: task }).click();
+      await then?.();
+    };
+    const flows: [string, () => Promise<void>][] = [
+      ['.side-panel', openWritingTab],
+      ['.writing-flow', openTask(/Write something new/, () => panelBox().getByRole('radio', { name: 'LinkedIn post' }).click())],
+      ['.writing-flow', openTask(/Improve something I have/)],
+      ['.writing-flow', openTask(/Improve something I have/, () => panelBox().getByRole('button', { name: 'From a web address' }).click())],
+      ['.writing-flow', openTask(/Improve something I have/, () => panelBox().getByRole('button', { name: 'A doc I have' }).click())],
+      ['.writing-flow', openTask(/Get feedback/)],
+    ];
+    for (const [scope, open] of flows) {
+      await baseline(page);
+      await open();
+      await tryEach(scope, firstOfEach(await listControls(page, scope)), open);
+    }
+    // Of a dialog's lists of choices, the first choice of each stands for the rest.
+    const choices = [SOUND_WORDS, NEVER_WORDS, BUSINESS_KINDS, WRITING_KINDS, READER_KINDS, ACTION_KINDS, SIGNOFFS, VOICE_EXAMPLES.map((v) => v.label)];
+    const laterChoice = (name: string) => choices.some((list) => list.slice(1).some((option) => name.startsWith(`button|${option}`)));
+    const openDialog = (path: RegExp, next = false) => async () => {
+      await openWritingTab();
+      await panelBox().getByRole('button', { name: path }).click();
+      await page.getByRole('dialog').waitFor();
+      if (next) await page.getByRole('dialog').getByRole('button', { name: 'Next' }).click();
+    };
+    for (const open of [openDialog(/I have writing I like/), openDialog(/starting from scratch/), openDialog(/starting from scratch/, true)]) {
+      await baseline(page);
+      await open();
+      await tryEach('[role="dialog"]', (await listControls(page, '[role="dialog"]')).filter((n) => !laterChoice(n)), open);
+    }
     expect(tried.length).toBeGreaterThan(15);
     expect(tried).toEqual(expect.arrayContaining(['button|Add project folder|0', 'menuitem|Delete conversation|0']));
     expect(dead).toEqual([]);
     expect(empty).toEqual([]);
+    expect(tried.filter((n) => /^button\|(Start without samples|Back|How it works|I have writing samples)\|/.test(n))).toHaveLength(4);
     // Nothing the user was asked about went ahead: the conversation is still there.
     await baseline(page);
     await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
-  }, 420_000);
+  }, 720_000);
 
   it('shows no browser menu on a right-click, and keeps the browser menu in text fields for paste', async () => {
     const { page } = run;

@@ -11,8 +11,8 @@ export const SURFACES = {
   search: true,
   queenHelp: true,
   usage: true,
-  brandKitSamples: false,
-  brandVoice: false,
+  brandKitSamples: true,
+  brandVoice: true,
   pageReview: false,
   filesMoved: true,
   notes: true,
@@ -20,7 +20,7 @@ export const SURFACES = {
   sidePanel: true,
   // Entry points that lead straight to one side panel tab wait for that tab's screen.
   docsTab: true,
-  writingTab: false,
+  writingTab: true,
   toolsTab: true,
   previewTab: true,
   workflowsPage: true,
@@ -33,6 +33,8 @@ export const SURFACES = {
   workCheck: true,
   // The message box's microphone, and the language it listens for in Settings.
   voiceTyping: false,
+  // Parts of the writing screens.
+  briefForm: false,
   // Agent program upkeep the core answers.
   agentRechecks: true,
   agentUpdates: true,

@@ -179,7 +179,7 @@ describe('window-wide shortcuts', () => {
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing.
-    act(() => store.openModal({ kind: 'brandVoice', projectId: 'a' }));
+    act(() => store.openModal({ kind: 'pageReview', projectId: 'a' }));
     expect(state().modal).toBeNull();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
     for (const name of ['Queen quick guide']) {

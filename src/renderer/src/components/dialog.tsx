@@ -47,6 +47,8 @@ export interface DialogProps {
   /** The heading; a dialog without one is named by `labelledBy` instead. */
   title: string;
   labelledBy?: string;
+  /** A name for the dialog other than its heading. */
+  label?: string;
   onClose: () => void;
   children: ReactNode;
   /** The control that takes the focus when the dialog opens; the dialog itself when none. */
@@ -66,6 +68,7 @@ export interface DialogProps {
 export function Dialog({
   title,
   labelledBy,
+  label,
   onClose,
   children,
   initialFocus,
@@ -97,7 +100,8 @@ export function Dialog({
         className={['modal', className].filter(Boolean).join(' ')}
         role={role}
         aria-modal="true"
-        aria-labelledby={title ? titleId : labelledBy}
+        aria-label={label}
+        aria-labelledby={label ? undefined : title ? titleId : labelledBy}
         aria-describedby={describedBy}
         tabIndex={-1}
         data-type={type}

@@ -10,6 +10,8 @@ import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
 import { UsageDialog } from './usage/usage-dialog';
 import { QueenHelp } from './queen-help';
+import { BrandKitSamplesDialog } from './writing/brand-kit-samples-dialog';
+import { BrandVoiceDialog } from './writing/brand-voice-dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -45,5 +47,7 @@ export function ModalHost() {
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
   if (modal.kind === 'merge') return <MergeDialog key={modal.threadId} projectId={modal.projectId} threadId={modal.threadId} />;
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
+  if (modal.kind === 'brandKitSamples') return <BrandKitSamplesDialog key={modal.projectId} projectId={modal.projectId} />;
+  if (modal.kind === 'brandVoice') return <BrandVoiceDialog key={modal.projectId} projectId={modal.projectId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }
