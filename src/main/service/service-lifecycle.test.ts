@@ -8,6 +8,7 @@ import type { McpToolEvent } from '../../shared/mcp-types';
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import { ThreadRunner } from '../agents/thread-runner';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
+import * as threadState from './thread-state';
 import { AgentLog } from '../agents/agent-log';
 import { acquireInstanceLock, instanceSocketPath } from '../platform/single-instance';
 import { LOG_PRUNE_DELAY_MS, USAGE_CHECK_MS, init, pruneLogs, shutdown } from './service-lifecycle';
@@ -194,7 +195,7 @@ describe('shutdown', () => {
     const pids = fake.entries().filter((e) => e.event === 'start').map((e) => e.pid);
     expect(pids.filter(alive).length).toBeGreaterThanOrEqual(2);
     // Every save of the turns so far is done, as when the quit comes a while after the agents last said anything.
-    for (const key of [...rig.service.threads.keys()]) rig.service.flushSave(key);
+    for (const key of [...rig.service.threads.keys()]) rig.service.flushSaveNow(key);
 
     const order: string[] = [];
     for (const runner of rig.service.runners.values()) {
@@ -205,9 +206,9 @@ describe('shutdown', () => {
         order.push('runner ended');
       };
     }
-    const flush = rig.service.flushSave.bind(rig.service);
-    rig.service.flushSave = (key) => {
-      order.push(`write ${rig.service.threads.get(key)?.detail.status}`);
+    const flush = rig.service.flushSaveNow.bind(rig.service);
+    rig.service.flushSaveNow = (key) => {
+      if (threadState.unwritten(rig.service, key)) order.push(`write ${rig.service.threads.get(key)?.detail.status}`);
       flush(key);
     };
     const stop = rig.service.mcp.stop.bind(rig.service.mcp);
