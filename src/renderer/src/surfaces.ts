@@ -13,7 +13,7 @@ export const SURFACES = {
   usage: true,
   brandKitSamples: false,
   brandVoice: false,
-  pageReview: false,
+  pageReview: true,
   filesMoved: true,
   notes: true,
   // Pages and the side panel.

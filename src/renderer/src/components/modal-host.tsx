@@ -10,6 +10,7 @@ import { NotesDialog } from './notes/notes-dialog';
 import { SearchDialog } from './search/search-dialog';
 import { UsageDialog } from './usage/usage-dialog';
 import { QueenHelp } from './queen-help';
+import { PageReviewDialog } from './writing/page-review-dialog';
 
 const DIALOG_NAMES: Record<ModalKind, string> = {
   projectSettings: 'Project settings',
@@ -45,5 +46,6 @@ export function ModalHost() {
   if (modal.kind === 'usage') return <UsageDialog threadId={modal.threadId} />;
   if (modal.kind === 'merge') return <MergeDialog key={modal.threadId} projectId={modal.projectId} threadId={modal.threadId} />;
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
+  if (modal.kind === 'pageReview') return <PageReviewDialog key={`${modal.projectId}:${modal.docId ?? ''}`} projectId={modal.projectId} docId={modal.docId} />;
   return <DialogSlot key={modal.kind} modal={modal} />;
 }
