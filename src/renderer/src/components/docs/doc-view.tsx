@@ -4,7 +4,7 @@ import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil, SpellChec
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
-import { BRAND_KIT_KIND } from '../../../../shared/writing/brand-kit';
+import { BRAND_KIT_KIND, addGoalHeadings } from '../../../../shared/writing/brand-kit';
 import { hasWriting } from '../../../../shared/writing/markdown';
 import { PURPOSE_SHORT, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
 import { openDoc } from '../../actions';
@@ -18,7 +18,10 @@ import { Menu, type MenuItem } from '../menu';
 import { useBrandRules } from '../writing/brand-rules';
 import { markChecked } from '../writing/writing-flags';
 import { WritingPanel } from '../writing/writing-panel';
-import { openBrandKit } from './docs-actions';
+import { AgentEditBar } from '../writing/agent-edit-bar';
+import { PieceGuide } from '../writing/brief-form';
+import { BrandKitStrip } from '../writing/brand-kit-strip';
+import { jumpToHeading, openBrandKit } from './docs-actions';
 import { DocEditor, type DocEditorHandle, type EditorMarks } from './doc-editor';
 import { hideType, saveFirst as saveFirstWith, useAgentActions } from './doc-writing-actions';
 import { DocHistory } from './doc-history';
@@ -75,7 +78,7 @@ function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {
 const NO_SETTINGS: WritingSettings = { on: false, spelling: 'us', hidden: [] };
 const NO_KEYS: string[] = [];
 
-export function DocView({ project, id, startEditing, startChecking }: DocViewProps) {
+export function DocView({ project, id, startEditing, startChecking, heading }: DocViewProps) {
   const projectId = project.id;
   const bump = useStore((s) => s.docsBump);
   const on = writingOn(project);
@@ -239,6 +242,24 @@ export function DocView({ project, id, startEditing, startChecking }: DocViewPro
     held.current = null;
     editor.current.selectRange(range.from, range.to);
   });
+  const jump = (position: number | null, name: string) => {
+    if (editing && position !== null && editor.current) editor.current.selectRange(position, position);
+    else jumpToHeading(name);
+  };
+  const addGoals = () => {
+    const next = addGoalHeadings(draftRef.current);
+    if (next === draftRef.current) return;
+    change(next);
+    void flush(next);
+  };
+  // A doc opened to show a Brand Kit heading scrolls there once, the frame after it first loads.
+  const loaded = doc !== undefined && doc !== null;
+  useEffect(() => {
+    if (!loaded || !heading) return undefined;
+    const frame = requestAnimationFrame(() => jumpToHeading(heading));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const dismissKey = useCallback((key: string) => {
     void changeMetaRef.current({ dismissed: [...metaRef.current.dismissed.filter((k) => k !== key), key] });
   }, [metaRef]);
@@ -551,6 +572,26 @@ export function DocView({ project, id, startEditing, startChecking }: DocViewPro
           </span>
         </div>
       ) : null}
+      {!history ? (
+        <AgentEditBar
+          key={`${projectId}/${id}`}
+          projectId={projectId}
+          docId={id}
+          bump={bump}
+          busy={conflict !== null}
+          beforeUndo={() => saveFirst('Undo')}
+          onRestored={replaceText}
+          onSeeChanges={() => {
+            flushNow();
+            setPanelWanted(false);
+            setHistory(true);
+          }}
+        />
+      ) : null}
+      {purpose && !history && !hasWriting(draft) ? (
+        <PieceGuide projectId={projectId} docId={id} purpose={purpose} beforeStart={() => saveFirst('Ask an agent')} />
+      ) : null}
+      {kitView && !history ? <BrandKitStrip projectId={projectId} text={draft} onJump={jump} onAddGoals={addGoals} /> : null}
       {history ? (
         <DocHistory
           projectId={projectId}
