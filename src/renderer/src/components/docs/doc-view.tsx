@@ -27,27 +27,14 @@ import { hideType, saveFirst as saveFirstWith, useAgentActions } from './doc-wri
 import { DocHistory } from './doc-history';
 import { keepHeaderLines, writingOn } from './doc-text';
 import { PurposeMenu } from './purpose-menu';
+import { ConflictBanner, useKept, usePaused } from './doc-view-parts';
+
+export { CONFLICT_TEXT } from './doc-view-parts';
 
 const AUTOSAVE_MS = 600;
 const NARROW_PX = 640;
 const PREVIEW_PAUSE_MS = 250;
 
-/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
-function usePaused<T>(value: T, ms: number): T {
-  const [paused, setPaused] = useState(value);
-  useEffect(() => {
-    if (ms === 0) {
-      setPaused(value);
-      return undefined;
-    }
-    const timer = setTimeout(() => setPaused(value), ms);
-    return () => clearTimeout(timer);
-  }, [value, ms]);
-  return ms === 0 ? value : paused;
-}
-
-export const CONFLICT_TEXT =
-  "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
 
 interface Meta {
   purpose: WritingPurpose | null;
@@ -63,17 +50,6 @@ export interface DocViewProps {
 }
 
 const metaOf = (doc: DocDetail): Meta => ({ purpose: doc.purpose ?? null, dismissed: doc.dismissed ?? [] });
-
-/** Keeps a value both as state (to draw) and in a ref (for callbacks that outlive a render). */
-function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set];
-}
 
 const NO_SETTINGS: WritingSettings = { on: false, spelling: 'us', hidden: [] };
 const NO_KEYS: string[] = [];
@@ -556,22 +532,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           ) : null}
         </span>
       </div>
-      {conflict !== null ? (
-        <div className="doc-conflict" role="alert">
-          <span>{CONFLICT_TEXT}</span>
-          <span className="doc-conflict-buttons">
-            <Button kind="secondary" small onClick={() => void saveMineAsCopy()}>
-              Save mine as a copy
-            </Button>
-            <Button kind="secondary" small onClick={takeSaved}>
-              Use the saved version
-            </Button>
-            <Button kind="primary" small onClick={keepMine}>
-              Keep mine
-            </Button>
-          </span>
-        </div>
-      ) : null}
+      {conflict !== null ? <ConflictBanner onCopy={() => void saveMineAsCopy()} onSaved={takeSaved} onMine={keepMine} /> : null}
       {!history ? (
         <AgentEditBar
           key={`${projectId}/${id}`}
