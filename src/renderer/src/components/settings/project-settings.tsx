@@ -116,9 +116,12 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
     void call<boolean>('docsOutOfGit', project.id)
       .then((out) => live && setDocsOut({ now: out === true, was: out === true }))
       .catch(() => undefined);
-    void call<unknown>('brandKit', project.id)
-      .then((kit) => live && setHasKit(kit !== null && kit !== undefined))
-      .catch(() => undefined);
+    // Only a project whose helper is on shows the Brand Kit buttons that need to know.
+    if (project.writing?.on) {
+      void call<unknown>('brandKit', project.id)
+        .then((kit) => live && setHasKit(kit !== null && kit !== undefined))
+        .catch(() => undefined);
+    }
     void call<boolean>('toolsOutOfGit', project.id)
       .then((out) => live && setToolsOut({ now: out === true, was: out === true }))
       .catch(() => undefined);
