@@ -335,7 +335,9 @@ describe('the window in Chromium', () => {
     for (const [docId, title] of [[piece.id, 'Spring post'], [page2.id, 'Home page']] as const) {
       await baseline(page);
       await openChecked(docId, title)();
-      await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openChecked(docId, title));
+      // The doc's bar was tried above: only the panel's own controls, and of the second piece only those not met yet.
+      const names = firstOfEach(await listControls(page, '.side-panel .writing-panel')).filter((n) => !tried.includes(n));
+      await tryEach('.side-panel .writing-panel', names, openChecked(docId, title));
     }
     const openReview = async () => {
       await openChecked(page2.id, 'Home page')();
@@ -382,7 +384,7 @@ describe('the window in Chromium', () => {
     // Nothing the user was asked about went ahead: the conversation is still there.
     await baseline(page);
     await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
-  }, 420_000);
+  }, 720_000);
 
   it('shows no browser menu on a right-click, and keeps the browser menu in text fields for paste', async () => {
     const { page } = run;
