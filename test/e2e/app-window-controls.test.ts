@@ -178,7 +178,7 @@ function emptySurfaces(page: Page): Promise<string[]> {
       if ((el.textContent ?? '').trim() === '') empty.push(`${el.className} ${el.getAttribute('aria-label') ?? ''}`);
     }
     for (const m of document.querySelectorAll('[role="menu"]')) {
-      if (m.querySelectorAll('[role="menuitem"]').length === 0) empty.push('menu without items');
+      if (m.querySelectorAll('[role="menuitem"], [role="menuitemradio"], [role="menuitemcheckbox"]').length === 0) empty.push('menu without items');
     }
     return empty;
   });
@@ -319,6 +319,74 @@ describe('the window in Chromium', () => {
     await baseline(page);
     await openOneDoc();
     await tryEach('.side-panel', firstOfEach(await listControls(page, '.side-panel')), openOneDoc);
+
+    // The writing screens: the Brand Kit card in the list, a piece with its check panel open, a web page piece's
+    // review dialog, the Brand Kit with its strip, and the Brand Kit buttons of project settings.
+    run.service.updateProject(project.id, { writing: { on: true, spelling: 'us', hidden: [] } });
+    const side = page.getByRole('complementary', { name: 'Side panel' });
+    const openCard = async () => {
+      await page.evaluate((id) => localStorage.removeItem(`corvane.brandKitCard.${id}`), project.id);
+      await openDocsList();
+      await side.getByRole('region', { name: 'Set up your Brand Kit' }).waitFor({ timeout: 20_000 });
+    };
+    await baseline(page);
+    await openCard();
+    // Setting the kit up by hand makes it, and the card goes for good: that one is tried last.
+    const cardNames = firstOfEach(await listControls(page, '.side-panel .brand-card'));
+    await tryEach('.side-panel .brand-card', [...cardNames.filter((n) => !n.includes('by hand')), ...cardNames.filter((n) => n.includes('by hand'))], openCard);
+    const piece = run.service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy.\n\n[add: a date] Book now.', { purpose: 'linkedin' });
+    const page2 = run.service.docs.createDoc(project.id, 'Home page', '# Leaks fixed today\n\nWe fix leaks.', { purpose: 'webpage' });
+    const openChecked = (docId: string, title: string) => async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId });
+      await side.getByRole('heading', { name: title }).waitFor({ timeout: 20_000 });
+      const panelShown = side.getByRole('region', { name: 'Writing panel' });
+      if (!(await panelShown.isVisible())) await side.getByRole('button', { name: 'Check', exact: true }).click();
+      await panelShown.getByText(/to look at|Nothing to fix/).waitFor({ timeout: 20_000 });
+    };
+    for (const [docId, title] of [[piece.id, 'Spring post'], [page2.id, 'Home page']] as const) {
+      await baseline(page);
+      await openChecked(docId, title)();
+      // The doc's bar was tried above: only the panel's own controls, and of the second piece only those not met yet.
+      const names = firstOfEach(await listControls(page, '.side-panel .writing-panel')).filter((n) => !tried.includes(n));
+      await tryEach('.side-panel .writing-panel', names, openChecked(docId, title));
+    }
+    const openReview = async () => {
+      await openChecked(page2.id, 'Home page')();
+      await side.getByRole('button', { name: 'Review this page…' }).click();
+      await page.getByRole('dialog', { name: 'Review "Home page"' }).getByPlaceholder('e.g. Find a price').waitFor({ timeout: 20_000 });
+    };
+    await baseline(page);
+    await openReview();
+    await tryEach('[role="dialog"]', firstOfEach(await listControls(page, '[role="dialog"]')), openReview);
+    const kit = run.service.docs.brandKit(project.id)!;
+    const openKit = async () => {
+      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: kit.id });
+      await side.getByRole('region', { name: 'Brand Kit parts' }).waitFor({ timeout: 20_000 });
+      // While editing, a part puts the caret at its heading (a scroll of the read view changes nothing to watch).
+      if (await side.getByRole('button', { name: 'Edit' }).isVisible()) await side.getByRole('button', { name: 'Edit' }).click();
+      await side.locator('.cm-content').click();
+      await page.keyboard.press('Control+End');
+    };
+    await baseline(page);
+    await openKit();
+    await tryEach('.side-panel .brand-strip', firstOfEach(await listControls(page, '.side-panel .brand-strip')), openKit);
+    const openSettings = async () => {
+      await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Project settings/ }).first().click();
+      await page.getByRole('dialog', { name: 'Project settings' }).getByRole('button', { name: /Brand Kit/ }).first().waitFor({ timeout: 20_000 });
+    };
+    await baseline(page);
+    await openSettings();
+    const kitButtons = (await listControls(page, '[role="dialog"]')).filter((n) => /Brand Kit|samples/.test(n));
+    await tryEach('[role="dialog"]', kitButtons, openSettings);
+    expect(tried).toEqual(
+      expect.arrayContaining([
+        'button|Set it up by hand|0',
+        'button|An agent improves this piece using these checks and your Bra|0',
+        "button|Review this page's copy against your visitors' and your goal|0",
+        'button|Voice: nothing written yet|0',
+        'button|Open Brand Kit|0',
+      ]),
+    );
 
     // The Writing tab: its own controls, each task's flow, and the two Brand Kit dialogs it opens.
     run.service.updateProject(project.id, { writing: { on: true } });

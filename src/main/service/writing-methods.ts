@@ -14,7 +14,8 @@ import {
   type BrandRules,
 } from '../../shared/writing/brand-kit';
 import { hasWriting } from '../../shared/writing/markdown';
-import { PURPOSE_LABELS, isPurpose, type WritingPurpose, type WritingSettings } from '../../shared/writing/settings';
+import { PAGE_EXAMPLE, type PageReviewDefaults, type PageReviewInput, type WritingBrief } from '../../shared/writing/requests';
+import { PURPOSE_LABELS, isPurpose, type WritingSettings } from '../../shared/writing/settings';
 import { cleanVoicePicks, hasVoicePick } from '../../shared/writing/voice-picks';
 import { addressName, cleanUrls, goalLines, pieceAddress, sameAddress, splitSamples } from '../../shared/writing/web-pages';
 import type { AgentSettings } from '../../shared/types';
@@ -39,7 +40,6 @@ export const WRITING_OFF = 'The Writing helper is off in this project.';
 const DOC_GONE = 'That doc is gone.';
 const WRITE_FIRST = 'Write something first.';
 const BLOG_EXAMPLE = 'https://example.com/blog/your-post';
-const PAGE_EXAMPLE = 'https://example.com/services';
 
 export interface WritingHost {
   readonly docs: DocMethods;
@@ -53,34 +53,7 @@ export interface WritingHost {
   now?(): Date;
 }
 
-export interface WritingBrief {
-  purpose: WritingPurpose;
-  page?: string;
-  about?: string;
-  reader?: string;
-  action?: string;
-  length?: string;
-  docId?: string;
-}
-
-export interface PageReviewInput {
-  docId?: string;
-  address?: string;
-  pasted?: string;
-  name?: string;
-  audience?: string[] | string;
-  visitorGoals?: string[] | string;
-  ownerGoals?: string[] | string;
-  saveToKit?: boolean;
-}
-
-export interface PageReviewDefaults {
-  hasKit: boolean;
-  audience: string[];
-  visitorGoals: string[];
-  ownerGoals: string[];
-  piece?: { title: string; address: string | null };
-}
+export type { PageReviewDefaults, PageReviewInput, WritingBrief } from '../../shared/writing/requests';
 
 function isKit(doc: { kind?: string }): boolean {
   return doc.kind === BRAND_KIT_KIND;

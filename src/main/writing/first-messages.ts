@@ -1,26 +1,9 @@
 // The first messages of the Write, Fix, Less AI, Bring in and Reader reaction conversations: one Markdown text
 // each, in the user's voice, naming the tools the agent must use and the buttons the user can press next.
 import { PURPOSE_LABELS, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
+import { LENGTH_LABELS, PAGE_KIND_LABELS, type DraftLength, type PageKind } from '../../shared/writing/writing-flows';
 
-export const PAGE_KINDS = ['home', 'services', 'about', 'landing', 'contact', 'other'] as const;
-export type PageKind = (typeof PAGE_KINDS)[number];
-
-export const PAGE_KIND_LABELS: Record<PageKind, string> = {
-  home: 'Home page',
-  services: 'Services page',
-  about: 'About page',
-  landing: 'Landing page',
-  contact: 'Contact page',
-  other: 'Another page',
-};
-
-export type DraftLength = 'short' | 'medium' | 'long';
-
-export const LENGTH_LABELS: Record<DraftLength, string> = {
-  short: 'Short (about 500 words)',
-  medium: 'Medium (about 1,000 words)',
-  long: 'Long (1,500 words or more)',
-};
+export { LENGTH_LABELS, PAGE_KINDS, PAGE_KIND_LABELS, type DraftLength, type PageKind } from '../../shared/writing/writing-flows';
 
 export const UNDO_NOTE = 'Corvane keeps the doc as it was before your edit. Tell me I can take your changes back with **Undo** at the top of the doc.';
 export const READER_LABEL = 'This is an AI imagining your reader, not real customer feedback.';

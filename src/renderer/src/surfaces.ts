@@ -13,7 +13,7 @@ export const SURFACES = {
   usage: true,
   brandKitSamples: true,
   brandVoice: true,
-  pageReview: false,
+  pageReview: true,
   filesMoved: true,
   notes: true,
   // Pages and the side panel.
@@ -34,7 +34,7 @@ export const SURFACES = {
   // The message box's microphone, and the language it listens for in Settings.
   voiceTyping: false,
   // Parts of the writing screens.
-  briefForm: false,
+  briefForm: true,
   // Agent program upkeep the core answers.
   agentRechecks: true,
   agentUpdates: true,

@@ -179,8 +179,11 @@ describe('window-wide shortcuts', () => {
     await act(() => settle());
     expect(state()).toMatchObject({ view: 'conversations', modal: null });
     // Opening a dialog that is not built does nothing.
+    const surfaces = await import('../surfaces');
+    surfaces.surfaces.pageReview = false;
     act(() => store.openModal({ kind: 'pageReview', projectId: 'a' }));
     expect(state().modal).toBeNull();
+    surfaces.resetSurfaces();
     expect(screen.getByLabelText('Conversations')).toBeTruthy();
     for (const name of ['Queen quick guide']) {
       expect(screen.queryByRole('button', { name })).toBeNull();

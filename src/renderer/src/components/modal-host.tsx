@@ -1,8 +1,6 @@
 // The one dialog over the window, chosen by the kind of the store's `modal`.
-import { openModal, useStore } from '../store';
-import type { Modal, ModalKind } from '../store-types';
+import { useStore } from '../store';
 import { MergeDialog } from './changes/merge-dialog';
-import { Dialog } from './dialog';
 import { AppSettingsDialog } from './settings/app-settings-dialog';
 import { FilesMovedDialog } from './settings/files-moved-dialog';
 import { ProjectSettings } from './settings/project-settings';
@@ -12,29 +10,7 @@ import { UsageDialog } from './usage/usage-dialog';
 import { QueenHelp } from './queen-help';
 import { BrandKitSamplesDialog } from './writing/brand-kit-samples-dialog';
 import { BrandVoiceDialog } from './writing/brand-voice-dialog';
-
-const DIALOG_NAMES: Record<ModalKind, string> = {
-  projectSettings: 'Project settings',
-  appSettings: 'Settings',
-  merge: 'Merge',
-  search: 'Search all projects',
-  queenHelp: 'Queen help',
-  usage: 'Usage',
-  brandKitSamples: 'Brand Kit samples',
-  brandVoice: 'Brand voice',
-  pageReview: 'Page review',
-  filesMoved: 'Files moved',
-  notes: 'Notes',
-};
-
-/** A dialog's frame until the dialog itself is built; only dialogs marked built ever open. */
-function DialogSlot({ modal }: { modal: Modal }) {
-  return (
-    <Dialog title={DIALOG_NAMES[modal.kind]} onClose={() => openModal(null)}>
-      <div data-kind={modal.kind} />
-    </Dialog>
-  );
-}
+import { PageReviewDialog } from './writing/page-review-dialog';
 
 export function ModalHost() {
   const modal = useStore((s) => s.modal);
@@ -49,5 +25,5 @@ export function ModalHost() {
   if (modal.kind === 'notes') return <NotesDialog key={modal.projectId} projectId={modal.projectId} />;
   if (modal.kind === 'brandKitSamples') return <BrandKitSamplesDialog key={modal.projectId} projectId={modal.projectId} />;
   if (modal.kind === 'brandVoice') return <BrandVoiceDialog key={modal.projectId} projectId={modal.projectId} />;
-  return <DialogSlot key={modal.kind} modal={modal} />;
+  return <PageReviewDialog key={`${modal.projectId}:${modal.docId ?? ''}`} projectId={modal.projectId} docId={modal.docId} />;
 }

@@ -4,8 +4,10 @@ import { defaultKeymap, history, historyKeymap, indentLess, indentMore } from '@
 import { markdown } from '@codemirror/lang-markdown';
 import { bracketMatching, indentOnInput, syntaxHighlighting } from '@codemirror/language';
 import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
-import { EditorSelection, EditorState, Prec } from '@codemirror/state';
+import { EditorSelection, EditorState, Prec, StateEffect, StateField, type Range } from '@codemirror/state';
 import {
+  Decoration,
+  type DecorationSet,
   EditorView,
   drawSelection,
   highlightActiveLine,
@@ -17,7 +19,45 @@ import {
 } from '@codemirror/view';
 import { classHighlighter } from '@lezer/highlight';
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
 import { editorTheme } from '../editor-theme';
+
+/** Stretches of the text to underline: the writing check's findings, as found in `text`. */
+export interface EditorMarks {
+  text: string;
+  ranges: { from: number; to: number; severity: 'warn' | 'note' }[];
+}
+
+const setMarks = StateEffect.define<DecorationSet>();
+const warnMark = Decoration.mark({ class: 'cm-writing-mark is-warn' });
+const noteMark = Decoration.mark({ class: 'cm-writing-mark is-note' });
+
+// Marks ride along with typing; a mark whose words the typing touched goes, since its finding no longer holds.
+const marksField = StateField.define<DecorationSet>({
+  create: () => Decoration.none,
+  update(marks, tr) {
+    for (const effect of tr.effects) if (effect.is(setMarks)) return effect.value;
+    if (!tr.docChanged || marks.size === 0) return marks;
+    const touched: { from: number; to: number }[] = [];
+    tr.changes.iterChangedRanges((fromA, toA) => touched.push({ from: fromA, to: toA }));
+    return marks
+      .update({ filter: (from, to) => !touched.some((t) => t.from <= to && t.to >= from) })
+      .map(tr.changes);
+  },
+  provide: (field) => EditorView.decorations.from(field),
+});
+
+/** The marks placed in the editor's text: moved past an edit made since they were found, dropped where it hit them. */
+export function placeMarks(marks: EditorMarks, now: string): Range<Decoration>[] {
+  const edit = marks.text === now ? null : findEdit(marks.text, now);
+  const out: Range<Decoration>[] = [];
+  for (const r of marks.ranges) {
+    const at = shiftRange(edit, r.from, r.to);
+    if (!at || at.to <= at.from || at.to > now.length) continue;
+    out.push((r.severity === 'warn' ? warnMark : noteMark).range(at.from, at.to));
+  }
+  return out;
+}
 
 export interface DocEditorHandle {
   selectRange(from: number, to: number): void;
@@ -27,6 +67,7 @@ export interface DocEditorProps {
   value: string;
   onChange(text: string): void;
   handle?: { current: DocEditorHandle | null };
+  marks?: EditorMarks | null;
 }
 
 /** The stretch `selectRange` selects: the start held within the text, the end within the start and the text's end. */
@@ -36,7 +77,7 @@ export function clampRange(from: number, to: number, length: number): { from: nu
   return { from: start, to: end };
 }
 
-export function DocEditor({ value, onChange, handle }: DocEditorProps) {
+export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
   const slot = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const changed = useRef(onChange);
@@ -68,6 +109,7 @@ export function DocEditor({ value, onChange, handle }: DocEditorProps) {
           EditorView.lineWrapping,
           placeholder('Write in Markdown…'),
           editorTheme,
+          marksField,
           EditorView.updateListener.of((update) => {
             if (update.docChanged) changed.current(update.state.doc.toString());
           }),
@@ -88,6 +130,13 @@ export function DocEditor({ value, onChange, handle }: DocEditorProps) {
     if (!current || current.state.doc.toString() === value) return;
     current.dispatch({ changes: { from: 0, to: current.state.doc.length, insert: value } });
   }, [value]);
+
+  useEffect(() => {
+    const current = view.current;
+    if (!current) return;
+    const ranges = marks ? placeMarks(marks, current.state.doc.toString()) : [];
+    current.dispatch({ effects: setMarks.of(Decoration.set(ranges, true)) });
+  }, [marks]);
 
   useEffect(() => {
     if (!handle) return undefined;

@@ -1,44 +1,40 @@
 // One doc in the Docs tab: reading and editing with a live preview, autosave that never writes over a change made
 // elsewhere (a conflict shows a banner and waits for the user), rename, purpose, delete and the history.
-import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil } from 'lucide-react';
+import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil, SpellCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
-import { BRAND_KIT_KIND } from '../../../../shared/writing/brand-kit';
-import { PURPOSE_SHORT, type WritingPurpose } from '../../../../shared/writing/settings';
+import { BRAND_KIT_KIND, addGoalHeadings } from '../../../../shared/writing/brand-kit';
+import { hasWriting } from '../../../../shared/writing/markdown';
+import { PURPOSE_SHORT, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
-import { attempt, showToast, useStore } from '../../store';
+import { attempt, openModal, showToast, useStore } from '../../store';
 import { shortDate } from '../../text';
 import { ask } from '../ask';
 import { Button } from '../button';
 import { Markdown } from '../conversation/markdown';
 import { Menu, type MenuItem } from '../menu';
-import { DocEditor, type DocEditorHandle } from './doc-editor';
+import { useBrandRules } from '../writing/brand-rules';
+import { markChecked } from '../writing/writing-flags';
+import { WritingPanel } from '../writing/writing-panel';
+import { AgentEditBar } from '../writing/agent-edit-bar';
+import { PieceGuide } from '../writing/brief-form';
+import { BrandKitStrip } from '../writing/brand-kit-strip';
+import { jumpToHeading, openBrandKit } from './docs-actions';
+import { DocEditor, type DocEditorHandle, type EditorMarks } from './doc-editor';
+import { hideType, saveFirst as saveFirstWith, useAgentActions } from './doc-writing-actions';
 import { DocHistory } from './doc-history';
 import { keepHeaderLines, writingOn } from './doc-text';
 import { PurposeMenu } from './purpose-menu';
+import { ConflictBanner, useKept, usePaused } from './doc-view-parts';
+
+export { CONFLICT_TEXT } from './doc-view-parts';
 
 const AUTOSAVE_MS = 600;
 const NARROW_PX = 640;
 const PREVIEW_PAUSE_MS = 250;
 
-/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
-function usePaused<T>(value: T, ms: number): T {
-  const [paused, setPaused] = useState(value);
-  useEffect(() => {
-    if (ms === 0) {
-      setPaused(value);
-      return undefined;
-    }
-    const timer = setTimeout(() => setPaused(value), ms);
-    return () => clearTimeout(timer);
-  }, [value, ms]);
-  return ms === 0 ? value : paused;
-}
-
-export const CONFLICT_TEXT =
-  "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
 
 interface Meta {
   purpose: WritingPurpose | null;
@@ -55,18 +51,10 @@ export interface DocViewProps {
 
 const metaOf = (doc: DocDetail): Meta => ({ purpose: doc.purpose ?? null, dismissed: doc.dismissed ?? [] });
 
-/** Keeps a value both as state (to draw) and in a ref (for callbacks that outlive a render). */
-function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {
-  const [value, setValue] = useState(initial);
-  const ref = useRef(initial);
-  const set = useCallback((next: T) => {
-    ref.current = next;
-    setValue(next);
-  }, []);
-  return [value, ref, set];
-}
+const NO_SETTINGS: WritingSettings = { on: false, spelling: 'us', hidden: [] };
+const NO_KEYS: string[] = [];
 
-export function DocView({ project, id, startEditing }: DocViewProps) {
+export function DocView({ project, id, startEditing, startChecking, heading }: DocViewProps) {
   const projectId = project.id;
   const bump = useStore((s) => s.docsBump);
   const on = writingOn(project);
@@ -81,6 +69,12 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
   const [renaming, setRenaming] = useState<string | null>(null);
   const [purposeMenu, setPurposeMenu] = useState<'chip' | 'more' | null>(null);
   const [narrow, setNarrow] = useState(false);
+  const [panelWanted, setPanelWanted] = useState(startChecking);
+  const [token, setToken] = useState(0);
+  const [marks, setMarks] = useState<EditorMarks | null>(null);
+  const [checkOnPick, setCheckOnPick] = useState(false);
+  const held = useRef<{ from: number; to: number } | null>(null);
+  const checkButton = useRef<HTMLButtonElement>(null);
   const saved = useRef('');
   const saving = useRef<string | null>(null);
   const lastSave = useRef<string | null>(null);
@@ -94,6 +88,10 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
 
   const kitView = on && doc?.kind === BRAND_KIT_KIND;
   const purpose = on && !kitView ? meta.purpose : null;
+  const brand = useBrandRules(projectId, on);
+  const panelOpen = panelWanted && purpose !== null && !history;
+  // The panel follows the typing once it pauses, so its cards never hold up a keystroke in a long doc.
+  const panelText = usePaused(draft, editing && panelOpen ? PREVIEW_PAUSE_MS : 0);
   // The preview of a long doc follows the typing once it pauses, so drawing it never holds up a keystroke.
   const shown = keepHeaderLines(usePaused(draft, editing ? PREVIEW_PAUSE_MS : 0), purpose);
 
@@ -187,6 +185,64 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
     if (dirtyRef.current) void flush(draftRef.current);
   };
 
+  const saveState = {
+    dirty: () => dirtyRef.current,
+    conflict: () => conflictRef.current !== null,
+    flush: () => flush(draftRef.current),
+  };
+  const saveFirst = (what: string) => saveFirstWith(saveState, what);
+  const agents = useAgentActions(projectId, id, saveState);
+
+  const check = () => {
+    setHistory(false);
+    setPanelWanted(true);
+    setToken((t) => t + 1);
+    markChecked(projectId);
+  };
+  useEffect(() => {
+    if (startChecking) markChecked(projectId);
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const selectIssue = useCallback((from: number, to: number) => {
+    if (editor.current) {
+      editor.current.selectRange(from, to);
+      return;
+    }
+    held.current = { from, to };
+    setEditing(true);
+  }, []);
+  // A range picked while reading is selected as soon as the editor exists.
+  useEffect(() => {
+    if (!editing || !held.current || !editor.current) return;
+    const range = held.current;
+    held.current = null;
+    editor.current.selectRange(range.from, range.to);
+  });
+  const jump = (position: number | null, name: string) => {
+    if (editing && position !== null && editor.current) editor.current.selectRange(position, position);
+    else jumpToHeading(name);
+  };
+  const addGoals = () => {
+    const next = addGoalHeadings(draftRef.current);
+    if (next === draftRef.current) return;
+    change(next);
+    void flush(next);
+  };
+  // A doc opened to show a Brand Kit heading scrolls there once, the frame after it first loads.
+  const loaded = doc !== undefined && doc !== null;
+  useEffect(() => {
+    if (!loaded || !heading) return undefined;
+    const frame = requestAnimationFrame(() => jumpToHeading(heading));
+    return () => cancelAnimationFrame(frame);
+  }, [loaded]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const dismissKey = useCallback((key: string) => {
+    void changeMetaRef.current({ dismissed: [...metaRef.current.dismissed.filter((k) => k !== key), key] });
+  }, [metaRef]);
+  const undoKey = useCallback((key: string) => {
+    void changeMetaRef.current({ dismissed: metaRef.current.dismissed.filter((k) => k !== key) });
+  }, [metaRef]);
+
   // Leaving the doc saves the typing not saved yet; what meets a conflict is kept as a "(recovered)" copy.
   const leave = useRef<() => void>(() => {});
   leave.current = () => {
@@ -268,9 +324,20 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
     }
   };
 
+  const changeMetaRef = useRef(changeMeta);
+  changeMetaRef.current = changeMeta;
+
   const choosePurpose = (picked: WritingPurpose) => {
     setPurposeMenu(null);
     if (picked !== metaRef.current.purpose) void changeMeta({ purpose: picked });
+    if (checkOnPick) {
+      setCheckOnPick(false);
+      check();
+    }
+  };
+  const closePurposeMenu = () => {
+    setPurposeMenu(null);
+    setCheckOnPick(false);
   };
 
   const rename = async (text: string | null) => {
@@ -320,7 +387,13 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
     ...(on && !kitView && purpose
       ? [
           { label: "Change what it's for…", run: () => setPurposeMenu('more') },
-          { label: 'Make it a plain doc', run: () => void changeMeta({ purpose: null }) },
+          {
+            label: 'Make it a plain doc',
+            run: () => {
+              setPanelWanted(false);
+              void changeMeta({ purpose: null });
+            },
+          },
         ]
       : []),
     { label: 'Delete doc', danger: true, line: true, run: () => void remove() },
@@ -375,8 +448,34 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
             >
               {PURPOSE_SHORT[purpose]} <ChevronDown size={12} aria-hidden />
             </button>
-            {purposeMenu === 'chip' ? <PurposeMenu current={purpose} onPick={choosePurpose} onClose={() => setPurposeMenu(null)} /> : null}
+            {purposeMenu === 'chip' ? <PurposeMenu current={purpose} onPick={choosePurpose} onClose={closePurposeMenu} /> : null}
           </span>
+        ) : null}
+        {purpose ? (
+          <button
+            ref={checkButton}
+            type="button"
+            className="icon-button"
+            aria-label="Check"
+            title="Check the writing"
+            aria-pressed={panelOpen}
+            onClick={check}
+          >
+            <SpellCheck size={16} aria-hidden />
+          </button>
+        ) : null}
+        {on && !purpose && !kitView && hasWriting(draft) ? (
+          <Button
+            kind="secondary"
+            small
+            title="Check this writing with the Writing helper"
+            onClick={() => {
+              setCheckOnPick(true);
+              setPurposeMenu('more');
+            }}
+          >
+            Check writing
+          </Button>
         ) : null}
         <span className="doc-bar-gap" />
         <button
@@ -388,6 +487,7 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
           onClick={() => {
             if (history) return setHistory(false);
             flushNow();
+            setPanelWanted(false);
             setHistory(true);
           }}
         >
@@ -428,26 +528,31 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
           </button>
           {more ? <Menu x={0} y={0} anchored label="More" items={moreItems} onClose={() => setMore(false)} /> : null}
           {purposeMenu === 'more' ? (
-            <PurposeMenu current={doc.purpose ?? null} onPick={choosePurpose} onClose={() => setPurposeMenu(null)} />
+            <PurposeMenu current={doc.purpose ?? null} onPick={choosePurpose} onClose={closePurposeMenu} />
           ) : null}
         </span>
       </div>
-      {conflict !== null ? (
-        <div className="doc-conflict" role="alert">
-          <span>{CONFLICT_TEXT}</span>
-          <span className="doc-conflict-buttons">
-            <Button kind="secondary" small onClick={() => void saveMineAsCopy()}>
-              Save mine as a copy
-            </Button>
-            <Button kind="secondary" small onClick={takeSaved}>
-              Use the saved version
-            </Button>
-            <Button kind="primary" small onClick={keepMine}>
-              Keep mine
-            </Button>
-          </span>
-        </div>
+      {conflict !== null ? <ConflictBanner onCopy={() => void saveMineAsCopy()} onSaved={takeSaved} onMine={keepMine} /> : null}
+      {!history ? (
+        <AgentEditBar
+          key={`${projectId}/${id}`}
+          projectId={projectId}
+          docId={id}
+          bump={bump}
+          busy={conflict !== null}
+          beforeUndo={() => saveFirst('Undo')}
+          onRestored={replaceText}
+          onSeeChanges={() => {
+            flushNow();
+            setPanelWanted(false);
+            setHistory(true);
+          }}
+        />
       ) : null}
+      {purpose && !history && !hasWriting(draft) ? (
+        <PieceGuide projectId={projectId} docId={id} purpose={purpose} beforeStart={() => saveFirst('Ask an agent')} />
+      ) : null}
+      {kitView && !history ? <BrandKitStrip projectId={projectId} text={draft} onJump={jump} onAddGoals={addGoals} /> : null}
       {history ? (
         <DocHistory
           projectId={projectId}
@@ -460,19 +565,58 @@ export function DocView({ project, id, startEditing }: DocViewProps) {
             setHistory(false);
           }}
         />
-      ) : editing ? (
-        <div className={`doc-edit${narrow ? ' is-narrow' : ''}`}>
-          <DocEditor value={draft} onChange={change} handle={editor} />
-          {narrow ? null : (
-            <div className="doc-preview">
-              <Markdown text={shown} hideComments={hideComments} />
+      ) : (
+        <div className={`doc-body${panelOpen ? ' has-panel' : ''}${narrow ? ' is-narrow' : ''}`}>
+          {editing ? (
+            <div className={`doc-edit${narrow || panelOpen ? ' is-narrow' : ''}`}>
+              <DocEditor value={draft} onChange={change} handle={editor} marks={panelOpen ? marks : null} />
+              {narrow || panelOpen ? null : (
+                <div className="doc-preview">
+                  <Markdown text={shown} hideComments={hideComments} />
+                </div>
+              )}
+            </div>
+          ) : (
+            <div className="doc-read" onDoubleClick={() => setEditing(true)}>
+              <div className="doc-updated">Updated {shortDate(doc.updatedAt)}</div>
+              {draft.trim() ? <Markdown text={shown} hideComments={hideComments} /> : <p className="doc-empty-text">This doc is empty. Click Edit to write in it.</p>}
             </div>
           )}
-        </div>
-      ) : (
-        <div className="doc-read" onDoubleClick={() => setEditing(true)}>
-          <div className="doc-updated">Updated {shortDate(doc.updatedAt)}</div>
-          {draft.trim() ? <Markdown text={shown} hideComments={hideComments} /> : <p className="doc-empty-text">This doc is empty. Click Edit to write in it.</p>}
+          {panelOpen && purpose ? (
+            <WritingPanel
+              text={panelText}
+              title={doc.title}
+              purpose={purpose}
+              settings={project.writing ?? NO_SETTINGS}
+              brand={brand}
+              dismissed={meta.dismissed ?? NO_KEYS}
+              token={token}
+              fixBusy={agents.busy.fixWriting}
+              humanizeBusy={agents.busy.humanizeWriting}
+              readerBusy={agents.busy.readerReaction}
+              onCheck={check}
+              onSelect={selectIssue}
+              onDismiss={dismissKey}
+              onUndo={undoKey}
+              onHide={(type) => void hideType(projectId, project.writing ?? NO_SETTINGS, type)}
+              onFix={() => void agents.start('fixWriting')}
+              onHumanize={() => void agents.start('humanizeWriting')}
+              onReaderReaction={() => void agents.start('readerReaction')}
+              onPageReview={
+                purpose === 'webpage'
+                  ? () =>
+                      void saveFirst('Review this page').then((ok) => ok && openModal({ kind: 'pageReview', projectId, docId: id }))
+                  : undefined
+              }
+              onSetUpBrandKit={() => void openBrandKit(projectId)}
+              onClose={() => {
+                setPanelWanted(false);
+                requestAnimationFrame(() => checkButton.current?.focus());
+              }}
+              onMarks={setMarks}
+              scope={box}
+            />
+          ) : null}
         </div>
       )}
     </div>

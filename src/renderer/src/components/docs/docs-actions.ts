@@ -1,6 +1,7 @@
 // The window's small helpers around docs that several screens share: opening the Brand Kit, making it first when
 // the project has none, and showing a conversation a writing button has just started.
 import type { DocDetail } from '../../../../shared/doc-types';
+import { headingKey } from '../../../../shared/writing/brand-kit';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
@@ -16,4 +17,15 @@ export async function showStarted(thread: ThreadDetail): Promise<void> {
   useStore.setState((s) => ({ details: { ...s.details, [thread.id]: thread } }));
   if (useStore.getState().projectId === thread.projectId) await selectThread(thread.id);
   else await selectProject(thread.projectId, thread.id);
+}
+
+/** The reading view's heading (levels 1 to 4) that names the same Brand Kit part as `name`, or none. */
+export function headingElement(name: string): HTMLElement | null {
+  const key = headingKey(name);
+  const found = [...document.querySelectorAll<HTMLElement>('.doc-read h1, .doc-read h2, .doc-read h3, .doc-read h4')];
+  return found.find((h) => headingKey(h.textContent ?? '') === key) ?? null;
+}
+
+export function jumpToHeading(name: string): void {
+  headingElement(name)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
 }

@@ -18,6 +18,7 @@ import { DocView } from './doc-view';
 import { STARTER, writingOn } from './doc-text';
 import { useClickOutside } from './purpose-menu';
 import { openBrandKit } from './docs-actions';
+import { BrandKitCard, brandCardHidden } from '../writing/brand-kit-card';
 import './docs.css';
 
 const NO_DOCS: DocSummary[] = [];
@@ -62,6 +63,7 @@ export function DocList({ project }: { project: ProjectSummary }) {
   const [query, setQuery] = useState('');
   const [found, setFound] = useState<DocSummary[] | null>(null);
   const [menu, setMenu] = useState(false);
+  const [cardHidden, setCardHidden] = useState(() => brandCardHidden(project.id));
   const [form, setForm] = useState<{ purpose: WritingPurpose; title: string } | null>(null);
   const menuBox = useRef<HTMLDivElement>(null);
   const formBox = useRef<HTMLFormElement>(null);
@@ -114,7 +116,7 @@ export function DocList({ project }: { project: ProjectSummary }) {
           <Search size={14} aria-hidden />
           <input value={query} onChange={(e) => setQuery(e.target.value)} placeholder="Search docs…" aria-label="Search docs" />
         </label>
-        {on && !kitDoc ? (
+        {on && !kitDoc && cardHidden ? (
           <Button kind="quiet" small title="Set up your Brand Kit" onClick={() => void openBrandKit(project.id)}>
             <Palette size={14} aria-hidden /> Brand Kit
           </Button>
@@ -214,6 +216,7 @@ export function DocList({ project }: { project: ProjectSummary }) {
         )}
       </div>
       <div className="docs-list">
+        {on && !kitDoc && !cardHidden && !query ? <BrandKitCard projectId={project.id} onHide={() => setCardHidden(true)} /> : null}
         {rows.map((doc) => (
           <DocRow key={doc.id} doc={doc} kit={doc.kind === BRAND_KIT_KIND} on={on} onOpen={() => openDoc(project.id, doc.id)} />
         ))}

@@ -5,12 +5,13 @@ import { useEffect, useRef, useState } from 'react';
 import { OPTIONAL_PANEL_TABS, TINTS, type OptionalPanelTab } from '../../../../shared/types';
 import type { CheckerTable as CheckerTableValue } from '../../../../shared/checker-choices';
 import type { ProjectPatch, ProjectSummary } from '../../../../shared/project-types';
-import { SPELLING_LABELS, SPELLING_REGIONS, type SpellingRegion } from '../../../../shared/writing/settings';
+import { ISSUE_LABELS, SPELLING_LABELS, SPELLING_REGIONS, isIssueType, type SpellingRegion } from '../../../../shared/writing/settings';
+import { openBrandKit } from '../docs/docs-actions';
 import { openWriting } from '../../actions';
 import { call } from '../../bridge';
 import { selectProject } from '../../navigation';
 import { attempt, openModal, refreshProjects, useStore } from '../../store';
-import { built } from '../../surfaces';
+import { built, dialogBuilt } from '../../surfaces';
 import { onTint, shade } from '../../text';
 import { ask } from '../ask';
 import { Button } from '../button';
@@ -103,6 +104,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
   const [docsOut, setDocsOut] = useState<{ now: boolean; was: boolean } | null>(null);
   const [toolsOut, setToolsOut] = useState<{ now: boolean; was: boolean } | null>(null);
   const [saving, setSaving] = useState(false);
+  const [hasKit, setHasKit] = useState<boolean | null>(null);
   const nameField = useRef<HTMLInputElement>(null);
   const change = (patch: Partial<Working>) => setW((old) => ({ ...old, ...patch }));
   const close = () => openModal(null);
@@ -114,6 +116,12 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
     void call<boolean>('docsOutOfGit', project.id)
       .then((out) => live && setDocsOut({ now: out === true, was: out === true }))
       .catch(() => undefined);
+    // Only a project whose helper is on shows the Brand Kit buttons that need to know.
+    if (project.writing?.on) {
+      void call<unknown>('brandKit', project.id)
+        .then((kit) => live && setHasKit(kit !== null && kit !== undefined))
+        .catch(() => undefined);
+    }
     void call<boolean>('toolsOutOfGit', project.id)
       .then((out) => live && setToolsOut({ now: out === true, was: out === true }))
       .catch(() => undefined);
@@ -272,9 +280,37 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
                     ))}
                   </select>
                 </label>
+                <div className="settings-field">
+                  <span className="settings-label">Brand Kit</span>
+                  {project.writing?.on ? (
+                    <span className="settings-inline">
+                      <Button
+                        kind="secondary"
+                        small
+                        disabled={saving}
+                        onClick={() => void save().then(() => openBrandKit(project.id))}
+                      >
+                        {hasKit ? 'Open Brand Kit' : 'Set up Brand Kit'}
+                      </Button>
+                      {dialogBuilt('brandKitSamples') ? (
+                        <Button
+                          kind="secondary"
+                          small
+                          disabled={saving}
+                          onClick={() => void save().then(() => openModal({ kind: 'brandKitSamples', projectId: project.id }))}
+                        >
+                          Draft from samples…
+                        </Button>
+                      ) : null}
+                    </span>
+                  ) : (
+                    <span className="faint small">Save to switch the helper on, then set up your Brand Kit here.</span>
+                  )}
+                  <span className="faint small">Your brand&apos;s voice, audience, goals, facts and words to avoid. Checks and agents read it.</span>
+                </div>
                 {w.hidden.length > 0 ? (
                   <span className="faint small">
-                    Hidden checks: {w.hidden.join(', ')}.{' '}
+                    Hidden checks: {w.hidden.map((h) => (isIssueType(h) ? ISSUE_LABELS[h] : h)).join(', ')}.{' '}
                     <button type="button" className="link-button" onClick={() => change({ hidden: [] })}>
                       Show hidden checks again
                     </button>

@@ -3,63 +3,16 @@
 // shows the findings in a popover.
 import { CircleCheck, SpellCheck } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { BrandRules } from '../../../../shared/writing/brand-kit';
 import { hidesWords } from '../../../../shared/writing/cutoffs';
 import { checkPostCaption, postCheckLine, type PostCheck } from '../../../../shared/writing/writing-check';
-import { call } from '../../bridge';
 import { useStore } from '../../store';
 import { useEscape } from '../use-escape';
+import { formatCaptionWithTags } from '../../../../shared/social-post';
+import { brandKey, useBrandRules } from './brand-rules';
 import { placePopover, type PopoverPlace } from './post-check-place';
 import './writing.css';
 
 export const DEBOUNCE_MS = 500;
-
-function cleanTags(tags: readonly string[]): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const raw of tags) {
-    const tag = String(raw ?? '').trim().replace(/^#+/, '');
-    if (!tag || seen.has(tag.toLowerCase())) continue;
-    seen.add(tag.toLowerCase());
-    out.push(tag);
-  }
-  return out;
-}
-
-const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
-/** The caption as it will be posted: trimmed, then every tag it does not already hold as a hashtag. */
-export function captionWithTags(caption: string, tags: readonly string[]): string {
-  const text = caption.trim();
-  const missing = cleanTags(tags)
-    .filter((tag) => !new RegExp(`#${escapeRe(tag)}(?![\\p{L}\\p{N}_])`, 'iu').test(text))
-    .map((tag) => `#${tag.replace(/\s+/g, '')}`);
-  if (missing.length === 0) return text;
-  return text ? `${text}\n\n${missing.join(' ')}` : missing.join(' ');
-}
-
-/** The project's Brand Kit words, asked again on every change of any doc: undefined while loading, null without. */
-function useCaptionRules(projectId: string, on: boolean): BrandRules | null | undefined {
-  const bump = useStore((s) => s.docsBump);
-  const [rules, setRules] = useState<BrandRules | null | undefined>(undefined);
-  useEffect(() => {
-    if (!on) {
-      setRules(undefined);
-      return undefined;
-    }
-    let current = true;
-    void call<BrandRules | null>('brandRules', projectId).then(
-      (answer) => current && setRules(answer ?? null),
-      () => current && setRules(null),
-    );
-    return () => {
-      current = false;
-    };
-  }, [projectId, on, bump]);
-  return rules;
-}
-
-const rulesKey = (rules: BrandRules | null | undefined) => (rules === undefined ? 'loading' : rules === null ? '' : JSON.stringify(rules));
 
 export function PostWritingCheck({ projectId, platform, caption, tags }: { projectId: string; platform: string; caption: string; tags: readonly string[] }) {
   const writing = useStore((s) => (s.queen?.id === projectId ? s.queen : s.projects.find((p) => p.id === projectId))?.writing);
@@ -67,14 +20,14 @@ export function PostWritingCheck({ projectId, platform, caption, tags }: { proje
   const spelling = writing?.spelling ?? 'us';
   const hidden = writing?.hidden ?? [];
   const hiddenKey = hidden.join(',');
-  const rules = useCaptionRules(projectId, on);
-  const text = captionWithTags(caption, tags);
+  const rules = useBrandRules(projectId, on);
+  const text = formatCaptionWithTags(caption, tags);
   const [result, setResult] = useState<PostCheck | null>(null);
   const [place, setPlace] = useState<PopoverPlace | null>(null);
   const [why, setWhy] = useState<number | null>(null);
   const first = useRef(true);
   const line = useRef<HTMLButtonElement>(null);
-  const key = rulesKey(rules);
+  const key = brandKey(rules);
 
   useEffect(() => {
     if (!on) {

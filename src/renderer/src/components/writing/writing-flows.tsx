@@ -14,7 +14,7 @@ import { built, dialogBuilt } from '../../surfaces';
 import { Button } from '../button';
 import { showStarted } from '../docs/docs-actions';
 import { newPiece, pastedPiece } from './new-piece';
-import { PurposePicker } from './purpose-picker';
+import { BriefForm, PurposePicker } from './brief-form';
 
 export const BLOG_EXAMPLE = 'https://example.com/blog/your-post';
 const PAGE_EXAMPLE = 'https://example.com/services';
@@ -61,7 +61,7 @@ export function WriteFlow({ projectId }: { projectId: string }) {
               </button>
             ) : null}
           </div>
-          {brief ? <div key={round} data-brief={purpose} /> : null}
+          {brief ? <BriefForm key={round} projectId={projectId} purpose={purpose} onCancel={() => setBrief(false)} /> : null}
         </>
       ) : null}
     </div>

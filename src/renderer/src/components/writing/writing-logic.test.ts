@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pastedPiece } from './new-piece';
 import { placePopover } from './post-check-place';
-import { captionWithTags } from './post-writing-check';
+import { formatCaptionWithTags as captionWithTags } from '../../../../shared/social-post';
 import { samplesState } from './samples';
 import { toggle } from './voice-controls';
 import { hasChecked, markChecked, markTipSeen, markWelcomed, tipSeen, welcomed } from './writing-flags';

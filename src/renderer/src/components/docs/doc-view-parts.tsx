@@ -1,0 +1,51 @@
+// Small pieces of the doc view: the value that follows typing once it pauses, the state kept for callbacks too,
+// and the banner of a change made elsewhere while the user was typing.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button } from '../button';
+
+export const CONFLICT_TEXT =
+  "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
+
+/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
+export function usePaused<T>(value: T, ms: number): T {
+  const [paused, setPaused] = useState(value);
+  useEffect(() => {
+    if (ms === 0) {
+      setPaused(value);
+      return undefined;
+    }
+    const timer = setTimeout(() => setPaused(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return ms === 0 ? value : paused;
+}
+
+/** Keeps a value both as state (to draw) and in a ref (for callbacks that outlive a render). */
+export function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {
+  const [value, setValue] = useState(initial);
+  const ref = useRef(initial);
+  const set = useCallback((next: T) => {
+    ref.current = next;
+    setValue(next);
+  }, []);
+  return [value, ref, set];
+}
+
+export function ConflictBanner({ onCopy, onSaved, onMine }: { onCopy(): void; onSaved(): void; onMine(): void }) {
+  return (
+        <div className="doc-conflict" role="alert">
+          <span>{CONFLICT_TEXT}</span>
+          <span className="doc-conflict-buttons">
+            <Button kind="secondary" small onClick={onCopy}>
+              Save mine as a copy
+            </Button>
+            <Button kind="secondary" small onClick={onSaved}>
+              Use the saved version
+            </Button>
+            <Button kind="primary" small onClick={onMine}>
+              Keep mine
+            </Button>
+          </span>
+        </div>
+  );
+}
