@@ -109,8 +109,9 @@ describe('the Writing tab in the window', () => {
     await tab();
     await panel.getByText('Open since 1998').waitFor({ timeout: 30_000 });
     await panel.getByRole('button', { name: "It's right" }).click();
-    await panel.getByText('Moved to Approved. All facts checked.').waitFor();
     await until(() => /### Approved\n- Open since 1998/.test(read('Brand Kit')?.content ?? ''), 15_000);
+    // With the piece checked earlier, that was the last step: the set-up folds away, as it does once all three are done.
+    await panel.getByRole('button', { name: /You're set up/ }).waitFor();
 
     // Bringing in a web page: the conversation shows at once and the agent saves the page as a piece.
     playNext('bring-in', [{ mcp: 'create_document', arguments: { title: 'Spring loaves', content: '# Spring loaves\n\nOur rye is back.', purpose: 'blog' } }]);
