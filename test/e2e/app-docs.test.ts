@@ -3,30 +3,17 @@
 // disk refuses.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
-let run: RunningCorvane | null = null;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
+const app = appPerFile();
 
 describe('the Docs tab in the window', () => {
   it('writes a doc to disk, keeps both sides of a conflict, shows the word diff and restores an old version', { timeout: 120_000 }, async () => {
     const folder = gitFolder('orchard-docs', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     const project = service.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });

@@ -1,30 +1,17 @@
 // The writing check in the window against the real core: a piece's faults shown in the panel and marked at their
 // words in the editor, a fix that takes its mark away, and a page review that hands the agent its first message.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_AGENT } from '../../src/shared/types';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
-let run: RunningCorvane | null = null;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
+const app = appPerFile();
 
 const FAULTY = "We leverage synergy to unlock your potential.\n\nIn today's fast-paced world, our team delivers results.";
 
 describe('the writing check in the window', () => {
   it('marks the faults at their words, drops a fixed one, and starts a page review with its brief', { timeout: 180_000 }, async () => {
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     const project = service.addProject(gitFolder('orchard-writing', tempDir('corvane-projects-')));
     service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
@@ -64,8 +51,8 @@ describe('the writing check in the window', () => {
     await dialog.getByPlaceholder('e.g. Find a price').fill('- Book a plumber\n- Book a plumber\n\nSee prices');
     await review.click();
     await dialog.waitFor({ state: 'detached' });
-    await expect.poll(() => fake.entries().some((e) => e.event === 'turn'), { timeout: 30_000 }).toBe(true);
-    const said = JSON.stringify(fake.entries().find((e) => e.event === 'turn')?.content);
+    await expect.poll(() => app.fake.entries().some((e) => e.event === 'turn'), { timeout: 30_000 }).toBe(true);
+    const said = JSON.stringify(app.fake.entries().find((e) => e.event === 'turn')?.content);
     expect(said).toContain(`Its copy is in the Web page writing piece \\"Home page\\" (project doc id ${home.id})`);
     expect(said).toContain('Leaks fixed today');
     expect(said).toContain('Book a plumber');

@@ -4,44 +4,31 @@
 // ending with the agent's work in a doc.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { brandSectionText } from '../../src/shared/writing/brand-kit';
 import { bringInMessage, readerReactionMessage } from '../../src/main/writing/first-messages';
 import { brandKitVoiceMessage, draftBrandKitMessage } from '../../src/main/writing/page-messages';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
-let run: RunningCorvane | null = null;
-
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
+const app = appPerFile();
 
 /** The next conversation's agent plays these tool calls, then ends its turn. */
 function playNext(name: string, actions: unknown[]): void {
-  const scenario = path.join(fake.root, `${name}.json`);
+  const scenario = path.join(app.fake.root, `${name}.json`);
   fs.writeFileSync(scenario, JSON.stringify({ turns: [[...actions, { send: { type: 'result', subtype: 'success', is_error: false, result: 'Done.' } }]] }));
   process.env.FAKE_AGENT_SCENARIO = scenario;
 }
 
 /** Whether some conversation's first message was exactly this text. */
-const firstMessages = () => fake.entries().filter((e) => e.event === 'turn' && e.index === 0).map((e) => JSON.stringify(e.content));
+const firstMessages = () => app.fake.entries().filter((e) => e.event === 'turn' && e.index === 0).map((e) => JSON.stringify(e.content));
 const began = (text: string) => firstMessages().some((said) => said.includes(JSON.stringify(text).slice(1, -1)));
 
 describe('the Writing tab in the window', () => {
   it('makes pieces and starts each writing conversation with its first message, the agent saving its work as docs', { timeout: 240_000 }, async () => {
     const folder = gitFolder('bakery-words', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     const project = service.addProject(folder);
     service.updateProject(project.id, { writing: { on: true } });
@@ -103,7 +90,7 @@ describe('the Writing tab in the window', () => {
     await page.getByRole('heading', { name: 'Brand Kit from samples' }).first().waitFor({ timeout: 20_000 });
     await panel.getByText('An agent is working on your Brand Kit.').waitFor({ timeout: 20_000 });
     await until(() => began(draftBrandKitMessage(['Fresh loaves every morning.', 'Our sourdough takes two days.'], [], kit.title, kit.id)), 30_000);
-    fs.writeFileSync(path.join(fake.root, 'go-samples'), '');
+    fs.writeFileSync(path.join(app.fake.root, 'go-samples'), '');
     // The agent's save opens the kit in the Docs tab, as every doc an agent on screen changes does.
     await until(() => read('Brand Kit')?.content === kitFull, 30_000);
     await tab();
