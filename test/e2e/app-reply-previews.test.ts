@@ -71,7 +71,12 @@ describe('media previews under a reply', () => {
     // Two versions of one cut share one video card; the sound gets its own.
     const videoCards = reply.locator('section.video-card');
     await expect.poll(() => videoCards.count(), { timeout: 20_000 }).toBe(2);
-    await reply.getByRole('region', { name: 'Second act' }).waitFor();
+    const act = reply.getByRole('region', { name: 'Second act' });
+    await act.waitFor();
+    await expect.poll(() => act.getByRole('tablist', { name: 'Video versions' }).getByRole('tab').allTextContents(), { timeout: 20_000 }).toEqual([
+      expect.stringContaining('First cut'),
+      expect.stringContaining('Tighter'),
+    ]);
     await reply.getByRole('region', { name: 'sound.mp3' }).waitFor();
 
     // Built-in cards: the picture shows itself and opens the viewer, a broken one says so, the PDF shows its path.
