@@ -61,8 +61,8 @@ afterAll(async () => {
 /** The conversation with the cards, shown afresh, so each card starts from its first state. */
 async function baseline(page: Page): Promise<void> {
   for (let i = 0; i < 3; i++) await page.keyboard.press('Escape');
-  // The picture viewer closes by a click on it.
-  if ((await page.locator('.lightbox').count()) > 0) await page.locator('.lightbox').click();
+  // The picture viewer a click opened goes with Escape too.
+  await expect.poll(() => page.locator('.lightbox').count()).toBe(0);
   await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /card-desk/ }).first().click();
   await page.locator(`.thread-card[data-thread="${OTHER}"]`).click();
   await page.locator('article.message').filter({ hasText: 'Something else' }).first().waitFor();

@@ -34,6 +34,7 @@ import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
 import { Button } from '../button';
+import { useEscape } from '../use-escape';
 import { BranchMenu } from '../changes/branch-menu';
 import { CopyBand, SameFolderNote } from '../changes/copy-band';
 
@@ -102,6 +103,8 @@ export function ConversationView() {
   }, [lightbox]);
 
   const onImage = useCallback((url: string) => setLightbox(url), []);
+  // The enlarged picture goes with Escape as well as with a click anywhere.
+  useEscape(lightbox !== null, () => setLightbox(null));
   const queenOnScreen = project !== null && isQueen(project.id);
 
   if (!project || (projectsEmpty && !queenOnScreen)) {
