@@ -2,10 +2,7 @@
 // posts, option cards, work checks, notes, Queen's cards, the message box, the find bar, undo). Each draws
 // nothing here until the real component takes its place; their props are the ones the screen passes.
 import type { ReactNode } from 'react';
-import type {
-  MediaPreview,
-  PostDraft,
-} from '../../../../shared/thread-types';
+import type { MediaPreview } from '../../../../shared/thread-types';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -18,9 +15,7 @@ export function ReplyPreviewCards(_: ReplyRecordProps & { previews: MediaPreview
   return null;
 }
 
-export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): ReactNode {
-  return null;
-}
+export { SocialPostCards } from '../social/post-card';
 
 export { OptionsCards } from './options-card';
 
