@@ -212,7 +212,7 @@ export function SocialAccountRow({ account: status }: { account: SocialAccountSt
               className="mono"
               value={clientSecret}
               onChange={(e) => setClientSecret(e.target.value)}
-              autoComplete="new-password"
+              autoComplete="off"
               spellCheck={false}
               placeholder="Leave blank for PKCE-only apps"
             />
