@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { runApp, type App, type UiEvent } from '../../src/main/app';
 import { loginItemFor, setUpDesktop, type Desktop } from '../../src/main/desktop-setup';
-import { CorvaneService } from '../../src/main/service/corvane-service';
+import { CorvaneService, type ServiceOptions } from '../../src/main/service/corvane-service';
 import { createLocalHandlers } from '../../src/main/local-handlers';
 import { createShellPlatform } from '../../src/main/platform/shell-platform';
 import { desktopService, fileRouteHost, localHandlerService } from '../../src/main/shell-adapters';
@@ -85,6 +85,8 @@ export interface StartOptions {
    * keys, its find bar, its sizes. Chromium takes the display from this process's environment.
    */
   display?: string;
+  /** Parts handed to the core, such as the posting platforms' environment and the browser that signs in. */
+  service?: Omit<ServiceOptions, 'dataDir'>;
 }
 
 /** Starts the app over the data folder and waits until its main window shows the frame. */
@@ -112,7 +114,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
     argv: [],
     env: { ...process.env, CORVANE_HIDDEN: '' },
     createService: () => {
-      service = new CorvaneService({ dataDir });
+      service = new CorvaneService({ ...options.service, dataDir });
       return service;
     },
     fileHost: (s) => fileRouteHost(s as CorvaneService),

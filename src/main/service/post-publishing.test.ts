@@ -66,7 +66,10 @@ describe('publishing a draft', () => {
     expect(done).toMatchObject({ state: 'posted', progress: 100, publishedUrl: `https://x.com/i/web/status/${fakes.x.tweets.at(-1)!.id}` });
     expect(done.postedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(r.states).toEqual(['uploading', 'posted']);
-    expect(r.events.map((e) => (e.type === 'postProgress' ? e.percent : -1))).toEqual([0, 100]);
+    // A slow upload may push a step between them (one every half second at most); the ends are always there.
+    const pushed = r.events.map((e) => (e.type === 'postProgress' ? e.percent : -1));
+    expect([pushed[0], pushed.at(-1)]).toEqual([0, 100]);
+    expect(pushed).toEqual([...pushed].sort((a, b) => a - b));
     expect(r.publishing.postUploads.size).toBe(0);
     const tweets = fakes.x.tweets.length;
     expect(await r.publish()).toEqual(done);

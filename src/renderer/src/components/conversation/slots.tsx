@@ -1,21 +1,10 @@
-// Places in the conversation screen for parts that are built with their own subsystems (media previews, social
-// posts, option cards, work checks, notes, Queen's cards, the message box, the find bar, undo). Each draws
-// nothing here until the real component takes its place; their props are the ones the screen passes.
-import type { ReactNode } from 'react';
-import type { PostDraft } from '../../../../shared/thread-types';
-
-interface ReplyRecordProps {
-  projectId: string;
-  threadId: string;
-  messageId: string;
-  defaultFolder: string;
-}
+// The parts of the conversation screen that are built with their own subsystems (media previews, social posts,
+// option cards, work checks, notes, Queen's cards, the find bar, undo), gathered so the screen imports them from one
+// place.
 
 export { ReplyPreviewCards } from '../video/reply-preview-cards';
 
-export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): ReactNode {
-  return null;
-}
+export { SocialPostCards } from '../social/post-card';
 
 export { OptionsCards } from './options-card';
 

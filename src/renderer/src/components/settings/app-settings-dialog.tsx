@@ -1,6 +1,6 @@
 // The app settings dialog: a list of pages on the left and the chosen page on the right. Every control acts at once,
 // so the dialog has no Save and no Cancel.
-import { Bell, Bot, Crown, DatabaseBackup, SlidersHorizontal, Workflow, type LucideIcon } from 'lucide-react';
+import { Bell, Bot, Crown, DatabaseBackup, Share2, SlidersHorizontal, Workflow, type LucideIcon } from 'lucide-react';
 import { useRef, useState, type ComponentType } from 'react';
 import { openModal } from '../../store';
 import { Button } from '../button';
@@ -9,20 +9,21 @@ import { useFreshLimits } from '../usage/plan-meters';
 import { Agents } from './agents-page';
 import { Backups } from './backups-page';
 import { General } from './general-page';
+import { Posting } from './posting-page';
 import { Presets } from './presets-page';
 import { QueenSettings } from './queen-page';
 import { Workflows } from './workflows-settings-page';
 import './settings.css';
 
-export type SettingsPage = 'general' | 'agents' | 'presets' | 'queen' | 'workflows' | 'backups';
+export type SettingsPage = 'general' | 'agents' | 'presets' | 'queen' | 'workflows' | 'posting' | 'backups';
 
-// The posting page joins this list once the core serves social accounts.
 export const TABS: { id: SettingsPage; label: string; icon: LucideIcon }[] = [
   { id: 'general', label: 'General', icon: Bell },
   { id: 'agents', label: 'Agents', icon: Bot },
   { id: 'presets', label: 'Presets', icon: SlidersHorizontal },
   { id: 'queen', label: 'Queen', icon: Crown },
   { id: 'workflows', label: 'Workflows', icon: Workflow },
+  { id: 'posting', label: 'Posting', icon: Share2 },
   { id: 'backups', label: 'Backups', icon: DatabaseBackup },
 ];
 
@@ -32,6 +33,7 @@ const PAGES: Record<SettingsPage, ComponentType> = {
   presets: Presets,
   queen: QueenSettings,
   workflows: Workflows,
+  posting: Posting,
   backups: Backups,
 };
 
