@@ -101,6 +101,7 @@ import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
 import { videoTools } from '../mcp/video-tools';
+import * as mediaPreviews from './media-previews';
 import { resolveFfmpegPathsAsync } from '../media/media-programs';
 import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
@@ -463,6 +464,10 @@ export class CorvaneService extends EventEmitter {
         videoTranscript: (key, args) => {
           const slash = key.indexOf('/');
           return this.media.agentTranscript(key.slice(0, slash), key.slice(slash + 1), args);
+        },
+        showPreview: (key, args) => {
+          const slash = key.indexOf('/');
+          return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
         },
       }),
     );
@@ -1274,6 +1279,15 @@ export class CorvaneService extends EventEmitter {
 
   optionsChoose(projectId: string, threadId: string, messageId: string, cardId: string, choice: OptionsChoice): OptionCard {
     return optionCards.optionsChoose(this.optionCardsHost(), projectId, threadId, messageId, cardId, choice);
+  }
+
+  private mediaPreviewsHost(): mediaPreviews.MediaPreviewsHost {
+    return {
+      thread: (projectId, threadId) => this.thread(projectId, threadId),
+      folders: (projectId, threadId) => this.optionCardsHost().folders(projectId, threadId),
+      currentPreviews: (projectId, threadId) => this.runners.get(threadKey(projectId, threadId))?.currentPreviews ?? [],
+      revealVideoTab: (projectId) => this.revealPanelTab(projectId, 'video', 'noticed'),
+    };
   }
 
   private optionCardsHost(): optionCards.OptionCardsHost {
