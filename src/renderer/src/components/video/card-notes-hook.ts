@@ -1,6 +1,6 @@
 // The state of the video card's notes and trims, and the two flows behind them: a moment of the clip sent to the
 // message being written, and the marked cuts saved by the core as a new version beside the source.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { buildMediaMention, transcriptQuoteFor } from '../../../../shared/media-references';
 import type { MediaTranscript } from '../../../../shared/media-info';
 import { transcribeProgressKey } from '../../../../shared/media-types';
@@ -11,11 +11,22 @@ import { addMediaMentionToDraft, useStore } from '../../store';
 import * as model from './card-notes-model';
 import type { VersionOrigin, VideoTabMode } from './video-card-types';
 
+/**
+ * Where the notes and trims keep their state: the card's own store, shared by the parts it draws in several places.
+ * Names that begin with "keep:" outlive a change of version; every other one starts again with each version.
+ */
+export interface NotesStore {
+  extras: Readonly<Record<string, unknown>>;
+  setExtra: (name: string, value: unknown) => void;
+}
+
 /** What the card tells its notes and trims; read afresh on every draw. */
 export interface CardNotesInput {
   projectId: string;
   /** The version on show. */
   active: MediaPreview;
+  /** Changes whenever another version becomes active. */
+  versionKey: string;
   /** Where the version's file lies: "main" or a conversation id. */
   folder: string;
   origin: VersionOrigin;
@@ -65,44 +76,58 @@ interface TrimSource {
   rel: string;
 }
 
-const versionKey = (p: MediaPreview) => `${p.id}\n${p.path}`;
+interface Notice {
+  versionKey: string;
+  text: string;
+}
 
-export function useCardNotes(input: CardNotesInput): CardNotes {
-  const key = versionKey(input.active);
-  const [seenKey, setSeenKey] = useState(key);
-  const [cuts, setCuts] = useState<TimeRange[]>([]);
-  const [trimError, setTrimError] = useState<string | null>(null);
-  // A notice belongs to the version it was written for, so the reset for a version just made keeps it.
-  const [notice, setNotice] = useState<{ key: string; text: string } | null>(null);
-  const [hoveredNote, setHoveredNote] = useState<number | null>(null);
-  const [quickNote, setQuickNote] = useState('');
-  const [trimSource, setTrimSource] = useState<TrimSource | null>(null);
-  const running = useRef(false);
+// The card's store entries. What is marked and written for one version goes with it; a running trim and the notice
+// of the version it made carry over the switch to that version.
+const CUTS = 'notes:cuts';
+const TRIM_ERROR = 'notes:trimError';
+const HOVERED = 'notes:hoveredNote';
+const QUICK = 'notes:quickNote';
+const SOURCE = 'keep:notes:trimSource';
+const NOTICE = 'keep:notes:notice';
 
-  if (seenKey !== key) {
-    // Another version: what was marked and written for the last one goes; a running trim carries on.
-    setSeenKey(key);
-    setCuts([]);
-    setTrimError(null);
-    if (notice && notice.key !== key) setNotice(null);
-    setHoveredNote(null);
-    setQuickNote('');
-  }
+const NO_CUTS: TimeRange[] = [];
+
+function read<T>(store: NotesStore, name: string, initial: T): T {
+  return (name in store.extras ? store.extras[name] : initial) as T;
+}
+
+export function previewVersionKey(p: MediaPreview): string {
+  return `${p.id}\n${p.path}`;
+}
+
+export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNotes {
+  const cuts = read<TimeRange[]>(store, CUTS, NO_CUTS);
+  const trimError = read<string | null>(store, TRIM_ERROR, null);
+  const hoveredNote = read<number | null>(store, HOVERED, null);
+  const quickNote = read<string>(store, QUICK, '');
+  const trimSource = read<TrimSource | null>(store, SOURCE, null);
+  const notice = read<Notice | null>(store, NOTICE, null);
+  const trimming = trimSource !== null;
 
   const percent = useStore((s) =>
     trimSource ? (s.trimProgress[transcribeProgressKey(input.projectId, trimSource.folder, trimSource.rel)] ?? null) : null,
   );
 
-  // Handlers read the latest input through a ref, so they keep their identity across the card's draws.
-  const latest = useRef(input);
-  latest.current = input;
-  const state = useRef({ cuts, trimming: trimSource !== null });
-  state.current = { cuts, trimming: trimSource !== null };
+  // Handlers read the latest draw through refs, so they keep their identity across the card's draws.
+  const latest = useRef({ input, store, cuts, quickNote, trimSource });
+  latest.current = { input, store, cuts, quickNote, trimSource };
+  const running = useRef(false);
+  const set = useCallback((name: string, value: unknown) => latest.current.store.setExtra(name, value), []);
 
-  const place = (i: CardNotesInput): model.TrimPlace => ({ inTab: !!i.tabMode, threadId: i.origin.threadId, messageId: i.origin.messageId });
+  // A notice stays with the version it was written for: switching away ends it.
+  const { versionKey } = input;
+  useEffect(() => {
+    const shown = read<Notice | null>(latest.current.store, NOTICE, null);
+    if (shown && shown.versionKey !== versionKey) set(NOTICE, null);
+  }, [versionKey, set]);
 
   const addNote = useCallback(async (start: number | undefined, end: number | undefined, note?: string) => {
-    const i = latest.current;
+    const i = latest.current.input;
     const mention = buildMediaMention({
       path: i.active.path,
       folder: i.folder,
@@ -118,7 +143,7 @@ export function useCardNotes(input: CardNotesInput): CardNotes {
   }, []);
 
   const attachReplyAt = useCallback(() => {
-    const i = latest.current;
+    const i = latest.current.input;
     if (!i.canNote) return;
     const at = model.replyPoint(i.selection, i.now());
     void addNote(at.start, at.end);
@@ -126,65 +151,68 @@ export function useCardNotes(input: CardNotesInput): CardNotes {
 
   const attachSuggestedNote = useCallback(
     (note: SuggestedNote) => {
-      if (!latest.current.canNote) return;
+      if (!latest.current.input.canNote) return;
       void addNote(note.start, note.end, note.text);
     },
     [addNote],
   );
 
-  const quickRef = useRef(quickNote);
-  quickRef.current = quickNote;
   const submitQuickNote = useCallback(() => {
-    const i = latest.current;
-    const text = quickRef.current.trim();
+    const { input: i, quickNote: typed } = latest.current;
+    const text = typed.trim();
     if (!i.canNote || !text) return;
     const at = model.replyPoint(i.selection, i.now());
-    setQuickNote('');
+    set(QUICK, '');
     void addNote(at.start, at.end, text);
-  }, [addNote]);
+  }, [addNote, set]);
+
+  const setQuickNote = useCallback((text: string) => set(QUICK, text), [set]);
+  const setHoveredNote = useCallback((index: number | null) => set(HOVERED, index), [set]);
 
   const cutSelectedOut = useCallback(() => {
-    const i = latest.current;
-    const next = model.cutSelectedOut(state.current.cuts, i.selection, i.duration);
+    const { input: i, cuts: marked } = latest.current;
+    const next = model.cutSelectedOut(marked, i.selection, i.duration);
     if (!next) return;
-    setCuts(next);
+    set(CUTS, next);
     i.clearSelection();
-    setTrimError(null);
-  }, []);
+    set(TRIM_ERROR, null);
+  }, [set]);
 
   const keepOnlySelected = useCallback(() => {
-    const i = latest.current;
+    const i = latest.current.input;
     const outcome = model.keepOnlySelected(i.selection, i.duration);
     if (!outcome) return;
     if ('error' in outcome) {
-      setTrimError(outcome.error);
+      set(TRIM_ERROR, outcome.error);
       return;
     }
-    setCuts(outcome.cuts);
+    set(CUTS, outcome.cuts);
     i.clearSelection();
-    setTrimError(null);
-  }, []);
+    set(TRIM_ERROR, null);
+  }, [set]);
 
-  const removeCut = useCallback((index: number) => {
-    if (state.current.trimming) return;
-    setCuts(model.removeCut(state.current.cuts, index));
-    setTrimError(null);
-  }, []);
+  const removeCut = useCallback(
+    (index: number) => {
+      if (latest.current.trimSource) return;
+      set(CUTS, model.removeCut(latest.current.cuts, index));
+      set(TRIM_ERROR, null);
+    },
+    [set],
+  );
 
   const clearCuts = useCallback(() => {
-    setCuts(model.clearCuts());
-    setTrimError(null);
-  }, []);
+    set(CUTS, model.clearCuts());
+    set(TRIM_ERROR, null);
+  }, [set]);
 
   const makeNewVersion = useCallback(async () => {
-    const i = latest.current;
-    const marked = state.current.cuts;
-    if (running.current || !marked.length || !model.canTrim(place(i), i.duration, i.ffmpegMissing)) return;
+    const { input: i, cuts: marked, trimSource: busy } = latest.current;
+    if (running.current || busy || !marked.length || !model.canTrim(placeOf(i), i.duration, i.ffmpegMissing)) return;
     running.current = true;
-    const source = { folder: i.folder, rel: i.active.path };
-    setTrimSource(source);
-    setTrimError(null);
-    setNotice(null);
+    const source: TrimSource = { folder: i.folder, rel: i.active.path };
+    set(SOURCE, source);
+    set(TRIM_ERROR, null);
+    set(NOTICE, null);
     i.pause();
     const request: TrimRequest = { projectId: i.projectId, folder: source.folder, sourceRel: source.rel, cuts: marked };
     const { threadId, messageId } = i.origin;
@@ -193,43 +221,42 @@ export function useCardNotes(input: CardNotesInput): CardNotes {
         threadId && messageId
           ? await call<TrimmedVersion>('mediaTrimVersion', { ...request, threadId, messageId, previewId: i.active.id })
           : await call<TrimmedVersion>('mediaTrimFile', request);
-      const now = latest.current;
-      if (made.warnings.length) setNotice({ key: versionKey(made.preview), text: made.warnings.join(' ') });
+      const now = latest.current.input;
+      // Written for the new version before the card switches to it, so the switch keeps it.
+      if (made.warnings.length) set(NOTICE, { versionKey: previewVersionKey(made.preview), text: made.warnings.join(' ') });
       now.showVersion(made.preview);
       now.tabMode?.onVersionMade?.(made.preview.path);
-      setCuts([]);
+      set(CUTS, NO_CUTS);
       now.clearSelection();
     } catch (error) {
-      setTrimError(model.trimFailure(error));
+      set(TRIM_ERROR, model.trimFailure(error));
     } finally {
       running.current = false;
-      setTrimSource(null);
+      set(SOURCE, null);
     }
-  }, []);
+  }, [set]);
 
-  const sourceRef = useRef(trimSource);
-  sourceRef.current = trimSource;
-  const cancelTrim = useCallback(() => {
-    const source = sourceRef.current;
-    if (!source) return;
-    // The running request fails with the core's cancel message, which the trim bar then shows.
-    call('mediaCancelTrim', latest.current.projectId, source.folder, source.rel).catch(() => undefined);
-  }, []);
-
-  const dismissNotice = useCallback(() => setNotice(null), []);
   const startTrim = useCallback(() => void makeNewVersion(), [makeNewVersion]);
 
-  const trimming = trimSource !== null;
+  const cancelTrim = useCallback(() => {
+    const { input: i, trimSource: source } = latest.current;
+    if (!source) return;
+    // The running request fails with the core's cancel message, which the trim bar then shows.
+    call('mediaCancelTrim', i.projectId, source.folder, source.rel).catch(() => undefined);
+  }, []);
+
+  const dismissNotice = useCallback(() => set(NOTICE, null), [set]);
+
   return {
     cuts,
     trimming,
     percent: trimming ? percent : null,
     trimError,
-    notice: notice && notice.key === key && !trimming ? notice.text : null,
+    notice: notice && notice.versionKey === versionKey && !trimming ? notice.text : null,
     hoveredNote,
     quickNote,
-    canTrim: model.canTrim(place(input), input.duration, input.ffmpegMissing),
-    trimTooltip: model.trimTooltip(place(input), input.ffmpegMissing),
+    canTrim: model.canTrim(placeOf(input), input.duration, input.ffmpegMissing),
+    trimTooltip: model.trimTooltip(placeOf(input), input.ffmpegMissing),
     setQuickNote,
     setHoveredNote,
     attachReplyAt,
@@ -243,4 +270,8 @@ export function useCardNotes(input: CardNotesInput): CardNotes {
     cancelTrim,
     dismissNotice,
   };
+}
+
+function placeOf(i: CardNotesInput): model.TrimPlace {
+  return { inTab: !!i.tabMode, threadId: i.origin.threadId, messageId: i.origin.messageId };
 }

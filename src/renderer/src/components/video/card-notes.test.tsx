@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
 import type { MediaTranscript } from '../../../../shared/media-info';
 import type { MediaPreview } from '../../../../shared/thread-types';
 import type { TimeRange } from '../../../../shared/video-trim';
 import { initialState, useStore } from '../../store';
-import { useCardNotes } from './card-notes-hook';
+import { previewVersionKey, useCardNotes, type NotesStore } from './card-notes-hook';
 import { NotesSection, ReplyButton } from './card-notes';
 import { CutRegions, NoteHighlight } from './cut-regions';
 import { TrimBar, TrimNotice } from './trim-bar';
@@ -41,14 +41,31 @@ interface HarnessProps {
 let shown: MediaPreview[] = [];
 let now = 0;
 
+/** The card's store as the card keeps it: entries not named "keep:" start again with each version. */
+function useExtras(versionKey: string): NotesStore {
+  const [state, setState] = useState({ versionKey, extras: {} as Record<string, unknown> });
+  let extras = state.extras;
+  if (state.versionKey !== versionKey) {
+    extras = Object.fromEntries(Object.entries(extras).filter(([name]) => name.startsWith('keep:')));
+    setState({ versionKey, extras });
+  }
+  const setExtra = useCallback((name: string, value: unknown) => {
+    setState((before) => ({ ...before, extras: { ...before.extras, [name]: value } }));
+  }, []);
+  return { extras, setExtra };
+}
+
 /** The card's part that the notes and trims lean on: the versions, the selection and the media time. */
 function Harness({ tabMode, messageId = 'm1', duration = 10 }: HarnessProps) {
   const [versions, setVersions] = useState<MediaPreview[]>([CLIP]);
   const [selection, setSelection] = useState<TimeRange | null>(null);
   const active = versions[versions.length - 1]!;
+  const versionKey = previewVersionKey(active);
+  const store = useExtras(versionKey);
   const notes = useCardNotes({
     projectId: 'proj',
     active,
+    versionKey,
     folder: active.folder ?? 'main',
     origin: tabMode ? tabMode.originOf(active) : { threadId: 't1', messageId },
     canNote: true,
@@ -64,7 +81,7 @@ function Harness({ tabMode, messageId = 'm1', duration = 10 }: HarnessProps) {
       shown.push(preview);
       setVersions((list) => [...list, preview]);
     },
-  });
+  }, store);
   const label = '0:00';
   const hovered = notes.hoveredNote === null ? null : (active.notes?.[notes.hoveredNote] ?? null);
   return (
