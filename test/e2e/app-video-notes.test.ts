@@ -102,4 +102,37 @@ describe('notes and trims on the video card', () => {
     expect(turns()[2]).toMatch(/^Note from Corvane: The user hand-trimmed "talk\.mp4" \(cut 0:02\.0–0:04\.0 \(2\.00s–4\.00s\)\) and saved a new version at "talk-v2\.mp4"/);
     expect(turns()[2]).toContain('\n\nCarry on from there.');
   });
+
+  it('keeps every marked cut when the user cancels a running trim, and leaves no new file behind', { timeout: 180_000 }, async () => {
+    const folder = gitFolder('long-take', tempDir('corvane-projects-'));
+    // Ten minutes of the talk, copied without encoding: its trim runs long enough to be cancelled by hand.
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '99', '-i', makeTalk(folder), '-c', 'copy', path.join(folder, 'long.mp4')]);
+    const { page, service } = await app.start();
+    const project = service.addProject(folder);
+    const rec = service.mustThread(project.id, service.createThread(project.id).id);
+    rec.detail.title = 'Long take review';
+    const preview = { id: 'a1b2c3d4e5f6', path: 'long.mp4', mime: 'video/mp4', title: 'Long take' };
+    rec.detail.messages.push({ id: 'r1', role: 'assistant', kind: 'conclusion', text: 'Here it is.', createdAt: new Date().toISOString(), images: [], read: true, previews: [preview] });
+    service.update(rec);
+    service.emitThread(rec, true);
+
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-take/ }).first().click();
+    await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Long take review' }).first().click();
+    const card = page.locator('.video-card').first();
+    await card.getByText(/^0:00 \/ 10:0\d$/).waitFor({ timeout: 30_000 });
+    await card.focus();
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowRight');
+    // O without an I selects from the start.
+    await page.keyboard.press('o');
+    await card.getByRole('button', { name: 'Cut this out' }).click();
+    await card.getByRole('button', { name: 'Remove cut 0:00–0:03' }).waitFor();
+    await card.getByRole('button', { name: 'Make new version' }).click();
+    await card.getByRole('button', { name: /^Making new version…/ }).waitFor();
+    await card.getByRole('button', { name: 'Cancel' }).click();
+    await card.getByText('Trim cancelled. Your marked cuts are still here.').waitFor({ timeout: 30_000 });
+    expect(await card.getByText('1 cut marked').count()).toBe(1);
+    expect(await card.getByRole('button', { name: /^Remove cut / }).count()).toBe(1);
+    expect(await card.getByRole('button', { name: 'Make new version' }).isEnabled()).toBe(true);
+    await until(() => fs.readdirSync(folder).every((name) => !name.startsWith('long-v2') && !name.startsWith('.corvane-trim-')), 15_000);
+  });
 });
