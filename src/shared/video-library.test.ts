@@ -160,7 +160,7 @@ describe('shownVideosOf', () => {
           { id: 'd', path: 'd.mp3', mime: 'audio/mpeg', folder: 'main' },
         ],
       },
-    ] as ThreadDetail['messages'],
+    ] as unknown as ThreadDetail['messages'],
   });
 
   it('counts main-folder videos, and folderless ones only without a separate copy', () => {

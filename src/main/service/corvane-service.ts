@@ -100,6 +100,7 @@ import { queenTools } from '../mcp/queen-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
+import { VideoLibraryMethods } from './video-library';
 import { videoTools } from '../mcp/video-tools';
 import { resolveFfmpegPathsAsync } from '../media/media-programs';
 import { formatVideoGuide } from '../media/video-guide';
@@ -212,6 +213,7 @@ export class CorvaneService extends EventEmitter {
   private readonly serverMethods: ServerMethods;
   /** Video and audio: FFmpeg's status and the media cache; its bridge methods are joined by the dispatch. */
   readonly media: MediaMethods;
+  readonly videoLibrary: VideoLibraryMethods;
   /** The preview views of every conversation, in a browser of their own. */
   readonly preview: PreviewManager;
   private readonly previewMethods: PreviewMethods;
@@ -340,6 +342,13 @@ export class CorvaneService extends EventEmitter {
         this.push({ type: 'ffmpeg', status });
       },
       log: (line) => this.log(line),
+    });
+    this.videoLibrary = new VideoLibraryMethods({
+      mustProject: (id) => this.mustProject(id),
+      videos: (id) => this.files.videos(id),
+      storedShows: (id) => this.catalog.videoShows(id),
+      loaded: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
     });
     this.docs = new DocMethods({
       mustProject: (id) => this.mustProject(id),
@@ -681,7 +690,7 @@ export class CorvaneService extends EventEmitter {
 
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
   bridgeParts(): object[] {
-    return [this.media, this.docs, this.writingMethods, this.socialMethods, this.posts];
+    return [this.media, this.videoLibrary, this.docs, this.writingMethods, this.socialMethods, this.posts];
   }
 
   // ---- the preview ----
