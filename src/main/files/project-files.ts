@@ -214,6 +214,17 @@ export class ProjectFiles {
     return paths.sort((a, b) => a.localeCompare(b));
   }
 
+  /** Whether a folder holds a video, looking at no more than a few thousand files. */
+  hasVideo(folder: string, budget = 3_000): boolean {
+    let looked = 0;
+    for (const { rel, folder: isFolder } of walkFolder(folder, noisyOnly)) {
+      if (isFolder) continue;
+      if (++looked > budget) return false;
+      if (mediaKindOf(rel) === 'video' && !rel.split('/').some((part) => part.startsWith('.'))) return true;
+    }
+    return false;
+  }
+
   /**
    * The main folder's videos, ignored folders included. The walk gives the event loop a turn every few
    * milliseconds, and stops at the limit or once about two seconds have passed (the clock looked at every 500 files).

@@ -375,6 +375,7 @@ export class CorvaneService extends EventEmitter {
       log: (line) => this.log(line),
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
+    this.tabUse.video = (project) => this.files.hasVideo(project.folder);
     this.toolGalleryMethods = new ToolGalleryMethods(
       new ToolGalleryStore({
         file: path.join(this.dataDir, 'tool-gallery.json'),

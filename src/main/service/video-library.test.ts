@@ -22,6 +22,8 @@ describe('the video library', () => {
     expect(await rig.service.init()).toBe(true);
     const call = createDispatch({ service: rig.service });
     const p = rig.project('film');
+    // The tabs are first worked out while the folder is empty; the library's look then reveals the Video tab.
+    expect(rig.service.projectSummary(p).panelTabs.shown).not.toContain('video');
     for (const rel of ['clip.mp4', 'clip-v2.mp4', 'shorts/teaser.mp4', 'renders/final.mov', '.cache/x.mp4', 'notes.txt']) put(p.folder, rel);
     fs.writeFileSync(path.join(p.folder, '.gitignore'), 'renders/\n');
 
@@ -59,6 +61,9 @@ describe('the video library', () => {
     const empty = rig.project('empty');
     expect(await call('listVideos', [empty.id])).toEqual([]);
     expect(rig.service.projectSummary(rig.service.mustProject(empty.id)).panelTabs.shown).not.toContain('video');
+    const clipped = rig.project('clipped');
+    put(clipped.folder, 'deep/er/take.webm');
+    expect(rig.service.projectSummary(clipped).panelTabs.shown).toContain('video');
     await expect(call('listVideos', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
   });
 });
