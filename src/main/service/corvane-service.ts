@@ -102,6 +102,7 @@ import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
 import { VideoLibraryMethods } from './video-library';
 import { videoTools } from '../mcp/video-tools';
+import * as mediaPreviews from './media-previews';
 import { resolveFfmpegPathsAsync } from '../media/media-programs';
 import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
@@ -473,6 +474,10 @@ export class CorvaneService extends EventEmitter {
         videoTranscript: (key, args) => {
           const slash = key.indexOf('/');
           return this.media.agentTranscript(key.slice(0, slash), key.slice(slash + 1), args);
+        },
+        showPreview: (key, args) => {
+          const slash = key.indexOf('/');
+          return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
         },
       }),
     );
@@ -1284,6 +1289,15 @@ export class CorvaneService extends EventEmitter {
 
   optionsChoose(projectId: string, threadId: string, messageId: string, cardId: string, choice: OptionsChoice): OptionCard {
     return optionCards.optionsChoose(this.optionCardsHost(), projectId, threadId, messageId, cardId, choice);
+  }
+
+  private mediaPreviewsHost(): mediaPreviews.MediaPreviewsHost {
+    return {
+      thread: (projectId, threadId) => this.thread(projectId, threadId),
+      folders: (projectId, threadId) => this.optionCardsHost().folders(projectId, threadId),
+      currentPreviews: (projectId, threadId) => this.runners.get(threadKey(projectId, threadId))?.currentPreviews ?? [],
+      revealVideoTab: (projectId) => this.revealPanelTab(projectId, 'video', 'noticed'),
+    };
   }
 
   private optionCardsHost(): optionCards.OptionCardsHost {

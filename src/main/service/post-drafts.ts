@@ -31,7 +31,7 @@ export interface DraftedPost {
 }
 
 /** The file in the conversation's own copy when it is there, else in the main folder, with the card's folder key. */
-function placeFile(main: string, working: string, threadId: string, file: string): { folder: string; key: string; relative: string } {
+export function placeFile(main: string, working: string, threadId: string, file: string): { folder: string; key: string; relative: string } {
   if (path.resolve(working) !== path.resolve(main)) {
     try {
       return { folder: working, key: threadId, relative: resolveInside(working, file) };

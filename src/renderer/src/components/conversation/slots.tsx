@@ -2,10 +2,7 @@
 // posts, option cards, work checks, notes, Queen's cards, the message box, the find bar, undo). Each draws
 // nothing here until the real component takes its place; their props are the ones the screen passes.
 import type { ReactNode } from 'react';
-import type {
-  MediaPreview,
-  PostDraft,
-} from '../../../../shared/thread-types';
+import type { PostDraft } from '../../../../shared/thread-types';
 
 interface ReplyRecordProps {
   projectId: string;
@@ -14,9 +11,7 @@ interface ReplyRecordProps {
   defaultFolder: string;
 }
 
-export function ReplyPreviewCards(_: ReplyRecordProps & { previews: MediaPreview[]; onImage: (url: string) => void }): ReactNode {
-  return null;
-}
+export { ReplyPreviewCards } from '../video/reply-preview-cards';
 
 export function SocialPostCards(_: ReplyRecordProps & { posts: PostDraft[] }): ReactNode {
   return null;

@@ -63,7 +63,7 @@ export function ToolBadge({ tool }: { tool: Pick<ToolInfo, 'icon' | 'color'> }) 
 }
 
 /** The theme record a tool page gets: light or dark and the window's live design tokens. */
-function currentTheme(): { mode: 'light' | 'dark'; tokens: Record<string, string> } {
+export function currentTheme(): { mode: 'light' | 'dark'; tokens: Record<string, string> } {
   const root = document.documentElement;
   const style = getComputedStyle(root);
   const tokens: Record<string, string> = {};
