@@ -72,7 +72,6 @@ describe('the Video tab in the window', () => {
     await page.mouse.down();
     await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await page.screenshot({ path: '/tmp/vlib-shot.png' });
     await card.getByRole('button', { name: 'Cut this out' }).click();
     await card.getByRole('button', { name: 'Make new version' }).click();
     await until(() => fs.existsSync(path.join(folder, 'talk-v3.mp4')) && fs.statSync(path.join(folder, 'talk-v3.mp4')).size > 1000, 90_000);
