@@ -1,7 +1,8 @@
 // The video card's notes and trims in the window against the real core, FFmpeg and the fake Claude Code: an agent
 // shows a clip through its media tool, the user attaches a suggested note and a note of their own, and the agent's
 // next message carries the numbered reference blocks; a marked cut is saved as a new version beside the clip, the
-// card switches to it, and the agent hears of it before its next turn.
+// card switches to it, and the agent hears of it before its next turn; a cancelled trim keeps its cuts; and in the
+// Video tab a note goes to the conversation that showed the video, or to a new one.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -134,5 +135,50 @@ describe('notes and trims on the video card', () => {
     expect(await card.getByRole('button', { name: /^Remove cut / }).count()).toBe(1);
     expect(await card.getByRole('button', { name: 'Make new version' }).isEnabled()).toBe(true);
     await until(() => fs.readdirSync(folder).every((name) => !name.startsWith('long-v2') && !name.startsWith('.corvane-trim-')), 15_000);
+  });
+
+  it('in the Video tab sends a note to the conversation that showed the video, and one on a video no conversation showed to a new one', { timeout: 180_000 }, async () => {
+    const folder = gitFolder('talk-tab', tempDir('corvane-projects-'));
+    const talk = makeTalk(folder);
+    fs.copyFileSync(talk, path.join(folder, 'other.mp4'));
+    const { page, service } = await app.start();
+    const project = service.addProject(folder);
+    const at = new Date().toISOString();
+    const conversation = (title: string, previews: { id: string; path: string; mime: string; folder: string }[]) => {
+      const rec = service.mustThread(project.id, service.createThread(project.id).id);
+      rec.detail.title = title;
+      rec.detail.messages.push({ id: `reply-${title.length}`, role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: at, images: [], read: true, ...(previews.length ? { previews } : {}) });
+      service.update(rec);
+      return rec.detail.id;
+    };
+    conversation('Cut the talk', [{ id: 'aaaaaaaaaaaa', path: 'talk.mp4', mime: 'video/mp4', folder: 'main' }]);
+    conversation('Something else', []);
+
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /talk-tab/ }).first().click();
+    await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Something else' }).first().click();
+    await page.getByRole('button', { name: 'Toggle side panel' }).click();
+    await page.getByRole('tab', { name: 'Video' }).click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    await panel.locator('.video-row', { hasText: 'talk' }).first().click();
+    await panel.getByText('Notes go to “Cut the talk”.').waitFor();
+    const card = panel.locator('.video-card');
+    await card.getByText('0:00 / 0:06').waitFor({ timeout: 30_000 });
+
+    // The note first brings the conversation that showed the video on screen, then lands in its draft.
+    await card.getByRole('button', { name: 'Reply at 0:00' }).click();
+    const chips = page.getByLabel('With this message');
+    await chips.getByText('[1] talk.mp4 0:00').waitFor();
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toBe('Add a follow-up…');
+    expect(await page.getByRole('heading', { name: 'Cut the talk' }).count()).toBeGreaterThan(0);
+
+    // A video no conversation showed: the note lands in the draft of a new conversation.
+    await panel.getByRole('button', { name: 'All videos' }).click();
+    await panel.locator('.video-row', { hasText: 'other' }).click();
+    await panel.getByText('Notes go to a new conversation.').waitFor();
+    await card.getByText('0:00 / 0:06').waitFor({ timeout: 30_000 });
+    await card.getByRole('button', { name: 'Reply at 0:00' }).click();
+    await chips.getByText('[1] other.mp4 0:00').waitFor();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).getAttribute('placeholder')).toMatch(/^Ask .+ to do anything…$/);
   });
 });

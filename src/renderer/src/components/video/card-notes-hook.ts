@@ -138,7 +138,9 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
       note,
     });
     const threadId = i.origin.threadId;
-    if (i.tabMode) await i.tabMode.goTo(threadId);
+    // The Video tab first brings the conversation on screen, so the moment lands in the box the user sees; a
+    // conversation that could not be shown still gets the moment in its draft.
+    if (i.tabMode) await i.tabMode.goTo(threadId).catch(() => undefined);
     addMediaMentionToDraft(i.projectId, threadId, mention);
   }, []);
 
