@@ -10,6 +10,7 @@ import { openVideo } from '../../actions';
 import { call } from '../../bridge';
 import { listenToEvents } from '../../events';
 import { useStore } from '../../store';
+import { hasScreen, tabEntry } from '../panel/panel-tabs';
 import { CorvaneVideoCard } from './video-card';
 import { BuiltInMediaCard } from './builtin-preview-card';
 import { CustomToolPreviewCard } from './preview-tool-card';
@@ -58,6 +59,12 @@ function OpenInVideo({ projectId, path }: { projectId: string; path: string }) {
   );
 }
 
+/** The button leads to the Video tab, so it waits for that tab's screen. */
+function videoTabBuilt(): boolean {
+  const tab = tabEntry('video');
+  return tab !== undefined && hasScreen(tab);
+}
+
 interface ReplyVideoCardProps {
   group: PreviewGroup;
   projectId: string;
@@ -69,7 +76,7 @@ interface ReplyVideoCardProps {
 // The cached group objects come back unchanged while the previews do, so the card below does not redraw.
 const ReplyVideoCard = memo(function ReplyVideoCard({ group, projectId, threadId, messageId, folder }: ReplyVideoCardProps) {
   const preview = group.latest;
-  const canOpen = preview.mime.startsWith('video/') && folder === 'main';
+  const canOpen = preview.mime.startsWith('video/') && folder === 'main' && videoTabBuilt();
   const slot = useMemo(() => (canOpen ? <OpenInVideo projectId={projectId} path={preview.path} /> : undefined), [canOpen, projectId, preview.path]);
   return (
     <CorvaneVideoCard
