@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { createDispatch } from '../bridge-dispatch';
+import { INVOKE_METHODS } from '../../shared/bridge-methods';
 import type { MediaPreview } from '../../shared/thread-types';
 import type { VideoGroup } from '../../shared/video-library';
 
@@ -65,5 +66,17 @@ describe('the video library', () => {
     put(clipped.folder, 'deep/er/take.webm');
     expect(rig.service.projectSummary(clipped).panelTabs.shown).toContain('video');
     await expect(call('listVideos', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
+  });
+
+  it('answers every video and audio method over the bridge', async () => {
+    rig = serviceRig();
+    const dispatch = createDispatch({ service: rig.service });
+    const media = INVOKE_METHODS.slice(INVOKE_METHODS.indexOf('ffmpegStatus'), INVOKE_METHODS.indexOf('clearMediaCache') + 1);
+    expect(media).toContain('listVideos');
+    // Voice typing's recording is answered with voice typing.
+    for (const name of media.filter((m) => m !== 'dictate')) {
+      const outcome = await dispatch(name, ['no-such-project']).then(() => 'answered', (error: Error) => error.message);
+      expect(outcome, name).not.toMatch(/^Not implemented/);
+    }
   });
 });

@@ -15,11 +15,6 @@ import { asPreview, cardVideos, fileNameOf, latestOf, notesLine, notesTarget, or
 let widenedFrom: number | null = null;
 const NARROW_FALLBACK = 560;
 
-/** Forgets the remembered width; for tests that start the window afresh. */
-export function forgetWidening(): void {
-  widenedFrom = null;
-}
-
 export interface VideoEditorProps {
   project: ProjectSummary;
   group: VideoGroup;
