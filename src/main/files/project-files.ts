@@ -214,23 +214,44 @@ export class ProjectFiles {
     return paths.sort((a, b) => a.localeCompare(b));
   }
 
-  videos(projectId: string, max = 1_000): VideoFile[] {
+  /** Whether a folder holds a video, looking at no more than a few thousand files. */
+  hasVideo(folder: string, budget = 3_000): boolean {
+    let looked = 0;
+    for (const { rel, folder: isFolder } of walkFolder(folder, noisyOnly)) {
+      if (isFolder) continue;
+      if (++looked > budget) return false;
+      if (mediaKindOf(rel) === 'video' && !rel.split('/').some((part) => part.startsWith('.'))) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The main folder's videos, ignored folders included. The walk gives the event loop a turn every few
+   * milliseconds, and stops at the limit or once about two seconds have passed (the clock looked at every 500 files).
+   */
+  async videos(projectId: string, max = 1_000): Promise<VideoFile[]> {
     const folder = this.folderPath(projectId, 'main');
     const started = Date.now();
+    let slice = started;
     const found: VideoFile[] = [];
     let visited = 0;
-    this.walk(folder, true, (rel) => {
+    for (const { rel, folder: isFolder } of walkFolder(folder, noisyOnly)) {
+      if (Date.now() - slice >= SEARCH_SLICE_MS) {
+        await new Promise((resolve) => setImmediate(resolve));
+        slice = Date.now();
+      }
+      if (isFolder) continue;
       visited++;
-      if (visited % 500 === 0 && Date.now() - started > VIDEO_LOOK_MS) return false;
-      if (mediaKindOf(rel) !== 'video' || rel.split('/').some((part) => part.startsWith('.'))) return true;
+      if (visited % 500 === 0 && Date.now() - started > VIDEO_LOOK_MS) break;
+      if (mediaKindOf(rel) !== 'video' || rel.split('/').some((part) => part.startsWith('.'))) continue;
       try {
         const stat = fs.statSync(path.join(folder, rel));
-        found.push({ rel, size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs) });
+        if (stat.isFile()) found.push({ rel, size: stat.size, mtimeMs: Math.trunc(stat.mtimeMs) });
       } catch {
-        return true;
+        continue;
       }
-      return found.length < max;
-    });
+      if (found.length >= max) break;
+    }
     return found;
   }
 

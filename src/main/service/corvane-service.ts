@@ -100,6 +100,7 @@ import { queenTools } from '../mcp/queen-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
+import { VideoLibraryMethods } from './video-library';
 import { videoTools } from '../mcp/video-tools';
 import * as mediaPreviews from './media-previews';
 import { resolveFfmpegPathsAsync } from '../media/media-programs';
@@ -213,6 +214,7 @@ export class CorvaneService extends EventEmitter {
   private readonly serverMethods: ServerMethods;
   /** Video and audio: FFmpeg's status and the media cache; its bridge methods are joined by the dispatch. */
   readonly media: MediaMethods;
+  readonly videoLibrary: VideoLibraryMethods;
   /** The preview views of every conversation, in a browser of their own. */
   readonly preview: PreviewManager;
   private readonly previewMethods: PreviewMethods;
@@ -342,6 +344,13 @@ export class CorvaneService extends EventEmitter {
       },
       log: (line) => this.log(line),
     });
+    this.videoLibrary = new VideoLibraryMethods({
+      mustProject: (id) => this.mustProject(id),
+      videos: (id) => this.files.videos(id),
+      storedShows: (id) => this.catalog.videoShows(id),
+      loaded: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+    });
     this.docs = new DocMethods({
       mustProject: (id) => this.mustProject(id),
       push: (event) => this.push(event),
@@ -367,6 +376,7 @@ export class CorvaneService extends EventEmitter {
       log: (line) => this.log(line),
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
+    this.tabUse.video = (project) => this.files.hasVideo(project.folder);
     this.toolGalleryMethods = new ToolGalleryMethods(
       new ToolGalleryStore({
         file: path.join(this.dataDir, 'tool-gallery.json'),
@@ -686,7 +696,7 @@ export class CorvaneService extends EventEmitter {
 
   /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
   bridgeParts(): object[] {
-    return [this.media, this.docs, this.writingMethods, this.socialMethods, this.posts];
+    return [this.media, this.videoLibrary, this.docs, this.writingMethods, this.socialMethods, this.posts];
   }
 
   // ---- the preview ----

@@ -21,6 +21,7 @@ import {
   type ReadDocs,
   type SearchOutcome,
   type ThreadFiles,
+  type ConversationShows,
 } from '../store/thread-parse-work';
 
 /** Conversations handed to a worker at once: enough to keep the messages few, few enough to show progress. */
@@ -53,7 +54,7 @@ interface Miss {
 }
 
 /** What the parts of the service that read conversations on demand use of the catalog. */
-export type CatalogReads = Pick<ThreadCatalog, 'loadNow' | 'load' | 'card' | 'cardsOf' | 'allCards' | 'notesOf' | 'search' | 'forget'>;
+export type CatalogReads = Pick<ThreadCatalog, 'loadNow' | 'load' | 'card' | 'cardsOf' | 'allCards' | 'notesOf' | 'search' | 'videoShows' | 'forget'>;
 
 export class ThreadCatalog {
   /** Project id to conversation id to card, for conversations on disk and not in memory. */
@@ -362,6 +363,18 @@ export class ThreadCatalog {
     const found = await Promise.all(batches.map((batch) => this.pool.run<SearchOutcome[]>({ kind: 'search', list: batch, words })));
     // A conversation read in full meanwhile is searched in memory instead.
     return found.flat().filter((o) => !this.host.loaded(threadKey(o.projectId, o.threadId)));
+  }
+
+  /** The video previews of a project's conversations that are not in memory, read on the parse workers. */
+  async videoShows(projectId: string): Promise<ConversationShows[]> {
+    const project = this.host.project(projectId);
+    if (!project) return [];
+    const list = [...(this.byProject.get(projectId)?.keys() ?? [])].map((threadId) => this.files(project, threadId));
+    const batches: ThreadFiles[][] = [];
+    for (let i = 0; i < list.length; i += BATCH) batches.push(list.slice(i, i + BATCH));
+    const found = await Promise.all(batches.map((batch) => this.pool.run<ConversationShows[]>({ kind: 'videos', list: batch })));
+    // A conversation read in full meanwhile is looked at in memory instead.
+    return found.flat().filter((o) => !this.host.loaded(threadKey(projectId, o.threadId)));
   }
 
   /** Keeps the cards for the next start and ends the workers. */

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadDetail } from '../../shared/thread-types';
+import { shownVideosOf, type ShownPreview } from '../../shared/video-library';
 import { toSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
 import { parseYaml } from '../base/file-helpers';
@@ -42,6 +43,13 @@ export interface SearchOutcome {
   updatedAt: string;
   /** Whether every word occurs across its messages, for the search inside a conversation. */
   inText: boolean;
+}
+
+/** The video previews one conversation showed in the main folder, with its creation time to order it by. */
+export interface ConversationShows {
+  threadId: string;
+  createdAt: string;
+  shows: ShownPreview[];
 }
 
 export function stampsOf(folder: string): ThreadStamps {
@@ -135,6 +143,23 @@ export function searchThreads(list: ThreadFiles[], words: string[]): SearchOutco
       });
     } catch {
       // A conversation that does not read is not in memory either: it has nothing to find.
+    }
+  }
+  return outcomes;
+}
+
+/** The video previews of conversations not in memory; a conversation whose text names no video type is not parsed. */
+export function videoShows(list: ThreadFiles[]): ConversationShows[] {
+  const outcomes: ConversationShows[] = [];
+  for (const files of list) {
+    try {
+      const read = readDocs(files, (text) => text.includes('video/'));
+      if (read === 'skipped' || !read.docs) continue;
+      const { detail } = decodeThread(files.projectId, files.threadId, read.docs.doc, read.docs.activity, []);
+      const shows = shownVideosOf(detail);
+      if (shows.length) outcomes.push({ threadId: files.threadId, createdAt: detail.createdAt, shows });
+    } catch {
+      // A conversation that does not read shows nothing; its card says so where it matters.
     }
   }
   return outcomes;

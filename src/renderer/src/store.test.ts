@@ -281,6 +281,48 @@ describe('drafts', () => {
   });
 });
 
+describe('video moments in a draft', () => {
+  const moment = (start: number, note?: string) => ({ kind: 'media' as const, title: `at ${start}`, path: 'clips/intro.mp4', folder: 'main', start, ...(note ? { note } : {}) });
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+
+  it('adds a moment once to the conversation or the new-conversation draft, and puts the caret at the end of the box each time', async () => {
+    coreWith();
+    const box = document.createElement('textarea');
+    box.setAttribute('aria-label', 'Message');
+    box.value = 'look here';
+    document.body.append(box);
+    try {
+      m.store.setDraft('t1', { text: 'look here', attachments: [] });
+      expect(m.store.addMediaMentionToDraft('a', 't1', moment(12))).toBe(true);
+      await nextFrame();
+      expect(document.activeElement).toBe(box);
+      expect([box.selectionStart, box.selectionEnd]).toEqual([9, 9]);
+      box.blur();
+      // 12.04 s is the same moment; the second chip is not added, but the box is focused again.
+      expect(m.store.addMediaMentionToDraft('a', 't1', { ...moment(12.04), title: 'other title' })).toBe(false);
+      await nextFrame();
+      expect(document.activeElement).toBe(box);
+      expect(m.store.addMediaMentionToDraft('a', 't1', moment(12.05))).toBe(true);
+      expect(state().drafts.t1).toEqual({ text: 'look here', attachments: [], mentions: [moment(12), moment(12.05)] });
+      expect(m.store.addMediaMentionToDraft('a', null, moment(12, 'too loud'))).toBe(true);
+      expect(state().drafts['new:a']?.mentions).toEqual([moment(12, 'too loud')]);
+    } finally {
+      box.remove();
+    }
+  });
+
+  it('refuses a 65th moment with a toast, counting only video moments', () => {
+    coreWith();
+    const full = Array.from({ length: 64 }, (_, i) => moment(i));
+    m.store.setDraft('t1', { text: '', attachments: [], mentions: [{ kind: 'file', title: 'a', path: 'a' }, ...full] });
+    expect(m.store.addMediaMentionToDraft('a', 't1', moment(100))).toBe(false);
+    expect(state().toast).toBe('A message can hold up to 64 video moments. Send this one, then add more.');
+    expect(state().drafts.t1?.mentions).toHaveLength(65);
+    m.store.setDraft('t1', { text: '', attachments: [], mentions: full.slice(1) });
+    expect(m.store.addMediaMentionToDraft('a', 't1', moment(100))).toBe(true);
+  });
+});
+
 describe('toasts and failed calls', () => {
   it('one toast at a time; an older timer never clears a newer toast, even one with the same text', () => {
     vi.useFakeTimers();

@@ -5,7 +5,8 @@ import { PREVIEW_DEVICES, type PreviewDevice } from '../../shared/preview-wire';
 import type { ProjectSummary } from '../../shared/project-types';
 import { defaultSettings, windowSettings, type AppSettings } from '../../shared/settings';
 import { toSummary } from '../../shared/thread-summary';
-import type { Mention, ThreadDetail, ThreadSummary } from '../../shared/thread-types';
+import { isSameMediaMention } from '../../shared/media-references';
+import type { MediaMention, Mention, ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { byListOrder, QUEEN_ID } from '../../shared/types';
 import { PANEL_TAB_IDS, type MessageAttachment, type PanelTab } from '../../shared/ui-events';
 import { call } from './bridge';
@@ -313,6 +314,42 @@ export function addToDraft(key: string, add: { attachments?: MessageAttachment[]
   const next: MessageDraft = { ...draft, attachments: [...draft.attachments, ...(add.attachments ?? [])] };
   if (add.mentions?.length) next.mentions = [...(draft.mentions ?? []), ...add.mentions];
   setDraft(key, next);
+}
+
+/** Most video moments one message carries. */
+export const MEDIA_MENTIONS_MAX = 64;
+export const MEDIA_MENTIONS_FULL = 'A message can hold up to 64 video moments. Send this one, then add more.';
+
+/** Puts the caret at the end of the message box once the window has drawn what changed. */
+export function focusMessageBox(): void {
+  requestAnimationFrame(() => {
+    const field = document.querySelector<HTMLTextAreaElement>('textarea[aria-label="Message"]');
+    if (!field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  });
+}
+
+/**
+ * Adds a moment of a clip to a conversation's draft (null: the project's new-conversation draft), unless the draft
+ * already holds the same moment or is full. Answers whether it was added; the message box takes the focus either
+ * way, so the user can go on writing about it.
+ */
+export function addMediaMentionToDraft(projectId: string, threadId: string | null, mention: MediaMention): boolean {
+  const key = draftKey(projectId, threadId);
+  const draft = get().drafts[key] ?? EMPTY_DRAFT;
+  const mentions = draft.mentions ?? [];
+  let added = false;
+  if (mentions.some((m) => isSameMediaMention(m, mention))) {
+    // The moment is there already: one chip is enough.
+  } else if (mentions.filter((m) => m.kind === 'media').length >= MEDIA_MENTIONS_MAX) {
+    showToast(MEDIA_MENTIONS_FULL, 4000);
+  } else {
+    setDraft(key, { ...draft, mentions: [...mentions, mention] });
+    added = true;
+  }
+  focusMessageBox();
+  return added;
 }
 
 export function flushDrafts(): void {

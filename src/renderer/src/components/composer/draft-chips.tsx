@@ -1,5 +1,6 @@
 // What goes with the message: the send-after target, the chips and the attachments, each with its remove button.
 import { Clock, FileDiff, FileText, Film, MousePointer, Wand, Workflow, X } from 'lucide-react';
+import { formatMediaChipLabel, formatMediaChipTooltip } from '../../../../shared/media-references';
 import type { Mention } from '../../../../shared/thread-types';
 import type { MessageAttachment } from '../../../../shared/ui-events';
 import { corvane } from '../../bridge';
@@ -10,7 +11,7 @@ const ICONS = { media: Film, doc: FileText, workflow: Workflow, skill: Wand, fil
 
 function chipLabel(chip: Mention, mediaNumber: number): string {
   if (chip.kind === 'skill') return `/${chip.title}`;
-  if (chip.kind === 'media') return chip.title || `Moment ${mediaNumber}`;
+  if (chip.kind === 'media') return formatMediaChipLabel(chip, mediaNumber);
   return chip.title;
 }
 
@@ -62,7 +63,9 @@ export function DraftChips({ projectId, draft, agentName, onChange, skillMissing
         const missing = chip.kind === 'skill' && skillMissing !== null;
         const title = missing
           ? `${agentName} doesn't have this skill. Remove it, or switch back to ${skillMissing}.`
-          : chipTooltip(chip, agentName);
+          : chip.kind === 'media'
+            ? formatMediaChipTooltip(chip)
+            : chipTooltip(chip, agentName);
         return (
           <span key={`${chip.kind}-${at}`} className={missing ? `chip ${chip.kind} warning` : `chip ${chip.kind}`} title={title}>
             <Icon size={13} aria-hidden />

@@ -93,6 +93,25 @@ describe('sending', () => {
     expect(sentInputs()[0]).toMatchObject({ text: '', mentions: [{ kind: 'workflow', workflowId: 'w' }] });
   });
 
+  it('numbers video moments among the chips, explains each, and sends them whole', async () => {
+    show(conversation({ status: 'idle' }));
+    const stretch = { kind: 'media' as const, title: '0:06–0:11 · too loud', path: 'clips/intro.mp4', folder: 'main', start: 6.2, end: 11.8, note: 'too loud', quote: 'welcome back' };
+    const moment = { kind: 'media' as const, title: 'outro.mp4 0:03', path: 'outro.mp4', start: 3 };
+    act(() => {
+      useStore.setState({
+        drafts: { t1: { text: 'fix these', attachments: [], mentions: [stretch, { kind: 'file', title: 'app.py', path: '/p/app.py' }, moment] } },
+      });
+    });
+    const chips = screen.getByLabelText('With this message');
+    expect([...chips.querySelectorAll('.chip')].map((c) => [c.textContent, c.getAttribute('title')])).toEqual([
+      ['[1] 0:06–0:11 · too loud', 'clips/intro.mp4 (0:06–0:11)\nNote: too loud\nSpoken: "welcome back"'],
+      ['app.py', '/p/app.py'],
+      ['[2] outro.mp4 0:03', 'outro.mp4 (0:03)'],
+    ]);
+    await press('Enter');
+    expect(sentInputs()[0]).toMatchObject({ text: 'fix these', mentions: [stretch, { kind: 'file' }, moment] });
+  });
+
   it('asks for a hand-over with Ctrl+Enter only while the conversation works', async () => {
     const { unmount } = show(conversation({ status: 'idle' }));
     type('one');

@@ -176,7 +176,7 @@ describe('MessageCard full card', () => {
       }),
     );
     const chips = [...container.querySelectorAll('.chips .chip')].map((c) => c.textContent);
-    expect(chips).toEqual(['[1] Intro', 'Release', '[2] Outro', 'app.py', '[3] 0:05–1:05 too long', 'button.buy']);
+    expect(chips).toEqual(['[1] Intro', 'Release', '[2] Outro', 'app.py', '[3] 0:05–1:05 · too long', 'button.buy']);
     fireEvent.click(screen.getByTitle('Open this workflow'));
     expect(useStore.getState().workflowId).toBe('w1');
   });

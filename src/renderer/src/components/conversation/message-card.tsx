@@ -22,6 +22,7 @@ import {
 import { useState, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import { attachmentUrl } from '../../../../shared/file-urls';
+import { formatMediaChipLabel, formatMediaChipTooltip } from '../../../../shared/media-references';
 import { workedFor } from '../../../../shared/recorded-steps';
 import type { MediaMention, Mention, ThreadMessage } from '../../../../shared/thread-types';
 import { newTokens, QUEEN_ID, tokensLabel } from '../../../../shared/types';
@@ -41,35 +42,11 @@ export const USAGE_PREFIX = "Your plan's usage limit has reset.";
 
 export { usageTip } from './usage-tip';
 
-function clock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(seconds));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-function stretchOf(m: MediaMention): string {
-  if (m.start === undefined) return '';
-  return m.end === undefined ? clock(m.start) : `${clock(m.start)}–${clock(m.end)}`;
-}
-
 const lastPart = (path: string) => path.split(/[\\/]/).filter(Boolean).pop() ?? path;
 
-// The media side owns the final wording of these two; they follow its rules as far as the card needs them.
-export function mediaChipLabel(m: MediaMention, k: number): string {
-  const stretch = stretchOf(m);
-  const note = (m.note ?? '').trim();
-  const rest = stretch || note ? [stretch, note].filter(Boolean).join(' ') : m.title || [lastPart(m.path ?? ''), stretch].filter(Boolean).join(' ');
-  return `[${k}] ${rest}`.trim();
-}
-
-export function mediaChipTooltip(m: MediaMention): string {
-  const lines: string[] = [];
-  const stretch = stretchOf(m);
-  if (m.path) lines.push([m.path, stretch].filter(Boolean).join(' '));
-  if (m.note?.trim()) lines.push(`Note: ${m.note.trim()}`);
-  else if (m.text?.trim()) lines.push(m.text.trim());
-  if (m.quote?.trim()) lines.push(`Spoken: "${m.quote.trim()}"`);
-  return lines.length ? lines.join('\n') : m.title;
-}
+// A sent message's media chips read as the message box showed them.
+export const mediaChipLabel = (m: MediaMention, k: number): string => formatMediaChipLabel(m, k);
+export const mediaChipTooltip = (m: MediaMention): string => formatMediaChipTooltip(m);
 
 export interface MessageCardProps {
   m: ThreadMessage;

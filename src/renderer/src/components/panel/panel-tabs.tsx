@@ -11,6 +11,7 @@ import { built, type Surface } from '../../surfaces';
 import { PreviewTab } from '../preview/preview-tab';
 import { ServersTab } from './servers-tab';
 import { ToolsTab } from '../tools/tools-tab';
+import { VideoTab } from '../video/video-tab';
 import { WritingTab } from '../writing/writing-tab';
 
 export interface PanelTabEntry {
@@ -29,7 +30,7 @@ export const PANEL_TABS: PanelTabEntry[] = [
   { id: 'preview', label: 'Preview', icon: Globe, description: 'Your site or a tool, as it looks', screen: PreviewTab, surface: 'previewTab' },
   { id: 'docs', label: 'Docs', icon: FileText, description: 'Plans, specs and writing', screen: DocsTab },
   { id: 'writing', label: 'Writing', icon: PenLine, description: 'The Writing helper', screen: WritingTab, surface: 'writingTab' },
-  { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts' },
+  { id: 'video', label: 'Video', icon: Clapperboard, description: 'Every video in the project, with its cuts and Shorts', screen: VideoTab },
   { id: 'servers', label: 'Processes', icon: Server, description: 'Your site and other things kept running', screen: ServersTab },
   { id: 'tools', label: 'Tools', icon: Wrench, description: 'Small programs made for this project', screen: ToolsTab },
   { id: 'changes', label: 'History', icon: History, description: 'What changed, with Undo', screen: ChangesTab },

@@ -17,14 +17,14 @@ import { ask } from '../ask';
 import { Button } from '../button';
 import { CheckerTable } from '../conversation/checker-choice';
 import { Dialog } from '../dialog';
+import { tabEntry } from '../panel/panel-tabs';
 import { Toggle } from './toggle';
 import './settings.css';
 
-const TAB_INFO: Record<OptionalPanelTab, { label: string; description: string }> = {
-  video: { label: 'Video', description: 'Every video in the project, with its cuts and Shorts' },
-  servers: { label: 'Processes', description: 'Your site and other things kept running' },
-  tools: { label: 'Tools', description: 'Small programs made for this project' },
-};
+/** An optional tab as the side panel's tab table gives it: its label, description and icon. */
+function tabInfo(tab: OptionalPanelTab) {
+  return tabEntry(tab)!;
+}
 
 interface Working {
   name: string;
@@ -321,15 +321,19 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
             <div className="settings-field">
               <span className="settings-label">Side panel tabs</span>
               <span className="faint small">Preview, Docs and History always show. These show once the project uses them; switch them on or off here.</span>
-              {OPTIONAL_PANEL_TABS.map((tab) => (
-                <Toggle
-                  key={tab}
-                  on={w.tabsOn[tab]}
-                  label={TAB_INFO[tab].label}
-                  help={`${TAB_INFO[tab].description}.`}
-                  onClick={() => change({ tabsOn: { ...w.tabsOn, [tab]: !w.tabsOn[tab] } })}
-                />
-              ))}
+              {OPTIONAL_PANEL_TABS.map((tab) => {
+                const { label, description, icon: Icon } = tabInfo(tab);
+                return (
+                  <Toggle
+                    key={tab}
+                    on={w.tabsOn[tab]}
+                    label={label}
+                    help={`${description}.`}
+                    lead={<Icon size={16} aria-hidden className="toggle-lead" />}
+                    onClick={() => change({ tabsOn: { ...w.tabsOn, [tab]: !w.tabsOn[tab] } })}
+                  />
+                );
+              })}
             </div>
           </>
         ) : null}

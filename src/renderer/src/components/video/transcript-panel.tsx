@@ -120,12 +120,16 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
     };
   }, []);
 
+  // FFmpeg turning up (an install, or a check that found it) takes the offer away again.
+  const ffmpegReady = ffmpegFound && !ffmpegInstalling;
+  const wasReady = useRef(ffmpegReady);
   useEffect(() => {
-    if (ffmpegMissing && ffmpegFound && !ffmpegInstalling) {
+    if (ffmpegReady && !wasReady.current && ffmpegMissing) {
       setFfmpegMissing(false);
       setError(null);
     }
-  }, [ffmpegMissing, ffmpegFound, ffmpegInstalling]);
+    wasReady.current = ffmpegReady;
+  }, [ffmpegReady, ffmpegMissing]);
 
   // The spoken word stays in view, unless the user scrolled the transcript in the last 4 s.
   useEffect(() => {

@@ -28,6 +28,8 @@ export interface VideoCardApi {
   /** Sets both marks and the selection to the range, or clears all three with null. */
   setSelection: (range: TimeRange | null) => void;
   seekTo: (time: number, keepMarkerWindow?: boolean) => void;
+  /** Pauses the media, as a trim does when it starts. */
+  pause: () => void;
   transcript: MediaTranscript | null;
   /** A version this card just made: it joins the tabs and becomes the active one. */
   addMadeVersion: (preview: MediaPreview) => void;

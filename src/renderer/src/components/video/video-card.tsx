@@ -262,6 +262,8 @@ function VideoCard(props: CorvaneVideoCardProps) {
     setSelectedId(id);
   });
 
+  const pauseMedia = useStableCallback(() => mediaRef.current?.pause());
+
   const addMadeVersion = useStableCallback((preview: MediaPreview) => {
     setMade((before) => (before.some((v) => v.id === preview.id) ? before : [...before, preview]));
     setSelectedId(preview.id);
@@ -379,6 +381,7 @@ function VideoCard(props: CorvaneVideoCardProps) {
     hasSelection,
     setSelection: setRange,
     seekTo,
+    pause: pauseMedia,
     transcript,
     addMadeVersion,
     focusCard,

@@ -1,0 +1,38 @@
+// The window page with a small stand-in for the reply's preview cards: a video card for each video or audio
+// preview of a reply, so the card can be tested in the real window before the reply's own cards are built.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { tempDir } from './app-harness';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+const HOST = `
+import { CorvaneVideoCard as VideoCardForTests } from '../video/video-card';
+export function ReplyPreviewCards(props: ReplyRecordProps & { previews: MediaPreview[] }): ReactNode {
+  return props.previews
+    .filter((p) => p.mime.startsWith('video/') || p.mime.startsWith('audio/'))
+    .map((p) => <VideoCardForTests key={p.id} preview={p} projectId={props.projectId} threadId={props.threadId} messageId={props.messageId} folder={props.defaultFolder} />);
+}
+`;
+
+export async function buildPageWithVideoCards(): Promise<string> {
+  const outDir = tempDir('corvane-video-page-');
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'video-cards-under-replies',
+        enforce: 'pre',
+        transform(code: string, id: string) {
+          if (!id.endsWith('/components/conversation/slots.tsx')) return null;
+          if (!code.includes('export function ReplyPreviewCards(')) throw new Error('The reply cards slot has moved.');
+          return code.replace('export function ReplyPreviewCards(', 'function ReplyPreviewCardsSlot(') + HOST;
+        },
+      },
+    ],
+  });
+  return outDir;
+}
