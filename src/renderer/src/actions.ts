@@ -2,7 +2,7 @@
 // workflows, the Files page, video moments and the side panel.
 import { isSameMediaMention } from '../../shared/media-references';
 import type { PinnedTool } from '../../shared/settings';
-import type { MediaMention, Mention, ThreadDetail } from '../../shared/thread-types';
+import type { Mention, ThreadDetail } from '../../shared/thread-types';
 import { isOptionalPanelTab } from '../../shared/types';
 import type { FileLocation, PanelTab } from '../../shared/ui-events';
 import { call } from './bridge';
@@ -27,8 +27,6 @@ const set = useStore.setState;
 
 export const PROJECT_GONE = 'That project is no longer in Corvane.';
 export const ALREADY_RUNNING = 'This workflow is already running. Here is the run.';
-export const MEDIA_LIMIT = 64;
-export const TOO_MANY_MOMENTS = 'A message can hold up to 64 video moments. Send this one, then add more.';
 
 function hasProject(projectId: string): boolean {
   return get().projects.some((p) => p.id === projectId);
@@ -155,20 +153,7 @@ export async function togglePin(
 
 export { isSameMediaMention };
 
-export function addMediaMentionToDraft(projectId: string, threadId: string | null, mention: MediaMention): boolean {
-  const key = draftKey(projectId, threadId);
-  const draft = get().drafts[key] ?? EMPTY_DRAFT;
-  const mentions = draft.mentions ?? [];
-  const duplicate = mentions.some((m) => isSameMediaMention(m, mention));
-  if (!duplicate && mentions.filter((m) => m.kind === 'media').length >= MEDIA_LIMIT) {
-    showToast(TOO_MANY_MOMENTS);
-    focusComposer();
-    return false;
-  }
-  if (!duplicate) setDraft(key, { ...draft, mentions: [...mentions, mention] });
-  focusComposer();
-  return !duplicate;
-}
+export { addMediaMentionToDraft } from './store';
 
 // ---- Workflows and files -------------------------------------------------------------------------------------
 
