@@ -85,6 +85,8 @@ export interface StartOptions {
    * keys, its find bar, its sizes. Chromium takes the display from this process's environment.
    */
   display?: string;
+  /** More switches for the window's Chromium, such as its stand-in microphone. */
+  chromiumFlags?: string[];
 }
 
 /** Starts the app over the data folder and waits until its main window shows the frame. */
@@ -127,6 +129,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
     ...desktopParts,
     chromiumPath: CHROMIUM,
     headless: !options.display,
+    chromiumFlags: options.chromiumFlags,
     openExternal: () => undefined,
     exit: () => undefined,
     shutdownDeadlineMs: 10_000,
