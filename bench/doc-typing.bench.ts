@@ -2,13 +2,18 @@
 // to the next paint after the editor, the preview and autosave have handled it (the browser's own event timing).
 // The 95th percentile over 200 keystrokes is printed against one frame at 60 a second (goal: under 16 ms), and for a
 // writing piece with the check panel open and its findings marked, against 50 ms.
+// That measure ends at the next frame the display shows, so it holds the wait for the frame as well: a plain text
+// field with nothing behind it reads 16 ms on half its keys. So the same keys are timed on a bare text field (the
+// measure's own floor), and the page's own work per keystroke is read from a performance trace of the main thread:
+// the running time of every task it ran from one key to the next.
+import type { CDPSession, Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
-import type { Page } from 'playwright-core';
 import type { BenchResult } from './run';
 
 const KEYS = 200;
+const TRACED_KEYS = 100;
 const FRAME_MS = 16;
 const PANEL_FRAME_MS = 50;
 
@@ -25,7 +30,16 @@ function tenThousandWords(): string {
   return parts.join('\n');
 }
 
-/** Types KEYS keys at the end of the open doc's editor; the keystroke-to-frame times, the fast ones counted as 8 ms. */
+const p95 = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(0.95 * sorted.length)] ?? 0;
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+const typeKeys = async (page: Page, count: number) => {
+  for (let i = 0; i < count; i++) await page.keyboard.type(i % 12 === 11 ? ' ' : 'a');
+};
+
+/** Types KEYS keys at the end of the focused field; the keystroke-to-frame times, the fast ones counted as 8 ms. */
 async function typeAndTime(page: Page): Promise<{ slow: number; p95: number }> {
   await page.keyboard.press('Control+End');
   await page.evaluate(() => {
@@ -35,12 +49,53 @@ async function typeAndTime(page: Page): Promise<{ slow: number; p95: number }> {
       for (const entry of list.getEntries()) if (entry.name === 'keydown') seen.push(entry.duration);
     }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
   });
-  for (let i = 0; i < KEYS; i++) await page.keyboard.type(i % 12 === 11 ? ' ' : 'a');
+  await typeKeys(page, KEYS);
   await page.waitForTimeout(500);
   // Keys the browser did not report took under 16 ms to reach the screen: they count as one half-frame.
   const slow = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-  const times = [...slow, ...Array.from({ length: Math.max(0, KEYS - slow.length) }, () => 8)].sort((a, b) => a - b);
-  return { slow: slow.length, p95: times[Math.floor(0.95 * times.length)]! };
+  const times = [...slow, ...Array.from({ length: Math.max(0, KEYS - slow.length) }, () => 8)];
+  return { slow: slow.length, p95: p95(times) };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  /** The time the thread itself ran, which other programs on a busy machine do not stretch. */
+  tdur?: number;
+  args?: { data?: { type?: string } };
+}
+
+/**
+ * Types keys under a performance trace; the milliseconds the page's main thread ran its tasks from each key to the
+ * next (its own running time, so a machine busy with other work does not count against the page).
+ */
+async function workPerKey(page: Page): Promise<number[]> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
+  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' } as never);
+  await typeKeys(page, TRACED_KEYS);
+  await page.waitForTimeout(300);
+  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  await complete;
+  await cdp.detach();
+  const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
+  const main = keys[0];
+  if (!main) return [];
+  const onMain = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
+  const tasks = events.filter((e) => e.name === 'RunTask' && e.ph === 'X' && onMain(e)).sort((a, b) => a.ts - b.ts);
+  const starts = keys.filter(onMain).map((k) => tasks.findLast((t) => t.ts <= k.ts)?.ts ?? k.ts);
+  const out: number[] = [];
+  for (let i = 0; i + 1 < starts.length; i++) {
+    const busy = tasks.filter((t) => t.ts >= starts[i]! && t.ts < starts[i + 1]!).reduce((n, t) => n + (t.tdur ?? t.dur ?? 0), 0);
+    out.push(busy / 1000);
+  }
+  return out;
 }
 
 export default async function bench(): Promise<BenchResult[]> {
@@ -62,6 +117,20 @@ export default async function bench(): Promise<BenchResult[]> {
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.locator('.cm-content').click();
     const plain = await typeAndTime(page);
+    const work = await workPerKey(page);
+
+    // The same measure on a bare text field laid over the window, which nothing of the app listens to: what the
+    // measure reads when a key costs next to nothing.
+    await page.evaluate(() => {
+      const bare = document.createElement('textarea');
+      bare.id = 'bench-bare-field';
+      bare.setAttribute('style', 'position:fixed;left:8px;bottom:8px;width:200px;height:40px;z-index:99999');
+      document.body.append(bare);
+    });
+    await page.locator('#bench-bare-field').click();
+    const floor = await typeAndTime(page);
+    await page.evaluate(() => document.getElementById('bench-bare-field')?.remove());
+    await panel.locator('.cm-content').click();
 
     // The same doc as a writing piece with the check panel open and its findings marked in the editor.
     service.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
@@ -73,12 +142,19 @@ export default async function bench(): Promise<BenchResult[]> {
     const checked = await typeAndTime(page);
     const line = (r: { slow: number; p95: number }) =>
       `${r.slow} of ${KEYS} keys took 16 ms or more; 95th percentile ${r.p95 < FRAME_MS ? 'under 16' : r.p95} ms`;
+    const busy = p95(work);
     return [
       {
         name: 'typing in a 10,000-word doc, 95th percentile of a keystroke to its frame against 16 ms',
         ratio: plain.p95 / FRAME_MS,
         target: 1,
-        detail: line(plain),
+        detail: `${line(plain)}; a bare text field, measured the same way: ${line(floor)}`,
+      },
+      {
+        name: "typing in a 10,000-word doc, 95th percentile of the page's main-thread running time from one keystroke to the next against 16 ms",
+        ratio: busy / FRAME_MS,
+        target: 1,
+        detail: `${work.length} keys traced; median ${median(work).toFixed(1)} ms, 95th percentile ${busy.toFixed(1)} ms`,
       },
       {
         name: 'typing in a 10,000-word piece with the writing panel open, 95th percentile of a keystroke to its frame against 50 ms',

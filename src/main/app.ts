@@ -96,6 +96,8 @@ export interface AppOptions {
   openExternal?(url: string): void;
   chromiumPath?: string;
   headless?: boolean;
+  /** More switches for the window's Chromium. */
+  chromiumFlags?: readonly string[];
   /** The app's resources folder (the window icon "icon.png"). */
   resourcesDir?: string;
   /** Whether a tray icon is there to keep the app reachable once its window is closed; without one, closing quits. */
@@ -211,6 +213,7 @@ export class App extends EventEmitter {
         executable,
         profileDir: path.join(this.options.dataDir, 'window-profile'),
         headless: this.options.headless,
+        extraFlags: this.options.chromiumFlags,
         host: {
           pageUrl: (fragment) => this.server.pageUrl(fragment),
           bootUrl: (nonce) => this.server.bootUrl(nonce),

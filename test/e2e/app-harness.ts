@@ -87,6 +87,8 @@ export interface StartOptions {
   display?: string;
   /** Parts handed to the core, such as the posting platforms' environment and the browser that signs in. */
   service?: Omit<ServiceOptions, 'dataDir'>;
+  /** More switches for the window's Chromium, such as its stand-in microphone. */
+  chromiumFlags?: string[];
 }
 
 /** Starts the app over the data folder and waits until its main window shows the frame. */
@@ -129,6 +131,7 @@ export async function startCorvane(dataDir: string, pageDir: string, options: St
     ...desktopParts,
     chromiumPath: CHROMIUM,
     headless: !options.display,
+    chromiumFlags: options.chromiumFlags,
     openExternal: () => undefined,
     exit: () => undefined,
     shutdownDeadlineMs: 10_000,

@@ -173,9 +173,9 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     const general = dialog.getByRole('tabpanel', { name: 'General' });
     await general.getByRole('switch', { name: /^Show a system notification/ }).waitFor();
     await general.getByRole('button', { name: 'Follow system' }).waitFor();
-    // No voice typing in the message box, so no language to choose for it.
-    expect(await general.getByRole('combobox', { name: 'Voice typing language' }).count()).toBe(0);
-    expect(await general.innerText()).not.toMatch(/Windows|Voice typing/);
+    // The language the message box's microphone listens for is chosen here.
+    await general.getByRole('combobox', { name: 'Voice typing language' }).waitFor();
+    expect(await general.innerText()).not.toMatch(/Windows/);
     await dialog.getByRole('tab', { name: 'Agents' }).click();
     const agents = dialog.getByRole('tabpanel', { name: 'Agents' });
     await agents.locator('table').first().waitFor();

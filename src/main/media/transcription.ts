@@ -65,7 +65,8 @@ export function engineLanguage(language: string | undefined): string {
 
 const runKey = (file: string) => pathKey(path.resolve(file));
 
-async function removeWithRetries(target: string): Promise<void> {
+/** Removes a file or folder, retrying a few times while another process still holds it. */
+export async function removeWithRetries(target: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     try {
       await fs.promises.rm(target, { recursive: true, force: true });

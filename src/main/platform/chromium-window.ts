@@ -80,6 +80,8 @@ export interface ChromiumWindowOptions {
   executable: string;
   profileDir: string;
   headless?: boolean;
+  /** More command-line switches for Chromium, such as a stand-in microphone for tests. */
+  extraFlags?: readonly string[];
   host: WindowHost;
 }
 
@@ -128,7 +130,7 @@ export class ChromiumWindows extends EventEmitter {
   private flags(): string[] {
     const flags = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--class=corvane-orlith'];
     if (process.getuid?.() === 0) flags.push('--test-type');
-    return flags;
+    return [...flags, ...(this.options.extraFlags ?? [])];
   }
 
   private async ensureContext(state: WindowState, firstUrl: string): Promise<BrowserContext> {
@@ -155,6 +157,8 @@ export class ChromiumWindows extends EventEmitter {
         throw error;
       }
       await this.guardNavigation(context);
+      // Voice typing records in the window: the app's own page may use the microphone without a browser prompt.
+      await context.grantPermissions(['microphone'], { origin: this.options.host.origin });
       context.on('page', (page) => void this.sortPage(page));
       context.on('close', () => this.contextGone(context));
       this.context = context;

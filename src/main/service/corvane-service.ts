@@ -338,6 +338,7 @@ export class CorvaneService extends EventEmitter {
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
       ffmpeg: () => this.ffmpeg,
+      dictationLanguage: () => this.settings().dictationLanguage,
       setFfmpeg: (status) => {
         this.ffmpeg = status;
         this.push({ type: 'ffmpeg', status });

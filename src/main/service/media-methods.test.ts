@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -135,6 +136,28 @@ describe('transcripts over the bridge', () => {
     expect(await call('mediaTranscript', [project.id, 'main', 'talk.mp4'])).toEqual(made);
     expect(await call('mediaCancelTranscribe', [project.id, 'main', 'talk.mp4'])).toBe(false);
     await expect(call('mediaTranscribe', [project.id, 'main', '../x.mp4'])).rejects.toThrow('That file is outside the project.');
+  });
+
+  it('types a voice recording in the language of the settings, with its progress under the dictation key', async () => {
+    process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    const argsFile = path.join(rig.dataDir, 'args.json');
+    process.env.FAKE_WHISPER_ARGS = argsFile;
+    fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-large-v3-turbo-q5_0.bin'), 'model');
+    await call('setSettings', [{ dictationLanguage: 'fr' }]);
+    const clip = path.join(clipDir, 'voice.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=1', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', clip]);
+    try {
+      expect(await call('dictate', [fs.readFileSync(clip)])).toBe('Hello, world. This tone is about 330 hertz.');
+      const args = JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[];
+      expect(args[args.indexOf('-l') + 1]).toBe('fr');
+      expect(rig.of('transcribeProgress').map((e) => e.progress.phase)).toEqual(['transcribing', 'transcribing', 'done']);
+      expect(rig.of('transcribeProgress').every((e) => e.progress.key === 'dictation')).toBe(true);
+      await expect(call('dictate', [new Uint8Array(10)])).rejects.toThrow('That recording was empty or too long.');
+    } finally {
+      delete process.env.FAKE_WHISPER_ARGS;
+    }
   });
 });
 

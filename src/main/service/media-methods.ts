@@ -19,6 +19,7 @@ import { MediaAnalysis } from '../media/media-analysis';
 import { mediaCacheRoot } from '../media/media-cache';
 import { checkFfmpeg } from '../media/media-programs';
 import { installFfmpeg } from '../media/ffmpeg-install';
+import { Dictation } from '../media/dictation';
 import { Transcriber } from '../media/transcription';
 import { readVideoTranscriptForFolder } from '../media/transcript-text';
 import type { TranscriptToolArgs } from '../mcp/video-tools';
@@ -42,6 +43,8 @@ export interface MediaMethodsHost {
   emitThread(rec: ThreadRecord, now?: boolean): void;
   push(event: UiEvent): void;
   ffmpeg(): FfmpegStatus;
+  /** The app setting of the language the user speaks when typing by voice. */
+  dictationLanguage(): string;
   setFfmpeg(status: FfmpegStatus): void;
   log(line: string): void;
 }
@@ -57,6 +60,7 @@ export class MediaMethods {
   readonly analysis: MediaAnalysis;
   readonly trims: TrimRunner;
   readonly transcriber: Transcriber;
+  readonly dictation: Dictation;
   private ffmpegInstalling: Promise<FfmpegStatus> | undefined;
   private pruneTimer: NodeJS.Timeout | undefined;
 
@@ -64,6 +68,7 @@ export class MediaMethods {
     this.analysis = new MediaAnalysis({ dataDir: host.dataDir });
     this.trims = new TrimRunner({ dataDir: host.dataDir, probe: (file) => this.analysis.probeMedia(file) });
     this.transcriber = new Transcriber({ dataDir: host.dataDir, log: (line) => host.log(line) });
+    this.dictation = new Dictation({ dataDir: host.dataDir, log: (line) => host.log(line) });
   }
 
   /** At the service's start: FFmpeg is looked for without holding the start up, and the cache is trimmed a minute in. */
@@ -78,10 +83,11 @@ export class MediaMethods {
     this.pruneTimer.unref();
   }
 
-  /** Ends the timer, every transcription, every trim and every running analysis program. */
+  /** Ends the timer, every transcription and voice recording's engine, every trim and every running analysis program. */
   shutdown(): void {
     clearTimeout(this.pruneTimer);
     this.transcriber.cancelAllTranscriptions();
+    this.dictation.stopAll();
     this.trims.cancelAllTrims();
     this.analysis.stopAll();
   }
@@ -186,6 +192,14 @@ export class MediaMethods {
 
   mediaCancelTranscribe(projectId: string, folder: string, rel: string): boolean {
     return this.transcriber.cancelTranscription(this.file(projectId, folder, rel));
+  }
+
+  /** Turns a voice recording from the window into text in the language of the settings, pushing its progress. */
+  dictate(bytes: unknown): Promise<string> {
+    return this.dictation.transcribeDictation(bytes, {
+      language: this.host.dictationLanguage(),
+      onProgress: (progress) => this.host.push({ type: 'transcribeProgress', progress }),
+    });
   }
 
   /**

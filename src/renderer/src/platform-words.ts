@@ -13,6 +13,8 @@ export interface PlatformWords {
   followSystem: string;
   /** The switch that starts the app at sign-in. */
   startAtSignIn: string;
+  /** Where the user allows an app to use the microphone. */
+  microphoneSettings: string;
 }
 
 export function platformWords(platform: string): PlatformWords {
@@ -23,6 +25,7 @@ export function platformWords(platform: string): PlatformWords {
       trash: 'the Recycle Bin',
       followSystem: 'Follow Windows',
       startAtSignIn: 'Start Corvane when I sign in to Windows',
+      microphoneSettings: 'Windows Settings → Privacy → Microphone',
     };
   }
   return {
@@ -31,6 +34,7 @@ export function platformWords(platform: string): PlatformWords {
     trash: 'the Trash',
     followSystem: 'Follow system',
     startAtSignIn: 'Start Corvane when I sign in',
+    microphoneSettings: platform === 'darwin' ? 'System Settings → Privacy & Security → Microphone' : "your system's sound settings",
   };
 }
 

@@ -32,7 +32,7 @@ export const SURFACES = {
   saveAsWorkflow: true,
   workCheck: true,
   // The message box's microphone, and the language it listens for in Settings.
-  voiceTyping: false,
+  voiceTyping: true,
   // Parts of the writing screens.
   briefForm: true,
   // Agent program upkeep the core answers.

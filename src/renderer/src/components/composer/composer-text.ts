@@ -155,3 +155,15 @@ export function lastWorkflowId(chips: Mention[] | undefined): string | null {
   const last = flows[flows.length - 1];
   return last && last.kind === 'workflow' ? last.workflowId : null;
 }
+
+/**
+ * Spoken words put into the draft at the caret (or at the end when no caret is known), with a blank on a side
+ * whose neighbouring text is there and is not white space. The caret lands after the piece and its blank.
+ */
+export function insertSpoken(text: string, caret: number | null, words: string): { text: string; caret: number } {
+  const at = caret === null ? text.length : Math.max(0, Math.min(caret, text.length));
+  const before = text.slice(0, at);
+  const after = text.slice(at);
+  const piece = (before && !/\s$/.test(before) ? ' ' : '') + words + (after && !/^\s/.test(after) ? ' ' : '');
+  return { text: before + piece + after, caret: at + piece.length };
+}

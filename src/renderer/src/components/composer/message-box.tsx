@@ -22,6 +22,7 @@ import {
   useStore,
 } from '../../store';
 import type { MessageDraft } from '../../store-types';
+import { built } from '../../surfaces';
 import { newConversationAgent } from '../../text';
 import { AgentPicker, isWholeSetup, type AgentChange } from '../agent-picker/agent-picker';
 import { agentLabel, codexModelsOf, confirmBypass, effortsFor, fitAgent, turnsBypassOn } from '../agent-picker/agents';
@@ -40,12 +41,14 @@ import {
   mentionAt,
   mentionRows,
   placeholder,
+  insertSpoken,
   runningAgent,
   sendTitle,
   shouldAskClash,
   type MentionRow,
 } from './composer-text';
 import { DraftChips } from './draft-chips';
+import { MicButton } from './mic-button';
 import { MentionMenu } from './mention-menu';
 import { QueuedMessages } from './queued-messages';
 import { useSkillMenu } from './skill-menu';
@@ -58,7 +61,6 @@ const BLUR_CLOSE_MS = 150;
 export interface ComposerSlots {
   copyBand?: ReactNode;
   sameFolder?: ReactNode;
-  mic?: ReactNode;
   sendAfter?: ReactNode;
   memory?: ReactNode;
   branch?: ReactNode;
@@ -285,6 +287,21 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
     }
   };
 
+  // Spoken words go where the caret stands when the field shows the draft as stored, else at its end.
+  const insertWords = (words: string) => {
+    const now = useStore.getState().drafts[key] ?? EMPTY_DRAFT;
+    const el = field.current;
+    const caret = el && el.value === now.text ? el.selectionStart : null;
+    const placed = insertSpoken(now.text, caret, words);
+    setDraft(key, { ...now, text: placed.text });
+    requestAnimationFrame(() => {
+      const shown = field.current;
+      if (!shown) return;
+      shown.focus();
+      shown.setSelectionRange(placed.caret, placed.caret);
+    });
+  };
+
   const addFiles = (files: readonly File[]) => void addFilesToDraft(project.id, key, files);
 
   const efforts = effortsFor(agent, codexModels);
@@ -397,7 +414,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
               event.target.value = '';
             }}
           />
-          {slots.mic}
+          {built('voiceTyping') ? <MicButton onWords={insertWords} /> : null}
           {!queen ? slots.sendAfter : null}
           <AgentPicker value={agent} onChange={changeAgent} renderMeter={(provider, asking) => <AgentMeter provider={provider} asking={asking} />} />
           {thread ? slots.memory : null}

@@ -65,6 +65,8 @@ export interface DocEditorHandle {
 
 export interface DocEditorProps {
   value: string;
+  /** Counts the times the value was replaced from outside (a load, a restore); typing never changes it. */
+  replaced: number;
   onChange(text: string): void;
   handle?: { current: DocEditorHandle | null };
   marks?: EditorMarks | null;
@@ -77,7 +79,7 @@ export function clampRange(from: number, to: number, length: number): { from: nu
   return { from: start, to: end };
 }
 
-export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
+export function DocEditor({ value, replaced, onChange, handle, marks }: DocEditorProps) {
   const slot = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const changed = useRef(onChange);
@@ -124,12 +126,16 @@ export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
     };
   }, []);
 
-  // A new value from outside replaces the whole text in one change, which is reported like typing.
+  // A value from outside replaces the whole text in one change, which is reported like typing. Only a new
+  // `replaced` count says the value came from outside: a value the editor reported itself may arrive after the
+  // user typed on, and putting it back would undo those keys.
+  const latest = useRef(value);
+  latest.current = value;
   useEffect(() => {
     const current = view.current;
-    if (!current || current.state.doc.toString() === value) return;
-    current.dispatch({ changes: { from: 0, to: current.state.doc.length, insert: value } });
-  }, [value]);
+    if (!current || current.state.doc.toString() === latest.current) return;
+    current.dispatch({ changes: { from: 0, to: current.state.doc.length, insert: latest.current } });
+  }, [replaced]);
 
   useEffect(() => {
     const current = view.current;

@@ -1,24 +1,10 @@
-// Small pieces of the doc view: the value that follows typing once it pauses, the state kept for callbacks too,
-// and the banner of a change made elsewhere while the user was typing.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// Small pieces of the doc view: the state kept for callbacks too, and the banner of a change made elsewhere while
+// the user was typing.
+import { useCallback, useRef, useState } from 'react';
 import { Button } from '../button';
 
 export const CONFLICT_TEXT =
   "This doc was changed elsewhere (probably by an agent) while you were editing it. Your edit isn't saved yet.";
-
-/** The value as it was once it stopped changing for `ms`; at once when `ms` is 0. */
-export function usePaused<T>(value: T, ms: number): T {
-  const [paused, setPaused] = useState(value);
-  useEffect(() => {
-    if (ms === 0) {
-      setPaused(value);
-      return undefined;
-    }
-    const timer = setTimeout(() => setPaused(value), ms);
-    return () => clearTimeout(timer);
-  }, [value, ms]);
-  return ms === 0 ? value : paused;
-}
 
 /** Keeps a value both as state (to draw) and in a ref (for callbacks that outlive a render). */
 export function useKept<T>(initial: T): [T, { current: T }, (value: T) => void] {

@@ -27,7 +27,7 @@ import { hideType, saveFirst as saveFirstWith, useAgentActions } from './doc-wri
 import { DocHistory } from './doc-history';
 import { keepHeaderLines, writingOn } from './doc-text';
 import { PurposeMenu } from './purpose-menu';
-import { ConflictBanner, useKept, usePaused } from './doc-view-parts';
+import { ConflictBanner, useKept } from './doc-view-parts';
 
 export { CONFLICT_TEXT } from './doc-view-parts';
 
@@ -60,7 +60,11 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const on = writingOn(project);
   const [doc, docRef, setDoc] = useKept<DocDetail | null | undefined>(undefined);
   const [editing, setEditing] = useState(startEditing);
+  // The text as drawn: while the user types it follows the editor once the typing pauses, so a keystroke in a long
+  // doc re-draws nothing but the editor. `draftRef` always holds the latest text, for saves and checks.
   const [draft, draftRef, setDraft] = useKept('');
+  const [replaced, setReplaced] = useState(0);
+  const showTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [dirty, dirtyRef, setDirty] = useKept(false);
   const [conflict, conflictRef, setConflict] = useKept<string | null>(null);
   const [meta, metaRef, setMeta] = useKept<Meta>({ purpose: null, dismissed: [] });
@@ -90,10 +94,34 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const purpose = on && !kitView ? meta.purpose : null;
   const brand = useBrandRules(projectId, on);
   const panelOpen = panelWanted && purpose !== null && !history;
-  // The panel follows the typing once it pauses, so its cards never hold up a keystroke in a long doc.
-  const panelText = usePaused(draft, editing && panelOpen ? PREVIEW_PAUSE_MS : 0);
-  // The preview of a long doc follows the typing once it pauses, so drawing it never holds up a keystroke.
-  const shown = keepHeaderLines(usePaused(draft, editing ? PREVIEW_PAUSE_MS : 0), purpose);
+  // The panel and the preview draw the text as drawn, which catches up with the typing once it pauses.
+  const panelText = draft;
+  const shown = keepHeaderLines(draft, purpose);
+
+  /** Draws the latest text now. */
+  const showDraft = useCallback(() => {
+    if (showTimer.current) clearTimeout(showTimer.current);
+    showTimer.current = null;
+    if (draft !== draftRef.current) setDraft(draftRef.current);
+  }, [draft, draftRef, setDraft]);
+  const showDraftRef = useRef(showDraft);
+  showDraftRef.current = showDraft;
+  /** Puts a text from outside in place of the editor's. */
+  const putText = useCallback(
+    (text: string) => {
+      if (showTimer.current) clearTimeout(showTimer.current);
+      showTimer.current = null;
+      setDraft(text);
+      setReplaced((n) => n + 1);
+    },
+    [setDraft],
+  );
+  useEffect(
+    () => () => {
+      if (showTimer.current) clearTimeout(showTimer.current);
+    },
+    [],
+  );
 
   // Every "docs" event reads the doc again; typing the user has not saved is never replaced by the answer.
   useEffect(() => {
@@ -110,7 +138,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           setDoc(read);
           if (read) {
             saved.current = read.content;
-            setDraft(read.content);
+            putText(read.content);
             setMeta(metaOf(read));
           }
           return;
@@ -125,7 +153,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       },
       () => undefined,
     );
-  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, setConflict, setDoc, setDraft, setMeta]);
+  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, putText, setConflict, setDoc, setMeta]);
 
   useEffect(() => {
     const element = box.current;
@@ -173,15 +201,18 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     (text: string) => {
       // The editor echoing the text it was handed is no edit.
       if (text === draftRef.current) return;
-      setDraft(text);
-      setDirty(true);
+      draftRef.current = text;
+      if (!dirtyRef.current) setDirty(true);
       if (timer.current) clearTimeout(timer.current);
       timer.current = setTimeout(() => void flush(text), AUTOSAVE_MS);
+      if (showTimer.current) clearTimeout(showTimer.current);
+      showTimer.current = setTimeout(() => showDraftRef.current(), PREVIEW_PAUSE_MS);
     },
-    [draftRef, flush, setDirty, setDraft],
+    [dirtyRef, draftRef, flush, setDirty],
   );
 
   const flushNow = () => {
+    showDraft();
     if (dirtyRef.current) void flush(draftRef.current);
   };
 
@@ -226,6 +257,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     const next = addGoalHeadings(draftRef.current);
     if (next === draftRef.current) return;
     change(next);
+    putText(next);
     void flush(next);
   };
   // A doc opened to show a Brand Kit heading scrolls there once, the frame after it first loads.
@@ -277,7 +309,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
     saved.current = text;
-    setDraft(text);
+    putText(text);
     setDirty(false);
   };
 
@@ -569,7 +601,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         <div className={`doc-body${panelOpen ? ' has-panel' : ''}${narrow ? ' is-narrow' : ''}`}>
           {editing ? (
             <div className={`doc-edit${narrow || panelOpen ? ' is-narrow' : ''}`}>
-              <DocEditor value={draft} onChange={change} handle={editor} marks={panelOpen ? marks : null} />
+              <DocEditor value={draft} replaced={replaced} onChange={change} handle={editor} marks={panelOpen ? marks : null} />
               {narrow || panelOpen ? null : (
                 <div className="doc-preview">
                   <Markdown text={shown} hideComments={hideComments} />

@@ -7,7 +7,6 @@ import { ModalHost } from '../modal-host';
 import { openModal, useStore } from '../../store';
 import { project } from '../conversation/test-fixtures';
 import { callsOf, fakeBridge, resetStore, type Answer, type BridgeCall } from '../conversation/test-bridge';
-import { resetSurfaces, surfaces } from '../../surfaces';
 import { resetLastTab } from './app-settings-dialog';
 
 let calls: BridgeCall[];
@@ -77,19 +76,9 @@ describe('the settings dialog', () => {
     await flush();
     expect(toggle('Play a chime').getAttribute('aria-checked')).toBe('true');
     expect(useStore.getState().toast).toBe("settings.json couldn't be saved.");
-    // With no voice typing in the message box there is no language to choose for it.
-    expect(screen.queryByRole('combobox', { name: 'Voice typing language' })).toBeNull();
-    cleanup();
-    surfaces.voiceTyping = true;
-    try {
-      show();
-      open({ kind: 'appSettings' });
-      fireEvent.change(screen.getByRole('combobox', { name: 'Voice typing language' }), { target: { value: 'fr' } });
-      await flush();
-      expect(callsOf(calls, 'setSettings').at(-1)).toEqual([{ dictationLanguage: 'fr' }]);
-    } finally {
-      resetSurfaces();
-    }
+    fireEvent.change(screen.getByRole('combobox', { name: 'Voice typing language' }), { target: { value: 'fr' } });
+    await flush();
+    expect(callsOf(calls, 'setSettings').at(-1)).toEqual([{ dictationLanguage: 'fr' }]);
   });
 
   it.each([
