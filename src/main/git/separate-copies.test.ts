@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, isolateGit, makeRepo, read, removeTempDirs, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
-import { hostRig, type HostRig } from '../../../test/fixtures/git-work-host';
+import { hostRig, leftCopyStep, type HostRig } from '../../../test/fixtures/git-work-host';
 import { until } from '../../../test/fixtures/until';
-import { beginStep, STEPS_DIR, type CopyStep } from './copy-steps';
+import { beginStep, STEPS_DIR } from './copy-steps';
 import { Git } from './git-runner';
 import { ALREADY_IN_MAIN, BOTH_CHANGED, COPY_GONE, MAIN_DETACHED, NEEDS_GIT } from './separate-copies';
 
@@ -319,24 +319,19 @@ describe('a start after the app was ended halfway', () => {
     return fs.existsSync(folder) ? fs.readdirSync(folder) : [];
   }
 
-  /** A step as an earlier run of the app left it written down: begun there, never crossed out. */
-  async function leftStep(git: Git, step: CopyStep): Promise<void> {
-    write(path.join(await git.commonDir(), STEPS_DIR), `${path.basename(step.path)}.json`, JSON.stringify(step));
-  }
-
   it('undoes a copy being made: no half-made folder, stale worktree entry or dangling branch', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const rig = hostRig(dir);
     const main = new Git(dir);
     // Ended while git was checking the files out.
-    await leftStep(main, { step: 'make', path: copyPath(dir, 'half'), branch: 'half', newBranch: true });
+    await leftCopyStep(main, { step: 'make', path: copyPath(dir, 'half'), branch: 'half', newBranch: true });
     git(dir, 'worktree', 'add', '-q', '-b', 'half', copyPath(dir, 'half'));
     fs.rmSync(path.join(copyPath(dir, 'half'), 'b.txt'));
     // git marks a copy it is still setting up as locked; cut short, the mark stays.
     git(dir, 'worktree', 'lock', '--reason', 'initializing', copyPath(dir, 'half'));
     // Ended before git had even registered the folder, of a branch that already existed.
     git(dir, 'branch', 'kept');
-    await leftStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
+    await leftCopyStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
     write(copyPath(dir, 'early'), 'a.txt', 'a');
     // Ended while writing a step down: only the half-written temporary file is there.
     write(path.join(dir, '.git', STEPS_DIR), 'later.json.5281e410.tmp', '{"step":"ma');
@@ -374,7 +369,7 @@ describe('a start after the app was ended halfway', () => {
     const rig = hostRig(dir);
     const { thread } = await moved(rig, 'going');
     const top = copyPath(dir, 'going');
-    await leftStep(new Git(dir), { step: 'delete', path: top, branch: 'going' });
+    await leftCopyStep(new Git(dir), { step: 'delete', path: top, branch: 'going' });
     fs.rmSync(path.join(top, '.git'));
     rig.changed = 0;
     await rig.work.settleCopies('p1');
@@ -406,7 +401,7 @@ describe('a start after the app was ended halfway', () => {
     const dir = makeRepo();
     const outside = tempDir();
     write(outside, 'x.txt', 'x');
-    await leftStep(new Git(dir), { step: 'delete', path: outside, branch: 'main' });
+    await leftCopyStep(new Git(dir), { step: 'delete', path: outside, branch: 'main' });
     await hostRig(dir).work.settleCopies('p1');
     expect(read(outside, 'x.txt')).toBe('x');
     expect(branches(dir)).toEqual(['main']);
