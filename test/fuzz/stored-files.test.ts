@@ -277,7 +277,12 @@ async function round(r: Random, n: number): Promise<number> {
     expect(again.service.store.get(added.id)).toBeDefined();
     if (again.service.store.get('work-00000001')) expect(again.service.mustThread('work-00000001', 'good-a').detail.title).toBe('Good one');
     expect(again.service.getDrafts()['t-new']).toBe('typed');
+    // A conversation asked for as the quit begins is read, or refused because the app is closing: never gone.
+    const late = again.service.store.get('work-00000001')
+      ? again.service.getThread('work-00000001', 'good-b').then((d) => d?.title ?? 'gone', (error: Error) => error.message)
+      : Promise.resolve('Good one');
     await again.service.shutdown();
+    expect(['Good one', 'Corvane is closing.']).toContain(await late);
     return PER_ROUND + 4;
   } finally {
     await rig.close();

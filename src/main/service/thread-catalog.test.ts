@@ -150,6 +150,22 @@ describe('a start without cards', () => {
     expect(next.of('projects').at(-1)?.projects[0].counts.total).toBe(count + 1);
   });
 
+  it('a conversation asked for while the quit ends the workers says the app is closing, never that it is gone', async () => {
+    const { rig, p } = await firstProject();
+    const count = 40;
+    const filler = ` ${'x'.repeat(Math.ceil((2 * INLINE_BYTES) / count))}`;
+    for (let i = 0; i < count; i++) writeConversation(p, `c${String(i).padStart(2, '0')}`, `screen ${i}`, {}, filler);
+    await stop(rig);
+    const next = serviceRig({ root });
+    rigs.push(next);
+    expect(await next.service.init()).toBe(true);
+    // Queued behind the start's reading, then the quit comes.
+    const opened = next.service.getThread(p.id, 'c39').then((detail) => detail?.title ?? 'null', (error: Error) => error.message);
+    await next.service.shutdown();
+    expect(['screen 39', 'Corvane is closing.']).toContain(await opened);
+    expect(await next.service.getThread(p.id, 'c38').catch((error: Error) => error.message)).toBe('Corvane is closing.');
+  });
+
   it('finds words in conversations that are not in memory, and forgets a deleted one', async () => {
     const { rig, p } = await firstProject();
     writeConversation(p, 'c1', 'billing', {}, ' The coupon field rejects valid codes.');
