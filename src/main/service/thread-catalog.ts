@@ -294,6 +294,7 @@ export class ThreadCatalog {
     const key = threadKey(projectId, threadId);
     const already = this.host.loaded(key);
     if (already) return Promise.resolve(already);
+    if (this.pool.isClosed) return Promise.reject(new Error(CLOSING));
     const project = this.host.project(projectId);
     if (!project || !this.mayHold(projectId, threadId)) return Promise.resolve(undefined);
     let reading = this.reads.get(key);
