@@ -3,21 +3,18 @@
 // changed in between, and committing from the tab makes a real commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { git, isolateGit } from '../fixtures/git-repo';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir, type RunningCorvane } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
+const app = appPerFile();
 let run: RunningCorvane | null = null;
 
-beforeAll(async () => {
+beforeAll(() => {
   isolateGit();
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-  const scenario = path.join(fake.root, 'writer.json');
+  const scenario = path.join(app.fake.root, 'writer.json');
   fs.writeFileSync(
     scenario,
     JSON.stringify({
@@ -34,18 +31,12 @@ beforeAll(async () => {
   process.env.FAKE_AGENT_SCENARIO = scenario;
 }, 60_000);
 
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
-
 const read = (folder: string, name: string) => (fs.existsSync(path.join(folder, name)) ? fs.readFileSync(path.join(folder, name), 'utf8') : null);
 
 describe('the History tab in the window', () => {
   it('shows a reply’s files with their diff, undoes and redoes them asking first about later edits, and commits', async () => {
     const folder = gitFolder('orchard', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found, 20_000);
     service.addProject(folder);

@@ -1,23 +1,19 @@
 // A Codex conversation in the window, against the real core with the fake Codex on the path: the picker offers
 // Codex with the models its check found (and DeepSeek with its own), and a message runs to Codex's reply.
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addFakeCodex, type FakeCodex } from '../fixtures/agents/fake-codex-harness';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
+const app = appPerFile();
 let codex: FakeCodex;
-let run: RunningCorvane | null = null;
 
 const efforts = (...ids: string[]) => ids.map((reasoningEffort) => ({ reasoningEffort }));
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-  codex = addFakeCodex(fake);
+beforeAll(() => {
+  codex = addFakeCodex(app.fake);
   codex.script({
     models: [
       { id: 'gpt-7-sol', displayName: 'GPT-7-Sol', supportedReasoningEfforts: efforts('low', 'high'), defaultReasoningEffort: 'low', isDefault: true },
@@ -33,16 +29,10 @@ beforeAll(async () => {
   });
 }, 60_000);
 
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
-
 describe('Codex in the window', () => {
   it('is offered with its models beside DeepSeek, and answers a message', async () => {
     const folder = gitFolder('orchard-codex', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     await until(() => service.codex.found && service.codex.models?.[0]?.id === 'gpt-7-sol');
     service.addProject(folder);

@@ -3,33 +3,20 @@
 // steps, approve a tool call, see the conversation's status in the list, and reorder projects by drag.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
-let run: RunningCorvane | null = null;
+const app = appPerFile();
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-  fake.play('app-loop.json');
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
+beforeAll(() => app.fake.play('app-loop.json'));
 
 describe('the main loop in the window', () => {
   it('adds a project, sends with an attachment, follows and approves the reply, and keeps a dragged order', async () => {
-    const dataDir = tempDir();
     const projects = tempDir('corvane-projects-');
     const first = gitFolder('orchard-api', projects);
     const second = gitFolder('orchard-web', projects);
-    run = await startCorvane(dataDir, pageDir);
+    const run = await app.start();
     const { page, service } = run;
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
 
@@ -74,10 +61,10 @@ describe('the main loop in the window', () => {
     await stepsHead.click();
     await page.locator('.steps-list').getByText(/List the project files|ls -la/).first().waitFor();
 
-    const turn = fake.entries().find((e) => e.event === 'turn');
+    const turn = app.fake.entries().find((e) => e.event === 'turn');
     expect(JSON.stringify(turn?.content)).toContain('Check the release notes against the folder.');
     expect(JSON.stringify(turn?.content)).toContain('release-notes.txt');
-    expect(fake.entries().find((e) => e.event === 'answer')).toMatchObject({ id: 'req-ls', behavior: 'allow' });
+    expect(app.fake.entries().find((e) => e.event === 'answer')).toMatchObject({ id: 'req-ls', behavior: 'allow' });
     const apiProject = service.store.all().find((p) => p.folder === first)!;
     const stored = fs.readdirSync(path.join(apiProject.dir, 'attachments')).filter((name) => name.endsWith('-release-notes.txt'));
     expect(stored).toHaveLength(1);

@@ -3,34 +3,22 @@
 // output, and Stop ends it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
-let run: RunningCorvane | null = null;
+const app = appPerFile();
 
 const SERVER = "const s = require('http').createServer((q, r) => r.end('ok')).listen(0, '127.0.0.1', () => console.log('ready on http://127.0.0.1:' + s.address().port + '/'));";
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-  fake.play('process-tools.json');
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
+beforeAll(() => app.fake.play('process-tools.json'));
 
 describe('the Processes tab', () => {
   it('shows the server an agent started, with its output, and stops it', { timeout: 90_000 }, async () => {
     const folder = gitFolder('orchard-site', tempDir('corvane-projects-'));
     fs.writeFileSync(path.join(folder, 'server.js'), SERVER);
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     const project = service.addProject(folder);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();

@@ -2,11 +2,11 @@
 // user asks Codex (fake) to check the work, the card shows the verdict and "Fix these" fills the message box.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { addFakeCodex, type FakeCodex } from '../fixtures/agents/fake-codex-harness';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
 
 const RESULT = [
   'I read the change to the readme.',
@@ -16,16 +16,12 @@ const RESULT = [
   '```',
 ].join('\n');
 
-let pageDir: string;
-let fake: FakeClaude;
+const app = appPerFile();
 let codex: FakeCodex;
-let run: RunningCorvane | null = null;
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-  codex = addFakeCodex(fake);
-  const worker = path.join(fake.root, 'worker.json');
+beforeAll(() => {
+  codex = addFakeCodex(app.fake);
+  const worker = path.join(app.fake.root, 'worker.json');
   fs.writeFileSync(
     worker,
     JSON.stringify({
@@ -40,18 +36,12 @@ beforeAll(async () => {
   );
   process.env.FAKE_AGENT_SCENARIO = worker;
   codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: RESULT } }, { complete: 'completed' }]] });
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
 });
 
 describe('the work check in the window', () => {
   it('checks a reply with another agent and shows the verdict, then puts the findings in the message box', async () => {
     const folder = gitFolder('orchard-check', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    const run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found && service.codex.found && service.codex.loggedIn === true, 20_000);
     service.addProject(folder);

@@ -2,19 +2,18 @@
 // change an agent makes while the user is editing; and a save the disk refuses.
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DEFAULT_AGENT } from '../../src/shared/types';
-import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { until } from '../fixtures/until';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { gitFolder, tempDir, type RunningCorvane } from './app-harness';
+import { appPerFile } from './app-per-file';
 
-let pageDir: string;
-let fake: FakeClaude;
+const app = appPerFile();
 let run: RunningCorvane | null = null;
 let projectId = '';
 
 function scenario(name: string, turn: unknown[]): string {
-  const file = path.join(fake.root, `${name}.json`);
+  const file = path.join(app.fake.root, `${name}.json`);
   fs.writeFileSync(file, JSON.stringify({ turns: [turn] }));
   return file;
 }
@@ -24,21 +23,10 @@ const reply = (text: string) => [
   { send: { type: 'result', subtype: 'success', is_error: false, result: text } },
 ];
 
-beforeAll(async () => {
-  pageDir = await buildPage();
-  fake = installFakeClaude();
-}, 60_000);
-
-afterAll(async () => {
-  await run?.quit();
-  removeTemps();
-  fake?.restore();
-});
-
 describe('the Workflows page in the window', () => {
   it('makes a workflow, schedules it, keeps a failed save and an agent’s change both, and runs it', async () => {
     const folder = gitFolder('orchard-flows', tempDir('corvane-projects-'));
-    run = await startCorvane(tempDir(), pageDir);
+    run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found, 20_000);
     const project = service.addProject(folder);

@@ -1,6 +1,8 @@
 // The files the core derives from the conversations (the card cache, the parsed copies of long conversations),
-// damaged between two starts in ways that still read: what the window is shown and what the next rewrite puts in
-// the conversation's own file must come from the conversation files, never from the damaged copy.
+// damaged between two starts in ways that still read, or with a pipe or a device put in their place: what the window
+// is shown and what the next rewrite puts in the conversation's own file must come from the conversation files,
+// never from the damaged copy, and no start may wait on one.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,7 +38,19 @@ function alter(bytes: Buffer, text: string, at: number, by: (byte: number) => nu
   return out;
 }
 
-const CASES: { name: string; file: (dataDir: string) => string; damage: (bytes: Buffer) => Buffer }[] = [
+/** Puts a pipe in the file's place: a read that waits for a writer would hold the core for ever. */
+function pipe(file: string): void {
+  fs.rmSync(file);
+  execFileSync('mkfifo', [file]);
+}
+
+/** Puts a link to an endless device in the file's place: a whole read would fill the memory. */
+function endless(file: string): void {
+  fs.rmSync(file);
+  fs.symlinkSync('/dev/zero', file);
+}
+
+const CASES: { name: string; file: (dataDir: string) => string; damage?: (bytes: Buffer) => Buffer; replace?: (file: string) => void }[] = [
   {
     name: 'a card cache whose title was changed but still reads as JSON',
     file: (dataDir) => path.join(dataDir, SUMMARY_CACHE_FILE),
@@ -57,6 +71,9 @@ const CASES: { name: string; file: (dataDir: string) => string; damage: (bytes: 
     file: (dataDir) => parsedCacheFile(dataDir, PROJECT, LONG),
     damage: (bytes) => bytes.subarray(0, bytes.length - 7),
   },
+  { name: 'a card cache that is a pipe', file: (dataDir) => path.join(dataDir, SUMMARY_CACHE_FILE), replace: pipe },
+  { name: 'a parsed copy that is a pipe', file: (dataDir) => parsedCacheFile(dataDir, PROJECT, LONG), replace: pipe },
+  { name: 'a parsed copy that is a link to an endless device', file: (dataDir) => parsedCacheFile(dataDir, PROJECT, LONG), replace: endless },
 ];
 
 function layOut(root: string, dataDir: string): string {
@@ -87,7 +104,7 @@ async function started(root: string, dataDir: string): Promise<ServiceRig> {
 }
 
 describe('derived files damaged between two starts', () => {
-  it.each(CASES)('$name: thrown away, never shown or written into the conversation', async ({ file, damage }) => {
+  it.each(CASES)('$name: thrown away, never shown or written into the conversation', async ({ file, damage, replace }) => {
     const root = fs.realpathSync(fs.mkdtempSync(path.join(fake.root, 'derived-')));
     try {
       // A first start makes the card cache; opening the long conversation makes its parsed copy.
@@ -98,7 +115,8 @@ describe('derived files damaged between two starts', () => {
       await first.service.shutdown();
       const target = file(dataDir);
       expect(fs.existsSync(target), target).toBe(true);
-      fs.writeFileSync(target, damage(fs.readFileSync(target)));
+      if (damage) fs.writeFileSync(target, damage(fs.readFileSync(target)));
+      replace?.(target);
       const conversation = (id: string) => fs.readFileSync(path.join(threads, id, 'messages.md'));
       const before = { short: conversation(SHORT) };
       const texts = readThreadFolder(threads, PROJECT, LONG)!.detail.messages.map((m) => m.text);

@@ -2,6 +2,7 @@
 // own: nothing may crash, every good file beside the damaged ones loads, and no damaged file changes unless the
 // user changed that conversation (or the start marked a conversation left mid-turn, as it always does).
 // `npm run fuzz` plays many more cases than `npm test`.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -86,7 +87,7 @@ function write(file: string, text: string): void {
 }
 
 /** Lays out one data folder: a good project with good and damaged conversations, and a second damaged project. */
-function layOut(r: Random, dataDir: string, root: string): { threadsDir: string; damaged: string[] } {
+function layOut(r: Random, n: number, dataDir: string, root: string): { threadsDir: string; damaged: string[] } {
   const projects = path.join(dataDir, 'projects');
   const folder = path.join(root, 'work');
   fs.mkdirSync(folder, { recursive: true });
@@ -117,6 +118,18 @@ function layOut(r: Random, dataDir: string, root: string): { threadsDir: string;
   }
   const meta = 'version: 2\nid: q1\nthreadId: damaged-0\ntitle: Which?\noptions: [a]\n';
   write(path.join(projects, 'work-00000001', 'decisions', 'q1.md'), `---\n${r() < 0.5 ? damageYaml(r, meta) : meta}---\nBody\n`);
+  // Every fifth round one conversation's file is a pipe or a link to an endless device: a read that waits on it, or
+  // reads it whole, would hold the start and every conversation read beside it.
+  if (n % 5 === 2) {
+    const file = pick(r, [
+      path.join(threadsDir, pick(r, damaged), 'messages.md'),
+      path.join(threadsDir, pick(r, damaged), 'activity.md'),
+      path.join(projects, 'work-00000001', 'decisions', 'q1.md'),
+    ]);
+    fs.rmSync(file, { force: true });
+    if (r() < 0.5) execFileSync('mkfifo', [file]);
+    else fs.symlinkSync('/dev/zero', file);
+  }
   return { threadsDir, damaged };
 }
 
@@ -150,7 +163,7 @@ function recoveredAtStart(threadsDir: string, id: string): boolean {
 
 async function round(r: Random, n: number): Promise<number> {
   const rig = serviceRig({ root: fs.mkdtempSync(path.join(fake.root, `fuzz-${n}-`)) });
-  const { threadsDir, damaged } = layOut(r, rig.dataDir, rig.root);
+  const { threadsDir, damaged } = layOut(r, n, rig.dataDir, rig.root);
   const before = snapshot(rig.dataDir);
   const recovered = new Set(damaged.filter((id) => recoveredAtStart(threadsDir, id)));
   try {
@@ -264,7 +277,12 @@ async function round(r: Random, n: number): Promise<number> {
     expect(again.service.store.get(added.id)).toBeDefined();
     if (again.service.store.get('work-00000001')) expect(again.service.mustThread('work-00000001', 'good-a').detail.title).toBe('Good one');
     expect(again.service.getDrafts()['t-new']).toBe('typed');
+    // A conversation asked for as the quit begins is read, or refused because the app is closing: never gone.
+    const late = again.service.store.get('work-00000001')
+      ? again.service.getThread('work-00000001', 'good-b').then((d) => d?.title ?? 'gone', (error: Error) => error.message)
+      : Promise.resolve('Good one');
     await again.service.shutdown();
+    expect(['Good one', 'Corvane is closing.']).toContain(await late);
     return PER_ROUND + 4;
   } finally {
     await rig.close();

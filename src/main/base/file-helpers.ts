@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import YAML from 'yaml';
+import { readPlainBytes } from './plain-file';
 
 /** Folders and files of the data folder are the user's alone: conversations, drafts and logs are private. */
 export const PRIVATE_FOLDER_MODE = 0o700;
@@ -183,7 +184,7 @@ export function stringifyYaml(value: unknown): string {
 export function readYaml(file: string): unknown {
   let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
+    text = readPlainBytes(file).toString('utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;

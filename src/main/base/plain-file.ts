@@ -64,3 +64,18 @@ export function readPlainFile(file: string, root: string, maxBytes: number): str
     fs.closeSync(fd);
   }
 }
+
+/**
+ * The bytes of a file in the app's own folders, only when it is a plain file: a pipe or a device put in its place
+ * (or a link to one) would hold the reader for ever or fill the memory. Opening never waits; a missing file fails
+ * as a read would, with its ENOENT code, and anything else that is not a plain file fails with a sentence.
+ */
+export function readPlainBytes(file: string): Buffer {
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new PlainFileError("it isn't a plain file", 'NOT_FILE');
+    return fs.readFileSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}

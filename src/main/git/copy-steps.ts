@@ -32,11 +32,26 @@ function stepFile(dir: string, copyTop: string): string {
   return path.join(dir, `${path.basename(copyTop)}.json`);
 }
 
+/**
+ * The steps this process has written down and not yet crossed out. They are under way, not left over: the upkeep
+ * that settles a project's steps a few seconds after its load must not undo a copy that is being made right then.
+ */
+const underWay = new Set<string>();
+
 /** Writes the step down; answers the call that crosses it out. */
 export async function beginStep(git: Git, step: CopyStep): Promise<() => void> {
   const file = stepFile(await stepsDir(git), step.path);
-  atomicWrite(file, JSON.stringify(step));
-  return () => fs.rmSync(file, { force: true });
+  underWay.add(file);
+  try {
+    atomicWrite(file, JSON.stringify(step));
+  } catch (error) {
+    underWay.delete(file);
+    throw error;
+  }
+  return () => {
+    fs.rmSync(file, { force: true });
+    underWay.delete(file);
+  };
 }
 
 /** Deletes a folder and everything in it; links inside are removed as links and never followed. */
@@ -99,7 +114,7 @@ export async function settleSteps(git: Git): Promise<string[]> {
     const found = fs.readdirSync(dir);
     // A step the app was ended while writing down never began: only its temporary file is left, and it goes.
     for (const name of found.filter((n) => n.endsWith('.tmp'))) fs.rmSync(path.join(dir, name), { force: true });
-    names = found.filter((n) => n.endsWith('.json'));
+    names = found.filter((n) => n.endsWith('.json') && !underWay.has(path.join(dir, n)));
   } catch {
     return [];
   }

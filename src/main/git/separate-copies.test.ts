@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, isolateGit, makeRepo, read, removeTempDirs, tempDir, userState, withoutGitIdentity, write } from '../../../test/fixtures/git-repo';
-import { hostRig, type HostRig } from '../../../test/fixtures/git-work-host';
+import { hostRig, leftCopyStep, type HostRig } from '../../../test/fixtures/git-work-host';
 import { until } from '../../../test/fixtures/until';
 import { beginStep, STEPS_DIR } from './copy-steps';
 import { Git } from './git-runner';
@@ -324,14 +324,14 @@ describe('a start after the app was ended halfway', () => {
     const rig = hostRig(dir);
     const main = new Git(dir);
     // Ended while git was checking the files out.
-    await beginStep(main, { step: 'make', path: copyPath(dir, 'half'), branch: 'half', newBranch: true });
+    await leftCopyStep(main, { step: 'make', path: copyPath(dir, 'half'), branch: 'half', newBranch: true });
     git(dir, 'worktree', 'add', '-q', '-b', 'half', copyPath(dir, 'half'));
     fs.rmSync(path.join(copyPath(dir, 'half'), 'b.txt'));
     // git marks a copy it is still setting up as locked; cut short, the mark stays.
     git(dir, 'worktree', 'lock', '--reason', 'initializing', copyPath(dir, 'half'));
     // Ended before git had even registered the folder, of a branch that already existed.
     git(dir, 'branch', 'kept');
-    await beginStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
+    await leftCopyStep(main, { step: 'make', path: copyPath(dir, 'early'), branch: 'kept', newBranch: false });
     write(copyPath(dir, 'early'), 'a.txt', 'a');
     // Ended while writing a step down: only the half-written temporary file is there.
     write(path.join(dir, '.git', STEPS_DIR), 'later.json.5281e410.tmp', '{"step":"ma');
@@ -369,7 +369,7 @@ describe('a start after the app was ended halfway', () => {
     const rig = hostRig(dir);
     const { thread } = await moved(rig, 'going');
     const top = copyPath(dir, 'going');
-    await beginStep(new Git(dir), { step: 'delete', path: top, branch: 'going' });
+    await leftCopyStep(new Git(dir), { step: 'delete', path: top, branch: 'going' });
     fs.rmSync(path.join(top, '.git'));
     rig.changed = 0;
     await rig.work.settleCopies('p1');
@@ -381,11 +381,27 @@ describe('a start after the app was ended halfway', () => {
     expect(await stepsLeft(dir)).toEqual([]);
   });
 
+  it('leaves alone a copy this run is making right then, and settles nothing once it is made', async () => {
+    const dir = makeRepo();
+    const rig = hostRig(dir);
+    const main = new Git(dir);
+    // The load's upkeep comes while a conversation's copy is being checked out.
+    const done = await beginStep(main, { step: 'make', path: copyPath(dir, 'busy'), branch: 'busy', newBranch: true });
+    git(dir, 'worktree', 'add', '-q', '-b', 'busy', copyPath(dir, 'busy'));
+    await rig.work.settleCopies('p1');
+    expect(worktreeCount(dir)).toBe(2);
+    expect(branches(dir)).toEqual(['busy', 'main']);
+    done();
+    expect(await stepsLeft(dir)).toEqual([]);
+    await rig.work.settleCopies('p1');
+    expect(worktreeCount(dir)).toBe(2);
+  });
+
   it('never touches a folder outside the copies folder, whatever the written step says', async () => {
     const dir = makeRepo();
     const outside = tempDir();
     write(outside, 'x.txt', 'x');
-    await beginStep(new Git(dir), { step: 'delete', path: outside, branch: 'main' });
+    await leftCopyStep(new Git(dir), { step: 'delete', path: outside, branch: 'main' });
     await hostRig(dir).work.settleCopies('p1');
     expect(read(outside, 'x.txt')).toBe('x');
     expect(branches(dir)).toEqual(['main']);

@@ -6,9 +6,9 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { git, isolateGit, makeRepo, read, removeTempDirs } from '../../../test/fixtures/git-repo';
-import { beginStep } from '../git/copy-steps';
 import { Git } from '../git/git-runner';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { leftCopyStep } from '../../../test/fixtures/git-work-host';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
 import { MOVE_TO_WORKTREE_DESCRIPTION } from '../mcp/copy-tools';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -118,7 +118,7 @@ describe('a conversation in a separate copy, through the real service and agent'
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
     const half = path.join(folder, '.worktrees', 'half');
-    await beginStep(new Git(folder), { step: 'make', path: half, branch: 'half', newBranch: true });
+    await leftCopyStep(new Git(folder), { step: 'make', path: half, branch: 'half', newBranch: true });
     git(folder, 'worktree', 'add', '-q', '-b', 'half', half);
     await rig.service.shutdown();
     rig = serviceRig({ root: rig.root });

@@ -54,7 +54,6 @@ describe('damaged drafts', () => {
   it.each([
     ['not JSON', '{ "t1": "half a tho'],
     ['not a record', '["t1"]'],
-    ['nested too deep', `{"t1": ${'['.repeat(5_000)}${']'.repeat(5_000)}}`],
   ])('sets a drafts file that is %s aside before the first save writes a new one', (_, content) => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), content);
@@ -72,6 +71,14 @@ describe('damaged drafts', () => {
     fs.writeFileSync(draftsFile(), '\uFEFF{"t1": "a", "other": {"n": 1}}');
     rig.service.saveDraft('t2', 'b');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'a', other: { n: 1 }, t2: 'b' });
+    // Nested deeper than any writer walks: kept as its own text, never set aside or lost.
+    const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
+    fs.writeFileSync(draftsFile(), `{"deep": ${deep}, "t1": "a"}`);
+    const again = serviceRig({ root: rig.root, dataDir: rig.dataDir });
+    again.service.saveDraft('t1', '');
+    expect(fs.readFileSync(draftsFile(), 'utf8')).toContain(deep);
+    expect(again.service.getDrafts()).toEqual({});
+    expect(fs.readdirSync(rig.dataDir).filter((f) => f.startsWith('drafts.unreadable-'))).toEqual([]);
   });
 
   it('keeps a draft and an entry under the key "__proto__" as data', () => {

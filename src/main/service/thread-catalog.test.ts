@@ -1,36 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { describe, expect, it } from 'vitest';
+import { startsPerTest, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { UiEvent } from '../../shared/ui-events';
 import { writeYaml } from '../base/file-helpers';
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { INLINE_BYTES } from './thread-catalog';
 
-let rigs: ServiceRig[] = [];
-let root = '';
-
-afterEach(async () => {
-  for (const rig of rigs) await rig.close();
-  rigs = [];
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = '';
-});
-
+const starts = startsPerTest('corvane-catalog-');
 /** A start of the core over the same data folder, as the next start of the app. */
-async function start(): Promise<ServiceRig> {
-  const rig = serviceRig({ root });
-  rigs.push(rig);
-  expect(await rig.service.init()).toBe(true);
-  return rig;
-}
-
-async function stop(rig: ServiceRig): Promise<void> {
-  await rig.service.shutdown();
-  rigs = rigs.filter((r) => r !== rig);
-}
+const start = () => starts.start();
+const stop = (rig: ServiceRig) => starts.stop(rig);
 
 function folderOf(p: ProjectRecord, threadId: string): string {
   return path.join(p.dir, 'threads', threadId);
@@ -50,7 +32,6 @@ function setMtime(file: string, stamp: string): void {
 }
 
 async function firstProject(): Promise<{ rig: ServiceRig; p: ProjectRecord }> {
-  root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-catalog-')));
   const rig = await start();
   return { rig, p: rig.project('app') };
 }
@@ -130,8 +111,7 @@ describe('a start without cards', () => {
     fs.writeFileSync(path.join(folderOf(p, 'broken'), 'messages.md'), 'messages: [unclosed\n');
     await stop(rig);
 
-    const next = serviceRig({ root });
-    rigs.push(next);
+    const next = starts.rig();
     expect(await next.service.init()).toBe(true);
     // Asked before its card came: read from disk at once.
     expect(next.service.mustThread(p.id, 'c39').detail.title).toBe('screen 39');
@@ -148,6 +128,21 @@ describe('a start without cards', () => {
     expect(mid?.detail.status).toBe('interrupted');
     await until(() => fs.readFileSync(path.join(folderOf(p, 'mid'), 'messages.md'), 'utf8').includes('status: interrupted'));
     expect(next.of('projects').at(-1)?.projects[0].counts.total).toBe(count + 1);
+  });
+
+  it('a conversation asked for while the quit ends the workers says the app is closing, never that it is gone', async () => {
+    const { rig, p } = await firstProject();
+    const count = 40;
+    const filler = ` ${'x'.repeat(Math.ceil((2 * INLINE_BYTES) / count))}`;
+    for (let i = 0; i < count; i++) writeConversation(p, `c${String(i).padStart(2, '0')}`, `screen ${i}`, {}, filler);
+    await stop(rig);
+    const next = starts.rig();
+    expect(await next.service.init()).toBe(true);
+    // Queued behind the start's reading, then the quit comes.
+    const opened = next.service.getThread(p.id, 'c39').then((detail) => detail?.title ?? 'null', (error: Error) => error.message);
+    await next.service.shutdown();
+    expect(['screen 39', 'Corvane is closing.']).toContain(await opened);
+    expect(await next.service.getThread(p.id, 'c38').catch((error: Error) => error.message)).toBe('Corvane is closing.');
   });
 
   it('finds words in conversations that are not in memory, and forgets a deleted one', async () => {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
 import { threadKey } from '../../shared/types';
-import { ParsePool } from '../store/parse-pool';
+import { CLOSING, ParsePool } from '../store/parse-pool';
 import { dropParsed, parsedCacheFile } from '../store/parsed-doc-cache';
 import { SummaryCache, type ThreadCard } from '../store/summary-cache';
 import { MESSAGES_FILE, decodeThread, type ThreadRecord } from '../store/thread-codec';
@@ -295,6 +295,7 @@ export class ThreadCatalog {
     const key = threadKey(projectId, threadId);
     const already = this.host.loaded(key);
     if (already) return Promise.resolve(already);
+    if (this.pool.isClosed) return Promise.reject(new Error(CLOSING));
     const project = this.host.project(projectId);
     if (!project || !this.mayHold(projectId, threadId)) return Promise.resolve(undefined);
     let reading = this.reads.get(key);
@@ -303,6 +304,8 @@ export class ThreadCatalog {
         .run<ReadDocs>({ kind: 'read', files: this.files(project, threadId) })
         .then((read) => this.taken(project, threadId, this.decode(project, threadId, read)))
         .catch((error: Error) => {
+          // A read the quit cut short says so: the conversation is still there for the next start.
+          if (this.pool.isClosed) throw new Error(CLOSING);
           this.unreadable(project, threadId, error);
           return undefined;
         })

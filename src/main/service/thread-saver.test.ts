@@ -1,29 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { describe, expect, it, vi } from 'vitest';
+import { startsPerTest, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { ProjectRecord } from '../../shared/project-types';
 import { parsedCacheFile, readParsed, sourceHashes } from '../store/parsed-doc-cache';
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { BACKGROUND_BYTES, roughBytes } from './thread-saver';
 
-let rigs: ServiceRig[] = [];
-let root = '';
-
-afterEach(async () => {
-  for (const rig of rigs) await rig.close();
-  rigs = [];
-  if (root) fs.rmSync(root, { recursive: true, force: true });
-  root = '';
-});
-
-async function start(): Promise<ServiceRig> {
-  const rig = serviceRig({ root });
-  rigs.push(rig);
-  expect(await rig.service.init()).toBe(true);
-  return rig;
-}
+const starts = startsPerTest('corvane-saver-');
+const start = () => starts.start();
 
 /** A conversation long enough to be written by the worker (and to keep a parsed copy). */
 function longThread(rig: ServiceRig, p: ProjectRecord): ThreadRecord {
@@ -47,7 +33,6 @@ function temps(p: ProjectRecord, rec: ThreadRecord): string[] {
 
 describe('writing long conversations on the worker', () => {
   it('writes in order, the newest change last, and keeps the card and the parsed copy of what was written', async () => {
-    root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-saver-')));
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);
@@ -82,8 +67,7 @@ describe('writing long conversations on the worker', () => {
     expect(temps(p, rec)).toEqual([]);
 
     // The next start takes the card as written without reading the conversation.
-    await rig.service.shutdown();
-    rigs = [];
+    await starts.stop(rig);
     expect(fs.readFileSync(path.join(rig.dataDir, SUMMARY_CACHE_FILE), 'utf8')).toContain('Here and now');
     const again = await start();
     const card = again.service.listThreads(p.id).find((c) => c.id === rec.detail.id);
@@ -92,7 +76,6 @@ describe('writing long conversations on the worker', () => {
   });
 
   it('keeps the card of a conversation written mid-turn without touching the turn in memory', async () => {
-    root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-saver-')));
     const rig = await start();
     const p = rig.project('app');
     const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
@@ -103,14 +86,12 @@ describe('writing long conversations on the worker', () => {
     expect(rec.detail.status).toBe('working');
     expect(rec.detail.requests[0].phase).toBe('running');
     // Should the app end before the turn does, the next start reads it again and marks it interrupted.
-    await rig.service.shutdown();
-    rigs = [];
+    await starts.stop(rig);
     const again = await start();
     expect(again.service.threads.get(again.service.key(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
   });
 
   it('tells the user once when a long conversation cannot be written, and writes it at the next change once it can', async () => {
-    root = fs.realpathSync(fs.mkdtempSync(path.join(fs.realpathSync('/tmp'), 'corvane-saver-')));
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);

@@ -5,6 +5,8 @@ import os from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { runTask, type ParseTask } from './thread-parse-worker';
 
+/** Why work handed to the pool fails once the core has begun to quit. */
+export const CLOSING = 'Corvane is closing.';
 /** How long a worker with nothing to do stays. */
 export const IDLE_MS = 10_000;
 // Each worker holds some 60 MB while it parses; two halve a cold start and keep the core within 300 MB.
@@ -46,8 +48,12 @@ export class ParsePool {
     this.size = size;
   }
 
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
   run<T>(task: ParseTask): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('Corvane is closing.'));
+    if (this.closed) return Promise.reject(new Error(CLOSING));
     if (this.broken) return this.inline<T>(task);
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, resolve: resolve as (value: unknown) => void, reject });
@@ -55,11 +61,16 @@ export class ParsePool {
     });
   }
 
-  /** Ends every worker; tasks still queued fail. */
+  /** Ends every worker; tasks still queued or under way fail, so nothing waits for an answer that cannot come. */
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new Error('Corvane is closing.'));
-    await Promise.all(this.slots.splice(0).map((slot) => this.end(slot)));
+    for (const job of this.queue.splice(0)) job.reject(new Error(CLOSING));
+    const slots = this.slots.splice(0);
+    for (const slot of slots) {
+      slot.job?.reject(new Error(CLOSING));
+      slot.job = undefined;
+    }
+    await Promise.all(slots.map((slot) => this.end(slot)));
   }
 
   private inline<T>(task: ParseTask): Promise<T> {
@@ -127,7 +138,7 @@ export class ParsePool {
     const job = slot.job;
     slot.job = undefined;
     if (this.closed) {
-      job?.reject(new Error('Corvane is closing.'));
+      job?.reject(new Error(CLOSING));
       return;
     }
     if (!this.slots.length) this.broken = true;

@@ -9,6 +9,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { readPlainBytes } from '../base/plain-file';
 
 export const PARSED_CACHE_DIR = path.join('cache', 'conversations');
 /** Shorter conversations parse quickly enough that a second copy on disk is not worth it. */
@@ -45,7 +46,7 @@ export function sourceHashes(messages: Buffer | string, activity: Buffer | strin
 export function readParsed(file: string, sources: SourceHashes): ParsedDocs | undefined {
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(file);
+    bytes = readPlainBytes(file);
   } catch {
     return undefined;
   }

@@ -28,6 +28,7 @@ import {
   writeYaml,
 } from '../base/file-helpers';
 import { longFolder, normalizeFolder } from '../base/paths';
+import { readPlainBytes } from '../base/plain-file';
 import { DataLock, type DataLockOptions } from './data-lock';
 import {
   agentOf,
@@ -444,7 +445,7 @@ export class ProjectStore extends EventEmitter {
     const list: ThreadQuestion[] = [];
     for (const name of names.sort()) {
       try {
-        const { meta, body } = parseFrontMatter(fs.readFileSync(path.join(folder, name), 'utf8'));
+        const { meta, body } = parseFrontMatter(readPlainBytes(path.join(folder, name)).toString('utf8'));
         if (meta.options != null && !Array.isArray(meta.options)) throw new Error('its options are not a list');
         const question = decodeQuestion(meta, body);
         if (!isSafeFileId(question.id)) throw new Error('its id is not one Corvane can use');

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
 import { atomicWrite, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { readPlainBytes } from '../base/plain-file';
 import { asText, isSafeFileId, textList, type StoredRecord } from './stored-values';
 
 export const DECISIONS_DIR = 'decisions';
@@ -56,7 +57,7 @@ export function readQuestions(decisionsDir: string, log: (line: string) => void 
   const questions: ThreadQuestion[] = [];
   for (const name of names.filter((n) => n.endsWith('.md')).sort()) {
     try {
-      const { meta, body } = parseFrontMatter(fs.readFileSync(path.join(decisionsDir, name), 'utf8'));
+      const { meta, body } = parseFrontMatter(readPlainBytes(path.join(decisionsDir, name)).toString('utf8'));
       if (meta.options !== undefined && meta.options !== null && !Array.isArray(meta.options)) {
         throw new Error('its options are not a list');
       }

@@ -4,11 +4,11 @@
 // stamps, so a file changed by anyone (the sibling app included) is read afresh. The conversation files stay the
 // only truth: this file is safe to delete. Its first line carries a hash of the rest, so a damaged one (even one that
 // still reads as JSON) or one written by another format is ignored whole: it never shows titles no file holds.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
 import { createHash } from 'node:crypto';
 import { atomicWrite } from '../base/file-helpers';
+import { readPlainBytes } from '../base/plain-file';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
@@ -60,7 +60,7 @@ export class SummaryCache {
     this.dirty = false;
     let entries: Record<string, CacheEntry> | undefined;
     try {
-      const text = fs.readFileSync(this.file, 'utf8');
+      const text = readPlainBytes(this.file).toString('utf8');
       const end = text.indexOf('\n');
       if (end < 0) return;
       const header = JSON.parse(text.slice(0, end)) as Partial<CacheHeader> | null;

@@ -1,13 +1,13 @@
 // The work of reading conversation files that may run away from the core's event loop: parsing both documents,
 // working out a conversation's card, and searching conversations that are not in memory. Pure of any service
 // state, so a parse worker runs it and the core can run it itself when no worker can start.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { shownVideosOf, type ShownPreview } from '../../shared/video-library';
 import { toSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
 import { parseYaml } from '../base/file-helpers';
+import { readPlainBytes } from '../base/plain-file';
 import { fileStamp } from './file-stamp';
 import { PARSED_CACHE_MIN_BYTES, readParsed, sourceHashes, writeParsed, type ParsedDocs } from './parsed-doc-cache';
 import type { ThreadCard, ThreadStamps } from './summary-cache';
@@ -66,14 +66,14 @@ export function readDocs(files: ThreadFiles, prefilter?: (text: string) => boole
   if (!stamps[0]) return { stamps };
   let bytes: Buffer;
   try {
-    bytes = fs.readFileSync(path.join(folder, MESSAGES_FILE));
+    bytes = readPlainBytes(path.join(folder, MESSAGES_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { stamps };
     throw error;
   }
   let activityBytes: Buffer | undefined;
   try {
-    activityBytes = fs.readFileSync(path.join(folder, ACTIVITY_FILE));
+    activityBytes = readPlainBytes(path.join(folder, ACTIVITY_FILE));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') {
       throw new Error(`its ${ACTIVITY_FILE} can't be read: ${(error as Error).message}`, { cause: error });

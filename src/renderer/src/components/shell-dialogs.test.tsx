@@ -117,6 +117,24 @@ describe('the folder picker', () => {
     expect(core.last()).toEqual({ shell: 'dialogList', dialogId: 1, path: '/srv/work' });
     core.listing(1, '/srv/work', []);
     expect(core.answers()).toEqual(['/srv/work']);
+    // Nor may it land in the box the typist has gone into, between selecting its text and typing.
+    core.open(5, { kind: 'folder', title: 'Pick', defaultPath: '/home/u' });
+    fireEvent.focus(pathBox());
+    pathBox().select();
+    core.listing(5, '/home/u', [folder('site')]);
+    expect(pathBox().value).toBe('');
+    fireEvent.change(pathBox(), { target: { value: '/srv/other' } });
+    fireEvent.click(button('Choose'));
+    core.listing(5, '/srv/other', []);
+    // Leaving by the list hands the box back to the listings.
+    core.open(6, { kind: 'folder', title: 'Pick', defaultPath: '/home/u' });
+    fireEvent.focus(pathBox());
+    core.listing(6, '/home/u', [folder('site')]);
+    fireEvent.doubleClick(option('site/'));
+    core.listing(6, '/home/u/site', []);
+    expect(pathBox().value).toBe('/home/u/site');
+    fireEvent.click(button('Choose'));
+    expect(core.answers()).toEqual(['/srv/work', '/srv/other', '/home/u/site']);
 
     core.open(2, { kind: 'folder', title: 'Pick' });
     fireEvent.click(within(screen.getByRole('dialog', { name: 'Pick' })).getByRole('button', { name: 'Close' }));
@@ -124,7 +142,7 @@ describe('the folder picker', () => {
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'Pick' }), { key: 'Escape' });
     core.open(4, { kind: 'folder', title: 'Pick' });
     fireEvent.mouseDown(screen.getByTestId('dialog-layer'));
-    expect(core.answers()).toEqual(['/srv/work', null, null, null]);
+    expect(core.answers()).toEqual(['/srv/work', '/srv/other', '/home/u/site', null, null, null]);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 

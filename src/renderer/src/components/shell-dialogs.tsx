@@ -92,7 +92,9 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
   const [filterIndex, setFilterIndex] = useState(0);
   // What to do once the next listing comes: choose it (a typed path was chosen) or select a folder just made.
   const chooseOnArrival = useRef(false);
-  // A path the user typed while no listing was asked for since stays as typed when a listing arrives.
+  // A path the user typed, or the box the user went into to type one, while no listing was asked for since stays as
+  // it is when a listing arrives: one landing between selecting the box's text and typing would put the typing
+  // after the listed path.
   const typedByUser = useRef(false);
   const selectOnArrival = useRef<string | null>(null);
   const folderPicker = request.kind === 'folder';
@@ -206,6 +208,9 @@ function PickerDialog({ request, listing, channel, dialogId, finish }: PickerPro
           aria-label="Folder path"
           spellCheck={false}
           value={typed}
+          onFocus={() => {
+            typedByUser.current = true;
+          }}
           onChange={(event) => {
             typedByUser.current = true;
             setTyped(event.target.value);
