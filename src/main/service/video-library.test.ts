@@ -73,8 +73,8 @@ describe('the video library', () => {
     const dispatch = createDispatch({ service: rig.service });
     const media = INVOKE_METHODS.slice(INVOKE_METHODS.indexOf('ffmpegStatus'), INVOKE_METHODS.indexOf('clearMediaCache') + 1);
     expect(media).toContain('listVideos');
-    // Voice typing's recording is answered with voice typing.
-    for (const name of media.filter((m) => m !== 'dictate')) {
+    expect(media).toContain('dictate');
+    for (const name of media) {
       const outcome = await dispatch(name, ['no-such-project']).then(() => 'answered', (error: Error) => error.message);
       expect(outcome, name).not.toMatch(/^Not implemented/);
     }
