@@ -106,6 +106,12 @@ async function watchKeys(): Promise<void> {
 
 const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: { key: string; prevented: boolean }[] }).keysSeen);
 
+/** The core's analysis drawn: the frame strip and the sound bars (the probe, asked first, is in by then). */
+async function analysed(c: Locator): Promise<void> {
+  await c.locator('.vt-frames img').first().waitFor({ timeout: 60_000 });
+  await c.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
+}
+
 async function pause(c: Locator): Promise<void> {
   await c.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
   await expect.poll(() => paused(c)).toBe(true);
@@ -115,6 +121,8 @@ describe('the video card in the window', () => {
   it('plays, and seeks where the timeline is clicked', async () => {
     const clip = card('The demo clip');
     await clip.getByText('0:08', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await analysed(clip);
+    expect(await clip.locator('.vt-frames img').count()).toBe(16);
     await clip.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(() => mediaTime(clip)).toBeGreaterThan(0.5);
     await clip.getByRole('button', { name: 'Pause', exact: true }).waitFor();
@@ -181,6 +189,7 @@ describe('the video card in the window', () => {
 
   it("takes its keys itself: zoom, fit, play, frame steps and marks, none of them zooming the window", async () => {
     const clip = card('The demo clip');
+    await analysed(clip);
     await pause(clip);
     const before = await windowZoom();
     await clip.locator('.vc-head').click();
