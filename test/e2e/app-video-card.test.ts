@@ -55,7 +55,8 @@ beforeAll(async () => {
     preview('p-clip', 'media/clip.mp4', { title: 'The demo clip', markers: [{ time: 2, label: 'Title card' }, { time: 5, end: 6, label: 'Logo' }] }),
     preview('p-hevc-aac', 'media/hevc-aac.mp4'),
     preview('p-hevc-only', 'media/hevc-only.mp4'),
-    preview('p-voice', 'media/voice.mp3', { mime: 'audio/mpeg' }),
+    // Recorded with another size and time than the file has now.
+    preview('p-voice', 'media/voice.mp3', { mime: 'audio/mpeg', size: 1, mtimeMs: 1 }),
   ];
   const stored = detail(project.id, THREAD, {
     title: 'Cut the demo',
@@ -166,6 +167,8 @@ describe('the video card in the window', () => {
     await expect.poll(() => voice.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
     await expect.poll(() => paused(clip)).toBe(true);
     await voice.getByRole('button', { name: 'Pause', exact: true }).click();
+    await voice.getByText('This file has changed since this reply. The markers and notes may not line up any more.').waitFor();
+    expect(await clip.getByText('This file has changed since this reply.', { exact: false }).count()).toBe(0);
   });
 
   it('zooms with Ctrl and the wheel over the strip, keeping the window at its own zoom', async () => {
@@ -306,6 +309,19 @@ describe('the video card in the window', () => {
       .toBeGreaterThanOrEqual(3);
     await expect.poll(() => clip.locator('.vc-caption').textContent()).toBe('Second part here.');
     await pause(clip);
+
+    // Selecting from the middle of one word to the middle of a later one selects their stretch on the timeline.
+    const from = await words.filter({ hasText: 'world.' }).boundingBox();
+    const to = await words.filter({ hasText: 'part' }).boundingBox();
+    if (!from || !to) throw new Error('The words are not drawn.');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const [start, end] = await words.evaluateAll((all) => [Number((all[1] as HTMLElement).dataset.start), Number((all[3] as HTMLElement).dataset.end)]);
+    const tenths = (t: number) => `0:0${(Math.round(t * 10) / 10).toFixed(1)}`;
+    await expect.poll(() => clip.locator('.vt-hint').textContent()).toBe(`Selected ${tenths(start)}–${tenths(end)} · Drag yellow handles or choose an action above`);
+    await expect.poll(() => mediaTime(clip)).toBeCloseTo(start, 1);
   });
 
   it('shows why an HEVC picture cannot show, and that an HEVC-only file cannot play', async () => {
