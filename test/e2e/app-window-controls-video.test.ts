@@ -77,6 +77,8 @@ async function baseline(page: Page): Promise<void> {
     await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Walk the card' }).click();
   }
   await card.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
+  // A transcription a control started shows its progress in place of the words until it is done.
+  await card.locator('.tp-bar').waitFor({ state: 'detached', timeout: 60_000 });
   await card.locator('.vt').scrollIntoViewIfNeeded();
 }
 
