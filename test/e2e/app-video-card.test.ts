@@ -113,6 +113,15 @@ async function analysed(c: Locator): Promise<void> {
   await c.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
 }
 
+/** A process's command line, or nothing once it has gone. */
+function readCommand(pid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 async function pause(c: Locator): Promise<void> {
   await c.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
   await expect.poll(() => paused(c)).toBe(true);
@@ -270,7 +279,7 @@ describe('the video card in the window', () => {
     expect(await mediaTime(clip)).toBeLessThan(5);
   });
 
-  it('makes the transcript with the speech engine and follows playback in it and in the captions', async () => {
+  it('makes the transcript with the speech engine and follows playback in it and in the captions', { timeout: 120_000 }, async () => {
     const clip = card('The demo clip');
     await clip.getByRole('button', { name: 'Show transcript' }).click();
     await clip.getByText('Generate an offline transcript with clickable words and live captions.').waitFor();
@@ -322,6 +331,22 @@ describe('the video card in the window', () => {
     const tenths = (t: number) => `0:0${(Math.round(t * 10) / 10).toFixed(1)}`;
     await expect.poll(() => clip.locator('.vt-hint').textContent()).toBe(`Selected ${tenths(start)}–${tenths(end)} · Drag yellow handles or choose an action above`);
     await expect.poll(() => mediaTime(clip)).toBeCloseTo(start, 1);
+
+    // A new transcription shows its progress as the core pushes it; Cancel ends the engine and keeps the old words.
+    const argsFile = path.join(tempDir('corvane-whisper-args-'), 'args.json');
+    process.env.FAKE_WHISPER_SCENARIO = 'sleep';
+    process.env.FAKE_WHISPER_ARGS = argsFile;
+    await clip.getByRole('button', { name: 'Re-transcribe audio' }).click();
+    await expect.poll(() => clip.locator('.tp-progress-line').textContent(), { timeout: 30_000 }).toMatch(/^ ?Transcribing speech offline… 20% 48%$/);
+    const prefix = (JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[]).find((_, i, all) => all[i - 1] === '-of')!;
+    const engineRuns = () => fs.readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && readCommand(pid).includes(prefix)).length;
+    expect(engineRuns()).toBe(1);
+    await clip.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(engineRuns).toBe(0);
+    await expect.poll(() => words.allTextContents()).toEqual(['Hello,', 'world.', 'Second', 'part', 'here.']);
+    expect(await clip.locator('.tp-error').count()).toBe(0);
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    delete process.env.FAKE_WHISPER_ARGS;
   });
 
   it('shows why an HEVC picture cannot show, and that an HEVC-only file cannot play', async () => {
