@@ -55,7 +55,8 @@ beforeAll(async () => {
     preview('p-clip', 'media/clip.mp4', { title: 'The demo clip', markers: [{ time: 2, label: 'Title card' }, { time: 5, end: 6, label: 'Logo' }] }),
     preview('p-hevc-aac', 'media/hevc-aac.mp4'),
     preview('p-hevc-only', 'media/hevc-only.mp4'),
-    preview('p-voice', 'media/voice.mp3', { mime: 'audio/mpeg' }),
+    // Recorded with another size and time than the file has now.
+    preview('p-voice', 'media/voice.mp3', { mime: 'audio/mpeg', size: 1, mtimeMs: 1 }),
   ];
   const stored = detail(project.id, THREAD, {
     title: 'Cut the demo',
@@ -106,6 +107,21 @@ async function watchKeys(): Promise<void> {
 
 const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: { key: string; prevented: boolean }[] }).keysSeen);
 
+/** The core's analysis drawn: the frame strip and the sound bars (the probe, asked first, is in by then). */
+async function analysed(c: Locator): Promise<void> {
+  await c.locator('.vt-frames img').first().waitFor({ timeout: 60_000 });
+  await c.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
+}
+
+/** A process's command line, or nothing once it has gone. */
+function readCommand(pid: string): string {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 async function pause(c: Locator): Promise<void> {
   await c.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
   await expect.poll(() => paused(c)).toBe(true);
@@ -115,6 +131,8 @@ describe('the video card in the window', () => {
   it('plays, and seeks where the timeline is clicked', async () => {
     const clip = card('The demo clip');
     await clip.getByText('0:08', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await analysed(clip);
+    expect(await clip.locator('.vt-frames img').count()).toBe(16);
     await clip.getByRole('button', { name: 'Play', exact: true }).click();
     await expect.poll(() => mediaTime(clip)).toBeGreaterThan(0.5);
     await clip.getByRole('button', { name: 'Pause', exact: true }).waitFor();
@@ -158,6 +176,8 @@ describe('the video card in the window', () => {
     await expect.poll(() => voice.locator('audio').evaluate((a: HTMLAudioElement) => !a.paused && a.currentTime > 0)).toBe(true);
     await expect.poll(() => paused(clip)).toBe(true);
     await voice.getByRole('button', { name: 'Pause', exact: true }).click();
+    await voice.getByText('This file has changed since this reply. The markers and notes may not line up any more.').waitFor();
+    expect(await clip.getByText('This file has changed since this reply.', { exact: false }).count()).toBe(0);
   });
 
   it('zooms with Ctrl and the wheel over the strip, keeping the window at its own zoom', async () => {
@@ -181,6 +201,7 @@ describe('the video card in the window', () => {
 
   it("takes its keys itself: zoom, fit, play, frame steps and marks, none of them zooming the window", async () => {
     const clip = card('The demo clip');
+    await analysed(clip);
     await pause(clip);
     const before = await windowZoom();
     await clip.locator('.vc-head').click();
@@ -258,7 +279,7 @@ describe('the video card in the window', () => {
     expect(await mediaTime(clip)).toBeLessThan(5);
   });
 
-  it('makes the transcript with the speech engine and follows playback in it and in the captions', async () => {
+  it('makes the transcript with the speech engine and follows playback in it and in the captions', { timeout: 120_000 }, async () => {
     const clip = card('The demo clip');
     await clip.getByRole('button', { name: 'Show transcript' }).click();
     await clip.getByText('Generate an offline transcript with clickable words and live captions.').waitFor();
@@ -297,6 +318,35 @@ describe('the video card in the window', () => {
       .toBeGreaterThanOrEqual(3);
     await expect.poll(() => clip.locator('.vc-caption').textContent()).toBe('Second part here.');
     await pause(clip);
+
+    // Selecting from the middle of one word to the middle of a later one selects their stretch on the timeline.
+    const from = await words.filter({ hasText: 'world.' }).boundingBox();
+    const to = await words.filter({ hasText: 'part' }).boundingBox();
+    if (!from || !to) throw new Error('The words are not drawn.');
+    await page.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(to.x + to.width / 2, to.y + to.height / 2, { steps: 8 });
+    await page.mouse.up();
+    const [start, end] = await words.evaluateAll((all) => [Number((all[1] as HTMLElement).dataset.start), Number((all[3] as HTMLElement).dataset.end)]);
+    const tenths = (t: number) => `0:0${(Math.round(t * 10) / 10).toFixed(1)}`;
+    await expect.poll(() => clip.locator('.vt-hint').textContent()).toBe(`Selected ${tenths(start)}–${tenths(end)} · Drag yellow handles or choose an action above`);
+    await expect.poll(() => mediaTime(clip)).toBeCloseTo(start, 1);
+
+    // A new transcription shows its progress as the core pushes it; Cancel ends the engine and keeps the old words.
+    const argsFile = path.join(tempDir('corvane-whisper-args-'), 'args.json');
+    process.env.FAKE_WHISPER_SCENARIO = 'sleep';
+    process.env.FAKE_WHISPER_ARGS = argsFile;
+    await clip.getByRole('button', { name: 'Re-transcribe audio' }).click();
+    await expect.poll(() => clip.locator('.tp-progress-line').textContent(), { timeout: 30_000 }).toMatch(/^ ?Transcribing speech offline… 20% 48%$/);
+    const prefix = (JSON.parse(fs.readFileSync(argsFile, 'utf8')) as string[]).find((_, i, all) => all[i - 1] === '-of')!;
+    const engineRuns = () => fs.readdirSync('/proc').filter((pid) => /^\d+$/.test(pid) && readCommand(pid).includes(prefix)).length;
+    expect(engineRuns()).toBe(1);
+    await clip.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(engineRuns).toBe(0);
+    await expect.poll(() => words.allTextContents()).toEqual(['Hello,', 'world.', 'Second', 'part', 'here.']);
+    expect(await clip.locator('.tp-error').count()).toBe(0);
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    delete process.env.FAKE_WHISPER_ARGS;
   });
 
   it('shows why an HEVC picture cannot show, and that an HEVC-only file cannot play', async () => {

@@ -89,16 +89,17 @@ function TimelineStrip(props: TimelineProps, ref: Ref<TimelineHandle>) {
   const hoverActive = useRef(false);
   const stillTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stills = useRef(new Map<number, string>());
-  const latest = useRef(props);
-  latest.current = props;
-
   const trackWidth = trackWidthOf(baseWidth, zoom);
+  const latest = useRef({ ...props, trackWidth });
+  latest.current = { ...props, trackWidth };
+
   const pxPerSecond = duration > 0 ? trackWidth / duration : NO_FRAMES_PX;
   const ticks = useMemo(() => rulerTicks(duration, pxPerSecond), [duration, pxPerSecond]);
 
+  // Moved by a transform of its own layer, so following the play time or the pointer repaints nothing else.
   const positionPlayhead = (time: number) => {
     const head = playheadRef.current;
-    if (head) head.style.left = `${shareOf(time, latest.current.duration)}%`;
+    if (head) head.style.transform = `translateX(${(shareOf(time, latest.current.duration) / 100) * latest.current.trackWidth}px)`;
   };
   const keepPlayheadInView = (time: number) => {
     const strip = scrollRef.current;
@@ -137,6 +138,7 @@ function TimelineStrip(props: TimelineProps, ref: Ref<TimelineHandle>) {
     const strip = scrollRef.current;
     const at = anchor.current;
     anchor.current = null;
+    positionPlayhead(mediaTime());
     if (strip && at && duration > 0) strip.scrollLeft = Math.max(0, (at.time / duration) * strip.scrollWidth - at.distance);
     else keepPlayheadInView(mediaTime());
     // Only a change of width asks for this; the handlers are read fresh.
@@ -268,7 +270,7 @@ function TimelineStrip(props: TimelineProps, ref: Ref<TimelineHandle>) {
   return (
     <div className="vt">
       {hover && duration > 0 && (
-        <div className="vt-tip" style={{ left: `${hover.tipX}px` }}>
+        <div className="vt-tip" style={{ transform: `translateX(${hover.tipX}px) translateX(-50%)` }}>
           {hover.thumb && <img src={hover.thumb} alt="" />}
           <span>{formatTimecode(hover.time, true)}</span>
         </div>
