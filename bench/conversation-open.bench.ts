@@ -1,6 +1,7 @@
 // Opening a long conversation in the window: the first screen of one with 2,000 messages should take at most
-// 1.5 times as long as one with 50, and the whole of it be drawn within 3 s, measured in headless Chromium against the real core over a generated data
-// folder. Each run starts from a freshly loaded page, so every open asks the core for the conversation again.
+// 1.5 times as long as one with 50, and the whole of it be drawn within 3 s, measured in headless Chromium against
+// the real core over a generated data folder. Each run starts from a freshly loaded page, so every open asks the
+// core for the conversation again.
 import { ProjectStore } from '../src/main/store/project-store';
 import { emptyRaw } from '../src/main/store/thread-decode';
 import type { ProjectRecord } from '../src/shared/project-types';
