@@ -1,6 +1,7 @@
 // Opening a long conversation in the window: the first screen of one with 2,000 messages should take at most
-// 1.5 times as long as one with 50, measured in headless Chromium against the real core over a generated data
-// folder. Each run starts from a freshly loaded page, so every open asks the core for the conversation again.
+// 1.5 times as long as one with 50, and the whole of it be drawn within 3 s, measured in headless Chromium against
+// the real core over a generated data folder. Each run starts from a freshly loaded page, so every open asks the
+// core for the conversation again.
 import { ProjectStore } from '../src/main/store/project-store';
 import { emptyRaw } from '../src/main/store/thread-decode';
 import type { ProjectRecord } from '../src/shared/project-types';
@@ -12,8 +13,15 @@ import type { BenchResult } from './run';
 const RUNS = 10;
 const LONG = 2000;
 const SHORT = 50;
+/** The most the whole of a long conversation may take to be drawn, its first screen long shown by then. */
+const WHOLE_MS = 3000;
 
-function conversation(store: ProjectStore, p: ProjectRecord, id: string, count: number, day = 1): string {
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function conversation(store: ProjectStore, p: ProjectRecord, id: string, count: number, day = 1): { first: string; last: string } {
   const messages: ThreadMessage[] = [];
   const at = (k: number) => new Date(Date.UTC(2026, 10, day) + k * 60_000).toISOString();
   for (let k = 0; k < count; k += 2) {
@@ -33,7 +41,7 @@ function conversation(store: ProjectStore, p: ProjectRecord, id: string, count: 
   }
   const d = detail(p.id, id, { title: `${count} messages`, status: 'completed', createdAt: at(0), updatedAt: at(count), messages });
   store.writeThread(p, { detail: d, raw: emptyRaw() });
-  return messages[messages.length - 1].id;
+  return { first: messages[0].id, last: messages[messages.length - 1].id };
 }
 
 export default async function bench(): Promise<BenchResult[]> {
@@ -46,7 +54,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const last = { long: conversation(store, project, ids.long, LONG), short: conversation(store, project, ids.short, SHORT) };
   // The newest conversation, which the window opens with the project: both measured opens start from it.
   const startId = 'b0000000-0000-4000-8000-000000000002';
-  const startLast = conversation(store, project, startId, 2, 20);
+  const startLast = conversation(store, project, startId, 2, 20).last;
 
   const run = await startCorvane(dataDir, pageDir);
   const { page } = run;
@@ -63,25 +71,31 @@ export default async function bench(): Promise<BenchResult[]> {
     // paints: watched by a mutation observer, as frame callbacks would round every time up to a whole frame. Timed
     // by the page's own clock, since the answer to the test may wait behind the older rows the page draws right
     // after. Given as text: the bundler's helpers for named functions do not exist in the page.
-    const open = (threadId: string, lastId: string) =>
+    // Then on until its oldest message's row is in the page too: the whole conversation drawn, older rows a batch
+    // per frame after the first screen.
+    const open = (threadId: string, rows: { first: string; last: string }) =>
       page.evaluate(`new Promise((resolve) => {
         const chat = document.querySelector('[data-testid="chat"]');
+        let screen = null;
         const observer = new MutationObserver(() => {
-          if (!chat.querySelector('[data-message-id="${lastId}"]')) return;
+          if (screen === null && chat.querySelector('[data-message-id="${rows.last}"]')) screen = performance.now() - start;
+          if (screen === null || !chat.querySelector('[data-message-id="${rows.first}"]')) return;
           observer.disconnect();
-          resolve(performance.now() - start);
+          resolve({ screen, whole: performance.now() - start });
         });
         observer.observe(chat, { childList: true, subtree: true });
         const start = performance.now();
         document.querySelector('[data-thread="${threadId}"]').click();
-      })`) as Promise<number>;
+      })`) as Promise<{ screen: number; whole: number }>;
     const best = { long: Number.POSITIVE_INFINITY, short: Number.POSITIVE_INFINITY };
+    const wholes: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       for (const which of ['short', 'long'] as const) {
         await prepare();
-        const ms = await open(ids[which], last[which]);
+        const { screen, whole } = await open(ids[which], last[which]);
         // The first round warms the page's code and the core's caches of the files up.
-        if (i > 0) best[which] = Math.min(best[which], ms);
+        if (i > 0) best[which] = Math.min(best[which], screen);
+        if (i > 0 && which === 'long') wholes.push(whole);
       }
     }
     return [
@@ -90,6 +104,12 @@ export default async function bench(): Promise<BenchResult[]> {
         ratio: best.long / best.short,
         target: 1.5,
         detail: `${best.long.toFixed(1)} ms vs ${best.short.toFixed(1)} ms to the first screen`,
+      },
+      {
+        name: `conversation open, ${LONG} messages drawn whole, median against ${WHOLE_MS} ms`,
+        ratio: median(wholes) / WHOLE_MS,
+        target: 1,
+        detail: `${median(wholes).toFixed(0)} ms (${Math.min(...wholes).toFixed(0)}–${Math.max(...wholes).toFixed(0)}) until its oldest row is in the page`,
       },
     ];
   } finally {

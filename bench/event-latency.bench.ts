@@ -17,19 +17,23 @@ const EVERY_MS = 5;
 /** Starts collecting, in the page, each stamped step of the conversation as the page receives it. */
 async function listen(page: Page): Promise<void> {
   await page.evaluate(`(() => {
-    const seen = {};
     window.__latencies = {};
-    window.corvane.onEvent((event) => {
-      if (event.type !== 'thread') return;
-      const now = performance.timeOrigin + performance.now();
-      const id = event.thread.id;
-      const steps = event.thread.activity;
+    const got = {};
+    const take = (id, steps, now) => {
+      const have = (got[id] = got[id] || new Set());
       const list = (window.__latencies[id] = window.__latencies[id] || []);
-      for (let i = seen[id] || 0; i < steps.length; i++) {
-        const m = /^L(\\d+) ([\\d.]+)$/.exec(steps[i].detail || '');
-        if (m) list.push(now - Number(m[2]));
+      for (const step of steps) {
+        const m = /^L(\\d+) ([\\d.]+)$/.exec((step && step.detail) || '');
+        if (m && !have.has(m[0])) {
+          have.add(m[0]);
+          list.push(now - Number(m[2]));
+        }
       }
-      seen[id] = steps.length;
+    };
+    window.corvane.onEvent((event) => {
+      const now = performance.timeOrigin + performance.now();
+      if (event.type === 'thread') take(event.thread.id, event.thread.activity, now);
+      if (event.type === 'threadPatch') take(event.threadId, ((event.patch.lists || {}).activity || { items: [] }).items.map((i) => i[1]), now);
     });
   })()`);
 }
@@ -60,18 +64,22 @@ export default async function bench(): Promise<BenchResult[]> {
     await listen(page);
     // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
     const pushed = new Map<string, number[]>();
-    const seen = new Map<string, number>();
+    const seen = new Set<string>();
+    // Pushes carry what changed: the whole conversation the first time, then its new steps.
     service.on('ui', (event: UiEvent) => {
-      if (event.type !== 'thread') return;
       const now = performance.timeOrigin + performance.now();
-      const list = pushed.get(event.thread.id) ?? [];
-      pushed.set(event.thread.id, list);
-      const steps = event.thread.activity;
-      for (let i = seen.get(event.thread.id) ?? 0; i < steps.length; i++) {
-        const m = /^L(\d+) ([\d.]+)$/.exec(steps[i].detail ?? '');
-        if (m) list.push(now - Number(m[2]));
+      const id = event.type === 'thread' ? event.thread.id : event.type === 'threadPatch' ? event.threadId : null;
+      if (!id) return;
+      const steps = event.type === 'thread' ? event.thread.activity : ((event.type === 'threadPatch' && event.patch.lists?.activity?.items) || []).map(([, step]) => step);
+      const list = pushed.get(id) ?? [];
+      pushed.set(id, list);
+      for (const step of steps as { detail?: string }[]) {
+        const m = /^L(\d+) ([\d.]+)$/.exec(step.detail ?? '');
+        if (m && !seen.has(`${id} ${m[0]}`)) {
+          seen.add(`${id} ${m[0]}`);
+          list.push(now - Number(m[2]));
+        }
       }
-      seen.set(event.thread.id, steps.length);
     });
     let ids: string[] = [];
     const stream = async (count: number): Promise<number[][]> => {

@@ -1,10 +1,11 @@
 // An agent streaming into a long conversation, as a heavy user works: a conversation of 5,000 messages open in the
 // window while the fake agent writes its thinking in bursts (50 lines 5 ms apart, then a pause long enough for the
 // conversation to be saved), 600 lines a turn. Measured over the real WebSocket bridge from the real core, in
-// headless Chromium: each line from the moment the agent wrote it until the window's page received it; the same for
-// a fresh conversation streaming at the same time as the long one; and the longest the core's event loop was
-// held during the streams. Rounds of the two kinds are interleaved. Goals: 95th percentile 100 ms, longest block
-// 100 ms.
+// headless Chromium: each line of the long conversation from the moment the agent wrote it until the window drew
+// it (the turn's step count on screen reached it, seen by a mutation observer on the page); the same until the page
+// received it; each line of a fresh conversation streaming at the same time as the long one until the page
+// received it (the window shows the long one); and the longest the core's event loop was held during the streams.
+// Rounds of the two kinds are interleaved. Goals: 95th percentile 100 ms, longest block 100 ms.
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -22,11 +23,19 @@ const PER_BURST = 50;
 const LINES = BURSTS * PER_BURST;
 const ROUNDS = 2;
 
-/** Collects in the page, per conversation, each stamped step's latency the first time the page receives it. */
+/**
+ * Collects in the page, per conversation, each stamped step's latency the first time the page receives it; and for
+ * the conversation on screen, the first time its row is drawn: the newest turn's steps head counts the turn's shown
+ * steps, and the lines stream in order, so a head showing n steps has drawn the turn's first n lines.
+ */
 async function listen(page: Page): Promise<void> {
   await page.evaluate(`(() => {
     const seen = {};
     window.__latencies = {};
+    window.__drawn = [];
+    window.__lines = new Map();
+    window.__oldSteps = null;
+    const drawn = new Set();
     const take = (id, steps, now) => {
       const got = (seen[id] = seen[id] || new Set());
       const list = (window.__latencies[id] = window.__latencies[id] || []);
@@ -35,6 +44,7 @@ async function listen(page: Page): Promise<void> {
         if (m && !got.has(m[0])) {
           got.add(m[0]);
           list.push(now - Number(m[2]));
+          if (id === window.__shown) window.__lines.set(Number(m[1]), { key: m[0], stamp: Number(m[2]) });
         }
       }
     };
@@ -43,6 +53,27 @@ async function listen(page: Page): Promise<void> {
       if (event.type === 'thread') take(event.thread.id, event.thread.activity, now);
       if (event.type === 'threadPatch') take(event.threadId, ((event.patch.lists || {}).activity || { items: [] }).items.map((i) => i[1]), now);
     });
+    // The newest turn's steps row is among the last rows; a row other than the one before the stream is its turn's.
+    window.__lastSteps = () => {
+      const rows = document.querySelector('.rows');
+      for (let row = rows && rows.lastElementChild; row; row = row.previousElementSibling) if (row.classList.contains('steps')) return row;
+      return null;
+    };
+    new MutationObserver(() => {
+      const now = performance.timeOrigin + performance.now();
+      const steps = window.__lastSteps();
+      if (!steps || steps === window.__oldSteps) return;
+      const head = steps.querySelector('.steps-head');
+      const count = /(\\d+) steps?/.exec((head && head.textContent) || '');
+      if (!count) return;
+      for (let i = 0; i < Number(count[1]); i++) {
+        const line = window.__lines.get(i);
+        if (line && !drawn.has(line.key)) {
+          drawn.add(line.key);
+          window.__drawn.push(now - line.stamp);
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
   })()`);
 }
 
@@ -90,6 +121,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const dataDir = tempDir('corvane-bench-');
   const run = await startCorvane(dataDir, pageDir);
   const alone: number[] = [];
+  const drawnAlone: number[] = [];
   const beside: number[] = [];
   let longest = 0;
   let saves = 0;
@@ -106,12 +138,16 @@ export default async function bench(): Promise<BenchResult[]> {
     const bytes = fs.statSync(file).size;
     const writes = () => fs.statSync(file).ctimeMs;
 
-    if (!process.env.CORVANE_BENCH_NOOPEN) {
+    const opened = !process.env.CORVANE_BENCH_NOOPEN;
+    if (opened) {
       await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-stream/ }).first().click();
       await page.locator(`[data-thread="${longId}"]`).click();
+      // Open and drawn whole: its newest rows first, then the older ones, a batch per frame.
       await page.locator(`[data-message-id="${rec.detail.messages.at(-1)!.id}"]`).waitFor();
+      await page.locator(`[data-message-id="${rec.detail.messages[0].id}"]`).waitFor({ state: 'attached', timeout: 120_000 });
     }
     await listen(page);
+    await page.evaluate(`window.__shown = ${JSON.stringify(longId)}`);
     // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
     const inCore: number[] = [];
     const coreSeen = new Set<string>();
@@ -128,7 +164,9 @@ export default async function bench(): Promise<BenchResult[]> {
     });
 
     const stream = async (ids: string[]): Promise<Record<string, number[]>> => {
-      await page.evaluate(`window.__latencies = {}`);
+      // The turn about to start adds the next steps row below the last one.
+      await page.evaluate(`window.__latencies = {}; window.__lines = new Map(); window.__oldSteps = window.__lastSteps()`);
+      const drawnBefore = opened ? ((await page.evaluate(`window.__drawn.length`)) as number) : 0;
       const delay = monitorEventLoopDelay({ resolution: 10 });
       delay.enable();
       let last = writes();
@@ -142,7 +180,12 @@ export default async function bench(): Promise<BenchResult[]> {
         for (;;) {
           const all = JSON.parse((await page.evaluate(`JSON.stringify(window.__latencies)`)) as string) as Record<string, number[]>;
           const settled = ids.every((id) => service.threads.get(service.key(project.id, id))?.detail.status !== 'working');
-          if (ids.every((id) => (all[id]?.length ?? 0) >= LINES) && settled) return all;
+          const drawnNow = opened ? (JSON.parse((await page.evaluate(`JSON.stringify(window.__drawn)`)) as string) as number[]) : [];
+          const drawnAll = !opened || !ids.includes(longId) || drawnNow.length - drawnBefore >= LINES;
+          if (ids.every((id) => (all[id]?.length ?? 0) >= LINES) && settled && drawnAll) {
+            if (ids.length === 1) drawnAlone.push(...drawnNow.slice(drawnBefore));
+            return all;
+          }
           if (ids.some((id) => service.threads.get(service.key(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
           if (process.env.CORVANE_BENCH_TRACE) console.log(ids.map((id) => `${all[id]?.length ?? 0} ${service.threads.get(service.key(project.id, id))?.detail.status}`).join(' / '));
           await new Promise((resolve) => setTimeout(resolve, 100));
@@ -167,9 +210,11 @@ export default async function bench(): Promise<BenchResult[]> {
         detail: `${p95.toFixed(1)} ms, median ${percentile(values, 50).toFixed(1)} ms, max ${Math.max(...values).toFixed(0)} ms over ${values.length} lines`,
       };
     };
+    const drawnFigure = figures(`drawn while an agent streams into a ${LONG}-message conversation (${(bytes / 1e6).toFixed(1)} MB) open in it`, drawnAlone);
     return [
+      ...(opened ? [drawnFigure] : []),
       {
-        ...figures(`while an agent streams into a ${LONG}-message conversation (${(bytes / 1e6).toFixed(1)} MB)`, alone),
+        ...figures(`received while an agent streams into a ${LONG}-message conversation`, alone),
         detail: `${figures('', alone).detail}; until the core pushed it: median ${percentile(inCore, 50).toFixed(1)} ms, 95th percentile ${percentile(inCore, 95).toFixed(1)} ms`,
       },
       figures('of a fresh conversation while the long one streams and is saved', beside),

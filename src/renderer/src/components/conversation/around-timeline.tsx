@@ -16,7 +16,7 @@ import { addProjectFolder } from '../sidebar/sidebar-actions';
 import { built } from '../../surfaces';
 import { Button } from '../button';
 
-export function ForkedFrom({ detail }: { detail: ThreadDetail }) {
+export function ForkedFrom({ detail }: { detail: Pick<ThreadDetail, 'forkedFrom' | 'projectId'> }) {
   const source = detail.forkedFrom;
   const known = useStore((s) => Boolean(source && (s.threads[detail.projectId] ?? []).some((t) => t.id === source.threadId)));
   if (!source) return null;

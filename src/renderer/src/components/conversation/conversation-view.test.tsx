@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { applyPatch, type ThreadPatch } from '../../../../shared/thread-patch';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { useStore } from '../../store';
 import { ConversationView, FIRST_ROWS, INTERRUPTED_TEXT } from './conversation-view';
@@ -121,6 +122,34 @@ describe('ConversationView with a stored conversation', () => {
     expect(callsOf(calls, 'send')).toEqual([
       [{ projectId: 'p1', threadId: 't1', text: 'Write release notes', attachments: [], settings: detail.settings }],
     ]);
+  });
+
+  it('shows what each pushed patch changed, in rows kept from earlier draws as in new ones', () => {
+    const start = fullConversation();
+    start.status = 'working';
+    start.requests[2] = { ...start.requests[2], phase: 'running', finishedAt: undefined };
+    start.messages[9] = { ...start.messages[9], text: 'Deploying' };
+    start.approvals = [];
+    const { container } = show(start);
+    const row = (id: string) => container.querySelector(`[data-message-id="${id}"]`);
+    const labels = (id: string) => [...row(id)!.querySelectorAll('button[aria-label]')].map((b) => b.getAttribute('aria-label'));
+    expect(labels('c3')).not.toContain('Fork from here');
+    let now = start;
+    const patch = (change: ThreadPatch) => {
+      now = applyPatch(now, change)!;
+      push(now);
+    };
+    // The reply streams on, keeping its id; the turn ends; a note lands on an old row; a message is added.
+    patch({ lists: { messages: { length: 10, items: [[9, { ...now.messages[9], text: 'Deployed to Europe.' }]] } } });
+    expect(row('c3')!.textContent).toContain('Deployed to Europe.');
+    patch({ fields: { status: 'needs_you' }, lists: { requests: { length: 3, items: [[2, { ...now.requests[2], phase: 'done', finishedAt: now.requests[1].finishedAt }]] } } });
+    expect(labels('c3')).toContain('Fork from here');
+    expect(within(row('c3') as HTMLElement).getByRole('button', { name: 'Choose who checks' })).toBeTruthy();
+    patch({ fields: { stickies: [{ id: 'n9', text: 'Ask about the tax field', messageId: 'u1' }] } });
+    expect(row('u1')!.querySelector('.note-card')?.textContent).toContain('Ask about the tax field');
+    patch({ lists: { messages: { length: 11, items: [[10, message('u4', { role: 'user', kind: 'user', text: 'And the docs', createdAt: now.updatedAt })]] } } });
+    expect(row('u4')!.textContent).toContain('And the docs');
+    expect(row('c3')!.textContent).toContain('Deployed to Europe.');
   });
 
   it('offers fork, note and check by the rules of each row', () => {

@@ -2,34 +2,29 @@
 // box. Everything comes from the store; the rows come from the shared timeline.
 import { Hand, MessageSquare } from 'lucide-react';
 import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { CheckerChoice } from '../../../../shared/checker-choices';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
-import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
-import { forkConversation } from '../../actions';
+import { timelineKey } from '../../../../shared/timeline';
 import { call } from '../../bridge';
 import { attempt, isQueen, projectOf, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { ApprovalCard } from './approvals';
-import { ForkedFrom, ForkNote, ReplyChanges, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
-import { figuresOf, rowActions, stepsMatching, type ConversationFigures } from './conversation-figures';
-import { MessageCard } from './message-card';
+import { ForkNote, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
+import { figuresOf, stepsMatching, type ConversationFigures } from './conversation-figures';
+import { drawRow, type RowsContext } from './conversation-rows';
+import { CodePlace } from './markdown';
 import { NextActions } from './next-actions';
-import { QuestionGroup } from './questions';
 import {
   ConversationNotes,
   DraftCard,
   FindBar,
-  NoteStack,
   QueenStart,
   quoteIntoDraft,
-  ReviewCard,
   SelectionBar,
 } from './slots';
 import { Composer } from '../composer/message-box';
 import { SendAfterButton, WaitingNote } from '../composer/send-after';
 import { MemoryRing } from '../usage/plan-meters';
-import { Steps } from './steps-list';
 import { useNoteHighlights } from '../notes/sticky-notes';
 import './conversation.css';
 import { ShowSidebarButton, TopBar } from './top-bar';
@@ -242,11 +237,14 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
     return () => window.removeEventListener('keydown', onKey);
   }, [hasMessages]);
 
-  const addNote = (next: Adding) => {
+  // One handler for the whole draw, so that the rows kept from an earlier draw are not drawn again for it.
+  const addNote = useCallback((next: Adding) => {
     follow.current = false;
     setAdding(next);
     if (next?.kind === 'thread' && scroller.current) scroller.current.scrollTop = 0;
-  };
+  }, []);
+  const noteOn = useCallback((id: string) => addNote({ kind: 'message', id }), [addNote]);
+  const quoteNoteOn = useCallback((id: string, quote: string) => addNote({ kind: 'message', id, quote }), [addNote]);
 
   let content;
   if (queen && (!detail || !hasMessages)) {
@@ -277,8 +275,8 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         flash={flash}
         onImage={onImage}
         rowsBox={rowsBox}
-        onQuoteNote={(id, quote) => addNote({ kind: 'message', id, quote })}
-        onNote={(id) => addNote({ kind: 'message', id })}
+        onQuoteNote={quoteNoteOn}
+        onNote={noteOn}
       />
     );
   }
@@ -344,115 +342,73 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
   const projectId = project.id;
   const threadId = detail.id;
   useNoteHighlights(detail.stickies, rowsBox);
-  const folderKey = detail.worktree ? detail.id : 'main';
-  const done = () => setAdding(null);
-
-  const drawRow = (row: TimelineItem) => {
-    if (row.kind === 'steps') {
-      return <Steps turn={row.r} steps={row.events} projectId={projectId} onImage={onImage} forceOpen={matching.has(row.r.id)} />;
-    }
-    if (row.kind === 'questions') {
-      return <QuestionGroup questions={row.qs} projectId={projectId} threadId={threadId} disabled={detail.status === 'working'} />;
-    }
-    const m = row.m;
-    const can = rowActions(m, figures, turns, queen);
-    const turn = figures.turnOfReply.get(m.id);
-    const review = turn?.review;
-    return (
-      <div data-message-id={m.id} className={flash === m.id ? 'row flash' : 'row'}>
-        <MessageCard
-          m={m}
-          projectId={projectId}
-          threadId={threadId}
-          defaultFolder={folderKey}
-          onImage={onImage}
-          onFork={can.fork ? () => void forkConversation(projectId, threadId, m.id) : undefined}
-          onNote={can.note && built('notes') ? () => onNote(m.id) : undefined}
-          onCheck={
-            can.check && turn && built('workCheck')
-              ? (checker?: CheckerChoice) =>
-                  void attempt(() =>
-                    checker ? call('checkWork', projectId, threadId, turn.id, checker) : call('checkWork', projectId, threadId, turn.id),
-                  )
-              : undefined
-          }
-        />
-        <NoteStack
-          projectId={projectId}
-          threadId={threadId}
-          messageId={m.id}
-          notes={figures.notesAt.get(m.id) ?? []}
-          adding={adding?.kind === 'message' && adding.id === m.id ? { quote: adding.quote } : null}
-          onDone={done}
-        />
-        {figures.withChanges.has(m.id) && turn && <ReplyChanges projectId={projectId} threadId={threadId} turn={turn} />}
-        {!queen && turn && review && !review.dismissed && (
-          <ReviewCard
-            review={review}
-            earlier={turn.earlierReviews ?? []}
-            undone={Boolean(turn.git?.undo)}
-            projectId={projectId}
-            threadId={threadId}
-            requestId={turn.id}
-          />
-        )}
-        {(figures.draftsAfter.get(m.id) ?? []).map((draft) => (
-          <DraftCard key={draft.id} draft={draft} threadId={threadId} />
-        ))}
-        {figures.forksAt.has(m.id) && <ForkNote forks={figures.forksAt.get(m.id)!} />}
-        {figures.forkLine === m.id && <ForkedFrom detail={detail} />}
-      </div>
-    );
+  const done = useCallback(() => setAdding(null), [setAdding]);
+  const place = useMemo(() => ({ projectId, threadId }), [projectId, threadId]);
+  const context: RowsContext = {
+    projectId,
+    threadId,
+    queen,
+    detail,
+    figures,
+    turns,
+    matching,
+    adding: adding?.kind === 'message' ? adding : null,
+    flash,
+    onImage,
+    onNote,
+    onDone: done,
   };
 
   const sendSuggestion = (text: string) =>
     void attempt(() => call('send', { projectId, threadId, text, attachments: [], settings: detail.settings }));
 
   return (
-    <div className="rows" ref={rowsBox}>
-      <ConversationNotes
-        projectId={projectId}
-        threadId={threadId}
-        notes={figures.threadNotes}
-        adding={adding?.kind === 'thread'}
-        onDone={done}
-      />
-      {(from > 0 ? figures.rows.slice(from) : figures.rows).map((row) => (
-        <Fragment key={timelineKey(row)}>{drawRow(row)}</Fragment>
-      ))}
-      {figures.looseDrafts.map((draft) => (
-        <DraftCard key={draft.id} draft={draft} threadId={threadId} />
-      ))}
-      {figures.wholeForks.length > 0 && <ForkNote forks={figures.wholeForks} />}
-      {detail.approvals.map((approval) => (
-        <ApprovalCard key={approval.id} approval={approval} projectId={projectId} threadId={threadId} />
-      ))}
-      {detail.status === 'interrupted' && (
-        <div className="banner warning">
-          <span>{INTERRUPTED_TEXT}</span>
-          <Button kind="primary" small onClick={() => void attempt(() => call('resume', projectId, threadId))}>
-            Resume
-          </Button>
-        </div>
-      )}
-      {detail.status === 'waiting' && detail.usageWait && (
-        <UsageWaitBanner projectId={projectId} threadId={threadId} wait={detail.usageWait} error={detail.error} />
-      )}
-      {detail.status === 'stopped' && <div className="notice-line">Stopped. Send a message to carry on.</div>}
-      {detail.status === 'completed' && detail.toAck && (
-        <div className="banner">
-          <Hand size={16} className="warning" />
-          <span>Finished. It stays in Needs you until you acknowledge it.</span>
-          <Button small title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
-            Acknowledge
-          </Button>
-        </div>
-      )}
-      {detail.status === 'failed' && detail.error && <div className="banner error selectable">{detail.error}</div>}
-      {figures.suggestions.length > 0 && (
-        <NextActions suggestions={figures.suggestions} projectId={projectId} threadId={threadId} onSend={sendSuggestion} />
-      )}
-      <SelectionBar onNote={onQuoteNote} onQuote={(text) => quoteIntoDraft(projectId, threadId, text)} />
-    </div>
+    <CodePlace.Provider value={place}>
+      <div className="rows" ref={rowsBox}>
+        <ConversationNotes
+          projectId={projectId}
+          threadId={threadId}
+          notes={figures.threadNotes}
+          adding={adding?.kind === 'thread'}
+          onDone={done}
+        />
+        {(from > 0 ? figures.rows.slice(from) : figures.rows).map((row) => (
+          <Fragment key={timelineKey(row)}>{drawRow(row, context)}</Fragment>
+        ))}
+        {figures.looseDrafts.map((draft) => (
+          <DraftCard key={draft.id} draft={draft} threadId={threadId} />
+        ))}
+        {figures.wholeForks.length > 0 && <ForkNote forks={figures.wholeForks} />}
+        {detail.approvals.map((approval) => (
+          <ApprovalCard key={approval.id} approval={approval} projectId={projectId} threadId={threadId} />
+        ))}
+        {detail.status === 'interrupted' && (
+          <div className="banner warning">
+            <span>{INTERRUPTED_TEXT}</span>
+            <Button kind="primary" small onClick={() => void attempt(() => call('resume', projectId, threadId))}>
+              Resume
+            </Button>
+          </div>
+        )}
+        {detail.status === 'waiting' && detail.usageWait && (
+          <UsageWaitBanner projectId={projectId} threadId={threadId} wait={detail.usageWait} error={detail.error} />
+        )}
+        {detail.status === 'stopped' && <div className="notice-line">Stopped. Send a message to carry on.</div>}
+        {detail.status === 'completed' && detail.toAck && (
+          <div className="banner">
+            <Hand size={16} className="warning" />
+            <span>Finished. It stays in Needs you until you acknowledge it.</span>
+            <Button small title="Move it to Completed" onClick={() => void attempt(() => call('acknowledge', projectId, threadId))}>
+              Acknowledge
+            </Button>
+          </div>
+        )}
+        {detail.status === 'failed' && detail.error && <div className="banner error selectable">{detail.error}</div>}
+        {figures.suggestions.length > 0 && (
+          <NextActions suggestions={figures.suggestions} projectId={projectId} threadId={threadId} onSend={sendSuggestion} />
+        )}
+        <SelectionBar onNote={onQuoteNote} onQuote={(text) => quoteIntoDraft(projectId, threadId, text)} />
+      </div>
+    </CodePlace.Provider>
   );
 }

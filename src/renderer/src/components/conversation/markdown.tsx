@@ -2,7 +2,7 @@
 // the text is treated as untrusted: raw HTML stays text, addresses pass the safe-address filter, and a click on a
 // link never navigates the window (see markdown-links).
 import { Check, Copy } from 'lucide-react';
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
@@ -61,15 +61,38 @@ function plainOf(children: ReactNode): string | null {
   return null;
 }
 
+/**
+ * The conversation whose files the inline code of its replies may name. The conversation screen gives it to its
+ * rows, so that the many code spans of a long conversation do not each watch the store; elsewhere the code takes
+ * the conversation on screen from the store.
+ */
+export const CodePlace = createContext<{ projectId: string | null; threadId: string | null } | null>(null);
+
 /** Inline code; a path of the project on screen becomes a link to it in the Files page once the core confirms it. */
 export function InlineCode({ className, children }: { className?: string; children?: ReactNode }) {
+  const text = plainOf(children);
+  if (text === null || className || !built('filesPage') || !isPathCandidate(text)) return <code className={className}>{children}</code>;
+  return <PathCode text={text.trim()}>{children}</PathCode>;
+}
+
+function PathCode({ text, children }: { text: string; children?: ReactNode }) {
+  const place = useContext(CodePlace);
+  if (place) return <FileCode projectId={place.projectId} threadId={place.threadId} text={text}>{children}</FileCode>;
+  return <PathCodeOnScreen text={text}>{children}</PathCodeOnScreen>;
+}
+
+function PathCodeOnScreen({ text, children }: { text: string; children?: ReactNode }) {
   const projectId = useStore((s) => s.projectId);
   const threadId = useStore((s) => s.threadId);
-  const text = plainOf(children);
-  const candidate =
-    text !== null && !className && built('filesPage') && projectId !== null && !isQueen(projectId) && isPathCandidate(text)
-      ? text.trim()
-      : null;
+  return (
+    <FileCode projectId={projectId} threadId={threadId} text={text}>
+      {children}
+    </FileCode>
+  );
+}
+
+function FileCode({ projectId, threadId, text, children }: { projectId: string | null; threadId: string | null; text: string; children?: ReactNode }) {
+  const candidate = projectId !== null && !isQueen(projectId) ? text : null;
   const [file, setFile] = useState<string | null>(null);
   useEffect(() => {
     setFile(null);
@@ -82,7 +105,7 @@ export function InlineCode({ className, children }: { className?: string; childr
       live = false;
     };
   }, [candidate, projectId, threadId]);
-  if (!file || !projectId || file !== candidate) return <code className={className}>{children}</code>;
+  if (!file || !projectId || file !== candidate) return <code>{children}</code>;
   const open = () => void openFileLink(projectId, threadId, file);
   return (
     <code
