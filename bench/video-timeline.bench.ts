@@ -8,8 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ProjectStore } from '../src/main/store/project-store';
 import { emptyRaw } from '../src/main/store/thread-decode';
-import { gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
-import { buildPageWithVideoCards } from '../test/e2e/video-card-page';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { detail, message } from '../test/fixtures/window-records';
 import type { BenchResult } from './run';
 
@@ -80,7 +79,7 @@ export default async function bench(): Promise<BenchResult[]> {
     }),
     raw: emptyRaw(),
   });
-  const pageDir = await buildPageWithVideoCards();
+  const pageDir = await buildPage();
   const run = await startCorvane(dataDir, pageDir);
   try {
     const { page } = run;

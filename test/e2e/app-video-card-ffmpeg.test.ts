@@ -7,8 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import { detail, message } from '../fixtures/window-records';
-import { gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
-import { buildPageWithVideoCards } from './video-card-page';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const THREAD = '3c2b1a09-8f7e-4d6c-9b5a-4f3e2d1c0b9a';
 const AT = '2026-12-26T10:00:00.000Z';
@@ -25,7 +24,7 @@ afterAll(async () => {
 
 describe('the video card without FFmpeg', () => {
   it('offers FFmpeg, says what the strip lacks, and fills in once FFmpeg is found', { timeout: 180_000 }, async () => {
-    const pageDir = await buildPageWithVideoCards();
+    const pageDir = await buildPage();
     const dataDir = tempDir('corvane-video-ffmpeg-');
     const folder = gitFolder('plain-desk', tempDir('corvane-projects-'));
     fs.mkdirSync(path.join(folder, 'media'));

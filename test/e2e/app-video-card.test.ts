@@ -10,8 +10,7 @@ import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { MediaPreview } from '../../src/shared/thread-types';
 import { detail, message } from '../fixtures/window-records';
-import { gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
-import { buildPageWithVideoCards } from './video-card-page';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
 const THREAD = '5f1c2b7e-8d4a-4c3b-9e2f-6a7b8c9d0e1f';
 const AT = '2026-12-26T10:00:00.000Z';
@@ -32,7 +31,7 @@ const hevc = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', 
 const preview = (id: string, rel: string, extra: Partial<MediaPreview> = {}): MediaPreview => ({ id, path: rel, mime: 'video/mp4', ...extra });
 
 beforeAll(async () => {
-  const pageDir = await buildPageWithVideoCards();
+  const pageDir = await buildPage();
   const dataDir = tempDir('corvane-video-card-');
   const folder = gitFolder('clip-desk', tempDir('corvane-projects-'));
   const media = path.join(folder, 'media');
@@ -320,6 +319,9 @@ describe('the video card in the window', () => {
     await pause(clip);
 
     // Selecting from the middle of one word to the middle of a later one selects their stretch on the timeline.
+    // The mouse reaches only what is on screen: bring the words into view first.
+    await words.filter({ hasText: 'part' }).scrollIntoViewIfNeeded();
+    await words.filter({ hasText: 'world.' }).scrollIntoViewIfNeeded();
     const from = await words.filter({ hasText: 'world.' }).boundingBox();
     const to = await words.filter({ hasText: 'part' }).boundingBox();
     if (!from || !to) throw new Error('The words are not drawn.');

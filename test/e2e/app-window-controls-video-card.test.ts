@@ -8,9 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import { detail, message } from '../fixtures/window-records';
-import { gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 import { controlWalk, firstOfEach, listControls } from './control-walk';
-import { buildPageWithVideoCards } from './video-card-page';
 
 const THREAD = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
 const AT = '2026-12-26T10:00:00.000Z';
@@ -20,7 +19,7 @@ let run: RunningCorvane;
 const savedEnv = { ...process.env };
 
 beforeAll(async () => {
-  const pageDir = await buildPageWithVideoCards();
+  const pageDir = await buildPage();
   const dataDir = tempDir('corvane-video-controls-');
   const folder = gitFolder('walk-desk', tempDir('corvane-projects-'));
   fs.mkdirSync(path.join(folder, 'media'));
