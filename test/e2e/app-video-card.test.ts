@@ -9,6 +9,7 @@ import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { MediaPreview } from '../../src/shared/thread-types';
 import { makeClipOf } from '../fixtures/media/clips';
+import { useFakeSpeech } from '../fixtures/media/fake-speech';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -32,11 +33,7 @@ beforeAll(async () => {
   makeClipOf(media, 'hevc-only.mp4', { seconds: 2, video: 'hevc', audio: 'none' });
   makeClipOf(media, 'voice.mp3', { seconds: 4, video: 'none', audio: 'mp3' });
 
-  // The speech engine stand-in, found through its variable, with a model file in place.
-  process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
-  process.env.FAKE_WHISPER_SCENARIO = 'speech';
-  fs.mkdirSync(path.join(dataDir, 'speech', 'models'), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+  useFakeSpeech(dataDir);
 
   const store = new ProjectStore({ dataDir });
   store.load();
