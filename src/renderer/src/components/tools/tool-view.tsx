@@ -75,6 +75,17 @@ export function currentTheme(): { mode: 'light' | 'dark'; tokens: Record<string,
   return { mode: root.getAttribute('data-theme') === 'dark' ? 'dark' : 'light', tokens };
 }
 
+/** Hears a tool page's messages and tells the page of each change of theme; returns what stops both. */
+export function hearPage(onMessage: (event: MessageEvent) => void, post: (type: string, fields?: Record<string, unknown>) => void): () => void {
+  window.addEventListener('message', onMessage);
+  const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
+  watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+  return () => {
+    window.removeEventListener('message', onMessage);
+    watch.disconnect();
+  };
+}
+
 /** A file the view opens in its tool, as the Files page hands it over for one tab. */
 export interface ToolViewFile {
   name: string;
@@ -172,13 +183,10 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
         window.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey, metaKey, shiftKey, altKey, bubbles: true, cancelable: true }));
       }
     };
-    window.addEventListener('message', onMessage);
-    const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
-    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+    const stop = hearPage(onMessage, post);
     return () => {
       postRef.current = () => undefined;
-      window.removeEventListener('message', onMessage);
-      watch.disconnect();
+      stop();
     };
   }, [address, tool.id, tool.name]);
 

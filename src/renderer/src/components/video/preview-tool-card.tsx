@@ -14,7 +14,7 @@ import { addMediaMentionToDraft } from '../../actions';
 import { call } from '../../bridge';
 import { useStore } from '../../store';
 import { Button } from '../button';
-import { currentTheme, useToolRuns } from '../tools/tool-view';
+import { currentTheme, hearPage, useToolRuns } from '../tools/tool-view';
 import { useToolTrust } from '../tools/use-tool-trust';
 import { fileNameOf, previewLabel, WidthToggle } from './builtin-preview-card';
 import './reply-preview.css';
@@ -187,13 +187,10 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
           break;
       }
     };
-    window.addEventListener('message', onMessage);
-    const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
-    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+    const stop = hearPage(onMessage, post);
     return () => {
       postRef.current = () => undefined;
-      window.removeEventListener('message', onMessage);
-      watch.disconnect();
+      stop();
     };
   }, [listening, pageAddress, session, projectId, threadId, folder, tool.id, tool.name]);
 
