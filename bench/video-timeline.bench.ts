@@ -2,13 +2,12 @@
 // user zooms with Ctrl and the wheel and scrubs along the ruler. A frame's time runs from the first input event it
 // handles to the end of its rendering (a message posted from the frame's callback runs once it has painted). The
 // 95th percentile over the frames that handled input is printed against one frame at 60 a second (goal: under 16 ms).
-import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { ProjectStore } from '../src/main/store/project-store';
 import { emptyRaw } from '../src/main/store/thread-decode';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
+import { makeClipOf } from '../test/fixtures/media/clips';
 import { detail, message } from '../test/fixtures/window-records';
 import type { BenchResult } from './run';
 
@@ -16,16 +15,6 @@ const FRAME_MS = 16;
 const HOURS_2 = 7200;
 const THREAD = '0b7e6c1a-2d3f-4a5b-8c9d-1e2f3a4b5c6d';
 const AT = '2026-12-27T09:00:00.000Z';
-
-/** A two-hour clip, small in picture and sound so that FFmpeg makes it in seconds. */
-function twoHourClip(file: string): void {
-  execFileSync(
-    'ffmpeg',
-    ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=96x54:rate=1:duration=${HOURS_2}`, '-f', 'lavfi', '-i', `sine=frequency=300:sample_rate=8000:duration=${HOURS_2}`,
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-g', '60', '-c:a', 'aac', '-b:a', '16k', '-shortest', file],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-}
 
 // No named functions inside: the TypeScript runner would add a naming helper the page does not have.
 async function watchFrames(page: Page): Promise<void> {
@@ -58,8 +47,8 @@ const frameTimes = (page: Page) =>
 export default async function bench(): Promise<BenchResult[]> {
   const dataDir = tempDir('corvane-timeline-bench-');
   const folder = gitFolder('timeline-bench', tempDir('corvane-projects-'));
-  fs.mkdirSync(path.join(folder, 'media'));
-  twoHourClip(path.join(folder, 'media', 'long.mp4'));
+  // Two hours, small in picture and sound so that FFmpeg makes it in seconds.
+  makeClipOf(path.join(folder, 'media'), 'long.mp4', { seconds: HOURS_2, size: '96x54', rate: '1', sampleRate: 8000, extra: ['-g', '60', '-b:a', '16k'] });
   const store = new ProjectStore({ dataDir });
   store.load();
   const project = store.add(folder);

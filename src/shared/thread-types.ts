@@ -85,6 +85,16 @@ export interface MediaPreview {
   createdAt?: number;
 }
 
+/** What an agent asks to show under its reply: a file of the conversation's folders and what the card carries. */
+export interface MediaPreviewRequest {
+  file: string;
+  title?: string;
+  versionGroup?: string;
+  versionLabel?: string;
+  markers?: PreviewMarker[];
+  notes?: SuggestedNote[];
+}
+
 export const OPTION_KINDS = ['image', 'video', 'audio', 'markdown', 'text', 'file'] as const;
 export type OptionKind = (typeof OPTION_KINDS)[number];
 

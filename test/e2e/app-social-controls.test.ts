@@ -12,7 +12,7 @@ import { httpBrowser, startSocialFakes, type SocialFakes } from '../fixtures/soc
 import { makeClip } from '../fixtures/social/upload-kit';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
-import { controlWalk, listControls } from './control-walk';
+import { allowClipboard, controlWalk, listControls } from './control-walk';
 
 const THREAD = '5e6f7a80-1313-4aaa-8bbb-000000000001';
 const REPLY = `${THREAD}-r`;
@@ -59,8 +59,7 @@ beforeAll(async () => {
       keyCipher: (log) => createSecretStore({ keyring: null, keyFile: path.join(keys, 'secret.key'), log }),
     },
   });
-  const origin = new URL(run.page.url()).origin;
-  await run.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await allowClipboard(run.page);
   await baseline(run.page);
 }, 120_000);
 

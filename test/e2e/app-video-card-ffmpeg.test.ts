@@ -1,11 +1,11 @@
 // The video card while FFmpeg is missing, in the real window against the real core: the banner and the layers say
 // so, and once the core finds FFmpeg the card asks for its analysis again by itself.
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
+import { makeClipOf } from '../fixtures/media/clips';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -27,9 +27,7 @@ describe('the video card without FFmpeg', () => {
     const pageDir = await buildPage();
     const dataDir = tempDir('corvane-video-ffmpeg-');
     const folder = gitFolder('plain-desk', tempDir('corvane-projects-'));
-    fs.mkdirSync(path.join(folder, 'media'));
-    execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=3', '-f', 'lavfi', '-i', 'sine=duration=3',
-      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(folder, 'media', 'clip.mp4')]);
+    makeClipOf(path.join(folder, 'media'), 'clip.mp4', { seconds: 3 });
     const store = new ProjectStore({ dataDir });
     store.load();
     const project = store.add(folder);

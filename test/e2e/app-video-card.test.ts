@@ -1,7 +1,6 @@
 // The video card in the window against the real core, with clips FFmpeg makes for the test: it plays, seeks from
 // the timeline, zooms with the wheel and its keys without zooming the window, shows the transcript the speech engine
 // stand-in makes in step with playback, and shows why an HEVC picture or file cannot play.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -9,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
 import type { MediaPreview } from '../../src/shared/thread-types';
+import { makeClipOf } from '../fixtures/media/clips';
+import { useFakeSpeech } from '../fixtures/media/fake-speech';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -20,14 +21,6 @@ let run: RunningCorvane;
 let page: Page;
 const savedEnv = { ...process.env };
 
-function ffmpeg(args: string[], file: string): void {
-  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args, file], { stdio: ['ignore', 'ignore', 'pipe'] });
-}
-
-const picture = (seconds: number) => ['-f', 'lavfi', '-i', `testsrc2=size=320x240:rate=25:duration=${seconds}`];
-const tone = (seconds: number) => ['-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${seconds}`];
-const hevc = ['-c:v', 'libx265', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-x265-params', 'log-level=error', '-tag:v', 'hvc1'];
-
 const preview = (id: string, rel: string, extra: Partial<MediaPreview> = {}): MediaPreview => ({ id, path: rel, mime: 'video/mp4', ...extra });
 
 beforeAll(async () => {
@@ -35,17 +28,12 @@ beforeAll(async () => {
   const dataDir = tempDir('corvane-video-card-');
   const folder = gitFolder('clip-desk', tempDir('corvane-projects-'));
   const media = path.join(folder, 'media');
-  fs.mkdirSync(media);
-  ffmpeg([...picture(CLIP_SECONDS), ...tone(CLIP_SECONDS), '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest'], path.join(media, 'clip.mp4'));
-  ffmpeg([...picture(2), ...tone(2), ...hevc, '-c:a', 'aac', '-shortest'], path.join(media, 'hevc-aac.mp4'));
-  ffmpeg([...picture(2), ...hevc, '-an'], path.join(media, 'hevc-only.mp4'));
-  ffmpeg([...tone(4), '-c:a', 'libmp3lame'], path.join(media, 'voice.mp3'));
+  makeClipOf(media, 'clip.mp4', { seconds: CLIP_SECONDS });
+  makeClipOf(media, 'hevc-aac.mp4', { seconds: 2, video: 'hevc' });
+  makeClipOf(media, 'hevc-only.mp4', { seconds: 2, video: 'hevc', audio: 'none' });
+  makeClipOf(media, 'voice.mp3', { seconds: 4, video: 'none', audio: 'mp3' });
 
-  // The speech engine stand-in, found through its variable, with a model file in place.
-  process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
-  process.env.FAKE_WHISPER_SCENARIO = 'speech';
-  fs.mkdirSync(path.join(dataDir, 'speech', 'models'), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+  useFakeSpeech(dataDir);
 
   const store = new ProjectStore({ dataDir });
   store.load();

@@ -1,12 +1,13 @@
 // Every enabled control of the video card does something: its header, version tabs, player, control row, change
 // markers, timeline and transcript panel, in the real window against the real core and FFmpeg.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
+import { makeClipOf } from '../fixtures/media/clips';
+import { useFakeSpeech } from '../fixtures/media/fake-speech';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 import { controlWalk, firstOfEach, listControls } from './control-walk';
@@ -22,15 +23,9 @@ beforeAll(async () => {
   const pageDir = await buildPage();
   const dataDir = tempDir('corvane-video-controls-');
   const folder = gitFolder('walk-desk', tempDir('corvane-projects-'));
-  fs.mkdirSync(path.join(folder, 'media'));
-  const clip = path.join(folder, 'media', 'clip.mp4');
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=6', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=6',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', clip]);
+  const clip = makeClipOf(path.join(folder, 'media'), 'clip.mp4', { seconds: 6 });
   fs.copyFileSync(clip, path.join(folder, 'media', 'clip-v2.mp4'));
-  process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
-  process.env.FAKE_WHISPER_SCENARIO = 'speech';
-  fs.mkdirSync(path.join(dataDir, 'speech', 'models'), { recursive: true });
-  fs.writeFileSync(path.join(dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+  useFakeSpeech(dataDir);
   const store = new ProjectStore({ dataDir });
   store.load();
   const project = store.add(folder);

@@ -24,7 +24,7 @@ import {
 } from '../../src/shared/writing/voice-picks';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
-import { controlWalk, firstOfEach, listControls } from './control-walk';
+import { allowClipboard, controlWalk, firstOfEach, listControls } from './control-walk';
 
 const MAIN = '1d2e3f40-1111-4aaa-8bbb-000000000001';
 const HUGE = '1d2e3f40-1111-4aaa-8bbb-000000000002';
@@ -89,8 +89,7 @@ beforeAll(async () => {
   project = store.add(folder);
   seed(store, project);
   run = await startCorvane(dataDir, pageDir);
-  const origin = new URL(run.page.url()).origin;
-  await run.page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  await allowClipboard(run.page);
   await baseline(run.page);
 }, 120_000);
 

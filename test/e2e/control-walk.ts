@@ -5,6 +5,12 @@ import type { Page } from 'playwright-core';
 
 export const CONTROLS = 'button, [role="button"], [role="link"], a[href], [role="menuitem"], [role="tab"]';
 
+/** Opens the clipboard to the window's origin, so that the copy buttons the walk clicks can copy. */
+export async function allowClipboard(page: Page): Promise<void> {
+  const origin = new URL(page.url()).origin;
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+}
+
 /** A name for a control that finds it again after the screen was rebuilt: its role, its name and its place. */
 export function listControls(page: Page, within: string): Promise<string[]> {
   return page.evaluate(

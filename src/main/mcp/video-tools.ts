@@ -2,7 +2,7 @@
 // file's offline transcript with its times, and the preview card that shows a file under the reply.
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
-import type { MediaPreview, PreviewMarker, SuggestedNote } from '../../shared/thread-types';
+import type { MediaPreview, MediaPreviewRequest } from '../../shared/thread-types';
 import { guarded, textResult, type ToolRegistrar } from './tool-registrar';
 
 export const VIDEO_GUIDE_TOOL_NAMES = ['read_video_guide', 'read_video_transcript', 'show_media_preview'] as const;
@@ -15,15 +15,6 @@ export interface TranscriptToolArgs {
   transcribeIfMissing?: boolean;
 }
 
-export interface PreviewToolArgs {
-  file: string;
-  title?: string;
-  versionGroup?: string;
-  versionLabel?: string;
-  markers?: PreviewMarker[];
-  notes?: SuggestedNote[];
-}
-
 export interface VideoToolsHost {
   isProjectThread(threadKey: string): boolean;
   /** The guide with the FFmpeg paths this computer has, from the lookup's kept answer. */
@@ -31,7 +22,7 @@ export interface VideoToolsHost {
   /** The transcript text of a file of the conversation's folders, transcribing it first when asked. */
   videoTranscript(threadKey: string, args: TranscriptToolArgs): Promise<{ rel: string; transcribed: boolean; text: string }>;
   /** The card for a file of the conversation's folders; throws a sentence for the agent. */
-  showPreview(threadKey: string, args: PreviewToolArgs): MediaPreview;
+  showPreview(threadKey: string, args: MediaPreviewRequest): MediaPreview;
 }
 
 const PREVIEW_DESCRIPTION = [

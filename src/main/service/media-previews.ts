@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { mimeForFile } from '../../shared/media-types';
-import type { MediaPreview, PreviewMarker, SuggestedNote } from '../../shared/thread-types';
+import type { MediaPreview, MediaPreviewRequest } from '../../shared/thread-types';
 import { nextVersionLabel } from '../../shared/video-trim';
 import type { ThreadRecord } from '../store/thread-codec';
 import { placeFile } from './post-drafts';
@@ -19,15 +19,6 @@ export interface MediaPreviewsHost {
   revealVideoTab(projectId: string): void;
 }
 
-export interface ShowPreviewInput {
-  file: string;
-  title?: string;
-  versionGroup?: string;
-  versionLabel?: string;
-  markers?: PreviewMarker[];
-  notes?: SuggestedNote[];
-}
-
 /** Every preview of the group the conversation holds, in its replies and in the reply being written, each id once. */
 function groupPreviews(rec: ThreadRecord | undefined, current: readonly MediaPreview[], group: string): MediaPreview[] {
   const seen = new Map<string, MediaPreview>();
@@ -38,7 +29,7 @@ function groupPreviews(rec: ThreadRecord | undefined, current: readonly MediaPre
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
-export function showPreview(s: MediaPreviewsHost, projectId: string, threadId: string, input: ShowPreviewInput, now = Date.now()): MediaPreview {
+export function showPreview(s: MediaPreviewsHost, projectId: string, threadId: string, input: MediaPreviewRequest, now = Date.now()): MediaPreview {
   const { main, working } = s.folders(projectId, threadId);
   const { folder, key, relative } = placeFile(main, working, threadId, String(input.file ?? ''));
   const stat = fs.statSync(path.join(folder, relative));

@@ -12,6 +12,7 @@ import { failureText } from '../../store';
 import { Button } from '../button';
 import { toolColour, toolIcon } from '../conversation/tool-cards';
 import type { AskMode } from './tool-ask';
+import { useToolTrust } from './use-tool-trust';
 
 export const RUN_LABELS: Record<ToolRunStatus, string> = {
   installing: 'Installing packages…',
@@ -74,6 +75,17 @@ export function currentTheme(): { mode: 'light' | 'dark'; tokens: Record<string,
   return { mode: root.getAttribute('data-theme') === 'dark' ? 'dark' : 'light', tokens };
 }
 
+/** Hears a tool page's messages and tells the page of each change of theme; returns what stops both. */
+export function hearPage(onMessage: (event: MessageEvent) => void, post: (type: string, fields?: Record<string, unknown>) => void): () => void {
+  window.addEventListener('message', onMessage);
+  const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
+  watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+  return () => {
+    window.removeEventListener('message', onMessage);
+    watch.disconnect();
+  };
+}
+
 /** A file the view opens in its tool, as the Files page hands it over for one tab. */
 export interface ToolViewFile {
   name: string;
@@ -121,7 +133,6 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
   const onNotNow = inWindow ? undefined : (notNow ?? onBack);
   const runs = useToolRuns(projectId);
   const run = runs.find((r) => r.toolId === tool.id);
-  const [trusted, setTrusted] = useState<boolean | null>(null);
   const [error, setError] = useState('');
   const [showOutput, setShowOutput] = useState(false);
   const [generation, setGeneration] = useState(0);
@@ -139,30 +150,7 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
     call('openTool', projectId, tool.id).catch((e: unknown) => setError(failureText(e)));
   };
 
-  useEffect(() => {
-    let live = true;
-    setTrusted(null);
-    call<boolean>('isToolTrusted', projectId, tool.id).then(
-      (yes) => {
-        if (!live) return;
-        setTrusted(yes === true);
-        if (yes === true) open();
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-    // A fresh view per tool: the answer is asked again only when the project or the tool changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [projectId, tool.id]);
-
-  const hasRun = run !== undefined;
-  useEffect(() => {
-    if (!hasRun) return;
-    call('toolViewing', projectId, tool.id, true).catch(() => undefined);
-    return () => void call('toolViewing', projectId, tool.id, false).catch(() => undefined);
-  }, [hasRun, projectId, tool.id]);
+  const { trusted, trust } = useToolTrust(projectId, tool.id, { hasRun: run !== undefined, open });
 
   useEffect(() => {
     if (!address) return;
@@ -195,13 +183,10 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
         window.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey, metaKey, shiftKey, altKey, bubbles: true, cancelable: true }));
       }
     };
-    window.addEventListener('message', onMessage);
-    const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
-    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+    const stop = hearPage(onMessage, post);
     return () => {
       postRef.current = () => undefined;
-      window.removeEventListener('message', onMessage);
-      watch.disconnect();
+      stop();
     };
   }, [address, tool.id, tool.name]);
 
@@ -234,15 +219,7 @@ export function ToolView({ projectId, tool, onBack: back, inWindow = false, onAs
           <div className="tool-trust-actions">
             <Button
               kind="primary"
-              onClick={() =>
-                void call('trustTool', projectId, tool.id).then(
-                  () => {
-                    setTrusted(true);
-                    open();
-                  },
-                  () => undefined,
-                )
-              }
+              onClick={trust}
             >
               Open it
             </Button>

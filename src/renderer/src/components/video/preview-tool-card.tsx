@@ -14,7 +14,8 @@ import { addMediaMentionToDraft } from '../../actions';
 import { call } from '../../bridge';
 import { useStore } from '../../store';
 import { Button } from '../button';
-import { currentTheme, useToolRuns } from '../tools/tool-view';
+import { currentTheme, hearPage, useToolRuns } from '../tools/tool-view';
+import { useToolTrust } from '../tools/use-tool-trust';
 import { fileNameOf, previewLabel, WidthToggle } from './builtin-preview-card';
 import './reply-preview.css';
 
@@ -67,7 +68,6 @@ export function attachMention(path: string, toolName: string, payload: Record<st
 export function CustomToolPreviewCard({ preview, projectId, threadId, folder, tool, onFallback }: CustomToolPreviewCardProps) {
   const runs = useToolRuns(projectId);
   const run = runs.find((r) => r.toolId === tool.id);
-  const [trusted, setTrusted] = useState<boolean | null>(null);
   const [session, setSession] = useState<MediaSession | null>(null);
   const [duration, setDuration] = useState<number | undefined>(undefined);
   const [widened, setWidened] = useState(false);
@@ -93,30 +93,11 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
     call('openTool', projectId, tool.id).catch((e: unknown) => setError(cleanIpcError(e)));
   };
 
-  useEffect(() => {
-    let live = true;
-    setTrusted(null);
-    call<boolean>('isToolTrusted', projectId, tool.id).then(
-      (yes) => {
-        if (!live) return;
-        setTrusted(yes === true);
-        if (yes === true) start();
-      },
-      (e: unknown) => live && setError(cleanIpcError(e)),
-    );
-    return () => {
-      live = false;
-    };
-    // Asked again only when the project or the tool changes.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [projectId, tool.id]);
-
-  const hasRun = run !== undefined;
-  useEffect(() => {
-    if (!hasRun) return;
-    call('toolViewing', projectId, tool.id, true).catch(() => undefined);
-    return () => void call('toolViewing', projectId, tool.id, false).catch(() => undefined);
-  }, [hasRun, projectId, tool.id]);
+  const { trusted, trust } = useToolTrust(projectId, tool.id, {
+    hasRun: run !== undefined,
+    open: start,
+    onError: (e) => setError(cleanIpcError(e)),
+  });
 
   // The file's address on the tool's relay and its length, fetched afresh for each running address.
   useEffect(() => {
@@ -206,13 +187,10 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
           break;
       }
     };
-    window.addEventListener('message', onMessage);
-    const watch = new MutationObserver(() => post('theme', { theme: currentTheme() }));
-    watch.observe(document.documentElement, { attributes: true, attributeFilter: ['data-theme', 'style'] });
+    const stop = hearPage(onMessage, post);
     return () => {
       postRef.current = () => undefined;
-      window.removeEventListener('message', onMessage);
-      watch.disconnect();
+      stop();
     };
   }, [listening, pageAddress, session, projectId, threadId, folder, tool.id, tool.name]);
 
@@ -240,15 +218,7 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
           <Button
             kind="primary"
             small
-            onClick={() =>
-              void call('trustTool', projectId, tool.id).then(
-                () => {
-                  setTrusted(true);
-                  start();
-                },
-                () => undefined,
-              )
-            }
+            onClick={trust}
           >
             Trust &amp; open
           </Button>
