@@ -123,8 +123,10 @@ describe('media previews under a reply', () => {
 
     // Reload makes the page announce itself again and get a fresh start.
     await card.getByRole('button', { name: 'Reload preview' }).click();
-    await expect.poll(() => page.frames().filter((f) => f.url().startsWith(src.origin)).length, { timeout: 20_000 }).toBe(1);
-    const fresh = page.frames().find((f) => f.url().startsWith(src.origin)) as Frame;
+    // Right after the click the old frame may still be there: wait for the new one, not for any frame of the tool.
+    const reloaded = () => page.frames().find((f) => f !== frame && !f.isDetached() && f.url().startsWith(src.origin));
+    await expect.poll(() => reloaded() !== undefined, { timeout: 20_000 }).toBe(true);
+    const fresh = reloaded() as Frame;
     await fresh.getByText('Open on the wide shot.').waitFor({ timeout: 20_000 });
   });
 });
