@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run';
+import { interleaved } from './timing';
 import { MediaAnalysis } from '../src/main/media/media-analysis';
 import { MediaJobQueue } from '../src/main/media/media-queue';
 
@@ -77,16 +78,7 @@ export default async function bench(): Promise<BenchResult[]> {
       await byHand(clip, duration, out);
       hand = Math.min(hand, Number(process.hrtime.bigint() - start) / 1e6);
     };
-    // Taking turns at going first keeps the disk cache and the machine's load from favouring one side.
-    for (let i = 0; i < RUNS; i++) {
-      if (i % 2) {
-        await handRound();
-        await ourRound();
-      } else {
-        await ourRound();
-        await handRound();
-      }
-    }
+    await interleaved(RUNS, ourRound, handRound);
     return [
       {
         name: `media cache: waveform and ${FRAMES}-frame strip of a ${MINUTES}-minute clip vs the same FFmpeg commands by hand`,

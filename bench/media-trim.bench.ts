@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BenchResult } from './run';
+import { interleaved } from './timing';
 import { buildFfmpegTrimArgs, invertToKeepSegments } from '../src/shared/video-trim';
 import { MediaAnalysis } from '../src/main/media/media-analysis';
 import { MediaJobQueue } from '../src/main/media/media-queue';
@@ -53,16 +54,7 @@ async function measure(dir: string, name: string, recipe: string[], runs: number
     hand = Math.min(hand, Number(process.hrtime.bigint() - start) / 1e6);
     fs.rmSync(out);
   };
-  // Taking turns at going first keeps the disk cache and the machine's load from favouring one side.
-  for (let i = 0; i < runs; i++) {
-    if (i % 2) {
-      await handRound();
-      await ourRound();
-    } else {
-      await ourRound();
-      await handRound();
-    }
-  }
+  await interleaved(runs, ourRound, handRound);
   return { ours, hand };
 }
 

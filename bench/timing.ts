@@ -18,3 +18,16 @@ export async function bestOfAsync(runs: number, work: () => Promise<void>): Prom
   }
   return best;
 }
+
+/** Runs two measured rounds `runs` times, taking turns at going first so the disk cache and the load favour neither. */
+export async function interleaved(runs: number, first: () => Promise<void>, second: () => Promise<void>): Promise<void> {
+  for (let i = 0; i < runs; i++) {
+    if (i % 2) {
+      await second();
+      await first();
+    } else {
+      await first();
+      await second();
+    }
+  }
+}
