@@ -77,15 +77,21 @@ describe('the cards under a reply', () => {
     const { tryEach, tried, dead, empty } = await controlWalk(page, () => baseline(page));
     // The fallback first: trusting the tool changes what its card shows from then on.
     const toolCard = '.reply-preview.preview-tool-card';
-    await page.locator(toolCard).getByText('Trust it to run inside this reply?', { exact: false }).waitFor({ timeout: 20_000 });
+    // The tool card comes back from the core a moment after the conversation shows: each try waits for it.
+    const prompt = page.locator(toolCard).getByText('Trust it to run inside this reply?', { exact: false });
+    const frame = page.locator(`${toolCard} iframe[name="brellow-preview"]`);
+    // Once the tool is trusted its card runs it instead of asking.
+    const asking = () => prompt.or(frame).first().waitFor({ timeout: 30_000 });
+    await prompt.waitFor({ timeout: 20_000 });
     const toolControls = await listControls(page, toolCard);
-    await tryEach(toolCard, [...toolControls.filter((n) => n.includes('built-in')), ...toolControls.filter((n) => !n.includes('built-in'))]);
+    await tryEach(toolCard, [...toolControls.filter((n) => n.includes('built-in')), ...toolControls.filter((n) => !n.includes('built-in'))], asking);
     await baseline(page);
     await tryEach('.reply-preview.builtin-preview', await listControls(page, '.reply-preview.builtin-preview'));
     // Once trusted the tool runs, and its card's header controls are walked too.
+    const running = () => frame.waitFor({ timeout: 30_000 });
     await baseline(page);
-    await page.locator(`${toolCard} iframe[name="brellow-preview"]`).waitFor({ timeout: 30_000 });
-    await tryEach(toolCard, await listControls(page, toolCard));
+    await running();
+    await tryEach(toolCard, await listControls(page, toolCard), running);
     expect(tried.length).toBeGreaterThanOrEqual(8);
     expect(tried.some((n) => n.includes('Reload preview'))).toBe(true);
     expect(dead).toEqual([]);

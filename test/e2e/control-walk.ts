@@ -76,8 +76,16 @@ export function emptySurfaces(page: Page): Promise<string[]> {
   });
 }
 
+export interface WatchSigns {
+  changed: boolean;
+  sent: number;
+  chose: number;
+}
+
 export interface Watch {
-  stop(): Promise<{ changed: boolean; sent: number; chose: number }>;
+  /** What was seen so far, watching on. */
+  peek(): Promise<WatchSigns>;
+  stop(): Promise<WatchSigns>;
 }
 
 /** Watches the page for any sign that a click did something: the screen changed, the core was asked, a file chooser. */
@@ -99,17 +107,19 @@ export async function watch(page: Page, sentBefore: () => number, choosers: () =
   });
   const sent = sentBefore();
   const chose = choosers();
-  return {
-    stop: async () => {
-      const changes = await page.evaluate(() => {
-        const w = window as unknown as { e2eChanges: number; e2eObserver?: MutationObserver };
-        w.e2eObserver?.disconnect();
-        return w.e2eChanges;
-      });
-      return { changed: changes > 0, sent: sentBefore() - sent, chose: choosers() - chose };
-    },
+  const signs = async (end: boolean): Promise<WatchSigns> => {
+    const changes = await page.evaluate((disconnect) => {
+      const w = window as unknown as { e2eChanges: number; e2eObserver?: MutationObserver };
+      if (disconnect) w.e2eObserver?.disconnect();
+      return w.e2eChanges;
+    }, end);
+    return { changed: changes > 0, sent: sentBefore() - sent, chose: choosers() - chose };
   };
+  return { peek: () => signs(false), stop: () => signs(true) };
 }
+
+/** How long a click that showed nothing yet is watched before the control counts as dead. */
+const SLOW_SIGN_MS = 5_000;
 
 export interface ControlWalk {
   /** Clicks each named control of `scope`, each time from the baseline and after `open` brings the part back. */
@@ -159,7 +169,16 @@ export async function controlWalk(page: Page, baseline: () => Promise<void>): Pr
       sentNow = await sentCount();
       const seen = await watch(page, sent, () => choosers);
       await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
+      // What a click opens fills in over a moment: surfaces are judged after it, not at the first change.
       await page.waitForTimeout(400);
+      // On a busy machine a seek or a redraw can take longer: a control that seems to have done nothing is watched
+      // for a while more before it counts as dead.
+      for (let waited = 0; !current && waited < SLOW_SIGN_MS; waited += 200) {
+        sentNow = await sentCount();
+        const so = await seen.peek();
+        if (so.changed || so.sent > 0 || so.chose > 0) break;
+        await page.waitForTimeout(200);
+      }
       sentNow = await sentCount();
       const { changed, sent: asked, chose } = await seen.stop();
       if (!changed && asked === 0 && chose === 0 && !current) dead.push(name);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
+import { ClaudeClient, type ClaudeClientOptions } from '../agents/claude-client';
 import type { PickedElement } from '../../shared/picked-element';
 import { elementText, elementTitle } from './element-text';
 import { BAD_DRAFT, COMMIT_TEXTS, askHaiku, writeCommitMessage, writeWorkflowDraft } from './quick-claude';
@@ -49,11 +50,14 @@ describe('a quick turn of Claude Haiku', () => {
     ['timeout', [{ sleep: 600_000 }], 300],
     ['exit', [{ exit: 2 }], 10_000],
   ])('fails "%s" and ends the agent', async (failure, turn, ms) => {
-    fs.rmSync(fake.journal, { force: true });
     playing(turn);
-    await expect(askHaiku(folder, 'x', ms as number)).rejects.toThrow(failure as string);
-    const start = fake.entries().find((e) => e.event === 'start')!;
-    await expect.poll(() => alive(start.pid)).toBe(false);
+    // The child's own id, not the journal's: on a busy machine a short timeout can end the agent before it writes a line.
+    let client: ClaudeClient | undefined;
+    const make = (options: ClaudeClientOptions) => (client = new ClaudeClient(options));
+    await expect(askHaiku(folder, 'x', ms as number, make)).rejects.toThrow(failure as string);
+    const pid = client!.pid!;
+    expect(pid).toBeGreaterThan(0);
+    await expect.poll(() => alive(pid)).toBe(false);
   });
 
   it('fails "no claude" without Claude Code', async () => {
