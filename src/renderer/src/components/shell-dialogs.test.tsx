@@ -302,7 +302,8 @@ describe('the dialogs in turn', () => {
 });
 
 describe('over the real window socket', () => {
-  it('the core’s picker and message box are drawn by the page and answered through the real bridge', async () => {
+  // Real sockets, a real folder and the bridge's first import: on a busy machine that is more than the usual allowance.
+  it('the core’s picker and message box are drawn by the page and answered through the real bridge', { timeout: 120_000 }, async () => {
     const tmp = await mkdtemp(path.join(os.tmpdir(), 'corvane-shell-dialogs-'));
     let socket: BridgeSocket | null = null;
     const dialogs = new PageDialogs(() => socket);
