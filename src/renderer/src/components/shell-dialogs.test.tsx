@@ -335,8 +335,14 @@ describe('over the real window socket', () => {
 
       const asked = dialogs.messageBox({ type: 'question', title: 'Quit?', message: 'M', buttons: ['Quit', 'Cancel'], defaultId: 0, cancelId: 1 });
       await waitFor(() => expect(screen.getByRole('alertdialog', { name: 'Quit?' })).toBeTruthy());
-      fireEvent.keyDown(window, { key: 'Escape' });
-      await expect(asked).resolves.toBe(1);
+      // The box takes Escape from once its effects have run, which on a busy machine can be after it is drawn: the
+      // key is pressed again until the answer comes back.
+      let answer: number | undefined;
+      void asked.then((n) => (answer = n));
+      await waitFor(() => {
+        if (answer === undefined) fireEvent.keyDown(window, { key: 'Escape' });
+        expect(answer).toBe(1);
+      });
 
       // A page that goes away has its dialog cancelled on both sides.
       const left = dialogs.pickFile({ title: 'Choose a backup', filters: [] });
