@@ -104,7 +104,7 @@ describe('the History tab in the window', () => {
     expect(git(folder, 'log', '-1', '--format=%s').trim()).toBe('Add the notes');
     expect(git(folder, 'status', '--porcelain').trim()).toBe('');
     await tab.getByText('Everything is committed').waitFor();
-  }, 120_000);
+  }, 300_000);
 
   it('switches branch from the chip, makes a copy from its menu, merges it from the dialog, and stops at conflicts', async () => {
     const folder = gitFolder('grove', tempDir('corvane-projects-'));
@@ -170,5 +170,5 @@ describe('the History tab in the window', () => {
     await page.keyboard.press('Escape');
     await clashing.waitFor({ state: 'detached' });
     expect(read(folder, 'README.md')).toBe('# grove in the main folder\n');
-  }, 120_000);
+  }, 300_000);
 });

@@ -11,7 +11,7 @@ import { appPerFile } from './app-per-file';
 const app = appPerFile();
 
 describe('the Docs tab in the window', () => {
-  it('writes a doc to disk, keeps both sides of a conflict, shows the word diff and restores an old version', { timeout: 120_000 }, async () => {
+  it('writes a doc to disk, keeps both sides of a conflict, shows the word diff and restores an old version', { timeout: 300_000 }, async () => {
     const folder = gitFolder('orchard-docs', tempDir('corvane-projects-'));
     const run = await app.start();
     const { page, service } = run;

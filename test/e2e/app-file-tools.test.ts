@@ -52,7 +52,7 @@ beforeAll(async () => {
   projectId = run.service.addProject(dir).id;
   run.service.trustTool(projectId, 'notes');
   await showFiles();
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();

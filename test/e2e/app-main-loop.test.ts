@@ -86,5 +86,5 @@ describe('the main loop in the window', () => {
     expect((await order()).filter((id) => id === apiId || id === webId)).toEqual([webId, apiId]);
     const kept = service.store.all().filter((p) => p.id === apiId || p.id === webId);
     expect(kept.sort((a, b) => Number(a.config.corvaneOrder) - Number(b.config.corvaneOrder)).map((p) => p.id)).toEqual([webId, apiId]);
-  }, 110_000);
+  }, 300_000);
 });

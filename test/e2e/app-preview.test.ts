@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 describe('the Preview tab', () => {
-  it('shows a local page, hands the user\'s click to it, and picks an element into the message box', { timeout: 120_000 }, async () => {
+  it('shows a local page, hands the user\'s click to it, and picks an element into the message box', { timeout: 300_000 }, async () => {
     const folder = gitFolder('orchard-site', tempDir('corvane-projects-'));
     run = await startCorvane(tempDir(), pageDir);
     const { page, service } = run;

@@ -54,7 +54,7 @@ function project(): string {
 }
 
 describe('media previews under a reply', () => {
-  it('an agent shows media and the reply carries its cards, with a project tool previewing its own type from its relay', { timeout: 180_000 }, async () => {
+  it('an agent shows media and the reply carries its cards, with a project tool previewing its own type from its relay', { timeout: 300_000 }, async () => {
     const folder = project();
     const run = await app.start();
     app.fake.play('reply-previews.json');

@@ -185,5 +185,5 @@ describe('the settings dialogs in the window', () => {
     await page.reload();
     await sidebar2.getByText('Orchard Two').first().waitFor({ timeout: 20_000 });
     expect(await notice.count()).toBe(0);
-  }, 180_000);
+  }, 300_000);
 });

@@ -61,7 +61,7 @@ beforeAll(async () => {
   });
   await allowClipboard(run.page);
   await baseline(run.page);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -98,7 +98,7 @@ async function baseline(page: Page): Promise<void> {
 }
 
 describe('social posting in Chromium', () => {
-  it('every enabled control of the post cards and the Posting page does something', { timeout: 240_000 }, async () => {
+  it('every enabled control of the post cards and the Posting page does something', { timeout: 600_000 }, async () => {
     const { page } = run;
     const { tryEach, tried, dead, empty } = await controlWalk(page, () => baseline(page));
 

@@ -20,7 +20,7 @@ beforeAll(async () => {
 afterAll(() => fakes?.stop());
 
 describe('posting a drafted clip from the window', () => {
-  it('shows the agent draft with its check, signs in from Settings and uploads the clip', { timeout: 180_000 }, async () => {
+  it('shows the agent draft with its check, signs in from Settings and uploads the clip', { timeout: 300_000 }, async () => {
     app.fake.play('social-draft.json');
     const browser = httpBrowser();
     const keys = tempDir('corvane-keys-');

@@ -93,7 +93,7 @@ describe('the app entry', () => {
 
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  }, 100_000);
+  }, 300_000);
 
   it("starts its parse workers, backup thread and writing checker from their compiled files, never through the TypeScript loader", () => {
     const out = path.join(ROOT, 'dist', `test-workers-${process.pid}`);

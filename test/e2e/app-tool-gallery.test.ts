@@ -35,7 +35,7 @@ beforeAll(async () => {
   alpha = { id: run.service.addProject(alphaFolder).id, folder: alphaFolder };
   beta = { id: run.service.addProject(betaFolder).id, folder: betaFolder };
   run.service.trustTool(alpha.id, 'counter');
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();

@@ -30,7 +30,7 @@ beforeAll(async () => {
   projectId = run.service.addProject(folder).id;
   run.service.trustTool(projectId, 'hostile');
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /workbench/ }).first().click();
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();

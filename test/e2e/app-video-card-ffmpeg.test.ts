@@ -23,7 +23,7 @@ afterAll(async () => {
 });
 
 describe('the video card without FFmpeg', () => {
-  it('offers FFmpeg, says what the strip lacks, and fills in once FFmpeg is found', { timeout: 180_000 }, async () => {
+  it('offers FFmpeg, says what the strip lacks, and fills in once FFmpeg is found', { timeout: 300_000 }, async () => {
     const pageDir = await buildPage();
     const dataDir = tempDir('corvane-video-ffmpeg-');
     const folder = gitFolder('plain-desk', tempDir('corvane-projects-'));

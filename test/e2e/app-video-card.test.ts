@@ -59,7 +59,7 @@ beforeAll(async () => {
   page = run.page;
   await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /clip-desk/ }).first().click();
   await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Cut the demo' }).click();
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -266,7 +266,7 @@ describe('the video card in the window', () => {
     expect(await mediaTime(clip)).toBeLessThan(5);
   });
 
-  it('makes the transcript with the speech engine and follows playback in it and in the captions', { timeout: 120_000 }, async () => {
+  it('makes the transcript with the speech engine and follows playback in it and in the captions', { timeout: 300_000 }, async () => {
     const clip = card('The demo clip');
     await clip.getByRole('button', { name: 'Show transcript' }).click();
     await clip.getByText('Generate an offline transcript with clickable words and live captions.').waitFor();

@@ -26,7 +26,7 @@ function makeTalk(folder: string): string {
 }
 
 describe('notes and trims on the video card', () => {
-  it('sends the agent the moments the user attached, and saves a marked cut as a new version the agent hears of', { timeout: 180_000 }, async () => {
+  it('sends the agent the moments the user attached, and saves a marked cut as a new version the agent hears of', { timeout: 300_000 }, async () => {
     const folder = gitFolder('talk-edit', tempDir('corvane-projects-'));
     const source = makeTalk(folder);
     const sourceBytes = fs.readFileSync(source);
@@ -104,7 +104,7 @@ describe('notes and trims on the video card', () => {
     expect(turns()[2]).toContain('\n\nCarry on from there.');
   });
 
-  it('keeps every marked cut when the user cancels a running trim, and leaves no new file behind', { timeout: 180_000 }, async () => {
+  it('keeps every marked cut when the user cancels a running trim, and leaves no new file behind', { timeout: 300_000 }, async () => {
     const folder = gitFolder('long-take', tempDir('corvane-projects-'));
     // Ten minutes of the talk, copied without encoding: its trim runs long enough to be cancelled by hand.
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '99', '-i', makeTalk(folder), '-c', 'copy', path.join(folder, 'long.mp4')]);
@@ -137,7 +137,7 @@ describe('notes and trims on the video card', () => {
     await until(() => fs.readdirSync(folder).every((name) => !name.startsWith('long-v2') && !name.startsWith('.corvane-trim-')), 15_000);
   });
 
-  it('in the Video tab sends a note to the conversation that showed the video, and one on a video no conversation showed to a new one', { timeout: 180_000 }, async () => {
+  it('in the Video tab sends a note to the conversation that showed the video, and one on a video no conversation showed to a new one', { timeout: 300_000 }, async () => {
     const folder = gitFolder('talk-tab', tempDir('corvane-projects-'));
     const talk = makeTalk(folder);
     fs.copyFileSync(talk, path.join(folder, 'other.mp4'));

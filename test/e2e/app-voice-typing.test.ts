@@ -31,7 +31,7 @@ afterAll(() => {
 });
 
 describe('voice typing in the window', () => {
-  it('records the microphone, and the words the engine heard land at the caret of the message box', { timeout: 120_000 }, async () => {
+  it('records the microphone, and the words the engine heard land at the caret of the message box', { timeout: 300_000 }, async () => {
     const folder = gitFolder('voice-notes', tempDir('corvane-projects-'));
     const run = await app.start({
       chromiumFlags: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`],

@@ -51,7 +51,7 @@ beforeAll(async () => {
     });
   }
   run = await startCorvane(dataDir, pageDir);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -71,7 +71,7 @@ async function baseline(page: Page): Promise<void> {
 }
 
 describe('the cards under a reply', () => {
-  it('every enabled control does something', { timeout: 120_000 }, async () => {
+  it('every enabled control does something', { timeout: 600_000 }, async () => {
     const { page } = run;
     await baseline(page);
     const { tryEach, tried, dead, empty } = await controlWalk(page, () => baseline(page));

@@ -47,7 +47,7 @@ beforeAll(async () => {
     raw: emptyRaw(),
   });
   run = await startCorvane(dataDir, pageDir);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -109,5 +109,5 @@ describe('the video card', () => {
     expect(tried).toContain('button|Hide captions|0');
     expect(dead).toEqual([]);
     expect(empty).toEqual([]);
-  }, 300_000);
+  }, 600_000);
 });

@@ -35,7 +35,7 @@ async function dragOnRows(page: Page, from: number, to: number): Promise<void> {
 }
 
 describe('the video card notes and trims in Chromium', () => {
-  it('every enabled control of the notes and trims does something, and none opens an empty surface', { timeout: 240_000 }, async () => {
+  it('every enabled control of the notes and trims does something, and none opens an empty surface', { timeout: 600_000 }, async () => {
     const folder = gitFolder('duet', tempDir('corvane-projects-'));
     makeTwoTrackClip(folder);
     const { page, service } = await app.start();

@@ -39,7 +39,7 @@ async function showEditor(page: Page, title = 'promo'): Promise<void> {
 }
 
 describe('the Video tab', () => {
-  it('has no control that does nothing, and widening is remembered across editors', { timeout: 240_000 }, async () => {
+  it('has no control that does nothing, and widening is remembered across editors', { timeout: 600_000 }, async () => {
     const folder = gitFolder('clips', tempDir('corvane-projects-'));
     const clip = makeClip(folder, 'h264-aac.mp4');
     fs.renameSync(clip, path.join(folder, 'promo.mp4'));

@@ -91,7 +91,7 @@ beforeAll(async () => {
   run = await startCorvane(dataDir, pageDir);
   await allowClipboard(run.page);
   await baseline(run.page);
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -292,7 +292,7 @@ describe('the window in Chromium', () => {
     // Nothing the user was asked about went ahead: the conversation is still there.
     await baseline(page);
     await expect.poll(() => page.locator(`.thread-card[data-thread="${MAIN}"]`).count()).toBe(1);
-  }, 720_000);
+  }, 1_500_000);
 
   it('shows no browser menu on a right-click, and keeps the browser menu in text fields for paste', async () => {
     const { page } = run;

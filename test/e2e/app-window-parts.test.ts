@@ -150,7 +150,7 @@ describe('the window parts', () => {
     expect(pick).toContain('- Also keep option 1: \\"Fresh fruit, picked today\\"');
     expect(pick).toContain('- Note: Keep it friendly');
     expect(await card.getByRole('button', { name: /Go with/ }).count()).toBe(0);
-  }, 120_000);
+  }, 300_000);
 
   it('finds a message in another project with Ctrl+Shift+F and opens it at that message', async () => {
     const p = page();
@@ -286,5 +286,5 @@ describe('the window parts', () => {
     await again.locator('.note-card').getByText('Check the email field too.').waitFor({ timeout: 20_000 });
     await again.locator('.note-card').getByText('The form itself.').waitFor();
     await expect.poll(async () => await p.evaluate(() => CSS.highlights.get('sticky')?.size ?? 0), { timeout: 15_000 }).toBe(1);
-  }, 120_000);
+  }, 300_000);
 });

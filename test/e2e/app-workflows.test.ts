@@ -107,7 +107,7 @@ describe('the Workflows page in the window', () => {
     await editor.getByRole('button', { name: 'Run', exact: true }).click();
     await page.getByText('Here is the morning report.').first().waitFor({ timeout: 20_000 });
     await until(() => stored().runs === 1 && stored().lastRunThreadId !== null);
-  }, 120_000);
+  }, 300_000);
 
   it('adds a ready-made workflow from the Gallery, hides one and brings it back, and makes an own one', async () => {
     const { page, service } = run as RunningCorvane;

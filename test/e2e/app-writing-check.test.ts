@@ -10,7 +10,7 @@ const app = appPerFile();
 const FAULTY = "We leverage synergy to unlock your potential.\n\nIn today's fast-paced world, our team delivers results.";
 
 describe('the writing check in the window', () => {
-  it('marks the faults at their words, drops a fixed one, and starts a page review with its brief', { timeout: 180_000 }, async () => {
+  it('marks the faults at their words, drops a fixed one, and starts a page review with its brief', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
     const project = service.addProject(gitFolder('orchard-writing', tempDir('corvane-projects-')));

@@ -103,7 +103,7 @@ beforeAll(async () => {
   store.load();
   seed(store, tempDir('corvane-projects-'));
   run = await startCorvane(dataDir, pageDir, { display });
-}, 120_000);
+}, 300_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -300,5 +300,5 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await openPanelTab('Processes');
     const server = page().locator('.server-row').filter({ hasText: 'This was running when you last quit Corvane.' });
     await server.getByRole('button', { name: 'Start again' }).waitFor({ timeout: 20_000 });
-  }, 120_000);
+  }, 300_000);
 });

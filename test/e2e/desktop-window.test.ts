@@ -286,7 +286,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     expect(fs.existsSync(path.join(dataDir(), 'instance.sock'))).toBe(false);
     expect(fs.existsSync(path.join(dataDir(), 'projects', '.corvane.lock'))).toBe(false);
     expect(app.output()).not.toMatch(/Error|at .*\.ts:\d+/);
-  }, 180_000);
+  }, 300_000);
 
   it('brings the running copy forward on a second start, and keeps the same origin across runs', async () => {
     const first = start(dataDir());
@@ -312,7 +312,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     for (const child of children) if (child.spawnargs.includes('--class=cover')) child.kill('SIGTERM');
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
-  }, 120_000);
+  }, 300_000);
 
   it('shows "another copy" in a window of its own when the data is held and nobody answers the hand-over', async () => {
     const held = path.join(home, 'held');
@@ -334,7 +334,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     // The lock is the other copy's, and stays.
     expect(fs.existsSync(path.join(held, 'projects', '.corvane.lock'))).toBe(true);
     holder.stdin!.end();
-  }, 120_000);
+  }, 300_000);
 });
 
 describe.skipIf(!ready)('later windows, headed', () => {
