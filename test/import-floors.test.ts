@@ -38,7 +38,7 @@ describe('import floors', () => {
     const { code, report } = check(ROOT);
     expect(code, `The import check found modules that leave their floor or import in a circle:\n${report}`).toBe(0);
     // Reading the whole tree takes a while on a busy machine.
-  }, 60_000);
+  }, 120_000);
 
   it('reports a planted circle of type imports and a ground-floor helper that reaches up', () => {
     const dir = tree({
@@ -55,5 +55,5 @@ describe('import floors', () => {
     expect(report).toContain('shared-imports-only-shared: src/shared/record.ts → src/main/store/store.ts');
     // The rule's own words say what to do about it.
     expect(report.replace(/\s+/g, ' ')).toContain('Move what both need into a module of its own');
-  }, 60_000);
+  }, 120_000);
 });

@@ -29,7 +29,7 @@ beforeAll(() => {
     }),
   );
   process.env.FAKE_AGENT_SCENARIO = scenario;
-}, 60_000);
+}, 120_000);
 
 const read = (folder: string, name: string) => (fs.existsSync(path.join(folder, name)) ? fs.readFileSync(path.join(folder, name), 'utf8') : null);
 

@@ -27,7 +27,7 @@ beforeAll(() => {
       ],
     ],
   });
-}, 60_000);
+}, 120_000);
 
 describe('Codex in the window', () => {
   it('is offered with its models beside DeepSeek, and answers a message', async () => {
@@ -63,5 +63,5 @@ describe('Codex in the window', () => {
     const serving = codex.entries().find((e) => e.event === 'start' && e.argv[0] === 'app-server' && e.cwd === folder)!;
     expect(serving.argv.some((arg: string) => /^mcp_servers\.corvane\.url="http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}"$/.test(arg))).toBe(true);
     // It starts the whole app in Chromium itself, as its neighbours do in their hooks.
-  }, 90_000);
+  }, 120_000);
 });

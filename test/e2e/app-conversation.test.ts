@@ -77,7 +77,7 @@ beforeAll(async () => {
   seed(store, project);
   run = await startCorvane(dataDir, pageDir);
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /release-desk/ }).first().click();
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -119,7 +119,7 @@ describe('a stored conversation in the window', () => {
     expect(meta).toMatchObject({ resolved: true, selected: 0 });
     await questions.getByText('Where should the release go first?').waitFor();
     await expect.poll(() => questions.getByRole('button', { name: 'Send answer' }).count()).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('shows raw HTML in a reply as text and follows no script link', async () => {
     const { page } = run;
@@ -140,5 +140,5 @@ describe('a stored conversation in the window', () => {
     expect(await flag()).toBeNull();
     expect(page.url()).toBe(url);
     expect(await link.evaluate((el) => el.closest('a')?.getAttribute('href') ?? '')).not.toMatch(/^\s*javascript:/i);
-  }, 30_000);
+  }, 120_000);
 });

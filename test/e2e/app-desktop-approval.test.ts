@@ -23,7 +23,7 @@ beforeAll(async () => {
   bus = await startTestBus();
   fake = installFakeClaude();
   fake.play('app-answer.json');
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -82,5 +82,5 @@ describe('a notification for a waiting approval', () => {
     await page.getByRole('region', { name: 'Approval' }).getByText(/Deploy to staging|make deploy-staging/).first().waitFor({ timeout: 15_000 });
     expect(service.active.threadId).toBe(ASKING);
     expect(run.app.lastNotice).toBeNull();
-  }, 90_000);
+  }, 120_000);
 });

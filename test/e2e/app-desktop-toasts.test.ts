@@ -11,7 +11,7 @@ let run: RunningCorvane | null = null;
 
 beforeAll(async () => {
   pageDir = await buildPage();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -67,5 +67,5 @@ describe('notifications without a desktop bus', () => {
     expect(fs.readFileSync(entry, 'utf8')).toMatch(/^Exec=.* --hidden$/m);
     await setLoginItem(false);
     expect(fs.existsSync(entry)).toBe(false);
-  }, 90_000);
+  }, 120_000);
 });

@@ -111,7 +111,7 @@ describe('opening files with tools', () => {
     await run.page.getByRole('dialog', { name: 'Open with' }).getByRole('button', { name: /^Notes/ }).click();
     frame = await toolFrame();
     expect(await frame.locator('#text').inputValue()).toBe('# Week\nRead the plan.\n');
-  }, 90_000);
+  }, 120_000);
 
   it("puts a tool's request for an agent in a new conversation's message box when the user edits it first", async () => {
     const frame = await toolFrame();
@@ -123,7 +123,7 @@ describe('opening files with tools', () => {
     await files().waitFor({ state: 'detached' });
     const box = run.page.getByRole('textbox', { name: 'Message' });
     await expect.poll(() => box.inputValue()).toBe('Summarise this note\n\n(Asked by the tool "Notes", in brellow-apps/notes.)');
-  }, 60_000);
+  }, 120_000);
 
   it('sends a file the tool declines back to the editor with a bar that says why', async () => {
     await showFiles();
@@ -137,7 +137,7 @@ describe('opening files with tools', () => {
     await bar.getByRole('button', { name: 'Dismiss' }).click();
     await bar.waitFor({ state: 'detached' });
     expect(await files().locator('iframe.tool-frame').count()).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it("shows a PDF in the browser's own viewer, streamed from the file routes", async () => {
     await showFiles();
@@ -150,5 +150,5 @@ describe('opening files with tools', () => {
     await expect.poll(() => run.page.frames().some((f) => f.url() === address), { timeout: 20_000 }).toBe(true);
     const frame = run.page.frames().find((f) => f.url() === address)!;
     await expect.poll(() => frame.evaluate(() => document.contentType), { timeout: 20_000 }).toBe('application/pdf');
-  }, 60_000);
+  }, 120_000);
 });

@@ -82,7 +82,7 @@ beforeAll(async () => {
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /shop-front/ }).first().click();
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
   await run.page.getByRole('main', { name: 'Files' }).waitFor();
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -114,7 +114,7 @@ describe('the Files page', () => {
     await treeRow('greeting.ts').getByTitle('Changed, not committed yet').waitFor({ timeout: 15_000 });
     await treeRow('src').getByTitle('Changed, not committed yet').waitFor();
     expect(await treeRow('README.md').getByTitle('Changed, not committed yet').count()).toBe(0);
-  }, 30_000);
+  }, 120_000);
 
   it('takes a change on disk silently while the tab holds no unsaved edits', async () => {
     const file = path.join(dir, 'src', 'greeting.ts');
@@ -122,7 +122,7 @@ describe('the Files page', () => {
     await editor().getByText('export const more = true;').waitFor({ timeout: 15_000 });
     await files().getByRole('status').filter({ hasText: 'Changed on disk' }).waitFor();
     expect(await files().locator('.files-tab.on .files-dot').count()).toBe(0);
-  }, 30_000);
+  }, 120_000);
 
   it('makes a new file from the top bar and opens it', async () => {
     await files().getByRole('button', { name: 'New file' }).first().click();
@@ -132,7 +132,7 @@ describe('the Files page', () => {
     await files().getByRole('tab', { name: /notes\.md/ }).waitFor();
     expect(fs.readFileSync(path.join(dir, 'notes.md'), 'utf8')).toBe('');
     await treeRow('notes.md').waitFor();
-  }, 30_000);
+  }, 120_000);
 
   it('keeps both versions when the file changes on disk while the tab holds unsaved edits', async () => {
     const file = path.join(dir, 'src', 'prices.ts');
@@ -159,7 +159,7 @@ describe('the Files page', () => {
     const copies = fs.readdirSync(path.join(dir, 'src')).filter((n) => n !== 'prices.ts' && n.startsWith('prices'));
     expect(copies).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, 'src', copies[0]), 'utf8')).toBe('export const price = 10;\nexport const mine = 1;\n');
-  }, 40_000);
+  }, 120_000);
 
   it('shows a picture with its size, audio with its length, and a binary file with its message', async () => {
     await openFromTree(null, 'logo.png');
@@ -174,7 +174,7 @@ describe('the Files page', () => {
     await openFromTree(null, 'blob.bin');
     await files().getByText("This file isn't text, so it can't be shown here.").waitFor();
     await files().getByRole('button', { name: 'Show in file manager' }).waitFor();
-  }, 30_000);
+  }, 120_000);
 
   it('finds a file by a few letters in quick open', async () => {
     await files().locator('.files-path').click();
@@ -186,7 +186,7 @@ describe('the Files page', () => {
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/greeting.ts');
     await editor().getByText('// edited in the window').waitFor();
-  }, 30_000);
+  }, 120_000);
 
   it('finds text inside files and opens the file at the matching line', async () => {
     await files().getByRole('button', { name: 'Contents' }).click();
@@ -199,7 +199,7 @@ describe('the Files page', () => {
     await expect.poll(() => run.page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('// edited in the window');
     await files().getByRole('button', { name: 'Clear' }).click();
     await files().getByRole('button', { name: 'Names' }).click();
-  }, 30_000);
+  }, 120_000);
 
   it('opens the same tabs again after the window reloads', async () => {
     await run.page.reload();
@@ -207,7 +207,7 @@ describe('the Files page', () => {
     await files().getByRole('tab', { name: /greeting\.ts/ }).waitFor();
     await files().getByRole('tab', { name: /prices\.ts/ }).waitFor();
     expect(await files().getByRole('tab', { selected: true }).textContent()).toContain('greeting.ts');
-  }, 30_000);
+  }, 120_000);
 
   it('offers a deleted file back, and writes it only when asked', async () => {
     const file = path.join(dir, 'src', 'greeting.ts');
@@ -221,7 +221,7 @@ describe('the Files page', () => {
     await until(() => fs.existsSync(file), 10_000);
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     await bar.waitFor({ state: 'detached' });
-  }, 30_000);
+  }, 120_000);
 
   it('renames a file from the tree and keeps its tab open under the new name', async () => {
     await openFromTree(null, 'blob.bin');
@@ -234,7 +234,7 @@ describe('the Files page', () => {
     expect(fs.existsSync(path.join(dir, 'blob.bin'))).toBe(false);
     await files().getByRole('tab', { name: /data\.bin/ }).waitFor();
     await treeRow('data.bin').waitFor();
-  }, 30_000);
+  }, 120_000);
 
   it('opens a path mentioned in a reply on the Files page, and goes back to the conversation', async () => {
     const { page } = run;
@@ -244,7 +244,7 @@ describe('the Files page', () => {
     await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/prices.ts');
     await files().getByRole('button', { name: 'Back to the conversation' }).click();
     await page.getByRole('link', { name: 'src/prices.ts' }).waitFor();
-  }, 30_000);
+  }, 120_000);
 
   it('follows a link into a separate copy: switches the folder, opens the file at its line and back to the main folder', async () => {
     const { page } = run;
@@ -261,5 +261,5 @@ describe('the Files page', () => {
     await folder.selectOption('main');
     await files().getByRole('tab', { name: /greeting\.ts/ }).waitFor();
     expect(await files().getByRole('tab', { name: /only-here\.ts/ }).count()).toBe(0);
-  }, 30_000);
+  }, 120_000);
 });

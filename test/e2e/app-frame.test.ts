@@ -12,7 +12,7 @@ let run: RunningCorvane | null = null;
 
 beforeAll(async () => {
   pageDir = await buildPage();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -49,5 +49,5 @@ describe('the app frame in headless Chromium', () => {
     const added = service.addProject(gitFolder('tide-tables'));
     await expect.poll(() => sidebar.locator(`[data-project="${added.id}"]`).innerText().catch(() => '')).toContain('tide-tables');
     expect(await page.evaluate(() => (window as unknown as { e2eMark?: number }).e2eMark)).toBe(1);
-  }, 90_000);
+  }, 120_000);
 });

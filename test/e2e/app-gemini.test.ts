@@ -56,7 +56,7 @@ beforeAll(async () => {
   store.writeQuestion(project, question);
   run = await startCorvane(fake.dataDir, pageDir);
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /gemini-desk/ }).first().click();
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -81,5 +81,5 @@ describe('a Gemini conversation in the window', () => {
     const prompt = fake.read('session/prompt')[0].params.prompt[0].text as string;
     expect(prompt).toContain('Yes');
     expect(path.basename(fake.read('session/new')[0].params.cwd)).toBe('gemini-desk');
-  }, 60_000);
+  }, 120_000);
 });

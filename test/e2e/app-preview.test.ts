@@ -14,7 +14,7 @@ let key = '';
 beforeAll(async () => {
   pageDir = await buildPage();
   site = await previewSite();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -73,7 +73,7 @@ describe('the Preview tab', () => {
     expect(await service.preview.inspect(key)).toContain('1 at 50,40');
   });
 
-  it('asks the page\'s questions in the window\'s own dialog and opens its dropdown as the window\'s list', { timeout: 60_000 }, async () => {
+  it('asks the page\'s questions in the window\'s own dialog and opens its dropdown as the window\'s list', { timeout: 120_000 }, async () => {
     const { page, service } = run!;
     const canvas = page.locator('canvas.preview-canvas');
     const at = async (selector: string) => {

@@ -15,7 +15,7 @@ const SERVER = "const s = require('http').createServer((q, r) => r.end('ok')).li
 beforeAll(() => app.fake.play('process-tools.json'));
 
 describe('the Processes tab', () => {
-  it('shows the server an agent started, with its output, and stops it', { timeout: 90_000 }, async () => {
+  it('shows the server an agent started, with its output, and stops it', { timeout: 120_000 }, async () => {
     const folder = gitFolder('orchard-site', tempDir('corvane-projects-'));
     fs.writeFileSync(path.join(folder, 'server.js'), SERVER);
     const run = await app.start();

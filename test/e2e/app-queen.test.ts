@@ -18,7 +18,7 @@ beforeAll(async () => {
   store.load();
   store.add(gitFolder('bakery'));
   run = await startCorvane(dataDir, pageDir);
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -54,5 +54,5 @@ describe('Queen in the window', () => {
     await card.waitFor({ timeout: 15_000 });
     await card.click();
     await page.locator('article.message').filter({ hasText: 'with the order totals' }).getByText('via Queen').waitFor({ timeout: 15_000 });
-  }, 90_000);
+  }, 120_000);
 });

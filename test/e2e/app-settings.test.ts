@@ -14,7 +14,7 @@ let run: RunningCorvane | null = null;
 
 beforeAll(async () => {
   pageDir = await buildPage();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();

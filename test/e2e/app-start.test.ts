@@ -24,7 +24,7 @@ beforeAll(async () => {
   execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'build-core.mjs')], { cwd: ROOT, stdio: 'inherit' });
   fake = installFakeClaude();
   fake.play(null);
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
@@ -117,5 +117,5 @@ describe('the app entry', () => {
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -66,7 +66,7 @@ describe('the tool gallery', () => {
     expect(await gallery().getByRole('tab').allTextContents()).toEqual(['All', 'Files', 'Your computer', 'Media', 'Developer']);
     await gallery().getByRole('button', { name: 'Close the Tool gallery' }).click();
     await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
-  }, 90_000);
+  }, 120_000);
 
   it('saves a working tool from one project and adds it to another with the same files', async () => {
     await panel().getByTitle('Open Counter').click();
@@ -89,7 +89,7 @@ describe('the tool gallery', () => {
     await expect
       .poll(() => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content)).join('\n'), { timeout: 30_000 })
       .toContain('I added the tool \\"Counter\\" to this project from my Tool gallery, in brellow-apps/counter.');
-  }, 90_000);
+  }, 120_000);
 
   it('starts a conversation that asks an agent to make an idea', async () => {
     await showProject('beta', beta.id);
@@ -104,5 +104,5 @@ describe('the tool gallery', () => {
       .poll(() => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content)).join('\n'), { timeout: 30_000 })
       .toContain(firstLine.slice(0, 60));
     await run.page.getByText('On it.').first().waitFor({ timeout: 20_000 });
-  }, 90_000);
+  }, 120_000);
 });

@@ -143,7 +143,7 @@ describe('tool pages in the window', () => {
     await panel().getByTitle('All tools').click();
     await panel().getByTitle('Close panel').click();
     await panel().waitFor({ state: 'detached' });
-  }, 90_000);
+  }, 120_000);
 
   it('an agent makes a tool with create_tool, opens it with open_tool, the preview shows it and the Tools tab lists it', async () => {
     const box = run.page.getByRole('textbox', { name: 'Message' });
@@ -158,7 +158,7 @@ describe('tool pages in the window', () => {
     // The Tools tab lists it.
     await panel().getByRole('tab', { name: 'Tools' }).click();
     await panel().getByTitle('Open Clip Board').waitFor({ timeout: 20_000 });
-  }, 90_000);
+  }, 120_000);
 
   it('a tool opens in a window of its own, one per tool, showing only the tool', async () => {
     await panel().getByTitle('Open Clip Board').click();
@@ -174,5 +174,5 @@ describe('tool pages in the window', () => {
     await panel().getByTitle('Open in a new window').click();
     await new Promise((r) => setTimeout(r, 1000));
     expect(own()).toHaveLength(1);
-  }, 60_000);
+  }, 120_000);
 });

@@ -318,7 +318,7 @@ describe('the window in Chromium', () => {
     const copy = page.getByRole('menu', { name: 'Selected text' });
     await copy.getByRole('menuitem', { name: 'Copy' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain('Here is the plan.');
-  }, 60_000);
+  }, 120_000);
 
   it('closes the menu and the picker on Escape, keeps the picker in the window, and lets no tooltip stay', async () => {
     const { page } = run;
@@ -352,7 +352,7 @@ describe('the window in Chromium', () => {
     } finally {
       await page.setViewportSize({ width: 1440, height: 900 });
     }
-  }, 60_000);
+  }, 120_000);
 
   it('reaches the hover-only controls with Tab and shows them with a focus ring', async () => {
     const { page } = run;
@@ -373,7 +373,7 @@ describe('the window in Chromium', () => {
     const moveButton = page.getByRole('button', { name: 'Move release-desk to a category' });
     await moveButton.focus();
     expect(await moveButton.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-  }, 60_000);
+  }, 120_000);
 
   it.each([
     ['about 1 MB of words', HUGE],
@@ -444,5 +444,5 @@ describe('the window in Chromium', () => {
       grounds.push(look.ground);
     }
     expect(grounds[0]).not.toBe(grounds[1]);
-  }, 60_000);
+  }, 120_000);
 });

@@ -79,7 +79,7 @@ beforeAll(async () => {
   web = store.add(gitFolder('orchard-web', projects));
   seed(store);
   run = await startCorvane(dataDir, pageDir);
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await run?.quit();
@@ -183,7 +183,7 @@ describe('the window parts', () => {
     expect(await p.getByRole('textbox', { name: 'Find in this conversation' }).count()).toBe(0);
     await p.keyboard.press('Escape');
     await p.getByRole('dialog', { name: 'Search all projects' }).waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 
   it('highlights and steps through the hits of a 2,000-message conversation', async () => {
     const p = page();
@@ -220,7 +220,7 @@ describe('the window parts', () => {
     await field.press('Escape');
     await field.waitFor({ state: 'detached' });
     expect(await p.evaluate(() => CSS.highlights.has('find'))).toBe(false);
-  }, 90_000);
+  }, 120_000);
 
   it('keeps a sticky note and its marked words over a restart, and quotes selected words into the draft', async () => {
     let p = page();

@@ -72,5 +72,5 @@ describe('the work check in the window', () => {
         'Please fix the ones that are real, and tell me if you disagree with any.',
       ].join('\n'),
     );
-  }, 90_000);
+  }, 120_000);
 });

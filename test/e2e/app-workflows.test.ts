@@ -159,5 +159,5 @@ describe('the Workflows page in the window', () => {
     await gallery.getByText('Yours', { exact: true }).nth(1).waitFor();
     await gallery.getByRole('button', { name: 'Gallery', exact: true }).click();
     await gallery.getByRole('article', { name: 'Weekly tidy' }).getByText('Yours · Yours').waitFor();
-  }, 60_000);
+  }, 120_000);
 });

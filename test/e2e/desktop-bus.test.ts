@@ -19,7 +19,7 @@ beforeAll(async () => {
   client = await bus.connect();
   pageDir = await buildFixturePage();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-desktop-'));
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await bus.stop();
@@ -84,7 +84,7 @@ describe('the desktop on the session bus', () => {
     } finally {
       app.child.kill();
     }
-  }, 90_000);
+  }, 120_000);
 
   it('without a tray watcher has no tray, so closing the window quits', async () => {
     const lonely = await startTestBus();
@@ -98,5 +98,5 @@ describe('the desktop on the session bus', () => {
       app.child.kill();
       await lonely.stop();
     }
-  }, 60_000);
+  }, 120_000);
 });

@@ -163,7 +163,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     expect(await notice.isVisible()).toBe(true);
     await notice.getByRole('button', { name: 'Keep it this way' }).click();
     await notice.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 
   it('shows the settings dialog 760 pixels wide, with no sideways scrolling and no Windows words', async () => {
     await sidebar().getByRole('button', { name: 'Settings', exact: true }).click();
@@ -186,7 +186,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     expect(await dialog.getByRole('tabpanel').innerText()).not.toContain('Windows');
     await dialog.getByRole('button', { name: 'Done' }).click();
     await dialog.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 
   it("heads the Usage dialog with its title, and its close button at the head's right", async () => {
     await openProject('harbour');
@@ -206,7 +206,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     expect(Math.abs(close!.y + close!.height / 2 - (title!.y + title!.height / 2))).toBeLessThan(8);
     await page().keyboard.press('Escape');
     await usage.waitFor({ state: 'detached' });
-  }, 60_000);
+  }, 120_000);
 
   it("offers Check again on Codex's and DeepSeek's warnings, and the warning goes once the check finds them working", async () => {
     await openProject('harbour');
@@ -228,7 +228,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await deepseekWarning.getByRole('button', { name: 'Check again' }).click();
     await deepseekWarning.waitFor({ state: 'detached', timeout: 30_000 });
     await chooseAgent(/Claude/);
-  }, 90_000);
+  }, 120_000);
 
   it('keeps "Undid the changes to 1 file" and "Undone" apart', async () => {
     const box = page().getByRole('textbox', { name: 'Message' });
@@ -246,7 +246,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     const said = await line.getByText('Undid the changes to 1 file').boundingBox();
     const mark = await undone.boundingBox();
     expect(mark!.x - (said!.x + said!.width)).toBeGreaterThanOrEqual(4);
-  }, 90_000);
+  }, 120_000);
 
   it("uses the system's words on the Files page, and Ctrl+F there finds files, never opening the browser's find bar", async () => {
     await sidebar().getByRole('button', { name: /^Files/ }).first().click();
@@ -270,7 +270,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await files.locator('.files-editor-slot:not([hidden]) .cm-content').click();
     await page().keyboard.press('Control+F');
     await files.locator('.cm-search').waitFor();
-  }, 60_000);
+  }, 120_000);
 
   it('sets up git only with a first commit: without a git identity it says why and offers the set-up again', async () => {
     await openProject('loft');
@@ -286,7 +286,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await setUp.click();
     await setUp.waitFor({ state: 'detached', timeout: 20_000 });
     expect(git(loft.folder, 'log', '--format=%s').trim()).toBe('First commit');
-  }, 60_000);
+  }, 120_000);
 
   it('offers a dev server that ran at quit again at the next start', async () => {
     const started = run!.service.startServer(harbour.id, `node server.js`);

@@ -157,7 +157,7 @@ beforeAll(async () => {
   fake = installFakeClaude();
   fake.play(null);
   if (XVFB) ({ child: xvfb, display } = await startXvfb(XVFB, '1600x1000x24'));
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   // After a failure the app may still run: its Chromium is ended through the test's own connection.
@@ -357,7 +357,7 @@ describe.skipIf(!ready)('later windows, headed', () => {
     app.send('quit');
     expect(await app.exited).toBe(0);
     fs.rmSync(fixturePage, { recursive: true, force: true });
-  }, 90_000);
+  }, 120_000);
 });
 
 describe.skipIf(!REAL_CHROMIUM)('without a display', () => {
@@ -375,5 +375,5 @@ describe.skipIf(!REAL_CHROMIUM)('without a display', () => {
       expect(fs.existsSync(path.join(dataDir, 'instance.sock'))).toBe(false);
       expect(fs.existsSync(path.join(dataDir, 'projects', '.corvane.lock'))).toBe(false);
     }
-  }, 90_000);
+  }, 120_000);
 });

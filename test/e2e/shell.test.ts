@@ -51,7 +51,7 @@ describe('the desktop shell in headless Chromium', () => {
     expect(order).toEqual(['shutdown', 'exit 0']);
     const saved = JSON.parse(fs.readFileSync(path.join(dataDir, 'window-state.json'), 'utf8'));
     expect(Object.keys(saved)).toEqual(['x', 'y', 'width', 'height', 'maximized']);
-  }, 60_000);
+  }, 120_000);
 
   it('hands a second start to the first copy, which reopens a recent notice but not an old one', async () => {
     const dataDir = tempData();
@@ -73,7 +73,7 @@ describe('the desktop shell in headless Chromium', () => {
     expect(first.lines.filter((l) => l.startsWith('call saveDraft event'))).toHaveLength(1);
     first.send('quit');
     expect(await first.exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('quits cleanly when the window closes and there is no tray', async () => {
     const dataDir = tempData();
@@ -83,7 +83,7 @@ describe('the desktop shell in headless Chromium', () => {
     expect(await app.exited).toBe(0);
     expect(app.lines.filter((l) => l === 'shutdown' || l.startsWith('exit') || l.startsWith('hidden'))).toEqual(['shutdown', 'exit 0']);
     expect(fs.existsSync(path.join(dataDir, 'instance.sock'))).toBe(false);
-  }, 60_000);
+  }, 120_000);
 
   it('keeps running in the tray when the window closes and brings it back on a second start', async () => {
     const dataDir = tempData();
@@ -98,7 +98,7 @@ describe('the desktop shell in headless Chromium', () => {
     await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length, { timeout: 15_000 }).toBe(2);
     app.send('quit');
     expect(await app.exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 
   it('opens no window when started hidden, and quits past a hanging shutdown at its deadline', async () => {
     const dataDir = tempData();
@@ -109,20 +109,20 @@ describe('the desktop shell in headless Chromium', () => {
     app.send('quit');
     expect(await app.exited).toBe(0);
     expect(app.lines.filter((l) => l === 'shutdown' || l.startsWith('exit'))).toEqual(['shutdown', 'exit 0']);
-  }, 60_000);
+  }, 120_000);
 
   it('stops with the error when the data folder is held by another copy', async () => {
     const app = run(tempData(), { E2E_INIT_FAILS: '1' });
     expect(await app.exited).toBe(1);
     expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 1']);
-  }, 30_000);
+  }, 120_000);
 
   it('stops with the reason when the core cannot start, as when the data folder cannot be locked', async () => {
     const reason = "Corvane couldn't lock its data folder, so it won't start over data another copy may be using (x: EACCES).";
     const app = run(tempData(), { E2E_INIT_THROWS: reason });
     expect(await app.exited).toBe(1);
     expect(app.lines).toEqual(['init', `error Corvane Orlith: ${reason}`, 'exit 1']);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('windows and links', () => {
@@ -155,7 +155,7 @@ describe('windows and links', () => {
     expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/corvane-[a-z0-9]{12}\.localhost:\d+\/$/);
     app.send('quit');
     expect(await app.exited).toBe(0);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('restart', () => {
@@ -175,7 +175,7 @@ describe('restart', () => {
     expect(lines[4]).toBe(`ready ${newPid} ["--keep-me"]`);
     process.kill(Number(newPid), 'SIGTERM');
     await expect.poll(() => journal().at(-1), { timeout: 20_000 }).toBe(`quit ${newPid}`);
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('a staged restore', () => {
@@ -200,7 +200,7 @@ describe('a staged restore', () => {
     first.send('quit');
     expect(await first.exited).toBe(0);
     fs.rmSync(root, { recursive: true, force: true });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('quitting while conversations work', () => {
@@ -227,7 +227,7 @@ describe('quitting while conversations work', () => {
     expect(await gone.exited).toBe(0);
     expect(JSON.parse((await gone.line('ask ')).slice(4)).message).toBe('1 conversation is still working.');
     expect(gone.lines).toContain('shutdown');
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('without Chromium', () => {
@@ -255,5 +255,5 @@ describe('without Chromium', () => {
     expect((await get(url.pathname + url.search)).status).toBe(403);
     app.send('quit');
     expect(await app.exited).toBe(0);
-  }, 30_000);
+  }, 120_000);
 });

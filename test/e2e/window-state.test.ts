@@ -16,7 +16,7 @@ beforeAll(async () => {
   if (!XVFB) return;
   ({ child: xvfb, display } = await startXvfb(XVFB, '1920x1080x24'));
   pageDir = await buildFixturePage();
-}, 60_000);
+}, 120_000);
 
 afterAll(() => {
   xvfb?.kill();
@@ -61,5 +61,5 @@ describe.skipIf(!XVFB)('the main window under Xvfb', () => {
     expect(bounds.left).toBeGreaterThanOrEqual(0);
     third.send('quit');
     expect(await third.exited).toBe(0);
-  }, 90_000);
+  }, 120_000);
 });

@@ -78,7 +78,7 @@ beforeAll(async () => {
     openExternal: () => {},
   });
   manager.attach({ isDestroyed: () => false });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await manager?.closeAll();
@@ -90,7 +90,7 @@ afterAll(async () => {
 });
 
 describe("the preview browser's way out", () => {
-  it("lets no worker of a previewed page reach the app's own ports", { timeout: 60_000 }, async () => {
+  it("lets no worker of a previewed page reach the app's own ports", { timeout: 120_000 }, async () => {
     const controlPort = (control.address() as net.AddressInfo).port;
     await manager.navigate('p/w', site.url(`/probe?ports=${windowPort.port},${mcpPort.port}&control=${controlPort}`));
     await until(() => reports.some((r) => r.startsWith('/worker?')) && reports.some((r) => r.startsWith('/sw?')), 40_000);

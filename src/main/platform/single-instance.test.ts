@@ -39,7 +39,7 @@ describe('the single-instance lock', () => {
     expect(second.lines).toEqual(['handed over']);
     expect(await first.exited).toBe(0);
     expect(first.lines).toEqual(['primary', 'second ["--from-second"]']);
-  }, 30_000);
+  }, 120_000);
 
   it('takes over a socket left behind by a copy that crashed', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-lock-'));

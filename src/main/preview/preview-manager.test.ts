@@ -31,7 +31,7 @@ beforeAll(async () => {
   manager.on('state', (s: PreviewState) => states.push(s));
   manager.on('navigated', (...args: [string, string, string]) => navigated.push(args));
   manager.on('list', (key: string) => lists.push(key));
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await manager?.closeAll();

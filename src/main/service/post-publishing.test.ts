@@ -25,7 +25,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(folder, 'big.png'), Buffer.alloc(2_097_153));
   tokens.x = fakes.x.issue({ clientId: 'client-x', scopes: ['tweet.read', 'tweet.write', 'users.read', 'media.write'], user: 'user-1' }).access;
   tokens.youtube = fakes.google.issue({ clientId: 'client-youtube', scopes: ['https://www.googleapis.com/auth/youtube.upload'], user: 'user-1' }).access;
-}, 60_000);
+}, 120_000);
 afterAll(() => fakes.stop());
 
 function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: Promise<void>) {

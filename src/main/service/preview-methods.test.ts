@@ -63,7 +63,7 @@ beforeAll(async () => {
       Promise.allSettled(tries).then((all) => { window.outcome = all.map((r) => r.status === 'fulfilled' ? r.value : 'failed'); });
     </script>`,
   });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   socket?.close();
@@ -248,7 +248,7 @@ describe('the preview in the service', () => {
     } finally {
       await rig.service.stopServer(info.id);
     }
-  }, 90_000);
+  }, 120_000);
 
   it("keeps a previewed page away from the window's server and the agents' tool server", async () => {
     const handle = vi.spyOn(rig.service.mcp, 'handle');

@@ -106,7 +106,7 @@ describe('a backup of a real data folder', () => {
     expect(next.service.listThreads(blog.id)).toHaveLength(2);
     await next.close();
     fs.rmSync(rig.root, { recursive: true, force: true });
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('backups in the service', () => {

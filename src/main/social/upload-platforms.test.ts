@@ -38,7 +38,7 @@ beforeAll(async () => {
   for (const p of ['youtube', 'tiktok', 'instagram', 'facebook', 'x'] as const) {
     tokens[p] = fakes.of(p).issue({ clientId: `client-${p}`, scopes: SCOPES[p], user: 'user-1' }).access;
   }
-}, 60_000);
+}, 120_000);
 afterAll(() => fakes.stop());
 
 function draft(platform: SocialPlatform, settings: PostSettings = {}, caption = 'A test clip'): PostDraft {

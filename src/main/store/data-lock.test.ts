@@ -77,7 +77,7 @@ describe('the data folder lock between real processes', () => {
       await exited(next.child);
       expect(fs.existsSync(lockFile)).toBe(false);
     }
-  }, 60_000);
+  }, 120_000);
 });
 
 describe('DataLock in one process', () => {

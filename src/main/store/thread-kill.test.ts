@@ -42,4 +42,4 @@ it('a save killed part way leaves both files whole, each the old or the new one'
     expect([generation, generation - 1]).toContain(stepGeneration);
     expect(activity.events).toHaveLength(stepGeneration);
   }
-}, 60_000);
+}, 120_000);

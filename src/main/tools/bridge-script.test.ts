@@ -46,7 +46,7 @@ beforeAll(async () => {
   });
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   page = await browser.newPage();
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

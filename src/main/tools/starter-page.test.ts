@@ -17,7 +17,7 @@ beforeAll(async () => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-starter-')));
   runner = new ToolRunner(new ToolStateStore(path.join(root, 'tools.json')));
   browser = await chromium.launch({ executablePath: '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();

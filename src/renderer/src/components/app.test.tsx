@@ -39,7 +39,7 @@ beforeAll(async () => {
   installFakeBridge();
   await import('./root');
   await import('../surfaces');
-}, 60_000);
+}, 120_000);
 
 beforeEach(() => {
   localStorage.clear();

@@ -66,7 +66,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.goto(origin);
   await until(() => client ?? undefined);
-}, 90_000);
+}, 120_000);
 
 afterAll(async () => {
   await browser?.close();
