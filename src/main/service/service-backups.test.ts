@@ -7,6 +7,7 @@ import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/servi
 import type { BackupResult } from '../../shared/settings';
 import { DEFAULT_AGENT } from '../../shared/types';
 import { applyPendingRestore, skipInBackup, TEXTS, walk, type CreateBackupOptions } from '../store/backups';
+import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { backupIfDue, backupProblem, NO_BACKUP_FOLDER } from './service-backups';
 
 const SESSION = '77777777-2222-4333-8444-555555555555';
@@ -76,8 +77,11 @@ describe('a backup of a real data folder', () => {
     const settingsFile = fs.readFileSync(path.join(rig.dataDir, 'settings.json')).toString('base64');
 
     const settings = await rig.service.backupNow();
-    // The data folder as the backup read it: only the settings have changed since, by the backup's own record.
-    const before = { ...tree(rig.dataDir), 'settings.json': settingsFile };
+    // The data folder as the backup read it: only the settings have changed since, by the backup's own record. The
+    // card file is left out of the comparison: it is derived, saved on its own timer, which may come just after the
+    // backup, and its cards name the files' inodes, so a start after a restore reads the files again anyway.
+    const derived = (rel: string) => skipInBackup(rel) || rel === SUMMARY_CACHE_FILE;
+    const before = { ...tree(rig.dataDir, derived), 'settings.json': settingsFile };
     expect(Object.keys(before).filter((rel) => rel.endsWith('/messages.md'))).toHaveLength(3);
     const last = settings.lastBackup!;
     expect(last.file.startsWith(backups)).toBe(true);
@@ -93,7 +97,7 @@ describe('a backup of a real data folder', () => {
 
     const kept = applyPendingRestore(rig.dataDir);
     expect(kept).toMatch(/ \(before restore \d{4}-\d{2}-\d{2} \d{4}\)$/);
-    const restored = tree(rig.dataDir, (rel) => skipInBackup(rel) || rel === 'restored.json' || rel.includes('/project-files'));
+    const restored = tree(rig.dataDir, (rel) => derived(rel) || rel === 'restored.json' || rel.includes('/project-files'));
     expect(restored).toEqual(before);
     expect(fs.readFileSync(session, 'utf8')).toBe(grown);
 
