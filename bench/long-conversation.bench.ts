@@ -5,14 +5,17 @@
 // it (the turn's step count on screen reached it, seen by a mutation observer on the page); the same until the page
 // received it; each line of a fresh conversation streaming at the same time as the long one until the page
 // received it (the window shows the long one); and the longest the core's event loop was held during the streams.
-// Rounds of the two kinds are interleaved. Goals: 95th percentile 100 ms, longest block 100 ms.
+// Rounds of the two kinds are interleaved. Goals: 95th percentile 100 ms, longest block 100 ms. The page is built by
+// a process of its own, as the app's is: a build in this process would leave its memory to the core under test.
+// To see where the page's time goes, CORVANE_BENCH_PROFILE (a CPU profile) and CORVANE_BENCH_CHROME_TRACE (a
+// Chromium performance trace) name files for the streams' profile, and CORVANE_PAGE_MINIFY=0 keeps names in it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import type { ThreadMessage } from '../src/shared/thread-types';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
+import { buildPageApart, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { workHistory } from './work-history';
 import type { BenchResult } from './run';
@@ -53,10 +56,15 @@ async function listen(page: Page): Promise<void> {
       if (event.type === 'thread') take(event.thread.id, event.thread.activity, now);
       if (event.type === 'threadPatch') take(event.threadId, ((event.patch.lists || {}).activity || { items: [] }).items.map((i) => i[1]), now);
     });
-    // The newest turn's steps row is among the last rows; a row other than the one before the stream is its turn's.
+    // The newest turn's steps row is among the last rows (in the last blocks of rows, where the window draws rows
+    // in blocks); a row other than the one before the stream is its turn's.
     window.__lastSteps = () => {
       const rows = document.querySelector('.rows');
-      for (let row = rows && rows.lastElementChild; row; row = row.previousElementSibling) if (row.classList.contains('steps')) return row;
+      for (let row = rows && rows.lastElementChild; row; row = row.previousElementSibling) {
+        if (row.classList.contains('steps')) return row;
+        if (!row.classList.contains('row-block')) continue;
+        for (let inner = row.lastElementChild; inner; inner = inner.previousElementSibling) if (inner.classList.contains('steps')) return inner;
+      }
       return null;
     };
     new MutationObserver(() => {
@@ -105,7 +113,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const scenario = path.join(fake.root, 'long-stream.json');
   fs.writeFileSync(scenario, JSON.stringify({ sessionId: '77777777-2222-4333-8444-666666666666', turns: Array.from({ length: 2 * ROUNDS + 2 }, turn) }));
   process.env.FAKE_AGENT_SCENARIO = scenario;
-  const pageDir = await buildPage();
+  const pageDir = buildPageApart();
   const dataDir = tempDir('corvane-bench-');
   const run = await startCorvane(dataDir, pageDir);
   const alone: number[] = [];
@@ -113,6 +121,8 @@ export default async function bench(): Promise<BenchResult[]> {
   const beside: number[] = [];
   let longest = 0;
   let saves = 0;
+  // The core's resident memory: each process it starts costs its event loop time in proportion to it.
+  let rss = 0;
   try {
     const { service, page } = run;
     const project = service.addProject(gitFolder('long-stream'));
@@ -135,6 +145,17 @@ export default async function bench(): Promise<BenchResult[]> {
       await page.locator(`[data-message-id="${rec.detail.messages[0].id}"]`).waitFor({ state: 'attached', timeout: 120_000 });
     }
     await listen(page);
+    // With CORVANE_BENCH_PROFILE set to a file name, the page's main thread is profiled over the streams.
+    const profileTo = process.env.CORVANE_BENCH_PROFILE;
+    const cdp = profileTo ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    // With CORVANE_BENCH_CHROME_TRACE, a performance trace of the page (styles, layout, paint, scripts).
+    const traceTo = process.env.CORVANE_BENCH_CHROME_TRACE;
+    if (traceTo) await page.context().browser()!.startTracing(page, { path: traceTo, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] });
     await page.evaluate(`window.__shown = ${JSON.stringify(longId)}`);
     // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
     const inCore: number[] = [];
@@ -162,6 +183,7 @@ export default async function bench(): Promise<BenchResult[]> {
         const now = writes();
         if (now !== last) saves++;
         last = now;
+        rss = Math.max(rss, process.memoryUsage().rss);
       }, 50);
       await Promise.all(ids.map((threadId) => service.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
       try {
@@ -189,6 +211,11 @@ export default async function bench(): Promise<BenchResult[]> {
       const freshId = service.createThread(project.id).id;
       beside.push(...(await stream([longId, freshId]))[freshId]);
     }
+    if (traceTo) await page.context().browser()!.stopTracing();
+    if (cdp && profileTo) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(profileTo, JSON.stringify(profile));
+    }
     const figures = (name: string, values: number[]): BenchResult => {
       const p95 = percentile(values, 95);
       return {
@@ -210,7 +237,7 @@ export default async function bench(): Promise<BenchResult[]> {
         name: 'longest block of the core’s event loop during those streams, against 100 ms',
         ratio: longest / 100,
         target: 1,
-        detail: `${longest.toFixed(0)} ms over ${2 * ROUNDS} streams of ${LINES} lines, the long conversation written ${saves} times meanwhile`,
+        detail: `${longest.toFixed(0)} ms over ${2 * ROUNDS} streams of ${LINES} lines, the long conversation written ${saves} times meanwhile; the process at most ${(rss / 1e6).toFixed(0)} MB resident`,
       },
     ];
   } finally {

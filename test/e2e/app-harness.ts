@@ -23,6 +23,7 @@ const made: string[] = [];
 /**
  * Builds the window page into a folder of its own, so tests never race the default build folder. `screens` turns
  * on switches of surfaces.ts in this build alone, for a test of a screen whose entry points are not on yet.
+ * (CORVANE_PAGE_MINIFY=0 leaves the page's code readable, for a profile of it.)
  */
 export async function buildPage(screens: string[] = []): Promise<string> {
   const outDir = tempDir('corvane-app-page-');
@@ -37,9 +38,24 @@ export async function buildPage(screens: string[] = []): Promise<string> {
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, minify: process.env.CORVANE_PAGE_MINIFY !== '0' },
     plugins: screens.length > 0 ? [switchOn] : [],
   });
+  return outDir;
+}
+
+/**
+ * The same page built by a process of its own: the build leaves hundreds of megabytes in the process that ran it,
+ * and a benchmark of the core in the test's process would pay for them at every process the core starts.
+ */
+export function buildPageApart(): string {
+  const outDir = tempDir('corvane-app-page-');
+  const minify = process.env.CORVANE_PAGE_MINIFY === '0' ? ['--minify', 'false'] : [];
+  execFileSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--config', path.join(ROOT, 'vite.config.ts'), '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir', ...minify],
+    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
   return outDir;
 }
 

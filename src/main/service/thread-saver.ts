@@ -11,8 +11,11 @@ import { ParsePool } from '../store/parse-pool';
 import { adoptWritten, prepareWriteInSteps, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
 import type { WrittenBeside } from '../store/thread-write-work';
 
-/** Conversations of about this size and more are written by the worker. */
-export const BACKGROUND_BYTES = 64 * 1024;
+/**
+ * Conversations of about this size and more are written by the worker. The YAML writer takes tens of milliseconds
+ * for 64 KB on a loaded machine, and a conversation whose agent streams its steps is written after each burst.
+ */
+export const BACKGROUND_BYTES = 16 * 1024;
 
 /** About how many bytes the conversation's messages file holds, without encoding it. */
 export function roughBytes(detail: ThreadDetail): number {

@@ -82,14 +82,17 @@ export function prepareWrite(threadsDir: string, record: ThreadRecord): ThreadWr
   return { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity };
 }
 
-/** Messages encoded in one step of a long conversation's write. */
+/** Messages encoded in one step of a long conversation's write, at most. */
 const STEP_MESSAGES = 400;
+/** How long one step may hold the event loop: a loaded machine encodes fewer messages in it. */
+const STEP_MS = 8;
 
 /**
- * As `prepareWrite`, for a long conversation: its messages are encoded a few hundred at a time with a pause for the
- * event loop between, and handed over as serialised parts (`messageParts`, in order) that a worker puts back into
- * the document's `messages`, which the returned `doc` already holds whole. A message that changes meanwhile is
- * written as it was when its part was encoded; the change asks for the next write anyway.
+ * As `prepareWrite`, for a long conversation: its messages are encoded a few hundred at a time (fewer when each step
+ * takes longer than a few milliseconds) with a pause for the event loop between, and handed over as serialised
+ * parts (`messageParts`, in order) that a worker puts back into the document's `messages`, which the returned `doc`
+ * already holds whole. A message that changes meanwhile is written as it was when its part was encoded; the change
+ * asks for the next write anyway.
  */
 export async function prepareWriteInSteps(
   threadsDir: string,
@@ -100,13 +103,21 @@ export async function prepareWriteInSteps(
   const list = [...record.detail.messages];
   const records: Record<string, unknown>[] = [];
   const messageParts: Buffer[] = [];
-  const take = (from: number, to: number): void => {
-    const part = list.slice(from, to).map((m) => encodeMessage(m, record.raw.messages.get(m.id)));
+  /** Encodes from `from` on, up to `to`, for one step's time at most; answers where it stopped. */
+  const take = (from: number, to: number): number => {
+    const started = performance.now();
+    const part: Record<string, unknown>[] = [];
+    let at = from;
+    while (at < to && (at === from || performance.now() - started < STEP_MS)) {
+      const m = list[at++];
+      part.push(encodeMessage(m, record.raw.messages.get(m.id)));
+    }
     records.push(...part);
     messageParts.push(v8.serialize(part));
+    return at;
   };
-  for (let i = 0; i < list.length; i += STEP_MESSAGES) {
-    take(i, i + STEP_MESSAGES);
+  for (let i = 0; i < list.length; ) {
+    i = take(i, Math.min(list.length, i + STEP_MESSAGES));
     await pause();
   }
   const now = record.detail.messages;
@@ -114,7 +125,7 @@ export async function prepareWriteInSteps(
   if (now.length >= list.length && list.every((m, i) => now[i] === m)) {
     // Messages added while the others were encoded join at the end.
     list.push(...now.slice(list.length));
-    if (list.length > records.length) take(records.length, list.length);
+    for (let i = records.length; i < list.length; ) i = take(i, list.length);
   } else {
     // The list itself changed (a message taken out): encode it whole as it is now.
     messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id)));

@@ -62,7 +62,8 @@ export function figuresOf(detail: ThreadDetail, queen: boolean): ConversationFig
     else looseDrafts.push(draft);
   }
 
-  const ids = new Set(messages.map((m) => m.id));
+  // The message ids are gathered only when something is placed by them.
+  const ids = detail.forks?.length || detail.stickies?.length ? new Set(messages.map((m) => m.id)) : new Set<string>();
   const forksAt = new Map<string, ForkLink[]>();
   const wholeForks: ForkLink[] = [];
   for (const fork of detail.forks ?? []) {
@@ -80,10 +81,9 @@ export function figuresOf(detail: ThreadDetail, queen: boolean): ConversationFig
 
   const notesAt = new Map<string, StickyNote[]>();
   const threadNotes: StickyNote[] = [];
-  const messageIds = new Set(messages.map((m) => m.id));
   for (const note of detail.stickies ?? []) {
     // A note whose message is gone shows with the notes on the whole conversation.
-    if (note.messageId && messageIds.has(note.messageId)) pushTo(notesAt, note.messageId, note);
+    if (note.messageId && ids.has(note.messageId)) pushTo(notesAt, note.messageId, note);
     else threadNotes.push(note);
   }
 
@@ -116,11 +116,14 @@ export function figuresOf(detail: ThreadDetail, queen: boolean): ConversationFig
   };
 }
 
+/** No steps row matches: the same set every time, so that rows drawn without a find are seen to be unchanged. */
+const NO_MATCH: ReadonlySet<string> = new Set();
+
 /** The turns of steps rows of which some step's words hold the find query. */
-export function stepsMatching(rows: TimelineItem[], query: string | null): Set<string> {
-  const found = new Set<string>();
+export function stepsMatching(rows: TimelineItem[], query: string | null): ReadonlySet<string> {
   const q = (query ?? '').trim().toLowerCase();
-  if (!q) return found;
+  if (!q) return NO_MATCH;
+  const found = new Set<string>();
   for (const row of rows) {
     if (row.kind !== 'steps') continue;
     const hit = row.events.some((step) => {

@@ -3,10 +3,16 @@
 // the rows a push changed, not all of them. Each row gets only what it draws (its message or turn, its own notes,
 // drafts and forks, which of its actions are offered), never the whole conversation, and makes its own handlers
 // from those, so a row kept from an earlier draw never holds a handler older than what it shows.
-import { memo, type ReactNode } from 'react';
+//
+// Rows are drawn in blocks of a few dozen. A block whose rows all have the props they had is skipped whole, so a
+// push that changes the newest row walks the blocks, not thousands of rows; and the page lays out, styles and
+// watches each block off screen as one box. Where a block starts depends on its first row alone (the row's key),
+// never on how many rows come before it: rows added, dropped or moved stay in the block they were in, and keep
+// what the user opened or chose in them.
+import { Fragment, memo, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import type { ActivityStep, ForkLink, QueenDraft, StickyNote, ThreadDetail, ThreadMessage, ThreadQuestion, ThreadRequest } from '../../../../shared/thread-types';
-import type { TimelineItem } from '../../../../shared/timeline';
+import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
 import { forkConversation } from '../../actions';
 import { call } from '../../bridge';
 import { attempt } from '../../store';
@@ -26,7 +32,7 @@ export interface RowsContext {
   detail: ThreadDetail;
   figures: ConversationFigures;
   turns: Map<string, ThreadRequest>;
-  matching: Set<string>;
+  matching: ReadonlySet<string>;
   /** The message a note is being added to, with the words it quotes. */
   adding: { id: string; quote?: string } | null;
   flash: string | null;
@@ -39,61 +45,234 @@ const NONE: never[] = [];
 
 /** Equal when every prop is the same value, lists compared entry by entry (the screen makes them afresh per draw). */
 function sameProps<P extends object>(a: P, b: P): boolean {
-  const keysA = Object.keys(a) as (keyof P)[];
-  if (keysA.length !== Object.keys(b).length) return false;
-  for (const key of keysA) {
+  // Walked without listing the keys: a long conversation compares thousands of rows per draw.
+  let count = 0;
+  for (const key in a) {
+    count++;
     const x = a[key];
     const y = b[key];
     if (x === y) continue;
     if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
     for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
   }
-  return true;
+  for (const _key in b) count--;
+  return count === 0;
 }
 
-/** One row of the timeline, with only the props it draws. */
-export function drawRow(row: TimelineItem, c: RowsContext): ReactNode {
+/** One row of the timeline with only the props it draws, worked out per draw; drawn by `RowBlock`. */
+export type RowDraw =
+  | { key: string; kind: 'steps'; props: StepsRowProps }
+  | { key: string; kind: 'questions'; props: QuestionsRowProps }
+  | { key: string; kind: 'msg'; props: MessageRowProps };
+
+export function rowDraw(row: TimelineItem, c: RowsContext): RowDraw {
+  const key = timelineKey(row);
   if (row.kind === 'steps') {
-    return <StepsRow turn={row.r} steps={row.events} projectId={c.projectId} onImage={c.onImage} forceOpen={c.matching.has(row.r.id)} />;
+    return { key, kind: 'steps', props: { turn: row.r, steps: row.events, projectId: c.projectId, onImage: c.onImage, forceOpen: c.matching.has(row.r.id) } };
   }
   if (row.kind === 'questions') {
-    return <QuestionsRow questions={row.qs} projectId={c.projectId} threadId={c.threadId} disabled={c.detail.status === 'working'} />;
+    return { key, kind: 'questions', props: { questions: row.qs, projectId: c.projectId, threadId: c.threadId, disabled: c.detail.status === 'working' } };
   }
   const { m } = row;
   const { figures } = c;
   const can = rowActions(m, figures, c.turns, c.queen);
   const turn = figures.turnOfReply.get(m.id);
   const forkLine = figures.forkLine === m.id;
-  return (
-    <MessageRow
-      m={m}
-      projectId={c.projectId}
-      threadId={c.threadId}
-      queen={c.queen}
-      defaultFolder={c.detail.worktree ? c.detail.id : 'main'}
-      turn={turn}
-      canFork={can.fork}
-      canNote={can.note && built('notes')}
-      canCheck={can.check && turn !== undefined && built('workCheck')}
-      notes={figures.notesAt.get(m.id) ?? NONE}
-      adding={c.adding?.id === m.id ? (c.adding.quote ?? '') : null}
-      flash={c.flash === m.id}
-      withChanges={figures.withChanges.has(m.id)}
-      drafts={figures.draftsAfter.get(m.id) ?? NONE}
-      forks={figures.forksAt.get(m.id) ?? NONE}
-      forkedFrom={forkLine ? c.detail.forkedFrom : undefined}
-      onImage={c.onImage}
-      onNote={c.onNote}
-      onDone={c.onDone}
-    />
-  );
+  return {
+    key,
+    kind: 'msg',
+    props: {
+      m,
+      projectId: c.projectId,
+      threadId: c.threadId,
+      queen: c.queen,
+      defaultFolder: c.detail.worktree ? c.detail.id : 'main',
+      turn,
+      canFork: can.fork,
+      canNote: can.note && built('notes'),
+      canCheck: can.check && turn !== undefined && built('workCheck'),
+      notes: figures.notesAt.get(m.id) ?? NONE,
+      adding: c.adding?.id === m.id ? (c.adding.quote ?? '') : null,
+      flash: c.flash === m.id,
+      withChanges: figures.withChanges.has(m.id),
+      drafts: figures.draftsAfter.get(m.id) ?? NONE,
+      forks: figures.forksAt.get(m.id) ?? NONE,
+      forkedFrom: forkLine ? c.detail.forkedFrom : undefined,
+      onImage: c.onImage,
+      onNote: c.onNote,
+      onDone: c.onDone,
+    },
+  };
 }
 
-const StepsRow = memo(function StepsRow(props: { turn: ThreadRequest; steps: ActivityStep[]; projectId: string; onImage: (url: string) => void; forceOpen: boolean }) {
+/** One row of the timeline, with only the props it draws. */
+export function drawRow(row: TimelineItem, c: RowsContext): ReactNode {
+  return drawOne(rowDraw(row, c));
+}
+
+function drawOne(d: RowDraw): ReactNode {
+  if (d.kind === 'steps') return <StepsRow {...d.props} />;
+  if (d.kind === 'questions') return <QuestionsRow {...d.props} />;
+  return <MessageRow {...d.props} />;
+}
+
+/** Rows a block holds on average; a block starts at a row whose key falls on it, about one row in this many. */
+export const BLOCK_ROWS = 32;
+/** The most rows of one block: a block that reaches it ends there, whatever the next row's key. */
+export const BLOCK_MOST = 4 * BLOCK_ROWS;
+/** The height a row is taken to have before the page has laid it out. */
+const ROW_GUESS = 140;
+
+function startsBlock(key: string): boolean {
+  // FNV-1a: cheap, and spreads the conversation's ids evenly.
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193);
+  return (hash >>> 0) % BLOCK_ROWS === 0;
+}
+
+const startCache = new Map<string, boolean>();
+
+function blockStart(key: string): boolean {
+  let starts = startCache.get(key);
+  if (starts === undefined) {
+    starts = startsBlock(key);
+    if (startCache.size > 200_000) startCache.clear();
+    startCache.set(key, starts);
+  }
+  return starts;
+}
+
+/** What a block was last drawn from, by block key: a block whose inputs are all the same keeps its rows' props. */
+export type DrawnBlocks = Map<string, { inputs: unknown[]; draws: RowDraw[] }>;
+
+/**
+ * Everything `rowDraw` reads that is the same for every row of one draw. Each row's own part is in `rowInputs`;
+ * together they must cover every value `rowDraw` reads, or a row would keep props older than what it shows.
+ */
+function sharedInputs(c: RowsContext): unknown[] {
+  const { figures, detail } = c;
+  return [
+    c.projectId,
+    c.threadId,
+    c.queen,
+    detail.worktree ? detail.id : 'main',
+    detail.status === 'working',
+    detail.forkedFrom,
+    c.matching,
+    c.adding?.id,
+    c.adding?.quote,
+    c.flash,
+    c.onImage,
+    c.onNote,
+    c.onDone,
+    c.turns.size,
+    figures.forkLine,
+    figures.firstReplyAt,
+    [...figures.running].join(' '),
+    built('notes'),
+    built('workCheck'),
+  ];
+}
+
+/** A row's own values that `rowDraw` reads, pushed onto the block's inputs. */
+function rowInputs(row: TimelineItem, c: RowsContext, into: unknown[]): void {
+  if (row.kind === 'steps') {
+    into.push(row.r, row.events.length, ...row.events);
+  } else if (row.kind === 'questions') {
+    into.push(row.qs.length, ...row.qs);
+  } else {
+    const { m } = row;
+    const { figures } = c;
+    into.push(m, figures.turnOfReply.get(m.id), figures.notesAt.get(m.id), figures.withChanges.has(m.id), figures.draftsAfter.get(m.id), figures.forksAt.get(m.id));
+  }
+}
+
+function sameList(a: unknown[], b: unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The rows from `from` on, in blocks, each keyed by the key of the row it starts at (drawn or not: a block whose
+ * older rows are still to come keeps its key as they are added above). A block drawn before from the very same
+ * inputs keeps its rows' props as they were, so that a push costs the rows it changed and a look at the others.
+ */
+export function rowBlocks(rows: TimelineItem[], from: number, c: RowsContext, drawn: DrawnBlocks = new Map()): { key: string; draws: RowDraw[] }[] {
+  const shared = sharedInputs(c);
+  const blocks: { key: string; rows: TimelineItem[]; inputs: unknown[] }[] = [];
+  let key = '';
+  let size = 0;
+  let block: (typeof blocks)[number] | null = null;
+  for (let i = 0; i < rows.length; i++) {
+    const rowKey = timelineKey(rows[i]);
+    if (i === 0 || size >= BLOCK_MOST || blockStart(rowKey)) {
+      key = rowKey;
+      size = 0;
+      block = null;
+    }
+    size++;
+    if (i < from) continue;
+    if (!block) {
+      block = { key, rows: [], inputs: [...shared] };
+      blocks.push(block);
+    }
+    block.rows.push(rows[i]);
+    block.inputs.push(timelineKey(rows[i]));
+    rowInputs(rows[i], c, block.inputs);
+  }
+  const before = new Map(drawn);
+  drawn.clear();
+  return blocks.map(({ key: blockKey, rows: blockRows, inputs }) => {
+    const last = before.get(blockKey);
+    const draws = last && sameList(last.inputs, inputs) ? last.draws : blockRows.map((row) => rowDraw(row, c));
+    drawn.set(blockKey, { inputs, draws });
+    return { key: blockKey, draws };
+  });
+}
+
+function sameDraws(a: { draws: RowDraw[] }, b: { draws: RowDraw[] }): boolean {
+  if (a.draws === b.draws) return true;
+  if (a.draws.length !== b.draws.length) return false;
+  for (let i = 0; i < a.draws.length; i++) {
+    const x = a.draws[i];
+    const y = b.draws[i];
+    if (x.key !== y.key || x.kind !== y.kind || !sameProps(x.props, y.props)) return false;
+  }
+  return true;
+}
+
+/** A block of rows, skipped whole while none of its rows changed. */
+export const RowBlock = memo(function RowBlock({ draws }: { draws: RowDraw[] }) {
+  return (
+    <div className="row-block" style={{ containIntrinsicSize: `auto ${draws.length * ROW_GUESS}px` }}>
+      {draws.map((d) => (
+        <Fragment key={d.key}>{drawOne(d)}</Fragment>
+      ))}
+    </div>
+  );
+}, sameDraws);
+
+interface StepsRowProps {
+  turn: ThreadRequest;
+  steps: ActivityStep[];
+  projectId: string;
+  onImage: (url: string) => void;
+  forceOpen: boolean;
+}
+
+interface QuestionsRowProps {
+  questions: ThreadQuestion[];
+  projectId: string;
+  threadId: string;
+  disabled: boolean;
+}
+
+const StepsRow = memo(function StepsRow(props: StepsRowProps) {
   return <Steps {...props} />;
 }, sameProps);
 
-const QuestionsRow = memo(function QuestionsRow(props: { questions: ThreadQuestion[]; projectId: string; threadId: string; disabled: boolean }) {
+const QuestionsRow = memo(function QuestionsRow(props: QuestionsRowProps) {
   return <QuestionGroup {...props} />;
 }, sameProps);
 

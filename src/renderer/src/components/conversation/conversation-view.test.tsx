@@ -57,7 +57,9 @@ afterEach(() => {
 
 /** The rows in screen order: message ids, steps heads, question groups and the cards after the rows. */
 function layoutOf(container: HTMLElement): string[] {
-  const found = container.querySelectorAll('.rows > [data-message-id], .rows > .steps, .rows > .questions, .rows > .approval, .rows > .next-actions');
+  const found = container.querySelectorAll(
+    '.row-block > [data-message-id], .row-block > .steps, .row-block > .questions, .rows > .approval, .rows > .next-actions',
+  );
   return [...found].map((el) => {
     if (el.hasAttribute('data-message-id')) return el.getAttribute('data-message-id')!;
     if (el.classList.contains('steps')) return `steps: ${el.querySelector('.steps-head')?.textContent}`;
@@ -150,6 +152,30 @@ describe('ConversationView with a stored conversation', () => {
     patch({ lists: { messages: { length: 11, items: [[10, message('u4', { role: 'user', kind: 'user', text: 'And the docs', createdAt: now.updatedAt })]] } } });
     expect(row('u4')!.textContent).toContain('And the docs');
     expect(row('c3')!.textContent).toContain('Deployed to Europe.');
+  });
+
+  it('draws a long conversation in blocks, and shows a push that changes an old row in a block kept from before', async () => {
+    const messages = Array.from({ length: 400 }, (_, i) => message(`m${i}`, { role: 'user', kind: 'user', text: `Line ${i}` }));
+    const { container } = show(conversation({ messages, requests: [], activity: [], questions: [], approvals: [] }));
+    const drawn = () => container.querySelectorAll('.row-block > [data-message-id]');
+    await vi.waitFor(() => expect(drawn()).toHaveLength(400), { timeout: 15_000 });
+    const blocks = container.querySelectorAll('.rows > .row-block');
+    expect(blocks.length).toBeGreaterThan(3);
+    const firstBlock = blocks[0];
+    let now = useStore.getState().details.t1;
+    const patch = (change: ThreadPatch) => {
+      now = applyPatch(now, change)!;
+      push(now);
+    };
+    patch({ lists: { messages: { length: 401, items: [[3, { ...now.messages[3], text: 'Line three, edited' }], [400, message('m400', { role: 'user', kind: 'user', text: 'The newest' })]] } } });
+    patch({ fields: { stickies: [{ id: 'n1', text: 'Look again', messageId: 'm2' }] } });
+    const row = (id: string) => container.querySelector(`[data-message-id="${id}"]`)!;
+    expect(row('m3').textContent).toContain('Line three, edited');
+    expect(row('m2').querySelector('.note-card')?.textContent).toContain('Look again');
+    expect(row('m400').textContent).toContain('The newest');
+    // Rows stay in the block they were drawn in as rows are added after them.
+    expect(container.querySelector('.rows > .row-block')).toBe(firstBlock);
+    expect(drawn()).toHaveLength(401);
   });
 
   it('offers fork, note and check by the rules of each row', () => {
@@ -256,7 +282,7 @@ describe('ConversationView with a stored conversation', () => {
   it('draws a long conversation newest rows first, then the older ones, keeping the place of a reader who scrolled up', async () => {
     const messages = Array.from({ length: 300 }, (_, i) => message(`m${i}`, { role: 'user', kind: 'user', text: `Line ${i}` }));
     const { container } = show(conversation({ messages, requests: [], activity: [], questions: [], approvals: [] }));
-    const drawn = () => container.querySelectorAll('.rows > [data-message-id]');
+    const drawn = () => container.querySelectorAll('.row-block > [data-message-id]');
     expect(drawn()).toHaveLength(FIRST_ROWS);
     expect(drawn()[FIRST_ROWS - 1].getAttribute('data-message-id')).toBe('m299');
 

@@ -1,17 +1,16 @@
 // The middle column: one conversation with its top bar, banners, rows, the parts after the rows and the message
 // box. Everything comes from the store; the rows come from the shared timeline.
 import { Hand, MessageSquare } from 'lucide-react';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
-import { timelineKey } from '../../../../shared/timeline';
 import { call } from '../../bridge';
 import { attempt, isQueen, projectOf, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { ApprovalCard } from './approvals';
 import { ForkNote, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
 import { figuresOf, stepsMatching, type ConversationFigures } from './conversation-figures';
-import { drawRow, type RowsContext } from './conversation-rows';
+import { RowBlock, rowBlocks, type DrawnBlocks, type RowsContext } from './conversation-rows';
 import { CodePlace } from './markdown';
 import { NextActions } from './next-actions';
 import {
@@ -327,7 +326,7 @@ interface RowsProps {
   /** The first row drawn; the ones before it are still to come. */
   from: number;
   turns: Map<string, ThreadRequest>;
-  matching: Set<string>;
+  matching: ReadonlySet<string>;
   adding: Adding;
   setAdding: (adding: Adding) => void;
   flash: string | null;
@@ -339,6 +338,7 @@ interface RowsProps {
 
 function Rows({ project, detail, figures, from, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote }: RowsProps) {
   const queen = isQueen(project.id);
+  const drawnBlocks = useRef<DrawnBlocks>(new Map());
   const projectId = project.id;
   const threadId = detail.id;
   useNoteHighlights(detail.stickies, rowsBox);
@@ -372,8 +372,8 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
           adding={adding?.kind === 'thread'}
           onDone={done}
         />
-        {(from > 0 ? figures.rows.slice(from) : figures.rows).map((row) => (
-          <Fragment key={timelineKey(row)}>{drawRow(row, context)}</Fragment>
+        {rowBlocks(figures.rows, from, context, drawnBlocks.current).map((block) => (
+          <RowBlock key={block.key} draws={block.draws} />
         ))}
         {figures.looseDrafts.map((draft) => (
           <DraftCard key={draft.id} draft={draft} threadId={threadId} />
