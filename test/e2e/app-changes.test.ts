@@ -77,7 +77,9 @@ describe('the History tab in the window', () => {
     expect(read(folder, 'notes.txt')).toBe('edited by hand\n');
     await reply.getByRole('button', { name: 'Undo these changes' }).click();
     await question.getByRole('button', { name: 'Undo anyway' }).click();
-    await until(() => read(folder, 'notes.txt') === null);
+    await until(() => read(folder, 'notes.txt') === null && read(folder, 'README.md') === '# orchard\n');
+    // The undo is done when the reply offers Redo: an edit before that would be part of what it undid.
+    await reply.getByRole('button', { name: 'Redo' }).waitFor();
 
     // An edit after the undo stops the redo the same way.
     fs.writeFileSync(path.join(folder, 'README.md'), '# orchard\nTyped after the undo.\n');
