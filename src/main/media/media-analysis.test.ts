@@ -157,6 +157,22 @@ describe('waveforms, filmstrips and stills with the real FFmpeg', () => {
   });
 });
 
+/** The largest process id before ids start again from the bottom. */
+const PID_MAX = (() => {
+  try {
+    return Number(fs.readFileSync('/proc/sys/kernel/pid_max', 'utf8')) || 4_194_304;
+  } catch {
+    return 4_194_304;
+  }
+})();
+
+/** Orders two process ids started close together by when they started, across the wrap of ids. */
+function startedAfter(a: number, b: number): number {
+  const ahead = (((a - b) % PID_MAX) + PID_MAX) % PID_MAX;
+  if (ahead === 0) return 0;
+  return ahead < PID_MAX / 2 ? 1 : -1;
+}
+
 describe('slots, supersede and stopping, with a stand-in FFmpeg that waits', () => {
   let runs: () => { pid: number; args: string[] }[];
   const release = (pid?: number) => fs.writeFileSync(path.join(dataDir, pid ? `release-${pid}` : 'release'), '');
@@ -185,12 +201,15 @@ describe('slots, supersede and stopping, with a stand-in FFmpeg that waits', () 
     const other = media.extractStill(clips['vp9.webm'], 1, 240, 'high', true);
     const outcomes = stills.map((s) => s.then(() => 'made', (e: Error) => e.message));
     await until(() => queue.pendingCount === 6);
-    for (let n = 0; n < 3; n++) release(runs()[n].pid);
+    const first = new Set(runs().map((r) => r.pid));
+    for (const pid of first) release(pid);
     // Three slots: the two stills and the fourth frame, while the fifth frame waits.
     await until(() => runs().length === 6);
     const seek = (run: { args: string[] }) => `${path.basename(run.args[run.args.indexOf('-i') + 1])}@${run.args[run.args.indexOf('-ss') + 1]}`;
-    // Processes log themselves as they come up, so their start order is that of their ids.
-    expect(runs().sort((x, y) => x.pid - y.pid).slice(3).map(seek)).toEqual(['vp9.webm@1', 'h264-aac.mp4@3', 'h264-aac.mp4@2.100']);
+    // Processes log themselves as they come up, so their start order is that of their ids, which count up and wrap
+    // round at the system's largest: a busy machine passes it in the middle of a test.
+    const later = runs().filter((r) => !first.has(r.pid));
+    expect(later.sort((x, y) => startedAfter(x.pid, y.pid)).map(seek)).toEqual(['vp9.webm@1', 'h264-aac.mp4@3', 'h264-aac.mp4@2.100']);
     release();
     expect(await Promise.all(outcomes)).toEqual([SUPERSEDED_MESSAGE, SUPERSEDED_MESSAGE, 'made']);
     await other;
