@@ -6,7 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SocialPlatform } from '../../shared/social-post';
 import { createSecretStore } from '../platform/secret-store';
-import { freePort, httpBrowser, launchChromium, startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
+import { closedPort } from '../../../test/fixtures/closed-port';
+import { httpBrowser, launchChromium, startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
 import { SocialAccountManager, type SocialAccountManagerOptions } from './social-accounts';
 
 let fakes: SocialFakes;
@@ -157,7 +158,7 @@ describe('signing in to each platform', () => {
   });
 
   it('listens where a saved return address on this computer points', async () => {
-    const redirectUri = `http://127.0.0.1:${await freePort()}/custom/back`;
+    const redirectUri = `http://127.0.0.1:${await closedPort()}/custom/back`;
     fakes.x.clients.get('client-x')!.redirectUris.push(redirectUri);
     const browser = httpBrowser();
     const store = manager({ openExternal: browser.open });
