@@ -2,7 +2,7 @@
 // accounts, picks the default one and enters the credentials of their own platform app. The rows only ever see
 // status rows; saved credentials are never filled back into the fields.
 import { Check, ChevronDown, ChevronUp, Copy, ExternalLink, Lock, Plus } from 'lucide-react';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { SocialAccountStatus } from '../../../../shared/app-state';
 import {
   accountLabel,
@@ -42,6 +42,33 @@ export function Posting() {
 }
 
 const META_SECRET_NOTE = 'Without it, Meta signs you out after an hour or two. Add it to stay signed in for 60 days.';
+
+interface CredentialFieldProps {
+  label: ReactNode;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  /** Typed hidden, as a password. */
+  secret?: boolean;
+}
+
+/** One line of an app's credentials: typed as it is, never corrected or offered from the browser's memory. */
+function CredentialField({ label, value, onChange, placeholder, secret }: CredentialFieldProps) {
+  return (
+    <label className="posting-field">
+      <span>{label}</span>
+      <input
+        type={secret ? 'password' : undefined}
+        className="mono"
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        autoComplete="off"
+        spellCheck={false}
+        placeholder={placeholder}
+      />
+    </label>
+  );
+}
 
 export function SocialAccountRow({ account: status }: { account: SocialAccountStatus }) {
   const { platform } = status;
@@ -192,31 +219,23 @@ export function SocialAccountRow({ account: status }: { account: SocialAccountSt
               <ExternalLink size={12} aria-hidden />
             </button>
           </p>
-          <label className="posting-field">
-            <span>{meta.idLabel}</span>
-            <input
-              className="mono"
-              value={clientId}
-              onChange={(e) => setClientId(e.target.value)}
-              autoComplete="off"
-              spellCheck={false}
-              placeholder={status.configured ? 'Configured (enter new value to replace)' : `Paste your ${meta.name} ${meta.idLabel}`}
-            />
-          </label>
-          <label className="posting-field">
-            <span>
-              Client Secret <span className="faint">(optional)</span>
-            </span>
-            <input
-              type="password"
-              className="mono"
-              value={clientSecret}
-              onChange={(e) => setClientSecret(e.target.value)}
-              autoComplete="off"
-              spellCheck={false}
-              placeholder="Leave blank for PKCE-only apps"
-            />
-          </label>
+          <CredentialField
+            label={meta.idLabel}
+            value={clientId}
+            onChange={setClientId}
+            placeholder={status.configured ? 'Configured (enter new value to replace)' : `Paste your ${meta.name} ${meta.idLabel}`}
+          />
+          <CredentialField
+            label={
+              <>
+                Client Secret <span className="faint">(optional)</span>
+              </>
+            }
+            secret
+            value={clientSecret}
+            onChange={setClientSecret}
+            placeholder="Leave blank for PKCE-only apps"
+          />
           {platform === 'facebook' || platform === 'instagram' ? <p className="faint small">{META_SECRET_NOTE}</p> : null}
           {status.redirectUri ? (
             <div className="posting-field">
@@ -231,19 +250,16 @@ export function SocialAccountRow({ account: status }: { account: SocialAccountSt
               </span>
             </div>
           ) : null}
-          <label className="posting-field">
-            <span>
-              Your own return address <span className="faint">(optional, https)</span>
-            </span>
-            <input
-              className="mono"
-              value={redirectUri}
-              onChange={(e) => setRedirectUri(e.target.value)}
-              autoComplete="off"
-              spellCheck={false}
-              placeholder={status.customRedirect ? 'Saved (enter a new one to replace, or Save without to remove)' : 'https://… page that forwards to the address above'}
-            />
-          </label>
+          <CredentialField
+            label={
+              <>
+                Your own return address <span className="faint">(optional, https)</span>
+              </>
+            }
+            value={redirectUri}
+            onChange={setRedirectUri}
+            placeholder={status.customRedirect ? 'Saved (enter a new one to replace, or Save without to remove)' : 'https://… page that forwards to the address above'}
+          />
           <div className="posting-setup-buttons">
             {status.configured ? (
               <Button small disabled={busy} onClick={() => void clear()}>
