@@ -8,9 +8,11 @@
 // Rounds of the two kinds are interleaved. Goals: 95th percentile 100 ms, longest block 100 ms. The page is built by
 // a process of its own, as the app's is: a build in this process would leave its memory to the core under test.
 // To see where the page's time goes, CORVANE_BENCH_PROFILE (a CPU profile) and CORVANE_BENCH_CHROME_TRACE (a
-// Chromium performance trace) name files for the streams' profile, and CORVANE_PAGE_MINIFY=0 keeps names in it.
+// Chromium performance trace) name files for the streams' profile, and CORVANE_PAGE_MINIFY=0 keeps names in it;
+// CORVANE_BENCH_CORE_PROFILE names a file for a CPU profile of the core over the same streams.
 import fs from 'node:fs';
 import path from 'node:path';
+import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
@@ -157,6 +159,15 @@ export default async function bench(): Promise<BenchResult[]> {
     const traceTo = process.env.CORVANE_BENCH_CHROME_TRACE;
     if (traceTo) await page.context().browser()!.startTracing(page, { path: traceTo, categories: ['devtools.timeline', 'blink.user_timing', 'v8.execute'] });
     await page.evaluate(`window.__shown = ${JSON.stringify(longId)}`);
+    // With CORVANE_BENCH_CORE_PROFILE, a CPU profile of the core's process over the streams.
+    const coreProfileTo = process.env.CORVANE_BENCH_CORE_PROFILE;
+    const core = coreProfileTo ? new Session() : null;
+    if (core) {
+      core.connect();
+      await core.post('Profiler.enable');
+      await core.post('Profiler.setSamplingInterval', { interval: 500 });
+      await core.post('Profiler.start');
+    }
     // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
     const inCore: number[] = [];
     const coreSeen = new Set<string>();
@@ -212,6 +223,11 @@ export default async function bench(): Promise<BenchResult[]> {
       beside.push(...(await stream([longId, freshId]))[freshId]);
     }
     if (traceTo) await page.context().browser()!.stopTracing();
+    if (core && coreProfileTo) {
+      const { profile } = await core.post('Profiler.stop');
+      fs.writeFileSync(coreProfileTo, JSON.stringify(profile));
+      core.disconnect();
+    }
     if (cdp && profileTo) {
       const { profile } = await cdp.send('Profiler.stop');
       fs.writeFileSync(profileTo, JSON.stringify(profile));

@@ -14,6 +14,7 @@ export const CORE_ENTRIES = {
   'thread-parse-worker': 'src/main/store/thread-parse-worker.ts',
   'backup-worker': 'src/main/store/backup-worker.ts',
   'check-worker': 'src/main/writing/check-worker.ts',
+  'spawn-worker': 'src/main/base/spawn-worker.ts',
 };
 
 /** Builds the entries (name to source path, from the repository's top) into the folder. */

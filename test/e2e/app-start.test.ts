@@ -95,7 +95,7 @@ describe('the app entry', () => {
     expect(await exited).toBe(0);
   }, 300_000);
 
-  it("starts its parse workers, backup thread and writing checker from their compiled files, never through the TypeScript loader", () => {
+  it("starts its parse workers, backup thread, writing checker and command thread from their compiled files, never through the TypeScript loader", () => {
     const out = path.join(ROOT, 'dist', `test-workers-${process.pid}`);
     try {
       execFileSync(process.execPath, [
@@ -105,6 +105,7 @@ describe('the app entry', () => {
         'thread-parse-worker=src/main/store/thread-parse-worker.ts',
         'backup-worker=src/main/store/backup-worker.ts',
         'check-worker=src/main/writing/check-worker.ts',
+        'spawn-worker=src/main/base/spawn-worker.ts',
       ]);
       const dataDir = tempDir();
       fs.writeFileSync(path.join(dataDir, 'settings.json'), '{}');
@@ -113,7 +114,7 @@ describe('the app entry', () => {
         // A loader offered by the environment would hide a compiled thread that still needs it.
         env: { ...process.env, NODE_OPTIONS: '' },
       });
-      expect(JSON.parse(answer.trim().split('\n').pop()!)).toEqual({ found: [], workers: 1, backup: true, checkThread: true, checked: true });
+      expect(JSON.parse(answer.trim().split('\n').pop()!)).toEqual({ found: [], workers: 1, backup: true, checkThread: true, checked: true, git: true });
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }

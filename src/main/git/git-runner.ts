@@ -1,11 +1,10 @@
 // Every git command of the core goes through here: fixed options, time limits, no prompts, and failures
 // turned into one plain sentence for the user.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SAFE_GIT_ENV, safeGitArgs } from '../base/git-safety';
 import { killTree } from '../base/kill-tree';
-import { inOwnTurn } from '../base/spawn-turns';
+import { startCollected } from '../base/off-thread-spawn';
 import { EMPTY_TREE, type CommitInfo, type GitStatus, type WorktreeEntry } from '../../shared/git-types';
 
 export { EMPTY_TREE };
@@ -118,37 +117,23 @@ export function friendly(args: readonly string[], errorText: string): string {
 
 /** Runs one git command in a folder. Never fails: every failure is a non-zero code. */
 export function exec(folder: string, args: readonly string[], options: GitOptions = {}): Promise<GitResult> {
-  return new Promise((resolve) => inOwnTurn(() => startGit(folder, args, options, resolve)));
+  return new Promise((resolve) => startGit(folder, args, options, resolve));
 }
 
 function startGit(folder: string, args: readonly string[], options: GitOptions, resolve: (result: GitResult) => void): void {
-  const env: NodeJS.ProcessEnv = { ...process.env, ...SAFE_GIT_ENV, ...options.env };
-  const windows = process.platform === 'win32';
-  let child: ChildProcessWithoutNullStreams;
-  try {
-    child = spawn('git', safeGitArgs(args, { userHooks: options.userHooks }), {
-      cwd: folder,
-      env,
-      windowsHide: true,
-      detached: !windows,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-  } catch {
-    resolve({ out: '', buf: Buffer.alloc(0), code: 1, err: '', failure: 'spawn' });
-    return;
-  }
-  const out: Buffer[] = [];
-  const err: Buffer[] = [];
-  let outSize = 0;
-  let errSize = 0;
   let failure: GitResult['failure'];
   let settled = false;
+  let started = false;
+  let pid: number | undefined;
+  const end = () => {
+    if (pid) void killTree(pid);
+    else child.kill();
+  };
   const stop = (why: 'timeout' | 'overflow' | 'aborted') => {
     // A finished process's id may already belong to another.
     if (failure || settled) return;
     failure = why;
-    if (child.pid) void killTree(child.pid);
-    else child.kill('SIGKILL');
+    if (started) end();
   };
   let timer: NodeJS.Timeout | undefined;
   const startTimer = () => {
@@ -156,57 +141,60 @@ function startGit(folder: string, args: readonly string[], options: GitOptions, 
     timer = setTimeout(() => stop('timeout'), options.timeout ?? DEFAULT_TIMEOUT_MS);
     timer.unref();
   };
-  child.stdout.on('data', (chunk: Buffer) => {
-    outSize += chunk.length;
-    if (outSize > OUTPUT_LIMIT) stop('overflow');
-    else out.push(chunk);
-  });
-  child.stderr.on('data', (chunk: Buffer) => {
-    errSize += chunk.length;
-    if (errSize > OUTPUT_LIMIT) stop('overflow');
-    else err.push(chunk);
-  });
-  const finish = (code: number, spawnError?: NodeJS.ErrnoException) => {
+  const settle = (result: GitResult) => {
     if (settled) return;
     settled = true;
     clearTimeout(timer);
-    const buf = Buffer.concat(out);
-    if (spawnError) {
-      // A missing working folder also reports ENOENT from spawn; only a missing program counts as "missing".
-      const missing = spawnError.code === 'ENOENT' && fs.existsSync(folder);
-      resolve({ out: '', buf: Buffer.alloc(0), code: 1, err: '', failure: missing ? 'missing' : 'spawn' });
-      return;
-    }
-    const result: GitResult = { out: buf.toString('utf8'), buf, code, err: Buffer.concat(err).toString('utf8') };
-    if (failure) {
-      result.code = 1;
-      result.failure = failure;
-    }
     resolve(result);
   };
+  const child = startCollected(
+    {
+      command: 'git',
+      args: safeGitArgs(args, { userHooks: options.userHooks }),
+      cwd: folder,
+      env: { ...process.env, ...SAFE_GIT_ENV, ...options.env },
+      detached: process.platform !== 'win32',
+      limit: OUTPUT_LIMIT,
+    },
+    {
+      spawned: (id) => {
+        started = true;
+        pid = id;
+        if (failure) end();
+      },
+      overflow: () => stop('overflow'),
+      failed: (code) => {
+        // A missing working folder also reports ENOENT from spawn; only a missing program counts as "missing".
+        const missing = code === 'ENOENT' && fs.existsSync(folder);
+        settle({ out: '', buf: Buffer.alloc(0), code: 1, err: '', failure: missing ? 'missing' : 'spawn' });
+      },
+      closed: (code, buf, err) => {
+        const result: GitResult = { out: buf.toString('utf8'), buf, code: code ?? 1, err: err.toString('utf8') };
+        if (failure) {
+          result.code = 1;
+          result.failure = failure;
+        }
+        settle(result);
+      },
+    },
+  );
   if (options.signal?.aborted) stop('aborted');
   else options.signal?.addEventListener('abort', () => stop('aborted'), { once: true });
-  child.on('error', (error: NodeJS.ErrnoException) => finish(1, error));
-  child.on('close', (code) => finish(code ?? 1));
-  child.stdin.on('error', () => {
-    // git may exit before reading all of its input; its exit code tells what happened.
-  });
   const input = options.input;
   if (input !== undefined && typeof input === 'object' && 'then' in input) {
     input.then(
       (text) => {
         startTimer();
-        child.stdin.end(text);
+        child.end(text);
       },
       () => {
         startTimer();
-        child.stdin.end();
+        child.end();
       },
     );
   } else {
     startTimer();
-    if (input !== undefined) child.stdin.end(input);
-    else child.stdin.end();
+    child.end(input);
   }
 }
 

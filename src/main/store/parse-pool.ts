@@ -3,6 +3,7 @@
 // memory back. Should a worker not start at all, the work runs on the calling thread instead: slower, still right.
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { workerSource } from '../base/worker-source';
 import { runTask, type ParseTask } from './thread-parse-worker';
 
 /** Why work handed to the pool fails once the core has begun to quit. */
@@ -25,15 +26,6 @@ interface Slot {
   worker: Worker;
   job?: Job;
   idle?: NodeJS.Timeout;
-}
-
-function workerSource(): string {
-  const target = new URL(`./thread-parse-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
-  // Run from source (as `npm start` and the tests do), the worker needs the TypeScript loader first.
-  if (target.endsWith('.ts')) {
-    return `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(target)}); })`;
-  }
-  return `import(${JSON.stringify(target)})`;
 }
 
 export class ParsePool {
@@ -100,7 +92,7 @@ export class ParsePool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerSource(), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
+    const worker = new Worker(workerSource('thread-parse-worker', import.meta.url), { eval: true, execArgv: [], resourceLimits: { maxYoungGenerationSizeMb: YOUNG_MB } });
     const slot: Slot = { worker };
     worker.on('message', (message: { id: number; result?: unknown; error?: string }) => {
       const job = slot.job;

@@ -2,6 +2,7 @@
 // agents and the window). Each answer says which text its offsets belong to: a check of a piece that changed while
 // it ran is answered with the newest text's report, never with offsets into the old one.
 import { Worker } from 'node:worker_threads';
+import { workerSource } from '../base/worker-source';
 import { analyseWriting, type AnalyseOptions, type WritingReport } from '../../shared/writing/engine';
 import {
   prepareWritingCheck,
@@ -26,15 +27,6 @@ export interface CheckedText {
 interface Job {
   task: CheckTask;
   resolve(report: WritingReport): void;
-}
-
-function workerSource(): string {
-  const target = new URL(`./check-worker${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url).href;
-  // Run from source (as `npm start` and the tests do), the worker needs the TypeScript loader first.
-  if (target.endsWith('.ts')) {
-    return `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(target)}); })`;
-  }
-  return `import(${JSON.stringify(target)})`;
 }
 
 export class WritingChecker {
@@ -119,7 +111,7 @@ export class WritingChecker {
   private ensureWorker(): Worker | null {
     if (this.worker) return this.worker;
     try {
-      const worker = new Worker(workerSource(), { eval: true, execArgv: [] });
+      const worker = new Worker(workerSource('check-worker', import.meta.url), { eval: true, execArgv: [] });
       let answered = false;
       worker.on('message', (message: { id: number; report: WritingReport }) => {
         answered = true;

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest';
+import type { CollectRequest } from './collect-child';
+import { commandThreadReady, startCollected, startOnCoreThread } from './off-thread-spawn';
+
+interface Outcome {
+  pid?: number;
+  overflow: boolean;
+  failed?: string;
+  code?: number | null;
+  out?: string;
+  err?: string;
+}
+
+type Start = typeof startCollected;
+
+function run(start: Start, command: string, args: string[], input?: string, limit = 8 << 20): Promise<Outcome> {
+  const request: CollectRequest = { command, args, cwd: process.cwd(), env: process.env, detached: process.platform !== 'win32', limit };
+  return new Promise((resolve) => {
+    const outcome: Outcome = { overflow: false };
+    const child = start(request, {
+      spawned: (pid) => (outcome.pid = pid),
+      overflow: () => (outcome.overflow = true),
+      failed: (code) => resolve({ ...outcome, failed: code ?? 'none' }),
+      closed: (code, out, err) => resolve({ ...outcome, code, out: out.toString('utf8'), err: err.toString('utf8') }),
+    });
+    child.end(input);
+  });
+}
+
+const PATHS: [string, () => Promise<Start>][] = [
+  [
+    'on the command thread',
+    async () => {
+      expect(await commandThreadReady()).toBe(true);
+      return startCollected;
+    },
+  ],
+  ['on the core’s own thread', async () => startOnCoreThread],
+];
+
+describe.each(PATHS)('a command started %s', (_, path) => {
+  it('gets its input and answers its exit code and both outputs, whole', async () => {
+    const start = await path();
+    const echo = await run(start, 'sh', ['-c', 'cat; echo oops >&2; exit 3'], 'häll\u00f6\n');
+    expect(echo).toMatchObject({ code: 3, out: 'häll\u00f6\n', err: 'oops\n', overflow: false });
+    expect(echo.pid).toBeGreaterThan(0);
+    const big = await run(start, 'sh', ['-c', 'head -c 3000000 /dev/zero']);
+    expect(big.out).toHaveLength(3_000_000);
+  }, 120_000);
+
+  it('reports output past the limit once and keeps nothing beyond it', async () => {
+    const start = await path();
+    const over = await run(start, 'sh', ['-c', 'head -c 200000 /dev/zero'], undefined, 1000);
+    expect(over.overflow).toBe(true);
+    expect(over.out!.length).toBeLessThanOrEqual(1000);
+  }, 120_000);
+
+  it('reports a program that does not exist as not started, with the system’s code', async () => {
+    const start = await path();
+    expect(await run(start, 'no-such-program-here', [])).toMatchObject({ failed: 'ENOENT' });
+  }, 120_000);
+});
+
+describe('the command thread', () => {
+  it('starts a command while the core’s event loop is held', async () => {
+    expect(await commandThreadReady()).toBe(true);
+    const asked = Date.now();
+    const answer = run(startCollected, 'sh', ['-c', 'date +%s%3N']);
+    // Hold the loop: a command started here would only start once it is free again.
+    const held = asked + 3_000;
+    while (Date.now() < held);
+    const started = Number((await answer).out);
+    expect(started).toBeGreaterThanOrEqual(asked);
+    expect(started).toBeLessThan(held);
+  }, 120_000);
+});
