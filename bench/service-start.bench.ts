@@ -28,6 +28,7 @@ function compiledProbe(): string {
     'start-probe=bench/support/start-probe.ts',
     'thread-parse-worker=src/main/store/thread-parse-worker.ts',
     'backup-worker=src/main/store/backup-worker.ts',
+    'spawn-worker=src/main/base/spawn-worker.ts',
   ]);
   return path.join(COMPILED, 'start-probe.js');
 }
