@@ -317,6 +317,41 @@ describe('writing messages', () => {
     expect(text).not.toMatch(/[&*]a\d/);
   });
 
+  it('saves a change deep inside an older message of a conversation kept in memory, and the others as written', () => {
+    fs.mkdirSync(path.join(dir, 't1'));
+    const record = fromDoc({
+      id: 't1',
+      messages: [
+        { id: 'u1', role: 'user', text: 'See the plan', brellowReactions: [{ emoji: 'ok' }], mentions: [{ kind: 'doc', title: 'Plan', docId: 'd1' }] },
+        { id: 'a1', role: 'assistant', text: 'Done.', brellowReactions: [{ emoji: 'eyes' }] },
+      ],
+    });
+    writeThreadFolder(dir, record);
+    const first = onDisk('t1');
+    writeThreadFolder(dir, record);
+    expect(onDisk('t1')).toEqual(first);
+
+    record.detail.messages[0].mentions![0].title = 'The new plan';
+    writeThreadFolder(dir, record);
+    const second = onDisk('t1');
+    expect(second.messages[0].mentions).toEqual([{ kind: 'doc', title: 'The new plan', docId: 'd1' }]);
+    expect(second.messages[0].brellowReactions).toEqual([{ emoji: 'ok' }]);
+    expect(second.messages[1]).toEqual(first.messages[1]);
+    expect(readThreadFolder(dir, 'p1', 't1')!.detail.messages[0].mentions![0].title).toBe('The new plan');
+  });
+
+  it('writes two equal messages under one id as two records, never as an alias, save after save', () => {
+    fs.mkdirSync(path.join(dir, 't1'));
+    const twin = { id: 'm', role: 'assistant', text: 'Same' };
+    const record = fromDoc({ id: 't1', messages: [twin, { ...twin }] });
+    for (let save = 0; save < 3; save++) {
+      writeThreadFolder(dir, record);
+      const text = fs.readFileSync(path.join(dir, 't1', 'messages.md'), 'utf8');
+      expect(text).not.toMatch(/[&*]a\d/);
+      expect(onDisk('t1').messages.map((m: any) => m.text)).toEqual(['Same', 'Same']);
+    }
+  });
+
   it('writes queued messages with their own keys', () => {
     const queued = [
       {

@@ -103,6 +103,7 @@ export async function prepareWriteInSteps(
   const list = [...record.detail.messages];
   const records: Record<string, unknown>[] = [];
   const messageParts: Buffer[] = [];
+  const used = new Set<Record<string, unknown>>();
   /** Encodes from `from` on, up to `to`, for one step's time at most; answers where it stopped. */
   const take = (from: number, to: number): number => {
     const started = performance.now();
@@ -110,7 +111,7 @@ export async function prepareWriteInSteps(
     let at = from;
     while (at < to && (at === from || performance.now() - started < STEP_MS)) {
       const m = list[at++];
-      part.push(encodeMessage(m, record.raw.messages.get(m.id)));
+      part.push(encodeMessage(m, record.raw.messages.get(m.id), used));
     }
     records.push(...part);
     messageParts.push(v8.serialize(part));
@@ -128,7 +129,8 @@ export async function prepareWriteInSteps(
     for (let i = records.length; i < list.length; ) i = take(i, list.length);
   } else {
     // The list itself changed (a message taken out): encode it whole as it is now.
-    messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id)));
+    used.clear();
+    messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id), used));
     messageParts.splice(0, messageParts.length, v8.serialize(messages));
   }
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);

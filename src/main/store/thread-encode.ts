@@ -109,7 +109,27 @@ function asReadOf(stored: StoredRecord): ThreadMessage {
   return read;
 }
 
-export function encodeMessage(message: ThreadMessage, stored: StoredRecord | undefined): StoredRecord {
+/** Each record this program encoded, with the message it was made from written out as JSON. */
+const encodedFrom = new WeakMap<StoredRecord, string>();
+
+/**
+ * The record a message is written as. A message unchanged since it was encoded into its stored record (the last
+ * write's) is written as that record again: the encoding would come out the same, and a long conversation's save
+ * would otherwise do it again for every message it holds. `used` holds the stored records the document at hand
+ * has drawn on: a second message under the same id is encoded from a copy, since values shared between two
+ * records are written as a YAML alias.
+ */
+export function encodeMessage(message: ThreadMessage, stored: StoredRecord | undefined, used: Set<StoredRecord>): StoredRecord {
+  const json = JSON.stringify(message);
+  const again = stored !== undefined && used.has(stored);
+  if (stored) used.add(stored);
+  if (stored && !again && encodedFrom.get(stored) === json) return stored;
+  const record = encodeAnew(message, stored && again ? plain(stored) : stored);
+  encodedFrom.set(record, json);
+  return record;
+}
+
+function encodeAnew(message: ThreadMessage, stored: StoredRecord | undefined): StoredRecord {
   const record: StoredRecord = stored ? { ...stored } : {};
   record.sender = plain(senderOf(message, stored));
   record.id = message.id;
@@ -343,7 +363,8 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: St
   doc.sessionId = detail.sessionId;
   doc.agentSessions = encodeAgentSessions(detail, stored.agentSessions);
   setOrRemove(doc, 'label', detail.label && { name: detail.label.name, hue: detail.label.hue });
-  doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id)));
+  const used = new Set<StoredRecord>();
+  doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id), used));
   const storedSettings = decodeSettings(stored);
   // A turn stored under the older key for its end is written anew, under the key read now.
   doc.requests = keptList(detail.requests, stored.requests, () => false, (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, storedSettings)), encodeRequest);
