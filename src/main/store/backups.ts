@@ -11,6 +11,7 @@ import type { BackupInfo, BackupResult } from '../../shared/settings';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import { openZip, sizeGuard, zipFailure } from '../base/unzip';
+import { workerSource } from '../base/worker-source';
 
 export type { BackupInfo } from '../../shared/settings';
 
@@ -484,15 +485,7 @@ export function applyPendingRestore(dataDir: string, at: Date = new Date()): str
 
 /** Runs one backup on the backup thread; the thread's one message is the answer. */
 export function backupInWorker(options: CreateBackupOptions): Promise<BackupResult> {
-  const source = import.meta.url.endsWith('.ts');
-  const script = new URL(`./backup-worker.${source ? 'ts' : 'js'}`, import.meta.url);
-  // Run from the TypeScript sources, the thread registers the same loader as the core before it loads the writer.
-  const worker = source
-    ? new Worker(`import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`, {
-        eval: true,
-        workerData: options,
-      })
-    : new Worker(script, { workerData: options });
+  const worker = new Worker(workerSource('backup-worker', import.meta.url), { eval: true, workerData: options });
   return new Promise((resolve, reject) => {
     let answered = false;
     worker.once('message', (message: { result?: BackupResult; error?: string }) => {
