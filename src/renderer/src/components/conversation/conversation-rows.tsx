@@ -105,11 +105,6 @@ export function rowDraw(row: TimelineItem, c: RowsContext): RowDraw {
   };
 }
 
-/** One row of the timeline, with only the props it draws. */
-export function drawRow(row: TimelineItem, c: RowsContext): ReactNode {
-  return drawOne(rowDraw(row, c));
-}
-
 function drawOne(d: RowDraw): ReactNode {
   if (d.kind === 'steps') return <StepsRow {...d.props} />;
   if (d.kind === 'questions') return <QuestionsRow {...d.props} />;
@@ -165,7 +160,6 @@ function sharedInputs(c: RowsContext): unknown[] {
     c.onImage,
     c.onNote,
     c.onDone,
-    c.turns.size,
     figures.forkLine,
     figures.firstReplyAt,
     [...figures.running].join(' '),
@@ -183,7 +177,8 @@ function rowInputs(row: TimelineItem, c: RowsContext, into: unknown[]): void {
   } else {
     const { m } = row;
     const { figures } = c;
-    into.push(m, figures.turnOfReply.get(m.id), figures.notesAt.get(m.id), figures.withChanges.has(m.id), figures.draftsAfter.get(m.id), figures.forksAt.get(m.id));
+    const turn = figures.turnOfReply.get(m.id);
+    into.push(m, turn, turn !== undefined && c.turns.has(turn.id), figures.notesAt.get(m.id), figures.withChanges.has(m.id), figures.draftsAfter.get(m.id), figures.forksAt.get(m.id));
   }
 }
 
@@ -218,7 +213,7 @@ export function rowBlocks(rows: TimelineItem[], from: number, c: RowsContext, dr
       blocks.push(block);
     }
     block.rows.push(rows[i]);
-    block.inputs.push(timelineKey(rows[i]));
+    block.inputs.push(rowKey);
     rowInputs(rows[i], c, block.inputs);
   }
   const before = new Map(drawn);
