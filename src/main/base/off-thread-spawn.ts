@@ -16,7 +16,7 @@ class SpawnThread {
   private readonly up: Promise<boolean>;
   private upNow: (ready: boolean) => void = () => undefined;
 
-  constructor(private readonly lost: () => void) {
+  constructor() {
     this.up = new Promise((resolve) => {
       this.upNow = resolve;
     });
@@ -74,7 +74,7 @@ class SpawnThread {
 
   /** The thread is gone: its commands can no longer be heard, so they are ended and reported as not started. */
   private fail(): void {
-    if (thread === this) this.lost();
+    if (thread === this) thread = null;
     this.upNow(false);
     for (const [id, job] of [...this.waiting]) {
       this.done(id);
@@ -90,9 +90,7 @@ let thread: SpawnThread | null | undefined;
 function spawnThread(): SpawnThread | null {
   if (thread === undefined) {
     try {
-      thread = new SpawnThread(() => {
-        thread = null;
-      });
+      thread = new SpawnThread();
     } catch {
       thread = null;
     }

@@ -125,7 +125,7 @@ function startGit(folder: string, args: readonly string[], options: GitOptions, 
   let settled = false;
   let started = false;
   let pid: number | undefined;
-  const end = () => {
+  const kill = () => {
     if (pid) void killTree(pid);
     else child.kill();
   };
@@ -133,7 +133,7 @@ function startGit(folder: string, args: readonly string[], options: GitOptions, 
     // A finished process's id may already belong to another.
     if (failure || settled) return;
     failure = why;
-    if (started) end();
+    if (started) kill();
   };
   let timer: NodeJS.Timeout | undefined;
   const startTimer = () => {
@@ -160,7 +160,7 @@ function startGit(folder: string, args: readonly string[], options: GitOptions, 
       spawned: (id) => {
         started = true;
         pid = id;
-        if (failure) end();
+        if (failure) kill();
       },
       overflow: () => stop('overflow'),
       failed: (code) => {
