@@ -3,6 +3,9 @@
 import type { FindReplace } from './workflow-types';
 import type { WritingPurpose } from './writing/settings';
 
+/** What the window is told when the doc it saves or deletes is no longer there. */
+export const DOC_GONE = 'This doc no longer exists: it was deleted or moved while it was open.';
+
 export interface DocSummary {
   id: string;
   title: string;

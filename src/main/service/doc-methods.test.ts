@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DocDetail } from '../../shared/doc-types';
+import { DOC_GONE, type DocDetail } from '../../shared/doc-types';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
@@ -142,6 +142,8 @@ describe('docs in the service', () => {
     docs.deleteDoc(p.id, doc.id);
     expect(docs.listDocs(p.id)).toEqual([]);
     expect(rig.of('projects').at(-1)!.projects.find((s) => s.id === p.id)?.docCount).toBe(0);
+    // A save to a doc deleted meanwhile is told so in the user's words, not the agents'.
+    expect(() => docs.updateDoc(p.id, doc.id, { base: 'two', content: 'three' })).toThrow(DOC_GONE);
   });
 
   it('lists the good docs beside damaged ones, leaves those as they were and logs them', async () => {

@@ -1,7 +1,7 @@
 // The service's doc methods: one doc store per project, the bridge's doc calls, the save that refuses to replace a
 // change made elsewhere, and the "docs" event after every change. The agents' doc tools come through here too.
 import path from 'node:path';
-import type { DocDetail, DocMetaPatch, DocPatch, DocSummary, DocVersion } from '../../shared/doc-types';
+import { DOC_GONE, type DocDetail, type DocMetaPatch, type DocPatch, type DocSummary, type DocVersion } from '../../shared/doc-types';
 import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
@@ -89,9 +89,11 @@ export class DocMethods {
   updateDoc(projectId: string, id: string, patch: DocPatch): DocDetail {
     const { base, ...change } = recordOf(patch) as DocPatch;
     const store = this.docs(projectId);
+    const stored = store.read(String(id));
+    // The agents' wording names their tools; the user is told in the window's words.
+    if (!stored) throw new Error(DOC_GONE);
     if (typeof base === 'string' && typeof change.content === 'string') {
-      const stored = store.read(String(id));
-      if (stored && stored.content !== base && stored.content !== change.content) return { ...stored, conflict: true };
+      if (stored.content !== base && stored.content !== change.content) return { ...stored, conflict: true };
     }
     const doc = store.update(String(id), change, 'you');
     this.docsChanged(projectId, { id: doc.id, by: 'you' });

@@ -30,6 +30,23 @@ describe('docFileName', () => {
     ['Tabs\tand\u0001marks', 'Tabs-and-marks.md'],
   ])('%j gives %j', (title, name) => expect(docFileName(title)).toBe(name));
 
+  it.each([
+    ['CON', 'CON_.md'],
+    ['nul.txt', 'nul_.txt.md'],
+    ['com1', 'com1_.md'],
+    ['Console', 'Console.md'],
+  ])('gives the device name %j a file name of its own', (title, name) => expect(docFileName(title)).toBe(name));
+
+  it.each([
+    ['CJK', '文'.repeat(150)],
+    ['emoji', '😀'.repeat(75)],
+  ])('cuts a %s title by bytes on a character boundary', (_, title) => {
+    const name = docFileName(title, 12);
+    expect(Buffer.byteLength(name)).toBeLessThanOrEqual(210);
+    expect(name).not.toMatch(/\uFFFD|[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    expect(title.startsWith(name.replace(/ \(12\)\.md$/, ''))).toBe(true);
+  });
+
   it('cuts a long title to 150 characters before the number', () => {
     const name = docFileName('x'.repeat(200), 2);
     expect(name).toBe(`${'x'.repeat(150)} (2).md`);
@@ -124,6 +141,87 @@ describe('DocStore', () => {
     store.update(notes.id, { title: 'Plan' });
     expect(fs.readdirSync(docsDir()).sort()).toEqual(['Plan (2).md', 'Plan.md']);
     expect(store.read(notes.id)?.title).toBe('Plan');
+  });
+
+  it('never renames onto the file of another doc that differs only in letter case', () => {
+    const upper = store.create('Notes', 'upper text');
+    fs.writeFileSync(path.join(docsDir(), 'notes.md'), '---\ntitle: notes\nid: other\n---\nlower text');
+    store.update(upper.id, { title: 'notes' });
+    expect(fs.readdirSync(docsDir()).sort()).toEqual(['Notes.md', 'notes (2).md', 'notes.md'].filter((n) => n !== 'Notes.md'));
+    expect(fileText('notes.md')).toContain('lower text');
+    expect(fileText('notes (2).md')).toContain('upper text');
+    expect(store.read('other')?.content).toBe('lower text');
+  });
+
+  it('keeps the id and the versions of a doc without one in its front matter through renames', () => {
+    fs.mkdirSync(docsDir(), { recursive: true });
+    fs.writeFileSync(path.join(docsDir(), 'Loose.md'), '# Loose\nfirst');
+    store.update('Loose.md', { content: '# Loose\nsecond' });
+    const renamed = store.update('Loose.md', { title: 'Tight' });
+    expect(renamed.id).toBe('Loose.md');
+    expect(fileText('Tight.md')).toMatch(/^---\n(.*\n)*id: Loose\.md\n/);
+    store.update('Loose.md', { title: 'Tighter', content: 'third' });
+    expect(fs.readdirSync(docsDir())).toEqual(['Tighter.md']);
+    expect(store.versions('Loose.md').map((v) => [v.title, store.version('Loose.md', v.id)?.content])).toEqual([
+      ['Tight', '# Loose\nsecond'],
+      ['Loose', '# Loose\nsecond'],
+      ['Loose', '# Loose\nfirst'],
+    ]);
+  });
+
+  it("keeps another program's text as a version before the user's next save, even within five minutes", () => {
+    const doc = store.create('Plan', 'v0');
+    store.update(doc.id, { content: 'v1' }, 'you');
+    store.update(doc.id, { content: 'v2' }, 'you');
+    const file = path.join(docsDir(), 'Plan.md');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('v2', 'written elsewhere'));
+    store.update(doc.id, { content: 'mine' }, 'you');
+    const kept = store.versions(doc.id).map((v) => store.version(doc.id, v.id)?.content);
+    expect(kept).toEqual(['written elsewhere', 'v0']);
+  });
+
+  it('gives a hand-made copy of a doc an id of its own, so each answers only for itself', () => {
+    const doc = store.create('Plan', 'original');
+    store.update(doc.id, { content: 'original, edited' });
+    const copy = fileText('Plan.md').replace('original, edited', 'copied');
+    fs.writeFileSync(path.join(docsDir(), 'A copy of Plan.md'), copy);
+    const ids = store.list().map((d) => d.id);
+    expect(new Set(ids).size).toBe(2);
+    expect(ids).toContain('A copy of Plan.md');
+    store.update(doc.id, { content: 'saved' });
+    expect(fileText('Plan.md')).toContain('saved');
+    expect(fileText('A copy of Plan.md')).toContain('copied');
+    store.delete('A copy of Plan.md');
+    expect(store.read(doc.id)?.content).toBe('saved');
+    expect(store.versions(doc.id)).toHaveLength(2);
+  });
+
+  it('leaves the doc as it was when a rename cannot be written, and says so without a path', () => {
+    const doc = store.create('Plan', 'text');
+    const before = fileText('Plan.md');
+    const full = Object.assign(new Error(`ENOSPC: no space left on device, link '${docsDir()}'`), { code: 'ENOSPC' });
+    const link = vi.spyOn(fs, 'linkSync').mockImplementationOnce(() => {
+      throw full;
+    });
+    try {
+      expect(() => store.update(doc.id, { title: 'Busy', content: 'new text' })).toThrow(/^Couldn't save "Plan": the disk is full\.$/);
+    } finally {
+      link.mockRestore();
+    }
+    expect(fs.readdirSync(docsDir())).toEqual(['Plan.md']);
+    expect(fileText('Plan.md')).toBe(before);
+    expect(store.versions(doc.id)).toEqual([]);
+  });
+
+  it.each([
+    ['CJK', '文'.repeat(150)],
+    ['emoji', '😀'.repeat(75)],
+  ])('creates and renames a doc with a long %s title', (_, long) => {
+    const doc = store.create(long, 'a');
+    expect(store.read(doc.id)?.title).toBe(long);
+    const other = store.create('Other', 'b');
+    expect(store.update(other.id, { title: long }).title).toBe(long);
+    expect(fs.readdirSync(docsDir())).toHaveLength(2);
   });
 
   it('restores a version after keeping the current text, and refuses version ids that could leave the folder', () => {

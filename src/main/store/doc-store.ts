@@ -1,10 +1,10 @@
 // One project's docs: Markdown files with front matter, the text of each before every change kept as a version,
 // and deleted docs moved aside. The folder is read afresh on every call, so an editor or git changing the files
 // is seen at once; nothing is cached but the idempotency keys of this run.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWrite, moveFile, parseYaml, stringifyFrontMatter, stripMarks } from '../base/file-helpers';
+import { atomicWrite, dropTemp, moveFile, parseYaml, stringifyFrontMatter, stripMarks, writeBeside } from '../base/file-helpers';
 import { plainText } from '../../shared/plain-text';
 import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
 import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
@@ -26,6 +26,10 @@ export const SAME_EDIT_MS = 300_000;
 export const VERSIONS_KEPT = 40;
 const SNIPPET_MAX = 160;
 const STEM_MAX = 150;
+// A file name holds 255 bytes; the stem leaves room for " (n)", ".md", the temporary name's suffix and the time
+// prefix a deleted doc is given.
+const STEM_MAX_BYTES = 200;
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(?=\.|$)/i;
 // A doc is prose; a file far larger is not read at every list (and a link to a device never ends).
 const MAX_DOC_BYTES = 16 * 1024 * 1024;
 const KIND_RULE = /^[a-z][a-z-]{0,30}$/;
@@ -52,8 +56,10 @@ const FORBIDDEN_IN_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
 export function docFileName(title: string, n?: number): string {
   let stem = title.replace(FORBIDDEN_IN_NAME, '-');
   stem = stem.replace(/[. ]+$/, '').trim();
-  stem = cutUnits(stem, STEM_MAX).replace(/[. ]+$/, '').trim();
+  stem = cutBytes(cutUnits(stem, STEM_MAX), STEM_MAX_BYTES).replace(/[. ]+$/, '').trim();
   if (!stem) stem = 'Untitled';
+  // Windows opens the device, not a file, under these names whatever follows the dot.
+  stem = stem.replace(DEVICE_NAME, '$1_');
   if (n !== undefined && n >= 2) stem += ` (${n})`;
   return `${stem}.md`;
 }
@@ -68,6 +74,19 @@ function cutUnits(text: string, max: number): string {
   const cut = text.slice(0, max);
   const last = cut.charCodeAt(cut.length - 1);
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
+}
+
+/** Cuts to at most `max` UTF-8 bytes, on a character boundary. */
+function cutBytes(text: string, max: number): string {
+  if (Buffer.byteLength(text, 'utf8') <= max) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const char of text) {
+    bytes += Buffer.byteLength(char, 'utf8');
+    if (bytes > max) break;
+    end += char.length;
+  }
+  return text.slice(0, end);
 }
 
 function asText(value: unknown): string | undefined {
@@ -153,6 +172,8 @@ function splitDoc(text: string): { meta: DocMeta; body: string } | undefined {
 export class DocStore {
   readonly dir: string;
   private readonly keys = new Map<string, string>();
+  /** The hash of the text this store last wrote for each doc id, to tell its own text from another program's. */
+  private readonly written = new Map<string, string>();
   private counter = 0;
   /** Damaged files already reported this run, by name and stamp, so a list does not log them again. */
   private readonly reported = new Set<string>();
@@ -202,7 +223,56 @@ export class DocStore {
       const doc = this.readOne(name);
       if (doc) out.push(doc);
     }
-    return out;
+    return this.ownIds(out);
+  }
+
+  /**
+   * Gives every doc an id that is its alone and is written with its next rewrite, so a rename keeps the id and
+   * the versions filed under it. A doc without one takes its file name; of files copied by hand with one id, the
+   * one whose name its title gives (else the oldest) keeps it and each other takes its own file name.
+   */
+  private ownIds(docs: DocFile[]): DocFile[] {
+    const byId = new Map<string, DocFile[]>();
+    for (const doc of docs) {
+      const id = asText(doc.meta.id);
+      if (id === undefined || id === '') {
+        doc.meta = { ...doc.meta, id: doc.file };
+        continue;
+      }
+      const group = byId.get(id);
+      if (group) group.push(doc);
+      else byId.set(id, [doc]);
+    }
+    for (const group of byId.values()) {
+      if (group.length < 2) continue;
+      const keeper = this.original(group);
+      for (const doc of group) if (doc !== keeper) doc.meta = { ...doc.meta, id: doc.file };
+    }
+    return docs;
+  }
+
+  private original(group: DocFile[]): DocFile {
+    const named = group.filter((doc) => namedByTitle(doc));
+    const among = named.length ? named : group;
+    let best = among[0];
+    let bestBorn = this.bornAt(best);
+    for (const doc of among.slice(1)) {
+      const born = this.bornAt(doc);
+      if (born < bestBorn) {
+        best = doc;
+        bestBorn = born;
+      }
+    }
+    return best;
+  }
+
+  private bornAt(doc: DocFile): number {
+    try {
+      const stat = fs.statSync(path.join(this.dir, doc.file));
+      return stat.birthtimeMs || stat.ctimeMs;
+    } catch {
+      return Number.POSITIVE_INFINITY;
+    }
   }
 
   find(ref: string): DocFile | undefined {
@@ -245,14 +315,15 @@ export class DocStore {
       if (existing) return detail(existing);
     }
     const docTitle = titleText.trim() || 'Untitled';
-    fs.mkdirSync(this.dir, { recursive: true });
+    this.guarded(docTitle, () => fs.mkdirSync(this.dir, { recursive: true }));
     let file = docFileName(docTitle);
     for (let n = 2; fs.existsSync(path.join(this.dir, file)); n++) file = docFileName(docTitle, n);
     const now = new Date().toISOString();
     const meta: DocMeta = { title: docTitle, version: 2, id: randomBytes(16).toString('hex'), createdAt: now, updatedAt: now };
     if (isPurpose(options.purpose)) meta.purpose = options.purpose;
     if (typeof options.kind === 'string' && KIND_RULE.test(options.kind)) meta.kind = options.kind;
-    atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, content));
+    this.guarded(docTitle, () => atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, content)));
+    this.wrote(meta.id as string, unixLines(content));
     if (key !== undefined) this.keys.set(key, meta.id as string);
     return detail({ file, meta, body: unixLines(content) });
   }
@@ -300,13 +371,19 @@ export class DocStore {
   }
 
   snapshot(doc: DocFile, by: DocAuthor): void {
+    if (this.keepVersion(doc, by) !== undefined) this.pruneVersions(doc);
+  }
+
+  /** Writes the doc's current text as a version when the rule asks for one, and answers the file written. */
+  private keepVersion(doc: DocFile, by: DocAuthor): string | undefined {
     const newestName = this.versionFiles(doc)[0];
     const newest = newestName ? this.readVersion(doc, newestName) : null;
     const docTitle = title(doc);
-    if (newest && newest.content === doc.body && newest.title === docTitle) return;
-    if (newest && by === 'you' && newest.by === 'you') {
+    if (newest && newest.content === doc.body && newest.title === docTitle) return undefined;
+    // Only text this store wrote itself is the user's same edit: what another program put there is always kept.
+    if (newest && by === 'you' && newest.by === 'you' && this.written.get(idOf(doc)) === hashOf(doc.body)) {
       const age = Date.now() - Date.parse(newest.savedAt);
-      if (age >= 0 && age < SAME_EDIT_MS) return;
+      if (age >= 0 && age < SAME_EDIT_MS) return undefined;
     }
     const folder = this.versionDir(doc);
     fs.mkdirSync(folder, { recursive: true });
@@ -317,12 +394,33 @@ export class DocStore {
     const at = asText(doc.meta.updatedAt) || asText(doc.meta.createdAt) || savedAt;
     const record = { at, savedAt, title: docTitle, by, content: doc.body };
     atomicWrite(path.join(folder, name), JSON.stringify(record, null, 1));
+    return path.join(folder, name);
+  }
+
+  private pruneVersions(doc: DocFile): void {
+    const folder = this.versionDir(doc);
     for (const old of this.versionFiles(doc).slice(VERSIONS_KEPT)) {
       try {
         fs.unlinkSync(path.join(folder, old));
       } catch {
         // Already gone: another copy pruned it.
       }
+    }
+  }
+
+  private wrote(id: string, body: string): void {
+    this.written.set(id, hashOf(body));
+  }
+
+  /** Runs a write of the doc, turning a failure of the file system into a sentence without the machine's paths. */
+  private guarded<T>(docTitle: string, write: () => T): T {
+    try {
+      return write();
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (!code) throw error;
+      this.log?.(`Doc "${docTitle}" in ${this.dir} couldn't be written: ${(error as Error).message}`);
+      throw new Error(`Couldn't save "${docTitle}": ${writeReason(code)}.`);
     }
   }
 
@@ -366,23 +464,77 @@ export class DocStore {
     }
     const newTitle = typeof patch.title === 'string' ? patch.title.trim() : '';
     const renamed = newTitle !== '' && newTitle !== title(doc);
-    if (text !== doc.body || renamed) this.snapshot(doc, by);
-
     const meta: DocMeta = { ...doc.meta, updatedAt: new Date().toISOString() };
-    let file = doc.file;
-    if (renamed) {
-      meta.title = newTitle;
-      let wanted = docFileName(newTitle);
-      for (let n = 2; wanted.toLowerCase() !== doc.file.toLowerCase() && fs.existsSync(path.join(this.dir, wanted)); n++) {
-        wanted = docFileName(newTitle, n);
+    if (renamed) meta.title = newTitle;
+    const file = renamed ? this.freeName(newTitle, doc.file) : doc.file;
+    const written = this.guarded(title(doc), () => {
+      const version = text !== doc.body || renamed ? this.keepVersion(doc, by) : undefined;
+      try {
+        this.rewrite(doc.file, file, stringifyFrontMatter(meta, text));
+      } catch (error) {
+        // The change did not happen, so the version it would have replaced is not kept either.
+        if (version) dropTemp(version);
+        throw error;
       }
-      if (wanted !== doc.file) {
-        moveFile(path.join(this.dir, doc.file), path.join(this.dir, wanted));
-        file = wanted;
-      }
-    }
-    atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, text));
+      return version;
+    });
+    if (written) this.pruneVersions(doc);
+    this.wrote(idOf({ file, meta, body: text }), unixLines(text));
     return detail({ file, meta, body: unixLines(text) });
+  }
+
+  /** The name a renamed doc's file takes: never another doc's file, whatever the letter case. */
+  private freeName(newTitle: string, current: string): string {
+    let wanted = docFileName(newTitle);
+    for (let n = 2; wanted !== current && this.taken(wanted, current); n++) wanted = docFileName(newTitle, n);
+    return wanted;
+  }
+
+  /** Whether a name is held by a file other than `current` (on a volume blind to case, the same file answers both). */
+  private taken(name: string, current: string): boolean {
+    let there: fs.Stats;
+    try {
+      there = fs.lstatSync(path.join(this.dir, name));
+    } catch {
+      return false;
+    }
+    try {
+      const mine = fs.lstatSync(path.join(this.dir, current));
+      return !(mine.ino === there.ino && mine.dev === there.dev);
+    } catch {
+      return true;
+    }
+  }
+
+  /** Writes a doc's new text, under a new name when it moved, so that either all of it happens or none. */
+  private rewrite(from: string, to: string, text: string): void {
+    const source = path.join(this.dir, from);
+    const target = path.join(this.dir, to);
+    if (from === to) return atomicWrite(source, text);
+    if (!this.taken(to, from) && fs.existsSync(target)) {
+      // The same file under another letter case: write it, then change the case of its name.
+      const before = fs.readFileSync(source);
+      atomicWrite(source, text);
+      try {
+        fs.renameSync(source, target);
+      } catch (error) {
+        fs.writeFileSync(source, before);
+        throw error;
+      }
+      return;
+    }
+    const temp = writeBeside(target, text);
+    try {
+      placeNew(temp, target);
+    } finally {
+      dropTemp(temp);
+    }
+    try {
+      fs.unlinkSync(source);
+    } catch (error) {
+      dropTemp(target);
+      throw error;
+    }
   }
 
   setMeta(ref: string, patch: DocMetaPatch): DocDetail {
@@ -401,15 +553,57 @@ export class DocStore {
       if (dismissed.length) meta.dismissed = dismissed;
       else delete meta.dismissed;
     }
-    atomicWrite(path.join(this.dir, doc.file), stringifyFrontMatter(meta, doc.body));
+    this.guarded(title(doc), () => atomicWrite(path.join(this.dir, doc.file), stringifyFrontMatter(meta, doc.body)));
     return detail({ file: doc.file, meta, body: doc.body });
   }
 
   delete(ref: string): void {
     const doc = this.find(ref);
     if (!doc) return;
-    moveFile(path.join(this.dir, doc.file), path.join(this.dataDir, DELETED_DOCS_SUB, `${Date.now()}-${doc.file}`));
+    this.guarded(title(doc), () =>
+      moveFile(path.join(this.dir, doc.file), path.join(this.dataDir, DELETED_DOCS_SUB, `${Date.now()}-${doc.file}`)),
+    );
   }
+}
+
+function hashOf(text: string): string {
+  return createHash('sha256').update(text).digest('hex');
+}
+
+/** Whether a doc's file carries the name its title gives (with or without a " (n)"). */
+function namedByTitle(doc: DocFile): boolean {
+  const stem = stemOf(docFileName(title(doc)));
+  const own = stemOf(doc.file);
+  return own === stem || (own.startsWith(`${stem} (`) && /^ \(\d+\)$/.test(own.slice(stem.length)));
+}
+
+/** Puts a written file at a name no file holds, never replacing one that appeared meanwhile. */
+function placeNew(temp: string, target: string): void {
+  try {
+    fs.linkSync(temp, target);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST' || code === 'ENOENT' || code === 'ENAMETOOLONG' || code === 'ENOSPC') throw error;
+    // A volume without hard links: an exclusive copy refuses a name that is taken just the same.
+    fs.copyFileSync(temp, target, fs.constants.COPYFILE_EXCL);
+  }
+}
+
+const WRITE_REASONS: Record<string, string> = {
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk is full',
+  EACCES: "the docs folder can't be written to",
+  EPERM: "the docs folder can't be written to",
+  EROFS: 'the disk is read-only',
+  ENAMETOOLONG: 'the title is too long for a file name',
+  EEXIST: 'another file took its name meanwhile; try again',
+  ENOENT: 'the docs folder was moved or removed',
+  ENOTDIR: 'the docs folder was moved or removed',
+  EBUSY: 'another program holds its file',
+};
+
+function writeReason(code: string): string {
+  return WRITE_REASONS[code] ?? `the file system refused it (${code})`;
 }
 
 function newestFirst(list: DocSummary[]): DocSummary[] {
