@@ -238,6 +238,12 @@ describe('changing a project', () => {
     // Cleared in the shared file, the command falls back to the older one in config.yml.
     store.update(p.id, { devCommand: '' });
     expect(store.devCommand(p)).toBe('npm run old');
+
+    // A key another program wrote inside the writing record outlives a change of one check.
+    const file = path.join(dir, '.corvane', 'project.yml');
+    fs.writeFileSync(file, read(file).replace('writing:\n', 'writing:\n  tone: calm\n'));
+    store.update(p.id, { writing: { hidden: ['passive'] } });
+    expect((parseYaml(read(file)) as { writing: unknown }).writing).toEqual({ tone: 'calm', on: true, spelling: 'au', hidden: ['passive'] });
   });
 
   it('saves the sidebar order without rewriting unchanged projects', () => {

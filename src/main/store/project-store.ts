@@ -311,8 +311,11 @@ export class ProjectStore extends EventEmitter {
     if (patch.writing !== undefined) {
       const current = this.writing(p);
       const next = readWritingSettings({ ...current, ...patch.writing }, this.spellingDefault);
-      if (!inFolder) config.corvaneWriting = next;
-      else if (!sameWritingSettings(current, next)) writeShared(p.folder, { writing: { ...next } });
+      // Keys another program keeps in the record stay, beside the ones this program knows.
+      const stored = inFolder ? (readShared(p.folder).writing ?? p.config.corvaneWriting) : p.config.corvaneWriting;
+      const kept = { ...(isRecord(stored) ? stored : {}), ...next };
+      if (!inFolder) config.corvaneWriting = kept;
+      else if (!sameWritingSettings(current, next)) writeShared(p.folder, { writing: kept });
     }
     if (patch.devCommand !== undefined && inFolder) {
       if (patch.devCommand !== this.devCommand(p)) writeShared(p.folder, { devCommand: patch.devCommand });

@@ -11,6 +11,8 @@ import {
   parseBrandKit,
   settleFact,
 } from './brand-kit';
+import { parseMarkdown } from './markdown';
+import { goalLines } from './web-pages';
 
 const avoid = (lines: string) => parseBrandKit(`### Words we avoid\n${lines}\n`).rules.banned;
 
@@ -84,6 +86,28 @@ describe('kit changes', () => {
     expect(addBrandItems(KIT, { 'Who they are': ['PARENTS'] })).toBe(addGoalHeadings(KIT));
   });
 
+  it('brings back a reworded "Who they are" under Audience, so saved readers are never skipped', () => {
+    const kit = '## Audience\nWho reads us.\n### Our readers\n- Parents\n\n## Goals\n';
+    const out = addBrandItems(kit, { 'Who they are': ['Teachers'] });
+    expect(out).toContain('## Audience\nWho reads us.\n\n### Who they are\n');
+    expect(out).toContain('### Our readers\n- Parents');
+    expect(parseBrandKit(out).audience).toEqual(['Teachers']);
+    expect(parseBrandKit(addBrandItems('## Voice\nCalm.\n', { 'Who they are': ['Teachers'] })).audience).toEqual(['Teachers']);
+  });
+
+  it.each([
+    ['1.5x more bookings', '1.5x more bookings'],
+    ['- 1.5x more bookings', '1.5x more bookings'],
+    ['-20% churn', '-20% churn'],
+    ['5.000 visitors a month', '5.000 visitors a month'],
+    ['2) Ask for a quote', 'Ask for a quote'],
+    ['* Book now', 'Book now'],
+  ])('keeps the start of the goal %j', (line, item) => {
+    expect(goalLines(line)).toEqual([item]);
+    expect(parseBrandKit(`### What success looks like\n${line}\n`).goals.success).toEqual([item]);
+    expect(parseMarkdown(line).plain).toBe(item);
+  });
+
   it('settles a fact, or gives null when it cannot', () => {
     expect(settleFact(KIT, 'Open on Sundays (from your home page)', 'approve')).toBe(
       '## Audience\n### Who they are\n- Parents\n\n## Facts & Claims\n### Approved\n- Family owned\n- Open on Sundays\n\n### To confirm\n| Open late | yes |\n',
@@ -99,6 +123,8 @@ describe('kit changes', () => {
   it('gives one section without hints, and source notes apart', () => {
     expect(brandSectionText(BRAND_KIT_TEMPLATE, 'Goals')).toBe('## Goals\n\n### What we want people to do\n\n### What success looks like');
     expect(brandSectionText('## Voice\n', 'Audience')).toBeNull();
+    const shared = '## Audience\n<!-- Who reads --> Parents and carers\n### Who they are\n- Busy parents <!-- e.g. -->\n<!-- end -->\n';
+    expect(brandSectionText(shared, 'Audience')).toBe('## Audience\nParents and carers\n### Who they are\n- Busy parents');
     expect(factParts('Open late (from your About page)')).toEqual({ fact: 'Open late', source: 'your About page' });
     expect(factParts('Open late')).toEqual({ fact: 'Open late', source: null });
   });

@@ -1,5 +1,6 @@
 // The Brand Kit: one project doc under fixed headings. Its parser gives the checks their word lists and the screens
 // which parts are filled in; its text operations change a kit in place and leave every other line as it was.
+import { LIST_MARKER, LIST_MARKER_ALONE } from './list-marker';
 
 export const BRAND_KIT_KIND = 'brand-kit';
 export const BRAND_KIT_TITLE = 'Brand Kit';
@@ -73,7 +74,9 @@ export const BRAND_KIT_TEMPLATE: string = `${TEMPLATE_PARTS.map(([level, heading
 /** The hint lines of the headings that may be added to an older kit, the same as the template's. */
 export const HINTS: Readonly<Record<string, string>> = Object.freeze(
   Object.fromEntries(
-    TEMPLATE_PARTS.filter(([, h]) => h === 'Goals' || (BRAND_GOALS as readonly string[]).includes(h)).map(([, h, hint]) => [h, hintLine(hint)]),
+    TEMPLATE_PARTS.filter(([, h]) => h === 'Goals' || h === 'Who they are' || (BRAND_GOALS as readonly string[]).includes(h)).map(
+      ([, h, hint]) => [h, hintLine(hint)],
+    ),
   ),
 );
 
@@ -90,8 +93,6 @@ export const KEYS: ReadonlyMap<string, string> = new Map(ALL.map((h) => [heading
 
 const FENCE_LINE = /^\s{0,3}(?:`{3,}|~{3,})/;
 const HEADING_LINE = /^\s{0,3}(#{1,6})\s+(.*)$/;
-const LIST_MARKER_ONLY = /^(?:[-*+•]|\d{1,3}[.)])$/;
-const BULLET = /^\s*(?:[-*+•]|\d{1,3}[.)])\s+/;
 const TABLE_ROW = /^\|/;
 const TABLE_RULE = /^\|?\s*:?-{2,}:?\s*(?:\|\s*:?-{2,}:?\s*)*\|?$/;
 const ARROW = /\s*(?:→|->|=>)\s*/;
@@ -141,7 +142,7 @@ export function lineItems(lines: readonly string[], words: boolean, suggest = fa
   const out: string[] = [];
   lines.forEach((raw, index) => {
     const line = unquote(raw);
-    if (line === '' || LIST_MARKER_ONLY.test(line)) return;
+    if (line === '' || LIST_MARKER_ALONE.test(line)) return;
     if (TABLE_ROW.test(line)) {
       const next = index + 1 < lines.length ? unquote(lines[index + 1]) : '';
       if (TABLE_RULE.test(line) || TABLE_RULE.test(next)) return;
@@ -156,7 +157,7 @@ export function lineItems(lines: readonly string[], words: boolean, suggest = fa
       else out.push(cells.join(': '));
       return;
     }
-    const bullet = BULLET.exec(line);
+    const bullet = LIST_MARKER.exec(line);
     const item = bullet ? line.slice(bullet[0].length) : line;
     if (words && !ARROW.test(item)) out.push(...item.split(/\s*[,;]\s*/));
     else out.push(item);
@@ -270,7 +271,9 @@ export function brandSectionText(markdown: unknown, section: string): string | n
   if (start === undefined) return null;
   return lf
     .slice(start, partEnd(lf, start))
-    .replace(/(?<![^\n])[ \t]*<!--[\s\S]*?-->[ \t]*(?:\n|$)/g, '')
+    // A hint on a line of its own goes with its line; one beside text goes alone, never past its own "-->".
+    .replace(/(?<![^\n])[ \t]*<!--(?:(?!-->)[\s\S])*-->[ \t]*(?:\n|$)/g, '')
+    .replace(/(?<![^\n])[ \t]*<!--(?:(?!-->)[\s\S])*-->[ \t]*/g, '')
     .replace(COMMENT, '')
     .replace(/[ \t]+$/gm, '')
     .replace(/\n{3,}/g, '\n\n')
@@ -337,11 +340,23 @@ function appendLines(text: string, headingStart: number, lines: string[]): strin
   return `${text.slice(0, end)}\n${lines.join('\n')}${rest === '' ? '\n' : rest}`;
 }
 
+/** A kit whose "Who they are" was reworded or removed gets it back under Audience, so saved readers are never dropped. */
+function addAudienceHeading(lf: string): string {
+  const kit = parseBrandKit(lf);
+  if (kit.sections['Who they are'] !== 'missing') return lf;
+  const block = `### Who they are\n${HINTS['Who they are']}`;
+  if (kit.at.Audience !== undefined) return insertAt(lf, partEnd(lf, kit.at.Audience, 6), block);
+  return insertAt(lf, kit.at.Goals ?? kit.at['Facts & Claims'] ?? lf.length, `## Audience\n\n${block}`);
+}
+
 /** The kit with new items appended under "Who they are" and the goal headings; nothing is removed or reworded. */
 export function addBrandItems(markdown: unknown, add: Readonly<Record<string, readonly string[]>>): string {
   const input = typeof markdown === 'string' ? markdown : '';
   let text = addGoalsLf(toLf(input));
   const wanted = Object.keys(add ?? {}).filter((h) => h === 'Who they are' || h in GOAL_KEY);
+  if (wanted.includes('Who they are') && (add['Who they are'] ?? []).some((i) => typeof i === 'string' && i.trim() !== '')) {
+    text = addAudienceHeading(text);
+  }
   const first = parseBrandKit(text);
   const found = wanted.filter((h) => first.at[h] !== undefined).sort((a, b) => first.at[b] - first.at[a]);
   for (const heading of found) {
@@ -386,7 +401,7 @@ export function settleFact(markdown: unknown, item: string, action: 'approve' | 
     const next = blanked.indexOf('\n', lineStart);
     const lineEnd = next < 0 ? blanked.length : next;
     const line = unquote(blanked.slice(lineStart, lineEnd));
-    const bullet = BULLET.exec(line);
+    const bullet = LIST_MARKER.exec(line);
     const content = bullet ? line.slice(bullet[0].length) : line;
     if (content !== '' && cleanItem(content) === item) {
       found = [lineStart, next < 0 ? lineEnd : next + 1];

@@ -1,5 +1,6 @@
 // A Markdown piece as plain prose in typed blocks, with a map from every plain character back to the source stretch
 // it stands for, so a finding on the plain text selects exactly those characters in the editor. Never fails.
+import { LIST_MARKER_SOURCE } from './list-marker';
 import { decodeEntity, ENTITY_REACH, GAP_RE, maskSource, NUL, type GapCounter } from './mask';
 
 export { decodeEntities, decodeEntity, ENTITIES, GAP_RE, maskSource, NUL } from './mask';
@@ -76,7 +77,7 @@ const HEADING = /^[\s\0]{0,3}(#{1,6})[ \t]/;
 const CLOSING_HASHES = /[ \t]#+[\s\0]*$/;
 const BOLD_LINE = /^\s*(\*\*|__)[^*_\n]+\1\s*:?\s*$/;
 const QUOTE_MARKER = /^(?:[\s\0]{0,3}>[ \t]?)+/;
-const ITEM_MARKER = /^[\s\0]*(?:[-*+•]|\d{1,3}[.)])[ \t]+/;
+const ITEM_MARKER = new RegExp(`^[\\s\\0]*${LIST_MARKER_SOURCE}`);
 const WHITE = /\s/;
 
 /** White space as the Unicode classes have it; the common characters are answered without a pattern. */

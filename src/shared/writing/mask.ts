@@ -96,6 +96,10 @@ const STARTS_WHITE = /^\s/;
 const DASHES = /^---[ \t\r]*$/;
 const CLOSING = /^(?:---|\.\.\.)[ \t\r]*$/;
 
+// What a line of YAML front matter looks like: a bare key and a colon, a list entry, an indented continuation or a
+// comment. A piece that opens with a rule has prose under it, which never reads as front matter.
+const MATTER_LINE = /^(?:[A-Za-z_][\w.-]*[ \t]*:(?:[ \t]|$)|-(?:[ \t]|$)|[ \t]+\S|#)/;
+
 /** Where the front matter ends (the offset after its closing line), or 0 when there is none. */
 function frontMatterEnd(text: string): number {
   const first = text.indexOf('\n');
@@ -103,15 +107,21 @@ function frontMatterEnd(text: string): number {
   // The line right after the opening line always belongs to the front matter, even when it looks like a closing one.
   let at = text.indexOf('\n', first + 1);
   if (at < 0) return 0;
+  if (!isMatterLine(text.slice(first + 1, at))) return 0;
   while (at < text.length) {
     const start = at + 1;
     const next = text.indexOf('\n', start);
     const end = next < 0 ? text.length : next;
-    if (CLOSING.test(text.slice(start, end))) return end;
-    if (next < 0) return 0;
+    const line = text.slice(start, end);
+    if (CLOSING.test(line)) return end;
+    if (next < 0 || !isMatterLine(line)) return 0;
     at = next;
   }
   return 0;
+}
+
+function isMatterLine(line: string): boolean {
+  return ONLY_WHITE.test(line) || MATTER_LINE.test(line);
 }
 
 /** Front matter, fenced code and indented code, line by line. */

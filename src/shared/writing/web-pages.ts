@@ -1,9 +1,9 @@
 // Small helpers around web pages and pasted writing, for page reviews and the Brand Kit conversations: goal lists,
 // the address a piece names, whether two addresses are one page, short names, samples and address lists.
 import { isWebAddress } from './brand-kit';
+import { LIST_MARKER } from './list-marker';
 import { parseMarkdown } from './markdown';
 
-const LIST_MARK = /^(?:[-*+•]|\d{1,3}[.)])\s*/;
 const GOAL_MAX = 200;
 const GOALS_KEPT = 12;
 
@@ -18,7 +18,7 @@ export function goalLines(value: unknown): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const raw of lines) {
-    const item = raw.trim().replace(LIST_MARK, '').replace(/\s+/g, ' ').trim().slice(0, GOAL_MAX);
+    const item = raw.trim().replace(LIST_MARKER, '').replace(/\s+/g, ' ').trim().slice(0, GOAL_MAX);
     if (!item || seen.has(item.toLowerCase())) continue;
     seen.add(item.toLowerCase());
     out.push(item);

@@ -54,7 +54,8 @@ export function useAgentActions(projectId: string, docId: string, state: SaveSta
 
 export async function hideType(projectId: string, settings: WritingSettings, type: IssueType): Promise<void> {
   if (settings.hidden.includes(type)) return;
-  await attempt(() => call('updateProject', projectId, { writing: { ...settings, hidden: [...settings.hidden, type] } }));
+  // Only the list changes: the rest of the window's copy may be older than the project's settings.
+  const saved = await attempt(() => call('updateProject', projectId, { writing: { hidden: [...settings.hidden, type] } }));
   await refreshProjects();
-  showToast('Hidden in this project. Project settings can show it again.');
+  if (saved.ok) showToast('Hidden in this project. Project settings can show it again.');
 }
