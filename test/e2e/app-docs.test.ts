@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DOC_GONE } from '../../src/shared/doc-types';
 import { until } from '../fixtures/until';
 import { gitFolder, tempDir } from './app-harness';
 import { appPerFile } from './app-per-file';
@@ -76,8 +77,8 @@ describe('the Docs tab in the window', () => {
     await editor.click();
     await page.keyboard.press('End');
     await page.keyboard.type(' again');
-    await page.getByText(`No doc called "${doc!.id}". Use list_documents to see the docs.`).waitFor({ timeout: 15_000 });
-    expect(await status.textContent()).toBe('Saving…');
+    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await status.textContent()).toBe('Not saved');
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });
 });

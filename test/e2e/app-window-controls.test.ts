@@ -209,7 +209,7 @@ describe('the window in Chromium', () => {
     const openReview = async () => {
       await openChecked(page2.id, 'Home page')();
       await side.getByRole('button', { name: 'Review this page…' }).click();
-      await page.getByRole('dialog', { name: 'Review "Home page"' }).getByPlaceholder('e.g. Find a price').waitFor({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'Review a web page' }).getByPlaceholder('e.g. Find a price').waitFor({ timeout: 20_000 });
     };
     await baseline(page);
     await openReview();

@@ -44,7 +44,8 @@ describe('the writing check in the window', () => {
     await panel.getByRole('heading', { name: 'Home page' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     await writing.getByRole('button', { name: 'Review this page…' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Review "Home page"' });
+    const dialog = page.getByRole('dialog', { name: 'Review a web page' });
+    await dialog.getByRole('heading', { name: 'Review "Home page"' }).waitFor();
     const review = dialog.getByRole('button', { name: 'Review' });
     await dialog.getByText('Add at least one goal.').waitFor();
     expect(await review.isDisabled()).toBe(true);

@@ -413,14 +413,14 @@ export class DocStore {
   }
 
   /** Runs a write of the doc, turning a failure of the file system into a sentence without the machine's paths. */
-  private guarded<T>(docTitle: string, write: () => T): T {
+  private guarded<T>(docTitle: string, write: () => T, verb: 'save' | 'delete' = 'save'): T {
     try {
       return write();
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       if (!code) throw error;
       this.log?.(`Doc "${docTitle}" in ${this.dir} couldn't be written: ${(error as Error).message}`);
-      throw new Error(`Couldn't save "${docTitle}": ${writeReason(code)}.`);
+      throw new Error(`Couldn't ${verb} "${docTitle}": ${writeReason(code)}.`);
     }
   }
 
@@ -562,6 +562,7 @@ export class DocStore {
     if (!doc) return;
     this.guarded(title(doc), () =>
       moveFile(path.join(this.dir, doc.file), path.join(this.dataDir, DELETED_DOCS_SUB, `${Date.now()}-${doc.file}`)),
+      'delete',
     );
   }
 }
@@ -596,9 +597,9 @@ const WRITE_REASONS: Record<string, string> = {
   EPERM: "the docs folder can't be written to",
   EROFS: 'the disk is read-only',
   ENAMETOOLONG: 'the title is too long for a file name',
-  EEXIST: 'another file took its name meanwhile; try again',
+  EEXIST: 'another file is in its way',
   ENOENT: 'the docs folder was moved or removed',
-  ENOTDIR: 'the docs folder was moved or removed',
+  ENOTDIR: 'a folder it needs is a file',
   EBUSY: 'another program holds its file',
 };
 

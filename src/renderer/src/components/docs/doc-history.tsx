@@ -23,10 +23,12 @@ export interface DocHistoryProps {
   current: string;
   bump: number;
   onClose(): void;
+  /** Keeps the typing not saved yet; false when it could not be kept, and nothing is restored. */
+  beforeRestore(): Promise<boolean>;
   onRestored(text: string): void;
 }
 
-export function DocHistory({ projectId, docId, current, bump, onClose, onRestored }: DocHistoryProps) {
+export function DocHistory({ projectId, docId, current, bump, onClose, beforeRestore, onRestored }: DocHistoryProps) {
   const [versions, setVersions] = useState<DocVersion[] | null>(null);
   const [picked, setPicked] = useState('');
   const [shown, setShown] = useState<DocVersion | null>(null);
@@ -75,6 +77,10 @@ export function DocHistory({ projectId, docId, current, bump, onClose, onRestore
     });
     if (!yes) return;
     setRestoring(true);
+    if (!(await beforeRestore())) {
+      setRestoring(false);
+      return;
+    }
     const done = await attempt(() => call<DocDetail>('restoreDocVersion', projectId, docId, shown.id));
     setRestoring(false);
     if (!done.ok) return;

@@ -1,6 +1,7 @@
-// Small pieces of the doc view: the state kept for callbacks too, and the banner of a change made elsewhere while
-// the user was typing.
+// Small pieces of the doc view: the state kept for callbacks too, the banner of a change made elsewhere while the
+// user was typing, and the one of a doc that went while it was open.
 import { useCallback, useRef, useState } from 'react';
+import { DOC_GONE } from '../../../../shared/doc-types';
 import { Button } from '../button';
 
 export const CONFLICT_TEXT =
@@ -33,5 +34,18 @@ export function ConflictBanner({ onCopy, onSaved, onMine }: { onCopy(): void; on
             </Button>
           </span>
         </div>
+  );
+}
+
+export function GoneBanner({ onKeep }: { onKeep(): void }) {
+  return (
+    <div className="doc-conflict" role="alert">
+      <span>{DOC_GONE} Your edit isn't saved.</span>
+      <span className="doc-conflict-buttons">
+        <Button kind="primary" small onClick={onKeep}>
+          Keep my text as a new doc
+        </Button>
+      </span>
+    </div>
   );
 }

@@ -2,10 +2,11 @@
 // elsewhere (a conflict shows a banner and waits for the user), rename, purpose, delete and the history.
 import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil, SpellCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
+import { DOC_GONE, type DocDetail, type DocMetaPatch } from '../../../../shared/doc-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { BRAND_KIT_KIND, addGoalHeadings } from '../../../../shared/writing/brand-kit';
 import { hasWriting } from '../../../../shared/writing/markdown';
+import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
 import { PURPOSE_SHORT, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
@@ -27,7 +28,7 @@ import { hideType, saveFirst as saveFirstWith, useAgentActions } from './doc-wri
 import { DocHistory } from './doc-history';
 import { keepHeaderLines, writingOn } from './doc-text';
 import { PurposeMenu } from './purpose-menu';
-import { ConflictBanner, useKept } from './doc-view-parts';
+import { ConflictBanner, GoneBanner, useKept } from './doc-view-parts';
 
 export { CONFLICT_TEXT } from './doc-view-parts';
 
@@ -67,6 +68,9 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const showTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [dirty, dirtyRef, setDirty] = useKept(false);
   const [conflict, conflictRef, setConflict] = useKept<string | null>(null);
+  // The doc went (deleted or moved elsewhere) while it held typing not saved yet.
+  const [gone, goneRef, setGone] = useKept(false);
+  const [failed, setFailed] = useState(false);
   const [meta, metaRef, setMeta] = useKept<Meta>({ purpose: null, dismissed: [] });
   const [history, setHistory] = useState(false);
   const [more, setMore] = useState(false);
@@ -79,6 +83,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const [checkOnPick, setCheckOnPick] = useState(false);
   const held = useRef<{ from: number; to: number } | null>(null);
   const checkButton = useRef<HTMLButtonElement>(null);
+  const chip = useRef<HTMLButtonElement>(null);
   const saved = useRef('');
   const saving = useRef<string | null>(null);
   const lastSave = useRef<string | null>(null);
@@ -143,7 +148,10 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           }
           return;
         }
-        if (!read) return;
+        if (!read) {
+          setGone(true);
+          return;
+        }
         const current = docRef.current;
         setDoc(current ? { ...current, purpose: read.purpose, kind: read.kind, dismissed: read.dismissed } : read);
         setMeta(metaOf(read));
@@ -153,7 +161,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       },
       () => undefined,
     );
-  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, putText, setConflict, setDoc, setMeta]);
+  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, putText, setConflict, setDoc, setGone, setMeta]);
 
   useEffect(() => {
     const element = box.current;
@@ -165,7 +173,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
 
   const saveNow = useCallback(
     async (text: string) => {
-      if (conflictRef.current !== null) return;
+      if (conflictRef.current !== null || goneRef.current) return;
       if (text === saved.current) {
         if (draftRef.current === text) setDirty(false);
         return;
@@ -173,7 +181,11 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       saving.current = text;
       const answer = await attempt(() => call<DocDetail>('updateDoc', projectId, id, { content: text, base: saved.current }));
       saving.current = null;
-      if (!answer.ok) return;
+      setFailed(!answer.ok);
+      if (!answer.ok) {
+        if (answer.error === DOC_GONE) setGone(true);
+        return;
+      }
       if (answer.value.conflict) {
         setConflict(answer.value.content);
         return;
@@ -184,7 +196,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       if (current) setDoc({ ...current, updatedAt: answer.value.updatedAt });
       if (draftRef.current === text) setDirty(false);
     },
-    [projectId, id, conflictRef, docRef, draftRef, setConflict, setDirty, setDoc],
+    [projectId, id, conflictRef, docRef, draftRef, goneRef, setConflict, setDirty, setDoc, setGone],
   );
 
   const flush = useCallback(
@@ -225,6 +237,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const agents = useAgentActions(projectId, id, saveState);
 
   const check = () => {
+    showDraft();
     setHistory(false);
     setPanelWanted(true);
     setToken((t) => t + 1);
@@ -234,14 +247,22 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     if (startChecking) markChecked(projectId);
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
+  // The panel's places are in the text as drawn, which may be a few keystrokes behind the editor: they are moved
+  // to the latest text, and a place the typing since then went through is not selected at all.
+  const drawn = useRef(draft);
+  drawn.current = draft;
   const selectIssue = useCallback((from: number, to: number) => {
+    const latest = draftRef.current;
+    const place = latest === drawn.current ? { from, to } : shiftRange(findEdit(drawn.current, latest), from, to);
+    showDraftRef.current();
+    if (!place) return;
     if (editor.current) {
-      editor.current.selectRange(from, to);
+      editor.current.selectRange(place.from, place.to);
       return;
     }
-    held.current = { from, to };
+    held.current = place;
     setEditing(true);
-  }, []);
+  }, [draftRef]);
   // A range picked while reading is selected as soon as the editor exists.
   useEffect(() => {
     if (!editing || !held.current || !editor.current) return;
@@ -285,7 +306,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       const title = `${current?.title ?? 'Untitled doc'} (recovered)`;
       void call('createDoc', projectId, title, text, purpose ? { purpose } : {}).catch(() => undefined);
     };
-    if (conflictRef.current !== null) {
+    if (conflictRef.current !== null || goneRef.current) {
       keepCopy();
       return;
     }
@@ -299,7 +320,8 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         const answer = await call<DocDetail>('updateDoc', projectId, id, { content: text, base });
         if (answer?.conflict) keepCopy();
       } catch {
-        // Nothing to tell: the view has gone.
+        // A save refused or failed on the way out: the typing lives on as a copy.
+        keepCopy();
       }
     });
   };
@@ -333,6 +355,29 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     if (!made.ok) return;
     takeSaved();
     showToast(`Saved your version as "${made.value.title}"`);
+  };
+
+  /** Keeps the typing not saved yet before something replaces it: saved when it can be, else as a copy. */
+  const keepTyping = async (): Promise<boolean> => {
+    if (!dirtyRef.current) return true;
+    if (conflictRef.current === null && !goneRef.current) {
+      await flush(draftRef.current);
+      if (!dirtyRef.current) return true;
+    }
+    const title = `${docRef.current?.title ?? 'Untitled doc'} (recovered)`;
+    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
+    if (!made.ok) return false;
+    showToast(`Saved your version as "${made.value.title}"`);
+    return true;
+  };
+
+  const keepAsNewDoc = async () => {
+    const title = docRef.current?.title ?? 'Untitled doc';
+    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
+    if (!made.ok) return;
+    setDirty(false);
+    showToast(`Saved your text as "${made.value.title}"`);
+    openDoc(projectId, made.value.id, true);
   };
 
   const changeMeta = async (patch: DocMetaPatch) => {
@@ -391,8 +436,19 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       danger: true,
     });
     if (!yes) return;
+    // No save may land while the file moves away; a failed delete keeps the view and its typing as they were.
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+    const unsaved = dirtyRef.current;
     setDirty(false);
-    await attempt(() => call('deleteDoc', projectId, id));
+    const done = await attempt(() => call('deleteDoc', projectId, id));
+    if (!done.ok) {
+      if (unsaved) {
+        setDirty(true);
+        void flush(draftRef.current);
+      }
+      return;
+    }
     showToast('Doc deleted');
     openDoc(projectId, null);
   };
@@ -472,6 +528,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         {purpose ? (
           <span className="doc-chip-wrap">
             <button
+              ref={chip}
               type="button"
               className="doc-chip"
               title="What it's for (click to change)"
@@ -480,7 +537,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
             >
               {PURPOSE_SHORT[purpose]} <ChevronDown size={12} aria-hidden />
             </button>
-            {purposeMenu === 'chip' ? <PurposeMenu current={purpose} onPick={choosePurpose} onClose={closePurposeMenu} /> : null}
+            {purposeMenu === 'chip' ? <PurposeMenu current={purpose} onPick={choosePurpose} onClose={closePurposeMenu} anchor={chip} /> : null}
           </span>
         ) : null}
         {purpose ? (
@@ -527,7 +584,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         </button>
         {editing && !history ? (
           <span className="doc-save-state" role="status">
-            {conflict !== null ? 'Not saved' : dirty ? 'Saving…' : 'Saved'}
+            {conflict !== null || gone || (failed && dirty) ? 'Not saved' : dirty ? 'Saving…' : 'Saved'}
           </span>
         ) : null}
         {editing ? (
@@ -564,7 +621,8 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           ) : null}
         </span>
       </div>
-      {conflict !== null ? <ConflictBanner onCopy={() => void saveMineAsCopy()} onSaved={takeSaved} onMine={keepMine} /> : null}
+      {conflict !== null && !gone ? <ConflictBanner onCopy={() => void saveMineAsCopy()} onSaved={takeSaved} onMine={keepMine} /> : null}
+      {gone && dirty ? <GoneBanner onKeep={() => void keepAsNewDoc()} /> : null}
       {!history ? (
         <AgentEditBar
           key={`${projectId}/${id}`}
@@ -592,8 +650,10 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           current={draft}
           bump={bump}
           onClose={() => setHistory(false)}
+          beforeRestore={keepTyping}
           onRestored={(text) => {
             replaceText(text);
+            setConflict(null);
             setHistory(false);
           }}
         />

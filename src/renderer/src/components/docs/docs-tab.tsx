@@ -92,6 +92,8 @@ export function DocList({ project }: { project: ProjectSummary }) {
   useClickOutside(form !== null, formBox, () => setForm(null));
 
   const kitDoc = on ? docs.find((d) => d.kind === BRAND_KIT_KIND) : undefined;
+  // A query of blanks lists every doc, so it leaves the card in place too.
+  const cardShown = on && !kitDoc && !cardHidden && !query.trim();
   const listed = found ?? docs;
   const rows = on ? [...listed.filter((d) => d.kind === BRAND_KIT_KIND), ...listed.filter((d) => d.kind !== BRAND_KIT_KIND)] : listed;
 
@@ -216,11 +218,11 @@ export function DocList({ project }: { project: ProjectSummary }) {
         )}
       </div>
       <div className="docs-list">
-        {on && !kitDoc && !cardHidden && !query ? <BrandKitCard projectId={project.id} onHide={() => setCardHidden(true)} /> : null}
+        {cardShown ? <BrandKitCard projectId={project.id} onHide={() => setCardHidden(true)} /> : null}
         {rows.map((doc) => (
           <DocRow key={doc.id} doc={doc} kit={doc.kind === BRAND_KIT_KIND} on={on} onOpen={() => openDoc(project.id, doc.id)} />
         ))}
-        {rows.length === 0 ? (
+        {rows.length === 0 && !cardShown ? (
           <div className="docs-empty">
             <FileText size={28} aria-hidden />
             {query.length > 0 ? (

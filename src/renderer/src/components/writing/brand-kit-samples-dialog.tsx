@@ -1,5 +1,5 @@
 // The dialog that hands an agent writing the user likes, or up to three web addresses, to draft the Brand Kit from.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { isWebAddress } from '../../../../shared/writing/brand-kit';
 import { call } from '../../bridge';
@@ -19,11 +19,20 @@ export function BrandKitSamplesDialog({ projectId }: { projectId: string }) {
   const [busy, setBusy] = useState(false);
   const { good, bad, ready } = samplesState(pasted, fields);
   const close = () => openModal(null);
+  // Closed while its request ran, the dialog must not close whichever one is open when the answer comes.
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
 
   const draft = async () => {
     if (!ready || busy) return;
     setBusy(true);
     const started = await attempt(() => call<ThreadDetail>('draftBrandKit', projectId, pasted, good));
+    if (!open.current) return;
     setBusy(false);
     if (!started.ok) return;
     close();

@@ -72,7 +72,7 @@ export function PageReviewDialog({ projectId, docId }: { projectId: string; docI
   };
 
   return (
-    <Dialog title={piece ? `Review "${piece.title}"` : 'Review a web page'} onClose={close} className="page-review" type="pageReview">
+    <Dialog title={piece ? `Review "${piece.title}"` : 'Review a web page'} label="Review a web page" onClose={close} className="page-review" type="pageReview">
       <div className="ps-body">
         {!piece ? (
           <label className="settings-field">

@@ -1,0 +1,139 @@
+// The doc view keeps the user's typing whatever happens to the doc under it: a restore over unsaved typing, a delete
+// the disk refuses, a doc deleted elsewhere, a pick of a card right after typing; and the Docs list around the Brand
+// Kit card, with the purpose chip's menu.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DOC_GONE } from '../../src/shared/doc-types';
+import { until } from '../fixtures/until';
+import { gitFolder, tempDir } from './app-harness';
+import { appPerFile } from './app-per-file';
+
+const app = appPerFile();
+
+describe('typing in the doc view', () => {
+  it('keeps unsaved typing through a restore, a refused delete and a doc deleted elsewhere', { timeout: 300_000 }, async () => {
+    const run = await app.start();
+    const { page, service } = run;
+    const project = service.addProject(gitFolder('orchard-typing', tempDir('corvane-projects-')));
+    const store = service.docs.docs(project.id);
+    const doc = service.docs.createDoc(project.id, 'Plan', 'First words', {});
+    service.docs.updateDoc(project.id, doc.id, { content: 'Second words' });
+    const file = path.join(store.dir, 'Plan.md');
+    const texts = () => store.files().map((f) => `${f.file}: ${f.body}`);
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-typing/ }).first().click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+    await panel.getByRole('heading', { name: 'Plan' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: 'Edit' }).click();
+    const editor = panel.locator('.cm-content');
+    const status = panel.getByRole('status');
+
+    // Another program changes the file while the user types: the banner is up, the typing is in no file yet.
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and mine');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('Second words', 'Written elsewhere'));
+    service.docs.docsChanged(project.id);
+    await panel.getByRole('alert').getByText('This doc was changed elsewhere', { exact: false }).waitFor();
+
+    // Restoring the first version keeps the typing as a copy, and the banner goes with the text it was about.
+    await panel.getByRole('button', { name: 'History' }).click();
+    await panel.getByRole('combobox', { name: 'Version' }).waitFor();
+    const oldest = service.docs.docVersions(project.id, doc.id).at(-1)!;
+    await panel.getByRole('combobox', { name: 'Version' }).selectOption(oldest.id);
+    await panel.getByRole('button', { name: 'Restore this version' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
+    await page.getByText('Earlier version restored.').waitFor();
+    await until(() => texts().includes('Plan (recovered).md: Second words and mine'), 15_000);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/\nFirst words$/);
+    expect(await panel.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => editor.textContent()).toBe('First words');
+
+    // A delete the disk refuses says why and leaves the doc, the view and the typing in place.
+    const aside = path.join(service.store.get(project.id)!.dir, 'deleted-docs');
+    fs.writeFileSync(aside, 'in the way');
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' kept');
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept'), 15_000);
+    await page.keyboard.type(' still');
+    await panel.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Delete doc' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
+    await page.getByText('Couldn\'t delete "Plan": another file is in its way.').waitFor();
+    expect(await page.getByText('Doc deleted').count()).toBe(0);
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept still'), 15_000);
+    await expect.poll(() => editor.textContent()).toBe('First words kept still');
+
+    // Deleted elsewhere while it is typed into: the user is told in plain words and can keep the text as a new doc.
+    fs.rmSync(aside);
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' more');
+    service.docs.deleteDoc(project.id, doc.id);
+    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor({ timeout: 15_000 });
+    await status.getByText('Not saved').waitFor();
+    await panel.getByRole('button', { name: 'Keep my text as a new doc' }).click();
+    await until(() => texts().includes('Plan.md: First words kept still more'), 15_000);
+    await panel.getByRole('heading', { name: 'Plan' }).waitFor();
+  });
+
+  it('keeps as a copy the typing of a doc left after its save failed', { timeout: 300_000 }, async () => {
+    const run = await app.start();
+    const { page, service } = run;
+    const project = service.addProject(gitFolder('orchard-leave', tempDir('corvane-projects-')));
+    const store = service.docs.docs(project.id);
+    const doc = service.docs.createDoc(project.id, 'Notes', 'Start', {});
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-leave/ }).first().click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+    await panel.getByRole('heading', { name: 'Notes' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: 'Edit' }).click();
+    const editor = panel.locator('.cm-content');
+    await editor.click();
+    await page.keyboard.press('End');
+    // The doc's file becomes a folder: every save of it fails.
+    const file = path.join(store.dir, 'Notes.md');
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    await page.keyboard.type(' typed');
+    await panel.getByRole('status').getByText('Not saved').waitFor({ timeout: 15_000 });
+    await panel.getByRole('button', { name: 'All docs' }).click();
+    await until(() => store.files().some((f) => f.file === 'Notes (recovered).md' && f.body === 'Start typed'), 15_000);
+  });
+});
+
+describe('the Docs list and the purpose chip', () => {
+  it('keeps the Brand Kit card for a blank search, shows no empty state under it, and closes the chip menu by the chip', { timeout: 300_000 }, async () => {
+    const run = await app.start();
+    const { page, service } = run;
+    const project = service.addProject(gitFolder('orchard-list', tempDir('corvane-projects-')));
+    service.updateProject(project.id, { writing: { on: true } });
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-list/ }).first().click();
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /^Docs/ }).click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    const card = panel.getByRole('region', { name: 'Set up your Brand Kit' });
+    await card.waitFor();
+    expect(await panel.getByRole('heading', { name: 'No docs yet' }).count()).toBe(0);
+    await panel.getByRole('textbox', { name: 'Search docs' }).fill('   ');
+    await page.waitForFunction(() => document.querySelector('.docs-list') !== null);
+    expect(await card.isVisible()).toBe(true);
+    expect(await panel.getByRole('heading', { name: 'No matching docs' }).count()).toBe(0);
+    await panel.getByRole('textbox', { name: 'Search docs' }).fill('zebra');
+    await panel.getByRole('heading', { name: 'No matching docs' }).waitFor();
+    await panel.getByRole('textbox', { name: 'Search docs' }).fill('');
+
+    const post = service.docs.createDoc(project.id, 'Spring post', 'Hello there.', { purpose: 'linkedin' });
+    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
+    await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
+    const chip = panel.locator('.doc-chip');
+    await chip.click();
+    const menu = page.getByRole('menu', { name: "What's it for?" });
+    await menu.waitFor();
+    await chip.click();
+    await menu.waitFor({ state: 'detached' });
+    expect(await chip.getAttribute('aria-expanded')).toBe('false');
+  });
+});
