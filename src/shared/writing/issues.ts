@@ -85,24 +85,42 @@ export function withKey(issue: WritingIssue, key: string): WritingIssue {
   return { ...issue, key };
 }
 
+/**
+ * The first closing mark at or after a place, for searches that mostly move forward: a mark found at c answers
+ * every search from c or before, and none found answers every later one, so a text full of unclosed marks is
+ * still searched once.
+ */
+function closerSearch(find: (from: number) => number): (at: number) => number {
+  let from = -1;
+  let found = -1;
+  return (at) => {
+    if (from >= 0 && at >= from && (found < 0 || at <= found)) return found;
+    from = at;
+    found = find(at);
+    return found;
+  };
+}
+
 /** Quotations per block, left to right: “…”, "…", and ‘…’ closed by a ’ that does not sit inside a word. */
 export function quotedRanges(plain: string, blocks: TextBlock[]): PlainRange[] {
   const out: PlainRange[] = [];
+  const curly = closerSearch((from) => plain.indexOf('”', from));
+  const straight = closerSearch((from) => plain.indexOf('"', from));
+  const single = closerSearch((from) => {
+    for (let j = plain.indexOf('’', from); j >= 0; j = plain.indexOf('’', j + 1)) {
+      if (!/[\p{L}\p{N}]/u.test(plain[j + 1] ?? '')) return j;
+    }
+    return -1;
+  });
   for (const block of blocks) {
     let i = block.start;
     while (i < block.end) {
       const ch = plain[i];
       let close = -1;
-      if (ch === '“') close = plain.indexOf('”', i + 1);
-      else if (ch === '"') close = plain.indexOf('"', i + 1);
-      else if (ch === '‘') {
-        for (let j = plain.indexOf('’', i + 1); j >= 0 && j < block.end; j = plain.indexOf('’', j + 1)) {
-          if (!/[\p{L}\p{N}]/u.test(plain[j + 1] ?? '')) {
-            close = j;
-            break;
-          }
-        }
-      } else {
+      if (ch === '“') close = curly(i + 1);
+      else if (ch === '"') close = straight(i + 1);
+      else if (ch === '‘') close = single(i + 1);
+      else {
         i++;
         continue;
       }

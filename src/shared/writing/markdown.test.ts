@@ -23,6 +23,8 @@ describe('parseMarkdown', () => {
     ['escapes keep the character', 'not \\*em\\* here', 'not *em* here'],
     ['comments, images, tags and inline code go', 'a <!-- c --> b ![i](p.png) <b>c</b> `x` d', 'a b c d'],
     ['gaps go', 'Our [add: offer] wins', 'Our wins'],
+    ['brackets left open stay text past closed ones', '[[add: x] [a](b) [c][d] ![i](p) [open ![shut', '[a c [open ![shut'],
+    ['a bracket closes on its own line only', '[a\n](b) and [add: x\n]', '[a ](b) and [add: x ]'],
     ['front matter goes', '---\ntitle: x\n---\nBody', 'Body'],
     ['front matter of keys and lists goes', '---\ntitle: x\ntags:\n  - a\n- b\n\n---\nBody', 'Body'],
     ['a rule over prose is no front matter', '---\nWe grew fast this year.\n\n---\nMore', 'We grew fast this year.\n\nMore'],

@@ -201,23 +201,69 @@ function blotInlineCode(text: string): string {
   return blot(text, ranges);
 }
 
-const IMAGE = /!\[[^\]\n]*\]\((?:[^()\n]|\([^()\n]*\))*\)/g;
+// What may follow a bracket's closing "]": an image's or a link's address in parentheses, or a link's reference.
+const ADDRESS_TAIL = /\]\((?:[^()\n]|\([^()\n]*\))*\)/y;
+const LINK_TAIL = /\](?:\((?:[^()\n]|\([^()\n]*\))*\)|\[[^\]\n]*\])/y;
 // At a line's start after a line feed only: a multiline ^ would also start lines after other line separators.
 const REFERENCE = /(?<![^\n])[ \t]{0,3}\[[^\]\n]+\]:[ \t]*[^\s][^\n]*/g;
-const LINK = /\[[^\]\n]*(\](?:\((?:[^()\n]|\([^()\n]*\))*\)|\[[^\]\n]*\]))/g;
+
 const ANGLE_ADDRESS = /<(?:https?:\/\/|mailto:)[^>\s]*>/g;
 const BARE_ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>()\0]*[^\s<>()\0.,;:!?"'”’]/g;
 const HTML_TAG = /<\/?[A-Za-z][A-Za-z0-9-]*(?:\s[^<>]*)?\/?>/g;
 const ESCAPE = /\\[\\`*_{}[\]()#+\-.!>|~]/g;
 
+/**
+ * Each bracketed stretch that opens with `opener` and closes on its line, with what `tail` takes after the "]":
+ * the ranges of the opening and of the closing part. Every search for a "]" goes forward once over the text, so a
+ * line of thousands of unclosed brackets costs no more than one.
+ */
+function bracketed(text: string, opener: RegExp, tail: RegExp | null): { open: Range; close: Range }[] {
+  const out: { open: Range; close: Range }[] = [];
+  const closer = new CloserSearch(text, /[\]\n]/g);
+  const find = new RegExp(opener.source, opener.flags.includes('g') ? opener.flags : `${opener.flags}g`);
+  let match: RegExpExecArray | null;
+  while ((match = find.exec(text))) {
+    const bodyStart = match.index + match[0].length;
+    const close = closer.next(bodyStart);
+    if (close < 0 || text[close] !== ']') {
+      find.lastIndex = match.index + 1;
+      continue;
+    }
+    let end = close + 1;
+    if (tail) {
+      tail.lastIndex = close;
+      const after = tail.exec(text);
+      if (!after) {
+        find.lastIndex = match.index + 1;
+        continue;
+      }
+      end = close + after[0].length;
+    }
+    out.push({ open: [match.index, bodyStart], close: [close, end] });
+    find.lastIndex = end;
+  }
+  return out;
+}
+
+/** Where each gap ("[add: …]" closed on its line) starts and ends. */
+export function gapSpans(text: string): [number, number][] {
+  return bracketed(text, /\[add:/gi, null).map(({ open, close }) => [open[0], close[1]]);
+}
+
+/** Gaps and images go whole. */
+function blotBracketed(text: string, opener: RegExp, tail: RegExp | null, counter?: GapCounter): string {
+  const found = bracketed(text, opener, tail);
+  if (counter) counter.count += found.length;
+  return blot(
+    text,
+    found.map(({ open, close }) => [open[0], close[1]]),
+  );
+}
+
 /** Links keep their text: the opening bracket and everything from the closing bracket on go. */
 function blotLinks(text: string): string {
   const ranges: Range[] = [];
-  for (const match of text.matchAll(LINK)) {
-    ranges.push([match.index, match.index + 1]);
-    const tail = match.index + match[0].length - match[1].length;
-    ranges.push([tail, match.index + match[0].length]);
-  }
+  for (const { open, close } of bracketed(text, /\[/g, LINK_TAIL)) ranges.push([open[0], open[0] + 1], close);
   return blot(text, ranges);
 }
 
@@ -333,8 +379,8 @@ export function maskSource(source: string, counter?: GapCounter): string {
   let text = blotBlocks(source);
   text = blotAll(text, /<!--[\s\S]*?(?:-->|$)/g);
   text = blotInlineCode(text);
-  text = blotAll(text, new RegExp(GAP_RE.source, 'gi'), counter);
-  text = blotAll(text, IMAGE);
+  text = blotBracketed(text, /\[add:/gi, null, counter);
+  text = blotBracketed(text, /!\[/g, ADDRESS_TAIL);
   text = blotAll(text, REFERENCE);
   text = blotLinks(text);
   text = blotAll(text, ANGLE_ADDRESS);

@@ -6,7 +6,7 @@ import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { BrandRules } from '../../../../shared/writing/brand-kit';
 import { analyseWriting, type WritingReport } from '../../../../shared/writing/engine';
 import type { WritingIssue } from '../../../../shared/writing/issues';
-import { hasWriting } from '../../../../shared/writing/markdown';
+import { gapSpans, hasWriting } from '../../../../shared/writing/markdown';
 import { ISSUE_LABELS, ISSUE_ORDER, PURPOSE_LABELS, type IssueType, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
 import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
 import { Button } from '../button';
@@ -32,9 +32,7 @@ export function plural(n: number, word: string): string {
 /** Where each "[add: …]" gap of the text is; gaps inside HTML comments, closed or not, do not count. */
 export function gapRanges(text: string): [number, number][] {
   const blanked = text.replace(/<!--[\s\S]*?(?:-->|$)/g, (c) => ' '.repeat(c.length));
-  const out: [number, number][] = [];
-  for (const m of blanked.matchAll(/\[add:[^\]\n]*\]/gi)) out.push([m.index!, m.index! + m[0].length]);
-  return out;
+  return gapSpans(blanked);
 }
 
 export function minutesText(minutes: number): string {
