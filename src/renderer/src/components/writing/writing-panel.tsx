@@ -4,7 +4,7 @@
 import { ArrowDown, ArrowRight, Info, Lightbulb, MoreHorizontal, RefreshCw, SpellCheck, X } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import type { BrandRules } from '../../../../shared/writing/brand-kit';
-import { analyseWriting, type WritingReport } from '../../../../shared/writing/engine';
+import type { WritingReport } from '../../../../shared/writing/engine';
 import type { WritingIssue } from '../../../../shared/writing/issues';
 import { gapSpans, hasWriting } from '../../../../shared/writing/markdown';
 import { ISSUE_LABELS, ISSUE_ORDER, PURPOSE_LABELS, type IssueType, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
@@ -14,6 +14,7 @@ import { Markdown } from '../conversation/markdown';
 import { useEscape } from '../use-escape';
 import { ABOUT_CHECKS } from './about-checks';
 import { brandKey } from './brand-rules';
+import { checkOffThread } from './check-off-thread';
 import { markTipSeen, tipSeen } from './writing-flags';
 import { WritingCutoffs } from './writing-cutoffs';
 import './writing.css';
@@ -156,18 +157,25 @@ export function WritingPanel(props: WritingPanelProps) {
   const brandRef = useRef(brand);
   brandRef.current = brand;
 
-  // The checks run on request and when what they read besides the text changes; typing never runs them.
+  // The checks run on request and when what they read besides the text changes; typing never runs them. They run
+  // off the page's thread, and only the answer to the latest request is shown.
   useEffect(() => {
     const now = textRef.current;
-    const made = analyseWriting(now, {
+    let live = true;
+    void checkOffThread(now, {
       purpose,
       spelling: settings.spelling,
       title,
-      hidden: settings.hidden,
+      hidden: [...settings.hidden],
       brand: brandRef.current ?? undefined,
+    }).then((made) => {
+      if (!live) return;
+      setReport({ report: made, text: now });
+      setOpenWhy(null);
     });
-    setReport({ report: made, text: now });
-    setOpenWhy(null);
+    return () => {
+      live = false;
+    };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [token, purpose, settings.spelling, title, hiddenKey, rulesKey]);
 
