@@ -104,6 +104,29 @@ describe('typing in the doc view', () => {
   });
 });
 
+describe('the writing panel right after typing', () => {
+  it("selects a card's own words though the typing before them is not drawn in the panel yet", { timeout: 300_000 }, async () => {
+    const run = await app.start();
+    const { page, service } = run;
+    const project = service.addProject(gitFolder('orchard-cards', tempDir('corvane-projects-')));
+    service.updateProject(project.id, { writing: { on: true } });
+    const post = service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy today.', { purpose: 'linkedin' });
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-cards/ }).first().click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
+    await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('button', { name: 'Edit' }).click();
+    await panel.getByRole('button', { name: 'Check', exact: true }).click();
+    const card = panel.getByRole('region', { name: 'Writing panel' }).getByRole('button', { name: /“leverage”/ });
+    await card.waitFor();
+    await panel.locator('.cm-content').click();
+    await page.keyboard.press('Control+Home');
+    await page.keyboard.type('Now ');
+    await card.click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString())).toBe('leverage');
+  });
+});
+
 describe('the Docs list and the purpose chip', () => {
   it('keeps the Brand Kit card for a blank search, shows no empty state under it, and closes the chip menu by the chip', { timeout: 300_000 }, async () => {
     const run = await app.start();
