@@ -5,6 +5,7 @@ import { BRAND_KIT_TEMPLATE } from '../../../../shared/writing/brand-kit';
 import { useStore } from '../../store';
 import { callsOf, fakeBridge, resetStore, settle, type BridgeCall } from '../conversation/test-bridge';
 import { project } from '../conversation/test-fixtures';
+import { BrandKitSamplesDialog } from './brand-kit-samples-dialog';
 import { BrandVoiceDialog } from './brand-voice-dialog';
 import { PostWritingCheck } from './post-writing-check';
 import { markChecked } from './writing-flags';
@@ -96,6 +97,22 @@ describe('the Writing tab', () => {
     unmount();
     render(<WritingTab project={on} />);
     expect(screen.queryByRole('region', { name: 'Welcome to the Writing helper' })).toBeNull();
+  });
+});
+
+describe('the Brand Kit from samples', () => {
+  it('closed while its request runs, leaves the dialog open by then as it is', async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    fakeBridge((method) => (method === 'draftBrandKit' ? new Promise((resolve) => (answer = resolve)) : undefined));
+    useStore.setState({ modal: { kind: 'brandKitSamples', projectId: 'p1' } });
+    const shown = render(<BrandKitSamplesDialog projectId="p1" />);
+    fireEvent.change(screen.getByRole('textbox', { name: 'Your writing' }), { target: { value: 'We fix leaks the same day.' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Draft my Brand Kit' }));
+    shown.unmount();
+    useStore.setState({ modal: { kind: 'search' } });
+    answer({ id: 't1', projectId: 'p1' });
+    await settle();
+    expect(useStore.getState().modal).toEqual({ kind: 'search' });
   });
 });
 
