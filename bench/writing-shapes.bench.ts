@@ -22,12 +22,13 @@ export default async function bench(): Promise<BenchResult[]> {
     const once = make(bytes);
     const twice = make(bytes * 2);
     sink += analyseWriting(make(2000), options).issues.length;
-    const small = bestOf(5, () => {
-      sink += analyseWriting(once, options).issues.length;
-    });
-    const large = bestOf(5, () => {
-      sink += analyseWriting(twice, options).issues.length;
-    });
+    // Taking turns, so a change of the machine's load meanwhile favours neither size.
+    let small = Number.POSITIVE_INFINITY;
+    let large = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 7; round++) {
+      small = Math.min(small, bestOf(1, () => void (sink += analyseWriting(once, options).issues.length)));
+      large = Math.min(large, bestOf(1, () => void (sink += analyseWriting(twice, options).issues.length)));
+    }
     return {
       name: `writing check of ${bytes / 1000} KB vs ${(bytes * 2) / 1000} KB of ${name}`,
       ratio: large / small,
