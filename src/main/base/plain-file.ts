@@ -3,6 +3,7 @@
 // pipe would hold the read for ever, and one to a device such as /dev/zero would fill the memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { climbsOut } from './path-rules';
 
 export class PlainFileError extends Error {
   constructor(
@@ -15,7 +16,7 @@ export class PlainFileError extends Error {
 
 function inside(root: string, file: string): boolean {
   const rel = path.relative(root, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (!climbsOut(rel) && !path.isAbsolute(rel));
 }
 
 // Opening never waits for a writer on a pipe, and the last part of the path is never a link.

@@ -330,7 +330,7 @@ export class CorvaneService extends EventEmitter {
     });
     this.media = new MediaMethods({
       dataDir: this.dataDir,
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       thread: (projectId, threadId) => this.thread(projectId, threadId),
@@ -371,7 +371,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projectSummaries(),
       push: (event) => this.push(event),
       revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
       log: (line) => this.log(line),

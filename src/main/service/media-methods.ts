@@ -208,8 +208,16 @@ export class MediaMethods {
    */
   agentTranscript(projectId: string, threadId: string, args: TranscriptToolArgs): Promise<{ rel: string; transcribed: boolean; text: string }> {
     const project = this.host.folderPath(projectId, 'main');
-    const separate = this.host.thread(projectId, threadId)?.detail.worktree;
-    const primary = separate ? this.host.folderPath(projectId, threadId) : project;
+    // A separate copy whose folder is gone leaves the main folder to look in, as the media preview does.
+    let separate = this.host.thread(projectId, threadId)?.detail.worktree;
+    let primary = project;
+    if (separate) {
+      try {
+        primary = this.host.folderPath(projectId, threadId);
+      } catch {
+        separate = undefined;
+      }
+    }
     return readVideoTranscriptForFolder(this.transcriber, primary, args.file, {
       fallbackFolder: project,
       start: args.start,

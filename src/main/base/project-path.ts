@@ -1,0 +1,134 @@
+// Where a path named inside a project really lies. Every read, write, upload and program run on a project file is
+// judged here: the name is taken relative to the folder, every link on the way is followed, and the path counts as
+// inside only when its real path lies under the folder's real path. A link that leads out is refused just as "../"
+// is, while a name that merely starts with ".." ("..intro.mp4") is an ordinary name.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isAtOrInside, isInsideFolder } from './path-rules';
+
+export type ProjectPathProblem = 'EMPTY' | 'OUTSIDE' | 'MISSING' | 'NOT_FILE';
+
+export class ProjectPathError extends Error {
+  constructor(
+    message: string,
+    readonly problem: ProjectPathProblem,
+  ) {
+    super(message);
+  }
+}
+
+export interface ProjectPath {
+  /** The path as named, made absolute. */
+  abs: string;
+  /** Where it really lies: links followed (for a path not there yet, its nearest existing folder's real path). */
+  real: string;
+  /** The named path relative to the folder, with forward slashes. */
+  rel: string;
+}
+
+export interface ProjectPathOptions {
+  /** "file": an existing plain file (the default); "entry": anything that exists; "any": may be missing yet. */
+  want?: 'file' | 'entry' | 'any';
+  /** Whether a link as the last part is followed; a rename or a deletion acts on the link itself. */
+  followLeaf?: boolean;
+  /** Whether the folder itself is an acceptable answer (a listing of the whole folder). */
+  allowFolder?: boolean;
+}
+
+function realOf(file: string): string | undefined {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function exists(file: string): boolean {
+  try {
+    fs.lstatSync(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `file`, links followed, really lies at or below `folder`, links followed; false when either is missing. */
+export function reallyInside(folder: string, file: string): boolean {
+  const realFolder = realOf(folder);
+  const real = realOf(file);
+  return realFolder !== undefined && real !== undefined && isAtOrInside(realFolder, real);
+}
+
+/**
+ * The named path inside `folder`, judged by where it really lies; fails with a `ProjectPathError` whose message is
+ * a sentence for the user (callers that word it their own way go by its `problem`).
+ */
+export function resolveProjectPath(folder: string, given: string, options: ProjectPathOptions = {}): ProjectPath {
+  const want = options.want ?? 'file';
+  const name = String(given ?? '').trim();
+  if (!name && !options.allowFolder) throw new ProjectPathError('Name a file inside the project.', 'EMPTY');
+  if (name.includes('\0')) throw outside();
+  const abs = path.resolve(folder, name);
+  const named = options.allowFolder ? isAtOrInside(folder, abs) : isInsideFolder(folder, abs);
+  if (!named) throw outside();
+  const realFolder = realOf(folder);
+  if (realFolder === undefined) throw missing(name);
+  const rel = path.relative(path.resolve(folder), abs).split(path.sep).join('/');
+
+  // The deepest part of the path that is there decides where the rest would land.
+  let probe = options.followLeaf === false ? path.dirname(abs) : abs;
+  while (!exists(probe)) {
+    if (want !== 'any' && probe === abs) throw missing(name);
+    const parent = path.dirname(probe);
+    if (parent === probe) throw missing(name);
+    probe = parent;
+  }
+  if (want !== 'any' && options.followLeaf === false && !exists(abs)) throw missing(name);
+  const realProbe = realOf(probe);
+  // A link that leads nowhere cannot be judged, and a write through it would land wherever it names.
+  if (realProbe === undefined) throw outside();
+  const real = path.join(realProbe, path.relative(probe, abs));
+  if (!(options.allowFolder ? isAtOrInside(realFolder, real) : isInsideFolder(realFolder, real))) throw outside();
+  if (want === 'file') {
+    let isFile = false;
+    try {
+      isFile = fs.statSync(real).isFile();
+    } catch {
+      isFile = false;
+    }
+    if (!isFile) throw new ProjectPathError(`"${name}" isn't a file.`, 'NOT_FILE');
+  }
+  return { abs, real, rel };
+}
+
+function outside(): ProjectPathError {
+  return new ProjectPathError('The file must be inside the project folder.', 'OUTSIDE');
+}
+
+function missing(name: string): ProjectPathError {
+  return new ProjectPathError(`There's no file at "${name}".`, 'MISSING');
+}
+
+// Opening never waits for a writer on a pipe, and the last part of the path is never a link.
+const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+
+/**
+ * A project file opened once, at its real path, after the check: what was checked is what is read, even when a link
+ * is swapped in a moment later. The caller closes `fd`.
+ */
+export function openProjectFile(folder: string, given: string): ProjectPath & { fd: number; size: number } {
+  const found = resolveProjectPath(folder, given);
+  let fd: number;
+  try {
+    fd = fs.openSync(found.real, OPEN_FLAGS);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw outside();
+    throw missing(String(given).trim());
+  }
+  const stat = fs.fstatSync(fd);
+  if (!stat.isFile()) {
+    fs.closeSync(fd);
+    throw new ProjectPathError(`"${String(given).trim()}" isn't a file.`, 'NOT_FILE');
+  }
+  return { ...found, fd, size: stat.size };
+}
