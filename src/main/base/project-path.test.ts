@@ -55,19 +55,18 @@ describe('one resolver for project paths', () => {
     expect(isInsideFolder('/p', '/p/../x')).toBe(false);
   });
 
-  it('reads the file it checked even when a link is put in its place afterwards', () => {
+  it('reads the file it checked even when a link is put in its place afterwards', async () => {
     const file = path.join(project, 'clips', 'swap.mp4');
     fs.writeFileSync(file, 'checked');
-    const opened = openProjectFile(project, 'clips/swap.mp4');
+    const opened = await openProjectFile(project, 'clips/swap.mp4');
     try {
       fs.rmSync(file);
       fs.symlinkSync(path.join(tmp, 'private', 'secret.mp4'), file);
-      const bytes = Buffer.alloc(opened.size);
-      fs.readSync(opened.fd, bytes, 0, bytes.length, 0);
-      expect(bytes.toString()).toBe('checked');
+      const { buffer } = await opened.handle.read(Buffer.alloc(opened.size), 0, opened.size, 0);
+      expect(buffer.toString()).toBe('checked');
     } finally {
-      fs.closeSync(opened.fd);
+      await opened.handle.close();
     }
-    expect(() => openProjectFile(project, 'clips/swap.mp4')).toThrow(expect.objectContaining({ problem: 'OUTSIDE' }));
+    await expect(openProjectFile(project, 'clips/swap.mp4')).rejects.toMatchObject({ problem: 'OUTSIDE' });
   });
 });

@@ -3,6 +3,7 @@
 // inside only when its real path lies under the folder's real path. A link that leads out is refused just as "../"
 // is, while a name that merely starts with ".." ("..intro.mp4") is an ordinary name.
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isAtOrInside, isInsideFolder } from './path-rules';
 
@@ -113,22 +114,28 @@ function missing(name: string): ProjectPathError {
 const OPEN_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
 /**
- * A project file opened once, at its real path, after the check: what was checked is what is read, even when a link
- * is swapped in a moment later. The caller closes `fd`.
+ * A project file opened once, at its real path, and judged again once open: what was checked is what is read, even
+ * when a link is swapped in on the way or a moment later. The caller closes `handle`.
  */
-export function openProjectFile(folder: string, given: string): ProjectPath & { fd: number; size: number } {
+export async function openProjectFile(folder: string, given: string): Promise<ProjectPath & { handle: FileHandle; size: number }> {
   const found = resolveProjectPath(folder, given);
-  let fd: number;
+  let handle: FileHandle;
   try {
-    fd = fs.openSync(found.real, OPEN_FLAGS);
+    handle = await fs.promises.open(found.real, OPEN_FLAGS);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw outside();
     throw missing(String(given).trim());
   }
-  const stat = fs.fstatSync(fd);
-  if (!stat.isFile()) {
-    fs.closeSync(fd);
-    throw new ProjectPathError(`"${String(given).trim()}" isn't a file.`, 'NOT_FILE');
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) throw new ProjectPathError(`"${String(given).trim()}" isn't a file.`, 'NOT_FILE');
+    // The name may have been pointed elsewhere while it was opened: the file open must be the one it names now.
+    const again = resolveProjectPath(folder, given);
+    const named = fs.statSync(again.real);
+    if (named.ino !== stat.ino || named.dev !== stat.dev) throw outside();
+    return { ...again, handle, size: stat.size };
+  } catch (error) {
+    await handle.close();
+    throw error;
   }
-  return { ...found, fd, size: stat.size };
 }

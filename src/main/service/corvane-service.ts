@@ -545,7 +545,7 @@ export class CorvaneService extends EventEmitter {
       flushSave: (key) => this.flushSave(key),
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
-      abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),
+      folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
       accounts: this.social,
       env: options.social?.env ?? process.env,
