@@ -172,13 +172,13 @@ export class PostPublishing {
     // Checked again where it really lies, as at drafting, and opened once: what was checked is what is sent.
     const video = await openPosted(folder, post.file, `Video file not found: ${post.file}`);
     try {
-      return await this.send(projectId, post, video.handle, folder, signal);
+      return await this.uploadOpened(projectId, post, video.handle, folder, signal);
     } finally {
       await video.handle.close();
     }
   }
 
-  private async send(projectId: string, post: PostDraft, video: FileHandle, folder: string, signal: AbortSignal): Promise<UploadResult> {
+  private async uploadOpened(projectId: string, post: PostDraft, video: FileHandle, folder: string, signal: AbortSignal): Promise<UploadResult> {
     const settings = post.settings ?? {};
     let thumbnail: Thumbnail | undefined;
     if (post.platform === 'youtube' && settings.thumbnail) {
