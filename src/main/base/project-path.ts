@@ -53,11 +53,9 @@ function exists(file: string): boolean {
   }
 }
 
-/** Whether `file`, links followed, really lies at or below `folder`, links followed; false when either is missing. */
-export function reallyInside(folder: string, file: string): boolean {
-  const realFolder = realOf(folder);
-  const real = realOf(file);
-  return realFolder !== undefined && real !== undefined && isAtOrInside(realFolder, real);
+/** Whether a real path lies strictly inside `folder`, whose links are followed first. */
+export function realPathInside(folder: string, realFile: string): boolean {
+  return isInsideFolder(realOf(folder) ?? path.resolve(folder), realFile);
 }
 
 /**
