@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { BRAND_KIT_TEMPLATE, addBrandItems } from '../../shared/writing/brand-kit';
 import { DEFAULT_AGENT } from '../../shared/types';
@@ -103,18 +104,39 @@ describe('the writing methods', () => {
     const p = writingProject('kit');
     const docs = rig.service.docs;
     const w = rig.service.writingMethods;
-    expect(w.brandRules(p.id)).toBeNull();
+    expect(await w.brandRules(p.id)).toBeNull();
     docs.createDoc(p.id, 'brand kit', 'my notes', {});
     const kit = w.ensureBrandKit(p.id);
     expect(kit.title).toBe('Brand Kit (Writing helper)');
     expect(kit.content).toBe(BRAND_KIT_TEMPLATE);
     docs.updateDoc(p.id, kit.id, { title: 'Our kit' });
     expect(w.ensureBrandKit(p.id).id).toBe(kit.id);
-    const first = w.brandRules(p.id);
-    expect(w.brandRules(p.id)).toBe(first);
+    const first = await w.brandRules(p.id);
+    expect(await w.brandRules(p.id)).toBe(first);
     const avoid = BRAND_KIT_TEMPLATE.replace(/(### Words we avoid\n[^\n]*\n)/, '$1- synergy → teamwork\n');
     docs.docs(p.id).update(kit.id, { content: avoid }, 'agent');
-    expect(w.brandRules(p.id)?.banned).toEqual([{ term: 'synergy', suggestion: 'teamwork' }]);
+    expect((await w.brandRules(p.id))?.banned).toEqual([{ term: 'synergy', suggestion: 'teamwork' }]);
+  });
+
+  it("parse a repository's huge Brand Kit off the core's thread, and check writing with it", async () => {
+    const p = writingProject('huge-kit');
+    const w = rig.service.writingMethods;
+    const kit = w.ensureBrandKit(p.id);
+    // A hundred thousand headings held the core for a third of a second on a quiet machine, seconds at 16 MB.
+    const headings = Array.from({ length: 100_000 }, (_, i) => `## Part ${i}\n- a`).join('\n');
+    const avoid = BRAND_KIT_TEMPLATE.replace(/(### Words we avoid\n[^\n]*\n)/, '$1- synergy → teamwork\n');
+    rig.service.docs.docs(p.id).update(kit.id, { content: `${avoid}\n${headings}` }, 'agent');
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    let checked: { text: string };
+    try {
+      checked = await w.checkWriting(p.id, { text: 'Our synergy is great.', purpose: 'blog' });
+    } finally {
+      delay.disable();
+    }
+    expect(checked.text).toContain('synergy');
+    expect(checked.text).not.toContain('No Brand Kit yet');
+    expect(delay.max / 1e6).toBeLessThanOrEqual(100);
   });
 
   it('review pasted copy as a new web page piece, add the lists to a new kit, and give the kit back as defaults', async () => {

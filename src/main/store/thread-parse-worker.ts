@@ -1,6 +1,7 @@
 // A parse worker: runs the reading work of thread-parse-work (and the writing work of thread-write-work) on its own thread and answers each task by its id.
 import { parentPort } from 'node:worker_threads';
 import { parseYaml } from '../base/file-helpers';
+import { parseBrandKit } from '../../shared/writing/brand-kit';
 import { indexThread, readDocs, searchThreads, videoShows, type ThreadFiles } from './thread-parse-work';
 import { writeTexts, type WriteTask } from './thread-write-work';
 
@@ -10,7 +11,8 @@ export type ParseTask =
   | { kind: 'search'; list: ThreadFiles[]; words: string[] }
   | { kind: 'videos'; list: ThreadFiles[] }
   | { kind: 'write'; write: WriteTask }
-  | { kind: 'yaml'; text: string };
+  | { kind: 'yaml'; text: string }
+  | { kind: 'brandKit'; text: string };
 
 export function runTask(task: ParseTask): unknown {
   switch (task.kind) {
@@ -26,6 +28,8 @@ export function runTask(task: ParseTask): unknown {
       return writeTexts(task.write);
     case 'yaml':
       return parseYaml(task.text);
+    case 'brandKit':
+      return parseBrandKit(task.text).rules;
   }
 }
 
