@@ -51,10 +51,16 @@ export function readPlainFile(file: string, root: string, maxBytes: number): str
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new PlainFileError("it isn't a plain file", 'NOT_FILE');
     if (stat.size > maxBytes) throw new PlainFileError('it is too large', 'TOO_LARGE');
-    // The size is read once more from the bytes themselves: a file that grew meanwhile is still refused.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // The size is read once more from the bytes themselves: a file that grew meanwhile is still refused. The
+    // buffer starts at the file's size (one more byte tells growth), never at the limit, which may be megabytes.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const got = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (got === 0) break;
       length += got;

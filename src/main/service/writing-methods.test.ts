@@ -128,6 +128,8 @@ describe('the writing methods', () => {
     rig.service.docs.docs(p.id).update(kit.id, { content: `${avoid}\n${headings}` }, 'agent');
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    // The meter counts from its first tick: a block before that one would go unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     let checked: { text: string };
     try {
       checked = await w.checkWriting(p.id, { text: 'Our synergy is great.', purpose: 'blog' });

@@ -272,11 +272,18 @@ describe('long front matter', () => {
     offThread.create('Short', 'text');
     const delay = monitorEventLoopDelay({ resolution: 5 });
     delay.enable();
+    // The meter counts from its first tick: a block before that one would go unseen.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     try {
-      for (let i = 0; i < 3; i++) expect(offThread.list().map((d) => d.title).sort()).toEqual(['Brackets', 'Short']);
+      // Each list is a call of its own, as an agent's or the window's would be.
+      const titles = async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        return offThread.list().map((d) => d.title).sort();
+      };
+      for (let i = 0; i < 3; i++) expect(await titles()).toEqual(['Brackets', 'Short']);
       await offThread.settled();
       expect(told).toBe(1);
-      for (let i = 0; i < 3; i++) expect(offThread.list().map((d) => d.title).sort()).toEqual(['Brackets', 'Long', 'Short']);
+      for (let i = 0; i < 3; i++) expect(await titles()).toEqual(['Brackets', 'Long', 'Short']);
     } finally {
       delay.disable();
       await pool.close();
