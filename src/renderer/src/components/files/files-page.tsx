@@ -13,6 +13,7 @@ import { toggleSidebar } from '../../layout';
 import { selectThread } from '../../navigation';
 import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
+import { ask } from '../ask';
 import { Button } from '../button';
 import { Menu, type MenuItem } from '../menu';
 import { CodeEditor } from './code-editor';
@@ -68,6 +69,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   hiddenRef.current = hidden;
   const namingRef = useRef(naming);
   namingRef.current = naming;
+  // The tab active now, which a click may have changed while a close was saving.
+  const activeNow = useRef(active);
+  activeNow.current = active;
 
   const book = useRef<TabBook | null>(null);
   const listDirRef = useRef<(dir: string) => void>(() => undefined);
@@ -215,9 +219,27 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       showToast('Choose which version to keep first.');
       return;
     }
-    const i = b.tabs.findIndex((t) => t.key === key);
-    await b.close(key);
-    if (active !== key) return;
+    let i = await b.close(key);
+    if (i < 0) {
+      const kept = b.get(key);
+      if (!kept) return;
+      setActive(key);
+      if (kept.conflict) {
+        showToast('Choose which version to keep first.');
+        return;
+      }
+      // The write failed, or the file is gone: the edits exist only here, so they go only on the user's word.
+      const drop = await ask({
+        title: 'Close without saving?',
+        body: `Your edits to ${nameOf(kept.rel)} aren't saved. Close the tab and lose them?`,
+        confirm: 'Close without saving',
+        danger: true,
+      });
+      if (!drop) return;
+      i = b.drop(key);
+      if (i < 0) return;
+    }
+    if (activeNow.current !== key) return;
     const left = b.tabs.filter((t) => t.folder === folderRef.current);
     setActive(left.length ? (left[Math.min(i, left.length - 1)]?.key ?? null) : null);
   };
