@@ -60,7 +60,10 @@ beforeEach(() => {
   useStore.setState({ ...initialState(), projects: [PROJECT], projectId: 'p1', ready: true, view: 'files' }, true);
   disk = { 'a.ts': 'a\n', 'b.ts': 'b\n', 'c.ts': 'c\n' };
   core = installFakeBridge({
-    filesFolders: () => [{ key: 'main', label: 'Main folder', path: '/work/shop' }],
+    filesFolders: () => [
+      { key: 'main', label: 'Main folder', path: '/work/shop' },
+      { key: 't9', label: 'Copy of Fix prices', path: '/copies/shop' },
+    ],
     filesHasCode: () => false,
     filesList: () => Object.keys(disk).map((rel) => ({ name: rel, rel, dir: false })),
     filesWatch: () => undefined,
@@ -142,5 +145,34 @@ describe('closing a tab with edits not written yet', () => {
     expect(disk['a.ts']).toBe('a\nmine\n');
     expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual(['b.ts', 'c.ts']);
     expect(activeTab()).toContain('c.ts');
+  });
+});
+
+describe('searching inside files', () => {
+  const moves: [string, () => void, string | null][] = [
+    ['the query was cut below two letters', () => {
+      const box = screen.getByRole('textbox', { name: 'Search inside files' });
+      fireEvent.change(box, { target: { value: 'p' } });
+      fireEvent.keyDown(box, { key: 'Enter' });
+    }, 'Type at least two letters.'],
+    ['another folder was chosen', () => {
+      fireEvent.change(screen.getByRole('combobox', { name: 'Folder' }), { target: { value: 't9' } });
+    }, null],
+  ];
+  it.each(moves)('shows no late answer once %s', async (_, move, shown) => {
+    await showPage([], 'a.ts');
+    core.hold('filesSearch');
+    fireEvent.click(screen.getByRole('button', { name: 'Contents' }));
+    const box = screen.getByRole('textbox', { name: 'Search inside files' });
+    fireEvent.change(box, { target: { value: 'price' } });
+    fireEvent.keyDown(box, { key: 'Enter' });
+    expect(core.argsOf('filesSearch')[0]).toEqual(['p1', 'main', 'price', false]);
+    act(move);
+    await act(async () => {
+      await core.waiting('filesSearch')[0].answer({ matches: [{ rel: 'a.ts', line: 1, text: 'const price = 1;' }], truncated: false });
+      await settle(30);
+    });
+    expect(document.querySelector('.content-hit')).toBeNull();
+    if (shown) expect(screen.getByText(shown)).toBeTruthy();
   });
 });

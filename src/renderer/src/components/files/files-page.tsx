@@ -56,8 +56,10 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<'names' | 'contents'>('names');
   const [all, setAll] = useState<string[] | null>(null);
-  const [found, setFound] = useState<{ q: string; result: FilesSearchResult } | null>(null);
+  const [found, setFound] = useState<{ q: string; folder: string; result: FilesSearchResult } | null>(null);
   const [searching, setSearching] = useState(false);
+  // Raised by every search asked for and every change of folder: only the answer to the latest one is shown.
+  const searchSeq = useRef(0);
   const [menu, setMenu] = useState<{ x: number; y: number; entry: FileEntry | null; anchored?: boolean } | null>(null);
   const [naming, setNaming] = useState<Naming | null>(null);
   const [quick, setQuick] = useState(false);
@@ -154,6 +156,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     setLists({});
     setAll(null);
     setFound(null);
+    setSearching(false);
+    searchSeq.current++;
     loadDir('');
     for (const dir of expandedRef.current[folder] ?? []) loadDir(dir);
     loadDots();
@@ -340,15 +344,19 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
 
   const runSearch = useCallback(
     (text: string) => {
+      const mine = ++searchSeq.current;
       const q = text.trim();
       if (q.length < 2) {
         setFound(null);
+        setSearching(false);
         return;
       }
       setSearching(true);
-      void attempt(call<FilesSearchResult>('filesSearch', pid, folder, q, hidden)).then((done) => {
+      const asked = folder;
+      void attempt(call<FilesSearchResult>('filesSearch', pid, asked, q, hidden)).then((done) => {
+        if (mine !== searchSeq.current || folderRef.current !== asked) return;
         setSearching(false);
-        if (done.ok) setFound({ q, result: done.value });
+        if (done.ok) setFound({ q, folder: asked, result: done.value });
       });
     },
     [pid, folder, hidden],
@@ -467,7 +475,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       const matches = found?.result.matches.length ?? 0;
       if (searching && !found) return <p className="files-faint">Searching…</p>;
       if (matches === 0) return <p className="files-faint">{query.trim().length < 2 ? 'Type at least two letters.' : 'Nothing found.'}</p>;
-      return found ? <ContentHits result={found.result} open={(m: FileMatch) => openTab(folder, m.rel, m.line)} /> : null;
+      return found ? <ContentHits result={found.result} open={(m: FileMatch) => openTab(found.folder, m.rel, m.line)} /> : null;
     }
     return (
       <FileTree
