@@ -107,6 +107,10 @@ describe("Gemini's server through the service", () => {
     expect(rig.of('limits').at(-1)?.limits).toEqual({});
   });
 
+  it("answers a sign-in to one of the user's tools with a boolean, false for a name it does not know", async () => {
+    for (const name of ['', 'no-such-tool', 42]) expect(await rig.service.geminiServerSignIn(name as string)).toBe(false);
+  });
+
   it('says Gemini is not installed for a check, a sign-in and a sign-out without a server', async () => {
     fake.uninstall();
     expect(await rig.service.recheckGemini()).toMatchObject({ found: false, error: NOT_INSTALLED });

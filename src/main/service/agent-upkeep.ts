@@ -139,9 +139,9 @@ export class AgentUpkeep {
     return this.s.geminiMcp.status();
   }
 
-  async geminiServerSignIn(name: unknown): Promise<string> {
-    if (typeof name !== 'string' || !name) return 'false';
-    return String(await this.s.geminiMcp.signIn(name));
+  async geminiServerSignIn(name: unknown): Promise<boolean> {
+    if (typeof name !== 'string' || !name) return false;
+    return this.s.geminiMcp.signIn(name);
   }
 
   // ---- published versions and updates ----

@@ -1546,7 +1546,7 @@ export class CorvaneService extends EventEmitter {
     return this.upkeep.geminiServers();
   }
 
-  geminiServerSignIn(name: string): Promise<string> {
+  geminiServerSignIn(name: string): Promise<boolean> {
     return this.upkeep.geminiServerSignIn(name);
   }
 
