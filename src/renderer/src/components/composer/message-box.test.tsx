@@ -236,6 +236,26 @@ describe('a conversation still on its way', () => {
     expect(useStore.getState().threadId).toBe('t1');
   });
 
+  it('drops a send held for a conversation the user left before it arrived', async () => {
+    await openUnloaded();
+    type('for the first one');
+    await press('Enter');
+    await act(async () => {
+      void selectThread('t2');
+      await settle();
+    });
+    await act(async () => {
+      // The first one arrives while the user looks at the second, which is still on its way.
+      await core.waiting('getThread')[0].answer(WAITING);
+    });
+    await act(async () => {
+      void selectThread('t1');
+      await settle();
+    });
+    expect(sentInputs()).toEqual([]);
+    expect(useStore.getState().drafts.t1.text).toBe('for the first one');
+  });
+
   it('never starts a new conversation when the conversation could not be read', async () => {
     await openUnloaded();
     await act(async () => {

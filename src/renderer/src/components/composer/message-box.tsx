@@ -277,10 +277,15 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
   };
 
   useEffect(() => {
-    if (!held || loading || agentFor !== key) return;
-    setHeld(null);
+    if (!held) return;
     // A send held for a conversation the user has since left is dropped; its words stay in that draft.
-    if (held.key === key) void send(held.now, held.sent);
+    if (held.key !== key) {
+      setHeld(null);
+      return;
+    }
+    if (loading || agentFor !== key) return;
+    setHeld(null);
+    void send(held.now, held.sent);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [held, loading, key, agentFor]);
 
