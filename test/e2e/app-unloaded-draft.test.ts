@@ -76,8 +76,8 @@ describe('a long conversation clicked and typed into at once', () => {
     // The conversation was still on its way when Enter was pressed.
     expect(pressedWhileLoading).toBe(true);
     await page.locator(`[data-message-id="${lastId}"]`).waitFor({ timeout: 60_000 });
-    await until(async () => (await service.getThread(project.id, LONG))?.messages.some((m) => m.text === TYPED) ?? false, 60_000);
-    expect(service.listThreads(project.id).map((t) => t.id).sort()).toEqual([SHORT, LONG].sort());
+    await until(async () => (await service.conversations.getThread(project.id, LONG))?.messages.some((m) => m.text === TYPED) ?? false, 60_000);
+    expect(service.conversations.listThreads(project.id).map((t) => t.id).sort()).toEqual([SHORT, LONG].sort());
     await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     expect(await page.locator('.composer-hint').count()).toBe(0);
   }, 120_000);
