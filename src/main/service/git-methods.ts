@@ -5,9 +5,11 @@ import type { ThreadDetail } from '../../shared/thread-types';
 import type { GitWork } from '../git/git-work';
 import * as short from './short-methods';
 import type { ShortMethodsHost } from './short-methods';
+import type { CatalogReads } from './thread-catalog';
 
 export interface GitMethodsHost extends ShortMethodsHost {
   readonly git: GitWork;
+  readonly catalog: Pick<CatalogReads, 'load'>;
 }
 
 export class GitMethods {
@@ -17,47 +19,68 @@ export class GitMethods {
     return this.host.git;
   }
 
-  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+  /**
+   * The git side looks a conversation up by its id to find its folder. One the window opens before it is in memory
+   * is read on the parse workers first, so that look-up never parses a long conversation on the event loop.
+   */
+  private async loaded(projectId: string, threadId: string | null | undefined): Promise<void> {
+    if (typeof projectId === 'string' && typeof threadId === 'string' && threadId) {
+      await this.host.catalog.load(projectId, threadId).catch(() => undefined);
+    }
+  }
+
+  async gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    await this.loaded(projectId, threadId);
     return this.git.info(projectId, threadId ?? null);
   }
 
-  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+  async gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
+    await this.loaded(projectId, threadId);
     return this.git.uncommitted(projectId, threadId ?? null);
   }
 
-  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+  async gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
+    await this.loaded(projectId, threadId);
     return this.git.commitFiles(projectId, threadId ?? null, sha);
   }
 
-  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+  async gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
+    await this.loaded(projectId, threadId);
     return this.git.diff(projectId, threadId ?? null, from, to, file, source);
   }
 
-  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+  async gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
+    await this.loaded(projectId, threadId);
     return this.git.discard(projectId, threadId ?? null, file, source);
   }
 
-  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+  async gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
+    await this.loaded(projectId, threadId);
     return this.git.commit(projectId, threadId ?? null, message);
   }
 
-  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+  async gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
+    await this.loaded(projectId, threadId);
     return this.git.suggestMessage(projectId, threadId ?? null);
   }
 
-  gitPush(projectId: string, threadId: string | null): Promise<string> {
+  async gitPush(projectId: string, threadId: string | null): Promise<string> {
+    await this.loaded(projectId, threadId);
     return this.git.push(projectId, threadId ?? null);
   }
 
-  gitPull(projectId: string, threadId: string | null): Promise<string> {
+  async gitPull(projectId: string, threadId: string | null): Promise<string> {
+    await this.loaded(projectId, threadId);
     return this.git.pull(projectId, threadId ?? null);
   }
 
-  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+  async gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
+    await this.loaded(projectId, threadId);
     return this.git.fetch(projectId, threadId ?? null);
   }
 
-  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+  async gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
+    await this.loaded(projectId, threadId);
     return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
   }
 
@@ -66,22 +89,27 @@ export class GitMethods {
   }
 
   async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
+    await this.loaded(projectId, threadId);
     return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
   }
 
   async copyLeave(projectId: string, threadId: string): Promise<void> {
+    await this.loaded(projectId, threadId);
     await this.git.moveToMain(projectId, threadId);
   }
 
-  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+  async copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
+    await this.loaded(projectId, threadId);
     return this.git.mergeInfo(projectId, threadId);
   }
 
-  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+  async copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
+    await this.loaded(projectId, threadId);
     return this.git.merge(projectId, threadId, deleteAfter === true);
   }
 
-  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+  async copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
+    await this.loaded(projectId, threadId);
     return this.git.askAgentToMerge(projectId, threadId);
   }
 
@@ -89,11 +117,13 @@ export class GitMethods {
     return this.git.deleteCopy(projectId, folder, force === true);
   }
 
-  undoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+  async undoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+    await this.loaded(projectId, threadId);
     return short.undoReply(this.host, projectId, threadId, requestId, force);
   }
 
-  redoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+  async redoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
+    await this.loaded(projectId, threadId);
     return short.redoReply(this.host, projectId, threadId, requestId, force);
   }
 

@@ -36,6 +36,27 @@ async function firstProject(): Promise<{ rig: ServiceRig; p: ProjectRecord }> {
   return { rig, p: rig.project('app') };
 }
 
+describe('the window opening a conversation not in memory', () => {
+  it("reads it on the workers for the git side's look-up too, never on the event loop", async () => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'the list screen');
+    await stop(rig);
+    const next = await start();
+    await next.service.catalog.ready;
+    const catalog = next.service.catalog;
+    const readNow = catalog.loadNow.bind(catalog);
+    let readsOnLoop = 0;
+    catalog.loadNow = (projectId, threadId) => {
+      if (!next.service.threads.has(next.service.key(projectId, threadId))) readsOnLoop++;
+      return readNow(projectId, threadId);
+    };
+    // The window asks for the folder's git state at the same moment as for the conversation itself.
+    await Promise.all([next.service.gitMethods.gitInfo(p.id, 'c1'), next.service.conversations.getThread(p.id, 'c1')]);
+    expect(readsOnLoop).toBe(0);
+    expect(next.service.threads.has(next.service.key(p.id, 'c1'))).toBe(true);
+  });
+});
+
 describe('the summary cache', () => {
   it('gives the next start every card without reading the conversations in full, and reads one when it is opened', async () => {
     const { rig, p } = await firstProject();
