@@ -2,7 +2,7 @@
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
 import type { FileHandle } from 'node:fs/promises';
-import { normalizePostTags, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import { normalizePostTags, postProblem, THUMBNAIL_MAX_BYTES, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -17,7 +17,6 @@ export const NO_DRAFT = 'That post draft no longer exists.';
 const NO_EDIT = 'This post can no longer be edited.';
 const NO_SET_ASIDE = 'This post can no longer be set aside.';
 const ALREADY = 'This post is already uploading.';
-const THUMB_MAX = 2_097_152;
 const PROGRESS_GAP_MS = 500;
 /** How long quitting waits for running uploads to record how they ended. */
 const SETTLE_CAP_MS = 3_000;
@@ -184,7 +183,7 @@ export class PostPublishing {
     if (post.platform === 'youtube' && settings.thumbnail) {
       const opened = await openPosted(folder, settings.thumbnail, `Thumbnail not found: ${settings.thumbnail}`);
       try {
-        if (opened.size > THUMB_MAX) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+        if (opened.size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
         const { buffer, bytesRead } = await opened.handle.read(Buffer.alloc(opened.size), 0, opened.size, 0);
         thumbnail = { name: opened.real, bytes: buffer.subarray(0, bytesRead) };
       } finally {

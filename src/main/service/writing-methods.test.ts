@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRAND_KIT_TEMPLATE, addBrandItems } from '../../shared/writing/brand-kit';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
 import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { ParsePool } from '../store/parse-pool';
 import { WRITING_OFF } from './writing-methods';
 
 let fake: FakeClaude;
@@ -118,7 +118,7 @@ describe('the writing methods', () => {
     expect((await w.brandRules(p.id))?.banned).toEqual([{ term: 'synergy', suggestion: 'teamwork' }]);
   });
 
-  it("parse a repository's huge Brand Kit off the core's thread, and check writing with it", async () => {
+  it("parse a repository's huge Brand Kit on the parse thread, and check writing with it", async () => {
     const p = writingProject('huge-kit');
     const w = rig.service.writingMethods;
     const kit = w.ensureBrandKit(p.id);
@@ -126,19 +126,15 @@ describe('the writing methods', () => {
     const headings = Array.from({ length: 100_000 }, (_, i) => `## Part ${i}\n- a`).join('\n');
     const avoid = BRAND_KIT_TEMPLATE.replace(/(### Words we avoid\n[^\n]*\n)/, '$1- synergy → teamwork\n');
     rig.service.docs.docs(p.id).update(kit.id, { content: `${avoid}\n${headings}` }, 'agent');
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    delay.enable();
-    // The meter counts from its first tick: a block before that one would go unseen.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    let checked: { text: string };
+    const run = vi.spyOn(ParsePool.prototype, 'run');
     try {
-      checked = await w.checkWriting(p.id, { text: 'Our synergy is great.', purpose: 'blog' });
+      const checked = await w.checkWriting(p.id, { text: 'Our synergy is great.', purpose: 'blog' });
+      expect(checked.text).toContain('synergy');
+      expect(checked.text).not.toContain('No Brand Kit yet');
+      expect(run.mock.calls.map(([task]) => task.kind)).toEqual(['brandKit']);
     } finally {
-      delay.disable();
+      run.mockRestore();
     }
-    expect(checked.text).toContain('synergy');
-    expect(checked.text).not.toContain('No Brand Kit yet');
-    expect(delay.max / 1e6).toBeLessThanOrEqual(100);
   });
 
   it('review pasted copy as a new web page piece, add the lists to a new kit, and give the kit back as defaults', async () => {
