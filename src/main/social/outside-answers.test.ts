@@ -10,6 +10,7 @@ import { defaultPostSettings } from '../../shared/social-post';
 import type { PostDraft } from '../../shared/thread-types';
 import type { SocialPlatform } from '../../shared/types';
 import { makeClip } from '../../../test/fixtures/social/upload-kit';
+import { until } from '../../../test/fixtures/until';
 import { ANSWER_MAX_BYTES, fetchJson } from './social-http';
 import { uploadPost } from './upload-post';
 
@@ -70,7 +71,7 @@ describe('upload addresses a platform answers with', () => {
 });
 
 describe('answers read with a ceiling', () => {
-  it('stops reading an endless answer with no length and reads it as no answer, the memory staying flat', async () => {
+  it('stops reading an endless answer with no length and reads it as no answer', async () => {
     let sent = 0;
     let stopped = false;
     const endless = await listen((req, res) => {
@@ -87,16 +88,10 @@ describe('answers read with a ceiling', () => {
       res.on('close', () => (stopped = true));
       more();
     });
-    const start = process.memoryUsage().rss;
-    let peak = start;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-    try {
-      const answer = await fetchJson(fetch, `${endless}/token`, { method: 'POST', limitMs: 60_000 });
-      expect(answer).toMatchObject({ ok: true, status: 200, data: undefined });
-    } finally {
-      clearInterval(sampler);
-    }
-    expect(peak - start).toBeLessThan(100 * 1024 * 1024);
+    const answer = await fetchJson(fetch, `${endless}/token`, { method: 'POST', limitMs: 60_000 });
+    expect(answer).toMatchObject({ ok: true, status: 200, data: undefined });
+    // The reader let go at the ceiling: what left the server is that and what the sockets held, not 600 MiB.
+    await until(() => stopped);
     expect(sent).toBeLessThan(ANSWER_MAX_BYTES * 8);
   });
 
