@@ -291,7 +291,8 @@ export class MediaMethods {
   private async trimWithProgress(req: TrimRequest): Promise<{ result: TrimResult; rel: string }> {
     const abs = this.file(req.projectId, req.folder, req.sourceRel);
     const folderAbs = this.host.folderPath(req.projectId, req.folder);
-    const rel = path.relative(folderAbs, abs).split(path.sep).join('/');
+    // The file is named by where it really lies, so its place is taken from the folder's real path too.
+    const rel = path.relative(fs.realpathSync(folderAbs), abs).split(path.sep).join('/');
     const key = transcribeProgressKey(req.projectId, req.folder, rel);
     try {
       const result = await this.trims.trimMediaFile(folderAbs, rel, req.cuts, {
