@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SocialAccountStatus } from '../../shared/app-state';
 import { BETA_PLATFORMS, isSocialPlatform, SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
 import { setAsideDamaged } from '../base/set-aside';
+import { KEYRING_NAME, KeyNotHereNow } from '../platform/secret-store';
 import {
   ACCOUNTS_FILE,
   DEFAULT_CIPHER,
@@ -38,6 +39,8 @@ export const SET_ASIDE =
   process.platform === 'win32'
     ? "Couldn't read your saved social logins (this can happen after a Windows account or PC change). The old file was set aside; connect again."
     : "Couldn't read your saved social logins (this can happen after a change of user account or computer). The old file was set aside; connect again.";
+/** Saved logins sealed with the keyring's key while the keyring did not answer: they open again at a start where it does. */
+export const KEYRING_LATE = `The ${KEYRING_NAME} didn't answer in time, so Corvane can't open your saved social logins right now and leaves them as they are. Restart Corvane to use them again.`;
 const CANT_SET_ASIDE = "Corvane couldn't move your unreadable saved social logins aside, so it won't write over them.";
 const RETURN_ADDRESS = 'The return address must be a full https:// web address (or a local http://127.0.0.1 one).';
 
@@ -111,8 +114,11 @@ export class SocialAccountManager {
   private loaded: Cipher | undefined;
   private loadRefused = false;
   private loading: Promise<void> | undefined;
-  /** The last read found a file that must not be written over: it could not be opened now, or not moved aside. */
-  private locked = false;
+  /**
+   * Why the last read found a file that must not be written over (it could not be opened now, or not moved aside):
+   * the sentence a save is refused with.
+   */
+  private locked: string | undefined;
 
   constructor(private readonly options: SocialAccountManagerOptions = {}) {
     this.env = options.env ?? process.env;
@@ -184,30 +190,35 @@ export class SocialAccountManager {
 
   readAll(): StoredRecords {
     const file = this.getFilePath();
-    this.locked = false;
+    this.locked = undefined;
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.locked = true;
-      this.setAllErrors(CANT_OPEN_NOW);
-      return {};
+      return this.leaveInPlace(CANT_OPEN_NOW);
     }
     const cipher = this.cipher();
-    if (!cipher) {
-      // Without a working cipher the file cannot be judged: it is left for a start that can open it.
-      this.locked = true;
-      this.setAllErrors(CANT_OPEN_NOW);
-      return {};
-    }
+    // Without a working cipher the file cannot be judged: it is left for a start that can open it.
+    if (!cipher) return this.leaveInPlace(CANT_OPEN_NOW);
     try {
       return openEnvelope(text, cipher);
     } catch (error) {
+      if (error instanceof KeyNotHereNow) {
+        this.log('Saved social logins were sealed with the keyring, which did not answer in time; left as they are');
+        return this.leaveInPlace(KEYRING_LATE);
+      }
       if (!(error instanceof UnreadableFile)) throw error;
       this.setAsideUnreadable();
       return {};
     }
+  }
+
+  /** A file this start cannot open, though a later one may: kept byte for byte, and every save refused. */
+  private leaveInPlace(reason: string): StoredRecords {
+    this.locked = reason;
+    this.setAllErrors(reason);
+    return {};
   }
 
   private setAsideUnreadable(): void {
@@ -215,7 +226,7 @@ export class SocialAccountManager {
       const where = setAsideDamaged(this.getFilePath(), new Date(this.now()), CANT_SET_ASIDE);
       if (where) this.log(`Saved social logins could not be read; set aside as ${path.basename(where)}`);
     } catch {
-      this.locked = true;
+      this.locked = CANT_SET_ASIDE;
       this.log('Saved social logins could not be read, nor moved aside');
     }
     this.setAllErrors(SET_ASIDE);
@@ -227,7 +238,7 @@ export class SocialAccountManager {
 
   writeAll(records: StoredRecords): void {
     const file = this.getFilePath();
-    if (this.locked && fs.existsSync(file)) throw new Error(this.cipher() ? CANT_SET_ASIDE : CANT_OPEN_NOW);
+    if (this.locked && fs.existsSync(file)) throw new Error(this.locked);
     const kept = normalizeRecords(records as Record<string, unknown>);
     if (!Object.keys(kept).length) {
       fs.rmSync(file, { force: true });
@@ -251,7 +262,7 @@ export class SocialAccountManager {
 
   private canSave(): string | undefined {
     const cipher = this.cipher();
-    if (this.locked && fs.existsSync(this.getFilePath())) return cipher ? CANT_SET_ASIDE : CANT_OPEN_NOW;
+    if (this.locked && fs.existsSync(this.getFilePath())) return this.locked;
     if (!cipher || (cipher === DEFAULT_CIPHER && plainBlocked)) return CANT_ENCRYPT;
     return undefined;
   }
