@@ -543,6 +543,7 @@ export class CorvaneService extends EventEmitter {
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       update: (rec) => this.update(rec),
       flushSave: (key) => this.flushSave(key),
+      unwritten: (key) => threadState.unwritten(this, key),
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
       abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),

@@ -39,6 +39,7 @@ function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: 
     mustThread: () => rec,
     update: () => undefined,
     flushSave: () => void saves++,
+    unwritten: () => false,
     emitThread: () => void states.push(post.state),
     push: (event) => void events.push(event),
     abs: (_p, _f, rel) => path.join(folder, rel),
@@ -65,7 +66,9 @@ describe('publishing a draft', () => {
     const done = await r.publish();
     expect(done).toMatchObject({ state: 'posted', progress: 100, publishedUrl: `https://x.com/i/web/status/${fakes.x.tweets.at(-1)!.id}` });
     expect(done.postedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(r.states).toEqual(['uploading', 'posted']);
+    // Pushed and saved when it starts, again when the post request is about to go out, and when it has settled.
+    expect(r.states).toEqual(['uploading', 'uploading', 'posted']);
+    expect(done.maybePosted).toBeUndefined();
     // A slow upload may push a step between them (one every half second at most); the ends are always there.
     const pushed = r.events.map((e) => (e.type === 'postProgress' ? e.percent : -1));
     expect([pushed[0], pushed.at(-1)]).toEqual([0, 100]);

@@ -2,7 +2,7 @@
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
 import fs from 'node:fs/promises';
-import { normalizePostTags, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import { normalizePostTags, PLATFORM_NAMES, postProblem, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -16,6 +16,13 @@ export const NO_DRAFT = 'That post draft no longer exists.';
 const NO_EDIT = 'This post can no longer be edited.';
 const NO_SET_ASIDE = 'This post can no longer be set aside.';
 const ALREADY = 'This post is already uploading.';
+/** How long the point of no return waits for the mark that says so to reach the disk. */
+const MARK_SAVE_CAP_MS = 5_000;
+
+/** A second try of a post the platform may already have: only on the user's explicit choice. */
+export function maybeThereAlready(post: Pick<PostDraft, 'platform'>): string {
+  return `This post may already be on ${PLATFORM_NAMES[post.platform]}. Check there first; to post it again anyway, choose Post again anyway.`;
+}
 const THUMB_MAX = 2_097_152;
 const PROGRESS_GAP_MS = 500;
 /** How long quitting waits for running uploads to record how they ended. */
@@ -25,6 +32,8 @@ export interface PostPublishingHost {
   mustThread(projectId: string, threadId: string): ThreadRecord;
   update(rec: ThreadRecord): void;
   flushSave(key: string): void;
+  /** Whether the conversation holds a change its files do not have yet. */
+  unwritten(key: string): boolean;
   emitThread(rec: ThreadRecord, now?: boolean): void;
   push(event: UiEvent): void;
   /** The absolute path of a file in a project's folder (refuses a path that leaves it). */
@@ -113,12 +122,14 @@ export class PostPublishing {
     clearTimeout(timer);
   }
 
-  async socialPublishDraft(projectId: string, threadId: string, messageId: string, postId: string): Promise<PostDraft> {
+  /** Publishes the draft; one the platform may already have goes again only with `again`, the user's own choice. */
+  async socialPublishDraft(projectId: string, threadId: string, messageId: string, postId: string, again = false): Promise<PostDraft> {
     const { rec, post } = this.findPostDraft(projectId, threadId, messageId, postId);
     if (post.state === 'uploading' || this.postUploads.has(post.id)) throw new Error(ALREADY);
     if (post.state === 'posted') return copyDraft(post);
     const problem = postProblem(post);
     if (problem) throw new Error(problem);
+    if (post.maybePosted && again !== true) throw new Error(maybeThereAlready(post));
 
     const abort = new AbortController();
     let finish!: (value: unknown) => void;
@@ -126,15 +137,26 @@ export class PostPublishing {
     post.state = 'uploading';
     post.progress = 0;
     delete post.error;
+    delete post.maybePosted;
     this.host.update(rec);
     this.host.emitThread(rec, true);
+    // Saved before the request that may publish goes out, so a start after a crash knows the post may be up.
+    const markSent = async () => {
+      if (post.maybePosted || !this.host.knows(projectId, threadId)) return;
+      post.maybePosted = true;
+      this.record(rec);
+      const end = Date.now() + MARK_SAVE_CAP_MS;
+      const saveKey = key(projectId, threadId);
+      while (this.host.unwritten(saveKey) && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+    };
     try {
-      const result = await this.upload(projectId, post, abort.signal);
+      const result = await this.upload(projectId, post, abort.signal, markSent);
       post.state = 'posted';
       post.progress = 100;
       post.publishedUrl = result.url;
       post.postedAt = new Date().toISOString();
       delete post.error;
+      delete post.maybePosted;
       if (result.warning) post.notice = result.warning;
       else delete post.notice;
     } catch (error) {
@@ -146,6 +168,9 @@ export class PostPublishing {
         post.state = 'failed';
         post.error = messageOf(error);
       }
+      // Only a failure that leaves the post's fate open keeps the second try a deliberate one.
+      if (maybe) post.maybePosted = true;
+      else delete post.maybePosted;
       delete post.progress;
     } finally {
       this.postUploads.delete(post.id);
@@ -155,7 +180,7 @@ export class PostPublishing {
     return copyDraft(post);
   }
 
-  private async upload(projectId: string, post: PostDraft, signal: AbortSignal): Promise<UploadResult> {
+  private async upload(projectId: string, post: PostDraft, signal: AbortSignal, onSent: () => Promise<void>): Promise<UploadResult> {
     const folder = post.folder || 'main';
     const video = this.host.abs(projectId, folder, post.file);
     if (!(await exists(video))) throw new Error(`Video file not found: ${post.file}`);
@@ -188,6 +213,7 @@ export class PostPublishing {
       ...(mode.mock ? { mockStepDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 120 } : {}),
       ...(mode.base ? { baseUrl: mode.base } : {}),
       signal,
+      onSent,
       getToken: () => accounts.getValidAccessToken(post.platform, accountId),
       ...this.host.uploadOptions,
     });
