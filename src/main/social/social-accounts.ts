@@ -23,7 +23,7 @@ import {
 import { loopbackRedirectUri, startLoopbackOAuth } from './loopback-oauth';
 import { platformConfig, trustedBase, type SocialPlatformConfig } from './platform-configs';
 import { fetchProfile, mockProfile, type PlatformProfile } from './profiles';
-import { acceptableReturnAddress, compact, identityOf, linked, loopbackTarget, pickAccount, resolveClientCreds } from './account-rules';
+import { acceptableReturnAddress, accountsOfMode, compact, identityOf, linked, loopbackTarget, mockTokenPrefix, pickAccount, resolveClientCreds } from './account-rules';
 import type { FetchImpl } from './social-http';
 import { exchangeCode, exchangeLongLived, refreshTokens, type TokenData } from './social-tokens';
 
@@ -160,13 +160,21 @@ export class SocialAccountManager {
   }
 
   /**
-   * Where a platform's uploads go and whether they are simulated: the same stand-in settings as sign-in, so tokens
-   * issued by a stand-in are never sent to the real platform. The simulation applies only with no stand-in set.
+   * Where a platform's uploads go and whether they are simulated: decided by the same settings, in the same order, as
+   * where its sign-ins went, so tokens a stand-in issued are only ever sent back to that stand-in. The sign-in
+   * service of `CORVANE_SOCIAL_OAUTH_URL` takes the uploads under its own platform folder, with the real paths.
    */
   uploadMode(platform: SocialPlatform): { base?: string; mock: boolean } {
-    const base = trustedBase(this.env[`CORVANE_SOCIAL_BASE_${platform.toUpperCase()}`]);
     const mode = this.mode();
-    return base ? { base, mock: false } : { mock: mode.mock };
+    if (mode.base) return { base: `${mode.base}/${platform}`, mock: false };
+    if (mode.mock) return { mock: true };
+    const base = trustedBase(this.env[`CORVANE_SOCIAL_BASE_${platform.toUpperCase()}`]);
+    return base ? { base, mock: false } : { mock: false };
+  }
+
+  /** The platform's accounts this mode works with (see `accountsOfMode`). */
+  private mine(platform: SocialPlatform, record: StoredPlatformRecord | undefined): StoredSocialAccount[] {
+    return accountsOfMode(platform, record?.accounts, this.mode().mock);
   }
 
   private mode(): Mode {
@@ -271,7 +279,7 @@ export class SocialAccountManager {
 
   private statusOf(platform: SocialPlatform, record: StoredPlatformRecord | undefined): SocialAccountStatus {
     const row = this.row(platform);
-    const accounts = record?.accounts ?? [];
+    const accounts = this.mine(platform, record);
     const first = accounts[0];
     const status: SocialAccountStatus = {
       platform,
@@ -331,8 +339,10 @@ export class SocialAccountManager {
     if (!id) await this.cancelConnect(p);
     const records = this.readAll();
     const record = records[p];
-    if (record?.accounts) {
-      const rest = id ? record.accounts.filter((a) => a.id !== id) : [];
+    const mine = new Set(this.mine(p, record));
+    if (record?.accounts && mine.size) {
+      // Signing out all of one mode's accounts leaves the other mode's as they are.
+      const rest = record.accounts.filter((a) => !mine.has(a) || (id !== undefined && a.id !== id));
       const { accounts: _, ...settings } = record;
       records[p] = rest.length ? { ...settings, accounts: rest } : settings;
       this.writeAll(records);
@@ -346,7 +356,7 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const records = this.readAll();
     const accounts = records[p]?.accounts ?? [];
-    const chosen = accounts.find((a) => a.id === accountId);
+    const chosen = this.mine(p, records[p]).find((a) => a.id === accountId);
     if (chosen) {
       records[p] = { ...records[p]!, accounts: [chosen, ...accounts.filter((a) => a !== chosen)] };
       this.writeAll(records);
@@ -360,8 +370,8 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const record = this.readAll()[p];
     if (!record) return undefined;
-    const { accounts, ...settings } = record;
-    const account = pickAccount(accounts, accountId);
+    const { accounts: _, ...settings } = record;
+    const account = pickAccount(this.mine(p, record), accountId);
     return account ? { ...settings, ...account } : settings;
   }
 
@@ -383,7 +393,7 @@ export class SocialAccountManager {
       return Promise.resolve(this.getStatus(p));
     }
     this.errors.delete(p);
-    const count = record?.accounts?.length ?? 0;
+    const count = this.mine(p, record).length;
     const another = options.another === true && count > 0;
     const flow: Flow = { abort: new AbortController(), cancelled: false, promise: Promise.resolve(undefined as never) };
     flow.promise = (async () => {
@@ -454,9 +464,11 @@ export class SocialAccountManager {
     const records = this.readAll();
     const current = records[row.platform] ?? { platform: row.platform };
     const list = [...(current.accounts ?? [])];
+    const mine = new Set(this.mine(row.platform, current));
     const identity = identityOf(profile);
-    let index = identity ? list.findIndex((a) => identityOf(a) === identity) : -1;
-    if (index < 0 && !identity && !another && list.length) index = 0;
+    // Only an account of this mode is ever replaced: a simulated sign-in never lands on a real account.
+    let index = identity ? list.findIndex((a) => mine.has(a) && identityOf(a) === identity) : -1;
+    if (index < 0 && !identity && !another && mine.size) index = list.findIndex((a) => mine.has(a));
     const replaced = index >= 0 ? list[index] : undefined;
     // A refresh token is carried over only to the same identity: another one's would switch the account back.
     const sameIdentity = replaced !== undefined && identity !== undefined && identityOf(replaced) === identity;
@@ -498,7 +510,7 @@ export class SocialAccountManager {
   private mockTokens(platform: SocialPlatform, withRefresh: boolean): TokenData {
     const hex = () => randomBytes(8).toString('hex');
     return compact({
-      accessToken: `mock-access-${platform}-${hex()}`,
+      accessToken: `${mockTokenPrefix(platform)}${hex()}`,
       refreshToken: withRefresh ? `mock-refresh-${platform}-${hex()}` : undefined,
       expiresAt: new Date(this.now() + 3_600_000).toISOString(),
     });
@@ -527,7 +539,7 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const name = this.row(p).name;
     await this.prepare();
-    const accounts = this.readAll()[p]?.accounts;
+    const accounts = this.mine(p, this.readAll()[p]);
     const account = pickAccount(accounts, accountId);
     if (!account) {
       throw new Error(
