@@ -136,6 +136,28 @@ describe('editing and setting aside', () => {
     expect(() => r.publishing.socialDismissDraft('p1', 't1', 'm1', 'gone')).toThrow('That post draft no longer exists.');
   });
 
+  it.each([
+    [{ settings: { visibility: 'everyone' } }, "That isn't a value the post's who can see it can take."],
+    [{ settings: { allowComments: 'yes' } }, "That isn't a value the post's comments can take."],
+    [{ settings: { publishAt: 'next week' } }, "That isn't a value the post's posting time can take."],
+    [{ settings: { thumbnail: '../outside.png' } }, "That isn't a value the post's thumbnail can take."],
+    [{ settings: { accountId: 'a/b' } }, "That isn't a value the post's account can take."],
+    [{ settings: { colour: 'red' } }, "That change to the post couldn't be saved."],
+    [{ settings: ['public'] }, "That change to the post couldn't be saved."],
+    [{ title: 7 }, "The post's title must be text."],
+    [{ caption: null }, "The post's caption must be text."],
+    [{ tags: 'one' }, "The post's tags must be a list of words."],
+    [{ tags: ['one', 2] }, "The post's tags must be a list of words."],
+    ['title', "That change to the post couldn't be saved."],
+  ])('refuses the edit %j with a sentence and keeps the draft as it was', (patch, sentence) => {
+    const r = rig('youtube');
+    const before = structuredClone(r.post);
+    expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, { caption: 'kept back', ...(patch as object) } as never)).toThrow(sentence);
+    if (typeof patch === 'string') expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, patch as never)).toThrow(sentence);
+    expect(r.post).toEqual(before);
+    expect(r.saves()).toBe(0);
+  });
+
   it('keeps a failed draft\'s error when set aside and clears it when brought back', () => {
     const r = rig('x');
     Object.assign(r.post, { state: 'failed', error: 'Nope.' });

@@ -2,7 +2,7 @@
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
 import fs from 'node:fs/promises';
-import { normalizePostTags, PLATFORM_NAMES, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import { normalizePostSettings, normalizePostTags, PLATFORM_NAMES, postProblem, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -46,6 +46,46 @@ export interface PostPublishingHost {
   uploadOptions?: Partial<UploadOptions>;
 }
 
+/** How each setting is named in the sentence that refuses a value it can't take. */
+const SETTING_WORDS: Record<keyof PostSettings, string> = {
+  visibility: 'who can see it',
+  allowComments: 'comments',
+  allowDuet: 'duets',
+  allowStitch: 'stitches',
+  format: 'format',
+  shareToFeed: 'sharing to the feed',
+  madeForKids: 'made for kids',
+  aiContent: 'AI-made content',
+  publishAt: 'posting time',
+  thumbnail: 'thumbnail',
+  accountId: 'account',
+  pageId: 'Page',
+};
+const CLEARED_BY_EMPTY = ['publishAt', 'thumbnail', 'accountId', 'pageId'];
+const BAD_PATCH = "That change to the post couldn't be saved.";
+
+/**
+ * Why a card's edit can't be stored, or nothing: every value must be one the stored draft can keep as it is, so a
+ * draft never changes its meaning when it is read back after a restart.
+ */
+function patchProblem(patch: unknown): string | undefined {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) return BAD_PATCH;
+  const given = patch as Record<string, unknown>;
+  for (const name of Object.keys(given)) if (!['title', 'caption', 'tags', 'settings'].includes(name)) return BAD_PATCH;
+  if (given.title !== undefined && typeof given.title !== 'string') return "The post's title must be text.";
+  if (given.caption !== undefined && typeof given.caption !== 'string') return "The post's caption must be text.";
+  if (given.tags !== undefined && (!Array.isArray(given.tags) || given.tags.some((t) => typeof t !== 'string'))) return "The post's tags must be a list of words.";
+  if (given.settings === undefined) return undefined;
+  if (typeof given.settings !== 'object' || given.settings === null || Array.isArray(given.settings)) return BAD_PATCH;
+  for (const [name, value] of Object.entries(given.settings)) {
+    if (!Object.hasOwn(SETTING_WORDS, name)) return BAD_PATCH;
+    if (value === '' && CLEARED_BY_EMPTY.includes(name)) continue;
+    const kept = (normalizePostSettings({ [name]: value }) as Record<string, unknown>)[name];
+    if (kept !== value) return `That isn't a value the post's ${SETTING_WORDS[name as keyof PostSettings]} can take.`;
+  }
+  return undefined;
+}
+
 export function copyDraft(post: PostDraft): PostDraft {
   return { ...post, tags: [...post.tags], settings: { ...post.settings } };
 }
@@ -75,17 +115,19 @@ export class PostPublishing {
   socialUpdateDraft(projectId: string, threadId: string, messageId: string, postId: string, patch: PostDraftPatch): PostDraft {
     const { rec, post } = this.findPostDraft(projectId, threadId, messageId, postId);
     if (post.state === 'uploading' || post.state === 'posted') throw new Error(NO_EDIT);
+    const problem = patchProblem(patch ?? {});
+    if (problem) throw new Error(problem);
     const given = (patch ?? {}) as PostDraftPatch;
     if (given.title !== undefined) {
-      const title = String(given.title).trim();
+      const title = given.title.trim();
       if (title) post.title = title;
       else delete post.title;
     }
-    if (given.caption !== undefined) post.caption = String(given.caption);
+    if (given.caption !== undefined) post.caption = given.caption;
     if (given.tags !== undefined) post.tags = normalizePostTags(given.tags);
-    if (given.settings && typeof given.settings === 'object') {
+    if (given.settings) {
       const settings: Record<string, unknown> = { ...post.settings, ...given.settings };
-      for (const name of ['publishAt', 'thumbnail', 'accountId', 'pageId']) if (settings[name] === '') delete settings[name];
+      for (const name of CLEARED_BY_EMPTY) if (settings[name] === '') delete settings[name];
       post.settings = settings as PostSettings;
     }
     this.record(rec);
