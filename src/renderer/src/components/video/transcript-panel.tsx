@@ -8,6 +8,7 @@ import type { MediaTranscript } from '../../../../shared/media-info';
 import { cleanIpcError, formatTimecode, isFfmpegMissingError, transcribeProgressKey } from '../../../../shared/media-types';
 import { call } from '../../bridge';
 import { useStore } from '../../store';
+import { FfmpegActions } from './video-card-parts';
 import { isCancelled, PHASE_LABEL, shownSegments, type ShownSegment } from './transcript-segments';
 
 export interface TranscriptPanelProps {
@@ -101,8 +102,8 @@ function Spinner() {
 function TranscriptPanelView(props: TranscriptPanelProps) {
   const { projectId, folder, relPath, transcript, activeWordIndex, onTranscriptLoaded, onSeek, onSelectRange } = props;
   const key = transcribeProgressKey(projectId, folder, relPath);
-  const { progress, ffmpegFound, ffmpegInstalling } = useStore(
-    useShallow((s) => ({ progress: s.transcribeProgress[key], ffmpegFound: s.ffmpeg.found, ffmpegInstalling: Boolean(s.ffmpeg.installing) })),
+  const { progress, ffmpegFound, ffmpegInstalling, ffmpeg } = useStore(
+    useShallow((s) => ({ progress: s.transcribeProgress[key], ffmpegFound: s.ffmpeg.found, ffmpegInstalling: Boolean(s.ffmpeg.installing), ffmpeg: s.ffmpeg })),
   );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -196,15 +197,7 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
       <div className="tp-state">
         <TriangleAlert size={16} aria-hidden="true" />
         <p>FFmpeg is required to extract audio before transcribing.</p>
-        <button type="button" className="btn btn-secondary btn-small" disabled={ffmpegInstalling} onClick={installFfmpeg}>
-          {ffmpegInstalling ? (
-            <>
-              <Spinner /> Installing FFmpeg…
-            </>
-          ) : (
-            'Install FFmpeg'
-          )}
-        </button>
+        <FfmpegActions status={ffmpeg} onInstall={installFfmpeg} />
       </div>
     );
   } else if (running) {
