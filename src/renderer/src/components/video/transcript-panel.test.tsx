@@ -55,7 +55,7 @@ const bridgeFailure = (message: string) => new Error(`Error invoking remote meth
 describe('the transcript panel', () => {
   it('transcribes on request, showing the wait until progress comes, and hands the transcript to the card', async () => {
     panel();
-    screen.getByText('First use downloads a free local speech model once (~142 MB). Everything stays on your PC.');
+    screen.getByText('First use downloads a free local speech model once (~142 MB). Everything stays on your computer.');
     fireEvent.click(screen.getByRole('button', { name: 'Transcribe' }));
     expect(callsOf(calls, 'mediaTranscribe')).toEqual([['p1', 'main', 'media/talk.mp4', {}]]);
     screen.getByText('Preparing transcription…');

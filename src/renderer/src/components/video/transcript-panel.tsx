@@ -7,6 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { MediaTranscript } from '../../../../shared/media-info';
 import { cleanIpcError, formatTimecode, isFfmpegMissingError, transcribeProgressKey } from '../../../../shared/media-types';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { useStore } from '../../store';
 import { FfmpegActions } from './video-card-parts';
 import { isCancelled, PHASE_LABEL, shownSegments, type ShownSegment } from './transcript-segments';
@@ -100,6 +101,7 @@ function Spinner() {
 }
 
 function TranscriptPanelView(props: TranscriptPanelProps) {
+  const { computer } = usePlatformWords();
   const { projectId, folder, relPath, transcript, activeWordIndex, onTranscriptLoaded, onSeek, onSelectRange } = props;
   const key = transcribeProgressKey(projectId, folder, relPath);
   const { progress, ffmpegFound, ffmpegInstalling, ffmpeg } = useStore(
@@ -229,7 +231,7 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
     body = (
       <div className="tp-state">
         <p>Generate an offline transcript with clickable words and live captions.</p>
-        <p className="tp-small">First use downloads a free local speech model once (~142 MB). Everything stays on your PC.</p>
+        <p className="tp-small">First use downloads a free local speech model once (~142 MB). Everything stays on your {computer}.</p>
         <button type="button" className="btn btn-primary btn-small" onClick={() => void transcribe(false)}>
           Transcribe
         </button>
