@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/platform/find-program';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
+import { DEFAULT_AGENT } from '../../src/shared/types';
 import { detail, message } from '../fixtures/window-records';
 import { startXvfb } from '../fixtures/xvfb';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
@@ -61,7 +62,7 @@ describe.skipIf(!XVFB)('copying in the headed window', () => {
       updatedAt: AT,
       messages: [
         message('req-1', { text: 'When is the launch?', createdAt: AT, requestId: 'req-1' }),
-        message('req-1-conclusion', { role: 'assistant', kind: 'conclusion', requestId: 'req-1', text: REPLY, createdAt: AT, read: true, modelInfo: { model: 'claude-sonnet-4-5' } }),
+        message('req-1-conclusion', { role: 'assistant', kind: 'conclusion', requestId: 'req-1', text: REPLY, createdAt: AT, read: true, modelInfo: { ...DEFAULT_AGENT } }),
       ],
     });
     store.writeThread(project, { detail: stored, raw: emptyRaw() });
