@@ -96,6 +96,8 @@ describe('the transcript panel', () => {
     screen.getByText(/sudo apt install ffmpeg/);
     fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
     expect(callsOf(calls, 'recheckFfmpeg')).toHaveLength(1);
+    await settle();
+    expect(useStore.getState().toast).toBe("FFmpeg still isn't there. Install it, then check again.");
     act(() => useStore.setState({ ffmpeg: { found: true } }));
     screen.getByRole('button', { name: 'Transcribe' });
   });

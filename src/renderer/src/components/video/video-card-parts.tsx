@@ -23,7 +23,7 @@ import { formatTimecode } from '../../../../shared/media-types';
 import type { MediaPreview, PreviewMarker } from '../../../../shared/thread-types';
 import { versionCutLabel } from '../../../../shared/video-trim';
 import { call } from '../../bridge';
-import { attempt } from '../../store';
+import { attempt, showToast } from '../../store';
 import { MAX_ZOOM, MIN_ZOOM, SPEEDS } from './card-state';
 
 interface HeaderProps {
@@ -108,7 +108,11 @@ export function FfmpegActions({ status, onInstall }: { status: FfmpegStatus; onI
   const [checking, setChecking] = useState(false);
   const recheck = () => {
     setChecking(true);
-    void attempt(() => call('recheckFfmpeg')).finally(() => setChecking(false));
+    void attempt(() => call<FfmpegStatus>('recheckFfmpeg'))
+      .then((done) => {
+        if (done.ok && !done.value?.found) showToast("FFmpeg still isn't there. Install it, then check again.");
+      })
+      .finally(() => setChecking(false));
   };
   return (
     <>
