@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -384,6 +385,25 @@ describe('undo and redo', () => {
     await f.work.undo('p1', 'thread-1', id);
     expect(fs.existsSync(path.join(dir, 'render.mp4'))).toBe(true);
     expect(read(dir, 'a.txt')).toBe('a\n');
+  });
+  it('counts a file of the reply that grew past the snapshot limit as a conflict, for undo and redo', async () => {
+    const dir = makeRepo({ 'intro.mp4': 'tiny\n', 'a.txt': 'a\n' });
+    const f = fixture(dir);
+    const id = await f.turn(() => {
+      write(dir, 'intro.mp4', 'edited\n');
+      write(dir, 'a.txt', 'agent\n');
+    });
+    const render = crypto.randomBytes(11 * 1_048_576);
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), render);
+    expect(await f.work.undo('p1', 'thread-1', id)).toEqual({ conflicts: ['intro.mp4'] });
+    expect(fs.readFileSync(path.join(dir, 'intro.mp4')).equals(render)).toBe(true);
+    expect(read(dir, 'a.txt')).toBe('agent\n');
+
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), 'edited\n');
+    expect(await f.work.undo('p1', 'thread-1', id)).toEqual({ conflicts: [] });
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), render);
+    expect(await f.work.redo('p1', 'thread-1', id)).toEqual({ conflicts: ['intro.mp4'] });
+    expect(fs.readFileSync(path.join(dir, 'intro.mp4')).equals(render)).toBe(true);
   });
 });
 
