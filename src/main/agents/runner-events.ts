@@ -23,7 +23,7 @@ import { PLAN_RAN_OUT, usageWait } from './plan-waits';
 import { attachRecords, copyCard, copyPost, copyPreview, labelOf, mergeDoc, mergeTool, replaceById } from './reply-records';
 import { STOP_CLOSE_MS, TURN_STOPPED, systemClock, type RunnerClock, type RunnerHost, type RunnerTurn } from './runner-host';
 
-export type TurnEnd = 'done' | 'failed' | 'stopped';
+export type TurnEnd = NonNullable<RunnerTurn['ended']>;
 
 /** A failure that means the agent's plan ran out, with its reset time when the agent gave one. */
 export interface OutOfUsage {
@@ -385,6 +385,7 @@ export abstract class RunnerCore {
     const turn = this.turn;
     if (!turn) return;
     turn.stopTimer?.();
+    turn.ended = phase;
     this.turn = undefined;
     const d = this.d;
     const { request } = turn;
