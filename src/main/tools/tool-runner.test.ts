@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { until } from '../../../test/fixtures/until';
 import { processExists } from '../base/kill-tree';
 import { ToolStateStore } from '../store/tool-state';
+import { FILE_CHANGED } from './tool-relay';
 import { createToolFolder } from './starter-files';
 import { listTools } from './tool-manifest';
 import { NOT_IN_PROJECT, NOT_TRUSTED, ToolRunner, withPort } from './tool-runner';
@@ -184,10 +185,28 @@ describe('the relay for page and static tools', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{24}$/);
     const api = `${address.split('#')[0]}__corvane/file?t=${token}`;
     const read = await request(api);
-    expect(JSON.parse(read.body)).toEqual({ name: 'notes.MD', extension: 'md', path: 'notes.MD', content: 'one\r\ntwo\r\n', readOnly: false });
+    const { version, ...opened } = JSON.parse(read.body);
+    expect(opened).toEqual({ name: 'notes.MD', extension: 'md', path: 'notes.MD', content: 'one\r\ntwo\r\n', readOnly: false });
     const origin = address.split('#')[0].replace(/\/$/, '');
-    expect((await request(api, { method: 'POST', body: 'three\nfour\n', headers: { origin, 'sec-fetch-site': 'same-origin' } })).status).toBe(204);
+    const save = (body: string, at: string) =>
+      request(api, { method: 'POST', body, headers: { origin, 'sec-fetch-site': 'same-origin', 'x-corvane-version': at } });
+    fs.chmodSync(file, 0o640);
+    const inode = fs.statSync(file).ino;
+    const saved = await save('three\nfour\n', version);
+    expect(saved.status).toBe(204);
     expect(fs.readFileSync(file, 'utf8')).toBe('\uFEFFthree\r\nfour\r\n');
+    // Written beside and renamed over, with the file's modes.
+    expect(fs.statSync(file).ino).not.toBe(inode);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+    // A save over a version it did not read is refused, whether its own earlier one or a change made meanwhile.
+    expect((await save('stale\n', version)).status).toBe(409);
+    const next = saved.headers['x-corvane-version'] as string;
+    fs.writeFileSync(file, 'edited on the Files page\n');
+    const refused = await save('autosave\n', next);
+    expect([refused.status, JSON.parse(refused.body).error]).toEqual([409, FILE_CHANGED]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('edited on the Files page\n');
+    const fresh = JSON.parse((await request(api)).body).version;
+    expect((await save('after a new read\n', fresh)).status).toBe(204);
     expect((await request(api, { method: 'POST', body: 'x'.repeat(5_000_001) })).status).toBe(413);
     expect((await request(api, { method: 'PUT', body: 'x' })).status).toBe(405);
     fs.writeFileSync(file, Buffer.alloc(5_000_001, 0x61));
