@@ -364,17 +364,20 @@ export class RelayServer {
       if (/text\/html/i.test(type) && !answer.headers['content-encoding'] && req.method !== 'HEAD') {
         const parts: Buffer[] = [];
         let total = 0;
-        answer.on('data', (chunk: Buffer) => {
+        // A page too big to hold goes through unchanged, as any other answer, without the bridge.
+        const collect = (chunk: Buffer) => {
           total += chunk.length;
-          if (total > MAX_PROXIED_HTML) {
-            answer.destroy();
-            res.destroy();
-            return;
-          }
           parts.push(chunk);
-        });
+          if (total <= MAX_PROXIED_HTML) return;
+          answer.off('data', collect);
+          answer.off('end', finish);
+          res.writeHead(status || 200, passed);
+          for (const part of parts.splice(0)) res.write(part);
+          answer.pipe(res);
+        };
+        answer.on('data', collect);
         answer.on('error', () => res.destroy());
-        answer.on('end', () => {
+        const finish = () => {
           if (res.destroyed) return;
           const body = Buffer.from(injectBridge(Buffer.concat(parts).toString('utf8')), 'utf8');
           const framing = this.htmlHeaders()['content-security-policy'];
@@ -383,7 +386,8 @@ export class RelayServer {
           if (policies.length) headers['content-security-policy'] = policies.join(', ');
           res.writeHead(status || 200, headers);
           res.end(body);
-        });
+        };
+        answer.on('end', finish);
         return;
       }
       res.writeHead(status || 502, passed);

@@ -262,6 +262,8 @@ describe('the relay for a server tool', () => {
     expect(html.headers['content-security-policy']).toBe(`img-src 'self', frame-ancestors ${WINDOW}`);
     const packed = await request(`${url}gz`);
     expect([packed.headers['content-encoding'], packed.body.includes('brellow')]).toEqual(['gzip', false]);
+    const big = await request(`${url}big`);
+    expect([big.status, big.body.length, big.body.startsWith('<html><head></head>'), big.body.endsWith('</html>')]).toEqual([200, 21_000_039, true, true]);
     expect(r.output('p1', 'echo')).toContain('listening on');
     expect(r.output('p1', 'echo')).not.toContain('\x1b[');
 
