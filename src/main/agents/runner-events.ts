@@ -178,6 +178,8 @@ export abstract class RunnerCore {
         this.addStep({ type: 'compaction', name: 'Compaction', label: 'Compaction', summary: 'Summarised the conversation so far' });
         return;
       case 'approval':
+        // After Stop nobody is asked: the agent hears no, and the conversation shows no card.
+        if (turn.stopping) return session.answer(event.id, 'deny', TURN_STOPPED);
         return this.onApproval(session, event);
       case 'done':
         if (turn.stopping) this.finish('stopped');

@@ -199,6 +199,19 @@ describe('a message runs to its reply', () => {
 });
 
 describe('stopping and approvals', () => {
+  it('denies an approval asked after Stop without a card, a status or a notice', async () => {
+    fake.play('runner-late-ask.json');
+    const r = rig();
+    r.runner.submit('Clean the build', [], [], S);
+    await until(() => journal('turn').length === 1 && r.runner.d.sessionId);
+    r.runner.stop();
+    await until(() => journal('answer').length === 1);
+    expect(journal('answer')[0]).toMatchObject({ id: 'late-1', behavior: 'deny' });
+    await idle(r);
+    const d = r.stored();
+    expect([d.status, d.approvals, r.attention]).toEqual(['stopped', [], []]);
+  });
+
   it('stops a turn; an agent that never answers is closed after 8 s and the next message resumes its session', async () => {
     fake.play('runner-stuck.json');
     const clock = new FakeClock(Date.now());
