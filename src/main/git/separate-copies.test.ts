@@ -236,6 +236,21 @@ describe('merging', () => {
     ]);
   });
 
+  it('names the files both sides changed by their repository paths for a project in a sub-folder', async () => {
+    const dir = makeRepo({ 'site/page.txt': 'p\n', 'x.txt': 'x\n' });
+    const site = path.join(dir, 'site');
+    const rig = hostRig(site);
+    const { thread } = await moved(rig, 'sub-clash');
+    const top = copyPath(dir, 'sub-clash');
+    commitIn(top, 'site/page.txt', 'copy\n');
+    commitIn(top, 'x.txt', 'copy\n');
+    commitIn(dir, 'site/page.txt', 'main\n');
+    commitIn(dir, 'x.txt', 'main\n');
+    expect((await rig.work.mergeInfo('p1', thread.id)).conflicts.sort()).toEqual(['site/page.txt', 'x.txt']);
+    await rig.work.askAgentToMerge('p1', thread.id);
+    expect(rig.submitted[0].text).toContain('Both versions changed site/page.txt, x.txt.');
+  });
+
   it('a hook that refuses the merge commit, or a missing identity, leaves the main folder as it was', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const rig = hostRig(dir);

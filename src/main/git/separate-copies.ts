@@ -219,7 +219,8 @@ export async function moveToMain(
 /** The paths both sides changed when merging the branch into the folder's current commit would conflict. */
 export async function mergeConflicts(git: Git, branch: string): Promise<string[]> {
   const args = ['merge-tree', '--write-tree', '--name-only', '--no-messages', 'HEAD', branch];
-  const result = await git.raw(args);
+  // Run from the repository's top, so the paths are repository paths as everywhere else, not the project folder's.
+  const result = await new Git(await git.topLevel()).raw(args);
   if (result.code === 0) return [];
   if (result.code === 1 && !result.failure) {
     return result.out
