@@ -55,6 +55,9 @@ beforeAll(() => {
   tool('install', { name: 'Install', start: 'node echo-server.cjs', install: 'sleep 30' });
   fs.copyFileSync(ECHO_SERVER, path.join(tools, 'install', 'echo-server.cjs'));
   tool('quits', { name: 'Quits', start: 'exit 3' });
+  tool('dies', { name: 'Dies', start: 'node dies.cjs' }, {
+    'dies.cjs': "require('node:http').createServer().listen(Number(process.env.PORT), '127.0.0.1', () => require('node:fs').writeFileSync('pid', String(process.pid)));",
+  });
   tool('broken', { name: 'Broken', start: '  ' });
   createToolFolder(project, { name: 'Starter', server: true });
 });
@@ -71,7 +74,7 @@ function runner(extra: NodeJS.ProcessEnv = {}, networkAddresses: string[] = []):
     windowOrigin: () => WINDOW,
   });
   runners.push(r);
-  for (const id of ['page', 'static', 'leaky', 'swapped', 'echo', 'install', 'quits', 'broken', 'starter']) r.trust('p1', id);
+  for (const id of ['page', 'static', 'leaky', 'swapped', 'echo', 'install', 'quits', 'dies', 'broken', 'starter']) r.trust('p1', id);
   return r;
 }
 
@@ -292,6 +295,36 @@ describe('the relay for a server tool', () => {
     const run = await r.settled('p1', 'echo', 30_000);
     expect(run?.status).toBe('failed');
     expect(run?.error).toMatch(/^Corvane stopped this tool because its server could be reached from other computers \(at 127\.0\.0\.2:4\d{4}\)\. Ask an agent to make it listen on 127\.0\.0\.1 only\.$/);
+  });
+
+  it('a server that exits while it is being probed stays failed, and the next open starts it again', async () => {
+    // The probes of the other addresses are where the server dies: it is ended as they begin, and the test sees when
+    // the runner is done with them (the list read to its end, or left).
+    let probing: 'probing' | 'done' = 'probing';
+    const addresses = {
+      *[Symbol.iterator]() {
+        process.kill(Number(fs.readFileSync(path.join(project, 'brellow-apps', 'dies', 'pid'), 'utf8')), 'SIGKILL');
+        try {
+          for (let i = 0; i < 300; i++) yield '127.0.0.2';
+        } finally {
+          probing = 'done';
+        }
+      },
+    };
+    const r = new ToolRunner(new ToolStateStore(path.join(root, `tools-dies-${Date.now()}.json`)), {
+      env: process.env,
+      networkAddresses: () => addresses as unknown as string[],
+      windowOrigin: () => WINDOW,
+    });
+    runners.push(r);
+    r.trust('p1', 'dies');
+    const first = await r.open('p1', project, 'dies');
+    await until(() => probing === 'done');
+    const failed = await until(() => r.list('p1').find((run) => run.toolId === 'dies' && run.status === 'failed'));
+    expect(failed.error).toMatch(/^The tool's server stopped/);
+    expect(r.list('p1').find((run) => run.toolId === 'dies')?.status).toBe('failed');
+    const again = await r.open('p1', project, 'dies');
+    expect([again.status, again.startedAt >= first.startedAt]).toEqual(['starting', true]);
   });
 
   it('fails a server that exits, and a stop during an install ends the install quietly', async () => {

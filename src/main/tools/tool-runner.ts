@@ -420,21 +420,25 @@ export class ToolRunner extends EventEmitter {
     child.on('error', () => {
       gone = true;
     });
+    // Every wait ends with this check: a server that exited meanwhile has been failed already, and a run replaced or
+    // stopped is no longer this one, so neither may be set to running after it.
+    const live = () => this.current(s) && !gone && s.child === child && s.run.status === 'starting';
     const end = Date.now() + START_TIMEOUT;
     while (Date.now() < end) {
-      if (!this.current(s) || gone) return;
+      if (!live()) return;
       if (await canConnect('127.0.0.1', port, 500)) break;
       await delay(250);
     }
-    if (!this.current(s) || gone) return;
+    if (!live()) return;
     if (!(await canConnect('127.0.0.1', port, 500))) {
-      if (!this.current(s)) return;
+      if (!live()) return;
       await this.halt(s);
       return this.fail(s, `The tool's server didn't answer on port ${port}. It must listen on 127.0.0.1 and the port in $PORT.`);
     }
+    if (!live()) return;
     for (const address of (this.options.networkAddresses ?? networkAddresses)()) {
       const reachable = await canConnect(address, port, 700);
-      if (!this.current(s)) return;
+      if (!live()) return;
       if (reachable) {
         await this.halt(s);
         return this.fail(
@@ -443,6 +447,7 @@ export class ToolRunner extends EventEmitter {
         );
       }
     }
+    if (!live()) return;
     s.run.status = 'running';
     this.changed(s.run.projectId);
   }
