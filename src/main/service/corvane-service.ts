@@ -1102,7 +1102,7 @@ export class CorvaneService extends EventEmitter {
   }
 
   async removeProject(projectId: string): Promise<void> {
-    await this.tools.stopProject(projectId);
+    await Promise.all([this.tools.stopProject(projectId), this.servers.forgetProject(projectId)]);
     return projects.removeProject(this, projectId);
   }
 
