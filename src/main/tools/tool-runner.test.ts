@@ -217,6 +217,18 @@ describe('the relay for page and static tools', () => {
     expect(() => r.fileSession('p1', 'static', file, 'x')).toThrow("The tool isn't running.");
   });
 
+  it('types a media address by the app\'s one table, documents included', async () => {
+    const r = runner();
+    await r.open('p1', project, 'page');
+    const cases = [
+      ['a.PDF', 'application/pdf'], ['b.json', 'application/json'], ['c.txt', 'text/plain'], ['d.md', 'text/markdown'],
+      ['e.html', 'text/html'], ['f.csv', 'text/csv'], ['g.srt', 'text/plain'], ['h.vtt', 'text/vtt'], ['i.mp4', 'video/mp4'],
+      ['j.unknown', 'application/octet-stream'],
+    ];
+    const types = cases.map(([name]) => r.mediaMime('p1', 'page', r.mediaSession('p1', 'page', path.join(project, name))));
+    expect(types).toEqual(cases.map(([, mime]) => mime));
+  });
+
   it('streams media by token with ranges that match curl -r, reusing a token for the same file and type', async () => {
     const r = runner();
     await r.open('p1', project, 'page');
