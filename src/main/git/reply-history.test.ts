@@ -457,5 +457,8 @@ describe('GitWork', () => {
     expect(f.record.detail.messages[0]).toMatchObject({ role: 'assistant', kind: 'notice', text: 'Merged.', read: true, images: [] });
     expect(f.record.detail.messages[0].id).toMatch(/^corvane-[0-9a-z]+$/);
     expect(f.updates).toBe(1);
+    // Notices one after another, in the same millisecond, are still each their own message.
+    for (let i = 0; i < 20; i++) f.work.notice(f.record, `Notice ${i}`);
+    expect(new Set(f.record.detail.messages.map((m) => m.id)).size).toBe(21);
   });
 });
