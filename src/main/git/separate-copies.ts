@@ -363,12 +363,13 @@ const REMADE_FOLDERS = new Set([
 const IGNORED_WALK_MAX = 10_000;
 const SAME_FILE_MAX = 1_048_576;
 
-function sameFile(a: string, b: string): boolean {
+async function sameFile(a: string, b: string): Promise<boolean> {
   try {
-    const [x, y] = [fs.lstatSync(a), fs.lstatSync(b)];
-    // A big file is counted without comparing, so the check never holds the core up for long.
+    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
+    // A big file is counted without comparing it.
     if (!x.isFile() || !y.isFile() || x.size !== y.size || x.size > SAME_FILE_MAX) return false;
-    return fs.readFileSync(a).equals(fs.readFileSync(b));
+    const [left, right] = await Promise.all([fs.promises.readFile(a), fs.promises.readFile(b)]);
+    return left.equals(right);
   } catch {
     return false;
   }
@@ -376,7 +377,8 @@ function sameFile(a: string, b: string): boolean {
 
 /**
  * The files git ignores in the copy that deleting it would lose: an edited ".env.local", a local database. Local
- * settings copied in unchanged, and what installs and builds make again, are not counted.
+ * settings copied in unchanged, and what installs and builds make again, are not counted. The walk reads the disk
+ * without holding the core up, and looks at no more than a fixed number of entries.
  */
 async function ignoredToLose(copyTop: string, mainTop: string): Promise<string[]> {
   const args = ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'];
@@ -384,29 +386,30 @@ async function ignoredToLose(copyTop: string, mainTop: string): Promise<string[]
   if (result.code !== 0) return [];
   // git can name a file both on its own and inside a folder it lists: each is counted once.
   const lost = new Set<string>();
-  const visit = (rel: string): void => {
-    if (lost.size >= IGNORED_WALK_MAX || lost.has(rel)) return;
+  let looked = 0;
+  const visit = async (rel: string): Promise<void> => {
+    if (++looked > IGNORED_WALK_MAX || lost.has(rel)) return;
     if (rel.split('/').some((part) => REMADE_FOLDERS.has(part))) return;
     const abs = path.join(copyTop, rel);
     let stat: fs.Stats;
     try {
-      stat = fs.lstatSync(abs);
+      stat = await fs.promises.lstat(abs);
     } catch {
       return;
     }
     if (stat.isDirectory()) {
       let names: string[] = [];
       try {
-        names = fs.readdirSync(abs);
+        names = await fs.promises.readdir(abs);
       } catch {
         names = [];
       }
-      for (const name of names) visit(`${rel}/${name}`);
-    } else if (!sameFile(abs, path.join(mainTop, rel))) {
+      for (const name of names) await visit(`${rel}/${name}`);
+    } else if (!(await sameFile(abs, path.join(mainTop, rel)))) {
       lost.add(rel);
     }
   };
-  for (const entry of result.out.split('\0')) if (entry) visit(entry.replace(/\/$/, ''));
+  for (const entry of result.out.split('\0')) if (entry) await visit(entry.replace(/\/$/, ''));
   return [...lost];
 }
 
