@@ -2,7 +2,7 @@
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
 import fs from 'node:fs/promises';
-import { normalizePostTags, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import { normalizePostTags, postProblem, THUMBNAIL_MAX_BYTES, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -16,7 +16,6 @@ export const NO_DRAFT = 'That post draft no longer exists.';
 const NO_EDIT = 'This post can no longer be edited.';
 const NO_SET_ASIDE = 'This post can no longer be set aside.';
 const ALREADY = 'This post is already uploading.';
-const THUMB_MAX = 2_097_152;
 const PROGRESS_GAP_MS = 500;
 /** How long quitting waits for running uploads to record how they ended. */
 const SETTLE_CAP_MS = 3_000;
@@ -165,7 +164,7 @@ export class PostPublishing {
       thumbnailFile = this.host.abs(projectId, folder, settings.thumbnail);
       const stat = await fs.stat(thumbnailFile).catch(() => undefined);
       if (!stat?.isFile()) throw new Error(`Thumbnail not found: ${settings.thumbnail}`);
-      if (stat.size > THUMB_MAX) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+      if (stat.size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
     }
     const accountId = settings.accountId || undefined;
     const accounts = this.host.accounts;

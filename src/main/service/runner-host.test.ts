@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => rig.close());
 
 function thread(projectId: string): ThreadRecord {
-  return rig.service.mustThread(projectId, rig.service.createThread(projectId).id);
+  return rig.service.mustThread(projectId, rig.service.conversations.createThread(projectId).id);
 }
 
 function reply(text: string): ThreadMessage {

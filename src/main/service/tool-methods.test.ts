@@ -57,7 +57,7 @@ describe('the tool bridge methods', () => {
     await expect(call('toolMediaSession', [project.id, 'pad', 'main', '.'])).rejects.toThrow();
     await expect(call('toolMediaSession', [project.id, 'pad', 'main', 'data-link/tools.json'])).rejects.toThrow();
     await expect(call('toolMediaSession', [project.id, 'other', 'main', 'clip.mp4'])).rejects.toThrow("The tool isn't running.");
-    await rig.service.removeProject(project.id);
+    await rig.service.projectMethods.removeProject(project.id);
     expect(rig.of('tools').at(-1)).toMatchObject({ runs: [{ toolId: 'pad', status: 'stopped' }] });
   });
 });

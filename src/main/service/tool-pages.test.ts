@@ -23,7 +23,7 @@ describe('tool-page tools', () => {
     const p = rig.project('shop');
     fs.writeFileSync(path.join(p.folder, '..', 'outside.md'), '# out');
     const s = rig.service;
-    await s.send({ projectId: p.id, text: 'Make me a clipboard tool', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await s.conversations.send({ projectId: p.id, text: 'Make me a clipboard tool', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 9, 30_000);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     const dir = path.join(p.folder, 'brellow-apps', 'clip-board');
@@ -42,7 +42,7 @@ describe('tool-page tools', () => {
     expect(texts[6]).toBe('Error: No tool called "nope" in this project. Its tools are: Clip Board (clip-board).');
     expect(texts[7]).toBe(`- "Clip Board" in brellow-apps/clip-board · page · running at ${url}`);
     expect(texts[8]).toBe('Stopped "Clip Board".');
-    expect(s.toolRuns(p.id)[0].status).toBe('stopped');
+    expect(s.tools.toolRuns(p.id)[0].status).toBe('stopped');
     // The window is told to show the tool's project in its Tools tab, which the first tool reveals.
     expect(rig.of('openPanel').at(-1)).toMatchObject({ projectId: p.id, tab: 'tools' });
     expect(s.store.panelTabs(s.mustProject(p.id))?.shown).toContain('tools');
@@ -108,7 +108,7 @@ describe('tool-page tools', () => {
     fake.play('tool-broken.json');
     const cards: unknown[] = [];
     rig.service.mcp.on('tool', (e: { type: string; tool?: unknown }) => void (e.type === 'tool' && cards.push(e.tool)));
-    await rig.service.send({ projectId: p.id, text: 'Open it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await rig.service.conversations.send({ projectId: p.id, text: 'Open it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 1, 30_000);
     const [entry] = fake.entries().filter((e) => e.event === 'mcp');
     expect(entry.result?.isError).toBe(true);

@@ -152,7 +152,7 @@ export class WorkflowMethods {
     this.listTimers.set(projectId, timer);
   }
 
-  stop(): void {
+  close(): void {
     for (const timer of this.listTimers.values()) clearTimeout(timer);
     this.listTimers.clear();
   }
@@ -192,7 +192,13 @@ export class WorkflowMethods {
 
   // ---- edits ----
 
-  createWorkflow(projectId: string, input: WorkflowInput, maker?: string): Workflow {
+  /** A workflow the user made in the window: no maker tag. */
+  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
+    return this.createWorkflowBy(projectId, input, undefined);
+  }
+
+  /** A workflow made by an agent or Queen, tagged with its maker's name. */
+  createWorkflowBy(projectId: string, input: WorkflowInput, maker: string | undefined): Workflow {
     const workflow = this.flows(projectId).create({ ...clean(input), madeBy: maker || undefined });
     return this.afterWorkflowSave(projectId, workflow);
   }
@@ -320,7 +326,16 @@ export class WorkflowMethods {
   }
 
   /** Starts a run as a new conversation; a run still going, or one being started, is answered instead. */
-  runWorkflow(projectId: string, workflowId: string, trigger: 'manual' | 'scheduled' = 'manual'): Promise<ThreadDetail> {
+  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    return this.runBy(projectId, workflowId, 'manual');
+  }
+
+  /** A run the scheduler starts: its turn counts as automated. */
+  runScheduled(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    return this.runBy(projectId, workflowId, 'scheduled');
+  }
+
+  private runBy(projectId: string, workflowId: string, trigger: 'manual' | 'scheduled'): Promise<ThreadDetail> {
     const key = `${projectId}/${workflowId}`;
     const pending = this.starting.get(key);
     if (pending) return pending;
