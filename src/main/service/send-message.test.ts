@@ -180,6 +180,20 @@ describe('workflow chips', () => {
   beforeAll(isolateGit);
   afterAll(removeTempDirs);
 
+  it('run in the main folder, and tell the agent why, when the separate copy cannot be made', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project('no-git');
+    const flow = rig.service.workflows.createWorkflow(p.id, { name: 'Apart', instructions: 'Work apart.', runIn: 'copy' });
+    const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
+    const d = await rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
+    expect(d.worktree).toBeNull();
+    expect(d.workflowRun).toEqual({ id: flow.id, name: 'Apart', trigger: 'manual', instructions: 'Work apart.' });
+    const turn = await until(() => fake.entries().find((e) => e.event === 'turn'));
+    expect(JSON.stringify(turn.content)).toContain(
+      'This workflow is set to run in a separate copy, but separate copies need git. Click Set up git in the History tab first. So it ran in the main folder.',
+    );
+  });
+
   it('start a run: current instructions, at most eight chips, a separate copy, the run counted, one run at a time', async () => {
     fake.play('runner-stuck.json');
     const p = rig.service.store.add(makeRepo());
