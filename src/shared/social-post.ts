@@ -221,8 +221,9 @@ export function postTextLimits(post: PostFields): PostTextLimit[] {
 
 const MIN_SCHEDULE_MS = 600_000;
 const MAX_SCHEDULE_MS = 31_536_000_000;
-const IMAGE_NAME = /\.(jpe?g|png)$/i;
-
+/** A YouTube thumbnail: a JPEG or PNG picture of at most 2 MB. */
+export const THUMBNAIL_NAME = /\.(jpe?g|png)$/i;
+export const THUMBNAIL_MAX_BYTES = 2_097_152;
 export const THUMBNAIL_TYPE = 'The thumbnail must be a JPEG or PNG image.';
 
 /** The first reason the post cannot go out yet, or undefined when it is ready. */
@@ -240,7 +241,7 @@ export function postProblem(post: PostFields, now: number = Date.now()): string 
     if (at - now < MIN_SCHEDULE_MS) return 'Pick a time at least 10 minutes from now, or post now.';
     if (at - now > MAX_SCHEDULE_MS) return 'YouTube can only schedule up to a year ahead.';
   }
-  if (post.platform === 'youtube' && settings.thumbnail && !IMAGE_NAME.test(settings.thumbnail)) return THUMBNAIL_TYPE;
+  if (post.platform === 'youtube' && settings.thumbnail && !THUMBNAIL_NAME.test(settings.thumbnail)) return THUMBNAIL_TYPE;
   if (post.platform === 'x' && !formatCaptionWithTags(post.caption ?? '', post.tags)) return 'Write some text for this post first.';
   return undefined;
 }

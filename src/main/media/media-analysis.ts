@@ -12,6 +12,7 @@ import { mediaQueue, type MediaJobQueue } from './media-queue';
 import { execMediaBinary, spawnMediaBinary } from './media-run';
 import { isMediaInfo, parseProbeJson } from './probe-info';
 import { WaveformAccumulator } from './waveform';
+import { round3 } from '../../shared/rounding';
 
 export const NO_FRAME = 'Could not extract a video frame at that time.';
 const UNREADABLE_PROBE = 'FFprobe returned unreadable output for this file.';
@@ -20,7 +21,6 @@ const clampInt = (value: unknown, fallback: number, low: number, high: number) =
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
   return Math.min(high, Math.max(low, n));
 };
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
 const isFile = (file: string) => {
   try {
     return fs.statSync(file).isFile();

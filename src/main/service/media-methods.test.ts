@@ -164,7 +164,7 @@ describe('transcripts over the bridge', () => {
 describe('hand trims over the bridge', () => {
   function conversationWithClip() {
     const project = projectWithClip();
-    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
     const shown = { id: 'p1', path: 'talk.mp4', mime: 'video/mp4', title: 'A look at talk.mp4' };
     const reply = (id: string, previews?: MediaPreview[]): ThreadMessage => ({ id, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: '', images: [], read: true, ...(previews ? { previews } : {}) });
     rec.detail.messages.push(reply('r1', [shown]), reply('r2'));
@@ -218,7 +218,7 @@ describe('the video guide tool', () => {
   it('answers an agent of a project conversation with the guide and the FFmpeg this computer has', async () => {
     await rig.service.mcp.start();
     const project = rig.project('film');
-    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
     const client = new Client({ name: 'test-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(runnerHost(rig.service, rec, project).mcpUrl())));
     try {

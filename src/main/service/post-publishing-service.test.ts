@@ -36,7 +36,7 @@ it('posts a draft of a real conversation to X over the bridge, and records a pos
   const project = rig.project('clips');
   rig.service.loadProject(project);
   makeClip(project.folder, 'clip.mp4', 1);
-  const thread = rig.service.createThread(project.id);
+  const thread = rig.service.conversations.createThread(project.id);
   const rec = rig.service.mustThread(project.id, thread.id);
   const draft = (id: string): PostDraft => ({ id, platform: 'x', file: 'clip.mp4', caption: 'Out now', tags: ['demo'], settings: { format: 'post' }, state: 'draft' });
   rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, posts: [draft('a'), draft('b')] } as never);
@@ -71,7 +71,7 @@ it('after a crash while the post request is out, says the post may be on X and p
   const project = first.project('clips');
   first.service.loadProject(project);
   makeClip(project.folder, 'clip.mp4', 1);
-  const thread = first.service.createThread(project.id);
+  const thread = first.service.conversations.createThread(project.id);
   const rec = first.service.mustThread(project.id, thread.id);
   const draft: PostDraft = { id: 'c', platform: 'x', file: 'clip.mp4', caption: 'Crash test', tags: [], settings: { format: 'post' }, state: 'draft' };
   rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, posts: [draft] } as never);

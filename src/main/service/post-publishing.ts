@@ -2,7 +2,7 @@
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
 import fs from 'node:fs/promises';
-import { normalizePostSettings, normalizePostTags, PLATFORM_NAMES, postProblem, type PostDraftPatch } from '../../shared/social-post';
+import { normalizePostSettings, normalizePostTags, PLATFORM_NAMES, postProblem, THUMBNAIL_MAX_BYTES, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -23,7 +23,6 @@ const MARK_SAVE_CAP_MS = 5_000;
 export function maybeThereAlready(post: Pick<PostDraft, 'platform'>): string {
   return `This post may already be on ${PLATFORM_NAMES[post.platform]}. Check there first; to post it again anyway, choose Post again anyway.`;
 }
-const THUMB_MAX = 2_097_152;
 const PROGRESS_GAP_MS = 500;
 /** How long quitting waits for running uploads to record how they ended. */
 const SETTLE_CAP_MS = 3_000;
@@ -232,7 +231,7 @@ export class PostPublishing {
       thumbnailFile = this.host.abs(projectId, folder, settings.thumbnail);
       const stat = await fs.stat(thumbnailFile).catch(() => undefined);
       if (!stat?.isFile()) throw new Error(`Thumbnail not found: ${settings.thumbnail}`);
-      if (stat.size > THUMB_MAX) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+      if (stat.size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
     }
     const accountId = settings.accountId || undefined;
     const accounts = this.host.accounts;

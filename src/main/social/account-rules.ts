@@ -44,11 +44,6 @@ export function resolveClientCreds(
   };
 }
 
-export function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
-}
-
 export function linked(account: StoredSocialAccount): LinkedAccount {
   const row: LinkedAccount = { id: account.id };
   for (const key of ['handle', 'displayName', 'connectedAt', 'expiresAt'] as const) {

@@ -23,7 +23,8 @@ import {
 import { loopbackRedirectUri, startLoopbackOAuth } from './loopback-oauth';
 import { platformConfig, trustedBase, type SocialPlatformConfig } from './platform-configs';
 import { fetchProfile, mockProfile, type PlatformProfile } from './profiles';
-import { acceptableReturnAddress, accountsOfMode, compact, identityOf, linked, loopbackTarget, mockTokenPrefix, pickAccount, resolveClientCreds } from './account-rules';
+import { acceptableReturnAddress, accountsOfMode, identityOf, linked, loopbackTarget, mockTokenPrefix, pickAccount, resolveClientCreds } from './account-rules';
+import { compact } from '../store/stored-values';
 import type { FetchImpl } from './social-http';
 import { exchangeCode, exchangeLongLived, refreshTokens, type TokenData } from './social-tokens';
 

@@ -105,10 +105,10 @@ function GeminiTools() {
   if (!list || list.length === 0) return null;
   const signIn = async (name: string) => {
     setSigningIn(name);
-    const r = await attempt(() => call<string | boolean>('geminiServerSignIn', name));
+    const r = await attempt(() => call<boolean>('geminiServerSignIn', name));
     if (!live.current) return;
     setSigningIn(null);
-    const yes = r.ok && (r.value === true || r.value === 'true');
+    const yes = r.ok && r.value === true;
     showToast(yes ? `Signed in to ${name}. Gemini can use it in new conversations.` : `Didn't finish signing in to ${name}.`);
     await load();
   };

@@ -243,7 +243,7 @@ describe('Gemini on the agents page', () => {
             { name: 'tracker', state: 'needsSignIn', canSignIn: true },
           ];
         }
-        return method === 'geminiServerSignIn' ? 'true' : undefined;
+        return method === 'geminiServerSignIn' ? true : undefined;
       }),
     );
     resetStore({ gemini: { found: true, version: '1.2', loggedIn: true, models: [] }, settings: defaultSettings() });

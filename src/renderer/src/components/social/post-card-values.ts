@@ -12,6 +12,7 @@ import {
   type SocialPlatform,
 } from '../../../../shared/social-post';
 import type { PostDraft, PostFormat, PostSettings, Visibility } from '../../../../shared/thread-types';
+import { accountLabel } from '../../../../shared/social-meta';
 
 export const PLATFORM_META: Record<SocialPlatform, { name: string; badge: string; hasTitle: boolean }> = {
   youtube: { name: PLATFORM_NAMES.youtube, badge: 'YT', hasTitle: true },
@@ -79,10 +80,6 @@ export interface CardValues {
   percent: number;
 }
 
-export function accountName(account: Pick<LinkedAccount, 'handle' | 'displayName'>): string {
-  return account.handle || account.displayName || 'Account';
-}
-
 export function cardValues(
   post: PostDraft,
   local: LocalPost,
@@ -123,7 +120,7 @@ export function cardValues(
     pages,
     chosenPage,
     pageGone: Boolean(settings.pageId) && chosen !== undefined && !chosenPage && !posted,
-    who: chosenPage?.name ?? (chosen ? accountName(chosen) : ''),
+    who: chosenPage?.name ?? (chosen ? accountLabel(chosen) : ''),
     percent: Math.min(100, Math.max(0, Math.round(Number.isFinite(raw) ? raw : 0))),
   };
 }
