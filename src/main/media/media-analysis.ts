@@ -133,12 +133,9 @@ export class MediaAnalysis {
     const framesDir = path.join(entry, name);
     const usable = (value: unknown): value is Filmstrip => {
       if (!isFilmstrip(value)) return false;
-      // A strip without frames stands only for a file that has no picture to take; a video whose frames all
-      // failed to come out is tried again rather than shown empty for good.
-      if (value.frames.length === 0) {
-        const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
-        return isMediaInfo(probe) && (!probe.hasVideo || probe.duration <= 0);
-      }
+      // A strip without frames is this version's answer, whether the file has no picture or no frame of it came
+      // out: taking them all again at every showing of the card would give the same nothing at twice N runs.
+      if (value.frames.length === 0) return true;
       const first = value.frames[0].url;
       return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
     };

@@ -399,38 +399,6 @@ export class CorvaneService extends EventEmitter {
         revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
       },
     );
-    this.mcp.extend(
-      toolPageTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        tools: (key) => toolPages(this.toolPagesHost(), key),
-      }),
-    );
-    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
-    this.mcp.extend(
-      workflowTools(
-        new WorkflowToolHost({
-          workflows: this.workflows,
-          mustProject: (id) => this.mustProject(id),
-          projectSummaries: () => this.projectSummaries(),
-          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
-        }),
-      ),
-    );
-    this.mcp.extend(
-      docTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        docs: (key) => {
-          const slash = key.indexOf('/');
-          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
-        },
-        writingOn: (key) => {
-          const project = this.store.get(key.slice(0, key.indexOf('/')));
-          return project ? this.store.writing(project).on : false;
-        },
-        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
-        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
-      }),
-    );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
       env: () => cleanAgentEnv(),
     });
@@ -470,7 +438,50 @@ export class CorvaneService extends EventEmitter {
       push: (event) => this.push(event),
     });
     this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
-    this.mcp.extend(queenTools(this.queenHost()));
+    // The project tools go in this order after the reply tools; the agents' instructions and guides follow it.
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
+    this.mcp.extend(
+      workflowTools(
+        new WorkflowToolHost({
+          workflows: this.workflows,
+          mustProject: (id) => this.mustProject(id),
+          projectSummaries: () => this.projectSummaries(),
+          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+        }),
+      ),
+    );
+    this.mcp.extend(
+      docTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        docs: (key) => {
+          const slash = key.indexOf('/');
+          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
+        },
+        writingOn: (key) => {
+          const project = this.store.get(key.slice(0, key.indexOf('/')));
+          return project ? this.store.writing(project).on : false;
+        },
+        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
+        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
+      }),
+    );
+    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
+    this.mcp.extend(
+      toolPageTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        tools: (key) => toolPages(this.toolPagesHost(), key),
+      }),
+    );
+    this.mcp.extend(
+      browserTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        preview: (key) => this.previewMethods.toolPart(key),
+        tried: (key) => {
+          const url = this.previewMethods.shownAddress(key);
+          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
+        },
+      }),
+    );
     this.mcp.extend(
       videoTools({
         isProjectThread: (key) => this.serverMethods.isProjectThread(key),
@@ -482,17 +493,6 @@ export class CorvaneService extends EventEmitter {
         showPreview: (key, args) => {
           const slash = key.indexOf('/');
           return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
-        },
-      }),
-    );
-    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
-    this.mcp.extend(
-      browserTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        preview: (key) => this.previewMethods.toolPart(key),
-        tried: (key) => {
-          const url = this.previewMethods.shownAddress(key);
-          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
         },
       }),
     );
@@ -514,6 +514,7 @@ export class CorvaneService extends EventEmitter {
         },
       }),
     );
+    this.mcp.extend(queenTools(this.queenHost()));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -546,6 +547,7 @@ export class CorvaneService extends EventEmitter {
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       update: (rec) => this.update(rec),
       flushSave: (key) => this.flushSave(key),
+      unwritten: (key) => threadState.unwritten(this, key),
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
@@ -582,6 +584,7 @@ export class CorvaneService extends EventEmitter {
     this.conversations = new ConversationMethods(this);
     this.projectMethods = new ProjectMethods(this, {
       stopProjectTools: (projectId) => this.tools.stopProject(projectId),
+      forgetProjectServers: (projectId) => this.servers.forgetProject(projectId),
       saveWindowSettings: (patch) => this.settingsStore.saveWindowSettings(patch),
     });
     this.agentMethods = new AgentMethods(this);

@@ -235,6 +235,10 @@ describe('the video guide tool', () => {
     const client = new Client({ name: 'test-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(runnerHost(rig.service, rec, project).mcpUrl())));
     try {
+      const { tools } = await client.listTools();
+      expect(tools.find((t) => t.name === 'read_video_guide')?.description).toBe(
+        'How to edit video and audio in Corvane: non-destructive versioning, showing preview cards with change markers and suggested notes, word-level transcripts and captions, 9:16 vertical shorts, and the detected FFmpeg/FFprobe paths on this computer. Read it before editing video or audio.',
+      );
       const answer = (await client.callTool({ name: 'read_video_guide', arguments: {} })) as { content: { text: string }[] };
       expect(answer.content[0].text).toBe(`${VIDEO_GUIDE.trimEnd()}\n\n## Detected FFmpeg tools\n- FFmpeg: \`/usr/bin/ffmpeg\`\n- FFprobe: \`/usr/bin/ffprobe\``);
 

@@ -9,6 +9,8 @@ import type { ProjectsHost } from './service-projects';
 export interface ProjectSettingsHost {
   /** Ends the project's running tools before it goes. */
   stopProjectTools(projectId: string): Promise<void>;
+  /** Ends the project's dev servers and forgets them, so no quit remembers them under a project that has gone. */
+  forgetProjectServers(projectId: string): Promise<void>;
   /** The window's change of the settings: only the keys the window holds, of their types and within bounds. */
   saveWindowSettings(patch: unknown): AppSettings;
 }
@@ -32,7 +34,7 @@ export class ProjectMethods {
   }
 
   async removeProject(projectId: string): Promise<void> {
-    await this.own.stopProjectTools(projectId);
+    await Promise.all([this.own.stopProjectTools(projectId), this.own.forgetProjectServers(projectId)]);
     return projects.removeProject(this.host, projectId);
   }
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import WebSocket from 'ws';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
@@ -172,6 +173,49 @@ describe('send', () => {
     for (const rel of user.images) expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
     expect(user.files).toEqual([notes]);
     await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+  });
+});
+
+describe('workflow chips', () => {
+  beforeAll(isolateGit);
+  afterAll(removeTempDirs);
+
+  it('run in the main folder, and tell the agent why, when the separate copy cannot be made', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project('no-git');
+    const flow = rig.service.workflows.createWorkflow(p.id, { name: 'Apart', instructions: 'Work apart.', runIn: 'copy' });
+    const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
+    const d = await rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
+    expect(d.worktree).toBeNull();
+    expect(d.workflowRun).toEqual({ id: flow.id, name: 'Apart', trigger: 'manual', instructions: 'Work apart.' });
+    const turn = await until(() => fake.entries().find((e) => e.event === 'turn'));
+    expect(JSON.stringify(turn.content)).toContain(
+      'This workflow is set to run in a separate copy, but separate copies need git. Click Set up git in the History tab first. So it ran in the main folder.',
+    );
+  });
+
+  it('start a run: current instructions, at most eight chips, a separate copy, the run counted, one run at a time', async () => {
+    fake.play('runner-stuck.json');
+    const p = rig.service.store.add(makeRepo());
+    const flows = Array.from({ length: 10 }, (_, i) =>
+      rig.service.workflows.createWorkflow(p.id, { name: `Flow ${i}`, instructions: `Do step ${i}.`, ...(i === 0 ? { runIn: 'copy' as const } : {}) }),
+    );
+    rig.service.workflows.deleteWorkflow(p.id, flows[1].id);
+    rig.service.workflows.updateWorkflow(p.id, flows[0].id, { instructions: 'Do step 0, as it reads now.' });
+    const chip = (w: (typeof flows)[number]) => ({ kind: 'workflow' as const, workflowId: w.id, title: w.name, text: 'what the box held' });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: ' Also the footer ', settings: S, mentions: flows.map(chip) });
+    expect(d.workflowRun).toEqual({ id: flows[0].id, name: 'Flow 0', trigger: 'manual', instructions: 'Do step 0, as it reads now.', note: 'Also the footer' });
+    expect(d.title).toBe('Flow 0');
+    expect(d.worktree?.path).toContain(`${path.sep}.worktrees${path.sep}flow-0-`);
+    const sent = d.messages[0].mentions!;
+    expect(sent.map((m) => m.title)).toEqual(['Flow 0', 'Flow 2', 'Flow 3', 'Flow 4', 'Flow 5', 'Flow 6', 'Flow 7', 'Flow 8']);
+    expect(sent.every((m) => m.kind === 'workflow' && m.text !== 'what the box held')).toBe(true);
+    const counted = rig.service.workflows.listWorkflows(p.id).find((w) => w.id === flows[0].id)!;
+    expect([counted.runs, counted.lastRunThreadId]).toEqual([1, d.id]);
+    await until(() => fake.entries().some((e) => e.event === 'turn'));
+    await expect(rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip(flows[0])] })).rejects.toThrow(
+      '"Flow 0" is already running. Open its run, or wait for it to finish.',
+    );
   });
 });
 

@@ -171,12 +171,15 @@ describe('removing a project', () => {
     const p = rig.project();
     const d = await rig.service.conversations.send({ projectId: p.id, text: 'Build it', settings: { ...DEFAULT_AGENT } });
     const runner = rig.service.runnerFor(p.id, d.id)!;
+    const server = rig.service.servers.start({ projectId: p.id, command: 'sleep 60', cwd: p.folder, startedBy: 'you' });
     const pid = await until(() => fake.entries().find((e) => e.event === 'start')?.pid);
     await until(() => rig.service.mustThread(p.id, d.id).detail.activity.length > 0);
     expect(runner.busy).toBe(true);
 
     await rig.service.projectMethods.removeProject(p.id);
     expect(runner.busy).toBe(false);
+    // Its dev servers end with it, and are not remembered for a project that has gone.
+    expect(rig.service.servers.get(server.id)).toBeUndefined();
     expect(rig.service.runners.size).toBe(0);
     expect(rig.service.threadsOf(p.id)).toEqual([]);
     expect(rig.service.store.get(p.id)).toBeUndefined();

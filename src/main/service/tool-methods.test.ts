@@ -26,7 +26,7 @@ describe('the tool bridge methods', () => {
     await expect(call('listTools', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
     expect(await call('allTools', [])).toMatchObject([{ projectId: first.id, projectName: 'first', tools: [{ id: 'pad' }] }]);
 
-    expect(await call('toolsOutOfGit', ['nope'])).toBe(false);
+    await expect(call('toolsOutOfGit', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
     await expect(call('setToolsOutOfGit', ['nope', true])).rejects.toThrow('That project is no longer in Corvane.');
     await call('setToolsOutOfGit', [first.id, true]);
     expect(await call('toolsOutOfGit', [first.id])).toBe(true);

@@ -128,8 +128,10 @@ export class ToolMethods {
   }
 
   toolsOutOfGit(projectId: string): boolean {
+    // A project that has gone is said to have gone, not answered as one whose tools are in git.
+    const { folder } = this.host.mustProject(projectId);
     try {
-      return toolsOutOfGit(this.host.mustProject(projectId).folder);
+      return toolsOutOfGit(folder);
     } catch {
       return false;
     }

@@ -7,7 +7,8 @@ import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { TOOL_GUIDE } from '../tools/tool-guide';
-import { IN_SEPARATE_COPY, toolPages, type BuildRecord, type ToolPagesHost } from './tool-pages';
+import { IN_SEPARATE_COPY, newestChange, toolPages, type BuildRecord, type ToolPagesHost } from './tool-pages';
+import os from 'node:os';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -118,5 +119,27 @@ describe('tool-page tools', () => {
     const text = entry.result?.content?.[0]?.text as string;
     expect(text).toMatch(/^"Broken" didn't start: .+\n\nRecent output:\n[^]*cannot bind[^]*\n\nFix it and call open_tool again\.$/);
     expect(cards).toHaveLength(1);
+  });
+});
+
+describe('newestChange', () => {
+  it('looks four folder levels down and never into git history or the folders tools keep', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-newest-'));
+    try {
+      const at = (rel: string, seconds: number) => {
+        const file = path.join(dir, rel);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'x');
+        fs.utimesSync(file, seconds, seconds);
+      };
+      at('index.html', 1_000);
+      at('a/b/c/d/deepest.js', 2_000);
+      at('a/b/c/d/e/too-deep.js', 9_000);
+      at('.git/index', 9_000);
+      at('node_modules/x/index.js', 9_000);
+      expect(newestChange(dir)).toBe(2_000_000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -24,6 +24,7 @@ import { FileTool } from './file-tool';
 import { dotted, FileTree, type Naming } from './file-tree';
 import { readFilesState, writeFilesState } from './files-state';
 import { FileRowText, QuickOpen } from './quick-open';
+import { copyText } from '../conversation/copy-button';
 import { FileTabs } from './file-tabs';
 import { TabBook } from './tab-book';
 import { useToolViewers } from './use-tool-viewers';
@@ -304,10 +305,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     {
       label: 'Copy path',
       run: () => {
-        void navigator.clipboard.writeText(abs(rel)).then(
-          () => showToast('Path copied.'),
-          () => showToast("Couldn't copy the path."),
-        );
+        void copyText(abs(rel), "Couldn't copy the path.").then((ok) => {
+          if (ok) showToast('Path copied.');
+        });
       },
     },
     { label: words.reveal, run: () => void attempt(call('filesReveal', pid, folder, rel)) },

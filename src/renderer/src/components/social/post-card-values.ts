@@ -127,6 +127,8 @@ export function cardValues(
 
 /** The publish button's words, before " as {who}". */
 export function publishWord(post: PostDraft, values: Pick<CardValues, 'scheduledAt' | 'isPublic'>): string {
+  // The platform may already have it: posting again is a choice the button says out loud.
+  if (post.maybePosted) return 'Post again anyway';
   if (post.state === 'failed') return 'Try again';
   if (values.scheduledAt) return 'Schedule';
   if (values.isPublic) return 'Post publicly';

@@ -159,7 +159,7 @@ export function SocialPostCard({ post, projectId, threadId, messageId, defaultFo
     setBusy(true);
     flushTextSave();
     const at = ids.current;
-    const r = await attempt(() => call<PostDraft>('socialPublishDraft', at.projectId, at.threadId, at.messageId, at.postId));
+    const r = await attempt(() => call<PostDraft>('socialPublishDraft', at.projectId, at.threadId, at.messageId, at.postId, post.maybePosted === true));
     setBusy(false);
     const toast = r.ok && r.value ? postedToast(r.value) : undefined;
     if (toast) showToast(toast);
