@@ -20,6 +20,7 @@ beforeAll(() => {
   fs.symlinkSync(path.join(tmp, 'private'), path.join(project, 'linked'));
   fs.symlinkSync('clips/a.mp4', path.join(project, 'same.mp4'));
   fs.symlinkSync(path.join(tmp, 'private', 'none.mp4'), path.join(project, 'dangling.mp4'));
+  fs.symlinkSync('not-yet', path.join(project, 'later'));
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -29,6 +30,7 @@ describe('one resolver for project paths', () => {
     ['a name that starts with ".."', '..intro.mp4', {}, '..intro.mp4'],
     ['a link that stays inside, by where it leads', 'same.mp4', {}, 'clips/a.mp4'],
     ['a file still to be written', 'clips/new.mp4', { want: 'any' }, 'clips/new.mp4'],
+    ['a file to be written through a link to a folder not made yet', 'later/new.mp4', { want: 'any' }, 'not-yet/new.mp4'],
     ['the link itself when the leaf is not followed', 'out.mp4', { want: 'entry', followLeaf: false }, 'out.mp4'],
   ])('takes %s', (_what, given, options, real) => {
     const found = resolveProjectPath(project, given, options);

@@ -53,6 +53,37 @@ function exists(file: string): boolean {
   }
 }
 
+/**
+ * Where a path lands with every link on the way followed, also through a link that leads to nothing yet (a write
+ * through it would make its target); undefined when the links go round in a circle or cannot be read.
+ */
+function landing(file: string, hops = 0): string | undefined {
+  if (hops > 40) return undefined;
+  const real = realOf(file);
+  if (real !== undefined) return real;
+  let link = false;
+  try {
+    link = fs.lstatSync(file).isSymbolicLink();
+  } catch {
+    link = false;
+  }
+  if (link) {
+    let to: string;
+    try {
+      to = fs.readlinkSync(file);
+    } catch {
+      return undefined;
+    }
+    // A relative link is read from the folder the link really lies in, as the system reads it.
+    const base = landing(path.dirname(file), hops + 1);
+    return base === undefined ? undefined : landing(path.resolve(base, to), hops + 1);
+  }
+  const parent = path.dirname(file);
+  if (parent === file) return undefined;
+  const up = landing(parent, hops + 1);
+  return up === undefined ? undefined : path.join(up, path.basename(file));
+}
+
 /** Whether a real path lies strictly inside `folder`, whose links are followed first. */
 export function realPathInside(folder: string, realFile: string): boolean {
   return isInsideFolder(realOf(folder) ?? path.resolve(folder), realFile);
@@ -73,21 +104,13 @@ export function resolveProjectPath(folder: string, given: string, options: Proje
   const realFolder = realOf(folder);
   if (realFolder === undefined) throw missing(name);
   const rel = path.relative(path.resolve(folder), abs).split(path.sep).join('/');
-
-  // The deepest part of the path that is there decides where the rest would land.
-  let probe = options.followLeaf === false ? path.dirname(abs) : abs;
-  while (!exists(probe)) {
-    if (want !== 'any' && probe === abs) throw missing(name);
-    const parent = path.dirname(probe);
-    if (parent === probe) throw missing(name);
-    probe = parent;
-  }
-  if (want !== 'any' && options.followLeaf === false && !exists(abs)) throw missing(name);
-  const realProbe = realOf(probe);
-  // A link that leads nowhere cannot be judged, and a write through it would land wherever it names.
-  if (realProbe === undefined) throw outside();
-  const real = path.join(realProbe, path.relative(probe, abs));
+  if (want !== 'any' && !exists(abs)) throw missing(name);
+  // Where the path lands, links followed; what is not there yet is judged by where it would be made.
+  const leaf = options.followLeaf === false ? landing(path.dirname(abs)) : landing(abs);
+  const real = options.followLeaf === false && leaf !== undefined ? path.join(leaf, path.basename(abs)) : leaf;
+  if (real === undefined) throw outside();
   if (!(options.allowFolder ? isAtOrInside(realFolder, real) : isInsideFolder(realFolder, real))) throw outside();
+  if (want !== 'any' && options.followLeaf !== false && !fs.existsSync(real)) throw missing(name);
   if (want === 'file') {
     let isFile = false;
     try {
