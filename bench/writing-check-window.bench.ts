@@ -28,7 +28,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const run = await startCorvane(tempDir(), pageDir);
   try {
     const { page, service } = run;
-    const project = service.addProject(gitFolder('check-bench', tempDir('corvane-projects-')));
+    const project = service.projectMethods.addProject(gitFolder('check-bench', tempDir('corvane-projects-')));
     service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
     const piece = service.docs.createDoc(project.id, 'Long post', writingDoc(10_000), { purpose: 'blog' });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /check-bench/ }).first().click();

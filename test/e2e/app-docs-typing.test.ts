@@ -15,7 +15,7 @@ describe('typing in the doc view', () => {
   it('keeps unsaved typing through a restore, a refused delete and a doc deleted elsewhere', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(gitFolder('orchard-typing', tempDir('corvane-projects-')));
+    const project = service.projectMethods.addProject(gitFolder('orchard-typing', tempDir('corvane-projects-')));
     const store = service.docs.docs(project.id);
     const doc = service.docs.createDoc(project.id, 'Plan', 'First words', {});
     service.docs.updateDoc(project.id, doc.id, { content: 'Second words' });
@@ -82,7 +82,7 @@ describe('typing in the doc view', () => {
   it('keeps as a copy the typing of a doc left after its save failed', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(gitFolder('orchard-leave', tempDir('corvane-projects-')));
+    const project = service.projectMethods.addProject(gitFolder('orchard-leave', tempDir('corvane-projects-')));
     const store = service.docs.docs(project.id);
     const doc = service.docs.createDoc(project.id, 'Notes', 'Start', {});
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-leave/ }).first().click();
@@ -108,8 +108,8 @@ describe('the writing panel right after typing', () => {
   it("selects a card's own words though the typing before them is not drawn in the panel yet", { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(gitFolder('orchard-cards', tempDir('corvane-projects-')));
-    service.updateProject(project.id, { writing: { on: true } });
+    const project = service.projectMethods.addProject(gitFolder('orchard-cards', tempDir('corvane-projects-')));
+    service.projectMethods.updateProject(project.id, { writing: { on: true } });
     const post = service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy today.', { purpose: 'linkedin' });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-cards/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
@@ -131,8 +131,8 @@ describe('the Docs list and the purpose chip', () => {
   it('keeps the Brand Kit card for a blank search, shows no empty state under it, and closes the chip menu by the chip', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(gitFolder('orchard-list', tempDir('corvane-projects-')));
-    service.updateProject(project.id, { writing: { on: true } });
+    const project = service.projectMethods.addProject(gitFolder('orchard-list', tempDir('corvane-projects-')));
+    service.projectMethods.updateProject(project.id, { writing: { on: true } });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-list/ }).first().click();
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /^Docs/ }).click();
