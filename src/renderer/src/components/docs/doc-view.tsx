@@ -139,6 +139,8 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         if (read && (metaPending.current > 0 || metaSeq.current !== metaAt)) {
           read = { ...read, purpose: metaRef.current.purpose ?? undefined, dismissed: metaRef.current.dismissed };
         }
+        // A doc that is back (put back by hand, or read again) is no longer gone.
+        if (read) setGone(false);
         if (!dirtyRef.current) {
           setDoc(read);
           if (read) {
