@@ -1426,6 +1426,19 @@ export class CorvaneService extends EventEmitter {
     return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
   }
 
+  /**
+   * The number of the push the window's copy of the conversation must follow to be current, while the core holds
+   * it; null when the window has to fetch it whole to be sure.
+   */
+  threadPushSeq(projectId: string, threadId: string): number | null {
+    const key = threadKey(projectId, threadId);
+    const rec = this.threads.get(key);
+    const shadow = this.pushShadows.get(key);
+    if (!rec || !shadow || shadow.detail !== rec.detail) return null;
+    touch(this, projectId, threadId);
+    return shadow.seq;
+  }
+
   setActive(projectId: string, threadId: string | null): void {
     commands.setActive(this, projectId, threadId);
   }

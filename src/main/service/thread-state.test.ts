@@ -128,6 +128,12 @@ describe('saving and pushing a changing conversation', () => {
       const next = rig.of('threadPatch')[0];
       expect(next.base).toBe(copy!.pushSeq);
       expect(next.patch.lists?.messages?.items.map(([, m]) => (m as { text: string }).text)).toEqual(['after the fetch']);
+      // A window that took that patch holds a current copy: the core says so without sending it again.
+      expect(rig.service.threadPushSeq(p.id, d.id)).toBe(next.seq);
+      say(rec, 'not pushed yet');
+      vi.advanceTimersByTime(80);
+      expect(rig.service.threadPushSeq(p.id, d.id)).toBe(rig.of('threadPatch').at(-1)!.seq);
+      expect(rig.service.threadPushSeq(p.id, 'elsewhere')).toBeNull();
     });
   });
 

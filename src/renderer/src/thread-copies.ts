@@ -18,6 +18,12 @@ export function followPush(threadId: string, seq: number): void {
   pushSeqs.set(threadId, seq);
 }
 
+/** The number of the push the window's copy of a conversation follows, while it holds one that follows pushes. */
+export function heldSeq(threadId: string): number | null {
+  if (refetching.has(threadId) || !useStore.getState().details[threadId]) return null;
+  return pushSeqs.get(threadId) ?? null;
+}
+
 /** Takes the window's copy of a conversation from the bridge's whole answer, with the push it matches. */
 export function keepDetail(detail: ThreadDetail): void {
   if (typeof detail.pushSeq === 'number') pushSeqs.set(detail.id, detail.pushSeq);
