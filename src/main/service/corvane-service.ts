@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus, ApprovalChoice, GeminiServerState } from '../../shared/agent-types';
+import { firstScreenOf } from '../../shared/first-screen';
 import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
@@ -1417,11 +1418,16 @@ export class CorvaneService extends EventEmitter {
     return commands.listThreads(this, projectId);
   }
 
-  /** The whole conversation for the window, with the number of the push its copy matches. */
-  async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
+  /**
+   * The whole conversation for the window, with the number of the push its copy matches. Asked for its first
+   * screen, a long one comes as that alone, with no push number: the window asks for the whole next.
+   */
+  async getThread(projectId: string, threadId: string, firstScreen?: unknown): Promise<ThreadDetail | null> {
     const detail = await commands.getThread(this, projectId, threadId);
     const rec = detail && this.threads.get(threadKey(projectId, threadId));
     if (rec) touch(this, projectId, threadId);
+    const screen = detail && firstScreen === true ? firstScreenOf(detail) : null;
+    if (screen) return screen;
     if (!detail || !rec || rec.detail !== detail) return detail;
     return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
   }

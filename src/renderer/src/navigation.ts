@@ -41,8 +41,14 @@ export async function selectThread(threadId: string | null): Promise<void> {
   const kept = current !== null && current === held && heldSeq(threadId) === held ? get().details[threadId] : undefined;
   let detail: ThreadDetail | null = kept ?? null;
   if (!kept) {
+    // One the window does not hold comes first as its first screen, when it is long, then whole.
+    const first = held === null && !get().details[threadId];
     try {
-      detail = await call<ThreadDetail | null>('getThread', projectId, threadId);
+      detail = await call<ThreadDetail | null>('getThread', projectId, threadId, ...(first ? [true] : []));
+      if (detail?.firstScreen) {
+        if (mine === choice) keepDetail(detail);
+        detail = await call<ThreadDetail | null>('getThread', projectId, threadId);
+      }
     } catch {
       return;
     }

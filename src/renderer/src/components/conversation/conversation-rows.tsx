@@ -5,10 +5,10 @@
 // from those, so a row kept from an earlier draw never holds a handler older than what it shows.
 //
 // Rows are drawn in blocks of a few dozen. A block whose rows all have the props they had is skipped whole, so a
-// push that changes the newest row walks the blocks, not thousands of rows; and the page lays out, styles and
-// watches each block off screen as one box. Where a block starts depends on its first row alone (the row's key),
-// never on how many rows come before it: rows added, dropped or moved stay in the block they were in, and keep
-// what the user opened or chose in them.
+// push that changes the newest row walks the blocks, not thousands of rows; and a block far from the screen is an
+// empty box of its height, its rows not in the page at all (near-blocks.ts). Where a block starts depends on its
+// first row alone (the row's key), never on how many rows come before it: rows added, dropped or moved stay in the
+// block they were in, and keep what the user opened or chose in them while the block is drawn.
 import { Fragment, memo, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import type { ActivityStep, ForkLink, QueenDraft, StickyNote, ThreadDetail, ThreadMessage, ThreadQuestion, ThreadRequest } from '../../../../shared/thread-types';
