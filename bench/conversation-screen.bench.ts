@@ -291,7 +291,7 @@ export default async function bench(): Promise<BenchResult[]> {
     await settle(long[0]);
     await box.click();
     const streaming: number[] = [];
-    await service.send({ projectId: project.id, threadId: long[0].id, text: 'Go on.', settings: { ...DEFAULT_AGENT } });
+    await service.conversations.send({ projectId: project.id, threadId: long[0].id, text: 'Go on.', settings: { ...DEFAULT_AGENT } });
     await page.locator('.steps').last().waitFor();
     if (cdp) {
       await cdp.send('Profiler.enable');

@@ -44,7 +44,7 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
     backupFolder: () => service.settings().backupFolder,
-    setSettings: (patch) => service.setSettings(patch),
+    setSettings: (patch) => service.projectMethods.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
     notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),

@@ -3,6 +3,7 @@
 // trim of several stretches, and the names of versions. The core runs the trim; the window marks cuts with it.
 import { formatTimecode } from './media-types';
 import type { MediaPreview, PreviewMarker } from './thread-types';
+import { round3 } from './rounding';
 
 /** A stretch of a clip in seconds. */
 export interface TimeRange {
@@ -36,11 +37,6 @@ const EPS = 1e-9;
 
 export const NOTHING_KEPT = "Can't cut the entire clip.";
 export const NO_STREAMS = 'This file has no video or audio streams to trim.';
-
-/** Seconds rounded to whole milliseconds, halves up. */
-export function round3(seconds: number): number {
-  return Math.floor(seconds * 1000 + 0.5) / 1000;
-}
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 

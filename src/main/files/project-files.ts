@@ -36,7 +36,20 @@ export const TEXTS = {
   badName: "A name can't be empty or contain \\ / : * ? \" < > |",
   gitFolder: "That file is in git's own .git folder, so Corvane won't change it.",
   viewOnly: "That file opens read-only here, so Corvane won't save over it. Save a copy instead.",
+  folderUnmade: "The folder for that file can't be made: a link on its way leads to a folder that isn't there, or a file stands in its place.",
 } as const;
+
+/** Makes the folders down to `dir`; a failure is told as a sentence, never with the machine's path. */
+function makeFolders(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST' || code === 'ENOTDIR') throw new Error(TEXTS.folderUnmade);
+    if (code === 'EACCES' || code === 'EPERM') throw new Error("Corvane isn't allowed to make the folder for that file.");
+    throw new Error("The folder for that file couldn't be made.");
+  }
+}
 
 /** Whether a path below the folder passes through git's own ".git" (a folder, or the file of a separate copy). */
 function inGitFolder(folder: string, target: string): boolean {
@@ -407,7 +420,7 @@ export class ProjectFiles {
     } catch {
       target = abs;
     }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    makeFolders(path.dirname(target));
     let mode: number | undefined;
     try {
       mode = fs.statSync(target).mode & 0o7777;
@@ -438,9 +451,9 @@ export class ProjectFiles {
     const abs = this.changeable(projectId, key, rel, true);
     if (fs.existsSync(abs)) throw new Error(`${path.basename(abs)} already exists.`);
     if (dir) {
-      fs.mkdirSync(abs, { recursive: true });
+      makeFolders(abs);
     } else {
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      makeFolders(path.dirname(abs));
       fs.writeFileSync(abs, '', { flag: 'wx' });
     }
   }

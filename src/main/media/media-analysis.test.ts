@@ -118,6 +118,24 @@ describe('waveforms, filmstrips and stills with the real FFmpeg', () => {
     expect(fs.existsSync(path.join(entryOf(clips['sound-only.mp3']), 'strip-24x90.json'))).toBe(true);
   });
 
+  it('keeps the empty filmstrip of a video whose frames all came out empty, and runs nothing for it again', async () => {
+    const file = clips['h264-aac.mp4'];
+    const { duration } = await media.probeMedia(file);
+    process.env.SLOW_FFMPEG_DIR = dataDir;
+    process.env.SLOW_FFMPEG_EMPTY = '1';
+    process.env.CORVANE_FFMPEG_BIN = SLOW;
+    fs.writeFileSync(path.join(dataDir, 'release'), '');
+    try {
+      expect(await media.extractFilmstrip(file, 3, 60)).toEqual({ frames: [], duration });
+      // Each frame's seek and its second try from the start.
+      expect(slowRuns(dataDir)).toHaveLength(6);
+      expect(await media.extractFilmstrip(file, 3, 60)).toEqual({ frames: [], duration });
+      expect(slowRuns(dataDir)).toHaveLength(6);
+    } finally {
+      delete process.env.SLOW_FFMPEG_EMPTY;
+    }
+  });
+
   it('snaps stills to quarter seconds, bounds their width, and takes the first frame past the end', async () => {
     const file = clips['h264-aac.mp4'];
     const at = await media.extractStill(file, 1.13);

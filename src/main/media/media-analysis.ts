@@ -12,6 +12,7 @@ import { mediaQueue, type MediaJobQueue } from './media-queue';
 import { execMediaBinary, spawnMediaBinary } from './media-run';
 import { isMediaInfo, parseProbeJson } from './probe-info';
 import { WaveformAccumulator } from './waveform';
+import { round3 } from '../../shared/rounding';
 
 export const NO_FRAME = 'Could not extract a video frame at that time.';
 const UNREADABLE_PROBE = 'FFprobe returned unreadable output for this file.';
@@ -20,7 +21,6 @@ const clampInt = (value: unknown, fallback: number, low: number, high: number) =
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
   return Math.min(high, Math.max(low, n));
 };
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
 const isFile = (file: string) => {
   try {
     return fs.statSync(file).isFile();
@@ -132,12 +132,9 @@ export class MediaAnalysis {
     const framesDir = path.join(entry, name);
     const usable = (value: unknown): value is Filmstrip => {
       if (!isFilmstrip(value)) return false;
-      // A strip without frames stands only for a file that has no picture to take; a video whose frames all
-      // failed to come out is tried again rather than shown empty for good.
-      if (value.frames.length === 0) {
-        const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
-        return isMediaInfo(probe) && (!probe.hasVideo || probe.duration <= 0);
-      }
+      // A strip without frames is this version's answer, whether the file has no picture or no frame of it came
+      // out: taking them all again at every showing of the card would give the same nothing at twice N runs.
+      if (value.frames.length === 0) return true;
       const first = value.frames[0].url;
       return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
     };

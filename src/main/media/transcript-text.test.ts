@@ -29,6 +29,8 @@ describe('transcript text for agents', () => {
   it('says so when a transcript is empty, and writes clocks', () => {
     expect(formatTranscriptWithTimings({ ...transcript, segments: [], words: [] })).toBe('(empty transcript)');
     expect([fmtClock(4.2), fmtClock(65), fmtClock(3725.5)]).toEqual(['0:04.20', '1:05.00', '1:02:05.50']);
+    // Values that round up into the next minute or hour carry there.
+    expect([fmtClock(59.999), fmtClock(3599.996), fmtClock(119.995), fmtClock(-1)]).toEqual(['1:00.00', '1:00:00.00', '2:00.00', '0:00.00']);
   });
 
   it('finds a file in the working folder, then the project folder, and refuses paths that climb out', () => {

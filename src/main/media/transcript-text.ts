@@ -45,10 +45,11 @@ export function resolveSafeMediaPath(primary: string, relPath: string, fallback?
 
 /** "0:04.20" below an hour, "1:02:05.50" from one on. */
 export function fmtClock(seconds: number): string {
-  const t = Math.max(0, seconds);
-  const h = Math.floor(t / 3600);
-  const m = Math.floor((t % 3600) / 60);
-  const s = (t % 60).toFixed(2).padStart(5, '0');
+  // Rounded to hundredths before the split, so 59.999 s carries into the minute instead of printing "0:60.00".
+  const hundredths = Math.round(Math.max(0, seconds) * 100);
+  const h = Math.floor(hundredths / 360_000);
+  const m = Math.floor((hundredths % 360_000) / 6_000);
+  const s = ((hundredths % 6_000) / 100).toFixed(2).padStart(5, '0');
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 

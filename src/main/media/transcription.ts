@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MediaTranscript } from '../../shared/media-info';
+import { removeWithRetries } from '../base/file-helpers';
 import { pathKey } from '../base/path-rules';
 import type { TranscribeProgress } from '../../shared/ui-events';
 import { mediaCacheKey, mediaCacheRoot, readCachedTranscript, TRANSCRIPT_FILE, writeCacheJson } from './media-cache';
@@ -64,19 +65,6 @@ export function engineLanguage(language: string | undefined): string {
 }
 
 const runKey = (file: string) => pathKey(path.resolve(file));
-
-/** Removes a file or folder, retrying a few times while another process still holds it. */
-export async function removeWithRetries(target: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.promises.rm(target, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 export class Transcriber {
   /** Every job working on a file, by the file's run key: two languages of one file each keep their own handle. */

@@ -34,7 +34,14 @@ export interface ToolPagesHost {
   builds(threadKey: string): Map<string, BuildRecord>;
 }
 
-/** The newest modification time of any file in a folder, leaving out the folders tools keep for themselves. */
+/**
+ * Folders a change time is never taken from: the ones tools keep for themselves, and a tool's own git history, which
+ * any git command in it touches.
+ */
+const CHANGE_SKIP: ReadonlySet<string> = new Set([...SKIP, '.git']);
+const CHANGE_DEPTH = 4;
+
+/** The newest modification time of any file in a folder, at most four folder levels below it. */
 export function newestChange(dir: string): number {
   let newest = 0;
   const walk = (at: string, depth: number) => {
@@ -47,7 +54,7 @@ export function newestChange(dir: string): number {
     for (const entry of entries) {
       const full = path.join(at, entry.name);
       if (entry.isDirectory()) {
-        if (!SKIP.has(entry.name) && depth < 8) walk(full, depth + 1);
+        if (!CHANGE_SKIP.has(entry.name) && depth < CHANGE_DEPTH) walk(full, depth + 1);
       } else if (entry.isFile()) {
         try {
           newest = Math.max(newest, fs.statSync(full).mtimeMs);

@@ -7,6 +7,8 @@ import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harne
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
 import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { WRITING_OFF } from './writing-methods';
+import { PROJECT_TOOLS } from '../../../test/fixtures/tool-catalogue';
+import { REPLY_TOOL_NAMES } from '../mcp/reply-tools';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -160,9 +162,11 @@ describe('the writing tools', () => {
   it('are offered while the helper is on, and check a saved piece with its own purpose', async () => {
     const p = rig.project('tools');
     const key = `${p.id}/t1`;
-    expect(await rig.service.mcp.toolNames(key)).not.toContain('check_writing');
+    const writingTools: readonly string[] = ['read_writing_guide', 'check_writing'];
+    expect(await rig.service.mcp.toolNames(key)).toEqual([...REPLY_TOOL_NAMES, ...PROJECT_TOOLS.filter((t) => !writingTools.includes(t))]);
     rig.service.store.update(p.id, { writing: { on: true } });
     const names = await rig.service.mcp.toolNames(key);
+    expect(names).toEqual([...REPLY_TOOL_NAMES, ...PROJECT_TOOLS]);
     expect(names).toEqual(expect.arrayContaining(['read_writing_guide', 'check_writing']));
     expect(names.indexOf('create_document')).toBeLessThan(names.indexOf('read_writing_guide'));
     expect(names.indexOf('check_writing')).toBeLessThan(names.indexOf('update_document'));

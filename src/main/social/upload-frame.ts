@@ -16,6 +16,8 @@ export interface UploadOptions {
   mockStepDelayMs?: number;
   signal?: AbortSignal;
   getToken?: () => Promise<string>;
+  /** Called, and waited for, just before the request after which the post may be live goes out. */
+  onSent?: () => Promise<void> | void;
   fetchImpl?: FetchImpl;
   baseUrl?: string;
   chunkSize?: number;
@@ -32,6 +34,8 @@ export interface UploadContext {
   mime: string;
   token: () => Promise<string>;
   onProgress: (percent: number) => void;
+  /** The point of no return is reached: said once per request that may publish, before it goes out. */
+  sent?: () => Promise<void> | void;
   fetch: FetchImpl;
   signal?: AbortSignal;
   base?: string;
@@ -224,6 +228,7 @@ export function statusRefused(answer: Answer, what: string): typeof NOT_YET {
 
 /** Runs a step after which the post may be live: a failure there, a cancel included, is reported as maybe posted. */
 export async function afterSent<T>(ctx: UploadContext, platformName: string, step: () => Promise<T>): Promise<T> {
+  await ctx.sent?.();
   try {
     return await step();
   } catch (error) {

@@ -54,6 +54,7 @@ export async function uploadPost(
     mime,
     token: options.getToken ?? (async () => token),
     onProgress: (pct) => onProgress(clampPct(pct)),
+    sent: options.onSent,
     fetch: options.fetchImpl ?? fetch,
     signal: options.signal,
     base: options.baseUrl?.replace(/\/+$/, ''),

@@ -96,6 +96,7 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
     const end = Math.min(ctx.size, start + chunk);
     let answer: Answer | undefined;
     let dropped: unknown;
+    if (end === ctx.size) await ctx.sent?.();
     try {
       const bytes = await readRange(ctx.absFile, start, end, scratch);
       answer = await send(ctx, session, {

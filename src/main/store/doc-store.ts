@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWrite, moveFile, parseYaml, stringifyFrontMatter, stripMarks } from '../base/file-helpers';
+import { cutUnits } from '../../shared/text-cut';
 import { plainText } from '../../shared/plain-text';
 import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
 import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
@@ -60,14 +61,6 @@ export function docFileName(title: string, n?: number): string {
 
 export function wordCount(text: string): number {
   return text.match(/\S+/gu)?.length ?? 0;
-}
-
-/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
 function asText(value: unknown): string | undefined {
