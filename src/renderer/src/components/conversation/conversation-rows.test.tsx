@@ -49,6 +49,36 @@ function show(detail: ThreadDetail) {
 
 const drawnIds = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[data-message-id]')].map((el) => el.dataset.messageId!);
 
+/** A stand-in for the browser's observer: `tell` says which blocks are near the screen. */
+function stubObserver() {
+  const watched = new Set<Element>();
+  let report: ((entries: IntersectionObserverEntry[]) => void) | null = null;
+  vi.stubGlobal(
+    'IntersectionObserver',
+    class {
+      constructor(callback: (entries: IntersectionObserverEntry[]) => void) {
+        report = callback;
+      }
+      observe(element: Element) {
+        watched.add(element);
+      }
+      unobserve(element: Element) {
+        watched.delete(element);
+      }
+      disconnect() {
+        watched.clear();
+      }
+    },
+  );
+  const tell = (near: (block: HTMLElement, index: number, all: HTMLElement[]) => boolean) =>
+    act(() => {
+      const all = [...watched].filter((e) => e.isConnected) as HTMLElement[];
+      all.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+      report!(all.map((target, i) => ({ target, isIntersecting: near(target, i, all), boundingClientRect: { height: 50 * Number(target.dataset.rows) } }) as never));
+    });
+  return tell;
+}
+
 describe('the rows of a long conversation', () => {
   it('draws no row again for a key in the message box, and only the changed row for a push', async () => {
     const { container } = show(long(300));
@@ -67,32 +97,7 @@ describe('the rows of a long conversation', () => {
   });
 
   it('keeps only the blocks near the screen in the page, draws one as it comes near, and one a jump asks for', async () => {
-    // A stand-in for the browser's observer: the test says which blocks are near the screen.
-    const watched = new Set<Element>();
-    let report: ((entries: IntersectionObserverEntry[]) => void) | null = null;
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        constructor(callback: (entries: IntersectionObserverEntry[]) => void) {
-          report = callback;
-        }
-        observe(element: Element) {
-          watched.add(element);
-        }
-        unobserve(element: Element) {
-          watched.delete(element);
-        }
-        disconnect() {
-          watched.clear();
-        }
-      },
-    );
-    const tell = (near: (block: HTMLElement, index: number, all: HTMLElement[]) => boolean) =>
-      act(() => {
-        const all = [...watched].filter((e) => e.isConnected) as HTMLElement[];
-        all.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-        report!(all.map((target, i) => ({ target, isIntersecting: near(target, i, all), boundingClientRect: { height: 50 * Number(target.dataset.rows) } }) as never));
-      });
+    const tell = stubObserver();
     const { container } = show(long(400));
     // The newest rows come first; then every older block stands in for its rows, as an empty box of their height.
     expect(drawnIds(container).at(-1)).toBe('m399');
@@ -122,6 +127,15 @@ describe('the rows of a long conversation', () => {
     await vi.waitFor(() => expect(useStore.getState().focusMessage).toBeNull());
     expect(container.querySelector(`[data-message-id="${target}"]`)).not.toBeNull();
     expect(into).toHaveBeenCalledWith({ block: 'center' });
+  });
+
+  it('draws only the newest blocks when the whole conversation comes after its first screen, before any look', () => {
+    stubObserver();
+    const whole = long(400);
+    const { container } = show({ ...whole, messages: whole.messages.slice(-60) });
+    act(() => useStore.setState((s) => ({ details: { ...s.details, t1: whole } })));
+    expect(drawnIds(container).at(-1)).toBe('m399');
+    expect(drawnIds(container).length).toBeLessThanOrEqual(40 + 128);
   });
 
   it('looks for the words of the find bar again only in the block a push changed', async () => {

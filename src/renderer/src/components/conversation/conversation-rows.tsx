@@ -208,7 +208,7 @@ export function rowBlocks(
   from: number,
   c: RowsContext,
   drawn: DrawnBlocks = new Map(),
-  shown: (key: string) => boolean = () => true,
+  shown: (key: string, start: number) => boolean = () => true,
 ): BlockOut[] {
   const shared = sharedInputs(c);
   const blocks: { key: string; start: number; rows: TimelineItem[]; inputs: unknown[] | null }[] = [];
@@ -225,7 +225,7 @@ export function rowBlocks(
     size++;
     if (i < from) continue;
     if (!block) {
-      block = { key, start: i, rows: [], inputs: shown(key) ? [...shared] : null };
+      block = { key, start: i, rows: [], inputs: shown(key, i) ? [...shared] : null };
       blocks.push(block);
     }
     block.rows.push(rows[i]);

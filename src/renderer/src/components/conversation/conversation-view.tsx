@@ -394,7 +394,8 @@ function Rows(props: RowsProps) {
     const at = figures.rows.findIndex((row) => row.kind === 'msg' && row.m.id === focusMessage);
     return at < 0 ? null : at;
   }, [focusMessage, figures.rows]);
-  const blocks = rowBlocks(figures.rows, from, context, drawnBlocks.current, (key) => finding || near.drawn(key));
+  const total = figures.rows.length;
+  const blocks = rowBlocks(figures.rows, from, context, drawnBlocks.current, (key, start) => finding || near.drawn(key, start, total, FIRST_ROWS));
   const wantedBlock = wanted === null ? null : blocks.findLast((b) => b.start <= wanted);
   if (wantedBlock && !wantedBlock.draws) {
     wantedBlock.draws = rowBlocks(figures.rows.slice(wantedBlock.start, wantedBlock.start + wantedBlock.count), 0, context)[0]?.draws ?? null;

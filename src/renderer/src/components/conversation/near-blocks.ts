@@ -4,7 +4,7 @@
 // empty box of its height: the height it had when it was last drawn, or its rows at the mean height of the rows
 // drawn so far. The browser's scroll anchoring keeps what the reader looks at in place as a box above it is drawn.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { ROW_GUESS } from './conversation-rows';
+import { BLOCK_MOST, ROW_GUESS } from './conversation-rows';
 
 /** Blocks kept drawn after they left the screen's neighbourhood, the last ones left first to go. */
 export const KEPT_BLOCKS = 4;
@@ -16,8 +16,11 @@ export interface NearBlocks {
   watching: boolean;
   /** Whether the observer has looked at the blocks yet; until then every block given is drawn. */
   looked: boolean;
-  /** Whether the block's rows are to be drawn; before the first look, the newest blocks are. */
-  drawn(key: string): boolean;
+  /**
+   * Whether the block's rows are to be drawn; before the first look, those of a block holding any of the `newest`
+   * rows are (a block is at most `BLOCK_MOST` rows, so one starting before that cannot).
+   */
+  drawn(key: string, start: number, total: number, newest: number): boolean;
   /** The height of an empty box standing in for the block's rows. */
   height(key: string, rows: number): number;
   /** Given to every block's element. */
@@ -100,7 +103,11 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
   }, []);
 
   const drawn = useCallback(
-    (key: string) => !watching || !looked || near.current.has(key) || left.current.includes(key),
+    (key: string, start: number, total: number, newest: number) => {
+      if (!watching) return true;
+      if (!looked) return start >= total - newest - BLOCK_MOST;
+      return near.current.has(key) || left.current.includes(key);
+    },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [watching, looked, version],
   );
