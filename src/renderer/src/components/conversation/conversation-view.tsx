@@ -1,7 +1,7 @@
 // The middle column: one conversation with its top bar, banners, rows, the parts after the rows and the message
 // box. Everything comes from the store; the rows come from the shared timeline.
 import { Hand, MessageSquare } from 'lucide-react';
-import { startTransition, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
@@ -146,6 +146,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const [findFocus, setFindFocus] = useState(0);
   const [adding, setAdding] = useState<Adding>(null);
   const [flash, setFlash] = useState<string | null>(null);
+  const [everyRow, setEveryRow] = useState(false);
   const [shown, setShown] = useState(threadId);
   // The first row drawn, counted from the start so that new rows at the end move nothing: a long conversation
   // must not hold up its first screen, so it opens with its newest rows and the older ones follow.
@@ -297,6 +298,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         finding={find !== null && find.trim() !== ''}
         focusMessage={focusMessage}
         onJump={onJump}
+        onEveryRow={setEveryRow}
       />
     );
   }
@@ -316,7 +318,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
           setQuery={setFind}
           rows={rowsBox.current}
           scroller={scroller.current}
-          version={`${rowCount - from}/${detail?.updatedAt ?? ''}/${matching.size}`}
+          version={`${rowCount - from}/${detail?.updatedAt ?? ''}/${matching.size}/${everyRow}`}
           focusCount={findFocus}
           onClose={() => setFind(null)}
         />
@@ -361,11 +363,16 @@ interface RowsProps {
   finding: boolean;
   focusMessage: string | null;
   onJump: (row: HTMLElement, id: string) => void;
+  /** Told whether every row is in the page, once the page holds them: the find bar looks again then. */
+  onEveryRow: (every: boolean) => void;
 }
 
 function Rows(props: RowsProps) {
   const { project, detail, figures, from, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote } = props;
-  const { near, finding, focusMessage, onJump } = props;
+  const { near, focusMessage, onJump, onEveryRow } = props;
+  // Every row of a long conversation takes seconds to draw: it is drawn in steps that give way to the keys.
+  const finding = useDeferredValue(props.finding);
+  useEffect(() => onEveryRow(finding), [finding, onEveryRow]);
   const queen = isQueen(project.id);
   const drawnBlocks = useRef<DrawnBlocks>(new Map());
   const projectId = project.id;

@@ -71,7 +71,16 @@ export function findRanges(root: HTMLElement | null, query: string): Range[] {
   return ranges;
 }
 
-type Searched = { current: { rows: HTMLElement; query: string; parts: Map<Element, Range[]>; changed: MutationObserver } | null };
+interface SearchState {
+  rows: HTMLElement;
+  query: string;
+  parts: Map<Element, Range[]>;
+  changed: MutationObserver;
+  /** The parts changed since the last search. */
+  dirty: Set<Node>;
+  mark: (records: MutationRecord[]) => void;
+}
+type Searched = { current: SearchState | null };
 
 /**
  * The matches under the rows, looked for again only in the parts of it (its blocks of rows and the cards after
@@ -89,18 +98,24 @@ function searchRows(rows: HTMLElement | null, query: string, searched: Searched)
   let state = last;
   if (!state || state.rows !== rows) {
     last?.changed.disconnect();
-    const changed = new MutationObserver(() => undefined);
+    const dirty = new Set<Node>();
+    // The parts of the rows each change was made in; a part put in or taken out of the rows themselves is found
+    // new below.
+    const mark = (records: MutationRecord[]) => {
+      for (const record of records) {
+        let node: Node | null = record.target;
+        while (node && node.parentNode !== rows) node = node.parentNode;
+        if (node) dirty.add(node);
+      }
+    };
+    const changed = new MutationObserver(mark);
     changed.observe(rows, { childList: true, subtree: true, characterData: true });
-    state = { rows, query: '', parts: new Map(), changed };
+    state = { rows, query: '', parts: new Map(), changed, dirty, mark };
     searched.current = state;
   }
-  const dirty = new Set<Node>();
-  for (const record of state.changed.takeRecords()) {
-    let node: Node | null = record.target;
-    while (node && node.parentNode !== rows) node = node.parentNode;
-    if (node) dirty.add(node);
-    // A part put in or taken out of the rows themselves is found new below.
-  }
+  state.mark(state.changed.takeRecords());
+  const dirty = new Set(state.dirty);
+  state.dirty.clear();
   const before = state.query;
   const narrower = before !== '' && needle.includes(before);
   const parts = new Map<Element, Range[]>();
@@ -140,7 +155,7 @@ export function FindBar({ query, setQuery, rows, scroller, version, focusCount, 
     field.current?.select();
   }, [focusCount]);
 
-  const searched = useRef<{ rows: HTMLElement; query: string; parts: Map<Element, Range[]>; changed: MutationObserver } | null>(null);
+  const searched = useRef<SearchState | null>(null);
   useEffect(
     () => () => {
       searched.current?.changed.disconnect();
