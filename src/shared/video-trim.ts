@@ -3,6 +3,7 @@
 // trim of several stretches, and the names of versions. The core runs the trim; the window marks cuts with it.
 import { formatTimecode } from './media-types';
 import type { MediaPreview, PreviewMarker } from './thread-types';
+import { ffmpegInput } from './media-input';
 import { round3 } from './rounding';
 
 /** A stretch of a clip in seconds. */
@@ -165,7 +166,7 @@ export function buildFfmpegTrimArgs(
 
   const args = ['-v', 'error'];
   if (opts.progress) args.push('-progress', 'pipe:1', '-nostats');
-  args.push('-y', '-i', inputAbs, '-filter_complex', filters.join(';'));
+  args.push('-y', ...ffmpegInput(inputAbs), '-filter_complex', filters.join(';'));
   if (hasVideo) {
     args.push('-map', '[vout]');
     if (vp9) args.push('-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-deadline', 'realtime', '-cpu-used', '8');

@@ -84,6 +84,20 @@ describe('probing with the real FFprobe', () => {
     await expect(media.probeMedia(clipDir)).rejects.toMatchObject({ code: 'MEDIA_ERROR', message: 'That media path is not a file.' });
     await expect(media.probeMedia(path.join(clipDir, 'gone.mp4'))).rejects.toThrow(/ENOENT/);
   });
+
+  it('reads a file that lists other files as no media, never as what it names', async () => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'project-'));
+    fs.symlinkSync(clips['h264-aac.mp4'], path.join(folder, 'inside-name.mp4'));
+    const lists = {
+      'list.mp4': "ffconcat version 1.0\nfile 'inside-name.mp4'\n",
+      'playlist.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:2,\nfile://${clips['h264-aac.mp4']}\n#EXT-X-ENDLIST\n`,
+    };
+    for (const [name, text] of Object.entries(lists)) {
+      fs.writeFileSync(path.join(folder, name), text);
+      await expect(media.probeMedia(path.join(folder, name)), name).rejects.toMatchObject({ code: 'MEDIA_ERROR' });
+      await expect(media.extractWaveform(path.join(folder, name), 10), name).rejects.toMatchObject({ code: 'MEDIA_ERROR' });
+    }
+  });
 });
 
 describe('waveforms, filmstrips and stills with the real FFmpeg', () => {

@@ -17,6 +17,7 @@ import { execMediaBinary, spawnMediaBinary } from './media-run';
 import type { MediaSources } from './media-sources';
 import { DEFAULT_WHISPER_MODEL, ensureSpeechEngine, ensureSpeechModel } from './speech-engine';
 import { parseWhisperJson } from './whisper-output';
+import { ffmpegInput } from '../../shared/media-input';
 
 export const TRANSCRIPTION_CANCELLED = 'Transcription cancelled [CANCELLED].';
 export const UNREADABLE_OUTPUT = 'Speech engine returned unreadable transcript output.';
@@ -168,7 +169,7 @@ export class Transcriber {
       send('extracting_audio', 10, 'Extracting audio track…');
       await this.queue.run(() => {
         stopIfCancelled();
-        return execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', wav], {
+        return execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', wav], {
           timeout: 900_000,
           signal,
         });

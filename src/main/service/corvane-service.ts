@@ -332,7 +332,7 @@ export class CorvaneService extends EventEmitter {
     });
     this.media = new MediaMethods({
       dataDir: this.dataDir,
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       thread: (projectId, threadId) => this.thread(projectId, threadId),
@@ -373,7 +373,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projectSummaries(),
       push: (event) => this.push(event),
       revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
       openWindow: (projectId, toolId) => this.emit('toolWindow', projectId, toolId),
@@ -550,7 +550,7 @@ export class CorvaneService extends EventEmitter {
       unwritten: (key) => threadState.unwritten(this, key),
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
-      abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),
+      folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
       accounts: this.social,
       env: options.social?.env ?? process.env,

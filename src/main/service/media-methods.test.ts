@@ -138,6 +138,19 @@ describe('transcripts over the bridge', () => {
     await expect(call('mediaTranscribe', [project.id, 'main', '../x.mp4'])).rejects.toThrow('That file is outside the project.');
   });
 
+  it("reads an agent's transcript from the main folder when its conversation's separate copy is gone", async () => {
+    const project = projectWithClip();
+    process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
+    rec.detail.worktree = { path: path.join(rig.root, 'copy-that-was-removed'), branch: 'gone' } as typeof rec.detail.worktree;
+    const answer = await rig.service.media.agentTranscript(project.id, rec.detail.id, { file: 'talk.mp4', transcribeIfMissing: true });
+    expect(answer).toMatchObject({ rel: 'talk.mp4', transcribed: true });
+    expect(rig.of('transcribeProgress').at(-1)?.progress).toMatchObject({ key: `${project.id}/main/talk.mp4`, phase: 'done' });
+  });
+
   it('types a voice recording in the language of the settings, with its progress under the dictation key', async () => {
     process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
     process.env.FAKE_WHISPER_SCENARIO = 'speech';

@@ -42,7 +42,7 @@ function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: 
     unwritten: () => false,
     emitThread: () => void states.push(post.state),
     push: (event) => void events.push(event),
-    abs: (_p, _f, rel) => path.join(folder, rel),
+    folderPath: () => folder,
     knows: () => true,
     accounts: {
       getValidAccessToken: async (p: unknown) => {
@@ -117,6 +117,24 @@ describe('publishing a draft', () => {
     const r = rig(platform, settings);
     expect(await r.publish()).toMatchObject({ state: 'failed', error });
     expect(fakes.google.requests.length + fakes.meta.requests.length).toBe(before);
+  });
+});
+
+describe('publishing a file swapped for a link after drafting', () => {
+  it('refuses a clip or a thumbnail that now leads outside the project, sending nothing', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-private-'));
+    makeClip(outside, 'private.mp4', 1);
+    fs.writeFileSync(path.join(outside, 'private.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    fs.symlinkSync(path.join(outside, 'private.mp4'), path.join(folder, 'swapped.mp4'));
+    fs.symlinkSync(path.join(outside, 'private.png'), path.join(folder, 'swapped.png'));
+    const before = fakes.google.requests.length + fakes.x.requests.length;
+    const clip = rig('x');
+    clip.post.file = 'swapped.mp4';
+    expect(await clip.publish()).toMatchObject({ state: 'failed', error: '"swapped.mp4" leads outside the project, so it can\'t be posted.' });
+    const thumb = rig('youtube', { thumbnail: 'swapped.png' });
+    expect(await thumb.publish()).toMatchObject({ state: 'failed', error: '"swapped.png" leads outside the project, so it can\'t be posted.' });
+    expect(fakes.google.requests.length + fakes.x.requests.length).toBe(before);
+    fs.rmSync(outside, { recursive: true, force: true });
   });
 });
 

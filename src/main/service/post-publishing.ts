@@ -1,14 +1,15 @@
 // Publishing the post drafts agents prepare: edits from the card, setting aside, and the upload itself, which only
 // the user's Post button starts. Every outcome becomes the draft's state, saved and pushed at once; a post whose
 // outcome is unknown is stored as failed with the maybe-posted message, so trying again is the user's own choice.
-import fs from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { normalizePostSettings, normalizePostTags, PLATFORM_NAMES, postProblem, THUMBNAIL_MAX_BYTES, type PostDraftPatch } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { AccountExtra } from '../social/profiles';
 import type { SocialAccountManager } from '../social/social-accounts';
-import { CANCELLED } from '../social/upload-frame';
+import { ProjectPathError, openProjectFile } from '../base/project-path';
+import { CANCELLED, type Thumbnail } from '../social/upload-frame';
 import { uploadPost, type UploadOptions, type UploadResult } from '../social/upload-post';
 import { key } from './service-helpers';
 
@@ -35,8 +36,8 @@ export interface PostPublishingHost {
   unwritten(key: string): boolean;
   emitThread(rec: ThreadRecord, now?: boolean): void;
   push(event: UiEvent): void;
-  /** The absolute path of a file in a project's folder (refuses a path that leaves it). */
-  abs(projectId: string, folder: string, rel: string): string;
+  /** The absolute path of one of a project's folders: "main" or a conversation's separate copy. */
+  folderPath(projectId: string, folder: string): string;
   /** Whether the conversation is still known; a deleted one's upload settles unrecorded. */
   knows(projectId: string, threadId: string): boolean;
   accounts: Pick<SocialAccountManager, 'getValidAccessToken' | 'getStoredAccountForMain' | 'uploadMode'>;
@@ -90,7 +91,18 @@ export function copyDraft(post: PostDraft): PostDraft {
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const exists = (file: string) => fs.stat(file).then((s) => s.isFile(), () => false);
+
+/** A file of the post opened where it really lies; a missing one fails with `missing`, one that leads out says so. */
+async function openPosted(folder: string, rel: string, missing: string) {
+  try {
+    return await openProjectFile(folder, rel);
+  } catch (error) {
+    if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') {
+      throw new Error(`"${rel}" leads outside the project, so it can't be posted.`);
+    }
+    throw new Error(missing);
+  }
+}
 
 export class PostPublishing {
   /** The abort handle of each upload in progress, by post id, with the promise of its end. */
@@ -222,16 +234,35 @@ export class PostPublishing {
   }
 
   private async upload(projectId: string, post: PostDraft, signal: AbortSignal, onSent: () => Promise<void>): Promise<UploadResult> {
-    const folder = post.folder || 'main';
-    const video = this.host.abs(projectId, folder, post.file);
-    if (!(await exists(video))) throw new Error(`Video file not found: ${post.file}`);
+    const folder = this.host.folderPath(projectId, post.folder || 'main');
+    // Checked again where it really lies, as at drafting, and opened once: what was checked is what is sent.
+    const video = await openPosted(folder, post.file, `Video file not found: ${post.file}`);
+    try {
+      return await this.uploadOpened(projectId, post, video.handle, folder, signal, onSent);
+    } finally {
+      await video.handle.close();
+    }
+  }
+
+  private async uploadOpened(
+    projectId: string,
+    post: PostDraft,
+    video: FileHandle,
+    folder: string,
+    signal: AbortSignal,
+    onSent: () => Promise<void>,
+  ): Promise<UploadResult> {
     const settings = post.settings ?? {};
-    let thumbnailFile: string | undefined;
+    let thumbnail: Thumbnail | undefined;
     if (post.platform === 'youtube' && settings.thumbnail) {
-      thumbnailFile = this.host.abs(projectId, folder, settings.thumbnail);
-      const stat = await fs.stat(thumbnailFile).catch(() => undefined);
-      if (!stat?.isFile()) throw new Error(`Thumbnail not found: ${settings.thumbnail}`);
-      if (stat.size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+      const opened = await openPosted(folder, settings.thumbnail, `Thumbnail not found: ${settings.thumbnail}`);
+      try {
+        if (opened.size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit. Pick a smaller image.");
+        const { buffer, bytesRead } = await opened.handle.read(Buffer.alloc(opened.size), 0, opened.size, 0);
+        thumbnail = { name: opened.real, bytes: buffer.subarray(0, bytesRead) };
+      } finally {
+        await opened.handle.close();
+      }
     }
     const accountId = settings.accountId || undefined;
     const accounts = this.host.accounts;
@@ -248,7 +279,7 @@ export class PostPublishing {
     const mode = accounts.uploadMode(post.platform);
     const delay = Number(this.host.env.CORVANE_SOCIAL_MOCK_DELAY_MS);
     return uploadPost(post, video, token, throttledProgress(post, (event) => this.host.push(event)), {
-      thumbnailFile,
+      thumbnail,
       accountExtra,
       mock: mode.mock,
       ...(mode.mock ? { mockStepDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 120 } : {}),

@@ -24,9 +24,10 @@ import type { Workflow } from '../../shared/workflow-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
 import { PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
-import { isInsideFolder, type PickedFiles } from './picked-files';
+import type { PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
 import type { WorkflowMethods } from './workflow-methods';
@@ -138,7 +139,7 @@ function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment
   if (typeof a.path !== 'string' || !path.isAbsolute(a.path)) throw new Error(NO_PICTURE);
   const attachments = attachmentsFolder(project);
   const places = [attachments, project.folder, ...s.store.all().map((p) => p.folder)].filter((f) => typeof f === 'string' && f);
-  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => isInsideFolder(file, folder));
+  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => realPathInside(folder, file));
   const given = path.resolve(a.path);
   let real: string;
   try {
@@ -148,7 +149,7 @@ function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment
     throw new Error(allowed(given) ? NO_PICTURE : NOT_HANDED_OVER);
   }
   if (!allowed(real)) throw new Error(NOT_HANDED_OVER);
-  if (isInsideFolder(real, attachments)) {
+  if (realPathInside(attachments, real)) {
     const rel = `attachments/${path.relative(fs.realpathSync(attachments), real).split(path.sep).join('/')}`;
     if (attachmentPath(s, project.id, rel)) return { rel };
   }

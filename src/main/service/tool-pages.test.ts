@@ -72,8 +72,12 @@ describe('tool-page tools', () => {
     await tools.create({ name: 'Notes', description: 'd', fileTypes: ['md'] });
     fs.writeFileSync(path.join(p.folder, 'a.txt'), 'x');
     fs.writeFileSync(path.join(p.folder, 'a.md'), '# a');
+    // A link inside the project that leads out would give the page the outside file to read and write.
+    fs.writeFileSync(path.join(rig.root, 'private.md'), 'private');
+    fs.symlinkSync(path.join(rig.root, 'private.md'), path.join(p.folder, 'link.md'));
     for (const [file, message] of [
       ['../x.md', "The file must be in the project's main folder."],
+      ['link.md', "The file must be in the project's main folder."],
       ['.', "The file must be in the project's main folder."],
       ['gone.md', "There's no file at gone.md. Make one first (e.g. a small sample), then call open_tool again."],
       ['a.txt', '"Notes" opens .md files, not .txt. Add "txt" to fileTypes in its manifest if it should.'],
