@@ -5,12 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { mediaCacheUrl } from '../../shared/file-urls';
 import type { Filmstrip, FilmstripFrame, MediaInfo, Waveform } from '../../shared/media-info';
-import { mediaCacheKey, mediaCacheRoot, readCacheJson, tempTag, touchMediaCacheEntry, writeCacheJson } from './media-cache';
+import {
+  mediaCacheKey, mediaCacheRoot, pictureCheck, pictureChecksOut, readCacheJson, tempTag, touchMediaCacheEntry, writeCacheJson,
+  type PictureCheck,
+} from './media-cache';
 import { MediaError, SUPERSEDED_MESSAGE, mediaFailure } from './media-error';
 import { requireFfmpeg } from './media-programs';
 import { mediaQueue, type MediaJobQueue } from './media-queue';
 import { execMediaBinary, spawnMediaBinary } from './media-run';
-import { isMediaInfo, parseProbeJson } from './probe-info';
+import { isMediaInfo, parseProbeJson, shownMediaInfo } from './probe-info';
 import { WaveformAccumulator } from './waveform';
 
 export const NO_FRAME = 'Could not extract a video frame at that time.';
@@ -34,11 +37,26 @@ function isWaveform(value: unknown, bars: number): value is Waveform {
   return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number') && typeof r.duration === 'number';
 }
 
-function isFilmstrip(value: unknown): value is Filmstrip {
+/** A filmstrip as kept in the cache: each frame with the check of its picture. */
+interface StoredFilmstrip {
+  frames: (FilmstripFrame & Partial<PictureCheck>)[];
+  duration: number;
+}
+
+function isFilmstrip(value: unknown): value is StoredFilmstrip {
   const r = value as Filmstrip | undefined;
   return !!r && Array.isArray(r.frames) && typeof r.duration === 'number'
     && r.frames.every((f) => f && typeof f.time === 'number' && typeof f.url === 'string');
 }
+
+/** The record the window is given: the frames' checks stay in the cache. */
+const shownStrip = (strip: StoredFilmstrip): Filmstrip => ({
+  frames: strip.frames.map(({ time, url }) => ({ time, url })),
+  duration: strip.duration,
+});
+
+/** The record beside a still that its picture is checked by. */
+const stillCheckFile = (still: string) => `${still}.json`;
 
 export interface MediaAnalysisOptions {
   dataDir: string;
@@ -71,14 +89,16 @@ export class MediaAnalysis {
   async probeMedia(file: string): Promise<MediaInfo> {
     const { key, size } = mediaCacheKey(file);
     const product = path.join(this.entry(key), 'probe-v2.json');
+    // A probe stands only for the file it was made of: one copied from another entry gives another size.
+    const usable = (value: unknown): value is MediaInfo => isMediaInfo(value) && value.size === size;
     const cached = readCacheJson(product);
-    if (isMediaInfo(cached)) {
+    if (usable(cached)) {
       touchMediaCacheEntry(this.dataDir, key);
-      return cached;
+      return shownMediaInfo(cached);
     }
     return this.queue.dedupe(`probe:${product}`, async () => {
       const again = readCacheJson(product);
-      if (isMediaInfo(again)) return again;
+      if (usable(again)) return shownMediaInfo(again);
       const { ffprobePath } = await requireFfmpeg(this.dataDir, true);
       const signal = this.stopper.signal;
       const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
@@ -99,11 +119,12 @@ export class MediaAnalysis {
     const bars = clampInt(buckets, 400, 1, 4000);
     const { key } = mediaCacheKey(file);
     const product = path.join(this.entry(key), `waveform-${bars}.json`);
+    const shown = ({ peaks, duration }: Waveform): Waveform => ({ peaks, duration });
     const cached = readCacheJson(product);
-    if (isWaveform(cached, bars)) return cached;
+    if (isWaveform(cached, bars)) return shown(cached);
     return this.queue.dedupe(`wave:${product}`, async () => {
       const again = readCacheJson(product);
-      if (isWaveform(again, bars)) return again;
+      if (isWaveform(again, bars)) return shown(again);
       const info = await this.probeMedia(file);
       if (!info.hasAudio) {
         const silent: Waveform = { peaks: new Array<number>(bars).fill(0), duration: info.duration };
@@ -125,27 +146,37 @@ export class MediaAnalysis {
   async extractFilmstrip(file: string, count?: number, thumbHeight?: number): Promise<Filmstrip> {
     const n = clampInt(count, 24, 1, 120);
     const h = clampInt(thumbHeight, 90, 30, 360);
-    const { key } = mediaCacheKey(file);
+    const { key, size } = mediaCacheKey(file);
     const entry = this.entry(key);
     const name = `strip-${n}x${h}`;
     const product = path.join(entry, `${name}.json`);
     const framesDir = path.join(entry, name);
-    const usable = (value: unknown): value is Filmstrip => {
+    const usable = (value: unknown): value is StoredFilmstrip => {
       if (!isFilmstrip(value)) return false;
       // A strip without frames stands only for a file that has no picture to take; a video whose frames all
       // failed to come out is tried again rather than shown empty for good.
       if (value.frames.length === 0) {
         const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
-        return isMediaInfo(probe) && (!probe.hasVideo || probe.duration <= 0);
+        return isMediaInfo(probe) && probe.size === size && (!probe.hasVideo || probe.duration <= 0);
       }
-      const first = value.frames[0].url;
-      return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
+      // Every frame is this entry's own and still the picture that was taken: a damaged one is taken again.
+      return value.frames.every((frame) => {
+        const frameName = frame.url.slice(frame.url.lastIndexOf('/') + 1);
+        let decoded: string;
+        try {
+          decoded = decodeURIComponent(frameName);
+        } catch {
+          return false;
+        }
+        return frame.url === mediaCacheUrl(key, name, decoded) && /^frame-\d{3}\.jpg$/.test(decoded)
+          && pictureChecksOut(path.join(framesDir, decoded), frame);
+      });
     };
     const cached = readCacheJson(product);
-    if (usable(cached)) return cached;
+    if (usable(cached)) return shownStrip(cached);
     return this.queue.dedupe(`strip:${product}`, async () => {
       const again = readCacheJson(product);
-      if (usable(again)) return again;
+      if (usable(again)) return shownStrip(again);
       const info = await this.probeMedia(file);
       if (!info.hasVideo || info.duration <= 0) {
         const empty: Filmstrip = { frames: [], duration: info.duration };
@@ -168,18 +199,20 @@ export class MediaAnalysis {
             const tail = ['-frames:v', '1', '-vf', `scale=-2:${h}`, '-q:v', '5', out];
             await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', time.toFixed(3), '-i', file, ...tail], { timeout: 30_000, signal });
             if (!isFile(out) && time > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
-            return isFile(out) ? { time, url: mediaCacheUrl(key, name, frameName) } : undefined;
+            const check = isFile(out) ? pictureCheck(out) : undefined;
+            return check ? { time, url: mediaCacheUrl(key, name, frameName), ...check } : undefined;
           });
         }));
         // Every frame has finished before anything moves, so no run still writes into the staging folder.
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
-        const taken = settled.map((r) => (r as PromiseFulfilledResult<FilmstripFrame | undefined>).value);
+        type Taken = StoredFilmstrip['frames'][number];
+        const taken = settled.map((r) => (r as PromiseFulfilledResult<Taken | undefined>).value);
         fs.rmSync(framesDir, { recursive: true, force: true });
         fs.renameSync(staging, framesDir);
-        const strip: Filmstrip = { frames: taken.filter((f): f is FilmstripFrame => f !== undefined), duration: info.duration };
+        const strip: StoredFilmstrip = { frames: taken.filter((f): f is Taken => f !== undefined), duration: info.duration };
         writeCacheJson(product, strip);
-        return strip;
+        return shownStrip(strip);
       } finally {
         fs.rmSync(staging, { recursive: true, force: true });
       }
@@ -197,9 +230,10 @@ export class MediaAnalysis {
     const target = path.join(entry, name);
     const address = mediaCacheUrl(key, name);
     if (supersede) this.latestHoverStill.set(key, target);
-    if (isFile(target)) return address;
+    const usable = () => pictureChecksOut(target, readCacheJson(stillCheckFile(target)));
+    if (usable()) return address;
     return this.queue.dedupe(`still:${target}`, async () => {
-      if (isFile(target)) return address;
+      if (usable()) return address;
       const { ffmpegPath } = await requireFfmpeg(this.dataDir);
       const signal = this.stopper.signal;
       fs.mkdirSync(entry, { recursive: true });
@@ -210,9 +244,11 @@ export class MediaAnalysis {
           const tail = ['-frames:v', '1', '-vf', `scale=${w}:-2`, '-q:v', '5', temp];
           await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', String(snapped), '-i', file, ...tail], { timeout: 30_000, signal });
           if (!isFile(temp) && snapped > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
-          if (!isFile(temp)) throw mediaFailure(NO_FRAME);
-          fs.rmSync(target, { force: true });
+          const check = isFile(temp) ? pictureCheck(temp) : undefined;
+          if (!check) throw mediaFailure(NO_FRAME);
+          fs.rmSync(target, { force: true, recursive: true });
           fs.renameSync(temp, target);
+          writeCacheJson(stillCheckFile(target), check);
           return address;
         } finally {
           fs.rmSync(temp, { force: true });

@@ -68,9 +68,26 @@ export function parseProbeJson(doc: unknown, size: number): MediaInfo {
   return ordered as MediaInfo;
 }
 
-/** Whether a cached record reads as a probe this program wrote. */
+const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+const optional = (value: unknown, ok: (v: unknown) => boolean) => value === undefined || ok(value);
+
+/** Whether a cached record reads as a probe this program wrote, every field of the type it is shown as. */
 export function isMediaInfo(value: unknown): value is MediaInfo {
   const r = record(value);
-  return typeof r.duration === 'number' && Number.isFinite(r.duration) && typeof r.hasAudio === 'boolean'
-    && typeof r.hasVideo === 'boolean' && typeof r.size === 'number';
+  return finite(r.duration) && typeof r.hasAudio === 'boolean' && typeof r.hasVideo === 'boolean' && finite(r.size)
+    && ['width', 'height', 'fps', 'videoStreamIndex', 'audioStreamIndex'].every((key) => optional(r[key], finite))
+    && optional(r.codec, (v) => typeof v === 'string') && optional(r.highDynamicRange, (v) => v === true)
+    && optional(r.audioTrackCount, finite) && optional(r.subtitleTrackCount, finite);
+}
+
+const FIELDS = [
+  'duration', 'width', 'height', 'fps', 'hasAudio', 'hasVideo', 'codec', 'size', 'videoStreamIndex', 'audioStreamIndex',
+  'audioTrackCount', 'subtitleTrackCount', 'highDynamicRange',
+] as const;
+
+/** A cached probe as the window is given it: its own fields in their order, without keys another program added. */
+export function shownMediaInfo(info: MediaInfo): MediaInfo {
+  const out: Partial<Record<(typeof FIELDS)[number], unknown>> = {};
+  for (const key of FIELDS) if (info[key] !== undefined) out[key] = info[key];
+  return out as MediaInfo;
 }
