@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mediaCacheKey, mediaCacheRoot } from '../../src/main/media/media-cache';
 import { wireText } from '../../src/main/platform/bridge-socket';
 import { SocialMethods } from '../../src/main/service/social-methods';
-import type { Cipher } from '../../src/main/social/accounts-file';
+import { openEnvelope, type Cipher } from '../../src/main/social/accounts-file';
 import { mediaCacheParts } from '../../src/shared/file-urls';
 import type { Filmstrip, MediaInfo, MediaTranscript } from '../../src/shared/media-info';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
@@ -209,7 +209,11 @@ async function round(r: Random, n: number): Promise<number> {
     const after = everyFile(dataDir);
     for (const [name, bytes] of kept) {
       if (name !== 'transcript' && name !== 'social logins') continue;
-      expect(after.some((b) => b.equals(bytes)), `${name} lost: ${cases}`).toBe(true);
+      if (after.some((b) => b.equals(bytes))) continue;
+      // Logins that read were written again with the user's change, keeping what they held.
+      expect(name, `${name} lost: ${cases}`).toBe('social logins');
+      const now = openEnvelope(fs.readFileSync(path.join(dataDir, 'social-accounts.json'), 'utf8'), CIPHER);
+      expect(now.youtube?.clientId, `${name} lost: ${cases}`).toBe('mine');
     }
     return hit.length;
   } finally {

@@ -10,7 +10,7 @@ import { parseYaml, sameData } from '../../src/main/base/file-helpers';
 import { wireText } from '../../src/main/platform/bridge-socket';
 import { readThreadFolder, recoverThread } from '../../src/main/store/thread-codec';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
-import { damageJson, damageYaml, pick, seeded, type Random } from '../fixtures/damaged-files';
+import { damageJson, damageYaml, DEEP_RUN, pick, seeded, type Random } from '../fixtures/damaged-files';
 import { serviceRig } from '../fixtures/service-rig';
 
 const MANY = process.env.CORVANE_FUZZ === 'many';
@@ -46,12 +46,10 @@ const OWN_FILES: Record<string, unknown> = {
 };
 
 /** Whether every member and list entry the old file held is still in the new one (the user only added). */
-function keepsEntries(before: unknown, after: unknown, text: string): boolean {
+function keepsEntries(before: unknown, after: unknown): boolean {
   if (!before || typeof before !== 'object' || Array.isArray(before)) return true;
   const now = (after ?? {}) as Record<string, unknown>;
   return Object.entries(before).every(([key, value]) => {
-    // Deeper than the comparison can walk: its text is there or it is not.
-    if (key === 'deep') return text.includes('['.repeat(20_000));
     if (Array.isArray(value)) return Array.isArray(now[key]) && value.every((entry) => (now[key] as unknown[]).some((e) => sameData(e, entry)));
     if (value && typeof value === 'object' && now[key] && typeof now[key] === 'object') {
       return Object.entries(value).every(([k, v]) => sameData((now[key] as Record<string, unknown>)[k], v));
@@ -197,8 +195,9 @@ async function round(r: Random, n: number): Promise<number> {
     ]) {
       try {
         act();
-      } catch {
-        // A file that can't be moved aside refuses the change; what it holds is judged below all the same.
+      } catch (error) {
+        // A file that can't be moved aside refuses the change with a sentence; what it holds is judged below.
+        expect(error instanceof RangeError || error instanceof TypeError, `${String(act).slice(0, 60)}: ${String(error)}`).toBe(false);
       }
     }
     const added = rig.project('added');
@@ -229,8 +228,10 @@ async function round(r: Random, n: number): Promise<number> {
       expect(readsAsJson(original), `${name} did not read and was not set aside: ${original.toString().slice(0, 200)}`).toBe(true);
       const now = after.get(path.join(rig.dataDir, name))!;
       const text = now.toString('utf8');
-      const parse = (t: string) => JSON.parse(t.replace(/^\uFEFF+/, '')) as unknown;
-      expect(keepsEntries(parse(original.toString('utf8')), parse(text), text), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
+      // Deeper than the comparison can walk: its text is there or it is not, and the rest is compared around it.
+      if (original.includes(DEEP_RUN)) expect(text.includes(DEEP_RUN), `${name} lost a value nested deep`).toBe(true);
+      const parse = (t: string) => JSON.parse(t.replace(/^\uFEFF+/, '').replaceAll(DEEP_RUN, '"deep run"')) as unknown;
+      expect(keepsEntries(parse(original.toString('utf8')), parse(text)), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
     }
     for (const id of changed) {
       // What the reader skipped, and entries the change did not touch, are written back as they were.
