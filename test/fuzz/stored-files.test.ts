@@ -37,6 +37,12 @@ const OWN_FILES: Record<string, unknown> = {
     added: [{ id: 'mine-a-000000', name: 'A', category: 'Yours', description: '', cron: null, instructions: 'Do', more: [1] }, 'bare'],
     later: 'kept',
   },
+  // This computer's part of the workflows that travel in the project folder: entries of other types beside ours.
+  'projects/work-00000001/workflow-state.json': {
+    version: 1,
+    workflows: { 'wf-0001': { corvaneScheduleOff: true, lastRunAt: '2026-03-01T10:00:00.000Z' }, 'wf-0002': 'other', 'wf-0003': [1, { a: 2 }] },
+    later: { kept: true },
+  },
   'tool-gallery.json': {
     edited: {},
     hidden: ['palette', null],
@@ -91,7 +97,9 @@ function layOut(r: Random, n: number, dataDir: string, root: string): { threadsD
   fs.mkdirSync(folder, { recursive: true });
   const registry = { version: 1, projects: { [folder]: 'work-00000001', [path.join(root, 'other')]: 'other-00000002' }, cleanup: [] };
   write(path.join(projects, 'projects.json'), r() < 0.3 ? damageJson(r, registry) : JSON.stringify(registry));
-  write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\n');
+  // Its workflows travel in the project folder, with this computer's part of them in its data folder.
+  write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\ncorvaneFiles: project\n');
+  write(path.join(folder, '.corvane', 'workflows', 'wf-0001.md'), '---\nversion: 2\nid: wf-0001\nname: Daily\n---\nGo.\n');
   write(path.join(projects, 'other-00000002', 'config.yml'), damageYaml(r, 'version: 2\nname: Other\nlastAgentConfig: {provider: codex}\n'));
   if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), r() < 0.2 ? '{"__proto__": "a box of that name", "t1": "draft"}' : damageJson(r, { t1: 'draft' }));
   // This computer's own files beside the conversations: damaged, or holding what another version wrote.
@@ -187,11 +195,14 @@ async function round(r: Random, n: number): Promise<number> {
       changed.add(rec.detail.id);
     }
     rig.service.saveDraft('t-new', 'typed');
-    // ...trusts a tool and adds to both galleries, so each of this computer's own files is written once.
+    // ...trusts a tool, adds to both galleries and makes and renames a workflow, so each of this computer's own
+    // files is written.
     for (const act of [
       () => rig.service.trustTool('work-00000001', 'pad'),
       () => rig.service.galleryAdd({ name: 'New', instructions: 'Go' }),
       () => rig.service.toolGalleryAdd({ name: 'New', request: 'Make it' }),
+      () => rig.service.store.get('work-00000001') && rig.service.createWorkflow('work-00000001', { instructions: 'Go on.' }),
+      () => rig.service.store.get('work-00000001') && rig.service.updateWorkflow('work-00000001', 'wf-0001', { name: 'Renamed' }),
     ]) {
       try {
         act();
