@@ -21,13 +21,18 @@ const TIME_BOX_MS = Number(process.env.CORVANE_FUZZ_MS ?? (MANY ? 30 * 60_000 : 
 
 const THREADS = path.resolve(__dirname, '../fixtures/threads');
 const BASES = ['brellow', 'legacy'].flatMap((set) =>
-  fs.readdirSync(path.join(THREADS, set)).map((id) => ({
+  fs.readdirSync(path.join(THREADS, set)).map((id): { messages: string; activity?: string } => ({
     messages: fs.readFileSync(path.join(THREADS, set, id, 'messages.md'), 'utf8'),
     activity: fs.existsSync(path.join(THREADS, set, id, 'activity.md'))
       ? fs.readFileSync(path.join(THREADS, set, id, 'activity.md'), 'utf8')
       : undefined,
   })),
 );
+// A conversation with sticky notes, which the damage may turn into something other than a list.
+BASES.push({
+  messages: 'version: 2\nid: notes\ntitle: With notes\nstatus: idle\nmessages:\n  - {id: m1, role: user, text: hello}\n'
+    + 'corvaneStickies:\n  - {id: n1, text: Keep me, createdAt: "2026-03-01T10:00:00.000Z"}\n  - {id: n2, text: And me}\n',
+});
 /** This computer's own JSON files, each as another version may have left it: keys and entries Corvane doesn't use. */
 const OWN_FILES: Record<string, unknown> = {
   'tools.json': { trusted: ['work-00000001/pad', 7], installed: { 'work-00000001/pad': 'h1', odd: 3 }, later: { kept: true } },
@@ -192,6 +197,7 @@ async function round(r: Random, n: number): Promise<number> {
       if (rec.detail.id.startsWith('good') || r() > 0.2) continue;
       rec.detail.title = `Renamed ${rec.detail.id}`;
       rig.service.update(rec);
+      if (r() < 0.5) rig.service.addNote('work-00000001', rec.detail.id, { text: 'A note added' });
       changed.add(rec.detail.id);
     }
     rig.service.saveDraft('t-new', 'typed');
@@ -250,6 +256,12 @@ async function round(r: Random, n: number): Promise<number> {
       const was = parseYaml(before.get(path.join(threadsDir, id, 'messages.md'))!.toString('utf8')) as Record<string, unknown>;
       const nowBytes = after.get(path.join(threadsDir, id, 'messages.md'))!;
       const now = parseYaml(nowBytes.toString('utf8')) as Record<string, unknown>;
+      // Notes stored as something other than a list stay as they were, or as an entry beside the notes added.
+      const notes = was.corvaneStickies;
+      if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
+        const kept = sameData(now.corvaneStickies, notes) || (Array.isArray(now.corvaneStickies) && now.corvaneStickies.some((e) => sameData(e, notes)));
+        expect(kept, `${id}: the notes ${JSON.stringify(notes).slice(0, 200)} were lost`).toBe(true);
+      }
       for (const key of KEPT_LISTS) {
         if (!Array.isArray(was[key])) continue;
         const list = Array.isArray(now[key]) ? (now[key] as unknown[]) : [];
