@@ -20,8 +20,8 @@ import { serviceRig } from '../fixtures/service-rig';
 
 const MANY = process.env.CORVANE_FUZZ === 'many';
 const SEED = Number(process.env.CORVANE_FUZZ_SEED ?? 20261227);
-const ROUNDS = MANY ? 300 : 8;
-const TIME_BOX_MS = Number(process.env.CORVANE_FUZZ_MS ?? (MANY ? 30 * 60_000 : 30_000));
+const ROUNDS = MANY ? 300 : 16;
+const TIME_BOX_MS = Number(process.env.CORVANE_FUZZ_MS ?? (MANY ? 30 * 60_000 : 60_000));
 /** Longer than any of these calls takes on a loaded machine; a read that waits on a pipe never ends. */
 const HANG_MS = 30_000;
 
@@ -138,21 +138,28 @@ const jsonDamage: Damage = (file, r) => {
   fs.writeFileSync(file, out);
 };
 
-/** A picture cut short, with bytes put in or flipped, or emptied. */
-const pictureDamage: Damage = (file, r) => {
+/** The picture's bytes changed by `change`, given a place inside them. */
+const picture = (change: (bytes: Buffer, at: number) => Buffer): Damage => (file, r) => {
   const bytes = fs.readFileSync(file);
-  const at = 1 + Math.floor(r() * (bytes.length - 2));
-  const out = pick(r, [
-    () => bytes.subarray(0, at),
-    () => Buffer.concat([bytes.subarray(0, at), Buffer.from('inserted bytes'), bytes.subarray(at)]),
-    () => {
-      const copy = Buffer.from(bytes);
-      copy[at] ^= 0xff;
-      return copy;
-    },
-    () => Buffer.alloc(0),
-  ])();
-  fs.writeFileSync(file, out);
+  fs.writeFileSync(file, change(bytes, 1 + Math.floor(r() * (bytes.length - 2))));
+};
+const cutShort = picture((bytes, at) => bytes.subarray(0, at));
+const inserted = picture((bytes, at) => Buffer.concat([bytes.subarray(0, at), Buffer.from('inserted bytes'), bytes.subarray(at)]));
+const flipped = picture((bytes, at) => {
+  const copy = Buffer.from(bytes);
+  copy[at] ^= 0xff;
+  return copy;
+});
+const emptied = picture(() => Buffer.alloc(0));
+const PICTURE_DAMAGES = [cutShort, inserted, flipped, emptied];
+
+/** A transcript whose word entries are nested deep or of the wrong types. */
+const oddWords: Damage = (file, r) => {
+  const value = JSON.parse(fs.readFileSync(file, 'utf8')) as MediaTranscript;
+  const words: unknown[] = [...value.words];
+  words[Math.floor(r() * words.length)] = pick(r, [7, 'word', null, [{ word: 'a' }], { word: 3, start: 'x', end: null }]);
+  const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
+  fs.writeFileSync(file, JSON.stringify({ ...value, words }).replace('"words":[', `"words":[${deep},`));
 };
 
 /** The same product of the other clip copied over this one's. */
@@ -161,13 +168,26 @@ const fromOther = (name: string): Damage => (file, _r, dataDir) => {
   fs.copyFileSync(path.join(entryOf(dataDir, 'other.mp4'), name), file);
 };
 
-const TARGETS: { name: string; file: (dataDir: string) => string; damages: Damage[] }[] = [
-  { name: 'probe', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'probe-v2.json'), damages: [jsonDamage, fromOther('probe-v2.json'), ...KINDS] },
-  { name: 'filmstrip record', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'strip-4x30.json'), damages: [jsonDamage, fromOther('strip-4x30.json'), ...KINDS] },
-  { name: 'filmstrip frame', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'strip-4x30', 'frame-002.jpg'), damages: [pictureDamage, pictureDamage, ...KINDS] },
-  { name: 'still', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'still-1000ms-w64.jpg'), damages: [pictureDamage, pictureDamage, fromOther('still-1000ms-w64.jpg'), ...KINDS] },
-  { name: 'transcript', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'transcript.json'), damages: [jsonDamage, jsonDamage, ...KINDS] },
-  { name: 'social logins', file: (d) => path.join(d, 'social-accounts.json'), damages: [jsonDamage, ...KINDS] },
+interface Target {
+  name: string;
+  file: (dataDir: string) => string;
+  damages: Damage[];
+}
+
+const PROBE: Target = { name: 'probe', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'probe-v2.json'), damages: [jsonDamage, fromOther('probe-v2.json'), ...KINDS] };
+const STRIP: Target = { name: 'filmstrip record', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'strip-4x30.json'), damages: [jsonDamage, fromOther('strip-4x30.json'), ...KINDS] };
+const FRAME: Target = { name: 'filmstrip frame', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'strip-4x30', 'frame-002.jpg'), damages: [...PICTURE_DAMAGES, ...KINDS] };
+const STILL: Target = { name: 'still', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'still-1000ms-w64.jpg'), damages: [...PICTURE_DAMAGES, fromOther('still-1000ms-w64.jpg'), ...KINDS] };
+const TRANSCRIPT: Target = { name: 'transcript', file: (d) => path.join(entryOf(d, 'clip.mp4'), 'transcript.json'), damages: [jsonDamage, jsonDamage, oddWords, ...KINDS] };
+const LOGINS: Target = { name: 'social logins', file: (d) => path.join(d, 'social-accounts.json'), damages: [jsonDamage, ...KINDS] };
+const TARGETS = [PROBE, STRIP, FRAME, STILL, TRANSCRIPT, LOGINS];
+
+/** The first rounds play each damage a person met once, so that every run has them all. */
+const FIRST: [Target, Damage][] = [
+  [PROBE, asPipe], [PROBE, asEndless], [PROBE, asFolder], [PROBE, fromOther('probe-v2.json')],
+  [FRAME, cutShort], [STILL, inserted], [STILL, emptied],
+  [TRANSCRIPT, oddWords], [TRANSCRIPT, asPipe], [TRANSCRIPT, asEndless],
+  [LOGINS, asPipe], [LOGINS, asEndless], [LOGINS, asFolder],
 ];
 
 /** Every plain file's bytes under a folder. */
@@ -181,12 +201,13 @@ async function round(r: Random, n: number): Promise<number> {
   const dataDir = path.join(root, `round-${n}`);
   fs.cpSync(pristine, dataDir, { recursive: true, verbatimSymlinks: true });
   try {
-    const hit = TARGETS.filter(() => r() < 0.35);
+    const first = FIRST[n];
+    const hit = first ? [first[0]] : TARGETS.filter(() => r() < 0.35);
     if (!hit.length) hit.push(pick(r, TARGETS));
     const kept = new Map<string, Buffer>();
     for (const target of hit) {
       const file = target.file(dataDir);
-      pick(r, target.damages)(file, r, dataDir);
+      (first ? first[1] : pick(r, target.damages))(file, r, dataDir);
       if (fs.lstatSync(file).isFile()) kept.set(target.name, fs.readFileSync(file));
     }
     const got = await use(dataDir);
