@@ -56,6 +56,16 @@ const OWN_FILES: Record<string, unknown> = {
   },
 };
 
+const STATE = 'projects/work-00000001/workflow-state.json';
+const FIRST: [string, string][] = [
+  ['tools.json', '{"trusted": ["work-00000001/other", 1e999], "installed": {"odd": -1e999}, "later": 1E+400}'],
+  ['tool-gallery.json', `{"hidden": [], "added": [{"id": "mine-b-000000", "name": "B", "request": "Make it", "more": ${DEEP_RUN}}]}`],
+  ['gallery.json', `{"hidden": [${DEEP_RUN}], "added": []}`],
+  [STATE, `\uFEFF${JSON.stringify(OWN_FILES[STATE])}`],
+  [STATE, '{"version": 1, "workflows": {"wf-0001": "another program\'s", "wf-0002": [1]}, "later": 1}'],
+  [STATE, '{"version": 1, "workflows": {"wf-0001": {"corvaneScheduleOff": true, "keptByAnother": {"a": 1}}}}'],
+];
+
 /** Whether every member and list entry the old file held is still in the new one (the user only added). */
 function keepsEntries(before: unknown, after: unknown): boolean {
   if (!before || typeof before !== 'object' || Array.isArray(before)) return true;
@@ -109,9 +119,14 @@ function layOut(r: Random, n: number, dataDir: string, root: string): { threadsD
   if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), r() < 0.2 ? '{"__proto__": "a box of that name", "t1": "draft"}' : damageJson(r, { t1: 'draft' }));
   // This computer's own files beside the conversations: damaged, or holding what another version wrote.
   for (const [name, value] of Object.entries(OWN_FILES)) if (r() < 0.4) write(path.join(dataDir, name), damageJson(r, value));
+  // The first rounds each hold one damaged file a person met, so that every run plays them all.
+  const first = FIRST[n];
+  if (first) write(path.join(dataDir, first[0]), first[1]);
 
   const threadsDir = path.join(projects, 'work-00000001', 'threads');
   for (const id of ['good-a', 'good-b']) write(path.join(threadsDir, id, 'messages.md'), GOOD.messages.replace('id: good', `id: ${id}`));
+  // Notes stored as one record, not a list: the user adds a note to this conversation in every round.
+  write(path.join(threadsDir, 'lone-note', 'messages.md'), `${GOOD.messages.replace('id: good', 'id: lone-note')}corvaneStickies: {id: n1, text: Lone, extra: [1]}\n`);
   const damaged: string[] = [];
   for (let i = 0; i < PER_ROUND; i++) {
     const id = `damaged-${i}`;
@@ -194,10 +209,11 @@ async function round(r: Random, n: number): Promise<number> {
     // The user changes a few of the damaged conversations that loaded, types a draft and adds a project.
     const changed = new Set<string>();
     for (const rec of loaded) {
-      if (rec.detail.id.startsWith('good') || r() > 0.2) continue;
+      const lone = rec.detail.id === 'lone-note';
+      if (rec.detail.id.startsWith('good') || (!lone && r() > 0.2)) continue;
       rec.detail.title = `Renamed ${rec.detail.id}`;
       rig.service.update(rec);
-      if (r() < 0.5) rig.service.addNote('work-00000001', rec.detail.id, { text: 'A note added' });
+      if (lone || r() < 0.5) rig.service.addNote('work-00000001', rec.detail.id, { text: 'A note added' });
       changed.add(rec.detail.id);
     }
     rig.service.saveDraft('t-new', 'typed');
