@@ -66,6 +66,9 @@ const FIRST: [string, string][] = [
   [STATE, '{"version": 1, "workflows": {"wf-0001": {"corvaneScheduleOff": true, "keptByAnother": {"a": 1}}}}'],
 ];
 
+/** A JSON file's value, with a run nested deeper than the comparison walks standing as one text. */
+const parseKept = (text: string) => JSON.parse(text.replace(/^\uFEFF+/, '').replaceAll(DEEP_RUN, '"deep run"')) as unknown;
+
 /** Whether every member and list entry the old file held is still in the new one (the user only added). */
 function keepsEntries(before: unknown, after: unknown): boolean {
   if (!before || typeof before !== 'object' || Array.isArray(before)) return true;
@@ -255,7 +258,11 @@ async function round(r: Random, n: number): Promise<number> {
     for (const name of ['drafts.json', ...Object.keys(OWN_FILES)]) {
       const original = before.get(path.join(rig.dataDir, name));
       if (!original) continue;
-      const setAside = [...after.entries()].some(([file, b]) => file !== path.join(rig.dataDir, name) && b.equals(original));
+      const target = path.join(rig.dataDir, name);
+      const stem = target.replace(/\.json$/, '.unreadable-');
+      // Set aside as it was, or after a first change of the user's added to it: either copy holds all it held.
+      const setAside = [...after.entries()].some(([file, b]) => file !== target
+        && (b.equals(original) || (file.startsWith(stem) && readsAsJson(original) && keepsEntries(parseKept(original.toString('utf8')), parseKept(b.toString('utf8'))))));
       // An empty file holds nothing to lose.
       if (setAside || after.get(path.join(rig.dataDir, name))?.equals(original) || !original.toString('utf8').replace(/^\uFEFF+/, '').trim()) continue;
       expect(readsAsJson(original), `${name} did not read and was not set aside: ${original.toString().slice(0, 200)}`).toBe(true);
@@ -263,8 +270,7 @@ async function round(r: Random, n: number): Promise<number> {
       const text = now.toString('utf8');
       // Deeper than the comparison can walk: its text is there or it is not, and the rest is compared around it.
       if (original.includes(DEEP_RUN)) expect(text.includes(DEEP_RUN), `${name} lost a value nested deep`).toBe(true);
-      const parse = (t: string) => JSON.parse(t.replace(/^\uFEFF+/, '').replaceAll(DEEP_RUN, '"deep run"')) as unknown;
-      expect(keepsEntries(parse(original.toString('utf8')), parse(text)), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
+      expect(keepsEntries(parseKept(original.toString('utf8')), parseKept(text)), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
     }
     for (const id of changed) {
       // What the reader skipped, and entries the change did not touch, are written back as they were.
