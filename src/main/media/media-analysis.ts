@@ -32,9 +32,12 @@ const isFile = (file: string) => {
   }
 };
 
+const isSeconds = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
 function isWaveform(value: unknown, bars: number): value is Waveform {
   const r = value as Waveform | undefined;
-  return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number') && typeof r.duration === 'number';
+  return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number' && p >= 0 && p <= 1)
+    && isSeconds(r.duration);
 }
 
 /** A filmstrip as kept in the cache: each frame with the check of its picture. */
@@ -45,8 +48,8 @@ interface StoredFilmstrip {
 
 function isFilmstrip(value: unknown): value is StoredFilmstrip {
   const r = value as Filmstrip | undefined;
-  return !!r && Array.isArray(r.frames) && typeof r.duration === 'number'
-    && r.frames.every((f) => f && typeof f.time === 'number' && typeof f.url === 'string');
+  return !!r && Array.isArray(r.frames) && isSeconds(r.duration)
+    && r.frames.every((f) => f && isSeconds(f.time) && f.time <= r.duration && typeof f.url === 'string');
 }
 
 /** The record the window is given: the frames' checks stay in the cache. */

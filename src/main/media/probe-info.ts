@@ -68,16 +68,17 @@ export function parseProbeJson(doc: unknown, size: number): MediaInfo {
   return ordered as MediaInfo;
 }
 
-const finite = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+const count = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const optional = (value: unknown, ok: (v: unknown) => boolean) => value === undefined || ok(value);
 
-/** Whether a cached record reads as a probe this program wrote, every field of the type it is shown as. */
+/** Whether a cached record reads as a probe this program wrote, every field of the kind `parseProbeJson` makes. */
 export function isMediaInfo(value: unknown): value is MediaInfo {
   const r = record(value);
-  return finite(r.duration) && typeof r.hasAudio === 'boolean' && typeof r.hasVideo === 'boolean' && finite(r.size)
-    && ['width', 'height', 'fps', 'videoStreamIndex', 'audioStreamIndex'].every((key) => optional(r[key], finite))
-    && optional(r.codec, (v) => typeof v === 'string') && optional(r.highDynamicRange, (v) => v === true)
-    && optional(r.audioTrackCount, finite) && optional(r.subtitleTrackCount, finite);
+  const duration = typeof r.duration === 'number' && Number.isFinite(r.duration) && r.duration >= 0;
+  const fps = (v: unknown) => typeof v === 'number' && v > 0 && v <= 1000;
+  return duration && typeof r.hasAudio === 'boolean' && typeof r.hasVideo === 'boolean' && count(r.size)
+    && ['width', 'height', 'videoStreamIndex', 'audioStreamIndex', 'audioTrackCount', 'subtitleTrackCount'].every((key) => optional(r[key], count))
+    && optional(r.fps, fps) && optional(r.codec, (v) => typeof v === 'string') && optional(r.highDynamicRange, (v) => v === true);
 }
 
 const FIELDS = [
