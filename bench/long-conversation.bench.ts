@@ -127,8 +127,8 @@ export default async function bench(): Promise<BenchResult[]> {
   let rss = 0;
   try {
     const { service, page } = run;
-    const project = service.addProject(gitFolder('long-stream'));
-    const longId = service.createThread(project.id).id;
+    const project = service.projectMethods.addProject(gitFolder('long-stream'));
+    const longId = service.conversations.createThread(project.id).id;
     const rec = service.mustThread(project.id, longId);
     rec.detail.messages.push(...history(LONG));
     rec.detail.title = 'A long history';
@@ -196,7 +196,7 @@ export default async function bench(): Promise<BenchResult[]> {
         last = now;
         rss = Math.max(rss, process.memoryUsage().rss);
       }, 50);
-      await Promise.all(ids.map((threadId) => service.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
+      await Promise.all(ids.map((threadId) => service.conversations.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
       try {
         for (;;) {
           const all = JSON.parse((await page.evaluate(`JSON.stringify(window.__latencies)`)) as string) as Record<string, number[]>;
@@ -219,7 +219,7 @@ export default async function bench(): Promise<BenchResult[]> {
     };
     for (let round = 0; round < ROUNDS; round++) {
       alone.push(...(await stream([longId]))[longId]);
-      const freshId = service.createThread(project.id).id;
+      const freshId = service.conversations.createThread(project.id).id;
       beside.push(...(await stream([longId, freshId]))[freshId]);
     }
     if (traceTo) await page.context().browser()!.stopTracing();

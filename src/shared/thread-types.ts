@@ -156,6 +156,8 @@ export interface PostDraft {
   postedAt?: string;
   error?: string;
   notice?: string;
+  /** The request that may publish it went out: the platform may have the post, so another try must be chosen. */
+  maybePosted?: true;
 }
 
 export interface ReviewFinding {

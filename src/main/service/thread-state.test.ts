@@ -32,7 +32,7 @@ function onDisk(rec: ThreadRecord) {
 
 function newThread(): ThreadRecord {
   const p = rig.project();
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   rig.events.length = 0;
   writes = 0;
   return rig.service.mustThread(p.id, d.id);
@@ -91,7 +91,7 @@ describe('saving and pushing a changing conversation', () => {
 
   it('pushes what changed after the first whole push, and a window copy that follows the patches is the conversation', () => {
     const p = rig.project();
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     const rec = rig.service.mustThread(p.id, d.id);
     const live = () => JSON.parse(JSON.stringify(rec.detail));
     const last = () => rig.pushed().filter((e) => e.thread.id === d.id).at(-1)!.thread;
@@ -122,7 +122,7 @@ describe('saving and pushing a changing conversation', () => {
 
     // The window's whole copy fetched by the bridge says which push it matches; the next patch follows it.
     rig.events.length = 0;
-    return rig.service.getThread(p.id, d.id).then((copy) => {
+    return rig.service.conversations.getThread(p.id, d.id).then((copy) => {
       say(rec, 'after the fetch');
       vi.advanceTimersByTime(80);
       const next = rig.of('threadPatch')[0];
@@ -222,7 +222,7 @@ describe('state', () => {
 
   it('an openPanel on a hidden optional tab un-hides it before the event goes out', () => {
     const p = rig.project();
-    rig.service.setPanelTab(p.id, 'tools', 'hide');
+    rig.service.projectMethods.setPanelTab(p.id, 'tools', 'hide');
     rig.events.length = 0;
     rig.service.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
     expect(rig.events.map((e) => e.type)).toEqual(['projects', 'openPanel']);

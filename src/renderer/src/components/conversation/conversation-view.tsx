@@ -135,6 +135,9 @@ interface ChatProps {
 function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const queen = isQueen(project.id);
   const focusMessage = useStore((s) => s.focusMessage);
+  const cardTitle = useStore((s) =>
+    threadId && !detail ? s.threads[project.id]?.find((t) => t.id === threadId)?.title : undefined,
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
@@ -246,7 +249,15 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const quoteNoteOn = useCallback((id: string, quote: string) => addNote({ kind: 'message', id, quote }), [addNote]);
 
   let content;
-  if (queen && (!detail || !hasMessages)) {
+  if (threadId && !detail) {
+    // A chosen conversation still on its way (read from disk, or fetched again): never the new-conversation
+    // screen, which would invite a first message that belongs elsewhere.
+    content = (
+      <div className="new-conversation" role="status">
+        <p>Loading the conversation…</p>
+      </div>
+    );
+  } else if (queen && (!detail || !hasMessages)) {
     content = <QueenStart queen={project} />;
   } else if (!threadId || !detail || !hasMessages) {
     content = (
@@ -282,7 +293,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
 
   return (
     <>
-      <TopBar project={project} detail={detail} changedFiles={figures?.changedFiles ?? 0} onAddNote={() => addNote({ kind: 'thread' })} />
+      <TopBar project={project} detail={detail} cardTitle={cardTitle} changedFiles={figures?.changedFiles ?? 0} onAddNote={() => addNote({ kind: 'thread' })} />
       <ClaudeBanner withButton />
       {project.missingFolder && (
         <div className="banner error" role="alert">
@@ -306,6 +317,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       <Composer
         project={project}
         thread={detail}
+        threadId={threadId}
         slots={{
           sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
           branch: <BranchMenu project={project} thread={detail ?? null} />,
