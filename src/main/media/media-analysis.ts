@@ -53,6 +53,11 @@ function isFilmstrip(value: unknown): value is StoredFilmstrip {
     && r.frames.every((f) => f && isSeconds(f.time) && f.time <= r.duration && typeof f.url === 'string');
 }
 
+/** When each of a filmstrip's frames is taken: evenly spaced, never in the last 0.05 s. */
+function frameTimes(n: number, duration: number): number[] {
+  return Array.from({ length: n }, (_, i) => round3(Math.max(0, Math.min((i + 0.5) * (duration / n), duration - 0.05))));
+}
+
 /** The record the window is given: the frames' checks stay in the cache. */
 const shownStrip = (strip: StoredFilmstrip): Filmstrip => ({
   frames: strip.frames.map(({ time, url }) => ({ time, url })),
@@ -150,7 +155,7 @@ export class MediaAnalysis {
   async extractFilmstrip(file: string, count?: number, thumbHeight?: number): Promise<Filmstrip> {
     const n = clampInt(count, 24, 1, 120);
     const h = clampInt(thumbHeight, 90, 30, 360);
-    const { key } = mediaCacheKey(file);
+    const { key, size } = mediaCacheKey(file);
     const entry = this.entry(key);
     const name = `strip-${n}x${h}`;
     const product = path.join(entry, `${name}.json`);
@@ -160,17 +165,16 @@ export class MediaAnalysis {
       // A strip without frames is this version's answer, whether the file has no picture or no frame of it came
       // out: taking them all again at every showing of the card would give the same nothing at twice N runs.
       if (value.frames.length === 0) return true;
-      // Every frame is this entry's own and still the picture that was taken: a damaged one is taken again.
+      // Every frame is this entry's own, taken when this file's strip takes it, and still the picture that was
+      // taken: a record of another file, or one whose frame or time was damaged, is made again.
+      const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
+      if (!isMediaInfo(probe) || probe.size !== size || probe.duration !== value.duration) return false;
+      const times = frameTimes(n, value.duration);
       return value.frames.every((frame) => {
-        const frameName = frame.url.slice(frame.url.lastIndexOf('/') + 1);
-        let decoded: string;
-        try {
-          decoded = decodeURIComponent(frameName);
-        } catch {
-          return false;
-        }
-        return frame.url === mediaCacheUrl(key, name, decoded) && /^frame-\d{3}\.jpg$/.test(decoded)
-          && pictureChecksOut(path.join(framesDir, decoded), frame);
+        const at = /\/frame-(\d{3})\.jpg$/.exec(frame.url);
+        const index = at ? Number(at[1]) - 1 : -1;
+        return index >= 0 && index < n && frame.time === times[index] && frame.url === mediaCacheUrl(key, name, `frame-${at![1]}.jpg`)
+          && pictureChecksOut(path.join(framesDir, `frame-${at![1]}.jpg`), frame);
       });
     };
     const cached = readCacheJson(product);
@@ -189,10 +193,7 @@ export class MediaAnalysis {
       const staging = path.join(entry, `.${name}-staging-${tempTag()}`);
       fs.mkdirSync(staging, { recursive: true });
       try {
-        const times = Array.from({ length: n }, (_, i) => {
-          const at = Math.min((i + 0.5) * (info.duration / n), info.duration - 0.05);
-          return round3(Math.max(0, at));
-        });
+        const times = frameTimes(n, info.duration);
         const settled = await Promise.allSettled(times.map((time, i) => {
           const frameName = `frame-${String(i + 1).padStart(3, '0')}.jpg`;
           const out = path.join(staging, frameName);
