@@ -142,9 +142,9 @@ export default async function bench(): Promise<BenchResult[]> {
     if (opened) {
       await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-stream/ }).first().click();
       await page.locator(`[data-thread="${longId}"]`).click();
-      // Open and drawn whole: its newest rows first, then the older ones, a batch per frame.
+      // Open, and its blocks near the screen drawn (the others stand in at their height until they come near).
       await page.locator(`[data-message-id="${rec.detail.messages.at(-1)!.id}"]`).waitFor();
-      await page.locator(`[data-message-id="${rec.detail.messages[0].id}"]`).waitFor({ state: 'attached', timeout: 120_000 });
+      await page.waitForTimeout(1000);
     }
     await listen(page);
     // With CORVANE_BENCH_PROFILE set to a file name, the page's main thread is profiled over the streams.

@@ -381,6 +381,8 @@ export interface ThreadCardFields {
 export interface ThreadDetail extends ThreadCardFields {
   /** Only on a conversation handed to the window: the number of the push its copy matches (never stored). */
   pushSeq?: number;
+  /** Only on a conversation handed to the window: it holds its first screen alone, the whole follows (never stored). */
+  firstScreen?: true;
   id: string;
   projectId: string;
   title: string;

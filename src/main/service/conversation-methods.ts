@@ -2,6 +2,7 @@
 // option cards. Each is the area module's operation of the same name, on the narrow hosts those modules take.
 import type { ApprovalChoice } from '../../shared/agent-types';
 import type { CheckerChoice } from '../../shared/checker-choices';
+import { firstScreenOf } from '../../shared/first-screen';
 import type { OptionCard, QueuedMessage, ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { threadKey } from '../../shared/types';
 import * as optionCards from './option-cards';
@@ -48,13 +49,31 @@ export class ConversationMethods {
     return commands.listThreads(this.host, projectId);
   }
 
-  /** The whole conversation for the window, with the number of the push its copy matches. */
-  async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
+  /**
+   * The whole conversation for the window, with the number of the push its copy matches. Asked for its first
+   * screen, a long one comes as that alone, with no push number: the window asks for the whole next.
+   */
+  async getThread(projectId: string, threadId: string, firstScreen?: unknown): Promise<ThreadDetail | null> {
     const detail = await commands.getThread(this.host, projectId, threadId);
     const rec = detail && this.host.threads.get(threadKey(projectId, threadId));
     if (rec) touch(this.host, projectId, threadId);
+    const screen = detail && firstScreen === true ? firstScreenOf(detail) : null;
+    if (screen) return screen;
     if (!detail || !rec || rec.detail !== detail) return detail;
     return { ...detail, pushSeq: shadowFor(this.host, rec).seq };
+  }
+
+  /**
+   * The number of the push the window's copy of the conversation must follow to be current, while the core holds
+   * it; null when the window has to fetch it whole to be sure.
+   */
+  threadPushSeq(projectId: string, threadId: string): number | null {
+    const key = threadKey(projectId, threadId);
+    const rec = this.host.threads.get(key);
+    const shadow = this.host.pushShadows.get(key);
+    if (!rec || !shadow || shadow.detail !== rec.detail) return null;
+    touch(this.host, projectId, threadId);
+    return shadow.seq;
   }
 
   setActive(projectId: string, threadId: string | null): void {

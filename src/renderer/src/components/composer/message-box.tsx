@@ -55,6 +55,7 @@ import { useSkillMenu } from './skill-menu';
 import { AgentMeter } from '../usage/plan-meters';
 
 const MAX_HEIGHT = 280;
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 const BLUR_CLOSE_MS = 150;
 
 /** Pieces of the box that other parts of the window draw; each is left out when not given. */
@@ -170,9 +171,13 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    el.style.height = 'auto';
-    if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT)}px`;
-    el.style.overflowY = el.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    // Measuring the text's height lays out the whole page on every key, a long conversation's rows with it; where
+    // the browser sizes the field to its text itself, the key leaves the rows alone.
+    if (!SIZES_ITSELF) {
+      el.style.height = 'auto';
+      if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT)}px`;
+      el.style.overflowY = el.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    }
     if (caretAfterPick.current !== null) {
       const at = caretAfterPick.current;
       caretAfterPick.current = null;
