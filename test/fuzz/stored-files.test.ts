@@ -10,7 +10,7 @@ import { parseYaml, sameData } from '../../src/main/base/file-helpers';
 import { wireText } from '../../src/main/platform/bridge-socket';
 import { readThreadFolder, recoverThread } from '../../src/main/store/thread-codec';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
-import { damageJson, damageYaml, pick, seeded, type Random } from '../fixtures/damaged-files';
+import { damageJson, damageYaml, DEEP_RUN, pick, seeded, type Random } from '../fixtures/damaged-files';
 import { serviceRig } from '../fixtures/service-rig';
 
 const MANY = process.env.CORVANE_FUZZ === 'many';
@@ -21,13 +21,18 @@ const TIME_BOX_MS = Number(process.env.CORVANE_FUZZ_MS ?? (MANY ? 30 * 60_000 : 
 
 const THREADS = path.resolve(__dirname, '../fixtures/threads');
 const BASES = ['brellow', 'legacy'].flatMap((set) =>
-  fs.readdirSync(path.join(THREADS, set)).map((id) => ({
+  fs.readdirSync(path.join(THREADS, set)).map((id): { messages: string; activity?: string } => ({
     messages: fs.readFileSync(path.join(THREADS, set, id, 'messages.md'), 'utf8'),
     activity: fs.existsSync(path.join(THREADS, set, id, 'activity.md'))
       ? fs.readFileSync(path.join(THREADS, set, id, 'activity.md'), 'utf8')
       : undefined,
   })),
 );
+// A conversation with sticky notes, which the damage may turn into something other than a list.
+BASES.push({
+  messages: 'version: 2\nid: notes\ntitle: With notes\nstatus: idle\nmessages:\n  - {id: m1, role: user, text: hello}\n'
+    + 'corvaneStickies:\n  - {id: n1, text: Keep me, createdAt: "2026-03-01T10:00:00.000Z"}\n  - {id: n2, text: And me}\n',
+});
 /** This computer's own JSON files, each as another version may have left it: keys and entries Corvane doesn't use. */
 const OWN_FILES: Record<string, unknown> = {
   'tools.json': { trusted: ['work-00000001/pad', 7], installed: { 'work-00000001/pad': 'h1', odd: 3 }, later: { kept: true } },
@@ -37,6 +42,12 @@ const OWN_FILES: Record<string, unknown> = {
     added: [{ id: 'mine-a-000000', name: 'A', category: 'Yours', description: '', cron: null, instructions: 'Do', more: [1] }, 'bare'],
     later: 'kept',
   },
+  // This computer's part of the workflows that travel in the project folder: entries of other types beside ours.
+  'projects/work-00000001/workflow-state.json': {
+    version: 1,
+    workflows: { 'wf-0001': { corvaneScheduleOff: true, lastRunAt: '2026-03-01T10:00:00.000Z' }, 'wf-0002': 'other', 'wf-0003': [1, { a: 2 }] },
+    later: { kept: true },
+  },
   'tool-gallery.json': {
     edited: {},
     hidden: ['palette', null],
@@ -45,13 +56,24 @@ const OWN_FILES: Record<string, unknown> = {
   },
 };
 
+const STATE = 'projects/work-00000001/workflow-state.json';
+const FIRST: [string, string][] = [
+  ['tools.json', '{"trusted": ["work-00000001/other", 1e999], "installed": {"odd": -1e999}, "later": 1E+400}'],
+  ['tool-gallery.json', `{"hidden": [], "added": [{"id": "mine-b-000000", "name": "B", "request": "Make it", "more": ${DEEP_RUN}}]}`],
+  ['gallery.json', `{"hidden": [${DEEP_RUN}], "added": []}`],
+  [STATE, `\uFEFF${JSON.stringify(OWN_FILES[STATE])}`],
+  [STATE, '{"version": 1, "workflows": {"wf-0001": "another program\'s", "wf-0002": [1]}, "later": 1}'],
+  [STATE, '{"version": 1, "workflows": {"wf-0001": {"corvaneScheduleOff": true, "keptByAnother": {"a": 1}}}}'],
+];
+
+/** A JSON file's value, with a run nested deeper than the comparison walks standing as one text. */
+const parseKept = (text: string) => JSON.parse(text.replace(/^\uFEFF+/, '').replaceAll(DEEP_RUN, '"deep run"')) as unknown;
+
 /** Whether every member and list entry the old file held is still in the new one (the user only added). */
-function keepsEntries(before: unknown, after: unknown, text: string): boolean {
+function keepsEntries(before: unknown, after: unknown): boolean {
   if (!before || typeof before !== 'object' || Array.isArray(before)) return true;
   const now = (after ?? {}) as Record<string, unknown>;
   return Object.entries(before).every(([key, value]) => {
-    // Deeper than the comparison can walk: its text is there or it is not.
-    if (key === 'deep') return text.includes('['.repeat(20_000));
     if (Array.isArray(value)) return Array.isArray(now[key]) && value.every((entry) => (now[key] as unknown[]).some((e) => sameData(e, entry)));
     if (value && typeof value === 'object' && now[key] && typeof now[key] === 'object') {
       return Object.entries(value).every(([k, v]) => sameData((now[key] as Record<string, unknown>)[k], v));
@@ -93,14 +115,21 @@ function layOut(r: Random, n: number, dataDir: string, root: string): { threadsD
   fs.mkdirSync(folder, { recursive: true });
   const registry = { version: 1, projects: { [folder]: 'work-00000001', [path.join(root, 'other')]: 'other-00000002' }, cleanup: [] };
   write(path.join(projects, 'projects.json'), r() < 0.3 ? damageJson(r, registry) : JSON.stringify(registry));
-  write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\n');
+  // Its workflows travel in the project folder, with this computer's part of them in its data folder.
+  write(path.join(projects, 'work-00000001', 'config.yml'), 'version: 2\nname: Work\ncorvaneFiles: project\n');
+  write(path.join(folder, '.corvane', 'workflows', 'wf-0001.md'), '---\nversion: 2\nid: wf-0001\nname: Daily\n---\nGo.\n');
   write(path.join(projects, 'other-00000002', 'config.yml'), damageYaml(r, 'version: 2\nname: Other\nlastAgentConfig: {provider: codex}\n'));
   if (r() < 0.3) write(path.join(dataDir, 'drafts.json'), r() < 0.2 ? '{"__proto__": "a box of that name", "t1": "draft"}' : damageJson(r, { t1: 'draft' }));
   // This computer's own files beside the conversations: damaged, or holding what another version wrote.
   for (const [name, value] of Object.entries(OWN_FILES)) if (r() < 0.4) write(path.join(dataDir, name), damageJson(r, value));
+  // The first rounds each hold one damaged file a person met, so that every run plays them all.
+  const first = FIRST[n];
+  if (first) write(path.join(dataDir, first[0]), first[1]);
 
   const threadsDir = path.join(projects, 'work-00000001', 'threads');
   for (const id of ['good-a', 'good-b']) write(path.join(threadsDir, id, 'messages.md'), GOOD.messages.replace('id: good', `id: ${id}`));
+  // Notes stored as one record, not a list: the user adds a note to this conversation in every round.
+  write(path.join(threadsDir, 'lone-note', 'messages.md'), `${GOOD.messages.replace('id: good', 'id: lone-note')}corvaneStickies: {id: n1, text: Lone, extra: [1]}\n`);
   const damaged: string[] = [];
   for (let i = 0; i < PER_ROUND; i++) {
     const id = `damaged-${i}`;
@@ -183,22 +212,28 @@ async function round(r: Random, n: number): Promise<number> {
     // The user changes a few of the damaged conversations that loaded, types a draft and adds a project.
     const changed = new Set<string>();
     for (const rec of loaded) {
-      if (rec.detail.id.startsWith('good') || r() > 0.2) continue;
+      const lone = rec.detail.id === 'lone-note';
+      if (rec.detail.id.startsWith('good') || (!lone && r() > 0.2)) continue;
       rec.detail.title = `Renamed ${rec.detail.id}`;
       rig.service.update(rec);
+      if (lone || r() < 0.5) rig.service.noteMethods.addNote('work-00000001', rec.detail.id, { text: 'A note added' });
       changed.add(rec.detail.id);
     }
     rig.service.noteMethods.saveDraft('t-new', 'typed');
-    // ...trusts a tool and adds to both galleries, so each of this computer's own files is written once.
+    // ...trusts a tool, adds to both galleries and makes and renames a workflow, so each of this computer's own
+    // files is written.
     for (const act of [
       () => rig.service.tools.trustTool('work-00000001', 'pad'),
       () => rig.service.workflowGallery.galleryAdd({ name: 'New', instructions: 'Go' }),
       () => rig.service.toolGalleryMethods.toolGalleryAdd({ name: 'New', request: 'Make it' }),
+      () => rig.service.store.get('work-00000001') && rig.service.workflows.createWorkflow('work-00000001', { instructions: 'Go on.' }),
+      () => rig.service.store.get('work-00000001') && rig.service.workflows.updateWorkflow('work-00000001', 'wf-0001', { name: 'Renamed' }),
     ]) {
       try {
         act();
-      } catch {
-        // A file that can't be moved aside refuses the change; what it holds is judged below all the same.
+      } catch (error) {
+        // A file that can't be moved aside refuses the change with a sentence; what it holds is judged below.
+        expect(error instanceof RangeError || error instanceof TypeError, `${String(act).slice(0, 60)}: ${String(error)}`).toBe(false);
       }
     }
     const added = rig.project('added');
@@ -223,14 +258,19 @@ async function round(r: Random, n: number): Promise<number> {
     for (const name of ['drafts.json', ...Object.keys(OWN_FILES)]) {
       const original = before.get(path.join(rig.dataDir, name));
       if (!original) continue;
-      const setAside = [...after.entries()].some(([file, b]) => file !== path.join(rig.dataDir, name) && b.equals(original));
+      const target = path.join(rig.dataDir, name);
+      const stem = target.replace(/\.json$/, '.unreadable-');
+      // Set aside as it was, or after a first change of the user's added to it: either copy holds all it held.
+      const setAside = [...after.entries()].some(([file, b]) => file !== target
+        && (b.equals(original) || (file.startsWith(stem) && readsAsJson(original) && keepsEntries(parseKept(original.toString('utf8')), parseKept(b.toString('utf8'))))));
       // An empty file holds nothing to lose.
       if (setAside || after.get(path.join(rig.dataDir, name))?.equals(original) || !original.toString('utf8').replace(/^\uFEFF+/, '').trim()) continue;
       expect(readsAsJson(original), `${name} did not read and was not set aside: ${original.toString().slice(0, 200)}`).toBe(true);
       const now = after.get(path.join(rig.dataDir, name))!;
       const text = now.toString('utf8');
-      const parse = (t: string) => JSON.parse(t.replace(/^\uFEFF+/, '')) as unknown;
-      expect(keepsEntries(parse(original.toString('utf8')), parse(text), text), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
+      // Deeper than the comparison can walk: its text is there or it is not, and the rest is compared around it.
+      if (original.includes(DEEP_RUN)) expect(text.includes(DEEP_RUN), `${name} lost a value nested deep`).toBe(true);
+      expect(keepsEntries(parseKept(original.toString('utf8')), parseKept(text)), `${name} lost what it held: ${original.toString().slice(0, 300)} -> ${text.slice(0, 300)}`).toBe(true);
     }
     for (const id of changed) {
       // What the reader skipped, and entries the change did not touch, are written back as they were.
@@ -238,6 +278,12 @@ async function round(r: Random, n: number): Promise<number> {
       const was = parseYaml(before.get(path.join(threadsDir, id, 'messages.md'))!.toString('utf8')) as Record<string, unknown>;
       const nowBytes = after.get(path.join(threadsDir, id, 'messages.md'))!;
       const now = parseYaml(nowBytes.toString('utf8')) as Record<string, unknown>;
+      // Notes stored as something other than a list stay as they were, or as an entry beside the notes added.
+      const notes = was.corvaneStickies;
+      if (notes !== undefined && notes !== null && !Array.isArray(notes)) {
+        const kept = sameData(now.corvaneStickies, notes) || (Array.isArray(now.corvaneStickies) && now.corvaneStickies.some((e) => sameData(e, notes)));
+        expect(kept, `${id}: the notes ${JSON.stringify(notes).slice(0, 200)} were lost`).toBe(true);
+      }
       for (const key of KEPT_LISTS) {
         if (!Array.isArray(was[key])) continue;
         const list = Array.isArray(now[key]) ? (now[key] as unknown[]) : [];

@@ -92,16 +92,23 @@ export function valueStart(text: string): number {
   return skipBlanks(text, 0);
 }
 
-/** JSON with two-space indentation in which every `KeptJson` stands as its own text. */
+/**
+ * JSON with two-space indentation in which every `KeptJson` stands as its own text. A number past JSON's range
+ * (read from text such as 1e999) goes back as such a number, never as the null JSON.stringify would make of it.
+ */
 export function stringifyKeeping(value: unknown): string {
   const token = randomBytes(6).toString('hex');
   const kept: string[] = [];
+  const keep = (text: string) => {
+    kept.push(text);
+    return `kept-${token}-${kept.length - 1}`;
+  };
   const json = JSON.stringify(
     value,
     (_key, v: unknown) => {
-      if (!(v instanceof KeptJson)) return v;
-      kept.push(v.text);
-      return `kept-${token}-${kept.length - 1}`;
+      if (v instanceof KeptJson) return keep(v.text);
+      if (v === Infinity || v === -Infinity) return keep(v > 0 ? '1e999' : '-1e999');
+      return v;
     },
     2,
   );

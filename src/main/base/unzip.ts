@@ -42,7 +42,13 @@ export function sizeGuard(tooBig: string, limits: ZipLimits = ZIP_LIMITS): (entr
   };
 }
 
+/** A name holding a NUL names no file on any system: the archive that holds it is damaged. */
+export function namesNoFile(name: string): boolean {
+  return name.includes('\0');
+}
+
 function place(folder: string, name: string): string {
+  if (namesNoFile(name)) throw new Refused(DAMAGED_ARCHIVE);
   const target = path.resolve(folder, name);
   if (path.isAbsolute(name) || name.includes('\\') || !isInsideFolder(folder, target)) throw new Refused(OUTSIDE_ENTRY);
   return target;
@@ -74,6 +80,10 @@ export function zipFailure(error: unknown, words: { outside: string; damaged: st
   const message = (error as Error)?.message ?? String(error);
   if (/invalid relative path|absolute path|invalid characters in fileName/i.test(message)) return new Error(words.outside);
   if (/end of central directory|invalid|unexpected|too short|crc32|truncated|not enough/i.test(message)) return new Error(words.damaged);
+  // The file system's failures carry a code of their own; what the archive library finds wrong with the bytes
+  // carries none, and packed data that does not inflate carries the inflater's ("Z_DATA_ERROR").
+  const code = (error as NodeJS.ErrnoException)?.code;
+  if (typeof code !== 'string' || code.startsWith('Z_')) return new Error(words.damaged);
   return error instanceof Error ? error : new Error(message);
 }
 

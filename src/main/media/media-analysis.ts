@@ -5,12 +5,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { mediaCacheUrl } from '../../shared/file-urls';
 import type { Filmstrip, FilmstripFrame, MediaInfo, Waveform } from '../../shared/media-info';
-import { mediaCacheKey, mediaCacheRoot, readCacheJson, tempTag, touchMediaCacheEntry, writeCacheJson } from './media-cache';
+import {
+  mediaCacheKey, mediaCacheRoot, pictureCheck, pictureChecksOut, readCacheJson, tempTag, touchMediaCacheEntry, writeCacheJson,
+  type PictureCheck,
+} from './media-cache';
 import { MediaError, SUPERSEDED_MESSAGE, mediaFailure } from './media-error';
 import { requireFfmpeg } from './media-programs';
 import { mediaQueue, type MediaJobQueue } from './media-queue';
 import { execMediaBinary, spawnMediaBinary } from './media-run';
-import { isMediaInfo, parseProbeJson } from './probe-info';
+import { isMediaInfo, parseProbeJson, shownMediaInfo } from './probe-info';
 import { WaveformAccumulator } from './waveform';
 import { ffmpegInput, mediaInputOptions } from '../../shared/media-input';
 import { round3 } from '../../shared/rounding';
@@ -30,16 +33,39 @@ const isFile = (file: string) => {
   }
 };
 
+const isSeconds = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && value >= 0;
+
 function isWaveform(value: unknown, bars: number): value is Waveform {
   const r = value as Waveform | undefined;
-  return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number') && typeof r.duration === 'number';
+  return !!r && Array.isArray(r.peaks) && r.peaks.length === bars && r.peaks.every((p) => typeof p === 'number' && p >= 0 && p <= 1)
+    && isSeconds(r.duration);
 }
 
-function isFilmstrip(value: unknown): value is Filmstrip {
-  const r = value as Filmstrip | undefined;
-  return !!r && Array.isArray(r.frames) && typeof r.duration === 'number'
-    && r.frames.every((f) => f && typeof f.time === 'number' && typeof f.url === 'string');
+/** A filmstrip as kept in the cache: each frame with the check of its picture. */
+interface StoredFilmstrip {
+  frames: (FilmstripFrame & Partial<PictureCheck>)[];
+  duration: number;
 }
+
+function isFilmstrip(value: unknown): value is StoredFilmstrip {
+  const r = value as Filmstrip | undefined;
+  return !!r && Array.isArray(r.frames) && isSeconds(r.duration)
+    && r.frames.every((f) => f && isSeconds(f.time) && f.time <= r.duration && typeof f.url === 'string');
+}
+
+/** When each of a filmstrip's frames is taken: evenly spaced, never in the last 0.05 s. */
+function frameTimes(n: number, duration: number): number[] {
+  return Array.from({ length: n }, (_, i) => round3(Math.max(0, Math.min((i + 0.5) * (duration / n), duration - 0.05))));
+}
+
+/** The record the window is given: the frames' checks stay in the cache. */
+const shownStrip = (strip: StoredFilmstrip): Filmstrip => ({
+  frames: strip.frames.map(({ time, url }) => ({ time, url })),
+  duration: strip.duration,
+});
+
+/** The record beside a still that its picture is checked by. */
+const stillCheckFile = (still: string) => `${still}.json`;
 
 export interface MediaAnalysisOptions {
   dataDir: string;
@@ -72,14 +98,16 @@ export class MediaAnalysis {
   async probeMedia(file: string): Promise<MediaInfo> {
     const { key, size } = mediaCacheKey(file);
     const product = path.join(this.entry(key), 'probe-v2.json');
+    // A probe stands only for the file it was made of: one copied from another entry gives another size.
+    const usable = (value: unknown): value is MediaInfo => isMediaInfo(value) && value.size === size;
     const cached = readCacheJson(product);
-    if (isMediaInfo(cached)) {
+    if (usable(cached)) {
       touchMediaCacheEntry(this.dataDir, key);
-      return cached;
+      return shownMediaInfo(cached);
     }
     return this.queue.dedupe(`probe:${product}`, async () => {
       const again = readCacheJson(product);
-      if (isMediaInfo(again)) return again;
+      if (usable(again)) return shownMediaInfo(again);
       const { ffprobePath } = await requireFfmpeg(this.dataDir, true);
       const signal = this.stopper.signal;
       const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...mediaInputOptions(), file];
@@ -100,11 +128,12 @@ export class MediaAnalysis {
     const bars = clampInt(buckets, 400, 1, 4000);
     const { key } = mediaCacheKey(file);
     const product = path.join(this.entry(key), `waveform-${bars}.json`);
+    const shown = ({ peaks, duration }: Waveform): Waveform => ({ peaks, duration });
     const cached = readCacheJson(product);
-    if (isWaveform(cached, bars)) return cached;
+    if (isWaveform(cached, bars)) return shown(cached);
     return this.queue.dedupe(`wave:${product}`, async () => {
       const again = readCacheJson(product);
-      if (isWaveform(again, bars)) return again;
+      if (isWaveform(again, bars)) return shown(again);
       const info = await this.probeMedia(file);
       if (!info.hasAudio) {
         const silent: Waveform = { peaks: new Array<number>(bars).fill(0), duration: info.duration };
@@ -126,24 +155,33 @@ export class MediaAnalysis {
   async extractFilmstrip(file: string, count?: number, thumbHeight?: number): Promise<Filmstrip> {
     const n = clampInt(count, 24, 1, 120);
     const h = clampInt(thumbHeight, 90, 30, 360);
-    const { key } = mediaCacheKey(file);
+    const { key, size } = mediaCacheKey(file);
     const entry = this.entry(key);
     const name = `strip-${n}x${h}`;
     const product = path.join(entry, `${name}.json`);
     const framesDir = path.join(entry, name);
-    const usable = (value: unknown): value is Filmstrip => {
+    const usable = (value: unknown): value is StoredFilmstrip => {
       if (!isFilmstrip(value)) return false;
       // A strip without frames is this version's answer, whether the file has no picture or no frame of it came
       // out: taking them all again at every showing of the card would give the same nothing at twice N runs.
       if (value.frames.length === 0) return true;
-      const first = value.frames[0].url;
-      return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
+      // Every frame is this entry's own, taken when this file's strip takes it, and still the picture that was
+      // taken: a record of another file, or one whose frame or time was damaged, is made again.
+      const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
+      if (!isMediaInfo(probe) || probe.size !== size || probe.duration !== value.duration) return false;
+      const times = frameTimes(n, value.duration);
+      return value.frames.every((frame) => {
+        const at = /\/frame-(\d{3})\.jpg$/.exec(frame.url);
+        const index = at ? Number(at[1]) - 1 : -1;
+        return index >= 0 && index < n && frame.time === times[index] && frame.url === mediaCacheUrl(key, name, `frame-${at![1]}.jpg`)
+          && pictureChecksOut(path.join(framesDir, `frame-${at![1]}.jpg`), frame);
+      });
     };
     const cached = readCacheJson(product);
-    if (usable(cached)) return cached;
+    if (usable(cached)) return shownStrip(cached);
     return this.queue.dedupe(`strip:${product}`, async () => {
       const again = readCacheJson(product);
-      if (usable(again)) return again;
+      if (usable(again)) return shownStrip(again);
       const info = await this.probeMedia(file);
       if (!info.hasVideo || info.duration <= 0) {
         const empty: Filmstrip = { frames: [], duration: info.duration };
@@ -155,10 +193,7 @@ export class MediaAnalysis {
       const staging = path.join(entry, `.${name}-staging-${tempTag()}`);
       fs.mkdirSync(staging, { recursive: true });
       try {
-        const times = Array.from({ length: n }, (_, i) => {
-          const at = Math.min((i + 0.5) * (info.duration / n), info.duration - 0.05);
-          return round3(Math.max(0, at));
-        });
+        const times = frameTimes(n, info.duration);
         const settled = await Promise.allSettled(times.map((time, i) => {
           const frameName = `frame-${String(i + 1).padStart(3, '0')}.jpg`;
           const out = path.join(staging, frameName);
@@ -166,18 +201,20 @@ export class MediaAnalysis {
             const tail = ['-frames:v', '1', '-vf', `scale=-2:${h}`, '-q:v', '5', out];
             await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', time.toFixed(3), ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
             if (!isFile(out) && time > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
-            return isFile(out) ? { time, url: mediaCacheUrl(key, name, frameName) } : undefined;
+            const check = isFile(out) ? pictureCheck(out) : undefined;
+            return check ? { time, url: mediaCacheUrl(key, name, frameName), ...check } : undefined;
           });
         }));
         // Every frame has finished before anything moves, so no run still writes into the staging folder.
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
-        const taken = settled.map((r) => (r as PromiseFulfilledResult<FilmstripFrame | undefined>).value);
+        type Taken = StoredFilmstrip['frames'][number];
+        const taken = settled.map((r) => (r as PromiseFulfilledResult<Taken | undefined>).value);
         fs.rmSync(framesDir, { recursive: true, force: true });
         fs.renameSync(staging, framesDir);
-        const strip: Filmstrip = { frames: taken.filter((f): f is FilmstripFrame => f !== undefined), duration: info.duration };
+        const strip: StoredFilmstrip = { frames: taken.filter((f): f is Taken => f !== undefined), duration: info.duration };
         writeCacheJson(product, strip);
-        return strip;
+        return shownStrip(strip);
       } finally {
         fs.rmSync(staging, { recursive: true, force: true });
       }
@@ -195,9 +232,10 @@ export class MediaAnalysis {
     const target = path.join(entry, name);
     const address = mediaCacheUrl(key, name);
     if (supersede) this.latestHoverStill.set(key, target);
-    if (isFile(target)) return address;
+    const usable = () => pictureChecksOut(target, readCacheJson(stillCheckFile(target)));
+    if (usable()) return address;
     return this.queue.dedupe(`still:${target}`, async () => {
-      if (isFile(target)) return address;
+      if (usable()) return address;
       const { ffmpegPath } = await requireFfmpeg(this.dataDir);
       const signal = this.stopper.signal;
       fs.mkdirSync(entry, { recursive: true });
@@ -208,9 +246,11 @@ export class MediaAnalysis {
           const tail = ['-frames:v', '1', '-vf', `scale=${w}:-2`, '-q:v', '5', temp];
           await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', String(snapped), ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
           if (!isFile(temp) && snapped > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
-          if (!isFile(temp)) throw mediaFailure(NO_FRAME);
-          fs.rmSync(target, { force: true });
+          const check = isFile(temp) ? pictureCheck(temp) : undefined;
+          if (!check) throw mediaFailure(NO_FRAME);
+          fs.rmSync(target, { force: true, recursive: true });
           fs.renameSync(temp, target);
+          writeCacheJson(stillCheckFile(target), check);
           return address;
         } finally {
           fs.rmSync(temp, { force: true });

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
 import { mediaFailure } from './media-error';
 
@@ -29,16 +30,13 @@ export function tempTag(): string {
   return randomBytes(4).toString('hex');
 }
 
-/** The parsed record, or undefined when the file is missing or holds no readable JSON. */
+/**
+ * The parsed record, or undefined when the file is missing, holds no readable JSON or is no plain file: a pipe put
+ * in its place would hold the core for ever and a link to a device would fill the memory.
+ */
 export function readCacheJson<T = unknown>(file: string): T | undefined {
-  let text: string;
   try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch {
-    return undefined;
-  }
-  try {
-    return JSON.parse(text) as T;
+    return JSON.parse(readPlainBytes(file).toString('utf8')) as T;
   } catch {
     return undefined;
   }
@@ -49,7 +47,8 @@ export function writeCacheJson(file: string, record: unknown): void {
   const temp = `${file}.${tempTag()}.tmp`;
   try {
     fs.writeFileSync(temp, JSON.stringify(record));
-    fs.rmSync(file, { force: true });
+    // Whatever stands in the product's place (a folder included) is the cache's own and is made again.
+    fs.rmSync(file, { force: true, recursive: true });
     fs.renameSync(temp, file);
   } catch (error) {
     fs.rmSync(temp, { force: true });
@@ -65,6 +64,34 @@ export function touchMediaCacheEntry(dataDir: string, key: string): void {
   } catch {
     // A missing entry has nothing to mark.
   }
+}
+
+/** What a cached picture is checked by before it is shown again: its length and the SHA-256 of its bytes. */
+export interface PictureCheck {
+  bytes: number;
+  sha256: string;
+}
+
+export function pictureCheck(file: string): PictureCheck | undefined {
+  try {
+    const bytes = readPlainBytes(file);
+    return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the picture on disk is the one its record describes: one cut short, emptied or changed is not. */
+export function pictureChecksOut(file: string, check: unknown): boolean {
+  const want = check as Partial<PictureCheck> | undefined;
+  if (!want || typeof want.bytes !== 'number' || typeof want.sha256 !== 'string') return false;
+  try {
+    if (fs.lstatSync(file).size !== want.bytes) return false;
+  } catch {
+    return false;
+  }
+  const found = pictureCheck(file);
+  return !!found && found.bytes === want.bytes && found.sha256 === want.sha256;
 }
 
 export const TRANSCRIPT_FILE = 'transcript.json';

@@ -68,9 +68,27 @@ export function parseProbeJson(doc: unknown, size: number): MediaInfo {
   return ordered as MediaInfo;
 }
 
-/** Whether a cached record reads as a probe this program wrote. */
+const count = (value: unknown) => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const optional = (value: unknown, ok: (v: unknown) => boolean) => value === undefined || ok(value);
+
+/** Whether a cached record reads as a probe this program wrote, every field of the kind `parseProbeJson` makes. */
 export function isMediaInfo(value: unknown): value is MediaInfo {
   const r = record(value);
-  return typeof r.duration === 'number' && Number.isFinite(r.duration) && typeof r.hasAudio === 'boolean'
-    && typeof r.hasVideo === 'boolean' && typeof r.size === 'number';
+  const duration = typeof r.duration === 'number' && Number.isFinite(r.duration) && r.duration >= 0;
+  const fps = (v: unknown) => typeof v === 'number' && v > 0 && v <= 1000;
+  return duration && typeof r.hasAudio === 'boolean' && typeof r.hasVideo === 'boolean' && count(r.size)
+    && ['width', 'height', 'videoStreamIndex', 'audioStreamIndex', 'audioTrackCount', 'subtitleTrackCount'].every((key) => optional(r[key], count))
+    && optional(r.fps, fps) && optional(r.codec, (v) => typeof v === 'string') && optional(r.highDynamicRange, (v) => v === true);
+}
+
+const FIELDS = [
+  'duration', 'width', 'height', 'fps', 'hasAudio', 'hasVideo', 'codec', 'size', 'videoStreamIndex', 'audioStreamIndex',
+  'audioTrackCount', 'subtitleTrackCount', 'highDynamicRange',
+] as const;
+
+/** A cached probe as the window is given it: its own fields in their order, without keys another program added. */
+export function shownMediaInfo(info: MediaInfo): MediaInfo {
+  const out: Partial<Record<(typeof FIELDS)[number], unknown>> = {};
+  for (const key of FIELDS) if (info[key] !== undefined) out[key] = info[key];
+  return out as MediaInfo;
 }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { MediaTranscript } from '../../shared/media-info';
+import type { MediaTranscript, TranscriptWord } from '../../shared/media-info';
 import { removeWithRetries } from '../base/file-helpers';
 import { pathKey } from '../base/path-rules';
 import type { TranscribeProgress } from '../../shared/ui-events';
@@ -38,9 +38,34 @@ export interface TranscriberOptions {
   log?: (line: string) => void;
 }
 
+const isTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value);
+
+function isWord(value: unknown): boolean {
+  const w = value as Record<string, unknown> | null;
+  return !!w && typeof w === 'object' && typeof w.word === 'string' && isTime(w.start) && isTime(w.end);
+}
+
+function isSegment(value: unknown): boolean {
+  const s = value as Record<string, unknown> | null;
+  return !!s && typeof s === 'object' && typeof s.text === 'string' && isTime(s.start) && isTime(s.end)
+    && Array.isArray(s.words) && s.words.every(isWord);
+}
+
+/** Whether a stored transcript holds what the window and the agents read from it, entry by entry. */
 function isTranscript(value: unknown): value is MediaTranscript {
-  const v = value as MediaTranscript | undefined;
-  return !!v && typeof v === 'object' && Array.isArray(v.segments) && Array.isArray(v.words);
+  const v = value as Record<string, unknown> | null;
+  const text = (field: unknown) => field === undefined || typeof field === 'string';
+  return !!v && typeof v === 'object' && !Array.isArray(v) && text(v.model) && text(v.createdAt) && text(v.language)
+    && Array.isArray(v.segments) && v.segments.every(isSegment) && Array.isArray(v.words) && v.words.every(isWord);
+}
+
+const wordOf = ({ word, start, end }: TranscriptWord): TranscriptWord => ({ word, start, end });
+
+/** What the window and the agents are handed: the transcript's own fields, without keys another program added. */
+function shownTranscript(stored: MediaTranscript): MediaTranscript {
+  const segments = stored.segments.map(({ start, end, text, words }) => ({ start, end, text, words: words.map(wordOf) }));
+  const language = stored.language === undefined ? {} : { language: stored.language };
+  return { ...language, model: stored.model, createdAt: stored.createdAt, segments, words: stored.words.map(wordOf) };
 }
 
 /** Processors less one, within 1 to 8: the engine gains little beyond 8, and the app keeps one. */
@@ -89,7 +114,8 @@ export class Transcriber {
     } catch {
       return null;
     }
-    return readCachedTranscript(path.dirname(cacheFile), isTranscript, this.options.log ?? (() => undefined)) ?? null;
+    const stored = readCachedTranscript(path.dirname(cacheFile), isTranscript, this.options.log ?? (() => undefined));
+    return stored ? shownTranscript(stored) : null;
   }
 
   cancelTranscription(file: string): boolean {

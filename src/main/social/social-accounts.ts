@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SocialAccountStatus } from '../../shared/app-state';
 import { BETA_PLATFORMS, isSocialPlatform, SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
+import { PlainFileError, readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
 import { KEYRING_NAME, KeyNotHereNow } from '../platform/secret-store';
 import {
@@ -202,9 +203,14 @@ export class SocialAccountManager {
     this.locked = undefined;
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readPlainBytes(file).toString('utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      // A folder, a pipe or a device in the file's place holds no logins: it is moved aside, never waited on.
+      if (error instanceof PlainFileError) {
+        this.setAsideUnreadable();
+        return {};
+      }
       return this.leaveInPlace(CANT_OPEN_NOW);
     }
     const cipher = this.cipher();

@@ -10,7 +10,7 @@ import yazl from 'yazl';
 import type { BackupInfo, BackupResult } from '../../shared/settings';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
-import { openZip, sizeGuard, zipFailure } from '../base/unzip';
+import { namesNoFile, openZip, sizeGuard, zipFailure } from '../base/unzip';
 import { workerSource } from '../base/worker-source';
 
 export type { BackupInfo } from '../../shared/settings';
@@ -284,6 +284,7 @@ async function eachEntry(file: string, each: EntryVisit, guarded = true): Promis
   const guard = sizeGuard(TEXTS.tooBig);
   try {
     for await (const entry of zip.eachEntry()) {
+      if (namesNoFile(entry.fileName)) throw new Error(TEXTS.damaged);
       if (entry.fileName.endsWith('/')) continue;
       if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK) throw new Error(TEXTS.outside);
       if (guarded) guard(entry);

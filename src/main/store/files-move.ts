@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
 import { atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
-import { objectFileText, readObjectFile, setAsideOnce, type ObjectFileRead } from '../base/json-object-file';
+import { objectFileText, setAsideOnce } from '../base/json-object-file';
 import type { BackupExtra } from './backups';
 import {
   agentsFile,
@@ -28,7 +28,7 @@ import {
 } from './project-home';
 import { isRecord } from './stored-values';
 import { splitWorkflowMeta, type WorkflowMeta } from './workflow-meta';
-import { RECIPES_SUB } from './workflow-store';
+import { readWorkflowState, RECIPES_SUB, setWorkflowState, type WorkflowState } from './workflow-store';
 
 export const LOCAL_DOCS = 'docs';
 export const ROLE_FILE = 'ROLE.md';
@@ -57,11 +57,6 @@ export interface MoveOptions {
   write?: (file: string, text: string) => void;
   now?: () => Date;
   log?(line: string): void;
-}
-
-interface WorkflowState {
-  file: ObjectFileRead;
-  workflows: Record<string, unknown>;
 }
 
 const STATE_ASIDE_FAILED = "Couldn't move the damaged workflow-state.json out of the way, so the files weren't moved.";
@@ -148,12 +143,7 @@ export function sameWorkflow(file: string, id: unknown): boolean {
 }
 
 function readState(dataDir: string): WorkflowState {
-  const file = readObjectFile(workflowStateFile(dataDir));
-  const stored = file.value.workflows;
-  const workflows = Object.create(null) as Record<string, unknown>;
-  if (stored !== undefined && !isRecord(stored)) file.damaged = true;
-  else if (stored) Object.assign(workflows, stored);
-  return { file, workflows };
+  return readWorkflowState(workflowStateFile(dataDir));
 }
 
 function workflowId(meta: WorkflowMeta): string | undefined {
@@ -217,7 +207,7 @@ export function moveToProject(p: ProjectRecord, save: () => void, options: MoveO
         name = `${base} (${n}).md`;
       }
       writeChecked(write, path.join(target, name), stringifyFrontMatter(shared, body), MOVE_TEXTS.workflow(file));
-      state.workflows[id] = local;
+      setWorkflowState(state, id, local);
       result.workflows++;
     }
     // A state file that can't be read is kept aside whole; one that reads keeps every entry and key it held.

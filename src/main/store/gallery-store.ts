@@ -1,6 +1,7 @@
 // The user's side of the workflow gallery, laid over the ready-made list: changed copies, hidden items and own items.
 import { randomBytes } from 'node:crypto';
 import { readObjectFile, writeObjectFile, type ObjectFileRead } from '../base/json-object-file';
+import { nestsDeeper } from '../base/json-text';
 import { setAsideDamaged } from '../base/set-aside';
 import { validCron } from '../../shared/schedule';
 import { GALLERY } from '../../shared/workflow-gallery';
@@ -97,14 +98,17 @@ export class GalleryStore {
       file.damaged = false;
     }
     const { edited, hidden, added } = file.value;
+    // A part nested deeper than the writer walks is of no shape this program can show or write back.
+    const list = (value: unknown): value is unknown[] => Array.isArray(value) && !nestsDeeper(value);
+    const mapping = (value: unknown): value is Record<string, unknown> => isMapping(value) && !nestsDeeper(value);
     const stored: StoredGallery = {
       file,
-      edited: isMapping(edited) ? edited : {},
-      hidden: Array.isArray(hidden) ? hidden : [],
-      added: Array.isArray(added) ? added : [],
+      edited: mapping(edited) ? edited : {},
+      hidden: list(hidden) ? hidden : [],
+      added: list(added) ? added : [],
     };
     // A part of the wrong shape can't take changes: it is given up only at a change, and kept in the set-aside copy.
-    stored.wrongShape = (edited !== undefined && !isMapping(edited)) || (hidden !== undefined && !Array.isArray(hidden)) || (added !== undefined && !Array.isArray(added));
+    stored.wrongShape = (edited !== undefined && !mapping(edited)) || (hidden !== undefined && !list(hidden)) || (added !== undefined && !list(added));
     return {
       data: {
         edited: { ...stored.edited } as Record<string, GalleryItem>,

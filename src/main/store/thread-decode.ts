@@ -380,9 +380,7 @@ export function decodeThread(
   if (forkedFrom) detail.forkedFrom = forkedFrom;
   const forks = Array.isArray(doc.corvaneForks) ? doc.corvaneForks.map(forkLink).filter((f) => !!f) : [];
   if (forks.length) detail.forks = forks;
-  const stickies = Array.isArray(doc.corvaneStickies)
-    ? (doc.corvaneStickies.filter(isStickyNote).map((s) => readFrom(s, s)) as unknown as StickyNote[])
-    : [];
+  const stickies = stickyEntries(doc.corvaneStickies).filter(isStickyNote).map((s) => readFrom(s, s)) as unknown as StickyNote[];
   if (stickies.length) detail.stickies = stickies;
   const pendingFork = decodePendingFork(doc.corvanePendingFork);
   if (pendingFork) detail.pendingFork = pendingFork;
@@ -396,6 +394,12 @@ export function decodeThread(
 }
 
 /** A stored sticky note the reader takes: one with a text id and a text. */
+/** The stored notes as a list: a lone value another program wrote in the list's place counts as its one entry. */
+export function stickyEntries(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
 export function isStickyNote(value: unknown): value is StoredRecord {
   return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string';
 }

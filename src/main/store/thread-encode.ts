@@ -25,6 +25,7 @@ import {
   decodeThread,
   derivedKind,
   isStickyNote,
+  stickyEntries,
   sessionProviderOf,
   storedFrom,
   type RawThread,
@@ -392,7 +393,9 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: St
   setOrRemove(doc, 'corvaneForkedFrom', detail.forkedFrom);
   setOrRemove(doc, 'corvaneForks', detail.forks);
   setOrRemove(doc, 'corvanePendingFork', detail.pendingFork);
-  setOrRemove(doc, 'corvaneStickies', keptList(detail.stickies ?? [], stored.corvaneStickies, (n) => !isStickyNote(n), (n) => n, plain));
+  // A lone value in the list's place stays as it was, or becomes the first entry beside the notes added to it.
+  const stickies = keptList(detail.stickies ?? [], stickyEntries(stored.corvaneStickies), (n) => !isStickyNote(n), (n) => n, plain);
+  setOrRemove(doc, 'corvaneStickies', stickies.length === 1 && stickies[0] === stored.corvaneStickies ? stored.corvaneStickies : stickies);
   setOrRemove(doc, 'corvaneAllowed', detail.allowed);
   setOrRemove(doc, 'corvaneUsageWait', detail.usageWait);
   setOrRemove(doc, 'corvaneToAck', detail.toAck ? true : undefined);

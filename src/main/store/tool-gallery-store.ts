@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readObjectFile, writeObjectFile, type ObjectFileRead } from '../base/json-object-file';
+import { nestsDeeper } from '../base/json-text';
 import { setAsideDamaged } from '../base/set-aside';
 import { TOOL_COLOURS, TOOL_ICONS, TOOLS_FOLDER, toolSlug } from '../../shared/tool-tables';
 import {
@@ -162,7 +163,9 @@ export class ToolGalleryStore {
 
   private load(): { data: ToolGalleryFile; stored: StoredToolGallery; stuck: boolean } {
     const file = readObjectFile(this.host.file);
-    const parsed = file.damaged ? undefined : parseGallery(file.value);
+    // A list or record of ours nested deeper than the writer walks can't be written back around a new entry.
+    const tooDeep = ['edited', 'hidden', 'added'].some((key) => nestsDeeper(file.value[key]));
+    const parsed = file.damaged || tooDeep ? undefined : parseGallery(file.value);
     if (parsed) return { ...parsed, stored: { ...parsed.stored, file }, stuck: false };
     const empty: ToolGalleryFile = { edited: {}, hidden: [], added: [] };
     // Once the damaged file is set aside, the next write starts a fresh one.

@@ -46,11 +46,29 @@ export interface WorkflowStoreHost {
   log?(line: string): void;
 }
 
-interface WorkflowState {
+export interface WorkflowState {
   /** The file as read: its other keys, and whether it must be set aside before it is written. */
   file: ObjectFileRead;
   /** This computer's part by workflow id; entries of another type are kept as they were. */
   workflows: Record<string, unknown>;
+}
+
+/** This computer's part of the workflows kept in the project folder, as the file holds it. */
+export function readWorkflowState(stateFile: string): WorkflowState {
+  const file = readObjectFile(stateFile);
+  const stored = file.value.workflows;
+  const workflows = Object.create(null) as Record<string, unknown>;
+  // A workflows member that is no record can't take an entry; the file is kept aside rather than written over.
+  if (stored !== undefined && (!isRecord(stored) || nestsDeeper(stored))) file.damaged = true;
+  else if (stored) Object.assign(workflows, stored);
+  return { file, workflows };
+}
+
+/** Sets one workflow's part; an entry there of another type is kept in the copy set aside before the write. */
+export function setWorkflowState(state: WorkflowState, id: string, local: unknown): void {
+  const before = state.workflows[id];
+  if (before !== undefined && !isRecord(before)) state.file.damaged = true;
+  state.workflows[id] = local;
 }
 
 export const STATE_ASIDE_FAILED =
@@ -149,13 +167,7 @@ export class WorkflowStore {
   }
 
   private readState(): WorkflowState {
-    const file = readObjectFile(this.place!.stateFile);
-    const stored = file.value.workflows;
-    const workflows = Object.create(null) as Record<string, unknown>;
-    // A workflows member that is no record can't take an entry; the file is kept aside rather than written over.
-    if (stored !== undefined && (!isRecord(stored) || nestsDeeper(stored))) file.damaged = true;
-    else if (stored) Object.assign(workflows, stored);
-    return { file, workflows };
+    return readWorkflowState(this.place!.stateFile);
   }
 
   private writeState(state: WorkflowState): void {
@@ -211,7 +223,15 @@ export class WorkflowStore {
     }
     const { shared, local } = splitWorkflowMeta(meta);
     const state = this.readState();
-    state.workflows[String(meta.id)] = local;
+    const stored = state.workflows[String(meta.id)];
+    // Keys another version put in this computer's part stay there, out of the file the project shares.
+    for (const key of isRecord(stored) ? Object.keys(stored) : []) {
+      if (Object.hasOwn(local, key) || !Object.hasOwn(shared, key)) continue;
+      local[key] = shared[key];
+      if (before && Object.hasOwn(before.raw, key)) shared[key] = before.raw[key];
+      else delete shared[key];
+    }
+    setWorkflowState(state, String(meta.id), local);
     this.writeState(state);
     // Bookkeeping changes only this computer's part: the tracked file stays byte for byte as its author wrote it.
     if (before && before.body === body && isDeepStrictEqual(before.raw, shared)) return;
