@@ -77,10 +77,12 @@ export function readPlainFile(file: string, root: string, maxBytes: number): str
  * (or a link to one) would hold the reader for ever or fill the memory. Opening never waits; a missing file fails
  * as a read would, with its ENOENT code, and anything else that is not a plain file fails with a sentence.
  */
-export function readPlainBytes(file: string): Buffer {
+export function readPlainBytes(file: string, maxBytes = Number.POSITIVE_INFINITY): Buffer {
   const fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
   try {
-    if (!fs.fstatSync(fd).isFile()) throw new PlainFileError("it isn't a plain file", 'NOT_FILE');
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) throw new PlainFileError("it isn't a plain file", 'NOT_FILE');
+    if (stat.size > maxBytes) throw new PlainFileError('it is larger than such a file can be', 'TOO_LARGE');
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);

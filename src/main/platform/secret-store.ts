@@ -5,6 +5,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
 
 /**
@@ -126,7 +127,8 @@ async function keyringKey(entry: KeyringEntry | null, limitMs: number): Promise<
 
 function readKeyFile(file: string): Buffer | undefined {
   try {
-    const key = fs.readFileSync(file);
+    // A pipe or a device in the key's place must not hold the start; it reads as no key, and is set aside.
+    const key = readPlainBytes(file, KEY_BYTES * 64);
     return key.length === KEY_BYTES ? key : undefined;
   } catch {
     return undefined;
