@@ -9,6 +9,7 @@ import { dropTemp, readYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, type ThreadRecord } from './thread-decode';
 import { encodeMessage, encodeThread } from './thread-encode';
+import { keepYaml, keptYaml } from './message-yaml';
 import { writeTexts, type WrittenBeside } from './thread-write-work';
 
 export {
@@ -98,11 +99,12 @@ export async function prepareWriteInSteps(
   threadsDir: string,
   record: ThreadRecord,
   pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
-): Promise<{ write: ThreadWrite; messageParts: Buffer[] }> {
+): Promise<{ write: ThreadWrite; messageParts: Buffer[]; partSizes: number[]; messageTexts: (string | null)[] }> {
   const folder = folderOf(threadsDir, record.detail.id);
   const list = [...record.detail.messages];
   const records: Record<string, unknown>[] = [];
   const messageParts: Buffer[] = [];
+  const partSizes: number[] = [];
   const used = new Set<Record<string, unknown>>();
   /** Encodes from `from` on, up to `to`, for one step's time at most; answers where it stopped. */
   const take = (from: number, to: number): number => {
@@ -115,6 +117,7 @@ export async function prepareWriteInSteps(
     }
     records.push(...part);
     messageParts.push(v8.serialize(part));
+    partSizes.push(part.length);
     return at;
   };
   for (let i = 0; i < list.length; ) {
@@ -132,17 +135,24 @@ export async function prepareWriteInSteps(
     used.clear();
     messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id), used));
     messageParts.splice(0, messageParts.length, v8.serialize(messages));
+    partSizes.splice(0, partSizes.length, messages.length);
   }
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);
-  return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, messageParts };
+  const write = { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity };
+  return { write, messageParts, partSizes, messageTexts: messages.map((m) => keptYaml(m) ?? null) };
 }
 
-/** Makes what was written the record's raw copy: that is what carries keys this program does not know into the next write. */
-export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>): void {
+/**
+ * Makes what was written the record's raw copy: that is what carries keys this program does not know into the next
+ * write. `made` are the YAML texts the write made for messages, by place, kept for the next write to copy.
+ */
+export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>, made: [number, string][] = []): void {
   record.raw.doc = doc;
-  for (const message of doc.messages as unknown[]) {
+  const messages = doc.messages as unknown[];
+  for (const message of messages) {
     if (isRecord(message)) record.raw.messages.set(String(message.id), message);
   }
+  for (const [at, text] of made) keepYaml(messages[at], text);
 }
 
 /** Puts the two files written beside their places where they belong, messages first. */
@@ -169,8 +179,10 @@ export function putInPlace(write: ThreadWrite, written: WrittenBeside): void {
  */
 export function writeThreadFolder(threadsDir: string, record: ThreadRecord, parsedFile?: string): ThreadWrite {
   const write = prepareWrite(threadsDir, record);
-  putInPlace(write, writeTexts({ ...write, parsedFile }));
-  adoptWritten(record, write.doc);
+  const messageTexts = (write.doc.messages as unknown[]).map((m) => keptYaml(m) ?? null);
+  const written = writeTexts({ ...write, messageTexts, parsedFile });
+  putInPlace(write, written);
+  adoptWritten(record, write.doc, written.made);
   return write;
 }
 
