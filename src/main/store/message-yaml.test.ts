@@ -74,7 +74,7 @@ const EDITS: ((r: Random, list: ThreadMessage[]) => void)[] = [
   },
   (r, list) => {
     const at = Math.floor(r() * (list.length + 1));
-    list.splice(at, 0, { ...(list[0] ?? {}), id: `new${Math.floor(r() * 1e9)}`, role: 'user', text: pick(r, TEXTS), images: [], read: true, createdAt: '2026-02-01T00:00:00.000Z', kind: 'text' } as ThreadMessage);
+    list.splice(at, 0, { ...(list[0] ?? {}), id: `new${Math.floor(r() * 1e9)}`, role: 'user', text: pick(r, TEXTS), images: [], read: true, createdAt: '2026-02-01T00:00:00.000Z', kind: 'user' } as ThreadMessage);
   },
   (r, list) => {
     if (list.length) list.splice(Math.floor(r() * list.length), 1);
