@@ -1,13 +1,12 @@
 // A parse worker: runs the reading work of thread-parse-work (and the writing work of thread-write-work) on its own thread and answers each task by its id.
 import { parentPort } from 'node:worker_threads';
-import { indexThread, readDocs, searchThreads, videoShows, type ThreadFiles } from './thread-parse-work';
+import { indexThread, readDocs, searchThreads, type ThreadFiles } from './thread-parse-work';
 import { writeTexts, type WriteTask } from './thread-write-work';
 
 export type ParseTask =
   | { kind: 'index'; list: ThreadFiles[] }
   | { kind: 'read'; files: ThreadFiles }
   | { kind: 'search'; list: ThreadFiles[]; words: string[] }
-  | { kind: 'videos'; list: ThreadFiles[] }
   | { kind: 'write'; write: WriteTask };
 
 export function runTask(task: ParseTask): unknown {
@@ -18,8 +17,6 @@ export function runTask(task: ParseTask): unknown {
       return readDocs(task.files);
     case 'search':
       return searchThreads(task.list, task.words);
-    case 'videos':
-      return videoShows(task.list);
     case 'write':
       return writeTexts(task.write);
   }
