@@ -99,8 +99,7 @@ export class ThreadSaver {
         write = prepared.write;
         if (this.newest.get(key) !== n) return;
         this.pool ??= new ParsePool(1);
-        const { messageParts, partSizes, messageTexts } = prepared;
-        const task = { ...write, doc: { ...write.doc, messages: [] }, messageParts, partSizes, messageTexts, parsedFile };
+        const task = { ...write, doc: { ...write.doc, messages: [] }, chunks: prepared.chunks, parsedFile };
         written = await this.pool.run<WrittenBeside>({ kind: 'write', write: task });
       } catch (error) {
         // A write overtaken meanwhile has nothing left to report.

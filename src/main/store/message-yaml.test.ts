@@ -93,8 +93,8 @@ const EDITS: ((r: Random, list: ThreadMessage[]) => void)[] = [
 async function saveInParts(record: ThreadRecord, made: number[] = []): Promise<Record<string, unknown>> {
   const parsedFile = path.join(dir, 'parsed.bin');
   const prepared = await prepareWriteInSteps(dir, record, () => Promise.resolve());
-  const { write, messageParts, partSizes, messageTexts } = prepared;
-  const written = writeTexts({ ...write, doc: { ...write.doc, messages: [] }, messageParts, partSizes, messageTexts, parsedFile });
+  const { write, chunks } = prepared;
+  const written = writeTexts({ ...write, doc: { ...write.doc, messages: [] }, chunks, parsedFile });
   putInPlace(write, written);
   adoptWritten(record, write.doc, written.made);
   made.push(...written.made.map(([at]) => at));
@@ -106,7 +106,8 @@ describe('a save built from the messages\u2019 kept texts', () => {
     const r = seeded(Number(process.env.CORVANE_FUZZ_SEED ?? 20261227));
     let checked = 0;
     for (let round = 0; round < 60; round++) {
-      const generated = stringifyYaml(generatedDoc(r, 1 + Math.floor(r() * 30)));
+      // Now and then longer than a chunk the worker is handed, so that kept and new chunks meet.
+      const generated = stringifyYaml(generatedDoc(r, round % 10 === 4 ? 450 : 1 + Math.floor(r() * 30)));
       const text = round % 3 === 0 ? damageYaml(r, pick(r, [...BASES, generated])) : generated;
       fs.rmSync(path.join(dir, 't1'), { recursive: true, force: true });
       fs.mkdirSync(path.join(dir, 't1'));
