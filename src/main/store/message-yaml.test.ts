@@ -153,9 +153,16 @@ describe('a save built from the messages\u2019 kept texts', () => {
     const record = readThreadFolder(dir, 'p1', 't1')!;
     await saveInParts(record);
     record.detail.messages[700].text = 'edited in the middle';
+    // A change deep inside a message, made in place, counts as much as a new text.
+    (record.detail.messages[300].files ??= []).push('deep.txt');
+    record.detail.messages[300].files!.push('deeper.txt');
     const made: number[] = [];
     await saveInParts(record, made);
-    expect(made).toEqual([700]);
+    expect(made).toEqual([300, 700]);
+    (record.detail.messages[300].files as string[])[1] = 'changed in place.txt';
+    await saveInParts(record, (made.length = 0, made));
+    expect(made).toEqual([300]);
+    expect(readThreadFolder(dir, 'p1', 't1')!.detail.messages[300].files?.slice(-2)).toEqual(['deep.txt', 'changed in place.txt']);
     const messages = fs.readFileSync(path.join(dir, 't1', 'messages.md'));
     const activity = fs.readFileSync(path.join(dir, 't1', 'activity.md'));
     const kept = readParsed(path.join(dir, 'parsed.bin'), sourceHashes(messages, activity));
