@@ -1,9 +1,10 @@
 // A long conversation's messages handed to the write worker in chunks of a fixed number of messages, each kept
 // between saves while it holds the very records it held then: its records serialised and, once every message in it
 // has its YAML text, that text, both in memory shared with the worker. A save of a conversation that grew by a
-// message serialises only the last chunk and copies nothing it sends.
+// message serialises only the last chunk and copies nothing it sends. Once a chunk holds its messages' text, they
+// no longer keep their own: a chunk made again takes each unchanged message's text out of the chunk it was in.
 import v8 from 'node:v8';
-import { keptYaml } from './message-yaml';
+import { dropYaml, keptYaml } from './message-yaml';
 
 export const CHUNK_MESSAGES = 200;
 
@@ -22,6 +23,8 @@ interface Kept {
   records: readonly unknown[];
   part: Uint8Array;
   text?: Uint8Array;
+  /** Where each message's text ends in `text`, in bytes. */
+  ends?: number[];
 }
 
 /** The chunks last made for each conversation record, by place. */
@@ -39,6 +42,19 @@ export async function chunksFor(owner: object, records: readonly unknown[], paus
   const kept: Kept[] = [];
   const out: MessageChunk[] = [];
   let started = performance.now();
+  let formerly: Map<unknown, string> | undefined;
+  /** The text a message had in the chunks made before, looked up only when a chunk is made again. */
+  const formerText = (record: unknown): string | undefined => {
+    if (!formerly) {
+      formerly = new Map();
+      for (const old of before) {
+        if (!old.text || !old.ends) continue;
+        const bytes = Buffer.from(old.text.buffer, old.text.byteOffset, old.text.byteLength);
+        old.records.forEach((r, i) => formerly!.set(r, bytes.toString('utf8', i ? old.ends![i - 1] : 0, old.ends![i])));
+      }
+    }
+    return formerly.get(record);
+  };
   for (let from = 0, k = 0; from < records.length; from += CHUNK_MESSAGES, k++) {
     const slice = records.slice(from, from + CHUNK_MESSAGES);
     let entry = before[k];
@@ -47,9 +63,14 @@ export async function chunksFor(owner: object, records: readonly unknown[], paus
     }
     let texts: (string | null)[] | undefined;
     if (!entry.text) {
-      texts = slice.map((r) => keptYaml(r) ?? null);
+      texts = slice.map((r) => keptYaml(r) ?? formerText(r) ?? null);
       if (texts.every((t) => t !== null)) {
+        const ends: number[] = [];
+        let end = 0;
+        for (const t of texts as string[]) ends.push((end += Buffer.byteLength(t)));
         entry.text = shared(Buffer.from(texts.join('')));
+        entry.ends = ends;
+        for (const r of slice) dropYaml(r);
         texts = undefined;
       }
     }

@@ -163,6 +163,12 @@ describe('a save built from the messages\u2019 kept texts', () => {
     await saveInParts(record, (made.length = 0, made));
     expect(made).toEqual([300]);
     expect(readThreadFolder(dir, 'p1', 't1')!.detail.messages[300].files?.slice(-2)).toEqual(['deep.txt', 'changed in place.txt']);
+    // Once a chunk holds its messages' text, a change beside them takes theirs out of it.
+    await saveInParts(record);
+    record.detail.messages[301].text = 'next to it';
+    const written = await saveInParts(record, (made.length = 0, made));
+    expect(made).toEqual([301]);
+    expect(fs.readFileSync(path.join(dir, 't1', 'messages.md'), 'utf8')).toBe(stringifyYaml(written));
     const messages = fs.readFileSync(path.join(dir, 't1', 'messages.md'));
     const activity = fs.readFileSync(path.join(dir, 't1', 'activity.md'));
     const kept = readParsed(path.join(dir, 'parsed.bin'), sourceHashes(messages, activity));

@@ -22,6 +22,11 @@ export function keepYaml(record: unknown, text: string): void {
   if (record !== null && typeof record === 'object') writtenAs.set(record, text);
 }
 
+/** The record's text is kept elsewhere now (in the chunk that holds it). */
+export function dropYaml(record: unknown): void {
+  if (record !== null && typeof record === 'object') writtenAs.delete(record);
+}
+
 /** Whether a value holds some object or list twice, which the writer would turn into an anchor and an alias. */
 function holdsTwice(value: unknown, seen = new Set<object>()): boolean {
   if (value === null || typeof value !== 'object') return false;
