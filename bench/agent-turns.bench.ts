@@ -34,10 +34,10 @@ async function round(size: number): Promise<Round> {
   try {
     await rig.service.init();
     const s = rig.service;
-    const project = s.addProject(gitFolder(`turns-${size}`));
+    const project = s.projectMethods.addProject(gitFolder(`turns-${size}`));
     const ids: string[] = [];
     for (let a = 0; a < AGENTS; a++) {
-      const id = s.createThread(project.id).id;
+      const id = s.conversations.createThread(project.id).id;
       const rec = s.mustThread(project.id, id);
       rec.detail.messages.push(...workHistory(size, { prefix: `a${a}`, day: 1, reply: (k) => `## Done\n\nFixed **part ${k}** and ran \`npm test\`: 212 passed.` }));
       s.update(rec);
@@ -50,7 +50,7 @@ async function round(size: number): Promise<Round> {
     const agent = async (threadId: string): Promise<void> => {
       for (let t = 0; t < TURNS && performance.now() - started < LIMIT_MS; t++) {
         const from = performance.now();
-        await s.send({ projectId: project.id, threadId, text: `Next step ${t}.`, settings: { ...DEFAULT_AGENT } });
+        await s.conversations.send({ projectId: project.id, threadId, text: `Next step ${t}.`, settings: { ...DEFAULT_AGENT } });
         for (;;) {
           const status = s.mustThread(project.id, threadId).detail.status;
           if (status === 'failed') throw new Error('A turn failed.');

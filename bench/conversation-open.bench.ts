@@ -1,7 +1,9 @@
 // Opening a long conversation in the window: the first screen of one with 2,000 messages should take at most
-// 1.5 times as long as one with 50, and the whole of it be drawn within 3 s, measured in headless Chromium against
-// the real core over a generated data folder. Each run starts from a freshly loaded page, so every open asks the
-// core for the conversation again.
+// 1.5 times as long as one with 50, measured in headless Chromium against the real core over a generated data
+// folder. Each run starts from a freshly loaded page, so every open asks the core for the conversation again. (The
+// older rows are drawn as the reader comes near them; the page's quiet after a first open is measured with the
+// conversation screen.)
+import os from 'node:os';
 import { ProjectStore } from '../src/main/store/project-store';
 import type { ProjectRecord } from '../src/shared/project-types';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
@@ -11,13 +13,6 @@ import { writeWorkConversation } from './work-history';
 const RUNS = 10;
 const LONG = 2000;
 const SHORT = 50;
-/** The most the whole of a long conversation may take to be drawn, its first screen long shown by then. */
-const WHOLE_MS = 3000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 function conversation(store: ProjectStore, p: ProjectRecord, id: string, count: number, day = 1): { first: string; last: string } {
   const reply = (k: number) => `## Done\n\nFixed **part ${k}**.\n\n- Changed \`src/part-${k}.ts\`\n- Added a test\n\n| file | lines |\n| --- | --- |\n| a.ts | ${k} |`;
@@ -50,33 +45,26 @@ export default async function bench(): Promise<BenchResult[]> {
     };
     // From the click on the conversation's card until its newest message's row is in the page, which the next frame
     // paints: watched by a mutation observer, as frame callbacks would round every time up to a whole frame. Timed
-    // by the page's own clock, since the answer to the test may wait behind the older rows the page draws right
-    // after. Given as text: the bundler's helpers for named functions do not exist in the page.
-    // Then on until its oldest message's row is in the page too: the whole conversation drawn, older rows a batch
-    // per frame after the first screen.
+    // by the page's own clock. Given as text: the bundler's helpers for named functions do not exist in the page.
     const open = (threadId: string, rows: { first: string; last: string }) =>
       page.evaluate(`new Promise((resolve) => {
         const chat = document.querySelector('[data-testid="chat"]');
-        let screen = null;
         const observer = new MutationObserver(() => {
-          if (screen === null && chat.querySelector('[data-message-id="${rows.last}"]')) screen = performance.now() - start;
-          if (screen === null || !chat.querySelector('[data-message-id="${rows.first}"]')) return;
+          if (!chat.querySelector('[data-message-id="${rows.last}"]')) return;
           observer.disconnect();
-          resolve({ screen, whole: performance.now() - start });
+          resolve(performance.now() - start);
         });
         observer.observe(chat, { childList: true, subtree: true });
         const start = performance.now();
         document.querySelector('[data-thread="${threadId}"]').click();
-      })`) as Promise<{ screen: number; whole: number }>;
+      })`) as Promise<number>;
     const best = { long: Number.POSITIVE_INFINITY, short: Number.POSITIVE_INFINITY };
-    const wholes: number[] = [];
     for (let i = 0; i < RUNS + 1; i++) {
       for (const which of ['short', 'long'] as const) {
         await prepare();
-        const { screen, whole } = await open(ids[which], last[which]);
+        const screen = await open(ids[which], last[which]);
         // The first round warms the page's code and the core's caches of the files up.
         if (i > 0) best[which] = Math.min(best[which], screen);
-        if (i > 0 && which === 'long') wholes.push(whole);
       }
     }
     return [
@@ -84,13 +72,7 @@ export default async function bench(): Promise<BenchResult[]> {
         name: `conversation open, ${LONG} vs ${SHORT} messages`,
         ratio: best.long / best.short,
         target: 1.5,
-        detail: `${best.long.toFixed(1)} ms vs ${best.short.toFixed(1)} ms to the first screen`,
-      },
-      {
-        name: `conversation open, ${LONG} messages drawn whole, median against ${WHOLE_MS} ms`,
-        ratio: median(wholes) / WHOLE_MS,
-        target: 1,
-        detail: `${median(wholes).toFixed(0)} ms (${Math.min(...wholes).toFixed(0)}–${Math.max(...wholes).toFixed(0)}) until its oldest row is in the page`,
+        detail: `${best.long.toFixed(1)} ms vs ${best.short.toFixed(1)} ms to the first screen; load ${os.loadavg()[0].toFixed(1)}`,
       },
     ];
   } finally {

@@ -105,7 +105,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const run = await startCorvane(tempDir(), pageDir);
   try {
     const { page, service } = run;
-    const project = service.addProject(gitFolder('typing-bench', tempDir('corvane-projects-')));
+    const project = service.projectMethods.addProject(gitFolder('typing-bench', tempDir('corvane-projects-')));
     service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
     const doc = service.docs.createDoc(project.id, 'Long guide', tenThousandWords(), {});
     const piece = service.docs.createDoc(project.id, 'Long post', tenThousandWords(), { purpose: 'blog' });

@@ -60,7 +60,7 @@ export default async function bench(): Promise<BenchResult[]> {
   const results: BenchResult[] = [];
   try {
     const { service, page } = run;
-    const project = service.addProject(gitFolder('streams'));
+    const project = service.projectMethods.addProject(gitFolder('streams'));
     await listen(page);
     // The same stamps as the core pushes them, to tell the core's share from the bridge's and the page's.
     const pushed = new Map<string, number[]>();
@@ -83,8 +83,8 @@ export default async function bench(): Promise<BenchResult[]> {
     });
     let ids: string[] = [];
     const stream = async (count: number): Promise<number[][]> => {
-      ids = Array.from({ length: count }, () => service.createThread(project.id).id);
-      await Promise.all(ids.map((threadId) => service.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
+      ids = Array.from({ length: count }, () => service.conversations.createThread(project.id).id);
+      await Promise.all(ids.map((threadId) => service.conversations.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
       const got = async () => (await page.evaluate(`JSON.stringify(window.__latencies)`)) as string;
       for (;;) {
         const all = JSON.parse(await got()) as Record<string, number[]>;

@@ -139,8 +139,8 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
   let rss = 0;
   try {
     const { service, page } = run;
-    const project = service.addProject(gitFolder('long-stream'));
-    const longId = service.createThread(project.id).id;
+    const project = service.projectMethods.addProject(gitFolder('long-stream'));
+    const longId = service.conversations.createThread(project.id).id;
     const rec = service.mustThread(project.id, longId);
     rec.detail.messages.push(...history(LONG));
     rec.detail.title = 'A long history';
@@ -148,7 +148,7 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     service.flushSaveNow(service.key(project.id, longId));
     // Others as long, read into memory and saved, as a day's work leaves them: a heap of a gigabyte beside the stream.
     for (let n = 0; n < inMemory; n++) {
-      const other = service.mustThread(project.id, service.createThread(project.id).id);
+      const other = service.mustThread(project.id, service.conversations.createThread(project.id).id);
       other.detail.messages.push(...history(LONG));
       service.update(other);
       service.flushSaveNow(service.key(project.id, other.detail.id));
@@ -161,9 +161,9 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     if (opened) {
       await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-stream/ }).first().click();
       await page.locator(`[data-thread="${longId}"]`).click();
-      // Open and drawn whole: its newest rows first, then the older ones, a batch per frame.
+      // Open, and its blocks near the screen drawn (the others stand in at their height until they come near).
       await page.locator(`[data-message-id="${rec.detail.messages.at(-1)!.id}"]`).waitFor();
-      await page.locator(`[data-message-id="${rec.detail.messages[0].id}"]`).waitFor({ state: 'attached', timeout: 120_000 });
+      await page.waitForTimeout(1000);
     }
     await listen(page);
     // With CORVANE_BENCH_PROFILE set to a file name, the page's main thread is profiled over the streams.
@@ -215,7 +215,7 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
         last = now;
         rss = Math.max(rss, process.memoryUsage().rss);
       }, 50);
-      await Promise.all(ids.map((threadId) => service.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
+      await Promise.all(ids.map((threadId) => service.conversations.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
       try {
         for (;;) {
           const all = JSON.parse((await page.evaluate(`JSON.stringify(window.__latencies)`)) as string) as Record<string, number[]>;
@@ -238,7 +238,7 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     };
     for (let round = 0; round < ROUNDS; round++) {
       alone.push(...(await stream([longId]))[longId]);
-      const freshId = service.createThread(project.id).id;
+      const freshId = service.conversations.createThread(project.id).id;
       beside.push(...(await stream([longId, freshId]))[freshId]);
     }
     if (traceTo) await page.context().browser()!.stopTracing();

@@ -23,7 +23,7 @@ export default async function bench(): Promise<BenchResult[]> {
       fs.writeFileSync(path.join(dir, i % 6 === 0 ? `clip-${i}.mp4` : `note-${i}.txt`), '');
     }
     const made = (n: number) => {
-      const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+      const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
       rec.detail.createdAt = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
       for (let m = 0; m < 50; m++) {
         const clip = ((n * 50 + m) * 6) % 6_000;

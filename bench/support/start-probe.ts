@@ -28,7 +28,7 @@ async function main(): Promise<object> {
   await service.catalog.ready;
   const state = service.state();
   let conversations = 0;
-  for (const project of state.projects) conversations += service.listThreads(project.id).length;
+  for (const project of state.projects) conversations += service.conversations.listThreads(project.id).length;
   const completeMs = ms(t);
   const result = { shownMs, ms: completeMs, peakMb: peakMb(), projects: state.projects.length, conversations };
   await service.shutdown();
@@ -46,7 +46,7 @@ async function work(): Promise<object> {
   if (!(await service.init())) throw new Error('The data folder is locked.');
   await service.catalog.ready;
   for (const threadId of ids) {
-    await service.getThread(projectId, threadId);
+    await service.conversations.getThread(projectId, threadId);
     const rec = service.mustThread(projectId, threadId);
     for (let i = 0; i < 50; i++) {
       const id = `${threadId}-more-${Date.now()}-${i}`;
@@ -79,7 +79,7 @@ async function memory(): Promise<object> {
   await service.catalog.ready;
   const before = await collect();
   const t = process.hrtime.bigint();
-  for (const threadId of ids) await service.getThread(projectId, threadId);
+  for (const threadId of ids) await service.conversations.getThread(projectId, threadId);
   const read = await collect();
   const readMs = ms(t);
   for (const threadId of ids) {

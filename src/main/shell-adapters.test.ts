@@ -72,13 +72,13 @@ describe("the desktop's view of the service", () => {
     const shop = rig.project('shop');
     const quiet = rig.project('quiet');
     rig.service.store.update(quiet.id, { muted: true });
-    const waiting = rig.service.mustThread(shop.id, rig.service.createThread(shop.id).id);
+    const waiting = rig.service.mustThread(shop.id, rig.service.conversations.createThread(shop.id).id);
     waiting.detail.status = 'needs_you';
-    const acked = rig.service.mustThread(shop.id, rig.service.createThread(shop.id).id);
+    const acked = rig.service.mustThread(shop.id, rig.service.conversations.createThread(shop.id).id);
     acked.detail.status = 'completed';
     acked.detail.toAck = true;
-    rig.service.mustThread(quiet.id, rig.service.createThread(quiet.id).id).detail.status = 'completed';
-    rig.service.mustThread('queen', rig.service.createThread('queen').id).detail.status = 'needs_you';
+    rig.service.mustThread(quiet.id, rig.service.conversations.createThread(quiet.id).id).detail.status = 'completed';
+    rig.service.mustThread('queen', rig.service.conversations.createThread('queen').id).detail.status = 'needs_you';
     const desktop = desktopService(rig.service);
     expect(desktop.needsYouCount()).toBe(2);
     expect([desktop.isMuted(quiet.id), desktop.isMuted(shop.id), desktop.isMuted('gone')]).toEqual([true, false, false]);

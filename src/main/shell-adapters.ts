@@ -1,6 +1,6 @@
 // How the shell's file routes and local handlers see the workspace service.
-import fs from 'node:fs';
 import path from 'node:path';
+import { resolveProjectPath } from './base/project-path';
 import type { DesktopService } from './desktop-shell';
 import type { LocalHandlerService } from './local-handlers';
 import { needsYou } from '../shared/types';
@@ -19,17 +19,12 @@ export function projectFilePath(service: CorvaneService, projectId: unknown, fol
     throw new Error(OUTSIDE_PROJECT);
   }
   const key = folderKey || 'main';
-  const target = service.files.abs(projectId, key, rel);
-  const root = fs.realpathSync(service.files.folderPath(projectId, key));
-  let real: string;
+  const folder = service.files.folderPath(projectId, key);
   try {
-    real = fs.realpathSync(target);
+    return resolveProjectPath(folder, rel, { want: 'any' }).real;
   } catch {
-    real = target;
+    throw new Error(OUTSIDE_PROJECT);
   }
-  const inside = path.relative(root, real);
-  if (!inside || inside.startsWith('..') || path.isAbsolute(inside)) throw new Error(OUTSIDE_PROJECT);
-  return real;
 }
 
 export function fileRouteHost(service: CorvaneService): FileRouteHost {
@@ -44,7 +39,7 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
     backupFolder: () => service.settings().backupFolder,
-    setSettings: (patch) => service.setSettings(patch),
+    setSettings: (patch) => service.projectMethods.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
     notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),

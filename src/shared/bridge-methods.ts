@@ -12,7 +12,7 @@ export const INVOKE_METHODS = [
   'stop', 'resume', 'resumeAfterUsage', 'stopWaiting', 'answerApproval', 'editQueued', 'deleteQueued',
   'sendQueuedNow', 'sendQueenDraft', 'cancelQueenDraft', 'checkWork', 'stopCheck', 'dismissCheck', 'optionsChoose',
   // Workspace service and app shell
-  'state', 'setSettings', 'setActive', 'listThreads', 'getThread', 'forkThread', 'answerQuestions',
+  'state', 'setSettings', 'setActive', 'listThreads', 'getThread', 'threadPushSeq', 'forkThread', 'answerQuestions',
   'dismissQuestions', 'acknowledge', 'rename', 'markRead', 'markCompleted', 'reopen', 'deleteThread',
   'createThread', 'send', 'saveAttachment', 'setPanelTab', 'pickFolder', 'openFolder', 'openPath', 'openExternal',
   'searchMessages', 'searchAll', 'addNote', 'updateNote', 'deleteNote', 'listNotes', 'getDrafts', 'saveDraft',

@@ -3,6 +3,7 @@
 // that keeps a draft from holding one moment twice.
 import { formatTimecode } from './media-types';
 import type { MediaMention, Mention } from './thread-types';
+import { round3 } from './rounding';
 
 /** The part of a transcript a quote is taken from; times in seconds. */
 export interface WordTimings {
@@ -10,7 +11,6 @@ export interface WordTimings {
 }
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
-const round3 = (n: number) => Math.floor(n * 1000 + 0.5) / 1000;
 const isRange = (start: number, end: number | undefined): end is number => finite(end) && end > start + 0.01;
 const trimmed = (text: string | undefined) => (text ?? '').trim();
 

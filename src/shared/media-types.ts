@@ -102,3 +102,8 @@ export function isFfmpegMissingError(error: unknown): boolean {
   if (error && typeof error === 'object' && (error as { code?: unknown }).code === 'FFMPEG_MISSING') return true;
   return failureText(error).includes('FFMPEG_MISSING');
 }
+
+/** The last part of a project path written with "/", the name the user knows the file by. */
+export function fileNameOf(rel: string): string {
+  return rel.slice(rel.lastIndexOf('/') + 1);
+}

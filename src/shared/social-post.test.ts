@@ -7,6 +7,8 @@ import {
   postProblem,
   postScheduledAt,
   postTextLimits,
+  findLinks,
+  URL_RE,
   xWeightedLength,
   type PostFields,
 } from './social-post';
@@ -51,6 +53,19 @@ describe('xWeightedLength', () => {
     ['\u017Fhttps://a.com', 1 + 23],
   ])('%s weighs %i', (text, weight) => {
     expect(xWeightedLength(text)).toBe(weight);
+  });
+
+  it('finds the links the pattern finds, in any text built of the characters that decide them', () => {
+    const pieces = ['a', 'B', 'c', 'o', 'm', 'i', 'O', 'u', 'k', '.', '.', '-', '_', '/', ' ', ':', 'http', 'HTTPS', '://', 'www.', '.co', '.com', '\u0130', '\u00e9', '\u2028', '\t', '1'];
+    let seed = 7;
+    const random = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648);
+    for (let round = 0; round < 3_000; round++) {
+      let text = '';
+      const length = 1 + Math.floor(random() * 24);
+      for (let i = 0; i < length; i++) text += pieces[Math.floor(random() * pieces.length)];
+      const expected = [...text.matchAll(new RegExp(URL_RE.source, URL_RE.flags))].map((m) => [m.index, m.index + m[0].length]);
+      expect(findLinks(text), JSON.stringify(text)).toEqual(expected);
+    }
   });
 });
 

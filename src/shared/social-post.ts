@@ -124,13 +124,76 @@ function lightCodePoint(cp: number): boolean {
   return cp <= 0x10ff || (cp >= 0x2000 && cp <= 0x200d) || (cp >= 0x2010 && cp <= 0x201f) || (cp >= 0x2032 && cp <= 0x2037);
 }
 
+const ENDING_LIST = ENDINGS.split('|');
+const isWordChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9_]/.test(c);
+const isLabelChar = (c: string | undefined) => c !== undefined && /[A-Za-z0-9-]/.test(c);
+const isSpace = (c: string) => /\s/.test(c);
+
+/**
+ * The links of `text` exactly as `URL_RE` finds them with a global search, as [start, end) pairs, in time linear in
+ * the length. The pattern itself tries every start of a long dotted run to its end ("a.a.a.…" took seconds).
+ */
+export function findLinks(text: string): [number, number][] {
+  const n = text.length;
+  // The ending that follows each dot, first in the pattern's order, and the farthest dot with one that a chain of
+  // labels starting in the label at i can reach: the pattern's greedy repeat settles on that one.
+  const ending = new Array<string | undefined>(n);
+  const farthest = new Int32Array(n + 1).fill(-1);
+  let nextDot = -1;
+  for (let i = n - 1; i >= 0; i--) {
+    const c = text[i];
+    if (c === '.') {
+      // Letters fold as the pattern's case-blind match folds them: ASCII only.
+      const after = text.slice(i + 1, i + 4).replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+      ending[i] = ENDING_LIST.find((e) => after.startsWith(e));
+      nextDot = i;
+    } else if (isLabelChar(c)) {
+      if (nextDot < 0) continue;
+      const beyond = isLabelChar(text[nextDot + 1]) ? farthest[nextDot + 1] : -1;
+      farthest[i] = beyond >= 0 ? beyond : ending[nextDot] ? nextDot : -1;
+    } else {
+      nextDot = -1;
+    }
+  }
+  const links: [number, number][] = [];
+  let p = 0;
+  while (p < n) {
+    if (isWordChar(text[p - 1]) === isWordChar(text[p])) {
+      p++;
+      continue;
+    }
+    let end = -1;
+    const scheme = /^https?:\/\//i.exec(text.slice(p, p + 8));
+    if (scheme && p + scheme[0].length < n && !isSpace(text[p + scheme[0].length])) {
+      end = p + scheme[0].length;
+      while (end < n && !isSpace(text[end])) end++;
+    } else if (isLabelChar(text[p]) && farthest[p] >= 0) {
+      const dot = farthest[p];
+      end = dot + 1 + ending[dot]!.length;
+      if (text[end] === '/') while (end < n && !isSpace(text[end])) end++;
+    }
+    if (end < 0) {
+      p++;
+      continue;
+    }
+    links.push([p, end]);
+    p = end;
+  }
+  return links;
+}
+
 /** X's weighted length: each link 23, then per code point of the NFC text 1 in the light ranges, else 2. */
 export function xWeightedLength(text: string): number {
+  const whole = String(text ?? '');
   let weight = 0;
-  const rest = String(text ?? '').replace(new RegExp(URL_RE.source, URL_RE.flags), () => {
+  let rest = '';
+  let from = 0;
+  for (const [start, end] of findLinks(whole)) {
     weight += LINK_WEIGHT;
-    return '';
-  });
+    rest += whole.slice(from, start);
+    from = end;
+  }
+  rest += whole.slice(from);
   for (const ch of rest.normalize('NFC')) weight += lightCodePoint(ch.codePointAt(0)!) ? 1 : 2;
   return weight;
 }
@@ -158,8 +221,9 @@ export function postTextLimits(post: PostFields): PostTextLimit[] {
 
 const MIN_SCHEDULE_MS = 600_000;
 const MAX_SCHEDULE_MS = 31_536_000_000;
-const IMAGE_NAME = /\.(jpe?g|png)$/i;
-
+/** A YouTube thumbnail: a JPEG or PNG picture of at most 2 MB. */
+export const THUMBNAIL_NAME = /\.(jpe?g|png)$/i;
+export const THUMBNAIL_MAX_BYTES = 2_097_152;
 export const THUMBNAIL_TYPE = 'The thumbnail must be a JPEG or PNG image.';
 
 /** The first reason the post cannot go out yet, or undefined when it is ready. */
@@ -177,7 +241,7 @@ export function postProblem(post: PostFields, now: number = Date.now()): string 
     if (at - now < MIN_SCHEDULE_MS) return 'Pick a time at least 10 minutes from now, or post now.';
     if (at - now > MAX_SCHEDULE_MS) return 'YouTube can only schedule up to a year ahead.';
   }
-  if (post.platform === 'youtube' && settings.thumbnail && !IMAGE_NAME.test(settings.thumbnail)) return THUMBNAIL_TYPE;
+  if (post.platform === 'youtube' && settings.thumbnail && !THUMBNAIL_NAME.test(settings.thumbnail)) return THUMBNAIL_TYPE;
   if (post.platform === 'x' && !formatCaptionWithTags(post.caption ?? '', post.tags)) return 'Write some text for this post first.';
   return undefined;
 }

@@ -156,6 +156,8 @@ export interface PostDraft {
   postedAt?: string;
   error?: string;
   notice?: string;
+  /** The request that may publish it went out: the platform may have the post, so another try must be chosen. */
+  maybePosted?: true;
 }
 
 export interface ReviewFinding {
@@ -379,6 +381,8 @@ export interface ThreadCardFields {
 export interface ThreadDetail extends ThreadCardFields {
   /** Only on a conversation handed to the window: the number of the push its copy matches (never stored). */
   pushSeq?: number;
+  /** Only on a conversation handed to the window: it holds its first screen alone, the whole follows (never stored). */
+  firstScreen?: true;
   id: string;
   projectId: string;
   title: string;

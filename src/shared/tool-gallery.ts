@@ -161,7 +161,7 @@ export const TOOL_GALLERY: ToolGalleryItem[] = [
   }, [
     'Make a tool that finds exact copies among the files of a folder I choose, including its sub-folders, by grouping files of the same size and then comparing a hash of their contents.',
     'Show each group of copies with where each copy is and how much space the extra copies take.',
-    'Let me tick the copies to remove, move them to the Recycle Bin (never delete them outright), and show how much space was freed.',
+    'Let me tick the copies to remove, move them to the system trash (never delete them outright), and show how much space was freed.',
   ]),
   idea('disk-space', 'Your computer', 'Disk space', "What's taking up space in a folder, biggest first, so you know what to clear out.", 'chart', 'purple', {
     title: 'Disk space',
@@ -199,7 +199,7 @@ export const TOOL_GALLERY: ToolGalleryItem[] = [
       { icon: 'app', color: 'grey', text: 'Updater Service', sub: 'Scheduled task', right: 'Off' },
     ],
   }, [
-    'Make a tool that lists the programs that start when I sign in, on Windows and on a Mac, with where each setting lives and whether it is switched on.',
+    'Make a tool that lists the programs that start when I sign in to this computer, with where each setting lives and whether it is switched on.',
     'For well-known programs add a one-line explanation of what they are.',
     'Change nothing yourself, but give each row a button that opens the place where I can switch it off.',
   ]),

@@ -70,8 +70,8 @@ export const PERMISSION_MODES: PermissionMode[] = [
     id: 'bypassPermissions',
     label: 'Bypass permissions',
     help: 'Claude can do anything without asking. Use only in throwaway folders.',
-    codexHelp: 'Codex can do anything on your PC without asking, with no sandbox. Use only in throwaway folders.',
-    geminiHelp: 'Gemini can do anything on your PC without asking. Use only in throwaway folders.',
+    codexHelp: 'Codex can do anything on your computer without asking, with no sandbox. Use only in throwaway folders.',
+    geminiHelp: 'Gemini can do anything on your computer without asking. Use only in throwaway folders.',
     warn: true,
   },
 ];

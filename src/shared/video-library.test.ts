@@ -133,6 +133,12 @@ describe('groupProjectVideos', () => {
     expect(group.updatedAt).toBe(7_000);
   });
 
+  it.each([1e300, -1e300, Number.NaN, 8.64e15 + 1])('dates a shown video whose stored time is %d by the file instead', (createdAt) => {
+    const [group] = groupProjectVideos([file('clip.mp4', 2_000)], [shown('t', 'clip.mp4', { createdAt }, 0)]);
+    expect(group.updatedAt).toBe(2_000);
+    expect(() => new Date(group.updatedAt).toISOString()).not.toThrow();
+  });
+
   it('orders groups newest first, equal times by title', () => {
     const groups = groupProjectVideos([file('b.mp4', 5), file('a.mp4', 5), file('c.mp4', 9)], []);
     expect(groups.map((g) => g.title)).toEqual(['c', 'a', 'b']);

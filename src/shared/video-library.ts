@@ -90,6 +90,11 @@ export function shownVideosOf(detail: Pick<ThreadDetail, 'id' | 'title' | 'messa
   return shown;
 }
 
+/** A time in milliseconds that a date can hold; a damaged stored one (1e300, NaN) is not, and the file's time stands in. */
+function isDateValue(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 8.64e15;
+}
+
 const natural = new Intl.Collator(undefined, { numeric: true });
 
 /** Union of linked file indices, so grouping stays near-linear however the links chain. */
@@ -202,7 +207,7 @@ export function groupProjectVideos(files: readonly VideoFile[], shown: readonly 
   const byRoot = new Map<number, Member[]>();
   files.forEach((file, i) => {
     const entry = counts[i];
-    const madeAt = entry ? (typeof entry.preview.createdAt === 'number' ? entry.preview.createdAt : entry.at || file.mtimeMs) : file.mtimeMs;
+    const madeAt = entry ? (isDateValue(entry.preview.createdAt) ? entry.preview.createdAt : entry.at || file.mtimeMs) : file.mtimeMs;
     const root = links.root(i);
     const list = byRoot.get(root) ?? [];
     list.push({ file, shown: entry, madeAt, short: isShort[i] });

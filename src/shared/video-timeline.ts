@@ -4,6 +4,7 @@ import type { FilmstripFrame } from './media-info';
 import { formatTimecode } from './media-types';
 import type { PreviewMarker } from './thread-types';
 import type { TimeRange } from './video-trim';
+import { round3 } from './rounding';
 
 export interface RulerStep {
   major: number;
@@ -49,11 +50,6 @@ const EPS = 1e-9;
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 const positive = (n: unknown): n is number => finite(n) && n > 0;
-
-/** To the nearest thousandth, halves up. */
-export function round3(n: number): number {
-  return Math.floor(n * 1000 + 0.5) / 1000;
-}
 
 /** To the nearest millionth, halves up. */
 export function round6(n: number): number {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ffmpegInput } from './media-input';
 import {
   buildFfmpegTrimArgs,
   defaultVersionGroup,
@@ -93,7 +94,7 @@ describe('FFmpeg arguments', () => {
   it('cuts every stretch on exact times and joins them, picture then sound', () => {
     const args = buildFfmpegTrimArgs('/in.mp4', '/out.mp4', [r(0, 4.5), r(7.25, 12)], true, true, { videoStreamIndex: 0, audioStreamIndex: 1, progress: true });
     expect(args).toEqual([
-      '-v', 'error', '-progress', 'pipe:1', '-nostats', '-y', '-i', '/in.mp4', '-filter_complex',
+      '-v', 'error', '-progress', 'pipe:1', '-nostats', '-y', ...ffmpegInput('/in.mp4'), '-filter_complex',
       '[0:0]trim=start=0.000:end=4.500,setpts=PTS-STARTPTS[v0];[0:1]atrim=start=0.000:end=4.500,asetpts=PTS-STARTPTS[a0];[0:0]trim=start=7.250:end=12.000,setpts=PTS-STARTPTS[v1];[0:1]atrim=start=7.250:end=12.000,asetpts=PTS-STARTPTS[a1];[v0][a0][v1][a1]concat=n=2:v=1:a=1[vout][aout]',
       '-map', '[vout]', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '20', '-pix_fmt', 'yuv420p',
       '-map', '[aout]', '-c:a', 'aac', '-b:a', '160k', '-movflags', '+faststart', '/out.mp4',
@@ -117,7 +118,10 @@ describe('FFmpeg arguments', () => {
   });
 
   it('leaves out the chains of a missing stream, and refuses nothing to keep or no streams', () => {
-    const graph = (picture: boolean, sound: boolean) => buildFfmpegTrimArgs('/i', '/o.mp4', [r(0, 1)], picture, sound)[6];
+    const graph = (picture: boolean, sound: boolean) => {
+      const args = buildFfmpegTrimArgs('/i', '/o.mp4', [r(0, 1)], picture, sound);
+      return args[args.indexOf('-filter_complex') + 1];
+    };
     expect(graph(true, false)).toBe('[0:v:0]trim=start=0.000:end=1.000,setpts=PTS-STARTPTS[v0];[v0]concat=n=1:v=1:a=0[vout]');
     expect(graph(false, true)).toBe('[0:a:0]atrim=start=0.000:end=1.000,asetpts=PTS-STARTPTS[a0];[a0]concat=n=1:v=0:a=1[aout]');
     expect(() => buildFfmpegTrimArgs('/i', '/o.mp4', [], true, true)).toThrow("Can't cut the entire clip.");

@@ -3,6 +3,8 @@
 // trim of several stretches, and the names of versions. The core runs the trim; the window marks cuts with it.
 import { formatTimecode } from './media-types';
 import type { MediaPreview, PreviewMarker } from './thread-types';
+import { ffmpegInput } from './media-input';
+import { round3 } from './rounding';
 
 /** A stretch of a clip in seconds. */
 export interface TimeRange {
@@ -36,11 +38,6 @@ const EPS = 1e-9;
 
 export const NOTHING_KEPT = "Can't cut the entire clip.";
 export const NO_STREAMS = 'This file has no video or audio streams to trim.';
-
-/** Seconds rounded to whole milliseconds, halves up. */
-export function round3(seconds: number): number {
-  return Math.floor(seconds * 1000 + 0.5) / 1000;
-}
 
 const finite = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n);
 
@@ -169,7 +166,7 @@ export function buildFfmpegTrimArgs(
 
   const args = ['-v', 'error'];
   if (opts.progress) args.push('-progress', 'pipe:1', '-nostats');
-  args.push('-y', '-i', inputAbs, '-filter_complex', filters.join(';'));
+  args.push('-y', ...ffmpegInput(inputAbs), '-filter_complex', filters.join(';'));
   if (hasVideo) {
     args.push('-map', '[vout]');
     if (vp9) args.push('-c:v', 'libvpx-vp9', '-b:v', '0', '-crf', '30', '-deadline', 'realtime', '-cpu-used', '8');

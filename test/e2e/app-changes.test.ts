@@ -39,7 +39,7 @@ describe('the History tab in the window', () => {
     run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found, 20_000);
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /orchard/ }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();
@@ -112,7 +112,7 @@ describe('the History tab in the window', () => {
     const folder = gitFolder('grove', tempDir('corvane-projects-'));
     git(folder, 'branch', 'feature');
     const { page, service } = run!;
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /grove/ }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();

@@ -35,7 +35,7 @@ describe('Codex in the window', () => {
     const run = await app.start();
     const { page, service } = run;
     await until(() => service.codex.found && service.codex.models?.[0]?.id === 'gpt-7-sol');
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: new RegExp(path.basename(folder)) }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();

@@ -15,7 +15,7 @@ describe('the Docs tab in the window', () => {
     const folder = gitFolder('orchard-docs', tempDir('corvane-projects-'));
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /orchard-docs/ }).first().click();
     await sidebar.getByRole('button', { name: /^Docs/ }).click();

@@ -49,8 +49,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(tool, 'brellow-app.json'), JSON.stringify({ name: 'Notes', description: 'Edits notes', standalone: false, fileTypes: ['md'] }));
   fs.writeFileSync(path.join(tool, 'index.html'), NOTES_PAGE);
   run = await startCorvane(tempDir(), pageDir);
-  projectId = run.service.addProject(dir).id;
-  run.service.trustTool(projectId, 'notes');
+  projectId = run.service.projectMethods.addProject(dir).id;
+  run.service.tools.trustTool(projectId, 'notes');
   await showFiles();
 }, 300_000);
 

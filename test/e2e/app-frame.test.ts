@@ -46,7 +46,7 @@ describe('the app frame in headless Chromium', () => {
     expect(config.name).toBe('Harbour chart');
 
     // A project the core adds on its own arrives as a pushed event.
-    const added = service.addProject(gitFolder('tide-tables'));
+    const added = service.projectMethods.addProject(gitFolder('tide-tables'));
     await expect.poll(() => sidebar.locator(`[data-project="${added.id}"]`).innerText().catch(() => '')).toContain('tide-tables');
     expect(await page.evaluate(() => (window as unknown as { e2eMark?: number }).e2eMark)).toBe(1);
   }, 120_000);

@@ -27,7 +27,7 @@ describe('the Preview tab', () => {
     const folder = gitFolder('orchard-site', tempDir('corvane-projects-'));
     run = await startCorvane(tempDir(), pageDir);
     const { page, service } = run;
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     key = `${project.id}/~`;
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();
     await page.getByRole('button', { name: 'Toggle side panel' }).click();

@@ -20,13 +20,13 @@ describe('the Processes tab', () => {
     fs.writeFileSync(path.join(folder, 'server.js'), SERVER);
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Run the site');
     await box.press('Enter');
-    const info = await until(() => service.listServers(project.id).find((s) => s.url), 30_000);
+    const info = await until(() => service.serverMethods.listServers(project.id).find((s) => s.url), 30_000);
     // Once the server printed its address, the core opened the panel on the preview of that address.
     const previewTab = page.getByRole('tab', { name: 'Preview' });
     await expect.poll(() => previewTab.getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
@@ -38,6 +38,6 @@ describe('the Processes tab', () => {
     await expect.poll(() => row.locator('.server-output').innerText(), { timeout: 15_000 }).toContain('ready on');
     await row.getByRole('button', { name: /^Stop$/ }).click();
     await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Stopped');
-    expect(service.listServers(project.id)[0].status).toBe('stopped');
+    expect(service.serverMethods.listServers(project.id)[0].status).toBe('stopped');
   });
 });

@@ -59,9 +59,9 @@ describe('media previews under a reply', () => {
     const run = await app.start();
     app.fake.play('reply-previews.json');
     const { page, service } = run;
-    const p = service.addProject(folder);
+    const p = service.projectMethods.addProject(folder);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /film-desk/ }).first().click();
-    await service.send({ projectId: p.id, text: 'Cut the second act', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await service.conversations.send({ projectId: p.id, text: 'Cut the second act', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => app.fake.entries().filter((e) => e.event === 'mcp').length === 7, 30_000);
     expect(app.fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.isError ?? false)).toEqual(Array(7).fill(false));
     await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Cut the second act' }).first().click();
@@ -91,7 +91,7 @@ describe('media previews under a reply', () => {
     // The text file goes to the project tool that previews it, which asks to be trusted first and runs nothing yet.
     const card = reply.getByRole('region', { name: 'Script notes' });
     await card.getByText('is a project preview tool for this file type. Trust it to run inside this reply?').waitFor({ timeout: 20_000 });
-    expect(service.toolRuns(p.id).filter((r) => r.toolId === 'peek')).toEqual([]);
+    expect(service.tools.toolRuns(p.id).filter((r) => r.toolId === 'peek')).toEqual([]);
     await card.getByRole('button', { name: 'Trust & open' }).click();
     const frameElement = card.locator('iframe[name="brellow-preview"]');
     await frameElement.waitFor({ timeout: 30_000 });

@@ -47,8 +47,8 @@ describe('the settings dialogs in the window', () => {
     fs.mkdirSync(backups);
     run = await startCorvane(dataDir, pageDir);
     let { page, service } = run;
-    const orchard = service.addProject(folder);
-    service.addProject(older);
+    const orchard = service.projectMethods.addProject(folder);
+    service.projectMethods.addProject(older);
 
     // General, from the sidebar's settings button.
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });

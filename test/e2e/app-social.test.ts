@@ -33,7 +33,7 @@ describe('posting a drafted clip from the window', () => {
     const { page, service } = run;
     const folder = gitFolder('orchard-bakery', tempDir('corvane-projects-'));
     const clip = makeClip(folder, 'launch.mp4');
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
 
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-bakery/ }).first().click();

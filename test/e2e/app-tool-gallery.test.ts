@@ -32,9 +32,9 @@ beforeAll(async () => {
   const dataDir = tempDir();
   fs.writeFileSync(path.join(dataDir, 'tool-gallery.json'), DAMAGED);
   run = await startCorvane(dataDir, pageDir);
-  alpha = { id: run.service.addProject(alphaFolder).id, folder: alphaFolder };
-  beta = { id: run.service.addProject(betaFolder).id, folder: betaFolder };
-  run.service.trustTool(alpha.id, 'counter');
+  alpha = { id: run.service.projectMethods.addProject(alphaFolder).id, folder: alphaFolder };
+  beta = { id: run.service.projectMethods.addProject(betaFolder).id, folder: betaFolder };
+  run.service.tools.trustTool(alpha.id, 'counter');
 }, 300_000);
 
 afterAll(async () => {
@@ -85,7 +85,7 @@ describe('the tool gallery', () => {
     const original = fileTree(path.join(alpha.folder, 'brellow-apps', 'counter'));
     delete original[path.join('node_modules', 'dep', 'index.js')];
     expect(fileTree(copied)).toEqual(original);
-    expect(run.service.isToolTrusted(beta.id, 'counter')).toBe(true);
+    expect(run.service.tools.isToolTrusted(beta.id, 'counter')).toBe(true);
     await expect
       .poll(() => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content)).join('\n'), { timeout: 30_000 })
       .toContain('I added the tool \\"Counter\\" to this project from my Tool gallery, in brellow-apps/counter.');

@@ -27,8 +27,8 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(hostile, 'brellow-app.json'), JSON.stringify({ name: 'Hostile', description: 'Tries to reach the app.' }));
   fs.writeFileSync(path.join(hostile, 'index.html'), '<!doctype html><title>Hostile</title><p id="here">Hostile page</p>');
   run = await startCorvane(tempDir(), pageDir);
-  projectId = run.service.addProject(folder).id;
-  run.service.trustTool(projectId, 'hostile');
+  projectId = run.service.projectMethods.addProject(folder).id;
+  run.service.tools.trustTool(projectId, 'hostile');
   await run.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /workbench/ }).first().click();
 }, 300_000);
 

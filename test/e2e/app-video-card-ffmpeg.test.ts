@@ -56,9 +56,13 @@ describe('the video card without FFmpeg', () => {
     await card.getByRole('button', { name: 'Play video' }).waitFor();
     expect(await card.getByRole('button', { name: 'Install FFmpeg' }).isEnabled()).toBe(true);
 
-    // The core finds FFmpeg: the status reaches the window and the card asks again without being told.
+    // Where there is no one-click install the card says, as the General page does, which command installs it.
+    await card.getByRole('button', { name: 'Install FFmpeg' }).click();
+    await card.getByText(/^One-click install is only available on Windows\. Install FFmpeg with your package manager \(for example: .+\), then click Check again\.$/).waitFor({ timeout: 30_000 });
+
+    // The user installed it: Check again finds it, and the card asks again without being told.
     process.env.CORVANE_FFMPEG_BIN = FFMPEG;
-    await page.evaluate(() => (window as unknown as { corvane: { recheckFfmpeg: () => Promise<unknown> } }).corvane.recheckFfmpeg());
+    await card.getByRole('button', { name: 'Check again' }).click();
     await card.locator('.vt-frames img').first().waitFor({ timeout: 60_000 });
     await card.locator('.vt-wave rect').first().waitFor();
     expect(await card.getByText('Install FFmpeg to unlock frame thumbnails and audio waveforms.').count()).toBe(0);

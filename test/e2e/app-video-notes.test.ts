@@ -32,7 +32,7 @@ describe('notes and trims on the video card', () => {
     const sourceBytes = fs.readFileSync(source);
     app.fake.play('video-notes.json');
     const { page, service } = await app.start();
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     // What each turn's user message said, as text.
     const turns = () =>
       app.fake
@@ -109,8 +109,8 @@ describe('notes and trims on the video card', () => {
     // Ten minutes of the talk, copied without encoding: its trim runs long enough to be cancelled by hand.
     execFileSync('ffmpeg', ['-v', 'error', '-y', '-stream_loop', '99', '-i', makeTalk(folder), '-c', 'copy', path.join(folder, 'long.mp4')]);
     const { page, service } = await app.start();
-    const project = service.addProject(folder);
-    const rec = service.mustThread(project.id, service.createThread(project.id).id);
+    const project = service.projectMethods.addProject(folder);
+    const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
     rec.detail.title = 'Long take review';
     const preview = { id: 'a1b2c3d4e5f6', path: 'long.mp4', mime: 'video/mp4', title: 'Long take' };
     rec.detail.messages.push({ id: 'r1', role: 'assistant', kind: 'conclusion', text: 'Here it is.', createdAt: new Date().toISOString(), images: [], read: true, previews: [preview] });
@@ -142,10 +142,10 @@ describe('notes and trims on the video card', () => {
     const talk = makeTalk(folder);
     fs.copyFileSync(talk, path.join(folder, 'other.mp4'));
     const { page, service } = await app.start();
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     const at = new Date().toISOString();
     const conversation = (title: string, previews: { id: string; path: string; mime: string; folder: string }[]) => {
-      const rec = service.mustThread(project.id, service.createThread(project.id).id);
+      const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
       rec.detail.title = title;
       rec.detail.messages.push({ id: `reply-${title.length}`, role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: at, images: [], read: true, ...(previews.length ? { previews } : {}) });
       service.update(rec);

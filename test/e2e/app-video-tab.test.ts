@@ -23,9 +23,9 @@ describe('the Video tab in the window', () => {
 
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     // A conversation showed the talk and then its Short, so the Short joins the talk's group.
-    const rec = service.mustThread(project.id, service.createThread(project.id).id);
+    const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
     rec.detail.title = 'Cut the talk';
     const at = new Date().toISOString();
     rec.detail.messages.push({

@@ -37,7 +37,7 @@ describe('voice typing in the window', () => {
       chromiumFlags: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${sound}`],
     });
     const { page, service } = run;
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /voice-notes/ }).first().click();
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Note:');

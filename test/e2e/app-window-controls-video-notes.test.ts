@@ -39,8 +39,8 @@ describe('the video card notes and trims in Chromium', () => {
     const folder = gitFolder('duet', tempDir('corvane-projects-'));
     makeTwoTrackClip(folder);
     const { page, service } = await app.start();
-    const project = service.addProject(folder);
-    const rec = service.mustThread(project.id, service.createThread(project.id).id);
+    const project = service.projectMethods.addProject(folder);
+    const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
     rec.detail.title = 'Duet review';
     const preview = {
       id: '0a1b2c3d4e5f',

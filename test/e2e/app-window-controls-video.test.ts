@@ -48,8 +48,8 @@ describe('the Video tab', () => {
     fs.copyFileSync(path.join(folder, 'promo.mp4'), path.join(folder, 'interview.mp4'));
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(folder);
-    const rec = service.mustThread(project.id, service.createThread(project.id).id);
+    const project = service.projectMethods.addProject(folder);
+    const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
     rec.detail.title = 'Promo';
     rec.detail.messages.push({
       id: 'r1',

@@ -178,7 +178,7 @@ describe('the window in Chromium', () => {
 
     // The writing screens: the Brand Kit card in the list, a piece with its check panel open, a web page piece's
     // review dialog, the Brand Kit with its strip, and the Brand Kit buttons of project settings.
-    run.service.updateProject(project.id, { writing: { on: true, spelling: 'us', hidden: [] } });
+    run.service.projectMethods.updateProject(project.id, { writing: { on: true, spelling: 'us', hidden: [] } });
     const side = page.getByRole('complementary', { name: 'Side panel' });
     const openCard = async () => {
       await page.evaluate((id) => localStorage.removeItem(`corvane.brandKitCard.${id}`), project.id);
@@ -245,7 +245,7 @@ describe('the window in Chromium', () => {
     );
 
     // The Writing tab: its own controls, each task's flow, and the two Brand Kit dialogs it opens.
-    run.service.updateProject(project.id, { writing: { on: true } });
+    run.service.projectMethods.updateProject(project.id, { writing: { on: true } });
     const panelBox = () => page.getByRole('complementary', { name: 'Side panel' });
     const openWritingTab = async () => {
       run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'writing' });

@@ -189,7 +189,9 @@ describe('the window parts', () => {
     const p = page();
     await openProject('orchard-api');
     await openCard('Long talk');
-    await p.locator('[data-message-id="u0"]').waitFor({ timeout: 30_000 });
+    await p.locator(`[data-message-id="u${LONG_PAIRS - 1}"]`).waitFor({ timeout: 30_000 });
+    // Only the rows near the screen are in the page until the find bar looks for words: then every row is.
+    expect(await p.locator('[data-message-id="u0"]').count()).toBe(0);
     await p.locator('.chat').click({ position: { x: 5, y: 5 } });
     await p.keyboard.press('Control+F');
     const field = p.getByRole('textbox', { name: 'Find in this conversation' });

@@ -44,7 +44,7 @@ describe('the work check in the window', () => {
     const run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found && service.codex.found && service.codex.loggedIn === true, 20_000);
-    service.addProject(folder);
+    service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: new RegExp(path.basename(folder)) }).first().click();
     await page.getByRole('button', { name: 'New conversation' }).click();

@@ -29,7 +29,7 @@ describe('the Workflows page in the window', () => {
     run = await app.start();
     const { page, service } = run;
     await until(() => service.claude.found, 20_000);
-    const project = service.addProject(folder);
+    const project = service.projectMethods.addProject(folder);
     projectId = project.id;
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /orchard-flows/ }).first().click();
@@ -47,7 +47,7 @@ describe('the Workflows page in the window', () => {
     const instructions = editor.getByRole('textbox', { name: 'Instructions' });
     await instructions.fill('Write the morning report.');
     const status = editor.getByRole('status');
-    const stored = () => service.listWorkflows(project.id)[0];
+    const stored = () => service.workflows.listWorkflows(project.id)[0];
     await until(() => stored().name === 'Morning report' && stored().instructions === 'Write the morning report.', 10_000);
     await status.getByText('Saved').waitFor();
     expect(stored().cron).toBeNull();
@@ -87,7 +87,7 @@ describe('the Workflows page in the window', () => {
       { mcp: 'update_workflow', arguments: { workflow: 'Morning report', instructions: theirs } },
       ...reply('Changed it.'),
     ]);
-    await service.send({ projectId: project.id, text: 'Add the traffic to my morning report', settings: { ...DEFAULT_AGENT } });
+    await service.conversations.send({ projectId: project.id, text: 'Add the traffic to my morning report', settings: { ...DEFAULT_AGENT } });
     await until(() => stored().instructions === theirs, 20_000);
     const conflict = editor.getByRole('alert', { name: 'Changed elsewhere' });
     await conflict.waitFor({ timeout: 10_000 });
@@ -119,7 +119,7 @@ describe('the Workflows page in the window', () => {
     await card.getByRole('button', { name: 'Add', exact: true }).click();
     await page.getByText(/^Added "Morning catch-up" to Daily\./).waitFor();
     await card.getByRole('button', { name: 'Added' }).waitFor();
-    expect(service.listWorkflows(projectId).find((w) => w.galleryId === 'morning-catch-up')).toMatchObject({ cron: null, collection: 'Daily' });
+    expect(service.workflows.listWorkflows(projectId).find((w) => w.galleryId === 'morning-catch-up')).toMatchObject({ cron: null, collection: 'Daily' });
 
     // Hidden and brought back.
     await gallery.getByRole('article', { name: 'Surprise me' }).getByRole('button', { name: 'Surprise me', exact: true }).click();

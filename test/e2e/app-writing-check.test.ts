@@ -13,7 +13,7 @@ describe('the writing check in the window', () => {
   it('marks the faults at their words, drops a fixed one, and starts a page review with its brief', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(gitFolder('orchard-writing', tempDir('corvane-projects-')));
+    const project = service.projectMethods.addProject(gitFolder('orchard-writing', tempDir('corvane-projects-')));
     service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
     const post = service.docs.createDoc(project.id, 'Spring post', FAULTY, { purpose: 'linkedin' });
     const home = service.docs.createDoc(project.id, 'Home page', '# Leaks fixed today\n\nWe fix leaks in Geelong.', { purpose: 'webpage' });

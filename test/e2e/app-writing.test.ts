@@ -30,8 +30,8 @@ describe('the Writing tab in the window', () => {
     const folder = gitFolder('bakery-words', tempDir('corvane-projects-'));
     const run = await app.start();
     const { page, service } = run;
-    const project = service.addProject(folder);
-    service.updateProject(project.id, { writing: { on: true } });
+    const project = service.projectMethods.addProject(folder);
+    service.projectMethods.updateProject(project.id, { writing: { on: true } });
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /bakery-words/ }).first().click();
     await sidebar.getByRole('button', { name: /^Writing/ }).click();

@@ -220,7 +220,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await codexWarning.getByRole('button', { name: 'Check again' }).click();
     await codexWarning.waitFor({ state: 'detached', timeout: 30_000 });
 
-    await run!.service.setDeepseekKey('sk-first-use-0000000000000000');
+    await run!.service.agentMethods.setDeepseekKey('sk-first-use-0000000000000000');
     await chooseAgent(/DeepSeek/);
     const deepseekWarning = page().getByRole('alert').filter({ hasText: /DeepSeek/ });
     await deepseekWarning.getByText(/error 503/).waitFor({ timeout: 20_000 });
@@ -289,8 +289,8 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
   }, 120_000);
 
   it('offers a dev server that ran at quit again at the next start', async () => {
-    const started = run!.service.startServer(harbour.id, `node server.js`);
-    await until(() => run!.service.listServers(harbour.id).some((s) => s.id === started.id && s.url), 30_000);
+    const started = run!.service.serverMethods.startServer(harbour.id, `node server.js`);
+    await until(() => run!.service.serverMethods.listServers(harbour.id).some((s) => s.id === started.id && s.url), 30_000);
     await run!.quit();
     run = null;
     run = await startCorvane(dataDir, pageDir, { display });

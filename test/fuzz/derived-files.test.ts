@@ -111,7 +111,7 @@ describe('derived files damaged between two starts', () => {
       const dataDir = path.join(root, 'data');
       const threads = layOut(root, dataDir);
       const first = await started(root, dataDir);
-      await first.service.getThread(PROJECT, LONG);
+      await first.service.conversations.getThread(PROJECT, LONG);
       await first.service.shutdown();
       const target = file(dataDir);
       expect(fs.existsSync(target), target).toBe(true);
@@ -122,9 +122,9 @@ describe('derived files damaged between two starts', () => {
       const texts = readThreadFolder(threads, PROJECT, LONG)!.detail.messages.map((m) => m.text);
 
       const rig = await started(root, dataDir);
-      const cards = rig.service.listThreads(PROJECT);
+      const cards = rig.service.conversations.listThreads(PROJECT);
       expect(cards.find((c) => c.id === SHORT)).toMatchObject({ title: 'Short one', messageCount: 2 });
-      const opened = await rig.service.getThread(PROJECT, LONG);
+      const opened = await rig.service.conversations.getThread(PROJECT, LONG);
       expect(opened?.messages[0].text).toBe(`${MARK}.`);
       expect(opened?.messages).toHaveLength(300);
       // A change to the long conversation writes what its file holds, with the change.

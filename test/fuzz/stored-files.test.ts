@@ -171,7 +171,7 @@ async function round(r: Random, n: number): Promise<number> {
     // A start with much to read hands it to the parse workers: the cards come in as they are read.
     await rig.service.catalog.ready;
     // Listed by their cards; each is then read in full, as opening it would.
-    const listed = rig.service.store.get('work-00000001') ? rig.service.listThreads('work-00000001') : [];
+    const listed = rig.service.store.get('work-00000001') ? rig.service.conversations.listThreads('work-00000001') : [];
     const loaded = listed.map((card) => rig.service.mustThread('work-00000001', card.id));
     const ids = loaded.map((rec) => rec.detail.id);
     // A registry that does not read lists no projects; once it lists this one, its good conversations load.
@@ -188,12 +188,12 @@ async function round(r: Random, n: number): Promise<number> {
       rig.service.update(rec);
       changed.add(rec.detail.id);
     }
-    rig.service.saveDraft('t-new', 'typed');
+    rig.service.noteMethods.saveDraft('t-new', 'typed');
     // ...trusts a tool and adds to both galleries, so each of this computer's own files is written once.
     for (const act of [
-      () => rig.service.trustTool('work-00000001', 'pad'),
-      () => rig.service.galleryAdd({ name: 'New', instructions: 'Go' }),
-      () => rig.service.toolGalleryAdd({ name: 'New', request: 'Make it' }),
+      () => rig.service.tools.trustTool('work-00000001', 'pad'),
+      () => rig.service.workflowGallery.galleryAdd({ name: 'New', instructions: 'Go' }),
+      () => rig.service.toolGalleryMethods.toolGalleryAdd({ name: 'New', request: 'Make it' }),
     ]) {
       try {
         act();
@@ -276,10 +276,10 @@ async function round(r: Random, n: number): Promise<number> {
     expect(await again.service.init()).toBe(true);
     expect(again.service.store.get(added.id)).toBeDefined();
     if (again.service.store.get('work-00000001')) expect(again.service.mustThread('work-00000001', 'good-a').detail.title).toBe('Good one');
-    expect(again.service.getDrafts()['t-new']).toBe('typed');
+    expect(again.service.noteMethods.getDrafts()['t-new']).toBe('typed');
     // A conversation asked for as the quit begins is read, or refused because the app is closing: never gone.
     const late = again.service.store.get('work-00000001')
-      ? again.service.getThread('work-00000001', 'good-b').then((d) => d?.title ?? 'gone', (error: Error) => error.message)
+      ? again.service.conversations.getThread('work-00000001', 'good-b').then((d) => d?.title ?? 'gone', (error: Error) => error.message)
       : Promise.resolve('Good one');
     await again.service.shutdown();
     expect(['Good one', 'Corvane is closing.']).toContain(await late);

@@ -23,7 +23,7 @@ import { PLAN_RAN_OUT, usageWait } from './plan-waits';
 import { attachRecords, copyCard, copyPost, copyPreview, labelOf, mergeDoc, mergeTool, replaceById } from './reply-records';
 import { STOP_CLOSE_MS, TURN_STOPPED, systemClock, type RunnerClock, type RunnerHost, type RunnerTurn } from './runner-host';
 
-export type TurnEnd = 'done' | 'failed' | 'stopped';
+export type TurnEnd = NonNullable<RunnerTurn['ended']>;
 
 /** A failure that means the agent's plan ran out, with its reset time when the agent gave one. */
 export interface OutOfUsage {
@@ -178,6 +178,8 @@ export abstract class RunnerCore {
         this.addStep({ type: 'compaction', name: 'Compaction', label: 'Compaction', summary: 'Summarised the conversation so far' });
         return;
       case 'approval':
+        // After Stop nobody is asked: the agent hears no, and the conversation shows no card.
+        if (turn.stopping) return session.answer(event.id, 'deny', TURN_STOPPED);
         return this.onApproval(session, event);
       case 'done':
         if (turn.stopping) this.finish('stopped');
@@ -385,6 +387,7 @@ export abstract class RunnerCore {
     const turn = this.turn;
     if (!turn) return;
     turn.stopTimer?.();
+    turn.ended = phase;
     this.turn = undefined;
     const d = this.d;
     const { request } = turn;

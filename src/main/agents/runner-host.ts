@@ -74,6 +74,8 @@ export interface RunnerTurn {
   /** The turn's input has been handed to a session whose program started. */
   sent: boolean;
   carried: CarriedInput;
+  /** How the turn ended, once it has: a steer answered after the end needs to know. */
+  ended?: 'done' | 'failed' | 'stopped';
 }
 
 /** Time as the runner sees it; tests hand in their own. */

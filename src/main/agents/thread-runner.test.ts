@@ -22,6 +22,7 @@ import { sessionProvider } from './handoff';
 import { readQuestions } from '../store/question-files';
 import type { AgentSession } from './agent-session';
 import { createAgentSession } from './session-factory';
+import { SESSION_KINDS } from './session-kinds';
 import type { ClaudeSession } from './claude-session';
 import { USAGE_RESUME_TEXT, planReset, usageWait, waitIsDue } from './plan-waits';
 import { ThreadRunner } from './thread-runner';
@@ -134,6 +135,39 @@ describe('a message runs to its reply', () => {
     expect(starts()).toHaveLength(1);
   });
 
+  it.each([
+    ['refused', false, ['First job', 'Late note'], 2],
+    ['accepted', true, ['First job', 'Late note'], 1],
+  ])('a steer %s only after the turn ended is sent exactly once', async (_name, answer, userTexts, turns) => {
+    fake.play('runner-queue.json');
+    let r: ReturnType<typeof rig> | undefined;
+    r = rig({
+      host: {
+        // The agent answers the steer only once the turn it was meant for is over.
+        createSession: (provider, opts) => {
+          const session = createAgentSession(provider, opts, SESSION_KINDS);
+          session.steer = async () => {
+            await until(() => !r!.runner.busy);
+            return answer;
+          };
+          return session;
+        },
+      },
+    });
+    r.runner.submit('First job', [], [], S);
+    await until(() => journal('turn').length === 1 && r!.runner.canSteer(S, [], []));
+    r.runner.submit('Late note', [], [], S, [], false, undefined, true);
+    await until(() => r!.runner.d.messages.some((m) => m.text === 'Late note'));
+    await idle(r);
+    const d = r.stored();
+    expect(d.queued).toEqual([]);
+    expect(d.messages.filter((m) => m.kind === 'user').map((m) => m.text)).toEqual(userTexts);
+    expect(d.requests).toHaveLength(turns);
+    expect(d.requests.every((q) => q.phase === 'done')).toBe(true);
+    expect(turnsSeen()).toHaveLength(turns);
+    expect(d.status).toBe('completed');
+  });
+
   it('holds a message for another conversation until that one finishes, then sends it', async () => {
     fake.play(null);
     const waiter = rig();
@@ -165,6 +199,19 @@ describe('a message runs to its reply', () => {
 });
 
 describe('stopping and approvals', () => {
+  it('denies an approval asked after Stop without a card, a status or a notice', async () => {
+    fake.play('runner-late-ask.json');
+    const r = rig();
+    r.runner.submit('Clean the build', [], [], S);
+    await until(() => journal('turn').length === 1 && r.runner.d.sessionId);
+    r.runner.stop();
+    await until(() => journal('answer').length === 1);
+    expect(journal('answer')[0]).toMatchObject({ id: 'late-1', behavior: 'deny' });
+    await idle(r);
+    const d = r.stored();
+    expect([d.status, d.approvals, r.attention]).toEqual(['stopped', [], []]);
+  });
+
   it('stops a turn; an agent that never answers is closed after 8 s and the next message resumes its session', async () => {
     fake.play('runner-stuck.json');
     const clock = new FakeClock(Date.now());

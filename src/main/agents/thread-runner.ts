@@ -109,7 +109,8 @@ export class ThreadRunner extends RunnerCore {
     } catch {
       taken = false;
     }
-    if (taken && this.turn === turn) {
+    if (taken && (this.turn === turn || turn.ended === 'done')) {
+      // The agent has it, even when its turn ended while it answered: sending it again would double it.
       turn.request.messageIds.push(message.id);
       this.d.messages.push(message);
       this.changed();
@@ -117,6 +118,8 @@ export class ThreadRunner extends RunnerCore {
     }
     delete message.requestId;
     this.enqueue(message, settings);
+    // Refused after a turn that ended done: that end has already sent the queue, so this message goes on its own.
+    if (turn.ended === 'done' && !this.turn) this.submit('', [], [], this.nextSettings ?? this.d.settings);
   }
 
   enqueue(message: ThreadMessage, settings: AgentSettings): void {

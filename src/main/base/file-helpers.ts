@@ -282,3 +282,19 @@ export function isFile(file: string): boolean {
     return false;
   }
 }
+
+/**
+ * Removes a file or folder, ignoring a missing one; one another program still holds gets six tries, 200 ms apart,
+ * and the last one's failure is thrown.
+ */
+export async function removeWithRetries(target: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await fs.promises.rm(target, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}

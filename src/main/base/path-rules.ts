@@ -12,10 +12,15 @@ export function samePath(a: string, b: string, insensitive = CASE_INSENSITIVE_PA
   return pathKey(path.resolve(a), insensitive) === pathKey(path.resolve(b), insensitive);
 }
 
-/** Whether `target` lies strictly below `folder`: the folder itself, and ".."-names right under it, are not inside. */
+/** Whether `target` lies strictly below `folder`; a name that only starts with ".." ("..intro.mp4") is inside. */
 export function isInsideFolder(folder: string, target: string, insensitive = CASE_INSENSITIVE_PATHS): boolean {
   const rel = path.relative(pathKey(path.resolve(folder), insensitive), pathKey(path.resolve(target), insensitive));
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && !climbsOut(rel) && !path.isAbsolute(rel);
+}
+
+/** Whether a relative path leaves its folder: ".." itself or a path through it, not a name that starts with "..". */
+export function climbsOut(rel: string): boolean {
+  return rel === '..' || rel.startsWith(`..${path.sep}`) || rel.startsWith('../');
 }
 
 /** Whether `target` is `folder` or lies below it. */

@@ -3,6 +3,7 @@
 // pipe would hold the read for ever, and one to a device such as /dev/zero would fill the memory.
 import fs from 'node:fs';
 import path from 'node:path';
+import { climbsOut } from './path-rules';
 
 export class PlainFileError extends Error {
   constructor(
@@ -15,7 +16,7 @@ export class PlainFileError extends Error {
 
 function inside(root: string, file: string): boolean {
   const rel = path.relative(root, file);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  return rel === '' || (!climbsOut(rel) && !path.isAbsolute(rel));
 }
 
 // Opening never waits for a writer on a pipe, and the last part of the path is never a link.
@@ -50,10 +51,16 @@ export function readPlainFile(file: string, root: string, maxBytes: number): str
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new PlainFileError("it isn't a plain file", 'NOT_FILE');
     if (stat.size > maxBytes) throw new PlainFileError('it is too large', 'TOO_LARGE');
-    // The size is read once more from the bytes themselves: a file that grew meanwhile is still refused.
-    const buffer = Buffer.alloc(maxBytes + 1);
+    // The size is read once more from the bytes themselves: a file that grew meanwhile is still refused. The
+    // buffer starts at the file's size (one more byte tells growth), never at the limit, which may be megabytes.
+    let buffer = Buffer.allocUnsafe(stat.size + 1);
     let length = 0;
     for (;;) {
+      if (length === buffer.length) {
+        const grown = Buffer.allocUnsafe(Math.min(maxBytes + 1, buffer.length * 2));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
       const got = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (got === 0) break;
       length += got;

@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { until } from '../../../test/fixtures/until';
 import { processExists } from '../base/kill-tree';
-import { detectDevCommand, findLocalUrl, findPortWarning, ServerManager } from './server-manager';
+import { detectDevCommand, findLocalUrl, findPortWarning, QUITTING, ServerManager } from './server-manager';
 
 let root: string;
 let manager: ServerManager;
@@ -109,16 +110,46 @@ describe('running processes', () => {
     await Promise.all([manager.shutdown(), manager.shutdown()]);
     await manager.shutdown();
     events.length = 0;
-    manager.start({ projectId: 'p', command: script('late.js', 'console.log(1)'), cwd: root, startedBy: 'you' });
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Nothing starts once the quit has begun: a process group started then would be left running.
+    expect(() => manager.start({ projectId: 'p', command: script('late.js', 'console.log(1)'), cwd: root, startedBy: 'you' })).toThrow(QUITTING);
+    expect(manager.list('p').map((info) => info.command)).not.toContain(script('late.js', 'console.log(1)'));
     expect(events).toEqual([]);
     const next = new ServerManager(path.join(root, 'logs'), path.join(root, 'servers.json'), { env: () => ({}) });
     expect(next.list('p')).toEqual([expect.objectContaining({ name: 'Site', status: 'stopped', fromLastTime: true, startedBy: 'you' })]);
   });
 
-  it('shows why a command could not start', async () => {
+  it('says once, in words, that the folder a command runs in is missing', async () => {
     const info = manager.start({ projectId: 'p', command: 'echo hi', cwd: path.join(root, 'no-such-folder'), startedBy: 'you' });
     await until(() => manager.get(info.id)!.status === 'crashed');
-    expect(manager.output(info.id)).toContain("Couldn't start: ");
+    expect(manager.output(info.id)).toBe("Couldn't start: the folder it runs in (no-such-folder) doesn't exist any more.\n");
+  });
+
+  it('a restart starts the new process only once the old tree, slow to die, has let go of its port', async () => {
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    const body = `process.on('SIGTERM', () => {});
+      require('http').createServer().on('error', (e) => { console.log('failed: ' + e.code); process.exit(1); })
+        .listen(${port}, '127.0.0.1', () => console.log('listening'));`;
+    const info = manager.start({ projectId: 'p', command: script('slow.js', body), cwd: root, startedBy: 'you' });
+    await until(() => manager.output(info.id).includes('listening'));
+    const again = (await manager.restart(info.id))!;
+    await until(() => /listening|failed/.test(manager.output(again.id)));
+    expect(manager.output(again.id)).toMatch(/^listening\n$/);
+    const log = fs.readFileSync(path.join(root, 'logs', `${info.id}.log`), 'utf8');
+    expect(log.lastIndexOf('# stopped')).toBeLessThan(log.lastIndexOf('# start'));
+  }, 20_000);
+
+  it('forgets a removed project: its processes end and no quit remembers them', async () => {
+    const info = manager.start({ projectId: 'gone', command: script('kept.js', 'setInterval(() => {}, 1000);'), cwd: root, startedBy: 'you' });
+    const pid = (manager as unknown as { records: Map<string, { child?: { pid: number } }> }).records.get(info.id)!.child!.pid;
+    await manager.forgetProject('gone');
+    await until(() => !processExists(pid));
+    expect(manager.list('gone')).toEqual([]);
+    await manager.shutdown();
+    expect(JSON.parse(fs.readFileSync(path.join(root, 'servers.json'), 'utf8'))).toEqual([]);
   });
 });

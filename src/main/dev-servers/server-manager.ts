@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makePrivateFolder, readJson, writeJson } from '../base/file-helpers';
+import { isDirectory, makePrivateFolder, readJson, writeJson } from '../base/file-helpers';
 import { killTree } from '../base/kill-tree';
 import { isAtOrInside } from '../base/path-rules';
 import type { ServerInfo } from '../../shared/ui-events';
@@ -17,6 +17,9 @@ const RUNNING_AFTER_MS = 4_000;
 const STOP_WAIT_MS = 3_000;
 const FLUSH_MS = 120;
 const READY_POLL_MS = 200;
+/** How long a restart waits at most for the old process tree to end, SIGKILL included, before it starts anew. */
+const ENDED_WAIT_MS = 10_000;
+export const QUITTING = "Corvane is quitting, so it won't start anything now.";
 
 const TERMINAL_CODES = /\u001b\[[0-9;?]*[A-Za-z]|\u001b\][^\u0007]*\u0007/g;
 
@@ -73,6 +76,8 @@ interface Live {
   log?: fs.WriteStream;
   stopping: boolean;
   exited?: Promise<void>;
+  /** The stop under way: its signals, until the whole tree has gone. */
+  ending?: Promise<unknown>;
 }
 
 interface Remembered {
@@ -157,6 +162,8 @@ export class ServerManager extends EventEmitter {
   }
 
   start(options: StartOptions): ServerRecord {
+    // A process group started once the quit began would outlive the app: nothing is left to stop it.
+    if (this.shuttingDown || this.closed) throw new Error(QUITTING);
     this.load();
     const cwd = path.resolve(options.cwd);
     const same = [...this.records.values()].find(
@@ -188,6 +195,11 @@ export class ServerManager extends EventEmitter {
     live.log = fs.createWriteStream(path.join(this.logDir, `${id}.log`), { flags: 'a', mode: 0o600 });
     live.log.on('error', () => undefined);
     live.log.write(`# start ${live.info.startedAt} ${options.command} (in ${cwd})\n`);
+    // The shell would name only itself as missing ("spawn /bin/sh ENOENT"), so the folder is looked at first.
+    if (!isDirectory(cwd)) {
+      this.failToStart(live, new Error(`the folder it runs in (${path.basename(cwd) || cwd}) doesn't exist any more.`));
+      return live.info;
+    }
     let child: ChildProcess;
     try {
       child = spawn(options.command, {
@@ -207,9 +219,11 @@ export class ServerManager extends EventEmitter {
     child.stderr?.setEncoding('utf8').on('data', (chunk: string) => this.append(live, chunk));
     live.exited = new Promise<void>((resolve) => {
       let started = false;
+      let failed = false;
       child.once('spawn', () => (started = true));
       child.once('error', (error) => {
         if (!started) {
+          failed = true;
           this.failToStart(live, error);
           resolve();
         } else {
@@ -218,6 +232,8 @@ export class ServerManager extends EventEmitter {
       });
       child.once('close', (code, signal) => {
         live.child = undefined;
+        // A command that never started has said so once; there is no exit of it to report.
+        if (failed) return;
         live.info.exitCode = signal ? null : code;
         live.info.status = live.stopping ? 'stopped' : 'crashed';
         this.append(live, `\n# ${live.info.status} (exit code ${live.info.exitCode ?? 'none'})\n`);
@@ -303,9 +319,9 @@ export class ServerManager extends EventEmitter {
     const child = live.child;
     if (child?.pid) {
       live.stopping = true;
-      const kill = killTree(child.pid);
+      live.ending = Promise.all([killTree(child.pid), live.exited]);
       const wait = new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref());
-      await Promise.race([Promise.all([kill, live.exited]), wait]);
+      await Promise.race([live.ending, wait]);
     }
     live.info.status = 'stopped';
     live.info.fromLastTime = false;
@@ -316,6 +332,9 @@ export class ServerManager extends EventEmitter {
     const live = this.records.get(id);
     if (!live) return undefined;
     await this.stop(id);
+    // The new process starts only once the old tree has ended: one slow to die would still hold its port, and its
+    // last line would land in the new run's log.
+    if (live.ending) await Promise.race([live.ending, new Promise((resolve) => setTimeout(resolve, ENDED_WAIT_MS).unref())]);
     const { projectId, name, command, cwd, startedBy } = live.info;
     return this.start({ projectId, name, command, cwd, startedBy, openIn: openIn ?? live.openIn });
   }
@@ -333,6 +352,13 @@ export class ServerManager extends EventEmitter {
 
   async stopProject(projectId: string): Promise<void> {
     await Promise.all(this.list(projectId).filter((info) => this.isLive(info)).map((info) => this.stop(info.id)));
+  }
+
+  /** For a project that is removed: stops what it runs and forgets its records, so no quit remembers them. */
+  async forgetProject(projectId: string): Promise<void> {
+    await this.stopProject(projectId);
+    for (const [id, live] of this.records) if (live.info.projectId === projectId) this.records.delete(id);
+    this.changed(projectId);
   }
 
   /** Stops every process whose folder is the given one or inside it, one after another. */

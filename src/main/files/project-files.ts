@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDirectory } from '../base/file-helpers';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
+import { ProjectPathError, resolveProjectPath, type ProjectPath } from '../base/project-path';
 import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
 import type { FileContent, FileEntry, FilesFolder, FilesSearchResult, FileWriteOptions, FileWriteResult, VideoFile } from '../../shared/files-types';
 import { extensionOf, mediaKindOf, PDF_EXT } from '../../shared/media-types';
@@ -36,7 +37,20 @@ export const TEXTS = {
   badName: "A name can't be empty or contain \\ / : * ? \" < > |",
   gitFolder: "That file is in git's own .git folder, so Corvane won't change it.",
   viewOnly: "That file opens read-only here, so Corvane won't save over it. Save a copy instead.",
+  folderUnmade: "The folder for that file can't be made: a link on its way leads to a folder that isn't there, or a file stands in its place.",
 } as const;
+
+/** Makes the folders down to `dir`; a failure is told as a sentence, never with the machine's path. */
+function makeFolders(dir: string): void {
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'EEXIST' || code === 'ENOTDIR') throw new Error(TEXTS.folderUnmade);
+    if (code === 'EACCES' || code === 'EPERM') throw new Error("Corvane isn't allowed to make the folder for that file.");
+    throw new Error("The folder for that file couldn't be made.");
+  }
+}
 
 /** Whether a path below the folder passes through git's own ".git" (a folder, or the file of a separate copy). */
 function inGitFolder(folder: string, target: string): boolean {
@@ -150,32 +164,32 @@ export class ProjectFiles {
 
   /** `abs`, then the check that no link leads the change outside the folder. */
   changeable(projectId: string, key: string, rel: string, followLeaf = true): string {
+    return this.placed(projectId, key, rel, followLeaf).abs;
+  }
+
+  /**
+   * Where a file of one of the project's folders really lies, after `changeable`'s checks: what a program reads or
+   * an upload sends, so that the file checked is the one used.
+   */
+  realFile(projectId: string, key: string, rel: string): string {
+    return this.placed(projectId, key, rel, true).real;
+  }
+
+  private placed(projectId: string, key: string, rel: string, followLeaf: boolean): { abs: string; real: string } {
     const target = this.abs(projectId, key, rel);
     const folder = this.folderPath(projectId, key);
     // Git's own files run programs (hooks, the repository's settings) and hold its history: nothing here edits them.
     if (inGitFolder(folder, target)) throw new Error(TEXTS.gitFolder);
-    let realFolder: string;
+    let found: ProjectPath;
     try {
-      realFolder = fs.realpathSync(folder);
-    } catch {
-      return target;
+      found = resolveProjectPath(folder, rel, { want: 'any', followLeaf });
+    } catch (error) {
+      if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') throw new Error(TEXTS.linkedOutside);
+      return { abs: target, real: target };
     }
-    let probe = followLeaf ? target : path.dirname(target);
-    while (!fs.existsSync(probe)) {
-      const parent = path.dirname(probe);
-      if (parent === probe) return target;
-      probe = parent;
-    }
-    let real: string;
-    try {
-      real = fs.realpathSync(probe);
-    } catch {
-      return target;
-    }
-    if (!samePath(real, realFolder) && !isInsideFolder(realFolder, real)) throw new Error(TEXTS.linkedOutside);
     // A link inside the project may lead into its .git folder just as well.
-    if (inGitFolder(realFolder, path.join(real, path.relative(probe, target)))) throw new Error(TEXTS.gitFolder);
-    return target;
+    if (inGitFolder(fs.realpathSync(folder), found.real)) throw new Error(TEXTS.gitFolder);
+    return { abs: target, real: found.real };
   }
 
   list(projectId: string, key: string, dir: string, showHidden: boolean): FileEntry[] {
@@ -407,7 +421,7 @@ export class ProjectFiles {
     } catch {
       target = abs;
     }
-    fs.mkdirSync(path.dirname(target), { recursive: true });
+    makeFolders(path.dirname(target));
     let mode: number | undefined;
     try {
       mode = fs.statSync(target).mode & 0o7777;
@@ -438,9 +452,9 @@ export class ProjectFiles {
     const abs = this.changeable(projectId, key, rel, true);
     if (fs.existsSync(abs)) throw new Error(`${path.basename(abs)} already exists.`);
     if (dir) {
-      fs.mkdirSync(abs, { recursive: true });
+      makeFolders(abs);
     } else {
-      fs.mkdirSync(path.dirname(abs), { recursive: true });
+      makeFolders(path.dirname(abs));
       fs.writeFileSync(abs, '', { flag: 'wx' });
     }
   }

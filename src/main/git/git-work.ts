@@ -1,5 +1,6 @@
 // The git side of the conversations: one object, made once by the service with its host of callbacks. Its state
 // lives in the conversations and in git; this class holds only the host.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_NAMES, QUEEN_ID } from '../../shared/types';
@@ -113,7 +114,8 @@ export class GitWork {
   /** Adds a notice to the conversation: shown to the user, never sent to the agent. */
   notice(record: GitThreadRecord, text: string): void {
     record.detail.messages.push({
-      id: `corvane-${Date.now().toString(36)}`,
+      // The time alone repeats when two notices come in one millisecond; the random part keeps ids apart.
+      id: `corvane-${Date.now().toString(36)}${randomBytes(4).toString('hex')}`,
       role: 'assistant',
       kind: 'notice',
       text,

@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -385,6 +386,25 @@ describe('undo and redo', () => {
     expect(fs.existsSync(path.join(dir, 'render.mp4'))).toBe(true);
     expect(read(dir, 'a.txt')).toBe('a\n');
   });
+  it('counts a file of the reply that grew past the snapshot limit as a conflict, for undo and redo', async () => {
+    const dir = makeRepo({ 'intro.mp4': 'tiny\n', 'a.txt': 'a\n' });
+    const f = fixture(dir);
+    const id = await f.turn(() => {
+      write(dir, 'intro.mp4', 'edited\n');
+      write(dir, 'a.txt', 'agent\n');
+    });
+    const render = crypto.randomBytes(11 * 1_048_576);
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), render);
+    expect(await f.work.undo('p1', 'thread-1', id)).toEqual({ conflicts: ['intro.mp4'] });
+    expect(fs.readFileSync(path.join(dir, 'intro.mp4')).equals(render)).toBe(true);
+    expect(read(dir, 'a.txt')).toBe('agent\n');
+
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), 'edited\n');
+    expect(await f.work.undo('p1', 'thread-1', id)).toEqual({ conflicts: [] });
+    fs.writeFileSync(path.join(dir, 'intro.mp4'), render);
+    expect(await f.work.redo('p1', 'thread-1', id)).toEqual({ conflicts: ['intro.mp4'] });
+    expect(fs.readFileSync(path.join(dir, 'intro.mp4')).equals(render)).toBe(true);
+  });
 });
 
 describe('undoNote', () => {
@@ -437,5 +457,8 @@ describe('GitWork', () => {
     expect(f.record.detail.messages[0]).toMatchObject({ role: 'assistant', kind: 'notice', text: 'Merged.', read: true, images: [] });
     expect(f.record.detail.messages[0].id).toMatch(/^corvane-[0-9a-z]+$/);
     expect(f.updates).toBe(1);
+    // Notices one after another, in the same millisecond, are still each their own message.
+    for (let i = 0; i < 20; i++) f.work.notice(f.record, `Notice ${i}`);
+    expect(new Set(f.record.detail.messages.map((m) => m.id)).size).toBe(21);
   });
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { QUEEN_ID } from '../../shared/types';
 import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
 import { Git, GitError, LITERAL_PATHS } from './git-runner';
-import { changes, isObjectId, isRepoPath, restore, snapshot, snapshotPrefix } from './snapshots';
+import { changes, isObjectId, isRepoPath, restore, skippedIn, snapshot, snapshotPrefix } from './snapshots';
 import type { GitProjectRecord, GitThreadRecord, GitWorkHost } from './git-host';
 
 /** What the reply history uses of the git side: its host, and the folder a conversation works in. */
@@ -50,6 +50,18 @@ function touching(list: readonly FileChange[], paths: readonly string[]): string
   const set = new Set(paths);
   const hit = list.filter((c) => set.has(c.path) || (c.from !== undefined && set.has(c.from))).map((c) => c.path);
   return [...new Set(hit)];
+}
+
+/**
+ * The reply's paths edited since `from`. A file the current snapshot left out (a render grown past the media limit)
+ * cannot be compared, so one of the reply's files among them counts as edited: putting the old bytes back would
+ * destroy a file no snapshot holds.
+ */
+async function laterEdits(git: Git, from: string, now: string, paths: readonly string[]): Promise<string[]> {
+  const [list, left] = await Promise.all([changes(git, from, now), skippedIn(git, now)]);
+  const hit = touching(list, paths);
+  for (const p of paths) if (left.has(p) && !hit.includes(p)) hit.push(p);
+  return hit;
 }
 
 function pathList(paths: readonly string[]): string {
@@ -178,7 +190,7 @@ export async function undo(
   const prefix = snapshotPrefix(threadId);
 
   const now = await snapshot(git, prefix);
-  const conflicts = touching(await changes(git, turn.after, now), paths);
+  const conflicts = await laterEdits(git, turn.after, now, paths);
   if (conflicts.length && !force) return { conflicts };
 
   const put = await restore(git, turn.before, paths);
@@ -229,7 +241,7 @@ export async function redo(
 
   // Edits made since the undo would be overwritten: they are answered as conflicts, as undo does.
   const now = await snapshot(git, snapshotPrefix(threadId));
-  const conflicts = touching(await changes(git, undone.restored ?? turn.before, now), paths);
+  const conflicts = await laterEdits(git, undone.restored ?? turn.before, now, paths);
   if (conflicts.length && !force) return { conflicts };
 
   const put = await restore(git, undone.redo, paths);

@@ -362,13 +362,26 @@ describe('setting up git', () => {
     write(dir, 'a.txt', 'a\n');
     const rig = hostRig(dir);
     await expect(rig.work.commit('p1', null, 'x')).rejects.toThrow(NOT_USING_GIT);
+    write(dir, '.gitignore', 'secret.txt\n');
+    write(dir, 'secret.txt', 'x\n');
     await rig.work.init('p1');
-    expect(git(dir, 'log', '--format=%s').trim()).toBe('First commit');
-    expect(git(dir, 'ls-files').trim()).toBe('a.txt');
+    expect(git(dir, 'log', '--format=%B').trim()).toBe('First commit');
+    expect(git(dir, 'ls-files').split('\n').filter(Boolean)).toEqual(['.gitignore', 'a.txt']);
+    expect(read(dir, '.gitignore')).toBe('secret.txt\n');
     expect(rig.changed).toBe(1);
     await rig.work.init('p1');
     expect(rig.changed).toBe(1);
     expect(git(dir, 'rev-list', '--count', 'HEAD').trim()).toBe('1');
+  });
+
+  it('keeps keys, dependencies, build output and copies out of the first commit with a starter .gitignore', async () => {
+    const dir = tempDir();
+    for (const file of ['a.txt', 'src/app.ts', '.env', '.env.local', 'node_modules/x/index.js', 'dist/app.js', '.worktrees/c/a.txt']) {
+      write(dir, file, 'x\n');
+    }
+    await hostRig(dir).work.init('p1');
+    expect(git(dir, 'ls-files').split('\n').filter(Boolean)).toEqual(['.gitignore', 'a.txt', 'src/app.ts']);
+    expect(git(dir, 'log', '--format=%B').trim()).toMatch(/^First commit\n\nCorvane wrote a starter \.gitignore first/);
   });
 
   it('tells how to give git an identity when it has none, and leaves no repository behind to try again with one', async () => {
@@ -398,6 +411,7 @@ describe('setting up git', () => {
       delete process.env.GIT_TEMPLATE_DIR;
     }
     expect(fs.existsSync(path.join(dir, '.git'))).toBe(false);
+    expect(fs.existsSync(path.join(dir, '.gitignore'))).toBe(false);
   });
 });
 

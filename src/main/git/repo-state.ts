@@ -343,6 +343,46 @@ export async function switchBranch(
   side.h.changed(projectId);
 }
 
+/**
+ * The ignore file a folder gets when git is set up in it without one: keys in .env files, dependencies, build output
+ * and the separate copies would otherwise go into the first commit, and with a remote be published by the first push.
+ */
+export const STARTER_GITIGNORE = `# Written by Corvane when it set up git here; change it as you like.
+# Keys and local settings
+.env*
+# Dependencies
+node_modules/
+.venv/
+venv/
+__pycache__/
+# Build output
+dist/
+build/
+out/
+.next/
+.nuxt/
+.svelte-kit/
+.cache/
+target/
+coverage/
+# Separate copies of conversations
+${'/' + WORKTREES_DIR}/
+`;
+
+const STARTER_NOTE =
+  'Corvane wrote a starter .gitignore first, so .env files, dependencies, build output and separate copies stay out of git.';
+
+/** Writes the starter ignore file unless the folder has one; answers whether it wrote it. */
+function writeStarterIgnore(folder: string): boolean {
+  try {
+    fs.writeFileSync(path.join(folder, '.gitignore'), STARTER_GITIGNORE, { flag: 'wx' });
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw new Error("Corvane couldn't write a .gitignore in the project folder, so it didn't set up git.");
+  }
+}
+
 /** Sets up git in the project folder with a first commit; a folder already in git is left alone. */
 export async function init(side: GitSide, projectId: string): Promise<void> {
   const { folder } = side.h.project(projectId);
@@ -350,13 +390,16 @@ export async function init(side: GitSide, projectId: string): Promise<void> {
   const git = new Git(folder);
   // The first commit needs a name and an e-mail: asking before anything is made leaves no repository without one.
   await git.run(['var', 'GIT_COMMITTER_IDENT']);
-  await git.run(['init', '-q']);
+  const wrote = writeStarterIgnore(folder);
   try {
+    await git.run(['init', '-q']);
     await git.run(['add', '-A']);
-    await git.run(['commit', '-q', '--allow-empty', '-m', 'First commit'], USER);
+    const message = wrote ? ['-m', 'First commit', '-m', STARTER_NOTE] : ['-m', 'First commit'];
+    await git.run(['commit', '-q', '--allow-empty', ...message], USER);
   } catch (error) {
     // A hook of the user's, say: the folder goes back to having no git, so setting it up can be tried again.
     fs.rmSync(path.join(folder, '.git'), { recursive: true, force: true });
+    if (wrote) fs.rmSync(path.join(folder, '.gitignore'), { force: true });
     throw error;
   }
   side.h.changed(projectId);

@@ -236,6 +236,21 @@ describe('merging', () => {
     ]);
   });
 
+  it('names the files both sides changed by their repository paths for a project in a sub-folder', async () => {
+    const dir = makeRepo({ 'site/page.txt': 'p\n', 'x.txt': 'x\n' });
+    const site = path.join(dir, 'site');
+    const rig = hostRig(site);
+    const { thread } = await moved(rig, 'sub-clash');
+    const top = copyPath(dir, 'sub-clash');
+    commitIn(top, 'site/page.txt', 'copy\n');
+    commitIn(top, 'x.txt', 'copy\n');
+    commitIn(dir, 'site/page.txt', 'main\n');
+    commitIn(dir, 'x.txt', 'main\n');
+    expect((await rig.work.mergeInfo('p1', thread.id)).conflicts.sort()).toEqual(['site/page.txt', 'x.txt']);
+    await rig.work.askAgentToMerge('p1', thread.id);
+    expect(rig.submitted[0].text).toContain('Both versions changed site/page.txt, x.txt.');
+  });
+
   it('a hook that refuses the merge commit, or a missing identity, leaves the main folder as it was', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n' });
     const rig = hostRig(dir);
@@ -292,6 +307,37 @@ describe('deleting a copy', () => {
     expect(branches(dir)).toEqual(['main']);
     expect(thread).toMatchObject({ worktree: null, branch: 'main' });
     expect(rig.closed).toEqual([thread.id]);
+  });
+
+  it('counts the files git ignores that deleting would lose, for a delete and for a merge that deletes after', async () => {
+    const dir = makeRepo({ '.gitignore': '.env*\n*.db\nnode_modules/\n' });
+    write(dir, '.env', 'KEY=1\n');
+    write(dir, '.env.local', 'LOCAL=1\n');
+    const rig = hostRig(dir);
+    const { thread } = await moved(rig, 'local');
+    const folder = thread.worktree!.path;
+    // Copied in unchanged, or made again by an install: nothing to lose.
+    write(folder, 'node_modules/x/index.js', 'x\n');
+    expect(read(folder, '.env')).toBe('KEY=1\n');
+    commitIn(folder, 'a.txt', 'a\n');
+    write(folder, '.env.local', 'LOCAL=edited\n');
+    write(folder, 'data/local.db', 'rows');
+    expect(await rig.work.deleteCopy('p1', folder, false)).toEqual({
+      warn: "This copy has 1 commit that isn't merged into main and 2 files git ignores (.env.local, data/local.db). Deleting it loses them.",
+    });
+    const said = await rig.work.merge('p1', thread.id, true);
+    expect(said).toBe(
+      'Merged local into main. Kept the copy: deleting it would lose 2 files git ignores (.env.local, data/local.db). ' +
+        'Delete it under Separate copies when you no longer need them.',
+    );
+    expect(read(folder, '.env.local')).toBe('LOCAL=edited\n');
+    expect(await rig.work.deleteCopy('p1', folder, false)).toEqual({
+      warn: 'This copy has 2 files git ignores (.env.local, data/local.db). Deleting it loses those files.',
+    });
+    fs.rmSync(path.join(folder, 'data'), { recursive: true });
+    write(folder, '.env.local', 'LOCAL=1\n');
+    expect(await rig.work.deleteCopy('p1', folder, false)).toEqual({});
+    expect(fs.existsSync(folder)).toBe(false);
   });
 
   it('deletes only the app’s own copies, and never follows a link out of the copy', async () => {

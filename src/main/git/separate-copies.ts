@@ -219,7 +219,8 @@ export async function moveToMain(
 /** The paths both sides changed when merging the branch into the folder's current commit would conflict. */
 export async function mergeConflicts(git: Git, branch: string): Promise<string[]> {
   const args = ['merge-tree', '--write-tree', '--name-only', '--no-messages', 'HEAD', branch];
-  const result = await git.raw(args);
+  // Run from the repository's top, so the paths are repository paths as everywhere else, not the project folder's.
+  const result = await new Git(await git.topLevel()).raw(args);
   if (result.code === 0) return [];
   if (result.code === 1 && !result.failure) {
     return result.out
@@ -320,7 +321,17 @@ export async function merge(side: GitSide, projectId: string, threadId: string, 
   }
   if (deleteAfter) {
     try {
-      await deleteCopy(side, projectId, copyFolder, true);
+      // After the merge only files git ignores can still be lost: the copy then stays, and the sentence says why.
+      const mainTop = (await git.worktrees()).find((t) => t.main)?.path ?? side.h.project(projectId).folder;
+      const ignored = await ignoredToLose(copyFolder, mainTop);
+      if (ignored.length) {
+        const n = ignored.length;
+        said +=
+          ` Kept the copy: deleting it would lose ${n} ${plural(n, 'file', 'files')} git ignores (${pathList(ignored)}).` +
+          ` Delete it under Separate copies when you no longer need ${plural(n, 'it', 'them')}.`;
+      } else {
+        await deleteCopy(side, projectId, copyFolder, true);
+      }
     } catch (error) {
       said += ` Couldn't delete the copy: ${(error as Error).message}`;
     }
@@ -344,13 +355,74 @@ export async function askAgentToMerge(side: GitSide, projectId: string, threadId
   await side.h.submit(record, text);
 }
 
-function deleteWarning(changed: number, commits: number, into: string): string {
+/** Folders of what an install or a build makes again, which deleting a copy loses nothing by. */
+const REMADE_FOLDERS = new Set([
+  'node_modules', '.venv', 'venv', '__pycache__', 'dist', 'build', 'out', '.next', '.nuxt', '.svelte-kit',
+  '.cache', '.turbo', '.parcel-cache', 'target', 'coverage', '.pytest_cache', '.mypy_cache',
+]);
+const IGNORED_WALK_MAX = 10_000;
+const SAME_FILE_MAX = 1_048_576;
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [x, y] = await Promise.all([fs.promises.lstat(a), fs.promises.lstat(b)]);
+    // A big file is counted without comparing it.
+    if (!x.isFile() || !y.isFile() || x.size !== y.size || x.size > SAME_FILE_MAX) return false;
+    const [left, right] = await Promise.all([fs.promises.readFile(a), fs.promises.readFile(b)]);
+    return left.equals(right);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The files git ignores in the copy that deleting it would lose: an edited ".env.local", a local database. Local
+ * settings copied in unchanged, and what installs and builds make again, are not counted. The walk reads the disk
+ * without holding the core up, and looks at no more than a fixed number of entries.
+ */
+async function ignoredToLose(copyTop: string, mainTop: string): Promise<string[]> {
+  const args = ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'];
+  const result = await new Git(copyTop).raw(args);
+  if (result.code !== 0) return [];
+  // git can name a file both on its own and inside a folder it lists: each is counted once.
+  const lost = new Set<string>();
+  let looked = 0;
+  const visit = async (rel: string): Promise<void> => {
+    if (++looked > IGNORED_WALK_MAX || lost.has(rel)) return;
+    if (rel.split('/').some((part) => REMADE_FOLDERS.has(part))) return;
+    const abs = path.join(copyTop, rel);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.lstat(abs);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      let names: string[] = [];
+      try {
+        names = await fs.promises.readdir(abs);
+      } catch {
+        names = [];
+      }
+      for (const name of names) await visit(`${rel}/${name}`);
+    } else if (!(await sameFile(abs, path.join(mainTop, rel)))) {
+      lost.add(rel);
+    }
+  };
+  for (const entry of result.out.split('\0')) if (entry) await visit(entry.replace(/\/$/, ''));
+  return [...lost];
+}
+
+function deleteWarning(changed: number, commits: number, ignored: readonly string[], into: string): string {
   const parts: string[] = [];
   if (changed) parts.push(`${changed} uncommitted ${plural(changed, 'change', 'changes')}`);
   if (commits) {
     parts.push(`${commits} ${plural(commits, 'commit', 'commits')} that ${plural(commits, "isn't", "aren't")} merged into ${into}`);
   }
-  const lost = changed && commits ? 'them' : changed ? 'those changes' : plural(commits, 'that commit', 'those commits');
+  const n = ignored.length;
+  if (n) parts.push(`${n} ${plural(n, 'file', 'files')} git ignores (${pathList(ignored)})`);
+  const lost =
+    parts.length > 1 ? 'them' : changed ? 'those changes' : commits ? plural(commits, 'that commit', 'those commits') : plural(n, 'that file', 'those files');
   return `This copy has ${parts.join(' and ')}. Deleting it loses ${lost}.`;
 }
 
@@ -386,7 +458,10 @@ export async function deleteCopy(side: GitSide, projectId: string, given: string
   // A detached main folder is compared as it stands, the same as a merge would see it.
   const onto = main?.branch ?? (main ? 'HEAD' : 'main');
   const commits = copy.branch ? await git.unmerged(copy.branch, onto) : 0;
-  if (!force && (changed || commits)) return { warn: deleteWarning(changed, commits, main?.branch ?? 'the main folder') };
+  const ignored = force || !fs.existsSync(copy.path) ? [] : await ignoredToLose(copy.path, main?.path ?? project.folder);
+  if (!force && (changed || commits || ignored.length)) {
+    return { warn: deleteWarning(changed, commits, ignored, main?.branch ?? 'the main folder') };
+  }
 
   await h.stopServersIn(projectId, copy.path);
   for (const r of inCopy) {

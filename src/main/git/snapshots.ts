@@ -23,11 +23,10 @@ import {
 } from './snapshot-reuse';
 import { endStager, quickTree, startStager, type EarlyStager } from './snapshot-trees';
 import type { FileChange } from '../../shared/git-types';
+import { AUDIO_MIME_BY_EXT, VIDEO_MIME_BY_EXT } from '../../shared/media-types';
 
-export const SNAPSHOT_MEDIA_EXTS = [
-  '.mp4', '.mov', '.webm', '.mkv', '.m4v', '.avi',
-  '.mp3', '.wav', '.m4a', '.ogg', '.flac', '.aac',
-] as const;
+/** Video and sound files, which a snapshot keeps only up to a size. */
+export const SNAPSHOT_MEDIA_EXTS: readonly string[] = [...Object.keys(VIDEO_MIME_BY_EXT), ...Object.keys(AUDIO_MIME_BY_EXT)];
 export const MAX_SNAPSHOT_MEDIA_BYTES = 10_485_760;
 export const MAX_SNAPSHOT_UNTRACKED_BYTES = 52_428_800;
 export const SKIPPED_TRAILER = 'Corvane-Skipped: ';

@@ -10,6 +10,8 @@ export const DOC_TOOL_NAMES = ['list_documents', 'read_document', 'create_docume
 
 /** One conversation's doc operations; every call reads the project's docs afresh. */
 export interface DocToolsPart {
+  /** Resolves once every doc can be read (long front matter is read on another thread). */
+  ready(): Promise<void>;
   list(): DocSummary[];
   read(ref: string): DocDetail | null;
   create(title: string, content: string, key: string | undefined, options: { purpose?: string }): DocDetail;
@@ -55,7 +57,8 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
         description: "List this project's docs (plans, specs, reports the user keeps in Corvane). Returns id, title and last update.",
         inputSchema: {},
       },
-      guarded(() => {
+      guarded(async () => {
+        await part().ready();
         const docs = part().list();
         return textResult(docs.length ? docs.map(docLine).join('\n') : 'No docs yet.');
       }),
@@ -64,7 +67,8 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
     server.registerTool(
       'read_document',
       { description: 'Read a project doc by id or exact title.', inputSchema: { id: DOC_REF } },
-      guarded(({ id }) => {
+      guarded(async ({ id }) => {
+        await part().ready();
         const doc = part().read(id);
         if (!doc) throw new Error(`No doc "${id}". Use list_documents.`);
         emit({ type: 'step', tool: 'read_document', text: `Read the doc "${doc.title}"` });
@@ -87,7 +91,8 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
     server.registerTool(
       'create_document',
       { description: createDescription, inputSchema: createShape },
-      guarded((args: { title: string; content: string; idempotencyKey?: string; purpose?: string }) => {
+      guarded(async (args: { title: string; content: string; idempotencyKey?: string; purpose?: string }) => {
+        await part().ready();
         const purpose = writing ? args.purpose : undefined;
         const doc = part().create(args.title, args.content, args.idempotencyKey, purpose ? { purpose } : {});
         changed(doc, 'created', 'Wrote the doc');
@@ -141,7 +146,8 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
           title: z.string().optional().describe('New title'),
         },
       },
-      guarded(({ id, edits, content, title }) => {
+      guarded(async ({ id, edits, content, title }) => {
+        await part().ready();
         const doc = part().update(id, {
           ...(edits !== undefined ? { edits } : {}),
           ...(content !== undefined ? { content } : {}),

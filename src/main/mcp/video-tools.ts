@@ -45,7 +45,7 @@ export function videoTools(host: VideoToolsHost): ToolRegistrar {
       'read_video_guide',
       {
         description:
-          "Read Corvane's guide to editing video and audio (versioning, review cards, transcripts, shorts, encoding, captions, social drafts) and the FFmpeg paths on this computer. Call it before any video or audio editing.",
+          "How to edit video and audio in Corvane: non-destructive versioning, showing preview cards with change markers and suggested notes, word-level transcripts and captions, 9:16 vertical shorts, and the detected FFmpeg/FFprobe paths on this computer. Read it before editing video or audio.",
         inputSchema: {},
       },
       guarded(async () => textResult(await host.videoGuide())),

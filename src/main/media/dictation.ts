@@ -11,7 +11,7 @@ import { MediaError, mediaFailure } from './media-error';
 import { spawnMediaBinary } from './media-run';
 import type { MediaSources } from './media-sources';
 import { DICTATION_MODEL, ensureSpeechEngine, ensureSpeechModel, gpuSpeechEngine, markGpuUnusable, reportsVulkan } from './speech-engine';
-import { removeWithRetries } from './transcription';
+import { removeWithRetries } from '../base/file-helpers';
 
 /** Ten minutes of 16 kHz 16-bit mono sound behind the 44-byte header. */
 export const MAX_DICTATION_BYTES = 600 * 16_000 * 2 + 44;

@@ -46,6 +46,7 @@ beforeAll(async () => {
     '/pkg.zip': { body: zipBytes },
     '/ffmpeg.zip': { body: ffmpegZip },
     '/empty.zip': { body: emptyZip },
+    '/endless': { endless: Buffer.alloc(64 * 1024, 7) },
   });
 });
 afterAll(async () => {
@@ -76,11 +77,23 @@ describe('downloading a file whole or not at all', () => {
     ['a failed status', '/gone', {}, /^Download failed \(HTTP 404\) from http:\/\/127\.0\.0\.1:\d+\/gone\.$/],
     ['a body cut off', '/cut', {}, /./],
     ['the time limit', '/slow', { timeoutMs: 300 }, /./],
+    ['a stated length past its ceiling', '/file', { maxBytes: 1000 }, /^The download from http:\/\/127\.0\.0\.1:\d+\/file was larger than expected/],
   ])('leaves nothing behind on %s', async (_name, route, options, message) => {
     const dir = folder('bad');
     const dest = path.join(dir, 'x.bin');
     await expect(downloadFileAtomic(server.url(route), dest, options)).rejects.toThrow(message);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+});
+
+describe('a mirror that never stops sending', () => {
+  it('is cut off at the ceiling, with no part file left and the disk spared', async () => {
+    const dir = folder('endless');
+    const download = downloadFileAtomic(server.url('/endless'), path.join(dir, 'model.bin'), { sha256: sha(BODY), maxBytes: 1024 * 1024 });
+    await expect(download).rejects.toThrow(/was larger than expected, so Corvane stopped it and didn't use it/);
+    expect(fs.readdirSync(dir)).toEqual([]);
+    // What the server got out before the stop is the ceiling and what the sockets hold, never the disk's worth.
+    expect(server.sent('/endless')).toBeLessThan(64 * 1024 * 1024);
   });
 });
 

@@ -11,10 +11,18 @@ import { mediaFailure } from './media-error';
 export interface DownloadOptions {
   sha256?: string;
   timeoutMs?: number;
+  /** The most bytes the file may have; a download that goes past it is stopped and nothing is kept. */
+  maxBytes?: number;
   onProgress?: (percent: number, received: number, total: number) => void;
 }
 
 const hexTag = () => randomBytes(6).toString('hex');
+
+/** No download of the app's comes near this; a mirror sending more, or without end, would only fill the disk. */
+export const DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
+
+const tooLarge = (url: string) =>
+  mediaFailure(`The download from ${url} was larger than expected, so Corvane stopped it and didn't use it. Please try again later.`);
 
 function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
   if (out.write(chunk)) return Promise.resolve();
@@ -54,6 +62,11 @@ export async function downloadFileAtomic(url: string, dest: string, options: Dow
     }
     const length = Number(response.headers.get('content-length'));
     const total = Number.isFinite(length) && length > 0 ? length : 0;
+    const ceiling = options.maxBytes ?? DOWNLOAD_MAX_BYTES;
+    if (total > ceiling) {
+      await response.body.cancel().catch(() => undefined);
+      throw tooLarge(url);
+    }
     options.onProgress?.(0, 0, total);
     const hash = createHash('sha256');
     const file = fs.createWriteStream(part, { flags: 'wx' });
@@ -70,8 +83,9 @@ export async function downloadFileAtomic(url: string, dest: string, options: Dow
         if (fileError) throw fileError;
         const { done, value } = await reader.read();
         if (done) break;
-        hash.update(value);
         received += value.length;
+        if (received > ceiling) throw tooLarge(url);
+        hash.update(value);
         await writeChunk(file, value);
         if (total > 0) {
           const percent = Math.min(100, Math.floor((received * 100) / total));
@@ -133,6 +147,9 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
   return names;
 }
 
+/** The program archives (FFmpeg's build, the speech engine's) are well under this. */
+export const ARCHIVE_MAX_BYTES = 512 * 1024 ** 2;
+
 /** Downloads a zip, unpacks the chosen entries and moves them into `target`; the zip and staging folder always go. */
 export async function installZip(
   url: string,
@@ -141,6 +158,7 @@ export async function installZip(
   target: string,
   filter: EntryFilter,
   onProgress?: (percent: number) => void,
+  maxBytes = ARCHIVE_MAX_BYTES,
 ): Promise<string[]> {
   const tag = hexTag();
   fs.mkdirSync(workDir, { recursive: true });
@@ -150,6 +168,7 @@ export async function installZip(
     await downloadFileAtomic(url, zipPath, {
       sha256,
       timeoutMs: 600_000,
+      maxBytes,
       onProgress: (p) => onProgress?.(Math.min(85, Math.round(p * 0.85))),
     });
     onProgress?.(88);

@@ -84,6 +84,20 @@ describe('probing with the real FFprobe', () => {
     await expect(media.probeMedia(clipDir)).rejects.toMatchObject({ code: 'MEDIA_ERROR', message: 'That media path is not a file.' });
     await expect(media.probeMedia(path.join(clipDir, 'gone.mp4'))).rejects.toThrow(/ENOENT/);
   });
+
+  it('reads a file that lists other files as no media, never as what it names', async () => {
+    const folder = fs.mkdtempSync(path.join(dataDir, 'project-'));
+    fs.symlinkSync(clips['h264-aac.mp4'], path.join(folder, 'inside-name.mp4'));
+    const lists = {
+      'list.mp4': "ffconcat version 1.0\nfile 'inside-name.mp4'\n",
+      'playlist.mp4': `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:2,\nfile://${clips['h264-aac.mp4']}\n#EXT-X-ENDLIST\n`,
+    };
+    for (const [name, text] of Object.entries(lists)) {
+      fs.writeFileSync(path.join(folder, name), text);
+      await expect(media.probeMedia(path.join(folder, name)), name).rejects.toMatchObject({ code: 'MEDIA_ERROR' });
+      await expect(media.extractWaveform(path.join(folder, name), 10), name).rejects.toMatchObject({ code: 'MEDIA_ERROR' });
+    }
+  });
 });
 
 describe('waveforms, filmstrips and stills with the real FFmpeg', () => {
@@ -116,6 +130,24 @@ describe('waveforms, filmstrips and stills with the real FFmpeg', () => {
     }
     expect(await media.extractFilmstrip(clips['sound-only.mp3'])).toEqual({ frames: [], duration: expect.any(Number) });
     expect(fs.existsSync(path.join(entryOf(clips['sound-only.mp3']), 'strip-24x90.json'))).toBe(true);
+  });
+
+  it('keeps the empty filmstrip of a video whose frames all came out empty, and runs nothing for it again', async () => {
+    const file = clips['h264-aac.mp4'];
+    const { duration } = await media.probeMedia(file);
+    process.env.SLOW_FFMPEG_DIR = dataDir;
+    process.env.SLOW_FFMPEG_EMPTY = '1';
+    process.env.CORVANE_FFMPEG_BIN = SLOW;
+    fs.writeFileSync(path.join(dataDir, 'release'), '');
+    try {
+      expect(await media.extractFilmstrip(file, 3, 60)).toEqual({ frames: [], duration });
+      // Each frame's seek and its second try from the start.
+      expect(slowRuns(dataDir)).toHaveLength(6);
+      expect(await media.extractFilmstrip(file, 3, 60)).toEqual({ frames: [], duration });
+      expect(slowRuns(dataDir)).toHaveLength(6);
+    } finally {
+      delete process.env.SLOW_FFMPEG_EMPTY;
+    }
   });
 
   it('snaps stills to quarter seconds, bounds their width, and takes the first frame past the end', async () => {

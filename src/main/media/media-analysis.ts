@@ -12,6 +12,8 @@ import { mediaQueue, type MediaJobQueue } from './media-queue';
 import { execMediaBinary, spawnMediaBinary } from './media-run';
 import { isMediaInfo, parseProbeJson } from './probe-info';
 import { WaveformAccumulator } from './waveform';
+import { ffmpegInput, mediaInputOptions } from '../../shared/media-input';
+import { round3 } from '../../shared/rounding';
 
 export const NO_FRAME = 'Could not extract a video frame at that time.';
 const UNREADABLE_PROBE = 'FFprobe returned unreadable output for this file.';
@@ -20,7 +22,6 @@ const clampInt = (value: unknown, fallback: number, low: number, high: number) =
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
   return Math.min(high, Math.max(low, n));
 };
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
 const isFile = (file: string) => {
   try {
     return fs.statSync(file).isFile();
@@ -81,7 +82,7 @@ export class MediaAnalysis {
       if (isMediaInfo(again)) return again;
       const { ffprobePath } = await requireFfmpeg(this.dataDir, true);
       const signal = this.stopper.signal;
-      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', file];
+      const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...mediaInputOptions(), file];
       const { stdout } = await this.queue.run(() => execMediaBinary(ffprobePath!, args, { timeout: 30_000, signal }));
       let doc: unknown;
       try {
@@ -113,7 +114,7 @@ export class MediaAnalysis {
       const { ffmpegPath } = await requireFfmpeg(this.dataDir);
       const signal = this.stopper.signal;
       const sound = new WaveformAccumulator();
-      const args = ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'];
+      const args = ['-v', 'error', ...ffmpegInput(file), '-vn', '-ac', '1', '-ar', '8000', '-f', 's16le', 'pipe:1'];
       const timeout = 120_000 + 100 * Math.ceil(info.duration);
       await this.queue.run(() => spawnMediaBinary(ffmpegPath, args, { timeout, signal, onStdout: (chunk) => sound.push(chunk) }));
       const waveform: Waveform = { peaks: sound.peaks(bars), duration: info.duration };
@@ -132,12 +133,9 @@ export class MediaAnalysis {
     const framesDir = path.join(entry, name);
     const usable = (value: unknown): value is Filmstrip => {
       if (!isFilmstrip(value)) return false;
-      // A strip without frames stands only for a file that has no picture to take; a video whose frames all
-      // failed to come out is tried again rather than shown empty for good.
-      if (value.frames.length === 0) {
-        const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
-        return isMediaInfo(probe) && (!probe.hasVideo || probe.duration <= 0);
-      }
+      // A strip without frames is this version's answer, whether the file has no picture or no frame of it came
+      // out: taking them all again at every showing of the card would give the same nothing at twice N runs.
+      if (value.frames.length === 0) return true;
       const first = value.frames[0].url;
       return isFile(path.join(framesDir, decodeURIComponent(first.slice(first.lastIndexOf('/') + 1))));
     };
@@ -166,8 +164,8 @@ export class MediaAnalysis {
           const out = path.join(staging, frameName);
           return this.queue.run(async () => {
             const tail = ['-frames:v', '1', '-vf', `scale=-2:${h}`, '-q:v', '5', out];
-            await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', time.toFixed(3), '-i', file, ...tail], { timeout: 30_000, signal });
-            if (!isFile(out) && time > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
+            await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', time.toFixed(3), ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
+            if (!isFile(out) && time > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
             return isFile(out) ? { time, url: mediaCacheUrl(key, name, frameName) } : undefined;
           });
         }));
@@ -208,8 +206,8 @@ export class MediaAnalysis {
         const temp = path.join(entry, `.${name}.${tempTag()}.tmp.jpg`);
         try {
           const tail = ['-frames:v', '1', '-vf', `scale=${w}:-2`, '-q:v', '5', temp];
-          await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', String(snapped), '-i', file, ...tail], { timeout: 30_000, signal });
-          if (!isFile(temp) && snapped > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, ...tail], { timeout: 30_000, signal });
+          await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-ss', String(snapped), ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
+          if (!isFile(temp) && snapped > 0) await execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), ...tail], { timeout: 30_000, signal });
           if (!isFile(temp)) throw mediaFailure(NO_FRAME);
           fs.rmSync(target, { force: true });
           fs.renameSync(temp, target);

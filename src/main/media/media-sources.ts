@@ -23,6 +23,12 @@ export const WHISPER_MODEL_SHA256: Readonly<Record<string, string>> = {
   'ggml-large-v3-turbo-q5_0.bin': '394221709cd5ad1f40c46e6031ca61bce88931e6e088c188294c6d5a55ffa7e2',
 };
 
+/** The most each pinned model may weigh, a little above its real size: a mirror that sends more is cut off there. */
+export const WHISPER_MODEL_MAX_BYTES: Readonly<Record<string, number>> = {
+  'ggml-base.bin': 160 * 1024 ** 2,
+  'ggml-large-v3-turbo-q5_0.bin': 600 * 1024 ** 2,
+};
+
 const DEFAULTS = {
   CORVANE_FFMPEG_ARCHIVE_URL: 'https://github.com/GyanD/codexffmpeg/releases/download/7.1/ffmpeg-7.1-essentials_build.zip',
   CORVANE_WHISPER_ARCHIVE_URL: 'https://github.com/ggml-org/whisper.cpp/releases/download/b5454/whisper-bin-x64.zip',

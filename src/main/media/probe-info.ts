@@ -1,9 +1,9 @@
 // Reading FFprobe's JSON document into the record the cards use. A missing or malformed part counts as empty.
 import type { MediaInfo } from '../../shared/media-info';
+import { round3 } from '../../shared/rounding';
 
 type Json = Record<string, unknown>;
 
-const round3 = (n: number) => Math.round(n * 1000) / 1000;
 
 function record(value: unknown): Json {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Json) : {};

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { installZip, downloadFileAtomic } from './downloads';
 import { mediaFailure } from './media-error';
-import { mediaSources, modelDownloadUrl, WHISPER_MODEL_SHA256, type MediaSources } from './media-sources';
+import { mediaSources, modelDownloadUrl, WHISPER_MODEL_MAX_BYTES, WHISPER_MODEL_SHA256, type MediaSources } from './media-sources';
 
 export const DEFAULT_WHISPER_MODEL = 'ggml-base.bin';
 export const DICTATION_MODEL = 'ggml-large-v3-turbo-q5_0.bin';
@@ -126,6 +126,7 @@ export async function ensureSpeechModel(
     if (!pin) throw mediaFailure(`Corvane has no fingerprint for the speech model ${name}, so it won't download it.`);
     await downloadFileAtomic(modelDownloadUrl(name, options.sources ?? mediaSources(env)), dest, {
       sha256: pin,
+      maxBytes: WHISPER_MODEL_MAX_BYTES[name],
       onProgress: (percent) => onProgress?.(percent),
     });
     return dest;

@@ -1,10 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { makeClip } from '../../../test/fixtures/media/clips';
 import type { MediaTranscript } from '../../shared/media-info';
+import { speechModelsDir } from './speech-engine';
 import { fmtClock, formatTranscriptWithTimings, readVideoTranscriptForFolder, resolveSafeMediaPath, TRAVERSAL } from './transcript-text';
-import type { Transcriber } from './transcription';
+import { Transcriber } from './transcription';
+
+// The attacks run the real FFmpeg, which a loaded machine slows down a great deal.
+vi.setConfig({ testTimeout: 120_000 });
 
 const w = (word: string, start: number, end: number) => ({ word, start, end });
 const words = [w('before', 9.8, 10.1), w('edge', 10, 10), w('inside', 12, 13), w('after', 20, 20.3)];
@@ -29,6 +34,8 @@ describe('transcript text for agents', () => {
   it('says so when a transcript is empty, and writes clocks', () => {
     expect(formatTranscriptWithTimings({ ...transcript, segments: [], words: [] })).toBe('(empty transcript)');
     expect([fmtClock(4.2), fmtClock(65), fmtClock(3725.5)]).toEqual(['0:04.20', '1:05.00', '1:02:05.50']);
+    // Values that round up into the next minute or hour carry there.
+    expect([fmtClock(59.999), fmtClock(3599.996), fmtClock(119.995), fmtClock(-1)]).toEqual(['1:00.00', '1:00:00.00', '2:00.00', '0:00.00']);
   });
 
   it('finds a file in the working folder, then the project folder, and refuses paths that climb out', () => {
@@ -53,5 +60,41 @@ describe('transcript text for agents', () => {
     cached = transcript;
     const answer = await readVideoTranscriptForFolder(transcriber, tmp, 'talk.mp4', { start: 0, end: 8 });
     expect(answer).toEqual({ rel: 'talk.mp4', transcribed: false, text: 'Transcript for talk.mp4 (4 words, language en, model ggml-base.bin):\n\n[0:04.20–0:07.85] Hello world' });
+  });
+
+  it('never hands the engine the sound of a file outside the project, however it is named', async () => {
+    const root = fs.mkdtempSync(path.join(tmp, 'attack-'));
+    const project = path.join(root, 'project');
+    const dataDir = path.join(root, 'data');
+    fs.mkdirSync(path.join(root, 'private'), { recursive: true });
+    fs.mkdirSync(project);
+    fs.mkdirSync(speechModelsDir(dataDir), { recursive: true });
+    fs.writeFileSync(path.join(speechModelsDir(dataDir), 'ggml-base.bin'), 'model');
+    const secret = makeClip(path.join(root, 'private'), 'h264-aac.mp4');
+    fs.symlinkSync(secret, path.join(project, 'link.mp4'));
+    fs.symlinkSync(path.join(root, 'private'), path.join(project, 'shelf'));
+    // A text file named as a video that lists another file: the list itself lies inside the project.
+    fs.writeFileSync(path.join(project, 'list.mp4'), "ffconcat version 1.0\nfile 'link.mp4'\n");
+    fs.writeFileSync(path.join(project, 'playlist.mp4'), `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:2,\nfile://${secret}\n#EXT-X-ENDLIST\n`);
+    const argsFile = path.join(root, 'engine-args.json');
+    const env = { CORVANE_WHISPER_BIN: path.resolve('test/fixtures/media/fake-whisper-cli.mjs'), FAKE_WHISPER_ARGS: argsFile };
+    const saved = process.env.FAKE_WHISPER_ARGS;
+    process.env.FAKE_WHISPER_ARGS = argsFile;
+    try {
+      const transcriber = new Transcriber({ dataDir, env });
+      for (const file of ['link.mp4', 'shelf/h264-aac.mp4', 'list.mp4', 'playlist.mp4']) {
+        const answer = readVideoTranscriptForFolder(transcriber, project, file, { transcribeIfMissing: true });
+        await expect(answer, file).rejects.toThrow();
+        expect(fs.existsSync(argsFile), file).toBe(false);
+      }
+      // A name that only starts with ".." is a file of the project like any other.
+      fs.copyFileSync(secret, path.join(project, '..intro.mp4'));
+      const intro = await readVideoTranscriptForFolder(transcriber, project, '..intro.mp4', { transcribeIfMissing: true });
+      expect(intro).toMatchObject({ rel: '..intro.mp4', transcribed: true });
+      expect(fs.existsSync(argsFile)).toBe(true);
+    } finally {
+      if (saved === undefined) delete process.env.FAKE_WHISPER_ARGS;
+      else process.env.FAKE_WHISPER_ARGS = saved;
+    }
   });
 });

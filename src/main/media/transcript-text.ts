@@ -1,10 +1,9 @@
 // What agents read of a transcript: the safe lookup of the file they name (their working folder first, then the
 // project folder), and the transcript as timed text, whole or within a range, by segment or by word.
-import fs from 'node:fs';
-import path from 'node:path';
 import type { MediaTranscript } from '../../shared/media-info';
 import type { TranscribeProgress } from '../../shared/ui-events';
-import { isInsideFolder, samePath } from '../base/path-rules';
+import { samePath } from '../base/path-rules';
+import { ProjectPathError, resolveProjectPath } from '../base/project-path';
 import type { Transcriber } from './transcription';
 
 export const NO_MEDIA_PATH = 'Specify a video or audio file path inside the project.';
@@ -16,39 +15,38 @@ export interface SafeMediaPath {
   inFallback: boolean;
 }
 
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** Finds an agent's media file inside the primary folder, else the fallback; a path that climbs out fails at once. */
+/**
+ * Finds an agent's media file inside the primary folder, else the fallback, by where it really lies: a path that
+ * climbs out, or a link that leads out, fails at once.
+ */
 export function resolveSafeMediaPath(primary: string, relPath: string, fallback?: string): SafeMediaPath {
   const wanted = String(relPath ?? '').trim();
   if (!wanted) throw new Error(NO_MEDIA_PATH);
-  const look = (folder: string): string | undefined => {
-    const abs = path.resolve(folder, wanted);
-    if (!isInsideFolder(folder, abs)) throw new Error(TRAVERSAL);
-    return isFile(abs) ? abs : undefined;
+  const look = (folder: string): SafeMediaPath | undefined => {
+    try {
+      const found = resolveProjectPath(folder, wanted);
+      return { abs: found.real, rel: found.rel, inFallback: folder !== primary };
+    } catch (error) {
+      if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') throw new Error(TRAVERSAL);
+      return undefined;
+    }
   };
-  const relTo = (folder: string, abs: string) => path.relative(path.resolve(folder), abs).split(path.sep).join('/');
   const inPrimary = look(primary);
-  if (inPrimary) return { abs: inPrimary, rel: relTo(primary, inPrimary), inFallback: false };
+  if (inPrimary) return inPrimary;
   if (fallback && !samePath(primary, fallback)) {
     const inFallback = look(fallback);
-    if (inFallback) return { abs: inFallback, rel: relTo(fallback, inFallback), inFallback: true };
+    if (inFallback) return inFallback;
   }
   throw new Error(`No media file found at "${wanted}".`);
 }
 
 /** "0:04.20" below an hour, "1:02:05.50" from one on. */
 export function fmtClock(seconds: number): string {
-  const t = Math.max(0, seconds);
-  const h = Math.floor(t / 3600);
-  const m = Math.floor((t % 3600) / 60);
-  const s = (t % 60).toFixed(2).padStart(5, '0');
+  // Rounded to hundredths before the split, so 59.999 s carries into the minute instead of printing "0:60.00".
+  const hundredths = Math.round(Math.max(0, seconds) * 100);
+  const h = Math.floor(hundredths / 360_000);
+  const m = Math.floor((hundredths % 360_000) / 6_000);
+  const s = ((hundredths % 6_000) / 100).toFixed(2).padStart(5, '0');
   return h > 0 ? `${h}:${String(m).padStart(2, '0')}:${s}` : `${m}:${s}`;
 }
 

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MediaTranscript } from '../../shared/media-info';
+import { removeWithRetries } from '../base/file-helpers';
 import { pathKey } from '../base/path-rules';
 import type { TranscribeProgress } from '../../shared/ui-events';
 import { mediaCacheKey, mediaCacheRoot, readCachedTranscript, TRANSCRIPT_FILE, writeCacheJson } from './media-cache';
@@ -16,6 +17,7 @@ import { execMediaBinary, spawnMediaBinary } from './media-run';
 import type { MediaSources } from './media-sources';
 import { DEFAULT_WHISPER_MODEL, ensureSpeechEngine, ensureSpeechModel } from './speech-engine';
 import { parseWhisperJson } from './whisper-output';
+import { ffmpegInput } from '../../shared/media-input';
 
 export const TRANSCRIPTION_CANCELLED = 'Transcription cancelled [CANCELLED].';
 export const UNREADABLE_OUTPUT = 'Speech engine returned unreadable transcript output.';
@@ -64,19 +66,6 @@ export function engineLanguage(language: string | undefined): string {
 }
 
 const runKey = (file: string) => pathKey(path.resolve(file));
-
-/** Removes a file or folder, retrying a few times while another process still holds it. */
-export async function removeWithRetries(target: string): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      await fs.promises.rm(target, { recursive: true, force: true });
-      return;
-    } catch (error) {
-      if (attempt >= 5) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-  }
-}
 
 export class Transcriber {
   /** Every job working on a file, by the file's run key: two languages of one file each keep their own handle. */
@@ -180,7 +169,7 @@ export class Transcriber {
       send('extracting_audio', 10, 'Extracting audio track…');
       await this.queue.run(() => {
         stopIfCancelled();
-        return execMediaBinary(ffmpegPath, ['-v', 'error', '-y', '-i', file, '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', wav], {
+        return execMediaBinary(ffmpegPath, ['-v', 'error', '-y', ...ffmpegInput(file), '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', wav], {
           timeout: 900_000,
           signal,
         });

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { MediaInfo } from '../../shared/media-info';
 import type { PreviewMarker } from '../../shared/thread-types';
 import { buildFfmpegTrimArgs, defaultVersionGroup, invertToKeepSegments, nextVersionPath, trimOutputExt, type TimeRange } from '../../shared/video-trim';
+import { removeWithRetries } from '../base/file-helpers';
 import { pathKey } from '../base/path-rules';
 import { MediaError, mediaFailure } from './media-error';
 import { requireFfmpeg } from './media-programs';
@@ -47,7 +48,6 @@ const TEMP_PREFIX = '.corvane-trim-';
 
 const slashes = (rel: string) => rel.replace(/\\/g, '/');
 const errorCode = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** One key per source file: the same file by any spelling the file system treats as the same. */
 export function trimKey(sourceAbs: string): string {
@@ -116,18 +116,8 @@ export async function moveNoReplace(fromAbs: string, toAbs: string, link: (from:
   await fs.promises.rm(fromAbs, { force: true });
 }
 
-/** Removes a file, ignoring a missing one; a file held by another program gets five tries, 200 ms apart. */
-async function removeWithRetries(abs: string): Promise<void> {
-  for (let i = 0; ; i++) {
-    try {
-      await fs.promises.rm(abs, { force: true });
-      return;
-    } catch {
-      if (i >= 4) return;
-      await sleep(200);
-    }
-  }
-}
+/** A leftover another program still holds after every try stays; the next trim of the clip sweeps it again. */
+const removeQuietly = (abs: string) => removeWithRetries(abs).catch(() => {});
 
 const LEFTOVER = /^\.corvane-trim-[0-9a-f]{12}-(.+)$/;
 
@@ -148,10 +138,10 @@ async function sweepLeftovers(sourceAbs: string): Promise<void> {
   for (const name of names) {
     const held = LEFTOVER.exec(name)?.[1];
     if (!held || defaultVersionGroup(held) !== group) continue;
-    await removeWithRetries(path.join(folder, name));
+    await removeQuietly(path.join(folder, name));
     try {
       const st = await fs.promises.stat(path.join(folder, held));
-      if (st.isFile() && st.size === 0) await removeWithRetries(path.join(folder, held));
+      if (st.isFile() && st.size === 0) await removeQuietly(path.join(folder, held));
     } catch {
       // Nothing holds that name.
     }
@@ -272,8 +262,8 @@ export class TrimRunner {
         warnings,
       };
     } catch (error) {
-      if (temp) await removeWithRetries(temp);
-      if (reserved && stillOurs(reserved)) await removeWithRetries(reserved.abs);
+      if (temp) await removeQuietly(temp);
+      if (reserved && stillOurs(reserved)) await removeQuietly(reserved.abs);
       throw error;
     }
   }

@@ -157,8 +157,9 @@ export class ChromiumWindows extends EventEmitter {
         throw error;
       }
       await this.guardNavigation(context);
-      // Voice typing records in the window: the app's own page may use the microphone without a browser prompt.
-      await context.grantPermissions(['microphone'], { origin: this.options.host.origin });
+      // Voice typing records in the window, and its Copy buttons write the desktop's clipboard: the app's own page
+      // may do both without a browser prompt (Chromium refuses clipboard writes of an app window otherwise).
+      await context.grantPermissions(['microphone', 'clipboard-read', 'clipboard-write'], { origin: this.options.host.origin });
       context.on('page', (page) => void this.sortPage(page));
       context.on('close', () => this.contextGone(context));
       this.context = context;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CANT_OPEN, createSecretStore, defaultKeyFile, type KeyringEntry } from './secret-store';
+import { CANT_OPEN, createSecretStore, defaultKeyFile, KeyNotHereNow, type KeyringEntry } from './secret-store';
 
 let root: string;
 beforeEach(() => {
@@ -60,8 +60,10 @@ describe('the string encryption', () => {
     expect(cipher.decrypt(before)).toBe('old');
     const sealed = cipher.encrypt(SECRET);
     expect((await createSecretStore({ keyFile, keyring }))!.decrypt(sealed)).toBe(SECRET);
-    // Without the Secret Service its records cannot be opened: never a crash, a clear refusal.
-    await expect((async () => (await createSecretStore({ keyFile, keyring: null }))!.decrypt(sealed))()).rejects.toThrow(CANT_OPEN);
+    // Without the Secret Service its records cannot be opened now, though they may later: never a crash, a clear
+    // refusal that tells the two apart. A service that answers without the key has lost it for good.
+    await expect((async () => (await createSecretStore({ keyFile, keyring: null }))!.decrypt(sealed))()).rejects.toThrow(KeyNotHereNow);
+    await expect((async () => (await createSecretStore({ keyFile, keyring: memoryKeyring() }))!.decrypt(sealed))()).rejects.toThrow(CANT_OPEN);
   });
 
   it('falls back to the key file when the Secret Service fails, and sets a damaged key file aside', async () => {

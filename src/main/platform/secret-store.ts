@@ -7,7 +7,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { setAsideDamaged } from '../base/set-aside';
 
-/** Encrypts text to bytes and back; `decrypt` fails for bytes it cannot open. */
+/**
+ * Encrypts text to bytes and back; `decrypt` fails for bytes it cannot open, with `KeyNotHereNow` when they were
+ * sealed by a Secret Service that did not answer in this run.
+ */
 export interface StringCipher {
   /** Where the key lives: "secret-service" or "key-file". */
   readonly keeper: KeyKeeper;
@@ -30,6 +33,8 @@ export interface SecretStoreOptions {
   keyFile?: string;
   /** The Secret Service entry, or null to go without it. Defaults to @napi-rs/keyring's. */
   keyring?: KeyringEntry | null;
+  /** How long the Secret Service may take to answer before it counts as absent for this run. */
+  keyringLimitMs?: number;
   log?(line: string): void;
 }
 
@@ -44,6 +49,17 @@ const KEYRING_ACCOUNT = 'string-encryption-key';
 const KEYRING_LIMIT_MS = 5_000;
 
 export const CANT_OPEN = "This was saved with a key this computer doesn't have any more.";
+/** What the desktop calls the Secret Service, for sentences the user reads. */
+export const KEYRING_NAME = process.platform === 'darwin' ? 'Keychain' : process.platform === 'win32' ? 'Credential Manager' : 'system keyring';
+/** Sealed with the Secret Service's key while the service did not answer in this run: it may well open next time. */
+export const KEY_NOT_HERE_NOW = `This was saved with the key kept in the ${KEYRING_NAME}, which didn't answer in time, so it can't be opened right now.`;
+
+/** A record sealed with a key this run could not fetch, though it may still exist: the record is not damaged. */
+export class KeyNotHereNow extends Error {
+  constructor() {
+    super(KEY_NOT_HERE_NOW);
+  }
+}
 
 /** The key file's default place: the user's configuration folder, never the data folder. */
 export function defaultKeyFile(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
@@ -81,22 +97,30 @@ async function defaultKeyring(): Promise<KeyringEntry | null> {
   }
 }
 
-/** The key held in the Secret Service, made there on first use; nothing when the service does not answer. */
-async function keyringKey(entry: KeyringEntry | null): Promise<Buffer | undefined> {
-  if (!entry) return undefined;
+/**
+ * The key held in the Secret Service, made there on first use; no key when the service does not answer. `answered`
+ * says whether it told what it holds: only then is a key missing from it known to be gone.
+ */
+async function keyringKey(entry: KeyringEntry | null, limitMs: number): Promise<{ key?: Buffer; answered: boolean }> {
+  if (!entry) return { answered: false };
+  let stored: string | null | undefined;
   try {
-    const stored = await entry.getPassword(AbortSignal.timeout(KEYRING_LIMIT_MS));
-    if (stored) {
-      const key = Buffer.from(stored, 'base64');
-      return key.length === KEY_BYTES ? key : undefined;
-    }
-    const key = randomBytes(KEY_BYTES);
-    await entry.setPassword(key.toString('base64'), AbortSignal.timeout(KEYRING_LIMIT_MS));
-    // Read back, so that a service that takes writes and forgets them is not trusted with the only key.
-    const back = await entry.getPassword(AbortSignal.timeout(KEYRING_LIMIT_MS));
-    return back === key.toString('base64') ? key : undefined;
+    stored = await entry.getPassword(AbortSignal.timeout(limitMs));
   } catch {
-    return undefined;
+    return { answered: false };
+  }
+  if (stored) {
+    const key = Buffer.from(stored, 'base64');
+    return key.length === KEY_BYTES ? { key, answered: true } : { answered: true };
+  }
+  try {
+    const key = randomBytes(KEY_BYTES);
+    await entry.setPassword(key.toString('base64'), AbortSignal.timeout(limitMs));
+    // Read back, so that a service that takes writes and forgets them is not trusted with the only key.
+    const back = await entry.getPassword(AbortSignal.timeout(limitMs));
+    return back === key.toString('base64') ? { key, answered: true } : { answered: true };
+  } catch {
+    return { answered: true };
   }
 }
 
@@ -138,7 +162,8 @@ function fileKey(file: string, create: boolean, log: (line: string) => void): { 
  */
 export async function createSecretStore(options: SecretStoreOptions = {}): Promise<StringCipher | undefined> {
   const file = options.keyFile ?? defaultKeyFile();
-  const service = await keyringKey(options.keyring === undefined ? await defaultKeyring() : options.keyring);
+  const keyring = await keyringKey(options.keyring === undefined ? await defaultKeyring() : options.keyring, options.keyringLimitMs ?? KEYRING_LIMIT_MS);
+  const service = keyring.key;
   let local: Buffer | undefined;
   let renewed: string | undefined;
   try {
@@ -160,6 +185,7 @@ export async function createSecretStore(options: SecretStoreOptions = {}): Promi
       const bytes = Buffer.from(raw);
       const sealedBy = (Object.keys(MARK) as KeyKeeper[]).find((k) => MARK[k] === bytes[0]);
       const key = sealedBy ? keys[sealedBy] : undefined;
+      if (!key && sealedBy === 'secret-service' && !keyring.answered) throw new KeyNotHereNow();
       if (!key || bytes.length < 1 + IV_BYTES + TAG_BYTES) throw new Error(CANT_OPEN);
       try {
         return open(key, bytes);

@@ -63,7 +63,7 @@ describe('the Codex check in the service', () => {
     expect(rig.of('limits').at(-1)!.limits.codex?.fiveHour?.usedPct).toBe(20);
 
     rig.service.codex = { ...rig.service.codex, latest: '9.9.9', updating: false };
-    const status = await rig.service.recheckCodex();
+    const status = await rig.service.agentMethods.recheckCodex();
     expect(status).toMatchObject({ found: true, latest: '9.9.9', updating: false });
     expect(rig.of('codex').at(-1)!.codex).toEqual(status);
   });
@@ -72,7 +72,7 @@ describe('the Codex check in the service', () => {
 describe('the DeepSeek key', () => {
   it('is saved encrypted, never in the clear, checked with DeepSeek, and read back at the next start', async () => {
     await rig.service.init();
-    const status = await rig.service.setDeepseekKey(`  ${KEY} `);
+    const status = await rig.service.agentMethods.setDeepseekKey(`  ${KEY} `);
     expect(status).toMatchObject({ hasKey: true, hint: '…cdef', balance: 'US$12.50' });
     expect(status.error).toBeUndefined();
     expect(asked).toEqual([`Bearer ${KEY}`]);
@@ -96,11 +96,11 @@ describe('the DeepSeek key', () => {
 
   it('refuses texts that are not keys, removes the key for blanks, and refuses to store without encryption', async () => {
     await rig.service.init();
-    await rig.service.setDeepseekKey(KEY);
-    await expect(rig.service.setDeepseekKey('short12')).rejects.toThrow(NOT_A_KEY);
-    await expect(rig.service.setDeepseekKey('sk-has a blank')).rejects.toThrow(NOT_A_KEY);
+    await rig.service.agentMethods.setDeepseekKey(KEY);
+    await expect(rig.service.agentMethods.setDeepseekKey('short12')).rejects.toThrow(NOT_A_KEY);
+    await expect(rig.service.agentMethods.setDeepseekKey('sk-has a blank')).rejects.toThrow(NOT_A_KEY);
     expect(rig.service.deepseek.hint).toBe('…cdef');
-    expect(await rig.service.setDeepseekKey('   ')).toEqual({ hasKey: false });
+    expect(await rig.service.agentMethods.setDeepseekKey('   ')).toEqual({ hasKey: false });
     expect(fs.existsSync(path.join(rig.dataDir, KEY_FILE))).toBe(false);
     expect(rig.of('deepseek').at(-1)!.deepseek).toEqual({ hasKey: false });
 
@@ -108,13 +108,13 @@ describe('the DeepSeek key', () => {
     await rig.service.shutdown();
     rig = serviceRig({ root, keyCipher: async () => undefined, deepseekHost: host });
     await rig.service.init();
-    await expect(rig.service.setDeepseekKey(KEY)).rejects.toThrow(CANT_ENCRYPT);
+    await expect(rig.service.agentMethods.setDeepseekKey(KEY)).rejects.toThrow(CANT_ENCRYPT);
     expect(fs.existsSync(path.join(rig.dataDir, KEY_FILE))).toBe(false);
   });
 
   it('reads a key this computer cannot open as no key, with a sentence that says so', async () => {
     await rig.service.init();
-    await rig.service.setDeepseekKey(KEY);
+    await rig.service.agentMethods.setDeepseekKey(KEY);
     const root = rig.root;
     await rig.service.shutdown();
     fs.rmSync(keyFile());
@@ -125,7 +125,7 @@ describe('the DeepSeek key', () => {
 
   it('says the saved key must be entered again, and logs why, when the key file was damaged and made anew', async () => {
     await rig.service.init();
-    await rig.service.setDeepseekKey(KEY);
+    await rig.service.agentMethods.setDeepseekKey(KEY);
     const root = rig.root;
     await rig.service.shutdown();
     fs.writeFileSync(keyFile(), 'thirty-one bytes, one too few!!');
@@ -144,7 +144,7 @@ describe('the DeepSeek key', () => {
   ])('words %s', async (_name, reply, expected) => {
     await rig.service.init();
     answer = reply;
-    expect(await rig.service.setDeepseekKey(KEY)).toMatchObject({ hasKey: true, hint: '…cdef', ...expected });
+    expect(await rig.service.agentMethods.setDeepseekKey(KEY)).toMatchObject({ hasKey: true, hint: '…cdef', ...expected });
   });
 
   it('drops a check whose answer comes after another key was saved', async () => {
@@ -152,10 +152,10 @@ describe('the DeepSeek key', () => {
     let release = () => undefined as void;
     const heldUntil = new Promise<void>((resolve) => (release = resolve));
     answer = { status: 200, body: JSON.stringify({ balance_infos: [{ currency: 'USD', total_balance: 1 }] }), heldUntil };
-    const first = rig.service.setDeepseekKey(KEY);
+    const first = rig.service.agentMethods.setDeepseekKey(KEY);
     await until(() => asked.length === 1);
     answer = { status: 200, body: JSON.stringify({ balance_infos: [{ currency: 'USD', total_balance: 2 }] }) };
-    const second = await rig.service.setDeepseekKey('sk-another-key-9999');
+    const second = await rig.service.agentMethods.setDeepseekKey('sk-another-key-9999');
     expect(second).toMatchObject({ hint: '…9999', balance: 'US$2.00' });
     release();
     expect(await first).toMatchObject({ hint: '…9999', balance: 'US$2.00' });
@@ -168,7 +168,7 @@ describe('the DeepSeek key', () => {
     await rig.service.shutdown();
     rig = serviceRig({ root, keyCipher: cipher, deepseekHost: 'http://127.0.0.1:1' });
     await rig.service.init();
-    expect(await rig.service.setDeepseekKey(KEY)).toMatchObject({ hasKey: true, error: UNREACHABLE });
+    expect(await rig.service.agentMethods.setDeepseekKey(KEY)).toMatchObject({ hasKey: true, error: UNREACHABLE });
   });
 });
 
@@ -182,12 +182,12 @@ describe('a DeepSeek conversation', () => {
     try {
       await rig.service.init();
       const p = rig.project('shop');
-      const none = await rig.service.send({ projectId: p.id, text: 'Hi', settings: DEEPSEEK });
+      const none = await rig.service.conversations.send({ projectId: p.id, text: 'Hi', settings: DEEPSEEK });
       const failed = await until(() => rig.service.mustThread(p.id, none.id).detail.error);
       expect(failed).toBe("Couldn't start DeepSeek: Add your DeepSeek API key in Settings first.");
 
-      await rig.service.setDeepseekKey(KEY);
-      const d = await rig.service.send({ projectId: p.id, text: 'Tidy the readme', settings: DEEPSEEK });
+      await rig.service.agentMethods.setDeepseekKey(KEY);
+      const d = await rig.service.conversations.send({ projectId: p.id, text: 'Tidy the readme', settings: DEEPSEEK });
       await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
       // The conversation's own start: the start-up checks run Claude Code too, at moments of their own.
       const start = fake.entries().find((e) => e.event === 'start' && e.argv.includes('deepseek-flash[1m]'))!;
@@ -216,9 +216,9 @@ describe('listSkills in the service', () => {
     codex.script({ skills: [{ cwd: '', skills: [{ name: 'lint', scope: 'repo', enabled: true }] }] });
     await rig.service.init();
     const p = rig.project('shop');
-    const list = await rig.service.listSkills(p.id, null, 'codex');
+    const list = await rig.service.agentMethods.listSkills(p.id, null, 'codex');
     expect(list).toMatchObject({ provider: 'codex', skills: [{ name: 'lint', group: 'project' }] });
     expect(codex.requests('skills/list').at(-1)!.params.cwds).toEqual([p.folder]);
-    await expect(rig.service.listSkills('nope', null, 'codex')).rejects.toThrow('That project is no longer in Corvane.');
+    await expect(rig.service.agentMethods.listSkills('nope', null, 'codex')).rejects.toThrow('That project is no longer in Corvane.');
   });
 });

@@ -47,7 +47,7 @@ describe("Gemini's server through the service", () => {
 
   it('installs a newer server over the old one, then checks it: signed out until Antigravity records a sign-in', async () => {
     site.offer('1.0.0', await agentZip());
-    const status = await rig.service.installGemini();
+    const status = await rig.service.agentMethods.installGemini();
     expect(status).toMatchObject({ found: true, version: '1.0.0', loggedIn: false, error: SIGNED_OUT, updating: false });
     expect(status.updateError).toBeUndefined();
     expect(geminiEvents()[0]).toMatchObject({ updating: true });
@@ -58,7 +58,7 @@ describe("Gemini's server through the service", () => {
 
   it('keeps the old server and says why when an install fails, and runs one install at a time', async () => {
     site.offer('1.0.0', await agentZip(), { sum: '0'.repeat(64) });
-    const [first, second] = await Promise.all([rig.service.installGemini(), rig.service.installGemini()]);
+    const [first, second] = await Promise.all([rig.service.agentMethods.installGemini(), rig.service.agentMethods.installGemini()]);
     expect(second.updating).toBe(true);
     expect(first).toMatchObject({ found: true, version: '0.9.1', updateError: expect.stringMatching(/checksum/), updating: false });
     expect(site.hits.filter((hit) => hit === ENTRY_PATH)).toHaveLength(1);
@@ -67,7 +67,7 @@ describe("Gemini's server through the service", () => {
   it("reads the account's models, tier and plan use from a short-lived server in the scratch folder", async () => {
     signIn();
     fake.play({ tier: 'Google AI Pro', turns: [[{ say: USAGE_REPORT }]] });
-    const status = await rig.service.recheckGemini();
+    const status = await rig.service.agentMethods.recheckGemini();
     expect(status).toMatchObject({ found: true, loggedIn: true, tier: 'Google AI Pro', version: '0.9.1' });
     expect(status.models?.map((m) => m.id)).toEqual(['gemini-3.8-flash', 'gemini-3.8-pro']);
     expect(rig.service.limits.gemini?.weekly?.usedPct).toBe(25);
@@ -82,12 +82,12 @@ describe("Gemini's server through the service", () => {
   ])('a failing account check: %s', async (_name, scenario, expected) => {
     signIn();
     fake.play(scenario);
-    expect(await rig.service.recheckGemini()).toMatchObject({ found: true, ...expected, models: [{ id: 'gemini-3.8-flash', label: 'Gemini 3.8 Flash' }] });
+    expect(await rig.service.agentMethods.recheckGemini()).toMatchObject({ found: true, ...expected, models: [{ id: 'gemini-3.8-flash', label: 'Gemini 3.8 Flash' }] });
   });
 
   it('signs in and out through the server, times a sign-in out, and drops the plan use on a sign-out', async () => {
     fake.play({});
-    expect(await rig.service.signInGemini()).toMatchObject({ found: true, loggedIn: false });
+    expect(await rig.service.agentMethods.signInGemini()).toMatchObject({ found: true, loggedIn: false });
     expect(fake.read('authenticate')[0].params).toEqual({ methodId: 'oauth-personal' });
     expect(geminiEvents().some((g) => g.signingIn)).toBe(true);
 
@@ -95,23 +95,27 @@ describe("Gemini's server through the service", () => {
     LIMITS.authenticate = 300;
     fake.play({ authenticate: 'never' });
     try {
-      expect((await rig.service.signInGemini()).error).toBe(SIGN_IN_TIMED_OUT);
+      expect((await rig.service.agentMethods.signInGemini()).error).toBe(SIGN_IN_TIMED_OUT);
     } finally {
       LIMITS.authenticate = saved;
     }
 
     rig.service.limits.gemini = { checkedAt: new Date().toISOString() };
     fake.play({ logoutError: { code: -32603, message: 'busy' } });
-    expect((await rig.service.signOutGemini()).error).toBe("Couldn't sign out of Gemini: busy");
+    expect((await rig.service.agentMethods.signOutGemini()).error).toBe("Couldn't sign out of Gemini: busy");
     expect(rig.service.limits.gemini).toBeUndefined();
     expect(rig.of('limits').at(-1)?.limits).toEqual({});
   });
 
+  it("answers a sign-in to one of the user's tools with a boolean, false for a name it does not know", async () => {
+    for (const name of ['', 'no-such-tool', 42]) expect(await rig.service.agentMethods.geminiServerSignIn(name as string)).toBe(false);
+  });
+
   it('says Gemini is not installed for a check, a sign-in and a sign-out without a server', async () => {
     fake.uninstall();
-    expect(await rig.service.recheckGemini()).toMatchObject({ found: false, error: NOT_INSTALLED });
-    expect((await rig.service.signInGemini()).error).toBe(NOT_INSTALLED);
-    expect((await rig.service.signOutGemini()).error).toBe(NOT_INSTALLED);
+    expect(await rig.service.agentMethods.recheckGemini()).toMatchObject({ found: false, error: NOT_INSTALLED });
+    expect((await rig.service.agentMethods.signInGemini()).error).toBe(NOT_INSTALLED);
+    expect((await rig.service.agentMethods.signOutGemini()).error).toBe(NOT_INSTALLED);
   });
 });
 
@@ -155,7 +159,7 @@ describe('agent updates and plan use', () => {
     await start({ runUpdate });
     claude = installFakeClaude();
     rig.service.claude = { found: true, version: '2.1.321', latest: '2.2.0' };
-    const status = await rig.service.updateAgent('deepseek');
+    const status = await rig.service.agentMethods.updateAgent('deepseek');
     expect(runUpdate).toHaveBeenCalledWith('claude');
     expect(status).toMatchObject({ version: '2.1.321', latest: '2.2.0', updating: false, updateError: 'Still on version 2.1.321 after updating. Try again later.' });
     expect(rig.of('claude').map((e) => e.claude.updating)).toContain(true);
@@ -167,10 +171,10 @@ describe('agent updates and plan use', () => {
     await start({ runUpdate });
     claude = installFakeClaude();
     rig.service.claude = { found: true, version: '2.1.321', latest: '2.2.0', updateError: 'old' };
-    const first = rig.service.updateAgent('claude');
+    const first = rig.service.agentMethods.updateAgent('claude');
     expect(rig.service.claude).toMatchObject({ updating: true });
     expect(rig.service.claude.updateError).toBeUndefined();
-    expect((await rig.service.updateAgent('claude')).updating).toBe(true);
+    expect((await rig.service.agentMethods.updateAgent('claude')).updating).toBe(true);
     finish('npm ERR! permission denied');
     expect((await first).updateError).toBe('npm ERR! permission denied');
     expect(runUpdate).toHaveBeenCalledTimes(1);
@@ -185,14 +189,14 @@ describe('agent updates and plan use', () => {
     rig.service.claude = { found: true, loggedIn: true };
     rig.service.codex = { found: true, loggedIn: false };
     rig.service.gemini = { found: true };
-    await Promise.all([rig.service.refreshLimits(), rig.service.refreshLimits()]);
-    await rig.service.refreshLimits();
+    await Promise.all([rig.service.agentMethods.refreshLimits(), rig.service.agentMethods.refreshLimits()]);
+    await rig.service.agentMethods.refreshLimits();
     expect(claudeRead).toHaveBeenCalledTimes(1);
     expect(codexRead).not.toHaveBeenCalled();
     // Gemini's read gave nothing, so its record stays missing and the next opening reads again.
     expect(geminiRead).toHaveBeenCalledTimes(2);
     expect(rig.service.limits.claude?.weekly?.usedPct).toBe(10);
-    await rig.service.refreshLimits(0);
+    await rig.service.agentMethods.refreshLimits(0);
     expect(claudeRead).toHaveBeenCalledTimes(2);
   });
 });

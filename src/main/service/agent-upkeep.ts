@@ -29,9 +29,12 @@ export interface AgentUpkeepHost {
   readonly limits: AgentLimits;
   readonly geminiMcp: GeminiMcpServers;
   push(event: UiEvent): void;
-  recheckClaude(): Promise<AgentStatus>;
-  recheckCodex(): Promise<AgentStatus>;
-  recheckDeepseek(): Promise<DeepseekStatus>;
+  /** The agents' own checks, run again after an update or a plan-use refresh. */
+  readonly agentMethods: {
+    recheckClaude(): Promise<AgentStatus>;
+    recheckCodex(): Promise<AgentStatus>;
+    recheckDeepseek(): Promise<DeepseekStatus>;
+  };
   log(line: string): void;
 }
 
@@ -139,9 +142,9 @@ export class AgentUpkeep {
     return this.s.geminiMcp.status();
   }
 
-  async geminiServerSignIn(name: unknown): Promise<string> {
-    if (typeof name !== 'string' || !name) return 'false';
-    return String(await this.s.geminiMcp.signIn(name));
+  async geminiServerSignIn(name: unknown): Promise<boolean> {
+    if (typeof name !== 'string' || !name) return false;
+    return this.s.geminiMcp.signIn(name);
   }
 
   // ---- published versions and updates ----
@@ -180,7 +183,7 @@ export class AgentUpkeep {
     this.setAgent(program, { ...rest, updating: true });
     const failure = await this.parts.runUpdate(program).catch((error: Error) => error.message);
     this.setAgent(program, { ...this.s[program], updating: false });
-    const status = await (program === 'claude' ? this.s.recheckClaude() : this.s.recheckCodex());
+    const status = await (program === 'claude' ? this.s.agentMethods.recheckClaude() : this.s.agentMethods.recheckCodex());
     const error = failure ?? (status.latest ? `Still on version ${status.version ?? ''} after updating. Try again later.` : undefined);
     if (error) this.setAgent(program, { ...status, updateError: error });
     return this.s[program];
@@ -198,7 +201,7 @@ export class AgentUpkeep {
     const now = Date.now();
     const deepseek = this.s.deepseek;
     if (deepseek.hasKey && (!deepseek.checkedAt || now - Date.parse(deepseek.checkedAt) > age)) {
-      void this.s.recheckDeepseek().catch((error: Error) => this.s.log(`The DeepSeek key check failed: ${error.message}`));
+      void this.s.agentMethods.recheckDeepseek().catch((error: Error) => this.s.log(`The DeepSeek key check failed: ${error.message}`));
     }
     const reads: Promise<void>[] = [];
     for (const agent of ['claude', 'codex', 'gemini'] as const) {

@@ -60,7 +60,7 @@ describe('a conversation in a separate copy, through the real service and agent'
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
     rig.service.loadProject(p);
-    const d = await rig.service.send({ projectId: p.id, text: 'Make the first file', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Make the first file', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     await turnDone(rec, 1);
     expect(read(folder, 'first.txt')).toBe('made in the main folder\n');
@@ -77,7 +77,7 @@ describe('a conversation in a separate copy, through the real service and agent'
 
     // The agent starts afresh in the copy's folder, with the scenario of its turn there.
     fake.play('copy-turn-copy.json');
-    await rig.service.send({ projectId: p.id, threadId: d.id, text: 'Make the second file', settings: S });
+    await rig.service.conversations.send({ projectId: p.id, threadId: d.id, text: 'Make the second file', settings: S });
     await turnDone(rec, 2);
     // The process that took the turn; others (a quick helper run in the main folder) may have started after it.
     const turn = fake.entries().find((e) => e.event === 'turn' && JSON.stringify(e.content).includes('Make the second file'));
@@ -91,11 +91,11 @@ describe('a conversation in a separate copy, through the real service and agent'
     const second = rec.detail.requests[1];
     expect(second.git).toMatchObject({ folder: copy, changes: [{ path: 'second.txt', status: 'added' }] });
 
-    expect(await rig.service.undoReply(p.id, d.id, second.id)).toEqual({ conflicts: [] });
+    expect(await rig.service.gitMethods.undoReply(p.id, d.id, second.id)).toEqual({ conflicts: [] });
     expect(fs.existsSync(path.join(copy, 'second.txt'))).toBe(false);
     expect(read(folder, 'first.txt')).toBe('made in the main folder\n');
 
-    const info = await rig.service.gitInfo(p.id, d.id);
+    const info = await rig.service.gitMethods.gitInfo(p.id, d.id);
     expect(info).toMatchObject({ folder: copy, mainFolder: folder, copies: [{ path: copy, branch: 'second-file', threads: 1 }] });
     const back = await agent.callTool({ name: 'move_to_worktree', arguments: { to_main_folder: true } });
     expect(textOf(back)).toMatch(/^Moved back to the main project folder/);
@@ -107,7 +107,7 @@ describe('a conversation in a separate copy, through the real service and agent'
   it('a move the git side refuses comes back to the agent as an error result', async () => {
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     const agent = await agentTool(p.id, d.id);
     const result = (await agent.callTool({ name: 'move_to_worktree', arguments: { branch: 'main' } })) as CallToolResult;
     expect(result.isError).toBe(true);
@@ -131,16 +131,16 @@ describe('a conversation in a separate copy, through the real service and agent'
   it('the bridge methods move, merge and delete through the service', async () => {
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
-    const moved = await rig.service.copyMove(p.id, null, 'bridge');
+    const moved = await rig.service.gitMethods.copyMove(p.id, null, 'bridge');
     const copy = path.join(folder, '.worktrees', 'bridge');
     expect(moved.worktree).toEqual({ path: copy, branch: 'bridge' });
     fs.writeFileSync(path.join(copy, 'x.txt'), 'x\n');
-    await rig.service.gitCommit(p.id, moved.id, 'Add x');
-    expect(await rig.service.copyMergeInfo(p.id, moved.id)).toMatchObject({ ahead: 1, problems: [], conflicts: [] });
-    expect(await rig.service.copyMerge(p.id, moved.id, true)).toBe('Merged bridge into main.');
+    await rig.service.gitMethods.gitCommit(p.id, moved.id, 'Add x');
+    expect(await rig.service.gitMethods.copyMergeInfo(p.id, moved.id)).toMatchObject({ ahead: 1, problems: [], conflicts: [] });
+    expect(await rig.service.gitMethods.copyMerge(p.id, moved.id, true)).toBe('Merged bridge into main.');
     expect(read(folder, 'x.txt')).toBe('x\n');
     expect(fs.existsSync(copy)).toBe(false);
     expect(rig.service.mustThread(p.id, moved.id).detail).toMatchObject({ worktree: null, branch: 'main' });
-    await expect(rig.service.copyDelete(p.id, copy, true)).rejects.toThrow('That separate copy no longer exists.');
+    await expect(rig.service.gitMethods.copyDelete(p.id, copy, true)).rejects.toThrow('That separate copy no longer exists.');
   });
 });

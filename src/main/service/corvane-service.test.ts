@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
-import { CorvaneService, DRAFT_MAX } from './corvane-service';
+import { CorvaneService } from './corvane-service';
+import { DRAFT_MAX } from './note-methods';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
 import { SETTINGS_TOO_LARGE } from '../../shared/settings';
 import { createDispatch } from '../bridge-dispatch';
 import { CorvaneMcp } from '../mcp/mcp-server';
 import { wireText } from '../platform/bridge-socket';
+import { INVOKE_METHODS } from '../../shared/bridge-methods';
+import { LOCAL_METHODS } from '../local-handlers';
 
 let rig: ServiceRig;
 
@@ -22,30 +25,30 @@ const draftsFile = () => path.join(rig.dataDir, 'drafts.json');
 describe('message-box drafts', () => {
   it('saves a changed text, cut to its first 200000 characters, and removes an emptied one', () => {
     const s = rig.service;
-    s.saveDraft('t1', 'Half a thought');
-    s.saveDraft('new:p1', 'x'.repeat(250_000));
+    s.noteMethods.saveDraft('t1', 'Half a thought');
+    s.noteMethods.saveDraft('new:p1', 'x'.repeat(250_000));
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'Half a thought', 'new:p1': 'x'.repeat(DRAFT_MAX) });
-    s.saveDraft('t1', '');
+    s.noteMethods.saveDraft('t1', '');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ 'new:p1': 'x'.repeat(DRAFT_MAX) });
     expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('\n  "new:p1"');
   });
 
   it('writes nothing for the text already saved, or for emptying an unknown key', () => {
-    rig.service.saveDraft('unknown', '');
+    rig.service.noteMethods.saveDraft('unknown', '');
     expect(fs.existsSync(draftsFile())).toBe(false);
-    rig.service.saveDraft('t1', 'same');
+    rig.service.noteMethods.saveDraft('t1', 'same');
     fs.writeFileSync(draftsFile(), '{"t1":"same","marker":"untouched"}');
-    rig.service.saveDraft('t1', 'same');
+    rig.service.noteMethods.saveDraft('t1', 'same');
     expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('marker');
   });
 
   it('reads the file once; an unreadable one counts as empty and is replaced by the next save', () => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), '{ not json');
-    expect(rig.service.getDrafts()).toEqual({});
+    expect(rig.service.noteMethods.getDrafts()).toEqual({});
     fs.writeFileSync(draftsFile(), '{"later":"ignored"}');
-    expect(rig.service.getDrafts()).toEqual({});
-    rig.service.saveDraft('t2', 'kept');
+    expect(rig.service.noteMethods.getDrafts()).toEqual({});
+    rig.service.noteMethods.saveDraft('t2', 'kept');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t2: 'kept' });
   });
 });
@@ -57,8 +60,8 @@ describe('damaged drafts', () => {
   ])('sets a drafts file that is %s aside before the first save writes a new one', (_, content) => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), content);
-    rig.service.saveDraft('t2', 'kept');
-    rig.service.saveDraft('t2', 'kept again');
+    rig.service.noteMethods.saveDraft('t2', 'kept');
+    rig.service.noteMethods.saveDraft('t2', 'kept again');
     const aside = fs.readdirSync(rig.dataDir).filter((f) => f.startsWith('drafts.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(rig.dataDir, aside[0]), 'utf8')).toBe(content);
@@ -69,23 +72,23 @@ describe('damaged drafts', () => {
   it('keeps entries that are not text as they were', () => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), '\uFEFF{"t1": "a", "other": {"n": 1}}');
-    rig.service.saveDraft('t2', 'b');
+    rig.service.noteMethods.saveDraft('t2', 'b');
     expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'a', other: { n: 1 }, t2: 'b' });
     // Nested deeper than any writer walks: kept as its own text, never set aside or lost.
     const deep = `${'['.repeat(5_000)}${']'.repeat(5_000)}`;
     fs.writeFileSync(draftsFile(), `{"deep": ${deep}, "t1": "a"}`);
     const again = serviceRig({ root: rig.root, dataDir: rig.dataDir });
-    again.service.saveDraft('t1', '');
+    again.service.noteMethods.saveDraft('t1', '');
     expect(fs.readFileSync(draftsFile(), 'utf8')).toContain(deep);
-    expect(again.service.getDrafts()).toEqual({});
+    expect(again.service.noteMethods.getDrafts()).toEqual({});
     expect(fs.readdirSync(rig.dataDir).filter((f) => f.startsWith('drafts.unreadable-'))).toEqual([]);
   });
 
   it('keeps a draft and an entry under the key "__proto__" as data', () => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), '{"__proto__": "typed in a box of that name", "t1": "a"}');
-    expect(Object.getOwnPropertyDescriptor(rig.service.getDrafts(), '__proto__')?.value).toBe('typed in a box of that name');
-    rig.service.saveDraft('t2', 'b');
+    expect(Object.getOwnPropertyDescriptor(rig.service.noteMethods.getDrafts(), '__proto__')?.value).toBe('typed in a box of that name');
+    rig.service.noteMethods.saveDraft('t2', 'b');
     expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('"__proto__": "typed in a box of that name"');
   });
 });
@@ -102,7 +105,7 @@ describe('the service object', () => {
     rig.service.log('Moved the files of p1');
     const line = fs.readFileSync(path.join(rig.dataDir, 'logs', 'corvane.log'), 'utf8');
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Moved the files of p1\n$/);
-    const next = rig.service.setSettings({ sound: false });
+    const next = rig.service.projectMethods.setSettings({ sound: false });
     expect(next.sound).toBe(false);
     expect(rig.service.settings().sound).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).sound).toBe(false);
@@ -121,6 +124,15 @@ describe('the service object', () => {
     expect(rig.service.settings()).toMatchObject({ theme: 'dark' });
     expect(rig.service.settings()).not.toHaveProperty('stash');
     expect(rig.service.settings().lastProjectId).not.toBe('elsewhere');
+  });
+
+  it('answers every bridge method from exactly one area, and itself only the state', () => {
+    const parts = rig.service.bridgeParts();
+    const local: readonly string[] = LOCAL_METHODS;
+    const owners = (name: string) => parts.filter((part) => typeof (part as Record<string, unknown>)[name] === 'function');
+    const unanswered = INVOKE_METHODS.filter((name) => !local.includes(name) && name !== 'state' && owners(name).length === 0);
+    const doubled = INVOKE_METHODS.filter((name) => owners(name).length > 1);
+    expect({ unanswered, doubled }).toEqual({ unanswered: [], doubled: [] });
   });
 
   it('takes its managers from the factory it is given and reads nothing before init', () => {

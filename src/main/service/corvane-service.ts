@@ -5,14 +5,11 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AgentStatus, ApprovalChoice, GeminiServerState } from '../../shared/agent-types';
-import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
-import type { ProjectNote, SearchHit } from '../../shared/search-types';
+import type { AgentStatus } from '../../shared/agent-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
-import { EMPTY_COUNTS, type PanelTabs, type ProjectPatch, type ProjectRecord, type ProjectSummary } from '../../shared/project-types';
+import { EMPTY_COUNTS, type PanelTabs, type ProjectRecord, type ProjectSummary } from '../../shared/project-types';
 import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
-import type { SkillList } from '../../shared/skill-types';
-import type { OptionCard, QueenDraft, QueuedMessage, StickyNote, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
+import type { QueenDraft, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
 import {
   FALLBACK_CODEX_MODELS,
   FALLBACK_GEMINI_MODELS,
@@ -37,7 +34,6 @@ import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
 import { backupInWorker, type CreateBackupOptions } from '../store/backups';
-import { readDrafts, writeDrafts, type DraftsRead } from '../store/drafts-file';
 import { ProjectStore, type ProjectStoreHost } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import * as agentChecks from './agent-checks';
@@ -47,11 +43,8 @@ import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addre
 import * as commands from './thread-commands';
 import * as backups from './service-backups';
 import * as filesPlace from './files-place';
-import type { FilesMoveResult, GithubLookup } from './files-place';
+import type { GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
-import * as notes from './notes-search';
-import type { NoteInput } from './notes-search';
-import type { QuestionAnswer } from './thread-commands';
 import * as projects from './service-projects';
 import * as queen from './queen-relay';
 import * as short from './short-methods';
@@ -67,7 +60,7 @@ import { releaseIdle, touch } from './thread-memory';
 import { parsedCacheFile } from '../store/parsed-doc-cache';
 import * as workCheck from './work-check';
 import type { ReviewRun } from '../agents/review-run';
-import type { CheckerChoice, CheckerOptions } from '../../shared/checker-choices';
+import type { CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
@@ -76,12 +69,9 @@ import { DocMethods } from './doc-methods';
 import { WritingMethods } from './writing-methods';
 import { docTools } from '../mcp/doc-tools';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
-import type { ProjectTools, ToolInfo, ToolRun } from '../../shared/tool-types';
-import type { ToolGalleryInput, ToolGalleryItem, ToolGalleryPrepared } from '../../shared/tool-gallery';
+import type { ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
-import type { FrequentWorkflow } from './workflow-methods';
-import { GalleryStore, type GalleryInput } from '../store/gallery-store';
-import type { WorkflowInput } from '../store/workflow-store';
+import { GalleryStore } from '../store/gallery-store';
 import { Scheduler } from '../workflows/scheduler';
 import { workflowTools } from '../mcp/workflow-tools';
 import { copyTools } from '../mcp/copy-tools';
@@ -90,8 +80,15 @@ import { optionsTools } from '../mcp/options-tools';
 import { postDraftTools } from '../mcp/post-draft-tools';
 import * as optionCards from './option-cards';
 import * as postDrafts from './post-drafts';
-import type { OptionsChoice } from './option-cards';
 import { WorkflowToolHost } from './workflow-tool-host';
+import { AgentMethods } from './agent-methods';
+import { BackupMethods } from './backup-methods';
+import { ConversationMethods } from './conversation-methods';
+import { GitMethods } from './git-methods';
+import { NoteMethods } from './note-methods';
+import { ProjectMethods } from './project-methods';
+import { QueenMethods } from './queen-methods';
+import { WorkflowGalleryMethods } from './workflow-gallery-methods';
 import { ServerManager } from '../dev-servers/server-manager';
 import { processTools } from '../mcp/process-tools';
 import { toolPageTools } from '../mcp/tool-page-tools';
@@ -106,16 +103,13 @@ import * as mediaPreviews from './media-previews';
 import { resolveFfmpegPathsAsync } from '../media/media-programs';
 import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
-import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
-import type { SendInput } from './send-message';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
 import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
 import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
-import { PreviewMethods, scratchKey } from './preview-methods';
-import type { PreviewState } from '../../shared/ui-events';
+import { PreviewMethods } from './preview-methods';
 import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
 import { SocialMethods } from './social-methods';
 import { PostPublishing } from './post-publishing';
@@ -123,8 +117,6 @@ import type { UploadOptions } from '../social/upload-frame';
 
 export type { SendInput } from './send-message';
 
-/** The longest text a message box's draft keeps. */
-export const DRAFT_MAX = 200_000;
 
 /** What tests and the app entry may hand in instead of the real parts. */
 export interface ServiceOptions {
@@ -199,7 +191,7 @@ export class CorvaneService extends EventEmitter {
   git: GitWork;
   /** A project's files by folder key and relative path, for the Files page and every feature that names a file. */
   readonly files: ProjectFiles;
-  private readonly filesMethods: FilesMethods;
+  readonly filesMethods: FilesMethods;
   readonly galleryStore: GalleryStore;
   readonly workflows: WorkflowMethods;
   /** Each project's docs, served to the window and to the agents' doc tools. */
@@ -211,16 +203,27 @@ export class CorvaneService extends EventEmitter {
   readonly scheduler: Scheduler;
   /** The long-running commands of every project: dev servers and what agents start. */
   readonly servers: ServerManager;
-  private readonly serverMethods: ServerMethods;
+  readonly serverMethods: ServerMethods;
   /** Video and audio: FFmpeg's status and the media cache; its bridge methods are joined by the dispatch. */
   readonly media: MediaMethods;
   readonly videoLibrary: VideoLibraryMethods;
   /** The preview views of every conversation, in a browser of their own. */
   readonly preview: PreviewManager;
-  private readonly previewMethods: PreviewMethods;
+  readonly previewMethods: PreviewMethods;
   /** The posting platforms' accounts and sign-ins; tokens never leave it. */
   readonly social: SocialAccountManager;
-  private readonly socialMethods: SocialMethods;
+  readonly socialMethods: SocialMethods;
+  /** Sending, the commands on a conversation, its work checks and option cards. */
+  readonly conversations: ConversationMethods;
+  /** Adding, changing and removing projects; the window's settings. */
+  readonly projectMethods: ProjectMethods;
+  readonly agentMethods: AgentMethods;
+  readonly gitMethods: GitMethods;
+  readonly workflowGallery: WorkflowGalleryMethods;
+  readonly queenMethods: QueenMethods;
+  /** Sticky notes, the search, and the message boxes' drafts. */
+  readonly noteMethods: NoteMethods;
+  readonly backupMethods: BackupMethods;
   readonly posts: PostPublishing;
   private schedulerStart: NodeJS.Timeout | undefined;
   /** Called after a save of a workflow whose schedule is on; the app shell sets it. */
@@ -250,7 +253,6 @@ export class CorvaneService extends EventEmitter {
   active: ActiveView = { focused: true };
   /** Projects whose files were just moved into their folders, for the one-time note. */
   filesMoved: FilesMovedEntry[] = [];
-  draftsRead: DraftsRead | null = null;
   sessionFactory: SessionFactory;
   readonly deepseekKeys: DeepseekKeyStore;
   readonly deepseekHost: string;
@@ -314,7 +316,7 @@ export class CorvaneService extends EventEmitter {
       saveConfig: (project) => this.store.saveConfig(project),
       settings: () => this.settings(),
       newThreadAgent: (id) => this.newThreadAgent(id),
-      createThread: (id) => this.createThread(id),
+      createThread: (id) => this.conversations.createThread(id),
       update: (rec) => this.update(rec),
       submit: (rec, settings, mentions, automated) =>
         this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
@@ -330,7 +332,7 @@ export class CorvaneService extends EventEmitter {
     });
     this.media = new MediaMethods({
       dataDir: this.dataDir,
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       thread: (projectId, threadId) => this.thread(projectId, threadId),
@@ -361,7 +363,7 @@ export class CorvaneService extends EventEmitter {
     this.writingMethods = new WritingMethods({
       docs: this.docs,
       writing: (projectId) => this.store.writing(this.mustProject(projectId)),
-      createThread: (projectId) => this.createThread(projectId),
+      createThread: (projectId) => this.conversations.createThread(projectId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings, [], false),
       update: (rec) => this.update(rec),
@@ -371,9 +373,10 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projectSummaries(),
       push: (event) => this.push(event),
       revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
-      projectFilePath: (projectId, folder, rel) => this.files.changeable(projectId, folder, rel),
+      projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
+      openWindow: (projectId, toolId) => this.emit('toolWindow', projectId, toolId),
       log: (line) => this.log(line),
     });
     this.tabUse.tools = (project) => this.tools.hasTools(project.folder);
@@ -395,38 +398,6 @@ export class CorvaneService extends EventEmitter {
         trust: this.tools.runner,
         revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
       },
-    );
-    this.mcp.extend(
-      toolPageTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        tools: (key) => toolPages(this.toolPagesHost(), key),
-      }),
-    );
-    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
-    this.mcp.extend(
-      workflowTools(
-        new WorkflowToolHost({
-          workflows: this.workflows,
-          mustProject: (id) => this.mustProject(id),
-          projectSummaries: () => this.projectSummaries(),
-          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
-        }),
-      ),
-    );
-    this.mcp.extend(
-      docTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        docs: (key) => {
-          const slash = key.indexOf('/');
-          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
-        },
-        writingOn: (key) => {
-          const project = this.store.get(key.slice(0, key.indexOf('/')));
-          return project ? this.store.writing(project).on : false;
-        },
-        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
-        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
-      }),
     );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
       env: () => cleanAgentEnv(),
@@ -467,7 +438,50 @@ export class CorvaneService extends EventEmitter {
       push: (event) => this.push(event),
     });
     this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
-    this.mcp.extend(queenTools(this.queenHost()));
+    // The project tools go in this order after the reply tools; the agents' instructions and guides follow it.
+    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
+    this.mcp.extend(
+      workflowTools(
+        new WorkflowToolHost({
+          workflows: this.workflows,
+          mustProject: (id) => this.mustProject(id),
+          projectSummaries: () => this.projectSummaries(),
+          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
+        }),
+      ),
+    );
+    this.mcp.extend(
+      docTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        docs: (key) => {
+          const slash = key.indexOf('/');
+          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
+        },
+        writingOn: (key) => {
+          const project = this.store.get(key.slice(0, key.indexOf('/')));
+          return project ? this.store.writing(project).on : false;
+        },
+        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
+        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
+      }),
+    );
+    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
+    this.mcp.extend(
+      toolPageTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        tools: (key) => toolPages(this.toolPagesHost(), key),
+      }),
+    );
+    this.mcp.extend(
+      browserTools({
+        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+        preview: (key) => this.previewMethods.toolPart(key),
+        tried: (key) => {
+          const url = this.previewMethods.shownAddress(key);
+          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
+        },
+      }),
+    );
     this.mcp.extend(
       videoTools({
         isProjectThread: (key) => this.serverMethods.isProjectThread(key),
@@ -479,17 +493,6 @@ export class CorvaneService extends EventEmitter {
         showPreview: (key, args) => {
           const slash = key.indexOf('/');
           return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
-        },
-      }),
-    );
-    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
-    this.mcp.extend(
-      browserTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        preview: (key) => this.previewMethods.toolPart(key),
-        tried: (key) => {
-          const url = this.previewMethods.shownAddress(key);
-          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
         },
       }),
     );
@@ -511,6 +514,7 @@ export class CorvaneService extends EventEmitter {
         },
       }),
     );
+    this.mcp.extend(queenTools(this.queenHost()));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settings().schedulesPaused,
@@ -521,7 +525,7 @@ export class CorvaneService extends EventEmitter {
         this.workflows.workflowsChanged(projectId);
       },
       blocked: (projectId, workflow) => this.workflows.runBlocked(projectId, workflow),
-      run: (projectId, workflow) => this.workflows.runWorkflow(projectId, workflow.id, 'scheduled'),
+      run: (projectId, workflow) => this.workflows.runScheduled(projectId, workflow.id),
       skipped: (projectId, workflow, reason) =>
         this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
       log: (line) => this.log(line),
@@ -543,9 +547,10 @@ export class CorvaneService extends EventEmitter {
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       update: (rec) => this.update(rec),
       flushSave: (key) => this.flushSave(key),
+      unwritten: (key) => threadState.unwritten(this, key),
       emitThread: (rec, now) => this.emitThread(rec, now),
       push: (event) => this.push(event),
-      abs: (projectId, folder, rel) => this.files.abs(projectId, folder, rel),
+      folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
       accounts: this.social,
       env: options.social?.env ?? process.env,
@@ -576,6 +581,18 @@ export class CorvaneService extends EventEmitter {
       },
       log: (line) => this.log(line),
     });
+    this.conversations = new ConversationMethods(this);
+    this.projectMethods = new ProjectMethods(this, {
+      stopProjectTools: (projectId) => this.tools.stopProject(projectId),
+      forgetProjectServers: (projectId) => this.servers.forgetProject(projectId),
+      saveWindowSettings: (patch) => this.settingsStore.saveWindowSettings(patch),
+    });
+    this.agentMethods = new AgentMethods(this);
+    this.gitMethods = new GitMethods(this);
+    this.workflowGallery = new WorkflowGalleryMethods(this.galleryStore);
+    this.queenMethods = new QueenMethods(this);
+    this.noteMethods = new NoteMethods(this);
+    this.backupMethods = new BackupMethods(this);
   }
 
   // ---- lookups ----
@@ -621,34 +638,9 @@ export class CorvaneService extends EventEmitter {
     return this.settingsStore.loadSettings();
   }
 
-  /** The window's change (the bridge method): only the keys the window holds, of their types and within bounds. */
-  setSettings(patch: unknown): AppSettings {
-    return this.settingsStore.saveWindowSettings(patch);
-  }
-
   /** The core's own change of its settings (the screen on view, categories, backups). */
   saveSettings(patch: SettingsPatch): AppSettings {
     return this.settingsStore.saveSettings(patch);
-  }
-
-  // ---- message-box drafts ----
-
-  private get draftsFile(): string {
-    return path.join(this.dataDir, 'drafts.json');
-  }
-
-  getDrafts(): Record<string, string> {
-    this.draftsRead ??= readDrafts(this.draftsFile);
-    return this.draftsRead.drafts;
-  }
-
-  saveDraft(key: string, text: string): void {
-    const drafts = this.getDrafts();
-    const next = typeof text === 'string' ? text.slice(0, DRAFT_MAX) : '';
-    if ((drafts[key] ?? '') === next) return;
-    if (next) drafts[key] = next;
-    else delete drafts[key];
-    writeDrafts(this.draftsFile, this.draftsRead!, new Date(), (line) => this.log(line));
   }
 
   // ---- the service log ----
@@ -684,8 +676,8 @@ export class CorvaneService extends EventEmitter {
     // Uploads stop first and record how they ended before the conversations are written for the last time.
     await this.posts.abortAll();
     this.social.dispose();
-    this.workflows.stop();
-    this.filesMethods.stop();
+    this.workflows.close();
+    this.filesMethods.close();
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = workCheck.stopChecks(this);
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
@@ -695,9 +687,30 @@ export class CorvaneService extends EventEmitter {
     await this.preview.closeAll().catch(() => {});
   }
 
-  /** The subsystems' bridge method modules that the dispatch asks before the service itself. */
+  /** Every area's bridge methods, which the dispatch joins; the service itself answers only `state`. */
   bridgeParts(): object[] {
-    return [this.media, this.videoLibrary, this.docs, this.writingMethods, this.socialMethods, this.posts];
+    return [
+      this.conversations,
+      this.projectMethods,
+      this.agentMethods,
+      this.gitMethods,
+      this.filesMethods,
+      this.tools,
+      this.toolGalleryMethods,
+      this.serverMethods,
+      this.previewMethods,
+      this.workflows,
+      this.workflowGallery,
+      this.queenMethods,
+      this.noteMethods,
+      this.backupMethods,
+      this.media,
+      this.videoLibrary,
+      this.docs,
+      this.writingMethods,
+      this.socialMethods,
+      this.posts,
+    ];
   }
 
   // ---- the preview ----
@@ -717,146 +730,7 @@ export class CorvaneService extends EventEmitter {
     return ports.filter((port) => port > 0);
   }
 
-  previewShow(key: unknown, bounds: unknown, device?: unknown): void {
-    this.previewMethods.previewShow(key, bounds, device);
-  }
-
-  previewState(key: unknown): PreviewState | null {
-    return this.previewMethods.previewState(key);
-  }
-
-  previewNavigate(key: unknown, address: unknown): Promise<PreviewState> {
-    return this.previewMethods.previewNavigate(key, address);
-  }
-
-  previewBack(key: unknown): Promise<void> {
-    return this.previewMethods.previewBack(key);
-  }
-
-  previewForward(key: unknown): Promise<void> {
-    return this.previewMethods.previewForward(key);
-  }
-
-  previewReload(key: unknown): Promise<void> {
-    return this.previewMethods.previewReload(key);
-  }
-
-  previewOpenExternal(key: unknown): void {
-    this.previewMethods.previewOpenExternal(key);
-  }
-
-  previewClearData(): Promise<void> {
-    return this.previewMethods.previewClearData();
-  }
-
-  previewPick(key: unknown) {
-    return this.previewMethods.previewPick(key);
-  }
-
-  previewCancelPick(key: unknown): Promise<void> {
-    return this.previewMethods.previewCancelPick(key);
-  }
-
-  previewScreenshot(key: unknown): Promise<MessageAttachment> {
-    return this.previewMethods.previewScreenshot(key);
-  }
-
-  // ---- dev servers ----
-
-  listServers(projectId: string) {
-    return this.serverMethods.listServers(projectId);
-  }
-
-  serverLog(id: string) {
-    return this.serverMethods.serverLog(id);
-  }
-
-  detectDevCommand(projectId: string) {
-    return this.serverMethods.detectDevCommand(projectId);
-  }
-
-  startServer(projectId: string, command: unknown, threadId?: string | null) {
-    return this.serverMethods.startServer(projectId, command, threadId);
-  }
-
-  stopServer(id: string) {
-    return this.serverMethods.stopServer(id);
-  }
-
-  restartServer(id: string, threadId?: string | null) {
-    return this.serverMethods.restartServer(id, threadId);
-  }
-
-  removeServer(id: string) {
-    this.serverMethods.removeServer(id);
-  }
-
-  stopAllServers(projectId: string) {
-    return this.serverMethods.stopAllServers(projectId);
-  }
-
-  // ---- tools ----
-
-  listTools(projectId: string): ToolInfo[] {
-    return this.tools.listTools(projectId);
-  }
-
-  allTools(): ProjectTools[] {
-    return this.tools.allTools();
-  }
-
-  toolsOutOfGit(projectId: string): boolean {
-    return this.tools.toolsOutOfGit(projectId);
-  }
-
-  setToolsOutOfGit(projectId: string, out: boolean): Promise<void> {
-    return this.tools.setToolsOutOfGit(projectId, out);
-  }
-
-  toolRuns(projectId: string): ToolRun[] {
-    return this.tools.toolRuns(projectId);
-  }
-
-  openTool(projectId: string, toolId: string): Promise<ToolRun> {
-    return this.tools.openTool(projectId, toolId);
-  }
-
-  stopTool(projectId: string, toolId: string): Promise<void> {
-    return this.tools.stopTool(projectId, toolId);
-  }
-
-  restartTool(projectId: string, toolId: string): Promise<ToolRun> {
-    return this.tools.restartTool(projectId, toolId);
-  }
-
-  trustTool(projectId: string, toolId: string): void {
-    this.tools.trustTool(projectId, toolId);
-  }
-
-  isToolTrusted(projectId: string, toolId: string): boolean {
-    return this.tools.isToolTrusted(projectId, toolId);
-  }
-
-  /** Opens the tool's own window, or brings it forward; the shell keeps one per project and tool. */
-  openToolWindow(projectId: string, toolId: string): void {
-    this.mustProject(String(projectId));
-    if (typeof toolId !== 'string' || !toolId) throw new Error("That tool isn't in this project any more.");
-    this.emit('toolWindow', String(projectId), toolId);
-  }
-
-  toolViewing(projectId: string, toolId: string, on: boolean): void {
-    this.tools.toolViewing(projectId, toolId, on);
-  }
-
-  toolOutput(projectId: string, toolId: string): string {
-    return this.tools.toolOutput(projectId, toolId);
-  }
-
-  toolMediaSession(projectId: string, toolId: string, folder: string, rel: string): { url: string; size: number; mime: string } {
-    return this.tools.toolMediaSession(projectId, toolId, folder, rel);
-  }
-
-  // ---- workflows and the gallery ----
+  // ---- counts for the project cards ----
 
   workflowCount(project: ProjectRecord): number {
     return this.workflows.workflowCount(project);
@@ -864,150 +738,6 @@ export class CorvaneService extends EventEmitter {
 
   docCount(project: ProjectRecord): number {
     return this.docs.docCount(project);
-  }
-
-  frequentWorkflows(): FrequentWorkflow[] {
-    return this.workflows.frequentWorkflows();
-  }
-
-  listWorkflows(projectId: string): Workflow[] {
-    return this.workflows.listWorkflows(projectId);
-  }
-
-  workflowCollections(projectId: string): string[] {
-    return this.workflows.workflowCollections(projectId);
-  }
-
-  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
-    // A workflow made from the window is the user's own: no maker tag.
-    return this.workflows.createWorkflow(projectId, input);
-  }
-
-  updateWorkflow(projectId: string, workflowId: string, patch: WorkflowPatch): Workflow {
-    return this.workflows.updateWorkflow(projectId, workflowId, patch);
-  }
-
-  workflowSeen(projectId: string, workflowId: string): void {
-    this.workflows.workflowSeen(projectId, workflowId);
-  }
-
-  duplicateWorkflow(projectId: string, workflowId: string): Workflow {
-    return this.workflows.duplicateWorkflow(projectId, workflowId);
-  }
-
-  deleteWorkflow(projectId: string, workflowId: string): void {
-    this.workflows.deleteWorkflow(projectId, workflowId);
-  }
-
-  copyWorkflowTo(projectId: string, workflowId: string, otherProjectId: string): Workflow {
-    return this.workflows.copyWorkflowTo(projectId, workflowId, otherProjectId);
-  }
-
-  createCollection(projectId: string, name: string): string {
-    return this.workflows.createCollection(projectId, name);
-  }
-
-  deleteCollection(projectId: string, name: string, deleteWorkflows: boolean): void {
-    this.workflows.deleteCollection(projectId, name, deleteWorkflows);
-  }
-
-  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
-    // The window's runs are the user's own; only the scheduler starts scheduled ones.
-    return this.workflows.runWorkflow(projectId, workflowId, 'manual');
-  }
-
-  draftWorkflow(projectId: string, threadId: string): Promise<Workflow> {
-    return this.workflows.draftWorkflow(projectId, threadId);
-  }
-
-  addFromGallery(projectId: string, galleryId: string): Workflow {
-    return this.workflows.addFromGallery(projectId, galleryId);
-  }
-
-  addFromGalleryToAll(galleryId: string): number {
-    return this.workflows.addFromGalleryToAll(galleryId);
-  }
-
-  shareToGallery(projectId: string, workflowId: string): GalleryItem {
-    return this.workflows.shareToGallery(projectId, workflowId);
-  }
-
-  gallery(): GalleryItem[] {
-    return this.galleryStore.list();
-  }
-
-  galleryAdd(input: GalleryInput): GalleryItem {
-    return this.galleryStore.add(input);
-  }
-
-  galleryUpdate(id: string, input: GalleryInput): GalleryItem {
-    return this.galleryStore.update(id, input);
-  }
-
-  galleryReset(id: string): GalleryItem {
-    return this.galleryStore.reset(id);
-  }
-
-  galleryRemove(id: string): void {
-    this.galleryStore.remove(id);
-  }
-
-  galleryRestoreHidden(): number {
-    return this.galleryStore.restoreHidden();
-  }
-
-  galleryHiddenCount(): number {
-    return this.galleryStore.hiddenCount();
-  }
-
-  // ---- the Files page ----
-
-  filesFolders(projectId: string) {
-    return this.filesMethods.filesFolders(projectId);
-  }
-
-  filesList(projectId: string, folder: unknown, dir: unknown, showHidden: unknown) {
-    return this.filesMethods.filesList(projectId, folder, dir, showHidden);
-  }
-
-  filesAll(projectId: string, folder: unknown, showHidden: unknown) {
-    return this.filesMethods.filesAll(projectId, folder, showHidden);
-  }
-
-  filesRead(projectId: string, folder: unknown, rel: unknown) {
-    return this.filesMethods.filesRead(projectId, folder, rel);
-  }
-
-  filesWrite(projectId: string, folder: unknown, rel: unknown, content: unknown, baseHash: unknown, options: unknown) {
-    return this.filesMethods.filesWrite(projectId, folder, rel, content, baseHash, options);
-  }
-
-  filesSaveCopy(projectId: string, folder: unknown, rel: unknown, content: unknown, options: unknown) {
-    return this.filesMethods.filesSaveCopy(projectId, folder, rel, content, options);
-  }
-
-  filesCreate(projectId: string, folder: unknown, rel: unknown, dir: unknown) {
-    return this.filesMethods.filesCreate(projectId, folder, rel, dir);
-  }
-
-  filesRename(projectId: string, folder: unknown, rel: unknown, name: unknown) {
-    return this.filesMethods.filesRename(projectId, folder, rel, name);
-  }
-
-  filesDelete(projectId: string, folder: unknown, rel: unknown) {
-    return this.filesMethods.filesDelete(projectId, folder, rel);
-  }
-
-  filesSearch(projectId: string, folder: unknown, q: unknown, showHidden: unknown) {
-    return this.filesMethods.filesSearch(projectId, folder, q, showHidden);
-  }
-
-  filesWatch(projectId: string, folder: unknown) {
-    return this.filesMethods.filesWatch(projectId, folder);
-  }
-
-  filesResolve(projectId: string, threadId: unknown, paths: unknown) {
-    return this.filesMethods.filesResolve(projectId, threadId, paths);
   }
 
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
@@ -1089,67 +819,8 @@ export class CorvaneService extends EventEmitter {
     return projects.hasTools(this, project);
   }
 
-  addProject(folder: string): ProjectSummary {
-    return projects.addProject(this, folder);
-  }
-
-  updateProject(projectId: string, patch: ProjectPatch): void {
-    projects.updateProject(this, projectId, patch);
-  }
-
-  setProjectOrder(ids: string[]): void {
-    projects.setProjectOrder(this, ids);
-  }
-
-  async removeProject(projectId: string): Promise<void> {
-    await this.tools.stopProject(projectId);
-    return projects.removeProject(this, projectId);
-  }
-
   adoptFavourites(): void {
     projects.adoptFavourites(this);
-  }
-
-  // ---- the tool gallery ----
-
-  toolGallery(): ToolGalleryItem[] {
-    return this.toolGalleryMethods.toolGallery();
-  }
-
-  toolGalleryAdd(input: ToolGalleryInput): ToolGalleryItem {
-    return this.toolGalleryMethods.toolGalleryAdd(input);
-  }
-
-  toolGalleryUpdate(id: string, input: ToolGalleryInput): ToolGalleryItem {
-    return this.toolGalleryMethods.toolGalleryUpdate(id, input);
-  }
-
-  toolGalleryReset(id: string): ToolGalleryItem {
-    return this.toolGalleryMethods.toolGalleryReset(id);
-  }
-
-  toolGalleryRemove(id: string): void {
-    this.toolGalleryMethods.toolGalleryRemove(id);
-  }
-
-  toolGalleryRestoreHidden(): number {
-    return this.toolGalleryMethods.toolGalleryRestoreHidden();
-  }
-
-  toolGalleryHiddenCount(): number {
-    return this.toolGalleryMethods.toolGalleryHiddenCount();
-  }
-
-  saveToolToGallery(projectId: string, toolId: string): ToolGalleryItem {
-    return this.toolGalleryMethods.saveToolToGallery(projectId, toolId);
-  }
-
-  copyToolTo(projectId: string, toolId: string, targetId: string): string {
-    return this.toolGalleryMethods.copyToolTo(projectId, toolId, targetId);
-  }
-
-  prepareFromToolGallery(projectId: string, itemId: string): ToolGalleryPrepared {
-    return this.toolGalleryMethods.prepareFromToolGallery(projectId, itemId);
   }
 
   category(name: string, first = false): ProjectCategory {
@@ -1194,10 +865,6 @@ export class CorvaneService extends EventEmitter {
     projects.revealPanelTab(this, projectId, tab, reason);
   }
 
-  setPanelTab(projectId: string, tab: OptionalPanelTab, action: 'show' | 'hide' | 'opened' | 'seen'): void {
-    projects.setPanelTab(this, projectId, tab, action);
-  }
-
   // ---- where a project keeps its files ----
 
   moveFilesIntoProjects(): void {
@@ -1206,22 +873,6 @@ export class CorvaneService extends EventEmitter {
 
   keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
     return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
-  }
-
-  setFilesInProject(projectId: string, inProject: boolean): FilesMoveResult {
-    return filesPlace.setFilesInProject(this, projectId, inProject);
-  }
-
-  filesBackToPc(projectIds: string[]): void {
-    filesPlace.filesBackToPc(this, projectIds);
-  }
-
-  docsOutOfGit(projectId: string): boolean {
-    return filesPlace.docsOutOfGit(this, projectId);
-  }
-
-  setDocsOutOfGit(projectId: string, out: boolean): Promise<void> {
-    return filesPlace.setDocsOutOfGit(this, projectId, out);
   }
 
   /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
@@ -1239,10 +890,6 @@ export class CorvaneService extends EventEmitter {
 
   // ---- backups ----
 
-  backupNow(): Promise<AppSettings> {
-    return backups.backupNow(this);
-  }
-
   backupIfDue(): Promise<void> {
     return backups.backupIfDue(this);
   }
@@ -1257,19 +904,8 @@ export class CorvaneService extends EventEmitter {
 
   // ---- sending ----
 
-  createThread(projectId: string): ThreadDetail {
-    return sending.createThread(this, projectId);
-  }
-
   newThreadAgent(projectId: string): AgentSettings {
     return sending.newThreadAgent(this, projectId);
-  }
-
-  async send(input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
-    const made = await sending.send(this, input, via);
-    // The first message makes the conversation, and the page the user looked at before it moves into it.
-    if (input && !input.threadId) this.preview.adopt(scratchKey(made.projectId), threadKey(made.projectId, made.id));
-    return made;
   }
 
   waitFor(projectId: string, threadId: string, after: { projectId?: string; threadId: string }): WaitLink | null {
@@ -1288,10 +924,6 @@ export class CorvaneService extends EventEmitter {
     sending.releaseWaiting(this, rec);
   }
 
-  optionsChoose(projectId: string, threadId: string, messageId: string, cardId: string, choice: OptionsChoice): OptionCard {
-    return optionCards.optionsChoose(this.optionCardsHost(), projectId, threadId, messageId, cardId, choice);
-  }
-
   private mediaPreviewsHost(): mediaPreviews.MediaPreviewsHost {
     return {
       thread: (projectId, threadId) => this.thread(projectId, threadId),
@@ -1301,7 +933,7 @@ export class CorvaneService extends EventEmitter {
     };
   }
 
-  private optionCardsHost(): optionCards.OptionCardsHost {
+  optionCardsHost(): optionCards.OptionCardsHost {
     return {
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       folders: (projectId, threadId) => {
@@ -1313,10 +945,6 @@ export class CorvaneService extends EventEmitter {
       emitThread: (rec, now) => this.emitThread(rec, now),
       submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings),
     };
-  }
-
-  sendQueuedNow(projectId: string, threadId: string, queuedId: QueuedMessage['id']): void {
-    sending.sendQueuedNow(this, projectId, threadId, queuedId);
   }
 
   saveAttachment(projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
@@ -1341,108 +969,11 @@ export class CorvaneService extends EventEmitter {
     hostOf.attention(this, rec, kind);
   }
 
-  // ---- conversation commands ----
-
-  stop(projectId: string, threadId: string): void {
-    commands.stop(this, projectId, threadId);
-  }
-
-  resume(projectId: string, threadId: string): void {
-    commands.resume(this, projectId, threadId);
-  }
-
-  resumeAfterUsage(projectId: string, threadId: string): void {
-    commands.resumeAfterUsage(this, projectId, threadId);
-  }
-
-  stopWaiting(projectId: string, threadId: string): void {
-    commands.stopWaiting(this, projectId, threadId);
-  }
-
-  answerApproval(projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
-    commands.answerApproval(this, projectId, threadId, approvalId, choice);
-  }
-
-  editQueued(projectId: string, threadId: string, queuedId: string, text: string): void {
-    commands.editQueued(this, projectId, threadId, queuedId, text);
-  }
-
-  deleteQueued(projectId: string, threadId: string, queuedId: string): void {
-    commands.deleteQueued(this, projectId, threadId, queuedId);
-  }
-
   checkUsageWaits(time: number | Date = Date.now()): void {
     commands.checkUsageWaits(this, time);
   }
 
-  acknowledge(projectId: string, threadId: string): void {
-    commands.acknowledge(this, projectId, threadId);
-  }
-
-  rename(projectId: string, threadId: string, title: string): void {
-    commands.rename(this, projectId, threadId, title);
-  }
-
-  markRead(projectId: string, threadId: string): void {
-    commands.markRead(this, projectId, threadId);
-  }
-
-  reopen(projectId: string, threadId: string): void {
-    commands.reopen(this, projectId, threadId);
-  }
-
-  markCompleted(projectId: string, threadId: string): void {
-    commands.markCompleted(this, projectId, threadId);
-  }
-
-  answerQuestions(projectId: string, threadId: string, answers: QuestionAnswer[]): void {
-    commands.answerQuestions(this, projectId, threadId, answers);
-  }
-
-  dismissQuestions(projectId: string, threadId: string): void {
-    commands.dismissQuestions(this, projectId, threadId);
-  }
-
-  forkThread(projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
-    return commands.forkThread(this, projectId, threadId, messageId);
-  }
-
-  deleteThread(projectId: string, threadId: string): Promise<void> {
-    void workCheck.stopChecks(this, threadKey(projectId, threadId));
-    this.preview.close(threadKey(projectId, threadId));
-    return commands.deleteThread(this, projectId, threadId);
-  }
-
-  listThreads(projectId: string): ThreadSummary[] {
-    return commands.listThreads(this, projectId);
-  }
-
-  /** The whole conversation for the window, with the number of the push its copy matches. */
-  async getThread(projectId: string, threadId: string): Promise<ThreadDetail | null> {
-    const detail = await commands.getThread(this, projectId, threadId);
-    const rec = detail && this.threads.get(threadKey(projectId, threadId));
-    if (rec) touch(this, projectId, threadId);
-    if (!detail || !rec || rec.detail !== detail) return detail;
-    return { ...detail, pushSeq: threadState.shadowFor(this, rec).seq };
-  }
-
-  setActive(projectId: string, threadId: string | null): void {
-    commands.setActive(this, projectId, threadId);
-  }
-
   // ---- the work check ----
-
-  checkWork(projectId: string, threadId: string, requestId: string, pick?: CheckerChoice | null, automatic = false): Promise<void> {
-    return workCheck.checkWork(this, projectId, threadId, requestId, pick, automatic);
-  }
-
-  stopCheck(projectId: string, threadId: string, requestId: string): Promise<void> {
-    return workCheck.stopCheck(this, projectId, threadId, requestId);
-  }
-
-  dismissCheck(projectId: string, threadId: string, requestId: string): void {
-    workCheck.dismissCheck(this, projectId, threadId, requestId);
-  }
 
   autoCheck(rec: ThreadRecord, git: TurnGit): void {
     workCheck.autoCheck(this, rec, git);
@@ -1462,97 +993,11 @@ export class CorvaneService extends EventEmitter {
     queen.deliverDraft(this, queenRec, draft, text);
   }
 
-  sendQueenDraft(queenThreadId: string, draftId: string, text?: string | null): void {
-    queen.sendQueenDraft(this, queenThreadId, draftId, text);
-  }
-
-  cancelQueenDraft(queenThreadId: string, draftId: string): void {
-    queen.cancelQueenDraft(this, queenThreadId, draftId);
-  }
-
   relayToQueen(target: ThreadRecord, kind: AttentionKind, text: string): void {
     queen.relayToQueen(this, target, kind, text);
   }
 
-  // ---- notes and search ----
-
-  addNote(projectId: string, threadId: string, input: NoteInput): StickyNote {
-    return notes.addNote(this, projectId, threadId, input);
-  }
-
-  updateNote(projectId: string, threadId: string, noteId: string, text: string): void {
-    notes.updateNote(this, projectId, threadId, noteId, text);
-  }
-
-  deleteNote(projectId: string, threadId: string, noteId: string): void {
-    notes.deleteNote(this, projectId, threadId, noteId);
-  }
-
-  listNotes(projectId: string): ProjectNote[] {
-    return notes.listNotes(this, projectId);
-  }
-
-  searchAll(query: string, projectId?: string | null): Promise<SearchHit[]> {
-    return notes.searchAll(this, query, projectId);
-  }
-
-  searchMessages(projectId: string, query: string): Promise<string[]> {
-    return notes.searchMessages(this, projectId, query);
-  }
-
   // ---- agents, plan limits and reply history ----
-
-  recheckClaude(): Promise<AgentStatus> {
-    return short.recheckClaude(this);
-  }
-
-  recheckCodex(): Promise<AgentStatus> {
-    return agentChecks.recheckCodex(this);
-  }
-
-  setDeepseekKey(text: string): Promise<DeepseekStatus> {
-    return agentChecks.setDeepseekKey(this, text);
-  }
-
-  recheckDeepseek(): Promise<DeepseekStatus> {
-    return agentChecks.recheckDeepseek(this);
-  }
-
-  recheckGemini(): Promise<AgentStatus> {
-    return this.upkeep.recheckGemini();
-  }
-
-  installGemini(): Promise<AgentStatus> {
-    return this.upkeep.installGemini();
-  }
-
-  signInGemini(): Promise<AgentStatus> {
-    return this.upkeep.signInGemini();
-  }
-
-  signOutGemini(): Promise<AgentStatus> {
-    return this.upkeep.signOutGemini();
-  }
-
-  updateAgent(agent: string): Promise<AgentStatus> {
-    return this.upkeep.updateAgent(agent);
-  }
-
-  refreshLimits(maxAge?: number): Promise<void> {
-    return this.upkeep.refreshLimits(maxAge);
-  }
-
-  geminiServers(): Promise<GeminiServerState[]> {
-    return this.upkeep.geminiServers();
-  }
-
-  geminiServerSignIn(name: string): Promise<string> {
-    return this.upkeep.geminiServerSignIn(name);
-  }
-
-  listSkills(projectId: string, threadId: string | null, agent: string): Promise<SkillList> {
-    return agentChecks.listSkills(this, projectId, threadId, agent);
-  }
 
   setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {
     short.setAgentStatus(this, provider, fields);
@@ -1570,92 +1015,6 @@ export class CorvaneService extends EventEmitter {
     short.setLimits(this, provider, limits);
   }
 
-  undoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
-    return short.undoReply(this, projectId, threadId, requestId, force);
-  }
-
-  redoReply(projectId: string, threadId: string, requestId: string, force?: boolean): Promise<ReplyRestoreResult> {
-    return short.redoReply(this, projectId, threadId, requestId, force);
-  }
-
-  setThreadPush(projectId: string, threadId: string, value: boolean | null): void {
-    short.setThreadPush(this, projectId, threadId, value);
-  }
-
-  // ---- git and separate copies: each is the git side's operation of the same purpose ----
-
-  gitInfo(projectId: string, threadId: string | null): Promise<GitInfo | null> {
-    return this.git.info(projectId, threadId ?? null);
-  }
-
-  gitUncommitted(projectId: string, threadId: string | null): Promise<ChangeSet> {
-    return this.git.uncommitted(projectId, threadId ?? null);
-  }
-
-  gitCommitFiles(projectId: string, threadId: string | null, sha: string): Promise<ChangeSet> {
-    return this.git.commitFiles(projectId, threadId ?? null, sha);
-  }
-
-  gitDiff(projectId: string, threadId: string | null, from: string, to: string, file: string, source?: string | null): Promise<FileDiff> {
-    return this.git.diff(projectId, threadId ?? null, from, to, file, source);
-  }
-
-  gitDiscard(projectId: string, threadId: string | null, file: string, source?: string | null): Promise<void> {
-    return this.git.discard(projectId, threadId ?? null, file, source);
-  }
-
-  gitCommit(projectId: string, threadId: string | null, message: string): Promise<CommitInfo> {
-    return this.git.commit(projectId, threadId ?? null, message);
-  }
-
-  gitSuggestMessage(projectId: string, threadId: string | null): Promise<string> {
-    return this.git.suggestMessage(projectId, threadId ?? null);
-  }
-
-  gitPush(projectId: string, threadId: string | null): Promise<string> {
-    return this.git.push(projectId, threadId ?? null);
-  }
-
-  gitPull(projectId: string, threadId: string | null): Promise<string> {
-    return this.git.pull(projectId, threadId ?? null);
-  }
-
-  gitFetch(projectId: string, threadId: string | null): Promise<GitInfo | null> {
-    return this.git.fetch(projectId, threadId ?? null);
-  }
-
-  gitSwitch(projectId: string, threadId: string | null, branch: string, create: boolean, message?: string | null): Promise<void> {
-    return this.git.switchBranch(projectId, threadId ?? null, branch, create === true, message);
-  }
-
-  gitInit(projectId: string): Promise<void> {
-    return this.git.init(projectId);
-  }
-
-  async copyMove(projectId: string, threadId: string | null, branch: string): Promise<ThreadDetail> {
-    return (await this.git.moveToCopy(projectId, threadId ?? null, branch)).thread as ThreadDetail;
-  }
-
-  async copyLeave(projectId: string, threadId: string): Promise<void> {
-    await this.git.moveToMain(projectId, threadId);
-  }
-
-  copyMergeInfo(projectId: string, threadId: string): Promise<MergeInfo> {
-    return this.git.mergeInfo(projectId, threadId);
-  }
-
-  copyMerge(projectId: string, threadId: string, deleteAfter: boolean): Promise<string> {
-    return this.git.merge(projectId, threadId, deleteAfter === true);
-  }
-
-  copyAskAgentToMerge(projectId: string, threadId: string): Promise<void> {
-    return this.git.askAgentToMerge(projectId, threadId);
-  }
-
-  copyDelete(projectId: string, folder: string, force: boolean): Promise<CopyDeleteResult> {
-    return this.git.deleteCopy(projectId, folder, force === true);
-  }
-
   // ---- hosts of the owned managers ----
 
   private queenHost() {
@@ -1667,17 +1026,17 @@ export class CorvaneService extends EventEmitter {
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       settings: () => this.settings(),
       newThreadAgent: (projectId) => this.newThreadAgent(projectId),
-      send: (input, via) => this.send(input, via),
+      send: (input, via) => this.conversations.send(input, via),
       deliverDraft: (queen, draft, text) => this.deliverDraft(queen, draft, text),
       update: (rec) => this.update(rec),
-      markCompleted: (projectId, threadId) => this.markCompleted(projectId, threadId),
-      reopen: (projectId, threadId) => this.reopen(projectId, threadId),
+      markCompleted: (projectId, threadId) => this.conversations.markCompleted(projectId, threadId),
+      reopen: (projectId, threadId) => this.conversations.reopen(projectId, threadId),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
-      addProject: (folder) => this.addProject(folder),
-      updateProject: (projectId, patch) => this.updateProject(projectId, patch),
+      addProject: (folder) => this.projectMethods.addProject(folder),
+      updateProject: (projectId, patch) => this.projectMethods.updateProject(projectId, patch),
       category: (name) => this.category(name),
-      searchAll: (query, projectId) => this.searchAll(query, projectId),
-      forkThread: (projectId, threadId, messageId) => this.forkThread(projectId, threadId, messageId),
+      searchAll: (query, projectId) => this.noteMethods.searchAll(query, projectId),
+      forkThread: (projectId, threadId, messageId) => this.conversations.forkThread(projectId, threadId, messageId),
       limits: () => this.limits,
       moveToCopy: async (projectId, branch) => (await this.git.moveToCopy(projectId, null, branch)).thread as ThreadDetail,
     });
@@ -1697,7 +1056,7 @@ export class CorvaneService extends EventEmitter {
       closeSession: async (rec) => {
         await this.runners.get(threadKey(rec.detail.projectId, rec.detail.id))?.closeSession();
       },
-      createThread: async (projectId) => this.createThread(projectId),
+      createThread: async (projectId) => this.conversations.createThread(projectId),
       submit: (rec, text) => {
         const d = (rec as ThreadRecord).detail;
         this.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });

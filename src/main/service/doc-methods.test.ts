@@ -47,7 +47,7 @@ describe('docs in the service', () => {
       { mcp: 'read_document', arguments: { id: 'Nothing' } },
       { mcp: 'update_document', arguments: { id: 'Launch plan', edits: [{ find: 'Friday', replace: 'x' }] } },
     ]);
-    const d = await rig.service.send({ projectId: p.id, text: 'Write the plan', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Write the plan', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const texts = await until(() => {
       const list = toolTexts();
       return list.length === 7 && list;
@@ -96,7 +96,7 @@ describe('docs in the service', () => {
         { sleep: 40 },
       ]).flat(),
     );
-    await rig.service.send({ projectId: p.id, text: 'Edit it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await rig.service.conversations.send({ projectId: p.id, text: 'Edit it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
 
     let base = 'start';
     let conflicts = 0;
@@ -162,7 +162,7 @@ describe('docs in the service', () => {
     const p = rig.project('chips');
     const doc = rig.service.docs.createDoc(p.id, 'Brief', 'The brief text', {});
     playTurn('chips', []);
-    await rig.service.send({
+    await rig.service.conversations.send({
       projectId: p.id,
       text: 'Use these',
       settings: { ...DEFAULT_AGENT, permissionMode: 'manual' },

@@ -8,7 +8,8 @@ import { QUEEN_ID } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import { DocStore, DEFAULT_DOCS_SUB, type CreateOptions } from '../store/doc-store';
 import type { DocToolsPart } from '../mcp/doc-tools';
-import { docsDirOf } from '../store/project-home';
+import { ParsePool } from '../store/parse-pool';
+import { docsDirOf, docsRootOf } from '../store/project-home';
 
 export interface DocsHost {
   mustProject(id: string): ProjectRecord;
@@ -24,6 +25,8 @@ export interface DocChange {
 
 export class DocMethods {
   private readonly stores = new Map<string, DocStore>();
+  /** The thread that reads long front matter, started on the first such doc. */
+  private pool: ParsePool | undefined;
 
   constructor(private readonly host: DocsHost) {}
 
@@ -32,8 +35,13 @@ export class DocMethods {
     const cached = this.stores.get(projectId);
     if (cached) return cached;
     const project = this.host.mustProject(projectId);
-    const folder = project.id === QUEEN_ID ? path.join(project.dir, DEFAULT_DOCS_SUB) : docsDirOf(project);
-    const store = new DocStore(project.dir, folder, (line) => this.host.log(line));
+    const queen = project.id === QUEEN_ID;
+    const folder = queen ? path.join(project.dir, DEFAULT_DOCS_SUB) : docsDirOf(project);
+    const store = new DocStore(project.dir, folder, (line) => this.host.log(line), {
+      root: queen ? project.dir : docsRootOf(project),
+      parseOffThread: (text) => (this.pool ??= new ParsePool(1)).run({ kind: 'yaml', text }),
+      onParsed: () => this.docsChanged(projectId),
+    });
     this.stores.set(projectId, store);
     return store;
   }
@@ -138,6 +146,7 @@ export class DocMethods {
       this.host.push({ type: 'openPanel', projectId, threadId, tab: 'docs', docId: doc.id });
     };
     return {
+      ready: () => store().settled(),
       list: () => store().list(),
       read: (ref) => store().read(ref),
       create: (title, content, key, options) => {

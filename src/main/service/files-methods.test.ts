@@ -16,14 +16,14 @@ describe('the Files page methods', () => {
   it('save, copy, create, rename and delete, then push one "git" event once the user pauses', async () => {
     const project = rig.project('site');
     const s = rig.service;
-    expect(s.filesWrite(project.id, 'main', 'a.txt', 'one', null, { eol: 'lf', bom: false })).toEqual({ hash: expect.any(String) });
-    s.filesCreate(project.id, 'main', 'docs', true);
-    expect(s.filesRename(project.id, 'main', 'a.txt', 'b.txt')).toBe('b.txt');
-    expect(s.filesList(project.id, 'main', '', false).map((e) => e.rel)).toEqual(['docs', 'b.txt']);
+    expect(s.filesMethods.filesWrite(project.id, 'main', 'a.txt', 'one', null, { eol: 'lf', bom: false })).toEqual({ hash: expect.any(String) });
+    s.filesMethods.filesCreate(project.id, 'main', 'docs', true);
+    expect(s.filesMethods.filesRename(project.id, 'main', 'a.txt', 'b.txt')).toBe('b.txt');
+    expect(s.filesMethods.filesList(project.id, 'main', '', false).map((e) => e.rel)).toEqual(['docs', 'b.txt']);
     await until(() => rig.of('git').length > 0, 5_000);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId: project.id }]);
-    expect(() => s.filesRead(project.id, 'main', { toString: () => '../x' })).toThrow(TEXTS.outside);
-    expect(() => s.filesFolders('nope')).toThrow('That project is no longer in Corvane.');
+    expect(() => s.filesMethods.filesRead(project.id, 'main', { toString: () => '../x' })).toThrow(TEXTS.outside);
+    expect(() => s.filesMethods.filesFolders('nope')).toThrow('That project is no longer in Corvane.');
   });
 
   it('answers other calls while a search walks a large tree', async () => {
@@ -36,9 +36,9 @@ describe('the Files page methods', () => {
     const s = rig.service;
     let answered = 0;
     let searching = true;
-    const search = s.filesSearch(project.id, 'main', 'nowhere at all', false).finally(() => (searching = false));
+    const search = s.filesMethods.filesSearch(project.id, 'main', 'nowhere at all', false).finally(() => (searching = false));
     while (searching) {
-      s.filesFolders(project.id);
+      s.filesMethods.filesFolders(project.id);
       answered++;
       await new Promise((resolve) => setTimeout(resolve, 5));
     }

@@ -45,7 +45,7 @@ export class FilesMethods {
     this.gitTimers.set(projectId, timer);
   }
 
-  stop(): void {
+  close(): void {
     for (const timer of this.gitTimers.values()) clearTimeout(timer);
     this.gitTimers.clear();
     this.files.unwatch();

@@ -52,12 +52,12 @@ describe('keeping the docs of a public repository out of git', () => {
     answers.set('acme/site', [[200, { private: false }]]);
     const folder = repoFolder('site', 'git@github.com:acme/site.git');
     fs.writeFileSync(path.join(folder, '.gitignore'), 'node_modules');
-    const { id } = rig.service.addProject(folder);
+    const { id } = rig.service.projectMethods.addProject(folder);
     await until(() => rig.of('git').length === 1);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId: id }]);
     expect(gitignore(folder)).toBe('node_modules\n# Corvane docs (kept on this PC)\n/.corvane/docs/\n');
 
-    rig.service.addProject(folder);
+    rig.service.projectMethods.addProject(folder);
     await until(() => asked.length === 2);
     expect(await rig.service.keepDocsOutIfPublic(id)).toBe(false);
     expect(gitignore(folder)).toBe('node_modules\n# Corvane docs (kept on this PC)\n/.corvane/docs/\n');
@@ -122,14 +122,14 @@ describe('keeping the docs of a public repository out of git', () => {
     git(folder, 'add', '-A');
     git(folder, 'commit', '-qm', 'docs');
     const { id } = rig.service.store.add(folder);
-    expect(rig.service.docsOutOfGit(id)).toBe(false);
-    await rig.service.setDocsOutOfGit(id, true);
-    expect(rig.service.docsOutOfGit(id)).toBe(true);
+    expect(rig.service.backupMethods.docsOutOfGit(id)).toBe(false);
+    await rig.service.backupMethods.setDocsOutOfGit(id, true);
+    expect(rig.service.backupMethods.docsOutOfGit(id)).toBe(true);
     expect(git(folder, 'ls-files', '.corvane')).toBe('');
     expect(fs.readFileSync(path.join(folder, '.corvane', 'docs', 'plan.md'), 'utf8')).toBe('plan');
-    await rig.service.setDocsOutOfGit(id, true);
+    await rig.service.backupMethods.setDocsOutOfGit(id, true);
     expect(rig.of('git')).toHaveLength(1);
-    await rig.service.setDocsOutOfGit(id, false);
+    await rig.service.backupMethods.setDocsOutOfGit(id, false);
     expect(git(folder, 'ls-files', '.corvane')).toBe('.corvane/docs/plan.md\n');
     expect(rig.of('git')).toHaveLength(2);
   });
@@ -174,10 +174,10 @@ describe('moving a project’s files', () => {
     fs.writeFileSync(path.join(p.folder, '.corvane', 'docs', 'post.md'), 'Post');
     fs.mkdirSync(path.join(p.folder, '.corvane', 'workflows'));
     fs.writeFileSync(path.join(p.folder, '.corvane', 'workflows', 'ship.md'), '---\nid: w1\nname: Ship\n---\nShip it.\n');
-    expect(rig.service.setFilesInProject(p.id, true)).toEqual({ docs: 0, workflows: 0, instructions: false, settings: false });
+    expect(rig.service.backupMethods.setFilesInProject(p.id, true)).toEqual({ docs: 0, workflows: 0, instructions: false, settings: false });
     expect(rig.events).toEqual([]);
 
-    expect(rig.service.setFilesInProject(p.id, false)).toEqual({ docs: 1, workflows: 1, instructions: false, settings: false });
+    expect(rig.service.backupMethods.setFilesInProject(p.id, false)).toEqual({ docs: 1, workflows: 1, instructions: false, settings: false });
     expect(rig.events.map((e) => e.type)).toEqual(['docs', 'workflows', 'git', 'projects']);
     expect(rig.of('docs')[0].docs.map((d) => d.title)).toEqual(['post']);
     expect(rig.of('workflows')[0].workflows.map((w) => [w.name, w.scheduleOn])).toEqual([['Ship', false]]);
@@ -185,9 +185,9 @@ describe('moving a project’s files', () => {
     expect(fs.readFileSync(path.join(p.dir, 'docs', 'post.md'), 'utf8')).toBe('Post');
     expect(fs.existsSync(path.join(p.folder, '.corvane'))).toBe(false);
 
-    rig.service.filesBackToPc([p.id, 'gone-00000000']);
-    rig.service.setFilesInProject(p.id, true);
+    rig.service.backupMethods.filesBackToPc([p.id, 'gone-00000000']);
+    rig.service.backupMethods.setFilesInProject(p.id, true);
     expect(fs.readFileSync(path.join(p.folder, '.corvane', 'docs', 'post.md'), 'utf8')).toBe('Post');
-    expect(() => rig.service.setFilesInProject('queen', true)).toThrow(QUEEN_FILES);
+    expect(() => rig.service.backupMethods.setFilesInProject('queen', true)).toThrow(QUEEN_FILES);
   });
 });

@@ -46,11 +46,11 @@ describe('a Gemini conversation through the service', () => {
     });
     expect(rig.service.gemini).toMatchObject({ found: true, version: '0.9.1' });
     const p = rig.project('notes');
-    const d = await rig.service.send({ projectId: p.id, text: 'Fix the notes', settings: GEMINI });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Fix the notes', settings: GEMINI });
     const shown = await until(() => rig.pushed().find((e) => e.thread.id === d.id && e.thread.approvals.length > 0));
     const card = shown.thread.approvals[0];
     expect(card).toMatchObject({ id: 'gemini-0', toolName: 'Edit', summary: 'Gemini wants to edit notes.md' });
-    rig.service.answerApproval(p.id, d.id, card.id, 'allow');
+    rig.service.conversations.answerApproval(p.id, d.id, card.id, 'allow');
     await until(() => rig.of('attention').find((e) => e.threadId === d.id && e.kind === 'completed'));
     expect(fake.entries().find((e) => e.event === 'permission')).toMatchObject({ kind: 'allow_once' });
     const rec = rig.service.mustThread(p.id, d.id);
@@ -76,12 +76,12 @@ describe('a Gemini conversation through the service', () => {
     try {
       fake.play({ turns: [[{ say: "The MCP server 'tools' failed to initialize" }], [{ say: 'Done without tools' }], [{ say: 'Second' }]] });
       const p = rig.project('servers');
-      const first = await rig.service.send({ projectId: p.id, text: 'Go', settings: GEMINI });
+      const first = await rig.service.conversations.send({ projectId: p.id, text: 'Go', settings: GEMINI });
       await until(() => rig.of('attention').find((e) => e.threadId === first.id && e.kind === 'completed'));
       const opened = fake.read('session/new').map((m) => m.params.mcpServers.map((s: { name: string }) => s.name));
       expect(opened).toEqual([['corvane', 'tools'], ['corvane']]);
       expect(fake.read('session/new')[0].params.mcpServers[1]).toEqual({ name: 'tools', command: 'uvx', args: ['tools'], env: [] });
-      const second = await rig.service.send({ projectId: p.id, text: 'Again', settings: GEMINI });
+      const second = await rig.service.conversations.send({ projectId: p.id, text: 'Again', settings: GEMINI });
       await until(() => rig.of('attention').find((e) => e.threadId === second.id && e.kind === 'completed'));
       expect(fake.read('session/new').at(-1)?.params.mcpServers.map((s: { name: string }) => s.name)).toEqual(['corvane']);
     } finally {

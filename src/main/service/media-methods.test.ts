@@ -138,6 +138,19 @@ describe('transcripts over the bridge', () => {
     await expect(call('mediaTranscribe', [project.id, 'main', '../x.mp4'])).rejects.toThrow('That file is outside the project.');
   });
 
+  it("reads an agent's transcript from the main folder when its conversation's separate copy is gone", async () => {
+    const project = projectWithClip();
+    process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
+    process.env.FAKE_WHISPER_SCENARIO = 'speech';
+    fs.mkdirSync(path.join(rig.dataDir, 'speech', 'models'), { recursive: true });
+    fs.writeFileSync(path.join(rig.dataDir, 'speech', 'models', 'ggml-base.bin'), 'model');
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
+    rec.detail.worktree = { path: path.join(rig.root, 'copy-that-was-removed'), branch: 'gone' } as typeof rec.detail.worktree;
+    const answer = await rig.service.media.agentTranscript(project.id, rec.detail.id, { file: 'talk.mp4', transcribeIfMissing: true });
+    expect(answer).toMatchObject({ rel: 'talk.mp4', transcribed: true });
+    expect(rig.of('transcribeProgress').at(-1)?.progress).toMatchObject({ key: `${project.id}/main/talk.mp4`, phase: 'done' });
+  });
+
   it('types a voice recording in the language of the settings, with its progress under the dictation key', async () => {
     process.env.CORVANE_WHISPER_BIN = path.resolve('test/fixtures/media/fake-whisper-cli.mjs');
     process.env.FAKE_WHISPER_SCENARIO = 'speech';
@@ -164,7 +177,7 @@ describe('transcripts over the bridge', () => {
 describe('hand trims over the bridge', () => {
   function conversationWithClip() {
     const project = projectWithClip();
-    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
     const shown = { id: 'p1', path: 'talk.mp4', mime: 'video/mp4', title: 'A look at talk.mp4' };
     const reply = (id: string, previews?: MediaPreview[]): ThreadMessage => ({ id, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: '', images: [], read: true, ...(previews ? { previews } : {}) });
     rec.detail.messages.push(reply('r1', [shown]), reply('r2'));
@@ -218,10 +231,14 @@ describe('the video guide tool', () => {
   it('answers an agent of a project conversation with the guide and the FFmpeg this computer has', async () => {
     await rig.service.mcp.start();
     const project = rig.project('film');
-    const rec = rig.service.mustThread(project.id, rig.service.createThread(project.id).id);
+    const rec = rig.service.mustThread(project.id, rig.service.conversations.createThread(project.id).id);
     const client = new Client({ name: 'test-agent', version: '1.0.0' });
     await client.connect(new StreamableHTTPClientTransport(new URL(runnerHost(rig.service, rec, project).mcpUrl())));
     try {
+      const { tools } = await client.listTools();
+      expect(tools.find((t) => t.name === 'read_video_guide')?.description).toBe(
+        'How to edit video and audio in Corvane: non-destructive versioning, showing preview cards with change markers and suggested notes, word-level transcripts and captions, 9:16 vertical shorts, and the detected FFmpeg/FFprobe paths on this computer. Read it before editing video or audio.',
+      );
       const answer = (await client.callTool({ name: 'read_video_guide', arguments: {} })) as { content: { text: string }[] };
       expect(answer.content[0].text).toBe(`${VIDEO_GUIDE.trimEnd()}\n\n## Detected FFmpeg tools\n- FFmpeg: \`/usr/bin/ffmpeg\`\n- FFprobe: \`/usr/bin/ffprobe\``);
 

@@ -208,8 +208,16 @@ export class MediaMethods {
    */
   agentTranscript(projectId: string, threadId: string, args: TranscriptToolArgs): Promise<{ rel: string; transcribed: boolean; text: string }> {
     const project = this.host.folderPath(projectId, 'main');
-    const separate = this.host.thread(projectId, threadId)?.detail.worktree;
-    const primary = separate ? this.host.folderPath(projectId, threadId) : project;
+    // A separate copy whose folder is gone leaves the main folder to look in, as the media preview does.
+    let separate = this.host.thread(projectId, threadId)?.detail.worktree;
+    let primary = project;
+    if (separate) {
+      try {
+        primary = this.host.folderPath(projectId, threadId);
+      } catch {
+        separate = undefined;
+      }
+    }
     return readVideoTranscriptForFolder(this.transcriber, primary, args.file, {
       fallbackFolder: project,
       start: args.start,
@@ -283,7 +291,8 @@ export class MediaMethods {
   private async trimWithProgress(req: TrimRequest): Promise<{ result: TrimResult; rel: string }> {
     const abs = this.file(req.projectId, req.folder, req.sourceRel);
     const folderAbs = this.host.folderPath(req.projectId, req.folder);
-    const rel = path.relative(folderAbs, abs).split(path.sep).join('/');
+    // The file is named by where it really lies, so its place is taken from the folder's real path too.
+    const rel = path.relative(fs.realpathSync(folderAbs), abs).split(path.sep).join('/');
     const key = transcribeProgressKey(req.projectId, req.folder, rel);
     try {
       const result = await this.trims.trimMediaFile(folderAbs, rel, req.cuts, {

@@ -25,7 +25,7 @@ describe('show_media_preview', () => {
     for (const n of [1, 2, 3]) write(p.folder, `cuts/act-v${n}.mp4`, 'v'.repeat(n * 10));
     write(p.folder, 'poster.png');
     const before = Date.now();
-    await rig.service.send({ projectId: p.id, text: 'Cut the second act', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await rig.service.conversations.send({ projectId: p.id, text: 'Cut the second act', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 6, 20_000);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     expect(texts).toEqual([

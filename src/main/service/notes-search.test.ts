@@ -35,7 +35,7 @@ function at(): string {
 }
 
 function thread(projectId: string, title = 'New conversation'): ThreadRecord {
-  const d = rig.service.createThread(projectId);
+  const d = rig.service.conversations.createThread(projectId);
   const rec = rig.service.mustThread(projectId, d.id);
   rec.detail.title = title;
   return rec;

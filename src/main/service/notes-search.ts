@@ -2,6 +2,7 @@
 // conversations held in memory: across projects for the search dialog and Queen's search tool, and within one
 // project for the conversation list's filter. Nothing is indexed: plain substring tests over what is loaded.
 import { randomUUID } from 'node:crypto';
+import { cutUnits } from '../../shared/text-cut';
 import { plainText } from '../../shared/plain-text';
 import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { ProjectNote, SearchHit } from '../../shared/search-types';
@@ -39,13 +40,6 @@ export interface NoteInput {
   quote?: unknown;
 }
 
-/** Cuts to at most `max` UTF-16 units without leaving half of a surrogate pair at the end. */
-function cut(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const code = text.charCodeAt(max - 1);
-  return text.slice(0, code >= 0xd800 && code <= 0xdbff ? max - 1 : max);
-}
-
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
@@ -61,11 +55,11 @@ export function addNote(s: NotesHost, projectId: string, threadId: string, input
   if (!text) throw new Error(EMPTY_NOTE);
   const pinned = given.messageId !== undefined && given.messageId !== null;
   if (pinned && !rec.detail.messages.some((m) => m.id === given.messageId)) throw new Error(NOT_IN_THREAD);
-  const note: StickyNote = { id: randomUUID(), text: cut(text, NOTE_MAX), createdAt: now() };
+  const note: StickyNote = { id: randomUUID(), text: cutUnits(text, NOTE_MAX), createdAt: now() };
   if (pinned) {
     note.messageId = given.messageId as string;
     const quote = textOf(given.quote);
-    if (quote) note.quote = cut(quote, QUOTE_MAX);
+    if (quote) note.quote = cutUnits(quote, QUOTE_MAX);
   }
   rec.detail.stickies = [...(rec.detail.stickies ?? []), note];
   s.update(rec);
@@ -81,7 +75,7 @@ export function updateNote(s: NotesHost, projectId: string, threadId: string, no
     deleteNote(s, projectId, threadId, noteId);
     return;
   }
-  note.text = cut(trimmed, NOTE_MAX);
+  note.text = cutUnits(trimmed, NOTE_MAX);
   note.updatedAt = now();
   s.update(rec);
 }

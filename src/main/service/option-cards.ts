@@ -1,11 +1,10 @@
 // Option cards: building one from an agent's show_options call, with every file checked inside the one folder
 // the card reads from, and recording the user's pick, which goes to the agent as their next message.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import type { OptionCard, OptionItem, OptionKind } from '../../shared/thread-types';
 import type { AgentSettings } from '../../shared/types';
-import { isInsideFolder } from '../base/path-rules';
+import { ProjectPathError, resolveProjectPath } from '../base/project-path';
 import type { ThreadRecord } from '../store/thread-codec';
 import { key, now } from './service-helpers';
 
@@ -47,24 +46,18 @@ export function kindOfFile(file: string): OptionKind {
   return (dot >= 0 && FAMILIES[file.slice(dot + 1).toLowerCase()]) || 'file';
 }
 
-/** The path relative to the folder, with forward slashes, of an existing file inside it. */
+/** The path relative to the folder, with forward slashes, of an existing file that really lies inside it. */
 export function resolveInside(folder: string, given: string): string {
   const trimmed = given.trim();
   if (!trimmed) throw new Error('Specify a video or audio file path inside the project.');
-  const full = path.resolve(folder, trimmed);
-  if (!isInsideFolder(folder, full)) throw new Error('The file must be inside the project folder (path traversal is not allowed).');
-  let real: string;
   try {
-    real = fs.realpathSync(full);
-  } catch {
+    return resolveProjectPath(folder, trimmed).rel;
+  } catch (error) {
+    if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') {
+      throw new Error('The file must be inside the project folder (path traversal is not allowed).');
+    }
     throw new Error(`No media file found at "${trimmed}".`);
   }
-  // A link inside the folder must not lead the card out of it.
-  if (!isInsideFolder(fs.realpathSync(folder), real)) {
-    throw new Error('The file must be inside the project folder (path traversal is not allowed).');
-  }
-  if (!fs.statSync(real).isFile()) throw new Error(`No media file found at "${trimmed}".`);
-  return path.relative(folder, full).split(path.sep).join('/');
 }
 
 function trimmed(value: unknown, max: number): string {

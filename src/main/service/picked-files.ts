@@ -26,10 +26,3 @@ function realOrSelf(file: string): string {
     return path.resolve(file);
   }
 }
-
-/** Whether a real path lies strictly inside a folder (whose links are followed first). */
-export function isInsideFolder(realFile: string, folder: string): boolean {
-  const root = realOrSelf(folder);
-  const rel = path.relative(root, realFile);
-  return rel !== '' && !rel.startsWith(`..${path.sep}`) && rel !== '..' && !path.isAbsolute(rel);
-}

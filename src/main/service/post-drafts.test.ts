@@ -124,7 +124,7 @@ describe('an agent drafting a post in a turn', () => {
     const p = rig.project('shop');
     put(p.folder, 'shorts/one.mp4');
     put(p.folder, 'voice.mp3');
-    const d = await rig.service.send({ projectId: p.id, text: 'Draft a post', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Draft a post', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const rec = rig.service.mustThread(p.id, d.id);
     const reply = await until(() => rec.detail.status === 'completed' && rec.detail.messages.find((m) => m.posts?.length), 60_000);
 

@@ -3,12 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { defaultPostSettings, normalizePostSettings, normalizePostTags, PLATFORM_NAMES, THUMBNAIL_TYPE, type SocialPlatform } from '../../shared/social-post';
+import { defaultPostSettings, normalizePostSettings, normalizePostTags, PLATFORM_NAMES, THUMBNAIL_MAX_BYTES, THUMBNAIL_NAME, THUMBNAIL_TYPE, type SocialPlatform } from '../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../shared/thread-types';
 import { kindOfFile, resolveInside } from './option-cards';
 
-const THUMBNAIL_MAX = 2_097_152;
-const IMAGE_NAME = /\.(jpe?g|png)$/i;
 
 export interface PostDraftsHost {
   /** The project's main folder and the folder the conversation works in (its separate copy when it has one). */
@@ -55,8 +53,8 @@ export function draftPost(s: PostDraftsHost, projectId: string, threadId: string
   if (platform !== 'youtube') delete given.thumbnail;
   else if (typeof given.thumbnail === 'string') {
     const thumb = resolveInside(folder, given.thumbnail);
-    if (!IMAGE_NAME.test(thumb)) throw new Error(THUMBNAIL_TYPE);
-    if (fs.statSync(path.join(folder, thumb)).size > THUMBNAIL_MAX) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit.");
+    if (!THUMBNAIL_NAME.test(thumb)) throw new Error(THUMBNAIL_TYPE);
+    if (fs.statSync(path.join(folder, thumb)).size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit.");
     given.thumbnail = thumb;
   } else delete given.thumbnail;
 

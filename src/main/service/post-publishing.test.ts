@@ -39,9 +39,10 @@ function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: 
     mustThread: () => rec,
     update: () => undefined,
     flushSave: () => void saves++,
+    unwritten: () => false,
     emitThread: () => void states.push(post.state),
     push: (event) => void events.push(event),
-    abs: (_p, _f, rel) => path.join(folder, rel),
+    folderPath: () => folder,
     knows: () => true,
     accounts: {
       getValidAccessToken: async (p: unknown) => {
@@ -65,7 +66,9 @@ describe('publishing a draft', () => {
     const done = await r.publish();
     expect(done).toMatchObject({ state: 'posted', progress: 100, publishedUrl: `https://x.com/i/web/status/${fakes.x.tweets.at(-1)!.id}` });
     expect(done.postedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    expect(r.states).toEqual(['uploading', 'posted']);
+    // Pushed and saved when it starts, again when the post request is about to go out, and when it has settled.
+    expect(r.states).toEqual(['uploading', 'uploading', 'posted']);
+    expect(done.maybePosted).toBeUndefined();
     // A slow upload may push a step between them (one every half second at most); the ends are always there.
     const pushed = r.events.map((e) => (e.type === 'postProgress' ? e.percent : -1));
     expect([pushed[0], pushed.at(-1)]).toEqual([0, 100]);
@@ -117,6 +120,24 @@ describe('publishing a draft', () => {
   });
 });
 
+describe('publishing a file swapped for a link after drafting', () => {
+  it('refuses a clip or a thumbnail that now leads outside the project, sending nothing', async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-private-'));
+    makeClip(outside, 'private.mp4', 1);
+    fs.writeFileSync(path.join(outside, 'private.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
+    fs.symlinkSync(path.join(outside, 'private.mp4'), path.join(folder, 'swapped.mp4'));
+    fs.symlinkSync(path.join(outside, 'private.png'), path.join(folder, 'swapped.png'));
+    const before = fakes.google.requests.length + fakes.x.requests.length;
+    const clip = rig('x');
+    clip.post.file = 'swapped.mp4';
+    expect(await clip.publish()).toMatchObject({ state: 'failed', error: '"swapped.mp4" leads outside the project, so it can\'t be posted.' });
+    const thumb = rig('youtube', { thumbnail: 'swapped.png' });
+    expect(await thumb.publish()).toMatchObject({ state: 'failed', error: '"swapped.png" leads outside the project, so it can\'t be posted.' });
+    expect(fakes.google.requests.length + fakes.x.requests.length).toBe(before);
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+});
+
 describe('editing and setting aside', () => {
   it('trims the title, keeps the caption, drops empty settings, and refuses edits while uploading', async () => {
     const r = rig('youtube', { publishAt: '2030-01-01T00:00:00Z' });
@@ -131,6 +152,28 @@ describe('editing and setting aside', () => {
     expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, { caption: 'x' })).toThrow('This post can no longer be edited.');
     expect(() => r.publishing.socialDismissDraft('p1', 't1', 'm1', r.post.id)).toThrow('This post can no longer be set aside.');
     expect(() => r.publishing.socialDismissDraft('p1', 't1', 'm1', 'gone')).toThrow('That post draft no longer exists.');
+  });
+
+  it.each([
+    [{ settings: { visibility: 'everyone' } }, "That isn't a value the post's who can see it can take."],
+    [{ settings: { allowComments: 'yes' } }, "That isn't a value the post's comments can take."],
+    [{ settings: { publishAt: 'next week' } }, "That isn't a value the post's posting time can take."],
+    [{ settings: { thumbnail: '../outside.png' } }, "That isn't a value the post's thumbnail can take."],
+    [{ settings: { accountId: 'a/b' } }, "That isn't a value the post's account can take."],
+    [{ settings: { colour: 'red' } }, "That change to the post couldn't be saved."],
+    [{ settings: ['public'] }, "That change to the post couldn't be saved."],
+    [{ title: 7 }, "The post's title must be text."],
+    [{ caption: null }, "The post's caption must be text."],
+    [{ tags: 'one' }, "The post's tags must be a list of words."],
+    [{ tags: ['one', 2] }, "The post's tags must be a list of words."],
+    ['title', "That change to the post couldn't be saved."],
+  ])('refuses the edit %j with a sentence and keeps the draft as it was', (patch, sentence) => {
+    const r = rig('youtube');
+    const before = structuredClone(r.post);
+    expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, { caption: 'kept back', ...(patch as object) } as never)).toThrow(sentence);
+    if (typeof patch === 'string') expect(() => r.publishing.socialUpdateDraft('p1', 't1', 'm1', r.post.id, patch as never)).toThrow(sentence);
+    expect(r.post).toEqual(before);
+    expect(r.saves()).toBe(0);
   });
 
   it('keeps a failed draft\'s error when set aside and clears it when brought back', () => {

@@ -121,7 +121,7 @@ describe('the preview in the service', () => {
     const steps: McpToolEventBody[] = [];
     rig.service.mcp.on('tool', (e: McpToolEventBody) => void (e.type === 'step' && steps.push(e)));
     const p = rig.project('site');
-    const d = await rig.service.send({ projectId: p.id, text: 'Check my form', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Check my form', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const calls = await until(() => {
       const list = fake.entries().filter((e) => e.event === 'mcp');
       return list.length === 9 && list;
@@ -156,14 +156,14 @@ describe('the preview in the service', () => {
     // The conversation remembers its page, which its preview state shows once the view has gone.
     await until(() => rig.service.threads.get(key)?.detail.preview?.title === 'Form');
     rig.service.preview.close(key);
-    expect(rig.service.previewState(key)).toEqual({ key, url: site.url('/form'), title: 'Form', loading: false, canGoBack: false, canGoForward: false });
+    expect(rig.service.previewMethods.previewState(key)).toEqual({ key, url: site.url('/form'), title: 'Form', loading: false, canGoBack: false, canGoForward: false });
   });
 
   it("carries the shown view's frames and the user's input, dialogs and lists over the socket", async () => {
     const { ws, messages, frames } = await connect();
     const key = 'px/one';
-    await rig.service.previewNavigate(key, site.url('/click'));
-    rig.service.previewShow(key, { x: 0, y: 0, width: 500, height: 300 }, 'desktop');
+    await rig.service.previewMethods.previewNavigate(key, site.url('/click'));
+    rig.service.previewMethods.previewShow(key, { x: 0, y: 0, width: 500, height: 300 }, 'desktop');
     await until(() => frames.some((f) => f.key === key && f.width === 500 && f.bytes > 0), 20_000);
     const mouse = (type: string, x: number, y: number) =>
       ws.send(JSON.stringify({ type: 'mouse', key, event: { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 } }));
@@ -172,7 +172,7 @@ describe('the preview in the service', () => {
     await untilAsync(async () => (await rig.service.preview.evaluate(key, "document.getElementById('count').textContent")) === '1 at 20,30' || undefined);
     expect(await rig.service.preview.evaluate(key, "document.getElementById('count').textContent")).toBe('1 at 20,30');
 
-    await rig.service.previewNavigate(key, site.url('/alert'));
+    await rig.service.previewMethods.previewNavigate(key, site.url('/alert'));
     await rig.service.preview.inspect(key);
     const asking = rig.service.preview.click(key, 1);
     const dialog = await until(() => messages.find((m) => m.type === 'dialog'));
@@ -182,7 +182,7 @@ describe('the preview in the service', () => {
     await until(() => messages.find((m) => m.type === 'dialogGone'));
     expect(await rig.service.preview.evaluate(key, "document.getElementById('said').textContent")).toBe('true');
 
-    await rig.service.previewNavigate(key, site.url('/form'));
+    await rig.service.previewMethods.previewNavigate(key, site.url('/form'));
     const box = await rig.service.preview.evaluate<{ x: number; y: number }>(
       key,
       "(() => { const r = document.getElementById('colour').getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()",
@@ -213,9 +213,9 @@ describe('the preview in the service', () => {
   it('turns a pick into a mention with a cropped picture, and Escape into nothing', async () => {
     const p = rig.project('picks');
     const pickKey = `${p.id}/~`;
-    await rig.service.previewNavigate(pickKey, site.url('/click'));
-    rig.service.previewShow(pickKey, { x: 0, y: 0, width: 640, height: 400 });
-    const picking = rig.service.previewPick(pickKey);
+    await rig.service.previewMethods.previewNavigate(pickKey, site.url('/click'));
+    rig.service.previewMethods.previewShow(pickKey, { x: 0, y: 0, width: 640, height: 400 });
+    const picking = rig.service.previewMethods.previewPick(pickKey);
     await untilAsync(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
     for (const type of ['mouseMoved', 'mousePressed', 'mouseReleased']) {
       await rig.service.preview.cdp(pickKey, 'Input.dispatchMouseEvent', { type, x: 40, y: 40, button: 'left', clickCount: 1 });
@@ -228,11 +228,11 @@ describe('the preview in the service', () => {
     const png = fs.readFileSync(answer!.image!.path);
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([324, 224]);
 
-    const cancelled = rig.service.previewPick(pickKey);
+    const cancelled = rig.service.previewMethods.previewPick(pickKey);
     await untilAsync(async () => (await rig.service.preview.evaluate(pickKey, 'typeof window.__corvanePickCancel')) === 'function' || undefined);
-    await rig.service.previewCancelPick(pickKey);
+    await rig.service.previewMethods.previewCancelPick(pickKey);
     expect(await cancelled).toBeNull();
-    const shot = await rig.service.previewScreenshot(pickKey);
+    const shot = await rig.service.previewMethods.previewScreenshot(pickKey);
     expect(shot).toMatchObject({ name: 'preview.png', isImage: true, rel: expect.stringMatching(/^attachments\//) });
   });
 
@@ -240,13 +240,13 @@ describe('the preview in the service', () => {
     const p = rig.project('served');
     const address = site.url('/form');
     const command = `node -e "console.log('Local: ${address}'); setInterval(() => {}, 1000)"`;
-    const info = rig.service.startServer(p.id, command, null);
+    const info = rig.service.serverMethods.startServer(p.id, command, null);
     try {
       const key = `${p.id}/~`;
-      await untilAsync(async () => (await rig.service.previewState(key))?.url === address, 60_000);
+      await untilAsync(async () => (await rig.service.previewMethods.previewState(key))?.url === address, 60_000);
       expect(rig.of('openPanel').at(-1)).toEqual({ type: 'openPanel', projectId: p.id, tab: 'preview' });
     } finally {
-      await rig.service.stopServer(info.id);
+      await rig.service.serverMethods.stopServer(info.id);
     }
   }, 120_000);
 
@@ -254,11 +254,11 @@ describe('the preview in the service', () => {
     const handle = vi.spyOn(rig.service.mcp, 'handle');
     const before = refused.length;
     const key = 'px/hostile';
-    await rig.service.previewNavigate(key, site.url('/hostile'));
+    await rig.service.previewMethods.previewNavigate(key, site.url('/hostile'));
     const outcome = await untilAsync(async () => (await rig.service.preview.evaluate<string[] | null>(key, 'window.outcome || null')) ?? undefined, 20_000);
     expect(outcome).toEqual(['failed', 'failed', 'failed', 'failed', 'failed']);
     // Nor can it load the window or open it in a window of its own.
-    await expect(rig.service.previewNavigate(key, server.pageUrl())).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
+    await expect(rig.service.previewMethods.previewNavigate(key, server.pageUrl())).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);
     expect(handle).not.toHaveBeenCalled();
     expect(refused.length).toBe(before);
     expect(bridge.callsByMethod.size).toBe(0);

@@ -28,7 +28,7 @@ export const NO_COPIES = "Separate copies can't be made in this version of Corva
 
 export interface QueenHostDeps {
   readonly threads: Map<string, ThreadRecord>;
-  readonly workflows: Pick<WorkflowMethods, 'listWorkflows' | 'createWorkflow' | 'updateWorkflow' | 'runWorkflow' | 'workflowAgent' | 'flows'>;
+  readonly workflows: Pick<WorkflowMethods, 'listWorkflows' | 'createWorkflowBy' | 'updateWorkflow' | 'runWorkflow' | 'workflowAgent' | 'flows'>;
   projectSummaries(): ProjectSummary[];
   threadsOf(projectId: string): ThreadRecord[];
   mustThread(projectId: string, threadId: string): ThreadRecord;
@@ -99,7 +99,7 @@ export function queenHost(d: QueenHostDeps): QueenHost {
     async runWorkflow(projectId, workflowId) {
       const workflow = d.workflows.flows(projectId).get(workflowId);
       if (workflow && bypasses(d.workflows.workflowAgent(projectId, workflow))) throw new Error(NO_BYPASS);
-      return d.workflows.runWorkflow(projectId, workflowId, 'manual');
+      return d.workflows.runWorkflow(projectId, workflowId);
     },
 
     message(queenKey, projectId, threadId, text) {
@@ -146,7 +146,7 @@ export function queenHost(d: QueenHostDeps): QueenHost {
     createWorkflow(projectId, input) {
       // A new workflow runs with the project's usual agent.
       if (input.cron && bypasses(d.workflows.workflowAgent(projectId, { agent: null, presetId: '' } as Workflow))) throw new Error(NO_BYPASS_SCHEDULE);
-      return d.workflows.createWorkflow(projectId, input, 'Queen');
+      return d.workflows.createWorkflowBy(projectId, input, 'Queen');
     },
     updateWorkflow(projectId, workflowId, patch) {
       const workflow = d.workflows.flows(projectId).get(workflowId);

@@ -39,13 +39,13 @@ afterEach(async () => {
 });
 
 function queenThread(): ThreadRecord {
-  const d = rig.service.createThread(QUEEN_ID);
+  const d = rig.service.conversations.createThread(QUEEN_ID);
   return rig.service.mustThread(QUEEN_ID, d.id);
 }
 
 function target(name = 'shop'): ThreadRecord {
   const p = rig.project(name);
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   const rec = rig.service.mustThread(p.id, d.id);
   rec.detail.title = 'Fix the cart';
   return rec;
@@ -155,7 +155,7 @@ describe('relay', () => {
     const second = queenThread();
     const bystander = queenThread();
     const p = rig.project('shop');
-    const d = await rig.service.send({ projectId: p.id, text: 'Start the job', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Start the job', settings: S });
     const to = rig.service.mustThread(p.id, d.id);
     await until(() => fake.entries().some((e) => e.event === 'turn'));
     // Both messages wait behind the user's own turn, whose end is no news for Queen.

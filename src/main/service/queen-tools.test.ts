@@ -34,7 +34,7 @@ beforeEach(async () => {
   site = rig.project('site');
   shop = rig.project('shop');
   for (const p of [site, shop]) rig.service.loadProject(p);
-  queen = rig.service.createThread('queen');
+  queen = rig.service.conversations.createThread('queen');
   steps.length = 0;
   rig.service.mcp.on('tool', (e) => {
     if (e.type === 'step' && e.threadKey === threadKey('queen', queen.id)) steps.push(e.text);
@@ -56,7 +56,7 @@ async function call(name: string, args: Record<string, unknown> = {}): Promise<{
 /** A finished conversation in the project, with one reply. */
 async function finished(p: ProjectRecord, text: string): Promise<ThreadDetail> {
   fake.play('runner-quick.json');
-  const d = await rig.service.send({ projectId: p.id, text, settings: { ...DEFAULT_AGENT } });
+  const d = await rig.service.conversations.send({ projectId: p.id, text, settings: { ...DEFAULT_AGENT } });
   await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
   return rig.service.mustThread(p.id, d.id).detail;
 }
@@ -69,7 +69,7 @@ describe("Queen's tools over the MCP server", () => {
   });
 
   it('are named for the instructions exactly as a request on each address lists them, in order', async () => {
-    const project = rig.service.createThread(site.id);
+    const project = rig.service.conversations.createThread(site.id);
     for (const key of [threadKey('queen', queen.id), threadKey(site.id, project.id)]) {
       const agent = new Client({ name: 'another-agent', version: '1.0.0' });
       await agent.connect(new StreamableHTTPClientTransport(new URL(rig.service.mcp.urlFor(key))));
@@ -115,10 +115,10 @@ describe("Queen's tools over the MCP server", () => {
     expect(s.mustThread(site.id, menu.id).detail.status).toBe('stopped');
 
     expect((await call('fork_project_conversation', { project: 'site', conversation: 'menu', from_reply: 'done nothing' })).isError).toBe(true);
-    expect(s.listThreads(site.id)).toHaveLength(1);
+    expect(s.conversations.listThreads(site.id)).toHaveLength(1);
     const forked = await call('fork_project_conversation', { project: 'site', conversation: 'menu', from_reply: ' DONE here ' });
     expect(forked.text).toMatch(/^Forked \[Fix the menu\]\(.+\) up to the chosen reply into \[Fork of Fix the menu\]\(.+\) in site\. It's idle until a message is sent to it\.$/);
-    expect(s.listThreads(site.id)).toHaveLength(2);
+    expect(s.conversations.listThreads(site.id)).toHaveLength(2);
     expect(steps).toContain('Marked "Fix the menu" in site as completed');
   });
 
@@ -166,11 +166,11 @@ describe("Queen's tools over the MCP server", () => {
     expect(await call('start_project_conversation', { project: 'shop', request: 'Do it all', preset: 'wild' })).toEqual({ isError: true, text: `Error: ${NO_BYPASS}` });
     expect((await call('start_project_conversation', { project: 'shop', request: 'x', preset: 'Tame' })).text).toBe('Error: No preset called "Tame". The presets are: Wild.');
     expect(await call('start_project_conversation', { project: 'shop', request: 'x', separate_copy: true })).toEqual({ isError: true, text: `Error: ${NEEDS_GIT}` });
-    expect(s.listThreads(shop.id)).toEqual([]);
+    expect(s.conversations.listThreads(shop.id)).toEqual([]);
 
     fake.play('runner-quick.json');
     const started = await call('start_project_conversation', { project: 'shop', request: 'Add a basket page\nwith totals' });
-    const [d] = s.listThreads(shop.id);
+    const [d] = s.conversations.listThreads(shop.id);
     expect(started.text).toBe(
       `Started a conversation in shop, with Claude: [Add a basket page](corvane://conversation/${shop.id}/${d.id}). Give the user this link. When its agent finishes, the result comes back to you as a note.`,
     );
@@ -192,7 +192,7 @@ describe("Queen's tools over the MCP server", () => {
     const started = await call('start_project_conversation', { project: 'shop', request: 'Try the Dark menu!', separate_copy: true });
     // A refusal says why here, rather than as a missing conversation below.
     expect(started.isError, started.text).toBe(false);
-    const [d] = rig.service.listThreads(shop.id);
+    const [d] = rig.service.conversations.listThreads(shop.id);
     expect(d.copy).toMatch(/^try-the-dark-menu-\d{8}$/);
     expect(started.text).toMatch(new RegExp(`^Started a conversation in shop in a separate copy \\(${d.copy}\\), with Claude: \\[Try the Dark menu!\\]`));
     await until(() => rig.service.mustThread(shop.id, d.id).detail.status !== 'working');
@@ -232,19 +232,19 @@ describe("Queen's tools over the MCP server", () => {
     expect((await call('create_project_workflow', { project: 'site', name: 'Links', instructions: 'Check links.' })).text).toMatch(
       /^Saved \[Links\]\(corvane:\/\/workflow\/.+\) in site\. It runs when the user runs it\.$/,
     );
-    const w = s.listWorkflows(site.id)[0];
+    const w = s.workflows.listWorkflows(site.id)[0];
     expect(w.madeBy).toBe('Queen');
     expect((await call('update_project_workflow', { project: 'site', workflow: 'links', cron: '0 9 * * 1', timezone: 'UTC' })).text).toMatch(/in site\. It runs Mondays at 9am\.$/);
     expect((await call('read_project_workflow', { project: 'site', workflow: 'Links' })).text).toContain('· Yours · Mondays at 9am · run 0 times\n<workflow>\nCheck links.\n</workflow>');
     expect((await call('read_project_workflow', { project: 'site', workflow: 'Nightly' })).text).toBe('Error: No workflow called "Nightly" in site. Its workflows are: Links.');
     expect((await call('list_project_workflows', { project: 'shop' })).text).toBe('No workflows yet.');
     // Nothing Queen sets going runs with approvals bypassed: no run and no schedule.
-    s.updateProject(site.id, { agent: { permissionMode: 'bypassPermissions' } });
+    s.projectMethods.updateProject(site.id, { agent: { permissionMode: 'bypassPermissions' } });
     expect((await call('update_project_workflow', { project: 'site', workflow: 'links', cron: '0 10 * * *' })).text).toBe(`Error: ${NO_BYPASS_SCHEDULE}`);
     expect((await call('create_project_workflow', { project: 'site', instructions: 'Deploy.', cron: '0 10 * * *' })).text).toBe(`Error: ${NO_BYPASS_SCHEDULE}`);
     expect((await call('run_project_workflow', { project: 'site', workflow: 'links' })).text).toBe(`Error: ${NO_BYPASS}`);
-    expect(s.listWorkflows(site.id)).toMatchObject([{ cron: '0 9 * * 1' }]);
-    expect(s.listThreads(site.id)).toEqual([]);
+    expect(s.workflows.listWorkflows(site.id)).toMatchObject([{ cron: '0 9 * * 1' }]);
+    expect(s.conversations.listThreads(site.id)).toEqual([]);
   });
 
   it('report agents, plan use and the guide', async () => {

@@ -23,7 +23,7 @@ beforeEach(() => {
 afterEach(() => rig.close());
 
 function thread(projectId: string): ThreadRecord {
-  return rig.service.mustThread(projectId, rig.service.createThread(projectId).id);
+  return rig.service.mustThread(projectId, rig.service.conversations.createThread(projectId).id);
 }
 
 function reply(text: string): ThreadMessage {
@@ -95,6 +95,16 @@ describe("the runner's host", () => {
     expect((host.cwd as () => string)()).toBe(copy);
     fs.rmSync(copy, { recursive: true });
     expect((host.cwd as () => string)()).toBe(p.folder);
+  });
+
+  it("hands the catch-up note the project's own dev servers, running ones included", async () => {
+    const p = rig.project();
+    const other = rig.project();
+    const info = rig.service.servers.start({ projectId: p.id, command: 'sleep 30', cwd: p.folder, startedBy: 'you' });
+    rig.service.servers.start({ projectId: other.id, command: 'sleep 31', cwd: other.folder, startedBy: 'you' });
+    const host = runnerHost(rig.service, thread(p.id), p);
+    expect(host.servers()).toEqual([expect.objectContaining({ id: info.id, command: 'sleep 30', status: 'starting' })]);
+    await rig.service.servers.stop(info.id);
   });
 
   it("takes Queen's conversations without snapshots, servers or file changes, in her own folder", () => {

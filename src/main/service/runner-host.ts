@@ -8,6 +8,7 @@ import { plainText } from '../../shared/plain-text';
 import { AGENT_NAMES, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
 import type { LimitsAgent } from '../../shared/usage-types';
 import type { TurnGit } from '../../shared/git-types';
+import type { ServerManager } from '../dev-servers/server-manager';
 import type { SessionOptions } from '../agents/agent-session';
 import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
 import type { AttentionKind, RunnerHost } from '../agents/runner-host';
@@ -35,6 +36,8 @@ export interface RunnersHost {
   readonly limits: AgentLimits;
   readonly logsDir: string;
   readonly sessionFactory: SessionFactory;
+  /** The dev servers and agents' processes, so a catch-up note can name what already runs. */
+  readonly servers: Pick<ServerManager, 'list'>;
   mustProject(id: string): ProjectRecord;
   mustThread(projectId: string, threadId: string): ThreadRecord;
   settings(): AppSettings;
@@ -122,8 +125,7 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
     systemPrompt: (provider, cwd) => systemPrompt(s, rec, project, provider, cwd),
     mcpUrl: () => s.mcp.urlFor(key),
     logFile: () => path.join(s.logsDir, `${rec.detail.id}.log`),
-    // Dev servers are not run by this copy yet, so a catch-up note has none to list.
-    servers: () => [],
+    servers: () => s.servers.list(project.id),
     createSession: (provider, options: SessionOptions) => {
       return s.sessionFactory(provider, { ...options, restricted: queen });
     },

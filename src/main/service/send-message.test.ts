@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import WebSocket from 'ws';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
@@ -35,7 +36,7 @@ describe('send', () => {
   it('makes the conversation, runs the turn, saves and pushes the reply, and raises the attention', async () => {
     fake.play('runner-quick.json');
     const p = rig.project('shop');
-    const d = await rig.service.send({ projectId: p.id, text: 'Tidy the readme\nplease', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Tidy the readme\nplease', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     const attention = await until(() => rig.of('attention')[0]);
     expect(attention).toEqual({
@@ -62,14 +63,14 @@ describe('send', () => {
   it('waits after a conversation that is still working and goes once it has finished', async () => {
     fake.play('runner-approve.json');
     const p = rig.project();
-    const a = await rig.service.send({ projectId: p.id, text: 'Edit a', settings: S });
+    const a = await rig.service.conversations.send({ projectId: p.id, text: 'Edit a', settings: S });
     const ra = rig.service.mustThread(p.id, a.id);
     const asked = await until(() => rig.of('attention').find((e) => e.threadId === a.id));
     // The approval's own summary is what the user is told.
     expect(asked.kind).toBe('needs_you');
     expect(asked.text).toBe(ra.detail.approvals[0].summary);
 
-    const b = await rig.service.send({ projectId: p.id, text: 'Then tidy up\nthe rest', settings: S, after: { threadId: a.id } });
+    const b = await rig.service.conversations.send({ projectId: p.id, text: 'Then tidy up\nthe rest', settings: S, after: { threadId: a.id } });
     const rb = rig.service.mustThread(p.id, b.id);
     expect(rb.detail.title).toBe('Then tidy up');
     expect(rb.detail.queued).toHaveLength(1);
@@ -86,12 +87,12 @@ describe('send', () => {
 
   it('refuses a wait on itself, on a conversation that is gone, and one that would close a circle', async () => {
     const p = rig.project();
-    const a = rig.service.createThread(p.id);
-    const b = rig.service.createThread(p.id);
+    const a = rig.service.conversations.createThread(p.id);
+    const b = rig.service.conversations.createThread(p.id);
     const ra = rig.service.mustThread(p.id, a.id);
     ra.detail.label = { name: 'Fix the login' } as never;
     ra.detail.queued = [queued({ projectId: p.id, threadId: b.id, title: b.title })];
-    const send = (threadId: string, after: string) => rig.service.send({ projectId: p.id, threadId, text: 'x', settings: S, after: { threadId: after } });
+    const send = (threadId: string, after: string) => rig.service.conversations.send({ projectId: p.id, threadId, text: 'x', settings: S, after: { threadId: after } });
     await expect(send(a.id, a.id)).rejects.toThrow(SELF_WAIT);
     await expect(send(a.id, 'no-such')).rejects.toThrow(TARGET_GONE);
     await expect(send(b.id, a.id)).rejects.toThrow('"Fix the login" is already waiting for this conversation, so they would wait for each other forever.');
@@ -100,7 +101,7 @@ describe('send', () => {
 
   it('counts a conversation as finished only when completed, idle and with nothing plainly queued', () => {
     const p = rig.project();
-    const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+    const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
     const link = { projectId: p.id, threadId: 'other', title: 'Other' };
     const cases: [string, QueuedMessage[], boolean][] = [
       ['completed', [], true],
@@ -118,14 +119,14 @@ describe('send', () => {
     // A wait on a finished conversation is no wait at all.
     rec.detail.queued = [];
     rec.detail.status = 'completed';
-    const other = rig.service.createThread(p.id);
+    const other = rig.service.conversations.createThread(p.id);
     expect(rig.service.waitFor(p.id, other.id, { threadId: rec.detail.id })).toBeNull();
   });
 
   it('titles a new conversation with a lone skill chip, and sends nothing for a queued id that has gone', async () => {
     fake.play('runner-quick.json');
     const p = rig.project();
-    const d = await rig.service.send({
+    const d = await rig.service.conversations.send({
       projectId: p.id,
       text: '  ',
       settings: S,
@@ -133,8 +134,8 @@ describe('send', () => {
     });
     expect(d.title).toBe('/review');
     await until(() => rig.of('attention').some((e) => e.threadId === d.id));
-    expect(() => rig.service.sendQueuedNow(p.id, d.id, 'gone')).not.toThrow();
-    expect(() => rig.service.sendQueuedNow(p.id, 'nope', 'gone')).toThrow('That conversation no longer exists.');
+    expect(() => rig.service.conversations.sendQueuedNow(p.id, d.id, 'gone')).not.toThrow();
+    expect(() => rig.service.conversations.sendQueuedNow(p.id, 'nope', 'gone')).toThrow('That conversation no longer exists.');
     expect(MID_TASK).toMatch(/mid-task/);
   });
 
@@ -150,7 +151,7 @@ describe('send', () => {
     const dropped = rig.service.saveAttachment(p.id, 'dropped.png', Buffer.from('png bytes'));
     const notes = path.join(rig.root, 'notes.txt');
     fs.writeFileSync(notes, 'text');
-    const d = await rig.service.send({
+    const d = await rig.service.conversations.send({
       projectId: p.id,
       text: 'Look',
       settings: S,
@@ -172,6 +173,49 @@ describe('send', () => {
     for (const rel of user.images) expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
     expect(user.files).toEqual([notes]);
     await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+  });
+});
+
+describe('workflow chips', () => {
+  beforeAll(isolateGit);
+  afterAll(removeTempDirs);
+
+  it('run in the main folder, and tell the agent why, when the separate copy cannot be made', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project('no-git');
+    const flow = rig.service.workflows.createWorkflow(p.id, { name: 'Apart', instructions: 'Work apart.', runIn: 'copy' });
+    const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
+    const d = await rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
+    expect(d.worktree).toBeNull();
+    expect(d.workflowRun).toEqual({ id: flow.id, name: 'Apart', trigger: 'manual', instructions: 'Work apart.' });
+    const turn = await until(() => fake.entries().find((e) => e.event === 'turn'));
+    expect(JSON.stringify(turn.content)).toContain(
+      'This workflow is set to run in a separate copy, but separate copies need git. Click Set up git in the History tab first. So it ran in the main folder.',
+    );
+  });
+
+  it('start a run: current instructions, at most eight chips, a separate copy, the run counted, one run at a time', async () => {
+    fake.play('runner-stuck.json');
+    const p = rig.service.store.add(makeRepo());
+    const flows = Array.from({ length: 10 }, (_, i) =>
+      rig.service.workflows.createWorkflow(p.id, { name: `Flow ${i}`, instructions: `Do step ${i}.`, ...(i === 0 ? { runIn: 'copy' as const } : {}) }),
+    );
+    rig.service.workflows.deleteWorkflow(p.id, flows[1].id);
+    rig.service.workflows.updateWorkflow(p.id, flows[0].id, { instructions: 'Do step 0, as it reads now.' });
+    const chip = (w: (typeof flows)[number]) => ({ kind: 'workflow' as const, workflowId: w.id, title: w.name, text: 'what the box held' });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: ' Also the footer ', settings: S, mentions: flows.map(chip) });
+    expect(d.workflowRun).toEqual({ id: flows[0].id, name: 'Flow 0', trigger: 'manual', instructions: 'Do step 0, as it reads now.', note: 'Also the footer' });
+    expect(d.title).toBe('Flow 0');
+    expect(d.worktree?.path).toContain(`${path.sep}.worktrees${path.sep}flow-0-`);
+    const sent = d.messages[0].mentions!;
+    expect(sent.map((m) => m.title)).toEqual(['Flow 0', 'Flow 2', 'Flow 3', 'Flow 4', 'Flow 5', 'Flow 6', 'Flow 7', 'Flow 8']);
+    expect(sent.every((m) => m.kind === 'workflow' && m.text !== 'what the box held')).toBe(true);
+    const counted = rig.service.workflows.listWorkflows(p.id).find((w) => w.id === flows[0].id)!;
+    expect([counted.runs, counted.lastRunThreadId]).toEqual([1, d.id]);
+    await until(() => fake.entries().some((e) => e.event === 'turn'));
+    await expect(rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip(flows[0])] })).rejects.toThrow(
+      '"Flow 0" is already running. Open its run, or wait for it to finish.',
+    );
   });
 });
 

@@ -20,14 +20,17 @@ import {
 import type { MessageAttachment } from '../../shared/ui-events';
 import type { ProjectSummary } from '../../shared/project-types';
 import type { AppSettings } from '../../shared/settings';
+import type { Workflow } from '../../shared/workflow-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
 import { PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
-import { isInsideFolder, type PickedFiles } from './picked-files';
+import type { PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
+import type { WorkflowMethods } from './workflow-methods';
 
 /** What sending a message uses of the service. */
 export interface SendHost {
@@ -49,6 +52,8 @@ export interface SendHost {
   emitThread(rec: ThreadRecord, now?: boolean): void;
   /** A project's doc by id, for the doc chips of a message. */
   readonly docs: { readDoc(projectId: string, id: string): { title: string; content: string } | null };
+  /** The workflows a message's chips name: a chip that opens a conversation starts a run. */
+  readonly workflows: Pick<WorkflowMethods, 'flows' | 'busyRun' | 'copyForRun' | 'noteRun'>;
 }
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
@@ -58,6 +63,9 @@ export const MID_TASK = "This agent can't take a message mid-task, so it will go
 export const NOT_HANDED_OVER = 'Corvane attaches only pictures you picked or dropped, or pictures inside your projects.';
 const NO_PICTURE = "That picture couldn't be found.";
 const TITLE_MAX = 120;
+/** At most this many workflow chips go with one message. */
+export const MAX_WORKFLOW_CHIPS = 8;
+export const RUN_GOING = ' is already running. Open its run, or wait for it to finish.';
 
 export interface SendInput {
   projectId: string;
@@ -131,7 +139,7 @@ function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment
   if (typeof a.path !== 'string' || !path.isAbsolute(a.path)) throw new Error(NO_PICTURE);
   const attachments = attachmentsFolder(project);
   const places = [attachments, project.folder, ...s.store.all().map((p) => p.folder)].filter((f) => typeof f === 'string' && f);
-  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => isInsideFolder(file, folder));
+  const allowed = (file: string) => s.picked.has(file) || places.some((folder) => realPathInside(folder, file));
   const given = path.resolve(a.path);
   let real: string;
   try {
@@ -141,7 +149,7 @@ function pictureSource(s: SendHost, project: ProjectRecord, a: MessageAttachment
     throw new Error(allowed(given) ? NO_PICTURE : NOT_HANDED_OVER);
   }
   if (!allowed(real)) throw new Error(NOT_HANDED_OVER);
-  if (isInsideFolder(real, attachments)) {
+  if (realPathInside(attachments, real)) {
     const rel = `attachments/${path.relative(fs.realpathSync(attachments), real).split(path.sep).join('/')}`;
     if (attachmentPath(s, project.id, rel)) return { rel };
   }
@@ -158,9 +166,19 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   const given = (Array.isArray(input.attachments) ? input.attachments : []).filter((a) => a && typeof a === 'object');
   // Every picture is checked before the conversation is made, so a refused one leaves nothing behind.
   const pictures = new Map(given.filter((a) => a.isImage).map((a) => [a, pictureSource(s, project, a)]));
-  // Workflow chips start runs once this copy has them; until then they go to the agent as the message box made
-  // them.
-  const threadId = input.threadId ? input.threadId : createThread(s, project.id).id;
+  const chips = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
+  // A new conversation whose first workflow chip names a workflow of the project is a run of it.
+  let copied: ThreadDetail | undefined;
+  let copyNote: string | undefined;
+  if (!input.threadId) {
+    const first = chips.find((m) => m.kind === 'workflow' && typeof m.workflowId === 'string' && m.workflowId);
+    const workflow = first?.kind === 'workflow' ? workflowById(s, project.id, first.workflowId) : null;
+    if (workflow) {
+      if (s.workflows.busyRun(project.id, workflow.id)) throw new Error(`"${workflow.name}"${RUN_GOING}`);
+      if (workflow.runIn === 'copy') ({ detail: copied, note: copyNote } = await s.workflows.copyForRun(project.id, workflow, 'manual'));
+    }
+  }
+  const threadId = input.threadId ? input.threadId : (copied ?? createThread(s, project.id)).id;
   const rec = s.mustThread(project.id, threadId);
   const d = rec.detail;
 
@@ -178,11 +196,29 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   const settings = cleanSettings(project.id, input.settings);
   s.store.update(project.id, { agent: settings });
 
-  const chips = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
-  const mentions = chips.map((m) => (m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m));
+  // Workflow chips carry the instructions as they are now; a deleted workflow's chip, and any past the eighth, go.
+  const mentions: Mention[] = [];
+  const runs: Workflow[] = [];
+  for (const m of chips) {
+    if (m.kind === 'workflow' && typeof m.workflowId === 'string' && m.workflowId) {
+      const workflow = workflowById(s, project.id, m.workflowId);
+      if (!workflow || runs.length >= MAX_WORKFLOW_CHIPS) continue;
+      runs.push(workflow);
+      mentions.push({ kind: 'workflow', workflowId: workflow.id, title: workflow.name, collection: workflow.collection, text: workflow.instructions });
+    } else mentions.push(m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m);
+  }
   const text = typeof input.text === 'string' ? input.text : '';
+  if (runs.length && d.messages.length === 0) {
+    const [run] = runs;
+    const note = text.trim();
+    d.workflowRun = { id: run.id, name: run.name, trigger: 'manual', instructions: run.instructions, ...(note ? { note } : {}) };
+    d.title = run.name;
+    if (copyNote) d.notes = [...d.notes, copyNote];
+  }
   const skill = mentions.find((m) => m.kind === 'skill');
   if (skill && !text.trim() && d.messages.length === 0) d.title = `/${skill.title}`;
+
+  for (const run of runs) s.workflows.noteRun(project.id, run.id, threadId);
 
   const runner = s.runnerFor(project.id, threadId, true)!;
   const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
@@ -194,6 +230,12 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   }
   s.update(rec);
   return d;
+}
+
+/** A workflow of the project by its id alone: a chip names one workflow, never one that happens to share a name. */
+function workflowById(s: SendHost, projectId: string, id: string): Workflow | null {
+  const workflow = s.workflows.flows(projectId).get(id);
+  return workflow && workflow.id === id ? workflow : null;
 }
 
 const DOC_CHIP_MAX = 60_000;

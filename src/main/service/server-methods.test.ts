@@ -19,10 +19,10 @@ describe('processes', () => {
     const p = rig.project('site');
     fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
     const s = rig.service;
-    await s.send({ projectId: p.id, text: 'Run the site', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await s.conversations.send({ projectId: p.id, text: 'Run the site', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 4, 20_000);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
-    const [info] = s.listServers(p.id);
+    const [info] = s.serverMethods.listServers(p.id);
     expect(info).toMatchObject({ name: 'Site', command: 'node server.js', status: 'running', startedBy: 'claude', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
     expect(texts[0]).toContain(`- id=${info.id} "Site" (node server.js) running at ${info.url}`);
     expect(texts[0]).toContain('Recent output:\nready on');
@@ -32,8 +32,8 @@ describe('processes', () => {
     expect(texts[3]).toBe('Error: No process id=nope. Use list_processes.');
     expect(s.store.devCommand(s.mustProject(p.id))).toBe('node server.js');
     expect(rig.of('servers').at(-1)?.servers[0]?.id).toBe(info.id);
-    await s.stopServer(info.id);
-    expect(s.listServers(p.id)[0].status).toBe('stopped');
+    await s.serverMethods.stopServer(info.id);
+    expect(s.serverMethods.listServers(p.id)[0].status).toBe('stopped');
   });
 
   it("refuses an agent's process in a project folder that links outside the project", async () => {
@@ -41,10 +41,10 @@ describe('processes', () => {
     const p = rig.project('site');
     const outside = fs.mkdtempSync(path.join(path.dirname(p.folder), 'outside-'));
     fs.symlinkSync(outside, path.join(p.folder, 'linked'));
-    await rig.service.send({ projectId: p.id, text: 'Run it there', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await rig.service.conversations.send({ projectId: p.id, text: 'Run it there', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const answer = await until(() => fake.entries().find((e) => e.event === 'mcp'), 20_000);
     expect(answer.result?.content?.[0]?.text).toBe('Error: cwd must be a folder inside the project.');
-    expect(rig.service.listServers(p.id)).toEqual([]);
+    expect(rig.service.serverMethods.listServers(p.id)).toEqual([]);
     expect(fs.readdirSync(outside)).toEqual([]);
   });
 
@@ -53,15 +53,15 @@ describe('processes', () => {
     fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
     fs.writeFileSync(path.join(p.folder, 'package.json'), JSON.stringify({ scripts: { dev: 'node server.js' } }));
     const s = rig.service;
-    expect(s.detectDevCommand(p.id)).toBe('npm run dev');
-    expect(() => s.startServer(p.id, '  ')).toThrow('Type the command that starts your site, for example npm run dev.');
-    const info = s.startServer(p.id, ' node server.js ');
-    await until(() => s.listServers(p.id)[0]?.url);
-    await s.restartServer(info.id);
-    await until(() => s.listServers(p.id)[0]?.url);
-    expect(s.listServers(p.id)).toHaveLength(1);
+    expect(s.serverMethods.detectDevCommand(p.id)).toBe('npm run dev');
+    expect(() => s.serverMethods.startServer(p.id, '  ')).toThrow('Type the command that starts your site, for example npm run dev.');
+    const info = s.serverMethods.startServer(p.id, ' node server.js ');
+    await until(() => s.serverMethods.listServers(p.id)[0]?.url);
+    await s.serverMethods.restartServer(info.id);
+    await until(() => s.serverMethods.listServers(p.id)[0]?.url);
+    expect(s.serverMethods.listServers(p.id)).toHaveLength(1);
     // The new run starts with fresh output; both runs follow each other in the one log.
-    expect(s.serverLog(info.id)).not.toContain('# stopped');
+    expect(s.serverMethods.serverLog(info.id)).not.toContain('# stopped');
     // The log file is written through a stream: its lines reach the disk a moment after the run changed.
     const file = path.join(s.logsDir, 'servers', `${info.id}.log`);
     const log = await until(() => {
@@ -69,9 +69,9 @@ describe('processes', () => {
       return text.match(/^# start /gm)?.length === 2 && /# stopped \(exit code/.test(text) ? text : null;
     });
     expect(log.match(/^# start /gm)).toHaveLength(2);
-    await s.stopAllServers(p.id);
-    expect(s.listServers(p.id)[0].status).toBe('stopped');
-    s.removeServer(info.id);
-    expect(s.listServers(p.id)).toEqual([]);
+    await s.serverMethods.stopAllServers(p.id);
+    expect(s.serverMethods.listServers(p.id)[0].status).toBe('stopped');
+    s.serverMethods.removeServer(info.id);
+    expect(s.serverMethods.listServers(p.id)).toEqual([]);
   });
 });

@@ -64,7 +64,7 @@ describe('a backup of a real data folder', () => {
     const shop = rig.project('shop');
     const blog = rig.project('blog');
     for (const [p, text] of [[shop, 'Tidy the readme'], [blog, 'Draft a post'], [blog, 'And another']] as const) {
-      const d = await rig.service.send({ projectId: p.id, text, settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+      const d = await rig.service.conversations.send({ projectId: p.id, text, settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
       await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
     }
     fs.mkdirSync(path.join(shop.folder, '.corvane', 'docs'), { recursive: true });
@@ -76,7 +76,7 @@ describe('a backup of a real data folder', () => {
     rig.service.saveSettings({ backupFolder: backups });
     const settingsFile = fs.readFileSync(path.join(rig.dataDir, 'settings.json')).toString('base64');
 
-    const settings = await rig.service.backupNow();
+    const settings = await rig.service.backupMethods.backupNow();
     // The data folder as the backup read it: only the settings have changed since, by the backup's own record. The
     // card file is left out of the comparison: it is derived, saved on its own timer, which may come just after the
     // backup, and its cards name the files' inodes, so a start after a restore reads the files again anyway.
@@ -107,7 +107,7 @@ describe('a backup of a real data folder', () => {
     expect(next.service.state().restored).toBeUndefined();
     expect(fs.readFileSync(path.join(shop.folder, '.corvane', 'docs', 'plan.md'), 'utf8')).toBe('---\nid: d1\n---\nThe plan.\n');
     expect(fs.existsSync(path.join(shop.dir, 'project-files'))).toBe(false);
-    expect(next.service.listThreads(blog.id)).toHaveLength(2);
+    expect(next.service.conversations.listThreads(blog.id)).toHaveLength(2);
     await next.close();
     fs.rmSync(rig.root, { recursive: true, force: true });
   }, 120_000);
@@ -129,7 +129,7 @@ describe('backups in the service', () => {
       runs++;
       throw new Error('never');
     };
-    await expect(rig.service.backupNow()).rejects.toThrow(NO_BACKUP_FOLDER);
+    await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(NO_BACKUP_FOLDER);
     await rig.service.backupIfDue();
     expect(runs).toBe(0);
     expect(rig.service.settings().backupError).toBeNull();
@@ -145,8 +145,8 @@ describe('backups in the service', () => {
       seen.push(options);
       return new Promise((resolve) => (finish = resolve));
     };
-    const first = rig.service.backupNow();
-    const second = rig.service.backupNow();
+    const first = rig.service.backupMethods.backupNow();
+    const second = rig.service.backupMethods.backupNow();
     await rig.service.backupIfDue();
     const at = '2026-03-03T09:05:00.000Z';
     finish({ file: path.join(folder, 'x.zip'), bytes: 10, at });
@@ -167,7 +167,7 @@ describe('backups in the service', () => {
     const gone = path.join(work, 'USB-drive');
     rig.service.saveSettings({ backupFolder: path.join(gone, 'Corvane') });
     // The real backup thread: the missing drive is not made afresh.
-    await expect(rig.service.backupNow()).rejects.toThrow(`Can't reach ${gone} right now. If it's Google Drive or another cloud drive, check that it's running.`);
+    await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(`Can't reach ${gone} right now. If it's Google Drive or another cloud drive, check that it's running.`);
     expect(fs.existsSync(gone)).toBe(false);
     expect(rig.service.settings().backupError?.message).toContain("Can't reach");
     expect(rig.of('settings')).toHaveLength(1);
@@ -177,15 +177,15 @@ describe('backups in the service', () => {
     rig.service.backupWorker = async () => {
       throw new Error('The backup stopped unexpectedly (1).');
     };
-    await expect(rig.service.backupNow()).rejects.toThrow(`Couldn't save to ${folder}: The backup stopped unexpectedly (1).`);
+    await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(`Couldn't save to ${folder}: The backup stopped unexpectedly (1).`);
     rig.service.backupWorker = async () => {
       throw new Error('ENOSPC: no space left on device, write');
     };
-    await expect(rig.service.backupNow()).rejects.toThrow(`Couldn't save to ${folder}: ENOSPC: no space left on device, write`);
+    await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(`Couldn't save to ${folder}: ENOSPC: no space left on device, write`);
     expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
 
     rig.service.backupWorker = async () => ({ file: 'z', bytes: 1, at: new Date().toISOString() });
-    await rig.service.backupNow();
+    await rig.service.backupMethods.backupNow();
     expect(rig.service.settings().backupError).toBeNull();
     // A drive letter that isn't there is named by its root.
     expect(backupProblem('Q:\\Backups', new Error('x'), 'win32')).toMatch(/^Can't reach Q:\\ right now\./);
@@ -195,7 +195,7 @@ describe('backups in the service', () => {
     rig.service.saveSettings({ backupFolder: path.join(work, 'W') });
     let finish: () => void = () => undefined;
     rig.service.backupWorker = () => new Promise((resolve) => (finish = () => resolve({ file: 'w', bytes: 1, at: new Date().toISOString() })));
-    void rig.service.backupNow();
+    void rig.service.backupMethods.backupNow();
     const archive = await zipOf([REGISTRY, info('0.0.0')]);
     let staged = false;
     const restoring = rig.service.restoreBackup(archive).then(() => (staged = true));

@@ -52,7 +52,7 @@ function stored(rec: ThreadRecord) {
 function leftMidTurn(): { projectId: string; threadId: string } {
   rig.service.store.load();
   const p = rig.project('shop');
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   const rec = rig.service.mustThread(p.id, d.id);
   rec.detail.status = 'working';
   rig.service.store.writeThread(p, rec);
@@ -132,8 +132,8 @@ describe('init', () => {
   it('routes the MCP server’s tool events to the conversation’s runner and drops those without one', async () => {
     expect(await init(rig.service)).toBe(true);
     const p = rig.project();
-    const withRunner = rig.service.createThread(p.id);
-    const without = rig.service.createThread(p.id);
+    const withRunner = rig.service.conversations.createThread(p.id);
+    const without = rig.service.conversations.createThread(p.id);
     const runner = rig.service.runnerFor(p.id, withRunner.id, true)!;
     const seen: McpToolEvent[] = [];
     runner.onCorvaneTool = (event) => void seen.push(event);
@@ -161,7 +161,7 @@ describe('init', () => {
 
     expect(await init(rig.service)).toBe(true);
     const p = rig.project();
-    const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+    const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
     rec.detail.status = 'waiting';
     rec.detail.usageWait = { provider: 'claude', resetsAt: new Date(Date.now() - 1_000).toISOString(), since: new Date().toISOString() };
 
@@ -186,8 +186,8 @@ describe('shutdown', () => {
     await until(() => rig.of('claude')[0]);
     fake.play('runner-stuck.json');
     const p = rig.project();
-    const a = await rig.service.send({ projectId: p.id, text: 'Build it', settings: S });
-    const b = await rig.service.send({ projectId: p.id, text: 'Build the other', settings: S });
+    const a = await rig.service.conversations.send({ projectId: p.id, text: 'Build it', settings: S });
+    const b = await rig.service.conversations.send({ projectId: p.id, text: 'Build the other', settings: S });
     await until(() => rig.service.workingCount() === 2);
     const ra = rig.service.mustThread(p.id, a.id);
     const rb = rig.service.mustThread(p.id, b.id);
@@ -244,7 +244,7 @@ describe('shutdown', () => {
     expect(await init(rig.service)).toBe(true);
     await until(() => rig.of('claude')[0]);
     const p = rig.project();
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     const rec = rig.service.mustThread(p.id, d.id);
     const runner = rig.service.runnerFor(p.id, d.id, true)!;
     runner.shutdown = () => new Promise<void>(() => undefined);
@@ -275,7 +275,7 @@ describe('shutdown', () => {
       fs.writeFileSync(path.join(threads, id, 'messages.md'), text);
     }
     expect(await init(rig.service)).toBe(true);
-    expect(rig.service.listThreads(p.id).map((t) => t.title).sort()).toEqual([
+    expect(rig.service.conversations.listThreads(p.id).map((t) => t.title).sort()).toEqual([
       'Before',
       'Odd',
       'Sessions',
@@ -381,9 +381,9 @@ describe('the data folder', () => {
     try {
       expect(await other.service.init()).toBe(true);
       const p = other.project('shop');
-      other.service.createThread(p.id);
-      other.service.setSettings({ sound: false });
-      other.service.saveDraft('new:shop', 'half a thought');
+      other.service.conversations.createThread(p.id);
+      other.service.projectMethods.setSettings({ sound: false });
+      other.service.noteMethods.saveDraft('new:shop', 'half a thought');
       other.service.saveAttachment(p.id, 'shot.png', Buffer.from('png'));
       other.service.log('a line');
       const log = new AgentLog(path.join(other.service.logsDir, 'agent.log'));

@@ -32,7 +32,7 @@ function using(tabs: OptionalPanelTab[]): void {
 describe('the project list', () => {
   it('sorts placed projects first by place, the rest by name', () => {
     const [c, a, b, d] = ['cherry', 'apple', 'banana', 'date'].map((name) => rig.project(name));
-    rig.service.setProjectOrder([d.id, b.id]);
+    rig.service.projectMethods.setProjectOrder([d.id, b.id]);
     expect(rig.service.projectSummaries().map((s) => s.name)).toEqual(['date', 'banana', 'apple', 'cherry']);
     expect(rig.of('projects')).toHaveLength(1);
     expect(c && a).toBeTruthy();
@@ -41,17 +41,17 @@ describe('the project list', () => {
   it('adds a folder once and pushes the list; refuses what is not a folder path', () => {
     const folder = path.join(rig.root, 'site');
     fs.mkdirSync(folder);
-    const first = rig.service.addProject(folder);
-    const again = rig.service.addProject(folder);
+    const first = rig.service.projectMethods.addProject(folder);
+    const again = rig.service.projectMethods.addProject(folder);
     expect(again.id).toBe(first.id);
     expect(rig.of('projects')).toHaveLength(2);
-    expect(() => rig.service.addProject('relative/folder')).toThrow("That isn't a folder Corvane can add.");
+    expect(() => rig.service.projectMethods.addProject('relative/folder')).toThrow("That isn't a folder Corvane can add.");
   });
 
   it('updates a project and pushes the list even for an unknown id', () => {
     const p = rig.project('web');
-    rig.service.updateProject(p.id, { name: 'Web shop', muted: true });
-    rig.service.updateProject('no-such', { name: 'x' });
+    rig.service.projectMethods.updateProject(p.id, { name: 'Web shop', muted: true });
+    rig.service.projectMethods.updateProject('no-such', { name: 'x' });
     expect(rig.of('projects').map((e) => e.projects.map((s) => s.name))).toEqual([['Web shop'], ['Web shop']]);
     expect(rig.service.projectSummary(p)).toMatchObject({ name: 'Web shop', muted: true });
   });
@@ -116,7 +116,7 @@ describe('the optional tabs', () => {
     rig.service.store.setPanelTabs(p.id, { ...structuredClone(stored), known: ['video', 'servers', 'tools'] } as never);
     const before = fs.readFileSync(path.join(p.dir, 'config.yml'), 'utf8');
     if (call === 'reveal') rig.service.revealPanelTab(p.id, tab, how as 'opened' | 'noticed');
-    else rig.service.setPanelTab(p.id, tab, how as 'show' | 'hide' | 'seen');
+    else rig.service.projectMethods.setPanelTab(p.id, tab, how as 'show' | 'hide' | 'seen');
     expect(rig.of('projects')).toHaveLength(pushes);
     if (!pushes) expect(fs.readFileSync(path.join(p.dir, 'config.yml'), 'utf8')).toBe(before);
     const { known: _known, ...tabs } = rig.service.store.panelTabs(p)!;
@@ -169,14 +169,17 @@ describe('removing a project', () => {
     fake.play('runner-stuck.json');
     await rig.service.mcp.start();
     const p = rig.project();
-    const d = await rig.service.send({ projectId: p.id, text: 'Build it', settings: { ...DEFAULT_AGENT } });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Build it', settings: { ...DEFAULT_AGENT } });
     const runner = rig.service.runnerFor(p.id, d.id)!;
+    const server = rig.service.servers.start({ projectId: p.id, command: 'sleep 60', cwd: p.folder, startedBy: 'you' });
     const pid = await until(() => fake.entries().find((e) => e.event === 'start')?.pid);
     await until(() => rig.service.mustThread(p.id, d.id).detail.activity.length > 0);
     expect(runner.busy).toBe(true);
 
-    await rig.service.removeProject(p.id);
+    await rig.service.projectMethods.removeProject(p.id);
     expect(runner.busy).toBe(false);
+    // Its dev servers end with it, and are not remembered for a project that has gone.
+    expect(rig.service.servers.get(server.id)).toBeUndefined();
     expect(rig.service.runners.size).toBe(0);
     expect(rig.service.threadsOf(p.id)).toEqual([]);
     expect(rig.service.store.get(p.id)).toBeUndefined();

@@ -103,7 +103,7 @@ describe('the git side’s reply undo and redo, and the conversation’s push ch
   it('undoes and redoes a reply’s changes in the project folder', async () => {
     const folder = makeRepo({ 'app.txt': 'before\n' });
     const p = rig.service.store.add(folder);
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     const rec = rig.service.mustThread(p.id, d.id);
     const at = new Date().toISOString();
     const request: ThreadRequest = { id: 'req-1', messageIds: [], phase: 'done', createdAt: at, startedAt: at, finishedAt: at, settings: { ...d.settings } };
@@ -128,7 +128,7 @@ describe('the git side’s reply undo and redo, and the conversation’s push ch
     ['yes', null],
   ])('setThreadPush(%j) stores %j and saves it', (value, stored) => {
     const p = rig.project();
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     setThreadPush(rig.service, p.id, d.id, value as boolean | null);
     expect(rig.service.mustThread(p.id, d.id).detail.pushOverride).toBe(stored);
     rig.service.flushSave(rig.service.key(p.id, d.id));

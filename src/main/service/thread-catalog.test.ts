@@ -36,6 +36,27 @@ async function firstProject(): Promise<{ rig: ServiceRig; p: ProjectRecord }> {
   return { rig, p: rig.project('app') };
 }
 
+describe('the window opening a conversation not in memory', () => {
+  it("reads it on the workers for the git side's look-up too, never on the event loop", async () => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'the list screen');
+    await stop(rig);
+    const next = await start();
+    await next.service.catalog.ready;
+    const catalog = next.service.catalog;
+    const readNow = catalog.loadNow.bind(catalog);
+    let readsOnLoop = 0;
+    catalog.loadNow = (projectId, threadId) => {
+      if (!next.service.threads.has(next.service.key(projectId, threadId))) readsOnLoop++;
+      return readNow(projectId, threadId);
+    };
+    // The window asks for the folder's git state at the same moment as for the conversation itself.
+    await Promise.all([next.service.gitMethods.gitInfo(p.id, 'c1'), next.service.conversations.getThread(p.id, 'c1')]);
+    expect(readsOnLoop).toBe(0);
+    expect(next.service.threads.has(next.service.key(p.id, 'c1'))).toBe(true);
+  });
+});
+
 describe('the summary cache', () => {
   it('gives the next start every card without reading the conversations in full, and reads one when it is opened', async () => {
     const { rig, p } = await firstProject();
@@ -48,16 +69,16 @@ describe('the summary cache', () => {
 
     const third = await start();
     expect(third.service.threads.size).toBe(0);
-    const list = third.service.listThreads(p.id);
+    const list = third.service.conversations.listThreads(p.id);
     expect(list.map((t) => [t.id, t.title, t.unread])).toEqual([
       ['c1', 'screen c1', true],
       ['c2', 'screen c2', true],
     ]);
     expect(third.service.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
-    const opened = await third.service.getThread(p.id, 'c1');
+    const opened = await third.service.conversations.getThread(p.id, 'c1');
     expect(opened?.messages.map((m) => m.text)).toEqual(['Please look at screen c1.', 'Done with screen c1.']);
     expect(third.service.threads.has(third.service.key(p.id, 'c1'))).toBe(true);
-    expect(third.service.listThreads(p.id)).toHaveLength(2);
+    expect(third.service.conversations.listThreads(p.id)).toHaveLength(2);
   });
 
   it.each([
@@ -72,7 +93,7 @@ describe('the summary cache', () => {
     await stop(rig);
     const warm = await start();
     await warm.service.catalog.ready;
-    expect(warm.service.listThreads(p.id)[0].title).toBe('Alpha');
+    expect(warm.service.conversations.listThreads(p.id)[0].title).toBe('Alpha');
     await stop(warm);
 
     const size = fs.statSync(file).size;
@@ -82,8 +103,8 @@ describe('the summary cache', () => {
 
     const next = await start();
     await next.service.catalog.ready;
-    expect(next.service.listThreads(p.id)[0].title).toBe(title);
-    expect((await next.service.getThread(p.id, 'c1'))?.title).toBe(title);
+    expect(next.service.conversations.listThreads(p.id)[0].title).toBe(title);
+    expect((await next.service.conversations.getThread(p.id, 'c1'))?.title).toBe(title);
   });
 
   it('ignores a damaged cache and one of another format', async () => {
@@ -94,7 +115,7 @@ describe('the summary cache', () => {
       fs.writeFileSync(path.join(rig.dataDir, SUMMARY_CACHE_FILE), text);
       const next = await start();
       await next.service.catalog.ready;
-      expect(next.service.listThreads(p.id).map((t) => t.title)).toEqual(['Alpha']);
+      expect(next.service.conversations.listThreads(p.id).map((t) => t.title)).toEqual(['Alpha']);
       await stop(next);
     }
   });
@@ -120,7 +141,7 @@ describe('a start without cards', () => {
     const batches = next.of('threadCards') as Extract<UiEvent, { type: 'threadCards' }>[];
     expect(batches.length).toBeGreaterThan(0);
     expect(batches.at(-1)).toMatchObject({ done: count + 2, total: count + 2 });
-    const listed = next.service.listThreads(p.id).map((t) => t.id);
+    const listed = next.service.conversations.listThreads(p.id).map((t) => t.id);
     expect(listed).toHaveLength(count + 1);
     expect(listed).not.toContain('broken');
     // Saved mid-turn: read in full, recovered and written back.
@@ -139,10 +160,10 @@ describe('a start without cards', () => {
     const next = starts.rig();
     expect(await next.service.init()).toBe(true);
     // Queued behind the start's reading, then the quit comes.
-    const opened = next.service.getThread(p.id, 'c39').then((detail) => detail?.title ?? 'null', (error: Error) => error.message);
+    const opened = next.service.conversations.getThread(p.id, 'c39').then((detail) => detail?.title ?? 'null', (error: Error) => error.message);
     await next.service.shutdown();
     expect(['screen 39', 'Corvane is closing.']).toContain(await opened);
-    expect(await next.service.getThread(p.id, 'c38').catch((error: Error) => error.message)).toBe('Corvane is closing.');
+    expect(await next.service.conversations.getThread(p.id, 'c38').catch((error: Error) => error.message)).toBe('Corvane is closing.');
   });
 
   it('finds words in conversations that are not in memory, and forgets a deleted one', async () => {
@@ -152,11 +173,11 @@ describe('a start without cards', () => {
     await stop(rig);
     const next = await start();
     await next.service.catalog.ready;
-    expect((await next.service.searchAll('coupon VALID')).map((h) => h.threadId)).toEqual(['c1']);
-    expect(await next.service.searchMessages(p.id, 'coupon')).toEqual(['c1']);
+    expect((await next.service.noteMethods.searchAll('coupon VALID')).map((h) => h.threadId)).toEqual(['c1']);
+    expect(await next.service.noteMethods.searchMessages(p.id, 'coupon')).toEqual(['c1']);
     expect(next.service.threads.size).toBe(0);
-    await next.service.deleteThread(p.id, 'c1');
-    expect(next.service.listThreads(p.id).map((t) => t.id)).toEqual(['c2']);
-    expect(await next.service.searchAll('coupon')).toEqual([]);
+    await next.service.conversations.deleteThread(p.id, 'c1');
+    expect(next.service.conversations.listThreads(p.id).map((t) => t.id)).toEqual(['c2']);
+    expect(await next.service.noteMethods.searchAll('coupon')).toEqual([]);
   });
 });

@@ -46,7 +46,7 @@ function stored(projectId: string, threadId: string) {
 
 function fresh(): ThreadRecord {
   const p = rig.project();
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   return rig.service.mustThread(p.id, d.id);
 }
 
@@ -88,7 +88,7 @@ describe('commands on a turn', () => {
   it('stops a running turn, and does nothing for a conversation that never ran', async () => {
     fake.play('interrupt.json');
     const p = rig.project();
-    const d = await rig.service.send({ projectId: p.id, text: 'Long job', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Long job', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     await until(() => turnsSeen().length === 1);
     cmd.stop(rig.service, p.id, d.id);
@@ -106,7 +106,7 @@ describe('commands on a turn', () => {
   it('answers an approval through the running turn', async () => {
     fake.play('runner-approve.json');
     const p = rig.project();
-    const d = await rig.service.send({ projectId: p.id, text: 'Edit a', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Edit a', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     const approval = await until(() => rec.detail.approvals[0]);
     expect(rec.detail.status).toBe('needs_you');
@@ -260,8 +260,8 @@ describe('commands on the record', () => {
     const target = fresh();
     const { projectId } = target.detail;
     target.detail.status = 'stopped';
-    const waiting = rig.service.createThread(projectId);
-    await rig.service.send({ projectId, threadId: waiting.id, text: 'After that', settings: S, after: { threadId: target.detail.id } });
+    const waiting = rig.service.conversations.createThread(projectId);
+    await rig.service.conversations.send({ projectId, threadId: waiting.id, text: 'After that', settings: S, after: { threadId: target.detail.id } });
     const rec = rig.service.mustThread(projectId, waiting.id);
     expect(rec.detail.queued).toHaveLength(1);
     cmd.markCompleted(rig.service, projectId, target.detail.id);
@@ -272,7 +272,7 @@ describe('commands on the record', () => {
   it('lists the conversations newest first and records the one on screen', async () => {
     const a = fresh();
     const { projectId } = a.detail;
-    const b = rig.service.mustThread(projectId, rig.service.createThread(projectId).id);
+    const b = rig.service.mustThread(projectId, rig.service.conversations.createThread(projectId).id);
     a.detail.messages.push(message('user', 'later', { createdAt: '2027-01-01T00:00:00.000Z' }));
     rig.service.update(a);
     b.detail.messages.push(message('user', 'earlier', { createdAt: '2026-06-01T00:00:00.000Z' }));
@@ -405,15 +405,15 @@ describe('deleting', () => {
   it('drops the conversation, forgets its draft, moves its folder and tells the window', async () => {
     fake.play('runner-quick.json');
     const p = rig.project();
-    const d = await rig.service.send({ projectId: p.id, text: 'Hello', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Hello', settings: S });
     await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
-    rig.service.saveDraft(d.id, 'half a thought');
-    rig.service.saveDraft('other', 'keep me');
+    rig.service.noteMethods.saveDraft(d.id, 'half a thought');
+    rig.service.noteMethods.saveDraft('other', 'keep me');
     rig.events.length = 0;
     await cmd.deleteThread(rig.service, p.id, d.id);
     expect(rig.service.threads.has(rig.service.key(p.id, d.id))).toBe(false);
     expect(rig.service.runners.size).toBe(0);
-    expect(rig.service.getDrafts()).toEqual({ other: 'keep me' });
+    expect(rig.service.noteMethods.getDrafts()).toEqual({ other: 'keep me' });
     expect(fs.existsSync(path.join(p.dir, 'threads', d.id))).toBe(false);
     expect(fs.existsSync(path.join(p.dir, 'deleted-threads', d.id, 'messages.md'))).toBe(true);
     const removed = rig.of('threadRemoved');
@@ -435,23 +435,23 @@ describe('deleting', () => {
     const other = fresh();
     const key = rig.service.key(other.detail.projectId, other.detail.id);
     rig.service.threads.delete(key);
-    rig.service.saveDraft(other.detail.id, 'draft');
+    rig.service.noteMethods.saveDraft(other.detail.id, 'draft');
     await cmd.deleteThread(rig.service, other.detail.projectId, other.detail.id);
     const dir = rig.service.mustProject(other.detail.projectId).dir;
     expect(fs.existsSync(path.join(dir, 'deleted-threads', other.detail.id))).toBe(true);
-    expect(rig.service.getDrafts()[other.detail.id]).toBeUndefined();
+    expect(rig.service.noteMethods.getDrafts()[other.detail.id]).toBeUndefined();
   });
 
   it('leaves no agent behind when a message arrives while the delete waits for the turn to end', async () => {
     fake.play('runner-stuck.json');
     const p = rig.project();
-    const d = await rig.service.send({ projectId: p.id, text: 'Build', settings: S });
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Build', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     await until(() => rec.detail.activity.some((step) => step.name === 'Bash'));
     fake.play('runner-quick.json');
     const deleting = cmd.deleteThread(rig.service, p.id, d.id);
     // The record is still loaded while the runner shuts down; a send reaches it now.
-    const late = rig.service.send({ projectId: p.id, threadId: d.id, text: 'One more thing', settings: S }).catch((e: Error) => e);
+    const late = rig.service.conversations.send({ projectId: p.id, threadId: d.id, text: 'One more thing', settings: S }).catch((e: Error) => e);
     expect(() => cmd.resume(rig.service, p.id, d.id)).toThrow(NO_THREAD);
     await deleting;
     await late;

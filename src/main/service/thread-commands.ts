@@ -41,7 +41,8 @@ export interface ThreadCommandsHost extends DropHost {
   releaseWaiting(rec: ThreadRecord): void;
   projectSummary(project: ProjectRecord): ProjectSummary;
   saveSettings(patch: SettingsPatch): AppSettings;
-  saveDraft(key: string, text: string): void;
+  /** The message boxes' drafts, one per conversation. */
+  readonly noteMethods: { saveDraft(key: string, text: string): void };
   log(line: string): void;
 }
 
@@ -294,7 +295,7 @@ export async function deleteThread(s: ThreadCommandsHost, projectId: string, thr
   const inCopy = !!(s.threads.get(key)?.detail.worktree ?? s.catalog.card(projectId, threadId)?.summary.copy);
   await dropSafely(s, projectId, threadId);
   s.catalog.forget(projectId, threadId);
-  s.saveDraft(threadId, '');
+  s.noteMethods.saveDraft(threadId, '');
   s.mcp.forget(key);
   void Promise.resolve()
     .then(() => s.git.forgetThread(projectId, threadId))

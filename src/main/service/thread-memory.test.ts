@@ -15,7 +15,7 @@ describe('conversations nobody uses', () => {
     expect(await rig.service.init()).toBe(true);
     const p = rig.project('app');
     const made = (title: string) => {
-      const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+      const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
       rec.detail.title = title;
       rec.detail.messages.push({ id: `${title}-1`, role: 'user', kind: 'user', text: `About ${title}`, createdAt: '2026-03-01T10:00:00.000Z', images: [], read: true });
       rig.service.update(rec);
@@ -26,7 +26,7 @@ describe('conversations nobody uses', () => {
     const shown = made('Shown');
     const working = made('Working');
     working.detail.status = 'working';
-    rig.service.setActive(p.id, shown.detail.id);
+    rig.service.conversations.setActive(p.id, shown.detail.id);
     const later = Date.now() + RELEASE_AFTER_MS + 1;
     const key = (id: string) => rig.service.key(p.id, id);
 
@@ -36,13 +36,13 @@ describe('conversations nobody uses', () => {
     expect(rig.service.threads.has(key(idle.detail.id))).toBe(false);
     expect(rig.service.threads.has(key(shown.detail.id))).toBe(true);
     expect(rig.service.threads.has(key(working.detail.id))).toBe(true);
-    const card = rig.service.listThreads(p.id).find((c) => c.id === idle.detail.id);
+    const card = rig.service.conversations.listThreads(p.id).find((c) => c.id === idle.detail.id);
     expect(card).toMatchObject({ title: 'Idle', messageCount: 1, firstUserText: 'About Idle' });
 
-    const back = await rig.service.getThread(p.id, idle.detail.id);
+    const back = await rig.service.conversations.getThread(p.id, idle.detail.id);
     expect(back?.messages.map((m) => m.text)).toEqual(['About Idle']);
     expect(rig.service.threads.get(key(idle.detail.id))?.detail).not.toBe(idle.detail);
-    expect(rig.service.listThreads(p.id).filter((c) => c.id === idle.detail.id)).toHaveLength(1);
+    expect(rig.service.conversations.listThreads(p.id).filter((c) => c.id === idle.detail.id)).toHaveLength(1);
     // Just opened again: used, so it stays.
     expect(await rig.service.releaseIdle(Date.now())).toBe(0);
   });

@@ -13,7 +13,7 @@ const start = () => starts.start();
 
 /** A conversation long enough to be written by the worker (and to keep a parsed copy). */
 function longThread(rig: ServiceRig, p: ProjectRecord): ThreadRecord {
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   const rec = rig.service.mustThread(p.id, d.id);
   const filler = 'A line of a long reply that keeps going. '.repeat(20);
   for (let i = 0; i < 400; i++) {
@@ -70,7 +70,7 @@ describe('writing long conversations on the worker', () => {
     await starts.stop(rig);
     expect(fs.readFileSync(path.join(rig.dataDir, SUMMARY_CACHE_FILE), 'utf8')).toContain('Here and now');
     const again = await start();
-    const card = again.service.listThreads(p.id).find((c) => c.id === rec.detail.id);
+    const card = again.service.conversations.listThreads(p.id).find((c) => c.id === rec.detail.id);
     expect(card).toMatchObject({ title: 'Here and now', messageCount: 400 });
     expect(again.service.threads.has(key)).toBe(false);
   });
@@ -78,7 +78,7 @@ describe('writing long conversations on the worker', () => {
   it('keeps the card of a conversation written mid-turn without touching the turn in memory', async () => {
     const rig = await start();
     const p = rig.project('app');
-    const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+    const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
     rec.detail.status = 'working';
     rec.detail.requests.push({ id: 'r1', messageIds: [], phase: 'running', createdAt: '', startedAt: '', settings: { ...rec.detail.settings } });
     rig.service.update(rec);

@@ -32,7 +32,7 @@ function onDisk(rec: ThreadRecord) {
 
 function newThread(): ThreadRecord {
   const p = rig.project();
-  const d = rig.service.createThread(p.id);
+  const d = rig.service.conversations.createThread(p.id);
   rig.events.length = 0;
   writes = 0;
   return rig.service.mustThread(p.id, d.id);
@@ -89,9 +89,9 @@ describe('saving and pushing a changing conversation', () => {
     expect(event.thread).toMatchObject({ firstUserText: 'a', messageCount: 1 });
   });
 
-  it('pushes what changed after the first whole push, and a window copy that follows the patches is the conversation', () => {
+  it('pushes what changed after the first whole push, and a window copy that follows the patches is the conversation', async () => {
     const p = rig.project();
-    const d = rig.service.createThread(p.id);
+    const d = rig.service.conversations.createThread(p.id);
     const rec = rig.service.mustThread(p.id, d.id);
     const live = () => JSON.parse(JSON.stringify(rec.detail));
     const last = () => rig.pushed().filter((e) => e.thread.id === d.id).at(-1)!.thread;
@@ -120,15 +120,25 @@ describe('saving and pushing a changing conversation', () => {
     expect(last()).toEqual(live());
     expect(rig.of('thread').filter((e) => e.thread.id === d.id)).toHaveLength(1);
 
-    // The window's whole copy fetched by the bridge says which push it matches; the next patch follows it.
+    // The window's whole copy fetched by the bridge says which push it matches; the next patch follows it. Its first
+    // screen alone matches none.
     rig.events.length = 0;
-    return rig.service.getThread(p.id, d.id).then((copy) => {
-      say(rec, 'after the fetch');
-      vi.advanceTimersByTime(80);
-      const next = rig.of('threadPatch')[0];
-      expect(next.base).toBe(copy!.pushSeq);
-      expect(next.patch.lists?.messages?.items.map(([, m]) => (m as { text: string }).text)).toEqual(['after the fetch']);
-    });
+    const screen = await rig.service.conversations.getThread(p.id, d.id, true);
+    expect(screen).toMatchObject({ firstScreen: true });
+    expect(screen).not.toHaveProperty('pushSeq');
+    expect(screen!.messages).toEqual(live().messages.slice(-60));
+    const copy = await rig.service.conversations.getThread(p.id, d.id);
+    say(rec, 'after the fetch');
+    vi.advanceTimersByTime(80);
+    const next = rig.of('threadPatch')[0];
+    expect(next.base).toBe(copy!.pushSeq);
+    expect(next.patch.lists?.messages?.items.map(([, m]) => (m as { text: string }).text)).toEqual(['after the fetch']);
+    // A window that took that patch holds a current copy: the core says so without sending it again.
+    expect(rig.service.conversations.threadPushSeq(p.id, d.id)).toBe(next.seq);
+    say(rec, 'not pushed yet');
+    vi.advanceTimersByTime(80);
+    expect(rig.service.conversations.threadPushSeq(p.id, d.id)).toBe(rig.of('threadPatch').at(-1)!.seq);
+    expect(rig.service.conversations.threadPushSeq(p.id, 'elsewhere')).toBeNull();
   });
 
   it('saveSoon writes without a push and leaves the card fields alone', () => {
@@ -222,7 +232,7 @@ describe('state', () => {
 
   it('an openPanel on a hidden optional tab un-hides it before the event goes out', () => {
     const p = rig.project();
-    rig.service.setPanelTab(p.id, 'tools', 'hide');
+    rig.service.projectMethods.setPanelTab(p.id, 'tools', 'hide');
     rig.events.length = 0;
     rig.service.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
     expect(rig.events.map((e) => e.type)).toEqual(['projects', 'openPanel']);

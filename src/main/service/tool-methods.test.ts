@@ -26,7 +26,7 @@ describe('the tool bridge methods', () => {
     await expect(call('listTools', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
     expect(await call('allTools', [])).toMatchObject([{ projectId: first.id, projectName: 'first', tools: [{ id: 'pad' }] }]);
 
-    expect(await call('toolsOutOfGit', ['nope'])).toBe(false);
+    await expect(call('toolsOutOfGit', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
     await expect(call('setToolsOutOfGit', ['nope', true])).rejects.toThrow('That project is no longer in Corvane.');
     await call('setToolsOutOfGit', [first.id, true]);
     expect(await call('toolsOutOfGit', [first.id])).toBe(true);
@@ -57,7 +57,7 @@ describe('the tool bridge methods', () => {
     await expect(call('toolMediaSession', [project.id, 'pad', 'main', '.'])).rejects.toThrow();
     await expect(call('toolMediaSession', [project.id, 'pad', 'main', 'data-link/tools.json'])).rejects.toThrow();
     await expect(call('toolMediaSession', [project.id, 'other', 'main', 'clip.mp4'])).rejects.toThrow("The tool isn't running.");
-    await rig.service.removeProject(project.id);
+    await rig.service.projectMethods.removeProject(project.id);
     expect(rig.of('tools').at(-1)).toMatchObject({ runs: [{ toolId: 'pad', status: 'stopped' }] });
   });
 });

@@ -26,6 +26,8 @@ export interface ToolMethodsHost {
   dataDir: string;
   /** The window's origin, the only page that may frame a tool; the shell tells it once the window serves. */
   windowOrigin(): string | undefined;
+  /** Opens the tool's own window, or brings it forward; the shell keeps one per project and tool. */
+  openWindow(projectId: string, toolId: string): void;
   log(line: string): void;
 }
 
@@ -74,6 +76,12 @@ export class ToolMethods {
     return this.runner.isTrusted(projectId, toolId);
   }
 
+  openToolWindow(projectId: string, toolId: string): void {
+    this.host.mustProject(String(projectId));
+    if (typeof toolId !== 'string' || !toolId) throw new Error("That tool isn't in this project any more.");
+    this.host.openWindow(String(projectId), toolId);
+  }
+
   toolViewing(projectId: string, toolId: string, on: boolean): void {
     this.runner.viewing(projectId, toolId, on === true);
   }
@@ -120,8 +128,10 @@ export class ToolMethods {
   }
 
   toolsOutOfGit(projectId: string): boolean {
+    // A project that has gone is said to have gone, not answered as one whose tools are in git.
+    const { folder } = this.host.mustProject(projectId);
     try {
-      return toolsOutOfGit(this.host.mustProject(projectId).folder);
+      return toolsOutOfGit(folder);
     } catch {
       return false;
     }

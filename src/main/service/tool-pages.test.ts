@@ -7,7 +7,8 @@ import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { TOOL_GUIDE } from '../tools/tool-guide';
-import { IN_SEPARATE_COPY, toolPages, type BuildRecord, type ToolPagesHost } from './tool-pages';
+import { IN_SEPARATE_COPY, newestChange, toolPages, type BuildRecord, type ToolPagesHost } from './tool-pages';
+import os from 'node:os';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -22,7 +23,7 @@ describe('tool-page tools', () => {
     const p = rig.project('shop');
     fs.writeFileSync(path.join(p.folder, '..', 'outside.md'), '# out');
     const s = rig.service;
-    await s.send({ projectId: p.id, text: 'Make me a clipboard tool', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await s.conversations.send({ projectId: p.id, text: 'Make me a clipboard tool', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 9, 30_000);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     const dir = path.join(p.folder, 'brellow-apps', 'clip-board');
@@ -41,7 +42,7 @@ describe('tool-page tools', () => {
     expect(texts[6]).toBe('Error: No tool called "nope" in this project. Its tools are: Clip Board (clip-board).');
     expect(texts[7]).toBe(`- "Clip Board" in brellow-apps/clip-board · page · running at ${url}`);
     expect(texts[8]).toBe('Stopped "Clip Board".');
-    expect(s.toolRuns(p.id)[0].status).toBe('stopped');
+    expect(s.tools.toolRuns(p.id)[0].status).toBe('stopped');
     // The window is told to show the tool's project in its Tools tab, which the first tool reveals.
     expect(rig.of('openPanel').at(-1)).toMatchObject({ projectId: p.id, tab: 'tools' });
     expect(s.store.panelTabs(s.mustProject(p.id))?.shown).toContain('tools');
@@ -71,8 +72,12 @@ describe('tool-page tools', () => {
     await tools.create({ name: 'Notes', description: 'd', fileTypes: ['md'] });
     fs.writeFileSync(path.join(p.folder, 'a.txt'), 'x');
     fs.writeFileSync(path.join(p.folder, 'a.md'), '# a');
+    // A link inside the project that leads out would give the page the outside file to read and write.
+    fs.writeFileSync(path.join(rig.root, 'private.md'), 'private');
+    fs.symlinkSync(path.join(rig.root, 'private.md'), path.join(p.folder, 'link.md'));
     for (const [file, message] of [
       ['../x.md', "The file must be in the project's main folder."],
+      ['link.md', "The file must be in the project's main folder."],
       ['.', "The file must be in the project's main folder."],
       ['gone.md', "There's no file at gone.md. Make one first (e.g. a small sample), then call open_tool again."],
       ['a.txt', '"Notes" opens .md files, not .txt. Add "txt" to fileTypes in its manifest if it should.'],
@@ -107,12 +112,34 @@ describe('tool-page tools', () => {
     fake.play('tool-broken.json');
     const cards: unknown[] = [];
     rig.service.mcp.on('tool', (e: { type: string; tool?: unknown }) => void (e.type === 'tool' && cards.push(e.tool)));
-    await rig.service.send({ projectId: p.id, text: 'Open it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    await rig.service.conversations.send({ projectId: p.id, text: 'Open it', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 1, 30_000);
     const [entry] = fake.entries().filter((e) => e.event === 'mcp');
     expect(entry.result?.isError).toBe(true);
     const text = entry.result?.content?.[0]?.text as string;
     expect(text).toMatch(/^"Broken" didn't start: .+\n\nRecent output:\n[^]*cannot bind[^]*\n\nFix it and call open_tool again\.$/);
     expect(cards).toHaveLength(1);
+  });
+});
+
+describe('newestChange', () => {
+  it('looks four folder levels down and never into git history or the folders tools keep', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-newest-'));
+    try {
+      const at = (rel: string, seconds: number) => {
+        const file = path.join(dir, rel);
+        fs.mkdirSync(path.dirname(file), { recursive: true });
+        fs.writeFileSync(file, 'x');
+        fs.utimesSync(file, seconds, seconds);
+      };
+      at('index.html', 1_000);
+      at('a/b/c/d/deepest.js', 2_000);
+      at('a/b/c/d/e/too-deep.js', 9_000);
+      at('.git/index', 9_000);
+      at('node_modules/x/index.js', 9_000);
+      expect(newestChange(dir)).toBe(2_000_000);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // records behind the cards under its replies, and the checks before a tool is made or started for it.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInsideFolder } from '../base/path-rules';
+import { ProjectPathError, resolveProjectPath } from '../base/project-path';
 import type { ReplyTool, ReplyToolAction, ToolBuildSteps } from '../../shared/reply-cards';
 import { TOOLS_FOLDER } from '../../shared/tool-tables';
 import type { ToolInfo, ToolRun } from '../../shared/tool-types';
@@ -34,7 +34,14 @@ export interface ToolPagesHost {
   builds(threadKey: string): Map<string, BuildRecord>;
 }
 
-/** The newest modification time of any file in a folder, leaving out the folders tools keep for themselves. */
+/**
+ * Folders a change time is never taken from: the ones tools keep for themselves, and a tool's own git history, which
+ * any git command in it touches.
+ */
+const CHANGE_SKIP: ReadonlySet<string> = new Set([...SKIP, '.git']);
+const CHANGE_DEPTH = 4;
+
+/** The newest modification time of any file in a folder, at most four folder levels below it. */
 export function newestChange(dir: string): number {
   let newest = 0;
   const walk = (at: string, depth: number) => {
@@ -47,7 +54,7 @@ export function newestChange(dir: string): number {
     for (const entry of entries) {
       const full = path.join(at, entry.name);
       if (entry.isDirectory()) {
-        if (!SKIP.has(entry.name) && depth < 8) walk(full, depth + 1);
+        if (!CHANGE_SKIP.has(entry.name) && depth < CHANGE_DEPTH) walk(full, depth + 1);
       } else if (entry.isFile()) {
         try {
           newest = Math.max(newest, fs.statSync(full).mtimeMs);
@@ -126,15 +133,14 @@ export function toolPages(host: ToolPagesHost, threadKey: string): ToolPagesPart
       let abs: string | undefined;
       const wanted = file?.trim();
       if (wanted) {
-        abs = path.resolve(main, wanted);
-        if (!isInsideFolder(main, abs)) throw new Error("The file must be in the project's main folder.");
-        let isFile = false;
         try {
-          isFile = fs.statSync(abs).isFile();
-        } catch {
-          isFile = false;
+          const found = resolveProjectPath(main, wanted);
+          abs = found.real;
+          rel = found.rel;
+        } catch (error) {
+          if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') throw new Error("The file must be in the project's main folder.");
+          throw new Error(`There's no file at ${wanted}. Make one first (e.g. a small sample), then call open_tool again.`);
         }
-        if (!isFile) throw new Error(`There's no file at ${wanted}. Make one first (e.g. a small sample), then call open_tool again.`);
         const ext = path.extname(abs).slice(1).toLowerCase();
         if (!tool.fileTypes.includes('*') && !tool.fileTypes.includes(ext)) {
           if (tool.fileTypes.length > 0) {
@@ -143,7 +149,6 @@ export function toolPages(host: ToolPagesHost, threadKey: string): ToolPagesPart
           }
           throw new Error(`"${tool.name}" doesn't open files: add fileTypes to its manifest first, e.g. ["md"].`);
         }
-        rel = path.relative(main, abs).split(path.sep).join('/');
       } else if (!tool.standalone) {
         throw new Error(`"${tool.name}" only opens files (standalone is false). Call open_tool with a file to try it.`);
       }

@@ -23,7 +23,7 @@ describe('the video library', () => {
     const first = await starts.start();
     const p = first.project('film');
     put(p.folder, 'clip.mp4');
-    const rec = first.service.mustThread(p.id, first.service.createThread(p.id).id);
+    const rec = first.service.mustThread(p.id, first.service.conversations.createThread(p.id).id);
     const previews: MediaPreview[] = [{ id: 'c1', path: 'clip.mp4', mime: 'video/mp4', folder: 'main', title: 'From the card' }];
     rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: rec.detail.createdAt, images: [], read: true, previews });
     first.service.update(rec);
@@ -52,7 +52,7 @@ describe('the video library', () => {
     fs.writeFileSync(path.join(p.folder, '.gitignore'), 'renders/\n');
 
     const made = (title: string, createdAt: string, previews: MediaPreview[]) => {
-      const rec = rig.service.mustThread(p.id, rig.service.createThread(p.id).id);
+      const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
       rec.detail.title = title;
       rec.detail.createdAt = createdAt;
       rec.detail.messages.push({ id: `${title}-1`, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt, images: [], read: true, previews });
@@ -66,7 +66,7 @@ describe('the video library', () => {
       { id: 'n2', path: 'shorts/teaser.mp4', mime: 'video/mp4', folder: 'main' },
     ]);
     const older = made('Older', '2026-01-01T10:00:00.000Z', [{ id: 'o1', path: 'clip.mp4', mime: 'video/mp4', title: 'Old title' }]);
-    rig.service.setActive(p.id, older.detail.id);
+    rig.service.conversations.setActive(p.id, older.detail.id);
     await until(() => rig.service.emitTimers.size === 0);
     expect(await rig.service.releaseIdle(Date.now() + 24 * 3_600_000)).toBe(1);
     expect(rig.service.threads.has(rig.service.key(p.id, newer.detail.id))).toBe(false);

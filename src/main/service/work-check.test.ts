@@ -60,8 +60,8 @@ async function workedReply(autoCheck = false) {
   const folder = makeRepo({ 'hello.txt': 'hello.\n' });
   const p = rig.service.store.add(folder);
   rig.service.loadProject(p);
-  if (autoCheck) rig.service.updateProject(p.id, { autoCheck: true, checkers: { claude: CODEX_CHECKER } });
-  const d = await rig.service.send({ projectId: p.id, text: 'Make the greeting friendlier', settings: S });
+  if (autoCheck) rig.service.projectMethods.updateProject(p.id, { autoCheck: true, checkers: { claude: CODEX_CHECKER } });
+  const d = await rig.service.conversations.send({ projectId: p.id, text: 'Make the greeting friendlier', settings: S });
   const rec = rig.service.mustThread(p.id, d.id);
   await until(() => rec.detail.requests[0]?.phase === 'done' && rec.detail.requests[0].git?.after);
   return { p, rec, request: rec.detail.requests[0] };
@@ -84,7 +84,7 @@ describe('a check by a second agent', () => {
       ],
     });
     const { p, rec, request } = await workedReply();
-    await rig.service.checkWork(p.id, rec.detail.id, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, rec.detail.id, request.id, CODEX_CHECKER);
     expect(reviewOf(rec)).toMatchObject({ status: 'running', provider: 'codex' });
     const review = await until(() => (reviewOf(rec)?.status === 'done' ? reviewOf(rec) : undefined));
     expect(review).toMatchObject({
@@ -113,7 +113,7 @@ describe('a check by a second agent', () => {
 
     // A second check takes the latest place and the first moves under the earlier ones.
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm2', text: '```json\n{"verdict":"good"}\n```' } }, { complete: 'completed' }]] });
-    await rig.service.checkWork(p.id, rec.detail.id, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, rec.detail.id, request.id, CODEX_CHECKER);
     await until(() => reviewOf(rec)?.status === 'done');
     expect(reviewOf(rec)).toMatchObject({ verdict: 'good', summary: 'Looks good' });
     expect(rec.detail.requests[0].earlierReviews?.map((r) => r.id)).toEqual([review.id]);
@@ -125,14 +125,14 @@ describe('a check by a second agent', () => {
     const t = rec.detail.id;
 
     codex.script({ turns: [[{ stderr: 'boom\n' }, { exit: 3 }]] });
-    await rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER);
     expect(await until(() => (reviewOf(rec)?.status === 'failed' ? reviewOf(rec) : undefined))).toMatchObject({
       error: 'Codex stopped unexpectedly (exit code 3).',
     });
 
     rig.service.checkLimits = { pollMs: 20, timeoutMs: 400 };
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { waitInterrupt: true }, { sleep: 60_000 }]] });
-    await rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER);
     expect(await until(() => (reviewOf(rec)?.status === 'failed' ? reviewOf(rec) : undefined))).toMatchObject({
       error: 'The check took too long, so it was stopped.',
     });
@@ -141,15 +141,15 @@ describe('a check by a second agent', () => {
     // The time limit runs from the check's start, so on a busy machine the stopped check may not have reached its turn.
     const turnsBefore = codex.requests('turn/start').length;
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { waitInterrupt: true }, { complete: 'interrupted' }]] });
-    await rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER);
     await until(() => codex.requests('turn/start').length === turnsBefore + 1);
-    await rig.service.stopCheck(p.id, t, request.id);
+    await rig.service.conversations.stopCheck(p.id, t, request.id);
     expect(reviewOf(rec)).toMatchObject({ status: 'stopped' });
     expect(reviewOf(rec)?.error).toBeUndefined();
     expect(rec.detail.requests[0].earlierReviews?.map((r) => r.status)).toEqual(['failed', 'failed']);
     // Every checker's process is gone, and the conversation takes its next turn.
     expect(rig.service.reviews.size).toBe(0);
-    await rig.service.send({ projectId: p.id, threadId: t, text: 'One more thing', settings: S });
+    await rig.service.conversations.send({ projectId: p.id, threadId: t, text: 'One more thing', settings: S });
     await until(() => rec.detail.requests[1]?.phase === 'done');
     expect(rec.detail.status).toBe('completed');
   });
@@ -158,45 +158,45 @@ describe('a check by a second agent', () => {
     const { p, rec, request } = await workedReply();
     const t = rec.detail.id;
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: RESULT } }, { complete: 'completed' }]] });
-    await Promise.all([rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER), rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER)]);
+    await Promise.all([rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER), rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER)]);
     await until(() => reviewOf(rec)?.status === 'done');
     expect(codex.requests('turn/start')).toHaveLength(1);
     expect(rec.detail.requests[0].earlierReviews ?? []).toHaveLength(0);
 
     request.phase = 'running';
-    await expect(rig.service.checkWork(p.id, t, request.id)).rejects.toThrow(STILL_RUNNING);
+    await expect(rig.service.conversations.checkWork(p.id, t, request.id)).rejects.toThrow(STILL_RUNNING);
     request.phase = 'done';
 
     rig.service.claude = { found: false };
     rig.service.codex = { ...rig.service.codex, loggedIn: false };
-    await rig.service.checkWork(p.id, t, request.id);
+    await rig.service.conversations.checkWork(p.id, t, request.id);
     expect(reviewOf(rec)).toMatchObject({ status: 'failed', noChecker: true, error: NO_CHECKER });
 
     rig.service.claude = { found: true, loggedIn: true };
-    await rig.service.checkWork(p.id, t, request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(p.id, t, request.id, CODEX_CHECKER);
     expect(reviewOf(rec)).toMatchObject({ status: 'failed', unavailable: true, error: "Codex isn't signed in, so it can't check this work." });
 
-    rig.service.dismissCheck(p.id, t, request.id);
+    rig.service.conversations.dismissCheck(p.id, t, request.id);
     expect(reviewOf(rec)?.dismissed).toBe(true);
 
-    await rig.service.undoReply(p.id, t, request.id);
-    await expect(rig.service.checkWork(p.id, t, request.id)).rejects.toThrow(UNDONE);
+    await rig.service.gitMethods.undoReply(p.id, t, request.id);
+    await expect(rig.service.conversations.checkWork(p.id, t, request.id)).rejects.toThrow(UNDONE);
   });
 
   it('stops a running check when its conversation is deleted, and keeps one stopped by quitting as stopped', async () => {
     const hang = { turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { sleep: 60_000 }]] };
     const first = await workedReply();
     codex.script(hang);
-    await rig.service.checkWork(first.p.id, first.rec.detail.id, first.request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(first.p.id, first.rec.detail.id, first.request.id, CODEX_CHECKER);
     await until(() => codex.requests('turn/start').length === 1);
     const checker = codex.entries().filter((e) => e.event === 'start' && e.argv[0] === 'app-server').at(-1)!.pid;
-    await rig.service.deleteThread(first.p.id, first.rec.detail.id);
+    await rig.service.conversations.deleteThread(first.p.id, first.rec.detail.id);
     expect(rig.service.reviews.size).toBe(0);
     await until(() => !alive(checker));
 
     writeWorker();
     const second = await workedReply();
-    await rig.service.checkWork(second.p.id, second.rec.detail.id, second.request.id, CODEX_CHECKER);
+    await rig.service.conversations.checkWork(second.p.id, second.rec.detail.id, second.request.id, CODEX_CHECKER);
     await until(() => codex.requests('turn/start').length === 2);
     await rig.service.shutdown();
     const onDisk = readThreadFolder(path.join(second.p.dir, 'threads'), second.p.id, second.rec.detail.id)!.detail;

@@ -29,26 +29,26 @@ describe('workflow runs', () => {
     fake.play('runner-quick.json');
     const p = rig.project('site');
     const s = rig.service;
-    const w = s.createWorkflow(p.id, { instructions: 'Check the links.', name: 'Links' });
-    const [manual, scheduled] = await Promise.all([s.runWorkflow(p.id, w.id), s.workflows.runWorkflow(p.id, w.id, 'scheduled')]);
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Check the links.', name: 'Links' });
+    const [manual, scheduled] = await Promise.all([s.workflows.runWorkflow(p.id, w.id), s.workflows.runScheduled(p.id, w.id)]);
     expect(scheduled.id).toBe(manual.id);
-    expect(s.listThreads(p.id).filter((t) => t.workflow?.id === w.id)).toHaveLength(1);
+    expect(s.conversations.listThreads(p.id).filter((t) => t.workflow?.id === w.id)).toHaveLength(1);
     const rec = s.mustThread(p.id, manual.id);
     expect(rec.detail).toMatchObject({ title: 'Links', workflowRun: { id: w.id, name: 'Links', trigger: 'manual', instructions: 'Check the links.' } });
     await until(() => rec.detail.status === 'completed' || rec.detail.status === 'needs_you');
     const sent = fake.entries().find((e) => e.event === 'read' && e.message.type === 'user');
     expect(JSON.stringify(sent?.message)).toContain('Run the workflow \\"Links\\" now.');
-    expect(s.listWorkflows(p.id)[0]).toMatchObject({ runs: 1, lastRunThreadId: manual.id, running: null });
+    expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 1, lastRunThreadId: manual.id, running: null });
     expect(rig.of('workflows').length).toBeGreaterThan(0);
     // A run still going is answered instead of a new one; once it is done, a new run starts.
-    const again = await s.runWorkflow(p.id, w.id);
+    const again = await s.workflows.runWorkflow(p.id, w.id);
     expect(again.id).not.toBe(manual.id);
   });
 
   it('says why a scheduled run cannot start', async () => {
     const p = rig.project('site');
     const s = rig.service;
-    const w = s.createWorkflow(p.id, { instructions: 'Go.', agent: { ...DEFAULT_AGENT, provider: 'deepseek' } });
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Go.', agent: { ...DEFAULT_AGENT, provider: 'deepseek' } });
     s.claude = { found: true };
     s.deepseek = { hasKey: false };
     expect(s.workflows.runBlocked(p.id, w)).toBe('no DeepSeek API key is saved in Settings.');
@@ -60,9 +60,9 @@ describe('workflow runs', () => {
   it('a scheduled run that was to go in a separate copy is skipped rather than run in the main folder', async () => {
     const p = rig.project('site');
     const s = rig.service;
-    const w = s.createWorkflow(p.id, { instructions: 'Surprise me.', runIn: 'copy' });
-    await expect(s.workflows.runWorkflow(p.id, w.id, 'scheduled')).rejects.toThrow(/separate copies?/i);
-    expect(s.listThreads(p.id)).toHaveLength(0);
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Surprise me.', runIn: 'copy' });
+    await expect(s.workflows.runScheduled(p.id, w.id)).rejects.toThrow(/separate copies?/i);
+    expect(s.conversations.listThreads(p.id)).toHaveLength(0);
   });
 
   it('a run set to a separate copy works in a real git worktree', async () => {
@@ -73,8 +73,8 @@ describe('workflow runs', () => {
     git(p.folder, 'add', '-A');
     git(p.folder, 'commit', '-q', '-m', 'First');
     const s = rig.service;
-    const w = s.createWorkflow(p.id, { instructions: 'Try a small change.', name: 'Surprise me', runIn: 'copy' });
-    const run = await s.runWorkflow(p.id, w.id);
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Try a small change.', name: 'Surprise me', runIn: 'copy' });
+    const run = await s.workflows.runWorkflow(p.id, w.id);
     const copy = s.mustThread(p.id, run.id).detail.worktree;
     expect(copy?.branch).toMatch(/^surprise-me-\d{8}$/);
     expect(fs.existsSync(path.join(copy!.path, 'README.md'))).toBe(true);
@@ -88,7 +88,7 @@ describe('workflow runs', () => {
     s.store.update(p.id, {});
     p.config.corvaneFiles = 'project';
     s.workflows.dropStore(p.id);
-    const w = s.createWorkflow(p.id, { instructions: 'Go.', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } });
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Go.', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } });
     expect(s.workflows.workflowAgent(p.id, w).permissionMode).not.toBe('bypassPermissions');
   });
 });
@@ -98,16 +98,16 @@ describe('the gallery and sharing', () => {
     const a = rig.project('a');
     const b = rig.project('b');
     const s = rig.service;
-    expect(s.addFromGalleryToAll('morning-catch-up')).toBe(2);
-    expect(s.addFromGalleryToAll('morning-catch-up')).toBe(0);
-    const added = s.listWorkflows(a.id)[0];
+    expect(s.workflows.addFromGalleryToAll('morning-catch-up')).toBe(2);
+    expect(s.workflows.addFromGalleryToAll('morning-catch-up')).toBe(0);
+    const added = s.workflows.listWorkflows(a.id)[0];
     expect(added).toMatchObject({ name: 'Morning catch-up', collection: 'Daily', galleryId: 'morning-catch-up', cron: null });
-    const shared = s.shareToGallery(a.id, added.id);
+    const shared = s.workflows.shareToGallery(a.id, added.id);
     expect(shared.id).toMatch(/^mine-morning-catch-up-[0-9a-f]{6}$/);
-    expect(s.shareToGallery(a.id, added.id).id).toBe(shared.id);
-    const copy = s.copyWorkflowTo(a.id, added.id, b.id);
+    expect(s.workflows.shareToGallery(a.id, added.id).id).toBe(shared.id);
+    const copy = s.workflows.copyWorkflowTo(a.id, added.id, b.id);
     expect(copy).toMatchObject({ scheduleOn: false, nextRunAt: null });
-    expect(s.frequentWorkflows()).toEqual([]);
+    expect(s.workflows.frequentWorkflows()).toEqual([]);
   });
 });
 
@@ -116,11 +116,11 @@ describe("the agents' workflow tools", () => {
     fake.play('workflow-tools.json');
     const p = rig.project('site');
     const s = rig.service;
-    const d = await s.send({ projectId: p.id, text: 'Make it a routine', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
+    const d = await s.conversations.send({ projectId: p.id, text: 'Make it a routine', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const rec = s.mustThread(p.id, d.id);
     await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 5, 15_000);
     const results = fake.entries().filter((e) => e.event === 'mcp').map((e) => ({ tool: e.tool, text: e.result?.content?.[0]?.text as string, isError: e.result?.isError }));
-    const w = s.listWorkflows(p.id)[0];
+    const w = s.workflows.listWorkflows(p.id)[0];
     expect(results[0].text).toBe(`Saved the workflow "Nightly report" (id=${w.id}). It runs every weekday at 9am, starting now. Tell the user in your reply.`);
     expect(results[1].text).toMatch(/^Updated the workflow "Nightly report"/);
     expect(results[2].text.startsWith(`- id=${w.id} "Nightly report" · Yours · Every weekday at 9am`)).toBe(true);

@@ -152,7 +152,7 @@ export class WorkflowMethods {
     this.listTimers.set(projectId, timer);
   }
 
-  stop(): void {
+  close(): void {
     for (const timer of this.listTimers.values()) clearTimeout(timer);
     this.listTimers.clear();
   }
@@ -192,7 +192,13 @@ export class WorkflowMethods {
 
   // ---- edits ----
 
-  createWorkflow(projectId: string, input: WorkflowInput, maker?: string): Workflow {
+  /** A workflow the user made in the window: no maker tag. */
+  createWorkflow(projectId: string, input: WorkflowInput): Workflow {
+    return this.createWorkflowBy(projectId, input, undefined);
+  }
+
+  /** A workflow made by an agent or Queen, tagged with its maker's name. */
+  createWorkflowBy(projectId: string, input: WorkflowInput, maker: string | undefined): Workflow {
     const workflow = this.flows(projectId).create({ ...clean(input), madeBy: maker || undefined });
     return this.afterWorkflowSave(projectId, workflow);
   }
@@ -296,8 +302,40 @@ export class WorkflowMethods {
     this.workflowsChanged(projectId);
   }
 
+  /** The conversation that runs the workflow now, working or waiting for the user. */
+  busyRun(projectId: string, workflowId: string): ThreadRecord | undefined {
+    return this.host
+      .threadsOf(projectId)
+      .find((rec) => rec.detail.workflowRun?.id === workflowId && (rec.detail.status === 'working' || rec.detail.status === 'needs_you'));
+  }
+
+  /**
+   * A new conversation in a new separate copy for a run of the workflow; when the copy can't be made, none and the
+   * note that tells the agent the run is in the main folder instead.
+   */
+  async copyForRun(projectId: string, workflow: Workflow, trigger: 'manual' | 'scheduled'): Promise<{ detail?: ThreadDetail; note?: string }> {
+    try {
+      if (!this.host.moveToCopy) throw new Error("Separate copies can't be made in this version of Corvane.");
+      return { detail: await this.host.moveToCopy(projectId, `${slugName(workflow.name)}-${stamp(new Date())}`) };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      // An unattended run never falls back to editing the main folder the user wanted kept apart.
+      if (trigger === 'scheduled') throw new Error(message);
+      return { note: `This workflow is set to run in a separate copy, but ${message.charAt(0).toLowerCase()}${message.slice(1)} So it ran in the main folder.` };
+    }
+  }
+
   /** Starts a run as a new conversation; a run still going, or one being started, is answered instead. */
-  runWorkflow(projectId: string, workflowId: string, trigger: 'manual' | 'scheduled' = 'manual'): Promise<ThreadDetail> {
+  runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    return this.runBy(projectId, workflowId, 'manual');
+  }
+
+  /** A run the scheduler starts: its turn counts as automated. */
+  runScheduled(projectId: string, workflowId: string): Promise<ThreadDetail> {
+    return this.runBy(projectId, workflowId, 'scheduled');
+  }
+
+  private runBy(projectId: string, workflowId: string, trigger: 'manual' | 'scheduled'): Promise<ThreadDetail> {
     const key = `${projectId}/${workflowId}`;
     const pending = this.starting.get(key);
     if (pending) return pending;
@@ -313,20 +351,9 @@ export class WorkflowMethods {
     const going = this.runningThread(projectId, workflow.id);
     if (going) return going.detail;
     const settings = this.workflowAgent(projectId, workflow);
-    let detail: ThreadDetail | undefined;
-    let note: string | undefined;
-    if (workflow.runIn === 'copy') {
-      try {
-        if (!this.host.moveToCopy) throw new Error("Separate copies can't be made in this version of Corvane.");
-        detail = await this.host.moveToCopy(projectId, `${slugName(workflow.name)}-${stamp(new Date())}`);
-      } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
-        // An unattended run never falls back to editing the main folder the user wanted kept apart.
-        if (trigger === 'scheduled') throw new Error(message);
-        note = `This workflow is set to run in a separate copy, but ${message.charAt(0).toLowerCase()}${message.slice(1)} So it ran in the main folder.`;
-      }
-    }
-    detail ??= this.host.createThread(projectId);
+    const copy = workflow.runIn === 'copy' ? await this.copyForRun(projectId, workflow, trigger) : {};
+    const { note } = copy;
+    const detail = copy.detail ?? this.host.createThread(projectId);
     const rec = this.host.mustThread(projectId, detail.id);
     const d = rec.detail;
     d.title = workflow.name;

@@ -49,7 +49,7 @@ export class WorkflowToolHost {
       create: (input, name, addToGallery) => {
         const project = chosen(name);
         const provider = this.deps.thread(projectId, threadId)?.detail.settings.provider;
-        let workflow = workflows.createWorkflow(project.id, input, provider ? AGENT_NAMES[provider] : 'Claude');
+        let workflow = workflows.createWorkflowBy(project.id, input, provider ? AGENT_NAMES[provider] : 'Claude');
         if (addToGallery) {
           workflows.shareToGallery(project.id, workflow.id);
           workflow = workflows.flows(project.id).get(workflow.id) ?? workflow;

@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { BRAND_KIT_TEMPLATE, addBrandItems } from '../../shared/writing/brand-kit';
 import { DEFAULT_AGENT } from '../../shared/types';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
 import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { ParsePool } from '../store/parse-pool';
 import { WRITING_OFF } from './writing-methods';
+import { PROJECT_TOOLS } from '../../../test/fixtures/tool-catalogue';
+import { REPLY_TOOL_NAMES } from '../mcp/reply-tools';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -103,18 +106,37 @@ describe('the writing methods', () => {
     const p = writingProject('kit');
     const docs = rig.service.docs;
     const w = rig.service.writingMethods;
-    expect(w.brandRules(p.id)).toBeNull();
+    expect(await w.brandRules(p.id)).toBeNull();
     docs.createDoc(p.id, 'brand kit', 'my notes', {});
     const kit = w.ensureBrandKit(p.id);
     expect(kit.title).toBe('Brand Kit (Writing helper)');
     expect(kit.content).toBe(BRAND_KIT_TEMPLATE);
     docs.updateDoc(p.id, kit.id, { title: 'Our kit' });
     expect(w.ensureBrandKit(p.id).id).toBe(kit.id);
-    const first = w.brandRules(p.id);
-    expect(w.brandRules(p.id)).toBe(first);
+    const first = await w.brandRules(p.id);
+    expect(await w.brandRules(p.id)).toBe(first);
     const avoid = BRAND_KIT_TEMPLATE.replace(/(### Words we avoid\n[^\n]*\n)/, '$1- synergy → teamwork\n');
     docs.docs(p.id).update(kit.id, { content: avoid }, 'agent');
-    expect(w.brandRules(p.id)?.banned).toEqual([{ term: 'synergy', suggestion: 'teamwork' }]);
+    expect((await w.brandRules(p.id))?.banned).toEqual([{ term: 'synergy', suggestion: 'teamwork' }]);
+  });
+
+  it("parse a repository's huge Brand Kit on the parse thread, and check writing with it", async () => {
+    const p = writingProject('huge-kit');
+    const w = rig.service.writingMethods;
+    const kit = w.ensureBrandKit(p.id);
+    // A hundred thousand headings held the core for a third of a second on a quiet machine, seconds at 16 MB.
+    const headings = Array.from({ length: 100_000 }, (_, i) => `## Part ${i}\n- a`).join('\n');
+    const avoid = BRAND_KIT_TEMPLATE.replace(/(### Words we avoid\n[^\n]*\n)/, '$1- synergy → teamwork\n');
+    rig.service.docs.docs(p.id).update(kit.id, { content: `${avoid}\n${headings}` }, 'agent');
+    const run = vi.spyOn(ParsePool.prototype, 'run');
+    try {
+      const checked = await w.checkWriting(p.id, { text: 'Our synergy is great.', purpose: 'blog' });
+      expect(checked.text).toContain('synergy');
+      expect(checked.text).not.toContain('No Brand Kit yet');
+      expect(run.mock.calls.map(([task]) => task.kind)).toEqual(['brandKit']);
+    } finally {
+      run.mockRestore();
+    }
   });
 
   it('review pasted copy as a new web page piece, add the lists to a new kit, and give the kit back as defaults', async () => {
@@ -160,9 +182,11 @@ describe('the writing tools', () => {
   it('are offered while the helper is on, and check a saved piece with its own purpose', async () => {
     const p = rig.project('tools');
     const key = `${p.id}/t1`;
-    expect(await rig.service.mcp.toolNames(key)).not.toContain('check_writing');
+    const writingTools: readonly string[] = ['read_writing_guide', 'check_writing'];
+    expect(await rig.service.mcp.toolNames(key)).toEqual([...REPLY_TOOL_NAMES, ...PROJECT_TOOLS.filter((t) => !writingTools.includes(t))]);
     rig.service.store.update(p.id, { writing: { on: true } });
     const names = await rig.service.mcp.toolNames(key);
+    expect(names).toEqual([...REPLY_TOOL_NAMES, ...PROJECT_TOOLS]);
     expect(names).toEqual(expect.arrayContaining(['read_writing_guide', 'check_writing']));
     expect(names.indexOf('create_document')).toBeLessThan(names.indexOf('read_writing_guide'));
     expect(names.indexOf('check_writing')).toBeLessThan(names.indexOf('update_document'));

@@ -35,6 +35,7 @@ import { WritingChecker } from '../writing/writing-checker';
 import { formatWritingGuide } from '../writing/writing-guide';
 import type { WritingCheckInput } from '../../shared/writing/writing-check';
 import type { DocMethods } from './doc-methods';
+import { ParsePool } from '../store/parse-pool';
 
 export const WRITING_OFF = 'The Writing helper is off in this project.';
 const DOC_GONE = 'That doc is gone.';
@@ -63,8 +64,13 @@ function record<T extends object>(value: unknown): Partial<T> {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<T>) : {};
 }
 
+/** A Brand Kit this short parses in well under a millisecond; longer ones are parsed off the core's thread. */
+const INLINE_KIT_CHARS = 16_384;
+
 export class WritingMethods {
   private readonly brandCache = new Map<string, { text: string; rules: BrandRules }>();
+  /** The thread that parses long Brand Kits, started on the first one. */
+  private pool: ParsePool | undefined;
   /** The agents' writing checks, on a thread of their own. */
   private readonly checker = new WritingChecker();
 
@@ -78,16 +84,18 @@ export class WritingMethods {
 
   /** The agents' check of a text or a saved doc, as the Writing panel would check it. */
   async checkWriting(projectId: string, input: WritingCheckInput): Promise<{ step: string; text: string }> {
+    const brand = await this.brandRules(projectId);
     const result = await this.checker.run(input, {
       settings: this.host.writing(projectId),
-      brand: this.brandRules(projectId),
+      brand,
       readDoc: (ref) => this.host.docs.readDoc(projectId, ref),
     });
     return { step: result.step, text: result.text };
   }
 
-  close(): Promise<void> {
-    return this.checker.close();
+  async close(): Promise<void> {
+    await this.pool?.close();
+    await this.checker.close();
   }
 
   private mustWriting(projectId: string): void {
@@ -100,12 +108,15 @@ export class WritingMethods {
     return doc ? { id: doc.id, text: doc.content } : null;
   }
 
-  brandRules(projectId: string): BrandRules | null {
+  /** The Brand Kit's rules; a long kit (a repository's may hold megabytes) is parsed on another thread. */
+  async brandRules(projectId: string): Promise<BrandRules | null> {
     const kit = this.kitText(projectId);
     if (!kit) return null;
     const cached = this.brandCache.get(projectId);
     if (cached && cached.text === kit.text) return cached.rules;
-    const rules = parseBrandKit(kit.text).rules;
+    const rules = kit.text.length <= INLINE_KIT_CHARS
+      ? parseBrandKit(kit.text).rules
+      : await (this.pool ??= new ParsePool(1)).run<BrandRules>({ kind: 'brandKit', text: kit.text });
     this.brandCache.set(projectId, { text: kit.text, rules });
     return rules;
   }

@@ -11,6 +11,17 @@ export function pickAccount(accounts: StoredSocialAccount[] | undefined, id?: st
   return id ? list.find((a) => a.id === id) : list[0];
 }
 
+/** The simulated mode's made-up access tokens all start so; a real sign-in's never do. */
+export const mockTokenPrefix = (platform: string): string => `mock-access-${platform}-`;
+
+/**
+ * The accounts one mode works with: the simulated mode sees only the made-up accounts it made, and the real mode
+ * only real ones, so neither ever sends, overwrites or shows the other's tokens.
+ */
+export function accountsOfMode(platform: string, accounts: StoredSocialAccount[] | undefined, mock: boolean): StoredSocialAccount[] {
+  return (accounts ?? []).filter((a) => a.accessToken.startsWith(mockTokenPrefix(platform)) === mock);
+}
+
 /** What tells two sign-ins to one platform apart: the platform's own id, else the handle. */
 export function identityOf(who: { extra?: PlatformProfile['extra']; handle?: string }): string | undefined {
   const extra = who.extra ?? {};
@@ -31,11 +42,6 @@ export function resolveClientCreds(
     clientId: pick(record?.clientId, env[row.envClientId]) ?? (mock ? `mock-${row.platform}-client` : undefined),
     clientSecret: pick(record?.clientSecret, env[row.envClientSecret]),
   };
-}
-
-export function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
 }
 
 export function linked(account: StoredSocialAccount): LinkedAccount {

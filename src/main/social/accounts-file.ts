@@ -2,6 +2,7 @@
 // a payload encrypted by the system's string encryption. The records and their cleaning live here; the file is
 // read whole and written whole by the accounts store, never kept in memory.
 import { SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
+import { KeyNotHereNow } from '../platform/secret-store';
 import { cleanPages, type AccountExtra, type SocialPage } from './profiles';
 import { isObject } from './social-http';
 
@@ -100,7 +101,10 @@ export function normalizeRecords(value: Record<string, unknown>): StoredRecords 
 
 export class UnreadableFile extends Error {}
 
-/** The records an envelope holds; fails with `UnreadableFile` for anything that is not one this cipher opens. */
+/**
+ * The records an envelope holds; fails with `UnreadableFile` for anything that is not one this cipher opens, and
+ * with the cipher's `KeyNotHereNow` when its key may come back at another start.
+ */
 export function openEnvelope(text: string, cipher: Cipher): StoredRecords {
   let payload: unknown;
   try {
@@ -110,6 +114,7 @@ export function openEnvelope(text: string, cipher: Cipher): StoredRecords {
     }
     payload = JSON.parse(cipher.decrypt(Buffer.from(envelope.payload, 'base64')));
   } catch (error) {
+    if (error instanceof KeyNotHereNow) throw error;
     throw new UnreadableFile(error instanceof Error ? error.message : String(error));
   }
   if (!isObject(payload)) throw new UnreadableFile('not an object');

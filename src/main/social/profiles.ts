@@ -3,6 +3,7 @@
 import type { SocialPlatform } from '../../shared/social-post';
 import { GRAPH, type SocialPlatformConfig } from './platform-configs';
 import { bearer, fetchJson, isObject, type FetchImpl } from './social-http';
+import { compact } from '../store/stored-values';
 
 export interface SocialPage {
   id: string;
@@ -48,11 +49,6 @@ function withAt(value: unknown): string | undefined {
   const handle = text(value);
   if (!handle) return undefined;
   return handle.startsWith('@') ? handle : `@${handle}`;
-}
-
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) if (record[key] === undefined) delete record[key];
-  return record;
 }
 
 async function getData(fetchImpl: FetchImpl, url: string, token: string): Promise<unknown> {

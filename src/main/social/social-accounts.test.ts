@@ -1,10 +1,14 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestBus } from '../../../test/fixtures/dbus-session';
+import { standInSecretService } from '../../../test/fixtures/secret-service';
 import { createSecretStore } from '../platform/secret-store';
 import { DEFAULT_CIPHER, type Cipher } from './accounts-file';
-import { blockPlaintextSocialLogins, CANT_ENCRYPT, CANT_OPEN_NOW, SET_ASIDE, SocialAccountManager, type SocialAccountManagerOptions } from './social-accounts';
+import { blockPlaintextSocialLogins, CANT_ENCRYPT, CANT_OPEN_NOW, KEYRING_LATE, SET_ASIDE, SocialAccountManager, type SocialAccountManagerOptions } from './social-accounts';
 
 // Reversible, and not plain: a token must never show in the file as typed.
 const TEST_CIPHER: Cipher = {
@@ -163,4 +167,54 @@ describe('encryption', () => {
     expect(second.getStoredAccountForMain('x')?.clientSecret).toBe('the-secret-value');
     expect(asked).toBe(2);
   });
+});
+
+describe('a keyring that answers late', () => {
+  const START = fileURLToPath(new URL('../../../test/fixtures/social/keyring-start.ts', import.meta.url));
+  /** One start of the store in its own process, on the test bus, as the app makes it. */
+  function start(mode: 'seed' | 'read', bus: string, keyFile: string, limitMs = 0): Promise<{ statuses: { error?: string; handle?: string }[]; saveError?: string }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', START, mode, dir, keyFile, String(limitMs)], {
+        env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: bus },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (chunk) => (out += chunk));
+      child.on('error', reject);
+      child.on('exit', () => {
+        try {
+          resolve(JSON.parse(out.trim().split('\n').pop()!));
+        } catch {
+          reject(new Error(`The start printed: ${out}`));
+        }
+      });
+    });
+  }
+
+  it('leaves the saved logins in place, refuses saves with why, and opens them at the next start it answers', async () => {
+    const bus = await startTestBus();
+    try {
+      const keyring = await standInSecretService(await bus.connect());
+      const keyFile = path.join(dir, 'config', 'secret.key');
+      const seeded = await start('seed', bus.address, keyFile);
+      expect(seeded.statuses[4]).toMatchObject({ connected: true, handle: '@kept' });
+      expect(keyring.items).toHaveLength(1);
+      const before = fs.readFileSync(file);
+
+      keyring.delayMs = 4_000;
+      const late = await start('read', bus.address, keyFile, 1_000);
+      expect(late.statuses.map((s) => s.error)).toEqual(Array(5).fill(KEYRING_LATE));
+      expect(late.saveError).toBe(KEYRING_LATE);
+      expect(fs.readFileSync(file).equals(before)).toBe(true);
+      expect(setAside()).toEqual([]);
+
+      keyring.delayMs = 0;
+      const back = await start('read', bus.address, keyFile);
+      expect(back.statuses[4]).toMatchObject({ connected: true, handle: '@kept' });
+      expect(back.statuses[4].error).toBeUndefined();
+      expect(back.saveError).toBeUndefined();
+    } finally {
+      await bus.stop();
+    }
+  }, 60_000);
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { SocialAccountStatus } from '../../shared/app-state';
 import { BETA_PLATFORMS, isSocialPlatform, SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
 import { setAsideDamaged } from '../base/set-aside';
+import { KEYRING_NAME, KeyNotHereNow } from '../platform/secret-store';
 import {
   ACCOUNTS_FILE,
   DEFAULT_CIPHER,
@@ -22,7 +23,8 @@ import {
 import { loopbackRedirectUri, startLoopbackOAuth } from './loopback-oauth';
 import { platformConfig, trustedBase, type SocialPlatformConfig } from './platform-configs';
 import { fetchProfile, mockProfile, type PlatformProfile } from './profiles';
-import { acceptableReturnAddress, compact, identityOf, linked, loopbackTarget, pickAccount, resolveClientCreds } from './account-rules';
+import { acceptableReturnAddress, accountsOfMode, identityOf, linked, loopbackTarget, mockTokenPrefix, pickAccount, resolveClientCreds } from './account-rules';
+import { compact } from '../store/stored-values';
 import type { FetchImpl } from './social-http';
 import { exchangeCode, exchangeLongLived, refreshTokens, type TokenData } from './social-tokens';
 
@@ -38,6 +40,8 @@ export const SET_ASIDE =
   process.platform === 'win32'
     ? "Couldn't read your saved social logins (this can happen after a Windows account or PC change). The old file was set aside; connect again."
     : "Couldn't read your saved social logins (this can happen after a change of user account or computer). The old file was set aside; connect again.";
+/** Saved logins sealed with the keyring's key while the keyring did not answer: they open again at a start where it does. */
+export const KEYRING_LATE = `The ${KEYRING_NAME} didn't answer in time, so Corvane can't open your saved social logins right now and leaves them as they are. Restart Corvane to use them again.`;
 const CANT_SET_ASIDE = "Corvane couldn't move your unreadable saved social logins aside, so it won't write over them.";
 const RETURN_ADDRESS = 'The return address must be a full https:// web address (or a local http://127.0.0.1 one).';
 
@@ -111,8 +115,11 @@ export class SocialAccountManager {
   private loaded: Cipher | undefined;
   private loadRefused = false;
   private loading: Promise<void> | undefined;
-  /** The last read found a file that must not be written over: it could not be opened now, or not moved aside. */
-  private locked = false;
+  /**
+   * Why the last read found a file that must not be written over (it could not be opened now, or not moved aside):
+   * the sentence a save is refused with.
+   */
+  private locked: string | undefined;
 
   constructor(private readonly options: SocialAccountManagerOptions = {}) {
     this.env = options.env ?? process.env;
@@ -154,13 +161,21 @@ export class SocialAccountManager {
   }
 
   /**
-   * Where a platform's uploads go and whether they are simulated: the same stand-in settings as sign-in, so tokens
-   * issued by a stand-in are never sent to the real platform. The simulation applies only with no stand-in set.
+   * Where a platform's uploads go and whether they are simulated: decided by the same settings, in the same order, as
+   * where its sign-ins went, so tokens a stand-in issued are only ever sent back to that stand-in. The sign-in
+   * service of `CORVANE_SOCIAL_OAUTH_URL` takes the uploads under its own platform folder, with the real paths.
    */
   uploadMode(platform: SocialPlatform): { base?: string; mock: boolean } {
-    const base = trustedBase(this.env[`CORVANE_SOCIAL_BASE_${platform.toUpperCase()}`]);
     const mode = this.mode();
-    return base ? { base, mock: false } : { mock: mode.mock };
+    if (mode.base) return { base: `${mode.base}/${platform}`, mock: false };
+    if (mode.mock) return { mock: true };
+    const base = trustedBase(this.env[`CORVANE_SOCIAL_BASE_${platform.toUpperCase()}`]);
+    return base ? { base, mock: false } : { mock: false };
+  }
+
+  /** The platform's accounts this mode works with (see `accountsOfMode`). */
+  private mine(platform: SocialPlatform, record: StoredPlatformRecord | undefined): StoredSocialAccount[] {
+    return accountsOfMode(platform, record?.accounts, this.mode().mock);
   }
 
   private mode(): Mode {
@@ -184,30 +199,35 @@ export class SocialAccountManager {
 
   readAll(): StoredRecords {
     const file = this.getFilePath();
-    this.locked = false;
+    this.locked = undefined;
     let text: string;
     try {
       text = fs.readFileSync(file, 'utf8');
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
-      this.locked = true;
-      this.setAllErrors(CANT_OPEN_NOW);
-      return {};
+      return this.leaveInPlace(CANT_OPEN_NOW);
     }
     const cipher = this.cipher();
-    if (!cipher) {
-      // Without a working cipher the file cannot be judged: it is left for a start that can open it.
-      this.locked = true;
-      this.setAllErrors(CANT_OPEN_NOW);
-      return {};
-    }
+    // Without a working cipher the file cannot be judged: it is left for a start that can open it.
+    if (!cipher) return this.leaveInPlace(CANT_OPEN_NOW);
     try {
       return openEnvelope(text, cipher);
     } catch (error) {
+      if (error instanceof KeyNotHereNow) {
+        this.log('Saved social logins were sealed with the keyring, which did not answer in time; left as they are');
+        return this.leaveInPlace(KEYRING_LATE);
+      }
       if (!(error instanceof UnreadableFile)) throw error;
       this.setAsideUnreadable();
       return {};
     }
+  }
+
+  /** A file this start cannot open, though a later one may: kept byte for byte, and every save refused. */
+  private leaveInPlace(reason: string): StoredRecords {
+    this.locked = reason;
+    this.setAllErrors(reason);
+    return {};
   }
 
   private setAsideUnreadable(): void {
@@ -215,7 +235,7 @@ export class SocialAccountManager {
       const where = setAsideDamaged(this.getFilePath(), new Date(this.now()), CANT_SET_ASIDE);
       if (where) this.log(`Saved social logins could not be read; set aside as ${path.basename(where)}`);
     } catch {
-      this.locked = true;
+      this.locked = CANT_SET_ASIDE;
       this.log('Saved social logins could not be read, nor moved aside');
     }
     this.setAllErrors(SET_ASIDE);
@@ -227,7 +247,7 @@ export class SocialAccountManager {
 
   writeAll(records: StoredRecords): void {
     const file = this.getFilePath();
-    if (this.locked && fs.existsSync(file)) throw new Error(this.cipher() ? CANT_SET_ASIDE : CANT_OPEN_NOW);
+    if (this.locked && fs.existsSync(file)) throw new Error(this.locked);
     const kept = normalizeRecords(records as Record<string, unknown>);
     if (!Object.keys(kept).length) {
       fs.rmSync(file, { force: true });
@@ -251,7 +271,7 @@ export class SocialAccountManager {
 
   private canSave(): string | undefined {
     const cipher = this.cipher();
-    if (this.locked && fs.existsSync(this.getFilePath())) return cipher ? CANT_SET_ASIDE : CANT_OPEN_NOW;
+    if (this.locked && fs.existsSync(this.getFilePath())) return this.locked;
     if (!cipher || (cipher === DEFAULT_CIPHER && plainBlocked)) return CANT_ENCRYPT;
     return undefined;
   }
@@ -260,7 +280,7 @@ export class SocialAccountManager {
 
   private statusOf(platform: SocialPlatform, record: StoredPlatformRecord | undefined): SocialAccountStatus {
     const row = this.row(platform);
-    const accounts = record?.accounts ?? [];
+    const accounts = this.mine(platform, record);
     const first = accounts[0];
     const status: SocialAccountStatus = {
       platform,
@@ -320,8 +340,10 @@ export class SocialAccountManager {
     if (!id) await this.cancelConnect(p);
     const records = this.readAll();
     const record = records[p];
-    if (record?.accounts) {
-      const rest = id ? record.accounts.filter((a) => a.id !== id) : [];
+    const mine = new Set(this.mine(p, record));
+    if (record?.accounts && mine.size) {
+      // Signing out all of one mode's accounts leaves the other mode's as they are.
+      const rest = record.accounts.filter((a) => !mine.has(a) || (id !== undefined && a.id !== id));
       const { accounts: _, ...settings } = record;
       records[p] = rest.length ? { ...settings, accounts: rest } : settings;
       this.writeAll(records);
@@ -335,7 +357,7 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const records = this.readAll();
     const accounts = records[p]?.accounts ?? [];
-    const chosen = accounts.find((a) => a.id === accountId);
+    const chosen = this.mine(p, records[p]).find((a) => a.id === accountId);
     if (chosen) {
       records[p] = { ...records[p]!, accounts: [chosen, ...accounts.filter((a) => a !== chosen)] };
       this.writeAll(records);
@@ -349,8 +371,8 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const record = this.readAll()[p];
     if (!record) return undefined;
-    const { accounts, ...settings } = record;
-    const account = pickAccount(accounts, accountId);
+    const { accounts: _, ...settings } = record;
+    const account = pickAccount(this.mine(p, record), accountId);
     return account ? { ...settings, ...account } : settings;
   }
 
@@ -372,7 +394,7 @@ export class SocialAccountManager {
       return Promise.resolve(this.getStatus(p));
     }
     this.errors.delete(p);
-    const count = record?.accounts?.length ?? 0;
+    const count = this.mine(p, record).length;
     const another = options.another === true && count > 0;
     const flow: Flow = { abort: new AbortController(), cancelled: false, promise: Promise.resolve(undefined as never) };
     flow.promise = (async () => {
@@ -443,9 +465,11 @@ export class SocialAccountManager {
     const records = this.readAll();
     const current = records[row.platform] ?? { platform: row.platform };
     const list = [...(current.accounts ?? [])];
+    const mine = new Set(this.mine(row.platform, current));
     const identity = identityOf(profile);
-    let index = identity ? list.findIndex((a) => identityOf(a) === identity) : -1;
-    if (index < 0 && !identity && !another && list.length) index = 0;
+    // Only an account of this mode is ever replaced: a simulated sign-in never lands on a real account.
+    let index = identity ? list.findIndex((a) => mine.has(a) && identityOf(a) === identity) : -1;
+    if (index < 0 && !identity && !another && mine.size) index = list.findIndex((a) => mine.has(a));
     const replaced = index >= 0 ? list[index] : undefined;
     // A refresh token is carried over only to the same identity: another one's would switch the account back.
     const sameIdentity = replaced !== undefined && identity !== undefined && identityOf(replaced) === identity;
@@ -487,7 +511,7 @@ export class SocialAccountManager {
   private mockTokens(platform: SocialPlatform, withRefresh: boolean): TokenData {
     const hex = () => randomBytes(8).toString('hex');
     return compact({
-      accessToken: `mock-access-${platform}-${hex()}`,
+      accessToken: `${mockTokenPrefix(platform)}${hex()}`,
       refreshToken: withRefresh ? `mock-refresh-${platform}-${hex()}` : undefined,
       expiresAt: new Date(this.now() + 3_600_000).toISOString(),
     });
@@ -516,7 +540,7 @@ export class SocialAccountManager {
     const p = mustPlatform(platform);
     const name = this.row(p).name;
     await this.prepare();
-    const accounts = this.readAll()[p]?.accounts;
+    const accounts = this.mine(p, this.readAll()[p]);
     const account = pickAccount(accounts, accountId);
     if (!account) {
       throw new Error(

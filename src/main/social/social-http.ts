@@ -22,6 +22,41 @@ export interface JsonRequest {
   limitMs?: number;
 }
 
+/** No sign-in, token or profile answer comes near this; a longer one is cut off and read as no answer. */
+export const ANSWER_MAX_BYTES = 4 * 1024 * 1024;
+
+/**
+ * An answer's body as text, read no further than `maxBytes`: the stream is cancelled at the ceiling and the answer
+ * reads as empty, so a platform (or anyone posing as one) cannot fill the memory. A body that fails midway reads as
+ * empty as well.
+ */
+export async function readCapped(response: Response, maxBytes: number): Promise<string> {
+  const stated = Number(response.headers.get('content-length'));
+  if (Number.isFinite(stated) && stated > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return '';
+  }
+  if (!response.body) return '';
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      length += value.byteLength;
+      if (length > maxBytes) {
+        await reader.cancel().catch(() => undefined);
+        return '';
+      }
+      parts.push(value);
+    }
+  } catch {
+    return '';
+  }
+  return Buffer.concat(parts, length).toString('utf8');
+}
+
 export async function fetchJson(fetchImpl: FetchImpl, url: string, request: JsonRequest = {}): Promise<JsonAnswer> {
   const signal = request.signal ?? AbortSignal.timeout(request.limitMs ?? REQUEST_LIMIT_MS);
   const response = await fetchImpl(url, {
@@ -31,7 +66,7 @@ export async function fetchJson(fetchImpl: FetchImpl, url: string, request: Json
     signal,
     redirect: 'error',
   });
-  const text = await response.text();
+  const text = await readCapped(response, ANSWER_MAX_BYTES);
   let data: unknown;
   try {
     data = text ? JSON.parse(text) : undefined;

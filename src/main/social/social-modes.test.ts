@@ -69,6 +69,41 @@ describe('stand-ins for the platforms', () => {
   });
 });
 
+describe('which accounts and addresses each mode uses', () => {
+  it.each([
+    ['the sign-in service, over a platform base', { CORVANE_SOCIAL_OAUTH_URL: 'http://127.0.0.1:9/stand-in/', CORVANE_SOCIAL_BASE_X: 'http://127.0.0.1:8' }, { base: 'http://127.0.0.1:9/stand-in/x', mock: false }],
+    ['the sign-in service, with the simulation asked for', { CORVANE_SOCIAL_OAUTH_URL: 'https://signin.example', CORVANE_SOCIAL_MOCK: '1' }, { base: 'https://signin.example/x', mock: false }],
+    ['the simulation, over a platform base', { CORVANE_SOCIAL_MOCK: '1', CORVANE_SOCIAL_BASE_X: 'http://127.0.0.1:8' }, { mock: true }],
+    ['a platform base', { CORVANE_SOCIAL_BASE_X: 'http://127.0.0.1:8/' }, { base: 'http://127.0.0.1:8', mock: false }],
+    ['nothing', {}, { mock: false }],
+  ])('sends uploads where the sign-in went: %s', (_, env, mode) => {
+    expect(new SocialAccountManager({ filePath: tempFile(), cipher: DEFAULT_CIPHER, env }).uploadMode('x')).toEqual(mode);
+  });
+
+  it('keeps the simulated mode off real accounts: never shown, refreshed, used or signed out there', async () => {
+    const file = tempFile();
+    const real = { id: 'aaaaaaaaaaaa', accessToken: 'real-token', refreshToken: 'real-refresh', expiresAt: '2020-01-01T00:00:00.000Z', handle: '@real' };
+    fs.writeFileSync(file, '');
+    new SocialAccountManager({ filePath: file, cipher: DEFAULT_CIPHER, env: {} }).writeAll({ x: { platform: 'x', clientId: 'cid', accounts: [real] } });
+    const before = fs.readFileSync(file, 'utf8');
+    const simulated = new SocialAccountManager({ filePath: file, cipher: DEFAULT_CIPHER, env: { CORVANE_SOCIAL_MOCK: '1' } });
+    expect(simulated.getStatus('x')).toMatchObject({ connected: false });
+    expect(simulated.getStatus('x').accounts).toBeUndefined();
+    await expect(simulated.getValidAccessToken('x', real.id)).rejects.toThrow('Connect X in Settings first.');
+    await expect(simulated.getValidAccessToken('x')).rejects.toThrow('Connect X in Settings first.');
+    await simulated.disconnect('x');
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
+
+    const made = await simulated.connect('x');
+    expect(made.accounts!.map((a) => a.handle)).toEqual(['@corvane_x']);
+    expect(await simulated.getValidAccessToken('x')).toMatch(/^mock-access-x-/);
+    await simulated.disconnect('x');
+    const plain = new SocialAccountManager({ filePath: file, cipher: DEFAULT_CIPHER, env: {} });
+    expect(plain.getStoredAccountForMain('x')).toMatchObject(real);
+    expect(plain.getStatus('x').accounts!.map((a) => a.handle)).toEqual(['@real']);
+  });
+});
+
 describe('profile reads', () => {
   let fakes: SocialFakes;
   beforeAll(async () => {

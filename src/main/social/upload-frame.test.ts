@@ -64,8 +64,13 @@ describe('building blocks', () => {
     expect([12.5, -3, 150].map(clampPct)).toEqual([13, 0, 100]);
     const file = path.join(dir, 'bytes.bin');
     fs.writeFileSync(file, Buffer.from([0, 1, 2, 3, 4, 5]));
-    expect([...(await readRange(file, 2, 5))]).toEqual([2, 3, 4]);
-    expect([...(await readRange(file, 4, 10))]).toEqual([4, 5]);
+    const handle = await fs.promises.open(file, 'r');
+    try {
+      expect([...(await readRange(handle, 2, 5))]).toEqual([2, 3, 4]);
+      expect([...(await readRange(handle, 4, 10))]).toEqual([4, 5]);
+    } finally {
+      await handle.close();
+    }
     expect(new MaybePostedError('TikTok', 'Lost').message).toBe('Lost. TikTok may already have posted it, so check there before posting again.');
     expect(new MaybePostedError('X', 'Lost.').message).toBe('Lost. X may already have posted it, so check there before posting again.');
   });

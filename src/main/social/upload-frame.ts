@@ -4,18 +4,26 @@
 import fs from 'node:fs/promises';
 import type { PostDraft } from '../../shared/thread-types';
 import type { AccountExtra } from './profiles';
-import type { FetchImpl } from './social-http';
+import { ANSWER_MAX_BYTES, readCapped, type FetchImpl } from './social-http';
 
 export const MB = 1_048_576;
 export const CANCELLED = 'Upload cancelled.';
 
+/** A thumbnail as read once at the check: its file name (for its type) and its bytes. */
+export interface Thumbnail {
+  name: string;
+  bytes: Buffer;
+}
+
 export interface UploadOptions {
-  thumbnailFile?: string;
+  thumbnail?: Thumbnail;
   accountExtra?: AccountExtra;
   mock?: boolean;
   mockStepDelayMs?: number;
   signal?: AbortSignal;
   getToken?: () => Promise<string>;
+  /** Called, and waited for, just before the request after which the post may be live goes out. */
+  onSent?: () => Promise<void> | void;
   fetchImpl?: FetchImpl;
   baseUrl?: string;
   chunkSize?: number;
@@ -27,17 +35,20 @@ export interface UploadOptions {
 
 export interface UploadContext {
   post: PostDraft;
-  absFile: string;
+  /** The video, opened once: every read of the upload comes from this very file. */
+  file: fs.FileHandle;
   size: number;
   mime: string;
   token: () => Promise<string>;
   onProgress: (percent: number) => void;
+  /** The point of no return is reached: said once per request that may publish, before it goes out. */
+  sent?: () => Promise<void> | void;
   fetch: FetchImpl;
   signal?: AbortSignal;
   base?: string;
   extra?: AccountExtra;
   chunk?: number;
-  thumbnailFile?: string;
+  thumbnail?: Thumbnail;
   pollMs: number;
   pollTimeoutMs: number;
   retryMs: number;
@@ -84,59 +95,39 @@ export function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 /**
- * The bytes from start up to end (exclusive), fewer when the file ends first; the file is open only meanwhile. A
- * chunked upload passes one scratch buffer for all its chunks, so memory holds one chunk however long the video.
+ * The bytes from start up to end (exclusive), fewer when the file ends first. A chunked upload passes one scratch
+ * buffer for all its chunks, so memory holds one chunk however long the video.
  */
-export async function readRange(absFile: string, start: number, end: number, scratch?: Buffer): Promise<Buffer> {
-  const handle = await fs.open(absFile, 'r');
-  try {
-    const length = Math.max(0, end - start);
-    const buffer = scratch && scratch.length >= length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return filled === buffer.length ? buffer : buffer.subarray(0, filled);
-  } finally {
-    await handle.close();
+export async function readRange(file: fs.FileHandle, start: number, end: number, scratch?: Buffer): Promise<Buffer> {
+  const length = Math.max(0, end - start);
+  const buffer = scratch && scratch.length >= length ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await file.read(buffer, filled, buffer.length - filled, start + filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
-/** The whole file as a pull-driven body in reads of at most 1 MiB; opened at the first pull, closed when abandoned. */
-export function fileBody(absFile: string, size: number, onBytes: (sent: number) => void): ReadableStream<Uint8Array> {
-  let handle: fs.FileHandle | undefined;
+/** The whole file as a pull-driven body in reads of at most 1 MiB; the file stays open for its owner to close. */
+export function fileBody(file: fs.FileHandle, size: number, onBytes: (sent: number) => void): ReadableStream<Uint8Array> {
   let sent = 0;
-  const close = async () => {
-    const open = handle;
-    handle = undefined;
-    await open?.close().catch(() => undefined);
-  };
   return new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
         try {
-          if (sent >= size) {
-            await close();
-            return controller.close();
-          }
-          handle ??= await fs.open(absFile, 'r');
+          if (sent >= size) return controller.close();
           const buffer = Buffer.allocUnsafe(Math.min(MB, size - sent));
-          const { bytesRead } = await handle.read(buffer, 0, buffer.length, sent);
-          if (bytesRead === 0) {
-            await close();
-            return controller.close();
-          }
+          const { bytesRead } = await file.read(buffer, 0, buffer.length, sent);
+          if (bytesRead === 0) return controller.close();
           sent += bytesRead;
           controller.enqueue(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead));
           onBytes(sent);
         } catch (error) {
-          await close();
           controller.error(error);
         }
       },
-      cancel: close,
     },
     { highWaterMark: 0 },
   );
@@ -152,12 +143,7 @@ export interface Answer {
 }
 
 export async function readAnswer(response: Response): Promise<Answer> {
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {
-    text = '';
-  }
+  const text = await readCapped(response, ANSWER_MAX_BYTES);
   let data: Record<string, unknown> = {};
   try {
     const parsed: unknown = text ? JSON.parse(text) : undefined;
@@ -224,6 +210,7 @@ export function statusRefused(answer: Answer, what: string): typeof NOT_YET {
 
 /** Runs a step after which the post may be live: a failure there, a cancel included, is reported as maybe posted. */
 export async function afterSent<T>(ctx: UploadContext, platformName: string, step: () => Promise<T>): Promise<T> {
+  await ctx.sent?.();
   try {
     return await step();
   } catch (error) {
@@ -247,6 +234,24 @@ export const baseOf = (ctx: UploadContext, own: string): string => (ctx.base ?? 
 
 export async function bearerHeaders(ctx: UploadContext, extra: Record<string, string> = {}): Promise<Record<string, string>> {
   return { Authorization: `Bearer ${await ctx.token()}`, ...extra };
+}
+
+/**
+ * An upload address a platform answered with, only when it lies on one of the platform's own origins (or the
+ * configured base): the requests to it carry the account's token, which must never reach anyone else.
+ */
+export function ownAddress(platformName: string, address: string, origins: string[]): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(address, origins[0]);
+  } catch {
+    url = undefined;
+  }
+  const allowed = origins.map((origin) => new URL(origin).origin);
+  if (!url || !allowed.includes(url.origin)) {
+    throw new Error(`${platformName} answered with an upload address on another host, so the video wasn't sent.`);
+  }
+  return url.href;
 }
 
 export interface SendInit {

@@ -13,6 +13,7 @@ import {
   clampPct,
   enc,
   fileBody,
+  ownAddress,
   NOT_YET,
   parseErrorDetail,
   poll,
@@ -71,7 +72,8 @@ export async function uploadInstagram(ctx: UploadContext): Promise<UploadResult>
   if (!container.ok) throw new Error(`Instagram container creation failed: ${parseErrorDetail(container)}`);
   const containerId = text(container.data.id);
   if (!containerId) throw new Error('Instagram did not return a media container ID.');
-  const uri = typeof container.data.uri === 'string' && container.data.uri ? container.data.uri : `${rupload}/ig-api-upload/${GRAPH}/${containerId}`;
+  const given = typeof container.data.uri === 'string' && container.data.uri ? container.data.uri : `${rupload}/ig-api-upload/${GRAPH}/${containerId}`;
+  const uri = ownAddress('Instagram', given, [rupload]);
 
   const transfer = await send(ctx, uri, {
     method: 'POST',
@@ -82,7 +84,7 @@ export async function uploadInstagram(ctx: UploadContext): Promise<UploadResult>
       'Content-Type': 'application/octet-stream',
       'Content-Length': String(ctx.size),
     },
-    body: fileBody(ctx.absFile, ctx.size, (sent) => ctx.onProgress(clampPct((sent / ctx.size) * 80))),
+    body: fileBody(ctx.file, ctx.size, (sent) => ctx.onProgress(clampPct((sent / ctx.size) * 80))),
   });
   if (!transfer.ok) throw new Error(`Instagram video transfer failed: ${parseErrorDetail(transfer)}`);
 
@@ -143,7 +145,7 @@ export async function uploadFacebook(ctx: UploadContext): Promise<UploadResult> 
   if (!Number.isFinite(start) || !Number.isFinite(end)) throw new Error('Facebook returned an unexpected upload response.');
 
   while (start < end && start < ctx.size) {
-    const bytes = await readRange(ctx.absFile, start, Math.min(end, ctx.size));
+    const bytes = await readRange(ctx.file, start, Math.min(end, ctx.size));
     const answer = await send(ctx, url, {
       method: 'POST',
       headers: auth,

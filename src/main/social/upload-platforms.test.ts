@@ -108,7 +108,7 @@ describe('YouTube outcomes', () => {
     // One chunk: its answer is lost after the session kept every byte, and the session query gives the video.
     google.faults.add('chunk', 'dropAfterBody');
     const before = google.videos.length;
-    const { result } = await upload(draft('youtube'), { thumbnailFile: clip });
+    const { result } = await upload(draft('youtube'), { thumbnail: { name: clip, bytes: fs.readFileSync(clip) } });
     expect(google.videos.length).toBe(before + 1);
     expect(result.url).toContain(google.videos.at(-1)!.id);
   });
@@ -117,7 +117,7 @@ describe('YouTube outcomes', () => {
     const png = path.join(dir, 'thumb.png');
     fs.writeFileSync(png, Buffer.from('89504e470d0a1a0a', 'hex'));
     fakes.google.faults.add('thumbnail', 403);
-    const { result } = await upload(draft('youtube', { format: 'short' }), { thumbnailFile: png });
+    const { result } = await upload(draft('youtube', { format: 'short' }), { thumbnail: { name: png, bytes: fs.readFileSync(png) } });
     expect(result.url).toMatch(/^https:\/\/www\.youtube\.com\/shorts\/vid/);
     expect(result.warning).toMatch(/^Posted, but YouTube didn't accept the thumbnail \(The authenticated user/);
   });

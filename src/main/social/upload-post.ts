@@ -23,54 +23,73 @@ const UPLOADERS: Record<SocialPlatform, (ctx: UploadContext) => Promise<UploadRe
   x: uploadX,
 };
 
+/**
+ * Sends a draft's video: `video` is the file already opened by the one who checked it (publishing opens it once
+ * where it really lies), or a path this opens; a handle it was given stays open for its owner to close.
+ */
 export async function uploadPost(
   post: PostDraft,
-  absFile: string,
+  video: string | fs.FileHandle,
   token: string,
   onProgress: (percent: number) => void,
   options: UploadOptions = {},
 ): Promise<UploadResult> {
   const problem = postProblem(post);
   if (problem) throw new Error(problem);
-  let size: number;
-  try {
-    const stat = await fs.stat(absFile);
-    if (!stat.isFile() || stat.size === 0) throw new Error(`Video file is empty or unreadable: ${post.file}`);
-    size = stat.size;
-  } catch (error) {
-    if (error instanceof Error && error.message.startsWith('Video file is empty')) throw error;
-    throw new Error(`Video file not found: ${post.file}`);
+  const mime = VIDEO_MIME_BY_EXT[extensionOf(typeof video === 'string' ? video : post.file)] ?? '';
+  let file: fs.FileHandle;
+  if (typeof video === 'string') {
+    try {
+      file = await fs.open(video, 'r');
+    } catch {
+      throw new Error(`Video file not found: ${post.file}`);
+    }
+  } else {
+    file = video;
   }
-  const mime = VIDEO_MIME_BY_EXT[extensionOf(absFile)] ?? '';
-  if (!mime.startsWith('video/')) throw new Error(`Only video files can be posted (${post.file} isn't one).`);
-  const mock = options.mock ?? (process.env.CORVANE_SOCIAL_MOCK === '1' && !options.baseUrl);
-  if (mock) return uploadMock(post, onProgress, options.mockStepDelayMs ?? 60, options.signal);
-
-  const chunk = options.chunkSize ? Math.max(1024, options.chunkSize) : undefined;
-  const ctx: UploadContext = {
-    post,
-    absFile,
-    size,
-    mime,
-    token: options.getToken ?? (async () => token),
-    onProgress: (pct) => onProgress(clampPct(pct)),
-    fetch: options.fetchImpl ?? fetch,
-    signal: options.signal,
-    base: options.baseUrl?.replace(/\/+$/, ''),
-    extra: options.accountExtra,
-    chunk,
-    thumbnailFile: options.thumbnailFile,
-    pollMs: options.pollIntervalMs ?? 3_000,
-    pollTimeoutMs: options.pollTimeoutMs ?? 900_000,
-    retryMs: options.retryDelayMs ?? 1_000,
-  };
-  ctx.onProgress(0);
   try {
-    return await UPLOADERS[post.platform](ctx);
-  } catch (error) {
-    if (error instanceof MaybePostedError) throw error;
-    if (aborted(options.signal)) throw new Error(CANCELLED);
-    throw error;
+    let size: number;
+    try {
+      const stat = await file.stat();
+      if (!stat.isFile() || stat.size === 0) throw new Error(`Video file is empty or unreadable: ${post.file}`);
+      size = stat.size;
+    } catch (error) {
+      if (error instanceof Error && error.message.startsWith('Video file is empty')) throw error;
+      throw new Error(`Video file not found: ${post.file}`);
+    }
+    if (!mime.startsWith('video/')) throw new Error(`Only video files can be posted (${post.file} isn't one).`);
+    const mock = options.mock ?? (process.env.CORVANE_SOCIAL_MOCK === '1' && !options.baseUrl);
+    if (mock) return await uploadMock(post, onProgress, options.mockStepDelayMs ?? 60, options.signal);
+
+    const chunk = options.chunkSize ? Math.max(1024, options.chunkSize) : undefined;
+    const ctx: UploadContext = {
+      post,
+      file,
+      size,
+      mime,
+      token: options.getToken ?? (async () => token),
+      onProgress: (pct) => onProgress(clampPct(pct)),
+      sent: options.onSent,
+      fetch: options.fetchImpl ?? fetch,
+      signal: options.signal,
+      base: options.baseUrl?.replace(/\/+$/, ''),
+      extra: options.accountExtra,
+      chunk,
+      thumbnail: options.thumbnail,
+      pollMs: options.pollIntervalMs ?? 3_000,
+      pollTimeoutMs: options.pollTimeoutMs ?? 900_000,
+      retryMs: options.retryDelayMs ?? 1_000,
+    };
+    ctx.onProgress(0);
+    try {
+      return await UPLOADERS[post.platform](ctx);
+    } catch (error) {
+      if (error instanceof MaybePostedError) throw error;
+      if (aborted(options.signal)) throw new Error(CANCELLED);
+      throw error;
+    }
+  } finally {
+    if (typeof video === 'string') await file.close().catch(() => undefined);
   }
 }
 

@@ -113,7 +113,7 @@ export async function uploadTikTok(ctx: UploadContext): Promise<UploadResult> {
   for (let index = 0; index < plan.count; index += 1) {
     const start = index * plan.chunkSize;
     const end = index === plan.count - 1 ? ctx.size : start + plan.chunkSize;
-    const bytes = await readRange(ctx.absFile, start, end);
+    const bytes = await readRange(ctx.file, start, end);
     const answer = await send(ctx, uploadUrl, {
       method: 'PUT',
       headers: { 'Content-Type': ctx.mime, 'Content-Range': `bytes ${start}-${end - 1}/${ctx.size}` },

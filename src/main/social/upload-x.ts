@@ -44,7 +44,7 @@ export async function uploadX(ctx: UploadContext): Promise<UploadResult> {
   const chunk = ctx.chunk ?? X_CHUNK;
   for (let start = 0, index = 0; start < ctx.size; start += chunk, index += 1) {
     const end = Math.min(ctx.size, start + chunk);
-    const bytes = await readRange(ctx.absFile, start, end);
+    const bytes = await readRange(ctx.file, start, end);
     const answer = await send(ctx, `${media}/append`, {
       method: 'POST',
       headers: await bearerHeaders(ctx),

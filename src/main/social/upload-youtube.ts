@@ -2,7 +2,6 @@
 // received per upload session: after a dropped connection, a busy answer or a server error, the uploader asks the
 // session where it stands (an empty PUT with "bytes */{size}") and goes on from the byte it names. A 308 without a
 // Range header means the session holds nothing, so the upload starts again from byte 0.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { normalizePostTags } from '../../shared/social-post';
 import type { PostDraft } from '../../shared/thread-types';
@@ -14,11 +13,13 @@ import {
   enc,
   MaybePostedError,
   messageOf,
+  ownAddress,
   parseErrorDetail,
   readRange,
   send,
   sleep,
   type Answer,
+  type Thumbnail,
   type UploadContext,
   type UploadResult,
 } from './upload-frame';
@@ -76,8 +77,9 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
     body: JSON.stringify(buildYouTubeMetadata(ctx.post)),
   });
   if (!started.ok) throw new Error(`YouTube upload start failed: ${parseErrorDetail(started)}`);
-  const session = started.headers.get('location');
-  if (!session) throw new Error('YouTube did not return an upload URL.');
+  const location = started.headers.get('location');
+  if (!location) throw new Error('YouTube did not return an upload URL.');
+  const session = ownAddress('YouTube', location, [base]);
 
   const chunk = ctx.chunk ?? YT_CHUNK;
   let start = 0;
@@ -96,8 +98,9 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
     const end = Math.min(ctx.size, start + chunk);
     let answer: Answer | undefined;
     let dropped: unknown;
+    if (end === ctx.size) await ctx.sent?.();
     try {
-      const bytes = await readRange(ctx.absFile, start, end, scratch);
+      const bytes = await readRange(ctx.file, start, end, scratch);
       answer = await send(ctx, session, {
         method: 'PUT',
         headers: await bearerHeaders(ctx, { 'Content-Type': ctx.mime, 'Content-Range': `bytes ${start}-${end - 1}/${ctx.size}` }),
@@ -142,7 +145,7 @@ export async function uploadYouTube(ctx: UploadContext): Promise<UploadResult> {
   if (!id) throw new Error('YouTube upload finished without a video ID.');
   show(ctx.size);
   const url = ctx.post.settings?.format === 'short' ? `${YT_SITE}/shorts/${id}` : `${YT_SITE}/watch?v=${id}`;
-  const warning = ctx.thumbnailFile ? await sendThumbnail(ctx, base, id, ctx.thumbnailFile) : undefined;
+  const warning = ctx.thumbnail ? await sendThumbnail(ctx, base, id, ctx.thumbnail) : undefined;
   return warning ? { url, warning } : { url };
 }
 
@@ -163,13 +166,12 @@ async function askSession(ctx: UploadContext, session: string, last: boolean): P
   }
 }
 
-async function sendThumbnail(ctx: UploadContext, base: string, id: string, file: string): Promise<string | undefined> {
+async function sendThumbnail(ctx: UploadContext, base: string, id: string, thumbnail: Thumbnail): Promise<string | undefined> {
   try {
-    const image = await fs.readFile(file);
     const answer = await send(ctx, `${base}/upload/youtube/v3/thumbnails/set?videoId=${enc(id)}&uploadType=media`, {
       method: 'POST',
-      headers: await bearerHeaders(ctx, { 'Content-Type': path.extname(file).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg' }),
-      body: image,
+      headers: await bearerHeaders(ctx, { 'Content-Type': path.extname(thumbnail.name).toLowerCase() === '.png' ? 'image/png' : 'image/jpeg' }),
+      body: thumbnail.bytes,
     });
     if (answer.ok) return undefined;
     return `Posted, but YouTube didn't accept the thumbnail (${parseErrorDetail(answer)}). Custom thumbnails need a phone-verified channel; you can add it in YouTube Studio.`;

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocStore, docFileName, SAME_EDIT_MS } from './doc-store';
+import { ParsePool } from './parse-pool';
 
 let dataDir: string;
 let store: DocStore;
@@ -215,5 +216,79 @@ describe('DocStore', () => {
     expect(moved).toMatch(/^\d{13}-Gone\.md$/);
     expect(fs.readdirSync(path.join(dataDir, 'doc-versions', doc.id))).toHaveLength(1);
     expect(store.list()).toEqual([]);
+  });
+});
+
+describe('docs only where they really lie', () => {
+  it('reads no doc that is a link out of the docs folder, and lists the others', () => {
+    fs.mkdirSync(docsDir(), { recursive: true });
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-private-'));
+    fs.writeFileSync(path.join(outside, 'secret.md'), '---\ntitle: Secret\n---\nprivate words');
+    fs.symlinkSync(path.join(outside, 'secret.md'), path.join(docsDir(), 'Secret.md'));
+    store.create('Plan', 'mine');
+    expect(store.list().map((d) => d.title)).toEqual(['Plan']);
+    expect(store.read('Secret')).toBeNull();
+    expect(logged.join('\n')).toContain('a link to somewhere outside the project');
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+
+  it('neither lists nor writes a docs folder that is itself a link out of the project', () => {
+    const project = path.join(dataDir, 'project');
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-private-'));
+    fs.writeFileSync(path.join(outside, 'Notes.md'), 'private notes');
+    fs.mkdirSync(path.join(project, '.corvane'), { recursive: true });
+    fs.symlinkSync(outside, path.join(project, '.corvane', 'docs'));
+    const linked = new DocStore(dataDir, path.join(project, '.corvane', 'docs'), undefined, { root: project });
+    expect(linked.list()).toEqual([]);
+    expect(linked.count()).toBe(0);
+    expect(() => linked.create('Plan', 'x')).toThrow("The docs folder leads outside the project, so Corvane won't write docs there.");
+    // A link a step higher leads the folder out just the same, even before the docs folder exists.
+    fs.rmSync(path.join(project, '.corvane'), { recursive: true });
+    fs.symlinkSync(outside, path.join(project, '.corvane'));
+    expect(() => linked.create('Plan', 'x')).toThrow("The docs folder leads outside the project, so Corvane won't write docs there.");
+    expect(fs.readdirSync(outside)).toEqual(['Notes.md']);
+    fs.rmSync(outside, { recursive: true, force: true });
+  });
+});
+
+describe('long front matter', () => {
+  const keys = (n: number) => Array.from({ length: n }, (_, i) => `key${i}: ${'v'.repeat(50)}`).join('\n');
+
+  it('reads a long front matter on the other thread and lists its doc once it is back, and leaves one far too long out', async () => {
+    const pool = new ParsePool(1);
+    const sent: string[] = [];
+    let told = 0;
+    const offThread = new DocStore(dataDir, undefined, (line) => logged.push(line), {
+      root: dataDir,
+      parseOffThread: (text) => {
+        sent.push(text);
+        return pool.run({ kind: 'yaml', text });
+      },
+      onParsed: () => told++,
+    });
+    fs.mkdirSync(docsDir(), { recursive: true });
+    // 60,000 keys in 3.6 MB held the core for fifty seconds: far past what is read at all. 3,000 keys: read on the
+    // other thread. A body of brackets made the snippet's Markdown rewrites take a minute.
+    fs.writeFileSync(path.join(docsDir(), 'Huge.md'), `---\n${keys(60_000)}\n---\nbody`);
+    fs.writeFileSync(path.join(docsDir(), 'Long.md'), `---\ntitle: Long\n${keys(3_000)}\n---\nbody`);
+    fs.writeFileSync(path.join(docsDir(), 'Brackets.md'), '['.repeat(200_000));
+    offThread.create('Short', 'text');
+    const titles = () => offThread.list().map((d) => d.title).sort();
+    try {
+      expect(titles()).toEqual(['Brackets', 'Short']);
+      expect(titles()).toEqual(['Brackets', 'Short']);
+      await offThread.settled();
+      expect(told).toBe(1);
+      expect(titles()).toEqual(['Brackets', 'Long', 'Short']);
+      expect(titles()).toEqual(['Brackets', 'Long', 'Short']);
+    } finally {
+      await pool.close();
+    }
+    // The long block went to the other thread once, and is read from what came back while its text stays.
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toContain('key2999: ');
+    expect(offThread.read('Long')?.content).toBe('body');
+    expect(logged.filter((line) => line.includes('Huge.md'))).toEqual([expect.stringContaining('its front matter is too long')]);
+    expect(fs.statSync(path.join(docsDir(), 'Huge.md')).size).toBeGreaterThan(3_500_000);
   });
 });

@@ -1,10 +1,15 @@
 // One project's docs: Markdown files with front matter, the text of each before every change kept as a version,
 // and deleted docs moved aside. The folder is read afresh on every call, so an editor or git changing the files
-// is seen at once; nothing is cached but the idempotency keys of this run.
+// is seen at once; besides the idempotency keys of this run, only long front matter parsed on another thread is
+// kept, by its very text. Docs are read and written only where they really lie inside the docs folder, and the
+// docs folder only where it really lies inside the folder it belongs to (the project, or the data folder).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWrite, moveFile, parseYaml, stringifyFrontMatter, stripMarks } from '../base/file-helpers';
+import { readPlainFile } from '../base/plain-file';
+import { resolveProjectPath } from '../base/project-path';
+import { cutUnits } from '../../shared/text-cut';
 import { plainText } from '../../shared/plain-text';
 import { cleanDismissed, isPurpose, type WritingPurpose } from '../../shared/writing/settings';
 import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
@@ -25,9 +30,17 @@ export const DEFAULT_DOCS_SUB = 'docs';
 export const SAME_EDIT_MS = 300_000;
 export const VERSIONS_KEPT = 40;
 const SNIPPET_MAX = 160;
+const SNIPPET_SOURCE_MAX = 2_000;
 const STEM_MAX = 150;
 // A doc is prose; a file far larger is not read at every list (and a link to a device never ends).
 const MAX_DOC_BYTES = 16 * 1024 * 1024;
+// The YAML reader takes tens of microseconds a key, and more than that per key as a block grows: front matter this
+// short is read at once; longer (the app's own, with hundreds of dismissed checks, is some 40 KB) is read on
+// another thread; far longer is no front matter the app or a person writes, and the doc is left as it is.
+const INLINE_FRONT_MATTER_BYTES = 2_048;
+const INLINE_FRONT_MATTER_ITEMS = 40;
+export const MAX_FRONT_MATTER_BYTES = 256 * 1024;
+export const MAX_FRONT_MATTER_ITEMS = 8_000;
 const KIND_RULE = /^[a-z][a-z-]{0,30}$/;
 const VERSION_ID_RULE = /^[A-Za-z0-9_-]+$/;
 
@@ -62,14 +75,6 @@ export function wordCount(text: string): number {
   return text.match(/\S+/gu)?.length ?? 0;
 }
 
-/** Cuts to at most `max` UTF-16 units without splitting a surrogate pair. */
-function cutUnits(text: string, max: number): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
-
 function asText(value: unknown): string | undefined {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
@@ -96,7 +101,9 @@ function snippetOf(body: string): string {
     const end = text.indexOf('\n');
     if (end >= 0) text = text.slice(end + 1);
   }
-  return cutUnits(plainText(text), SNIPPET_MAX);
+  // The snippet's words come from the start; the Markdown rewrites take time in the square of a long run of
+  // brackets, so only the opening of a long doc is looked at.
+  return cutUnits(plainText(cutUnits(text, SNIPPET_SOURCE_MAX)), SNIPPET_MAX);
 }
 
 export function summary(doc: DocFile): DocSummary {
@@ -133,11 +140,24 @@ function safeId(id: string): string {
 const OPENING = /^---\r?\n/;
 const CLOSING = /(^|\r?\n)---(?:\r?\n|$)/;
 
+/** Lines and commas: an upper bound of the entries a block of YAML holds, counted without reading it. */
+function itemsIn(block: string): number {
+  let items = 1;
+  for (let i = 0; i < block.length; i++) {
+    const c = block.charCodeAt(i);
+    if (c === 0x0a || c === 0x2c) items++;
+  }
+  return items;
+}
+
+/** The doc is not read now: its front matter is on its way from another thread. */
+class NotYet extends Error {}
+
 /**
  * A doc file's front matter and body, or undefined when the front matter is there but is not a YAML record: such
- * a file is not rewritten, since its front matter could not be kept.
+ * a file is not rewritten, since its front matter could not be kept. `parse` reads the front matter's text.
  */
-function splitDoc(text: string): { meta: DocMeta; body: string } | undefined {
+function splitDoc(text: string, parse: (block: string) => unknown = parseYaml): { meta: DocMeta; body: string } | undefined {
   text = stripMarks(text);
   const opening = OPENING.exec(text);
   if (!opening) return { meta: {}, body: unixLines(text) };
@@ -145,9 +165,24 @@ function splitDoc(text: string): { meta: DocMeta; body: string } | undefined {
   const closing = CLOSING.exec(rest);
   if (!closing || (closing.index === 0 && closing[1] === '')) return { meta: {}, body: unixLines(text) };
   const block = rest.slice(0, closing.index);
-  const parsed = block.trim() === '' ? {} : parseYaml(block);
+  const parsed = block.trim() === '' ? {} : parse(block);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
   return { meta: parsed as DocMeta, body: unixLines(rest.slice(closing.index + closing[0].length)) };
+}
+
+export interface DocStoreOptions {
+  /** The folder the docs folder must really lie in; without one, the docs folder is taken as it is. */
+  root?: string;
+  /** Reads a long front matter on another thread, as `parseYaml` would; without it, it is read here. */
+  parseOffThread?: (block: string) => Promise<unknown>;
+  /** A long front matter came back from the other thread: the docs list may have grown. */
+  onParsed?: () => void;
+}
+
+interface ParsedBlock {
+  block: string;
+  meta?: unknown;
+  error?: string;
 }
 
 export class DocStore {
@@ -157,15 +192,40 @@ export class DocStore {
   /** Damaged files already reported this run, by name and stamp, so a list does not log them again. */
   private readonly reported = new Set<string>();
 
+  /** Long front matter read on the other thread, by file name, with the very text it was read from. */
+  private readonly parsed = new Map<string, ParsedBlock>();
+  private readonly pending = new Map<string, Promise<void>>();
+
   constructor(
     private readonly dataDir: string,
     docsDir?: string,
     private readonly log?: (line: string) => void,
+    private readonly options: DocStoreOptions = {},
   ) {
     this.dir = docsDir ?? path.join(dataDir, DEFAULT_DOCS_SUB);
   }
 
+  /**
+   * Whether the docs folder (or, while it is not there, the folder it would be made in) really lies inside its
+   * root: a repository whose docs folder is a link would have the docs read from, and written to, anywhere.
+   */
+  private folderSound(): boolean {
+    const root = this.options.root;
+    if (root === undefined) return true;
+    try {
+      resolveProjectPath(root, path.relative(root, this.dir), { want: 'any' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private mustWriteHere(): void {
+    if (!this.folderSound()) throw new Error("The docs folder leads outside the project, so Corvane won't write docs there.");
+  }
+
   private mdNames(): string[] {
+    if (!this.folderSound()) return [];
     let names: string[];
     try {
       names = fs.readdirSync(this.dir);
@@ -175,6 +235,39 @@ export class DocStore {
     return names.filter((name) => /\.md$/i.test(name)).sort();
   }
 
+  /** Every long front matter asked for so far has come back from the other thread (or failed there). */
+  async settled(): Promise<void> {
+    for (let round = 0; round < 3; round++) {
+      this.files();
+      if (!this.pending.size) return;
+      await Promise.all([...this.pending.values()]);
+    }
+  }
+
+  /** The front matter's record: short ones read here, long ones from the other thread once they are back. */
+  private frontMatter(file: string, block: string): unknown {
+    if (block.length <= INLINE_FRONT_MATTER_BYTES && itemsIn(block) <= INLINE_FRONT_MATTER_ITEMS) return parseYaml(block);
+    if (block.length > MAX_FRONT_MATTER_BYTES || itemsIn(block) > MAX_FRONT_MATTER_ITEMS) throw new Error('its front matter is too long');
+    const parseOffThread = this.options.parseOffThread;
+    if (!parseOffThread) return parseYaml(block);
+    const known = this.parsed.get(file);
+    if (known && known.block === block) {
+      if (known.error !== undefined) throw new Error(known.error);
+      return known.meta;
+    }
+    if (!this.pending.has(file)) {
+      const done = parseOffThread(block).then(
+        (meta) => void this.parsed.set(file, { block, meta }),
+        (error: Error) => void this.parsed.set(file, { block, error: error.message }),
+      ).finally(() => {
+        this.pending.delete(file);
+        this.options.onParsed?.();
+      });
+      this.pending.set(file, done);
+    }
+    throw new NotYet();
+  }
+
   private readOne(file: string): DocFile | undefined {
     const full = path.join(this.dir, file);
     let stamp = '';
@@ -182,11 +275,12 @@ export class DocStore {
       const stat = fs.statSync(full);
       if (!stat.isFile()) return undefined;
       stamp = `${stat.size}:${stat.mtimeMs}`;
-      if (stat.size > MAX_DOC_BYTES) throw new Error('too large');
-      const split = splitDoc(fs.readFileSync(full, 'utf8'));
+      // Only a plain file that really lies in the docs folder: a link to a file elsewhere is not a doc.
+      const split = splitDoc(readPlainFile(full, this.dir, MAX_DOC_BYTES), (block) => this.frontMatter(file, block));
       if (!split) throw new Error('front matter is not a record');
       return { file, ...split };
     } catch (error) {
+      if (error instanceof NotYet) return undefined;
       const key = `${file}\u0000${stamp}`;
       if (!this.reported.has(key)) {
         this.reported.add(key);
@@ -198,10 +292,12 @@ export class DocStore {
 
   files(): DocFile[] {
     const out: DocFile[] = [];
-    for (const name of this.mdNames()) {
+    const names = this.mdNames();
+    for (const name of names) {
       const doc = this.readOne(name);
       if (doc) out.push(doc);
     }
+    for (const name of this.parsed.keys()) if (!names.includes(name)) this.parsed.delete(name);
     return out;
   }
 
@@ -245,6 +341,7 @@ export class DocStore {
       if (existing) return detail(existing);
     }
     const docTitle = titleText.trim() || 'Untitled';
+    this.mustWriteHere();
     fs.mkdirSync(this.dir, { recursive: true });
     let file = docFileName(docTitle);
     for (let n = 2; fs.existsSync(path.join(this.dir, file)); n++) file = docFileName(docTitle, n);

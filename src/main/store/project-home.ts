@@ -107,6 +107,11 @@ export function docsDirOf(project: ProjectPlace): string {
   return filesPlace(project) === 'project' ? projectDocsDir(project.folder) : path.join(project.dir, DOCS_SUB);
 }
 
+/** The folder a project's docs folder must really lie in: the project folder, or its data folder. */
+export function docsRootOf(project: ProjectPlace): string {
+  return filesPlace(project) === 'project' ? project.folder : project.dir;
+}
+
 /** The shared settings with only the keys present and of the right type; empty when the file can't be read. */
 export function readShared(folder: string): SharedSettings {
   let value: unknown;

@@ -203,6 +203,7 @@ export function decodePosts(value: unknown): PostDraft[] | undefined {
         postedAt: nonEmptyText(entry.postedAt),
         error: nonEmptyText(entry.error),
         notice: nonEmptyText(entry.notice),
+        maybePosted: entry.maybePosted === true ? true : undefined,
       }),
     );
   }

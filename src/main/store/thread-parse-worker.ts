@@ -1,5 +1,7 @@
 // A parse worker: runs the reading work of thread-parse-work (and the writing work of thread-write-work) on its own thread and answers each task by its id.
 import { parentPort } from 'node:worker_threads';
+import { parseYaml } from '../base/file-helpers';
+import { parseBrandKit } from '../../shared/writing/brand-kit';
 import { indexThread, readDocs, searchThreads, type ThreadFiles } from './thread-parse-work';
 import { writeTexts, type WriteTask } from './thread-write-work';
 
@@ -7,7 +9,9 @@ export type ParseTask =
   | { kind: 'index'; list: ThreadFiles[] }
   | { kind: 'read'; files: ThreadFiles }
   | { kind: 'search'; list: ThreadFiles[]; words: string[] }
-  | { kind: 'write'; write: WriteTask };
+  | { kind: 'write'; write: WriteTask }
+  | { kind: 'yaml'; text: string }
+  | { kind: 'brandKit'; text: string };
 
 export function runTask(task: ParseTask): unknown {
   switch (task.kind) {
@@ -19,6 +23,10 @@ export function runTask(task: ParseTask): unknown {
       return searchThreads(task.list, task.words);
     case 'write':
       return writeTexts(task.write);
+    case 'yaml':
+      return parseYaml(task.text);
+    case 'brandKit':
+      return parseBrandKit(task.text).rules;
   }
 }
 

@@ -1,9 +1,25 @@
 // A conversation saved in the middle of a turn: nothing of that turn is still running once the program has
 // closed, so it reopens interrupted rather than showing work that will never finish.
 import type { ThreadDetail } from '../../shared/thread-types';
+import { PLATFORM_NAMES, type SocialPlatform } from '../../shared/social-post';
 import { refreshSummary } from '../../shared/thread-summary';
 
 export const UPLOAD_CUT_OFF = 'Upload stopped when Corvane closed. Click Try again to upload.';
+
+/** Where the user sees what an account has posted. */
+const WHERE_TO_LOOK: Record<SocialPlatform, string> = {
+  youtube: 'your channel in YouTube Studio',
+  tiktok: 'your TikTok profile',
+  instagram: 'your Instagram profile',
+  facebook: 'your Facebook Page',
+  x: 'your X profile',
+};
+
+/** Corvane closed after the request that may publish the post went out: only the platform knows whether it did. */
+export function uploadCutOffMaybePosted(platform: SocialPlatform): string {
+  const name = PLATFORM_NAMES[platform];
+  return `Corvane closed after this post was sent to ${name}, so it may already be there. Check ${WHERE_TO_LOOK[platform]} before you post it again.`;
+}
 
 /** Whether `recoverThread` would change anything, without changing it: the conversation was cut off mid-turn. */
 export function cutOff(detail: ThreadDetail): boolean {
@@ -43,7 +59,7 @@ export function recoverThread(detail: ThreadDetail): boolean {
     for (const post of message.posts ?? []) {
       if (post.state !== 'uploading') continue;
       post.state = 'failed';
-      post.error = UPLOAD_CUT_OFF;
+      post.error = post.maybePosted ? uploadCutOffMaybePosted(post.platform) : UPLOAD_CUT_OFF;
       delete post.progress;
       changed = true;
     }

@@ -161,6 +161,40 @@ describe('creating and editing', () => {
   });
 });
 
+describe('bookkeeping in the default place', () => {
+  it('changes only the lines of the keys it sets, byte for byte elsewhere', () => {
+    const lines = [
+      '---',
+      '# Kept by hand: do not reorder',
+      'id: hand-1',
+      'name: "Weekly digest"  # shown in the list',
+      'budget: 1.50',
+      'ticket: 12345678901234567890',
+      'corvaneRuns: 3',
+      'tags:',
+      '- one',
+      '- two',
+      '',
+      '---',
+      'Send the digest.',
+      '',
+    ];
+    const original = lines.join('\r\n');
+    const file = writeRaw(recipes(), 'hand-1.md', original);
+    const store = new WorkflowStore(root, host());
+    store.mark('hand-1', { corvaneRuns: 4, corvaneLastRun: 't1', corvaneLastSkip: { at: '2026-01-01T00:00:00.000Z', reason: 'busy' } });
+    const marked = fs.readFileSync(file, 'utf8');
+    const expected = [...lines];
+    expected.splice(6, 1, 'corvaneRuns: 4');
+    expected.splice(10, 0, 'corvaneLastRun: t1', 'corvaneLastSkip:', '  at: 2026-01-01T00:00:00.000Z', '  reason: busy');
+    expect(marked).toBe(expected.join('\r\n'));
+    expect(store.get('hand-1')).toMatchObject({ runs: 4, name: 'Weekly digest' });
+
+    store.mark('hand-1', { corvaneRuns: 3, corvaneLastRun: null, corvaneLastSkip: null });
+    expect(fs.readFileSync(file, 'utf8')).toBe(original);
+  });
+});
+
 describe('with the files in the project folder', () => {
   let place: WorkflowPlace;
   beforeEach(() => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { atomicWrite, moveFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { editFrontMatter } from '../base/front-matter-edit';
 import { nestsDeeper } from '../base/json-text';
 import { readObjectFile, writeObjectFile, type ObjectFileRead } from '../base/json-object-file';
 import { localTimezone } from '../../shared/schedule';
@@ -58,6 +59,8 @@ export const STATE_ASIDE_FAILED =
 interface ReadFile extends WorkflowFile {
   /** The front matter exactly as the file holds it, before this computer's part is laid over it. */
   raw: WorkflowMeta;
+  /** The file's whole text as read, so a change can leave every byte it does not change as it was. */
+  text: string;
 }
 
 export interface WorkflowInput extends WorkflowPatch {
@@ -125,20 +128,21 @@ export class WorkflowStore {
         const local = state.workflows[id];
         meta = { ...splitWorkflowMeta(parsed.raw).shared, ...(isRecord(local) ? local : { corvaneScheduleOff: true }) };
       }
-      files.push({ file, meta, body: parsed.body, raw: parsed.raw });
+      files.push({ file, meta, body: parsed.body, raw: parsed.raw, text: parsed.text });
     }
     return files;
   }
 
-  private readOne(file: string): { raw: WorkflowMeta; body: string } | undefined {
+  private readOne(file: string): { raw: WorkflowMeta; body: string; text: string } | undefined {
     const full = path.join(this.dir, file);
     try {
       const stat = fs.statSync(full);
       if (!stat.isFile() || stat.size > MAX_FILE_BYTES) return undefined;
-      const { meta, body } = parseFrontMatter(fs.readFileSync(full, 'utf8'));
+      const text = fs.readFileSync(full, 'utf8');
+      const { meta, body } = parseFrontMatter(text);
       const id = meta.id;
       if ((typeof id !== 'string' || id.trim() === '') && typeof id !== 'number') return undefined;
-      return { raw: meta, body };
+      return { raw: meta, body, text };
     } catch {
       return undefined;
     }
@@ -202,7 +206,7 @@ export class WorkflowStore {
     fs.mkdirSync(this.dir, { recursive: true });
     const target = path.join(this.dir, file);
     if (!this.place) {
-      atomicWrite(target, stringifyFrontMatter(meta, body));
+      atomicWrite(target, this.fileText(meta, body, before));
       return;
     }
     const { shared, local } = splitWorkflowMeta(meta);
@@ -211,7 +215,13 @@ export class WorkflowStore {
     this.writeState(state);
     // Bookkeeping changes only this computer's part: the tracked file stays byte for byte as its author wrote it.
     if (before && before.body === body && isDeepStrictEqual(before.raw, shared)) return;
-    atomicWrite(target, stringifyFrontMatter(shared, body));
+    atomicWrite(target, this.fileText(shared, body, before));
+  }
+
+  /** The file's new text: the text read with only the changed keys and body rewritten, where that can be done. */
+  private fileText(meta: WorkflowMeta, body: string, before?: ReadFile): string {
+    const edited = before ? editFrontMatter(before.text, before.raw, meta, body) : null;
+    return edited ?? stringifyFrontMatter(meta, body);
   }
 
   create(input: WorkflowInput, at: number = Date.now()): Workflow {

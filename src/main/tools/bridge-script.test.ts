@@ -13,6 +13,7 @@ let harness: http.Server;
 let toolServer: http.Server;
 let harnessOrigin = '';
 let toolOrigin = '';
+const fileAt = { version: 1, saves: [] as [string, string][] };
 
 const TOOL_PAGE = `<!doctype html><html><head><script src="/__corvane/brellow.js"></script><script src="/brellow.js"></script></head>
 <body><a id="away" href="https://example.com/x">away</a><a id="home" href="/other">home</a><a id="bare" href="//example.org/y">bare</a></body></html>`;
@@ -27,6 +28,27 @@ beforeAll(async () => {
     if (req.url === '/__corvane/brellow.js' || req.url === '/brellow.js') {
       res.writeHead(200, { 'content-type': 'text/javascript' });
       res.end(BRIDGE_JS);
+    } else if (req.url?.startsWith('/__corvane/file?t=versioned')) {
+      // The file API's version rule, in small: a save must name the version last read or written.
+      if (req.method === 'GET') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ name: 'a.md', extension: 'md', path: 'a.md', content: 'one', readOnly: false, version: `v${fileAt.version}` }));
+        return;
+      }
+      let body = '';
+      req.on('data', (chunk) => (body += chunk));
+      req.on('end', () => {
+        const named = String(req.headers['x-corvane-version']);
+        fileAt.saves.push([named, body]);
+        if (named !== `v${fileAt.version}`) {
+          res.writeHead(409, { 'content-type': 'application/json' });
+          res.end('{"error":"The file changed since the tool opened it."}');
+          return;
+        }
+        fileAt.version += 1;
+        res.writeHead(204, { 'x-corvane-version': `v${fileAt.version}` });
+        res.end();
+      });
     } else if (req.url?.startsWith('/__corvane/file')) {
       res.writeHead(413, { 'content-type': 'application/json' });
       res.end('{"error":"The file is too big to try the tool with."}');
@@ -177,6 +199,31 @@ describe('the page bridge', () => {
     await page.reload();
     expect(await read()).toEqual(expected);
     expect(await page.evaluate(() => window.brellow.preview.still(1).catch((e: Error) => e.message))).toBe('Only a page showing in a reply can ask for this.');
+  });
+
+  it('test mode: each save names the version it follows, and a refused one stops the saving', async () => {
+    await page.goto(`${toolOrigin}/saving.html#brellow-file=versioned`);
+    await page.evaluate(async () => {
+      await window.brellow.connect();
+      window.brellow.change('two');
+      window.brellow.save();
+      window.brellow.change('three');
+      window.brellow.save();
+    });
+    await until(() => fileAt.saves.length === 2 || undefined);
+    expect(fileAt.saves).toEqual([['v1', 'two'], ['v2', 'three']]);
+    fileAt.version += 1;
+    await page.evaluate(() => {
+      window.brellow.change('four');
+      window.brellow.save();
+    });
+    await until(async () => (await page.evaluate(() => window.brellow.readOnly)) || undefined);
+    expect(await page.textContent('[data-corvane-test]')).toBe("Corvane test · couldn't save: The file changed since the tool opened it.");
+    await page.evaluate(() => {
+      window.brellow.change('five');
+      window.brellow.save();
+    });
+    expect(fileAt.saves).toEqual([['v1', 'two'], ['v2', 'three'], ['v3', 'four']]);
   });
 });
 

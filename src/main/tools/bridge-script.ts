@@ -43,6 +43,8 @@ export const BRIDGE_JS = String.raw`(function () {
   var note = null;
   var testFile = null;
   var reading = null;
+  var fileVersion = '';
+  var saving = Promise.resolve();
 
   function post(message) {
     if (!framed) return;
@@ -120,6 +122,7 @@ export const BRIDGE_JS = String.raw`(function () {
       }).then(function (body) {
         testFile = { name: body.name, extension: body.extension, path: body.path, content: body.content };
         readOnly = !!body.readOnly;
+        fileVersion = typeof body.version === 'string' ? body.version : '';
         show('opened ' + body.name, false);
         return { file: testFile, readOnly: readOnly, theme: null };
       }, function (error) {
@@ -140,11 +143,26 @@ export const BRIDGE_JS = String.raw`(function () {
     pendingText = null;
     var label = testFile ? testFile.name : 'file';
     show(label + ' \u00b7 saving\u2026', false);
-    fetch(fileAddress(), { method: 'POST', headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: body }).then(function (answer) {
-      if (!answer.ok) throw new Error('HTTP ' + answer.status);
-      show(label + ' \u00b7 saved', false);
-    }).catch(function (error) {
-      show("couldn't save: " + reasonOf(error), true);
+    // One save at a time, each naming the version the last one wrote: the file API refuses a save over a change
+    // made meanwhile, and the page then stops saving rather than overwrite it.
+    saving = saving.then(function () {
+      if (readOnly) return;
+      return fetch(fileAddress(), {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Corvane-Version': fileVersion },
+        body: body,
+      }).then(function (answer) {
+        if (answer.status === 409) {
+          readOnly = true;
+          emit(handlers, 'readOnly', true);
+          return answer.json().then(function (reply) { throw new Error(reply.error); });
+        }
+        if (!answer.ok) throw new Error('HTTP ' + answer.status);
+        fileVersion = answer.headers.get('X-Corvane-Version') || fileVersion;
+        show(label + ' \u00b7 saved', false);
+      }).catch(function (error) {
+        show("couldn't save: " + reasonOf(error), true);
+      });
     });
   }
   function saveSoon() {

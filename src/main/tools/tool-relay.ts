@@ -2,11 +2,13 @@
 // page bridge, the file test and media addresses, and the tool's files, or passes everything (WebSockets too) to
 // the tool's own server. Every request must name the relay itself as its Host, and anything that can change
 // state must come from the relay's own origin: any web page the user opens could otherwise reach a tool.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { sendFileAnswer, streamFileResponse } from '../base/byte-range';
+import { dropTemp, writeBeside } from '../base/file-helpers';
 import { isAtOrInside } from '../base/path-rules';
 import type { ToolKind, ToolRunStatus } from '../../shared/tool-types';
 import { BRIDGE_JS } from './bridge-script';
@@ -17,6 +19,14 @@ export const MEDIA_API_PATH = '/__corvane/media';
 export const MAX_TEST_FILE = 5_000_000;
 /** The most proxied HTML held in memory to place the bridge tag. */
 const MAX_PROXIED_HTML = 20_000_000;
+/** The header a save names the version it was read at with, and its answer the version it wrote. */
+export const FILE_VERSION_HEADER = 'x-corvane-version';
+export const FILE_CHANGED = 'The file changed since the tool opened it, so this save was not written. Open it with the tool again.';
+
+/** A file's version for the tool page's saves: its bytes' hash, so any change made meanwhile is seen. */
+function versionOf(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+}
 export const PORT_MIN = 41_000;
 export const PORT_MAX = 48_999;
 export const PORT_TRIES = 40;
@@ -238,6 +248,7 @@ export class RelayServer {
         path: entry.rel,
         content: stripBom(content.toString('utf8')),
         readOnly: false,
+        version: versionOf(content),
       });
       res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
       res.end(body);
@@ -252,20 +263,35 @@ export class RelayServer {
     }
     if (total > MAX_TEST_FILE) return jsonError(res, 413, 'Too big.');
     let text = Buffer.concat(parts).toString('utf8');
-    let current = '';
+    // The write replaces what a link leads to, never the link itself.
+    let target = entry.abs;
+    let bytes: Buffer | null = null;
     try {
-      current = fs.readFileSync(entry.abs, 'utf8');
+      target = fs.realpathSync(entry.abs);
+      bytes = fs.readFileSync(target);
     } catch {
-      // A new file takes the text as sent.
+      bytes = null;
     }
+    // A save names the version the page read: a change made meanwhile (on the Files page, by an agent) is kept.
+    const read = req.headers[FILE_VERSION_HEADER];
+    if (bytes === null || read !== versionOf(bytes)) return jsonError(res, 409, FILE_CHANGED);
+    const current = bytes.toString('utf8');
     if (current.includes('\r\n')) text = text.replace(/\r?\n/g, '\r\n');
     if (current.startsWith('\uFEFF') && !text.startsWith('\uFEFF')) text = `\uFEFF${text}`;
     try {
-      fs.writeFileSync(entry.abs, text, 'utf8');
-    } catch (error) {
-      return jsonError(res, 500, (error as Error).message);
+      // Written beside and renamed over, keeping the file's modes: a crash leaves the old file or the new one.
+      const temp = writeBeside(target, text);
+      try {
+        fs.chmodSync(temp, fs.statSync(target).mode & 0o7777);
+        fs.renameSync(temp, target);
+      } catch (error) {
+        dropTemp(temp);
+        throw error;
+      }
+    } catch {
+      return jsonError(res, 500, "The file couldn't be saved. Check that the project folder can be written to.");
     }
-    res.writeHead(204);
+    res.writeHead(204, { [FILE_VERSION_HEADER]: versionOf(Buffer.from(text, 'utf8')) });
     res.end();
   }
 
@@ -338,17 +364,20 @@ export class RelayServer {
       if (/text\/html/i.test(type) && !answer.headers['content-encoding'] && req.method !== 'HEAD') {
         const parts: Buffer[] = [];
         let total = 0;
-        answer.on('data', (chunk: Buffer) => {
+        // A page too big to hold goes through unchanged, as any other answer, without the bridge.
+        const collect = (chunk: Buffer) => {
           total += chunk.length;
-          if (total > MAX_PROXIED_HTML) {
-            answer.destroy();
-            res.destroy();
-            return;
-          }
           parts.push(chunk);
-        });
+          if (total <= MAX_PROXIED_HTML) return;
+          answer.off('data', collect);
+          answer.off('end', finish);
+          res.writeHead(status || 200, passed);
+          for (const part of parts.splice(0)) res.write(part);
+          answer.pipe(res);
+        };
+        answer.on('data', collect);
         answer.on('error', () => res.destroy());
-        answer.on('end', () => {
+        const finish = () => {
           if (res.destroyed) return;
           const body = Buffer.from(injectBridge(Buffer.concat(parts).toString('utf8')), 'utf8');
           const framing = this.htmlHeaders()['content-security-policy'];
@@ -357,7 +386,8 @@ export class RelayServer {
           if (policies.length) headers['content-security-policy'] = policies.join(', ');
           res.writeHead(status || 200, headers);
           res.end(body);
-        });
+        };
+        answer.on('end', finish);
         return;
       }
       res.writeHead(status || 502, passed);

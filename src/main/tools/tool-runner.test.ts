@@ -13,6 +13,7 @@ import WebSocket from 'ws';
 import { until } from '../../../test/fixtures/until';
 import { processExists } from '../base/kill-tree';
 import { ToolStateStore } from '../store/tool-state';
+import { FILE_CHANGED } from './tool-relay';
 import { createToolFolder } from './starter-files';
 import { listTools } from './tool-manifest';
 import { NOT_IN_PROJECT, NOT_TRUSTED, ToolRunner, withPort } from './tool-runner';
@@ -54,6 +55,9 @@ beforeAll(() => {
   tool('install', { name: 'Install', start: 'node echo-server.cjs', install: 'sleep 30' });
   fs.copyFileSync(ECHO_SERVER, path.join(tools, 'install', 'echo-server.cjs'));
   tool('quits', { name: 'Quits', start: 'exit 3' });
+  tool('dies', { name: 'Dies', start: 'node dies.cjs' }, {
+    'dies.cjs': "require('node:http').createServer().listen(Number(process.env.PORT), '127.0.0.1', () => require('node:fs').writeFileSync('pid', String(process.pid)));",
+  });
   tool('broken', { name: 'Broken', start: '  ' });
   createToolFolder(project, { name: 'Starter', server: true });
 });
@@ -70,7 +74,7 @@ function runner(extra: NodeJS.ProcessEnv = {}, networkAddresses: string[] = []):
     windowOrigin: () => WINDOW,
   });
   runners.push(r);
-  for (const id of ['page', 'static', 'leaky', 'swapped', 'echo', 'install', 'quits', 'broken', 'starter']) r.trust('p1', id);
+  for (const id of ['page', 'static', 'leaky', 'swapped', 'echo', 'install', 'quits', 'dies', 'broken', 'starter']) r.trust('p1', id);
   return r;
 }
 
@@ -184,15 +188,45 @@ describe('the relay for page and static tools', () => {
     expect(token).toMatch(/^[A-Za-z0-9_-]{24}$/);
     const api = `${address.split('#')[0]}__corvane/file?t=${token}`;
     const read = await request(api);
-    expect(JSON.parse(read.body)).toEqual({ name: 'notes.MD', extension: 'md', path: 'notes.MD', content: 'one\r\ntwo\r\n', readOnly: false });
+    const { version, ...opened } = JSON.parse(read.body);
+    expect(opened).toEqual({ name: 'notes.MD', extension: 'md', path: 'notes.MD', content: 'one\r\ntwo\r\n', readOnly: false });
     const origin = address.split('#')[0].replace(/\/$/, '');
-    expect((await request(api, { method: 'POST', body: 'three\nfour\n', headers: { origin, 'sec-fetch-site': 'same-origin' } })).status).toBe(204);
+    const save = (body: string, at: string) =>
+      request(api, { method: 'POST', body, headers: { origin, 'sec-fetch-site': 'same-origin', 'x-corvane-version': at } });
+    fs.chmodSync(file, 0o640);
+    const inode = fs.statSync(file).ino;
+    const saved = await save('three\nfour\n', version);
+    expect(saved.status).toBe(204);
     expect(fs.readFileSync(file, 'utf8')).toBe('\uFEFFthree\r\nfour\r\n');
+    // Written beside and renamed over, with the file's modes.
+    expect(fs.statSync(file).ino).not.toBe(inode);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o640);
+    // A save over a version it did not read is refused, whether its own earlier one or a change made meanwhile.
+    expect((await save('stale\n', version)).status).toBe(409);
+    const next = saved.headers['x-corvane-version'] as string;
+    fs.writeFileSync(file, 'edited on the Files page\n');
+    const refused = await save('autosave\n', next);
+    expect([refused.status, JSON.parse(refused.body).error]).toEqual([409, FILE_CHANGED]);
+    expect(fs.readFileSync(file, 'utf8')).toBe('edited on the Files page\n');
+    const fresh = JSON.parse((await request(api)).body).version;
+    expect((await save('after a new read\n', fresh)).status).toBe(204);
     expect((await request(api, { method: 'POST', body: 'x'.repeat(5_000_001) })).status).toBe(413);
     expect((await request(api, { method: 'PUT', body: 'x' })).status).toBe(405);
     fs.writeFileSync(file, Buffer.alloc(5_000_001, 0x61));
     expect(JSON.parse((await request(api)).body)).toEqual({ error: 'The file is too big to try the tool with.' });
     expect(() => r.fileSession('p1', 'static', file, 'x')).toThrow("The tool isn't running.");
+  });
+
+  it('types a media address by the app\'s one table, documents included', async () => {
+    const r = runner();
+    await r.open('p1', project, 'page');
+    const cases = [
+      ['a.PDF', 'application/pdf'], ['b.json', 'application/json'], ['c.txt', 'text/plain'], ['d.md', 'text/markdown'],
+      ['e.html', 'text/html'], ['f.csv', 'text/csv'], ['g.srt', 'text/plain'], ['h.vtt', 'text/vtt'], ['i.mp4', 'video/mp4'],
+      ['j.unknown', 'application/octet-stream'],
+    ];
+    const types = cases.map(([name]) => r.mediaMime('p1', 'page', r.mediaSession('p1', 'page', path.join(project, name))));
+    expect(types).toEqual(cases.map(([, mime]) => mime));
   });
 
   it('streams media by token with ranges that match curl -r, reusing a token for the same file and type', async () => {
@@ -243,6 +277,8 @@ describe('the relay for a server tool', () => {
     expect(html.headers['content-security-policy']).toBe(`img-src 'self', frame-ancestors ${WINDOW}`);
     const packed = await request(`${url}gz`);
     expect([packed.headers['content-encoding'], packed.body.includes('brellow')]).toEqual(['gzip', false]);
+    const big = await request(`${url}big`);
+    expect([big.status, big.body.length, big.body.startsWith('<html><head></head>'), big.body.endsWith('</html>')]).toEqual([200, 21_000_039, true, true]);
     expect(r.output('p1', 'echo')).toContain('listening on');
     expect(r.output('p1', 'echo')).not.toContain('\x1b[');
 
@@ -271,6 +307,36 @@ describe('the relay for a server tool', () => {
     const run = await r.settled('p1', 'echo', 30_000);
     expect(run?.status).toBe('failed');
     expect(run?.error).toMatch(/^Corvane stopped this tool because its server could be reached from other computers \(at 127\.0\.0\.2:4\d{4}\)\. Ask an agent to make it listen on 127\.0\.0\.1 only\.$/);
+  });
+
+  it('a server that exits while it is being probed stays failed, and the next open starts it again', async () => {
+    // The probes of the other addresses are where the server dies: it is ended as they begin, and the test sees when
+    // the runner is done with them (the list read to its end, or left).
+    let probing: 'probing' | 'done' = 'probing';
+    const addresses = {
+      *[Symbol.iterator]() {
+        process.kill(Number(fs.readFileSync(path.join(project, 'brellow-apps', 'dies', 'pid'), 'utf8')), 'SIGKILL');
+        try {
+          for (let i = 0; i < 300; i++) yield '127.0.0.2';
+        } finally {
+          probing = 'done';
+        }
+      },
+    };
+    const r = new ToolRunner(new ToolStateStore(path.join(root, `tools-dies-${Date.now()}.json`)), {
+      env: process.env,
+      networkAddresses: () => addresses as unknown as string[],
+      windowOrigin: () => WINDOW,
+    });
+    runners.push(r);
+    r.trust('p1', 'dies');
+    const first = await r.open('p1', project, 'dies');
+    await until(() => probing === 'done');
+    const failed = await until(() => r.list('p1').find((run) => run.toolId === 'dies' && run.status === 'failed'));
+    expect(failed.error).toMatch(/^The tool's server stopped/);
+    expect(r.list('p1').find((run) => run.toolId === 'dies')?.status).toBe('failed');
+    const again = await r.open('p1', project, 'dies');
+    expect([again.status, again.startedAt >= first.startedAt]).toEqual(['starting', true]);
   });
 
   it('fails a server that exits, and a stop during an install ends the install quietly', async () => {

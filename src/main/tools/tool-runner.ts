@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { killTree } from '../base/kill-tree';
 import { cleanAgentEnv } from '../agents/agent-env';
-import { AUDIO_MIME_BY_EXT, IMAGE_MIME_BY_EXT, VIDEO_MIME_BY_EXT, extensionOf } from '../../shared/media-types';
+import { mimeForFile } from '../../shared/media-types';
 import { toolKey } from '../../shared/tool-tables';
 import type { ToolInfo, ToolRun } from '../../shared/tool-types';
 import type { ToolStateStore } from '../store/tool-state';
@@ -116,11 +116,6 @@ export function installHash(tool: ToolInfo, dir: string): string {
     }
   }
   return hash.digest('hex');
-}
-
-function mimeForName(name: string): string {
-  const ext = extensionOf(name);
-  return VIDEO_MIME_BY_EXT[ext] ?? AUDIO_MIME_BY_EXT[ext] ?? IMAGE_MIME_BY_EXT[ext] ?? 'application/octet-stream';
 }
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -284,7 +279,7 @@ export class ToolRunner extends EventEmitter {
   mediaSession(projectId: string, toolId: string, abs: string, mime?: string): string {
     const s = this.states.get(toolKey(projectId, toolId));
     if (!s?.run.url) throw new Error(NOT_RUNNING);
-    const type = mime ?? mimeForName(abs);
+    const type = mime ?? mimeForFile(abs);
     const address = (t: string) => `${s.run.url!.replace(/\/$/, '')}${MEDIA_API_PATH}?t=${t}`;
     for (const [t, entry] of s.mediaTokens) if (entry.abs === abs && entry.mime === type) return address(t);
     const t = token();
@@ -420,21 +415,25 @@ export class ToolRunner extends EventEmitter {
     child.on('error', () => {
       gone = true;
     });
+    // Every wait ends with this check: a server that exited meanwhile has been failed already, and a run replaced or
+    // stopped is no longer this one, so neither may be set to running after it.
+    const live = () => this.current(s) && !gone && s.child === child && s.run.status === 'starting';
     const end = Date.now() + START_TIMEOUT;
     while (Date.now() < end) {
-      if (!this.current(s) || gone) return;
+      if (!live()) return;
       if (await canConnect('127.0.0.1', port, 500)) break;
       await delay(250);
     }
-    if (!this.current(s) || gone) return;
+    if (!live()) return;
     if (!(await canConnect('127.0.0.1', port, 500))) {
-      if (!this.current(s)) return;
+      if (!live()) return;
       await this.halt(s);
       return this.fail(s, `The tool's server didn't answer on port ${port}. It must listen on 127.0.0.1 and the port in $PORT.`);
     }
+    if (!live()) return;
     for (const address of (this.options.networkAddresses ?? networkAddresses)()) {
       const reachable = await canConnect(address, port, 700);
-      if (!this.current(s)) return;
+      if (!live()) return;
       if (reachable) {
         await this.halt(s);
         return this.fail(
@@ -443,6 +442,7 @@ export class ToolRunner extends EventEmitter {
         );
       }
     }
+    if (!live()) return;
     s.run.status = 'running';
     this.changed(s.run.projectId);
   }

@@ -6,7 +6,7 @@ import { QUEEN_ID } from '../../shared/types';
 import { call } from './bridge';
 import { loadDocs, loadGit, loadServers, loadWorkflows } from './loaders';
 import { hasFocus, isQueen, useStore } from './store';
-import { keepDetail } from './thread-copies';
+import { heldSeq, keepDetail } from './thread-copies';
 
 const get = () => useStore.getState();
 const set = useStore.setState;
@@ -34,15 +34,28 @@ export async function selectThread(threadId: string | null): Promise<void> {
   call('setActive', ...args).catch(() => undefined);
   if (projectId !== null && !isQueen(projectId)) void loadGit(projectId, threadId);
   if (projectId === null || threadId === null) return;
-  let detail: ThreadDetail | null = null;
-  try {
-    detail = await call<ThreadDetail | null>('getThread', projectId, threadId);
-  } catch {
-    return;
+  // A copy the window holds is on screen at once; it is fetched again only when the core has pushed past it, so a
+  // long conversation met before is neither sent again nor drawn again.
+  const held = heldSeq(threadId);
+  const current = held === null ? null : await call<number | null>('threadPushSeq', projectId, threadId).catch(() => null);
+  const kept = current !== null && current === held && heldSeq(threadId) === held ? get().details[threadId] : undefined;
+  let detail: ThreadDetail | null = kept ?? null;
+  if (!kept) {
+    // One the window does not hold comes first as its first screen, when it is long, then whole.
+    const first = held === null && !get().details[threadId];
+    try {
+      detail = await call<ThreadDetail | null>('getThread', projectId, threadId, ...(first ? [true] : []));
+      if (detail?.firstScreen) {
+        if (mine === choice) keepDetail(detail);
+        detail = await call<ThreadDetail | null>('getThread', projectId, threadId);
+      }
+    } catch {
+      return;
+    }
   }
   if (!detail) return;
   const found = detail;
-  keepDetail(found);
+  if (!kept) keepDetail(found);
   const now = get();
   const stillShown = mine === choice && now.projectId === projectId && now.threadId === threadId;
   if (stillShown && found.unread && hasFocus()) markRead(projectId, threadId);

@@ -15,6 +15,10 @@ export interface PlatformWords {
   startAtSignIn: string;
   /** Where the user allows an app to use the microphone. */
   microphoneSettings: string;
+  /** The machine itself, as in "stays on this PC". */
+  computer: string;
+  /** The operating system, as in "after reinstalling Windows". */
+  system: string;
 }
 
 export function platformWords(platform: string): PlatformWords {
@@ -26,6 +30,8 @@ export function platformWords(platform: string): PlatformWords {
       followSystem: 'Follow Windows',
       startAtSignIn: 'Start Corvane when I sign in to Windows',
       microphoneSettings: 'Windows Settings → Privacy → Microphone',
+      computer: 'PC',
+      system: 'Windows',
     };
   }
   return {
@@ -35,6 +41,8 @@ export function platformWords(platform: string): PlatformWords {
     followSystem: 'Follow system',
     startAtSignIn: 'Start Corvane when I sign in',
     microphoneSettings: platform === 'darwin' ? 'System Settings → Privacy & Security → Microphone' : "your system's sound settings",
+    computer: platform === 'darwin' ? 'Mac' : 'computer',
+    system: platform === 'darwin' ? 'macOS' : 'the system',
   };
 }
 

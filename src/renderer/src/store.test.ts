@@ -126,7 +126,8 @@ describe('choosing projects and conversations while answers arrive late and out 
     expect(state()).toMatchObject({ projectId: 'b', threadId: 'b1' });
     // The late list is still kept under its own project.
     expect(state().threads.a.map((t) => t.id)).toEqual(['a2', 'a1']);
-    expect(bridge.argsOf('getThread')).toEqual([['b', 'b1']]);
+    // Asked for by its first screen, as the window held none of it.
+    expect(bridge.argsOf('getThread')).toEqual([['b', 'b1', true]]);
     expect(bridge.argsOf('markRead')).toEqual([['b', 'b1']]);
   });
 

@@ -1,6 +1,6 @@
 // A Markdown piece as plain prose in typed blocks, with a map from every plain character back to the source stretch
 // it stands for, so a finding on the plain text selects exactly those characters in the editor. Never fails.
-import { decodeEntity, ENTITY_REACH, GAP_RE, maskSource, NUL, type GapCounter } from './mask';
+import { decodeEntities, decodeEntity, ENTITY_REACH, GAP_RE, maskSource, NUL, type GapCounter } from './mask';
 
 export { decodeEntities, decodeEntity, ENTITIES, GAP_RE, maskSource, NUL } from './mask';
 
@@ -97,11 +97,7 @@ function rawValue(line: string): [number, number] {
 }
 
 function cleanValue(raw: string): string {
-  return decodeEntitiesIn(raw.split(NUL).join('')).trim();
-}
-
-function decodeEntitiesIn(text: string): string {
-  return text.replace(/&(?:#[0-9]{1,7}|#[xX][0-9a-fA-F]{1,6}|[A-Za-z]{2,8});/g, (e) => decodeEntity(e) ?? e);
+  return decodeEntities(raw.split(NUL).join('')).trim();
 }
 
 /** Builds the plain text and its two maps. */

@@ -13,6 +13,7 @@ import { built } from '../surfaces';
 import { AskHost } from './ask';
 import { ContextMenus } from './context-menus';
 import { ModalHost } from './modal-host';
+import { PanelGuard } from './panel-guard';
 import { Tooltips } from './tooltips';
 import { ShellDialogs } from './shell-dialogs';
 import { ConversationView } from './conversation/conversation-view';
@@ -91,13 +92,24 @@ function ConversationsPage() {
     })),
   );
   const project = useStore(projectOf);
+  const threadId = useStore((st) => st.threadId);
   const { panel, showList, panelWidth } = layout(s);
   const queen = isQueen(s.projectId);
   return (
     <div className="conversations-page">
-      {(s.hasProjects || queen) && showList ? <ConversationList /> : null}
-      <ConversationView />
-      {s.hasProjects && panel && project && built('sidePanel') ? <SidePanel project={project} width={panelWidth} /> : null}
+      {(s.hasProjects || queen) && showList ? (
+        <PanelGuard name="The conversation list" resetKey={s.projectId}>
+          <ConversationList />
+        </PanelGuard>
+      ) : null}
+      <PanelGuard name="This conversation" resetKey={threadId}>
+        <ConversationView />
+      </PanelGuard>
+      {s.hasProjects && panel && project && built('sidePanel') ? (
+        <PanelGuard name="The side panel" resetKey={project.id}>
+          <SidePanel project={project} width={panelWidth} />
+        </PanelGuard>
+      ) : null}
     </div>
   );
 }
@@ -114,6 +126,16 @@ function Page() {
   return <ConversationsPage />;
 }
 
+/** The page in the middle, tried again when the user goes to another page or project. */
+function PageGuarded() {
+  const where = useStore(useShallow((s) => `${s.view}:${s.projectId ?? ''}`));
+  return (
+    <PanelGuard name="This page" resetKey={where}>
+      <Page />
+    </PanelGuard>
+  );
+}
+
 function Toast() {
   const toast = useStore((s) => s.toast);
   if (!toast) return null;
@@ -127,6 +149,7 @@ function Toast() {
 export function App() {
   const ready = useStore((s) => s.ready);
   const sidebarCollapsed = useStore((s) => s.sidebarCollapsed);
+  const modal = useStore((s) => s.modal);
   useEffect(() => {
     void init();
   }, []);
@@ -135,9 +158,15 @@ export function App() {
   if (!ready) return <div className="app" data-ready="false" />;
   return (
     <div className="app" data-ready="true">
-      {sidebarCollapsed ? null : <Sidebar />}
-      <Page />
-      <ModalHost />
+      {sidebarCollapsed ? null : (
+        <PanelGuard name="The sidebar">
+          <Sidebar />
+        </PanelGuard>
+      )}
+      <PageGuarded />
+      <PanelGuard name="This dialog" resetKey={modal}>
+        <ModalHost />
+      </PanelGuard>
       <ShellDialogs />
       <AskHost />
       <ContextMenus />

@@ -118,7 +118,7 @@ describe('AgentPicker', () => {
     const changes = open();
     fireEvent.click(screen.getByRole('menuitemradio', { name: 'Bypass permissions' }));
     expect(screen.getByRole('alertdialog', { name: 'Turn on bypass permissions?' }).textContent).toContain(
-      'Bypass permissions lets Claude do anything on your PC without asking',
+      'Bypass permissions lets Claude do anything on your computer without asking',
     );
     await answer(false);
     expect(changes).toEqual([]);

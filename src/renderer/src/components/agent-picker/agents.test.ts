@@ -55,7 +55,7 @@ describe('names and help', () => {
     const dontAsk = PERMISSION_MODES.find((m) => m.id === 'dontAsk')!;
     expect(permissionHelp(bypass, 'deepseek')).toBe('DeepSeek can do anything without asking. Use only in throwaway folders.');
     expect(permissionHelp(dontAsk, 'deepseek')).toBe(permissionHelp(dontAsk, 'claude'));
-    expect(permissionHelp(bypass, 'codex')).toMatch(/^Codex can do anything on your PC/);
+    expect(permissionHelp(bypass, 'codex')).toMatch(/^Codex can do anything on your computer/);
   });
 
   it('calls an unknown agent Claude Code', () => {
@@ -79,7 +79,7 @@ describe('confirmBypass', () => {
     const on = { ...claude, permissionMode: 'bypassPermissions' as const };
     expect(turnsBypassOn(claude, on)).toBe(true);
     expect(bypassQuestion('Claude')).toBe(
-      'Bypass permissions lets Claude do anything on your PC without asking, including deleting files. Use it only in a throwaway folder. Turn it on?',
+      'Bypass permissions lets Claude do anything on your computer without asking, including deleting files. Use it only in a throwaway folder. Turn it on?',
     );
     await expect(confirmBypass(on, { ...on, provider: 'codex' })).resolves.toBe(true);
     await expect(confirmBypass(claude, { ...claude, permissionMode: 'plan' })).resolves.toBe(true);

@@ -123,7 +123,7 @@ export function sameSetup(a: AgentSettings, b: AgentSettings): boolean {
 // ---- Bypass permissions --------------------------------------------------------------------------------------
 
 export function bypassQuestion(agentName: string): string {
-  return `Bypass permissions lets ${agentName} do anything on your PC without asking, including deleting files. Use it only in a throwaway folder. Turn it on?`;
+  return `Bypass permissions lets ${agentName} do anything on your computer without asking, including deleting files. Use it only in a throwaway folder. Turn it on?`;
 }
 
 /** Whether going from one setup to the other turns bypass permissions on. */

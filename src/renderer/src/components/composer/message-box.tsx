@@ -55,6 +55,7 @@ import { useSkillMenu } from './skill-menu';
 import { AgentMeter } from '../usage/plan-meters';
 
 const MAX_HEIGHT = 280;
+const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 const BLUR_CLOSE_MS = 150;
 
 /** Pieces of the box that other parts of the window draw; each is left out when not given. */
@@ -70,6 +71,8 @@ export interface ComposerSlots {
 export interface ComposerProps {
   project: ProjectSummary;
   thread: ThreadDetail | null;
+  /** The chosen conversation, loaded or not; null is the new-conversation screen. Defaults to the loaded one's. */
+  threadId?: string | null;
   slots?: ComposerSlots;
 }
 
@@ -79,17 +82,22 @@ interface MenuState {
   active: number;
 }
 
-export function Composer({ project, thread, slots = {} }: ComposerProps) {
-  const key = draftKey(project.id, thread?.id ?? null);
+export function Composer({ project, thread: given, threadId = given?.id ?? null, slots = {} }: ComposerProps) {
+  // The box goes by the chosen conversation even before its copy arrives, so what is typed meanwhile is that
+  // conversation's draft and a send waits for it instead of starting a new conversation.
+  const thread = given && given.id === threadId ? given : null;
+  const loading = threadId !== null && thread === null;
+  const key = draftKey(project.id, threadId);
   const queen = isQueen(project.id);
-  const { draft, settings, codex, workflows, docs, git } = useStore(
+  const { draft, settings, codex, workflows, docs, git, card } = useStore(
     useShallow((s) => ({
       draft: s.drafts[key] ?? EMPTY_DRAFT,
       settings: s.settings,
       codex: s.codex,
       workflows: s.workflows[project.id],
       docs: s.docs[project.id],
-      git: s.git[previewKey(project.id, thread?.id ?? null)],
+      git: s.git[previewKey(project.id, threadId)],
+      card: loading ? s.threads[project.id]?.find((t) => t.id === threadId) : undefined,
     })),
   );
   const codexModels = codexModelsOf(codex);
@@ -105,24 +113,32 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   const caretAfterPick = useRef<number | null>(null);
   const blurTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const shownKey = useRef<string | null>(null);
+  const shownLoaded = useRef(false);
   const shownWorkflow = useRef<string | null>(null);
+  // A send asked for before the conversation arrived: what was in the box then, and whether Ctrl was held.
+  const [held, setHeld] = useState<{ key: string; sent: MessageDraft; now: boolean } | null>(null);
+  // The draft key whose loaded conversation the agent choice was taken from: a held send waits for it too.
+  const [agentFor, setAgentFor] = useState<string | null>(null);
 
-  const working = thread?.status === 'working';
+  const working = thread ? thread.status === 'working' : card?.status === 'working';
   const running = runningAgent(thread);
   const switching = working && running !== null && running !== agent.provider;
   const canHandOverNow = agent.provider !== 'gemini';
   const agentName = agentLabel(agent.provider);
-  const hasMessages = (thread?.messages.length ?? 0) > 0;
+  const hasMessages = (thread ? thread.messages.length : (card?.messageCount ?? 0)) > 0;
   const workflowNow = lastWorkflowId(draft.mentions);
 
   // A new conversation or project starts from its own agent; a workflow chip on a fresh conversation brings the
   // workflow's agent. Both checks run together so that a draft that already holds a chip still gets its agent.
   useEffect(() => {
-    const keyChanged = shownKey.current !== key;
+    // The conversation's own agent replaces the project's once its copy arrives.
+    const keyChanged = shownKey.current !== key || (!shownLoaded.current && !loading);
     const workflowChanged = shownWorkflow.current !== workflowNow;
     shownKey.current = key;
+    shownLoaded.current = !loading;
     shownWorkflow.current = workflowNow;
     if (!keyChanged && !workflowChanged) return;
+    setAgentFor(loading ? null : key);
     let next = keyChanged ? startAgent() : agent;
     if (!hasMessages && workflowNow && (workflowChanged || keyChanged)) {
       const workflow = (workflows ?? []).find((w) => w.id === workflowNow);
@@ -145,7 +161,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
     }
     setAgent(next);
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, workflowNow]);
+  }, [key, workflowNow, loading]);
 
   useEffect(() => {
     field.current?.focus();
@@ -155,9 +171,13 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   useLayoutEffect(() => {
     const el = field.current;
     if (!el) return;
-    el.style.height = 'auto';
-    if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT)}px`;
-    el.style.overflowY = el.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    // Measuring the text's height lays out the whole page on every key, a long conversation's rows with it; where
+    // the browser sizes the field to its text itself, the key leaves the rows alone.
+    if (!SIZES_ITSELF) {
+      el.style.height = 'auto';
+      if (el.scrollHeight > 0) el.style.height = `${Math.min(el.scrollHeight, MAX_HEIGHT)}px`;
+      el.style.overflowY = el.scrollHeight > MAX_HEIGHT ? 'auto' : 'hidden';
+    }
     if (caretAfterPick.current !== null) {
       const at = caretAfterPick.current;
       caretAfterPick.current = null;
@@ -182,7 +202,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   const skills = useSkillMenu({
     enabled: !queen,
     projectId: project.id,
-    threadId: thread?.id ?? null,
+    threadId,
     provider: agent.provider,
     agentName,
     draft,
@@ -215,11 +235,14 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
     setMenu(null);
   };
 
-  const send = async (wantNow: boolean) => {
-    const sent = draft;
+  const send = async (wantNow: boolean, sent: MessageDraft = draft) => {
     // A skill chip the chosen agent may not have holds the message back until it is settled.
     if (inFlight.current || isEmptyDraft(sent) || skills.chipState !== 'ok') return;
-    if (!thread) {
+    if (loading) {
+      setHeld({ key, sent, now: wantNow });
+      return;
+    }
+    if (threadId === null) {
       const first = (sent.mentions ?? []).find((m) => m.kind === 'workflow');
       const run =
         first && first.kind === 'workflow' ? (workflows ?? []).find((w) => w.id === first.workflowId)?.running : null;
@@ -241,20 +264,35 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
       inFlight.current = false;
       return;
     }
-    const input = buildSendInput(project.id, thread?.id ?? null, sent, agent, wantNow, working);
+    const input = buildSendInput(project.id, threadId, sent, agent, wantNow, working);
     setSending(true);
     const result = await attempt(() => call<ThreadDetail>('send', input));
     inFlight.current = false;
     setSending(false);
     if (!result.ok) return;
-    // Only what went is taken out: words typed while the message was on its way stay in the box.
-    clearSentDraft(key, sent);
-    const made = result.value;
-    if (!thread && made && useStore.getState().projectId === project.id) {
-      useStore.setState((s) => ({ details: { ...s.details, [made.id]: made } }));
-      await selectThread(made.id);
-    }
+    const made = threadId === null ? result.value : null;
+    // Only what went is taken out: words typed while the message was on its way stay in the box, and after a
+    // first message they go on in the conversation it made.
+    clearSentDraft(key, sent, made ? draftKey(project.id, made.id) : key);
+    if (!made) return;
+    useStore.setState((s) => ({ details: { ...s.details, [made.id]: made } }));
+    // The user may have opened another conversation while this one was being made: that choice stands.
+    const now = useStore.getState();
+    if (now.projectId === project.id && now.threadId === null) await selectThread(made.id);
   };
+
+  useEffect(() => {
+    if (!held) return;
+    // A send held for a conversation the user has since left is dropped; its words stay in that draft.
+    if (held.key !== key) {
+      setHeld(null);
+      return;
+    }
+    if (loading || agentFor !== key) return;
+    setHeld(null);
+    void send(held.now, held.sent);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [held, loading, key, agentFor]);
 
   const onKeyDown = (event: React.KeyboardEvent<HTMLTextAreaElement>) => {
     const skill = (draft.mentions ?? []).findIndex((m) => m.kind === 'skill');
@@ -305,7 +343,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
   const addFiles = (files: readonly File[]) => void addFilesToDraft(project.id, key, files);
 
   const efforts = effortsFor(agent, codexModels);
-  const canSend = !sending && !isEmptyDraft(draft) && skills.chipState === 'ok';
+  const canSend = !sending && !held && !isEmptyDraft(draft) && skills.chipState === 'ok';
 
   return (
     <div className="composer">
@@ -456,7 +494,7 @@ export function Composer({ project, thread, slots = {} }: ComposerProps) {
           </span>
         </div>
       </div>
-      {!thread ? <div className="composer-hint">{HINT + (queen ? '' : ' · / for a skill')}</div> : null}
+      {threadId === null ? <div className="composer-hint">{HINT + (queen ? '' : ' · / for a skill')}</div> : null}
     </div>
   );
 }

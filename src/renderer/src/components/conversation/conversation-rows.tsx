@@ -5,10 +5,10 @@
 // from those, so a row kept from an earlier draw never holds a handler older than what it shows.
 //
 // Rows are drawn in blocks of a few dozen. A block whose rows all have the props they had is skipped whole, so a
-// push that changes the newest row walks the blocks, not thousands of rows; and the page lays out, styles and
-// watches each block off screen as one box. Where a block starts depends on its first row alone (the row's key),
-// never on how many rows come before it: rows added, dropped or moved stay in the block they were in, and keep
-// what the user opened or chose in them.
+// push that changes the newest row walks the blocks, not thousands of rows; and a block far from the screen is an
+// empty box of its height, its rows not in the page at all (near-blocks.ts). Where a block starts depends on its
+// first row alone (the row's key), never on how many rows come before it: rows added, dropped or moved stay in the
+// block they were in, and keep what the user opened or chose in them while the block is drawn.
 import { Fragment, memo, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import type { ActivityStep, ForkLink, QueenDraft, StickyNote, ThreadDetail, ThreadMessage, ThreadQuestion, ThreadRequest } from '../../../../shared/thread-types';
@@ -115,8 +115,8 @@ function drawOne(d: RowDraw): ReactNode {
 export const BLOCK_ROWS = 32;
 /** The most rows of one block: a block that reaches it ends there, whatever the next row's key. */
 export const BLOCK_MOST = 4 * BLOCK_ROWS;
-/** The height a row is taken to have before the page has laid it out. */
-const ROW_GUESS = 140;
+/** The height a row is taken to have before the page has laid any out. */
+export const ROW_GUESS = 140;
 
 function startsBlock(key: string): boolean {
   // FNV-1a: cheap, and spreads the conversation's ids evenly.
@@ -188,14 +188,30 @@ function sameList(a: unknown[], b: unknown[]): boolean {
   return true;
 }
 
+/** A block of rows as the screen draws it: its rows' props, or none while it stands in for them at their height. */
+export interface BlockOut {
+  key: string;
+  /** The place of its first row drawn, in the timeline. */
+  start: number;
+  count: number;
+  draws: RowDraw[] | null;
+}
+
 /**
  * The rows from `from` on, in blocks, each keyed by the key of the row it starts at (drawn or not: a block whose
  * older rows are still to come keeps its key as they are added above). A block drawn before from the very same
  * inputs keeps its rows' props as they were, so that a push costs the rows it changed and a look at the others.
+ * A block `shown` turns down is not worked out at all: the screen stands it in by its height.
  */
-export function rowBlocks(rows: TimelineItem[], from: number, c: RowsContext, drawn: DrawnBlocks = new Map()): { key: string; draws: RowDraw[] }[] {
+export function rowBlocks(
+  rows: TimelineItem[],
+  from: number,
+  c: RowsContext,
+  drawn: DrawnBlocks = new Map(),
+  shown: (key: string, start: number) => boolean = () => true,
+): BlockOut[] {
   const shared = sharedInputs(c);
-  const blocks: { key: string; rows: TimelineItem[]; inputs: unknown[] }[] = [];
+  const blocks: { key: string; start: number; rows: TimelineItem[]; inputs: unknown[] | null }[] = [];
   let key = '';
   let size = 0;
   let block: (typeof blocks)[number] | null = null;
@@ -209,26 +225,30 @@ export function rowBlocks(rows: TimelineItem[], from: number, c: RowsContext, dr
     size++;
     if (i < from) continue;
     if (!block) {
-      block = { key, rows: [], inputs: [...shared] };
+      block = { key, start: i, rows: [], inputs: shown(key, i) ? [...shared] : null };
       blocks.push(block);
     }
     block.rows.push(rows[i]);
-    block.inputs.push(rowKey);
-    rowInputs(rows[i], c, block.inputs);
+    if (block.inputs) {
+      block.inputs.push(rowKey);
+      rowInputs(rows[i], c, block.inputs);
+    }
   }
   const before = new Map(drawn);
   drawn.clear();
-  return blocks.map(({ key: blockKey, rows: blockRows, inputs }) => {
+  return blocks.map(({ key: blockKey, start, rows: blockRows, inputs }) => {
+    if (!inputs) return { key: blockKey, start, count: blockRows.length, draws: null };
     const last = before.get(blockKey);
     const draws = last && sameList(last.inputs, inputs) ? last.draws : blockRows.map((row) => rowDraw(row, c));
     drawn.set(blockKey, { inputs, draws });
-    return { key: blockKey, draws };
+    return { key: blockKey, start, count: blockRows.length, draws };
   });
 }
 
-function sameDraws(a: { draws: RowDraw[] }, b: { draws: RowDraw[] }): boolean {
+function sameDraws(a: RowBlockProps, b: RowBlockProps): boolean {
+  if (a.blockKey !== b.blockKey || a.height !== b.height || a.watch !== b.watch) return false;
   if (a.draws === b.draws) return true;
-  if (a.draws.length !== b.draws.length) return false;
+  if (!a.draws || !b.draws || a.draws.length !== b.draws.length) return false;
   for (let i = 0; i < a.draws.length; i++) {
     const x = a.draws[i];
     const y = b.draws[i];
@@ -237,10 +257,22 @@ function sameDraws(a: { draws: RowDraw[] }, b: { draws: RowDraw[] }): boolean {
   return true;
 }
 
-/** A block of rows, skipped whole while none of its rows changed. */
-export const RowBlock = memo(function RowBlock({ draws }: { draws: RowDraw[] }) {
+interface RowBlockProps {
+  blockKey: string;
+  draws: RowDraw[] | null;
+  /** The rows it holds, drawn or not. */
+  count: number;
+  /** The height it stands in with while its rows are not drawn. */
+  height: number;
+  /** Hands the block's element to whatever watches which blocks are near the screen. */
+  watch?: (element: HTMLDivElement) => (() => void) | void;
+}
+
+/** A block of rows, skipped whole while none of its rows changed; without rows, an empty box of their height. */
+export const RowBlock = memo(function RowBlock({ blockKey, draws, count, height, watch }: RowBlockProps) {
+  if (!draws) return <div className="row-block" data-block={blockKey} data-rows={count} ref={watch} style={{ height }} />;
   return (
-    <div className="row-block" style={{ containIntrinsicSize: `auto ${draws.length * ROW_GUESS}px` }}>
+    <div className="row-block" data-block={blockKey} data-rows={count} ref={watch} style={{ containIntrinsicSize: `auto ${draws.length * ROW_GUESS}px` }}>
       {draws.map((d) => (
         <Fragment key={d.key}>{drawOne(d)}</Fragment>
       ))}

@@ -1,7 +1,7 @@
 // The middle column: one conversation with its top bar, banners, rows, the parts after the rows and the message
 // box. Everything comes from the store; the rows come from the shared timeline.
 import { Hand, MessageSquare } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { startTransition, useCallback, useDeferredValue, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
@@ -11,6 +11,7 @@ import { ApprovalCard } from './approvals';
 import { ForkNote, StartCards, UsageWaitBanner, Welcome, WritingStarts } from './around-timeline';
 import { figuresOf, stepsMatching, type ConversationFigures } from './conversation-figures';
 import { RowBlock, rowBlocks, type DrawnBlocks, type RowsContext } from './conversation-rows';
+import { useNearBlocks, type NearBlocks } from './near-blocks';
 import { CodePlace } from './markdown';
 import { NextActions } from './next-actions';
 import {
@@ -135,6 +136,9 @@ interface ChatProps {
 function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const queen = isQueen(project.id);
   const focusMessage = useStore((s) => s.focusMessage);
+  const cardTitle = useStore((s) =>
+    threadId && !detail ? s.threads[project.id]?.find((t) => t.id === threadId)?.title : undefined,
+  );
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
@@ -142,6 +146,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const [findFocus, setFindFocus] = useState(0);
   const [adding, setAdding] = useState<Adding>(null);
   const [flash, setFlash] = useState<string | null>(null);
+  const [everyRow, setEveryRow] = useState(false);
   const [shown, setShown] = useState(threadId);
   // The first row drawn, counted from the start so that new rows at the end move nothing: a long conversation
   // must not hold up its first screen, so it opens with its newest rows and the older ones follow.
@@ -167,8 +172,17 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   if (start === null && rowCount > 0) setStart(newest);
   const from = Math.min(start ?? newest, newest);
 
+  const near = useNearBlocks(scroller, threadId);
+  // Where the page can tell which blocks are near the screen, the older rows come at once as empty boxes of their
+  // height, drawn only as they come near; elsewhere they are drawn a batch per frame.
   useEffect(() => {
-    if (from === 0) return;
+    if (from === 0 || !near.watching || !near.looked) return;
+    heightBefore.current = scroller.current?.scrollHeight ?? null;
+    startTransition(() => setStart(0));
+  }, [from, near.watching, near.looked]);
+
+  useEffect(() => {
+    if (from === 0 || near.watching) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const grow = () => {
       timer = setTimeout(() => {
@@ -182,7 +196,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       if (frame !== null) cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
-  }, [from, threadId]);
+  }, [from, threadId, near.watching]);
 
   useLayoutEffect(() => {
     const box = scroller.current;
@@ -202,17 +216,13 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
     if (box) follow.current = box.scrollHeight - box.scrollTop - box.clientHeight < FOLLOW_GAP;
   };
 
-  // A jump asked for by search or the notes dialog, tried again until the row is drawn.
-  useEffect(() => {
-    if (!focusMessage || !detail || !detail.messages.some((m) => m.id === focusMessage)) return;
-    const marked = rowsBox.current?.querySelectorAll<HTMLElement>('[data-message-id]') ?? [];
-    const row = [...marked].find((el) => el.dataset.messageId === focusMessage);
-    if (!row) return;
+  // A jump asked for by search or the notes dialog, made by the rows once the message's row is drawn.
+  const onJump = useCallback((row: HTMLElement, id: string) => {
     follow.current = false;
     row.scrollIntoView?.({ block: 'center' });
-    setFlash(focusMessage);
+    setFlash(id);
     useStore.setState({ focusMessage: null });
-  }, [focusMessage, detail, rows, from]);
+  }, []);
 
   useEffect(() => {
     if (!flash) return;
@@ -246,7 +256,15 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const quoteNoteOn = useCallback((id: string, quote: string) => addNote({ kind: 'message', id, quote }), [addNote]);
 
   let content;
-  if (queen && (!detail || !hasMessages)) {
+  if (threadId && !detail) {
+    // A chosen conversation still on its way (read from disk, or fetched again): never the new-conversation
+    // screen, which would invite a first message that belongs elsewhere.
+    content = (
+      <div className="new-conversation" role="status">
+        <p>Loading the conversation…</p>
+      </div>
+    );
+  } else if (queen && (!detail || !hasMessages)) {
     content = <QueenStart queen={project} />;
   } else if (!threadId || !detail || !hasMessages) {
     content = (
@@ -276,13 +294,18 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
         rowsBox={rowsBox}
         onQuoteNote={quoteNoteOn}
         onNote={noteOn}
+        near={near}
+        finding={find !== null && find.trim() !== ''}
+        focusMessage={focusMessage}
+        onJump={onJump}
+        onEveryRow={setEveryRow}
       />
     );
   }
 
   return (
     <>
-      <TopBar project={project} detail={detail} changedFiles={figures?.changedFiles ?? 0} onAddNote={() => addNote({ kind: 'thread' })} />
+      <TopBar project={project} detail={detail} cardTitle={cardTitle} changedFiles={figures?.changedFiles ?? 0} onAddNote={() => addNote({ kind: 'thread' })} />
       <ClaudeBanner withButton />
       {project.missingFolder && (
         <div className="banner error" role="alert">
@@ -295,7 +318,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
           setQuery={setFind}
           rows={rowsBox.current}
           scroller={scroller.current}
-          version={`${rowCount - from}/${detail?.updatedAt ?? ''}/${matching.size}`}
+          version={`${rowCount - from}/${detail?.updatedAt ?? ''}/${matching.size}/${everyRow}`}
           focusCount={findFocus}
           onClose={() => setFind(null)}
         />
@@ -306,6 +329,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       <Composer
         project={project}
         thread={detail}
+        threadId={threadId}
         slots={{
           sendAfter: <SendAfterButton projectId={project.id} threadId={threadId} />,
           branch: <BranchMenu project={project} thread={detail ?? null} />,
@@ -334,9 +358,21 @@ interface RowsProps {
   rowsBox: RefObject<HTMLDivElement | null>;
   onNote: (messageId: string) => void;
   onQuoteNote: (messageId: string, quote: string) => void;
+  near: NearBlocks;
+  /** The find bar looks for words: it reads every row, so every row is drawn. */
+  finding: boolean;
+  focusMessage: string | null;
+  onJump: (row: HTMLElement, id: string) => void;
+  /** Told whether every row is in the page, once the page holds them: the find bar looks again then. */
+  onEveryRow: (every: boolean) => void;
 }
 
-function Rows({ project, detail, figures, from, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote }: RowsProps) {
+function Rows(props: RowsProps) {
+  const { project, detail, figures, from, turns, matching, adding, setAdding, flash, onImage, rowsBox, onNote, onQuoteNote } = props;
+  const { near, focusMessage, onJump, onEveryRow } = props;
+  // Every row of a long conversation takes seconds to draw: it is drawn in steps that give way to the keys.
+  const finding = useDeferredValue(props.finding);
+  useEffect(() => onEveryRow(finding), [finding, onEveryRow]);
   const queen = isQueen(project.id);
   const drawnBlocks = useRef<DrawnBlocks>(new Map());
   const projectId = project.id;
@@ -359,12 +395,33 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
     onDone: done,
   };
 
+  // The block holding a message asked for by a jump is drawn wherever it is.
+  const wanted = useMemo(() => {
+    if (!focusMessage) return null;
+    const at = figures.rows.findIndex((row) => row.kind === 'msg' && row.m.id === focusMessage);
+    return at < 0 ? null : at;
+  }, [focusMessage, figures.rows]);
+  const total = figures.rows.length;
+  const blocks = rowBlocks(figures.rows, from, context, drawnBlocks.current, (key, start) => finding || near.drawn(key, start, total, FIRST_ROWS));
+  const wantedBlock = wanted === null ? null : blocks.findLast((b) => b.start <= wanted);
+  if (wantedBlock && !wantedBlock.draws) {
+    wantedBlock.draws = rowBlocks(figures.rows.slice(wantedBlock.start, wantedBlock.start + wantedBlock.count), 0, context)[0]?.draws ?? null;
+  }
+
+  useLayoutEffect(() => {
+    if (!focusMessage || !rowsBox.current) return;
+    const row = rowsBox.current.querySelector<HTMLElement>(`[data-message-id="${focusMessage.replace(/["\\]/g, '\\$&')}"]`);
+    if (!row) return;
+    if (wantedBlock) near.keep(wantedBlock.key);
+    onJump(row, focusMessage);
+  });
+
   const sendSuggestion = (text: string) =>
     void attempt(() => call('send', { projectId, threadId, text, attachments: [], settings: detail.settings }));
 
   return (
     <CodePlace.Provider value={place}>
-      <div className="rows" ref={rowsBox}>
+      <div className={finding || !near.watching ? 'rows every-row' : 'rows'} ref={rowsBox}>
         <ConversationNotes
           projectId={projectId}
           threadId={threadId}
@@ -372,8 +429,15 @@ function Rows({ project, detail, figures, from, turns, matching, adding, setAddi
           adding={adding?.kind === 'thread'}
           onDone={done}
         />
-        {rowBlocks(figures.rows, from, context, drawnBlocks.current).map((block) => (
-          <RowBlock key={block.key} draws={block.draws} />
+        {blocks.map((block) => (
+          <RowBlock
+            key={block.key}
+            blockKey={block.key}
+            draws={block.draws}
+            count={block.count}
+            height={block.draws ? 0 : near.height(block.key, block.count)}
+            watch={near.watching ? near.watch : undefined}
+          />
         ))}
         {figures.looseDrafts.map((draft) => (
           <DraftCard key={draft.id} draft={draft} threadId={threadId} />

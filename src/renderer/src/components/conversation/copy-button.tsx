@@ -1,14 +1,22 @@
 // The small copy button used on messages and code blocks.
 import { Check, Copy } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
+import { showToast } from '../../store';
 
 export const COPIED_MS = 1500;
+export const COPY_FAILED = "Couldn't copy to the clipboard.";
 
-export async function copyText(text: string): Promise<boolean> {
+/**
+ * Puts the text on the desktop's clipboard; true only once it is there. A refusal is said in a toast (`failure`),
+ * so no Copy of the window ever looks as if it worked when it did not.
+ */
+export async function copyText(text: string, failure: string = COPY_FAILED): Promise<boolean> {
   try {
+    if (!navigator.clipboard) throw new Error('No clipboard here.');
     await navigator.clipboard.writeText(text);
     return true;
   } catch {
+    showToast(failure);
     return false;
   }
 }

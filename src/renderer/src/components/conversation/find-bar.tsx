@@ -71,6 +71,69 @@ export function findRanges(root: HTMLElement | null, query: string): Range[] {
   return ranges;
 }
 
+interface SearchState {
+  rows: HTMLElement;
+  query: string;
+  parts: Map<Element, Range[]>;
+  changed: MutationObserver;
+  /** The parts changed since the last search. */
+  dirty: Set<Node>;
+  mark: (records: MutationRecord[]) => void;
+}
+type Searched = { current: SearchState | null };
+
+/**
+ * The matches under the rows, looked for again only in the parts of it (its blocks of rows and the cards after
+ * them) that changed since the last search: a push to a long conversation changes one block, not thousands of
+ * rows. A longer query is looked for only in the parts the shorter one was found in.
+ */
+function searchRows(rows: HTMLElement | null, query: string, searched: Searched): Range[] {
+  const needle = query.trim().toLowerCase();
+  const last = searched.current;
+  if (!rows || !needle || typeof MutationObserver !== 'function') {
+    last?.changed.disconnect();
+    searched.current = null;
+    return findRanges(rows, query);
+  }
+  let state = last;
+  if (!state || state.rows !== rows) {
+    last?.changed.disconnect();
+    const dirty = new Set<Node>();
+    // The parts of the rows each change was made in; a part put in or taken out of the rows themselves is found
+    // new below.
+    const mark = (records: MutationRecord[]) => {
+      for (const record of records) {
+        let node: Node | null = record.target;
+        while (node && node.parentNode !== rows) node = node.parentNode;
+        if (node) dirty.add(node);
+      }
+    };
+    const changed = new MutationObserver(mark);
+    changed.observe(rows, { childList: true, subtree: true, characterData: true });
+    state = { rows, query: '', parts: new Map(), changed, dirty, mark };
+    searched.current = state;
+  }
+  state.mark(state.changed.takeRecords());
+  const dirty = new Set(state.dirty);
+  state.dirty.clear();
+  const before = state.query;
+  const narrower = before !== '' && needle.includes(before);
+  const parts = new Map<Element, Range[]>();
+  const found: Range[] = [];
+  for (const part of rows.children) {
+    const had = state.parts.get(part);
+    let ranges: Range[];
+    if (had && !dirty.has(part) && needle === before) ranges = had;
+    else if (had && !dirty.has(part) && narrower && had.length === 0) ranges = had;
+    else ranges = findRanges(part as HTMLElement, needle);
+    parts.set(part, ranges);
+    for (const range of ranges) found.push(range);
+  }
+  state.parts = parts;
+  state.query = needle;
+  return found;
+}
+
 export interface FindBarProps {
   query: string;
   setQuery: (query: string) => void;
@@ -92,8 +155,17 @@ export function FindBar({ query, setQuery, rows, scroller, version, focusCount, 
     field.current?.select();
   }, [focusCount]);
 
+  const searched = useRef<SearchState | null>(null);
+  useEffect(
+    () => () => {
+      searched.current?.changed.disconnect();
+      searched.current = null;
+    },
+    [],
+  );
+
   useLayoutEffect(() => {
-    const found = findRanges(rows, query);
+    const found = searchRows(rows, query, searched);
     setMatches(found);
     const queryChanged = shownQuery.current !== query;
     shownQuery.current = query;

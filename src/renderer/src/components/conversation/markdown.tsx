@@ -2,7 +2,7 @@
 // the text is treated as untrusted: raw HTML stays text, addresses pass the safe-address filter, and a click on a
 // link never navigates the window (see markdown-links).
 import { Check, Copy } from 'lucide-react';
-import { createContext, memo, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createContext, memo, useContext, useEffect, useRef, useState, type KeyboardEvent, type ReactElement, type ReactNode } from 'react';
 import ReactMarkdown, { defaultUrlTransform, type Components } from 'react-markdown';
 import rehypeHighlight from 'rehype-highlight';
 import remarkGfm from 'remark-gfm';
@@ -196,19 +196,32 @@ const rehypePlugins = [rehypeMarkBlocks, rehypeHighlightOnce] as NonNullable<
   Parameters<typeof ReactMarkdown>[0]['rehypePlugins']
 >;
 
+// What each text was drawn as lately: a reply drawn again, its block of rows back near the screen as the reader
+// scrolls, is not parsed and highlighted again. The drawing is a pure function of the text and the setting.
+const drawnTexts = new Map<string, ReactElement>();
+const KEPT_TEXTS = 1000;
+
+function drawnText(text: string, hideComments: boolean): ReactElement {
+  const key = (hideComments ? 'h' : 'p') + text;
+  let made = drawnTexts.get(key);
+  if (made) {
+    drawnTexts.delete(key);
+  } else {
+    made = ReactMarkdown({
+      remarkPlugins: (hideComments ? remarkHiding : remarkPlain) as never,
+      rehypePlugins,
+      components,
+      urlTransform,
+      children: text,
+    }) as ReactElement;
+    if (drawnTexts.size >= KEPT_TEXTS) drawnTexts.delete(drawnTexts.keys().next().value!);
+  }
+  drawnTexts.set(key, made);
+  return made;
+}
+
 function MarkdownView({ text, hideComments }: { text: string; hideComments?: boolean }) {
-  return (
-    <div className="markdown selectable">
-      <ReactMarkdown
-        remarkPlugins={(hideComments ? remarkHiding : remarkPlain) as never}
-        rehypePlugins={rehypePlugins}
-        components={components}
-        urlTransform={urlTransform}
-      >
-        {text}
-      </ReactMarkdown>
-    </div>
-  );
+  return <div className="markdown selectable">{drawnText(text, Boolean(hideComments))}</div>;
 }
 
 /** Drawn again only when its text or its comment setting changes. */

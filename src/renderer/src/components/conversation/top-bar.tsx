@@ -42,9 +42,11 @@ interface TopBarProps {
   detail: ThreadDetail | null;
   changedFiles: number;
   onAddNote: () => void;
+  /** The title of the chosen conversation's card while its copy is still on its way. */
+  cardTitle?: string;
 }
 
-export function TopBar({ project, detail, changedFiles, onAddNote }: TopBarProps) {
+export function TopBar({ project, detail, changedFiles, onAddNote, cardTitle }: TopBarProps) {
   const queen = isQueen(project.id);
   const showList = useStore((s) => layout(s).showList);
   const sidebarHidden = useStore((s) => s.sidebarCollapsed);
@@ -67,7 +69,7 @@ export function TopBar({ project, detail, changedFiles, onAddNote }: TopBarProps
   }
 
   const hasMessages = (detail?.messages.length ?? 0) > 0;
-  const title = detail?.title || 'New conversation';
+  const title = detail?.title || cardTitle || 'New conversation';
 
   const startRename = () => {
     if (!detail) return;

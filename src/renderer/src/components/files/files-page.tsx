@@ -13,6 +13,7 @@ import { toggleSidebar } from '../../layout';
 import { selectThread } from '../../navigation';
 import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
+import { ask } from '../ask';
 import { Button } from '../button';
 import { Menu, type MenuItem } from '../menu';
 import { CodeEditor } from './code-editor';
@@ -23,6 +24,7 @@ import { FileTool } from './file-tool';
 import { dotted, FileTree, type Naming } from './file-tree';
 import { readFilesState, writeFilesState } from './files-state';
 import { FileRowText, QuickOpen } from './quick-open';
+import { copyText } from '../conversation/copy-button';
 import { FileTabs } from './file-tabs';
 import { TabBook } from './tab-book';
 import { useToolViewers } from './use-tool-viewers';
@@ -55,8 +57,10 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   const [query, setQuery] = useState('');
   const [mode, setMode] = useState<'names' | 'contents'>('names');
   const [all, setAll] = useState<string[] | null>(null);
-  const [found, setFound] = useState<{ q: string; result: FilesSearchResult } | null>(null);
+  const [found, setFound] = useState<{ q: string; folder: string; result: FilesSearchResult } | null>(null);
   const [searching, setSearching] = useState(false);
+  // Raised by every search asked for and every change of folder: only the answer to the latest one is shown.
+  const searchSeq = useRef(0);
   const [menu, setMenu] = useState<{ x: number; y: number; entry: FileEntry | null; anchored?: boolean } | null>(null);
   const [naming, setNaming] = useState<Naming | null>(null);
   const [quick, setQuick] = useState(false);
@@ -68,6 +72,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
   hiddenRef.current = hidden;
   const namingRef = useRef(naming);
   namingRef.current = naming;
+  // The tab active now, which a click may have changed while a close was saving.
+  const activeNow = useRef(active);
+  activeNow.current = active;
 
   const book = useRef<TabBook | null>(null);
   const listDirRef = useRef<(dir: string) => void>(() => undefined);
@@ -150,6 +157,8 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     setLists({});
     setAll(null);
     setFound(null);
+    setSearching(false);
+    searchSeq.current++;
     loadDir('');
     for (const dir of expandedRef.current[folder] ?? []) loadDir(dir);
     loadDots();
@@ -215,9 +224,27 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       showToast('Choose which version to keep first.');
       return;
     }
-    const i = b.tabs.findIndex((t) => t.key === key);
-    await b.close(key);
-    if (active !== key) return;
+    let i = await b.close(key);
+    if (i < 0) {
+      const kept = b.get(key);
+      if (!kept) return;
+      setActive(key);
+      if (kept.conflict) {
+        showToast('Choose which version to keep first.');
+        return;
+      }
+      // The write failed, or the file is gone: the edits exist only here, so they go only on the user's word.
+      const drop = await ask({
+        title: 'Close without saving?',
+        body: `Your edits to ${nameOf(kept.rel)} aren't saved. Close the tab and lose them?`,
+        confirm: 'Close without saving',
+        danger: true,
+      });
+      if (!drop) return;
+      i = b.drop(key);
+      if (i < 0) return;
+    }
+    if (activeNow.current !== key) return;
     const left = b.tabs.filter((t) => t.folder === folderRef.current);
     setActive(left.length ? (left[Math.min(i, left.length - 1)]?.key ?? null) : null);
   };
@@ -278,10 +305,9 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
     {
       label: 'Copy path',
       run: () => {
-        void navigator.clipboard.writeText(abs(rel)).then(
-          () => showToast('Path copied.'),
-          () => showToast("Couldn't copy the path."),
-        );
+        void copyText(abs(rel), "Couldn't copy the path.").then((ok) => {
+          if (ok) showToast('Path copied.');
+        });
       },
     },
     { label: words.reveal, run: () => void attempt(call('filesReveal', pid, folder, rel)) },
@@ -318,15 +344,19 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
 
   const runSearch = useCallback(
     (text: string) => {
+      const mine = ++searchSeq.current;
       const q = text.trim();
       if (q.length < 2) {
         setFound(null);
+        setSearching(false);
         return;
       }
       setSearching(true);
-      void attempt(call<FilesSearchResult>('filesSearch', pid, folder, q, hidden)).then((done) => {
+      const asked = folder;
+      void attempt(call<FilesSearchResult>('filesSearch', pid, asked, q, hidden)).then((done) => {
+        if (mine !== searchSeq.current || folderRef.current !== asked) return;
         setSearching(false);
-        if (done.ok) setFound({ q, result: done.value });
+        if (done.ok) setFound({ q, folder: asked, result: done.value });
       });
     },
     [pid, folder, hidden],
@@ -445,7 +475,7 @@ export function FilesPage({ project }: { project: ProjectSummary }) {
       const matches = found?.result.matches.length ?? 0;
       if (searching && !found) return <p className="files-faint">Searching…</p>;
       if (matches === 0) return <p className="files-faint">{query.trim().length < 2 ? 'Type at least two letters.' : 'Nothing found.'}</p>;
-      return found ? <ContentHits result={found.result} open={(m: FileMatch) => openTab(folder, m.rel, m.line)} /> : null;
+      return found ? <ContentHits result={found.result} open={(m: FileMatch) => openTab(found.folder, m.rel, m.line)} /> : null;
     }
     return (
       <FileTree

@@ -251,20 +251,28 @@ export class TabBook {
     }
   }
 
-  /** Writes what the tab holds, then drops it. */
-  async close(key: string): Promise<void> {
+  /**
+   * Writes what the tab holds, then drops it; a tab whose edits did not get written (a refused or failed write, a
+   * file deleted meanwhile) stays open for the user to choose. Answers the place the tab had among all tabs when
+   * it was dropped, or -1 when it stays.
+   */
+  async close(key: string): Promise<number> {
     await this.save(key);
-    this.drop(key);
+    const tab = this.get(key);
+    if (tab && (tab.conflict || hasEdits(tab))) return -1;
+    return this.drop(key);
   }
 
-  /** Drops a tab without writing it. */
-  drop(key: string): void {
+  /** Drops a tab without writing it; answers the place it had among all tabs, or -1 when there was none. */
+  drop(key: string): number {
     this.cancelTimer(key);
     this.editors.delete(key);
     this.lines.delete(key);
-    const before = this.tabs.length;
+    const at = this.tabs.findIndex((t) => t.key === key);
+    if (at < 0) return -1;
     this.tabs = this.tabs.filter((t) => t.key !== key);
-    if (this.tabs.length !== before) this.host.changed();
+    this.host.changed();
+    return at;
   }
 
   /** Gives every tab at or below `from` in the folder the path it has after a rename. */

@@ -293,7 +293,8 @@ export function useNoteHighlights(notes: StickyNote[] | undefined, rows: { curre
     const ranges: Range[] = [];
     for (const note of notes ?? []) {
       if (!note.quote || !note.messageId || !rows.current) continue;
-      const row = [...rows.current.querySelectorAll<HTMLElement>('[data-message-id]')].find((el) => el.dataset.messageId === note.messageId);
+      // Found by its mark, not by listing every row: this runs on every push of a long conversation.
+      const row = rows.current.querySelector(`[data-message-id="${note.messageId.replace(/["\\]/g, '\\$&')}"]`);
       const body = row?.querySelector('.message-body');
       const range = body ? rangeOf(body, note.quote) : null;
       if (range) ranges.push(range);

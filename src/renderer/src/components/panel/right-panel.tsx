@@ -13,6 +13,7 @@ import { layout, setPanelWidth, toggleList } from '../../layout';
 import { attempt, openModal, PANEL_MIN, previewKey, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { Menu, type MenuItem } from '../menu';
+import { PanelGuard } from '../panel-guard';
 import { hasScreen, LABELS_FROM, newlyShown, PULSE_MS, tabEntry, tabLabel, tabOnShow, visibleTabs } from './panel-tabs';
 import './right-panel.css';
 
@@ -184,7 +185,13 @@ export function RightPanel({ project, width }: { project: ProjectSummary; width:
           <X size={15} aria-hidden />
         </button>
       </div>
-      <div className="panel-screen">{Screen ? <Screen key={onShow === 'writing' ? project.id : undefined} project={project} /> : null}</div>
+      <div className="panel-screen">
+        {Screen ? (
+          <PanelGuard name={`The ${tabLabel(onShow!)} tab`} resetKey={`${project.id}:${onShow}`}>
+            <Screen key={onShow === 'writing' ? project.id : undefined} project={project} />
+          </PanelGuard>
+        ) : null}
+      </div>
       {more ? <Menu x={more.x} y={more.y} anchored items={moreItems} onClose={() => setMore(null)} label="Side panel tabs" /> : null}
       {tabMenu ? (
         <Menu

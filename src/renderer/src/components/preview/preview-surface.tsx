@@ -12,6 +12,7 @@ import {
 } from 'react';
 import type { PreviewClientMessage, PreviewFrameHeader, PreviewMouseEvent } from '../../../../shared/preview-wire';
 import { previewLink } from '../../preview-link';
+import { copyText } from '../conversation/copy-button';
 import { PageDialog, SelectList, type PageDialogRequest, type PageSelectRequest } from './page-dialogs';
 import { ClickCounter, keyDownAction, keyEvent, mouseEvent, PREVIEW_KEYS_ATTR, safeCursor, wheelPixels } from './preview-input';
 
@@ -96,7 +97,7 @@ export const PreviewSurface = forwardRef<SurfaceHandle, SurfaceProps>(function P
         else if (message.type === 'dialogGone') setDialog((now) => (now?.id === message.id ? null : now));
         else if (message.type === 'select') setSelect(message);
         else if (message.type === 'cursor' && canvas.current) canvas.current.style.cursor = safeCursor(message.cursor);
-        else if (message.type === 'copied') void navigator.clipboard?.writeText(message.text).catch(() => undefined);
+        else if (message.type === 'copied') void copyText(message.text);
       },
     });
     return () => {

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AgentStatus, GeminiServerState } from '../../../../shared/agent-types';
 import type { DeepseekStatus } from '../../../../shared/app-state';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
 import { Button } from '../button';
 import { ask } from '../ask';
@@ -104,10 +105,10 @@ function GeminiTools() {
   if (!list || list.length === 0) return null;
   const signIn = async (name: string) => {
     setSigningIn(name);
-    const r = await attempt(() => call<string | boolean>('geminiServerSignIn', name));
+    const r = await attempt(() => call<boolean>('geminiServerSignIn', name));
     if (!live.current) return;
     setSigningIn(null);
-    const yes = r.ok && (r.value === true || r.value === 'true');
+    const yes = r.ok && r.value === true;
     showToast(yes ? `Signed in to ${name}. Gemini can use it in new conversations.` : `Didn't finish signing in to ${name}.`);
     await load();
   };
@@ -136,6 +137,7 @@ function GeminiTools() {
 }
 
 function GeminiSetup({ gemini }: { gemini: AgentStatus }) {
+  const { computer } = usePlatformWords();
   const [checking, setChecking] = useState(false);
   const ready = gemini.found && gemini.loggedIn !== false && !gemini.error;
   const models = gemini.models?.length ?? 0;
@@ -156,7 +158,7 @@ function GeminiSetup({ gemini }: { gemini: AgentStatus }) {
   };
   const signOut = async () => {
     const yes = await ask({
-      title: 'Sign out of Gemini? This signs out Antigravity for every app on this PC that uses it (for example Brellow).',
+      title: `Sign out of Gemini? This signs out Antigravity for every app on this ${computer} that uses it (for example Brellow).`,
       confirm: 'Sign out',
     });
     if (yes) await attempt(() => call('signOutGemini'));
@@ -209,7 +211,7 @@ function GeminiSetup({ gemini }: { gemini: AgentStatus }) {
         {gemini.updateError ? <div className="status-error">{gemini.updateError}</div> : null}
         {gemini.found && !gemini.signingIn && gemini.error ? <div className="status-error">{gemini.error}</div> : null}
         <div className="faint small">
-          One Google sign-in is shared by every app on this PC that uses Antigravity. Corvane never sees your Google
+          One Google sign-in is shared by every app on this {computer} that uses Antigravity. Corvane never sees your Google
           password or keeps the sign-in itself. <OutsideLink href={GEMINI_TERMS}>Google's terms</OutsideLink>
         </div>
       </AgentBanner>
@@ -219,6 +221,7 @@ function GeminiSetup({ gemini }: { gemini: AgentStatus }) {
 }
 
 function DeepSeekKey({ deepseek, claudeFound }: { deepseek: DeepseekStatus; claudeFound: boolean }) {
+  const { computer } = usePlatformWords();
   const [changing, setChanging] = useState(false);
   const [typed, setTyped] = useState('');
   const [busy, setBusy] = useState(false);
@@ -282,7 +285,7 @@ function DeepSeekKey({ deepseek, claudeFound }: { deepseek: DeepseekStatus; clau
           credit, not your Claude plan.
         </div>
       )}
-      {!claudeFound ? <div>DeepSeek needs Claude Code installed on this PC.</div> : null}
+      {!claudeFound ? <div>DeepSeek needs Claude Code installed on this {computer}.</div> : null}
       {showForm ? (
         <div className="key-form">
           <input
@@ -318,7 +321,7 @@ function DeepSeekKey({ deepseek, claudeFound }: { deepseek: DeepseekStatus; clau
       ) : null}
       <div className="faint small">
         Get a key and top up credit on <OutsideLink href={DEEPSEEK_KEYS}>DeepSeek's platform</OutsideLink>. The key is
-        stored encrypted on this PC and only sent to DeepSeek.
+        stored encrypted on this {computer} and only sent to DeepSeek.
       </div>
     </AgentBanner>
   );

@@ -3,6 +3,7 @@
 import { AlertTriangle } from 'lucide-react';
 import { useState } from 'react';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
 import { Button } from '../button';
 import { Spinner } from './agent-banner';
@@ -20,6 +21,7 @@ function PathField({ path }: { path: string }) {
 }
 
 export function Backups() {
+  const { system } = usePlatformWords();
   const settings = useStore((s) => s.settings);
   const dataDir = useStore((s) => s.dataDir);
   const [backingUp, setBackingUp] = useState(false);
@@ -133,7 +135,7 @@ export function Backups() {
       </section>
       <section className="settings-section">
         <h3>Restore</h3>
-        <p>Bring everything back from a backup, after reinstalling Windows, say. What you have now is kept, not deleted.</p>
+        <p>Bring everything back from a backup, after reinstalling {system}, say. What you have now is kept, not deleted.</p>
         <Button onClick={() => void attempt(() => call('backupRestore'))}>Restore from a backup…</Button>
       </section>
       <section className="settings-section">

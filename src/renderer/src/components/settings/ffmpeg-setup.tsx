@@ -4,6 +4,7 @@ import { AlertTriangle, Check } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { FfmpegStatus } from '../../../../shared/app-state';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { attempt, showToast, useStore } from '../../store';
 import { Button } from '../button';
 import { Spinner } from './agent-banner';
@@ -71,6 +72,7 @@ export function FfmpegSetup() {
 }
 
 export function MediaCacheRow() {
+  const { computer } = usePlatformWords();
   const [bytes, setBytes] = useState<number | null>(null);
   const [clearing, setClearing] = useState(false);
   const shown = useRef(true);
@@ -102,7 +104,7 @@ export function MediaCacheRow() {
   return (
     <div className="settings-inline media-cache-row">
       <span className="faint small">
-        Video thumbnails and waveforms use {bytes === null ? '…' : mbText(bytes)} on this PC. Corvane keeps this under 2 GB
+        Video thumbnails and waveforms use {bytes === null ? '…' : mbText(bytes)} on this {computer}. Corvane keeps this under 2 GB
         by itself; transcripts are always kept.
       </span>
       <Button small disabled={clearing || bytes === null || bytes === 0} onClick={() => void clear()}>

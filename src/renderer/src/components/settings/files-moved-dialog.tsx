@@ -4,6 +4,7 @@ import { FolderInput } from 'lucide-react';
 import { useState } from 'react';
 import type { FilesMovedEntry } from '../../../../shared/app-state';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { attempt, openModal, refreshProjects, showToast } from '../../store';
 import { Button } from '../button';
 import { Dialog } from '../dialog';
@@ -13,6 +14,7 @@ import './settings.css';
 const TITLE = 'Your docs now live in your projects';
 
 export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) {
+  const { computer } = usePlatformWords();
   const [moving, setMoving] = useState(false);
   const close = () => openModal(null);
   const moveBack = async () => {
@@ -21,7 +23,7 @@ export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) 
     await refreshProjects();
     setMoving(false);
     close();
-    showToast('Moved back. Your docs and workflows are kept on this PC again, as before.');
+    showToast(`Moved back. Your docs and workflows are kept on this ${computer} again, as before.`);
   };
   return (
     <Dialog
@@ -45,7 +47,7 @@ export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) 
         ))}
       </ul>
       <p className="faint small">
-        Nothing was deleted: a copy is still kept in Corvane. Conversations, schedules and history stay on this PC. The
+        Nothing was deleted: a copy is still kept in Corvane. Conversations, schedules and history stay on this {computer}. The
         new files show in the History tab, ready to commit when you like. You can change this for any project in its
         settings.
       </p>

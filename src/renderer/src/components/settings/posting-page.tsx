@@ -18,6 +18,7 @@ import {
 } from '../../../../shared/social-meta';
 import { call } from '../../bridge';
 import { attempt, refreshSocialAccounts, showToast, useStore } from '../../store';
+import { copyText } from '../conversation/copy-button';
 import { Button } from '../button';
 import { Spinner } from './agent-banner';
 import { PlatformBadge } from '../social/platform-badge';
@@ -127,10 +128,9 @@ export function SocialAccountRow({ account: status }: { account: SocialAccountSt
       showToast(`${meta.name} app credentials cleared.`);
     });
   const copy = () => {
-    void navigator.clipboard?.writeText(status.redirectUri).then(
-      () => showToast('Copied.'),
-      () => undefined,
-    );
+    void copyText(status.redirectUri).then((ok) => {
+      if (ok) showToast('Copied.');
+    });
   };
 
   const classes = ['posting-row', status.connected ? 'is-connected' : ''].filter(Boolean).join(' ');

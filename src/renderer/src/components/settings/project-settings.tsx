@@ -9,6 +9,7 @@ import { ISSUE_LABELS, SPELLING_LABELS, SPELLING_REGIONS, isIssueType, type Spel
 import { openBrandKit } from '../docs/docs-actions';
 import { openWriting } from '../../actions';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { selectProject } from '../../navigation';
 import { attempt, openModal, refreshProjects, useStore } from '../../store';
 import { built, dialogBuilt } from '../../surfaces';
@@ -98,6 +99,7 @@ export function ProjectSettings({ projectId }: { projectId: string }) {
 }
 
 function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
+  const { computer } = usePlatformWords();
   const presets = useStore((s) => s.settings.presets);
   const appCheckers = useStore((s) => s.settings.checkers);
   const [w, setW] = useState<Working>(() => workingFrom(project));
@@ -225,7 +227,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
           <span className="faint small">
             {project.filesInProject
               ? 'Saved in AGENTS.md in the project folder, so Claude, Codex, Gemini and other AI apps all follow them, in Corvane or not.'
-              : "Sent to the agent with every message in this project. Saved on this PC only, in Corvane's data."}
+              : `Sent to the agent with every message in this project. Saved on this ${computer} only, in Corvane's data.`}
           </span>
         </label>
         <div className="settings-field">
@@ -352,20 +354,20 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
         <Toggle
           on={w.agentsPush}
           label="Agents push after each commit"
-          help="When off, work stays on your PC until you click Push or ask the agent. Each conversation can change this in its ⋯ menu."
+          help={`When off, work stays on your ${computer} until you click Push or ask the agent. Each conversation can change this in its ⋯ menu.`}
           onClick={() => change({ agentsPush: !w.agentsPush })}
         />
         <Toggle
           on={w.inProject}
           label="Keep docs and workflows in the project folder"
-          help="Docs, workflows and instructions live in the project (in .corvane and AGENTS.md), so they go with it to Git, other computers and other AI apps. When off, they're kept on this PC only. Conversations always stay on this PC."
+          help={`Docs, workflows and instructions live in the project (in .corvane and AGENTS.md), so they go with it to Git, other computers and other AI apps. When off, they're kept on this ${computer} only. Conversations always stay on this ${computer}.`}
           onClick={() => change({ inProject: !w.inProject })}
         />
         {docsSwitch ? (
           <Toggle
             on={docsOut.now}
             label="Keep docs out of Git"
-            help="Docs stay in the project folder on this PC but aren't committed or pushed. Corvane turns this on for public GitHub projects."
+            help={`Docs stay in the project folder on this ${computer} but aren't committed or pushed. Corvane turns this on for public GitHub projects.`}
             onClick={() => setDocsOut({ now: !docsOut.now, was: docsOut.was })}
           />
         ) : null}
@@ -373,7 +375,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
           <Toggle
             on={toolsOut.now}
             label="Keep tools out of Git"
-            help="Adds the brellow-apps folder to .gitignore, so your tools stay on this PC. Tools already in Git leave it with the next commit; their files stay here."
+            help={`Adds the brellow-apps folder to .gitignore, so your tools stay on this ${computer}. Tools already in Git leave it with the next commit; their files stay here.`}
             onClick={() => setToolsOut({ now: !toolsOut.now, was: toolsOut.was })}
           />
         ) : null}

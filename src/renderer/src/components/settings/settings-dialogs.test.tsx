@@ -82,14 +82,16 @@ describe('the settings dialog', () => {
   });
 
   it.each([
-    ['win32', 'Show a Windows notification', 'Follow Windows', 'Start Corvane when I sign in to Windows'],
-    ['linux', 'Show a system notification', 'Follow system', 'Start Corvane when I sign in'],
-  ])('names the system as the core\'s %s does', (platform, notification, theme, signIn) => {
+    ['win32', 'Show a Windows notification', 'Follow Windows', 'Start Corvane when I sign in to Windows', 'PC'],
+    ['linux', 'Show a system notification', 'Follow system', 'Start Corvane when I sign in', 'computer'],
+    ['darwin', 'Show a system notification', 'Follow system', 'Start Corvane when I sign in', 'Mac'],
+  ])('names the system as the core\'s %s does', (platform, notification, theme, signIn, computer) => {
     act(() => useStore.setState({ platform }));
     show();
     open({ kind: 'appSettings' });
     expect(toggle(notification)).toBeTruthy();
     expect(screen.getByRole('button', { name: theme })).toBeTruthy();
+    expect(screen.getByText(new RegExp(`waveforms use .+ on this ${computer}\\. Corvane`))).toBeTruthy();
     fireEvent.click(screen.getByRole('tab', { name: 'Workflows' }));
     expect(toggle(signIn).textContent).toMatch(new RegExp(`^${signIn}(?! to)`));
   });
@@ -196,7 +198,7 @@ describe('the DeepSeek key', () => {
     open({ kind: 'appSettings', page: 'agents' });
     const deepseek = within(screen.getByRole('region', { name: 'DeepSeek' }));
     expect(deepseek.getByText(/API key saved/).textContent).toBe('API key saved …abcd · $3.20 credit left');
-    expect(deepseek.getByText('DeepSeek needs Claude Code installed on this PC.')).toBeTruthy();
+    expect(deepseek.getByText('DeepSeek needs Claude Code installed on this computer.')).toBeTruthy();
     expect(screen.getByRole('region', { name: 'DeepSeek' }).querySelector('.agent-banner.warning')).not.toBeNull();
   });
 });
@@ -241,7 +243,7 @@ describe('Gemini on the agents page', () => {
             { name: 'tracker', state: 'needsSignIn', canSignIn: true },
           ];
         }
-        return method === 'geminiServerSignIn' ? 'true' : undefined;
+        return method === 'geminiServerSignIn' ? true : undefined;
       }),
     );
     resetStore({ gemini: { found: true, version: '1.2', loggedIn: true, models: [] }, settings: defaultSettings() });
@@ -372,7 +374,7 @@ describe('the files-moved notice', () => {
     await flush();
     expect(callsOf(calls, 'filesBackToPc')).toEqual([[['p1', 'p2']]]);
     expect(useStore.getState().modal).toBeNull();
-    expect(useStore.getState().toast).toBe('Moved back. Your docs and workflows are kept on this PC again, as before.');
+    expect(useStore.getState().toast).toBe('Moved back. Your docs and workflows are kept on this computer again, as before.');
   });
 });
 
@@ -416,11 +418,11 @@ describe('the video and audio section of the general page', () => {
     expect(clear().disabled).toBe(true);
     await flush();
     expect(section().getByText(/Video thumbnails and waveforms use/).textContent).toBe(
-      'Video thumbnails and waveforms use 1.0 GB on this PC. Corvane keeps this under 2 GB by itself; transcripts are always kept.',
+      'Video thumbnails and waveforms use 1.0 GB on this computer. Corvane keeps this under 2 GB by itself; transcripts are always kept.',
     );
     fireEvent.click(clear());
     await flush();
-    expect(section().getByText(/use 0 MB on this PC/)).toBeTruthy();
+    expect(section().getByText(/use 0 MB on this computer/)).toBeTruthy();
     expect(useStore.getState().toast).toBe('Freed 1.0 GB.');
     expect(clear().disabled).toBe(false);
   });

@@ -13,8 +13,9 @@ function categories(): ProjectCategory[] {
   return get().settings.categories ?? [];
 }
 
-export async function saveCategories(list: ProjectCategory[]): Promise<void> {
-  await attempt(() => updateSettings({ categories: list }));
+/** Answers whether the core saved them. */
+export async function saveCategories(list: ProjectCategory[]): Promise<boolean> {
+  return (await attempt(() => updateSettings({ categories: list }))).ok;
 }
 
 export async function toggleProjectsFold(): Promise<void> {
@@ -46,7 +47,8 @@ export async function dropProject(draggedId: string, spot: DropSpot): Promise<vo
 /** A new category named by the user, or the existing one of that name; a project asking for it goes into it. */
 export async function nameNewCategory(name: string, forProject?: string): Promise<void> {
   const made = addCategory(categories(), name);
-  if (made.made) await saveCategories(made.categories);
+  // A category the settings never took would leave the project under an id nothing names.
+  if (made.made && !(await saveCategories(made.categories))) return;
   if (forProject) await setProjectCategory(forProject, made.id);
 }
 

@@ -1,5 +1,5 @@
 // Queen's row and the tool rows at the top of the sidebar.
-import { Calculator, Calendar, ChartBar, Crown, FileText, Globe, Image, LoaderCircle, Terminal, Wrench } from 'lucide-react';
+import { Crown, LoaderCircle, Wrench } from 'lucide-react';
 import { useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { PinnedTool } from '../../../../shared/settings';
@@ -8,6 +8,7 @@ import { openQueen } from '../../navigation';
 import { isQueen, useStore } from '../../store';
 import { shade } from '../../text';
 import { built } from '../../surfaces';
+import { toolColour, toolIcon } from '../conversation/tool-cards';
 import { Menu } from '../menu';
 
 // One empty list for every read, so a store without the key never looks changed.
@@ -34,22 +35,6 @@ export function QueenRow() {
       {queen.counts.unread > 0 ? <span className="news-dot" title="Queen has news" /> : null}
     </button>
   );
-}
-
-const TOOL_ICONS: Record<string, typeof Wrench> = {
-  calculator: Calculator,
-  calendar: Calendar,
-  chart: ChartBar,
-  file: FileText,
-  globe: Globe,
-  image: Image,
-  terminal: Terminal,
-  wrench: Wrench,
-};
-
-/** A pinned tool's icon by its stored name, a wrench when the name is unknown. */
-export function toolIcon(name: string): typeof Wrench {
-  return TOOL_ICONS[name.toLowerCase()] ?? Wrench;
 }
 
 export function ToolRows() {
@@ -108,7 +93,7 @@ export function ToolRows() {
               setMenu({ x: event.clientX, y: event.clientY, pin });
             }}
           >
-            <span className="tool-square" style={{ background: pin.color }}>
+            <span className="tool-square" style={{ background: toolColour(pin.color) }}>
               <Icon size={12} aria-hidden />
             </span>
             <span className="row-name">{pin.name}</span>

@@ -188,6 +188,21 @@ describe('sections and rows', () => {
     expect(screen.getByTitle('Timer · A')).toBeTruthy();
     expect(screen.queryByText('Ghost')).toBeNull();
   });
+
+  it('draws a pin with the tool\'s own icon and colour', () => {
+    show([p('A')], {
+      pinnedTools: [
+        { projectId: 'A', toolId: 't1', name: 'Camera', icon: 'camera', color: 'apricot' },
+        { projectId: 'A', toolId: 't2', name: 'Music', icon: 'music', color: 'blue' },
+      ],
+    });
+    const square = (title: string) => screen.getByTitle(title).querySelector('.tool-square') as HTMLElement;
+    // The shared tables: named colours are the app's own shades, and each icon name its own picture.
+    expect(square('Camera · A').style.background).toBe('rgb(224, 154, 98)');
+    expect(square('Music · A').style.background).not.toBe('rgb(0, 0, 255)');
+    expect(square('Camera · A').querySelector('svg')?.getAttribute('class')).toContain('lucide-camera');
+    expect(square('Music · A').querySelector('svg')?.getAttribute('class')).toContain('lucide-music');
+  });
 });
 
 describe('categories', () => {
@@ -204,6 +219,25 @@ describe('categories', () => {
     });
     expect(core.argsOf('setSettings')).toEqual([]);
     expect(core.argsOf('updateProject')).toEqual([['A', { category: 'work' }]]);
+  });
+
+  it('leaves the project where it was when the new category could not be saved', async () => {
+    core.on('setSettings', () => {
+      throw new Error('The settings file could not be written.');
+    });
+    show([p('A')]);
+    fireEvent.click(screen.getByRole('button', { name: 'Move A to a category' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: 'New category…' }));
+    const field = screen.getByRole('textbox', { name: 'Category name' });
+    fireEvent.change(field, { target: { value: 'Work' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+      await settle(30);
+    });
+    expect(core.argsOf('setSettings')).toHaveLength(1);
+    expect(core.argsOf('updateProject')).toEqual([]);
+    expect(useStore.getState().projects[0].category).toBe('');
+    expect(useStore.getState().toast).toBe('The settings file could not be written.');
   });
 
   it('deleting a category moves its projects out first, then saves the list without it', async () => {
@@ -262,6 +296,9 @@ describe('footer', () => {
     });
     expect(core.argsOf('setSettings')).toEqual([[{ theme: 'light' }]]);
     expect(screen.getByRole('button', { name: 'Theme: light' })).toBeTruthy();
+    cleanup();
+    show([], { theme: 'system' }, { platform: 'win32' });
+    expect(screen.getByRole('button', { name: 'Theme: follow Windows' })).toBeTruthy();
   });
 
   it.each<[AgentStatus, string, string]>([

@@ -44,6 +44,11 @@ type OpenMenu = { x: number; y: number; items: MenuItem[] } | null;
 
 const THEME_ICON = { light: Sun, dark: Moon, system: Monitor } as const;
 
+/** "Follow Windows" reads "follow Windows" inside the button's words: the system's own name keeps its capital. */
+function lowerFirst(text: string): string {
+  return text.charAt(0).toLowerCase() + text.slice(1);
+}
+
 function under(event: MouseEvent<HTMLElement>): { x: number; y: number } {
   const rect = event.currentTarget.getBoundingClientRect();
   return { x: rect.left, y: rect.bottom + 4 };
@@ -180,7 +185,7 @@ export function Sidebar() {
   };
 
   const ThemeIcon = THEME_ICON[theme] ?? Sun;
-  const themeWord = { light: 'light', dark: 'dark', system: words.followSystem.toLowerCase() }[theme] ?? theme;
+  const themeWord = { light: 'light', dark: 'dark', system: lowerFirst(words.followSystem) }[theme] ?? theme;
   const rest = sections.find((s) => s.id === NO_CATEGORY);
   const categorySections = sections.filter((s) => s.id !== NO_CATEGORY);
 

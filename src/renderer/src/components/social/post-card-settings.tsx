@@ -3,7 +3,8 @@
 import type { ReactNode } from 'react';
 import type { LinkedAccount } from '../../../../shared/app-state';
 import type { PostDraft, PostSettings } from '../../../../shared/thread-types';
-import { accountName, defaultPublishAt, fromLocalInput, toLocalInput, VISIBILITY_OPTIONS, type CardValues } from './post-card-values';
+import { accountLabel } from '../../../../shared/social-meta';
+import { defaultPublishAt, fromLocalInput, toLocalInput, VISIBILITY_OPTIONS, type CardValues } from './post-card-values';
 
 export type SettingsChange = Partial<Record<keyof PostSettings, string | boolean>>;
 
@@ -58,7 +59,7 @@ export function PostSettingsRow({ post, settings, values, images, loadImages, ch
           ) : null}
           {values.linked.map((a: LinkedAccount) => (
             <option key={a.id} value={a.id}>
-              {accountName(a)}
+              {accountLabel(a)}
             </option>
           ))}
         </Choice>

@@ -12,6 +12,7 @@ import {
   type SocialPlatform,
 } from '../../../../shared/social-post';
 import type { PostDraft, PostFormat, PostSettings, Visibility } from '../../../../shared/thread-types';
+import { accountLabel } from '../../../../shared/social-meta';
 
 export const PLATFORM_META: Record<SocialPlatform, { name: string; badge: string; hasTitle: boolean }> = {
   youtube: { name: PLATFORM_NAMES.youtube, badge: 'YT', hasTitle: true },
@@ -79,10 +80,6 @@ export interface CardValues {
   percent: number;
 }
 
-export function accountName(account: Pick<LinkedAccount, 'handle' | 'displayName'>): string {
-  return account.handle || account.displayName || 'Account';
-}
-
 export function cardValues(
   post: PostDraft,
   local: LocalPost,
@@ -123,13 +120,15 @@ export function cardValues(
     pages,
     chosenPage,
     pageGone: Boolean(settings.pageId) && chosen !== undefined && !chosenPage && !posted,
-    who: chosenPage?.name ?? (chosen ? accountName(chosen) : ''),
+    who: chosenPage?.name ?? (chosen ? accountLabel(chosen) : ''),
     percent: Math.min(100, Math.max(0, Math.round(Number.isFinite(raw) ? raw : 0))),
   };
 }
 
 /** The publish button's words, before " as {who}". */
 export function publishWord(post: PostDraft, values: Pick<CardValues, 'scheduledAt' | 'isPublic'>): string {
+  // The platform may already have it: posting again is a choice the button says out loud.
+  if (post.maybePosted) return 'Post again anyway';
   if (post.state === 'failed') return 'Try again';
   if (values.scheduledAt) return 'Schedule';
   if (values.isPublic) return 'Post publicly';

@@ -199,10 +199,16 @@ describe('the post draft card', () => {
     fireEvent.click(card().getByRole('button', { name: 'Open on YouTube' }));
     expect(callsOf(calls, 'openExternal')).toEqual([['https://youtu.be/v1']]);
 
-    view.rerender(<SocialPostCards {...IDS} posts={[{ ...scheduled, state: 'failed', error: 'YouTube may already have posted it, so check there before posting again.' }]} />);
-    expect(card().getByText(/may already have posted it/)).toBeTruthy();
-    expect(card().getByRole('button', { name: 'Try again as @one' })).toBeTruthy();
+    view.rerender(<SocialPostCards {...IDS} posts={[{ ...scheduled, state: 'failed', error: 'Lost.' }]} />);
+    fireEvent.click(card().getByRole('button', { name: 'Try again as @one' }));
     await settle();
+    // A post the platform may already have goes again only by a button that says so, and the core is told it was chosen.
+    view.rerender(<SocialPostCards {...IDS} posts={[{ ...scheduled, state: 'failed', maybePosted: true, error: 'YouTube may already have posted it, so check there before posting again.' }]} />);
+    expect(card().getByText(/may already have posted it/)).toBeTruthy();
+    expect(card().queryByRole('button', { name: /Try again/ })).toBeNull();
+    fireEvent.click(card().getByRole('button', { name: 'Post again anyway as @one' }));
+    await settle();
+    expect(callsOf(calls, 'socialPublishDraft').map((args) => args[4])).toEqual([false, false, true]);
   });
 
   it('sets a draft aside to one line and brings it back', async () => {

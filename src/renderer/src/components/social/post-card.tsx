@@ -4,7 +4,7 @@
 import { Check, ExternalLink, Film, RotateCcw, Send, Settings as SettingsMark, X as XMark } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { fileUrl } from '../../../../shared/file-urls';
-import { BETA_PLATFORMS, type PostDraftPatch } from '../../../../shared/social-post';
+import { BETA_PLATFORMS, THUMBNAIL_NAME, type PostDraftPatch } from '../../../../shared/social-post';
 import type { PostDraft, PostSettings } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
 import { attempt, openModal, showToast, useStore } from '../../store';
@@ -19,7 +19,6 @@ import './social.css';
 
 export const TEXT_SAVE_MS = 350;
 const IMAGE_CAP = 300;
-const IMAGE_NAME = /\.(jpe?g|png)$/i;
 const CLEARED_BY_EMPTY = ['publishAt', 'thumbnail', 'accountId', 'pageId'];
 
 export interface PostCardIds {
@@ -151,7 +150,7 @@ export function SocialPostCard({ post, projectId, threadId, messageId, defaultFo
     if (imagesAsked.current) return;
     imagesAsked.current = true;
     call<string[]>('filesAll', projectId, folder, false).then(
-      (all) => setImages((Array.isArray(all) ? all : []).filter((p) => IMAGE_NAME.test(p)).slice(0, IMAGE_CAP)),
+      (all) => setImages((Array.isArray(all) ? all : []).filter((p) => THUMBNAIL_NAME.test(p)).slice(0, IMAGE_CAP)),
       () => setImages([]),
     );
   };
@@ -160,7 +159,7 @@ export function SocialPostCard({ post, projectId, threadId, messageId, defaultFo
     setBusy(true);
     flushTextSave();
     const at = ids.current;
-    const r = await attempt(() => call<PostDraft>('socialPublishDraft', at.projectId, at.threadId, at.messageId, at.postId));
+    const r = await attempt(() => call<PostDraft>('socialPublishDraft', at.projectId, at.threadId, at.messageId, at.postId, post.maybePosted === true));
     setBusy(false);
     const toast = r.ok && r.value ? postedToast(r.value) : undefined;
     if (toast) showToast(toast);

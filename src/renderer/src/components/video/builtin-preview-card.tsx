@@ -8,8 +8,8 @@ import { call } from '../../bridge';
 import { attempt } from '../../store';
 import { Button } from '../button';
 import './reply-preview.css';
+import { fileNameOf } from '../../../../shared/media-types';
 
-export const fileNameOf = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
 export const previewLabel = (preview: MediaPreview): string => preview.title || fileNameOf(preview.path);
 
 export interface BuiltInMediaCardProps {

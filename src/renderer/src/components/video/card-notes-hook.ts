@@ -11,13 +11,43 @@ import { addMediaMentionToDraft, useStore } from '../../store';
 import * as model from './card-notes-model';
 import type { VersionOrigin, VideoTabMode } from './video-card-types';
 
+interface TrimSource {
+  folder: string;
+  rel: string;
+}
+
+interface Notice {
+  versionKey: string;
+  text: string;
+}
+
 /**
- * Where the notes and trims keep their state: the card's own store, shared by the parts it draws in several places.
- * Names that begin with "keep:" outlive a change of version; every other one starts again with each version.
+ * The notes' and trims' state, kept by the card because they draw in several places of it. What is marked and
+ * written for one version goes with it; a running trim and the notice of the version it made carry over the
+ * switch to that version.
  */
+export interface NotesState {
+  cuts: TimeRange[];
+  trimError: string | null;
+  hoveredNote: number | null;
+  quickNote: string;
+  trimSource: TrimSource | null;
+  notice: Notice | null;
+}
+
+/** Where the card keeps that state: the state as drawn, and a change of some of its fields. */
 export interface NotesStore {
-  extras: Readonly<Record<string, unknown>>;
-  setExtra: (name: string, value: unknown) => void;
+  notes: NotesState;
+  setNotes: (patch: Partial<NotesState>) => void;
+}
+
+const NO_CUTS: TimeRange[] = [];
+
+export const FRESH_NOTES: NotesState = { cuts: NO_CUTS, trimError: null, hoveredNote: null, quickNote: '', trimSource: null, notice: null };
+
+/** The state another version starts with: only the running trim and its notice carry over. */
+export function notesForNextVersion(before: NotesState): NotesState {
+  return { ...FRESH_NOTES, trimSource: before.trimSource, notice: before.notice };
 }
 
 /** What the card tells its notes and trims; read afresh on every draw. */
@@ -71,42 +101,12 @@ export interface CardNotes {
   dismissNotice: () => void;
 }
 
-interface TrimSource {
-  folder: string;
-  rel: string;
-}
-
-interface Notice {
-  versionKey: string;
-  text: string;
-}
-
-// The card's store entries. What is marked and written for one version goes with it; a running trim and the notice
-// of the version it made carry over the switch to that version.
-const CUTS = 'notes:cuts';
-const TRIM_ERROR = 'notes:trimError';
-const HOVERED = 'notes:hoveredNote';
-const QUICK = 'notes:quickNote';
-const SOURCE = 'keep:notes:trimSource';
-const NOTICE = 'keep:notes:notice';
-
-const NO_CUTS: TimeRange[] = [];
-
-function read<T>(store: NotesStore, name: string, initial: T): T {
-  return (name in store.extras ? store.extras[name] : initial) as T;
-}
-
 export function previewVersionKey(p: MediaPreview): string {
   return `${p.id}\n${p.path}`;
 }
 
 export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNotes {
-  const cuts = read<TimeRange[]>(store, CUTS, NO_CUTS);
-  const trimError = read<string | null>(store, TRIM_ERROR, null);
-  const hoveredNote = read<number | null>(store, HOVERED, null);
-  const quickNote = read<string>(store, QUICK, '');
-  const trimSource = read<TrimSource | null>(store, SOURCE, null);
-  const notice = read<Notice | null>(store, NOTICE, null);
+  const { cuts, trimError, hoveredNote, quickNote, trimSource, notice } = store.notes;
   const trimming = trimSource !== null;
 
   const percent = useStore((s) =>
@@ -117,13 +117,13 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
   const latest = useRef({ input, store, cuts, quickNote, trimSource });
   latest.current = { input, store, cuts, quickNote, trimSource };
   const running = useRef(false);
-  const set = useCallback((name: string, value: unknown) => latest.current.store.setExtra(name, value), []);
+  const set = useCallback((patch: Partial<NotesState>) => latest.current.store.setNotes(patch), []);
 
   // A notice stays with the version it was written for: switching away ends it.
   const { versionKey } = input;
   useEffect(() => {
-    const shown = read<Notice | null>(latest.current.store, NOTICE, null);
-    if (shown && shown.versionKey !== versionKey) set(NOTICE, null);
+    const shown = latest.current.store.notes.notice;
+    if (shown && shown.versionKey !== versionKey) set({ notice: null });
   }, [versionKey, set]);
 
   const addNote = useCallback(async (start: number | undefined, end: number | undefined, note?: string) => {
@@ -164,20 +164,19 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
     const text = typed.trim();
     if (!i.canNote || !text) return;
     const at = model.replyPoint(i.selection, i.now());
-    set(QUICK, '');
+    set({ quickNote: '' });
     void addNote(at.start, at.end, text);
   }, [addNote, set]);
 
-  const setQuickNote = useCallback((text: string) => set(QUICK, text), [set]);
-  const setHoveredNote = useCallback((index: number | null) => set(HOVERED, index), [set]);
+  const setQuickNote = useCallback((text: string) => set({ quickNote: text }), [set]);
+  const setHoveredNote = useCallback((index: number | null) => set({ hoveredNote: index }), [set]);
 
   const cutSelectedOut = useCallback(() => {
     const { input: i, cuts: marked } = latest.current;
     const next = model.cutSelectedOut(marked, i.selection, i.duration);
     if (!next) return;
-    set(CUTS, next);
+    set({ cuts: next, trimError: null });
     i.clearSelection();
-    set(TRIM_ERROR, null);
   }, [set]);
 
   const keepOnlySelected = useCallback(() => {
@@ -185,26 +184,23 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
     const outcome = model.keepOnlySelected(i.selection, i.duration);
     if (!outcome) return;
     if ('error' in outcome) {
-      set(TRIM_ERROR, outcome.error);
+      set({ trimError: outcome.error });
       return;
     }
-    set(CUTS, outcome.cuts);
+    set({ cuts: outcome.cuts, trimError: null });
     i.clearSelection();
-    set(TRIM_ERROR, null);
   }, [set]);
 
   const removeCut = useCallback(
     (index: number) => {
       if (latest.current.trimSource) return;
-      set(CUTS, model.removeCut(latest.current.cuts, index));
-      set(TRIM_ERROR, null);
+      set({ cuts: model.removeCut(latest.current.cuts, index), trimError: null });
     },
     [set],
   );
 
   const clearCuts = useCallback(() => {
-    set(CUTS, model.clearCuts());
-    set(TRIM_ERROR, null);
+    set({ cuts: model.clearCuts(), trimError: null });
   }, [set]);
 
   const makeNewVersion = useCallback(async () => {
@@ -212,9 +208,7 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
     if (running.current || busy || !marked.length || !model.canTrim(placeOf(i), i.duration, i.ffmpegMissing)) return;
     running.current = true;
     const source: TrimSource = { folder: i.folder, rel: i.active.path };
-    set(SOURCE, source);
-    set(TRIM_ERROR, null);
-    set(NOTICE, null);
+    set({ trimSource: source, trimError: null, notice: null });
     i.pause();
     const request: TrimRequest = { projectId: i.projectId, folder: source.folder, sourceRel: source.rel, cuts: marked };
     const { threadId, messageId } = i.origin;
@@ -225,16 +219,16 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
           : await call<TrimmedVersion>('mediaTrimFile', request);
       const now = latest.current.input;
       // Written for the new version before the card switches to it, so the switch keeps it.
-      if (made.warnings.length) set(NOTICE, { versionKey: previewVersionKey(made.preview), text: made.warnings.join(' ') });
+      if (made.warnings.length) set({ notice: { versionKey: previewVersionKey(made.preview), text: made.warnings.join(' ') } });
       now.showVersion(made.preview);
       now.tabMode?.onVersionMade?.(made.preview.path);
-      set(CUTS, NO_CUTS);
+      set({ cuts: NO_CUTS });
       now.clearSelection();
     } catch (error) {
-      set(TRIM_ERROR, model.trimFailure(error));
+      set({ trimError: model.trimFailure(error) });
     } finally {
       running.current = false;
-      set(SOURCE, null);
+      set({ trimSource: null });
     }
   }, [set]);
 
@@ -247,7 +241,7 @@ export function useCardNotes(input: CardNotesInput, store: NotesStore): CardNote
     call('mediaCancelTrim', i.projectId, source.folder, source.rel).catch(() => undefined);
   }, []);
 
-  const dismissNotice = useCallback(() => set(NOTICE, null), [set]);
+  const dismissNotice = useCallback(() => set({ notice: null }), [set]);
 
   return {
     cuts,

@@ -7,7 +7,7 @@ import type { MediaTranscript } from '../../../../shared/media-info';
 import type { MediaPreview } from '../../../../shared/thread-types';
 import type { TimeRange } from '../../../../shared/video-trim';
 import { initialState, useStore } from '../../store';
-import { previewVersionKey, useCardNotes, type NotesStore } from './card-notes-hook';
+import { FRESH_NOTES, notesForNextVersion, previewVersionKey, useCardNotes, type NotesState, type NotesStore } from './card-notes-hook';
 import { NotesSection, ReplyButton } from './card-notes';
 import { CutRegions, NoteHighlight } from './cut-regions';
 import { TrimBar, TrimNotice } from './trim-bar';
@@ -41,18 +41,18 @@ interface HarnessProps {
 let shown: MediaPreview[] = [];
 let now = 0;
 
-/** The card's store as the card keeps it: entries not named "keep:" start again with each version. */
-function useExtras(versionKey: string): NotesStore {
-  const [state, setState] = useState({ versionKey, extras: {} as Record<string, unknown> });
-  let extras = state.extras;
+/** The card's store as the card keeps it: all but the running trim and its notice start again with each version. */
+function useNotesStore(versionKey: string): NotesStore {
+  const [state, setState] = useState({ versionKey, notes: FRESH_NOTES });
+  let notes = state.notes;
   if (state.versionKey !== versionKey) {
-    extras = Object.fromEntries(Object.entries(extras).filter(([name]) => name.startsWith('keep:')));
-    setState({ versionKey, extras });
+    notes = notesForNextVersion(notes);
+    setState({ versionKey, notes });
   }
-  const setExtra = useCallback((name: string, value: unknown) => {
-    setState((before) => ({ ...before, extras: { ...before.extras, [name]: value } }));
+  const setNotes = useCallback((patch: Partial<NotesState>) => {
+    setState((before) => ({ ...before, notes: { ...before.notes, ...patch } }));
   }, []);
-  return { extras, setExtra };
+  return { notes, setNotes };
 }
 
 /** The card's part that the notes and trims lean on: the versions, the selection and the media time. */
@@ -61,7 +61,7 @@ function Harness({ tabMode, messageId = 'm1', duration = 10 }: HarnessProps) {
   const [selection, setSelection] = useState<TimeRange | null>(null);
   const active = versions[versions.length - 1]!;
   const versionKey = previewVersionKey(active);
-  const store = useExtras(versionKey);
+  const store = useNotesStore(versionKey);
   const notes = useCardNotes({
     projectId: 'proj',
     active,

@@ -5,6 +5,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 import type { MediaInfo } from '../../../../shared/media-info';
 import type { MediaPreview } from '../../../../shared/thread-types';
 import type { VersionOrigin, VideoTabMode } from './video-card-types';
+import { fileNameOf } from '../../../../shared/media-types';
 
 export const SPEEDS = [1, 1.25, 1.5, 2] as const;
 export const MIN_ZOOM = 1;
@@ -28,10 +29,6 @@ export function versionList(preview: MediaPreview, versions: readonly MediaPrevi
   const list = versions && versions.length > 0 ? [...versions] : [preview];
   for (const version of made) if (!list.some((v) => v.id === version.id)) list.push(version);
   return list;
-}
-
-export function fileNameOf(rel: string): string {
-  return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
 export interface ViewInputs {

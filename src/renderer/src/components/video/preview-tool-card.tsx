@@ -16,7 +16,8 @@ import { useStore } from '../../store';
 import { Button } from '../button';
 import { currentTheme, hearPage, useToolRuns } from '../tools/tool-view';
 import { useToolTrust } from '../tools/use-tool-trust';
-import { fileNameOf, previewLabel, WidthToggle } from './builtin-preview-card';
+import { previewLabel, WidthToggle } from './builtin-preview-card';
+import { fileNameOf } from '../../../../shared/media-types';
 import './reply-preview.css';
 
 export const TOOL_STATUS_LABEL: Partial<Record<ToolRunStatus, string>> = {

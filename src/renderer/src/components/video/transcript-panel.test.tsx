@@ -55,7 +55,7 @@ const bridgeFailure = (message: string) => new Error(`Error invoking remote meth
 describe('the transcript panel', () => {
   it('transcribes on request, showing the wait until progress comes, and hands the transcript to the card', async () => {
     panel();
-    screen.getByText('First use downloads a free local speech model once (~142 MB). Everything stays on your PC.');
+    screen.getByText('First use downloads a free local speech model once (~142 MB). Everything stays on your computer.');
     fireEvent.click(screen.getByRole('button', { name: 'Transcribe' }));
     expect(callsOf(calls, 'mediaTranscribe')).toEqual([['p1', 'main', 'media/talk.mp4', {}]]);
     screen.getByText('Preparing transcription…');
@@ -90,7 +90,14 @@ describe('the transcript panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install FFmpeg' }));
     expect(callsOf(calls, 'installFfmpeg')).toHaveLength(1);
     act(() => useStore.setState({ ffmpeg: { found: false, installing: true, progress: 30 } }));
-    expect(screen.getByRole('button', { name: /Installing FFmpeg…/ })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: /Installing…/ })).toHaveProperty('disabled', true);
+    // Without a one-click install the answer says which command installs it, and Check again looks once more.
+    act(() => useStore.setState({ ffmpeg: { found: false, error: 'Install FFmpeg with your package manager (for example: sudo apt install ffmpeg), then click Check again.' } }));
+    screen.getByText(/sudo apt install ffmpeg/);
+    fireEvent.click(screen.getByRole('button', { name: 'Check again' }));
+    expect(callsOf(calls, 'recheckFfmpeg')).toHaveLength(1);
+    await settle();
+    expect(useStore.getState().toast).toBe("FFmpeg still isn't there. Install it, then check again.");
     act(() => useStore.setState({ ffmpeg: { found: true } }));
     screen.getByRole('button', { name: 'Transcribe' });
   });

@@ -7,7 +7,9 @@ import { useShallow } from 'zustand/react/shallow';
 import type { MediaTranscript } from '../../../../shared/media-info';
 import { cleanIpcError, formatTimecode, isFfmpegMissingError, transcribeProgressKey } from '../../../../shared/media-types';
 import { call } from '../../bridge';
+import { usePlatformWords } from '../../platform-words';
 import { useStore } from '../../store';
+import { FfmpegActions } from './video-card-parts';
 import { isCancelled, PHASE_LABEL, shownSegments, type ShownSegment } from './transcript-segments';
 
 export interface TranscriptPanelProps {
@@ -99,10 +101,11 @@ function Spinner() {
 }
 
 function TranscriptPanelView(props: TranscriptPanelProps) {
+  const { computer } = usePlatformWords();
   const { projectId, folder, relPath, transcript, activeWordIndex, onTranscriptLoaded, onSeek, onSelectRange } = props;
   const key = transcribeProgressKey(projectId, folder, relPath);
-  const { progress, ffmpegFound, ffmpegInstalling } = useStore(
-    useShallow((s) => ({ progress: s.transcribeProgress[key], ffmpegFound: s.ffmpeg.found, ffmpegInstalling: Boolean(s.ffmpeg.installing) })),
+  const { progress, ffmpegFound, ffmpegInstalling, ffmpeg } = useStore(
+    useShallow((s) => ({ progress: s.transcribeProgress[key], ffmpegFound: s.ffmpeg.found, ffmpegInstalling: Boolean(s.ffmpeg.installing), ffmpeg: s.ffmpeg })),
   );
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -196,15 +199,7 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
       <div className="tp-state">
         <TriangleAlert size={16} aria-hidden="true" />
         <p>FFmpeg is required to extract audio before transcribing.</p>
-        <button type="button" className="btn btn-secondary btn-small" disabled={ffmpegInstalling} onClick={installFfmpeg}>
-          {ffmpegInstalling ? (
-            <>
-              <Spinner /> Installing FFmpeg…
-            </>
-          ) : (
-            'Install FFmpeg'
-          )}
-        </button>
+        <FfmpegActions status={ffmpeg} onInstall={installFfmpeg} />
       </div>
     );
   } else if (running) {
@@ -236,7 +231,7 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
     body = (
       <div className="tp-state">
         <p>Generate an offline transcript with clickable words and live captions.</p>
-        <p className="tp-small">First use downloads a free local speech model once (~142 MB). Everything stays on your PC.</p>
+        <p className="tp-small">First use downloads a free local speech model once (~142 MB). Everything stays on your {computer}.</p>
         <button type="button" className="btn btn-primary btn-small" onClick={() => void transcribe(false)}>
           Transcribe
         </button>

@@ -17,11 +17,13 @@ import {
   ZoomIn,
   ZoomOut,
 } from 'lucide-react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { FfmpegStatus } from '../../../../shared/app-state';
 import { formatTimecode } from '../../../../shared/media-types';
 import type { MediaPreview, PreviewMarker } from '../../../../shared/thread-types';
 import { versionCutLabel } from '../../../../shared/video-trim';
+import { call } from '../../bridge';
+import { attempt, showToast } from '../../store';
 import { MAX_ZOOM, MIN_ZOOM, SPEEDS } from './card-state';
 
 interface HeaderProps {
@@ -97,21 +99,49 @@ export function FileChangedBanner() {
   );
 }
 
+/**
+ * The way to get FFmpeg where a card needs it, as the General page offers it: the install, what it answered (where
+ * there is no one-click install, the package manager's command) and a look again once the user has installed it.
+ */
+export function FfmpegActions({ status, onInstall }: { status: FfmpegStatus; onInstall: () => void }) {
+  const installing = Boolean(status.installing);
+  const [checking, setChecking] = useState(false);
+  const recheck = () => {
+    setChecking(true);
+    void attempt(() => call<FfmpegStatus>('recheckFfmpeg'))
+      .then((done) => {
+        if (done.ok && !done.value?.found) showToast("FFmpeg still isn't there. Install it, then check again.");
+      })
+      .finally(() => setChecking(false));
+  };
+  return (
+    <>
+      {!installing && status.error ? <span className="vc-ffmpeg-hint selectable">{status.error}</span> : null}
+      <span className="vc-ffmpeg-buttons">
+        <button type="button" className="btn btn-secondary btn-small" disabled={installing} onClick={onInstall}>
+          {installing ? (
+            <>
+              <LoaderCircle size={13} className="vc-spin" aria-hidden="true" /> Installing…
+            </>
+          ) : (
+            'Install FFmpeg'
+          )}
+        </button>
+        <button type="button" className="btn btn-secondary btn-small" disabled={installing || checking} onClick={recheck}>
+          Check again
+        </button>
+      </span>
+    </>
+  );
+}
+
 export function FfmpegBanner({ status, onInstall }: { status: FfmpegStatus; onInstall: () => void }) {
   const installing = Boolean(status.installing);
   const percent = typeof status.progress === 'number' && Number.isFinite(status.progress) ? `${Math.round(status.progress)}%` : '';
   return (
-    <div className="vc-banner">
+    <div className="vc-banner vc-ffmpeg">
       <span>{installing ? `Installing FFmpeg… ${percent}` : 'Install FFmpeg to unlock frame thumbnails and audio waveforms.'}</span>
-      <button type="button" className="btn btn-secondary btn-small" disabled={installing} onClick={onInstall}>
-        {installing ? (
-          <>
-            <LoaderCircle size={13} className="vc-spin" aria-hidden="true" /> Installing…
-          </>
-        ) : (
-          'Install FFmpeg'
-        )}
-      </button>
+      <FfmpegActions status={status} onInstall={onInstall} />
     </div>
   );
 }

@@ -16,6 +16,7 @@ import { cardView, halfStepZoom, mediaErrorText, PLAY_EVENT, TIME_STATE_MS, useS
 import { CardHeader, ControlRow, ErrorBody, FfmpegBanner, FileChangedBanner } from './video-card-parts';
 import { useAnalysis, useCachedTranscript, useFileChanged, useVisibleOnce } from './video-card-requests';
 import { VideoCardContext, type VideoCardApi } from './video-card-context';
+import { FRESH_NOTES, notesForNextVersion, type NotesState } from './card-notes-hook';
 import { handleCardKey } from './video-card-keys';
 import { NotesSlot, ReplyButtonSlot } from './video-card-slots';
 import type { CorvaneVideoCardProps } from './video-card-types';
@@ -26,11 +27,6 @@ import './video-card.css';
 export type { CorvaneVideoCardProps, VersionOrigin, VideoTabMode } from './video-card-types';
 
 const NO_MARKERS: never[] = [];
-const KEEP = 'keep:';
-
-function keptExtras(extras: Record<string, unknown>): Record<string, unknown> {
-  return Object.fromEntries(Object.entries(extras).filter(([name]) => name.startsWith(KEEP)));
-}
 
 function VideoCard(props: CorvaneVideoCardProps) {
   const { projectId, threadId, messageId, tabMode } = props;
@@ -67,7 +63,7 @@ function VideoCard(props: CorvaneVideoCardProps) {
   const [selection, setSelectionState] = useState<TimeRange | null>(null);
   const [marks, setMarksState] = useState<{ in: number | null; out: number | null }>({ in: null, out: null });
   // the notes' and trims' own state
-  const [extras, setExtras] = useState<Record<string, unknown>>({});
+  const [notes, setNotesState] = useState<NotesState>(FRESH_NOTES);
 
   const list = useMemo(() => versionList(props.preview, props.versions, made), [props.preview, props.versions, made]);
   const activeGuess = list.find((v) => v.id === selectedId) ?? list[list.length - 1];
@@ -126,7 +122,7 @@ function VideoCard(props: CorvaneVideoCardProps) {
     setTranscript(null);
     setSelectionState(null);
     setMarksState({ in: null, out: null });
-    setExtras(keptExtras);
+    setNotesState(notesForNextVersion);
     setActiveMarker(0);
   }, [versionKey]);
 
@@ -269,9 +265,7 @@ function VideoCard(props: CorvaneVideoCardProps) {
     setSelectedId(preview.id);
   });
 
-  const setExtra = useCallback((name: string, value: unknown) => {
-    setExtras((before) => ({ ...before, [name]: typeof value === 'function' ? (value as (b: unknown) => unknown)(before[name]) : value }));
-  }, []);
+  const setNotes = useCallback((patch: Partial<NotesState>) => setNotesState((before) => ({ ...before, ...patch })), []);
 
   const reveal = useStableCallback(() => {
     call('filesReveal', projectId, folder, active.path).catch(() => undefined);
@@ -385,8 +379,8 @@ function VideoCard(props: CorvaneVideoCardProps) {
     transcript,
     addMadeVersion,
     focusCard,
-    extras,
-    setExtra,
+    notes,
+    setNotes,
   };
 
   let body;

@@ -80,7 +80,3 @@ export function countLine(groups: readonly VideoGroup[] | null): string {
   if (groups === null) return 'Looking for videos…';
   return `${groups.length} ${groups.length === 1 ? 'video' : 'videos'}`;
 }
-
-export function fileNameOf(rel: string): string {
-  return rel.slice(rel.lastIndexOf('/') + 1);
-}

@@ -9,7 +9,8 @@ import { openConversation, selectThread } from '../../navigation';
 import { useStore } from '../../store';
 import { CorvaneVideoCard } from './video-card';
 import type { VideoTabMode } from './video-card-types';
-import { asPreview, cardVideos, fileNameOf, latestOf, notesLine, notesTarget, originOf, pickedIsShort, pickedOf } from './video-editor-logic';
+import { fileNameOf } from '../../../../shared/media-types';
+import { asPreview, cardVideos, latestOf, notesLine, notesTarget, originOf, pickedIsShort, pickedOf } from './video-editor-logic';
 
 /** The width to go back to once the editor has widened the panel; one for the whole window. */
 let widenedFrom: number | null = null;

@@ -16,16 +16,26 @@ interface RulerProps {
   duration: number;
   activeMarker: number;
   onJump: (index: number) => void;
+  /** The track's width in px, so a label at its very end can stand left of its tick instead of past the end. */
+  width: number;
 }
 
-export const RulerLayer = memo(function RulerLayer({ ticks, markers, duration, activeMarker, onJump }: RulerProps) {
+/** The room a tick's label takes to the right of its tick. */
+const LABEL_ROOM_PX = 30;
+
+export const RulerLayer = memo(function RulerLayer({ ticks, markers, duration, activeMarker, onJump, width }: RulerProps) {
   return (
     <>
-      {ticks.map((tick) => (
-        <span key={tick.time} className={tick.major ? 'vt-tick vt-tick-major' : 'vt-tick'} style={{ left: `${shareOf(tick.time, duration)}%` }}>
-          {tick.label && <span className="vt-tick-label">{tick.label}</span>}
-        </span>
-      ))}
+      {ticks.map((tick) => {
+        const share = shareOf(tick.time, duration);
+        // A label running past the track's end would widen the strip at 1× and bring up a scroll bar.
+        const atEnd = ((100 - share) / 100) * width < LABEL_ROOM_PX;
+        return (
+          <span key={tick.time} className={tick.major ? 'vt-tick vt-tick-major' : 'vt-tick'} style={{ left: `${share}%` }}>
+            {tick.label && <span className={atEnd ? 'vt-tick-label vt-tick-label-end' : 'vt-tick-label'}>{tick.label}</span>}
+          </span>
+        );
+      })}
       {duration > 0 &&
         markers.map((marker, index) => {
           const at = shareOf(marker.time, duration);

@@ -286,7 +286,7 @@ function TimelineStrip(props: TimelineProps, ref: Ref<TimelineHandle>) {
           onPointerLeave={onLeave}
         >
           <div className="vt-ruler" onPointerDown={(event) => begin(event, 'scrub')}>
-            <RulerLayer ticks={ticks} markers={props.markers} duration={duration} activeMarker={props.activeMarker} onJump={props.onJump} />
+            <RulerLayer ticks={ticks} markers={props.markers} duration={duration} activeMarker={props.activeMarker} onJump={props.onJump} width={trackWidth} />
           </div>
           <div className="vt-rows" onPointerDown={(event) => begin(event, 'select')}>
             {showsPicture && (
