@@ -10,6 +10,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
+import { loadNow } from './load';
 import type { BenchResult } from './run';
 
 const KEYS = 200;
@@ -149,6 +150,12 @@ export default async function bench(): Promise<BenchResult[]> {
         ratio: plain.p95 / FRAME_MS,
         target: 1,
         detail: `${line(plain)}; a bare text field, measured the same way: ${line(floor)}`,
+      },
+      {
+        name: 'typing in a 10,000-word doc against the same keys on a bare text field, 95th percentile of a keystroke to its frame',
+        ratio: plain.p95 / Math.max(1, floor.p95),
+        target: 1.15,
+        detail: `${plain.p95} ms against ${floor.p95} ms; load ${loadNow()}`,
       },
       {
         name: "typing in a 10,000-word doc, 95th percentile of the page's main-thread running time from one keystroke to the next against 16 ms",

@@ -20,6 +20,7 @@ import type { ThreadMessage } from '../src/shared/thread-types';
 import { buildPageApart, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { workHistory } from './work-history';
+import { loadNow } from './load';
 import type { BenchResult } from './run';
 
 const LONG = 5000;
@@ -110,7 +111,18 @@ function turn(): unknown[] {
   return actions;
 }
 
-export default async function bench(): Promise<BenchResult[]> {
+export interface StreamOptions {
+  /** Long conversations read into memory beside the one that streams, each of as many messages. */
+  inMemory?: number;
+  /** Put before each row's name. */
+  label?: string;
+}
+
+export default function bench(): Promise<BenchResult[]> {
+  return streamBench();
+}
+
+export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = {}): Promise<BenchResult[]> {
   const fake = installFakeClaude();
   const scenario = path.join(fake.root, 'long-stream.json');
   fs.writeFileSync(scenario, JSON.stringify({ sessionId: '77777777-2222-4333-8444-666666666666', turns: Array.from({ length: 2 * ROUNDS + 2 }, turn) }));
@@ -134,6 +146,13 @@ export default async function bench(): Promise<BenchResult[]> {
     rec.detail.title = 'A long history';
     service.update(rec);
     service.flushSaveNow(service.key(project.id, longId));
+    // Others as long, read into memory and saved, as a day's work leaves them: a heap of a gigabyte beside the stream.
+    for (let n = 0; n < inMemory; n++) {
+      const other = service.mustThread(project.id, service.conversations.createThread(project.id).id);
+      other.detail.messages.push(...history(LONG));
+      service.update(other);
+      service.flushSaveNow(service.key(project.id, other.detail.id));
+    }
     const file = path.join(service.mustProject(project.id).dir, 'threads', longId, 'messages.md');
     const bytes = fs.statSync(file).size;
     const writes = () => fs.statSync(file).ctimeMs;
@@ -235,7 +254,7 @@ export default async function bench(): Promise<BenchResult[]> {
     const figures = (name: string, values: number[]): BenchResult => {
       const p95 = percentile(values, 95);
       return {
-        name: `line to the window ${name}, 95th percentile against 100 ms`,
+        name: `${label}line to the window ${name}, 95th percentile against 100 ms`,
         ratio: p95 / 100,
         target: 1,
         detail: `${p95.toFixed(1)} ms, median ${percentile(values, 50).toFixed(1)} ms, max ${Math.max(...values).toFixed(0)} ms over ${values.length} lines`,
@@ -250,10 +269,10 @@ export default async function bench(): Promise<BenchResult[]> {
       },
       figures('of a fresh conversation while the long one streams and is saved', beside),
       {
-        name: 'longest block of the core’s event loop during those streams, against 100 ms',
+        name: `${label}longest block of the core’s event loop during those streams, against 100 ms`,
         ratio: longest / 100,
         target: 1,
-        detail: `${longest.toFixed(0)} ms over ${2 * ROUNDS} streams of ${LINES} lines, the long conversation written ${saves} times meanwhile; the process at most ${(rss / 1e6).toFixed(0)} MB resident`,
+        detail: `${longest.toFixed(0)} ms over ${2 * ROUNDS} streams of ${LINES} lines, the long conversation written ${saves} times meanwhile; the process at most ${(rss / 1e6).toFixed(0)} MB resident; load ${loadNow()}`,
       },
     ];
   } finally {

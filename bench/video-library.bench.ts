@@ -1,11 +1,13 @@
 // The Video tab's list of a large project: 1,000 videos among 6,000 files, and 600 conversations (half in memory,
-// half on disk) that showed 30,000 video previews. The goal is the event loop's longest turn while the list is made,
-// against the 100 ms that no turn may take.
+// half on disk) that showed 30,000 video previews. The goals are the event loop's longest turn while the list is made,
+// against the 100 ms that no turn may take, and the whole list, against a second (the conversations on disk are known
+// by their cards, which carry what they showed).
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { serviceRig } from '../test/fixtures/service-rig';
 import type { MediaPreview } from '../src/shared/thread-types';
+import { loadNow } from './load';
 import type { BenchResult } from './run';
 
 const TURN_LIMIT_MS = 100;
@@ -54,6 +56,12 @@ export default async function bench(): Promise<BenchResult[]> {
         ratio: longest / TURN_LIMIT_MS,
         target: 1,
         detail: `longest turn ${longest.toFixed(0)} ms, whole list ${total.toFixed(0)} ms`,
+      },
+      {
+        name: 'the Video tab\u2019s list with 300 conversations on disk that showed 50 videos each, against 1 s',
+        ratio: total / 1000,
+        target: 1,
+        detail: `${total.toFixed(0)} ms, the best of 3; load ${loadNow()}`,
       },
     ];
   } finally {

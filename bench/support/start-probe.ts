@@ -19,6 +19,7 @@ async function main(): Promise<object> {
     return { ms: ms(t), peakMb: peakMb() };
   }
   if (mode === 'work') return work();
+  if (mode === 'memory') return memory();
   const t = process.hrtime.bigint();
   const service = new CorvaneService({ dataDir });
   if (!(await service.init())) throw new Error('The data folder is locked.');
@@ -56,6 +57,40 @@ async function work(): Promise<object> {
   while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
   await service.shutdown();
   return { ms: ms(t), peakMb: peakMb() };
+}
+
+/**
+ * What long conversations cost in memory: the core's heap and resident memory after the start, and again after
+ * reading each conversation of the list whole and saving it once (as the first turn in it does), each after a full
+ * collection. Needs `--expose-gc`.
+ */
+async function memory(): Promise<object> {
+  const { projectId, ids } = JSON.parse(fs.readFileSync(listFile, 'utf8')) as { projectId: string; ids: string[] };
+  const collect = async () => {
+    for (let i = 0; i < 3; i++) {
+      (globalThis as { gc?: () => void }).gc?.();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const m = process.memoryUsage();
+    return { heapMb: m.heapUsed / 1e6, rssMb: m.rss / 1e6, externalMb: (m.external + m.arrayBuffers) / 1e6 };
+  };
+  const service = new CorvaneService({ dataDir });
+  if (!(await service.init())) throw new Error('The data folder is locked.');
+  await service.catalog.ready;
+  const before = await collect();
+  const t = process.hrtime.bigint();
+  for (const threadId of ids) await service.conversations.getThread(projectId, threadId);
+  const read = await collect();
+  const readMs = ms(t);
+  for (const threadId of ids) {
+    const rec = service.mustThread(projectId, threadId);
+    rec.detail.messages.push({ id: `${threadId}-more`, role: 'user', kind: 'user', text: 'One more.', createdAt: new Date().toISOString(), images: [], read: true });
+    service.update(rec);
+  }
+  while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
+  const saved = await collect();
+  await service.shutdown();
+  return { ms: readMs, peakMb: peakMb(), before, read, saved };
 }
 
 main().then(

@@ -2,8 +2,6 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { McpToolEvent, McpToolEventBody } from '../../shared/mcp-types';
@@ -113,28 +111,24 @@ export class CorvaneMcp extends EventEmitter<CorvaneMcpEvents> {
   }
 
   /**
-   * The names of the tools a request on the conversation's address would be offered now, asked of the very
-   * server such a request gets, so the agents' instructions can name exactly those.
+   * The names of the tools a request on the conversation's address would be offered now, in its order, so the
+   * agents' instructions can name exactly those. Told by the same registrars a request's server is built by, but
+   * to a stand-in that only notes each name: building a server and listing it turns every tool's schema into JSON,
+   * which held the core's loop tens of milliseconds at every turn's start. No registrar leaves a tool disabled.
    */
   async toolNames(threadKey: string): Promise<string[]> {
-    const server = await this.build(threadKey);
-    const [clientSide, serverSide] = InMemoryTransport.createLinkedPair();
-    const client = new Client({ name: 'corvane-instructions', version: '0.1.0' });
-    try {
-      await server.connect(serverSide);
-      await client.connect(clientSide);
-      const names: string[] = [];
-      let cursor: string | undefined;
-      do {
-        const page = await client.listTools(cursor ? { cursor } : undefined);
-        for (const tool of page.tools) names.push(tool.name);
-        cursor = page.nextCursor;
-      } while (cursor);
-      return names;
-    } finally {
-      await client.close();
-      await server.close();
-    }
+    const names: string[] = [];
+    const noted = { disable() {}, enable() {}, remove() {}, update() {} };
+    const server = {
+      registerTool(name: string) {
+        names.push(name);
+        return noted;
+      },
+    } as unknown as McpServer;
+    const emit: McpToolEmit = () => undefined;
+    registerReplyTools(server, emit);
+    for (const registrar of this.registrars) await registrar(server, threadKey, emit);
+    return names;
   }
 
   private tokenFor(threadKey: string): string {

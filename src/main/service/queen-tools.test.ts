@@ -68,6 +68,21 @@ describe("Queen's tools over the MCP server", () => {
     expect(own.some((name) => (QUEEN_TOOLS as readonly string[]).includes(name))).toBe(false);
   });
 
+  it('are named for the instructions exactly as a request on each address lists them, in order', async () => {
+    const project = rig.service.conversations.createThread(site.id);
+    for (const key of [threadKey('queen', queen.id), threadKey(site.id, project.id)]) {
+      const agent = new Client({ name: 'another-agent', version: '1.0.0' });
+      await agent.connect(new StreamableHTTPClientTransport(new URL(rig.service.mcp.urlFor(key))));
+      try {
+        const listed = (await agent.listTools()).tools.map((t) => t.name);
+        expect(listed.length).toBeGreaterThan(REPLY_TOOL_NAMES.length);
+        expect(await rig.service.mcp.toolNames(key)).toEqual(listed);
+      } finally {
+        await agent.close();
+      }
+    }
+  });
+
   it('look at conversations and tidy them, and refuse unknown projects and other projects\' conversations', async () => {
     const menu = await finished(site, 'Fix the menu');
     const s = rig.service;

@@ -368,16 +368,14 @@ export class ThreadCatalog {
     return found.flat().filter((o) => !this.host.loaded(threadKey(o.projectId, o.threadId)));
   }
 
-  /** The video previews of a project's conversations that are not in memory, read on the parse workers. */
+  /** The video previews of a project's conversations that are not in memory, from their cards. */
   async videoShows(projectId: string): Promise<ConversationShows[]> {
-    const project = this.host.project(projectId);
-    if (!project) return [];
-    const list = [...(this.byProject.get(projectId)?.keys() ?? [])].map((threadId) => this.files(project, threadId));
-    const batches: ThreadFiles[][] = [];
-    for (let i = 0; i < list.length; i += BATCH) batches.push(list.slice(i, i + BATCH));
-    const found = await Promise.all(batches.map((batch) => this.pool.run<ConversationShows[]>({ kind: 'videos', list: batch })));
-    // A conversation read in full meanwhile is looked at in memory instead.
-    return found.flat().filter((o) => !this.host.loaded(threadKey(projectId, o.threadId)));
+    // Each card carries the previews its conversation showed: the list reads no conversation file.
+    const out: ConversationShows[] = [];
+    for (const [threadId, card] of this.byProject.get(projectId) ?? []) {
+      if (card.shows?.length && !this.host.loaded(threadKey(projectId, threadId))) out.push({ threadId, createdAt: card.summary.createdAt, shows: card.shows });
+    }
+    return out;
   }
 
   /** Keeps the cards for the next start and ends the workers. */

@@ -1,5 +1,6 @@
 // Writing conversations without holding up the core. A short conversation is written where it changed, at once; a
-// long one is encoded here a few hundred messages at a time, with pauses for the event loop, and turned into YAML, written and read back on a write worker, so
+// long one is encoded here a few hundred messages at a time, with pauses for the event loop, and turned into YAML, written and read back on a write worker (a
+// message unchanged since the last save as the text it was written as then), so
 // that the window's events keep flowing while it is saved. Writes of one conversation stay in order: while one is
 // under way the next waits for it, and only the newest write may put its files in place (the renames happen here,
 // after checking that no later write overtook it). A failure reaches the caller as for a write made here.
@@ -98,7 +99,7 @@ export class ThreadSaver {
         write = prepared.write;
         if (this.newest.get(key) !== n) return;
         this.pool ??= new ParsePool(1);
-        const task = { ...write, doc: { ...write.doc, messages: [] }, messageParts: prepared.messageParts, parsedFile };
+        const task = { ...write, doc: { ...write.doc, messages: [] }, chunks: prepared.chunks, parsedFile };
         written = await this.pool.run<WrittenBeside>({ kind: 'write', write: task });
       } catch (error) {
         // A write overtaken meanwhile has nothing left to report.
@@ -115,7 +116,7 @@ export class ThreadSaver {
         done(error as Error);
         return;
       }
-      adoptWritten(rec, write.doc);
+      adoptWritten(rec, write.doc, written.made);
       this.host.written(project, rec);
       done();
     })().finally(() => {

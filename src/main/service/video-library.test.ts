@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { serviceRig, startsPerTest, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { createDispatch } from '../bridge-dispatch';
 import { INVOKE_METHODS } from '../../shared/bridge-methods';
 import type { MediaPreview } from '../../shared/thread-types';
@@ -11,6 +11,7 @@ let rig: ServiceRig;
 afterEach(async () => {
   await rig.close();
 });
+const starts = startsPerTest('corvane-videos-');
 
 function put(folder: string, rel: string): void {
   fs.mkdirSync(path.dirname(path.join(folder, rel)), { recursive: true });
@@ -18,6 +19,28 @@ function put(folder: string, rel: string): void {
 }
 
 describe('the video library', () => {
+  it('lists what a conversation on disk showed from its card after a restart, reading no conversation file', async () => {
+    const first = await starts.start();
+    const p = first.project('film');
+    put(p.folder, 'clip.mp4');
+    const rec = first.service.mustThread(p.id, first.service.conversations.createThread(p.id).id);
+    const previews: MediaPreview[] = [{ id: 'c1', path: 'clip.mp4', mime: 'video/mp4', folder: 'main', title: 'From the card' }];
+    rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: rec.detail.createdAt, images: [], read: true, previews });
+    first.service.update(rec);
+    first.service.flushSaveNow(first.service.key(p.id, rec.detail.id));
+    await starts.stop(first);
+
+    rig = serviceRig({ root: starts.root });
+    const second = rig;
+    expect(await second.service.init()).toBe(true);
+    expect(second.service.threads.has(second.service.key(p.id, rec.detail.id))).toBe(false);
+    // Moved away after the start took its card: only the card can say what the conversation showed.
+    const file = path.join(second.service.mustProject(p.id).dir, 'threads', rec.detail.id, 'messages.md');
+    fs.renameSync(file, `${file}.away`);
+    const groups = await second.service.videoLibrary.listVideos(p.id);
+    expect(groups.map((g) => [g.key, g.title, g.versions[0].from?.threadId])).toEqual([['clip.mp4', 'From the card', rec.detail.id]]);
+  });
+
   it('lists the main folder with what conversations in memory and on disk showed, the newer conversation counting', async () => {
     rig = serviceRig();
     expect(await rig.service.init()).toBe(true);

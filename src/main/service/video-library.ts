@@ -1,6 +1,7 @@
 // The service's video library: the Video tab's list of a project's videos, each with its cuts and Shorts. Every
 // call walks the main folder and the project's conversations afresh; the folder walk and the conversations in
-// memory go in slices between turns of the event loop, and conversations on disk are read on the parse workers.
+// memory go in slices between turns of the event loop, and conversations on disk are known by their cards, which
+// carry the previews they showed.
 import type { ProjectRecord } from '../../shared/project-types';
 import type { OptionalPanelTab } from '../../shared/types';
 import type { ThreadDetail } from '../../shared/thread-types';
@@ -14,7 +15,7 @@ export interface VideoLibraryHost {
   mustProject(projectId: string): ProjectRecord;
   /** The main folder's videos, at most 1,000. */
   videos(projectId: string): Promise<VideoFile[]>;
-  /** The video previews of the project's conversations not in memory. */
+  /** The video previews of the project's conversations not in memory, from their cards. */
   storedShows(projectId: string): Promise<ConversationShows[]>;
   /** The project's conversations in memory. */
   loaded(projectId: string): ThreadDetail[];

@@ -4,7 +4,8 @@
 // bytes are whole, so neither a file changed by anyone nor a damaged copy is ever taken for the conversation. Written
 // by whoever has the documents at hand: the reader that parsed the files, or the writer that just wrote them. The
 // files stay the truth: the cache folder is safe to delete. Node's own serialiser keeps every value the YAML reader
-// gives exactly (infinities, shared nodes of aliases), which JSON would not.
+// gives exactly (infinities, shared nodes of aliases), which JSON would not. A writer that has a long conversation's
+// messages already serialised in parts keeps those parts as they are, after the rest of the documents.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,7 +15,7 @@ import { readPlainBytes } from '../base/plain-file';
 export const PARSED_CACHE_DIR = path.join('cache', 'conversations');
 /** Shorter conversations parse quickly enough that a second copy on disk is not worth it. */
 export const PARSED_CACHE_MIN_BYTES = 256 * 1024;
-const FORMAT = 'corvane-parsed-2';
+const FORMAT = 'corvane-parsed-3';
 
 export interface ParsedDocs {
   doc: unknown;
@@ -28,6 +29,8 @@ interface Header {
   format: string;
   sources: SourceHashes;
   sha256: string;
+  /** The byte lengths of the serialised parts of the messages list that follow the documents, in order. */
+  parts: number[];
 }
 
 export function parsedCacheFile(dataDir: string, projectId: string, threadId: string): string {
@@ -40,6 +43,11 @@ export function hashBytes(bytes: Buffer | string): string {
 
 export function sourceHashes(messages: Buffer | string, activity: Buffer | string | undefined): SourceHashes {
   return [hashBytes(messages), activity === undefined ? 'none' : hashBytes(activity)];
+}
+
+/** The hash of a copy's content, its cuts between parts included, so that no damage can move one. */
+function payloadHash(payload: Buffer, parts: number[]): string {
+  return createHash('sha256').update(payload).update(JSON.stringify(parts)).digest('hex');
 }
 
 /** The documents kept for these files; nothing when there is no copy, it was made from other bytes, or it is damaged. */
@@ -56,21 +64,40 @@ export function readParsed(file: string, sources: SourceHashes): ParsedDocs | un
     const header = JSON.parse(bytes.subarray(0, end).toString('utf8')) as Partial<Header>;
     if (header?.format !== FORMAT || header.sources?.[0] !== sources[0] || header.sources?.[1] !== sources[1]) return undefined;
     const payload = bytes.subarray(end + 1);
-    if (hashBytes(payload) !== header.sha256) return undefined;
-    const kept = v8.deserialize(payload) as Partial<ParsedDocs> | null;
+    const parts = header.parts;
+    if (!Array.isArray(parts) || !parts.every((n) => Number.isSafeInteger(n) && n > 0)) return undefined;
+    if (payloadHash(payload, parts) !== header.sha256) return undefined;
+    const partsBytes = parts.reduce((sum, n) => sum + n, 0);
+    if (partsBytes > payload.length) return undefined;
+    const kept = v8.deserialize(payload.subarray(0, payload.length - partsBytes)) as Partial<ParsedDocs> | null;
     if (!kept || typeof kept !== 'object') return undefined;
+    if (parts.length) {
+      const doc = kept.doc as Record<string, unknown>;
+      const messages: unknown[] = [];
+      let at = payload.length - partsBytes;
+      for (const n of parts) {
+        messages.push(...(v8.deserialize(payload.subarray(at, at + n)) as unknown[]));
+        at += n;
+      }
+      doc.messages = messages;
+    }
     return { doc: kept.doc, activity: kept.activity };
   } catch {
     return undefined;
   }
 }
 
-/** Keeps the documents; a failure only means the next open parses the files. */
-export function writeParsed(file: string, sources: SourceHashes, docs: ParsedDocs): void {
+/**
+ * Keeps the documents; a failure only means the next open parses the files. With `messageParts` (the messages list
+ * serialised in parts, in order), those stand for the document's `messages`.
+ */
+export function writeParsed(file: string, sources: SourceHashes, docs: ParsedDocs, messageParts: Uint8Array[] = []): void {
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const payload = v8.serialize({ doc: docs.doc, activity: docs.activity });
-    const header: Header = { format: FORMAT, sources, sha256: hashBytes(payload) };
+    const doc = messageParts.length ? { ...(docs.doc as Record<string, unknown>), messages: [] } : docs.doc;
+    const payload = Buffer.concat([v8.serialize({ doc, activity: docs.activity }), ...messageParts]);
+    const header: Header = { format: FORMAT, sources, sha256: '', parts: messageParts.map((p) => p.byteLength) };
+    header.sha256 = payloadHash(payload, header.parts);
     const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
     fs.writeFileSync(temp, Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), payload]));
     fs.renameSync(temp, file);

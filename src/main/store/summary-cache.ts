@@ -6,13 +6,14 @@
 // still reads as JSON) or one written by another format is ignored whole: it never shows titles no file holds.
 import path from 'node:path';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
+import type { ShownPreview } from '../../shared/video-library';
 import { createHash } from 'node:crypto';
 import { atomicWrite } from '../base/file-helpers';
 import { readPlainBytes } from '../base/plain-file';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
-export const SUMMARY_CACHE_FORMAT = 'corvane-cards-2';
+export const SUMMARY_CACHE_FORMAT = 'corvane-cards-3';
 
 /** What the service needs of a conversation it has not read in full. */
 export interface ThreadCard {
@@ -23,6 +24,8 @@ export interface ThreadCard {
   usageResetsAt?: string;
   /** The conversation keys its queued messages wait for. */
   waitsOn?: string[];
+  /** The video previews its replies showed that count for the Video tab's list, so the list reads no conversation. */
+  shows?: ShownPreview[];
   /** Saved in the middle of a turn: it must be read in full at start and written back interrupted. */
   recover?: true;
 }

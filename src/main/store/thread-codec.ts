@@ -3,12 +3,13 @@
 // in thread-decode and thread-encode.
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
 import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, type ThreadRecord } from './thread-decode';
 import { encodeMessage, encodeThread } from './thread-encode';
+import { chunksFor, type MessageChunk } from './message-chunks';
+import { keepYaml, keptYaml } from './message-yaml';
 import { writeTexts, type WrittenBeside } from './thread-write-work';
 
 export {
@@ -89,32 +90,27 @@ const STEP_MS = 8;
 
 /**
  * As `prepareWrite`, for a long conversation: its messages are encoded a few hundred at a time (fewer when each step
- * takes longer than a few milliseconds) with a pause for the event loop between, and handed over as serialised
- * parts (`messageParts`, in order) that a worker puts back into the document's `messages`, which the returned `doc`
- * already holds whole. A message that changes meanwhile is written as it was when its part was encoded; the change
- * asks for the next write anyway.
+ * takes longer than a few milliseconds) with a pause for the event loop between, and handed over in chunks that a
+ * worker puts back into the document's `messages`, which the returned `doc` already holds whole. A message that
+ * changes meanwhile is written as it was when it was encoded; the change asks for the next write anyway.
  */
 export async function prepareWriteInSteps(
   threadsDir: string,
   record: ThreadRecord,
   pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
-): Promise<{ write: ThreadWrite; messageParts: Buffer[] }> {
+): Promise<{ write: ThreadWrite; chunks: MessageChunk[] }> {
   const folder = folderOf(threadsDir, record.detail.id);
   const list = [...record.detail.messages];
-  const records: Record<string, unknown>[] = [];
-  const messageParts: Buffer[] = [];
+  let messages: Record<string, unknown>[] = [];
   const used = new Set<Record<string, unknown>>();
   /** Encodes from `from` on, up to `to`, for one step's time at most; answers where it stopped. */
   const take = (from: number, to: number): number => {
     const started = performance.now();
-    const part: Record<string, unknown>[] = [];
     let at = from;
     while (at < to && (at === from || performance.now() - started < STEP_MS)) {
       const m = list[at++];
-      part.push(encodeMessage(m, record.raw.messages.get(m.id), used));
+      messages.push(encodeMessage(m, record.raw.messages.get(m.id), used));
     }
-    records.push(...part);
-    messageParts.push(v8.serialize(part));
     return at;
   };
   for (let i = 0; i < list.length; ) {
@@ -122,27 +118,31 @@ export async function prepareWriteInSteps(
     await pause();
   }
   const now = record.detail.messages;
-  let messages = records;
   if (now.length >= list.length && list.every((m, i) => now[i] === m)) {
     // Messages added while the others were encoded join at the end.
     list.push(...now.slice(list.length));
-    for (let i = records.length; i < list.length; ) i = take(i, list.length);
+    for (let i = messages.length; i < list.length; ) i = take(i, list.length);
   } else {
     // The list itself changed (a message taken out): encode it whole as it is now.
     used.clear();
     messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id), used));
-    messageParts.splice(0, messageParts.length, v8.serialize(messages));
   }
+  const chunks = await chunksFor(record, messages, pause, STEP_MS);
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);
-  return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, messageParts };
+  return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, chunks };
 }
 
-/** Makes what was written the record's raw copy: that is what carries keys this program does not know into the next write. */
-export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>): void {
+/**
+ * Makes what was written the record's raw copy: that is what carries keys this program does not know into the next
+ * write. `made` are the YAML texts the write made for messages, by place, kept for the next write to copy.
+ */
+export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>, made: [number, string][] = []): void {
   record.raw.doc = doc;
-  for (const message of doc.messages as unknown[]) {
+  const messages = doc.messages as unknown[];
+  for (const message of messages) {
     if (isRecord(message)) record.raw.messages.set(String(message.id), message);
   }
+  for (const [at, text] of made) keepYaml(messages[at], text);
 }
 
 /** Puts the two files written beside their places where they belong, messages first. */
@@ -169,8 +169,10 @@ export function putInPlace(write: ThreadWrite, written: WrittenBeside): void {
  */
 export function writeThreadFolder(threadsDir: string, record: ThreadRecord, parsedFile?: string): ThreadWrite {
   const write = prepareWrite(threadsDir, record);
-  putInPlace(write, writeTexts({ ...write, parsedFile }));
-  adoptWritten(record, write.doc);
+  const messageTexts = (write.doc.messages as unknown[]).map((m) => keptYaml(m) ?? null);
+  const written = writeTexts({ ...write, messageTexts, parsedFile });
+  putInPlace(write, written);
+  adoptWritten(record, write.doc, written.made);
   return write;
 }
 

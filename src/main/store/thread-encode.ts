@@ -110,23 +110,56 @@ function asReadOf(stored: StoredRecord): ThreadMessage {
   return read;
 }
 
-/** Each record this program encoded, with the message it was made from written out as JSON. */
-const encodedFrom = new WeakMap<StoredRecord, string>();
+/**
+ * A copy of a message's lists and records as it was encoded, its texts and other plain values shared with it (so
+ * that it costs little memory, and comparing a long text it still holds is one look).
+ */
+function shapeOf(value: unknown): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(shapeOf);
+  const out: StoredRecord = {};
+  for (const key of Object.keys(value)) {
+    Object.defineProperty(out, key, { value: shapeOf((value as StoredRecord)[key]), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** Whether a value still holds just what its shape does, keys in the same order; anything but plain data differs. */
+function holdsShape(value: unknown, shape: unknown): boolean {
+  if (value === null || typeof value !== 'object') return value === shape;
+  if (shape === null || typeof shape !== 'object') return false;
+  if (Array.isArray(value)) {
+    if (!Array.isArray(shape) || shape.length !== value.length) return false;
+    for (let i = 0; i < value.length; i++) if (!holdsShape(value[i], shape[i])) return false;
+    return true;
+  }
+  if (Array.isArray(shape) || Object.getPrototypeOf(value) !== Object.prototype) return false;
+  const keys = Object.keys(value);
+  const shapeKeys = Object.keys(shape);
+  if (keys.length !== shapeKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) {
+    if (keys[i] !== shapeKeys[i] || !holdsShape((value as StoredRecord)[keys[i]], (shape as StoredRecord)[keys[i]])) return false;
+  }
+  return true;
+}
+
+/** Each record this program encoded, with the shape of the message it was made from. */
+const encodedFrom = new WeakMap<StoredRecord, unknown>();
 
 /**
  * The record a message is written as. A message unchanged since it was encoded into its stored record (the last
  * write's) is written as that record again: the encoding would come out the same, and a long conversation's save
- * would otherwise do it again for every message it holds. `used` holds the stored records the document at hand
- * has drawn on: a second message under the same id is encoded from a copy, since values shared between two
- * records are written as a YAML alias.
+ * would otherwise do it again for every message it holds. Unchanged means the same data in the same order, however
+ * deep inside the message a change was made. `used` holds the stored records the document at hand has drawn on: a
+ * second message under the same id is encoded from a copy, since values shared between two records are written as
+ * a YAML alias.
  */
 export function encodeMessage(message: ThreadMessage, stored: StoredRecord | undefined, used: Set<StoredRecord>): StoredRecord {
-  const json = JSON.stringify(message);
   const again = stored !== undefined && used.has(stored);
   if (stored) used.add(stored);
-  if (stored && !again && encodedFrom.get(stored) === json) return stored;
+  if (stored && !again && encodedFrom.has(stored) && holdsShape(message, encodedFrom.get(stored))) return stored;
   const record = encodeAnew(message, stored && again ? plain(stored) : stored);
-  encodedFrom.set(record, json);
+  encodedFrom.set(record, shapeOf(message));
   return record;
 }
 

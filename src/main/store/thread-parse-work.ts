@@ -105,6 +105,8 @@ export function cardOf(detail: ThreadDetail): ThreadCard {
   if (detail.status === 'waiting' && detail.usageWait) card.usageResetsAt = detail.usageWait.resetsAt;
   const waitsOn = [...new Set(detail.queued.flatMap((q) => (q.after ? [threadKey(q.after.projectId, q.after.threadId)] : [])))];
   if (waitsOn.length) card.waitsOn = waitsOn;
+  const shows = shownVideosOf(detail);
+  if (shows.length) card.shows = shows;
   // Only looked at, never changed: the card of a conversation in memory is made from the live record, and the
   // service reads a cut-off conversation again in full and recovers that.
   if (cutOff(detail)) card.recover = true;
@@ -148,19 +150,3 @@ export function searchThreads(list: ThreadFiles[], words: string[]): SearchOutco
   return outcomes;
 }
 
-/** The video previews of conversations not in memory; a conversation whose text names no video type is not parsed. */
-export function videoShows(list: ThreadFiles[]): ConversationShows[] {
-  const outcomes: ConversationShows[] = [];
-  for (const files of list) {
-    try {
-      const read = readDocs(files, (text) => text.includes('video/'));
-      if (read === 'skipped' || !read.docs) continue;
-      const { detail } = decodeThread(files.projectId, files.threadId, read.docs.doc, read.docs.activity, []);
-      const shows = shownVideosOf(detail);
-      if (shows.length) outcomes.push({ threadId: files.threadId, createdAt: detail.createdAt, shows });
-    } catch {
-      // A conversation that does not read shows nothing; its card says so where it matters.
-    }
-  }
-  return outcomes;
-}

@@ -2,14 +2,13 @@
 import { parentPort } from 'node:worker_threads';
 import { parseYaml } from '../base/file-helpers';
 import { parseBrandKit } from '../../shared/writing/brand-kit';
-import { indexThread, readDocs, searchThreads, videoShows, type ThreadFiles } from './thread-parse-work';
+import { indexThread, readDocs, searchThreads, type ThreadFiles } from './thread-parse-work';
 import { writeTexts, type WriteTask } from './thread-write-work';
 
 export type ParseTask =
   | { kind: 'index'; list: ThreadFiles[] }
   | { kind: 'read'; files: ThreadFiles }
   | { kind: 'search'; list: ThreadFiles[]; words: string[] }
-  | { kind: 'videos'; list: ThreadFiles[] }
   | { kind: 'write'; write: WriteTask }
   | { kind: 'yaml'; text: string }
   | { kind: 'brandKit'; text: string };
@@ -22,8 +21,6 @@ export function runTask(task: ParseTask): unknown {
       return readDocs(task.files);
     case 'search':
       return searchThreads(task.list, task.words);
-    case 'videos':
-      return videoShows(task.list);
     case 'write':
       return writeTexts(task.write);
     case 'yaml':

@@ -2,8 +2,9 @@
 // reading it back, and keeping the parsed copy of a long one. Pure of any service state, so a write worker runs it
 // while the core goes on; the renames that put the files in place stay with the caller, which alone knows whether
 // a newer write has overtaken this one.
-import v8 from 'node:v8';
 import { dropTemp, stringifyYaml, writeBeside, yamlReadsBack } from '../base/file-helpers';
+import { openChunks, type MessageChunk } from './message-chunks';
+import { buildDocYaml } from './message-yaml';
 import { PARSED_CACHE_MIN_BYTES, sourceHashes, writeParsed } from './parsed-doc-cache';
 
 export interface WriteTask {
@@ -11,8 +12,10 @@ export interface WriteTask {
   activityFile: string;
   doc: Record<string, unknown>;
   activity: unknown;
-  /** The document's messages as serialised parts, in order, when `doc` holds them only as a place. */
-  messageParts?: Uint8Array[];
+  /** The document's messages in chunks, in order, when `doc` holds them only as a place. */
+  chunks?: MessageChunk[];
+  /** Otherwise, by place in the document's messages, the YAML text each was last written as, where it has one. */
+  messageTexts?: (string | null)[];
   /** Where the parsed copy goes when the conversation is long enough to keep one. */
   parsedFile?: string;
 }
@@ -22,11 +25,20 @@ export interface WrittenBeside {
   temps: [string, string];
   /** How many bytes the messages file holds. */
   bytes: number;
+  /** The YAML text made for each message that had none, by its place in the list. */
+  made: [number, string][];
+}
+
+function messagesOf(task: WriteTask): { count: number; at: (i: number) => unknown; texts: readonly (string | null)[] } {
+  if (task.chunks) return openChunks(task.chunks);
+  const list = Array.isArray(task.doc.messages) ? task.doc.messages : [];
+  return { count: list.length, at: (i) => list[i], texts: task.messageTexts ?? [] };
 }
 
 export function writeTexts(task: WriteTask): WrittenBeside {
-  if (task.messageParts) task.doc.messages = task.messageParts.flatMap((part) => v8.deserialize(part) as unknown[]);
-  const messages = stringifyYaml(task.doc);
+  const list = messagesOf(task);
+  const built = buildDocYaml(task.doc, list.count, list.texts, list.at);
+  const messages = built.text;
   const activity = stringifyYaml(task.activity);
   const first = writeBeside(task.messagesFile, messages, yamlReadsBack);
   let second: string;
@@ -38,7 +50,8 @@ export function writeTexts(task: WriteTask): WrittenBeside {
   }
   const bytes = Buffer.byteLength(messages);
   if (task.parsedFile && bytes >= PARSED_CACHE_MIN_BYTES) {
-    writeParsed(task.parsedFile, sourceHashes(messages, activity), { doc: task.doc, activity: task.activity });
+    const parts = task.chunks?.map((chunk) => chunk.part);
+    writeParsed(task.parsedFile, sourceHashes(messages, activity), { doc: task.doc, activity: task.activity }, parts);
   }
-  return { temps: [first, second], bytes };
+  return { temps: [first, second], bytes, made: [...built.made] };
 }
