@@ -96,6 +96,8 @@ const keysSeen = () => page.evaluate(() => (window as unknown as { keysSeen: { k
 
 /** The core's analysis drawn: the frame strip and the sound bars (the probe, asked first, is in by then). */
 async function analysed(c: Locator): Promise<void> {
+  // The conversation opens at its newest row; a card above it asks for its analysis once the reader scrolls to it.
+  await c.scrollIntoViewIfNeeded();
   await c.locator('.vt-frames img').first().waitFor({ timeout: 60_000 });
   await c.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
 }
