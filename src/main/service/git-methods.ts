@@ -3,6 +3,7 @@
 import type { ChangeSet, CommitInfo, CopyDeleteResult, FileDiff, GitInfo, MergeInfo, ReplyRestoreResult } from '../../shared/git-types';
 import type { ThreadDetail } from '../../shared/thread-types';
 import type { GitWork } from '../git/git-work';
+import { CLOSING } from '../store/parse-pool';
 import * as short from './short-methods';
 import type { ShortMethodsHost } from './short-methods';
 import type { CatalogReads } from './thread-catalog';
@@ -25,7 +26,10 @@ export class GitMethods {
    */
   private async loaded(projectId: string, threadId: string | null | undefined): Promise<void> {
     if (typeof projectId === 'string' && typeof threadId === 'string' && threadId) {
-      await this.host.catalog.load(projectId, threadId).catch(() => undefined);
+      // A conversation that can't be read is the git side's to report; a quit under way is said as it is.
+      await this.host.catalog.load(projectId, threadId).catch((error: Error) => {
+        if (error.message === CLOSING) throw error;
+      });
     }
   }
 

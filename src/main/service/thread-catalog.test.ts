@@ -57,6 +57,33 @@ describe('the window opening a conversation not in memory', () => {
   });
 });
 
+describe('a quit while the start still reads conversations', () => {
+  it('ends cleanly whatever was being read: the cards, a conversation opened, a search', async () => {
+    const { rig, p } = await firstProject();
+    const filler = ` ${'x'.repeat(Math.ceil((4 * INLINE_BYTES) / 40))}`;
+    for (let i = 0; i < 40; i++) writeConversation(p, `q${String(i).padStart(2, '0')}`, `screen ${i}`, {}, filler);
+    await stop(rig);
+    const unhandled: unknown[] = [];
+    const note = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', note);
+    try {
+      const next = await start();
+      // Asked at once, while the workers hold the reads of the cards.
+      const asked = [
+        next.service.conversations.getThread(p.id, 'q07'),
+        next.service.noteMethods.searchAll('screen'),
+        next.service.gitMethods.gitInfo(p.id, 'q11'),
+      ].map((promise) => promise.then(() => 'answered', (error: Error) => error.message));
+      await stop(next);
+      for (const outcome of await Promise.all(asked)) expect(outcome).toMatch(/^(answered|Corvane is closing\.)$/);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', note);
+    }
+  });
+});
+
 describe('the summary cache', () => {
   it('gives the next start every card without reading the conversations in full, and reads one when it is opened', async () => {
     const { rig, p } = await firstProject();
