@@ -6,12 +6,13 @@
 // field with nothing behind it reads 16 ms on half its keys. So the same keys are timed on a bare text field (the
 // measure's own floor), and the page's own work per keystroke is read from a performance trace of the main thread:
 // the running time of every task it ran from one key to the next.
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
+import { tracePage, type TraceEvent } from './support/page-trace';
 
 const KEYS = 200;
 const TRACED_KEYS = 100;
@@ -58,33 +59,15 @@ async function typeAndTime(page: Page): Promise<{ slow: number; p95: number }> {
   return { slow: slow.length, p95: p95(times) };
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  /** The time the thread itself ran, which other programs on a busy machine do not stretch. */
-  tdur?: number;
-  args?: { data?: { type?: string } };
-}
-
 /**
  * Types keys under a performance trace; the milliseconds the page's main thread ran its tasks from each key to the
  * next (its own running time, so a machine busy with other work does not count against the page).
  */
 async function workPerKey(page: Page): Promise<number[]> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline', transferMode: 'ReportEvents' } as never);
-  await typeKeys(page, TRACED_KEYS);
-  await page.waitForTimeout(300);
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
-  await cdp.detach();
+  const events = await tracePage(page, async () => {
+    await typeKeys(page, TRACED_KEYS);
+    await page.waitForTimeout(300);
+  });
   const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');
   const main = keys[0];
   if (!main) return [];

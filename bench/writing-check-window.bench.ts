@@ -1,26 +1,15 @@
 // Check on a 10,000-word piece in the real window: the longest task the page's main thread ran from the press of
 // Check to its findings on screen, read from a performance trace (the thread's own running time, which other
 // programs on a busy machine do not stretch), against 50 ms. The check itself runs on a worker of the page.
-import type { CDPSession } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { writingDoc } from '../test/fixtures/writing-doc';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import type { BenchResult } from './run';
+import { tracePage, type TraceEvent } from './support/page-trace';
 
 const TASK_MS = 50;
 const ROUNDS = 3;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string; data?: { type?: string } };
-}
 
 export default async function bench(): Promise<BenchResult[]> {
   const fake = installFakeClaude();
@@ -52,17 +41,11 @@ export default async function bench(): Promise<BenchResult[]> {
       await page.keyboard.type(' more');
       await stale.waitFor({ timeout: 60_000 });
       await page.waitForTimeout(300);
-      const cdp: CDPSession = await page.context().newCDPSession(page);
-      const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,__metadata', transferMode: 'ReportEvents' } as never);
-      await check.click();
-      await stale.waitFor({ state: 'detached', timeout: 60_000 });
-      await page.waitForTimeout(200);
-      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-      await cdp.send('Tracing.end');
-      await complete;
-      await cdp.detach();
+      const events = await tracePage(page, async () => {
+        await check.click();
+        await stale.waitFor({ state: 'detached', timeout: 60_000 });
+        await page.waitForTimeout(200);
+      });
       const press = events.find((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'click');
       if (!press) throw new Error('The trace holds no click on Check.');
       const threadName = new Map(events.filter((e) => e.name === 'thread_name').map((e) => [`${e.pid}:${e.tid}`, e.args?.name ?? '']));
