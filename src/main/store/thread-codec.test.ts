@@ -453,6 +453,32 @@ describe('files that are not conversations', () => {
   });
 });
 
+describe('messages that share an id or have none', () => {
+  it('keep their own keys and odd ids through two writes', () => {
+    const messages = [
+      { id: ['a', 1, { b: null }], role: 'user', text: 'Ask the blog project', read: true, images: [], legacyFlag: 'kept' },
+      { '0': 'zero', extra: 1 },
+      { id: 'same', role: 'user', text: 'first', read: true, images: [], mine: 'first' },
+      { id: 'same', role: 'assistant', text: 'second', read: true, images: [], mine: 'second' },
+    ];
+    fs.mkdirSync(path.join(dir, 'odd'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'odd', 'messages.md'), stringifyYaml({ version: 2, id: 'odd', title: 'Odd', status: 'idle', messages }));
+    rewrite('odd', (d) => {
+      d.title = 'Renamed';
+    });
+    rewrite('odd', (d) => {
+      d.messages[2].read = false;
+    });
+    const written = onDisk('odd').messages;
+    expect(written[0]).toMatchObject({ id: ['a', 1, { b: null }], text: 'Ask the blog project', legacyFlag: 'kept' });
+    expect(written[0]).not.toHaveProperty('0');
+    expect(written[1]).toMatchObject({ '0': 'zero', extra: 1 });
+    expect(written[1]).not.toHaveProperty('legacyFlag');
+    expect([written[2].mine, written[3].mine]).toEqual(['first', 'second']);
+    expect([written[2].text, written[3].text]).toEqual(['first', 'second']);
+  });
+});
+
 describe('stored values the decoder could not read', () => {
   it.each([
     ['a turn of odd values', { requests: [{ id: 'r1', messageIds: ['a'], phase: 7, settings: 'codex', startedAt: 3, brellowTurnNote: 'x' }] }, undefined],

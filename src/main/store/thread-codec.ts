@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
 import { isRecord, isSafeFileId } from './stored-values';
-import { decodeThread, type ThreadRecord } from './thread-decode';
+import { decodeThread, messagesById, storedMessage, type ThreadRecord } from './thread-decode';
 import { encodeMessage, encodeThread } from './thread-encode';
 import { chunksFor, type MessageChunk } from './message-chunks';
 import { keepYaml, keptYaml } from './message-yaml';
@@ -109,7 +109,7 @@ export async function prepareWriteInSteps(
     let at = from;
     while (at < to && (at === from || performance.now() - started < STEP_MS)) {
       const m = list[at++];
-      messages.push(encodeMessage(m, record.raw.messages.get(m.id), used));
+      messages.push(encodeMessage(m, storedMessage(record.raw, m), used));
     }
     return at;
   };
@@ -125,7 +125,7 @@ export async function prepareWriteInSteps(
   } else {
     // The list itself changed (a message taken out): encode it whole as it is now.
     used.clear();
-    messages = now.map((m) => encodeMessage(m, record.raw.messages.get(m.id), used));
+    messages = now.map((m) => encodeMessage(m, storedMessage(record.raw, m), used));
   }
   const chunks = await chunksFor(record, messages, pause, STEP_MS);
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);
@@ -139,9 +139,7 @@ export async function prepareWriteInSteps(
 export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>, made: [number, string][] = []): void {
   record.raw.doc = doc;
   const messages = doc.messages as unknown[];
-  for (const message of messages) {
-    if (isRecord(message)) record.raw.messages.set(String(message.id), message);
-  }
+  record.raw.messages = messagesById(messages.filter(isRecord));
   for (const [at, text] of made) keepYaml(messages[at], text);
 }
 

@@ -47,7 +47,11 @@ import { asText, isRecord, textList, textOnly, type StoredRecord } from './store
 export interface RawThread {
   /** The messages document as last read or written. */
   doc: StoredRecord;
-  /** Each stored message record as last read or written, by message id. */
+  /**
+   * Each stored message record as last read or written, by message id, for ids that only one message holds. A
+   * message whose id another shares (or that has none: a file edited by hand) is found by the record it was read
+   * from instead, so two such messages never take each other's keys.
+   */
   messages: Map<string, StoredRecord>;
   /** The activity document as read, when it held one: its steps the reader skipped are written back in place. */
   activity?: StoredRecord;
@@ -70,6 +74,24 @@ export interface ThreadRecord {
   raw: RawThread;
   /** What the file held that could not be read and was left out, each in words for the log. */
   damage?: string[];
+}
+
+/** The stored message records by id, leaving out every id that is empty or held by more than one of them. */
+export function messagesById(records: readonly StoredRecord[]): Map<string, StoredRecord> {
+  const byId = new Map<string, StoredRecord>();
+  const shared = new Set<string>(['']);
+  for (const record of records) {
+    const id = asText(record.id);
+    if (byId.has(id)) shared.add(id);
+    byId.set(id, record);
+  }
+  for (const id of shared) byId.delete(id);
+  return byId;
+}
+
+/** The stored record a message in memory was last read from or written as. */
+export function storedMessage(raw: RawThread, message: ThreadMessage): StoredRecord | undefined {
+  return raw.messages.get(message.id) ?? storedFrom.get(message);
 }
 
 export function emptyRaw(): RawThread {
@@ -319,12 +341,10 @@ export function decodeThread(
   if (!isRecord(doc)) damaged('it does not hold a conversation');
   if (activity !== undefined && activity !== null && !isRecord(activity)) damaged('the activity file does not hold steps');
 
-  const rawMessages = new Map<string, StoredRecord>();
   const messages: ThreadMessage[] = [];
-  for (const stored of recordsOf(doc.messages, 'messages')) {
-    rawMessages.set(asText(stored.id), stored);
-    messages.push(decodeMessage(stored));
-  }
+  const stored = recordsOf(doc.messages, 'messages');
+  for (const entry of stored) messages.push(readFrom(entry, decodeMessage(entry)));
+  const rawMessages = messagesById(stored);
   const settings = decodeSettings(doc);
   const requests = recordsOf(doc.requests, 'requests').map((r) => readFrom(r, decodeRequest(r, settings)));
   const activityList = isRecord(activity) ? recordsOrSkip(activity.events) : [];

@@ -29,6 +29,7 @@ import {
   sessionProviderOf,
   storedFrom,
   type RawThread,
+  storedMessage,
 } from './thread-decode';
 
 /** Puts the stored value back when memory holds just what was read from it. */
@@ -398,7 +399,7 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: St
   doc.agentSessions = encodeAgentSessions(detail, stored.agentSessions);
   setOrRemove(doc, 'label', detail.label && { name: detail.label.name, hue: detail.label.hue });
   const used = new Set<StoredRecord>();
-  doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, raw.messages.get(m.id), used));
+  doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, storedMessage(raw, m), used));
   const storedSettings = decodeSettings(stored);
   // A turn stored under the older key for its end is written anew, under the key read now.
   doc.requests = keptList(detail.requests, stored.requests, () => false, (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, storedSettings)), encodeRequest);
