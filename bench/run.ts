@@ -28,3 +28,6 @@ for (const file of files) {
   }
 }
 if (over) console.log(`${over} benchmark(s) over target`);
+// A benchmark that started a window may leave a handle of the browser or its stand-ins open after it returned its
+// figures; the run is over once every line is printed.
+process.exit(0);
