@@ -2,7 +2,7 @@
 // with what the conversations that showed them said about each. Both sides use it: the core to answer the Video
 // tab, the window for the tab's own lookups.
 import type { VideoFile } from './files-types';
-import { mimeForFile } from './media-types';
+import { fileNameOf, mimeForFile } from './media-types';
 import type { MediaPreview, PreviewMarker, SuggestedNote, ThreadDetail } from './thread-types';
 import { defaultVersionGroup, versionCutLabel } from './video-trim';
 
@@ -60,10 +60,6 @@ export function looksLikeShort(rel: string): boolean {
   const name = parts.pop() ?? '';
   if (parts.some((part) => SHORT_FOLDERS.has(part))) return true;
   return SHORT_NAME.test(name);
-}
-
-function fileName(rel: string): string {
-  return rel.slice(rel.lastIndexOf('/') + 1);
 }
 
 function withoutExtension(name: string): string {
@@ -125,8 +121,8 @@ interface Member {
 }
 
 function byMadeOrder(a: Member, b: Member): number {
-  const av = VERSIONED_NAME.test(withoutExtension(fileName(a.file.rel))) ? 1 : 0;
-  const bv = VERSIONED_NAME.test(withoutExtension(fileName(b.file.rel))) ? 1 : 0;
+  const av = VERSIONED_NAME.test(withoutExtension(fileNameOf(a.file.rel))) ? 1 : 0;
+  const bv = VERSIONED_NAME.test(withoutExtension(fileNameOf(b.file.rel))) ? 1 : 0;
   if (av !== bv) return av - bv;
   if (a.madeAt !== b.madeAt) return a.madeAt - b.madeAt;
   return natural.compare(a.file.rel, b.file.rel);
@@ -228,7 +224,7 @@ export function groupProjectVideos(files: readonly VideoFile[], shown: readonly 
     let updatedAt = 0;
     for (const m of members) updatedAt = Math.max(updatedAt, m.file.mtimeMs, m.madeAt);
     const first = versions[0];
-    groups.push({ key: first.rel, title: first.title || withoutExtension(fileName(first.rel)), versions, shorts, updatedAt });
+    groups.push({ key: first.rel, title: first.title || withoutExtension(fileNameOf(first.rel)), versions, shorts, updatedAt });
   }
   return groups.sort((a, b) => b.updatedAt - a.updatedAt || a.title.localeCompare(b.title));
 }

@@ -4,7 +4,6 @@
 export const NUL = '\u0000';
 
 /** A gap left for the writer to fill, such as "[add: your offer]". */
-export const GAP_RE = /\[add:[^\]\n]*\]/i;
 
 export const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',

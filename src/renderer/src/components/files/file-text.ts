@@ -1,10 +1,12 @@
 // The small pieces of text and path arithmetic the Files page shares between its tree, tabs and viewers. Paths
 // inside a folder always use "/"; only the absolute path shown to the user takes the folder's own separator.
 import type { FilesFolder } from '../../../../shared/files-types';
+import { fileNameOf } from '../../../../shared/media-types';
 
 export const tabKey = (folder: string, rel: string): string => `${folder}\n${rel}`;
 
-export const nameOf = (rel: string): string => rel.slice(rel.lastIndexOf('/') + 1);
+/** A path's last part, the name the tree and the tabs show. */
+export const nameOf = fileNameOf;
 
 export const parentOf = (rel: string): string => {
   const at = rel.lastIndexOf('/');
