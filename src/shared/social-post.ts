@@ -1,6 +1,7 @@
 // The post rules both sides run: the window on every edit of a post card, the core again just before it uploads, so
 // the two always agree on whether a post can go out. Every function is pure and takes "now" where time matters.
 import { FORMATS, POST_STATES, VISIBILITIES, type PostDraft, type PostSettings } from './thread-types';
+import { withoutSpans } from './text-cut';
 import { SOCIAL_PLATFORMS, type SocialPlatform } from './types';
 
 export { FORMATS, POST_STATES, SOCIAL_PLATFORMS, VISIBILITIES };
@@ -185,16 +186,9 @@ export function findLinks(text: string): [number, number][] {
 /** X's weighted length: each link 23, then per code point of the NFC text 1 in the light ranges, else 2. */
 export function xWeightedLength(text: string): number {
   const whole = String(text ?? '');
-  let weight = 0;
-  let rest = '';
-  let from = 0;
-  for (const [start, end] of findLinks(whole)) {
-    weight += LINK_WEIGHT;
-    rest += whole.slice(from, start);
-    from = end;
-  }
-  rest += whole.slice(from);
-  for (const ch of rest.normalize('NFC')) weight += lightCodePoint(ch.codePointAt(0)!) ? 1 : 2;
+  const links = findLinks(whole);
+  let weight = LINK_WEIGHT * links.length;
+  for (const ch of withoutSpans(whole, links).normalize('NFC')) weight += lightCodePoint(ch.codePointAt(0)!) ? 1 : 2;
   return weight;
 }
 

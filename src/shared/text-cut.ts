@@ -7,3 +7,14 @@ export function cutUnits(text: string, max: number): string {
   const last = text.charCodeAt(max - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
 }
+
+/** The text with the `[from, to)` spans taken out, the spans in order and apart. */
+export function withoutSpans(text: string, spans: Iterable<readonly [number, number]>): string {
+  let rest = '';
+  let last = 0;
+  for (const [from, to] of spans) {
+    rest += text.slice(last, from);
+    last = to;
+  }
+  return rest + text.slice(last);
+}

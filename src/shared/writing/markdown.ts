@@ -1,9 +1,10 @@
 // A Markdown piece as plain prose in typed blocks, with a map from every plain character back to the source stretch
 // it stands for, so a finding on the plain text selects exactly those characters in the editor. Never fails.
 import { LIST_MARKER_SOURCE } from './list-marker';
+import { withoutSpans } from '../text-cut';
 import { decodeEntities, decodeEntity, ENTITY_REACH, gapSpans, maskSource, NUL, type GapCounter } from './mask';
 
-export { decodeEntities, decodeEntity, ENTITIES, GAP_RE, gapSpans, maskSource, NUL } from './mask';
+export { decodeEntities, decodeEntity, ENTITIES, gapSpans, maskSource, NUL } from './mask';
 
 export interface ParseOptions {
   /** Every line is a block of its own (posts). */
@@ -384,12 +385,5 @@ export function hasWriting(text: unknown): boolean {
     kept.push(line);
   }
   const joined = kept.join('\n');
-  let rest = '';
-  let last = 0;
-  for (const [from, to] of gapSpans(joined)) {
-    rest += joined.slice(last, from);
-    last = to;
-  }
-  rest += joined.slice(last);
-  return rest.replace(MARKS_AND_WHITE, '') !== '';
+  return withoutSpans(joined, gapSpans(joined)).replace(MARKS_AND_WHITE, '') !== '';
 }
