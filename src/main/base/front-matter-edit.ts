@@ -89,8 +89,7 @@ export function editFrontMatter(
   while (at > 0 && out[at - 1].trim() === '') at--;
   out.splice(at, 0, ...added);
 
-  const oldBody = rest.slice(bodyAt);
-  const result = `${text.slice(0, start)}${out.join(eol)}${rest.slice(closing.index, bodyAt)}${oldBody === body ? oldBody : body}`;
+  const result = `${text.slice(0, start)}${out.join(eol)}${rest.slice(closing.index, bodyAt)}${body}`;
   try {
     const read = parseFrontMatter(result);
     const wanted = Object.fromEntries(Object.entries(after).filter(([, v]) => present(v)));

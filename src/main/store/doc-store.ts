@@ -3,11 +3,12 @@
 // is seen at once; besides the idempotency keys of this run, only long front matter parsed on another thread is
 // kept, by its very text. Docs are read and written only where they really lie inside the docs folder, and the
 // docs folder only where it really lies inside the folder it belongs to (the project, or the data folder).
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWrite, dropTemp, moveFile, parseYaml, stringifyFrontMatter, stripMarks, writeBeside } from '../base/file-helpers';
 import { readPlainFile } from '../base/plain-file';
+import { hashBytes } from './parsed-doc-cache';
 import { resolveProjectPath } from '../base/project-path';
 import { cutUnits } from '../../shared/text-cut';
 import { plainText } from '../../shared/plain-text';
@@ -478,7 +479,7 @@ export class DocStore {
     const docTitle = title(doc);
     if (newest && newest.content === doc.body && newest.title === docTitle) return undefined;
     // Only text this store wrote itself is the user's same edit: what another program put there is always kept.
-    if (newest && by === 'you' && newest.by === 'you' && this.written.get(idOf(doc)) === hashOf(doc.body)) {
+    if (newest && by === 'you' && newest.by === 'you' && this.written.get(idOf(doc)) === hashBytes(doc.body)) {
       const age = Date.now() - Date.parse(newest.savedAt);
       if (age >= 0 && age < SAME_EDIT_MS) return undefined;
     }
@@ -506,7 +507,7 @@ export class DocStore {
   }
 
   private wrote(id: string, body: string): void {
-    this.written.set(id, hashOf(body));
+    this.written.set(id, hashBytes(body));
   }
 
   /** Runs a write of the doc, turning a failure of the file system into a sentence without the machine's paths. */
@@ -664,9 +665,6 @@ export class DocStore {
   }
 }
 
-function hashOf(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
 
 /** Whether a doc's file carries the name its title gives (with or without a " (n)"). */
 function namedByTitle(doc: DocFile): boolean {

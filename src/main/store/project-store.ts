@@ -273,8 +273,12 @@ export class ProjectStore extends EventEmitter {
   }
 
   writing(p: ProjectRecord): WritingSettings {
-    const stored = this.inFolder(p) ? (readShared(p.folder).writing ?? p.config.corvaneWriting) : p.config.corvaneWriting;
-    return readWritingSettings(stored, this.spellingDefault);
+    return readWritingSettings(this.storedWriting(p), this.spellingDefault);
+  }
+
+  /** The writing record as stored, keys of other programs included. */
+  private storedWriting(p: ProjectRecord): unknown {
+    return this.inFolder(p) ? (readShared(p.folder).writing ?? p.config.corvaneWriting) : p.config.corvaneWriting;
   }
 
   panelTabs(p: ProjectRecord): PanelTabs | undefined {
@@ -309,10 +313,10 @@ export class ProjectStore extends EventEmitter {
     const rest: ProjectPatch = { ...patch };
 
     if (patch.writing !== undefined) {
-      const current = this.writing(p);
+      const stored = this.storedWriting(p);
+      const current = readWritingSettings(stored, this.spellingDefault);
       const next = readWritingSettings({ ...current, ...patch.writing }, this.spellingDefault);
       // Keys another program keeps in the record stay, beside the ones this program knows.
-      const stored = inFolder ? (readShared(p.folder).writing ?? p.config.corvaneWriting) : p.config.corvaneWriting;
       const kept = { ...(isRecord(stored) ? stored : {}), ...next };
       if (!inFolder) config.corvaneWriting = kept;
       else if (!sameWritingSettings(current, next)) writeShared(p.folder, { writing: kept });

@@ -413,13 +413,13 @@ export function decodeThread(
   return record;
 }
 
-/** A stored sticky note the reader takes: one with a text id and a text. */
 /** The stored notes as a list: a lone value another program wrote in the list's place counts as its one entry. */
 export function stickyEntries(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
   return Array.isArray(value) ? value : [value];
 }
 
+/** A stored sticky note the reader takes: one with a text id and a text. */
 export function isStickyNote(value: unknown): value is StoredRecord {
   return isRecord(value) && typeof value.id === 'string' && typeof value.text === 'string';
 }
