@@ -105,9 +105,14 @@ export class CorvaneMcp extends EventEmitter<CorvaneMcpEvents> {
     const emit: McpToolEmit = (event: McpToolEventBody) => {
       this.emit('tool', { ...event, threadKey });
     };
+    await this.register(server, threadKey, emit);
+    return server;
+  }
+
+  /** Every tool of the conversation's address, in the order its agent is offered them. */
+  private async register(server: McpServer, threadKey: string, emit: McpToolEmit): Promise<void> {
     registerReplyTools(server, emit);
     for (const registrar of this.registrars) await registrar(server, threadKey, emit);
-    return server;
   }
 
   /**
@@ -125,9 +130,7 @@ export class CorvaneMcp extends EventEmitter<CorvaneMcpEvents> {
         return noted;
       },
     } as unknown as McpServer;
-    const emit: McpToolEmit = () => undefined;
-    registerReplyTools(server, emit);
-    for (const registrar of this.registrars) await registrar(server, threadKey, emit);
+    await this.register(server, threadKey, () => undefined);
     return names;
   }
 
