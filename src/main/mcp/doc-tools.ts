@@ -39,7 +39,12 @@ const DOC_REF = z.string().describe('Doc id or exact title');
 export function docTools(host: DocToolsHost): ToolRegistrar {
   return (server: McpServer, threadKey: string, emit: McpToolEmit) => {
     if (!host.isProjectThread(threadKey)) return;
-    const part = () => host.docs(threadKey);
+    // The docs once any long front matter is read on the other thread.
+    const readyPart = async () => {
+      const docs = host.docs(threadKey);
+      await docs.ready();
+      return docs;
+    };
     let writing = false;
     try {
       writing = host.writingOn(threadKey);
@@ -58,8 +63,7 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
         inputSchema: {},
       },
       guarded(async () => {
-        await part().ready();
-        const docs = part().list();
+        const docs = (await readyPart()).list();
         return textResult(docs.length ? docs.map(docLine).join('\n') : 'No docs yet.');
       }),
     );
@@ -68,8 +72,7 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
       'read_document',
       { description: 'Read a project doc by id or exact title.', inputSchema: { id: DOC_REF } },
       guarded(async ({ id }) => {
-        await part().ready();
-        const doc = part().read(id);
+        const doc = (await readyPart()).read(id);
         if (!doc) throw new Error(`No doc "${id}". Use list_documents.`);
         emit({ type: 'step', tool: 'read_document', text: `Read the doc "${doc.title}"` });
         return textResult(`# ${doc.title}\n(id=${doc.id}, updated ${doc.updatedAt})\n\n${doc.content}`);
@@ -92,9 +95,9 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
       'create_document',
       { description: createDescription, inputSchema: createShape },
       guarded(async (args: { title: string; content: string; idempotencyKey?: string; purpose?: string }) => {
-        await part().ready();
+        const part = await readyPart();
         const purpose = writing ? args.purpose : undefined;
-        const doc = part().create(args.title, args.content, args.idempotencyKey, purpose ? { purpose } : {});
+        const doc = part.create(args.title, args.content, args.idempotencyKey, purpose ? { purpose } : {});
         changed(doc, 'created', 'Wrote the doc');
         const piece = doc.purpose ? ` as a writing piece (${doc.purpose})` : '';
         return textResult(`Created doc id=${doc.id} "${doc.title}"${piece}.`);
@@ -147,8 +150,8 @@ export function docTools(host: DocToolsHost): ToolRegistrar {
         },
       },
       guarded(async ({ id, edits, content, title }) => {
-        await part().ready();
-        const doc = part().update(id, {
+        const part = await readyPart();
+        const doc = part.update(id, {
           ...(edits !== undefined ? { edits } : {}),
           ...(content !== undefined ? { content } : {}),
           ...(title !== undefined ? { title } : {}),

@@ -19,7 +19,7 @@ export interface DownloadOptions {
 const hexTag = () => randomBytes(6).toString('hex');
 
 /** No download of the app's comes near this; a mirror sending more, or without end, would only fill the disk. */
-export const DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
+const DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
 
 const tooLarge = (url: string) =>
   mediaFailure(`The download from ${url} was larger than expected, so Corvane stopped it and didn't use it. Please try again later.`);
@@ -148,7 +148,7 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
 }
 
 /** The program archives (FFmpeg's build, the speech engine's) are well under this. */
-export const ARCHIVE_MAX_BYTES = 512 * 1024 ** 2;
+const ARCHIVE_MAX_BYTES = 512 * 1024 ** 2;
 
 /** Downloads a zip, unpacks the chosen entries and moves them into `target`; the zip and staging folder always go. */
 export async function installZip(
@@ -158,7 +158,6 @@ export async function installZip(
   target: string,
   filter: EntryFilter,
   onProgress?: (percent: number) => void,
-  maxBytes = ARCHIVE_MAX_BYTES,
 ): Promise<string[]> {
   const tag = hexTag();
   fs.mkdirSync(workDir, { recursive: true });
@@ -168,7 +167,7 @@ export async function installZip(
     await downloadFileAtomic(url, zipPath, {
       sha256,
       timeoutMs: 600_000,
-      maxBytes,
+      maxBytes: ARCHIVE_MAX_BYTES,
       onProgress: (p) => onProgress?.(Math.min(85, Math.round(p * 0.85))),
     });
     onProgress?.(88);
