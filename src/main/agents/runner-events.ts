@@ -452,7 +452,12 @@ export abstract class RunnerCore {
     this.changed();
 
     if (phase !== 'stopped') this.host.attention(this.rec, phase === 'failed' ? 'failed' : d.status === 'needs_you' ? 'needs_you' : 'completed');
-    if (phase === 'done' && d.queued.some((q) => !q.after)) this.submit('', [], [], this.nextSettings ?? d.settings);
+    if (phase === 'done' && d.queued.some((q) => !q.after)) this.sendQueue();
+  }
+
+  /** Sends the queued messages as the next turn, with the settings chosen for it. */
+  protected sendQueue(): void {
+    this.submit('', [], [], this.nextSettings ?? this.d.settings);
   }
 
   /** Notes for the agent and a pending fork that never reached it go back on the conversation. */

@@ -119,7 +119,7 @@ export class ThreadRunner extends RunnerCore {
     delete message.requestId;
     this.enqueue(message, settings);
     // Refused after a turn that ended done: that end has already sent the queue, so this message goes on its own.
-    if (turn.ended === 'done' && !this.turn) this.submit('', [], [], this.nextSettings ?? this.d.settings);
+    if (turn.ended === 'done' && !this.turn) this.sendQueue();
   }
 
   enqueue(message: ThreadMessage, settings: AgentSettings): void {

@@ -51,7 +51,7 @@ export function isSnapshotExcludedFile(
   mediaLimit: number = MAX_SNAPSHOT_MEDIA_BYTES,
 ): boolean {
   const ext = path.posix.extname(repoPath).toLowerCase();
-  if ((SNAPSHOT_MEDIA_EXTS as readonly string[]).includes(ext) && size > mediaLimit) return true;
+  if (SNAPSHOT_MEDIA_EXTS.includes(ext) && size > mediaLimit) return true;
   return untracked && size > Math.max(mediaLimit, MAX_SNAPSHOT_UNTRACKED_BYTES);
 }
 

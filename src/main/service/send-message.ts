@@ -30,7 +30,7 @@ import { NEW_TITLE } from '../store/thread-decode';
 import type { PickedFiles } from './picked-files';
 import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
-import type { WorkflowMethods } from './workflow-methods';
+import { workflowMention, type WorkflowMethods } from './workflow-methods';
 
 /** What sending a message uses of the service. */
 export interface SendHost {
@@ -204,7 +204,7 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
       const workflow = workflowById(s, project.id, m.workflowId);
       if (!workflow || runs.length >= MAX_WORKFLOW_CHIPS) continue;
       runs.push(workflow);
-      mentions.push({ kind: 'workflow', workflowId: workflow.id, title: workflow.name, collection: workflow.collection, text: workflow.instructions });
+      mentions.push(workflowMention(workflow));
     } else mentions.push(m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m);
   }
   const text = typeof input.text === 'string' ? input.text : '';

@@ -19,6 +19,8 @@ import { NO_THREAD } from './service-helpers';
 
 /** A run still going: working, waiting for the user, or waiting for its agent's plan to reset. */
 const STILL_GOING: ReadonlySet<ThreadStatus> = new Set(['working', 'needs_you', 'waiting']);
+/** A run that holds the workflow: one waiting for another conversation does not. */
+const BUSY: ReadonlySet<ThreadStatus> = new Set(['working', 'needs_you']);
 export const NO_WORKFLOW = 'That workflow no longer exists.';
 const NO_GALLERY_ITEM = 'That gallery workflow no longer exists.';
 const LIST_PUSH_MS = 300;
@@ -63,6 +65,11 @@ export interface WorkflowsHost {
 export function slugName(text: string): string {
   const words = text.toLowerCase().replace(/[^a-z0-9]+/g, ' ').trim().split(' ').filter(Boolean).slice(0, 4);
   return words.join('-') || 'workflow';
+}
+
+/** The chip a run's first message carries: the workflow with its instructions as they are now. */
+export function workflowMention(workflow: Workflow): Mention {
+  return { kind: 'workflow', workflowId: workflow.id, title: workflow.name, collection: workflow.collection, text: workflow.instructions };
 }
 
 const stamp = (at: Date) =>
@@ -157,10 +164,10 @@ export class WorkflowMethods {
     this.listTimers.clear();
   }
 
-  runningThread(projectId: string, workflowId: string): ThreadRecord | undefined {
+  runningThread(projectId: string, workflowId: string, statuses: ReadonlySet<ThreadStatus> = STILL_GOING): ThreadRecord | undefined {
     return this.host
       .threadsOf(projectId)
-      .find((rec) => rec.detail.workflowRun?.id === workflowId && STILL_GOING.has(rec.detail.status));
+      .find((rec) => rec.detail.workflowRun?.id === workflowId && statuses.has(rec.detail.status));
   }
 
   workflowCount(project: ProjectRecord): number {
@@ -304,9 +311,7 @@ export class WorkflowMethods {
 
   /** The conversation that runs the workflow now, working or waiting for the user. */
   busyRun(projectId: string, workflowId: string): ThreadRecord | undefined {
-    return this.host
-      .threadsOf(projectId)
-      .find((rec) => rec.detail.workflowRun?.id === workflowId && (rec.detail.status === 'working' || rec.detail.status === 'needs_you'));
+    return this.runningThread(projectId, workflowId, BUSY);
   }
 
   /**
@@ -363,7 +368,7 @@ export class WorkflowMethods {
     if (note) d.notes = [...d.notes, note];
     this.host.update(rec);
     this.noteRun(projectId, workflow.id, d.id);
-    const mention: Mention = { kind: 'workflow', workflowId: workflow.id, title: workflow.name, collection: workflow.collection, text: workflow.instructions };
+    const mention = workflowMention(workflow);
     this.host.submit(rec, settings, [mention], trigger === 'scheduled');
     this.workflowsChanged(projectId);
     return rec.detail;
