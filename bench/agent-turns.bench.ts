@@ -40,8 +40,8 @@ async function round(size: number): Promise<Round> {
       const id = s.conversations.createThread(project.id).id;
       const rec = s.mustThread(project.id, id);
       rec.detail.messages.push(...workHistory(size, { prefix: `a${a}`, day: 1, reply: (k) => `## Done\n\nFixed **part ${k}** and ran \`npm test\`: 212 passed.` }));
-      s.update(rec);
-      s.flushSaveNow(s.key(project.id, id));
+      s.threadState.update(rec);
+      s.threadState.flushSaveNow(s.key(project.id, id));
       ids.push(id);
     }
     const before = ids.map((id) => s.mustThread(project.id, id).detail.messages.length);

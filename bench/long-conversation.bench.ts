@@ -144,14 +144,14 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     const rec = service.mustThread(project.id, longId);
     rec.detail.messages.push(...history(LONG));
     rec.detail.title = 'A long history';
-    service.update(rec);
-    service.flushSaveNow(service.key(project.id, longId));
+    service.threadState.update(rec);
+    service.threadState.flushSaveNow(service.key(project.id, longId));
     // Others as long, read into memory and saved, as a day's work leaves them: a heap of a gigabyte beside the stream.
     for (let n = 0; n < inMemory; n++) {
       const other = service.mustThread(project.id, service.conversations.createThread(project.id).id);
       other.detail.messages.push(...history(LONG));
-      service.update(other);
-      service.flushSaveNow(service.key(project.id, other.detail.id));
+      service.threadState.update(other);
+      service.threadState.flushSaveNow(service.key(project.id, other.detail.id));
     }
     const file = path.join(service.mustProject(project.id).dir, 'threads', longId, 'messages.md');
     const bytes = fs.statSync(file).size;

@@ -59,7 +59,7 @@ describe('a conversation in a separate copy, through the real service and agent'
     fake.play('copy-turn-main.json');
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
-    rig.service.loadProject(p);
+    rig.service.projects.loadProject(p);
     const d = await rig.service.conversations.send({ projectId: p.id, text: 'Make the first file', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     await turnDone(rec, 1);

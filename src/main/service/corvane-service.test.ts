@@ -148,7 +148,7 @@ describe('the service object', () => {
     const first = new CorvaneService({ dataDir });
     expect(await first.init()).toBe(true);
     expect(first.mcp.port).toBeGreaterThan(0);
-    expect(first.queenSummary().id).toBe('queen');
+    expect(first.projects.queenSummary().id).toBe('queen');
     const lock = path.join(dataDir, 'projects', '.corvane.lock');
     expect(fs.readFileSync(lock, 'utf8')).toBe(String(process.pid));
     await first.shutdown();

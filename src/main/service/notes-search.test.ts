@@ -49,7 +49,7 @@ function say(rec: ThreadRecord, text: string, kind: MessageKind = 'user', create
 
 function onDisk(rec: ThreadRecord) {
   const p = rig.service.store.get(rec.detail.projectId)!;
-  rig.service.flushSave(rig.service.key(p.id, rec.detail.id));
+  rig.service.threadState.flushSave(rig.service.key(p.id, rec.detail.id));
   return readThreadFolder(path.join(p.dir, 'threads'), p.id, rec.detail.id)!.detail;
 }
 

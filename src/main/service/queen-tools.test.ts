@@ -33,7 +33,7 @@ beforeEach(async () => {
   expect(await rig.service.init()).toBe(true);
   site = rig.project('site');
   shop = rig.project('shop');
-  for (const p of [site, shop]) rig.service.loadProject(p);
+  for (const p of [site, shop]) rig.service.projects.loadProject(p);
   queen = rig.service.conversations.createThread('queen');
   steps.length = 0;
   rig.service.mcp.on('tool', (e) => {
@@ -200,14 +200,14 @@ describe("Queen's tools over the MCP server", () => {
 
   it('look after projects, their instructions and workflows', async () => {
     const s = rig.service;
-    const colour = TINTS.find((t) => t.color === s.projectSummary(shop).tint)?.name;
+    const colour = TINTS.find((t) => t.color === s.projects.projectSummary(shop).tint)?.name;
     expect((await call('list_projects')).text.split('\n')[0]).toBe(
       `- [shop](corvane://project/${shop.id}) · ${shop.folder} · ${colour} · Claude · 0 conversations: 0 working, 0 need the user, 0 unread · 0 workflows`,
     );
     expect((await call('set_project_appearance', { project: 'shop', colour: ' GREEN ', category: ' Work ' })).text).toBe('Done: shop, now Green, now in Work.');
     expect((await call('set_project_appearance', { project: 'shop', colour: '#4CB84C', category: 'work' })).text).toBe('Done: shop, now Green, now in Work.');
     expect(s.settings().categories).toHaveLength(1);
-    expect(s.projectSummary(shop)).toMatchObject({ tint: '#4cb84c', category: s.settings().categories[0].id });
+    expect(s.projects.projectSummary(shop)).toMatchObject({ tint: '#4cb84c', category: s.settings().categories[0].id });
     expect((await call('set_project_appearance', { project: 'shop', category: '' })).text).toBe('Done: shop, now in no category.');
     expect((await call('set_project_appearance', { project: 'shop', colour: 'teal' })).isError).toBe(true);
     expect((await call('set_project_appearance', { project: 'shop' })).text).toBe('Error: Give a colour, a name or a category.');

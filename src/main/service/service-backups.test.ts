@@ -92,7 +92,7 @@ describe('a backup of a real data folder', () => {
     fs.appendFileSync(session, '{"type":"assistant"}\n');
     const grown = fs.readFileSync(session, 'utf8');
     fs.rmSync(path.join(shop.folder, '.corvane', 'docs', 'plan.md'));
-    await expect(rig.service.restoreBackup(last.file)).resolves.toMatchObject({ version: '0.1.0', conversations: 3 });
+    await expect(rig.service.backups.restoreBackup(last.file)).resolves.toMatchObject({ version: '0.1.0', conversations: 3 });
     await rig.close();
 
     const kept = applyPendingRestore(rig.dataDir);
@@ -130,7 +130,7 @@ describe('backups in the service', () => {
       throw new Error('never');
     };
     await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(NO_BACKUP_FOLDER);
-    await rig.service.backupIfDue();
+    await rig.service.backups.backupIfDue();
     expect(runs).toBe(0);
     expect(rig.service.settings().backupError).toBeNull();
     expect(rig.events).toEqual([]);
@@ -147,7 +147,7 @@ describe('backups in the service', () => {
     };
     const first = rig.service.backupMethods.backupNow();
     const second = rig.service.backupMethods.backupNow();
-    await rig.service.backupIfDue();
+    await rig.service.backups.backupIfDue();
     const at = '2026-03-03T09:05:00.000Z';
     finish({ file: path.join(folder, 'x.zip'), bytes: 10, at });
     const [a, b] = await Promise.all([first, second]);
@@ -198,7 +198,7 @@ describe('backups in the service', () => {
     void rig.service.backupMethods.backupNow();
     const archive = await zipOf([REGISTRY, info('0.0.0')]);
     let staged = false;
-    const restoring = rig.service.restoreBackup(archive).then(() => (staged = true));
+    const restoring = rig.service.backups.restoreBackup(archive).then(() => (staged = true));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(staged).toBe(false);
     expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
@@ -218,7 +218,7 @@ describe('backups in the service', () => {
     rig.service.version = '0.1.0';
     const before = tree(rig.dataDir, () => false);
     const archive = await zipOf(entries as unknown as [string, string, number?][], cut);
-    await expect(rig.service.restoreBackup(archive)).rejects.toThrow(message);
+    await expect(rig.service.backups.restoreBackup(archive)).rejects.toThrow(message);
     expect(fs.existsSync(`${rig.dataDir}.restoring`)).toBe(false);
     expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
     expect(tree(rig.dataDir, () => false)).toEqual(before);

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AppSettings, BackupInfo, BackupResult, SettingsPatch } from '../../shared/settings';
-import type { UiEvent } from '../../shared/ui-events';
 import { stageRestore, type BackupExtra, type CreateBackupOptions } from '../store/backups';
 import { backupFiles } from '../store/files-move';
 import type { ProjectStore } from '../store/project-store';
+import type { ThreadState } from './thread-state';
 
 export const NO_BACKUP_FOLDER = 'Choose a folder for backups first.';
 /** A backup is made when the last one is at least this old (or there is none). */
@@ -27,10 +27,8 @@ export interface BackupHost {
   backupWorker(options: CreateBackupOptions): Promise<BackupResult>;
   settings(): AppSettings;
   saveSettings(patch: SettingsPatch): AppSettings;
-  /** Writes the conversation now when it holds a change its files lack. */
-  flushSaveNow(key: string): void;
-  push(event: UiEvent): void;
   log(line: string): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'flushSaveNow'>;
 }
 
 /**
@@ -80,7 +78,7 @@ function extraEntries(s: BackupHost): BackupExtra[] {
 export async function runBackup(s: BackupHost): Promise<AppSettings> {
   const { backupFolder: folder, backupKeep: keep } = s.settings();
   if (!folder) throw new Error(NO_BACKUP_FOLDER);
-  for (const key of [...s.threads.keys()]) s.flushSaveNow(key);
+  for (const key of [...s.threads.keys()]) s.threadState.flushSaveNow(key);
   let result: BackupResult;
   try {
     result = await s.backupWorker({ dataDir: s.dataDir, folder, version: s.version, keep, extra: extraEntries(s) });
@@ -88,11 +86,11 @@ export async function runBackup(s: BackupHost): Promise<AppSettings> {
     const message = backupProblem(folder, error);
     s.log(`The backup failed: ${(error as Error)?.message ?? String(error)}`);
     const settings = s.saveSettings({ backupError: { at: new Date().toISOString(), message } });
-    s.push({ type: 'settings', settings });
+    s.threadState.push({ type: 'settings', settings });
     throw new Error(message);
   }
   const settings = s.saveSettings({ lastBackup: result, backupError: null });
-  s.push({ type: 'settings', settings });
+  s.threadState.push({ type: 'settings', settings });
   return settings;
 }
 
@@ -120,4 +118,22 @@ export async function restoreBackup(s: BackupHost, file: string): Promise<Backup
   if (typeof file !== 'string' || file === '') throw new Error("That file isn't a Corvane backup.");
   if (s.backingUp) await s.backingUp.catch(() => undefined);
   return stageRestore(file, s.dataDir, { version: s.version });
+}
+
+/** The backups as the rest of the core reaches them: the one due, one asked for, and a restore. */
+export class Backups {
+  constructor(private readonly s: BackupHost) {}
+
+  /** Makes a backup when one is due; never fails. */
+  backupIfDue(): Promise<void> {
+    return backupIfDue(this.s);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return runBackup(this.s);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return restoreBackup(this.s, file);
+  }
 }

@@ -101,7 +101,7 @@ describe('the summary cache', () => {
       ['c1', 'screen c1', true],
       ['c2', 'screen c2', true],
     ]);
-    expect(third.service.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
+    expect(third.service.projects.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
     const opened = await third.service.conversations.getThread(p.id, 'c1');
     expect(opened?.messages.map((m) => m.text)).toEqual(['Please look at screen c1.', 'Done with screen c1.']);
     expect(third.service.threads.has(third.service.key(p.id, 'c1'))).toBe(true);

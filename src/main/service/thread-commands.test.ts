@@ -123,7 +123,7 @@ describe('commands on a turn', () => {
     const { projectId, id } = rec.detail;
     rec.detail.messages.push(message('user', 'Build it'));
     rec.detail.status = 'working';
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(rig.service.key(projectId, id));
     await restart();
     const loaded = rig.service.mustThread(projectId, id);
     expect(loaded.detail.status).toBe('interrupted');
@@ -190,7 +190,7 @@ describe('commands on a turn', () => {
       { id: 'q1', text: 'first', images: [], files: [], createdAt: at, settings: S },
       { id: 'q2', text: 'second', images: [], files: [], createdAt: at, settings: S },
     );
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(rig.service.key(projectId, id));
     await restart();
     expect(rig.service.runners.size).toBe(0);
     cmd.deleteQueued(rig.service, projectId, id, 'q1');
@@ -274,9 +274,9 @@ describe('commands on the record', () => {
     const { projectId } = a.detail;
     const b = rig.service.mustThread(projectId, rig.service.conversations.createThread(projectId).id);
     a.detail.messages.push(message('user', 'later', { createdAt: '2027-01-01T00:00:00.000Z' }));
-    rig.service.update(a);
+    rig.service.threadState.update(a);
     b.detail.messages.push(message('user', 'earlier', { createdAt: '2026-06-01T00:00:00.000Z' }));
-    rig.service.update(b);
+    rig.service.threadState.update(b);
     expect(cmd.listThreads(rig.service, projectId).map((t) => t.id)).toEqual([a.detail.id, b.detail.id]);
     expect(await cmd.getThread(rig.service, projectId, b.detail.id)).toBe(b.detail);
     expect(await cmd.getThread(rig.service, projectId, 'gone')).toBeNull();
@@ -300,7 +300,7 @@ describe('questions', () => {
     question(rec, 'qb', ['Yes', 'No']);
     question(rec, 'qc', ['Now', 'Later']);
     const submitted: string[] = [];
-    const runner = rig.service.runnerFor(projectId, id, true)!;
+    const runner = rig.service.agentRuns.runnerFor(projectId, id, true)!;
     const submit = runner.submit.bind(runner);
     // Catch the status at the moment the answers go, before they start the next turn.
     const statusAtSubmit: string[] = [];
@@ -428,7 +428,7 @@ describe('deleting', () => {
     const rec = fresh();
     const { projectId, id } = rec.detail;
     rec.detail.worktree = { path: path.join(root, 'copy'), branch: 'feat' } as never;
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(rig.service.key(projectId, id));
     await cmd.deleteThread(rig.service, projectId, id);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId }]);
 
@@ -476,7 +476,7 @@ describe('conversations saved mid-turn', () => {
     d.requests.push({ id: 'r1', messageIds: [d.messages[0].id], phase: 'running', createdAt: at, startedAt: at, settings: S });
     d.activity.push({ id: 1, type: 'command', name: 'Bash', label: 'Upload', time: at, requestId: 'r1' });
     d.status = 'working';
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(rig.service.key(projectId, id));
     await restart();
     for (const loaded of [rig.service.mustThread(projectId, id).detail, stored(projectId, id)!]) {
       expect(loaded.status).toBe('interrupted');

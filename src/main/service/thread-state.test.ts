@@ -40,7 +40,7 @@ function newThread(): ThreadRecord {
 
 function say(rec: ThreadRecord, text: string): void {
   rec.detail.messages.push({ id: `m-${text}`, role: 'user', kind: 'user', text, createdAt: new Date().toISOString(), images: [], read: true });
-  rig.service.update(rec);
+  rig.service.threadState.update(rec);
 }
 
 describe('saving and pushing a changing conversation', () => {
@@ -79,7 +79,7 @@ describe('saving and pushing a changing conversation', () => {
   it('a push with now while one is pending sends one event at once and none later; every push has the project', () => {
     const rec = newThread();
     say(rec, 'a');
-    rig.service.emitThread(rec, true);
+    rig.service.threadState.emitThread(rec, true);
     expect(rig.of('thread')).toHaveLength(1);
     vi.advanceTimersByTime(500);
     const [event] = rig.of('thread');
@@ -106,7 +106,7 @@ describe('saving and pushing a changing conversation', () => {
     // A change deep inside an old message while the agent streams, a field that goes away, a step changed in place.
     rec.detail.activity.push({ id: 1, type: 'command', name: 'Bash', label: 'ls', time: '' });
     rec.detail.label = { name: 'Tagged', hue: 10 };
-    rig.service.update(rec);
+    rig.service.threadState.update(rec);
     vi.advanceTimersByTime(80);
     rec.detail.messages[2].images.push('pictures/a.png');
     rec.detail.activity[0].summary = 'Listed the files';
@@ -145,7 +145,7 @@ describe('saving and pushing a changing conversation', () => {
     const rec = newThread();
     rec.detail.preview = { url: 'http://localhost:5173/', title: 'App' };
     rec.detail.messages.push({ id: 'm', role: 'user', kind: 'user', text: 'quiet', createdAt: new Date().toISOString(), images: [], read: true });
-    rig.service.saveSoon(rec);
+    rig.service.threadState.saveSoon(rec);
     vi.advanceTimersByTime(300);
     expect(rig.events).toEqual([]);
     expect(rec.detail.messageCount).toBe(0);
@@ -234,9 +234,9 @@ describe('state', () => {
     const p = rig.project();
     rig.service.projectMethods.setPanelTab(p.id, 'tools', 'hide');
     rig.events.length = 0;
-    rig.service.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
+    rig.service.threadState.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
     expect(rig.events.map((e) => e.type)).toEqual(['projects', 'openPanel']);
-    const tabs = rig.service.projectSummary(rig.service.mustProject(p.id)).panelTabs;
+    const tabs = rig.service.projects.projectSummary(rig.service.mustProject(p.id)).panelTabs;
     expect(tabs.shown).toContain('tools');
     expect(tabs.hidden).not.toContain('tools');
     expect(tabs.fresh).toContain('tools');
