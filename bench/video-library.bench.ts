@@ -9,6 +9,7 @@ import { serviceRig } from '../test/fixtures/service-rig';
 import type { MediaPreview } from '../src/shared/thread-types';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
+import { threadKey } from '../src/shared/types';
 
 const TURN_LIMIT_MS = 100;
 
@@ -31,7 +32,7 @@ export default async function bench(): Promise<BenchResult[]> {
         rec.detail.messages.push({ id: `m${m}`, role: 'assistant', kind: 'conclusion', text: 'Here is a cut.', createdAt: rec.detail.createdAt, images: [], read: true, previews });
       }
       rig.service.threadState.update(rec);
-      rig.service.threadState.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+      rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
     };
     for (let n = 0; n < 300; n++) made(n);
     await new Promise((resolve) => setTimeout(resolve, 200));

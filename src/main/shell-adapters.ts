@@ -38,7 +38,7 @@ export function fileRouteHost(service: CorvaneService): FileRouteHost {
 export function localHandlerService(service: CorvaneService): LocalHandlerService {
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
-    backupFolder: () => service.settings().backupFolder,
+    backupFolder: () => service.settingsStore.loadSettings().backupFolder,
     setSettings: (patch) => service.projectMethods.setSettings(patch),
     saveAttachment: (projectId, name, bytes) => service.sending.saveAttachment(String(projectId), String(name), bytes),
     notePicked: (file) => service.picked.add(file),
@@ -51,8 +51,8 @@ export function localHandlerService(service: CorvaneService): LocalHandlerServic
 
 export function desktopService(service: CorvaneService): DesktopService {
   return {
-    settings: () => service.settings(),
-    saveSettings: (patch) => service.saveSettings(patch),
+    settings: () => service.settingsStore.loadSettings(),
+    saveSettings: (patch) => service.settingsStore.saveSettings(patch),
     isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
     active: service.active,
     workingCount: () => service.workingCount(),

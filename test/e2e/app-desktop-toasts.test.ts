@@ -33,7 +33,7 @@ describe('notifications without a desktop bus', () => {
     });
     const { page, service } = run;
     // The headless window counts as in front; with this off, only the conversation on screen stays quiet.
-    service.saveSettings({ onlyWhenAway: false });
+    service.settingsStore.saveSettings({ onlyWhenAway: false });
     // Every toast the page shows, in order (a newer toast replaces the one on screen at once).
     await page.evaluate(() => {
       const seen: string[] = [];

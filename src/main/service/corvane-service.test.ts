@@ -107,7 +107,7 @@ describe('the service object', () => {
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Moved the files of p1\n$/);
     const next = rig.service.projectMethods.setSettings({ sound: false });
     expect(next.sound).toBe(false);
-    expect(rig.service.settings().sound).toBe(false);
+    expect(rig.service.settingsStore.loadSettings().sound).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).sound).toBe(false);
     expect(rig.events).toEqual([]);
   });
@@ -121,9 +121,9 @@ describe('the service object', () => {
     await dispatch('setSettings', [{ lastProjectId: 'elsewhere' }]);
     const state = await dispatch('state', []);
     expect(() => wireText({ id: 1, result: state })).not.toThrow();
-    expect(rig.service.settings()).toMatchObject({ theme: 'dark' });
-    expect(rig.service.settings()).not.toHaveProperty('stash');
-    expect(rig.service.settings().lastProjectId).not.toBe('elsewhere');
+    expect(rig.service.settingsStore.loadSettings()).toMatchObject({ theme: 'dark' });
+    expect(rig.service.settingsStore.loadSettings()).not.toHaveProperty('stash');
+    expect(rig.service.settingsStore.loadSettings().lastProjectId).not.toBe('elsewhere');
   });
 
   it('answers every bridge method from exactly one area, and itself only the state', () => {

@@ -1,14 +1,15 @@
-// The one object of the core that owns the stores and managers, keeps every loaded conversation in memory, saves
-// and pushes it, and serves the bridge methods. The work of each area lives in a module of its own beside this
-// one, which takes only the narrow host it uses (this object is each of them); this class holds the state, the
-// lookups every method needs and the thin methods the bridge reaches by name.
+// The composition root of the core: it builds the stores, the managers and the areas in order, hands each the
+// narrow host it uses, starts and shuts them down, and holds the few rules that cross areas (what the state the
+// window loads is made of). Each area's methods live in the file named for it: the bridge's areas are listed by
+// `bridgeParts()`, and the roles the areas ask of each other (saving and pushing a conversation, a project's
+// summary, a conversation's runner, ...) belong to the area objects held here as fields, which hosts name.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
 import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
-import type { AppSettings, BackupResult, SettingsPatch } from '../../shared/settings';
+import type { AppSettings, BackupResult } from '../../shared/settings';
 import type { ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { FALLBACK_CODEX_MODELS, FALLBACK_GEMINI_MODELS, QUEEN_ID, threadKey } from '../../shared/types';
 import type { AgentLimits } from '../../shared/usage-types';
@@ -97,7 +98,7 @@ import { NO_PROJECT, NO_THREAD } from './service-helpers';
 import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
-import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
+import { PREVIEW_PROFILE, PreviewManager } from '../preview/preview-manager';
 import { PreviewMethods } from './preview-methods';
 import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
 import { SocialMethods } from './social-methods';
@@ -173,7 +174,8 @@ export const SCHEDULER_DELAY_MS = 8_000;
 export class CorvaneService extends EventEmitter {
   readonly dataDir: string;
   readonly logsDir: string;
-  private readonly settingsStore: AppSettingsStore;
+  /** The app's settings, read and changed by every area. */
+  readonly settingsStore: AppSettingsStore;
 
   /** Saving and pushing conversations, and the one outlet of events to the window. */
   readonly threadState: ThreadState;
@@ -325,7 +327,7 @@ export class CorvaneService extends EventEmitter {
       threadsOf: (id) => this.threadsOf(id),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       saveConfig: (project) => this.store.saveConfig(project),
-      settings: () => this.settings(),
+      settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (id) => this.sending.newThreadAgent(id),
       createThread: (id) => this.conversations.createThread(id),
       update: (rec) => this.threadState.update(rec),
@@ -351,7 +353,7 @@ export class CorvaneService extends EventEmitter {
       emitThread: (rec, now) => this.threadState.emitThread(rec, now),
       push: (event) => this.threadState.push(event),
       ffmpeg: () => this.ffmpeg,
-      dictationLanguage: () => this.settings().dictationLanguage,
+      dictationLanguage: () => this.settingsStore.loadSettings().dictationLanguage,
       setFfmpeg: (status) => {
         this.ffmpeg = status;
         this.threadState.push({ type: 'ffmpeg', status });
@@ -528,7 +530,7 @@ export class CorvaneService extends EventEmitter {
     this.mcp.extend(queenTools(this.queenHost()));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
-      paused: () => this.settings().schedulesPaused,
+      paused: () => this.settingsStore.loadSettings().schedulesPaused,
       projects: () => this.store.all().map((p) => p.id),
       workflows: (projectId) => this.workflows.listWorkflows(projectId),
       mark: (projectId, workflowId, fields) => {
@@ -640,21 +642,6 @@ export class CorvaneService extends EventEmitter {
     return list;
   }
 
-  key(projectId: string, threadId: string): string {
-    return threadKey(projectId, threadId);
-  }
-
-  // ---- settings ----
-
-  settings(): AppSettings {
-    return this.settingsStore.loadSettings();
-  }
-
-  /** The core's own change of its settings (the screen on view, categories, backups). */
-  saveSettings(patch: SettingsPatch): AppSettings {
-    return this.settingsStore.saveSettings(patch);
-  }
-
   // ---- the service log ----
 
   log(line: string): void {
@@ -727,11 +714,6 @@ export class CorvaneService extends EventEmitter {
 
   // ---- the preview ----
 
-  /** The window hosting the previews; the shell gives it when it opens the main window. */
-  attachWindow(window: PreviewWindow): void {
-    this.preview.attach(window);
-  }
-
   /** The ports of the app's own servers, which the preview's pages may never reach. */
   private ownPorts(): number[] {
     const ports = [this.mcp.port];
@@ -756,7 +738,7 @@ export class CorvaneService extends EventEmitter {
     const result: AppState = {
       projects: this.projects.projectSummaries(),
       queen: this.projects.queenSummary(),
-      settings: this.settings(),
+      settings: this.settingsStore.loadSettings(),
       claude: this.claude,
       codex: this.codex,
       deepseek: this.deepseek,
@@ -839,7 +821,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      settings: () => this.settings(),
+      settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (projectId) => this.sending.newThreadAgent(projectId),
       send: (input, via) => this.conversations.send(input, via),
       deliverDraft: (queen, draft, text) => this.queenRelay.deliverDraft(queen, draft, text),

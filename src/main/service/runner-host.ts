@@ -13,7 +13,6 @@ import type { SessionOptions } from '../agents/agent-session';
 import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
 import type { AttentionKind, RunnerHost } from '../agents/runner-host';
 import { ThreadRunner } from '../agents/thread-runner';
-import type { AppSettings } from '../../shared/settings';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { SessionFactory } from '../agents/session-factory';
 import type { GitWork } from '../git/git-work';
@@ -27,6 +26,7 @@ import type { ThreadState } from './thread-state';
 import type { Sending } from './send-message';
 import type { QueenRelay } from './queen-relay';
 import type { WorkChecks } from './work-check';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What making the conversations' runners, and hearing back from them, uses of the service. */
 export interface RunnersHost {
@@ -43,7 +43,7 @@ export interface RunnersHost {
   readonly servers: Pick<ServerManager, 'list'>;
   mustProject(id: string): ProjectRecord;
   mustThread(projectId: string, threadId: string): ThreadRecord;
-  settings(): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   /** Turns whose after-turn git work is still going. */
   readonly afterPending: WeakSet<TurnGit>;
   readonly threadState: Pick<ThreadState, 'push' | 'update'>;
@@ -83,7 +83,7 @@ async function systemPrompt(s: RunnersHost, rec: ThreadRecord, made: ProjectReco
     return queenInstructions({
       verbosity: summary.verbosity,
       extra: summary.instructions,
-      draftsNeedOk: s.settings().queenDraftsNeedOk,
+      draftsNeedOk: s.settingsStore.loadSettings().queenDraftsNeedOk,
       tools,
     });
   }

@@ -18,7 +18,6 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
-import type { AppSettings } from '../../shared/settings';
 import type { Workflow } from '../../shared/workflow-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
@@ -32,6 +31,7 @@ import type { CatalogReads } from './thread-catalog';
 import { workflowMention, type WorkflowMethods } from './workflow-methods';
 import type { ThreadState } from './thread-state';
 import type { ProjectsArea } from './service-projects';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What sending a message uses of the service. */
 export interface SendHost {
@@ -45,7 +45,7 @@ export interface SendHost {
   /** The conversation, read in full first when it is not in memory; nothing when unknown. */
   thread(projectId: string, threadId: string): ThreadRecord | undefined;
   readonly catalog: Pick<CatalogReads, 'card' | 'allCards' | 'loadNow'>;
-  settings(): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   /** A project's doc by id, for the doc chips of a message. */
   readonly docs: { readDoc(projectId: string, id: string): { title: string; content: string } | null };
   /** The workflows a message's chips name: a chip that opens a conversation starts a run. */
@@ -82,7 +82,7 @@ export interface SendInput {
 export function newThreadAgent(s: SendHost, projectId: string): AgentSettings {
   const summary = s.projects.projectSummary(s.mustProject(projectId));
   if (projectId === QUEEN_ID) return queenAgent(summary.agent);
-  const { presets, defaultPresetId } = s.settings();
+  const { presets, defaultPresetId } = s.settingsStore.loadSettings();
   const preset =
     (summary.defaultPresetId && presets.find((p) => p.id === summary.defaultPresetId)) ||
     (defaultPresetId && presets.find((p) => p.id === defaultPresetId)) ||

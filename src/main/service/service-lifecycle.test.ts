@@ -206,7 +206,7 @@ describe('shutdown', () => {
         order.push('runner ended');
       };
     }
-    const flush = rig.service.threadState.flushSaveNow.bind(rig.service);
+    const flush = rig.service.threadState.flushSaveNow.bind(rig.service.threadState);
     rig.service.threadState.flushSaveNow = (key) => {
       if (threadState.unwritten(rig.service, key)) order.push(`write ${rig.service.threads.get(key)?.detail.status}`);
       flush(key);

@@ -139,18 +139,18 @@ describe('categories', () => {
     expect(rig.service.projects.category('  favourites ')).toEqual(made);
     rig.service.projects.category('Work');
     rig.service.projects.category('Top', true);
-    expect(rig.service.settings().categories.map((c) => c.name)).toEqual(['Top', 'Favourites', 'Work']);
+    expect(rig.service.settingsStore.loadSettings().categories.map((c) => c.name)).toEqual(['Top', 'Favourites', 'Work']);
     expect(rig.of('settings')).toHaveLength(3);
   });
 
   it('puts starred projects into Favourites and makes no category when none is starred', () => {
     const plain = rig.project();
     rig.service.projects.adoptFavourites();
-    expect(rig.service.settings().categories).toEqual([]);
+    expect(rig.service.settingsStore.loadSettings().categories).toEqual([]);
     const starred = rig.project();
     configOf(starred).corvaneFavorite = true;
     rig.service.projects.adoptFavourites();
-    const [favourites] = rig.service.settings().categories;
+    const [favourites] = rig.service.settingsStore.loadSettings().categories;
     expect(favourites.name).toBe('Favourites');
     expect(rig.service.projects.projectSummary(starred).category).toBe(favourites.id);
     expect(configOf(starred).corvaneFavorite).toBeUndefined();

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { ThreadSummary } from '../../shared/thread-types';
 import { countThreads } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { ProjectCategory } from '../../shared/settings';
 import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
 import { isDirectory } from '../base/file-helpers';
 import { Git } from '../git/git-runner';
@@ -45,8 +45,7 @@ export interface ProjectsHost {
   /** How many workflows the project has, from its workflow store. */
   readonly workflows: { workflowCount(project: ProjectRecord): number };
   readonly docs: { docCount(project: ProjectRecord): number };
-  settings(): AppSettings;
-  saveSettings(patch: SettingsPatch): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings' | 'saveSettings'>;
   readonly threadState: Pick<ThreadState, 'push' | 'sendProjects'>;
   /** Keeps the docs out of git when the project's GitHub repository is public. */
   readonly filesPlace: { keepDocsOutIfPublic(projectId: string): Promise<boolean> };
@@ -59,6 +58,7 @@ export interface ProjectsHost {
 
 /** The folder in a project where the agents build the user's tools. */
 import { TOOLS_FOLDER } from '../../shared/tool-tables';
+import type { AppSettingsStore } from '../store/app-settings';
 export { TOOLS_FOLDER };
 export const FAVOURITES = 'Favourites';
 const ALL_TABS: readonly OptionalPanelTab[] = OPTIONAL_PANEL_TABS;
@@ -248,11 +248,11 @@ export async function removeProject(
 
 export function category(s: ProjectsHost, name: string, first = false): ProjectCategory {
   const wanted = String(name ?? '').trim();
-  const list = s.settings().categories;
+  const list = s.settingsStore.loadSettings().categories;
   const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
   if (found) return found;
   const made: ProjectCategory = { id: randomUUID().slice(0, 8), name: wanted, collapsed: false };
-  const settings = s.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
+  const settings = s.settingsStore.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
   s.threadState.push({ type: 'settings', settings });
   return made;
 }

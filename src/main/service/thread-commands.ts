@@ -5,7 +5,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ApprovalChoice } from '../../shared/agent-types';
 import type { ProjectRecord } from '../../shared/project-types';
-import type { AppSettings, SettingsPatch } from '../../shared/settings';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
 import { refreshSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
@@ -21,6 +20,7 @@ import type { CatalogReads } from './thread-catalog';
 import type { ThreadState } from './thread-state';
 import type { ProjectsArea } from './service-projects';
 import type { Sending } from './send-message';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What the commands on a conversation use of the service. */
 
@@ -37,7 +37,7 @@ export interface ThreadCommandsHost extends DropHost {
   /** The cards of every conversation of the project, in memory or not. */
   cardsOf(projectId: string): ThreadSummary[];
   readonly catalog: Pick<CatalogReads, 'load' | 'loadNow' | 'card' | 'allCards' | 'forget'>;
-  saveSettings(patch: SettingsPatch): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'saveSettings'>;
   /** The message boxes' drafts, one per conversation. */
   readonly noteMethods: { saveDraft(key: string, text: string): void };
   log(line: string): void;
@@ -327,5 +327,5 @@ export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: s
   const shown = threadId ?? null;
   s.active.projectId = projectId;
   s.active.threadId = shown;
-  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
+  s.settingsStore.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }

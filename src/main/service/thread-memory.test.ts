@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { RELEASE_AFTER_MS } from './thread-memory';
+import { threadKey } from '../../shared/types';
 
 let rig: ServiceRig;
 afterEach(async () => {
@@ -19,7 +20,7 @@ describe('conversations nobody uses', () => {
       rec.detail.title = title;
       rec.detail.messages.push({ id: `${title}-1`, role: 'user', kind: 'user', text: `About ${title}`, createdAt: '2026-03-01T10:00:00.000Z', images: [], read: true });
       rig.service.threadState.update(rec);
-      rig.service.threadState.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+      rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
       return rec;
     };
     const idle = made('Idle');
@@ -28,7 +29,7 @@ describe('conversations nobody uses', () => {
     working.detail.status = 'working';
     rig.service.conversations.setActive(p.id, shown.detail.id);
     const later = Date.now() + RELEASE_AFTER_MS + 1;
-    const key = (id: string) => rig.service.key(p.id, id);
+    const key = (id: string) => threadKey(p.id, id);
 
     expect(await rig.service.threadMemory.releaseIdle(Date.now())).toBe(0);
     await until(() => rig.service.emitTimers.size === 0);

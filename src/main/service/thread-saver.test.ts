@@ -7,6 +7,7 @@ import { parsedCacheFile, readParsed, sourceHashes } from '../store/parsed-doc-c
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { BACKGROUND_BYTES, roughBytes } from './thread-saver';
+import { threadKey } from '../../shared/types';
 
 const starts = startsPerTest('corvane-saver-');
 const start = () => starts.start();
@@ -36,7 +37,7 @@ describe('writing long conversations on the worker', () => {
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);
-    const key = rig.service.key(p.id, rec.detail.id);
+    const key = threadKey(p.id, rec.detail.id);
     // Three writes asked for while the first is still under way: the last state wins, each file whole.
     for (const title of ['First', 'Second', 'Third']) {
       rec.detail.title = title;
@@ -82,20 +83,20 @@ describe('writing long conversations on the worker', () => {
     rec.detail.status = 'working';
     rec.detail.requests.push({ id: 'r1', messageIds: [], phase: 'running', createdAt: '', startedAt: '', settings: { ...rec.detail.settings } });
     rig.service.threadState.update(rec);
-    rig.service.threadState.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+    rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
     expect(rec.detail.status).toBe('working');
     expect(rec.detail.requests[0].phase).toBe('running');
     // Should the app end before the turn does, the next start reads it again and marks it interrupted.
     await starts.stop(rig);
     const again = await start();
-    expect(again.service.threads.get(again.service.key(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
+    expect(again.service.threads.get(threadKey(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
   });
 
   it('tells the user once when a long conversation cannot be written, and writes it at the next change once it can', async () => {
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);
-    const key = rig.service.key(p.id, rec.detail.id);
+    const key = threadKey(p.id, rec.detail.id);
     const folder = path.join(p.dir, 'threads', rec.detail.id);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {

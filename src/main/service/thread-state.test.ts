@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { readThreadFolder } from '../store/thread-codec';
 import type { ThreadRecord } from '../store/thread-codec';
+import { threadKey } from '../../shared/types';
 
 let rig: ServiceRig;
 let writes: number;
@@ -155,7 +156,7 @@ describe('saving and pushing a changing conversation', () => {
   it('drops the push and the write of a conversation taken out meanwhile', () => {
     const rec = newThread();
     say(rec, 'gone');
-    rig.service.threads.delete(rig.service.key(rec.detail.projectId, rec.detail.id));
+    rig.service.threads.delete(threadKey(rec.detail.projectId, rec.detail.id));
     vi.advanceTimersByTime(1_000);
     expect(rig.events).toEqual([]);
     expect(writes).toBe(0);
@@ -194,7 +195,7 @@ describe('a failed save', () => {
       vi.advanceTimersByTime(250);
       say(rec, 'two');
       vi.advanceTimersByTime(250);
-      const key = rig.service.key(rec.detail.projectId, rec.detail.id);
+      const key = threadKey(rec.detail.projectId, rec.detail.id);
       expect(spy.mock.calls.filter((c) => c[0] === 'save failed')).toHaveLength(2);
       expect(rig.service.unsaved.has(key)).toBe(true);
       const toasts = rig.of('toast');

@@ -9,7 +9,6 @@ import { cleanCheckers, readyCheckers, resolveChecker, type CheckerChoice, type 
 import type { TurnGit } from '../../shared/git-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import { keepEarlier, reviewBrief } from '../../shared/review';
-import type { AppSettings } from '../../shared/settings';
 import type { Review, ThreadRequest } from '../../shared/thread-types';
 import { AGENT_NAMES, FALLBACK_CODEX_MODELS, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
 import type { SessionFactory } from '../agents/session-factory';
@@ -22,6 +21,7 @@ import { EFFORT_IDS } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadState } from './thread-state';
 import type { ProjectsArea } from './service-projects';
+import type { AppSettingsStore } from '../store/app-settings';
 
 export const NO_CONVERSATION = 'That conversation no longer exists.';
 export const NOT_IN_CONVERSATION = "That reply isn't in this conversation.";
@@ -53,7 +53,7 @@ export interface WorkCheckHost {
   /** Shortens the checks' time limit and the snapshot wait in tests. */
   checkLimits?: { timeoutMs?: number; pollMs?: number };
   mustProject(id: string): ProjectRecord;
-  settings(): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   log(line: string): void;
   readonly threadState: Pick<ThreadState, 'update'>;
   readonly projects: Pick<ProjectsArea, 'projectSummary'>;
@@ -142,7 +142,7 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
     const resolved = resolveChecker(
       { provider: request.settings.provider, model: request.settings.model },
       projectTable,
-      s.settings().checkers,
+      s.settingsStore.loadSettings().checkers,
       options,
     );
     checker = resolved.choice;
