@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -133,6 +134,23 @@ describe('the service object', () => {
     const unanswered = INVOKE_METHODS.filter((name) => !local.includes(name) && name !== 'state' && owners(name).length === 0);
     const doubled = INVOKE_METHODS.filter((name) => owners(name).length > 1);
     expect({ unanswered, doubled }).toEqual({ unanswered: [], doubled: [] });
+  });
+
+  it("hands no call on to a part it holds: a method named like a part's does work of its own", () => {
+    const methodsOf = (value: object): Set<string> => {
+      const names = new Set<string>();
+      for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+        for (const name of Object.getOwnPropertyNames(proto)) if (name !== 'constructor') names.add(name);
+      }
+      return names;
+    };
+    const own = [...methodsOf(rig.service)].filter((name) => !methodsOf(new EventEmitter()).has(name));
+    const shared = new Set<string>();
+    for (const value of Object.values(rig.service)) {
+      if (value && typeof value === 'object') for (const name of own) if (methodsOf(value).has(name)) shared.add(name);
+    }
+    // Starting and stopping every part, the window's state, the log and a project's cards in memory and on disk.
+    expect([...shared].sort()).toEqual(['cardsOf', 'init', 'log', 'shutdown', 'state']);
   });
 
   it('takes its managers from the factory it is given and reads nothing before init', () => {
