@@ -6,10 +6,9 @@ import { EMPTY_COUNTS } from '../../shared/project-types';
 import type { QueenDraft, ThreadMessage, ThreadRequest } from '../../shared/thread-types';
 import { QUEEN_ID, threadKey } from '../../shared/types';
 import type { AttentionKind } from '../agents/runner-host';
-import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
-import { NO_THREAD, now } from './service-helpers';
+import { NO_THREAD, now, type RunnerLookup } from './service-helpers';
 import { isClosing } from './thread-commands';
 import type { ThreadState } from './thread-state';
 
@@ -20,7 +19,7 @@ export interface QueenRelayHost {
   mustThread(projectId: string, threadId: string): ThreadRecord;
   threadsOf(projectId: string): ThreadRecord[];
   readonly threadState: Pick<ThreadState, 'update'>;
-  readonly agentRuns: { runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined };
+  readonly agentRuns: RunnerLookup;
 }
 
 export const DRAFT_GONE = 'That message has already been sent or cancelled.';

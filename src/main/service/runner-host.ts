@@ -18,7 +18,7 @@ import type { SessionFactory } from '../agents/session-factory';
 import type { GitWork } from '../git/git-work';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
-import { NO_THREAD } from './service-helpers';
+import { NO_THREAD, type RunnerLookup } from './service-helpers';
 import { isClosing } from './thread-commands';
 import type { ThreadRecord } from '../store/thread-codec';
 import { hasRemote, instructionsToSend, type RemoteCache } from './agent-instructions';
@@ -206,7 +206,7 @@ export function attention(s: RunnersHost, rec: ThreadRecord, kind: AttentionKind
 }
 
 /** The conversations' runners: made on demand, and what the user hears when one needs them. */
-export class AgentRuns {
+export class AgentRuns implements RunnerLookup {
   constructor(private readonly s: RunnersHost) {}
 
   runnerFor(projectId: string, threadId: string, create = false): ThreadRunner | undefined {

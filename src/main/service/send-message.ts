@@ -26,7 +26,7 @@ import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
 import type { PickedFiles } from './picked-files';
-import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+import { agentFor, isImageName, now, queenAgent, safeFileName, type RunnerLookup } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
 import { workflowMention, type WorkflowMethods } from './workflow-methods';
 import type { ThreadState } from './thread-state';
@@ -52,7 +52,7 @@ export interface SendHost {
   readonly workflows: Pick<WorkflowMethods, 'flows' | 'busyRun' | 'copyForRun' | 'noteRun'>;
   readonly threadState: Pick<ThreadState, 'update' | 'flushSave' | 'emitThread'>;
   readonly projects: Pick<ProjectsArea, 'projectSummary'>;
-  readonly agentRuns: { runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined };
+  readonly agentRuns: RunnerLookup;
 }
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';

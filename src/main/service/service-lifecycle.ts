@@ -21,6 +21,7 @@ import type { ThreadMemory } from './thread-memory';
 import type { ProjectsArea } from './service-projects';
 import type { Backups } from './service-backups';
 import type { FilesPlace } from './files-place';
+import type { RunnerLookup } from './service-helpers';
 
 /** What starting and stopping use of the service. */
 
@@ -42,7 +43,7 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
   readonly threadState: Pick<ThreadState, 'push' | 'flushSaveNow'>;
   readonly projects: Pick<ProjectsArea, 'loadProject' | 'adoptFavourites'>;
-  readonly agentRuns: { runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined };
+  readonly agentRuns: RunnerLookup;
   readonly backups: Pick<Backups, 'backupIfDue'>;
   readonly filesPlace: Pick<FilesPlace, 'moveFilesIntoProjects'>;
 }

@@ -14,7 +14,7 @@ import type { GitWork } from '../git/git-work';
 import type { ProjectStore } from '../store/project-store';
 import { forkDetail } from '../store/forks';
 import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
-import { NO_THREAD, now } from './service-helpers';
+import { NO_THREAD, now, type RunnerLookup } from './service-helpers';
 import { dropThread, type DropHost } from './thread-state';
 import type { CatalogReads } from './thread-catalog';
 import type { ThreadState } from './thread-state';
@@ -43,7 +43,7 @@ export interface ThreadCommandsHost extends DropHost {
   log(line: string): void;
   readonly threadState: Pick<ThreadState, 'push' | 'update' | 'flushSave' | 'emitThread'>;
   readonly projects: Pick<ProjectsArea, 'projectSummary'>;
-  readonly agentRuns: { runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined };
+  readonly agentRuns: RunnerLookup;
   readonly sending: Pick<Sending, 'releaseWaiting'>;
 }
 
