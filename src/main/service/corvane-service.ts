@@ -724,6 +724,8 @@ export class CorvaneService extends EventEmitter {
     return ports.filter((port) => port > 0);
   }
 
+  // ---- what the window and the shell read ----
+
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
   setFocused(focused: boolean): void {
     this.active.focused = focused;
