@@ -11,7 +11,7 @@ import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '..
 import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
 import type { AppSettings, BackupResult } from '../../shared/settings';
 import type { ThreadDetail, ThreadSummary } from '../../shared/thread-types';
-import { FALLBACK_CODEX_MODELS, FALLBACK_GEMINI_MODELS, QUEEN_ID, threadKey } from '../../shared/types';
+import { FALLBACK_CODEX_MODELS, FALLBACK_GEMINI_MODELS, threadKey } from '../../shared/types';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { SessionFactory } from '../agents/session-factory';
 import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
@@ -57,20 +57,11 @@ import { ToolMethods } from './tool-methods';
 import { ToolGalleryMethods } from './tool-gallery-methods';
 import { DocMethods } from './doc-methods';
 import { WritingMethods } from './writing-methods';
-import { docTools } from '../mcp/doc-tools';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
-import type { ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import { GalleryStore } from '../store/gallery-store';
 import { Scheduler } from '../workflows/scheduler';
-import { workflowTools } from '../mcp/workflow-tools';
-import { copyTools } from '../mcp/copy-tools';
-import { copyMoves } from './copy-moves';
-import { optionsTools } from '../mcp/options-tools';
-import { postDraftTools } from '../mcp/post-draft-tools';
 import * as optionCards from './option-cards';
-import * as postDrafts from './post-drafts';
-import { WorkflowToolHost } from './workflow-tool-host';
 import { AgentMethods } from './agent-methods';
 import { BackupMethods } from './backup-methods';
 import { ConversationMethods } from './conversation-methods';
@@ -80,22 +71,15 @@ import { ProjectMethods } from './project-methods';
 import { QueenMethods } from './queen-methods';
 import { WorkflowGalleryMethods } from './workflow-gallery-methods';
 import { ServerManager } from '../dev-servers/server-manager';
-import { processTools } from '../mcp/process-tools';
-import { toolPageTools } from '../mcp/tool-page-tools';
-import { toolPages, type BuildRecord } from './tool-pages';
 import { queenTools } from '../mcp/queen-tools';
+import { extendProjectTools } from './project-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
 import { VideoLibraryMethods } from './video-library';
-import { videoTools } from '../mcp/video-tools';
-import * as mediaPreviews from './media-previews';
-import { resolveFfmpegPathsAsync } from '../media/media-programs';
-import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
-import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
 import { PREVIEW_PROFILE, PreviewManager } from '../preview/preview-manager';
@@ -272,8 +256,6 @@ export class CorvaneService extends EventEmitter {
   readonly catalog: ThreadCatalog;
   /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
   windowOrigin: string | undefined;
-  /** Per conversation key, the tools its agent made, changed or opened, for the cards under its replies. */
-  private readonly toolBuilds = new Map<string, Map<string, BuildRecord>>();
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -451,82 +433,8 @@ export class CorvaneService extends EventEmitter {
       push: (event) => this.threadState.push(event),
     });
     this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
-    // The project tools go in this order after the reply tools; the agents' instructions and guides follow it.
-    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
-    this.mcp.extend(
-      workflowTools(
-        new WorkflowToolHost({
-          workflows: this.workflows,
-          mustProject: (id) => this.mustProject(id),
-          projectSummaries: () => this.projects.projectSummaries(),
-          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
-        }),
-      ),
-    );
-    this.mcp.extend(
-      docTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        docs: (key) => {
-          const slash = key.indexOf('/');
-          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
-        },
-        writingOn: (key) => {
-          const project = this.store.get(key.slice(0, key.indexOf('/')));
-          return project ? this.store.writing(project).on : false;
-        },
-        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
-        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
-      }),
-    );
-    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
-    this.mcp.extend(
-      toolPageTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        tools: (key) => toolPages(this.toolPagesHost(), key),
-      }),
-    );
-    this.mcp.extend(
-      browserTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        preview: (key) => this.previewMethods.toolPart(key),
-        tried: (key) => {
-          const url = this.previewMethods.shownAddress(key);
-          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
-        },
-      }),
-    );
-    this.mcp.extend(
-      videoTools({
-        isProjectThread: (key) => this.serverMethods.isProjectThread(key),
-        videoGuide: async () => formatVideoGuide(await resolveFfmpegPathsAsync(this.dataDir)),
-        videoTranscript: (key, args) => {
-          const slash = key.indexOf('/');
-          return this.media.agentTranscript(key.slice(0, slash), key.slice(slash + 1), args);
-        },
-        showPreview: (key, args) => {
-          const slash = key.indexOf('/');
-          return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
-        },
-      }),
-    );
-    this.mcp.extend(
-      optionsTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        showOptions: (key, title, options) => {
-          const slash = key.indexOf('/');
-          return optionCards.buildOptionCard(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
-        },
-      }),
-    );
-    this.mcp.extend(
-      postDraftTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        draftPost: (key, input) => {
-          const slash = key.indexOf('/');
-          return postDrafts.draftPost(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), input);
-        },
-      }),
-    );
+    // The project tools go in this order after the reply tools, and Queen's after them.
+    extendProjectTools(this);
     this.mcp.extend(queenTools(this.queenHost()));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
@@ -759,45 +667,6 @@ export class CorvaneService extends EventEmitter {
     let n = 0;
     for (const runner of this.runners.values()) if (runner.busy) n++;
     return n;
-  }
-
-  /** What the agents' tool-page tools use of the service; the build records live for the app run. */
-  private toolPagesHost() {
-    return {
-      runner: this.tools.runner,
-      projectFolder: (projectId: string) => this.mustProject(projectId).folder,
-      thread: (projectId: string, threadId: string) => this.threads.get(threadKey(projectId, threadId))?.detail,
-      revealToolsTab: (projectId: string) => this.projects.revealPanelTab(projectId, 'tools', 'noticed'),
-      // The tool shows in the conversation's own preview; without a window to show it in, in the Tools tab.
-      show: async (key: string, run: ToolRun) => {
-        const cut = key.indexOf('/');
-        const where = { projectId: key.slice(0, cut), threadId: key.slice(cut + 1) };
-        if (!this.previewMethods.canShow() || !run.url) {
-          this.threadState.push({ type: 'openPanel', ...where, tab: 'tools' });
-          return false;
-        }
-        this.threadState.push({ type: 'openPanel', ...where, tab: 'preview' });
-        // A page that cannot load is no failure of the tool's start; the agent is only not told it shows.
-        return this.preview.navigate(key, run.url).then(
-          () => true,
-          () => false,
-        );
-      },
-      builds: (key: string) => {
-        let builds = this.toolBuilds.get(key);
-        if (!builds) this.toolBuilds.set(key, (builds = new Map<string, BuildRecord>()));
-        return builds;
-      },
-    };
-  }
-
-  private mediaPreviewsHost(): mediaPreviews.MediaPreviewsHost {
-    return {
-      thread: (projectId, threadId) => this.thread(projectId, threadId),
-      folders: (projectId, threadId) => this.optionCardsHost().folders(projectId, threadId),
-      currentPreviews: (projectId, threadId) => this.runners.get(threadKey(projectId, threadId))?.currentPreviews ?? [],
-      revealVideoTab: (projectId) => this.projects.revealPanelTab(projectId, 'video', 'noticed'),
-    };
   }
 
   optionCardsHost(): optionCards.OptionCardsHost {
