@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWrite } from '../base/file-helpers';
-import { EMPTY_TREE, friendly, Git, GitError, startWaiting, type GitResult, type WaitingGit } from './git-runner';
+import { EMPTY_TREE, Git, startWaiting, type GitResult, type WaitingGit } from './git-runner';
 import {
   fileSignature,
   forgetTree,
@@ -133,10 +133,12 @@ function snapshotMessage(skipped: string[]): string {
 
 /**
  * Takes a snapshot of the folder and returns its commit id; with a ref prefix ("refs/corvane/" and a conversation
- * id), also keeps it under the ref named by the prefix, "/" and the id. Queued in the folder's line at once.
+ * id), also keeps it under the ref named by the prefix, "/" and the id. Queued in the folder's line at once; asks
+ * made while a snapshot of the folder still waits its turn (several agents in one folder) share that one, each
+ * keeping it under its own ref.
  */
 export function snapshot(git: Git, refPrefix?: string): Promise<string> {
-  return git.serial(async () => {
+  return git.shared<string | undefined, string>('snapshot', refPrefix, async (prefixes) => {
     const statusArgs = ['status', '--porcelain', '-z', '--untracked-files=all'];
     // The copies folder must be excluded before the status lists it; that check needs the top folder, unless the
     // copies lie right here. Otherwise the status, which reads only the real index and the files, runs while the
@@ -154,7 +156,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
     // A folder that is likely to have changed gets the quick build's tree and commit writers started now as well.
     let mktree = guess ? null : startMktree(git.cwd);
     const commitWriter = guess ? null : startWaiting(git.cwd, WRITE_COMMIT_ARGS, { stopUnread: true });
-    const ref = refPrefix ? refWriter(git, refPrefix) : null;
+    const ref = refWriter(git, prefixes);
     const tempIndex = tempIndexPath();
     let stager: EarlyStager | null = null;
     try {
@@ -228,7 +230,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
       early?.cancel();
       mktree?.cancel();
       commitWriter?.cancel();
-      ref?.cancel();
+      ref.cancel();
       await Promise.all([
         statusRun.catch(() => undefined),
         configRun.catch(() => undefined),
@@ -252,18 +254,23 @@ function startMktree(cwd: string): WaitingGit {
 }
 
 interface RefWriter {
-  prefix: string;
-  /** A waiting `update-ref --stdin`; null when the prefix is no plain ref name and goes on the command line. */
+  /** The ref prefix of each ask, none for a snapshot kept under no ref. */
+  prefixes: readonly (string | undefined)[];
+  /** A waiting `update-ref --stdin` for the plain prefixes; null when there are none. */
   waiting: WaitingGit | null;
   cancel(): void;
   result: Promise<GitResult> | undefined;
 }
 
-function refWriter(git: Git, prefix: string): RefWriter {
-  // On standard input a blank or a line break would end the name, so such a prefix goes on the command line, where
-  // git refuses it as a ref name.
-  const waiting = /[\s\0]/.test(prefix) ? null : startWaiting(git.cwd, ['update-ref', '--stdin']);
-  return { prefix, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
+/** A prefix that can go on `update-ref`'s standard input, where a blank or a line break would end the name. */
+function plainPrefix(prefix: string): boolean {
+  return !/[\s\0]/.test(prefix);
+}
+
+function refWriter(git: Git, prefixes: readonly (string | undefined)[]): RefWriter {
+  // Any other prefix goes on the command line, where git refuses it as a ref name.
+  const waiting = prefixes.some((p) => p !== undefined && plainPrefix(p)) ? startWaiting(git.cwd, ['update-ref', '--stdin']) : null;
+  return { prefixes, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
 }
 
 /** An index file as read: its bytes and the time git wrote it. */
@@ -330,17 +337,30 @@ async function commitAnswer(run: Promise<GitResult>): Promise<string | null> {
   return result.code === 0 && isObjectId(id) ? id : null;
 }
 
-/** Keeps the snapshot under the prefix, when there is one, and answers its id. */
-async function keep(git: Git, id: string, ref: RefWriter | null): Promise<string> {
-  if (!ref) return id;
-  const name = `${ref.prefix}/${id}`;
-  if (!ref.waiting || !isObjectId(id)) {
-    await git.run(['update-ref', name, id]);
-    return id;
+/** Keeps the snapshot under each ask's prefix, when it has one, and answers each ask its id or its failure. */
+async function keep(git: Git, id: string, ref: RefWriter): Promise<PromiseSettledResult<string>[]> {
+  const names = new Map<string, Promise<void>>();
+  const alone = (name: string) => git.run(['update-ref', name, id]).then(() => undefined);
+  const plain = [...new Set(ref.prefixes.filter((p): p is string => p !== undefined && plainPrefix(p)).map((p) => `${p}/${id}`))];
+  if (plain.length) {
+    // One transaction for all of them; should it fail, each ref is tried on its own, so that one ask's bad prefix
+    // fails that ask alone.
+    const together = ref.waiting && isObjectId(id) ? await ref.waiting.give(plain.map((name) => `update ${name} ${id}\n`).join('')) : null;
+    for (const name of plain) names.set(name, together?.code === 0 ? Promise.resolve() : alone(name));
   }
-  const result = await ref.waiting.give(`update ${name} ${id}\n`);
-  if (result.code !== 0) throw new GitError(friendly(['update-ref'], result.err || result.out), result.code, result.err);
-  return id;
+  return Promise.allSettled(
+    ref.prefixes.map(async (prefix) => {
+      if (prefix === undefined) return id;
+      const name = `${prefix}/${id}`;
+      let kept = names.get(name);
+      if (!kept) {
+        kept = alone(name);
+        names.set(name, kept);
+      }
+      await kept;
+      return id;
+    }),
+  );
 }
 
 /**
