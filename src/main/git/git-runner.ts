@@ -456,6 +456,12 @@ export class Git {
     return status;
   }
 
+  /** The branch checked out, or null when detached (or when git cannot tell): what `status` names as the branch. */
+  async currentBranch(): Promise<string | null> {
+    const result = await this.raw(['symbolic-ref', '-q', '--short', 'HEAD']);
+    return result.code === 0 ? result.out.trim() || null : null;
+  }
+
   async trackedChanges(): Promise<string[]> {
     const parts = (await this.run(['status', '--porcelain', '-z', '--untracked-files=no'])).split('\0');
     const paths: string[] = [];

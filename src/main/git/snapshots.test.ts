@@ -257,6 +257,21 @@ describe('comparing', () => {
     ]);
   });
 
+  it('knows two snapshots of an unchanged folder alike, and what a snapshot left out, without asking git', async () => {
+    const dir = makeRepo({ 'a.txt': 'a\n' });
+    sparseFile(dir, 'clip.mp4', 11 * MB);
+    const g = new Git(dir);
+    const [first, second] = [await snapshot(g), await snapshot(g)];
+    // git run in a folder that is gone would fail every comparison.
+    const gone = new Git(path.join(dir, 'gone'));
+    expect(await changes(gone, first, second)).toEqual([]);
+    expect([...(await skippedIn(gone, second))]).toEqual(['clip.mp4']);
+    write(dir, 'a.txt', 'b\n');
+    const third = await snapshot(g);
+    await expect(changes(gone, second, third)).rejects.toThrow();
+    expect((await changes(g, second, third)).map((c) => c.path)).toEqual(['a.txt']);
+  });
+
   it('gives renames with their source and counts, binary files, and leaves out skipped files', async () => {
     const lines = Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n');
     const dir = makeRepo({ 'old.txt': `${lines}\n`, 'pic.bin': 'a\0b' });

@@ -177,7 +177,8 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         forgetTree(git.cwd);
         await fillTempIndex();
         await git.raw(['add', '-u', '--ignore-errors', '--', ':/'], { env });
-        return await keep(git, await commitTree(git, await writeTree(git, env), []), ref);
+        const tree = await writeTree(git, env);
+        return await keep(git, made(await commitTree(git, tree, []), tree, []), ref);
       }
       const scan = scanStatus(status.out, top);
       const inputs: TreeInputs = { top, realIndex, index: digest, status: status.out, config: config.out, ...scan };
@@ -189,7 +190,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
           early && known === guess
             ? await commitAnswer(early.give(snapshotMessage(scan.skipped)))
             : await commitTree(git, known, scan.skipped).catch(() => null);
-        if (id) return await keep(git, id, ref);
+        if (id) return await keep(git, made(id, known, scan.skipped), ref);
         forgetTree(git.cwd);
       }
       if (!scan.skippedStaged.length && config.code === 0) {
@@ -213,7 +214,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
             quick.commit ?? commitTree(git, quick.tree, scan.skipped),
             rememberTree(git.cwd, key, inputs, quick.tree, async () => quick.blobs),
           ]);
-          return await keep(git, id, ref);
+          return await keep(git, made(id, quick.tree, scan.skipped), ref);
         }
       }
       await fillTempIndex();
@@ -224,7 +225,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         commitTree(git, tree, scan.skipped),
         staged ? rememberTree(git.cwd, key, inputs, tree, listedBlobs(top, env, scan.toAdd)) : forgetTree(git.cwd),
       ]);
-      return await keep(git, id, ref);
+      return await keep(git, made(id, tree, scan.skipped), ref);
     } finally {
       probe?.cancel();
       early?.cancel();
@@ -337,6 +338,21 @@ async function commitAnswer(run: Promise<GitResult>): Promise<string | null> {
   return result.code === 0 && isObjectId(id) ? id : null;
 }
 
+/** Snapshots this process made, by id, with their tree and what they left out, the last made last. */
+const madeHere = new Map<string, { tree: string; skipped: readonly string[] }>();
+const MADE_KEPT = 1024;
+
+/**
+ * Notes what a snapshot holds. A commit's id names its content, so this stays true in every repository: comparing
+ * two snapshots of one unchanged folder, or reading what one left out, needs no git at all.
+ */
+function made(id: string, tree: string, skipped: readonly string[]): string {
+  madeHere.delete(id);
+  madeHere.set(id, { tree, skipped: [...skipped] });
+  if (madeHere.size > MADE_KEPT) madeHere.delete(madeHere.keys().next().value as string);
+  return id;
+}
+
 /** Keeps the snapshot under each ask's prefix, when it has one, and answers each ask its id or its failure. */
 async function keep(git: Git, id: string, ref: RefWriter): Promise<PromiseSettledResult<string>[]> {
   const names = new Map<string, Promise<void>>();
@@ -393,6 +409,8 @@ async function unstage(git: Git, env: Record<string, string>, files: string[]): 
 /** The repository paths that a snapshot's skipped-files line lists; empty for anything else. */
 export async function skippedIn(git: Git, rev: string): Promise<Set<string>> {
   if (!rev || rev === EMPTY_TREE) return new Set();
+  const known = madeHere.get(rev);
+  if (known) return new Set(known.skipped);
   const result = await git.raw(['cat-file', 'commit', rev]);
   if (result.code !== 0) return new Set();
   const line = result.out.split('\n').find((l) => l.startsWith(SKIPPED_TRAILER));
@@ -455,6 +473,8 @@ export async function rawChanges(git: Git, from: string, to: string): Promise<Fi
 
 /** The changes between two revisions, leaving out files that a snapshot on either side left out. */
 export async function changes(git: Git, from: string, to: string): Promise<FileChange[]> {
+  const [older, newer] = [madeHere.get(from), madeHere.get(to)];
+  if (older && newer && older.tree === newer.tree) return [];
   const [list, left, right] = await Promise.all([rawChanges(git, from, to), skippedIn(git, from), skippedIn(git, to)]);
   if (!left.size && !right.size) return list;
   const out = (p: string | undefined) => p !== undefined && (left.has(p) || right.has(p));
