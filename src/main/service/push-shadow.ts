@@ -1,16 +1,21 @@
 // What the window was last sent of a conversation, kept so that the next push carries only what changed since. An
-// agent streams into the last entries of a conversation and changes its fields; the long lists (messages, steps,
-// turns) are compared entry by entry: by identity and own values for every entry, in full (as JSON) for the last
-// few and for a rotating share of the others, so that a change made deep inside an older entry reaches the window
-// within a few pushes while no push costs more than a few hundred entries written out. The commands that change a
-// card inside an older message push the conversation whole at once anyway.
+// agent streams into the last entries of a conversation and changes its fields; a push of the long lists (messages,
+// steps, requests) costs the same at 50 entries as at 5,000: every entry is checked by identity alone (a replaced,
+// inserted or removed entry shows at once), the last few hundred by their own values too (a step finished while
+// later ones stream), the last few in full (as JSON), and a rotating share of the others in full. So a change
+// deep inside an older entry is found by the sweep, and after every change the sweep goes on until it has looked
+// at every entry: `sweepOwed` says when it has not yet, and the pusher then pushes again, without waiting for
+// another change, until it has. The commands that change a card inside an older message push the conversation
+// whole at once anyway.
 import { PATCHED_LISTS, type ListPatch, type PatchedList, type ThreadPatch } from '../../shared/thread-patch';
 import type { ThreadDetail } from '../../shared/thread-types';
 
 /** Entries at the end of each list compared in full on every push. */
 const TAIL = 3;
-/** Entries compared in full per push, in turn, while the conversation streams. */
-const SWEEP = 250;
+/** Entries at the end of each list whose own values are compared on every push: where a turn changes them. */
+const RECENT = 256;
+/** Entries compared in full per push, in turn. */
+export const SWEEP = 250;
 
 interface Entry {
   ref: unknown;
@@ -20,6 +25,14 @@ interface Entry {
   json?: string;
 }
 
+interface ListShadow {
+  readonly entries: Entry[];
+  /** Where the next sweep starts. */
+  from: number;
+  /** Entries still to be compared in full before every change announced so far is surely found. */
+  owed: number;
+}
+
 export interface PushShadow {
   /** The conversation record it follows; another record (read again from disk) is sent whole. */
   readonly detail: ThreadDetail;
@@ -27,8 +40,9 @@ export interface PushShadow {
   seq: number;
   at: number;
   readonly fields: Map<string, string>;
-  readonly lists: Record<PatchedList, Entry[]>;
-  sweep: number;
+  readonly lists: Record<PatchedList, ListShadow>;
+  /** A change was announced since the last push; without one, a push only carries the sweep on. */
+  changed: boolean;
 }
 
 const LISTS = new Set<string>(PATCHED_LISTS);
@@ -62,46 +76,71 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
   for (const [key, value] of Object.entries(detail)) {
     if (!LISTS.has(key) && value !== undefined) fields.set(key, JSON.stringify(value));
   }
-  const lists = {} as Record<PatchedList, Entry[]>;
+  const lists = {} as Record<PatchedList, ListShadow>;
   for (const name of PATCHED_LISTS) {
     const list = detail[name] as unknown[];
-    lists[name] = list.map((v, i) => entryOf(v, i >= list.length - TAIL ? (JSON.stringify(v) ?? '') : undefined));
+    const entries = list.map((v, i) => entryOf(v, i >= list.length - TAIL ? (JSON.stringify(v) ?? '') : undefined));
+    lists[name] = { entries, from: 0, owed: 0 };
   }
-  return { detail, seq, at, fields, lists, sweep: 0 };
+  return { detail, seq, at, fields, lists, changed: false };
 }
 
-function listPatch(shadow: PushShadow, name: PatchedList, now: unknown[]): ListPatch | undefined {
-  const old = shadow.lists[name];
+/** Compares the entry in full; true when the window must be sent it. */
+function comparedInFull(old: Entry[], i: number, value: unknown): boolean {
+  const entry = old[i];
+  const json = JSON.stringify(value) ?? '';
+  // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
+  if (entry.json === undefined && sameOwn(entry, value)) {
+    entry.json = json;
+    return false;
+  }
+  if (json === entry.json) {
+    if (!sameOwn(entry, value)) old[i] = entryOf(value, json);
+    return false;
+  }
+  old[i] = entryOf(value, json);
+  return true;
+}
+
+function listPatch(list: ListShadow, now: unknown[], changed: boolean): ListPatch | undefined {
+  const old = list.entries;
   const before = old.length;
-  const from = shadow.sweep % Math.max(1, now.length);
-  const inSweep = (i: number) => (i - from + now.length) % now.length < SWEEP;
+  const n = now.length;
   const items: [number, unknown][] = [];
-  for (let i = 0; i < now.length; i++) {
+  const kept = Math.min(before, n);
+  // A change announced since the last push may lie anywhere: from here on the sweep owes every entry a look.
+  if (changed) list.owed = n;
+  const swept = Math.min(SWEEP, n);
+  const from = n ? list.from % n : 0;
+  const sweepEnd = from + swept;
+  const recent = Math.max(0, n - RECENT);
+  const tail = n - TAIL;
+  for (let i = 0; i < kept; i++) {
     const value = now[i];
     const entry = old[i];
-    if (!entry) {
-      items.push([i, value]);
-      old[i] = entryOf(value, JSON.stringify(value) ?? '');
-    } else if (i >= now.length - TAIL || inSweep(i)) {
-      const json = JSON.stringify(value) ?? '';
-      // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
-      if (entry.json === undefined && sameOwn(entry, value)) {
-        entry.json = json;
-        continue;
+    const full = i >= tail || (i >= from && i < sweepEnd) || i < sweepEnd - n;
+    if (entry.ref !== value) {
+      // Replaced: sent unless it is known to read the same.
+      if (entry.json !== undefined && entry.json === (JSON.stringify(value) ?? '')) old[i] = entryOf(value, entry.json);
+      else {
+        items.push([i, value]);
+        old[i] = entryOf(value, JSON.stringify(value) ?? '');
       }
-      if (json === entry.json) {
-        if (entry.ref !== value || !sameOwn(entry, value)) old[i] = entryOf(value, json);
-        continue;
-      }
-      items.push([i, value]);
-      old[i] = entryOf(value, json);
-    } else if (!sameOwn(entry, value)) {
-      items.push([i, value]);
-      old[i] = entryOf(value, JSON.stringify(value) ?? '');
+    } else if (full) {
+      if (comparedInFull(old, i, value)) items.push([i, value]);
+    } else if (i >= recent && !sameOwn(entry, value)) {
+      if (comparedInFull(old, i, value)) items.push([i, value]);
     }
   }
-  old.length = now.length;
-  return items.length || before !== now.length ? { length: now.length, items } : undefined;
+  for (let i = kept; i < n; i++) {
+    const value = now[i];
+    items.push([i, value]);
+    old[i] = entryOf(value, JSON.stringify(value) ?? '');
+  }
+  old.length = n;
+  list.from = n ? sweepEnd % n : 0;
+  list.owed = Math.max(0, list.owed - swept);
+  return items.length || before !== n ? { length: n, items } : undefined;
 }
 
 /** What changed since the shadow was taken; the shadow then follows the conversation as it is now. */
@@ -132,10 +171,20 @@ export function patchOf(shadow: PushShadow, at = Date.now()): ThreadPatch {
   if (Object.keys(fields).length) patch.fields = fields;
   if (unset.length) patch.unset = unset;
   for (const name of PATCHED_LISTS) {
-    const change = listPatch(shadow, name, detail[name] as unknown[]);
+    const change = listPatch(shadow.lists[name], detail[name] as unknown[], shadow.changed);
     if (change) (patch.lists ??= {})[name] = change;
   }
-  shadow.sweep += SWEEP;
+  shadow.changed = false;
   shadow.at = at;
   return patch;
+}
+
+/** Whether some entry has not been compared in full since the last change announced: another push must look. */
+export function sweepOwed(shadow: PushShadow): boolean {
+  return PATCHED_LISTS.some((name) => shadow.lists[name].owed > 0);
+}
+
+/** Whether the patch carries nothing for the window. */
+export function emptyPatch(patch: ThreadPatch): boolean {
+  return !patch.fields && !patch.unset && !patch.lists;
 }

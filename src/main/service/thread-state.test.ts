@@ -142,6 +142,43 @@ describe('saving and pushing a changing conversation', () => {
     expect(rig.service.conversations.threadPushSeq(p.id, 'elsewhere')).toBeNull();
   });
 
+  it('a change anywhere in a 5,000-entry list reaches the window by pushes of their own after the changes stop', () => {
+    const p = rig.project();
+    const d = rig.service.conversations.createThread(p.id);
+    const rec = rig.service.mustThread(p.id, d.id);
+    const key = threadKey(p.id, d.id);
+    const live = () => JSON.parse(JSON.stringify(rec.detail));
+    const last = () => rig.pushed().filter((e) => e.thread.id === d.id).at(-1)!.thread;
+    const at = new Date().toISOString();
+    for (let i = 0; i < 5000; i++) rec.detail.messages.push({ id: `m${i}`, role: 'user', kind: 'user', text: `m${i}`, createdAt: at, images: [], read: false });
+    for (let i = 0; i < 2000; i++) rec.detail.activity.push({ id: i, type: 'thinking', name: 'Thinking', label: `t${i}`, time: at });
+    rig.service.threadState.update(rec);
+    vi.advanceTimersByTime(80);
+    expect(last()).toEqual(live());
+    rig.events.length = 0;
+
+    // One change, then quiet: inside an old message, an old step's own value.
+    rec.detail.messages[1234].images.push('pictures/a.png');
+    rec.detail.activity[7].finishedAt = at;
+    rig.service.threadState.update(rec);
+    vi.advanceTimersByTime(80 + (5000 / 250) * 80);
+    expect(last()).toEqual(live());
+    // The sweep stops once it has looked at everything, and a push that found nothing was not sent.
+    expect(rig.service.emitTimers.has(key)).toBe(false);
+    expect(rig.of('threadPatch').length).toBeLessThanOrEqual(3);
+    const sent = rig.events.length;
+    vi.advanceTimersByTime(5_000);
+    expect(rig.events).toHaveLength(sent);
+
+    // Every message marked read: the push after it looks at a share of them, the pushes after it at the rest.
+    for (const m of rec.detail.messages) m.read = true;
+    rig.service.threadState.update(rec);
+    vi.advanceTimersByTime(80);
+    expect(rig.of('threadPatch').at(-1)!.patch.lists?.messages?.items.length).toBeLessThan(1000);
+    vi.advanceTimersByTime((5000 / 250) * 80);
+    expect(last()).toEqual(live());
+  });
+
   it('saveSoon writes without a push and leaves the card fields alone', () => {
     const rec = newThread();
     rec.detail.preview = { url: 'http://localhost:5173/', title: 'App' };

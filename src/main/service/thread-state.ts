@@ -10,7 +10,7 @@ import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadSaver } from './thread-saver';
-import { patchOf, shadowOf, type PushShadow } from './push-shadow';
+import { emptyPatch, patchOf, shadowOf, sweepOwed, type PushShadow } from './push-shadow';
 
 /** What saving, pushing and dropping conversations use of the service. */
 export interface ThreadStateHost {
@@ -205,7 +205,11 @@ function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
     const shadow = s.pushShadows.get(key);
     if (!whole && shadow && shadow.detail === current.detail) {
       const base = shadow.seq;
+      const sweepOnly = !shadow.changed;
       const patch = patchOf(shadow);
+      // Entries the patch has not looked at since the last change get their look from pushes of their own.
+      if (sweepOwed(shadow)) s.emitTimers.set(key, later(PUSH_WINDOW_MS, () => fire(false)));
+      if (sweepOnly && emptyPatch(patch)) return;
       shadow.seq = nextSeq();
       const d = current.detail;
       push(s, { type: 'threadPatch', projectId: d.projectId, threadId: d.id, seq: shadow.seq, base, summary: toSummary(d), patch, project: s.projects.projectSummary(project) });
@@ -216,6 +220,8 @@ function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
     push(s, { type: 'thread', thread: current.detail, project: s.projects.projectSummary(project), seq });
   };
   const pending = s.emitTimers.get(key);
+  const shadow = s.pushShadows.get(key);
+  if (shadow) shadow.changed = true;
   if (now) {
     if (pending) clearTimeout(pending);
     fire(true);
