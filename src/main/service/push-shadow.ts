@@ -21,8 +21,12 @@ interface Entry {
   ref: unknown;
   /** Its own keys and values, one after the other. */
   own: unknown[];
-  /** The entry written out when it was last compared in full; none until then. */
+  /** Its own values are all plain: comparing them compares the whole entry. */
+  flat: boolean;
+  /** The entry written out when it was last compared in full; none until then, and none for a flat one. */
   json?: string;
+  /** The sweep found it changed: the next push sends it. */
+  stale?: true;
 }
 
 interface ListShadow {
@@ -47,15 +51,16 @@ export interface PushShadow {
 
 const LISTS = new Set<string>(PATCHED_LISTS);
 
-function ownOf(value: unknown): unknown[] {
-  if (value === null || typeof value !== 'object') return [value];
+function entryOf(value: unknown, written?: boolean): Entry {
+  if (value === null || typeof value !== 'object') return { ref: value, own: [value], flat: true };
   const own: unknown[] = [];
-  for (const key of Object.keys(value)) own.push(key, (value as Record<string, unknown>)[key]);
-  return own;
-}
-
-function entryOf(value: unknown, json?: string): Entry {
-  return { ref: value, own: ownOf(value), json };
+  let flat = true;
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, unknown>)[key];
+    if (v !== null && typeof v === 'object') flat = false;
+    own.push(key, v);
+  }
+  return { ref: value, own, flat, json: written && !flat ? (JSON.stringify(value) ?? '') : undefined };
 }
 
 function sameOwn(entry: Entry, value: unknown): boolean {
@@ -79,27 +84,28 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
   const lists = {} as Record<PatchedList, ListShadow>;
   for (const name of PATCHED_LISTS) {
     const list = detail[name] as unknown[];
-    const entries = list.map((v, i) => entryOf(v, i >= list.length - TAIL ? (JSON.stringify(v) ?? '') : undefined));
-    lists[name] = { entries, from: 0, owed: 0 };
+    lists[name] = { entries: list.map((v, i) => entryOf(v, i >= list.length - TAIL)), from: 0, owed: 0 };
   }
   return { detail, seq, at, fields, lists, changed: false };
 }
 
-/** Compares the entry in full; true when the window must be sent it. */
-function comparedInFull(old: Entry[], i: number, value: unknown): boolean {
-  const entry = old[i];
+/**
+ * Compares the entry (the same object as the one it was taken of) in full: whether it differs from what the
+ * window was sent. What is the same is kept as the entry's new picture.
+ */
+function differs(entry: Entry, value: unknown): boolean {
+  const same = sameOwn(entry, value);
+  if (entry.flat) return !same;
   const json = JSON.stringify(value) ?? '';
   // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
-  if (entry.json === undefined && sameOwn(entry, value)) {
+  if (entry.json === undefined) {
+    if (!same) return true;
     entry.json = json;
     return false;
   }
-  if (json === entry.json) {
-    if (!sameOwn(entry, value)) old[i] = entryOf(value, json);
-    return false;
-  }
-  old[i] = entryOf(value, json);
-  return true;
+  if (json !== entry.json) return true;
+  if (!same) Object.assign(entry, entryOf(value), { json });
+  return false;
 }
 
 function listPatch(list: ListShadow, now: unknown[], changed: boolean): ListPatch | undefined {
@@ -110,36 +116,28 @@ function listPatch(list: ListShadow, now: unknown[], changed: boolean): ListPatc
   const kept = Math.min(before, n);
   // A change announced since the last push may lie anywhere: from here on the sweep owes every entry a look.
   if (changed) list.owed = n;
-  const swept = Math.min(SWEEP, n);
-  const from = n ? list.from % n : 0;
-  const sweepEnd = from + swept;
   const recent = Math.max(0, n - RECENT);
   const tail = n - TAIL;
   for (let i = 0; i < kept; i++) {
     const value = now[i];
     const entry = old[i];
-    const full = i >= tail || (i >= from && i < sweepEnd) || i < sweepEnd - n;
+    let send: boolean;
     if (entry.ref !== value) {
       // Replaced: sent unless it is known to read the same.
-      if (entry.json !== undefined && entry.json === (JSON.stringify(value) ?? '')) old[i] = entryOf(value, entry.json);
-      else {
-        items.push([i, value]);
-        old[i] = entryOf(value, JSON.stringify(value) ?? '');
-      }
-    } else if (full) {
-      if (comparedInFull(old, i, value)) items.push([i, value]);
-    } else if (i >= recent && !sameOwn(entry, value)) {
-      if (comparedInFull(old, i, value)) items.push([i, value]);
-    }
+      send = entry.json === undefined || entry.json !== (JSON.stringify(value) ?? '');
+    } else if (entry.stale) send = true;
+    else if (i >= tail) send = differs(entry, value);
+    else if (i >= recent && !sameOwn(entry, value)) send = differs(entry, value);
+    else continue;
+    if (send) items.push([i, value]);
+    if (send || entry.ref !== value) old[i] = entryOf(value, true);
   }
   for (let i = kept; i < n; i++) {
     const value = now[i];
     items.push([i, value]);
-    old[i] = entryOf(value, JSON.stringify(value) ?? '');
+    old[i] = entryOf(value, true);
   }
   old.length = n;
-  list.from = n ? sweepEnd % n : 0;
-  list.owed = Math.max(0, list.owed - swept);
   return items.length || before !== n ? { length: n, items } : undefined;
 }
 
@@ -177,6 +175,34 @@ export function patchOf(shadow: PushShadow, at = Date.now()): ThreadPatch {
   shadow.changed = false;
   shadow.at = at;
   return patch;
+}
+
+/**
+ * Compares the next share of each list's entries in full, after a push has gone: an entry found changed is marked
+ * for the next push. Answers whether it found one.
+ */
+export function sweep(shadow: PushShadow): boolean {
+  let found = false;
+  for (const name of PATCHED_LISTS) {
+    const list = shadow.lists[name];
+    const now = shadow.detail[name] as unknown[];
+    const old = list.entries;
+    const n = Math.min(now.length, old.length);
+    const swept = Math.min(SWEEP, n);
+    let i = n ? list.from % n : 0;
+    for (let k = 0; k < swept; k++, i = i + 1 === n ? 0 : i + 1) {
+      const entry = old[i];
+      // Another object in its place is the next push's to send.
+      if (entry.stale || entry.ref !== now[i]) continue;
+      if (differs(entry, now[i])) {
+        entry.stale = true;
+        found = true;
+      }
+    }
+    list.from = i;
+    list.owed = Math.max(0, list.owed - swept);
+  }
+  return found;
 }
 
 /** Whether some entry has not been compared in full since the last change announced: another push must look. */

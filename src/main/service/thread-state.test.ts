@@ -161,7 +161,7 @@ describe('saving and pushing a changing conversation', () => {
     rec.detail.messages[1234].images.push('pictures/a.png');
     rec.detail.activity[7].finishedAt = at;
     rig.service.threadState.update(rec);
-    vi.advanceTimersByTime(80 + (5000 / 250) * 80);
+    vi.advanceTimersByTime((5000 / 250 + 2) * 80);
     expect(last()).toEqual(live());
     // The sweep stops once it has looked at everything, and a push that found nothing was not sent.
     expect(rig.service.emitTimers.has(key)).toBe(false);
@@ -175,7 +175,7 @@ describe('saving and pushing a changing conversation', () => {
     rig.service.threadState.update(rec);
     vi.advanceTimersByTime(80);
     expect(rig.of('threadPatch').at(-1)!.patch.lists?.messages?.items.length).toBeLessThan(1000);
-    vi.advanceTimersByTime((5000 / 250) * 80);
+    vi.advanceTimersByTime((5000 / 250 + 1) * 80);
     expect(last()).toEqual(live());
   });
 

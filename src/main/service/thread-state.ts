@@ -10,7 +10,7 @@ import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadSaver } from './thread-saver';
-import { emptyPatch, patchOf, shadowOf, sweepOwed, type PushShadow } from './push-shadow';
+import { emptyPatch, patchOf, shadowOf, sweep, sweepOwed, type PushShadow } from './push-shadow';
 
 /** What saving, pushing and dropping conversations use of the service. */
 export interface ThreadStateHost {
@@ -207,8 +207,8 @@ function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
       const base = shadow.seq;
       const sweepOnly = !shadow.changed;
       const patch = patchOf(shadow);
-      // Entries the patch has not looked at since the last change get their look from pushes of their own.
-      if (sweepOwed(shadow)) s.emitTimers.set(key, later(PUSH_WINDOW_MS, () => fire(false)));
+      // The older entries are looked over once the push has gone, so a streamed line never waits for them.
+      setImmediate(() => sweepAfter(shadow));
       if (sweepOnly && emptyPatch(patch)) return;
       shadow.seq = nextSeq();
       const d = current.detail;
@@ -218,6 +218,12 @@ function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
     const seq = nextSeq();
     s.pushShadows.set(key, shadowOf(current.detail, seq));
     push(s, { type: 'thread', thread: current.detail, project: s.projects.projectSummary(project), seq });
+  };
+  // What the sweep finds, and the entries it has still to look at since a change, go out by pushes of their own.
+  const sweepAfter = (shadow: PushShadow): void => {
+    if (s.pushShadows.get(key) !== shadow || s.threads.get(key)?.detail !== shadow.detail) return;
+    const found = sweep(shadow);
+    if ((found || sweepOwed(shadow)) && !s.emitTimers.has(key)) s.emitTimers.set(key, later(PUSH_WINDOW_MS, () => fire(false)));
   };
   const pending = s.emitTimers.get(key);
   const shadow = s.pushShadows.get(key);
