@@ -7,6 +7,13 @@ import { initialState, useStore } from '../../store';
 import { ConversationList } from './conversation-list';
 import { card } from './test-cards';
 
+// The dates the cards worked out, one per card drawn.
+const dated = vi.hoisted(() => [] as string[]);
+vi.mock('../../text', async (real) => {
+  const text = await real<typeof import('../../text')>();
+  return { ...text, shortDate: (iso: string | null | undefined) => (dated.push(iso ?? ''), text.shortDate(iso)) };
+});
+
 let core: FakeBridge;
 
 function showWith(threads: ThreadSummary[], extra: Partial<ReturnType<typeof initialState>> = {}) {
@@ -30,6 +37,17 @@ afterEach(() => {
 });
 
 describe('ConversationList', () => {
+  it('draws again only the card whose conversation changed', () => {
+    const a = card('a', { updatedAt: '2026-10-05T11:00:00.000Z' });
+    const b = card('b', { updatedAt: '2026-10-05T09:00:00.000Z' });
+    showWith([a, b]);
+    dated.length = 0;
+    act(() => useStore.setState({ threads: { p1: [{ ...a, updatedAt: '2026-10-05T12:00:00.000Z', messageCount: 3 }, b] } }));
+    expect(dated).toContain('2026-10-05T12:00:00.000Z');
+    expect(dated).not.toContain(b.updatedAt);
+    expect(document.querySelector('[data-thread="a"] .card-count')?.textContent).toBe('3');
+  });
+
   it('says why it is empty', () => {
     const { unmount } = showWith([]);
     expect(screen.getByText('No conversations yet.')).toBeTruthy();

@@ -15,7 +15,7 @@ import {
   Square,
   Undo2,
 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ThreadSummary } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
@@ -68,7 +68,9 @@ export function StatusLine({ card }: { card: ThreadSummary }) {
   );
 }
 
-export function Card({ card, selected, copyTint }: { card: ThreadSummary; selected: boolean; copyTint?: string }) {
+// Drawn again only when its own card changes: a streaming conversation's pushes replace its card alone, and every
+// other card of the list would otherwise be drawn again, icons and all, a dozen times a second.
+export const Card = memo(function Card({ card, selected, copyTint }: { card: ThreadSummary; selected: boolean; copyTint?: string }) {
   const firstShown = !!card.firstUserText && (!!card.label || card.firstUserText !== card.title);
   const date = shortDate(card.updatedAt || card.createdAt);
   return (
@@ -106,7 +108,7 @@ export function Card({ card, selected, copyTint }: { card: ThreadSummary; select
       </div>
     </button>
   );
-}
+});
 
 /** The ids of the project's conversations whose messages hold every word, asked once the list is quiet. */
 function useMessageMatches(projectId: string | null, search: string, threads: ThreadSummary[]): Set<string> {
