@@ -2,11 +2,13 @@
 // agent streams into the last entries of a conversation and changes its fields; a push of the long lists (messages,
 // steps, requests) costs the same at 50 entries as at 5,000: every entry is checked by identity alone (a replaced,
 // inserted or removed entry shows at once), the last few hundred by their own values too (a step finished while
-// later ones stream), the last few in full (as JSON), and a rotating share of the others in full. So a change
+// later ones stream), the last few in full (by a digest of their JSON), and a rotating share of the others in full.
+// The digests, not the text, are kept: a shadow weighs a small share of its conversation. So a change
 // deep inside an older entry is found by the sweep, and after every change the sweep goes on until it has looked
 // at every entry: `sweepOwed` says when it has not yet, and the pusher then pushes again, without waiting for
 // another change, until it has. The commands that change a card inside an older message push the conversation
 // whole at once anyway.
+import { hash } from 'node:crypto';
 import { PATCHED_LISTS, type ListPatch, type PatchedList, type ThreadPatch } from '../../shared/thread-patch';
 import type { ThreadDetail } from '../../shared/thread-types';
 
@@ -23,7 +25,7 @@ interface Entry {
   own: unknown[];
   /** Its own values are all plain: comparing them compares the whole entry. */
   flat: boolean;
-  /** The entry written out when it was last compared in full; none until then, and none for a flat one. */
+  /** A digest of the entry written out when it was last compared in full; none until then, and none for a flat one. */
   json?: string;
   /** The sweep found it changed: the next push sends it. */
   stale?: true;
@@ -51,6 +53,11 @@ export interface PushShadow {
 
 const LISTS = new Set<string>(PATCHED_LISTS);
 
+/** What an entry written out is compared by. */
+function digestOf(value: unknown): string {
+  return hash('sha1', JSON.stringify(value) ?? '', 'base64');
+}
+
 function entryOf(value: unknown, written?: boolean): Entry {
   if (value === null || typeof value !== 'object') return { ref: value, own: [value], flat: true };
   const own: unknown[] = [];
@@ -60,7 +67,7 @@ function entryOf(value: unknown, written?: boolean): Entry {
     if (v !== null && typeof v === 'object') flat = false;
     own.push(key, v);
   }
-  return { ref: value, own, flat, json: written && !flat ? (JSON.stringify(value) ?? '') : undefined };
+  return { ref: value, own, flat, json: written && !flat ? digestOf(value) : undefined };
 }
 
 function sameOwn(entry: Entry, value: unknown): boolean {
@@ -96,7 +103,7 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
 function differs(entry: Entry, value: unknown): boolean {
   const same = sameOwn(entry, value);
   if (entry.flat) return !same;
-  const json = JSON.stringify(value) ?? '';
+  const json = digestOf(value);
   // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
   if (entry.json === undefined) {
     if (!same) return true;
@@ -124,7 +131,7 @@ function listPatch(list: ListShadow, now: unknown[], changed: boolean): ListPatc
     let send: boolean;
     if (entry.ref !== value) {
       // Replaced: sent unless it is known to read the same.
-      send = entry.json === undefined || entry.json !== (JSON.stringify(value) ?? '');
+      send = entry.json === undefined || entry.json !== digestOf(value);
     } else if (entry.stale) send = true;
     else if (i >= tail) send = differs(entry, value);
     else if (i >= recent && !sameOwn(entry, value)) send = differs(entry, value);
