@@ -1,0 +1,93 @@
+// The doc view's Markdown editor in real Chromium, holding a long doc: what a keystroke leaves running and what the
+// editor reads of the doc before the user types into it.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CURSOR_HIDDEN } from '../editor-cursor';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+let outDir: string;
+let server: http.Server;
+let browser: Browser;
+let origin = '';
+
+beforeAll(async () => {
+  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-doc-editor-page-'));
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'test/fixtures/doc-editor'),
+    base: './',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = http.createServer((req, res) => {
+    const name = (req.url ?? '/').split('?')[0];
+    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
+    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  server?.close();
+  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(query = ''): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 700, height: 500 } });
+  await page.goto(`${origin}/${query}`);
+  await page.locator('.cm-content').waitFor();
+  return page;
+}
+
+describe('the doc editor in Chromium', () => {
+  it('keeps the cursor lit while typing, with no animation started by a key, and blinks it once the typing pauses', async () => {
+    const page = await open();
+    await page.locator('.cm-content').focus();
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('tidy');
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+
+    const layer = page.locator('.cm-cursorLayer');
+    const hidden = () => layer.evaluate((el, name) => el.classList.contains(name), CURSOR_HIDDEN);
+    await expect.poll(hidden).toBe(true);
+    await expect.poll(hidden).toBe(false);
+    await expect.poll(hidden).toBe(true);
+    // A key typed while the cursor is off shows it again in the same turn of the page, before any frame.
+    const shown = await layer.evaluate(async (el, name) => {
+      document.execCommand('insertText', false, 's');
+      await Promise.resolve();
+      return !el.classList.contains(name);
+    }, CURSOR_HIDDEN);
+    expect(shown).toBe(true);
+    expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.close();
+  });
+
+  it('reads the Markdown of a long doc to its end right after it opens, with no idle moment to wait for', async () => {
+    const page = await open('?no-idle');
+    await page.locator('.cm-content').focus();
+    // Jumping to the end parses nothing by itself: the heading there is marked only if the doc was read ahead.
+    await page.keyboard.press('Control+End');
+    const last = page.locator('.cm-line', { hasText: 'Part 200' });
+    await last.waitFor();
+    await expect.poll(() => last.locator('.tok-heading').count()).toBeGreaterThan(0);
+    await page.close();
+  });
+});
