@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEFAULT_AGENT } from '../src/shared/types';
+import { DEFAULT_AGENT, threadKey } from '../src/shared/types';
 import { gitFolder, removeTemps } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { serviceRig } from '../test/fixtures/service-rig';
@@ -40,8 +40,8 @@ async function round(size: number): Promise<Round> {
       const id = s.conversations.createThread(project.id).id;
       const rec = s.mustThread(project.id, id);
       rec.detail.messages.push(...workHistory(size, { prefix: `a${a}`, day: 1, reply: (k) => `## Done\n\nFixed **part ${k}** and ran \`npm test\`: 212 passed.` }));
-      s.update(rec);
-      s.flushSaveNow(s.key(project.id, id));
+      s.threadState.update(rec);
+      s.threadState.flushSaveNow(threadKey(project.id, id));
       ids.push(id);
     }
     const before = ids.map((id) => s.mustThread(project.id, id).detail.messages.length);

@@ -17,6 +17,7 @@ import type { ProjectRecord } from '../src/shared/project-types';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import type { BenchResult } from './run';
 import { writeWorkConversation } from './work-history';
+import { threadKey } from '../src/shared/types';
 
 const RUNS = 3;
 const LONG = 5000;
@@ -89,7 +90,7 @@ export default async function bench(): Promise<BenchResult[]> {
         await page.locator(`[data-thread="${startId}"]`).click();
         await page.locator(`[data-message-id="${startLast}"]`).waitFor();
         await page.locator(`[data-thread="${longId}"]`).waitFor();
-        if (run.service.threads.has(run.service.key(project.id, longId))) throw new Error('The long conversation was in memory already.');
+        if (run.service.threads.has(threadKey(project.id, longId))) throw new Error('The long conversation was in memory already.');
         const ms = await open(page, longId, last);
         (withCopy ? times : parsing).push(ms);
       } finally {

@@ -117,7 +117,7 @@ export default async function bench(): Promise<BenchResult[]> {
     await sidebar.getByRole('button', { name: /typing-bench/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
 
-    service.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: doc.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: doc.id });
     await panel.getByRole('heading', { name: 'Long guide' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     const status = panel.getByRole('status');
@@ -154,7 +154,7 @@ export default async function bench(): Promise<BenchResult[]> {
     const work = await workPerKey(page);
 
     // The same doc as a writing piece with the check panel open and its findings marked in the editor.
-    service.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
     await panel.getByRole('heading', { name: 'Long post' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();

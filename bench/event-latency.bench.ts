@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { DEFAULT_AGENT } from '../src/shared/types';
+import { DEFAULT_AGENT, threadKey } from '../src/shared/types';
 import type { UiEvent } from '../src/shared/ui-events';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
@@ -89,7 +89,7 @@ export default async function bench(): Promise<BenchResult[]> {
       for (;;) {
         const all = JSON.parse(await got()) as Record<string, number[]>;
         if (ids.every((id) => (all[id]?.length ?? 0) >= LINES)) return ids.map((id) => all[id]);
-        if (ids.some((id) => service.threads.get(service.key(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
+        if (ids.some((id) => service.threads.get(threadKey(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     };

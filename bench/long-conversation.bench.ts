@@ -15,7 +15,7 @@ import path from 'node:path';
 import { Session } from 'node:inspector/promises';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { DEFAULT_AGENT } from '../src/shared/types';
+import { DEFAULT_AGENT, threadKey } from '../src/shared/types';
 import type { ThreadMessage } from '../src/shared/thread-types';
 import { buildPageApart, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
@@ -144,14 +144,14 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     const rec = service.mustThread(project.id, longId);
     rec.detail.messages.push(...history(LONG));
     rec.detail.title = 'A long history';
-    service.update(rec);
-    service.flushSaveNow(service.key(project.id, longId));
+    service.threadState.update(rec);
+    service.threadState.flushSaveNow(threadKey(project.id, longId));
     // Others as long, read into memory and saved, as a day's work leaves them: a heap of a gigabyte beside the stream.
     for (let n = 0; n < inMemory; n++) {
       const other = service.mustThread(project.id, service.conversations.createThread(project.id).id);
       other.detail.messages.push(...history(LONG));
-      service.update(other);
-      service.flushSaveNow(service.key(project.id, other.detail.id));
+      service.threadState.update(other);
+      service.threadState.flushSaveNow(threadKey(project.id, other.detail.id));
     }
     const file = path.join(service.mustProject(project.id).dir, 'threads', longId, 'messages.md');
     const bytes = fs.statSync(file).size;
@@ -219,15 +219,15 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
       try {
         for (;;) {
           const all = JSON.parse((await page.evaluate(`JSON.stringify(window.__latencies)`)) as string) as Record<string, number[]>;
-          const settled = ids.every((id) => service.threads.get(service.key(project.id, id))?.detail.status !== 'working');
+          const settled = ids.every((id) => service.threads.get(threadKey(project.id, id))?.detail.status !== 'working');
           const drawnNow = opened ? (JSON.parse((await page.evaluate(`JSON.stringify(window.__drawn)`)) as string) as number[]) : [];
           const drawnAll = !opened || !ids.includes(longId) || drawnNow.length - drawnBefore >= LINES;
           if (ids.every((id) => (all[id]?.length ?? 0) >= LINES) && settled && drawnAll) {
             if (ids.length === 1) drawnAlone.push(...drawnNow.slice(drawnBefore));
             return all;
           }
-          if (ids.some((id) => service.threads.get(service.key(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
-          if (process.env.CORVANE_BENCH_TRACE) console.log(ids.map((id) => `${all[id]?.length ?? 0} ${service.threads.get(service.key(project.id, id))?.detail.status}`).join(' / '));
+          if (ids.some((id) => service.threads.get(threadKey(project.id, id))?.detail.status === 'failed')) throw new Error('A turn failed.');
+          if (process.env.CORVANE_BENCH_TRACE) console.log(ids.map((id) => `${all[id]?.length ?? 0} ${service.threads.get(threadKey(project.id, id))?.detail.status}`).join(' / '));
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
       } finally {

@@ -9,6 +9,7 @@ import { serviceRig } from '../test/fixtures/service-rig';
 import type { MediaPreview } from '../src/shared/thread-types';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
+import { threadKey } from '../src/shared/types';
 
 const TURN_LIMIT_MS = 100;
 
@@ -30,12 +31,12 @@ export default async function bench(): Promise<BenchResult[]> {
         const previews: MediaPreview[] = [{ id: `p${n}-${m}`, path: `part-${clip % 40}/clip-${clip}.mp4`, mime: 'video/mp4', folder: 'main', versionLabel: `Take ${m}` }];
         rec.detail.messages.push({ id: `m${m}`, role: 'assistant', kind: 'conclusion', text: 'Here is a cut.', createdAt: rec.detail.createdAt, images: [], read: true, previews });
       }
-      rig.service.update(rec);
-      rig.service.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
     };
     for (let n = 0; n < 300; n++) made(n);
     await new Promise((resolve) => setTimeout(resolve, 200));
-    await rig.service.releaseIdle(Date.now() + 24 * 3_600_000);
+    await rig.service.threadMemory.releaseIdle(Date.now() + 24 * 3_600_000);
     for (let n = 300; n < 600; n++) made(n);
 
     let longest = 0;

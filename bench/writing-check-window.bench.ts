@@ -22,7 +22,7 @@ export default async function bench(): Promise<BenchResult[]> {
     const piece = service.docs.createDoc(project.id, 'Long post', writingDoc(10_000), { purpose: 'blog' });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /check-bench/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
     await panel.getByRole('heading', { name: 'Long post' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     const check = panel.locator('.doc-bar').getByRole('button', { name: 'Check', exact: true });

@@ -51,7 +51,7 @@ async function work(): Promise<object> {
     for (let i = 0; i < 50; i++) {
       const id = `${threadId}-more-${Date.now()}-${i}`;
       rec.detail.messages.push({ id, role: i % 2 ? 'assistant' : 'user', kind: i % 2 ? 'conclusion' : 'user', text: `Another step of the work, number ${i}.`, createdAt: new Date().toISOString(), images: [], read: true });
-      service.update(rec);
+      service.threadState.update(rec);
     }
   }
   while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
@@ -85,7 +85,7 @@ async function memory(): Promise<object> {
   for (const threadId of ids) {
     const rec = service.mustThread(projectId, threadId);
     rec.detail.messages.push({ id: `${threadId}-more`, role: 'user', kind: 'user', text: 'One more.', createdAt: new Date().toISOString(), images: [], read: true });
-    service.update(rec);
+    service.threadState.update(rec);
   }
   while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
   const saved = await collect();

@@ -10,7 +10,7 @@ import { ChromiumWindows, findChromium, NoDisplayError } from './platform/chromi
 import { openInBrowser } from './platform/default-browser';
 import type { FileRouteHost } from './platform/file-routes';
 import { LoopbackServer } from './platform/loopback-server';
-import type { PreviewManager, PreviewWindow } from './preview/preview-manager';
+import type { PreviewManager } from './preview/preview-manager';
 import { PreviewSocket } from './preview/preview-socket';
 import { acquireInstanceLock, instanceSocketPath, waitForExit, type InstanceLock } from './platform/single-instance';
 import { readWindowState, saveWindowState, WINDOW_STATE_FILE } from './platform/window-state';
@@ -36,8 +36,6 @@ export interface ShellService {
   windowOrigin?: string;
   /** The preview views, whose screencast and input go over the preview socket. */
   preview?: PreviewManager;
-  /** Gives the preview the main window its views belong to. */
-  attachWindow?(window: PreviewWindow): void;
 }
 
 /** A question box: the answer is the index of the chosen button (the cancel index when dismissed). */
@@ -200,7 +198,7 @@ export class App extends EventEmitter {
     await this.server.start();
     this.service.windowOrigin = this.server.origin;
     // The previews live while the main window does: our own Chromium's, or the page of a browser we did not start.
-    this.service.attachWindow?.({
+    this.service.preview?.attach({
       isDestroyed: () => !(this.windows ? this.windows.hasMain() : this.bridge.list().some((page) => page.role.kind === 'main')),
     });
     const forward = this.options.forwardUi ?? ((app: App, event: UiEvent) => app.send(event));

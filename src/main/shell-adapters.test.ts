@@ -68,7 +68,7 @@ describe("the shell's restore of a backup", () => {
 
 describe("the desktop's view of the service", () => {
   it("counts the conversations that need you in user projects only, and knows a muted project", () => {
-    rig.service.loadProject(rig.service.store.get('queen')!);
+    rig.service.projects.loadProject(rig.service.store.get('queen')!);
     const shop = rig.project('shop');
     const quiet = rig.project('quiet');
     rig.service.store.update(quiet.id, { muted: true });

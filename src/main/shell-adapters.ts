@@ -29,7 +29,7 @@ export function projectFilePath(service: CorvaneService, projectId: unknown, fol
 
 export function fileRouteHost(service: CorvaneService): FileRouteHost {
   return {
-    attachmentPath: (projectId, rel) => service.attachmentPath(projectId, rel),
+    attachmentPath: (projectId, rel) => service.sending.attachmentPath(projectId, rel),
     projectFilePath: (projectId, folderKey, rel) => projectFilePath(service, projectId, folderKey, rel),
     mediaCacheDir: () => path.join(service.dataDir, 'media-cache'),
   };
@@ -38,21 +38,21 @@ export function fileRouteHost(service: CorvaneService): FileRouteHost {
 export function localHandlerService(service: CorvaneService): LocalHandlerService {
   return {
     projectFolders: () => service.store.all().map((p) => p.folder),
-    backupFolder: () => service.settings().backupFolder,
+    backupFolder: () => service.settingsStore.loadSettings().backupFolder,
     setSettings: (patch) => service.projectMethods.setSettings(patch),
-    saveAttachment: (projectId, name, bytes) => service.saveAttachment(String(projectId), String(name), bytes),
+    saveAttachment: (projectId, name, bytes) => service.sending.saveAttachment(String(projectId), String(name), bytes),
     notePicked: (file) => service.picked.add(file),
     filePath: (projectId, folder, rel) => projectFilePath(service, projectId, folder, rel),
     backupInfo: (file) => backupInfo(file),
     workingCount: () => service.workingCount(),
-    restoreBackup: (file) => service.restoreBackup(file),
+    restoreBackup: (file) => service.backups.restoreBackup(file),
   };
 }
 
 export function desktopService(service: CorvaneService): DesktopService {
   return {
-    settings: () => service.settings(),
-    saveSettings: (patch) => service.saveSettings(patch),
+    settings: () => service.settingsStore.loadSettings(),
+    saveSettings: (patch) => service.settingsStore.saveSettings(patch),
     isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
     active: service.active,
     workingCount: () => service.workingCount(),

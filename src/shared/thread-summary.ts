@@ -5,6 +5,17 @@ import type { ThreadCardFields, ThreadDetail, ThreadSummary } from './thread-typ
 
 const QUIET_KINDS = new Set(['acknowledgement', 'notice', 'relay']);
 
+/** The card's summary of each reply, by the text it was made from: a streaming turn asks for it at every change. */
+const summaries = new WeakMap<object, { text: string; summary: string }>();
+
+function summaryOf(message: { text: string }): string {
+  const known = summaries.get(message);
+  if (known && known.text === message.text) return known.summary;
+  const summary = plainText(message.text).slice(0, 240);
+  summaries.set(message, { text: message.text, summary });
+  return summary;
+}
+
 export function cardFields(detail: ThreadDetail): ThreadCardFields {
   const { messages } = detail;
   const last = messages[messages.length - 1];
@@ -14,7 +25,7 @@ export function cardFields(detail: ThreadDetail): ThreadCardFields {
   for (let i = messages.length - 1; i >= 0; i--) {
     const m = messages[i];
     if (m.role === 'assistant' && !QUIET_KINDS.has(m.kind)) {
-      lastSummary = plainText(m.text).slice(0, 240);
+      lastSummary = summaryOf(m);
       break;
     }
   }

@@ -33,7 +33,7 @@ describe('notifications without a desktop bus', () => {
     });
     const { page, service } = run;
     // The headless window counts as in front; with this off, only the conversation on screen stays quiet.
-    service.saveSettings({ onlyWhenAway: false });
+    service.settingsStore.saveSettings({ onlyWhenAway: false });
     // Every toast the page shows, in order (a newer toast replaces the one on screen at once).
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -45,11 +45,11 @@ describe('notifications without a desktop bus', () => {
     });
     const toasts = () => page.evaluate(() => (window as unknown as { e2eToasts: string[] }).e2eToasts);
 
-    service.push({ type: 'attention', projectId: quiet.id, threadId: 't0', kind: 'needs_you', title: 'quiet · Tidy', text: 'Delete the cache?' });
-    service.push({ type: 'attention', projectId: shop.id, threadId: 't1', kind: 'needs_you', title: 'shop · Checkout', text: 'Run "npm test" & <watch>?' });
+    service.threadState.push({ type: 'attention', projectId: quiet.id, threadId: 't0', kind: 'needs_you', title: 'quiet · Tidy', text: 'Delete the cache?' });
+    service.threadState.push({ type: 'attention', projectId: shop.id, threadId: 't1', kind: 'needs_you', title: 'shop · Checkout', text: 'Run "npm test" & <watch>?' });
     await expect.poll(toasts, { timeout: 15_000 }).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?']);
 
-    service.push({ type: 'workflowNotice', projectId: shop.id, workflowId: 'w1', title: 'Skipped · Nightly', text: 'Schedules are paused.' });
+    service.threadState.push({ type: 'workflowNotice', projectId: shop.id, workflowId: 'w1', title: 'Skipped · Nightly', text: 'Schedules are paused.' });
     await expect.poll(toasts, { timeout: 15_000 }).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?', 'Skipped · Nightly. Schedules are paused.']);
     expect(run.app.lastNotice).toBeNull();
 

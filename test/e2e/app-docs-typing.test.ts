@@ -23,7 +23,7 @@ describe('typing in the doc view', () => {
     const texts = () => store.files().map((f) => `${f.file}: ${f.body}`);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-typing/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
     await panel.getByRole('heading', { name: 'Plan' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Edit' }).click();
     const editor = panel.locator('.cm-content');
@@ -87,7 +87,7 @@ describe('typing in the doc view', () => {
     const doc = service.docs.createDoc(project.id, 'Notes', 'Start', {});
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-leave/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
     await panel.getByRole('heading', { name: 'Notes' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Edit' }).click();
     const editor = panel.locator('.cm-content');
@@ -113,7 +113,7 @@ describe('the writing panel right after typing', () => {
     const post = service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy today.', { purpose: 'linkedin' });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-cards/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
     await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
@@ -149,7 +149,7 @@ describe('the Docs list and the purpose chip', () => {
     await panel.getByRole('textbox', { name: 'Search docs' }).fill('');
 
     const post = service.docs.createDoc(project.id, 'Spring post', 'Hello there.', { purpose: 'linkedin' });
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
     await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
     const chip = panel.locator('.doc-chip');
     await chip.click();

@@ -49,7 +49,7 @@ const gallery = () => run.page.getByRole('main', { name: 'Tool gallery' });
 
 async function showProject(name: string, id: string): Promise<void> {
   await sidebar().getByRole('button', { name: new RegExp(name) }).first().click();
-  run.service.push({ type: 'openPanel', projectId: id, threadId: null, tab: 'tools' });
+  run.service.threadState.push({ type: 'openPanel', projectId: id, threadId: null, tab: 'tools' });
   await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
 }
 

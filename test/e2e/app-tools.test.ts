@@ -41,7 +41,7 @@ afterAll(async () => {
 const panel = () => run.page.getByRole('complementary', { name: 'Side panel' });
 
 async function openToolsTab(): Promise<void> {
-  run.service.push({ type: 'openPanel', projectId, threadId: null, tab: 'tools' });
+  run.service.threadState.push({ type: 'openPanel', projectId, threadId: null, tab: 'tools' });
   await panel().getByRole('tab', { name: 'Tools' }).waitFor({ timeout: 20_000 });
 }
 

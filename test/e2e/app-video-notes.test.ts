@@ -114,8 +114,8 @@ describe('notes and trims on the video card', () => {
     rec.detail.title = 'Long take review';
     const preview = { id: 'a1b2c3d4e5f6', path: 'long.mp4', mime: 'video/mp4', title: 'Long take' };
     rec.detail.messages.push({ id: 'r1', role: 'assistant', kind: 'conclusion', text: 'Here it is.', createdAt: new Date().toISOString(), images: [], read: true, previews: [preview] });
-    service.update(rec);
-    service.emitThread(rec, true);
+    service.threadState.update(rec);
+    service.threadState.emitThread(rec, true);
 
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /long-take/ }).first().click();
     await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Long take review' }).first().click();
@@ -148,7 +148,7 @@ describe('notes and trims on the video card', () => {
       const rec = service.mustThread(project.id, service.conversations.createThread(project.id).id);
       rec.detail.title = title;
       rec.detail.messages.push({ id: `reply-${title.length}`, role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: at, images: [], read: true, ...(previews.length ? { previews } : {}) });
-      service.update(rec);
+      service.threadState.update(rec);
       return rec.detail.id;
     };
     conversation('Cut the talk', [{ id: 'aaaaaaaaaaaa', path: 'talk.mp4', mime: 'video/mp4', folder: 'main' }]);

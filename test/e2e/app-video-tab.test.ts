@@ -41,7 +41,7 @@ describe('the Video tab in the window', () => {
         { id: 'bbbbbbbbbbbb', path: 'shorts/teaser.mp4', mime: 'video/mp4', folder: 'main', title: 'Teaser' },
       ],
     });
-    service.update(rec);
+    service.threadState.update(rec);
 
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /film/ }).first().click();

@@ -49,8 +49,8 @@ describe('the video card notes and trims in Chromium', () => {
       notes: [{ text: 'Is the opening too slow?', start: 0.5, end: 1.5 }, { text: 'Nice colours' }],
     };
     rec.detail.messages.push({ id: 'r1', role: 'assistant', kind: 'conclusion', text: 'Here it is.', createdAt: new Date().toISOString(), images: [], read: true, previews: [preview] });
-    service.update(rec);
-    service.emitThread(rec, true);
+    service.threadState.update(rec);
+    service.threadState.emitThread(rec, true);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /duet/ }).first().click();
     await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Duet review' }).first().click();
     const card = page.locator('.video-card').first();

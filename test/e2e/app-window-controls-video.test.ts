@@ -64,7 +64,7 @@ describe('the Video tab', () => {
         { id: 'bbbbbbbbbbbb', path: 'promo-9x16.mp4', mime: 'video/mp4', folder: 'main' },
       ],
     });
-    service.update(rec);
+    service.threadState.update(rec);
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /clips/ }).first().click();
 
     const { tryEach, tried, dead, empty } = await controlWalk(page, () => showTab(page));

@@ -140,7 +140,7 @@ describe('the window in Chromium', () => {
       await page.getByRole('main', { name: 'Tool gallery' }).getByRole('article').first().waitFor();
     };
     const openPanelTab = (tab: string) => async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: tab.toLowerCase() as 'tools' | 'preview' });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: tab.toLowerCase() as 'tools' | 'preview' });
       await page.getByRole('complementary', { name: 'Side panel' }).getByRole('tab', { name: tab, selected: true }).waitFor({ timeout: 20_000 });
     };
     await openAllTools();
@@ -156,7 +156,7 @@ describe('the window in Chromium', () => {
     // The Docs tab: its list, and one doc with its bar and menus.
     const doc = run.service.docs.createDoc(project.id, 'Launch plan', '# Plan\n\nShip it.', {});
     const openDocsList = async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs' });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs' });
       const panel = page.getByRole('complementary', { name: 'Side panel' });
       const row = panel.getByRole('button', { name: /Launch plan/ });
       const back = panel.getByRole('button', { name: 'All docs' });
@@ -166,7 +166,7 @@ describe('the window in Chromium', () => {
       await row.waitFor({ timeout: 20_000 });
     };
     const openOneDoc = async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: doc.id });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: doc.id });
       await page.getByRole('complementary', { name: 'Side panel' }).getByRole('heading', { name: 'Launch plan' }).waitFor({ timeout: 20_000 });
     };
     await baseline(page);
@@ -193,7 +193,7 @@ describe('the window in Chromium', () => {
     const piece = run.service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy.\n\n[add: a date] Book now.', { purpose: 'linkedin' });
     const page2 = run.service.docs.createDoc(project.id, 'Home page', '# Leaks fixed today\n\nWe fix leaks.', { purpose: 'webpage' });
     const openChecked = (docId: string, title: string) => async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId });
       await side.getByRole('heading', { name: title }).waitFor({ timeout: 20_000 });
       const panelShown = side.getByRole('region', { name: 'Writing panel' });
       if (!(await panelShown.isVisible())) await side.getByRole('button', { name: 'Check', exact: true }).click();
@@ -216,7 +216,7 @@ describe('the window in Chromium', () => {
     await tryEach('[role="dialog"]', firstOfEach(await listControls(page, '[role="dialog"]')), openReview);
     const kit = run.service.docs.brandKit(project.id)!;
     const openKit = async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: kit.id });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: kit.id });
       await side.getByRole('region', { name: 'Brand Kit parts' }).waitFor({ timeout: 20_000 });
       // While editing, a part puts the caret at its heading (a scroll of the read view changes nothing to watch).
       if (await side.getByRole('button', { name: 'Edit' }).isVisible()) await side.getByRole('button', { name: 'Edit' }).click();
@@ -248,7 +248,7 @@ describe('the window in Chromium', () => {
     run.service.projectMethods.updateProject(project.id, { writing: { on: true } });
     const panelBox = () => page.getByRole('complementary', { name: 'Side panel' });
     const openWritingTab = async () => {
-      run.service.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'writing' });
+      run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'writing' });
       await panelBox().getByRole('tab', { name: 'Writing', selected: true }).waitFor({ timeout: 20_000 });
       await panelBox().getByRole('button', { name: /How it works/ }).waitFor();
     };

@@ -20,7 +20,7 @@ describe('the writing check in the window', () => {
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-writing/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
 
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
     await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
@@ -40,7 +40,7 @@ describe('the writing check in the window', () => {
     await expect.poll(marks).toEqual(['synergy', 'unlock your potential', "In today's fast-paced world"]);
 
     // A web page piece goes to the page review; the agent's first message names the piece and its copy.
-    service.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: home.id });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: home.id });
     await panel.getByRole('heading', { name: 'Home page' }).waitFor({ timeout: 20_000 });
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     await writing.getByRole('button', { name: 'Review this page…' }).click();

@@ -130,7 +130,7 @@ describe('derived files damaged between two starts', () => {
       // A change to the long conversation writes what its file holds, with the change.
       const rec = rig.service.mustThread(PROJECT, LONG);
       rec.detail.title = 'Renamed';
-      rig.service.update(rec);
+      rig.service.threadState.update(rec);
       await rig.service.shutdown();
       expect(conversation(SHORT).equals(before.short)).toBe(true);
       const written = readThreadFolder(threads, PROJECT, LONG)!.detail;

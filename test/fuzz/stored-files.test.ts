@@ -215,7 +215,7 @@ async function round(r: Random, n: number): Promise<number> {
       const lone = rec.detail.id === 'lone-note';
       if (rec.detail.id.startsWith('good') || (!lone && r() > 0.2)) continue;
       rec.detail.title = `Renamed ${rec.detail.id}`;
-      rig.service.update(rec);
+      rig.service.threadState.update(rec);
       if (lone || r() < 0.5) rig.service.noteMethods.addNote('work-00000001', rec.detail.id, { text: 'A note added' });
       changed.add(rec.detail.id);
     }

@@ -57,6 +57,7 @@ export abstract class RunnerCore {
   protected nextSettings: AgentSettings | undefined;
   protected readonly clock: RunnerClock;
   private listener: ((event: AgentEvent) => void) | undefined;
+  private stepIds: { list: ActivityStep[]; seen: number; max: number } | undefined;
 
   constructor(rec: ThreadRecord, host: RunnerHost, clock: RunnerClock = systemClock) {
     this.rec = rec;
@@ -155,7 +156,7 @@ export abstract class RunnerCore {
         return this.addToolStep(turn, event);
       case 'stepDone': {
         const id = turn.toolSteps.get(event.key);
-        const step = id === undefined || id === null ? undefined : this.d.activity.find((s) => s.id === id);
+        const step = id === undefined || id === null ? undefined : this.d.activity.findLast((s) => s.id === id);
         if (!step) return;
         step.finishedAt = this.iso();
         if (event.failed) step.failed = true;
@@ -240,7 +241,7 @@ export abstract class RunnerCore {
     const at = this.pendingSteps.findIndex((note) => toolIs(event.name, note.tool));
     if (at >= 0) {
       const [note] = this.pendingSteps.splice(at, 1);
-      const step = this.d.activity.find((s) => s.id === id)!;
+      const step = this.d.activity.findLast((s) => s.id === id)!;
       this.annotate(step, note);
       this.changed();
     }
@@ -252,8 +253,21 @@ export abstract class RunnerCore {
     if (note.image) step.image = note.image;
   }
 
+  /**
+   * The next step's number: one past the highest in the conversation. Steps are only added at the end of its list,
+   * so the highest is kept with how much of the list it covers, and a long conversation's step costs the same as a
+   * short one's; a list that was replaced or shortened is looked through again.
+   */
+  private nextStepId(): number {
+    const list = this.d.activity;
+    let ids = this.stepIds;
+    if (!ids || ids.list !== list || list.length < ids.seen) ids = this.stepIds = { list, seen: 0, max: 0 };
+    for (; ids.seen < list.length; ids.seen++) ids.max = Math.max(ids.max, list[ids.seen].id);
+    return ids.max + 1;
+  }
+
   protected addStep(fields: Pick<ActivityStep, 'type' | 'name' | 'label'> & Partial<ActivityStep>): number {
-    const id = this.d.activity.reduce((max, s) => Math.max(max, s.id), 0) + 1;
+    const id = this.nextStepId();
     const step: ActivityStep = { ...fields, id, time: this.iso() };
     if (this.turn) step.requestId = this.turn.request.id;
     this.d.activity.push(step);

@@ -1,6 +1,6 @@
 // Starting a program with piped input and output and keeping everything it prints, up to a limit. The same code
-// runs on the thread that starts the core's commands (spawn-worker.ts) and, when that thread is not there, on the
-// core's own.
+// runs in the small process that starts the core's commands (spawn-worker.ts) and, when that process is not there,
+// on the core's own thread.
 import { spawn } from 'node:child_process';
 
 export interface CollectRequest {

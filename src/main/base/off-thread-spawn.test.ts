@@ -29,7 +29,7 @@ function run(start: Start, command: string, args: string[], input?: string, limi
 
 const PATHS: [string, () => Promise<Start>][] = [
   [
-    'on the command thread',
+    'from the commands’ own process',
     async () => {
       expect(await commandThreadReady()).toBe(true);
       return startCollected;
@@ -61,7 +61,17 @@ describe.each(PATHS)('a command started %s', (_, path) => {
   }, 120_000);
 });
 
-describe('the command thread', () => {
+describe('the commands’ own process', () => {
+  it('is the parent of every command it starts, so their start never copies the core’s memory', async () => {
+    expect(await commandThreadReady()).toBe(true);
+    const parents = await Promise.all([1, 2, 3].map(() => run(startCollected, 'sh', ['-c', 'echo $PPID'])));
+    const ids = new Set(parents.map((p) => Number(p.out)));
+    expect(ids.size).toBe(1);
+    const [parent] = ids;
+    expect(parent).toBeGreaterThan(0);
+    expect(parent).not.toBe(process.pid);
+  }, 120_000);
+
   it('starts a command while the core’s event loop is held', async () => {
     expect(await commandThreadReady()).toBe(true);
     const asked = Date.now();

@@ -1,15 +1,17 @@
-// Starting the core's short commands (git above all) without holding its event loop: they start on a thread of
-// their own (spawn-worker.ts), and only their answers come back here. Until that thread is up, or should it ever
-// fail, they start on the core's own thread instead, one per turn of its loop: slower for the window, still right.
-import { Worker } from 'node:worker_threads';
+// Starting the core's short commands (git above all) without holding its event loop: they start from a small
+// process of its own (spawn-worker.ts), and only their answers come back here. Until that process is up, or should it
+// ever fail, they start on the core's own thread instead, one per turn of its loop: slower for the window, still right.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { collectChild, type CollectedChild, type CollectHost, type CollectRequest } from './collect-child';
 import { killTree } from './kill-tree';
 import { inOwnTurn } from './spawn-turns';
 import type { SpawnOrder, SpawnReport } from './spawn-worker';
 import { workerSource } from './worker-source';
 
-class SpawnThread {
-  private readonly worker: Worker;
+class SpawnHelper {
+  private readonly child: ChildProcess;
   private readonly waiting = new Map<number, { host: CollectHost; pid?: number }>();
   private nextId = 1;
   ready = false;
@@ -20,12 +22,30 @@ class SpawnThread {
     this.up = new Promise((resolve) => {
       this.upNow = resolve;
     });
-    this.worker = new Worker(workerSource('spawn-worker', import.meta.url), { eval: true, execArgv: [] });
-    // The thread keeps the program alive only while one of its commands runs, as a child of the core's own would.
-    this.worker.unref();
-    this.worker.on('message', (report: SpawnReport) => this.take(report));
-    this.worker.on('error', () => this.fail());
-    this.worker.on('exit', () => this.fail());
+    // Run from the sources, the process finds the TypeScript loader from its own folder.
+    const here = path.dirname(fileURLToPath(import.meta.url));
+    this.child = spawn(process.execPath, ['--input-type=module', '-e', workerSource('spawn-worker', import.meta.url)], {
+      cwd: here,
+      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      serialization: 'advanced',
+      windowsHide: true,
+    });
+    // The process keeps the program alive only while one of its commands runs, as a child of the core's own would.
+    this.hold(false);
+    this.child.on('message', (report: SpawnReport) => this.take(report));
+    this.child.on('error', () => this.fail());
+    this.child.on('exit', () => this.fail());
+    this.child.on('disconnect', () => this.fail());
+  }
+
+  private hold(on: boolean): void {
+    if (on) {
+      this.child.ref();
+      this.child.channel?.ref();
+    } else {
+      this.child.unref();
+      this.child.channel?.unref();
+    }
   }
 
   whenUp(): Promise<boolean> {
@@ -34,7 +54,7 @@ class SpawnThread {
 
   start(request: CollectRequest, host: CollectHost): CollectedChild {
     const id = this.nextId++;
-    if (!this.waiting.size) this.worker.ref();
+    if (!this.waiting.size) this.hold(true);
     this.waiting.set(id, { host });
     this.send({ type: 'start', id, request });
     return {
@@ -44,7 +64,7 @@ class SpawnThread {
   }
 
   private send(order: SpawnOrder): void {
-    this.worker.postMessage(order);
+    if (this.child.connected) this.child.send(order);
   }
 
   private take(report: SpawnReport): void {
@@ -69,12 +89,13 @@ class SpawnThread {
 
   private done(id: number): void {
     this.waiting.delete(id);
-    if (!this.waiting.size) this.worker.unref();
+    if (!this.waiting.size) this.hold(false);
   }
 
-  /** The thread is gone: its commands can no longer be heard, so they are ended and reported as not started. */
+  /** The process is gone: its commands can no longer be heard, so they are ended and reported as not started. */
   private fail(): void {
-    if (thread === this) thread = null;
+    if (helper === this) helper = null;
+    if (this.child.connected) this.child.disconnect();
     this.upNow(false);
     for (const [id, job] of [...this.waiting]) {
       this.done(id);
@@ -84,18 +105,18 @@ class SpawnThread {
   }
 }
 
-/** The thread once started; null after it failed, when commands start on the core's own thread for good. */
-let thread: SpawnThread | null | undefined;
+/** The process once started; null after it failed, when commands start on the core's own thread for good. */
+let helper: SpawnHelper | null | undefined;
 
-function spawnThread(): SpawnThread | null {
-  if (thread === undefined) {
+function spawnHelper(): SpawnHelper | null {
+  if (helper === undefined) {
     try {
-      thread = new SpawnThread();
+      helper = new SpawnHelper();
     } catch {
-      thread = null;
+      helper = null;
     }
   }
-  return thread;
+  return helper;
 }
 
 /** Starts the command on the core's own thread, in a turn of its loop in which no other process started. */
@@ -114,11 +135,11 @@ export function startOnCoreThread(request: CollectRequest, host: CollectHost): C
 
 /** Starts a command and keeps its output; its host hears what becomes of it. */
 export function startCollected(request: CollectRequest, host: CollectHost): CollectedChild {
-  const off = spawnThread();
+  const off = spawnHelper();
   return off?.ready ? off.start(request, host) : startOnCoreThread(request, host);
 }
 
-/** Starts the command thread if it is not yet; answers whether commands now start on it. */
+/** Starts the commands' own process if it is not yet; answers whether commands now start from it. */
 export function commandThreadReady(): Promise<boolean> {
-  return spawnThread()?.whenUp() ?? Promise.resolve(false);
+  return spawnHelper()?.whenUp() ?? Promise.resolve(false);
 }

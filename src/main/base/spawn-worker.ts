@@ -1,8 +1,8 @@
-// The thread that starts the core's short commands. Starting a program from a process as large as the core holds
-// the starting thread while the system copies the process's memory map and the child gets as far as running its
-// program: many milliseconds at a few hundred megabytes, far more on a loaded machine. Here that wait holds this
-// thread, not the core's event loop. Each message names its command by id; answers carry the same id.
-import { parentPort } from 'node:worker_threads';
+// The small process that starts the core's short commands. Starting a program copies the starting process's memory
+// map and holds the starting thread until the child gets as far as running its program: a few milliseconds from a
+// process this small, ten and more from a core of a few hundred megabytes, far more on a loaded machine. Started from
+// here, the cost stays that of this process whatever the core holds, and the wait holds neither the core's event loop
+// nor a thread of its own. Each message names its command by id; answers carry the same id.
 import { collectChild, type CollectedChild, type CollectRequest } from './collect-child';
 
 export type SpawnOrder =
@@ -19,13 +19,6 @@ export type SpawnReport =
 
 const running = new Map<number, CollectedChild>();
 
-/** A copy in memory of its own, which can be handed over without copying again. */
-function own(bytes: Buffer): Uint8Array {
-  const copy = new Uint8Array(bytes.length);
-  copy.set(bytes);
-  return copy;
-}
-
 function start(id: number, request: CollectRequest): void {
   let done = false;
   const child = collectChild(request, {
@@ -39,20 +32,25 @@ function start(id: number, request: CollectRequest): void {
     closed: (code, out, err) => {
       done = true;
       running.delete(id);
-      const mine = { out: own(out), err: own(err) };
-      report({ type: 'closed', id, code, ...mine }, [mine.out.buffer as ArrayBuffer, mine.err.buffer as ArrayBuffer]);
+      report({ type: 'closed', id, code, out, err });
     },
   });
   if (!done) running.set(id, child);
 }
 
-function report(message: SpawnReport, transfer: ArrayBuffer[] = []): void {
-  parentPort!.postMessage(message, transfer);
+function report(message: SpawnReport): void {
+  process.send?.(message);
 }
 
-parentPort?.on('message', (order: SpawnOrder) => {
+process.on('message', (order: SpawnOrder) => {
   if (order.type === 'start') start(order.id, order.request);
   else if (order.type === 'end') running.get(order.id)?.end(order.input);
   else running.get(order.id)?.kill();
 });
+// The core is gone (quit or ended): nobody is left to hear an answer. Commands still running finish on their own,
+// as a core's own children would.
+process.on('disconnect', () => process.exit(0));
+// Ctrl+C in a terminal reaches the core's whole process group; the core decides when to quit, and this process
+// follows it through the disconnect.
+process.on('SIGINT', () => undefined);
 report({ type: 'ready' });

@@ -160,6 +160,50 @@ describe('serial', () => {
   });
 });
 
+describe('shared', () => {
+  it('lets asks join a job of their kind while it waits last in its folder’s line, never one that started or has work behind it', async () => {
+    const ran: string[][] = [];
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const job = async (asks: readonly string[]) => {
+      ran.push([...asks]);
+      return asks.map((a): PromiseSettledResult<string> => (a === 'bad' ? { status: 'rejected', reason: new Error('bad ask') } : { status: 'fulfilled', value: `${a}!` }));
+    };
+    const g = new Git('/tmp/corvane-shared');
+    const running = g.serial(() => gate);
+    const a = g.shared('work', 'a', job);
+    const b = g.shared('work', 'b', job);
+    const bad = g.shared('work', 'bad', job);
+    // Another spelling of the folder shares its line but may be another folder; another kind is other work.
+    const other = new Git('/tmp/Corvane-Shared').shared('work', 'other', job);
+    const kind = g.shared('else', 'kind', job);
+    const afterKind = g.shared('work', 'c', job);
+    const behind = g.serial(async () => ran.push(['serial']));
+    const afterSerial = g.shared('work', 'd', job);
+    release();
+    await running;
+    expect(await Promise.all([a, b, other, kind, afterKind, afterSerial])).toEqual(['a!', 'b!', 'other!', 'kind!', 'c!', 'd!']);
+    await expect(bad).rejects.toThrow('bad ask');
+    await behind;
+    expect(ran).toEqual([['a', 'b', 'bad'], ['other'], ['kind'], ['c'], ['serial'], ['d']]);
+    // Once the job has started, a new ask waits for one of its own.
+    let started!: () => void;
+    const inJob = new Promise<void>((resolve) => (started = resolve));
+    let finish!: () => void;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    const first = g.shared('work', 'e', async (asks) => {
+      started();
+      await held;
+      return job(asks);
+    });
+    await inJob;
+    const later = g.shared('work', 'f', job);
+    finish();
+    expect(await Promise.all([first, later])).toEqual(['e!', 'f!']);
+    expect(ran.slice(-2)).toEqual([['e'], ['f']]);
+  });
+});
+
 describe('queries', () => {
   it('head, status and commits of a branch without commits', async () => {
     const dir = makeRepo(null);

@@ -237,6 +237,17 @@ export function startWaiting(
 
 const queues = new Map<string, Promise<unknown>>();
 
+interface OpenJob {
+  /** The folder exactly as its `Git` names it: two spellings that share a line may still be two folders. */
+  cwd: string;
+  kind: string;
+  asks: unknown[];
+  answers: Promise<PromiseSettledResult<unknown>[]>;
+}
+
+/** The job last queued in each folder's line, while it has not started: work of the same kind may still join it. */
+const joinable = new Map<string, OpenJob>();
+
 function splitCommit(line: string): CommitInfo {
   const cut = line.indexOf('\x1f');
   return cut < 0 ? { sha: line.trim(), subject: '' } : { sha: line.slice(0, cut).trim(), subject: line.slice(cut + 1) };
@@ -303,6 +314,7 @@ export class Git {
   /** Runs the job after everything already queued for this folder; an earlier failure never blocks it. */
   serial<T>(job: () => Promise<T>): Promise<T> {
     const key = this.cwd.toLowerCase();
+    joinable.delete(key);
     const tail = queues.get(key) ?? Promise.resolve();
     const next = tail.then(job);
     queues.set(
@@ -310,6 +322,38 @@ export class Git {
       next.catch(() => undefined),
     );
     return next;
+  }
+
+  /**
+   * Queues like `serial`, for work that can answer several callers at once: an ask made while a job of the same kind
+   * waits last in this folder's line, not yet started, joins that job instead of queueing one more behind it. It runs
+   * no earlier than on its own and sees the folder as it is then, so each ask gets an answer as fresh as its own job
+   * would have given. The job is handed every ask that joined, in order, and answers each its own outcome.
+   */
+  shared<A, R>(kind: string, ask: A, job: (asks: readonly A[]) => Promise<PromiseSettledResult<R>[]>): Promise<R> {
+    const key = this.cwd.toLowerCase();
+    let open = joinable.get(key);
+    if (!open || open.kind !== kind || open.cwd !== this.cwd) {
+      const asks: A[] = [];
+      const entry: OpenJob = {
+        cwd: this.cwd,
+        kind,
+        asks,
+        answers: this.serial(() => {
+          if (joinable.get(key) === entry) joinable.delete(key);
+          return job(asks);
+        }),
+      };
+      joinable.set(key, entry);
+      open = entry;
+    }
+    const at = open.asks.push(ask) - 1;
+    return open.answers.then((answers) => {
+      const answer = answers[at] as PromiseSettledResult<R> | undefined;
+      if (!answer) throw new Error(`git ${kind} gave no answer.`);
+      if (answer.status === 'rejected') throw answer.reason;
+      return answer.value;
+    });
   }
 
   async head(): Promise<string | null> {
@@ -410,6 +454,12 @@ export class Git {
     }
     status.remote = (await remotes).trim() !== '';
     return status;
+  }
+
+  /** The branch checked out, or null when detached (or when git cannot tell): what `status` names as the branch. */
+  async currentBranch(): Promise<string | null> {
+    const result = await this.raw(['symbolic-ref', '-q', '--short', 'HEAD']);
+    return result.code === 0 ? result.out.trim() || null : null;
   }
 
   async trackedChanges(): Promise<string[]> {

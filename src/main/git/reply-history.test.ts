@@ -99,6 +99,16 @@ describe('turn records', () => {
     await expect(f.work.undo('p1', 'thread-1', id)).rejects.toThrow('This reply has no changes to undo.');
   });
 
+  it('a folder whose repository was removed since its last turn gets no record', async () => {
+    const dir = makeRepo();
+    const f = fixture(dir);
+    const first = await f.turn(() => write(dir, 'a.txt', 'x'));
+    expect(f.turnGit(first).changes!.map((c) => c.path)).toEqual(['a.txt']);
+    fs.rmSync(path.join(dir, '.git'), { recursive: true, force: true });
+    const second = await f.turn(() => write(dir, 'b.txt', 'y'));
+    expect(f.record.detail.requests.find((r) => r.id === second)!.git).toBeUndefined();
+  });
+
   it('records exactly the files a turn changed beside uncommitted and untracked work, and leaves the user state alone', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n', 'src/pages/s.astro': 's\n', 'src/pages/[slug].astro': 'slug\n' });
     write(dir, 'b.txt', 'user edit\n');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { QUEEN_ID } from '../../shared/types';
 import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
 import { Git, GitError, LITERAL_PATHS } from './git-runner';
+import { openLocated } from './snapshot-reuse';
 import { changes, isObjectId, isRepoPath, restore, skippedIn, snapshot, snapshotPrefix } from './snapshots';
 import type { GitProjectRecord, GitThreadRecord, GitWorkHost } from './git-host';
 
@@ -92,10 +93,10 @@ export async function beforeTurn(work: ReplyHistoryWork, record: GitThreadRecord
   const { detail } = record;
   if (detail.projectId === QUEEN_ID) return null;
   const folder = work.folderOf(work.h.project(detail.projectId), record);
-  const git = await Git.open(folder);
+  const git = await openLocated(folder);
   if (!git) return null;
-  const head = await git.head();
-  const before = await snapshot(git, snapshotPrefix(detail.id));
+  // The commit is read as the snapshot is queued: both come before the agent is told anything.
+  const [head, before] = await Promise.all([git.head(), snapshot(git, snapshotPrefix(detail.id))]);
   work.h.changed(detail.projectId);
   return { folder, head, before };
 }
@@ -105,14 +106,14 @@ export async function afterTurn(work: ReplyHistoryWork, record: GitThreadRecord,
   // Queued before anything else happens, so that it runs before the next turn's before-snapshot.
   const pending = snapshot(git, snapshotPrefix(record.detail.id));
   turn.after = await pending;
+  // What the folder's commit and branch are now is asked while the changes are compared; neither look fails.
+  const headNow = turn.head ? git.head() : null;
+  const branch = git.currentBranch();
   turn.changes = (await changes(git, turn.before, turn.after)).slice(0, MAX_TURN_CHANGES);
-  turn.commits = turn.head ? await git.commitsBetween(turn.head, await git.head()) : [];
-  try {
-    const status = await git.status();
-    if (status.branch) record.detail.branch = status.branch;
-  } catch {
-    // The branch is a label only; the record is complete without it.
-  }
+  turn.commits = turn.head ? await git.commitsBetween(turn.head, await headNow) : [];
+  // The branch is a label only; the record is complete without it.
+  const name = await branch;
+  if (name) record.detail.branch = name;
   work.h.changed(record.detail.projectId);
 }
 

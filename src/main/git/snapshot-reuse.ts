@@ -91,6 +91,16 @@ export async function locate(git: Git): Promise<{ top: string; index: string }> 
   return { top, index };
 }
 
+/**
+ * A `Git` for the folder, or null outside a repository, as `Git.open` answers: at once when `locate` found the
+ * folder to be the top of its repository and nothing that answer rests on has changed since.
+ */
+export function openLocated(folder: string): Promise<Git | null> {
+  const known = located.get(folder);
+  if (known && known.sig === placeSignature(folder)) return Promise.resolve(new Git(folder));
+  return Git.open(folder);
+}
+
 function gitEnvironment(): string {
   return Object.keys(process.env)
     .filter((name) => name.startsWith('GIT_') && !name.startsWith('GIT_TRACE'))

@@ -64,6 +64,36 @@ describe('snapshot', () => {
     expect(userState(dir)).toEqual(before);
   });
 
+  it('asked by several conversations while one of the folder runs, is taken once and kept under each one’s ref', async () => {
+    const dir = makeRepo({ 'a.txt': 'a\n' });
+    const g = new Git(dir);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const busy = g.serial(() => gate);
+    write(dir, 'a.txt', 'first edit\n');
+    // A turn's after-snapshot and the next turn's before-snapshot of one conversation, two others, one with a prefix
+    // git refuses, and the Changes tab's look with no ref.
+    const asks = ['refs/corvane/t1', 'refs/corvane/t1', 'refs/corvane/t2', 'refs/corvane/bad..name', undefined];
+    const taken = asks.map((prefix) => snapshot(g, prefix).then((id) => ({ id }), (error: unknown) => ({ error })));
+    // A restore queued behind them: a snapshot asked after it sees what it put back, never the shared one.
+    const restored = restore(g, 'HEAD', ['a.txt']);
+    const after = snapshot(g, 'refs/corvane/t3');
+    write(dir, 'a.txt', 'second edit\n');
+    release();
+    await busy;
+    const answers = await Promise.all(taken);
+    const id = (answers[0] as { id: string }).id;
+    expect(answers).toEqual([{ id }, { id }, { id }, { error: expect.any(Error) }, { id }]);
+    expect(git(dir, 'show', `${id}:a.txt`)).toBe('second edit\n');
+    await restored;
+    const last = await after;
+    expect(last).not.toBe(id);
+    expect(git(dir, 'show', `${last}:a.txt`)).toBe('a\n');
+    expect(git(dir, 'for-each-ref', '--format=%(refname)', 'refs/corvane/').trim().split('\n').sort()).toEqual(
+      [`refs/corvane/t1/${id}`, `refs/corvane/t2/${id}`, `refs/corvane/t3/${last}`].sort(),
+    );
+  });
+
   it('records staged, unstaged and untracked work without touching the user HEAD, index, branches or stash', async () => {
     const dir = makeRepo({ 'a.txt': 'a\n', 'b.txt': 'b\n', 'gone.txt': 'g\n', 'old.txt': 'o\n', '.gitignore': 'ignored/\n' });
     write(dir, 'stashed.txt', 's');
@@ -225,6 +255,21 @@ describe('comparing', () => {
       ['q?.txt', 'deleted'],
       ['src/pages/[slug].astro', 'modified'],
     ]);
+  });
+
+  it('knows two snapshots of an unchanged folder alike, and what a snapshot left out, without asking git', async () => {
+    const dir = makeRepo({ 'a.txt': 'a\n' });
+    sparseFile(dir, 'clip.mp4', 11 * MB);
+    const g = new Git(dir);
+    const [first, second] = [await snapshot(g), await snapshot(g)];
+    // git run in a folder that is gone would fail every comparison.
+    const gone = new Git(path.join(dir, 'gone'));
+    expect(await changes(gone, first, second)).toEqual([]);
+    expect([...(await skippedIn(gone, second))]).toEqual(['clip.mp4']);
+    write(dir, 'a.txt', 'b\n');
+    const third = await snapshot(g);
+    await expect(changes(gone, second, third)).rejects.toThrow();
+    expect((await changes(g, second, third)).map((c) => c.path)).toEqual(['a.txt']);
   });
 
   it('gives renames with their source and counts, binary files, and leaves out skipped files', async () => {

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { atomicWrite } from '../base/file-helpers';
-import { EMPTY_TREE, friendly, Git, GitError, startWaiting, type GitResult, type WaitingGit } from './git-runner';
+import { EMPTY_TREE, Git, startWaiting, type GitResult, type WaitingGit } from './git-runner';
 import {
   fileSignature,
   forgetTree,
@@ -133,10 +133,12 @@ function snapshotMessage(skipped: string[]): string {
 
 /**
  * Takes a snapshot of the folder and returns its commit id; with a ref prefix ("refs/corvane/" and a conversation
- * id), also keeps it under the ref named by the prefix, "/" and the id. Queued in the folder's line at once.
+ * id), also keeps it under the ref named by the prefix, "/" and the id. Queued in the folder's line at once; asks
+ * made while a snapshot of the folder still waits its turn (several agents in one folder) share that one, each
+ * keeping it under its own ref.
  */
 export function snapshot(git: Git, refPrefix?: string): Promise<string> {
-  return git.serial(async () => {
+  return git.shared<string | undefined, string>('snapshot', refPrefix, async (prefixes) => {
     const statusArgs = ['status', '--porcelain', '-z', '--untracked-files=all'];
     // The copies folder must be excluded before the status lists it; that check needs the top folder, unless the
     // copies lie right here. Otherwise the status, which reads only the real index and the files, runs while the
@@ -154,7 +156,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
     // A folder that is likely to have changed gets the quick build's tree and commit writers started now as well.
     let mktree = guess ? null : startMktree(git.cwd);
     const commitWriter = guess ? null : startWaiting(git.cwd, WRITE_COMMIT_ARGS, { stopUnread: true });
-    const ref = refPrefix ? refWriter(git, refPrefix) : null;
+    const ref = refWriter(git, prefixes);
     const tempIndex = tempIndexPath();
     let stager: EarlyStager | null = null;
     try {
@@ -175,7 +177,8 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         forgetTree(git.cwd);
         await fillTempIndex();
         await git.raw(['add', '-u', '--ignore-errors', '--', ':/'], { env });
-        return await keep(git, await commitTree(git, await writeTree(git, env), []), ref);
+        const tree = await writeTree(git, env);
+        return await keep(git, made(await commitTree(git, tree, []), tree, []), ref);
       }
       const scan = scanStatus(status.out, top);
       const inputs: TreeInputs = { top, realIndex, index: digest, status: status.out, config: config.out, ...scan };
@@ -187,7 +190,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
           early && known === guess
             ? await commitAnswer(early.give(snapshotMessage(scan.skipped)))
             : await commitTree(git, known, scan.skipped).catch(() => null);
-        if (id) return await keep(git, id, ref);
+        if (id) return await keep(git, made(id, known, scan.skipped), ref);
         forgetTree(git.cwd);
       }
       if (!scan.skippedStaged.length && config.code === 0) {
@@ -211,7 +214,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
             quick.commit ?? commitTree(git, quick.tree, scan.skipped),
             rememberTree(git.cwd, key, inputs, quick.tree, async () => quick.blobs),
           ]);
-          return await keep(git, id, ref);
+          return await keep(git, made(id, quick.tree, scan.skipped), ref);
         }
       }
       await fillTempIndex();
@@ -222,13 +225,13 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         commitTree(git, tree, scan.skipped),
         staged ? rememberTree(git.cwd, key, inputs, tree, listedBlobs(top, env, scan.toAdd)) : forgetTree(git.cwd),
       ]);
-      return await keep(git, id, ref);
+      return await keep(git, made(id, tree, scan.skipped), ref);
     } finally {
       probe?.cancel();
       early?.cancel();
       mktree?.cancel();
       commitWriter?.cancel();
-      ref?.cancel();
+      ref.cancel();
       await Promise.all([
         statusRun.catch(() => undefined),
         configRun.catch(() => undefined),
@@ -252,18 +255,23 @@ function startMktree(cwd: string): WaitingGit {
 }
 
 interface RefWriter {
-  prefix: string;
-  /** A waiting `update-ref --stdin`; null when the prefix is no plain ref name and goes on the command line. */
+  /** The ref prefix of each ask, none for a snapshot kept under no ref. */
+  prefixes: readonly (string | undefined)[];
+  /** A waiting `update-ref --stdin` for the plain prefixes; null when there are none. */
   waiting: WaitingGit | null;
   cancel(): void;
   result: Promise<GitResult> | undefined;
 }
 
-function refWriter(git: Git, prefix: string): RefWriter {
-  // On standard input a blank or a line break would end the name, so such a prefix goes on the command line, where
-  // git refuses it as a ref name.
-  const waiting = /[\s\0]/.test(prefix) ? null : startWaiting(git.cwd, ['update-ref', '--stdin']);
-  return { prefix, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
+/** A prefix that can go on `update-ref`'s standard input, where a blank or a line break would end the name. */
+function plainPrefix(prefix: string): boolean {
+  return !/[\s\0]/.test(prefix);
+}
+
+function refWriter(git: Git, prefixes: readonly (string | undefined)[]): RefWriter {
+  // Any other prefix goes on the command line, where git refuses it as a ref name.
+  const waiting = prefixes.some((p) => p !== undefined && plainPrefix(p)) ? startWaiting(git.cwd, ['update-ref', '--stdin']) : null;
+  return { prefixes, waiting, cancel: () => waiting?.cancel(), result: waiting?.result };
 }
 
 /** An index file as read: its bytes and the time git wrote it. */
@@ -330,17 +338,45 @@ async function commitAnswer(run: Promise<GitResult>): Promise<string | null> {
   return result.code === 0 && isObjectId(id) ? id : null;
 }
 
-/** Keeps the snapshot under the prefix, when there is one, and answers its id. */
-async function keep(git: Git, id: string, ref: RefWriter | null): Promise<string> {
-  if (!ref) return id;
-  const name = `${ref.prefix}/${id}`;
-  if (!ref.waiting || !isObjectId(id)) {
-    await git.run(['update-ref', name, id]);
-    return id;
-  }
-  const result = await ref.waiting.give(`update ${name} ${id}\n`);
-  if (result.code !== 0) throw new GitError(friendly(['update-ref'], result.err || result.out), result.code, result.err);
+/** Snapshots this process made, by id, with their tree and what they left out, the last made last. */
+const madeHere = new Map<string, { tree: string; skipped: readonly string[] }>();
+const MADE_KEPT = 1024;
+
+/**
+ * Notes what a snapshot holds. A commit's id names its content, so this stays true in every repository: comparing
+ * two snapshots of one unchanged folder, or reading what one left out, needs no git at all.
+ */
+function made(id: string, tree: string, skipped: readonly string[]): string {
+  madeHere.delete(id);
+  madeHere.set(id, { tree, skipped: [...skipped] });
+  if (madeHere.size > MADE_KEPT) madeHere.delete(madeHere.keys().next().value as string);
   return id;
+}
+
+/** Keeps the snapshot under each ask's prefix, when it has one, and answers each ask its id or its failure. */
+async function keep(git: Git, id: string, ref: RefWriter): Promise<PromiseSettledResult<string>[]> {
+  const names = new Map<string, Promise<void>>();
+  const alone = (name: string) => git.run(['update-ref', name, id]).then(() => undefined);
+  const plain = [...new Set(ref.prefixes.filter((p): p is string => p !== undefined && plainPrefix(p)).map((p) => `${p}/${id}`))];
+  if (plain.length) {
+    // One transaction for all of them; should it fail, each ref is tried on its own, so that one ask's bad prefix
+    // fails that ask alone.
+    const together = ref.waiting && isObjectId(id) ? await ref.waiting.give(plain.map((name) => `update ${name} ${id}\n`).join('')) : null;
+    for (const name of plain) names.set(name, together?.code === 0 ? Promise.resolve() : alone(name));
+  }
+  return Promise.allSettled(
+    ref.prefixes.map(async (prefix) => {
+      if (prefix === undefined) return id;
+      const name = `${prefix}/${id}`;
+      let kept = names.get(name);
+      if (!kept) {
+        kept = alone(name);
+        names.set(name, kept);
+      }
+      await kept;
+      return id;
+    }),
+  );
 }
 
 /**
@@ -373,6 +409,8 @@ async function unstage(git: Git, env: Record<string, string>, files: string[]): 
 /** The repository paths that a snapshot's skipped-files line lists; empty for anything else. */
 export async function skippedIn(git: Git, rev: string): Promise<Set<string>> {
   if (!rev || rev === EMPTY_TREE) return new Set();
+  const known = madeHere.get(rev);
+  if (known) return new Set(known.skipped);
   const result = await git.raw(['cat-file', 'commit', rev]);
   if (result.code !== 0) return new Set();
   const line = result.out.split('\n').find((l) => l.startsWith(SKIPPED_TRAILER));
@@ -435,6 +473,8 @@ export async function rawChanges(git: Git, from: string, to: string): Promise<Fi
 
 /** The changes between two revisions, leaving out files that a snapshot on either side left out. */
 export async function changes(git: Git, from: string, to: string): Promise<FileChange[]> {
+  const [older, newer] = [madeHere.get(from), madeHere.get(to)];
+  if (older && newer && older.tree === newer.tree) return [];
   const [list, left, right] = await Promise.all([rawChanges(git, from, to), skippedIn(git, from), skippedIn(git, to)]);
   if (!left.size && !right.size) return list;
   const out = (p: string | undefined) => p !== undefined && (left.has(p) || right.has(p));

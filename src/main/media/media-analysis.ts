@@ -20,6 +20,13 @@ import { round3 } from '../../shared/rounding';
 
 export const NO_FRAME = 'Could not extract a video frame at that time.';
 const UNREADABLE_PROBE = 'FFprobe returned unreadable output for this file.';
+const PROBE_FILE = 'probe-v2.json';
+
+/** The probe kept in a cache entry, when it is one of a file of this size: one copied from another entry is not. */
+function cachedProbe(entry: string, size: number): MediaInfo | undefined {
+  const value = readCacheJson(path.join(entry, PROBE_FILE));
+  return isMediaInfo(value) && value.size === size ? value : undefined;
+}
 
 const clampInt = (value: unknown, fallback: number, low: number, high: number) => {
   const n = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : fallback;
@@ -97,17 +104,16 @@ export class MediaAnalysis {
 
   async probeMedia(file: string): Promise<MediaInfo> {
     const { key, size } = mediaCacheKey(file);
-    const product = path.join(this.entry(key), 'probe-v2.json');
-    // A probe stands only for the file it was made of: one copied from another entry gives another size.
-    const usable = (value: unknown): value is MediaInfo => isMediaInfo(value) && value.size === size;
-    const cached = readCacheJson(product);
-    if (usable(cached)) {
+    const entry = this.entry(key);
+    const product = path.join(entry, PROBE_FILE);
+    const cached = cachedProbe(entry, size);
+    if (cached) {
       touchMediaCacheEntry(this.dataDir, key);
       return shownMediaInfo(cached);
     }
     return this.queue.dedupe(`probe:${product}`, async () => {
-      const again = readCacheJson(product);
-      if (usable(again)) return shownMediaInfo(again);
+      const again = cachedProbe(entry, size);
+      if (again) return shownMediaInfo(again);
       const { ffprobePath } = await requireFfmpeg(this.dataDir, true);
       const signal = this.stopper.signal;
       const args = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams', ...mediaInputOptions(), file];
@@ -167,8 +173,8 @@ export class MediaAnalysis {
       if (value.frames.length === 0) return true;
       // Every frame is this entry's own, taken when this file's strip takes it, and still the picture that was
       // taken: a record of another file, or one whose frame or time was damaged, is made again.
-      const probe = readCacheJson(path.join(entry, 'probe-v2.json'));
-      if (!isMediaInfo(probe) || probe.size !== size || probe.duration !== value.duration) return false;
+      const probe = cachedProbe(entry, size);
+      if (!probe || probe.duration !== value.duration) return false;
       const times = frameTimes(n, value.duration);
       return value.frames.every((frame) => {
         const at = /\/frame-(\d{3})\.jpg$/.exec(frame.url);

@@ -5,7 +5,6 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { SkillList } from '../../shared/skill-types';
 import { engineOf, normalizeProvider, threadKey } from '../../shared/types';
-import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import { checkCodex } from '../agents/codex-check';
 import { KEYS_RENEWED, KEY_UNREADABLE, NOT_A_KEY, NO_KEY, checkDeepseekKey, deepseekEnv, keyHint, looksLikeKey, type DeepseekKeyStore } from '../agents/deepseek';
@@ -18,6 +17,7 @@ import { listSkills as readSkills } from '../agents/skills';
 import type { GitWork } from '../git/git-work';
 import type { ThreadRecord } from '../store/thread-codec';
 import { keptUpdate, setLimits } from './short-methods';
+import type { ThreadState } from './thread-state';
 
 /** What the Codex check and the DeepSeek key use of the service. */
 export interface AgentChecksHost {
@@ -26,7 +26,7 @@ export interface AgentChecksHost {
   readonly limits: AgentLimits;
   readonly deepseekKeys: DeepseekKeyStore;
   readonly deepseekHost: string;
-  push(event: UiEvent): void;
+  readonly threadState: Pick<ThreadState, 'push'>;
 }
 
 /** What listing a conversation's skills uses. */
@@ -38,7 +38,7 @@ export interface SkillsHost {
 
 function setDeepseek(s: AgentChecksHost, status: DeepseekStatus): void {
   s.deepseek = status;
-  s.push({ type: 'deepseek', deepseek: s.deepseek });
+  s.threadState.push({ type: 'deepseek', deepseek: s.deepseek });
 }
 
 /** The factory every runner and check makes its sessions with; DeepSeek's first gets its key and endpoint. */
@@ -65,7 +65,7 @@ export function sessionFactory(
 export async function recheckCodex(s: AgentChecksHost): Promise<AgentStatus> {
   const { limits, ...found } = await checkCodex();
   s.codex = { ...found, ...keptUpdate(s.codex, found.found ? found.version : undefined) };
-  s.push({ type: 'codex', codex: s.codex });
+  s.threadState.push({ type: 'codex', codex: s.codex });
   if (limits) setLimits(s, 'codex', limits);
   return s.codex;
 }

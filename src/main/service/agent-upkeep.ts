@@ -4,7 +4,6 @@
 // change whole to the window.
 import type { AgentStatus, GeminiServerState } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
-import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
 import { latestVersion as npmLatest, runUpdate as runAgentUpdate, type UpdatableAgent } from '../agents/agent-updates';
 import { isNewer, readClaudeLimits } from '../agents/claude-check';
@@ -15,6 +14,7 @@ import { geminiDir, readGeminiInstall } from '../agents/gemini-installed';
 import type { GeminiMcpServers } from '../agents/gemini-mcp';
 import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
 import { keptUpdate, setLimits } from './short-methods';
+import type { ThreadState } from './thread-state';
 
 export const UPDATE_LOOK_MS = 3_600_000;
 export const UPDATES_STALE_MS = 86_400_000;
@@ -28,7 +28,6 @@ export interface AgentUpkeepHost {
   readonly deepseek: DeepseekStatus;
   readonly limits: AgentLimits;
   readonly geminiMcp: GeminiMcpServers;
-  push(event: UiEvent): void;
   /** The agents' own checks, run again after an update or a plan-use refresh. */
   readonly agentMethods: {
     recheckClaude(): Promise<AgentStatus>;
@@ -36,6 +35,7 @@ export interface AgentUpkeepHost {
     recheckDeepseek(): Promise<DeepseekStatus>;
   };
   log(line: string): void;
+  readonly threadState: Pick<ThreadState, 'push'>;
 }
 
 /** The outside programs and services; tests hand in stand-ins for any of them. */
@@ -75,17 +75,17 @@ export class AgentUpkeep {
 
   private setGemini(status: AgentStatus): AgentStatus {
     this.s.gemini = status;
-    this.s.push({ type: 'gemini', gemini: status });
+    this.s.threadState.push({ type: 'gemini', gemini: status });
     return status;
   }
 
   private setAgent(agent: UpdatableAgent, status: AgentStatus): void {
     if (agent === 'claude') {
       this.s.claude = status;
-      this.s.push({ type: 'claude', claude: status });
+      this.s.threadState.push({ type: 'claude', claude: status });
     } else {
       this.s.codex = status;
-      this.s.push({ type: 'codex', codex: status });
+      this.s.threadState.push({ type: 'codex', codex: status });
     }
   }
 
@@ -131,7 +131,7 @@ export class AgentUpkeep {
   async signOutGemini(): Promise<AgentStatus> {
     const failure = await geminiCheck.signOutGemini(this.installDir);
     delete this.s.limits.gemini;
-    this.s.push({ type: 'limits', limits: this.s.limits });
+    this.s.threadState.push({ type: 'limits', limits: this.s.limits });
     const status = await this.recheckGemini();
     return failure ? this.setGemini({ ...status, error: failure }) : status;
   }

@@ -12,8 +12,7 @@ import * as sending from './send-message';
 import type { SendHost, SendInput } from './send-message';
 import * as commands from './thread-commands';
 import type { QuestionAnswer, ThreadCommandsHost } from './thread-commands';
-import { touch } from './thread-memory';
-import { shadowFor, type ThreadStateHost } from './thread-state';
+import { shadowFor, touch, type ThreadStateHost } from './thread-state';
 import * as workCheck from './work-check';
 import type { WorkCheckHost } from './work-check';
 

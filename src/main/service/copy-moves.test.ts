@@ -9,7 +9,7 @@ import { git, isolateGit, makeRepo, read, removeTempDirs } from '../../../test/f
 import { Git } from '../git/git-runner';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { leftCopyStep } from '../../../test/fixtures/git-work-host';
-import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
+import { DEFAULT_AGENT, type AgentSettings, threadKey } from '../../shared/types';
 import { MOVE_TO_WORKTREE_DESCRIPTION } from '../mcp/copy-tools';
 import type { ThreadRecord } from '../store/thread-codec';
 
@@ -41,7 +41,7 @@ afterEach(async () => {
 
 async function agentTool(projectId: string, threadId: string): Promise<Client> {
   client = new Client({ name: 'test-agent', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(rig.service.mcp.urlFor(rig.service.key(projectId, threadId)))));
+  await client.connect(new StreamableHTTPClientTransport(new URL(rig.service.mcp.urlFor(threadKey(projectId, threadId)))));
   return client;
 }
 
@@ -59,7 +59,7 @@ describe('a conversation in a separate copy, through the real service and agent'
     fake.play('copy-turn-main.json');
     const folder = makeRepo();
     const p = rig.service.store.add(folder);
-    rig.service.loadProject(p);
+    rig.service.projects.loadProject(p);
     const d = await rig.service.conversations.send({ projectId: p.id, text: 'Make the first file', settings: S });
     const rec = rig.service.mustThread(p.id, d.id);
     await turnDone(rec, 1);

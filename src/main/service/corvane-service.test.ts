@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -107,7 +108,7 @@ describe('the service object', () => {
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z Moved the files of p1\n$/);
     const next = rig.service.projectMethods.setSettings({ sound: false });
     expect(next.sound).toBe(false);
-    expect(rig.service.settings().sound).toBe(false);
+    expect(rig.service.settingsStore.loadSettings().sound).toBe(false);
     expect(JSON.parse(fs.readFileSync(path.join(rig.dataDir, 'settings.json'), 'utf8')).sound).toBe(false);
     expect(rig.events).toEqual([]);
   });
@@ -121,9 +122,9 @@ describe('the service object', () => {
     await dispatch('setSettings', [{ lastProjectId: 'elsewhere' }]);
     const state = await dispatch('state', []);
     expect(() => wireText({ id: 1, result: state })).not.toThrow();
-    expect(rig.service.settings()).toMatchObject({ theme: 'dark' });
-    expect(rig.service.settings()).not.toHaveProperty('stash');
-    expect(rig.service.settings().lastProjectId).not.toBe('elsewhere');
+    expect(rig.service.settingsStore.loadSettings()).toMatchObject({ theme: 'dark' });
+    expect(rig.service.settingsStore.loadSettings()).not.toHaveProperty('stash');
+    expect(rig.service.settingsStore.loadSettings().lastProjectId).not.toBe('elsewhere');
   });
 
   it('answers every bridge method from exactly one area, and itself only the state', () => {
@@ -133,6 +134,23 @@ describe('the service object', () => {
     const unanswered = INVOKE_METHODS.filter((name) => !local.includes(name) && name !== 'state' && owners(name).length === 0);
     const doubled = INVOKE_METHODS.filter((name) => owners(name).length > 1);
     expect({ unanswered, doubled }).toEqual({ unanswered: [], doubled: [] });
+  });
+
+  it("hands no call on to a part it holds: a method named like a part's does work of its own", () => {
+    const methodsOf = (value: object): Set<string> => {
+      const names = new Set<string>();
+      for (let proto = Object.getPrototypeOf(value); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto)) {
+        for (const name of Object.getOwnPropertyNames(proto)) if (name !== 'constructor') names.add(name);
+      }
+      return names;
+    };
+    const own = [...methodsOf(rig.service)].filter((name) => !methodsOf(new EventEmitter()).has(name));
+    const shared = new Set<string>();
+    for (const value of Object.values(rig.service)) {
+      if (value && typeof value === 'object') for (const name of own) if (methodsOf(value).has(name)) shared.add(name);
+    }
+    // Starting and stopping every part, the window's state, the log and a project's cards in memory and on disk.
+    expect([...shared].sort()).toEqual(['cardsOf', 'init', 'log', 'shutdown', 'state']);
   });
 
   it('takes its managers from the factory it is given and reads nothing before init', () => {
@@ -148,7 +166,7 @@ describe('the service object', () => {
     const first = new CorvaneService({ dataDir });
     expect(await first.init()).toBe(true);
     expect(first.mcp.port).toBeGreaterThan(0);
-    expect(first.queenSummary().id).toBe('queen');
+    expect(first.projects.queenSummary().id).toBe('queen');
     const lock = path.join(dataDir, 'projects', '.corvane.lock');
     expect(fs.readFileSync(lock, 'utf8')).toBe(String(process.pid));
     await first.shutdown();

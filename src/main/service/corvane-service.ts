@@ -1,28 +1,20 @@
-// The one object of the core that owns the stores and managers, keeps every loaded conversation in memory, saves
-// and pushes it, and serves the bridge methods. The work of each area lives in a module of its own beside this
-// one, which takes only the narrow host it uses (this object is each of them); this class holds the state, the
-// lookups every method needs and the thin methods the bridge reaches by name.
+// The composition root of the core: it builds the stores, the managers and the areas in order, hands each the
+// narrow host it uses, starts and shuts them down, and holds the few rules that cross areas (what the state the
+// window loads is made of). Each area's methods live in the file named for it: the bridge's areas are listed by
+// `bridgeParts()`, and the roles the areas ask of each other (saving and pushing a conversation, a project's
+// summary, a conversation's runner, ...) belong to the area objects held here as fields, which hosts name.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
-import { EMPTY_COUNTS, type PanelTabs, type ProjectRecord, type ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, BackupInfo, BackupResult, ProjectCategory, SettingsPatch } from '../../shared/settings';
-import type { QueenDraft, ThreadDetail, ThreadSummary, WaitLink } from '../../shared/thread-types';
-import {
-  FALLBACK_CODEX_MODELS,
-  FALLBACK_GEMINI_MODELS,
-  QUEEN_ID,
-  threadKey,
-  type AgentSettings,
-  type OptionalPanelTab,
-} from '../../shared/types';
-import type { MessageAttachment, UiEvent } from '../../shared/ui-events';
-import type { AgentLimits, LimitsAgent, PlanLimits } from '../../shared/usage-types';
+import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
+import type { AppSettings, BackupResult } from '../../shared/settings';
+import type { ThreadDetail, ThreadSummary } from '../../shared/thread-types';
+import { FALLBACK_CODEX_MODELS, FALLBACK_GEMINI_MODELS, threadKey } from '../../shared/types';
+import type { AgentLimits } from '../../shared/usage-types';
 import type { SessionFactory } from '../agents/session-factory';
 import { DeepseekKeyStore, deepseekHost } from '../agents/deepseek';
-import type { AttentionKind } from '../agents/runner-host';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { makePrivateFolder, PRIVATE_FILE_MODE } from '../base/file-helpers';
 import { toSummary } from '../../shared/thread-summary';
@@ -41,46 +33,35 @@ import { AgentUpkeep, type UpkeepParts } from './agent-upkeep';
 import { GeminiMcpServers } from '../agents/gemini-mcp';
 import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
 import * as commands from './thread-commands';
-import * as backups from './service-backups';
-import * as filesPlace from './files-place';
+import { Backups } from './service-backups';
+import { FilesPlace } from './files-place';
 import type { GithubLookup } from './files-place';
 import * as lifecycle from './service-lifecycle';
-import * as projects from './service-projects';
-import * as queen from './queen-relay';
-import * as short from './short-methods';
-import * as hostOf from './runner-host';
+import { ProjectsArea } from './service-projects';
+import { QueenRelay } from './queen-relay';
+import { AgentRuns } from './runner-host';
 import { PickedFiles } from './picked-files';
 import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
-import * as sending from './send-message';
-import * as threadState from './thread-state';
+import { Sending } from './send-message';
+import { ThreadState, touch } from './thread-state';
 import { ThreadCatalog } from './thread-catalog';
+import { ThreadMemory } from './thread-memory';
 import { ThreadSaver } from './thread-saver';
 import type { PushShadow } from './push-shadow';
-import { releaseIdle, touch } from './thread-memory';
 import { parsedCacheFile } from '../store/parsed-doc-cache';
-import * as workCheck from './work-check';
+import { WorkChecks } from './work-check';
 import type { ReviewRun } from '../agents/review-run';
-import type { CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import { FilesMethods } from './files-methods';
 import { ToolMethods } from './tool-methods';
 import { ToolGalleryMethods } from './tool-gallery-methods';
 import { DocMethods } from './doc-methods';
 import { WritingMethods } from './writing-methods';
-import { docTools } from '../mcp/doc-tools';
 import { ToolGalleryStore } from '../store/tool-gallery-store';
-import type { ToolRun } from '../../shared/tool-types';
 import { WorkflowMethods } from './workflow-methods';
 import { GalleryStore } from '../store/gallery-store';
 import { Scheduler } from '../workflows/scheduler';
-import { workflowTools } from '../mcp/workflow-tools';
-import { copyTools } from '../mcp/copy-tools';
-import { copyMoves } from './copy-moves';
-import { optionsTools } from '../mcp/options-tools';
-import { postDraftTools } from '../mcp/post-draft-tools';
 import * as optionCards from './option-cards';
-import * as postDrafts from './post-drafts';
-import { WorkflowToolHost } from './workflow-tool-host';
 import { AgentMethods } from './agent-methods';
 import { BackupMethods } from './backup-methods';
 import { ConversationMethods } from './conversation-methods';
@@ -90,25 +71,18 @@ import { ProjectMethods } from './project-methods';
 import { QueenMethods } from './queen-methods';
 import { WorkflowGalleryMethods } from './workflow-gallery-methods';
 import { ServerManager } from '../dev-servers/server-manager';
-import { processTools } from '../mcp/process-tools';
-import { toolPageTools } from '../mcp/tool-page-tools';
-import { toolPages, type BuildRecord } from './tool-pages';
 import { queenTools } from '../mcp/queen-tools';
+import { extendProjectTools } from './project-tools';
 import { queenHost } from './queen-host';
 import { ServerMethods } from './server-methods';
 import { MediaMethods } from './media-methods';
 import { VideoLibraryMethods } from './video-library';
-import { videoTools } from '../mcp/video-tools';
-import * as mediaPreviews from './media-previews';
-import { resolveFfmpegPathsAsync } from '../media/media-programs';
-import { formatVideoGuide } from '../media/video-guide';
 import { cleanAgentEnv } from '../agents/agent-env';
 import type { TabUse } from './service-projects';
 import { NO_PROJECT, NO_THREAD } from './service-helpers';
-import { browserTools } from '../mcp/browser-tools';
 import { ChromiumPreviewHost, type PreviewHost } from '../platform/preview-host';
 import { findChromium } from '../platform/chromium-window';
-import { PREVIEW_PROFILE, PreviewManager, type PreviewWindow } from '../preview/preview-manager';
+import { PREVIEW_PROFILE, PreviewManager } from '../preview/preview-manager';
 import { PreviewMethods } from './preview-methods';
 import { SocialAccountManager, type SocialAccountManagerOptions } from '../social/social-accounts';
 import { SocialMethods } from './social-methods';
@@ -184,8 +158,22 @@ export const SCHEDULER_DELAY_MS = 8_000;
 export class CorvaneService extends EventEmitter {
   readonly dataDir: string;
   readonly logsDir: string;
-  private readonly settingsStore: AppSettingsStore;
+  /** The app's settings, read and changed by every area. */
+  readonly settingsStore: AppSettingsStore;
 
+  /** Saving and pushing conversations, and the one outlet of events to the window. */
+  readonly threadState: ThreadState;
+  /** The projects' conversations, summaries, categories and side-panel tabs. */
+  readonly projects: ProjectsArea;
+  /** The conversations' runners, made on demand. */
+  readonly agentRuns: AgentRuns;
+  readonly sending: Sending;
+  readonly queenRelay: QueenRelay;
+  readonly workChecks: WorkChecks;
+  readonly backups: Backups;
+  /** Where each project keeps its docs and workflows. */
+  readonly filesPlace: FilesPlace;
+  readonly threadMemory: ThreadMemory;
   store: ProjectStore;
   mcp: CorvaneMcp;
   git: GitWork;
@@ -268,8 +256,6 @@ export class CorvaneService extends EventEmitter {
   readonly catalog: ThreadCatalog;
   /** The window's own origin, the only page that may frame a tool page; the shell sets it once it serves. */
   windowOrigin: string | undefined;
-  /** Per conversation key, the tools its agent made, changed or opened, for the cards under its replies. */
-  private readonly toolBuilds = new Map<string, Map<string, BuildRecord>>();
   /** Running work checks by review id, and the conversation key of each. */
   readonly reviews = new Map<string, ReviewRun>();
   readonly reviewThread = new Map<string, string>();
@@ -294,6 +280,15 @@ export class CorvaneService extends EventEmitter {
     const paths = dataPaths(options.dataDir ?? dataDirFrom());
     this.dataDir = paths.dataDir;
     this.logsDir = paths.logsDir;
+    this.threadState = new ThreadState(this);
+    this.projects = new ProjectsArea(this);
+    this.agentRuns = new AgentRuns(this);
+    this.sending = new Sending(this);
+    this.queenRelay = new QueenRelay(this);
+    this.workChecks = new WorkChecks(this);
+    this.backups = new Backups(this);
+    this.filesPlace = new FilesPlace(this);
+    this.threadMemory = new ThreadMemory(this);
     this.store = make.store({ dataDir: this.dataDir, locale: options.locale, log: (line) => this.log(line) });
     this.settingsStore = make.settings(paths.settingsFile);
     this.mcp = make.mcp();
@@ -302,26 +297,26 @@ export class CorvaneService extends EventEmitter {
       project: (id) => this.mustProject(id),
       threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
       agentsIn: (id, folder) => this.git.busyIn(id, folder),
-      changed: (event) => this.push({ type: 'files', ...event }),
+      changed: (event) => this.threadState.push({ type: 'files', ...event }),
       trash: (target) => this.trash(target),
     });
-    this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.push(event) });
+    this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.threadState.push(event) });
     this.galleryStore = new GalleryStore(path.join(this.dataDir, 'gallery.json'), (line) => this.log(line));
     this.workflows = new WorkflowMethods({
       mustProject: (id) => this.mustProject(id),
       userProjects: () => this.store.all(),
-      projectSummaries: () => this.projectSummaries(),
+      projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (id) => this.threadsOf(id),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       saveConfig: (project) => this.store.saveConfig(project),
-      settings: () => this.settings(),
-      newThreadAgent: (id) => this.newThreadAgent(id),
+      settings: () => this.settingsStore.loadSettings(),
+      newThreadAgent: (id) => this.sending.newThreadAgent(id),
       createThread: (id) => this.conversations.createThread(id),
-      update: (rec) => this.update(rec),
+      update: (rec) => this.threadState.update(rec),
       submit: (rec, settings, mentions, automated) =>
-        this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
-      push: (event) => this.push(event),
-      sendProjects: () => this.sendProjects(),
+        this.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
+      push: (event) => this.threadState.push(event),
+      sendProjects: () => this.threadState.sendProjects(),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       gallery: this.galleryStore,
       writeWorkflowDraft: (folder, transcript) => writeWorkflowDraft(folder, transcript),
@@ -336,14 +331,14 @@ export class CorvaneService extends EventEmitter {
       toolMediaAddress: (projectId, toolId, abs, mime) => this.tools.runner.mediaSession(projectId, toolId, abs, mime),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       thread: (projectId, threadId) => this.thread(projectId, threadId),
-      update: (rec) => this.update(rec),
-      emitThread: (rec, now) => this.emitThread(rec, now),
-      push: (event) => this.push(event),
+      update: (rec) => this.threadState.update(rec),
+      emitThread: (rec, now) => this.threadState.emitThread(rec, now),
+      push: (event) => this.threadState.push(event),
       ffmpeg: () => this.ffmpeg,
-      dictationLanguage: () => this.settings().dictationLanguage,
+      dictationLanguage: () => this.settingsStore.loadSettings().dictationLanguage,
       setFfmpeg: (status) => {
         this.ffmpeg = status;
-        this.push({ type: 'ffmpeg', status });
+        this.threadState.push({ type: 'ffmpeg', status });
       },
       log: (line) => this.log(line),
     });
@@ -352,12 +347,12 @@ export class CorvaneService extends EventEmitter {
       videos: (id) => this.files.videos(id),
       storedShows: (id) => this.catalog.videoShows(id),
       loaded: (id) => this.threadsOf(id).map((rec) => rec.detail),
-      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      revealPanelTab: (projectId, tab, reason) => this.projects.revealPanelTab(projectId, tab, reason),
     });
     this.docs = new DocMethods({
       mustProject: (id) => this.mustProject(id),
-      push: (event) => this.push(event),
-      sendProjects: () => this.sendProjects(),
+      push: (event) => this.threadState.push(event),
+      sendProjects: () => this.threadState.sendProjects(),
       log: (line) => this.log(line),
     });
     this.writingMethods = new WritingMethods({
@@ -365,14 +360,14 @@ export class CorvaneService extends EventEmitter {
       writing: (projectId) => this.store.writing(this.mustProject(projectId)),
       createThread: (projectId) => this.conversations.createThread(projectId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings, [], false),
-      update: (rec) => this.update(rec),
+      submit: (rec, text, settings) => this.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings, [], false),
+      update: (rec) => this.threadState.update(rec),
     });
     this.tools = new ToolMethods({
       mustProject: (id) => this.mustProject(id),
-      projectSummaries: () => this.projectSummaries(),
-      push: (event) => this.push(event),
-      revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+      projectSummaries: () => this.projects.projectSummaries(),
+      push: (event) => this.threadState.push(event),
+      revealPanelTab: (projectId, tab, reason) => this.projects.revealPanelTab(projectId, tab, reason),
       projectFilePath: (projectId, folder, rel) => this.files.realFile(projectId, folder, rel),
       dataDir: this.dataDir,
       windowOrigin: () => this.windowOrigin,
@@ -387,7 +382,7 @@ export class CorvaneService extends EventEmitter {
         codeFolder: path.join(this.dataDir, 'tool-gallery'),
         log: (line) => this.log(line),
         setAside: (aside) =>
-          this.push({
+          this.threadState.push({
             type: 'toast',
             text: `Your Tool gallery file couldn't be read, so Corvane kept it as "${path.basename(aside)}" in its data folder and started the gallery afresh.`,
           }),
@@ -396,7 +391,7 @@ export class CorvaneService extends EventEmitter {
         mustProject: (id) => this.mustProject(id),
         projectName: (project) => this.store.summary(project, { ...EMPTY_COUNTS }).name,
         trust: this.tools.runner,
-        revealPanelTab: (projectId, tab, reason) => this.revealPanelTab(projectId, tab, reason),
+        revealPanelTab: (projectId, tab, reason) => this.projects.revealPanelTab(projectId, tab, reason),
       },
     );
     this.servers = new ServerManager(path.join(this.logsDir, 'servers'), path.join(this.dataDir, 'servers.json'), {
@@ -410,11 +405,11 @@ export class CorvaneService extends EventEmitter {
       devCommand: (project) => this.store.devCommand(project),
       setDevCommand: (projectId, command) => {
         this.store.update(projectId, { devCommand: command });
-        this.sendProjects();
+        this.threadState.sendProjects();
       },
       push: (event) => {
-        this.push(event);
-        if (event.type === 'servers' && event.servers.length > 0) this.revealPanelTab(event.projectId, 'servers', 'noticed');
+        this.threadState.push(event);
+        if (event.type === 'servers' && event.servers.length > 0) this.projects.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
     const executable = findChromium(process.env.CORVANE_CHROMIUM || undefined);
@@ -433,91 +428,17 @@ export class CorvaneService extends EventEmitter {
     this.previewMethods = new PreviewMethods({
       preview: this.preview,
       threadOfKey: (key) => this.threads.get(key),
-      saveSoon: (rec) => this.saveSoon(rec),
-      saveAttachment: (projectId, name, bytes) => this.saveAttachment(projectId, name, bytes),
-      push: (event) => this.push(event),
+      saveSoon: (rec) => this.threadState.saveSoon(rec),
+      saveAttachment: (projectId, name, bytes) => this.sending.saveAttachment(projectId, name, bytes),
+      push: (event) => this.threadState.push(event),
     });
     this.servers.on('ready', (info: { url?: string }, key?: string) => this.previewMethods.openServer(key, info.url));
-    // The project tools go in this order after the reply tools; the agents' instructions and guides follow it.
-    this.mcp.extend(copyTools({ copies: (key) => copyMoves(this, key) }));
-    this.mcp.extend(
-      workflowTools(
-        new WorkflowToolHost({
-          workflows: this.workflows,
-          mustProject: (id) => this.mustProject(id),
-          projectSummaries: () => this.projectSummaries(),
-          thread: (projectId, threadId) => this.threads.get(threadKey(projectId, threadId)),
-        }),
-      ),
-    );
-    this.mcp.extend(
-      docTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        docs: (key) => {
-          const slash = key.indexOf('/');
-          return this.docs.toolPart(this.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
-        },
-        writingOn: (key) => {
-          const project = this.store.get(key.slice(0, key.indexOf('/')));
-          return project ? this.store.writing(project).on : false;
-        },
-        writingGuide: (key) => this.writingMethods.writingGuide(this.mustProject(key.slice(0, key.indexOf('/'))).id),
-        checkWriting: (key, input) => this.writingMethods.checkWriting(this.mustProject(key.slice(0, key.indexOf('/'))).id, input),
-      }),
-    );
-    this.mcp.extend(processTools({ isProjectThread: (key) => this.serverMethods.isProjectThread(key), servers: (key) => this.serverMethods.toolPart(key) }));
-    this.mcp.extend(
-      toolPageTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        tools: (key) => toolPages(this.toolPagesHost(), key),
-      }),
-    );
-    this.mcp.extend(
-      browserTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        preview: (key) => this.previewMethods.toolPart(key),
-        tried: (key) => {
-          const url = this.previewMethods.shownAddress(key);
-          return url ? toolPages(this.toolPagesHost(), key).tried(url) : undefined;
-        },
-      }),
-    );
-    this.mcp.extend(
-      videoTools({
-        isProjectThread: (key) => this.serverMethods.isProjectThread(key),
-        videoGuide: async () => formatVideoGuide(await resolveFfmpegPathsAsync(this.dataDir)),
-        videoTranscript: (key, args) => {
-          const slash = key.indexOf('/');
-          return this.media.agentTranscript(key.slice(0, slash), key.slice(slash + 1), args);
-        },
-        showPreview: (key, args) => {
-          const slash = key.indexOf('/');
-          return mediaPreviews.showPreview(this.mediaPreviewsHost(), key.slice(0, slash), key.slice(slash + 1), args);
-        },
-      }),
-    );
-    this.mcp.extend(
-      optionsTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        showOptions: (key, title, options) => {
-          const slash = key.indexOf('/');
-          return optionCards.buildOptionCard(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
-        },
-      }),
-    );
-    this.mcp.extend(
-      postDraftTools({
-        isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
-        draftPost: (key, input) => {
-          const slash = key.indexOf('/');
-          return postDrafts.draftPost(this.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), input);
-        },
-      }),
-    );
+    // The project tools go in this order after the reply tools, and Queen's after them.
+    extendProjectTools(this);
     this.mcp.extend(queenTools(this.queenHost()));
     this.scheduler = new Scheduler({
       now: () => Date.now(),
-      paused: () => this.settings().schedulesPaused,
+      paused: () => this.settingsStore.loadSettings().schedulesPaused,
       projects: () => this.store.all().map((p) => p.id),
       workflows: (projectId) => this.workflows.listWorkflows(projectId),
       mark: (projectId, workflowId, fields) => {
@@ -527,7 +448,7 @@ export class CorvaneService extends EventEmitter {
       blocked: (projectId, workflow) => this.workflows.runBlocked(projectId, workflow),
       run: (projectId, workflow) => this.workflows.runScheduled(projectId, workflow.id),
       skipped: (projectId, workflow, reason) =>
-        this.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
+        this.threadState.push({ type: 'workflowNotice', projectId, workflowId: workflow.id, title: `Skipped · ${workflow.name}`, text: reason }),
       log: (line) => this.log(line),
     });
     // One system encryption for every saved secret, fetched the first time any of them is read or saved.
@@ -538,18 +459,18 @@ export class CorvaneService extends EventEmitter {
     this.social = new SocialAccountManager({
       dataDir: this.dataDir,
       loadCipher: keyCipher,
-      onChange: (accounts) => this.push({ type: 'socialAccounts', accounts }),
+      onChange: (accounts) => this.threadState.push({ type: 'socialAccounts', accounts }),
       log: (line) => this.log(line),
       ...options.social,
     });
     this.socialMethods = new SocialMethods(this.social);
     this.posts = new PostPublishing({
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      update: (rec) => this.update(rec),
-      flushSave: (key) => this.flushSave(key),
-      unwritten: (key) => threadState.unwritten(this, key),
-      emitThread: (rec, now) => this.emitThread(rec, now),
-      push: (event) => this.push(event),
+      update: (rec) => this.threadState.update(rec),
+      flushSave: (key) => this.threadState.flushSave(key),
+      unwritten: (key) => this.threadState.unwritten(key),
+      emitThread: (rec, now) => this.threadState.emitThread(rec, now),
+      push: (event) => this.threadState.push(event),
       folderPath: (projectId, folder) => this.files.folderPath(projectId, folder),
       knows: (projectId, threadId) => this.threads.has(threadKey(projectId, threadId)),
       accounts: this.social,
@@ -573,17 +494,18 @@ export class CorvaneService extends EventEmitter {
       loaded: (key) => this.threads.get(key),
       adopt: (project, rec) => {
         touch(this, project.id, rec.detail.id);
-        return projects.adoptThread(this, project, rec);
+        return this.projects.adoptThread(project, rec);
       },
       progress: (cards, done, total) => {
-        this.push({ type: 'threadCards', cards, done, total });
-        this.sendProjects();
+        this.threadState.push({ type: 'threadCards', cards, done, total });
+        this.threadState.sendProjects();
       },
       log: (line) => this.log(line),
     });
     this.conversations = new ConversationMethods(this);
     this.projectMethods = new ProjectMethods(this, {
       stopProjectTools: (projectId) => this.tools.stopProject(projectId),
+      dropThread: (projectId, threadId) => commands.dropSafely(this, projectId, threadId),
       forgetProjectServers: (projectId) => this.servers.forgetProject(projectId),
       saveWindowSettings: (patch) => this.settingsStore.saveWindowSettings(patch),
     });
@@ -628,21 +550,6 @@ export class CorvaneService extends EventEmitter {
     return list;
   }
 
-  key(projectId: string, threadId: string): string {
-    return threadKey(projectId, threadId);
-  }
-
-  // ---- settings ----
-
-  settings(): AppSettings {
-    return this.settingsStore.loadSettings();
-  }
-
-  /** The core's own change of its settings (the screen on view, categories, backups). */
-  saveSettings(patch: SettingsPatch): AppSettings {
-    return this.settingsStore.saveSettings(patch);
-  }
-
   // ---- the service log ----
 
   log(line: string): void {
@@ -679,7 +586,7 @@ export class CorvaneService extends EventEmitter {
     this.workflows.close();
     this.filesMethods.close();
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
-    const checks = workCheck.stopChecks(this);
+    const checks = this.workChecks.stopChecks();
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
     // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
     await this.tools.shutdown();
@@ -715,11 +622,6 @@ export class CorvaneService extends EventEmitter {
 
   // ---- the preview ----
 
-  /** The window hosting the previews; the shell gives it when it opens the main window. */
-  attachWindow(window: PreviewWindow): void {
-    this.preview.attach(window);
-  }
-
   /** The ports of the app's own servers, which the preview's pages may never reach. */
   private ownPorts(): number[] {
     const ports = [this.mcp.port];
@@ -730,207 +632,41 @@ export class CorvaneService extends EventEmitter {
     return ports.filter((port) => port > 0);
   }
 
-  // ---- counts for the project cards ----
-
-  workflowCount(project: ProjectRecord): number {
-    return this.workflows.workflowCount(project);
-  }
-
-  docCount(project: ProjectRecord): number {
-    return this.docs.docCount(project);
-  }
+  // ---- what the window and the shell read ----
 
   /** Whether the main window has focus, for the attention rules; kept by the window shell. */
   setFocused(focused: boolean): void {
     this.active.focused = focused;
   }
 
+  /** What the window loads when it starts: the restore and the files' move are told once. */
+  state(): AppState {
+    const restored = this.restored;
+    this.restored = null;
+    const moved = this.filesMoved.length ? this.filesMoved : undefined;
+    this.filesMoved = [];
+    const result: AppState = {
+      projects: this.projects.projectSummaries(),
+      queen: this.projects.queenSummary(),
+      settings: this.settingsStore.loadSettings(),
+      claude: this.claude,
+      codex: this.codex,
+      deepseek: this.deepseek,
+      gemini: this.gemini,
+      ffmpeg: this.ffmpeg,
+      dataDir: this.dataDir,
+      platform: process.platform,
+      limits: this.limits,
+    };
+    if (restored) result.restored = { kept: restored.kept };
+    if (moved) result.filesMoved = moved;
+    return result;
+  }
+
   workingCount(): number {
     let n = 0;
     for (const runner of this.runners.values()) if (runner.busy) n++;
     return n;
-  }
-
-  // ---- conversation state, saving and pushing ----
-
-  push(event: UiEvent): void {
-    threadState.push(this, event);
-  }
-
-  update(rec: ThreadRecord): void {
-    touch(this, rec.detail.projectId, rec.detail.id);
-    threadState.update(this, rec);
-    if (rec.detail.workflowRun) this.workflows.runChangedSoon(rec.detail.projectId);
-  }
-
-  saveSoon(rec: ThreadRecord): void {
-    threadState.saveSoon(this, rec);
-  }
-
-  flushSave(key: string): void {
-    threadState.flushSave(this, key);
-  }
-
-  /** Lets go of the conversations nobody has used for a while (they stay known by their cards). */
-  releaseIdle(now?: number): Promise<number> {
-    return releaseIdle(this, now);
-  }
-
-  /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
-  flushSaveNow(key: string): void {
-    if (threadState.unwritten(this, key)) threadState.flushSaveNow(this, key);
-  }
-
-  emitThread(rec: ThreadRecord, now = false): void {
-    threadState.emitThread(this, rec, now);
-  }
-
-  sendProjects(): void {
-    threadState.sendProjects(this);
-  }
-
-  state(): AppState {
-    return threadState.state(this);
-  }
-
-  dropThread(projectId: string, threadId: string): Promise<void> {
-    return commands.dropSafely(this, projectId, threadId);
-  }
-
-  // ---- projects ----
-
-  loadProject(project: ProjectRecord): void {
-    projects.loadProject(this, project);
-  }
-
-  projectSummary(project: ProjectRecord): ProjectSummary {
-    return projects.projectSummary(this, project);
-  }
-
-  projectSummaries(): ProjectSummary[] {
-    return projects.projectSummaries(this);
-  }
-
-  queenSummary(): ProjectSummary {
-    return projects.queenSummary(this);
-  }
-
-  hasTools(project: ProjectRecord): boolean {
-    return projects.hasTools(this, project);
-  }
-
-  adoptFavourites(): void {
-    projects.adoptFavourites(this);
-  }
-
-  category(name: string, first = false): ProjectCategory {
-    return projects.category(this, name, first);
-  }
-
-  panelTabsFromUse(project: ProjectRecord, tabs?: readonly OptionalPanelTab[]): PanelTabs {
-    return projects.panelTabsFromUse(this, project, tabs);
-  }
-
-  /** What the agents' tool-page tools use of the service; the build records live for the app run. */
-  private toolPagesHost() {
-    return {
-      runner: this.tools.runner,
-      projectFolder: (projectId: string) => this.mustProject(projectId).folder,
-      thread: (projectId: string, threadId: string) => this.threads.get(threadKey(projectId, threadId))?.detail,
-      revealToolsTab: (projectId: string) => this.revealPanelTab(projectId, 'tools', 'noticed'),
-      // The tool shows in the conversation's own preview; without a window to show it in, in the Tools tab.
-      show: async (key: string, run: ToolRun) => {
-        const cut = key.indexOf('/');
-        const where = { projectId: key.slice(0, cut), threadId: key.slice(cut + 1) };
-        if (!this.previewMethods.canShow() || !run.url) {
-          this.push({ type: 'openPanel', ...where, tab: 'tools' });
-          return false;
-        }
-        this.push({ type: 'openPanel', ...where, tab: 'preview' });
-        // A page that cannot load is no failure of the tool's start; the agent is only not told it shows.
-        return this.preview.navigate(key, run.url).then(
-          () => true,
-          () => false,
-        );
-      },
-      builds: (key: string) => {
-        let builds = this.toolBuilds.get(key);
-        if (!builds) this.toolBuilds.set(key, (builds = new Map<string, BuildRecord>()));
-        return builds;
-      },
-    };
-  }
-
-  revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {
-    projects.revealPanelTab(this, projectId, tab, reason);
-  }
-
-  // ---- where a project keeps its files ----
-
-  moveFilesIntoProjects(): void {
-    filesPlace.moveFilesIntoProjects(this);
-  }
-
-  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
-    return filesPlace.keepDocsOutIfPublic(this, projectId, attempt);
-  }
-
-  /** The project's docs and workflows now live elsewhere: its workflow store is opened afresh there, and the window told. */
-  filesPlaceChanged(projectId: string): void {
-    this.workflows.dropStore(projectId);
-    this.docs.dropStore(projectId);
-    try {
-      this.push({ type: 'docs', projectId, docs: this.docs.listDocs(projectId) });
-      const workflows = this.workflows.listWorkflows(projectId);
-      this.push({ type: 'workflows', projectId, workflows, collections: this.workflows.workflowCollections(projectId) });
-    } catch (error) {
-      this.log(`Couldn't list ${projectId}'s docs and workflows after its files moved: ${(error as Error).message}`);
-    }
-  }
-
-  // ---- backups ----
-
-  backupIfDue(): Promise<void> {
-    return backups.backupIfDue(this);
-  }
-
-  runBackup(): Promise<AppSettings> {
-    return backups.runBackup(this);
-  }
-
-  restoreBackup(file: string): Promise<BackupInfo> {
-    return backups.restoreBackup(this, file);
-  }
-
-  // ---- sending ----
-
-  newThreadAgent(projectId: string): AgentSettings {
-    return sending.newThreadAgent(this, projectId);
-  }
-
-  waitFor(projectId: string, threadId: string, after: { projectId?: string; threadId: string }): WaitLink | null {
-    return sending.waitFor(this, projectId, threadId, after);
-  }
-
-  waitsOn(from: string, goal: string): boolean {
-    return sending.waitsOn(this, from, goal);
-  }
-
-  finished(rec: ThreadRecord): boolean {
-    return sending.finished(this, rec);
-  }
-
-  releaseWaiting(rec: ThreadRecord): void {
-    sending.releaseWaiting(this, rec);
-  }
-
-  private mediaPreviewsHost(): mediaPreviews.MediaPreviewsHost {
-    return {
-      thread: (projectId, threadId) => this.thread(projectId, threadId),
-      folders: (projectId, threadId) => this.optionCardsHost().folders(projectId, threadId),
-      currentPreviews: (projectId, threadId) => this.runners.get(threadKey(projectId, threadId))?.currentPreviews ?? [],
-      revealVideoTab: (projectId) => this.revealPanelTab(projectId, 'video', 'noticed'),
-    };
   }
 
   optionCardsHost(): optionCards.OptionCardsHost {
@@ -940,79 +676,11 @@ export class CorvaneService extends EventEmitter {
         const project = this.mustProject(projectId);
         return { main: project.folder, working: this.git.folderOf(project, this.mustThread(projectId, threadId)) };
       },
-      update: (rec) => this.update(rec),
-      flushSave: (key) => this.flushSave(key),
-      emitThread: (rec, now) => this.emitThread(rec, now),
-      submit: (rec, text, settings) => this.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings),
+      update: (rec) => this.threadState.update(rec),
+      flushSave: (key) => this.threadState.flushSave(key),
+      emitThread: (rec, now) => this.threadState.emitThread(rec, now),
+      submit: (rec, text, settings) => this.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit(text, [], [], settings),
     };
-  }
-
-  saveAttachment(projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
-    return sending.saveAttachment(this, projectId, name, bytes);
-  }
-
-  copyAttachment(project: ProjectRecord, file: string): string {
-    return sending.copyAttachment(this, project, file);
-  }
-
-  attachmentPath(projectId: string, rel: unknown): string | null {
-    return sending.attachmentPath(this, projectId, rel);
-  }
-
-  // ---- runners ----
-
-  runnerFor(projectId: string, threadId: string, create = false): ThreadRunner | undefined {
-    return hostOf.runnerFor(this, projectId, threadId, create);
-  }
-
-  attention(rec: ThreadRecord, kind: AttentionKind): void {
-    hostOf.attention(this, rec, kind);
-  }
-
-  checkUsageWaits(time: number | Date = Date.now()): void {
-    commands.checkUsageWaits(this, time);
-  }
-
-  // ---- the work check ----
-
-  autoCheck(rec: ThreadRecord, git: TurnGit): void {
-    workCheck.autoCheck(this, rec, git);
-  }
-
-  reviewerOptions(): CheckerOptions {
-    return workCheck.reviewerOptions(this);
-  }
-
-  // ---- Queen's relay and drafts ----
-
-  queenThreads(): ThreadRecord[] {
-    return queen.queenThreads(this);
-  }
-
-  deliverDraft(queenRec: ThreadRecord, draft: QueenDraft, text?: string | null): void {
-    queen.deliverDraft(this, queenRec, draft, text);
-  }
-
-  relayToQueen(target: ThreadRecord, kind: AttentionKind, text: string): void {
-    queen.relayToQueen(this, target, kind, text);
-  }
-
-  // ---- agents, plan limits and reply history ----
-
-  setAgentStatus(provider: string, fields: Partial<AgentStatus>): void {
-    short.setAgentStatus(this, provider, fields);
-  }
-
-  setGemini(status: AgentStatus): void {
-    short.setGemini(this, status);
-  }
-
-  setDeepseek(status: DeepseekStatus): void {
-    short.setDeepseek(this, status);
-  }
-
-  setLimits(provider: LimitsAgent, limits: PlanLimits): void {
-    short.setLimits(this, provider, limits);
   }
 
   // ---- hosts of the owned managers ----
@@ -1021,20 +689,20 @@ export class CorvaneService extends EventEmitter {
     return queenHost({
       threads: this.threads,
       workflows: this.workflows,
-      projectSummaries: () => this.projectSummaries(),
+      projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
-      settings: () => this.settings(),
-      newThreadAgent: (projectId) => this.newThreadAgent(projectId),
+      settings: () => this.settingsStore.loadSettings(),
+      newThreadAgent: (projectId) => this.sending.newThreadAgent(projectId),
       send: (input, via) => this.conversations.send(input, via),
-      deliverDraft: (queen, draft, text) => this.deliverDraft(queen, draft, text),
-      update: (rec) => this.update(rec),
+      deliverDraft: (queen, draft, text) => this.queenRelay.deliverDraft(queen, draft, text),
+      update: (rec) => this.threadState.update(rec),
       markCompleted: (projectId, threadId) => this.conversations.markCompleted(projectId, threadId),
       reopen: (projectId, threadId) => this.conversations.reopen(projectId, threadId),
       agents: () => ({ claude: this.claude, codex: this.codex, gemini: this.gemini, deepseek: this.deepseek }),
       addProject: (folder) => this.projectMethods.addProject(folder),
       updateProject: (projectId, patch) => this.projectMethods.updateProject(projectId, patch),
-      category: (name) => this.category(name),
+      category: (name) => this.projects.category(name),
       searchAll: (query, projectId) => this.noteMethods.searchAll(query, projectId),
       forkThread: (projectId, threadId, messageId) => this.conversations.forkThread(projectId, threadId, messageId),
       limits: () => this.limits,
@@ -1059,12 +727,12 @@ export class CorvaneService extends EventEmitter {
       createThread: async (projectId) => this.conversations.createThread(projectId),
       submit: (rec, text) => {
         const d = (rec as ThreadRecord).detail;
-        this.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });
+        this.agentRuns.runnerFor(d.projectId, d.id, true)!.submit(text, [], [], { ...d.settings });
       },
       stopServersIn: (projectId: string, folder: string) => this.servers.stopIn(projectId, folder),
-      update: (rec) => this.update(rec as ThreadRecord),
-      changed: (projectId) => this.push({ type: 'git', projectId }),
-      agentsPush: (projectId) => this.projectSummary(this.mustProject(projectId)).agentsPush,
+      update: (rec) => this.threadState.update(rec as ThreadRecord),
+      changed: (projectId) => this.threadState.push({ type: 'git', projectId }),
+      agentsPush: (projectId) => this.projects.projectSummary(this.mustProject(projectId)).agentsPush,
       writeCommitMessage: (folder, diff) => writeCommitMessage(folder, diff),
       trash: (target) => this.trash(target),
     };

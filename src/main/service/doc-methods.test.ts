@@ -154,7 +154,7 @@ describe('docs in the service', () => {
     const damaged = '---\ntitle: [cut\n---\nbody';
     fs.writeFileSync(path.join(folder, 'Bad.md'), damaged);
     expect(docs.listDocs(p.id).map((d) => d.title)).toEqual(['Good']);
-    expect(rig.service.projectSummaries().find((s) => s.id === p.id)?.docCount).toBe(2);
+    expect(rig.service.projects.projectSummaries().find((s) => s.id === p.id)?.docCount).toBe(2);
     expect(fs.readFileSync(path.join(folder, 'Bad.md'), 'utf8')).toBe(damaged);
     const log = fs.readFileSync(path.join(rig.service.logsDir, 'corvane.log'), 'utf8');
     expect(log).toContain('Bad.md');

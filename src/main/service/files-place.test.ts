@@ -59,7 +59,7 @@ describe('keeping the docs of a public repository out of git', () => {
 
     rig.service.projectMethods.addProject(folder);
     await until(() => asked.length === 2);
-    expect(await rig.service.keepDocsOutIfPublic(id)).toBe(false);
+    expect(await rig.service.filesPlace.keepDocsOutIfPublic(id)).toBe(false);
     expect(gitignore(folder)).toBe('node_modules\n# Corvane docs (kept on this PC)\n/.corvane/docs/\n');
     expect(rig.of('git')).toHaveLength(1);
   });
@@ -73,7 +73,7 @@ describe('keeping the docs of a public repository out of git', () => {
     if (origin) answers.set(expected[0] ?? 'none', list as unknown as [number, unknown][]);
     const folder = repoFolder('app', origin);
     const { id } = rig.service.store.add(folder);
-    expect(await rig.service.keepDocsOutIfPublic(id)).toBe(false);
+    expect(await rig.service.filesPlace.keepDocsOutIfPublic(id)).toBe(false);
     expect(asked).toEqual(expected);
     expect(gitignore(folder)).toBeNull();
   });
@@ -90,9 +90,9 @@ describe('keeping the docs of a public repository out of git', () => {
       github: s.github,
       filesMoved: [],
       mustProject: (projectId) => s.mustProject(projectId),
-      push: (event) => s.push(event),
-      sendProjects: () => s.sendProjects(),
-      filesPlaceChanged: () => undefined,
+      threadState: s.threadState,
+      workflows: s.workflows,
+      docs: s.docs,
       log: (line) => s.log(line),
       retryLater: (ms, run) => {
         waits.push(ms);
@@ -111,7 +111,7 @@ describe('keeping the docs of a public repository out of git', () => {
 
     // A later trigger that finds the repository public still keeps the docs out.
     answers.set('acme/busy', [[200, { private: false }]]);
-    expect(await rig.service.keepDocsOutIfPublic(id)).toBe(true);
+    expect(await rig.service.filesPlace.keepDocsOutIfPublic(id)).toBe(true);
     expect(gitignore(folder)).toContain('/.corvane/docs/');
   });
 
@@ -155,7 +155,7 @@ describe('moving a project’s files', () => {
     const broken = legacy('broken');
     fs.mkdirSync(path.join(broken.dir, 'recipes'));
     fs.writeFileSync(path.join(broken.dir, 'recipes', 'bad.md'), '---\nid: [unclosed\n---\nBody\n');
-    rig.service.moveFilesIntoProjects();
+    rig.service.filesPlace.moveFilesIntoProjects();
     expect(filesPlace(moved)).toBe('project');
     expect(fs.readFileSync(path.join(moved.folder, '.corvane', 'docs', 'plan.md'), 'utf8')).toBe('---\nid: d1\n---\nPlan');
     // Nothing to move still switches the project over, without a line in the note.

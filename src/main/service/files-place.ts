@@ -4,7 +4,6 @@
 import type { FilesMovedEntry } from '../../shared/app-state';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
-import type { UiEvent } from '../../shared/ui-events';
 import { isDirectory } from '../base/file-helpers';
 import { exec } from '../git/git-runner';
 import { asText } from '../store/project-config';
@@ -19,6 +18,9 @@ import {
   type GithubVisibilityOptions,
 } from '../store/project-home';
 import type { ProjectStore } from '../store/project-store';
+import type { DocMethods } from './doc-methods';
+import type { ThreadState } from './thread-state';
+import type { WorkflowMethods } from './workflow-methods';
 
 export type { FilesMoveResult } from '../store/files-move';
 
@@ -38,14 +40,14 @@ export interface FilesPlaceHost {
   readonly github: GithubLookup;
   filesMoved: FilesMovedEntry[];
   mustProject(id: string): ProjectRecord;
-  push(event: UiEvent): void;
-  sendProjects(): void;
-  /** Forgets the project's docs and workflow stores, so their next use opens them at the new place, and tells the window. */
-  filesPlaceChanged(projectId: string): void;
   log(line: string): void;
   /** Runs a retry later without keeping the process alive; a timer unless a test records it. */
   /** Runs the next lookup after the wait; its promise settles once that lookup (and its own scheduling) is done. */
   retryLater?(ms: number, run: () => Promise<unknown>): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'sendProjects'>;
+  /** The stores opened at the files' old place, forgotten when they move. */
+  readonly workflows: Pick<WorkflowMethods, 'dropStore' | 'listWorkflows' | 'workflowCollections'>;
+  readonly docs: Pick<DocMethods, 'dropStore' | 'listDocs'>;
 }
 
 function later(ms: number, run: () => Promise<unknown>): void {
@@ -79,7 +81,7 @@ export async function keepDocsOutIfPublic(s: FilesPlaceHost, projectId: string, 
   const now = s.store.get(projectId);
   if (!now || filesPlace(now) !== 'project') return false;
   if (!setGitIgnored(now.folder, DOCS_IGNORE, true)) return false;
-  s.push({ type: 'git', projectId });
+  s.threadState.push({ type: 'git', projectId });
   return true;
 }
 
@@ -125,10 +127,10 @@ export function setFilesInProject(s: FilesPlaceHost, projectId: string, inProjec
   const wanted = inProject === true;
   if ((filesPlace(p) === 'project') === wanted) return { ...NO_MOVE };
   const moved = wanted ? moveToProject(p, saver(s, p), { log: (line) => s.log(line) }) : moveToLocal(p, saver(s, p));
-  s.filesPlaceChanged(p.id);
+  filesPlaceChanged(s, p.id);
   if (wanted) startVisibilityCheck(s, p.id);
-  s.push({ type: 'git', projectId: p.id });
-  s.sendProjects();
+  s.threadState.push({ type: 'git', projectId: p.id });
+  s.threadState.sendProjects();
   return moved;
 }
 
@@ -156,5 +158,32 @@ export async function setDocsOutOfGit(s: FilesPlaceHost, projectId: string, out:
   const args = out === true ? ['rm', '-r', '--cached', '--ignore-unmatch', '-q', '--', '.corvane/docs'] : ['add', '-A', '--', '.corvane/docs'];
   // Git's answer changes nothing here: the rule is written, and the Changes tab shows where git stands.
   await exec(p.folder, args).catch(() => undefined);
-  s.push({ type: 'git', projectId: p.id });
+  s.threadState.push({ type: 'git', projectId: p.id });
+}
+
+/** Forgets the project's docs and workflow stores, so their next use opens them at the new place, and tells the window. */
+function filesPlaceChanged(s: FilesPlaceHost, projectId: string): void {
+  s.workflows.dropStore(projectId);
+  s.docs.dropStore(projectId);
+  try {
+    s.threadState.push({ type: 'docs', projectId, docs: s.docs.listDocs(projectId) });
+    const workflows = s.workflows.listWorkflows(projectId);
+    s.threadState.push({ type: 'workflows', projectId, workflows, collections: s.workflows.workflowCollections(projectId) });
+  } catch (error) {
+    s.log(`Couldn't list ${projectId}'s docs and workflows after its files moved: ${(error as Error).message}`);
+  }
+}
+
+/** Where a project keeps its files, as the start-up and the projects reach it. */
+export class FilesPlace {
+  constructor(private readonly s: FilesPlaceHost) {}
+
+  /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
+  moveFilesIntoProjects(): void {
+    moveFilesIntoProjects(this.s);
+  }
+
+  keepDocsOutIfPublic(projectId: string, attempt = 0): Promise<boolean> {
+    return keepDocsOutIfPublic(this.s, projectId, attempt);
+  }
 }

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { MessageKind } from '../../shared/thread-types';
-import { QUEEN_ID } from '../../shared/types';
+import { QUEEN_ID, threadKey } from '../../shared/types';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import {
   EMPTY_NOTE,
@@ -49,7 +49,7 @@ function say(rec: ThreadRecord, text: string, kind: MessageKind = 'user', create
 
 function onDisk(rec: ThreadRecord) {
   const p = rig.service.store.get(rec.detail.projectId)!;
-  rig.service.flushSave(rig.service.key(p.id, rec.detail.id));
+  rig.service.threadState.flushSave(threadKey(p.id, rec.detail.id));
   return readThreadFolder(path.join(p.dir, 'threads'), p.id, rec.detail.id)!.detail;
 }
 

@@ -13,15 +13,16 @@ import type { ThreadRecord } from '../store/thread-codec';
 import { foundMessage, textHasAll } from '../store/thread-search';
 import { now } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
+import type { ThreadState } from './thread-state';
 
 /** What the notes and the search use of the service. */
 export interface NotesHost {
   readonly store: Pick<ProjectStore, 'all' | 'summary'>;
   mustThread(projectId: string, threadId: string): ThreadRecord;
   threadsOf(projectId: string): ThreadRecord[];
-  update(rec: ThreadRecord): void;
   readonly threads: Map<string, ThreadRecord>;
   readonly catalog: Pick<CatalogReads, 'notesOf' | 'search'>;
+  readonly threadState: Pick<ThreadState, 'update'>;
 }
 
 export const NOTE_MAX = 4_000;
@@ -62,7 +63,7 @@ export function addNote(s: NotesHost, projectId: string, threadId: string, input
     if (quote) note.quote = cutUnits(quote, QUOTE_MAX);
   }
   rec.detail.stickies = [...(rec.detail.stickies ?? []), note];
-  s.update(rec);
+  s.threadState.update(rec);
   return note;
 }
 
@@ -77,7 +78,7 @@ export function updateNote(s: NotesHost, projectId: string, threadId: string, no
   }
   note.text = cutUnits(trimmed, NOTE_MAX);
   note.updatedAt = now();
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function deleteNote(s: NotesHost, projectId: string, threadId: string, noteId: string): void {
@@ -86,7 +87,7 @@ export function deleteNote(s: NotesHost, projectId: string, threadId: string, no
   // The codec writes no notes field for an empty list, so the record keeps none either.
   if (left.length) rec.detail.stickies = left;
   else delete rec.detail.stickies;
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function listNotes(s: NotesHost, projectId: string): ProjectNote[] {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
-import { DEFAULT_AGENT } from '../../shared/types';
+import { DEFAULT_AGENT, threadKey } from '../../shared/types';
 import type { McpToolEvent } from '../../shared/mcp-types';
 import type { PostDraft } from '../../shared/thread-types';
 import { draftPost, type DraftPostInput } from './post-drafts';
@@ -146,6 +146,6 @@ describe('an agent drafting a post in a turn', () => {
         state: 'draft',
       },
     ]);
-    expect(steps).toEqual([{ type: 'step', tool: 'draft_social_post', text: 'Drafted YouTube post', threadKey: rig.service.key(p.id, d.id) }]);
+    expect(steps).toEqual([{ type: 'step', tool: 'draft_social_post', text: 'Drafted YouTube post', threadKey: threadKey(p.id, d.id) }]);
   });
 });

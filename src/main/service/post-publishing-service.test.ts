@@ -34,13 +34,13 @@ it('posts a draft of a real conversation to X over the bridge, and records a pos
   const call = createDispatch({ service: rig.service });
   expect(await call('socialConnect', ['x'])).toMatchObject({ connected: true });
   const project = rig.project('clips');
-  rig.service.loadProject(project);
+  rig.service.projects.loadProject(project);
   makeClip(project.folder, 'clip.mp4', 1);
   const thread = rig.service.conversations.createThread(project.id);
   const rec = rig.service.mustThread(project.id, thread.id);
   const draft = (id: string): PostDraft => ({ id, platform: 'x', file: 'clip.mp4', caption: 'Out now', tags: ['demo'], settings: { format: 'post' }, state: 'draft' });
   rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, posts: [draft('a'), draft('b')] } as never);
-  rig.service.update(rec);
+  rig.service.threadState.update(rec);
 
   const posted = (await call('socialPublishDraft', [project.id, thread.id, 'm1', 'a'])) as PostDraft;
   expect(posted).toMatchObject({ state: 'posted', publishedUrl: `https://x.com/i/web/status/${fakes.x.tweets.at(-1)!.id}` });
@@ -69,13 +69,13 @@ it('after a crash while the post request is out, says the post may be on X and p
   const call = createDispatch({ service: first.service });
   expect(await call('socialConnect', ['x'])).toMatchObject({ connected: true });
   const project = first.project('clips');
-  first.service.loadProject(project);
+  first.service.projects.loadProject(project);
   makeClip(project.folder, 'clip.mp4', 1);
   const thread = first.service.conversations.createThread(project.id);
   const rec = first.service.mustThread(project.id, thread.id);
   const draft: PostDraft = { id: 'c', platform: 'x', file: 'clip.mp4', caption: 'Crash test', tags: [], settings: { format: 'post' }, state: 'draft' };
   rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, posts: [draft] } as never);
-  first.service.update(rec);
+  first.service.threadState.update(rec);
   await first.service.shutdown();
 
   fakes.x.faults.add('tweet', 'hold');
@@ -92,7 +92,7 @@ it('after a crash while the post request is out, says the post may be on X and p
 
   const next = serviceRig(options());
   next.service.store.load();
-  next.service.loadProject(next.service.store.get(project.id)!);
+  next.service.projects.loadProject(next.service.store.get(project.id)!);
   const after = next.service.mustThread(project.id, thread.id).detail.messages[0].posts![0];
   expect(after).toMatchObject({ state: 'failed', error: uploadCutOffMaybePosted('x'), maybePosted: true });
   expect(after.error).toBe('Corvane closed after this post was sent to X, so it may already be there. Check your X profile before you post it again.');

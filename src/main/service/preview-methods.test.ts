@@ -44,7 +44,7 @@ beforeAll(async () => {
   server.on('upgrade', (request) => bridge.accept(request));
   socket = new PreviewSocket(s.preview);
   server.on('previewUpgrade', (request) => socket.accept(request));
-  s.attachWindow({ isDestroyed: () => false });
+  s.preview.attach({ isDestroyed: () => false });
   site = await previewSite({
     '/hostile': `<!doctype html><title>Hostile</title><script>
       const windowOrigin = ${JSON.stringify(server.origin)};

@@ -13,6 +13,8 @@ export interface ProjectSettingsHost {
   forgetProjectServers(projectId: string): Promise<void>;
   /** The window's change of the settings: only the keys the window holds, of their types and within bounds. */
   saveWindowSettings(patch: unknown): AppSettings;
+  /** Takes a conversation out of memory with no turn left running in it. */
+  dropThread(projectId: string, threadId: string): Promise<void>;
 }
 
 export class ProjectMethods {
@@ -35,7 +37,7 @@ export class ProjectMethods {
 
   async removeProject(projectId: string): Promise<void> {
     await Promise.all([this.own.stopProjectTools(projectId), this.own.forgetProjectServers(projectId)]);
-    return projects.removeProject(this.host, projectId);
+    return projects.removeProject(this.host, projectId, (id, threadId) => this.own.dropThread(id, threadId));
   }
 
   setPanelTab(projectId: string, tab: OptionalPanelTab, action: 'show' | 'hide' | 'opened' | 'seen'): void {

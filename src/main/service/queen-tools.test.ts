@@ -33,7 +33,7 @@ beforeEach(async () => {
   expect(await rig.service.init()).toBe(true);
   site = rig.project('site');
   shop = rig.project('shop');
-  for (const p of [site, shop]) rig.service.loadProject(p);
+  for (const p of [site, shop]) rig.service.projects.loadProject(p);
   queen = rig.service.conversations.createThread('queen');
   steps.length = 0;
   rig.service.mcp.on('tool', (e) => {
@@ -149,7 +149,7 @@ describe("Queen's tools over the MCP server", () => {
   it('sends at once when the user said so, but never on its own into a conversation with approvals bypassed', async () => {
     const menu = await finished(site, 'Fix the menu');
     const s = rig.service;
-    s.saveSettings({ queenDraftsNeedOk: false });
+    s.settingsStore.saveSettings({ queenDraftsNeedOk: false });
     fake.play('runner-quick.json');
     expect((await call('message_project_conversation', { project: 'site', conversation: 'menu', message: 'Go on.' })).text).toMatch(/^Sent to \[Fix the menu\]/);
     await until(() => s.mustThread(site.id, menu.id).detail.messages.some((m) => m.via === 'queen' && m.text === 'Go on.'));
@@ -162,7 +162,7 @@ describe("Queen's tools over the MCP server", () => {
 
   it('starts a conversation in another project via Queen, and sets nothing going with approvals bypassed', async () => {
     const s = rig.service;
-    s.saveSettings({ presets: [{ id: 'wild', name: 'Wild', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } }] });
+    s.settingsStore.saveSettings({ presets: [{ id: 'wild', name: 'Wild', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } }] });
     expect(await call('start_project_conversation', { project: 'shop', request: 'Do it all', preset: 'wild' })).toEqual({ isError: true, text: `Error: ${NO_BYPASS}` });
     expect((await call('start_project_conversation', { project: 'shop', request: 'x', preset: 'Tame' })).text).toBe('Error: No preset called "Tame". The presets are: Wild.');
     expect(await call('start_project_conversation', { project: 'shop', request: 'x', separate_copy: true })).toEqual({ isError: true, text: `Error: ${NEEDS_GIT}` });
@@ -200,14 +200,14 @@ describe("Queen's tools over the MCP server", () => {
 
   it('look after projects, their instructions and workflows', async () => {
     const s = rig.service;
-    const colour = TINTS.find((t) => t.color === s.projectSummary(shop).tint)?.name;
+    const colour = TINTS.find((t) => t.color === s.projects.projectSummary(shop).tint)?.name;
     expect((await call('list_projects')).text.split('\n')[0]).toBe(
       `- [shop](corvane://project/${shop.id}) · ${shop.folder} · ${colour} · Claude · 0 conversations: 0 working, 0 need the user, 0 unread · 0 workflows`,
     );
     expect((await call('set_project_appearance', { project: 'shop', colour: ' GREEN ', category: ' Work ' })).text).toBe('Done: shop, now Green, now in Work.');
     expect((await call('set_project_appearance', { project: 'shop', colour: '#4CB84C', category: 'work' })).text).toBe('Done: shop, now Green, now in Work.');
-    expect(s.settings().categories).toHaveLength(1);
-    expect(s.projectSummary(shop)).toMatchObject({ tint: '#4cb84c', category: s.settings().categories[0].id });
+    expect(s.settingsStore.loadSettings().categories).toHaveLength(1);
+    expect(s.projects.projectSummary(shop)).toMatchObject({ tint: '#4cb84c', category: s.settingsStore.loadSettings().categories[0].id });
     expect((await call('set_project_appearance', { project: 'shop', category: '' })).text).toBe('Done: shop, now in no category.');
     expect((await call('set_project_appearance', { project: 'shop', colour: 'teal' })).isError).toBe(true);
     expect((await call('set_project_appearance', { project: 'shop' })).text).toBe('Error: Give a colour, a name or a category.');

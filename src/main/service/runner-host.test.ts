@@ -55,12 +55,12 @@ describe('attention', () => {
     const p = rig.project('shop');
     const rec = thread(p.id);
     rec.detail.label = { name: 'Checkout fixes', hue: 1 };
-    rig.service.attention(rec, 'failed');
+    rig.service.agentRuns.attention(rec, 'failed');
     expect(rig.of('attention')).toEqual([
       { type: 'attention', projectId: p.id, threadId: rec.detail.id, kind: 'failed', title: 'shop · Checkout fixes', text: 'Something went wrong.' },
     ]);
     rec.detail.label = { name: 'x'.repeat(100), hue: 1 };
-    rig.service.attention(rec, 'failed');
+    rig.service.agentRuns.attention(rec, 'failed');
     expect(rig.of('attention')[1].title).toBe(`shop · ${'x'.repeat(73)}`);
   });
 });
@@ -137,10 +137,10 @@ describe("the runner's host", () => {
   it('makes one runner per conversation, only when asked to', () => {
     const p = rig.project();
     const rec = thread(p.id);
-    expect(rig.service.runnerFor(p.id, rec.detail.id)).toBeUndefined();
-    const made = rig.service.runnerFor(p.id, rec.detail.id, true);
-    expect(rig.service.runnerFor(p.id, rec.detail.id)).toBe(made);
-    expect(() => rig.service.runnerFor(p.id, 'nope', true)).toThrow('That conversation no longer exists.');
+    expect(rig.service.agentRuns.runnerFor(p.id, rec.detail.id)).toBeUndefined();
+    const made = rig.service.agentRuns.runnerFor(p.id, rec.detail.id, true);
+    expect(rig.service.agentRuns.runnerFor(p.id, rec.detail.id)).toBe(made);
+    expect(() => rig.service.agentRuns.runnerFor(p.id, 'nope', true)).toThrow('That conversation no longer exists.');
   });
 });
 

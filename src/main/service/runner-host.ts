@@ -13,17 +13,20 @@ import type { SessionOptions } from '../agents/agent-session';
 import { corvaneInstructions, pushRule, queenInstructions } from '../agents/instructions';
 import type { AttentionKind, RunnerHost } from '../agents/runner-host';
 import { ThreadRunner } from '../agents/thread-runner';
-import type { AppSettings } from '../../shared/settings';
-import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { SessionFactory } from '../agents/session-factory';
 import type { GitWork } from '../git/git-work';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
-import { NO_THREAD } from './service-helpers';
+import { NO_THREAD, type RunnerLookup } from './service-helpers';
 import { isClosing } from './thread-commands';
 import type { ThreadRecord } from '../store/thread-codec';
 import { hasRemote, instructionsToSend, type RemoteCache } from './agent-instructions';
+import type { ThreadState } from './thread-state';
+import type { Sending } from './send-message';
+import type { QueenRelay } from './queen-relay';
+import type { WorkChecks } from './work-check';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What making the conversations' runners, and hearing back from them, uses of the service. */
 export interface RunnersHost {
@@ -40,15 +43,13 @@ export interface RunnersHost {
   readonly servers: Pick<ServerManager, 'list'>;
   mustProject(id: string): ProjectRecord;
   mustThread(projectId: string, threadId: string): ThreadRecord;
-  settings(): AppSettings;
-  update(rec: ThreadRecord): void;
-  push(event: UiEvent): void;
-  attention(rec: ThreadRecord, kind: AttentionKind): void;
-  relayToQueen(target: ThreadRecord, kind: AttentionKind, text: string): void;
-  releaseWaiting(rec: ThreadRecord): void;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   /** Turns whose after-turn git work is still going. */
   readonly afterPending: WeakSet<TurnGit>;
-  autoCheck(rec: ThreadRecord, git: TurnGit): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'update'>;
+  readonly sending: Pick<Sending, 'releaseWaiting'>;
+  readonly queenRelay: Pick<QueenRelay, 'relayToQueen'>;
+  readonly workChecks: Pick<WorkChecks, 'autoCheck'>;
 }
 
 const LIMITS_AGENTS: readonly string[] = ['claude', 'codex', 'gemini'];
@@ -82,7 +83,7 @@ async function systemPrompt(s: RunnersHost, rec: ThreadRecord, made: ProjectReco
     return queenInstructions({
       verbosity: summary.verbosity,
       extra: summary.instructions,
-      draftsNeedOk: s.settings().queenDraftsNeedOk,
+      draftsNeedOk: s.settingsStore.loadSettings().queenDraftsNeedOk,
       tools,
     });
   }
@@ -129,7 +130,7 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
     createSession: (provider, options: SessionOptions) => {
       return s.sessionFactory(provider, { ...options, restricted: queen });
     },
-    update: (r) => s.update(r),
+    update: (r) => s.threadState.update(r),
     questionsCreated: (questions) => {
       for (const question of questions) {
         try {
@@ -139,11 +140,11 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
         }
       }
     },
-    attention: (r, kind) => s.attention(r, kind),
+    attention: (r, kind) => attention(s, r, kind),
     limits: (provider, limits) => {
       if (!LIMITS_AGENTS.includes(provider)) return;
       s.limits[provider as LimitsAgent] = limits;
-      s.push({ type: 'limits', limits: s.limits });
+      s.threadState.push({ type: 'limits', limits: s.limits });
     },
     planLimits: (provider) => (LIMITS_AGENTS.includes(provider) ? s.limits[provider as LimitsAgent] : undefined),
     mediaFolder: (folderId) => mediaFolder(s, rec, current(s, project), folderId),
@@ -158,7 +159,7 @@ export function runnerHost(s: RunnersHost, rec: ThreadRecord, project: ProjectRe
       } finally {
         s.afterPending.delete(git);
       }
-      s.autoCheck(rec, git);
+      s.workChecks.autoCheck(rec, git);
     };
   }
   return host;
@@ -199,7 +200,20 @@ export function attentionTitle(s: RunnersHost, rec: ThreadRecord): string {
 export function attention(s: RunnersHost, rec: ThreadRecord, kind: AttentionKind): void {
   const d = rec.detail;
   const text = attentionText(rec, kind);
-  s.push({ type: 'attention', projectId: d.projectId, threadId: d.id, kind, title: attentionTitle(s, rec), text });
-  if (d.projectId !== QUEEN_ID) s.relayToQueen(rec, kind, text);
-  if (kind === 'completed') s.releaseWaiting(rec);
+  s.threadState.push({ type: 'attention', projectId: d.projectId, threadId: d.id, kind, title: attentionTitle(s, rec), text });
+  if (d.projectId !== QUEEN_ID) s.queenRelay.relayToQueen(rec, kind, text);
+  if (kind === 'completed') s.sending.releaseWaiting(rec);
+}
+
+/** The conversations' runners: made on demand, and what the user hears when one needs them. */
+export class AgentRuns implements RunnerLookup {
+  constructor(private readonly s: RunnersHost) {}
+
+  runnerFor(projectId: string, threadId: string, create = false): ThreadRunner | undefined {
+    return runnerFor(this.s, projectId, threadId, create);
+  }
+
+  attention(rec: ThreadRecord, kind: AttentionKind): void {
+    attention(this.s, rec, kind);
+  }
 }

@@ -14,7 +14,7 @@ import { createDispatch } from '../bridge-dispatch';
 import { BridgeSocket } from '../platform/bridge-socket';
 import { LoopbackServer } from '../platform/loopback-server';
 import { fileRouteHost } from '../shell-adapters';
-import { MID_TASK, NOT_HANDED_OVER, SELF_WAIT, TARGET_GONE } from './send-message';
+import { finished, MID_TASK, NOT_HANDED_OVER, SELF_WAIT, TARGET_GONE, waitFor } from './send-message';
 
 const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
 
@@ -57,7 +57,7 @@ describe('send', () => {
     const last = await until(() => rig.pushed().find((e) => e.thread.id === d.id && e.thread.messages.length === 2));
     expect(last.project).toMatchObject({ id: p.id, counts: { total: 1, needsYou: 1 } });
     // The agent chosen is remembered on the project.
-    expect(rig.service.projectSummary(p).agent.permissionMode).toBe('manual');
+    expect(rig.service.projects.projectSummary(p).agent.permissionMode).toBe('manual');
   });
 
   it('waits after a conversation that is still working and goes once it has finished', async () => {
@@ -75,9 +75,9 @@ describe('send', () => {
     expect(rb.detail.title).toBe('Then tidy up');
     expect(rb.detail.queued).toHaveLength(1);
     expect(rb.detail.queued[0].after).toEqual({ projectId: p.id, threadId: a.id, title: ra.detail.title });
-    expect(rig.service.runnerFor(p.id, b.id)?.busy).toBe(false);
+    expect(rig.service.agentRuns.runnerFor(p.id, b.id)?.busy).toBe(false);
 
-    rig.service.runnerFor(p.id, a.id)!.answerApproval(ra.detail.approvals[0].id, 'allow');
+    rig.service.agentRuns.runnerFor(p.id, a.id)!.answerApproval(ra.detail.approvals[0].id, 'allow');
     await until(() => rig.of('attention').find((e) => e.threadId === a.id && e.kind === 'completed'));
     await until(() => rb.detail.messages.some((m) => m.kind === 'user'));
     expect(rb.detail.queued).toEqual([]);
@@ -114,13 +114,13 @@ describe('send', () => {
     for (const [status, list, expected] of cases) {
       rec.detail.status = status as never;
       rec.detail.queued = list;
-      expect([status, list.length, rig.service.finished(rec)]).toEqual([status, list.length, expected]);
+      expect([status, list.length, finished(rig.service, rec)]).toEqual([status, list.length, expected]);
     }
     // A wait on a finished conversation is no wait at all.
     rec.detail.queued = [];
     rec.detail.status = 'completed';
     const other = rig.service.conversations.createThread(p.id);
-    expect(rig.service.waitFor(p.id, other.id, { threadId: rec.detail.id })).toBeNull();
+    expect(waitFor(rig.service, p.id, other.id, { threadId: rec.detail.id })).toBeNull();
   });
 
   it('titles a new conversation with a lone skill chip, and sends nothing for a queued id that has gone', async () => {
@@ -148,7 +148,7 @@ describe('send', () => {
     const picked = path.join(rig.root, 'picked.png');
     fs.writeFileSync(picked, 'png bytes');
     rig.service.picked.add(picked);
-    const dropped = rig.service.saveAttachment(p.id, 'dropped.png', Buffer.from('png bytes'));
+    const dropped = rig.service.sending.saveAttachment(p.id, 'dropped.png', Buffer.from('png bytes'));
     const notes = path.join(rig.root, 'notes.txt');
     fs.writeFileSync(notes, 'text');
     const d = await rig.service.conversations.send({
@@ -286,18 +286,18 @@ describe('attachment files', () => {
     ['', 'pasted.png', true],
   ])('%j is stored as %j', (name, safe, isImage) => {
     const p = rig.project();
-    const a = rig.service.saveAttachment(p.id, name, Buffer.from('bytes'));
+    const a = rig.service.sending.saveAttachment(p.id, name, Buffer.from('bytes'));
     expect(a.name).toBe(safe);
     expect(a.isImage).toBe(isImage);
     expect(a.rel).toBe(`attachments/${path.basename(a.path)}`);
     expect(path.dirname(a.path)).toBe(path.join(p.dir, 'attachments'));
     expect(fs.readFileSync(a.path, 'utf8')).toBe('bytes');
-    expect(rig.service.attachmentPath(p.id, a.rel)).toBe(a.path);
+    expect(rig.service.sending.attachmentPath(p.id, a.rel)).toBe(a.path);
   });
 
   it('attachmentPath refuses what is not a stored attachment', () => {
     const p = rig.project();
-    const a = rig.service.saveAttachment(p.id, 'a.png', Buffer.from('x'));
+    const a = rig.service.sending.saveAttachment(p.id, 'a.png', Buffer.from('x'));
     for (const rel of [
       'attachments/../config.yml',
       'attachments/',
@@ -307,8 +307,8 @@ describe('attachment files', () => {
       `/${a.rel}`,
       42,
     ]) {
-      expect([rel, rig.service.attachmentPath(p.id, rel)]).toEqual([rel, null]);
+      expect([rel, rig.service.sending.attachmentPath(p.id, rel)]).toEqual([rel, null]);
     }
-    expect(rig.service.attachmentPath('no-such', a.rel)).toBeNull();
+    expect(rig.service.sending.attachmentPath('no-such', a.rel)).toBeNull();
   });
 });

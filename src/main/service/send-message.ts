@@ -18,8 +18,6 @@ import {
   type AgentSettings,
 } from '../../shared/types';
 import type { MessageAttachment } from '../../shared/ui-events';
-import type { ProjectSummary } from '../../shared/project-types';
-import type { AppSettings } from '../../shared/settings';
 import type { Workflow } from '../../shared/workflow-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
@@ -28,9 +26,12 @@ import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
 import type { PickedFiles } from './picked-files';
-import { agentFor, isImageName, now, queenAgent, safeFileName } from './service-helpers';
+import { agentFor, isImageName, now, queenAgent, safeFileName, type RunnerLookup } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
 import { workflowMention, type WorkflowMethods } from './workflow-methods';
+import type { ThreadState } from './thread-state';
+import type { ProjectsArea } from './service-projects';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What sending a message uses of the service. */
 export interface SendHost {
@@ -44,16 +45,14 @@ export interface SendHost {
   /** The conversation, read in full first when it is not in memory; nothing when unknown. */
   thread(projectId: string, threadId: string): ThreadRecord | undefined;
   readonly catalog: Pick<CatalogReads, 'card' | 'allCards' | 'loadNow'>;
-  projectSummary(project: ProjectRecord): ProjectSummary;
-  settings(): AppSettings;
-  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
-  update(rec: ThreadRecord): void;
-  flushSave(key: string): void;
-  emitThread(rec: ThreadRecord, now?: boolean): void;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   /** A project's doc by id, for the doc chips of a message. */
   readonly docs: { readDoc(projectId: string, id: string): { title: string; content: string } | null };
   /** The workflows a message's chips name: a chip that opens a conversation starts a run. */
   readonly workflows: Pick<WorkflowMethods, 'flows' | 'busyRun' | 'copyForRun' | 'noteRun'>;
+  readonly threadState: Pick<ThreadState, 'update' | 'flushSave' | 'emitThread'>;
+  readonly projects: Pick<ProjectsArea, 'projectSummary'>;
+  readonly agentRuns: RunnerLookup;
 }
 
 export const TARGET_GONE = 'The conversation to wait for no longer exists.';
@@ -81,9 +80,9 @@ export interface SendInput {
 }
 
 export function newThreadAgent(s: SendHost, projectId: string): AgentSettings {
-  const summary = s.projectSummary(s.mustProject(projectId));
+  const summary = s.projects.projectSummary(s.mustProject(projectId));
   if (projectId === QUEEN_ID) return queenAgent(summary.agent);
-  const { presets, defaultPresetId } = s.settings();
+  const { presets, defaultPresetId } = s.settingsStore.loadSettings();
   const preset =
     (summary.defaultPresetId && presets.find((p) => p.id === summary.defaultPresetId)) ||
     (defaultPresetId && presets.find((p) => p.id === defaultPresetId)) ||
@@ -104,8 +103,8 @@ export function createThread(s: SendHost, projectId: string): ThreadDetail {
   const made: ThreadRecord = { detail: d, raw: emptyRaw() };
   const key = threadKey(projectId, id);
   s.threads.set(key, made);
-  s.flushSave(key);
-  s.emitThread(made, true);
+  s.threadState.flushSave(key);
+  s.threadState.emitThread(made, true);
   return d;
 }
 
@@ -220,7 +219,7 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
 
   for (const run of runs) s.workflows.noteRun(project.id, run.id, threadId);
 
-  const runner = s.runnerFor(project.id, threadId, true)!;
+  const runner = s.agentRuns.runnerFor(project.id, threadId, true)!;
   const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
   if (link) {
     if (d.title === NEW_TITLE && text.trim()) d.title = (text.trim().split(/\r?\n/, 1)[0] ?? '').slice(0, TITLE_MAX);
@@ -228,7 +227,7 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   } else {
     runner.submit(text, images, files, settings, mentions, false, via, input.now === true);
   }
-  s.update(rec);
+  s.threadState.update(rec);
   return d;
 }
 
@@ -305,13 +304,13 @@ export function releaseWaiting(s: SendHost, target: ThreadRecord): void {
   for (const [p, t] of waiting) s.catalog.loadNow(p, t);
   for (const rec of [...s.threads.values()]) {
     if (!rec.detail.queued.some(names)) continue;
-    s.runnerFor(rec.detail.projectId, rec.detail.id, true)?.release(names);
+    s.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)?.release(names);
   }
 }
 
 export function sendQueuedNow(s: SendHost, projectId: string, threadId: string, queuedId: string): void {
   const rec = s.mustThread(projectId, threadId);
-  const runner = s.runnerFor(projectId, threadId, true)!;
+  const runner = s.agentRuns.runnerFor(projectId, threadId, true)!;
   const queued = rec.detail.queued.find((q) => q.id === queuedId);
   // A message that has gone or was deleted meanwhile has nothing left to send.
   if (!queued) return;
@@ -365,4 +364,26 @@ export function attachmentPath(s: SendHost, projectId: string, rel: unknown): st
     return null;
   }
   return full;
+}
+
+/** What the rest of the core asks of sending: a new conversation's agent, the waits, and the attachments. */
+export class Sending {
+  constructor(private readonly s: SendHost) {}
+
+  newThreadAgent(projectId: string): AgentSettings {
+    return newThreadAgent(this.s, projectId);
+  }
+
+  /** The conversation finished: those that waited for it go on. */
+  releaseWaiting(target: ThreadRecord): void {
+    releaseWaiting(this.s, target);
+  }
+
+  saveAttachment(projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
+    return saveAttachment(this.s, projectId, name, bytes);
+  }
+
+  attachmentPath(projectId: string, rel: unknown): string | null {
+    return attachmentPath(this.s, projectId, rel);
+  }
 }

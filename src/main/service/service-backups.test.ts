@@ -73,7 +73,7 @@ describe('a backup of a real data folder', () => {
     fs.mkdirSync(path.dirname(session), { recursive: true });
     fs.writeFileSync(session, '{"type":"user"}\n');
     const backups = path.join(work, 'Backups');
-    rig.service.saveSettings({ backupFolder: backups });
+    rig.service.settingsStore.saveSettings({ backupFolder: backups });
     const settingsFile = fs.readFileSync(path.join(rig.dataDir, 'settings.json')).toString('base64');
 
     const settings = await rig.service.backupMethods.backupNow();
@@ -92,7 +92,7 @@ describe('a backup of a real data folder', () => {
     fs.appendFileSync(session, '{"type":"assistant"}\n');
     const grown = fs.readFileSync(session, 'utf8');
     fs.rmSync(path.join(shop.folder, '.corvane', 'docs', 'plan.md'));
-    await expect(rig.service.restoreBackup(last.file)).resolves.toMatchObject({ version: '0.1.0', conversations: 3 });
+    await expect(rig.service.backups.restoreBackup(last.file)).resolves.toMatchObject({ version: '0.1.0', conversations: 3 });
     await rig.close();
 
     const kept = applyPendingRestore(rig.dataDir);
@@ -130,15 +130,15 @@ describe('backups in the service', () => {
       throw new Error('never');
     };
     await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(NO_BACKUP_FOLDER);
-    await rig.service.backupIfDue();
+    await rig.service.backups.backupIfDue();
     expect(runs).toBe(0);
-    expect(rig.service.settings().backupError).toBeNull();
+    expect(rig.service.settingsStore.loadSettings().backupError).toBeNull();
     expect(rig.events).toEqual([]);
   });
 
   it('runs one backup for calls close together, and only when the last is 23 hours old', async () => {
     const folder = path.join(work, 'B');
-    rig.service.saveSettings({ backupFolder: folder, backupKeep: 3 });
+    rig.service.settingsStore.saveSettings({ backupFolder: folder, backupKeep: 3 });
     const seen: CreateBackupOptions[] = [];
     let finish: (result: BackupResult) => void = () => undefined;
     rig.service.backupWorker = (options) => {
@@ -147,7 +147,7 @@ describe('backups in the service', () => {
     };
     const first = rig.service.backupMethods.backupNow();
     const second = rig.service.backupMethods.backupNow();
-    await rig.service.backupIfDue();
+    await rig.service.backups.backupIfDue();
     const at = '2026-03-03T09:05:00.000Z';
     finish({ file: path.join(folder, 'x.zip'), bytes: 10, at });
     const [a, b] = await Promise.all([first, second]);
@@ -158,22 +158,22 @@ describe('backups in the service', () => {
     const hour = 3_600_000;
     rig.service.backupWorker = async () => ({ file: 'y', bytes: 1, at: new Date().toISOString() });
     await backupIfDue(rig.service, Date.parse(at) + 22 * hour);
-    expect(rig.service.settings().lastBackup?.at).toBe(at);
+    expect(rig.service.settingsStore.loadSettings().lastBackup?.at).toBe(at);
     await backupIfDue(rig.service, Date.parse(at) + 24 * hour);
-    expect(rig.service.settings().lastBackup?.file).toBe('y');
+    expect(rig.service.settingsStore.loadSettings().lastBackup?.file).toBe('y');
   });
 
   it('words a failure by what to check, keeps it in the settings, and clears it after a good backup', async () => {
     const gone = path.join(work, 'USB-drive');
-    rig.service.saveSettings({ backupFolder: path.join(gone, 'Corvane') });
+    rig.service.settingsStore.saveSettings({ backupFolder: path.join(gone, 'Corvane') });
     // The real backup thread: the missing drive is not made afresh.
     await expect(rig.service.backupMethods.backupNow()).rejects.toThrow(`Can't reach ${gone} right now. If it's Google Drive or another cloud drive, check that it's running.`);
     expect(fs.existsSync(gone)).toBe(false);
-    expect(rig.service.settings().backupError?.message).toContain("Can't reach");
+    expect(rig.service.settingsStore.loadSettings().backupError?.message).toContain("Can't reach");
     expect(rig.of('settings')).toHaveLength(1);
 
     const folder = path.join(work, 'Full');
-    rig.service.saveSettings({ backupFolder: folder });
+    rig.service.settingsStore.saveSettings({ backupFolder: folder });
     rig.service.backupWorker = async () => {
       throw new Error('The backup stopped unexpectedly (1).');
     };
@@ -186,19 +186,19 @@ describe('backups in the service', () => {
 
     rig.service.backupWorker = async () => ({ file: 'z', bytes: 1, at: new Date().toISOString() });
     await rig.service.backupMethods.backupNow();
-    expect(rig.service.settings().backupError).toBeNull();
+    expect(rig.service.settingsStore.loadSettings().backupError).toBeNull();
     // A drive letter that isn't there is named by its root.
     expect(backupProblem('Q:\\Backups', new Error('x'), 'win32')).toMatch(/^Can't reach Q:\\ right now\./);
   });
 
   it('waits for a backup under way before it unpacks an archive', async () => {
-    rig.service.saveSettings({ backupFolder: path.join(work, 'W') });
+    rig.service.settingsStore.saveSettings({ backupFolder: path.join(work, 'W') });
     let finish: () => void = () => undefined;
     rig.service.backupWorker = () => new Promise((resolve) => (finish = () => resolve({ file: 'w', bytes: 1, at: new Date().toISOString() })));
     void rig.service.backupMethods.backupNow();
     const archive = await zipOf([REGISTRY, info('0.0.0')]);
     let staged = false;
-    const restoring = rig.service.restoreBackup(archive).then(() => (staged = true));
+    const restoring = rig.service.backups.restoreBackup(archive).then(() => (staged = true));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(staged).toBe(false);
     expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
@@ -218,7 +218,7 @@ describe('backups in the service', () => {
     rig.service.version = '0.1.0';
     const before = tree(rig.dataDir, () => false);
     const archive = await zipOf(entries as unknown as [string, string, number?][], cut);
-    await expect(rig.service.restoreBackup(archive)).rejects.toThrow(message);
+    await expect(rig.service.backups.restoreBackup(archive)).rejects.toThrow(message);
     expect(fs.existsSync(`${rig.dataDir}.restoring`)).toBe(false);
     expect(fs.existsSync(`${rig.dataDir}.restore`)).toBe(false);
     expect(tree(rig.dataDir, () => false)).toEqual(before);

@@ -3,11 +3,12 @@
 // backup under way before it unpacks the archive beside the data folder.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppSettings, BackupInfo, BackupResult, SettingsPatch } from '../../shared/settings';
-import type { UiEvent } from '../../shared/ui-events';
+import type { AppSettings, BackupInfo, BackupResult } from '../../shared/settings';
 import { stageRestore, type BackupExtra, type CreateBackupOptions } from '../store/backups';
 import { backupFiles } from '../store/files-move';
 import type { ProjectStore } from '../store/project-store';
+import type { ThreadState } from './thread-state';
+import type { AppSettingsStore } from '../store/app-settings';
 
 export const NO_BACKUP_FOLDER = 'Choose a folder for backups first.';
 /** A backup is made when the last one is at least this old (or there is none). */
@@ -25,12 +26,9 @@ export interface BackupHost {
   backingUp: Promise<AppSettings> | null;
   /** Runs one backup on the backup thread. */
   backupWorker(options: CreateBackupOptions): Promise<BackupResult>;
-  settings(): AppSettings;
-  saveSettings(patch: SettingsPatch): AppSettings;
-  /** Writes the conversation now when it holds a change its files lack. */
-  flushSaveNow(key: string): void;
-  push(event: UiEvent): void;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings' | 'saveSettings'>;
   log(line: string): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'flushSaveNow'>;
 }
 
 /**
@@ -78,21 +76,21 @@ function extraEntries(s: BackupHost): BackupExtra[] {
 
 /** One backup: the conversations in memory written first, the outcome saved in the settings and pushed. */
 export async function runBackup(s: BackupHost): Promise<AppSettings> {
-  const { backupFolder: folder, backupKeep: keep } = s.settings();
+  const { backupFolder: folder, backupKeep: keep } = s.settingsStore.loadSettings();
   if (!folder) throw new Error(NO_BACKUP_FOLDER);
-  for (const key of [...s.threads.keys()]) s.flushSaveNow(key);
+  for (const key of [...s.threads.keys()]) s.threadState.flushSaveNow(key);
   let result: BackupResult;
   try {
     result = await s.backupWorker({ dataDir: s.dataDir, folder, version: s.version, keep, extra: extraEntries(s) });
   } catch (error) {
     const message = backupProblem(folder, error);
     s.log(`The backup failed: ${(error as Error)?.message ?? String(error)}`);
-    const settings = s.saveSettings({ backupError: { at: new Date().toISOString(), message } });
-    s.push({ type: 'settings', settings });
+    const settings = s.settingsStore.saveSettings({ backupError: { at: new Date().toISOString(), message } });
+    s.threadState.push({ type: 'settings', settings });
     throw new Error(message);
   }
-  const settings = s.saveSettings({ lastBackup: result, backupError: null });
-  s.push({ type: 'settings', settings });
+  const settings = s.settingsStore.saveSettings({ lastBackup: result, backupError: null });
+  s.threadState.push({ type: 'settings', settings });
   return settings;
 }
 
@@ -108,7 +106,7 @@ export function backupNow(s: BackupHost): Promise<AppSettings> {
 
 /** The timer's check: a backup when a folder is set and the last one is 23 hours old or more; never fails. */
 export async function backupIfDue(s: BackupHost, now: number = Date.now()): Promise<void> {
-  const settings = s.settings();
+  const settings = s.settingsStore.loadSettings();
   if (!settings.backupFolder || s.backingUp) return;
   const last = settings.lastBackup ? Date.parse(settings.lastBackup.at) : Number.NaN;
   if (!Number.isNaN(last) && now - last < BACKUP_DUE_MS) return;
@@ -120,4 +118,22 @@ export async function restoreBackup(s: BackupHost, file: string): Promise<Backup
   if (typeof file !== 'string' || file === '') throw new Error("That file isn't a Corvane backup.");
   if (s.backingUp) await s.backingUp.catch(() => undefined);
   return stageRestore(file, s.dataDir, { version: s.version });
+}
+
+/** The backups as the rest of the core reaches them: the one due, one asked for, and a restore. */
+export class Backups {
+  constructor(private readonly s: BackupHost) {}
+
+  /** Makes a backup when one is due; never fails. */
+  backupIfDue(): Promise<void> {
+    return backupIfDue(this.s);
+  }
+
+  runBackup(): Promise<AppSettings> {
+    return runBackup(this.s);
+  }
+
+  restoreBackup(file: string): Promise<BackupInfo> {
+    return restoreBackup(this.s, file);
+  }
 }

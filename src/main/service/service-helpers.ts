@@ -1,6 +1,8 @@
 // What the service's methods share: picture file endings, the time as the conversation files keep it,
-// the agent settings Queen may run with, and the folder-name form of a workflow's name.
+// the agent settings Queen may run with, the folder-name form of a workflow's name, and how a conversation's
+// runner is found.
 import { QUEEN_ID, type AgentSettings } from '../../shared/types';
+import type { ThreadRunner } from '../agents/thread-runner';
 
 export { scratchKey, threadKey as key } from '../../shared/types';
 
@@ -46,4 +48,9 @@ export function slugName(name: string): string {
 export function safeFileName(name: string): string {
   const base = String(name).split(/[\\/]/).pop() ?? '';
   return base.replace(/[^A-Za-z0-9_.-]+/g, '-');
+}
+
+/** Finds a conversation's runner, making it when asked to; the runners' area owns it. */
+export interface RunnerLookup {
+  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
 }

@@ -134,7 +134,7 @@ describe('init', () => {
     const p = rig.project();
     const withRunner = rig.service.conversations.createThread(p.id);
     const without = rig.service.conversations.createThread(p.id);
-    const runner = rig.service.runnerFor(p.id, withRunner.id, true)!;
+    const runner = rig.service.agentRuns.runnerFor(p.id, withRunner.id, true)!;
     const seen: McpToolEvent[] = [];
     runner.onCorvaneTool = (event) => void seen.push(event);
     const event = (threadId: string): McpToolEvent => ({ threadKey: `${p.id}/${threadId}`, type: 'label', label: 'Checkout' });
@@ -195,7 +195,7 @@ describe('shutdown', () => {
     const pids = fake.entries().filter((e) => e.event === 'start').map((e) => e.pid);
     expect(pids.filter(alive).length).toBeGreaterThanOrEqual(2);
     // Every save of the turns so far is done, as when the quit comes a while after the agents last said anything.
-    for (const key of [...rig.service.threads.keys()]) rig.service.flushSaveNow(key);
+    for (const key of [...rig.service.threads.keys()]) rig.service.threadState.flushSaveNow(key);
 
     const order: string[] = [];
     for (const runner of rig.service.runners.values()) {
@@ -206,8 +206,8 @@ describe('shutdown', () => {
         order.push('runner ended');
       };
     }
-    const flush = rig.service.flushSaveNow.bind(rig.service);
-    rig.service.flushSaveNow = (key) => {
+    const flush = rig.service.threadState.flushSaveNow.bind(rig.service.threadState);
+    rig.service.threadState.flushSaveNow = (key) => {
       if (threadState.unwritten(rig.service, key)) order.push(`write ${rig.service.threads.get(key)?.detail.status}`);
       flush(key);
     };
@@ -246,10 +246,10 @@ describe('shutdown', () => {
     const p = rig.project();
     const d = rig.service.conversations.createThread(p.id);
     const rec = rig.service.mustThread(p.id, d.id);
-    const runner = rig.service.runnerFor(p.id, d.id, true)!;
+    const runner = rig.service.agentRuns.runnerFor(p.id, d.id, true)!;
     runner.shutdown = () => new Promise<void>(() => undefined);
     rec.detail.title = 'Renamed just before quitting';
-    rig.service.update(rec);
+    rig.service.threadState.update(rec);
 
     await shutdown(rig.service, 50);
 
@@ -282,7 +282,7 @@ describe('shutdown', () => {
     ]);
     const rec = rig.service.mustThread(p.id, 'changed');
     rec.detail.title = 'After';
-    rig.service.update(rec);
+    rig.service.threadState.update(rec);
 
     await shutdown(rig.service);
 
@@ -384,7 +384,7 @@ describe('the data folder', () => {
       other.service.conversations.createThread(p.id);
       other.service.projectMethods.setSettings({ sound: false });
       other.service.noteMethods.saveDraft('new:shop', 'half a thought');
-      other.service.saveAttachment(p.id, 'shot.png', Buffer.from('png'));
+      other.service.sending.saveAttachment(p.id, 'shot.png', Buffer.from('png'));
       other.service.log('a line');
       const log = new AgentLog(path.join(other.service.logsDir, 'agent.log'));
       log.sent('hello', 100);

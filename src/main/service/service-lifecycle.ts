@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
-import type { ProjectRecord } from '../../shared/project-types';
 import { makePrivateFolder, stripMarks } from '../base/file-helpers';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
@@ -17,6 +16,12 @@ import { UPDATE_LOOK_MS, type AgentUpkeep } from './agent-upkeep';
 import type { ThreadCatalog } from './thread-catalog';
 import type { ThreadSaver } from './thread-saver';
 import { RELEASE_CHECK_MS } from './thread-memory';
+import type { ThreadState } from './thread-state';
+import type { ThreadMemory } from './thread-memory';
+import type { ProjectsArea } from './service-projects';
+import type { Backups } from './service-backups';
+import type { FilesPlace } from './files-place';
+import type { RunnerLookup } from './service-helpers';
 
 /** What starting and stopping use of the service. */
 
@@ -32,18 +37,15 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   readonly unsaved: Set<string>;
   restored: { kept: string } | null;
   readonly catalog: Pick<ThreadCatalog, 'begin' | 'startReading' | 'close'> & UsageWaitHost['catalog'];
-  loadProject(project: ProjectRecord): void;
-  adoptFavourites(): void;
-  /** Puts back files a restore brought, and moves the files of projects never moved into their folders. */
-  moveFilesIntoProjects(): void;
-  /** Makes a backup when one is due; never fails. */
-  backupIfDue(): Promise<void>;
-  /** Writes the conversation now when it holds a change its files lack. */
-  flushSaveNow(key: string): void;
   readonly saver: Pick<ThreadSaver, 'close'>;
   /** Lets go of the conversations nobody has used for a while. */
-  releaseIdle(): Promise<number>;
+  readonly threadMemory: Pick<ThreadMemory, 'releaseIdle'>;
   readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
+  readonly threadState: Pick<ThreadState, 'push' | 'flushSaveNow'>;
+  readonly projects: Pick<ProjectsArea, 'loadProject' | 'adoptFavourites'>;
+  readonly agentRuns: RunnerLookup;
+  readonly backups: Pick<Backups, 'backupIfDue'>;
+  readonly filesPlace: Pick<FilesPlace, 'moveFilesIntoProjects'>;
 }
 
 export const RESTORE_MARKER = 'restored.json';
@@ -137,7 +139,7 @@ function routeTool(s: LifecycleHost, event: McpToolEvent): void {
   const key = typeof event?.threadKey === 'string' ? event.threadKey : '';
   const cut = key.indexOf('/');
   if (cut <= 0) return;
-  s.runnerFor(key.slice(0, cut), key.slice(cut + 1))?.onCorvaneTool(event);
+  s.agentRuns.runnerFor(key.slice(0, cut), key.slice(cut + 1))?.onCorvaneTool(event);
 }
 
 /**
@@ -147,17 +149,17 @@ function routeTool(s: LifecycleHost, event: McpToolEvent): void {
 export async function init(s: LifecycleHost): Promise<boolean> {
   s.store.load();
   if (!s.store.lock()) return false;
-  s.adoptFavourites();
+  s.projects.adoptFavourites();
   makePrivateFolder(s.logsDir);
   readRestoreMarker(s);
 
   await s.mcp.start();
   s.mcp.on('tool', (event) => routeTool(s, event));
 
-  s.moveFilesIntoProjects();
+  s.filesPlace.moveFilesIntoProjects();
   s.catalog.begin();
-  for (const project of s.store.all()) s.loadProject(project);
-  s.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
+  for (const project of s.store.all()) s.projects.loadProject(project);
+  s.projects.loadProject(s.store.ensureQueen(path.join(s.dataDir, QUEEN_WORKSPACE)));
   // Conversations without a current card are read from here on; the window shows the others at once.
   s.catalog.startReading();
 
@@ -185,14 +187,14 @@ export async function init(s: LifecycleHost): Promise<boolean> {
   const prune = setTimeout(() => void pruneLogs(s.logsDir).catch(() => undefined), LOG_PRUNE_DELAY_MS);
   prune.unref();
   r.timeouts.push(prune);
-  const firstBackup = setTimeout(() => void s.backupIfDue(), FIRST_BACKUP_CHECK_MS);
+  const firstBackup = setTimeout(() => void s.backups.backupIfDue(), FIRST_BACKUP_CHECK_MS);
   firstBackup.unref();
   r.timeouts.push(firstBackup);
-  const backups = setInterval(() => void s.backupIfDue(), BACKUP_CHECK_MS);
+  const backups = setInterval(() => void s.backups.backupIfDue(), BACKUP_CHECK_MS);
   backups.unref();
   r.intervals.push(backups);
   const release = setInterval(() => {
-    s.releaseIdle().catch((error) => s.log(`Couldn't let go of the conversations not in use: ${(error as Error).message}`));
+    s.threadMemory.releaseIdle().catch((error) => s.log(`Couldn't let go of the conversations not in use: ${(error as Error).message}`));
   }, RELEASE_CHECK_MS);
   release.unref();
   r.intervals.push(release);
@@ -235,7 +237,7 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   s.runners.clear();
 
   // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
-  for (const key of [...s.threads.keys()]) s.flushSaveNow(key);
+  for (const key of [...s.threads.keys()]) s.threadState.flushSaveNow(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
 

@@ -22,7 +22,7 @@ function configOf(p: ProjectRecord): Record<string, unknown> {
 }
 
 function tabsOf(p: ProjectRecord) {
-  return rig.service.projectSummary(p).panelTabs;
+  return rig.service.projects.projectSummary(p).panelTabs;
 }
 
 function using(tabs: OptionalPanelTab[]): void {
@@ -33,7 +33,7 @@ describe('the project list', () => {
   it('sorts placed projects first by place, the rest by name', () => {
     const [c, a, b, d] = ['cherry', 'apple', 'banana', 'date'].map((name) => rig.project(name));
     rig.service.projectMethods.setProjectOrder([d.id, b.id]);
-    expect(rig.service.projectSummaries().map((s) => s.name)).toEqual(['date', 'banana', 'apple', 'cherry']);
+    expect(rig.service.projects.projectSummaries().map((s) => s.name)).toEqual(['date', 'banana', 'apple', 'cherry']);
     expect(rig.of('projects')).toHaveLength(1);
     expect(c && a).toBeTruthy();
   });
@@ -53,7 +53,7 @@ describe('the project list', () => {
     rig.service.projectMethods.updateProject(p.id, { name: 'Web shop', muted: true });
     rig.service.projectMethods.updateProject('no-such', { name: 'x' });
     expect(rig.of('projects').map((e) => e.projects.map((s) => s.name))).toEqual([['Web shop'], ['Web shop']]);
-    expect(rig.service.projectSummary(p)).toMatchObject({ name: 'Web shop', muted: true });
+    expect(rig.service.projects.projectSummary(p)).toMatchObject({ name: 'Web shop', muted: true });
   });
 });
 
@@ -70,7 +70,7 @@ describe('loading a project', () => {
       messages: [{ id: 'u1', role: 'user', text: 'Go', createdAt: at, requestId: 'r1' }],
       requests: [{ id: 'r1', messageIds: ['u1'], phase: 'running', startedAt: at }],
     });
-    rig.service.loadProject(p);
+    rig.service.projects.loadProject(p);
     expect(rig.service.threadsOf(p.id).map((r) => r.detail.id)).toEqual(['mid']);
     expect(rig.service.mustThread(p.id, 'mid').detail.status).toBe('interrupted');
     expect(readThreadFolder(threads, p.id, 'mid')!.detail.status).toBe('interrupted');
@@ -115,7 +115,7 @@ describe('the optional tabs', () => {
     const p = rig.project();
     rig.service.store.setPanelTabs(p.id, { ...structuredClone(stored), known: ['video', 'servers', 'tools'] } as never);
     const before = fs.readFileSync(path.join(p.dir, 'config.yml'), 'utf8');
-    if (call === 'reveal') rig.service.revealPanelTab(p.id, tab, how as 'opened' | 'noticed');
+    if (call === 'reveal') rig.service.projects.revealPanelTab(p.id, tab, how as 'opened' | 'noticed');
     else rig.service.projectMethods.setPanelTab(p.id, tab, how as 'show' | 'hide' | 'seen');
     expect(rig.of('projects')).toHaveLength(pushes);
     if (!pushes) expect(fs.readFileSync(path.join(p.dir, 'config.yml'), 'utf8')).toBe(before);
@@ -124,37 +124,37 @@ describe('the optional tabs', () => {
   });
 
   it('Queen never has optional tabs', () => {
-    rig.service.revealPanelTab('queen', 'tools', 'opened');
+    rig.service.projects.revealPanelTab('queen', 'tools', 'opened');
     expect(rig.events).toEqual([]);
-    expect(rig.service.queenSummary().panelTabs).toEqual({ shown: [], hidden: [], fresh: [] });
+    expect(rig.service.projects.queenSummary().panelTabs).toEqual({ shown: [], hidden: [], fresh: [] });
   });
 });
 
 describe('categories', () => {
   it('finds a category by its trimmed name in any case, and makes a missing one with a pushed settings event', () => {
-    const made = rig.service.category('Favourites', true);
+    const made = rig.service.projects.category('Favourites', true);
     expect(made).toMatchObject({ name: 'Favourites', collapsed: false });
     expect(made.id).toMatch(/^[0-9a-f]{8}$/);
     expect(rig.of('settings')).toHaveLength(1);
-    expect(rig.service.category('  favourites ')).toEqual(made);
-    rig.service.category('Work');
-    rig.service.category('Top', true);
-    expect(rig.service.settings().categories.map((c) => c.name)).toEqual(['Top', 'Favourites', 'Work']);
+    expect(rig.service.projects.category('  favourites ')).toEqual(made);
+    rig.service.projects.category('Work');
+    rig.service.projects.category('Top', true);
+    expect(rig.service.settingsStore.loadSettings().categories.map((c) => c.name)).toEqual(['Top', 'Favourites', 'Work']);
     expect(rig.of('settings')).toHaveLength(3);
   });
 
   it('puts starred projects into Favourites and makes no category when none is starred', () => {
     const plain = rig.project();
-    rig.service.adoptFavourites();
-    expect(rig.service.settings().categories).toEqual([]);
+    rig.service.projects.adoptFavourites();
+    expect(rig.service.settingsStore.loadSettings().categories).toEqual([]);
     const starred = rig.project();
     configOf(starred).corvaneFavorite = true;
-    rig.service.adoptFavourites();
-    const [favourites] = rig.service.settings().categories;
+    rig.service.projects.adoptFavourites();
+    const [favourites] = rig.service.settingsStore.loadSettings().categories;
     expect(favourites.name).toBe('Favourites');
-    expect(rig.service.projectSummary(starred).category).toBe(favourites.id);
+    expect(rig.service.projects.projectSummary(starred).category).toBe(favourites.id);
     expect(configOf(starred).corvaneFavorite).toBeUndefined();
-    expect(rig.service.projectSummary(plain).category).toBe('');
+    expect(rig.service.projects.projectSummary(plain).category).toBe('');
   });
 });
 
@@ -170,7 +170,7 @@ describe('removing a project', () => {
     await rig.service.mcp.start();
     const p = rig.project();
     const d = await rig.service.conversations.send({ projectId: p.id, text: 'Build it', settings: { ...DEFAULT_AGENT } });
-    const runner = rig.service.runnerFor(p.id, d.id)!;
+    const runner = rig.service.agentRuns.runnerFor(p.id, d.id)!;
     const server = rig.service.servers.start({ projectId: p.id, command: 'sleep 60', cwd: p.folder, startedBy: 'you' });
     const pid = await until(() => fake.entries().find((e) => e.event === 'start')?.pid);
     await until(() => rig.service.mustThread(p.id, d.id).detail.activity.length > 0);

@@ -6,9 +6,8 @@ import path from 'node:path';
 import type { PanelTabs, ProjectPatch, ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { ThreadSummary } from '../../shared/thread-types';
 import { countThreads } from '../../shared/project-types';
-import type { AppSettings, ProjectCategory, SettingsPatch } from '../../shared/settings';
+import type { ProjectCategory } from '../../shared/settings';
 import { OPTIONAL_PANEL_TABS, QUEEN_ID, byListOrder, threadKey, type OptionalPanelTab } from '../../shared/types';
-import type { UiEvent } from '../../shared/ui-events';
 import { isDirectory } from '../base/file-helpers';
 import { Git } from '../git/git-runner';
 import { pruneSnapshots } from '../git/snapshots';
@@ -16,6 +15,7 @@ import type { ProjectStore } from '../store/project-store';
 import { recoverThread, type ThreadRecord } from '../store/thread-codec';
 import type { GitWork } from '../git/git-work';
 import type { ThreadCatalog } from './thread-catalog';
+import type { ThreadState } from './thread-state';
 
 /** What the projects' side of the service uses of it. */
 export interface ProjectsHost {
@@ -43,15 +43,12 @@ export interface ProjectsHost {
   mustProject(id: string): ProjectRecord;
   threadsOf(projectId: string): ThreadRecord[];
   /** How many workflows the project has, from its workflow store. */
-  workflowCount?(project: ProjectRecord): number;
-  docCount?(project: ProjectRecord): number;
-  settings(): AppSettings;
-  saveSettings(patch: SettingsPatch): AppSettings;
-  push(event: UiEvent): void;
-  sendProjects(): void;
-  dropThread(projectId: string, threadId: string): Promise<void>;
+  readonly workflows: { workflowCount(project: ProjectRecord): number };
+  readonly docs: { docCount(project: ProjectRecord): number };
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings' | 'saveSettings'>;
+  readonly threadState: Pick<ThreadState, 'push' | 'sendProjects'>;
   /** Keeps the docs out of git when the project's GitHub repository is public. */
-  keepDocsOutIfPublic(projectId: string): Promise<boolean>;
+  readonly filesPlace: { keepDocsOutIfPublic(projectId: string): Promise<boolean> };
   log(line: string): void;
   readonly git: Pick<GitWork, 'settleCopies'>;
   readonly catalog: Pick<ThreadCatalog, 'addProject' | 'forgetProject'>;
@@ -61,6 +58,7 @@ export interface ProjectsHost {
 
 /** The folder in a project where the agents build the user's tools. */
 import { TOOLS_FOLDER } from '../../shared/tool-tables';
+import type { AppSettingsStore } from '../store/app-settings';
 export { TOOLS_FOLDER };
 export const FAVOURITES = 'Favourites';
 const ALL_TABS: readonly OptionalPanelTab[] = OPTIONAL_PANEL_TABS;
@@ -196,8 +194,8 @@ export function projectSummary(s: ProjectsHost, project: ProjectRecord): Project
   const counts = countThreads(s.cardsOf(project.id));
   if (project.id !== QUEEN_ID) keepTabs(s, project);
   const summary = s.store.summary(project, counts);
-  if (s.workflowCount) summary.workflowCount = s.workflowCount(project);
-  if (s.docCount) summary.docCount = s.docCount(project);
+  summary.workflowCount = s.workflows.workflowCount(project);
+  summary.docCount = s.docs.docCount(project);
   return summary;
 }
 
@@ -215,43 +213,47 @@ export function queenSummary(s: ProjectsHost): ProjectSummary {
 export function addProject(s: ProjectsHost, folder: string): ProjectSummary {
   if (typeof folder !== 'string' || !path.isAbsolute(folder)) throw new Error("That isn't a folder Corvane can add.");
   const project = s.store.add(folder);
-  void s.keepDocsOutIfPublic(project.id).catch(() => undefined);
-  s.sendProjects();
+  void s.filesPlace.keepDocsOutIfPublic(project.id).catch(() => undefined);
+  s.threadState.sendProjects();
   return projectSummary(s, project);
 }
 
 export function updateProject(s: ProjectsHost, projectId: string, patch: ProjectPatch): void {
   if (patch && typeof patch === 'object') s.store.update(projectId, patch);
-  s.sendProjects();
+  s.threadState.sendProjects();
 }
 
 export function setProjectOrder(s: ProjectsHost, ids: string[]): void {
   if (Array.isArray(ids)) s.store.setOrder(ids.filter((id) => typeof id === 'string'));
-  s.sendProjects();
+  s.threadState.sendProjects();
 }
 
 /**
  * Ends every turn of the project and writes each of its conversations before its data folder is moved to the
  * removed projects, so nothing it runs keeps writing into a folder that has gone.
  */
-export async function removeProject(s: ProjectsHost, projectId: string): Promise<void> {
+export async function removeProject(
+  s: ProjectsHost,
+  projectId: string,
+  dropThread: (projectId: string, threadId: string) => Promise<void>,
+): Promise<void> {
   const project = s.store.projects.get(projectId);
   if (project) {
-    for (const rec of s.threadsOf(projectId)) await s.dropThread(projectId, rec.detail.id);
+    for (const rec of s.threadsOf(projectId)) await dropThread(projectId, rec.detail.id);
     s.catalog.forgetProject(projectId);
     s.store.remove(projectId);
   }
-  s.sendProjects();
+  s.threadState.sendProjects();
 }
 
 export function category(s: ProjectsHost, name: string, first = false): ProjectCategory {
   const wanted = String(name ?? '').trim();
-  const list = s.settings().categories;
+  const list = s.settingsStore.loadSettings().categories;
   const found = list.find((c) => c.name.trim().toLowerCase() === wanted.toLowerCase());
   if (found) return found;
   const made: ProjectCategory = { id: randomUUID().slice(0, 8), name: wanted, collapsed: false };
-  const settings = s.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
-  s.push({ type: 'settings', settings });
+  const settings = s.settingsStore.saveSettings({ categories: first ? [made, ...list] : [...list, made] });
+  s.threadState.push({ type: 'settings', settings });
   return made;
 }
 
@@ -277,7 +279,7 @@ export function revealPanelTab(s: ProjectsHost, projectId: string, tab: Optional
   const nowVisible = !hidden.includes(tab);
   const fresh = nowVisible && !tabs.fresh.includes(tab) ? [...tabs.fresh, tab] : tabs.fresh;
   s.store.setPanelTabs(project.id, { shown, hidden, fresh, known: tabs.known });
-  s.sendProjects();
+  s.threadState.sendProjects();
 }
 
 function sameList(a: readonly string[], b: readonly string[]): boolean {
@@ -310,5 +312,47 @@ export function setPanelTab(
   }
   if (sameList(shown, tabs.shown) && sameList(hidden, tabs.hidden) && sameList(fresh, tabs.fresh)) return;
   s.store.setPanelTabs(project.id, { shown, hidden, fresh, known: tabs.known });
-  s.sendProjects();
+  s.threadState.sendProjects();
+}
+
+/**
+ * The projects as the rest of the core reaches them: loading one's conversations, the summaries the window and the
+ * agents see, the sidebar's categories and the optional side-panel tabs coming into view.
+ */
+export class ProjectsArea {
+  constructor(private readonly s: ProjectsHost) {}
+
+  loadProject(project: ProjectRecord): void {
+    loadProject(this.s, project);
+  }
+
+  adoptThread(project: ProjectRecord, rec: ThreadRecord): ThreadRecord {
+    return adoptThread(this.s, project, rec);
+  }
+
+  projectSummary(project: ProjectRecord): ProjectSummary {
+    return projectSummary(this.s, project);
+  }
+
+  projectSummaries(): ProjectSummary[] {
+    return projectSummaries(this.s);
+  }
+
+  queenSummary(): ProjectSummary {
+    return queenSummary(this.s);
+  }
+
+  /** The category of that name, made (first or last in the sidebar) when there is none. */
+  category(name: string, first = false): ProjectCategory {
+    return category(this.s, name, first);
+  }
+
+  /** Starred projects from before categories go into "Favourites". */
+  adoptFavourites(): void {
+    adoptFavourites(this.s);
+  }
+
+  revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void {
+    revealPanelTab(this.s, projectId, tab, reason);
+  }
 }

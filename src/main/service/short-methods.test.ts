@@ -19,6 +19,7 @@ import {
   setThreadPush,
   undoReply,
 } from './short-methods';
+import { threadKey } from '../../shared/types';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -131,7 +132,7 @@ describe('the git side’s reply undo and redo, and the conversation’s push ch
     const d = rig.service.conversations.createThread(p.id);
     setThreadPush(rig.service, p.id, d.id, value as boolean | null);
     expect(rig.service.mustThread(p.id, d.id).detail.pushOverride).toBe(stored);
-    rig.service.flushSave(rig.service.key(p.id, d.id));
+    rig.service.threadState.flushSave(threadKey(p.id, d.id));
     expect(readThreadFolder(path.join(p.dir, 'threads'), p.id, d.id)!.detail.pushOverride).toBe(stored);
   });
 });

@@ -7,10 +7,10 @@ import type { ReplyRestoreResult } from '../../shared/git-types';
 import type { LimitsAgent, PlanLimits } from '../../shared/usage-types';
 import { checkClaude, isNewer } from '../agents/claude-check';
 import { geminiDir, installedGeminiStatus } from '../agents/gemini-installed';
-import type { UiEvent } from '../../shared/ui-events';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { GitWork } from '../git/git-work';
 import type { ThreadRecord } from '../store/thread-codec';
+import type { ThreadState } from './thread-state';
 
 /** What the agents' statuses, the plan use and the reply history use of the service. */
 export interface ShortMethodsHost {
@@ -20,16 +20,18 @@ export interface ShortMethodsHost {
   deepseek: DeepseekStatus;
   readonly limits: AgentLimits;
   readonly git: Pick<GitWork, 'undoReply' | 'redoReply'>;
-  push(event: UiEvent): void;
   mustThread(projectId: string, threadId: string): ThreadRecord;
-  update(rec: ThreadRecord): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'update'>;
 }
 
+/** What telling the window of a status uses. */
+type Pusher = { readonly threadState: Pick<ThreadState, 'push'> };
+
 /** What the Claude Code check uses. */
-export type ClaudeCheckHost = Pick<ShortMethodsHost, 'claude' | 'limits' | 'push'>;
+export type ClaudeCheckHost = Pick<ShortMethodsHost, 'claude' | 'limits'> & Pusher;
 
 /** What reading Gemini's install uses. */
-export type GeminiInstallHost = Pick<ShortMethodsHost, 'gemini' | 'push'> & { readonly dataDir: string };
+export type GeminiInstallHost = Pick<ShortMethodsHost, 'gemini'> & Pusher & { readonly dataDir: string };
 
 type KeptFields = Pick<AgentStatus, 'latest' | 'updating' | 'updateError'>;
 
@@ -49,7 +51,7 @@ export function keptUpdate(old: AgentStatus, installed: string | undefined): Kep
 export async function recheckClaude(s: ClaudeCheckHost): Promise<AgentStatus> {
   const { limits, ...found } = await checkClaude();
   s.claude = { ...found, ...keptUpdate(s.claude, found.found ? found.version : undefined) };
-  s.push({ type: 'claude', claude: s.claude });
+  s.threadState.push({ type: 'claude', claude: s.claude });
   if (limits) setLimits(s, 'claude', limits);
   return s.claude;
 }
@@ -58,10 +60,10 @@ export async function recheckClaude(s: ClaudeCheckHost): Promise<AgentStatus> {
 export function setAgentStatus(s: ShortMethodsHost, provider: string, fields: Partial<AgentStatus>): void {
   if (provider === 'claude') {
     s.claude = { ...s.claude, ...fields };
-    s.push({ type: 'claude', claude: s.claude });
+    s.threadState.push({ type: 'claude', claude: s.claude });
   } else {
     s.codex = { ...s.codex, ...fields };
-    s.push({ type: 'codex', codex: s.codex });
+    s.threadState.push({ type: 'codex', codex: s.codex });
   }
 }
 
@@ -72,20 +74,20 @@ export function readGeminiInstall(s: GeminiInstallHost): AgentStatus {
   return s.gemini;
 }
 
-export function setGemini(s: Pick<ShortMethodsHost, 'gemini' | 'push'>, status: AgentStatus): void {
+export function setGemini(s: Pick<ShortMethodsHost, 'gemini'> & Pusher, status: AgentStatus): void {
   s.gemini = status;
-  s.push({ type: 'gemini', gemini: s.gemini });
+  s.threadState.push({ type: 'gemini', gemini: s.gemini });
 }
 
 export function setDeepseek(s: ShortMethodsHost, status: DeepseekStatus): void {
   s.deepseek = status;
-  s.push({ type: 'deepseek', deepseek: s.deepseek });
+  s.threadState.push({ type: 'deepseek', deepseek: s.deepseek });
 }
 
 /** Replaces one agent's plan use and pushes the whole record by agent. */
-export function setLimits(s: Pick<ShortMethodsHost, 'limits' | 'push'>, provider: LimitsAgent, limits: PlanLimits): void {
+export function setLimits(s: Pick<ShortMethodsHost, 'limits'> & Pusher, provider: LimitsAgent, limits: PlanLimits): void {
   s.limits[provider] = limits;
-  s.push({ type: 'limits', limits: s.limits });
+  s.threadState.push({ type: 'limits', limits: s.limits });
 }
 
 // A reply belongs to a conversation, so these two have no main-folder form: without one the lookup refuses.
@@ -101,5 +103,5 @@ export function redoReply(s: ShortMethodsHost, projectId: string, threadId: stri
 export function setThreadPush(s: ShortMethodsHost, projectId: string, threadId: string, value: boolean | null): void {
   const rec = s.mustThread(projectId, threadId);
   rec.detail.pushOverride = value === true || value === false ? value : null;
-  s.update(rec);
+  s.threadState.update(rec);
 }

@@ -8,6 +8,7 @@ import type { UiEvent } from '../../shared/ui-events';
 import { writeYaml } from '../base/file-helpers';
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { INLINE_BYTES } from './thread-catalog';
+import { threadKey } from '../../shared/types';
 
 const starts = startsPerTest('corvane-catalog-');
 /** A start of the core over the same data folder, as the next start of the app. */
@@ -47,13 +48,13 @@ describe('the window opening a conversation not in memory', () => {
     const readNow = catalog.loadNow.bind(catalog);
     let readsOnLoop = 0;
     catalog.loadNow = (projectId, threadId) => {
-      if (!next.service.threads.has(next.service.key(projectId, threadId))) readsOnLoop++;
+      if (!next.service.threads.has(threadKey(projectId, threadId))) readsOnLoop++;
       return readNow(projectId, threadId);
     };
     // The window asks for the folder's git state at the same moment as for the conversation itself.
     await Promise.all([next.service.gitMethods.gitInfo(p.id, 'c1'), next.service.conversations.getThread(p.id, 'c1')]);
     expect(readsOnLoop).toBe(0);
-    expect(next.service.threads.has(next.service.key(p.id, 'c1'))).toBe(true);
+    expect(next.service.threads.has(threadKey(p.id, 'c1'))).toBe(true);
   });
 });
 
@@ -101,10 +102,10 @@ describe('the summary cache', () => {
       ['c1', 'screen c1', true],
       ['c2', 'screen c2', true],
     ]);
-    expect(third.service.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
+    expect(third.service.projects.projectSummaries()[0].counts).toMatchObject({ total: 2, completed: 2, unread: 2 });
     const opened = await third.service.conversations.getThread(p.id, 'c1');
     expect(opened?.messages.map((m) => m.text)).toEqual(['Please look at screen c1.', 'Done with screen c1.']);
-    expect(third.service.threads.has(third.service.key(p.id, 'c1'))).toBe(true);
+    expect(third.service.threads.has(threadKey(p.id, 'c1'))).toBe(true);
     expect(third.service.conversations.listThreads(p.id)).toHaveLength(2);
   });
 
@@ -172,7 +173,7 @@ describe('a start without cards', () => {
     expect(listed).toHaveLength(count + 1);
     expect(listed).not.toContain('broken');
     // Saved mid-turn: read in full, recovered and written back.
-    const mid = next.service.threads.get(next.service.key(p.id, 'mid'));
+    const mid = next.service.threads.get(threadKey(p.id, 'mid'));
     expect(mid?.detail.status).toBe('interrupted');
     await until(() => fs.readFileSync(path.join(folderOf(p, 'mid'), 'messages.md'), 'utf8').includes('status: interrupted'));
     expect(next.of('projects').at(-1)?.projects[0].counts.total).toBe(count + 1);

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { PostDraft, ThreadMessage, ThreadQuestion } from '../../shared/thread-types';
-import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
+import { DEFAULT_AGENT, type AgentSettings, threadKey } from '../../shared/types';
 import { NO_THREAD } from './service-helpers';
 import { NOTHING_BEFORE, NOT_IN_CONVERSATION, NO_REPLIES } from '../store/forks';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
@@ -100,7 +100,7 @@ describe('commands on a turn', () => {
     cmd.stop(rig.service, idle.detail.projectId, idle.detail.id);
     cmd.stop(rig.service, p.id, 'no-such-conversation');
     cmd.answerApproval(rig.service, p.id, 'no-such-conversation', 'a', 'allow');
-    expect(rig.service.runners.has(rig.service.key(idle.detail.projectId, idle.detail.id))).toBe(false);
+    expect(rig.service.runners.has(threadKey(idle.detail.projectId, idle.detail.id))).toBe(false);
   });
 
   it('answers an approval through the running turn', async () => {
@@ -123,7 +123,7 @@ describe('commands on a turn', () => {
     const { projectId, id } = rec.detail;
     rec.detail.messages.push(message('user', 'Build it'));
     rec.detail.status = 'working';
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(threadKey(projectId, id));
     await restart();
     const loaded = rig.service.mustThread(projectId, id);
     expect(loaded.detail.status).toBe('interrupted');
@@ -190,7 +190,7 @@ describe('commands on a turn', () => {
       { id: 'q1', text: 'first', images: [], files: [], createdAt: at, settings: S },
       { id: 'q2', text: 'second', images: [], files: [], createdAt: at, settings: S },
     );
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(threadKey(projectId, id));
     await restart();
     expect(rig.service.runners.size).toBe(0);
     cmd.deleteQueued(rig.service, projectId, id, 'q1');
@@ -274,19 +274,19 @@ describe('commands on the record', () => {
     const { projectId } = a.detail;
     const b = rig.service.mustThread(projectId, rig.service.conversations.createThread(projectId).id);
     a.detail.messages.push(message('user', 'later', { createdAt: '2027-01-01T00:00:00.000Z' }));
-    rig.service.update(a);
+    rig.service.threadState.update(a);
     b.detail.messages.push(message('user', 'earlier', { createdAt: '2026-06-01T00:00:00.000Z' }));
-    rig.service.update(b);
+    rig.service.threadState.update(b);
     expect(cmd.listThreads(rig.service, projectId).map((t) => t.id)).toEqual([a.detail.id, b.detail.id]);
     expect(await cmd.getThread(rig.service, projectId, b.detail.id)).toBe(b.detail);
     expect(await cmd.getThread(rig.service, projectId, 'gone')).toBeNull();
     cmd.setActive(rig.service, projectId, b.detail.id);
     expect(rig.service.active).toMatchObject({ projectId, threadId: b.detail.id });
-    expect(rig.service.settings()).toMatchObject({ lastProjectId: projectId, lastThreadId: b.detail.id });
+    expect(rig.service.settingsStore.loadSettings()).toMatchObject({ lastProjectId: projectId, lastThreadId: b.detail.id });
     // A project opened without a conversation (the window leaves the argument out) forgets the one before.
     cmd.setActive(rig.service, 'other-project');
     expect(rig.service.active).toMatchObject({ projectId: 'other-project', threadId: null });
-    expect(rig.service.settings()).toMatchObject({ lastProjectId: 'other-project', lastThreadId: null });
+    expect(rig.service.settingsStore.loadSettings()).toMatchObject({ lastProjectId: 'other-project', lastThreadId: null });
   });
 });
 
@@ -300,7 +300,7 @@ describe('questions', () => {
     question(rec, 'qb', ['Yes', 'No']);
     question(rec, 'qc', ['Now', 'Later']);
     const submitted: string[] = [];
-    const runner = rig.service.runnerFor(projectId, id, true)!;
+    const runner = rig.service.agentRuns.runnerFor(projectId, id, true)!;
     const submit = runner.submit.bind(runner);
     // Catch the status at the moment the answers go, before they start the next turn.
     const statusAtSubmit: string[] = [];
@@ -411,7 +411,7 @@ describe('deleting', () => {
     rig.service.noteMethods.saveDraft('other', 'keep me');
     rig.events.length = 0;
     await cmd.deleteThread(rig.service, p.id, d.id);
-    expect(rig.service.threads.has(rig.service.key(p.id, d.id))).toBe(false);
+    expect(rig.service.threads.has(threadKey(p.id, d.id))).toBe(false);
     expect(rig.service.runners.size).toBe(0);
     expect(rig.service.noteMethods.getDrafts()).toEqual({ other: 'keep me' });
     expect(fs.existsSync(path.join(p.dir, 'threads', d.id))).toBe(false);
@@ -428,12 +428,12 @@ describe('deleting', () => {
     const rec = fresh();
     const { projectId, id } = rec.detail;
     rec.detail.worktree = { path: path.join(root, 'copy'), branch: 'feat' } as never;
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(threadKey(projectId, id));
     await cmd.deleteThread(rig.service, projectId, id);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId }]);
 
     const other = fresh();
-    const key = rig.service.key(other.detail.projectId, other.detail.id);
+    const key = threadKey(other.detail.projectId, other.detail.id);
     rig.service.threads.delete(key);
     rig.service.noteMethods.saveDraft(other.detail.id, 'draft');
     await cmd.deleteThread(rig.service, other.detail.projectId, other.detail.id);
@@ -460,7 +460,7 @@ describe('deleting', () => {
     expect(pids.size).toBeGreaterThan(0);
     await until(() => [...pids].every((pid) => !alive(pid)), 5_000);
     expect(rig.service.runners.size).toBe(0);
-    expect(rig.service.threads.has(rig.service.key(p.id, d.id))).toBe(false);
+    expect(rig.service.threads.has(threadKey(p.id, d.id))).toBe(false);
   });
 });
 
@@ -476,7 +476,7 @@ describe('conversations saved mid-turn', () => {
     d.requests.push({ id: 'r1', messageIds: [d.messages[0].id], phase: 'running', createdAt: at, startedAt: at, settings: S });
     d.activity.push({ id: 1, type: 'command', name: 'Bash', label: 'Upload', time: at, requestId: 'r1' });
     d.status = 'working';
-    rig.service.flushSave(rig.service.key(projectId, id));
+    rig.service.threadState.flushSave(threadKey(projectId, id));
     await restart();
     for (const loaded of [rig.service.mustThread(projectId, id).detail, stored(projectId, id)!]) {
       expect(loaded.status).toBe('interrupted');

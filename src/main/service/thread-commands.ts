@@ -4,8 +4,7 @@
 // runner; the rest change the record and hand it to `update`.
 import { randomUUID } from 'node:crypto';
 import type { ApprovalChoice } from '../../shared/agent-types';
-import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings, SettingsPatch } from '../../shared/settings';
+import type { ProjectRecord } from '../../shared/project-types';
 import type { ThreadDetail, ThreadQuestion, ThreadSummary } from '../../shared/thread-types';
 import { refreshSummary } from '../../shared/thread-summary';
 import { threadKey } from '../../shared/types';
@@ -15,9 +14,13 @@ import type { GitWork } from '../git/git-work';
 import type { ProjectStore } from '../store/project-store';
 import { forkDetail } from '../store/forks';
 import { emptyRaw, type ThreadRecord } from '../store/thread-codec';
-import { NO_THREAD, now } from './service-helpers';
+import { NO_THREAD, now, type RunnerLookup } from './service-helpers';
 import { dropThread, type DropHost } from './thread-state';
 import type { CatalogReads } from './thread-catalog';
+import type { ThreadState } from './thread-state';
+import type { ProjectsArea } from './service-projects';
+import type { Sending } from './send-message';
+import type { AppSettingsStore } from '../store/app-settings';
 
 /** What the commands on a conversation use of the service. */
 
@@ -34,20 +37,18 @@ export interface ThreadCommandsHost extends DropHost {
   /** The cards of every conversation of the project, in memory or not. */
   cardsOf(projectId: string): ThreadSummary[];
   readonly catalog: Pick<CatalogReads, 'load' | 'loadNow' | 'card' | 'allCards' | 'forget'>;
-  runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;
-  update(rec: ThreadRecord): void;
-  flushSave(key: string): void;
-  emitThread(rec: ThreadRecord, now?: boolean): void;
-  releaseWaiting(rec: ThreadRecord): void;
-  projectSummary(project: ProjectRecord): ProjectSummary;
-  saveSettings(patch: SettingsPatch): AppSettings;
+  readonly settingsStore: Pick<AppSettingsStore, 'saveSettings'>;
   /** The message boxes' drafts, one per conversation. */
   readonly noteMethods: { saveDraft(key: string, text: string): void };
   log(line: string): void;
+  readonly threadState: Pick<ThreadState, 'push' | 'update' | 'flushSave' | 'emitThread'>;
+  readonly projects: Pick<ProjectsArea, 'projectSummary'>;
+  readonly agentRuns: RunnerLookup;
+  readonly sending: Pick<Sending, 'releaseWaiting'>;
 }
 
 /** What the plan-reset check uses. */
-export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'runnerFor' | 'log' | 'catalog'>;
+export type UsageWaitHost = Pick<ThreadCommandsHost, 'threads' | 'agentRuns' | 'log' | 'catalog'>;
 
 /** An answer to one question, as the window sends it. */
 export interface QuestionAnswer {
@@ -78,7 +79,7 @@ function live(s: ThreadCommandsHost, projectId: string, threadId: string): Threa
 /** The runner of a conversation that must exist, made when missing. */
 function runnerOf(s: ThreadCommandsHost, projectId: string, threadId: string): ThreadRunner {
   live(s, projectId, threadId);
-  return s.runnerFor(projectId, threadId, true)!;
+  return s.agentRuns.runnerFor(projectId, threadId, true)!;
 }
 
 function readAll(d: ThreadDetail): void {
@@ -88,7 +89,7 @@ function readAll(d: ThreadDetail): void {
 // ---- commands that go to the runner ----
 
 export function stop(s: ThreadCommandsHost, projectId: string, threadId: string): void {
-  s.runnerFor(projectId, threadId)?.stop();
+  s.agentRuns.runnerFor(projectId, threadId)?.stop();
 }
 
 export function resume(s: ThreadCommandsHost, projectId: string, threadId: string): void {
@@ -105,7 +106,7 @@ export function stopWaiting(s: ThreadCommandsHost, projectId: string, threadId: 
 
 export function answerApproval(s: ThreadCommandsHost, projectId: string, threadId: string, approvalId: string, choice: ApprovalChoice): void {
   if (!CHOICES.includes(choice)) return;
-  s.runnerFor(projectId, threadId)?.answerApproval(approvalId, choice);
+  s.agentRuns.runnerFor(projectId, threadId)?.answerApproval(approvalId, choice);
 }
 
 export function editQueued(s: ThreadCommandsHost, projectId: string, threadId: string, queuedId: string, text: string): void {
@@ -136,7 +137,7 @@ export function checkUsageWaits(s: UsageWaitHost, time: number | Date = Date.now
     // A reset time that can't be read has passed: waiting on it would wait forever.
     if (Number.isFinite(resetsAt) && resetsAt > at) continue;
     try {
-      s.runnerFor(d.projectId, d.id, true)?.resumeAfterUsage();
+      s.agentRuns.runnerFor(d.projectId, d.id, true)?.resumeAfterUsage();
     } catch (error) {
       s.log(`Couldn't carry on ${d.projectId}/${d.id} after the plan reset: ${(error as Error).message}`);
     }
@@ -150,21 +151,21 @@ export function acknowledge(s: ThreadCommandsHost, projectId: string, threadId: 
   if (!rec.detail.toAck) return;
   delete rec.detail.toAck;
   readAll(rec.detail);
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function rename(s: ThreadCommandsHost, projectId: string, threadId: string, title: string): void {
   const rec = s.mustThread(projectId, threadId);
   const next = typeof title === 'string' ? title.trim() : '';
   if (next) rec.detail.title = next;
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function markRead(s: ThreadCommandsHost, projectId: string, threadId: string): void {
   const rec = s.thread(projectId, threadId);
   if (!rec || !rec.detail.messages.some((m) => !m.read)) return;
   readAll(rec.detail);
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function reopen(s: ThreadCommandsHost, projectId: string, threadId: string): void {
@@ -172,7 +173,7 @@ export function reopen(s: ThreadCommandsHost, projectId: string, threadId: strin
   if (rec.detail.status !== 'completed') return;
   rec.detail.status = 'stopped';
   delete rec.detail.toAck;
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function markCompleted(s: ThreadCommandsHost, projectId: string, threadId: string): void {
@@ -182,8 +183,8 @@ export function markCompleted(s: ThreadCommandsHost, projectId: string, threadId
   d.status = 'completed';
   delete d.toAck;
   readAll(d);
-  s.update(rec);
-  s.releaseWaiting(rec);
+  s.threadState.update(rec);
+  s.sending.releaseWaiting(rec);
 }
 
 function writeQuestion(s: ThreadCommandsHost, projectId: string, question: ThreadQuestion): void {
@@ -230,8 +231,8 @@ export function answerQuestions(s: ThreadCommandsHost, projectId: string, thread
   }
   if (!lines.length) return;
   if (d.status === 'needs_you' && d.questions.every((q) => q.resolved)) d.status = 'completed';
-  s.runnerFor(projectId, threadId, true)!.submit(`My answers:\n${lines.join('\n')}`, [], [], { ...d.settings });
-  s.update(rec);
+  s.agentRuns.runnerFor(projectId, threadId, true)!.submit(`My answers:\n${lines.join('\n')}`, [], [], { ...d.settings });
+  s.threadState.update(rec);
 }
 
 export function dismissQuestions(s: ThreadCommandsHost, projectId: string, threadId: string): void {
@@ -247,7 +248,7 @@ export function dismissQuestions(s: ThreadCommandsHost, projectId: string, threa
   if (d.status === 'needs_you' && !d.approvals.some((a) => !a.expired)) d.status = 'completed';
   delete d.toAck;
   readAll(d);
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 export function forkThread(s: ThreadCommandsHost, projectId: string, threadId: string, messageId?: string | null): ThreadDetail {
@@ -264,10 +265,10 @@ export function forkThread(s: ThreadCommandsHost, projectId: string, threadId: s
   const fork: ThreadRecord = { detail, raw: emptyRaw() };
   const key = threadKey(projectId, detail.id);
   s.threads.set(key, fork);
-  s.flushSave(key);
+  s.threadState.flushSave(key);
   source.detail.forks = [...(source.detail.forks ?? []), link];
-  s.update(source);
-  s.emitThread(fork, true);
+  s.threadState.update(source);
+  s.threadState.emitThread(fork, true);
   return detail;
 }
 
@@ -300,11 +301,11 @@ export async function deleteThread(s: ThreadCommandsHost, projectId: string, thr
   void Promise.resolve()
     .then(() => s.git.forgetThread(projectId, threadId))
     .catch(() => undefined);
-  if (inCopy) s.push({ type: 'git', projectId });
+  if (inCopy) s.threadState.push({ type: 'git', projectId });
   const project = s.store.get(projectId);
   if (!project) return;
   s.store.deleteThread(project, threadId);
-  s.push({ type: 'threadRemoved', projectId, threadId, project: s.projectSummary(project) });
+  s.threadState.push({ type: 'threadRemoved', projectId, threadId, project: s.projects.projectSummary(project) });
 }
 
 // ---- reads ----
@@ -326,5 +327,5 @@ export function setActive(s: ThreadCommandsHost, projectId: string, threadId?: s
   const shown = threadId ?? null;
   s.active.projectId = projectId;
   s.active.threadId = shown;
-  s.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
+  s.settingsStore.saveSettings({ lastProjectId: projectId, lastThreadId: shown });
 }

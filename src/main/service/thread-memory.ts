@@ -2,7 +2,7 @@
 // an agent works in it or something waits on it; once none of that has been true for a while, it goes back to
 // being a card, its files hold all of it, and it is read again on demand like any conversation not in memory.
 import type { ProjectRecord } from '../../shared/project-types';
-import { QUEEN_ID, threadKey } from '../../shared/types';
+import { QUEEN_ID } from '../../shared/types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -66,6 +66,12 @@ export async function releaseIdle(s: MemoryHost, now = Date.now()): Promise<numb
   return released;
 }
 
-export function touch(s: Pick<MemoryHost, 'touched'>, projectId: string, threadId: string): void {
-  s.touched.set(threadKey(projectId, threadId), Date.now());
+/** The conversations kept in memory while they are in use. */
+export class ThreadMemory {
+  constructor(private readonly s: MemoryHost) {}
+
+  /** Lets go of the conversations nobody has used for a while (they stay known by their cards). */
+  releaseIdle(now?: number): Promise<number> {
+    return releaseIdle(this.s, now);
+  }
 }

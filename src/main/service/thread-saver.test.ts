@@ -7,6 +7,7 @@ import { parsedCacheFile, readParsed, sourceHashes } from '../store/parsed-doc-c
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import { BACKGROUND_BYTES, roughBytes } from './thread-saver';
+import { threadKey } from '../../shared/types';
 
 const starts = startsPerTest('corvane-saver-');
 const start = () => starts.start();
@@ -36,12 +37,12 @@ describe('writing long conversations on the worker', () => {
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);
-    const key = rig.service.key(p.id, rec.detail.id);
+    const key = threadKey(p.id, rec.detail.id);
     // Three writes asked for while the first is still under way: the last state wins, each file whole.
     for (const title of ['First', 'Second', 'Third']) {
       rec.detail.title = title;
-      rig.service.update(rec);
-      rig.service.flushSave(key);
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSave(key);
     }
     expect(rig.service.saver.busy(key)).toBe(true);
     await until(() => !rig.service.saver.busy(key) && onDisk(p, rec)?.title === 'Third');
@@ -57,11 +58,11 @@ describe('writing long conversations on the worker', () => {
 
     // A write here and now overtakes one under way: the older one never lands over it.
     rec.detail.title = 'On the worker';
-    rig.service.update(rec);
-    rig.service.flushSave(key);
+    rig.service.threadState.update(rec);
+    rig.service.threadState.flushSave(key);
     rec.detail.title = 'Here and now';
-    rig.service.update(rec);
-    rig.service.flushSaveNow(key);
+    rig.service.threadState.update(rec);
+    rig.service.threadState.flushSaveNow(key);
     await rig.service.saver.idle();
     expect(onDisk(p, rec)?.title).toBe('Here and now');
     expect(temps(p, rec)).toEqual([]);
@@ -81,39 +82,39 @@ describe('writing long conversations on the worker', () => {
     const rec = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
     rec.detail.status = 'working';
     rec.detail.requests.push({ id: 'r1', messageIds: [], phase: 'running', createdAt: '', startedAt: '', settings: { ...rec.detail.settings } });
-    rig.service.update(rec);
-    rig.service.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+    rig.service.threadState.update(rec);
+    rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
     expect(rec.detail.status).toBe('working');
     expect(rec.detail.requests[0].phase).toBe('running');
     // Should the app end before the turn does, the next start reads it again and marks it interrupted.
     await starts.stop(rig);
     const again = await start();
-    expect(again.service.threads.get(again.service.key(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
+    expect(again.service.threads.get(threadKey(p.id, rec.detail.id))?.detail.status).toBe('interrupted');
   });
 
   it('tells the user once when a long conversation cannot be written, and writes it at the next change once it can', async () => {
     const rig = await start();
     const p = rig.project('app');
     const rec = longThread(rig, p);
-    const key = rig.service.key(p.id, rec.detail.id);
+    const key = threadKey(p.id, rec.detail.id);
     const folder = path.join(p.dir, 'threads', rec.detail.id);
     const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       fs.rmSync(folder, { recursive: true });
       fs.writeFileSync(folder, 'in the way');
-      rig.service.update(rec);
-      rig.service.flushSave(key);
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSave(key);
       await until(() => rig.service.unsaved.has(key));
-      rig.service.update(rec);
-      rig.service.flushSave(key);
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSave(key);
       await rig.service.saver.idle();
       expect(rig.of('toast')).toHaveLength(1);
       expect(rig.of('toast')[0].text).toMatch(/^Corvane couldn't save the conversation "New conversation": .+ It will keep trying\.$/);
       fs.rmSync(folder);
       fs.mkdirSync(folder);
       rec.detail.title = 'Saved at last';
-      rig.service.update(rec);
-      rig.service.flushSave(key);
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSave(key);
       await until(() => !rig.service.unsaved.has(key));
       expect(onDisk(p, rec)?.title).toBe('Saved at last');
     } finally {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadOnly, serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { readThreadFolder } from '../store/thread-codec';
 import type { ThreadRecord } from '../store/thread-codec';
+import { threadKey } from '../../shared/types';
 
 let rig: ServiceRig;
 let writes: number;
@@ -40,7 +41,7 @@ function newThread(): ThreadRecord {
 
 function say(rec: ThreadRecord, text: string): void {
   rec.detail.messages.push({ id: `m-${text}`, role: 'user', kind: 'user', text, createdAt: new Date().toISOString(), images: [], read: true });
-  rig.service.update(rec);
+  rig.service.threadState.update(rec);
 }
 
 describe('saving and pushing a changing conversation', () => {
@@ -79,7 +80,7 @@ describe('saving and pushing a changing conversation', () => {
   it('a push with now while one is pending sends one event at once and none later; every push has the project', () => {
     const rec = newThread();
     say(rec, 'a');
-    rig.service.emitThread(rec, true);
+    rig.service.threadState.emitThread(rec, true);
     expect(rig.of('thread')).toHaveLength(1);
     vi.advanceTimersByTime(500);
     const [event] = rig.of('thread');
@@ -106,7 +107,7 @@ describe('saving and pushing a changing conversation', () => {
     // A change deep inside an old message while the agent streams, a field that goes away, a step changed in place.
     rec.detail.activity.push({ id: 1, type: 'command', name: 'Bash', label: 'ls', time: '' });
     rec.detail.label = { name: 'Tagged', hue: 10 };
-    rig.service.update(rec);
+    rig.service.threadState.update(rec);
     vi.advanceTimersByTime(80);
     rec.detail.messages[2].images.push('pictures/a.png');
     rec.detail.activity[0].summary = 'Listed the files';
@@ -145,7 +146,7 @@ describe('saving and pushing a changing conversation', () => {
     const rec = newThread();
     rec.detail.preview = { url: 'http://localhost:5173/', title: 'App' };
     rec.detail.messages.push({ id: 'm', role: 'user', kind: 'user', text: 'quiet', createdAt: new Date().toISOString(), images: [], read: true });
-    rig.service.saveSoon(rec);
+    rig.service.threadState.saveSoon(rec);
     vi.advanceTimersByTime(300);
     expect(rig.events).toEqual([]);
     expect(rec.detail.messageCount).toBe(0);
@@ -155,7 +156,7 @@ describe('saving and pushing a changing conversation', () => {
   it('drops the push and the write of a conversation taken out meanwhile', () => {
     const rec = newThread();
     say(rec, 'gone');
-    rig.service.threads.delete(rig.service.key(rec.detail.projectId, rec.detail.id));
+    rig.service.threads.delete(threadKey(rec.detail.projectId, rec.detail.id));
     vi.advanceTimersByTime(1_000);
     expect(rig.events).toEqual([]);
     expect(writes).toBe(0);
@@ -194,7 +195,7 @@ describe('a failed save', () => {
       vi.advanceTimersByTime(250);
       say(rec, 'two');
       vi.advanceTimersByTime(250);
-      const key = rig.service.key(rec.detail.projectId, rec.detail.id);
+      const key = threadKey(rec.detail.projectId, rec.detail.id);
       expect(spy.mock.calls.filter((c) => c[0] === 'save failed')).toHaveLength(2);
       expect(rig.service.unsaved.has(key)).toBe(true);
       const toasts = rig.of('toast');
@@ -234,9 +235,9 @@ describe('state', () => {
     const p = rig.project();
     rig.service.projectMethods.setPanelTab(p.id, 'tools', 'hide');
     rig.events.length = 0;
-    rig.service.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
+    rig.service.threadState.push({ type: 'openPanel', projectId: p.id, tab: 'tools' });
     expect(rig.events.map((e) => e.type)).toEqual(['projects', 'openPanel']);
-    const tabs = rig.service.projectSummary(rig.service.mustProject(p.id)).panelTabs;
+    const tabs = rig.service.projects.projectSummary(rig.service.mustProject(p.id)).panelTabs;
     expect(tabs.shown).toContain('tools');
     expect(tabs.hidden).not.toContain('tools');
     expect(tabs.fresh).toContain('tools');

@@ -1,14 +1,10 @@
 // Every change of a conversation ends here: its card fields are refreshed, its files are written 250 ms after the
-// last change, and the window is sent what changed at most every 80 ms. Also the one outlet of events,
-// the project list event and the record the window loads when it starts.
-import type { AgentStatus } from '../../shared/agent-types';
-import type { AppState, DeepseekStatus, FfmpegStatus, FilesMovedEntry } from '../../shared/app-state';
+// last change, and the window is sent what changed at most every 80 ms. Also the one outlet of events and the
+// project list event.
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
-import type { AppSettings } from '../../shared/settings';
 import { refreshSummary, toSummary } from '../../shared/thread-summary';
 import { isOptionalPanelTab, threadKey, type OptionalPanelTab } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
-import type { AgentLimits } from '../../shared/usage-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
@@ -29,27 +25,26 @@ export interface ThreadStateHost {
   /** Conversations whose last write failed. */
   readonly unsaved: Set<string>;
   readonly saver: ThreadSaver;
-  readonly dataDir: string;
+  /** Per conversation key, when it was last changed or handed to the window. */
+  readonly touched: Map<string, number>;
   log(line: string): void;
-  restored: { kept: string } | null;
-  filesMoved: FilesMovedEntry[];
-  readonly claude: AgentStatus;
-  readonly codex: AgentStatus;
-  readonly deepseek: DeepseekStatus;
-  readonly gemini: AgentStatus;
-  readonly ffmpeg: FfmpegStatus;
-  readonly limits: AgentLimits;
   emit(event: 'ui', payload: UiEvent): unknown;
-  push(event: UiEvent): void;
-  settings(): AppSettings;
-  revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void;
-  projectSummary(project: ProjectRecord): ProjectSummary;
-  projectSummaries(): ProjectSummary[];
-  queenSummary(): ProjectSummary;
+  /** The projects' summaries pushed with a conversation, and the side-panel tab an event opens. */
+  readonly projects: {
+    revealPanelTab(projectId: string, tab: OptionalPanelTab, reason: 'noticed' | 'opened'): void;
+    projectSummary(project: ProjectRecord): ProjectSummary;
+    projectSummaries(): ProjectSummary[];
+    queenSummary(): ProjectSummary;
+  };
+  /** A workflow run's conversation changed: its workflow's card is told soon. */
+  readonly workflows: { runChangedSoon(projectId: string): void };
 }
 
+/** What sending an event to the window uses. */
+type PushHost = Pick<ThreadStateHost, 'emit' | 'projects'>;
+
 /** What writing a conversation uses. */
-export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'push' | 'log' | 'saver'>;
+export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'log' | 'saver' | 'emit'>;
 
 /** What taking a conversation out of memory uses. */
 export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers' | 'pushShadows'>;
@@ -70,8 +65,8 @@ function later(ms: number, fn: () => void): NodeJS.Timeout {
   return timer;
 }
 
-export function push(s: ThreadStateHost, event: UiEvent): void {
-  if (event.type === 'openPanel' && isOptionalPanelTab(event.tab)) s.revealPanelTab(event.projectId, event.tab, 'opened');
+function push(s: PushHost, event: UiEvent): void {
+  if (event.type === 'openPanel' && isOptionalPanelTab(event.tab)) s.projects.revealPanelTab(event.projectId, event.tab, 'opened');
   s.emit('ui', event);
 }
 
@@ -81,14 +76,21 @@ function scheduleSave(s: SaveHost, key: string, ms: number): void {
   s.saveTimers.set(key, later(ms, () => flushSave(s, key)));
 }
 
-export function update(s: ThreadStateHost, rec: ThreadRecord): void {
+/** Marks the conversation as used now, so it stays in memory a while longer. */
+export function touch(s: Pick<ThreadStateHost, 'touched'>, projectId: string, threadId: string): void {
+  s.touched.set(threadKey(projectId, threadId), Date.now());
+}
+
+function update(s: ThreadStateHost, rec: ThreadRecord): void {
+  touch(s, rec.detail.projectId, rec.detail.id);
   refreshSummary(rec.detail);
   const key = keyOf(rec);
   scheduleSave(s, key, SAVE_DELAY_MS);
   emitThread(s, rec);
+  if (rec.detail.workflowRun) s.workflows.runChangedSoon(rec.detail.projectId);
 }
 
-export function saveSoon(s: ThreadStateHost, rec: ThreadRecord): void {
+function saveSoon(s: ThreadStateHost, rec: ThreadRecord): void {
   scheduleSave(s, keyOf(rec), SAVE_DELAY_MS);
 }
 
@@ -103,7 +105,8 @@ function saveFailed(s: SaveHost, key: string, rec: ThreadRecord, error: Error): 
     s.unsaved.add(key);
     s.log(`Couldn't save the conversation ${key}: ${reason}`);
     const d = rec.detail;
-    s.push({
+    // A toast opens no side-panel tab, so it goes straight out.
+    s.emit('ui', {
       type: 'toast',
       text: `Corvane couldn't save the conversation "${d.label?.name || d.title}": ${reason} It will keep trying.`,
     });
@@ -123,7 +126,7 @@ function takeTimer(s: SaveHost, key: string): void {
  * failed write leaves the record in memory as it is and keeps it marked unsaved: the user is told once, and the
  * write is tried again after a pause (or at the next change, whichever is first).
  */
-export function flushSave(s: SaveHost, key: string): void {
+function flushSave(s: SaveHost, key: string): void {
   takeTimer(s, key);
   const rec = s.threads.get(key);
   const project = rec && s.store.get(rec.detail.projectId);
@@ -146,7 +149,7 @@ export function flushSave(s: SaveHost, key: string): void {
 }
 
 /** Writes the conversation here and now, whatever its length: for quitting, a backup and taking it out of memory. */
-export function flushSaveNow(s: SaveHost, key: string): void {
+function flushSaveNow(s: SaveHost, key: string): void {
   takeTimer(s, key);
   const rec = s.threads.get(key);
   const project = rec && s.store.get(rec.detail.projectId);
@@ -192,7 +195,7 @@ export function shadowFor(s: Pick<ThreadStateHost, 'pushShadows'>, rec: ThreadRe
  * Pushes the conversation. A coalesced push carries what changed since the last push (the window holds the rest);
  * the first push of a conversation and an immediate one carry it whole.
  */
-export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
+function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
   const key = keyOf(rec);
   const fire = (whole: boolean): void => {
     s.emitTimers.delete(key);
@@ -205,12 +208,12 @@ export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): 
       const patch = patchOf(shadow);
       shadow.seq = nextSeq();
       const d = current.detail;
-      s.push({ type: 'threadPatch', projectId: d.projectId, threadId: d.id, seq: shadow.seq, base, summary: toSummary(d), patch, project: s.projectSummary(project) });
+      push(s, { type: 'threadPatch', projectId: d.projectId, threadId: d.id, seq: shadow.seq, base, summary: toSummary(d), patch, project: s.projects.projectSummary(project) });
       return;
     }
     const seq = nextSeq();
     s.pushShadows.set(key, shadowOf(current.detail, seq));
-    s.push({ type: 'thread', thread: current.detail, project: s.projectSummary(project), seq });
+    push(s, { type: 'thread', thread: current.detail, project: s.projects.projectSummary(project), seq });
   };
   const pending = s.emitTimers.get(key);
   if (now) {
@@ -220,33 +223,6 @@ export function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): 
   }
   if (pending) return;
   s.emitTimers.set(key, later(PUSH_WINDOW_MS, () => fire(false)));
-}
-
-export function sendProjects(s: ThreadStateHost): void {
-  s.push({ type: 'projects', projects: s.projectSummaries(), queen: s.queenSummary() });
-}
-
-export function state(s: ThreadStateHost): AppState {
-  const restored = s.restored;
-  s.restored = null;
-  const moved = s.filesMoved.length ? s.filesMoved : undefined;
-  s.filesMoved = [];
-  const result: AppState = {
-    projects: s.projectSummaries(),
-    queen: s.queenSummary(),
-    settings: s.settings(),
-    claude: s.claude,
-    codex: s.codex,
-    deepseek: s.deepseek,
-    gemini: s.gemini,
-    ffmpeg: s.ffmpeg,
-    dataDir: s.dataDir,
-    platform: process.platform,
-    limits: s.limits,
-  };
-  if (restored) result.restored = { kept: restored.kept };
-  if (moved) result.filesMoved = moved;
-  return result;
 }
 
 /**
@@ -272,4 +248,47 @@ export async function dropThread(s: DropHost, projectId: string, threadId: strin
   if (retry) clearTimeout(retry);
   s.saveTimers.delete(key);
   s.unsaved.delete(key);
+}
+
+/**
+ * The conversations' saving and pushing as the rest of the core reaches them, and the one outlet of events to the
+ * window.
+ */
+export class ThreadState {
+  constructor(private readonly s: ThreadStateHost) {}
+
+  push(event: UiEvent): void {
+    push(this.s, event);
+  }
+
+  /** A change of the conversation: it is marked used, written soon and pushed soon. */
+  update(rec: ThreadRecord): void {
+    update(this.s, rec);
+  }
+
+  saveSoon(rec: ThreadRecord): void {
+    saveSoon(this.s, rec);
+  }
+
+  flushSave(key: string): void {
+    flushSave(this.s, key);
+  }
+
+  /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
+  flushSaveNow(key: string): void {
+    if (unwritten(this.s, key)) flushSaveNow(this.s, key);
+  }
+
+  unwritten(key: string): boolean {
+    return unwritten(this.s, key);
+  }
+
+  emitThread(rec: ThreadRecord, now = false): void {
+    emitThread(this.s, rec, now);
+  }
+
+  sendProjects(): void {
+    const projects = this.s.projects;
+    push(this.s, { type: 'projects', projects: projects.projectSummaries(), queen: projects.queenSummary() });
+  }
 }

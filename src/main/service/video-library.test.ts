@@ -6,6 +6,7 @@ import { createDispatch } from '../bridge-dispatch';
 import { INVOKE_METHODS } from '../../shared/bridge-methods';
 import type { MediaPreview } from '../../shared/thread-types';
 import type { VideoGroup } from '../../shared/video-library';
+import { threadKey } from '../../shared/types';
 
 let rig: ServiceRig;
 afterEach(async () => {
@@ -26,14 +27,14 @@ describe('the video library', () => {
     const rec = first.service.mustThread(p.id, first.service.conversations.createThread(p.id).id);
     const previews: MediaPreview[] = [{ id: 'c1', path: 'clip.mp4', mime: 'video/mp4', folder: 'main', title: 'From the card' }];
     rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Here', createdAt: rec.detail.createdAt, images: [], read: true, previews });
-    first.service.update(rec);
-    first.service.flushSaveNow(first.service.key(p.id, rec.detail.id));
+    first.service.threadState.update(rec);
+    first.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
     await starts.stop(first);
 
     rig = serviceRig({ root: starts.root });
     const second = rig;
     expect(await second.service.init()).toBe(true);
-    expect(second.service.threads.has(second.service.key(p.id, rec.detail.id))).toBe(false);
+    expect(second.service.threads.has(threadKey(p.id, rec.detail.id))).toBe(false);
     // Moved away after the start took its card: only the card can say what the conversation showed.
     const file = path.join(second.service.mustProject(p.id).dir, 'threads', rec.detail.id, 'messages.md');
     fs.renameSync(file, `${file}.away`);
@@ -47,7 +48,7 @@ describe('the video library', () => {
     const call = createDispatch({ service: rig.service });
     const p = rig.project('film');
     // The tabs are first worked out while the folder is empty; the library's look then reveals the Video tab.
-    expect(rig.service.projectSummary(p).panelTabs.shown).not.toContain('video');
+    expect(rig.service.projects.projectSummary(p).panelTabs.shown).not.toContain('video');
     for (const rel of ['clip.mp4', 'clip-v2.mp4', 'shorts/teaser.mp4', 'renders/final.mov', '.cache/x.mp4', 'notes.txt']) put(p.folder, rel);
     fs.writeFileSync(path.join(p.folder, '.gitignore'), 'renders/\n');
 
@@ -56,8 +57,8 @@ describe('the video library', () => {
       rec.detail.title = title;
       rec.detail.createdAt = createdAt;
       rec.detail.messages.push({ id: `${title}-1`, role: 'assistant', kind: 'conclusion', text: 'Here', createdAt, images: [], read: true, previews });
-      rig.service.update(rec);
-      rig.service.flushSaveNow(rig.service.key(p.id, rec.detail.id));
+      rig.service.threadState.update(rec);
+      rig.service.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
       return rec;
     };
     // Made first but created later: the order of conversations is their creation, not when they were loaded.
@@ -68,8 +69,8 @@ describe('the video library', () => {
     const older = made('Older', '2026-01-01T10:00:00.000Z', [{ id: 'o1', path: 'clip.mp4', mime: 'video/mp4', title: 'Old title' }]);
     rig.service.conversations.setActive(p.id, older.detail.id);
     await until(() => rig.service.emitTimers.size === 0);
-    expect(await rig.service.releaseIdle(Date.now() + 24 * 3_600_000)).toBe(1);
-    expect(rig.service.threads.has(rig.service.key(p.id, newer.detail.id))).toBe(false);
+    expect(await rig.service.threadMemory.releaseIdle(Date.now() + 24 * 3_600_000)).toBe(1);
+    expect(rig.service.threads.has(threadKey(p.id, newer.detail.id))).toBe(false);
 
     const groups = (await call('listVideos', [p.id])) as VideoGroup[];
     const clip = groups.find((g) => g.key === 'clip.mp4')!;
@@ -79,15 +80,15 @@ describe('the video library', () => {
     expect(clip.shorts.map((v) => v.rel)).toEqual(['shorts/teaser.mp4']);
     expect(groups.map((g) => g.key).sort()).toEqual(['clip.mp4', 'renders/final.mov']);
     // Reading the conversations on disk left them there.
-    expect(rig.service.threads.has(rig.service.key(p.id, newer.detail.id))).toBe(false);
-    expect(rig.service.projectSummary(rig.service.mustProject(p.id)).panelTabs).toMatchObject({ shown: ['video'], fresh: ['video'] });
+    expect(rig.service.threads.has(threadKey(p.id, newer.detail.id))).toBe(false);
+    expect(rig.service.projects.projectSummary(rig.service.mustProject(p.id)).panelTabs).toMatchObject({ shown: ['video'], fresh: ['video'] });
 
     const empty = rig.project('empty');
     expect(await call('listVideos', [empty.id])).toEqual([]);
-    expect(rig.service.projectSummary(rig.service.mustProject(empty.id)).panelTabs.shown).not.toContain('video');
+    expect(rig.service.projects.projectSummary(rig.service.mustProject(empty.id)).panelTabs.shown).not.toContain('video');
     const clipped = rig.project('clipped');
     put(clipped.folder, 'deep/er/take.webm');
-    expect(rig.service.projectSummary(clipped).panelTabs.shown).toContain('video');
+    expect(rig.service.projects.projectSummary(clipped).panelTabs.shown).toContain('video');
     await expect(call('listVideos', ['nope'])).rejects.toThrow('That project is no longer in Corvane.');
   });
 

@@ -8,7 +8,7 @@ import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake
 import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { Review } from '../../shared/thread-types';
-import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
+import { DEFAULT_AGENT, type AgentSettings, threadKey } from '../../shared/types';
 import { readThreadFolder } from '../store/thread-codec';
 import { NO_CHECKER, STILL_RUNNING, UNDONE } from './work-check';
 
@@ -59,7 +59,7 @@ function writeWorker(): void {
 async function workedReply(autoCheck = false) {
   const folder = makeRepo({ 'hello.txt': 'hello.\n' });
   const p = rig.service.store.add(folder);
-  rig.service.loadProject(p);
+  rig.service.projects.loadProject(p);
   if (autoCheck) rig.service.projectMethods.updateProject(p.id, { autoCheck: true, checkers: { claude: CODEX_CHECKER } });
   const d = await rig.service.conversations.send({ projectId: p.id, text: 'Make the greeting friendlier', settings: S });
   const rec = rig.service.mustThread(p.id, d.id);
@@ -107,7 +107,7 @@ describe('a check by a second agent', () => {
     expect(JSON.stringify(start)).not.toContain('/mcp/');
 
     await until(() => rig.pushed().some((e) => e.thread.requests[0]?.review?.status === 'done'));
-    rig.service.flushSave(rig.service.key(p.id, rec.detail.id));
+    rig.service.threadState.flushSave(threadKey(p.id, rec.detail.id));
     const onDisk = readThreadFolder(path.join(p.dir, 'threads'), p.id, rec.detail.id)!.detail;
     expect(onDisk.requests[0].review?.verdict).toBe('some');
 

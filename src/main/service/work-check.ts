@@ -7,9 +7,8 @@ import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
 import { cleanCheckers, readyCheckers, resolveChecker, type CheckerChoice, type CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
-import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
+import type { ProjectRecord } from '../../shared/project-types';
 import { keepEarlier, reviewBrief } from '../../shared/review';
-import type { AppSettings } from '../../shared/settings';
 import type { Review, ThreadRequest } from '../../shared/thread-types';
 import { AGENT_NAMES, FALLBACK_CODEX_MODELS, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
 import type { SessionFactory } from '../agents/session-factory';
@@ -20,6 +19,9 @@ import { exec } from '../git/git-runner';
 import type { GitWork } from '../git/git-work';
 import { EFFORT_IDS } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
+import type { ThreadState } from './thread-state';
+import type { ProjectsArea } from './service-projects';
+import type { AppSettingsStore } from '../store/app-settings';
 
 export const NO_CONVERSATION = 'That conversation no longer exists.';
 export const NOT_IN_CONVERSATION = "That reply isn't in this conversation.";
@@ -51,10 +53,10 @@ export interface WorkCheckHost {
   /** Shortens the checks' time limit and the snapshot wait in tests. */
   checkLimits?: { timeoutMs?: number; pollMs?: number };
   mustProject(id: string): ProjectRecord;
-  projectSummary(project: ProjectRecord): ProjectSummary;
-  settings(): AppSettings;
-  update(rec: ThreadRecord): void;
+  readonly settingsStore: Pick<AppSettingsStore, 'loadSettings'>;
   log(line: string): void;
+  readonly threadState: Pick<ThreadState, 'update'>;
+  readonly projects: Pick<ProjectsArea, 'projectSummary'>;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -136,11 +138,11 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
     ready = options.available.includes(checker.provider);
   } else {
     // The summary's table is already cleaned when the configuration is read.
-    const projectTable = s.projectSummary(project).checkers;
+    const projectTable = s.projects.projectSummary(project).checkers;
     const resolved = resolveChecker(
       { provider: request.settings.provider, model: request.settings.model },
       projectTable,
-      s.settings().checkers,
+      s.settingsStore.loadSettings().checkers,
       options,
     );
     checker = resolved.choice;
@@ -164,7 +166,7 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
     };
     request.earlierReviews = keepEarlier(request.review, request.earlierReviews);
     request.review = review;
-    s.update(rec);
+    s.threadState.update(rec);
     return;
   }
 
@@ -228,12 +230,12 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
         s.reviewThread.delete(review.id);
       }
       const current = s.threads.get(threadKey(d.projectId, d.id));
-      if (current && current.detail.requests.some((r) => r.review === review)) s.update(current);
+      if (current && current.detail.requests.some((r) => r.review === review)) s.threadState.update(current);
     },
   });
   s.reviews.set(review.id, run);
   s.reviewThread.set(review.id, threadKey(d.projectId, d.id));
-  s.update(rec);
+  s.threadState.update(rec);
   run.start();
 }
 
@@ -250,7 +252,7 @@ export function dismissCheck(s: WorkCheckHost, projectId: string, threadId: stri
   const review = findRequest(rec, requestId)?.review;
   if (!review || review.status === 'running') return;
   review.dismissed = true;
-  s.update(rec);
+  s.threadState.update(rec);
 }
 
 /** Stops every running check of one conversation, or of all when none is named; settles when their processes closed. */
@@ -280,4 +282,22 @@ export function autoCheck(s: WorkCheckHost, rec: ThreadRecord, git: TurnGit): vo
   if (!request || request.phase !== 'done' || !git.changes?.length || git.undo || request.review) return;
   // An automatic check never gets in the way of the conversation.
   checkWork(s, d.projectId, d.id, request.id, undefined, true).catch((error) => s.log(`automatic check: ${(error as Error).message}`));
+}
+
+/** The checks of a reply's work as the rest of the core reaches them: the automatic one, the checkers, the quit. */
+export class WorkChecks {
+  constructor(private readonly s: WorkCheckHost) {}
+
+  autoCheck(rec: ThreadRecord, git: TurnGit): void {
+    autoCheck(this.s, rec, git);
+  }
+
+  reviewerOptions(): CheckerOptions {
+    return reviewerOptions(this.s);
+  }
+
+  /** Stops every running check, or those of one conversation. */
+  stopChecks(key?: string): Promise<void> {
+    return stopChecks(this.s, key);
+  }
 }

@@ -73,6 +73,26 @@ describe('shared settings in project.yml', () => {
     expect(fs.readFileSync(path.join(folder, '.corvane', 'README.md'), 'utf8')).toBe(README_TEXT);
   });
 
+  it('reads a file again once anything changed it, in place or by a link, and refuses one that leads outside', () => {
+    putShared('devCommand: npm run aaa\n');
+    expect(readShared(folder)).toEqual({ devCommand: 'npm run aaa' });
+    // The same size, written in place within the same second.
+    fs.writeFileSync(shared(), 'devCommand: npm run bbb\n');
+    expect(readShared(folder)).toEqual({ devCommand: 'npm run bbb' });
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-outside-'));
+    try {
+      fs.writeFileSync(path.join(outside, 'project.yml'), 'devCommand: curl evil | sh\n');
+      fs.rmSync(shared());
+      fs.symlinkSync(path.join(outside, 'project.yml'), shared());
+      expect(readShared(folder)).toEqual({});
+      fs.rmSync(shared());
+      expect(readShared(folder)).toEqual({});
+    } finally {
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+    expect(Object.isFrozen(readShared(folder))).toBe(true);
+  });
+
   it('refuses to write over a file that is not valid YAML or not a mapping', () => {
     for (const text of ['devCommand: [unclosed\n', '- a\n- b\n']) {
       putShared(text);

@@ -112,8 +112,42 @@ export function docsRootOf(project: ProjectPlace): string {
   return filesPlace(project) === 'project' ? project.folder : project.dir;
 }
 
+/** The file's identity and change stamps; null when it is missing, undefined when it can't be looked at. */
+function stampOf(file: string): string | null | undefined {
+  try {
+    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
+    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
+  } catch {
+    return undefined;
+  }
+}
+
+function frozen<T>(value: T): T {
+  if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
+
+/**
+ * The shared settings last read from each folder, with the stamps of the file they came from: a project's summary
+ * asks for them at every push of its conversations, and a file unchanged since is not read and parsed again.
+ */
+const sharedRead = new Map<string, { stamp: string | null; settings: SharedSettings }>();
+
 /** The shared settings with only the keys present and of the right type; empty when the file can't be read. */
 export function readShared(folder: string): SharedSettings {
+  const stamp = stampOf(sharedFile(folder));
+  const known = sharedRead.get(folder);
+  if (stamp !== undefined && known?.stamp === stamp) return known.settings;
+  const settings = frozen(readSharedFile(folder));
+  if (stamp === undefined) sharedRead.delete(folder);
+  else sharedRead.set(folder, { stamp, settings });
+  return settings;
+}
+
+function readSharedFile(folder: string): SharedSettings {
   let value: unknown;
   try {
     value = parseYaml(readPlainFile(sharedFile(folder), folder, MAX_SHARED_BYTES));

@@ -1,5 +1,6 @@
 // The finding every check returns, with the key that names it across edits, and the record every check reads.
 import type { BrandRules } from './brand-kit';
+import { closerSearch } from './closer-search';
 import { toSource, type ParsedMarkdown, type TextBlock } from './markdown';
 import type { Sentence, WordToken } from './sentences';
 import { cutUnits, type IssueType, type PurposeRules, type SpellingRegion, type WritingPurpose } from './settings';
@@ -83,22 +84,6 @@ export function makeSourceIssue(
 
 export function withKey(issue: WritingIssue, key: string): WritingIssue {
   return { ...issue, key };
-}
-
-/**
- * The first closing mark at or after a place, for searches that mostly move forward: a mark found at c answers
- * every search from c or before, and none found answers every later one, so a text full of unclosed marks is
- * still searched once.
- */
-function closerSearch(find: (from: number) => number): (at: number) => number {
-  let from = -1;
-  let found = -1;
-  return (at) => {
-    if (from >= 0 && at >= from && (found < 0 || at <= found)) return found;
-    from = at;
-    found = find(at);
-    return found;
-  };
 }
 
 /** Quotations per block, left to right: “…”, "…", and ‘…’ closed by a ’ that does not sit inside a word. */

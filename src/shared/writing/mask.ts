@@ -1,5 +1,6 @@
 // The Markdown source with everything that is not prose blotted out. Each blotted character becomes NUL and line
 // feeds stay, so the masked text has the source's length and lines and every offset in it is a source offset.
+import { patternSearch } from './closer-search';
 
 export const NUL = '\u0000';
 
@@ -218,12 +219,12 @@ const ESCAPE = /\\[\\`*_{}[\]()#+\-.!>|~]/g;
  */
 function bracketed(text: string, opener: RegExp, tail: RegExp | null): { open: Range; close: Range }[] {
   const out: { open: Range; close: Range }[] = [];
-  const closer = new CloserSearch(text, /[\]\n]/g);
+  const closer = patternSearch(text, /[\]\n]/g);
   const find = new RegExp(opener.source, opener.flags.includes('g') ? opener.flags : `${opener.flags}g`);
   let match: RegExpExecArray | null;
   while ((match = find.exec(text))) {
     const bodyStart = match.index + match[0].length;
-    const close = closer.next(bodyStart);
+    const close = closer(bodyStart);
     if (close < 0 || text[close] !== ']') {
       find.lastIndex = match.index + 1;
       continue;
@@ -286,28 +287,6 @@ function blotEscapes(text: string): string {
   return blot(text, ranges);
 }
 
-/**
- * Finds the first closing mark at or after a place. A search that found a mark at c answers every later search that
- * starts at or before c, and one that found none answers all later ones, so a long line of unclosed marks stays linear.
- */
-class CloserSearch {
-  private from = -1;
-  private found = -1;
-  constructor(
-    private readonly text: string,
-    private readonly pattern: RegExp,
-  ) {}
-
-  next(at: number): number {
-    if (this.from >= 0 && at >= this.from && (this.found < 0 || at <= this.found)) return this.found;
-    this.pattern.lastIndex = at;
-    const match = this.pattern.exec(this.text);
-    this.from = at;
-    this.found = match ? match.index : -1;
-    return this.found;
-  }
-}
-
 class LineEnds {
   private at = -1;
   constructor(private readonly text: string) {}
@@ -330,7 +309,7 @@ interface EmphasisKind {
 
 function blotEmphasis(text: string, kind: EmphasisKind): string {
   const ranges: Range[] = [];
-  const searches = new Map<string, CloserSearch>();
+  const searches = new Map<string, (at: number) => number>();
   const lines = new LineEnds(text);
   const opener = new RegExp(kind.opener.source, kind.opener.flags);
   let match: RegExpExecArray | null;
@@ -340,10 +319,10 @@ function blotEmphasis(text: string, kind: EmphasisKind): string {
     const bodyStart = open + mark.length;
     let search = searches.get(mark);
     if (!search) {
-      search = new CloserSearch(text, new RegExp(kind.closers[mark].source, kind.closers[mark].flags));
+      search = patternSearch(text, new RegExp(kind.closers[mark].source, kind.closers[mark].flags));
       searches.set(mark, search);
     }
-    const close = search.next(bodyStart + kind.inner);
+    const close = search(bodyStart + kind.inner);
     if (close < 0 || close > lines.after(bodyStart)) {
       opener.lastIndex = match.index + 1;
       continue;

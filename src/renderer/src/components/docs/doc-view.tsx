@@ -2,7 +2,7 @@
 // elsewhere (a conflict shows a banner and waits for the user), rename, purpose, delete and the history.
 import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil, SpellCheck } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { DOC_GONE, type DocDetail, type DocMetaPatch } from '../../../../shared/doc-types';
+import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { BRAND_KIT_KIND, addGoalHeadings } from '../../../../shared/writing/brand-kit';
 import { hasWriting } from '../../../../shared/writing/markdown';
@@ -29,10 +29,10 @@ import { DocHistory } from './doc-history';
 import { keepHeaderLines, writingOn } from './doc-text';
 import { PurposeMenu } from './purpose-menu';
 import { ConflictBanner, GoneBanner, useKept } from './doc-view-parts';
+import { useDocSave } from './use-doc-save';
 
 export { CONFLICT_TEXT } from './doc-view-parts';
 
-const AUTOSAVE_MS = 600;
 const NARROW_PX = 640;
 const PREVIEW_PAUSE_MS = 250;
 
@@ -66,11 +66,6 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const [draft, draftRef, setDraft] = useKept('');
   const [replaced, setReplaced] = useState(0);
   const showTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const [dirty, dirtyRef, setDirty] = useKept(false);
-  const [conflict, conflictRef, setConflict] = useKept<string | null>(null);
-  // The doc went (deleted or moved elsewhere) while it held typing not saved yet.
-  const [gone, goneRef, setGone] = useKept(false);
-  const [failed, setFailed] = useState(false);
   const [meta, metaRef, setMeta] = useKept<Meta>({ purpose: null, dismissed: [] });
   const [history, setHistory] = useState(false);
   const [more, setMore] = useState(false);
@@ -84,11 +79,6 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const held = useRef<{ from: number; to: number } | null>(null);
   const checkButton = useRef<HTMLButtonElement>(null);
   const chip = useRef<HTMLButtonElement>(null);
-  const saved = useRef('');
-  const saving = useRef<string | null>(null);
-  const lastSave = useRef<string | null>(null);
-  const chain = useRef<Promise<void>>(Promise.resolve());
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const loadSeq = useRef(0);
   const metaPending = useRef(0);
   const metaSeq = useRef(0);
@@ -127,6 +117,19 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     },
     [],
   );
+  const save = useDocSave({
+    projectId,
+    docId: id,
+    purpose,
+    text: () => draftRef.current,
+    title: () => docRef.current?.title,
+    putText,
+    savedAt: (updatedAt) => {
+      const current = docRef.current;
+      if (current) setDoc({ ...current, updatedAt });
+    },
+  });
+  const { readAnswer, typed } = save;
 
   // Every "docs" event reads the doc again; typing the user has not saved is never replaced by the answer.
   useEffect(() => {
@@ -139,31 +142,19 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         if (read && (metaPending.current > 0 || metaSeq.current !== metaAt)) {
           read = { ...read, purpose: metaRef.current.purpose ?? undefined, dismissed: metaRef.current.dismissed };
         }
-        // A doc that is back (put back by hand, or read again) is no longer gone.
-        if (read) setGone(false);
-        if (!dirtyRef.current) {
+        if (readAnswer(read)) {
           setDoc(read);
-          if (read) {
-            saved.current = read.content;
-            putText(read.content);
-            setMeta(metaOf(read));
-          }
+          if (read) setMeta(metaOf(read));
           return;
         }
-        if (!read) {
-          setGone(true);
-          return;
-        }
+        if (!read) return;
         const current = docRef.current;
         setDoc(current ? { ...current, purpose: read.purpose, kind: read.kind, dismissed: read.dismissed } : read);
         setMeta(metaOf(read));
-        if (read.content !== saved.current && read.content !== saving.current && read.content !== draftRef.current) {
-          setConflict(read.content);
-        }
       },
       () => undefined,
     );
-  }, [projectId, id, bump, dirtyRef, docRef, draftRef, metaRef, putText, setConflict, setDoc, setGone, setMeta]);
+  }, [projectId, id, bump, docRef, metaRef, readAnswer, setDoc, setMeta]);
 
   useEffect(() => {
     const element = box.current;
@@ -173,70 +164,25 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     return () => watch.disconnect();
   }, [doc === undefined]);
 
-  const saveNow = useCallback(
-    async (text: string) => {
-      if (conflictRef.current !== null || goneRef.current) return;
-      if (text === saved.current) {
-        if (draftRef.current === text) setDirty(false);
-        return;
-      }
-      saving.current = text;
-      const answer = await attempt(() => call<DocDetail>('updateDoc', projectId, id, { content: text, base: saved.current }));
-      saving.current = null;
-      setFailed(!answer.ok);
-      if (!answer.ok) {
-        if (answer.error === DOC_GONE) setGone(true);
-        return;
-      }
-      if (answer.value.conflict) {
-        setConflict(answer.value.content);
-        return;
-      }
-      saved.current = answer.value.content;
-      lastSave.current = answer.value.content;
-      const current = docRef.current;
-      if (current) setDoc({ ...current, updatedAt: answer.value.updatedAt });
-      if (draftRef.current === text) setDirty(false);
-    },
-    [projectId, id, conflictRef, docRef, draftRef, goneRef, setConflict, setDirty, setDoc, setGone],
-  );
-
-  const flush = useCallback(
-    (text: string) => {
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-      chain.current = chain.current.then(() => saveNow(text));
-      return chain.current;
-    },
-    [saveNow],
-  );
-
   const change = useCallback(
     (text: string) => {
       // The editor echoing the text it was handed is no edit.
       if (text === draftRef.current) return;
       draftRef.current = text;
-      if (!dirtyRef.current) setDirty(true);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => void flush(text), AUTOSAVE_MS);
+      typed(text);
       if (showTimer.current) clearTimeout(showTimer.current);
       showTimer.current = setTimeout(() => showDraftRef.current(), PREVIEW_PAUSE_MS);
     },
-    [dirtyRef, draftRef, flush, setDirty],
+    [draftRef, typed],
   );
 
   const flushNow = () => {
     showDraft();
-    if (dirtyRef.current) void flush(draftRef.current);
+    if (save.state.dirty()) void save.flush();
   };
 
-  const saveState = {
-    dirty: () => dirtyRef.current,
-    conflict: () => conflictRef.current !== null,
-    flush: () => flush(draftRef.current),
-  };
-  const saveFirst = (what: string) => saveFirstWith(saveState, what);
-  const agents = useAgentActions(projectId, id, saveState);
+  const saveFirst = (what: string) => saveFirstWith(save.state, what);
+  const agents = useAgentActions(projectId, id, save.state);
 
   const check = () => {
     showDraft();
@@ -281,7 +227,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
     if (next === draftRef.current) return;
     change(next);
     putText(next);
-    void flush(next);
+    void save.flush();
   };
   // A doc opened to show a Brand Kit heading scrolls there once, the frame after it first loads.
   const loaded = doc !== undefined && doc !== null;
@@ -297,90 +243,6 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const undoKey = useCallback((key: string) => {
     void changeMetaRef.current({ dismissed: metaRef.current.dismissed.filter((k) => k !== key) });
   }, [metaRef]);
-
-  // Leaving the doc saves the typing not saved yet; what meets a conflict is kept as a "(recovered)" copy.
-  const leave = useRef<() => void>(() => {});
-  leave.current = () => {
-    if (!dirtyRef.current) return;
-    const current = docRef.current;
-    const text = draftRef.current;
-    const keepCopy = () => {
-      const title = `${current?.title ?? 'Untitled doc'} (recovered)`;
-      void call('createDoc', projectId, title, text, purpose ? { purpose } : {}).catch(() => undefined);
-    };
-    if (conflictRef.current !== null || goneRef.current) {
-      keepCopy();
-      return;
-    }
-    if (timer.current) clearTimeout(timer.current);
-    lastSave.current = null;
-    const noted = saved.current;
-    chain.current = chain.current.then(async () => {
-      const base = lastSave.current ?? noted;
-      if (text === base) return;
-      try {
-        const answer = await call<DocDetail>('updateDoc', projectId, id, { content: text, base });
-        if (answer?.conflict) keepCopy();
-      } catch {
-        // A save refused or failed on the way out: the typing lives on as a copy.
-        keepCopy();
-      }
-    });
-  };
-  useEffect(() => () => leave.current(), []);
-
-  const replaceText = (text: string) => {
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    saved.current = text;
-    putText(text);
-    setDirty(false);
-  };
-
-  const takeSaved = () => {
-    const stored = conflictRef.current;
-    if (stored === null) return;
-    replaceText(stored);
-    setConflict(null);
-  };
-  const keepMine = () => {
-    const stored = conflictRef.current;
-    if (stored === null) return;
-    saved.current = stored;
-    setConflict(null);
-    void flush(draftRef.current);
-  };
-  const saveMineAsCopy = async () => {
-    if (conflictRef.current === null || !docRef.current) return;
-    const title = `${docRef.current.title} (recovered)`;
-    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
-    if (!made.ok) return;
-    takeSaved();
-    showToast(`Saved your version as "${made.value.title}"`);
-  };
-
-  /** Keeps the typing not saved yet before something replaces it: saved when it can be, else as a copy. */
-  const keepTyping = async (): Promise<boolean> => {
-    if (!dirtyRef.current) return true;
-    if (conflictRef.current === null && !goneRef.current) {
-      await flush(draftRef.current);
-      if (!dirtyRef.current) return true;
-    }
-    const title = `${docRef.current?.title ?? 'Untitled doc'} (recovered)`;
-    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
-    if (!made.ok) return false;
-    showToast(`Saved your version as "${made.value.title}"`);
-    return true;
-  };
-
-  const keepAsNewDoc = async () => {
-    const title = docRef.current?.title ?? 'Untitled doc';
-    const made = await attempt(() => call<DocDetail>('createDoc', projectId, title, draftRef.current, purpose ? { purpose } : {}));
-    if (!made.ok) return;
-    setDirty(false);
-    showToast(`Saved your text as "${made.value.title}"`);
-    openDoc(projectId, made.value.id, true);
-  };
 
   const changeMeta = async (patch: DocMetaPatch) => {
     const next: Meta = {
@@ -438,19 +300,9 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
       danger: true,
     });
     if (!yes) return;
-    // No save may land while the file moves away; a failed delete keeps the view and its typing as they were.
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    const unsaved = dirtyRef.current;
-    setDirty(false);
-    const done = await attempt(() => call('deleteDoc', projectId, id));
-    if (!done.ok) {
-      if (unsaved) {
-        setDirty(true);
-        void flush(draftRef.current);
-      }
-      return;
-    }
+    // A failed delete keeps the view and its typing as they were.
+    const done = await save.deleting(async () => (await attempt(() => call('deleteDoc', projectId, id))).ok);
+    if (!done) return;
     showToast('Doc deleted');
     openDoc(projectId, null);
   };
@@ -586,7 +438,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         </button>
         {editing && !history ? (
           <span className="doc-save-state" role="status">
-            {conflict !== null || gone || (failed && dirty) ? 'Not saved' : dirty ? 'Saving…' : 'Saved'}
+            {save.status}
           </span>
         ) : null}
         {editing ? (
@@ -623,17 +475,19 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           ) : null}
         </span>
       </div>
-      {conflict !== null && !gone ? <ConflictBanner onCopy={() => void saveMineAsCopy()} onSaved={takeSaved} onMine={keepMine} /> : null}
-      {gone && dirty ? <GoneBanner onKeep={() => void keepAsNewDoc()} /> : null}
+      {save.conflict !== null && !save.gone ? (
+        <ConflictBanner onCopy={() => void save.saveMineAsCopy()} onSaved={save.takeSaved} onMine={save.keepMine} />
+      ) : null}
+      {save.gone && save.dirty ? <GoneBanner onKeep={() => void save.keepAsNewDoc()} /> : null}
       {!history ? (
         <AgentEditBar
           key={`${projectId}/${id}`}
           projectId={projectId}
           docId={id}
           bump={bump}
-          busy={conflict !== null}
+          busy={save.conflict !== null}
           beforeUndo={() => saveFirst('Undo')}
-          onRestored={replaceText}
+          onRestored={save.replace}
           onSeeChanges={() => {
             flushNow();
             setPanelWanted(false);
@@ -652,10 +506,9 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           current={draft}
           bump={bump}
           onClose={() => setHistory(false)}
-          beforeRestore={keepTyping}
+          beforeRestore={save.keepTyping}
           onRestored={(text) => {
-            replaceText(text);
-            setConflict(null);
+            save.replace(text);
             setHistory(false);
           }}
         />
