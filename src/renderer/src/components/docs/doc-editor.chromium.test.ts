@@ -1,52 +1,21 @@
 // The doc view's Markdown editor in real Chromium, holding a long doc: what a keystroke leaves running and what the
 // editor reads of the doc before the user types into it.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturePage, type FixturePage } from '../../../../../test/fixtures/page-fixture';
 import { CURSOR_HIDDEN } from '../editor-cursor';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let server: http.Server;
+let fixture: FixturePage | undefined;
 let browser: Browser;
 let origin = '';
 
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-doc-editor-page-'));
-  await build({
-    configFile: false,
-    root: path.join(ROOT, 'test/fixtures/doc-editor'),
-    base: './',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = http.createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0];
-    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
-    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
+  fixture = await fixturePage('doc-editor');
+  ({ browser, origin } = fixture);
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  server?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 async function open(query = ''): Promise<Page> {
