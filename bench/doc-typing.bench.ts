@@ -1,20 +1,24 @@
 // Typing in a 10,000-word doc in the real window: how long each keystroke takes to reach the screen, from the key
 // to the next paint after the editor, the preview and autosave have handled it (the browser's own event timing).
-// The 95th percentile over 200 keystrokes is printed against one frame at 60 a second (goal: under 16 ms), and for a
-// writing piece with the check panel open and its findings marked, against 50 ms.
 // That measure ends at the next frame the display shows, so it holds the wait for the frame as well: a plain text
-// field with nothing behind it reads 16 ms on half its keys. So the same keys are timed on a bare text field (the
-// measure's own floor), and the page's own work per keystroke is read from a performance trace of the main thread:
-// the running time of every task it ran from one key to the next.
+// field with nothing behind it reads 16 ms on half its keys, and more on a loaded machine. So the same keys are typed
+// on a bare text field laid over the window (the measure's own floor), in rounds taken in turns with the doc's, and
+// the doc's 95th percentile is printed against the field's (goal: within 1.15×, so the same 8 ms step of the
+// browser's timing). The page's own work per keystroke is read from a performance trace of the main thread: the
+// running time of every task it ran from one key to the next. For a writing piece with the check panel open and its
+// findings marked, the 95th percentile is printed against 50 ms.
 import type { Page } from 'playwright-core';
 import { DEFAULT_AGENT } from '../src/shared/types';
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
+import { interleaved } from './timing';
 import { tracePage, type TraceEvent } from './support/page-trace';
 
-const KEYS = 200;
+const ROUNDS = 5;
+const ROUND_KEYS = 40;
+const KEYS = ROUNDS * ROUND_KEYS;
 const TRACED_KEYS = 100;
 const FRAME_MS = 16;
 const PANEL_FRAME_MS = 50;
@@ -41,22 +45,39 @@ const typeKeys = async (page: Page, count: number) => {
   for (let i = 0; i < count; i++) await page.keyboard.type(i % 12 === 11 ? ' ' : 'a');
 };
 
-/** Types KEYS keys at the end of the focused field; the keystroke-to-frame times, the fast ones counted as 8 ms. */
-async function typeAndTime(page: Page): Promise<{ slow: number; p95: number }> {
+interface Timed {
+  /** Keystroke-to-frame times of 16 ms or more, as the browser reports them. */
+  slow: number[];
+  /** Keys typed. */
+  keys: number;
+}
+
+/**
+ * Types `count` keys at the end of the focused field and collects the keystroke-to-frame times the browser reports
+ * (16 ms and more) for keys typed after the start, so the keys that moved the cursor there are not counted.
+ */
+async function typeAndTime(page: Page, count: number): Promise<Timed> {
   await page.keyboard.press('Control+End');
   await page.evaluate(() => {
     const seen: number[] = [];
+    const since = performance.now();
     (window as unknown as { keyTimes: number[] }).keyTimes = seen;
     new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) if (entry.name === 'keydown') seen.push(entry.duration);
+      for (const entry of list.getEntries()) if (entry.name === 'keydown' && entry.startTime >= since) seen.push(entry.duration);
     }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
   });
-  await typeKeys(page, KEYS);
+  await typeKeys(page, count);
   await page.waitForTimeout(500);
-  // Keys the browser did not report took under 16 ms to reach the screen: they count as one half-frame.
   const slow = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-  const times = [...slow, ...Array.from({ length: Math.max(0, KEYS - slow.length) }, () => 8)];
-  return { slow: slow.length, p95: p95(times) };
+  return { slow, keys: count };
+}
+
+/** All the rounds' times in one; a key the browser did not report took under 16 ms and counts as one half-frame. */
+function joined(rounds: Timed[]): { slow: number; late: number; p95: number } {
+  const slow = rounds.flatMap((r) => r.slow);
+  const keys = rounds.reduce((n, r) => n + r.keys, 0);
+  const late = slow.filter((ms) => ms >= 24).length;
+  return { slow: slow.length, late, p95: p95([...slow, ...Array.from({ length: Math.max(0, keys - slow.length) }, () => 8)]) };
 }
 
 /**
@@ -99,22 +120,38 @@ export default async function bench(): Promise<BenchResult[]> {
     service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: doc.id });
     await panel.getByRole('heading', { name: 'Long guide' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
-    await panel.locator('.cm-content').click();
-    const plain = await typeAndTime(page);
-    const work = await workPerKey(page);
+    const status = panel.getByRole('status');
+    await status.getByText('Saved', { exact: true }).waitFor();
 
-    // The same measure on a bare text field laid over the window, which nothing of the app listens to: what the
-    // measure reads when a key costs next to nothing.
+    // A bare text field laid over the window, which nothing of the app listens to: what the measure reads when a key
+    // costs next to nothing. Its rounds take turns with the doc's, so a change in the machine's load meets both.
     await page.evaluate(() => {
       const bare = document.createElement('textarea');
       bare.id = 'bench-bare-field';
       bare.setAttribute('style', 'position:fixed;left:8px;bottom:8px;width:200px;height:40px;z-index:99999');
       document.body.append(bare);
     });
-    await page.locator('#bench-bare-field').click();
-    const floor = await typeAndTime(page);
+    const docRounds: Timed[] = [];
+    const bareRounds: Timed[] = [];
+    await interleaved(
+      ROUNDS,
+      async () => {
+        await panel.locator('.cm-content').focus();
+        docRounds.push(await typeAndTime(page, ROUND_KEYS));
+        // The autosave of the round goes out before the next round starts, not in the middle of the field's keys.
+        await status.getByText('Saved', { exact: true }).waitFor();
+      },
+      async () => {
+        await page.locator('#bench-bare-field').focus();
+        bareRounds.push(await typeAndTime(page, ROUND_KEYS));
+      },
+    );
     await page.evaluate(() => document.getElementById('bench-bare-field')?.remove());
-    await panel.locator('.cm-content').click();
+    const plain = joined(docRounds);
+    const floor = joined(bareRounds);
+    await panel.locator('.cm-content').focus();
+    await page.keyboard.press('Control+End');
+    const work = await workPerKey(page);
 
     // The same doc as a writing piece with the check panel open and its findings marked in the editor.
     service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: null, tab: 'docs', docId: piece.id });
@@ -123,22 +160,16 @@ export default async function bench(): Promise<BenchResult[]> {
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     await panel.getByRole('region', { name: 'Writing panel' }).getByText(/to look at|Nothing to fix/).waitFor({ timeout: 60_000 });
     await panel.locator('.cm-content').click();
-    const checked = await typeAndTime(page);
-    const line = (r: { slow: number; p95: number }) =>
-      `${r.slow} of ${KEYS} keys took 16 ms or more; 95th percentile ${r.p95 < FRAME_MS ? 'under 16' : r.p95} ms`;
+    const checked = joined([await typeAndTime(page, KEYS)]);
+    const line = (r: { slow: number; late: number; p95: number }) =>
+      `${r.slow} of ${KEYS} keys took 16 ms or more, ${r.late} 24 ms or more; 95th percentile ${r.p95 < FRAME_MS ? 'under 16' : r.p95} ms`;
     const busy = p95(work);
     return [
       {
-        name: 'typing in a 10,000-word doc, 95th percentile of a keystroke to its frame against 16 ms',
-        ratio: plain.p95 / FRAME_MS,
-        target: 1,
-        detail: `${line(plain)}; a bare text field, measured the same way: ${line(floor)}`,
-      },
-      {
-        name: 'typing in a 10,000-word doc against the same keys on a bare text field, 95th percentile of a keystroke to its frame',
+        name: 'typing against the bare field (≤ 1.15×): a 10,000-word doc against the same keys on a bare text field over the window, 95th percentile of a keystroke to its frame, rounds taken in turns',
         ratio: plain.p95 / Math.max(1, floor.p95),
         target: 1.15,
-        detail: `${plain.p95} ms against ${floor.p95} ms; load ${loadNow()}`,
+        detail: `${plain.p95} ms against ${floor.p95} ms over ${ROUNDS} rounds of ${ROUND_KEYS} keys each; the doc: ${line(plain)}; the bare field: ${line(floor)}; load ${loadNow()}`,
       },
       {
         name: "typing in a 10,000-word doc, 95th percentile of the page's main-thread running time from one keystroke to the next against 16 ms",

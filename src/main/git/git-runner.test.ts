@@ -51,6 +51,17 @@ describe('exec and run', () => {
     expect(Buffer.isBuffer(result.buf)).toBe(true);
   });
 
+  it('names the branch checked out as the status does, beside a tag of the same name, and none when detached', async () => {
+    const dir = makeRepo({ 'a.txt': 'a\n' });
+    git(dir, 'checkout', '-q', '-b', 'release');
+    git(dir, 'tag', 'release');
+    const repo = new Git(dir);
+    expect(await repo.currentBranch()).toBe('release');
+    expect(await repo.currentBranch()).toBe((await repo.status()).branch);
+    git(dir, 'checkout', '-q', '--detach');
+    expect(await repo.currentBranch()).toBeNull();
+  });
+
   it('keeps names outside ASCII unquoted', async () => {
     const dir = makeRepo();
     write(dir, 'café-ü.txt', 'x');

@@ -458,8 +458,9 @@ export class Git {
 
   /** The branch checked out, or null when detached (or when git cannot tell): what `status` names as the branch. */
   async currentBranch(): Promise<string | null> {
-    const result = await this.raw(['symbolic-ref', '-q', '--short', 'HEAD']);
-    return result.code === 0 ? result.out.trim() || null : null;
+    // Not `--short`: beside a tag of the same name it answers "heads/main", where the status names "main".
+    const result = await this.raw(['symbolic-ref', '-q', 'HEAD']);
+    return result.code === 0 ? result.out.trim().replace(/^refs\/heads\//, '') || null : null;
   }
 
   async trackedChanges(): Promise<string[]> {

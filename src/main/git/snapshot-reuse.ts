@@ -79,9 +79,9 @@ function placeSignature(cwd: string): string | null {
  * .git folder, its settings and git's environment are unchanged.
  */
 export async function locate(git: Git): Promise<{ top: string; index: string }> {
+  const known = knownLocation(git.cwd);
+  if (known) return known;
   const before = placeSignature(git.cwd);
-  const known = located.get(git.cwd);
-  if (known && before && known.sig === before) return known;
   const [topLine, indexLine] = (await git.run(['rev-parse', '--show-toplevel', '--git-path', 'index'])).split('\n');
   const top = process.platform === 'win32' ? topLine.trim().replace(/\//g, '\\') : topLine.trim();
   const index = path.resolve(git.cwd, indexLine.trim());
@@ -96,9 +96,13 @@ export async function locate(git: Git): Promise<{ top: string; index: string }> 
  * folder to be the top of its repository and nothing that answer rests on has changed since.
  */
 export function openLocated(folder: string): Promise<Git | null> {
+  return knownLocation(folder) ? Promise.resolve(new Git(folder)) : Git.open(folder);
+}
+
+/** What `locate` found of the folder, while nothing that answer rests on has changed. */
+function knownLocation(folder: string): { top: string; index: string } | undefined {
   const known = located.get(folder);
-  if (known && known.sig === placeSignature(folder)) return Promise.resolve(new Git(folder));
-  return Git.open(folder);
+  return known && known.sig === placeSignature(folder) ? known : undefined;
 }
 
 function gitEnvironment(): string {

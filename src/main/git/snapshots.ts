@@ -239,7 +239,7 @@ export function snapshot(git: Git, refPrefix?: string): Promise<string> {
         early?.result,
         mktree?.result,
         commitWriter?.result,
-        ref?.result,
+        ref.result,
         stager && endStager(stager),
       ]);
       removeQuietly(tempIndex);

@@ -16,7 +16,7 @@ import { SESSION_KINDS } from '../agents/session-kinds';
 import { listSkills as readSkills } from '../agents/skills';
 import type { GitWork } from '../git/git-work';
 import type { ThreadRecord } from '../store/thread-codec';
-import { keptUpdate, setLimits } from './short-methods';
+import { keptUpdate, setDeepseek, setLimits } from './short-methods';
 import type { ThreadState } from './thread-state';
 
 /** What the Codex check and the DeepSeek key use of the service. */
@@ -34,11 +34,6 @@ export interface SkillsHost {
   readonly threads: Map<string, ThreadRecord>;
   readonly git: Pick<GitWork, 'folderOf'>;
   mustProject(id: string): ProjectRecord;
-}
-
-function setDeepseek(s: AgentChecksHost, status: DeepseekStatus): void {
-  s.deepseek = status;
-  s.threadState.push({ type: 'deepseek', deepseek: s.deepseek });
 }
 
 /** The factory every runner and check makes its sessions with; DeepSeek's first gets its key and endpoint. */

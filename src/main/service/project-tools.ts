@@ -36,6 +36,9 @@ import type { WorkflowMethods } from './workflow-methods';
 import { WorkflowToolHost } from './workflow-tool-host';
 import type { WritingMethods } from './writing-methods';
 
+/** Whether a conversation key names a project's conversation rather than one of Queen's. */
+const isProjectThread = (key: string): boolean => !key.startsWith(`${QUEEN_ID}/`);
+
 /** What the project tools use of the service. */
 export type ProjectToolsHost = Pick<CopyMovesHost, 'git'> & {
   readonly mcp: Pick<CorvaneMcp, 'extend'>;
@@ -51,7 +54,7 @@ export type ProjectToolsHost = Pick<CopyMovesHost, 'git'> & {
   readonly workflows: WorkflowMethods;
   readonly docs: Pick<DocMethods, 'toolPart'>;
   readonly writingMethods: Pick<WritingMethods, 'writingGuide' | 'checkWriting'>;
-  readonly serverMethods: Pick<ServerMethods, 'isProjectThread' | 'toolPart'>;
+  readonly serverMethods: Pick<ServerMethods, 'toolPart'>;
   readonly tools: Pick<ToolMethods, 'runner'>;
   readonly preview: Pick<PreviewManager, 'navigate'>;
   readonly previewMethods: Pick<PreviewMethods, 'canShow' | 'toolPart' | 'shownAddress'>;
@@ -116,7 +119,7 @@ export function extendProjectTools(s: ProjectToolsHost): void {
   );
   s.mcp.extend(
     docTools({
-      isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+      isProjectThread,
       docs: (key) => {
         const slash = key.indexOf('/');
         return s.docs.toolPart(s.mustProject(key.slice(0, slash)).id, key.slice(slash + 1));
@@ -129,16 +132,16 @@ export function extendProjectTools(s: ProjectToolsHost): void {
       checkWriting: (key, input) => s.writingMethods.checkWriting(s.mustProject(key.slice(0, key.indexOf('/'))).id, input),
     }),
   );
-  s.mcp.extend(processTools({ isProjectThread: (key) => s.serverMethods.isProjectThread(key), servers: (key) => s.serverMethods.toolPart(key) }));
+  s.mcp.extend(processTools({ isProjectThread, servers: (key) => s.serverMethods.toolPart(key) }));
   s.mcp.extend(
     toolPageTools({
-      isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+      isProjectThread,
       tools: (key) => toolPages(pages, key),
     }),
   );
   s.mcp.extend(
     browserTools({
-      isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+      isProjectThread,
       preview: (key) => s.previewMethods.toolPart(key),
       tried: (key) => {
         const url = s.previewMethods.shownAddress(key);
@@ -148,7 +151,7 @@ export function extendProjectTools(s: ProjectToolsHost): void {
   );
   s.mcp.extend(
     videoTools({
-      isProjectThread: (key) => s.serverMethods.isProjectThread(key),
+      isProjectThread,
       videoGuide: async () => formatVideoGuide(await resolveFfmpegPathsAsync(s.dataDir)),
       videoTranscript: (key, args) => {
         const slash = key.indexOf('/');
@@ -162,7 +165,7 @@ export function extendProjectTools(s: ProjectToolsHost): void {
   );
   s.mcp.extend(
     optionsTools({
-      isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+      isProjectThread,
       showOptions: (key, title, options) => {
         const slash = key.indexOf('/');
         return optionCards.buildOptionCard(s.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), title, options);
@@ -171,7 +174,7 @@ export function extendProjectTools(s: ProjectToolsHost): void {
   );
   s.mcp.extend(
     postDraftTools({
-      isProjectThread: (key) => !key.startsWith(`${QUEEN_ID}/`),
+      isProjectThread,
       draftPost: (key, input) => {
         const slash = key.indexOf('/');
         return postDrafts.draftPost(s.optionCardsHost(), key.slice(0, slash), key.slice(slash + 1), input);

@@ -157,10 +157,6 @@ export function relayToQueen(s: QueenRelayHost, target: ThreadRecord, kind: Atte
 export class QueenRelay {
   constructor(private readonly s: QueenRelayHost) {}
 
-  queenThreads(): ThreadRecord[] {
-    return queenThreads(this.s);
-  }
-
   deliverDraft(queen: ThreadRecord, draft: QueenDraft, text?: string | null): void {
     deliverDraft(this.s, queen, draft, text);
   }

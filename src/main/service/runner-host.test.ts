@@ -10,7 +10,7 @@ import type { ThreadMessage } from '../../shared/thread-types';
 import { PROVIDERS } from '../../shared/types';
 import type { ThreadRecord } from '../store/thread-codec';
 import { NO_KEY } from '../agents/deepseek';
-import { attentionText, runnerHost } from './runner-host';
+import { attention, attentionText, runnerHost } from './runner-host';
 
 let rig: ServiceRig;
 
@@ -55,12 +55,12 @@ describe('attention', () => {
     const p = rig.project('shop');
     const rec = thread(p.id);
     rec.detail.label = { name: 'Checkout fixes', hue: 1 };
-    rig.service.agentRuns.attention(rec, 'failed');
+    attention(rig.service, rec, 'failed');
     expect(rig.of('attention')).toEqual([
       { type: 'attention', projectId: p.id, threadId: rec.detail.id, kind: 'failed', title: 'shop · Checkout fixes', text: 'Something went wrong.' },
     ]);
     rec.detail.label = { name: 'x'.repeat(100), hue: 1 };
-    rig.service.agentRuns.attention(rec, 'failed');
+    attention(rig.service, rec, 'failed');
     expect(rig.of('attention')[1].title).toBe(`shop · ${'x'.repeat(73)}`);
   });
 });

@@ -212,8 +212,4 @@ export class AgentRuns implements RunnerLookup {
   runnerFor(projectId: string, threadId: string, create = false): ThreadRunner | undefined {
     return runnerFor(this.s, projectId, threadId, create);
   }
-
-  attention(rec: ThreadRecord, kind: AttentionKind): void {
-    attention(this.s, rec, kind);
-  }
 }

@@ -339,7 +339,7 @@ export function saveAttachment(s: SendHost, projectId: string, name: string, byt
   return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
 }
 
-export function copyAttachment(s: SendHost, project: ProjectRecord, file: string): string {
+function copyAttachment(s: SendHost, project: ProjectRecord, file: string): string {
   if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NO_PICTURE);
   const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
   const target = path.join(s.store.attachmentsDir(project), fileName);

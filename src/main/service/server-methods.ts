@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isAtOrInside } from '../base/path-rules';
 import type { ProjectRecord } from '../../shared/project-types';
-import { QUEEN_ID, threadKey as keyOf } from '../../shared/types';
+import { threadKey as keyOf } from '../../shared/types';
 import type { ServerInfo, UiEvent } from '../../shared/ui-events';
 import { detectDevCommand, type ServerManager } from '../dev-servers/server-manager';
 import type { ProcessToolsPart } from '../mcp/process-tools';
@@ -86,10 +86,6 @@ export class ServerMethods {
 
   stopAllServers(projectId: string): Promise<void> {
     return this.host.servers.stopProject(String(projectId));
-  }
-
-  isProjectThread(threadKey: string): boolean {
-    return !threadKey.startsWith(`${QUEEN_ID}/`);
   }
 
   /** What the agents' process tools do for one conversation. */

@@ -129,10 +129,6 @@ export class Backups {
     return backupIfDue(this.s);
   }
 
-  runBackup(): Promise<AppSettings> {
-    return runBackup(this.s);
-  }
-
   restoreBackup(file: string): Promise<BackupInfo> {
     return restoreBackup(this.s, file);
   }

@@ -160,7 +160,7 @@ export function hasTools(s: ProjectsHost, project: ProjectRecord): boolean {
   return uses(s, project, 'tools');
 }
 
-export function panelTabsFromUse(
+function panelTabsFromUse(
   s: ProjectsHost,
   project: ProjectRecord,
   tabs: readonly OptionalPanelTab[] = ALL_TABS,

@@ -12,7 +12,6 @@ import {
   keptUpdate,
   recheckClaude,
   redoReply,
-  setAgentStatus,
   setDeepseek,
   setGemini,
   setLimits,
@@ -79,24 +78,18 @@ describe('the agents’ statuses', () => {
     expect(rig.service.limits).toEqual({});
   });
 
-  it('the setters replace or merge the status and push it whole', () => {
+  it('the setters replace the status and push it whole', () => {
     const s = rig.service;
-    s.claude = { found: true, version: '1.0' };
-    setAgentStatus(s, 'claude', { updating: true });
-    setAgentStatus(s, 'codex', { found: true, version: '0.9' });
     setGemini(s, { found: true, tier: 'free' });
     setDeepseek(s, { hasKey: true, hint: '…abcd' });
     setLimits(s, 'codex', { checkedAt: '2026-01-01T00:00:00.000Z', weekly: { usedPct: 5, resetsAt: null } });
     setLimits(s, 'gemini', { checkedAt: '2026-01-02T00:00:00.000Z' });
     expect(rig.events).toEqual([
-      { type: 'claude', claude: { found: true, version: '1.0', updating: true } },
-      { type: 'codex', codex: { ...s.codex } },
       { type: 'gemini', gemini: { found: true, tier: 'free' } },
       { type: 'deepseek', deepseek: { hasKey: true, hint: '…abcd' } },
       { type: 'limits', limits: { codex: s.limits.codex } },
       { type: 'limits', limits: { codex: s.limits.codex, gemini: s.limits.gemini } },
     ]);
-    expect(s.codex).toMatchObject({ found: true, version: '0.9' });
   });
 });
 

@@ -56,17 +56,6 @@ export async function recheckClaude(s: ClaudeCheckHost): Promise<AgentStatus> {
   return s.claude;
 }
 
-/** Merges fields into Claude Code's status ("claude"), or Codex's for any other provider. */
-export function setAgentStatus(s: ShortMethodsHost, provider: string, fields: Partial<AgentStatus>): void {
-  if (provider === 'claude') {
-    s.claude = { ...s.claude, ...fields };
-    s.threadState.push({ type: 'claude', claude: s.claude });
-  } else {
-    s.codex = { ...s.codex, ...fields };
-    s.threadState.push({ type: 'codex', codex: s.codex });
-  }
-}
-
 /** Gemini's status from its install record, keeping what a recheck keeps. */
 export function readGeminiInstall(s: GeminiInstallHost): AgentStatus {
   const found = installedGeminiStatus(geminiDir(s.dataDir));
@@ -79,7 +68,7 @@ export function setGemini(s: Pick<ShortMethodsHost, 'gemini'> & Pusher, status: 
   s.threadState.push({ type: 'gemini', gemini: s.gemini });
 }
 
-export function setDeepseek(s: ShortMethodsHost, status: DeepseekStatus): void {
+export function setDeepseek(s: Pick<ShortMethodsHost, 'deepseek'> & Pusher, status: DeepseekStatus): void {
   s.deepseek = status;
   s.threadState.push({ type: 'deepseek', deepseek: s.deepseek });
 }

@@ -148,8 +148,12 @@ function flushSave(s: SaveHost, key: string): void {
   );
 }
 
-/** Writes the conversation here and now, whatever its length: for quitting, a backup and taking it out of memory. */
+/**
+ * Writes the conversation here and now, whatever its length, when it holds a change its files lack: for quitting,
+ * a backup and taking it out of memory.
+ */
 function flushSaveNow(s: SaveHost, key: string): void {
+  if (!unwritten(s, key)) return;
   takeTimer(s, key);
   const rec = s.threads.get(key);
   const project = rec && s.store.get(rec.detail.projectId);
@@ -249,7 +253,7 @@ export async function dropThread(s: DropHost, projectId: string, threadId: strin
     s.runners.delete(key);
   }
   s.mcp.forget(key);
-  if (unwritten(s, key)) flushSaveNow(s, key);
+  flushSaveNow(s, key);
   s.saver.forget(key);
   const pending = s.emitTimers.get(key);
   if (pending) clearTimeout(pending);
@@ -288,7 +292,7 @@ export class ThreadState {
 
   /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
   flushSaveNow(key: string): void {
-    if (unwritten(this.s, key)) flushSaveNow(this.s, key);
+    flushSaveNow(this.s, key);
   }
 
   unwritten(key: string): boolean {

@@ -62,7 +62,7 @@ export interface WorkCheckHost {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The agents ready to check and the model lists they offer. */
-export function reviewerOptions(s: Pick<WorkCheckHost, 'claude' | 'codex' | 'gemini' | 'deepseek'>): CheckerOptions {
+function reviewerOptions(s: Pick<WorkCheckHost, 'claude' | 'codex' | 'gemini' | 'deepseek'>): CheckerOptions {
   const readiness = (a: AgentStatus) => ({ found: a.found, signedOut: a.loggedIn === false });
   return {
     available: readyCheckers({
@@ -290,10 +290,6 @@ export class WorkChecks {
 
   autoCheck(rec: ThreadRecord, git: TurnGit): void {
     autoCheck(this.s, rec, git);
-  }
-
-  reviewerOptions(): CheckerOptions {
-    return reviewerOptions(this.s);
   }
 
   /** Stops every running check, or those of one conversation. */

@@ -8,6 +8,7 @@ import { atomicWrite, parseYaml, stripMarks } from '../base/file-helpers';
 import { PlainFileError, readPlainFile } from '../base/plain-file';
 import { QUEEN_ID } from '../../shared/types';
 import { lineEndingOf, splitLines } from './agents-section';
+import { fileStamp } from './file-stamp';
 import { isRecord } from './stored-values';
 
 export {
@@ -112,16 +113,6 @@ export function docsRootOf(project: ProjectPlace): string {
   return filesPlace(project) === 'project' ? project.folder : project.dir;
 }
 
-/** The file's identity and change stamps; null when it is missing, undefined when it can't be looked at. */
-function stampOf(file: string): string | null | undefined {
-  try {
-    const stat = fs.statSync(file, { bigint: true, throwIfNoEntry: false });
-    return stat ? `${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}` : null;
-  } catch {
-    return undefined;
-  }
-}
-
 function frozen<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     for (const inner of Object.values(value)) frozen(inner);
@@ -138,12 +129,11 @@ const sharedRead = new Map<string, { stamp: string | null; settings: SharedSetti
 
 /** The shared settings with only the keys present and of the right type; empty when the file can't be read. */
 export function readShared(folder: string): SharedSettings {
-  const stamp = stampOf(sharedFile(folder));
+  const stamp = fileStamp(sharedFile(folder));
   const known = sharedRead.get(folder);
-  if (stamp !== undefined && known?.stamp === stamp) return known.settings;
+  if (known?.stamp === stamp) return known.settings;
   const settings = frozen(readSharedFile(folder));
-  if (stamp === undefined) sharedRead.delete(folder);
-  else sharedRead.set(folder, { stamp, settings });
+  sharedRead.set(folder, { stamp, settings });
   return settings;
 }
 

@@ -2,7 +2,7 @@
 // look. Every change of its text is reported, a replacement from outside included; its handle selects a range.
 import { defaultKeymap, history, historyKeymap, indentLess, indentMore } from '@codemirror/commands';
 import { markdown } from '@codemirror/lang-markdown';
-import { bracketMatching, indentOnInput, syntaxHighlighting } from '@codemirror/language';
+import { bracketMatching, forceParsing, indentOnInput, syntaxHighlighting, syntaxTreeAvailable } from '@codemirror/language';
 import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
 import { EditorSelection, EditorState, Prec, StateEffect, StateField, type Range } from '@codemirror/state';
 import {
@@ -16,10 +16,13 @@ import {
   keymap,
   lineNumbers,
   placeholder,
+  ViewPlugin,
+  type ViewUpdate,
 } from '@codemirror/view';
 import { classHighlighter } from '@lezer/highlight';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
+import { editorCursor } from '../editor-cursor';
 import { editorTheme } from '../editor-theme';
 
 /** Stretches of the text to underline: the writing check's findings, as found in `text`. */
@@ -40,12 +43,49 @@ const marksField = StateField.define<DecorationSet>({
     if (!tr.docChanged || marks.size === 0) return marks;
     const touched: { from: number; to: number }[] = [];
     tr.changes.iterChangedRanges((fromA, toA) => touched.push({ from: fromA, to: toA }));
+    // Only the marks near the typing are looked at: a key in a long piece leaves the rest of its marks alone.
     return marks
-      .update({ filter: (from, to) => !touched.some((t) => t.from <= to && t.to >= from) })
+      .update({
+        filter: (from, to) => !touched.some((t) => t.from <= to && t.to >= from),
+        filterFrom: touched[0]?.from ?? 0,
+        filterTo: touched.at(-1)?.to ?? 0,
+      })
       .map(tr.changes);
   },
   provide: (field) => EditorView.decorations.from(field),
 });
+
+/** The longest the Markdown parse holds the page at a time while it reads ahead of the user. */
+export const PARSE_STEP_MS = 4;
+
+// The editor parses a doc as far as the screen when it opens and leaves the rest to idle moments that come a tenth of
+// a second later at the soonest; a key typed at the end of a long doc before then paid for parsing the whole doc.
+// So the parse reads on to the end at once, a few milliseconds a turn, whenever its tree stops short of the end.
+const parseAhead = ViewPlugin.fromClass(
+  class {
+    private timer: ReturnType<typeof setTimeout> | null = null;
+
+    constructor(private readonly view: EditorView) {
+      this.schedule();
+    }
+
+    update(update: ViewUpdate) {
+      if (update.docChanged) this.schedule();
+    }
+
+    private schedule() {
+      if (this.timer || syntaxTreeAvailable(this.view.state)) return;
+      this.timer = setTimeout(() => {
+        this.timer = null;
+        if (!forceParsing(this.view, this.view.state.doc.length, PARSE_STEP_MS)) this.schedule();
+      }, 0);
+    }
+
+    destroy() {
+      if (this.timer) clearTimeout(this.timer);
+    }
+  },
+);
 
 /** The marks placed in the editor's text: moved past an edit made since they were found, dropped where it hit them. */
 export function placeMarks(marks: EditorMarks, now: string): Range<Decoration>[] {
@@ -111,6 +151,8 @@ export function DocEditor({ value, replaced, onChange, handle, marks }: DocEdito
           EditorView.lineWrapping,
           placeholder('Write in Markdown…'),
           editorTheme,
+          editorCursor,
+          parseAhead,
           marksField,
           EditorView.updateListener.of((update) => {
             if (update.docChanged) changed.current(update.state.doc.toString());

@@ -28,6 +28,7 @@ import {
 import { classHighlighter } from '@lezer/highlight';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { smallestChange } from '../../../../shared/smallest-change';
+import { editorCursor } from '../editor-cursor';
 import { editorTheme } from '../editor-theme';
 
 export interface CodeEditorHandle {
@@ -174,6 +175,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
           search({ top: true }),
           keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap]),
           editorTheme,
+          editorCursor,
           editable.current.of(EditorState.readOnly.of(readOnly)),
           syntax.current.of([]),
           EditorView.updateListener.of((update) => {

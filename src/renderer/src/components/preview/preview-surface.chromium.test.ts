@@ -1,26 +1,18 @@
 // The page surface in real Chromium: a loopback server serves the surface alone and plays the core's end of the
 // preview socket, sending encoded frames and the page's requests and recording the input the surface sends back.
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { fixturePage, type FixturePage } from '../../../../../test/fixtures/page-fixture';
 import { until } from '../../../../../test/fixtures/until';
 import { encodeFrame, parseClientMessage, PREVIEW_SOCKET_PATH, type PreviewClientMessage, type PreviewServerMessage } from '../../../../shared/preview-wire';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../..');
 const KEY = 'p1/t1';
 // Where the fixture page puts the surface.
 const LEFT = 40;
 const TOP = 30;
 
-let outDir: string;
-let server: http.Server;
+let fixture: FixturePage | undefined;
 let sockets: WebSocketServer;
 let browser: Browser;
 let page: Page;
@@ -28,28 +20,11 @@ let origin = '';
 let client: WebSocket | null = null;
 const got: PreviewClientMessage[] = [];
 
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
 beforeAll(async () => {
-  outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-surface-page-'));
-  await build({
-    configFile: false,
-    root: path.join(ROOT, 'test/fixtures/preview-surface'),
-    base: './',
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
+  fixture = await fixturePage('preview-surface', (server) => {
+    sockets = new WebSocketServer({ server, path: PREVIEW_SOCKET_PATH });
   });
-  server = http.createServer((req, res) => {
-    const name = (req.url ?? '/').split('?')[0];
-    const file = path.join(outDir, name === '/' ? 'index.html' : path.normalize(name));
-    if (!file.startsWith(outDir) || !fs.existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(fs.readFileSync(file));
-  });
-  sockets = new WebSocketServer({ server, path: PREVIEW_SOCKET_PATH });
+  ({ browser, origin } = fixture);
   sockets.on('connection', (ws) => {
     client = ws;
     ws.on('message', (data, binary) => {
@@ -58,9 +33,6 @@ beforeAll(async () => {
       if (message) got.push(message);
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: process.env.CORVANE_CHROMIUM || '/usr/bin/chromium', headless: true, args: ['--no-sandbox'] });
   const context = await browser.newContext({ viewport: { width: 600, height: 400 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   page = await context.newPage();
@@ -69,10 +41,8 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
   sockets?.close();
-  server?.close();
-  if (outDir) fs.rmSync(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 beforeEach(() => {
