@@ -8,7 +8,7 @@
 // at every entry: `sweepOwed` says when it has not yet, and the pusher then pushes again, without waiting for
 // another change, until it has. The commands that change a card inside an older message push the conversation
 // whole at once anyway.
-import { hash } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { PATCHED_LISTS, type ListPatch, type PatchedList, type ThreadPatch } from '../../shared/thread-patch';
 import type { ThreadDetail } from '../../shared/thread-types';
 
@@ -55,7 +55,7 @@ const LISTS = new Set<string>(PATCHED_LISTS);
 
 /** What an entry written out is compared by. */
 function digestOf(value: unknown): string {
-  return hash('sha1', JSON.stringify(value) ?? '', 'base64');
+  return createHash('sha1').update(JSON.stringify(value) ?? '').digest('base64');
 }
 
 function entryOf(value: unknown, written?: boolean): Entry {
