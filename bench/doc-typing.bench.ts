@@ -8,13 +8,11 @@
 // running time of every task it ran from one key to the next. For a writing piece with the check panel open and its
 // findings marked, the 95th percentile is printed against 50 ms.
 import type { Page } from 'playwright-core';
-import { DEFAULT_AGENT } from '../src/shared/types';
-import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
 import { interleaved } from './timing';
 import { tracePage, type TraceEvent } from './support/page-trace';
+import { writingWindow } from './support/writing-window';
 
 const ROUNDS = 5;
 const ROUND_KEYS = 40;
@@ -104,13 +102,10 @@ async function workPerKey(page: Page): Promise<number[]> {
 }
 
 export default async function bench(): Promise<BenchResult[]> {
-  const fake = installFakeClaude();
-  const pageDir = await buildPage();
-  const run = await startCorvane(tempDir(), pageDir);
+  const window = await writingWindow('typing-bench');
   try {
+    const { run, project } = window;
     const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('typing-bench', tempDir('corvane-projects-')));
-    service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
     const doc = service.docs.createDoc(project.id, 'Long guide', tenThousandWords(), {});
     const piece = service.docs.createDoc(project.id, 'Long post', tenThousandWords(), { purpose: 'blog' });
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
@@ -185,8 +180,6 @@ export default async function bench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await run.quit();
-    removeTemps();
-    fake.restore();
+    await window.close();
   }
 }

@@ -1,24 +1,19 @@
 // Check on a 10,000-word piece in the real window: the longest task the page's main thread ran from the press of
 // Check to its findings on screen, read from a performance trace (the thread's own running time, which other
 // programs on a busy machine do not stretch), against 50 ms. The check itself runs on a worker of the page.
-import { DEFAULT_AGENT } from '../src/shared/types';
-import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { writingDoc } from '../test/fixtures/writing-doc';
-import { buildPage, gitFolder, removeTemps, startCorvane, tempDir } from '../test/e2e/app-harness';
 import type { BenchResult } from './run';
 import { tracePage, type TraceEvent } from './support/page-trace';
+import { writingWindow } from './support/writing-window';
 
 const TASK_MS = 50;
 const ROUNDS = 3;
 
 export default async function bench(): Promise<BenchResult[]> {
-  const fake = installFakeClaude();
-  const pageDir = await buildPage();
-  const run = await startCorvane(tempDir(), pageDir);
+  const window = await writingWindow('check-bench');
   try {
+    const { run, project } = window;
     const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('check-bench', tempDir('corvane-projects-')));
-    service.store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
     const piece = service.docs.createDoc(project.id, 'Long post', writingDoc(10_000), { purpose: 'blog' });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /check-bench/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
@@ -65,8 +60,6 @@ export default async function bench(): Promise<BenchResult[]> {
       },
     ];
   } finally {
-    await run.quit();
-    removeTemps();
-    fake.restore();
+    await window.close();
   }
 }
