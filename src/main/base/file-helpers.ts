@@ -274,6 +274,16 @@ export function isDirectory(folder: string): boolean {
   }
 }
 
+/** Whether anything is at the path, a link that leads nowhere too; what cannot be looked at counts as nothing. */
+export function somethingAt(target: string): boolean {
+  try {
+    fs.lstatSync(target);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether a plain file is there (following links); anything that cannot be looked at counts as not there. */
 export function isFile(file: string): boolean {
   try {

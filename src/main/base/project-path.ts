@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { somethingAt } from './file-helpers';
 import { isAtOrInside, isInsideFolder } from './path-rules';
 
 export type ProjectPathProblem = 'EMPTY' | 'OUTSIDE' | 'MISSING' | 'NOT_FILE';
@@ -41,15 +42,6 @@ function realOf(file: string): string | undefined {
     return fs.realpathSync(file);
   } catch {
     return undefined;
-  }
-}
-
-function exists(file: string): boolean {
-  try {
-    fs.lstatSync(file);
-    return true;
-  } catch {
-    return false;
   }
 }
 
@@ -104,7 +96,7 @@ export function resolveProjectPath(folder: string, given: string, options: Proje
   const realFolder = realOf(folder);
   if (realFolder === undefined) throw missing(name);
   const rel = path.relative(path.resolve(folder), abs).split(path.sep).join('/');
-  if (want !== 'any' && !exists(abs)) throw missing(name);
+  if (want !== 'any' && !somethingAt(abs)) throw missing(name);
   // Where the path lands, links followed; what is not there yet is judged by where it would be made.
   const leaf = options.followLeaf === false ? landing(path.dirname(abs)) : landing(abs);
   const real = options.followLeaf === false && leaf !== undefined ? path.join(leaf, path.basename(abs)) : leaf;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { branchName, isBranchName, safeBranch } from '../../shared/branch-names';
 import type { CopyDeleteResult, MergeInfo, MergeProblem } from '../../shared/git-types';
 import { AGENT_NAMES } from '../../shared/types';
+import { somethingAt } from '../base/file-helpers';
 import { isAtOrInside, isInsideFolder } from '../base/path-rules';
 import { addWorktree, beginStep, deleteBranch, removeWorktree, settleSteps } from './copy-steps';
 import { friendly, Git, GitError } from './git-runner';
@@ -41,20 +42,11 @@ function branchFor(typed: string, title: string | undefined): string {
   return name || branchName(title ?? '');
 }
 
-function exists(p: string): boolean {
-  try {
-    fs.lstatSync(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The first free copy folder for the branch: its name, then "-2" to "-20". */
 function freeCopyFolder(top: string, branch: string): string {
   const base = path.join(top, WORKTREES_DIR, branch.replace(/\//g, '-'));
-  if (!exists(base)) return base;
-  for (let n = 2; n <= MAX_NUMBERED; n++) if (!exists(`${base}-${n}`)) return `${base}-${n}`;
+  if (!somethingAt(base)) return base;
+  for (let n = 2; n <= MAX_NUMBERED; n++) if (!somethingAt(`${base}-${n}`)) return `${base}-${n}`;
   throw new Error('Too many copies share this name. Choose another branch name.');
 }
 
@@ -66,7 +58,7 @@ export function copyLocalFiles(from: string, to: string): void {
     for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
       if (!LOCAL_FILES.test(entry.name) || !entry.isFile()) continue;
       const target = path.join(to, entry.name);
-      if (exists(target)) continue;
+      if (somethingAt(target)) continue;
       fs.mkdirSync(to, { recursive: true });
       fs.copyFileSync(path.join(from, entry.name), target, fs.constants.COPYFILE_EXCL);
     }
@@ -249,7 +241,7 @@ async function plan(side: GitSide, projectId: string, threadId: string): Promise
   const git = await side.open(project.folder);
   const branch = copy.branch;
   if (!isBranchName(branch)) throw new Error("This conversation's copy record is damaged. Move it back to the main folder.");
-  if (!exists(copy.path)) throw new Error(COPY_GONE);
+  if (!somethingAt(copy.path)) throw new Error(COPY_GONE);
   const [main, copyStatus, tracked] = await Promise.all([git.status(), new Git(copy.path).status(), git.trackedChanges()]);
   const into = main.branch ?? 'main';
   // A detached main folder is compared as it stands; merging into it is refused below.

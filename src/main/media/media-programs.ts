@@ -2,8 +2,8 @@
 // is kept in memory per data folder and variables. `checkFfmpeg` builds the status the settings show, and
 // `requireFfmpeg` is the guard every FFmpeg job passes first.
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
+import { isFile } from '../base/file-helpers';
 import type { FfmpegStatus } from '../../shared/app-state';
 import { FFMPEG_MISSING_MESSAGE, FFPROBE_MISSING_MESSAGE, MediaError } from './media-error';
 import { execMediaBinary } from './media-run';
@@ -28,18 +28,10 @@ function cacheKey(dataDir: string): string {
   return [dataDir, process.env.CORVANE_FFMPEG_BIN ?? '', process.env.CORVANE_FFPROBE_BIN ?? ''].join('|');
 }
 
-function exists(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
-
 function firstExisting(folder: string, names: readonly string[]): string | undefined {
   for (const name of names) {
     const file = path.join(folder, name);
-    if (exists(file)) return file;
+    if (isFile(file)) return file;
   }
   return undefined;
 }
@@ -62,7 +54,7 @@ function locate(name: string): Promise<string | undefined> {
     execFile(isWindows() ? 'where' : 'which', [name], { timeout: 5_000, windowsHide: true, encoding: 'utf8' }, (error, stdout) => {
       if (error) return resolve(undefined);
       const line = String(stdout).split(/\r?\n/).map((l) => l.trim()).find((l) => l !== '');
-      resolve(line && exists(line) ? line : undefined);
+      resolve(line && isFile(line) ? line : undefined);
     });
   });
 }
@@ -80,9 +72,9 @@ function resolveEnvOrManaged(dataDir: string): Lookup | 'path' {
   if (bin !== undefined) {
     const trimmed = bin.trim();
     if (trimmed !== '' && trimmed.toLowerCase() !== 'none') {
-      if (!exists(trimmed)) return 'not found';
+      if (!isFile(trimmed)) return 'not found';
       const probe = process.env.CORVANE_FFPROBE_BIN?.trim();
-      const ffprobePath = probe && exists(probe) ? probe : findSibling(trimmed);
+      const ffprobePath = probe && isFile(probe) ? probe : findSibling(trimmed);
       return withProbe({ ffmpegPath: trimmed, managed: false }, ffprobePath);
     }
   }
@@ -107,7 +99,7 @@ export async function resolveFfmpegPathsAsync(dataDir: string, bypassCache = fal
   if (!bypassCache) {
     const cached = pathCache.get(key);
     if (cached === 'not found') return cached;
-    if (cached && exists(cached.ffmpegPath)) return cached;
+    if (cached && isFile(cached.ffmpegPath)) return cached;
     if (cached) pathCache.delete(key);
   }
   const near = resolveEnvOrManaged(dataDir);
