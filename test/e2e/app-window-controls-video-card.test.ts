@@ -58,13 +58,6 @@ afterAll(async () => {
 /** The conversation with its card, nothing playing, the strip drawn. */
 async function baseline(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) await page.keyboard.press('Escape');
-  // Nothing plays, and the time is away from every word and change, so that a seek always shows.
-  await page.evaluate(() =>
-    document.querySelectorAll('video, audio').forEach((m) => {
-      (m as HTMLMediaElement).pause();
-      (m as HTMLMediaElement).currentTime = 5.5;
-    }),
-  );
   const card = page.locator(CARD).first();
   if ((await card.count()) === 0) {
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /walk-desk/ }).first().click();
@@ -73,6 +66,26 @@ async function baseline(page: Page): Promise<void> {
   await card.locator('.vt-wave rect').first().waitFor({ timeout: 60_000 });
   // A transcription a control started shows its progress in place of the words until it is done.
   await card.locator('.tp-bar').waitFor({ state: 'detached', timeout: 60_000 });
+  // Nothing plays, and the time is away from every word and change, so that a seek always shows. The card takes
+  // the time when a seek ends: a click before then would replace this seek, and a seek to the time the card still
+  // shows from the last control would change nothing on screen.
+  await page.evaluate(() =>
+    Promise.all(
+      [...document.querySelectorAll<HTMLMediaElement>('video, audio')].map((m) => {
+        m.pause();
+        if (!m.seeking && Math.abs(m.currentTime - 5.5) < 0.001) return undefined;
+        return new Promise<void>((done) => {
+          const timer = setTimeout(done, 20_000);
+          m.addEventListener('seeked', () => {
+            clearTimeout(timer);
+            // One frame for the card to draw the time it took.
+            requestAnimationFrame(() => requestAnimationFrame(() => done()));
+          }, { once: true });
+          m.currentTime = 5.5;
+        });
+      }),
+    ),
+  );
   await card.locator('.vt').scrollIntoViewIfNeeded();
 }
 
