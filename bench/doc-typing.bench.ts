@@ -39,8 +39,19 @@ const p95 = (values: number[]) => {
   return sorted[Math.floor(0.95 * sorted.length)] ?? 0;
 };
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const typeKeys = async (page: Page, count: number) => {
-  for (let i = 0; i < count; i++) await page.keyboard.type(i % 12 === 11 ? ' ' : 'a');
+/**
+ * Types `count` keys as fast as the page takes them, each after a pause of up to one frame that follows a fixed
+ * sequence: keys sent back to back fall into step with the display's frames, and a whole run then meets its frames at
+ * one point of their 16 ms (early in one run, late in the next), which moved the late keys by a factor of two between
+ * runs of the same page. With the pauses every key meets the frame at a point of its own.
+ */
+const typeKeys = async (page: Page, count: number, paced = true) => {
+  let seed = 7;
+  for (let i = 0; i < count; i++) {
+    seed = (seed * 48_271) % 2_147_483_647;
+    if (paced) await new Promise((resolve) => setTimeout(resolve, seed % (FRAME_MS + 1)));
+    await page.keyboard.type(i % 12 === 11 ? ' ' : 'a');
+  }
 };
 
 interface Timed {
@@ -84,7 +95,8 @@ function joined(rounds: Timed[]): { slow: number; late: number; p95: number } {
  */
 async function workPerKey(page: Page): Promise<number[]> {
   const events = await tracePage(page, async () => {
-    await typeKeys(page, TRACED_KEYS);
+    // Back to back, so that the time from one key to the next is the page's work on a key and no pause.
+    await typeKeys(page, TRACED_KEYS, false);
     await page.waitForTimeout(300);
   });
   const keys = events.filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'keydown');

@@ -1,5 +1,5 @@
-// The doc view's Markdown editor in real Chromium, holding a long doc: what a keystroke leaves running and what the
-// editor reads of the doc before the user types into it.
+// The doc view's Markdown editor in real Chromium, holding a long doc: what a keystroke leaves running, when the
+// editor reads the layout after it, and what the editor reads of the doc before the user types into it.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturePage, type FixturePage } from '../../../../../test/fixtures/page-fixture';
@@ -46,6 +46,27 @@ describe('the doc editor in Chromium', () => {
     }, CURSOR_HIDDEN);
     expect(shown).toBe(true);
     expect(await page.evaluate(() => document.getAnimations().length)).toBe(0);
+    await page.close();
+  });
+
+  it("places the cursor after a key in the key's own turn of the page, before any frame", async () => {
+    const page = await open();
+    await page.locator('.cm-content').focus();
+    await page.keyboard.press('Control+End');
+    await page.locator('.cm-cursor').waitFor();
+    const moved = await page.evaluate(async () => {
+      // Measured against the text, which scrolls with it to keep the cursor in view.
+      const cursor = () => document.querySelector('.cm-cursor')!.getBoundingClientRect().top - document.querySelector('.cm-content')!.getBoundingClientRect().top;
+      const before = cursor();
+      let frames = 0;
+      requestAnimationFrame(() => (frames += 1));
+      // Words enough to wrap onto the lines below: the cursor ends lower down.
+      document.execCommand('insertText', false, ' and the windows too'.repeat(12));
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      return { down: cursor() - before, frames };
+    });
+    expect(moved.frames).toBe(0);
+    expect(moved.down).toBeGreaterThan(0);
     await page.close();
   });
 

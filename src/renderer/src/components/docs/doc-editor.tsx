@@ -23,6 +23,7 @@ import { classHighlighter } from '@lezer/highlight';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
 import { editorCursor } from '../editor-cursor';
+import { measureWithChange } from '../editor-measure';
 import { editorTheme } from '../editor-theme';
 
 /** Stretches of the text to underline: the writing check's findings, as found in `text`. */
@@ -152,6 +153,7 @@ export function DocEditor({ value, replaced, onChange, handle, marks }: DocEdito
           placeholder('Write in Markdown…'),
           editorTheme,
           editorCursor,
+          measureWithChange,
           parseAhead,
           marksField,
           EditorView.updateListener.of((update) => {

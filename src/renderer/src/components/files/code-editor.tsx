@@ -29,6 +29,7 @@ import { classHighlighter } from '@lezer/highlight';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { smallestChange } from '../../../../shared/smallest-change';
 import { editorCursor } from '../editor-cursor';
+import { measureWithChange } from '../editor-measure';
 import { editorTheme } from '../editor-theme';
 
 export interface CodeEditorHandle {
@@ -176,6 +177,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
           keymap.of([...closeBracketsKeymap, ...defaultKeymap, ...searchKeymap, ...historyKeymap, ...foldKeymap, ...completionKeymap]),
           editorTheme,
           editorCursor,
+          measureWithChange,
           editable.current.of(EditorState.readOnly.of(readOnly)),
           syntax.current.of([]),
           EditorView.updateListener.of((update) => {
