@@ -44,10 +44,9 @@ export function timeOfDay(date: Date): string {
 }
 
 /** "3:05 pm" today, "8 Oct" this year, "8 Oct 2025" in another year. */
-export function shortDate(iso: string | null | undefined): string {
+export function shortDate(iso: string | null | undefined, now = new Date()): string {
   const date = parse(iso);
   if (!date) return '';
-  const now = new Date();
   const sameYear = date.getFullYear() === now.getFullYear();
   if (sameYear && date.getMonth() === now.getMonth() && date.getDate() === now.getDate()) return timeOfDay(date);
   const day = `${date.getDate()} ${MONTHS[date.getMonth()]}`;

@@ -11,7 +11,7 @@ import { card } from './test-cards';
 const dated = vi.hoisted(() => [] as string[]);
 vi.mock('../../text', async (real) => {
   const text = await real<typeof import('../../text')>();
-  return { ...text, shortDate: (iso: string | null | undefined) => (dated.push(iso ?? ''), text.shortDate(iso)) };
+  return { ...text, shortDate: (iso: string | null | undefined, now?: Date) => (dated.push(iso ?? ''), text.shortDate(iso, now)) };
 });
 
 let core: FakeBridge;
@@ -46,6 +46,17 @@ describe('ConversationList', () => {
     expect(dated).toContain('2026-10-05T12:00:00.000Z');
     expect(dated).not.toContain(b.updatedAt);
     expect(document.querySelector('[data-thread="a"] .card-count')?.textContent).toBe('3');
+  });
+
+  it("shows a card's time of today as a date once the day is over, with no change to the card", () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2026, 9, 5, 23, 59));
+    showWith([card('a', { updatedAt: new Date(2026, 9, 5, 23, 30).toISOString() })]);
+    const foot = () => document.querySelector('[data-thread="a"] .card-foot')?.textContent ?? '';
+    expect(foot()).toContain('11:30 pm');
+    act(() => vi.advanceTimersByTime(2 * 60_000));
+    expect(foot()).toContain('5 Oct');
+    expect(foot()).not.toContain('11:30 pm');
   });
 
   it('says why it is empty', () => {

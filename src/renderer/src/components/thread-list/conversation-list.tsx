@@ -24,6 +24,7 @@ import { newConversation, selectThread } from '../../navigation';
 import { useStore } from '../../store';
 import { shortDate } from '../../text';
 import { AgentIcon } from '../agent-picker/agent-icon';
+import { useToday } from '../use-today';
 import { ReadingLine } from './reading-line';
 import './conversation-list.css';
 import { agentProgram } from '../agent-picker/agents';
@@ -70,9 +71,10 @@ export function StatusLine({ card }: { card: ThreadSummary }) {
 
 // Drawn again only when its own card changes: a streaming conversation's pushes replace its card alone, and every
 // other card of the list would otherwise be drawn again, icons and all, a dozen times a second.
-export const Card = memo(function Card({ card, selected, copyTint }: { card: ThreadSummary; selected: boolean; copyTint?: string }) {
+// `today` draws them all again when the day changes, so that a time of yesterday reads as a date.
+export const Card = memo(function Card({ card, selected, copyTint, today }: { card: ThreadSummary; selected: boolean; copyTint?: string; today: Date }) {
   const firstShown = !!card.firstUserText && (!!card.label || card.firstUserText !== card.title);
-  const date = shortDate(card.updatedAt || card.createdAt);
+  const date = shortDate(card.updatedAt || card.createdAt, today);
   return (
     <button
       type="button"
@@ -154,6 +156,7 @@ export function ConversationList() {
     [threads, filter, search, matches],
   );
   const groups = groupByCopy(shown);
+  const today = useToday();
 
   return (
     <section className="conversation-list" aria-label="Conversations">
@@ -199,7 +202,7 @@ export function ConversationList() {
                   </div>
                 ) : null}
                 {group.cards.map((card) => (
-                  <Card key={card.id} card={card} selected={card.id === threadId} copyTint={tint} />
+                  <Card key={card.id} card={card} selected={card.id === threadId} copyTint={tint} today={today} />
                 ))}
               </div>
             );
