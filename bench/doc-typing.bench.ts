@@ -63,10 +63,15 @@ interface Timed {
 
 /**
  * Types `count` keys at the end of the focused field and collects the keystroke-to-frame times the browser reports
- * (16 ms and more) for keys typed after the start, so the keys that moved the cursor there are not counted.
+ * (16 ms and more) for keys typed after the start, so the keys that moved the cursor there are not counted. The jump
+ * to the end of a long doc scrolls it and draws the lines there over the next frames: the keys start once those are
+ * drawn, so that they time the typing and not the jump.
  */
 async function typeAndTime(page: Page, count: number): Promise<Timed> {
   await page.keyboard.press('Control+End');
+  await page.evaluate(
+    () => new Promise<void>((drawn) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(drawn, 50)))),
+  );
   await page.evaluate(() => {
     const seen: number[] = [];
     const since = performance.now();
