@@ -17,7 +17,7 @@ const TAIL = 3;
 /** Entries at the end of each list whose own values are compared on every push: where a turn changes them. */
 const RECENT = 256;
 /** Entries compared in full per push, in turn. */
-export const SWEEP = 250;
+const SWEEP = 250;
 
 interface Entry {
   ref: unknown;
@@ -58,7 +58,8 @@ function digestOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value) ?? '').digest('base64');
 }
 
-function entryOf(value: unknown, written?: boolean): Entry {
+/** `written`: the entry's digest as written, when it was just taken, or true to take it now. */
+function entryOf(value: unknown, written?: string | true): Entry {
   if (value === null || typeof value !== 'object') return { ref: value, own: [value], flat: true };
   const own: unknown[] = [];
   let flat = true;
@@ -67,7 +68,7 @@ function entryOf(value: unknown, written?: boolean): Entry {
     if (v !== null && typeof v === 'object') flat = false;
     own.push(key, v);
   }
-  return { ref: value, own, flat, json: written && !flat ? digestOf(value) : undefined };
+  return { ref: value, own, flat, json: written && !flat ? (written === true ? digestOf(value) : written) : undefined };
 }
 
 function sameOwn(entry: Entry, value: unknown): boolean {
@@ -91,26 +92,27 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
   const lists = {} as Record<PatchedList, ListShadow>;
   for (const name of PATCHED_LISTS) {
     const list = detail[name] as unknown[];
-    lists[name] = { entries: list.map((v, i) => entryOf(v, i >= list.length - TAIL)), from: 0, owed: 0 };
+    lists[name] = { entries: list.map((v, i) => entryOf(v, i >= list.length - TAIL || undefined)), from: 0, owed: 0 };
   }
   return { detail, seq, at, fields, lists, changed: false };
 }
 
 /**
  * Compares the entry (the same object as the one it was taken of) in full: whether it differs from what the
- * window was sent. What is the same is kept as the entry's new picture.
+ * window was sent. What is the same is kept as the entry's new picture. Answers false when it reads the same, else
+ * its digest as it is now (true for a flat entry, which keeps none), for the picture the push takes of it.
  */
-function differs(entry: Entry, value: unknown): boolean {
+function differs(entry: Entry, value: unknown): string | boolean {
   const same = sameOwn(entry, value);
   if (entry.flat) return !same;
   const json = digestOf(value);
   // First looked at in full: what the window was sent is taken to be this, unless its own values moved on.
   if (entry.json === undefined) {
-    if (!same) return true;
+    if (!same) return json;
     entry.json = json;
     return false;
   }
-  if (json !== entry.json) return true;
+  if (json !== entry.json) return json;
   if (!same) Object.assign(entry, entryOf(value), { json });
   return false;
 }
@@ -128,16 +130,21 @@ function listPatch(list: ListShadow, now: unknown[], changed: boolean): ListPatc
   for (let i = 0; i < kept; i++) {
     const value = now[i];
     const entry = old[i];
+    // The digest of the value as it is now, where the comparison took it.
+    let json: string | undefined;
     let send: boolean;
     if (entry.ref !== value) {
       // Replaced: sent unless it is known to read the same.
-      send = entry.json === undefined || entry.json !== digestOf(value);
+      if (entry.json !== undefined) json = digestOf(value);
+      send = json === undefined || json !== entry.json;
     } else if (entry.stale) send = true;
-    else if (i >= tail) send = differs(entry, value);
-    else if (i >= recent && !sameOwn(entry, value)) send = differs(entry, value);
-    else continue;
+    else if (i >= tail || (i >= recent && !sameOwn(entry, value))) {
+      const found = differs(entry, value);
+      if (typeof found === 'string') json = found;
+      send = found !== false;
+    } else continue;
     if (send) items.push([i, value]);
-    if (send || entry.ref !== value) old[i] = entryOf(value, true);
+    if (send || entry.ref !== value) old[i] = entryOf(value, json ?? true);
   }
   for (let i = kept; i < n; i++) {
     const value = now[i];
@@ -201,7 +208,7 @@ export function sweep(shadow: PushShadow): boolean {
       const entry = old[i];
       // Another object in its place is the next push's to send.
       if (entry.stale || entry.ref !== now[i]) continue;
-      if (differs(entry, now[i])) {
+      if (differs(entry, now[i]) !== false) {
         entry.stale = true;
         found = true;
       }
