@@ -32,6 +32,8 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   readonly mcp: Pick<CorvaneMcp, 'start' | 'stop' | 'on'>;
   readonly runners: Map<string, ThreadRunner>;
   readonly emitTimers: Map<string, NodeJS.Timeout>;
+  /** What each conversation's window was last sent; forgotten at the end, so a look queued after a push sends nothing more. */
+  readonly pushShadows: { clear(): void };
   /** Pending writes and failed ones: the conversations changed since they were read. */
   readonly saveTimers: Map<string, NodeJS.Timeout>;
   readonly unsaved: Set<string>;
@@ -240,6 +242,7 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   for (const key of [...s.threads.keys()]) s.threadState.flushSaveNow(key);
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
+  s.pushShadows.clear();
 
   await s.saver.close();
   await s.catalog.close();
