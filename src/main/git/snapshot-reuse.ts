@@ -79,9 +79,9 @@ function placeSignature(cwd: string): string | null {
  * .git folder, its settings and git's environment are unchanged.
  */
 export async function locate(git: Git): Promise<{ top: string; index: string }> {
-  const known = knownLocation(git.cwd);
-  if (known) return known;
   const before = placeSignature(git.cwd);
+  const known = knownLocation(git.cwd, before);
+  if (known) return known;
   const [topLine, indexLine] = (await git.run(['rev-parse', '--show-toplevel', '--git-path', 'index'])).split('\n');
   const top = process.platform === 'win32' ? topLine.trim().replace(/\//g, '\\') : topLine.trim();
   const index = path.resolve(git.cwd, indexLine.trim());
@@ -100,9 +100,9 @@ export function openLocated(folder: string): Promise<Git | null> {
 }
 
 /** What `locate` found of the folder, while nothing that answer rests on has changed. */
-function knownLocation(folder: string): { top: string; index: string } | undefined {
+function knownLocation(folder: string, sig = placeSignature(folder)): { top: string; index: string } | undefined {
   const known = located.get(folder);
-  return known && known.sig === placeSignature(folder) ? known : undefined;
+  return known && known.sig === sig ? known : undefined;
 }
 
 function gitEnvironment(): string {
