@@ -1,7 +1,6 @@
 // The git side of the conversations: one object, made once by the service with its host of callbacks. Its state
 // lives in the conversations and in git; this class holds only the host.
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { AGENT_NAMES, QUEEN_ID } from '../../shared/types';
 import type {
@@ -14,6 +13,7 @@ import type {
   ReplyRestoreResult,
   TurnGit,
 } from '../../shared/git-types';
+import { isDirectory } from '../base/file-helpers';
 import type { GitProjectRecord, GitThreadDetail, GitThreadRecord, GitWorkHost } from './git-host';
 import { Git } from './git-runner';
 import { deleteRefs, snapshotPrefix } from './snapshots';
@@ -30,14 +30,6 @@ const FOLDERS_IGNORE_CASE = process.platform === 'win32' || process.platform ===
 function folderKey(folder: string): string {
   const trimmed = folder.replace(/[\\/]+$/, '') || folder;
   return FOLDERS_IGNORE_CASE ? trimmed.toLowerCase() : trimmed;
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export class GitWork {

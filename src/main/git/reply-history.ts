@@ -1,5 +1,4 @@
 // Reply history: the record of each turn between its two snapshots, and undo and redo of a reply's files.
-import fs from 'node:fs';
 import path from 'node:path';
 import { QUEEN_ID } from '../../shared/types';
 import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
@@ -7,6 +6,7 @@ import { Git, GitError, LITERAL_PATHS } from './git-runner';
 import { openLocated } from './snapshot-reuse';
 import { changes, isObjectId, isRepoPath, restore, skippedIn, snapshot, snapshotPrefix } from './snapshots';
 import type { GitProjectRecord, GitThreadRecord, GitWorkHost } from './git-host';
+import { isDirectory, somethingAt } from '../base/file-helpers';
 
 /** What the reply history uses of the git side: its host, and the folder a conversation works in. */
 export interface ReplyHistoryWork {
@@ -17,14 +17,6 @@ export interface ReplyHistoryWork {
 export const MAX_TURN_CHANGES = 500;
 const COMMIT_MESSAGE_MAX = 120;
 const NOTE_QUOTE_MAX = 80;
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
 
 /** The record's snapshot ids come from a file on disk: only full object ids are handed to git. */
 function checkIds(...ids: (string | undefined)[]): void {
@@ -127,13 +119,7 @@ export function commitPaths(git: Git, message: string, paths: readonly string[])
     const top = new Git(await git.topLevel());
     const held = (await git.head()) ? await git.existing('HEAD', paths) : new Set<string>();
     const kept = paths.filter((p) => {
-      if (held.has(p)) return true;
-      try {
-        fs.lstatSync(path.join(top.cwd, p));
-        return true;
-      } catch {
-        return false;
-      }
+      return held.has(p) || somethingAt(path.join(top.cwd, p));
     });
     if (!kept.length) return null;
     const literal = { env: LITERAL_PATHS };

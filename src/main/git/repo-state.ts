@@ -6,6 +6,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { isBranchName, safeBranch } from '../../shared/branch-names';
 import type { ChangeSet, CommitInfo, CopyEntry, FileDiff, GitInfo, WorktreeEntry } from '../../shared/git-types';
+import { isDirectory } from '../base/file-helpers';
 import { isAtOrInside } from '../base/path-rules';
 import {
   EMPTY_TREE,
@@ -56,14 +57,6 @@ function checkRevisions(...revs: unknown[]): void {
 
 function checkPaths(...paths: unknown[]): void {
   if (paths.some((p) => typeof p !== 'string' || !isRepoPath(p))) throw new Error(BAD_PATH);
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return fs.statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The repository's separate copies: working folders on a branch inside the main folder's ".worktrees". */

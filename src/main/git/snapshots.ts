@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite } from '../base/file-helpers';
+import { atomicWrite, isDirectory } from '../base/file-helpers';
 import { EMPTY_TREE, Git, startWaiting, type GitResult, type WaitingGit } from './git-runner';
 import {
   fileSignature,
@@ -79,14 +79,6 @@ function removeQuietly(file: string): void {
     fs.rmSync(file, { force: true });
   } catch {
     // A leftover temporary index in the system's temporary folder harms nothing.
-  }
-}
-
-function isDirectory(p: string): boolean {
-  try {
-    return fs.statSync(p).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { installZip, downloadFileAtomic } from './downloads';
 import { mediaFailure } from './media-error';
 import { mediaSources, modelDownloadUrl, WHISPER_MODEL_MAX_BYTES, WHISPER_MODEL_SHA256, type MediaSources } from './media-sources';
+import { isFile } from '../base/file-helpers';
 
 export const DEFAULT_WHISPER_MODEL = 'ggml-base.bin';
 export const DICTATION_MODEL = 'ggml-large-v3-turbo-q5_0.bin';
@@ -31,14 +32,6 @@ export const speechModelsDir = (dataDir: string) => path.join(speechDir(dataDir)
 
 const inflightEngines = new Map<string, Promise<string>>();
 const inflightModels = new Map<string, Promise<string>>();
-
-function isFile(file: string): boolean {
-  try {
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
 
 function engineNames(platform: NodeJS.Platform): string[] {
   return platform === 'win32'

@@ -13,7 +13,7 @@ import { installGemini as installServer, latestGemini } from '../agents/gemini-i
 import { geminiDir, readGeminiInstall } from '../agents/gemini-installed';
 import type { GeminiMcpServers } from '../agents/gemini-mcp';
 import { outsideAddresses, type OutsideAddresses } from '../agents/outside-addresses';
-import { keptUpdate, setLimits } from './short-methods';
+import { keptUpdate, setGemini, setLimits } from './short-methods';
 import type { ThreadState } from './thread-state';
 
 export const UPDATE_LOOK_MS = 3_600_000;
@@ -74,8 +74,7 @@ export class AgentUpkeep {
   }
 
   private setGemini(status: AgentStatus): AgentStatus {
-    this.s.gemini = status;
-    this.s.threadState.push({ type: 'gemini', gemini: status });
+    setGemini(this.s, status);
     return status;
   }
 

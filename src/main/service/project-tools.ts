@@ -3,7 +3,7 @@
 // and post drafts. Each is handed the area it serves.
 import type { ProjectRecord } from '../../shared/project-types';
 import type { ToolRun } from '../../shared/tool-types';
-import { QUEEN_ID, threadKey } from '../../shared/types';
+import { threadKey } from '../../shared/types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import { browserTools } from '../mcp/browser-tools';
 import { copyTools } from '../mcp/copy-tools';
@@ -28,6 +28,7 @@ import * as optionCards from './option-cards';
 import * as postDrafts from './post-drafts';
 import type { PreviewMethods } from './preview-methods';
 import type { ServerMethods } from './server-methods';
+import { isProjectThread } from './service-helpers';
 import type { ProjectsArea } from './service-projects';
 import type { ThreadState } from './thread-state';
 import type { ToolMethods } from './tool-methods';
@@ -35,9 +36,6 @@ import { toolPages, type BuildRecord, type ToolPagesHost } from './tool-pages';
 import type { WorkflowMethods } from './workflow-methods';
 import { WorkflowToolHost } from './workflow-tool-host';
 import type { WritingMethods } from './writing-methods';
-
-/** Whether a conversation key names a project's conversation rather than one of Queen's. */
-const isProjectThread = (key: string): boolean => !key.startsWith(`${QUEEN_ID}/`);
 
 /** What the project tools use of the service. */
 export type ProjectToolsHost = Pick<CopyMovesHost, 'git'> & {

@@ -32,6 +32,11 @@ export function agentFor(projectId: string, settings: AgentSettings): AgentSetti
   return projectId === QUEEN_ID ? queenAgent(settings) : settings;
 }
 
+/** Whether a conversation key names a project's conversation rather than one of Queen's. */
+export function isProjectThread(key: string): boolean {
+  return !key.startsWith(`${QUEEN_ID}/`);
+}
+
 /** A name as a short folder-safe slug: at most four words, "workflow" when nothing is left. */
 export function slugName(name: string): string {
   const slug = name

@@ -1,10 +1,11 @@
 // What the agents' workflow tools do for one conversation: projects chosen by name, reading with the chain check
 // that keeps linked workflows from looping, and saving with the agent's name as the maker.
 import type { ProjectSummary } from '../../shared/project-types';
-import { AGENT_NAMES, QUEEN_ID, threadKey as keyOf } from '../../shared/types';
+import { AGENT_NAMES, threadKey as keyOf } from '../../shared/types';
 import type { Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { WorkflowToolsPart } from '../mcp/workflow-tools';
 import type { ThreadRecord } from '../store/thread-codec';
+import { isProjectThread } from './service-helpers';
 import type { WorkflowMethods } from './workflow-methods';
 
 export interface WorkflowToolHostDeps {
@@ -26,7 +27,7 @@ export class WorkflowToolHost {
   constructor(private readonly deps: WorkflowToolHostDeps) {}
 
   isProjectThread(threadKey: string): boolean {
-    return !threadKey.startsWith(`${QUEEN_ID}/`);
+    return isProjectThread(threadKey);
   }
 
   workflows(threadKey: string): WorkflowToolsPart {

@@ -7,9 +7,9 @@
 import path from 'node:path';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
 import type { ShownPreview } from '../../shared/video-library';
-import { createHash } from 'node:crypto';
 import { atomicWrite } from '../base/file-helpers';
 import { readPlainBytes } from '../base/plain-file';
+import { hashBytes } from './parsed-doc-cache';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
@@ -44,10 +44,6 @@ interface CacheHeader {
   sha256: string;
 }
 
-function hashOf(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
-}
-
 export class SummaryCache {
   private entries = new Map<string, CacheEntry>();
   private dirty = false;
@@ -68,7 +64,7 @@ export class SummaryCache {
       if (end < 0) return;
       const header = JSON.parse(text.slice(0, end)) as Partial<CacheHeader> | null;
       const body = text.slice(end + 1);
-      if (header?.format !== SUMMARY_CACHE_FORMAT || header.sha256 !== hashOf(body)) return;
+      if (header?.format !== SUMMARY_CACHE_FORMAT || header.sha256 !== hashBytes(body)) return;
       entries = JSON.parse(body) as Record<string, CacheEntry>;
     } catch {
       return;
@@ -113,7 +109,7 @@ export class SummaryCache {
   save(log: (line: string) => void = () => undefined): void {
     if (!this.dirty) return;
     const body = JSON.stringify(Object.fromEntries(this.entries));
-    const header: CacheHeader = { format: SUMMARY_CACHE_FORMAT, sha256: hashOf(body) };
+    const header: CacheHeader = { format: SUMMARY_CACHE_FORMAT, sha256: hashBytes(body) };
     try {
       atomicWrite(this.file, `${JSON.stringify(header)}\n${body}`);
       this.dirty = false;

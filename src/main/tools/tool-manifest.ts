@@ -6,7 +6,7 @@ import path from 'node:path';
 import { MANIFEST, TOOLS_FOLDER } from '../../shared/tool-tables';
 import { PlainFileError, readPlainFile } from '../base/plain-file';
 import type { ToolInfo, ToolKind, ToolPreviews } from '../../shared/tool-types';
-import { isDirectory } from '../base/file-helpers';
+import { isDirectory, isFile } from '../base/file-helpers';
 import { isAtOrInside } from '../base/path-rules';
 
 export const SKIP: ReadonlySet<string> = new Set(['node_modules', '.data', '.venv', '__pycache__']);
@@ -39,14 +39,6 @@ export function staysInside(rel: string): boolean {
   if (slashed.startsWith('/') || /^[A-Za-z]:/.test(slashed)) return false;
   const normal = path.posix.normalize(slashed);
   return normal !== '..' && !normal.startsWith('../');
-}
-
-function isFile(target: string): boolean {
-  try {
-    return fs.statSync(target).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Whether a path, followed through links, is the folder or lies below it, the folder also taken where it leads. */
