@@ -4,8 +4,6 @@ import { patternSearch } from './closer-search';
 
 export const NUL = '\u0000';
 
-/** A gap left for the writer to fill, such as "[add: your offer]". */
-
 export const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
   amp: '&',
   lt: '<',
