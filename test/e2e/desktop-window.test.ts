@@ -328,7 +328,14 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     await expect.poll(() => box.getByRole('alert').textContent()).toBe(ANOTHER_COPY);
     expect(app.output()).toContain(ANOTHER_COPY);
     expect(app.child.exitCode).toBeNull();
-    await box.getByRole('button', { name: 'OK' }).click();
+    // OK closes the very window it stands in: on a busy machine the page can be gone before the click hears back
+    // from it. What the click must do is end the app, and that is what is waited for.
+    await box
+      .getByRole('button', { name: 'OK' })
+      .click()
+      .catch((error: Error) => {
+        if (!/has been closed/.test(error.message)) throw error;
+      });
     expect(await app.exited).toBe(1);
     expect(fs.existsSync(path.join(held, 'instance.sock'))).toBe(false);
     // The lock is the other copy's, and stays.
