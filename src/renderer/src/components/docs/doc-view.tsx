@@ -1,7 +1,7 @@
 // One doc in the Docs tab: reading and editing with a live preview, autosave that never writes over a change made
 // elsewhere (a conflict shows a banner and waits for the user), rename, purpose, delete and the history.
 import { ArrowLeft, Check, ChevronDown, Clock, MoreHorizontal, Pencil, SpellCheck } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { DocDetail, DocMetaPatch } from '../../../../shared/doc-types';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import { BRAND_KIT_KIND, addGoalHeadings } from '../../../../shared/writing/brand-kit';
@@ -91,7 +91,9 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   const panelOpen = panelWanted && purpose !== null && !history;
   // The panel and the preview draw the text as drawn, which catches up with the typing once it pauses.
   const panelText = draft;
-  const shown = keepHeaderLines(draft, purpose);
+  // Both read the whole text, so they are worked out once per text drawn, not at every change of the save state.
+  const shown = useMemo(() => keepHeaderLines(draft, purpose), [draft, purpose]);
+  const writing = useMemo(() => hasWriting(draft), [draft]);
 
   /** Draws the latest text now. */
   const showDraft = useCallback(() => {
@@ -407,7 +409,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
             <SpellCheck size={16} aria-hidden />
           </button>
         ) : null}
-        {on && !purpose && !kitView && hasWriting(draft) ? (
+        {on && !purpose && !kitView && writing ? (
           <Button
             kind="secondary"
             small
@@ -495,7 +497,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
           }}
         />
       ) : null}
-      {purpose && !history && !hasWriting(draft) ? (
+      {purpose && !history && !writing ? (
         <PieceGuide projectId={projectId} docId={id} purpose={purpose} beforeStart={() => saveFirst('Ask an agent')} />
       ) : null}
       {kitView && !history ? <BrandKitStrip projectId={projectId} text={draft} onJump={jump} onAddGoals={addGoals} /> : null}

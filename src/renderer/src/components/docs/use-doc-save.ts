@@ -1,7 +1,7 @@
 // The doc view's saves: the typing is saved once it pauses, one save at a time, each over the text the one before
 // confirmed; a save the core refuses (the doc changed elsewhere) or cannot make keeps the typing; and leaving the doc
 // saves what is not saved yet, or keeps it as a "(recovered)" copy when that cannot be.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import { DOC_GONE, type DocDetail } from '../../../../shared/doc-types';
 import type { WritingPurpose } from '../../../../shared/writing/settings';
 import { openDoc } from '../../actions';
@@ -97,7 +97,12 @@ export function useDocSave(host: DocSaveHost) {
   /** The editor's text changed: it is unsaved until a save confirms it, and saved once the typing pauses. */
   const typed = useCallback(
     (text: string) => {
-      if (!dirtyRef.current) setDirty(true);
+      if (!dirtyRef.current) {
+        // The first key after a save changes only the status line, which the view draws in a turn of its own after
+        // the key, so that key costs no more than the next one. The saves read the flag itself at once.
+        dirtyRef.current = true;
+        startTransition(() => setDirty(true));
+      }
       stopTimer();
       timer.current = setTimeout(() => void flushText(text), AUTOSAVE_MS);
     },
