@@ -118,9 +118,7 @@ export function commitPaths(git: Git, message: string, paths: readonly string[])
   return git.serial(async () => {
     const top = new Git(await git.topLevel());
     const held = (await git.head()) ? await git.existing('HEAD', paths) : new Set<string>();
-    const kept = paths.filter((p) => {
-      return held.has(p) || somethingAt(path.join(top.cwd, p));
-    });
+    const kept = paths.filter((p) => held.has(p) || somethingAt(path.join(top.cwd, p)));
     if (!kept.length) return null;
     const literal = { env: LITERAL_PATHS };
     const saved = await top.run(['ls-files', '-s', '-z', '--', ...kept], literal);
