@@ -1,12 +1,13 @@
 // Typing in a 10,000-word doc in the real window: how long each keystroke takes to reach the screen, from the key
-// to the next paint after the editor, the preview and autosave have handled it (the browser's own event timing).
-// That measure ends at the next frame the display shows, so it holds the wait for the frame as well: a plain text
-// field with nothing behind it reads 16 ms on half its keys, and more on a loaded machine. So the same keys are typed
-// on a bare text field laid over the window (the measure's own floor), in rounds taken in turns with the doc's, and
-// the doc's 95th percentile is printed against the field's (goal: within 1.15×, so the same 8 ms step of the
-// browser's timing). The page's own work per keystroke is read from a performance trace of the main thread: the
-// running time of every task it ran from one key to the next. For a writing piece with the check panel open and its
-// findings marked, the 95th percentile is printed against 50 ms.
+// to the frame that shows it, after the editor, the preview and autosave have handled it. That time holds the wait
+// for the frame as well: a plain text field with nothing behind it takes 16–20 ms on its slowest keys, and more on a
+// loaded machine. So the same keys are typed on a bare text field laid over the window (the measure's own floor), in
+// rounds taken in turns with the doc's, and the doc's 95th percentile is printed against the field's (goal: within
+// 1.15×). Each key's time is read from the browser's latency trace, to the microsecond: the browser's event timing
+// counts in 8 ms steps, and both 95th percentiles sit at the edge between its 16 and 24 ms, so one key more or less
+// over that edge read as 1.0× or 1.5×; its figures are printed beside. The page's own work per keystroke is read
+// from a performance trace of the main thread: the running time of every task it ran from one key to the next. For
+// a writing piece with the check panel open and its findings marked, the 95th percentile is printed against 50 ms.
 import type { Page } from 'playwright-core';
 import { loadNow } from './load';
 import type { BenchResult } from './run';
@@ -14,9 +15,9 @@ import { interleaved } from './timing';
 import { tracePage, type TraceEvent } from './support/page-trace';
 import { writingWindow } from './support/writing-window';
 
-const ROUNDS = 5;
+const ROUNDS = 15;
 const ROUND_KEYS = 40;
-const KEYS = ROUNDS * ROUND_KEYS;
+const PANEL_KEYS = 200;
 const TRACED_KEYS = 100;
 const FRAME_MS = 16;
 const PANEL_FRAME_MS = 50;
@@ -55,17 +56,36 @@ const typeKeys = async (page: Page, count: number, paced = true) => {
 };
 
 interface Timed {
-  /** Keystroke-to-frame times of 16 ms or more, as the browser reports them. */
+  /** Keystroke-to-frame times of 16 ms or more, as the browser's event timing reports them (in 8 ms steps). */
   slow: number[];
   /** Keys typed. */
   keys: number;
+  /** Each key's time from the key to the frame that showed it, from the browser's latency trace. */
+  exact: number[];
+}
+
+/** The milliseconds from each key press to the frame that showed it, from the spans of the browser's latency trace. */
+function keyLatencies(events: TraceEvent[]): number[] {
+  const begun = new Map<string, TraceEvent>();
+  const out: number[] = [];
+  for (const event of [...events].sort((a, b) => a.ts - b.ts)) {
+    if (event.name !== 'EventLatency' || (event.ph !== 'b' && event.ph !== 'e')) continue;
+    const id = `${event.pid}:${event.id2?.local}`;
+    const begin = begun.get(id);
+    if (event.ph === 'b') begun.set(id, event);
+    else if (begin) {
+      begun.delete(id);
+      if (begin.args?.event_latency?.event_type === 'KEY_PRESSED') out.push((event.ts - begin.ts) / 1000);
+    }
+  }
+  return out;
 }
 
 /**
- * Types `count` keys at the end of the focused field and collects the keystroke-to-frame times the browser reports
- * (16 ms and more) for keys typed after the start, so the keys that moved the cursor there are not counted. The jump
- * to the end of a long doc scrolls it and draws the lines there over the next frames: the keys start once those are
- * drawn, so that they time the typing and not the jump.
+ * Types `count` keys at the end of the focused field and collects the keystroke-to-frame times of the keys typed
+ * after the start (the event timing's and the latency trace's), so the keys that moved the cursor there are not
+ * counted. The jump to the end of a long doc scrolls it and draws the lines there over the next frames: the keys start
+ * once those are drawn, so that they time the typing and not the jump.
  */
 async function typeAndTime(page: Page, count: number): Promise<Timed> {
   await page.keyboard.press('Control+End');
@@ -80,18 +100,44 @@ async function typeAndTime(page: Page, count: number): Promise<Timed> {
       for (const entry of list.getEntries()) if (entry.name === 'keydown' && entry.startTime >= since) seen.push(entry.duration);
     }).observe({ type: 'event', buffered: false, durationThreshold: 16 } as PerformanceObserverInit);
   });
-  await typeKeys(page, count);
-  await page.waitForTimeout(500);
+  const events = await tracePage(
+    page,
+    async () => {
+      await typeKeys(page, count);
+      await page.waitForTimeout(500);
+    },
+    'input',
+  );
   const slow = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
-  return { slow, keys: count };
+  return { slow, keys: count, exact: keyLatencies(events) };
 }
 
-/** All the rounds' times in one; a key the browser did not report took under 16 ms and counts as one half-frame. */
-function joined(rounds: Timed[]): { slow: number; late: number; p95: number } {
+interface Joined {
+  keys: number;
+  /** Keys the event timing put at 16 ms or more, and at 24 ms or more. */
+  slow: number;
+  late: number;
+  /** The event timing's 95th percentile, in its 8 ms steps. */
+  p95: number;
+  /** The latency trace's median and 95th percentile. */
+  exactMedian: number;
+  exactP95: number;
+}
+
+/** All the rounds' times in one; a key the event timing did not report took under 16 ms and counts as a half-frame. */
+function joined(rounds: Timed[]): Joined {
   const slow = rounds.flatMap((r) => r.slow);
   const keys = rounds.reduce((n, r) => n + r.keys, 0);
   const late = slow.filter((ms) => ms >= 24).length;
-  return { slow: slow.length, late, p95: p95([...slow, ...Array.from({ length: Math.max(0, keys - slow.length) }, () => 8)]) };
+  const exact = rounds.flatMap((r) => r.exact);
+  return {
+    keys,
+    slow: slow.length,
+    late,
+    p95: p95([...slow, ...Array.from({ length: Math.max(0, keys - slow.length) }, () => 8)]),
+    exactMedian: median(exact),
+    exactP95: p95(exact),
+  };
 }
 
 /**
@@ -172,16 +218,17 @@ export default async function bench(): Promise<BenchResult[]> {
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     await panel.getByRole('region', { name: 'Writing panel' }).getByText(/to look at|Nothing to fix/).waitFor({ timeout: 60_000 });
     await panel.locator('.cm-content').click();
-    const checked = joined([await typeAndTime(page, KEYS)]);
-    const line = (r: { slow: number; late: number; p95: number }) =>
-      `${r.slow} of ${KEYS} keys took 16 ms or more, ${r.late} 24 ms or more; 95th percentile ${r.p95 < FRAME_MS ? 'under 16' : r.p95} ms`;
+    const checked = joined([await typeAndTime(page, PANEL_KEYS)]);
+    const line = (r: Joined) =>
+      `${r.slow} of ${r.keys} keys took 16 ms or more, ${r.late} 24 ms or more; 95th percentile ${r.p95 < FRAME_MS ? 'under 16' : r.p95} ms`;
+    const exactly = (r: Joined) => `median ${r.exactMedian.toFixed(1)} ms, 95th percentile ${r.exactP95.toFixed(1)} ms`;
     const busy = p95(work);
     return [
       {
         name: 'typing against the bare field (≤ 1.15×): a 10,000-word doc against the same keys on a bare text field over the window, 95th percentile of a keystroke to its frame, rounds taken in turns',
-        ratio: plain.p95 / Math.max(1, floor.p95),
+        ratio: plain.exactP95 / Math.max(1, floor.exactP95),
         target: 1.15,
-        detail: `${plain.p95} ms against ${floor.p95} ms over ${ROUNDS} rounds of ${ROUND_KEYS} keys each; the doc: ${line(plain)}; the bare field: ${line(floor)}; load ${loadNow()}`,
+        detail: `${plain.exactP95.toFixed(1)} ms against ${floor.exactP95.toFixed(1)} ms over ${ROUNDS} rounds of ${ROUND_KEYS} keys each; the doc: ${exactly(plain)} (event timing: ${line(plain)}); the bare field: ${exactly(floor)} (event timing: ${line(floor)}); load ${loadNow()}`,
       },
       {
         name: "typing in a 10,000-word doc, 95th percentile of the page's main-thread running time from one keystroke to the next against 16 ms",

@@ -11,15 +11,22 @@ export interface TraceEvent {
   dur?: number;
   /** The time the thread itself ran. */
   tdur?: number;
-  args?: { name?: string; data?: { type?: string } };
+  /** The id that pairs an async span's begin (`b`) with its end (`e`). */
+  id2?: { local?: string };
+  args?: { name?: string; data?: { type?: string }; event_latency?: { event_type?: string } };
 }
 
-/** Runs `act` under a trace of the page's timeline (and the threads' names) and hands back what it recorded. */
-export async function tracePage(page: Page, act: () => Promise<void>): Promise<TraceEvent[]> {
+const TIMELINE = 'devtools.timeline,disabled-by-default-devtools.timeline,__metadata';
+
+/**
+ * Runs `act` under a trace of the page's timeline (and the threads' names), or of the given categories, and hands
+ * back what it recorded.
+ */
+export async function tracePage(page: Page, act: () => Promise<void>, categories = TIMELINE): Promise<TraceEvent[]> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
   cdp.on('Tracing.dataCollected', (message) => events.push(...(message.value as unknown as TraceEvent[])));
-  await cdp.send('Tracing.start', { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,__metadata', transferMode: 'ReportEvents' } as never);
+  await cdp.send('Tracing.start', { categories, transferMode: 'ReportEvents' } as never);
   try {
     await act();
   } finally {
