@@ -2,9 +2,10 @@
 // registry, its archive checked against the published SHA-256 and unpacked into a version folder of its own,
 // then the install record switched to it. Until that switch the version in use stays untouched, and a failed
 // install leaves no half-unpacked folder behind.
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashBytes } from '../base/hash-bytes';
 import { jsonRecord } from '../base/json-record';
 import { isInsideFolder } from '../base/path-rules';
 import { unpackZip } from '../base/unzip';
@@ -144,7 +145,7 @@ export async function installGemini(options: InstallOptions): Promise<string | u
   try {
     fs.mkdirSync(installDir, { recursive: true });
     const bytes = await download(release.archive);
-    if (createHash('sha256').update(bytes).digest('hex') !== release.sha256) return TEXTS.badSum;
+    if (hashBytes(bytes) !== release.sha256) return TEXTS.badSum;
     fs.writeFileSync(archive, bytes);
     fs.mkdirSync(unpacking);
     await unpackZip(archive, unpacking);

@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashBytes } from '../base/hash-bytes';
 import { Git, LITERAL_PATHS, startWaiting, type WaitingGit } from './git-runner';
 
 /** Beyond this many changed files, or this much command line, a folder is rebuilt every time. */
@@ -53,7 +54,7 @@ export function lstatQuiet(file: string): fs.BigIntStats | null {
 
 /** What identifies the index's content (the whole file: git does not check its own checksum when reading). */
 export function indexDigest(index: Buffer | null): string {
-  return index ? createHash('sha256').update(index).digest('hex') : 'none';
+  return index ? hashBytes(index) : 'none';
 }
 
 interface Located {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { hashBytes } from '../base/hash-bytes';
 import { readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
 import { mediaFailure } from './media-error';
@@ -75,7 +76,7 @@ export interface PictureCheck {
 export function pictureCheck(file: string): PictureCheck | undefined {
   try {
     const bytes = readPlainBytes(file);
-    return { bytes: bytes.length, sha256: createHash('sha256').update(bytes).digest('hex') };
+    return { bytes: bytes.length, sha256: hashBytes(bytes) };
   } catch {
     return undefined;
   }

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { atomicWrite, dropTemp, moveFile, parseYaml, stringifyFrontMatter, stripMarks, writeBeside } from '../base/file-helpers';
 import { readPlainFile } from '../base/plain-file';
-import { hashBytes } from './parsed-doc-cache';
+import { hashBytes } from '../base/hash-bytes';
 import { resolveProjectPath } from '../base/project-path';
 import { cutUnits } from '../../shared/text-cut';
 import { plainText } from '../../shared/plain-text';

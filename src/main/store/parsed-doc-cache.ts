@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { hashBytes } from '../base/hash-bytes';
 import { readPlainBytes } from '../base/plain-file';
 
 export const PARSED_CACHE_DIR = path.join('cache', 'conversations');
@@ -35,10 +36,6 @@ interface Header {
 
 export function parsedCacheFile(dataDir: string, projectId: string, threadId: string): string {
   return path.join(dataDir, PARSED_CACHE_DIR, projectId, `${threadId}.bin`);
-}
-
-export function hashBytes(bytes: Buffer | string): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 export function sourceHashes(messages: Buffer | string, activity: Buffer | string | undefined): SourceHashes {

@@ -8,8 +8,8 @@ import path from 'node:path';
 import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
 import type { ShownPreview } from '../../shared/video-library';
 import { atomicWrite } from '../base/file-helpers';
+import { hashBytes } from '../base/hash-bytes';
 import { readPlainBytes } from '../base/plain-file';
-import { hashBytes } from './parsed-doc-cache';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */

@@ -2,12 +2,12 @@
 // page bridge, the file test and media addresses, and the tool's files, or passes everything (WebSockets too) to
 // the tool's own server. Every request must name the relay itself as its Host, and anything that can change
 // state must come from the relay's own origin: any web page the user opens could otherwise reach a tool.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { sendFileAnswer, streamFileResponse } from '../base/byte-range';
+import { hashBytes } from '../base/hash-bytes';
 import { dropTemp, writeBeside } from '../base/file-helpers';
 import { isAtOrInside } from '../base/path-rules';
 import type { ToolKind, ToolRunStatus } from '../../shared/tool-types';
@@ -25,7 +25,7 @@ export const FILE_CHANGED = 'The file changed since the tool opened it, so this 
 
 /** A file's version for the tool page's saves: its bytes' hash, so any change made meanwhile is seen. */
 function versionOf(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex').slice(0, 32);
+  return hashBytes(bytes).slice(0, 32);
 }
 export const PORT_MIN = 41_000;
 export const PORT_MAX = 48_999;
