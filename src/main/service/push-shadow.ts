@@ -58,8 +58,8 @@ function digestOf(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value) ?? '').digest('base64');
 }
 
-/** `written`: the entry's digest as written, when it was just taken, or true to take it now. */
-function entryOf(value: unknown, written?: string | true): Entry {
+/** `written`: whether the entry was just written out, or its digest as written when that was just taken. */
+function entryOf(value: unknown, written?: string | boolean): Entry {
   if (value === null || typeof value !== 'object') return { ref: value, own: [value], flat: true };
   const own: unknown[] = [];
   let flat = true;
@@ -68,7 +68,7 @@ function entryOf(value: unknown, written?: string | true): Entry {
     if (v !== null && typeof v === 'object') flat = false;
     own.push(key, v);
   }
-  return { ref: value, own, flat, json: written && !flat ? (written === true ? digestOf(value) : written) : undefined };
+  return { ref: value, own, flat, json: written && !flat ? (typeof written === 'string' ? written : digestOf(value)) : undefined };
 }
 
 function sameOwn(entry: Entry, value: unknown): boolean {
@@ -92,7 +92,7 @@ export function shadowOf(detail: ThreadDetail, seq: number, at = Date.now()): Pu
   const lists = {} as Record<PatchedList, ListShadow>;
   for (const name of PATCHED_LISTS) {
     const list = detail[name] as unknown[];
-    lists[name] = { entries: list.map((v, i) => entryOf(v, i >= list.length - TAIL || undefined)), from: 0, owed: 0 };
+    lists[name] = { entries: list.map((v, i) => entryOf(v, i >= list.length - TAIL)), from: 0, owed: 0 };
   }
   return { detail, seq, at, fields, lists, changed: false };
 }
