@@ -49,8 +49,9 @@ export function notReadBack(target: string): string {
 export function writeBeside(target: string, text: string, readsBack?: (written: string) => boolean): string {
   const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
+    // A write that fails part-way (a full disk) leaves part of the text behind: it goes with the rest.
+    fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
     const written = fs.readFileSync(temp, 'utf8');
     if (written !== text || (readsBack && !readsBack(written))) throw new Error(notReadBack(target));
     return temp;
