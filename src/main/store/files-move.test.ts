@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../../shared/project-types';
 import { atomicWrite, parseFrontMatter } from '../base/file-helpers';
 import { backupFiles, freeName, moveToLocal, moveToProject, restoreMissing, type MoveOptions } from './files-move';
-import { readInstructions } from './project-home';
+import { readInstructions, writeInstructions } from './project-home';
 
 let root: string;
 let p: ProjectRecord;
@@ -140,16 +140,29 @@ describe('moving files into the project folder and back', () => {
     expect(fs.existsSync(path.join(p.dir, 'recipes', 'ship.md'))).toBe(true);
   });
 
-  it('keeps ROLE.md and a teammate’s shared keys when moving back, and switches arriving schedules off', () => {
-    put(path.join(p.dir, 'ROLE.md'), 'Local words.');
+  it('keeps a teammate’s shared keys when moving back, and switches arriving schedules off', () => {
     p.config.corvaneFiles = 'project';
     put(path.join(p.folder, '.corvane', 'project.yml'), '# ours\nlint: strict\ndevCommand: pnpm dev\n');
     put(path.join(p.folder, '.corvane', 'workflows', 'nightly.md'), '---\nid: 7\ncron: 0 2 * * *\n---\nRun.\n');
     moveToLocal(p, save);
-    expect(fs.readFileSync(path.join(p.dir, 'ROLE.md'), 'utf8')).toBe('Local words.');
     expect(p.config.devCommand).toBe('pnpm dev');
     expect(fs.readFileSync(path.join(p.folder, '.corvane', 'project.yml'), 'utf8')).toBe('# ours\nlint: strict\n');
     expect(parseFrontMatter(fs.readFileSync(path.join(p.dir, 'recipes', 'nightly.md'), 'utf8')).meta.corvaneScheduleOff).toBe(true);
+  });
+
+  it('brings back the instructions AGENTS.md holds, cleared ones too, and names ROLE.md when it does not read back', () => {
+    put(path.join(p.dir, 'ROLE.md'), 'Old words.');
+    moveToProject(p, save);
+    writeInstructions(p.folder, '');
+    expect(moveToLocal(p, save).instructions).toBe(false);
+    expect(fs.readFileSync(path.join(p.dir, 'ROLE.md'), 'utf8')).toBe('');
+
+    moveToProject(p, save);
+    writeInstructions(p.folder, 'New words.');
+    const garbled: MoveOptions = { write: (file, text) => atomicWrite(file, file.endsWith('ROLE.md') ? `${text}!` : text) };
+    expect(() => moveToLocal(p, save, garbled)).toThrow("Couldn't write the instructions to ROLE.md.");
+    expect(p.config.corvaneFiles).toBe('project');
+    expect(readInstructions(p.folder)).toBe('New words.');
   });
 
   it.each([

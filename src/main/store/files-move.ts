@@ -50,6 +50,7 @@ export const MOVE_TEXTS = {
   doc: (file: string) => `Couldn't copy the doc "${file}".`,
   workflow: (file: string) => `Couldn't copy the workflow "${file}".`,
   instructions: "Couldn't write the instructions to AGENTS.md.",
+  role: "Couldn't write the instructions to ROLE.md.",
 } as const;
 
 /** How a move writes a whole file; tests hand in one that fails part-way. */
@@ -302,12 +303,11 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
     result.workflows++;
   }
 
-  // ROLE.md is only replaced by instructions actually found: without a section, the local copy is the only one.
+  // ROLE.md takes what the project folder's section holds, nothing included: instructions cleared there while the
+  // project read them from AGENTS.md stay cleared, rather than the copy from before the move coming back.
   const instructions = readInstructions(p.folder);
-  if (instructions !== '') {
-    writeChecked(write, path.join(p.dir, ROLE_FILE), instructions, MOVE_TEXTS.instructions);
-    result.instructions = true;
-  }
+  writeChecked(write, path.join(p.dir, ROLE_FILE), instructions, MOVE_TEXTS.role);
+  result.instructions = instructions !== '';
 
   const shared = readShared(p.folder);
   if (shared.devCommand !== undefined) p.config.devCommand = shared.devCommand;
