@@ -51,6 +51,7 @@ export const MOVE_TEXTS = {
   workflow: (file: string) => `Couldn't copy the workflow "${file}".`,
   instructions: "Couldn't write the instructions to AGENTS.md.",
   role: "Couldn't write the instructions to ROLE.md.",
+  notCleaned: "The files are back on this computer, but Corvane couldn't clean up the project folder:",
 } as const;
 
 /** How a move writes a whole file; tests hand in one that fails part-way. */
@@ -319,7 +320,17 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
     delete p.config.corvaneFilesMovedAt;
   });
 
-  if (result.instructions) writeInstructions(p.folder, '');
+  // The project reads its files here now, whatever the cleaning below meets: each step is tried, and what could
+  // not be cleaned up is told in the end.
+  const problems: string[] = [];
+  const tidy = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  };
+  if (result.instructions) tidy(() => writeInstructions(p.folder, ''));
   if (p.config.corvaneMadeClaudeMd) {
     try {
       const claude = claudeFile(p.folder);
@@ -328,16 +339,17 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
       // A CLAUDE.md that can't be read or deleted stays.
     }
     delete p.config.corvaneMadeClaudeMd;
-    save();
+    tidy(save);
   }
-  for (const file of copiedDocs) fs.rmSync(path.join(projectDocs, file), { force: true });
-  for (const file of copiedWorkflows) fs.rmSync(path.join(projectWorkflows, file), { force: true });
+  for (const file of copiedDocs) tidy(() => fs.rmSync(path.join(projectDocs, file), { force: true }));
+  for (const file of copiedWorkflows) tidy(() => fs.rmSync(path.join(projectWorkflows, file), { force: true }));
   // Only the two keys this program moved leave project.yml; a teammate's own keys keep the file.
-  dropShared(p.folder);
-  fs.rmSync(readmeFile(p.folder), { force: true });
+  tidy(() => dropShared(p.folder));
+  tidy(() => fs.rmSync(readmeFile(p.folder), { force: true }));
   removeIfEmpty(projectDocs);
   removeIfEmpty(projectWorkflows);
   removeIfEmpty(corvaneDir(p.folder));
+  if (problems.length > 0) throw new Error(`${MOVE_TEXTS.notCleaned} ${problems.join(' ')}`);
   return result;
 }
 
