@@ -85,6 +85,21 @@ export function atomicWrite(target: string, text: string, readsBack?: (written: 
   }
 }
 
+/**
+ * Copies a file so that the target is never there part-way: into a temporary file beside it, then renamed over it.
+ * A copy cut short by a crash leaves at most the temporary file, never a target that looks whole.
+ */
+export function atomicCopy(from: string, to: string): void {
+  const temp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    fs.copyFileSync(from, temp);
+    fs.renameSync(temp, to);
+  } catch (error) {
+    dropTemp(temp);
+    throw error;
+  }
+}
+
 // YAML 1.2 core schema: timestamps and yes/no stay text. The parser's alias limit stays in force so that a
 // hostile file cannot expand without bound.
 const YAML_READ = { schema: 'core' } as const;

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -214,6 +215,18 @@ describe('the project folder’s files in a backup and after a restore', () => {
     expect(readInstructions(p.folder)).toBe('Restored words');
     expect(p.config.corvaneMadeClaudeMd).toBe(true);
     expect(fs.existsSync(brought)).toBe(false);
+  });
+
+  it('puts back a whole copy at the next start after a crash half-way through copying', async () => {
+    const plan = `---\nid: d1\n---\n${'A line of the plan.\n'.repeat(2_000)}`;
+    put(path.join(p.dir, 'project-files', 'docs', 'plan.md'), plan);
+    const crashed = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/fixtures/processes/restore-crash.ts'), p.dir, p.folder], {
+      stdio: 'inherit',
+    });
+    expect(await new Promise((resolve) => crashed.once('exit', (_code, signal) => resolve(signal)))).toBe('SIGKILL');
+    restoreMissing(p);
+    expect(fs.readFileSync(path.join(p.folder, '.corvane', 'docs', 'plan.md'), 'utf8')).toBe(plan);
+    expect(fs.existsSync(path.join(p.dir, 'project-files'))).toBe(false);
   });
 
   it('keeps the restored instructions for the next start when they cannot be written', () => {

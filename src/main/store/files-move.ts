@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
-import { atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicCopy, atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
 import { objectFileText, setAsideOnce } from '../base/json-object-file';
 import type { BackupExtra } from './backups';
 import {
@@ -383,14 +383,15 @@ export function restoreMissing(p: ProjectRecord, save?: () => void): number {
     for (const name of mdFiles(path.join(brought, sub))) {
       if (fs.existsSync(path.join(target, name))) continue;
       fs.mkdirSync(target, { recursive: true });
-      fs.copyFileSync(path.join(brought, sub, name), path.join(target, name));
+      // A copy a crash cut short must not look like a file the folder already has at the next start.
+      atomicCopy(path.join(brought, sub, name), path.join(target, name));
       count++;
     }
   }
   const shared = path.join(brought, 'project.yml');
   if (isFile(shared) && !fs.existsSync(sharedFile(p.folder))) {
     fs.mkdirSync(corvaneDir(p.folder), { recursive: true });
-    fs.copyFileSync(shared, sharedFile(p.folder));
+    atomicCopy(shared, sharedFile(p.folder));
     count++;
   }
   const instructionsFile = path.join(brought, 'instructions.md');
