@@ -60,6 +60,23 @@ describe('atomicWrite', () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
+  it.skipIf(process.platform === 'win32')('removes the part of its temporary file a full disk let through', async () => {
+    const target = path.join(dir, 'config.yml');
+    atomicWrite(target, 'name: Old\n');
+    // A process whose files cannot grow past 512 KiB: the write stops part-way with the kernel's own error.
+    const { stdout } = await promisify(execFile)('/bin/sh', [
+      '-c',
+      'ulimit -f 1024 && exec "$0" --import tsx "$@"',
+      process.execPath,
+      path.resolve('test/fixtures/processes/write-when-full.ts'),
+      target,
+      String(4 * 1024 * 1024),
+    ]);
+    expect(stdout).toBe('EFBIG');
+    expect(fs.readFileSync(target, 'utf8')).toBe('name: Old\n');
+    expect(leftovers(dir)).toEqual([]);
+  });
+
   it('never lets a reader in another process see a partial file', async () => {
     const target = path.join(dir, 'busy.txt');
     const version = (n: number) => `v${n}:${'x'.repeat(20_000)}\n`;

@@ -49,8 +49,9 @@ export function notReadBack(target: string): string {
 export function writeBeside(target: string, text: string, readsBack?: (written: string) => boolean): string {
   const inPrivate = makeFolderFor(path.dirname(target));
   const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
   try {
+    // A write that fails part-way (a full disk) leaves part of the text behind: it goes with the rest.
+    fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
     const written = fs.readFileSync(temp, 'utf8');
     if (written !== text || (readsBack && !readsBack(written))) throw new Error(notReadBack(target));
     return temp;
@@ -78,6 +79,21 @@ export function atomicWrite(target: string, text: string, readsBack?: (written: 
   const temp = writeBeside(target, text, readsBack);
   try {
     fs.renameSync(temp, target);
+  } catch (error) {
+    dropTemp(temp);
+    throw error;
+  }
+}
+
+/**
+ * Copies a file so that the target is never there part-way: into a temporary file beside it, then renamed over it.
+ * A copy cut short by a crash leaves at most the temporary file, never a target that looks whole.
+ */
+export function atomicCopy(from: string, to: string): void {
+  const temp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    fs.copyFileSync(from, temp);
+    fs.renameSync(temp, to);
   } catch (error) {
     dropTemp(temp);
     throw error;

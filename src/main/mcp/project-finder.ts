@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isDirectory } from '../base/file-helpers';
+import { folderKey } from '../store/project-config';
 
 const MARKERS = [
   '.git',
@@ -19,14 +20,6 @@ const MARKERS = [
 ];
 const SKIPPED = new Set(['node_modules', 'windows', 'programdata', 'system volume information', 'appdata', 'recovery', 'perflogs', '.worktrees']);
 const HOME_PLACES = ['Documents', 'Projects', 'projects', path.join('source', 'repos'), 'dev', 'code', 'Sites'];
-
-/** Folder names differ only in case on Windows and macOS; elsewhere "Projects" and "projects" are two folders. */
-const foldsCase = process.platform === 'win32' || process.platform === 'darwin';
-
-function keyOf(folder: string): string {
-  const bare = folder.replace(/[\\/]+$/, '');
-  return foldsCase ? bare.toLowerCase() : bare;
-}
 
 /** The usual places to look: the folders the user's projects sit in, then the home folder's code folders. */
 export function usualRoots(known: string[], home: string = os.homedir()): string[] {
@@ -47,7 +40,8 @@ export function usualRoots(known: string[], home: string = os.homedir()): string
 }
 
 export function findProjectFolders(roots: string[], known: string[], limit = 40): string[] {
-  const skip = new Set(known.map(keyOf));
+  // A link to a project's folder, or its path written another way, is that project.
+  const skip = new Set(known.map((folder) => folderKey(folder)));
   const found: string[] = [];
   const taken = new Set<string>();
   for (const root of [...new Set(roots)]) {
@@ -63,7 +57,7 @@ export function findProjectFolders(roots: string[], known: string[], limit = 40)
       const lower = name.toLowerCase();
       if (SKIPPED.has(lower) || lower.startsWith('program files')) continue;
       const full = path.join(root, name);
-      const key = keyOf(full);
+      const key = folderKey(full);
       if (skip.has(key) || taken.has(key) || !isDirectory(full)) continue;
       if (!MARKERS.some((marker) => fs.existsSync(path.join(full, marker)))) continue;
       taken.add(key);

@@ -43,6 +43,26 @@ describe('message-box drafts', () => {
     expect(fs.readFileSync(draftsFile(), 'utf8')).toContain('marker');
   });
 
+  it('writes drafts a failed save left in memory at the next save, of the same text too, or at quit', async () => {
+    const s = rig.service.noteMethods;
+    s.getDrafts();
+    // A folder where the file goes stands in for a disk that refuses the write.
+    const refuse = () => fs.mkdirSync(draftsFile(), { recursive: true });
+    const allow = () => fs.rmSync(draftsFile(), { recursive: true, force: true });
+    refuse();
+    expect(() => s.saveDraft('t1', 'Half a thought')).toThrow();
+    allow();
+    s.saveDraft('t1', 'Half a thought');
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'Half a thought' });
+
+    allow();
+    refuse();
+    expect(() => s.saveDraft('t2', 'Another')).toThrow();
+    allow();
+    await rig.service.shutdown();
+    expect(JSON.parse(fs.readFileSync(draftsFile(), 'utf8'))).toEqual({ t1: 'Half a thought', t2: 'Another' });
+  });
+
   it('reads the file once; an unreadable one counts as empty and is replaced by the next save', () => {
     fs.mkdirSync(rig.dataDir, { recursive: true });
     fs.writeFileSync(draftsFile(), '{ not json');

@@ -585,6 +585,7 @@ export class CorvaneService extends EventEmitter {
     this.social.dispose();
     this.workflows.close();
     this.filesMethods.close();
+    this.noteMethods.flushDrafts();
     // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
     const checks = this.workChecks.stopChecks();
     await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);

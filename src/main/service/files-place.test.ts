@@ -190,4 +190,26 @@ describe('moving a project’s files', () => {
     expect(fs.readFileSync(path.join(p.folder, '.corvane', 'docs', 'post.md'), 'utf8')).toBe('Post');
     expect(() => rig.service.backupMethods.setFilesInProject('queen', true)).toThrow(QUEEN_FILES);
   });
+
+  it('opens the docs where the project reads them after a move back whose cleaning up fails, and says what it left', () => {
+    const p = rig.project('notes');
+    fs.mkdirSync(path.join(p.folder, '.corvane', 'docs'), { recursive: true });
+    fs.writeFileSync(path.join(p.folder, '.corvane', 'docs', 'plan.md'), 'Plan');
+    const section = '<!-- corvane:start -->\nBe brief.\n<!-- corvane:end -->\n';
+    fs.writeFileSync(path.join(p.folder, 'AGENTS.md'), Buffer.concat([Buffer.from('Caf\xe9 rules\n\n', 'latin1'), Buffer.from(section)]));
+    expect(rig.service.docs.listDocs(p.id).map((d) => d.title)).toEqual(['plan']);
+
+    expect(() => rig.service.backupMethods.setFilesInProject(p.id, false)).toThrow(
+      "The files are back on this computer, but Corvane couldn't clean up the project folder: AGENTS.md isn't UTF-8 text, so Corvane left it as it is.",
+    );
+    expect(filesPlace(p)).toBe('local');
+    expect(rig.events.map((e) => e.type)).toEqual(['docs', 'workflows', 'git', 'projects']);
+    // The copied doc left the project folder all the same; what is written now goes to this computer's copy.
+    expect(fs.existsSync(path.join(p.folder, '.corvane', 'docs', 'plan.md'))).toBe(false);
+    rig.service.docs.createDoc(p.id, 'Later', 'Written after the move.');
+    expect(fs.readdirSync(path.join(p.dir, 'docs')).map((f) => fs.readFileSync(path.join(p.dir, 'docs', f), 'utf8'))).toContainEqual(
+      expect.stringContaining('Written after the move.'),
+    );
+    expect(fs.existsSync(path.join(p.folder, '.corvane'))).toBe(false);
+  });
 });

@@ -126,12 +126,18 @@ export function setFilesInProject(s: FilesPlaceHost, projectId: string, inProjec
   if (p.id === QUEEN_ID) throw new Error(QUEEN_FILES);
   const wanted = inProject === true;
   if ((filesPlace(p) === 'project') === wanted) return { ...NO_MOVE };
-  const moved = wanted ? moveToProject(p, saver(s, p), { log: (line) => s.log(line) }) : moveToLocal(p, saver(s, p));
-  filesPlaceChanged(s, p.id);
-  if (wanted) startVisibilityCheck(s, p.id);
-  s.threadState.push({ type: 'git', projectId: p.id });
-  s.threadState.sendProjects();
-  return moved;
+  try {
+    return wanted ? moveToProject(p, saver(s, p), { log: (line) => s.log(line) }) : moveToLocal(p, saver(s, p));
+  } finally {
+    // A move that switched over and then failed (cleaning up the folder it left) has moved all the same: the stores
+    // opened at the old place must not go on writing there.
+    if ((filesPlace(p) === 'project') === wanted) {
+      filesPlaceChanged(s, p.id);
+      if (wanted) startVisibilityCheck(s, p.id);
+      s.threadState.push({ type: 'git', projectId: p.id });
+      s.threadState.sendProjects();
+    }
+  }
 }
 
 /** The files-moved note's "Move them back": each project in turn; one that fails does not stop the others. */

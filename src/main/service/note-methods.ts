@@ -17,6 +17,8 @@ export interface NoteMethodsHost extends NotesHost {
 
 export class NoteMethods {
   private draftsRead: DraftsRead | null = null;
+  /** Memory holds drafts the file does not: the last write failed, and the next call or the quit writes them. */
+  private draftsUnsaved = false;
 
   constructor(private readonly host: NoteMethodsHost) {}
 
@@ -32,10 +34,26 @@ export class NoteMethods {
   saveDraft(key: string, text: string): void {
     const drafts = this.getDrafts();
     const next = typeof text === 'string' ? text.slice(0, DRAFT_MAX) : '';
-    if ((drafts[key] ?? '') === next) return;
+    if ((drafts[key] ?? '') === next && !this.draftsUnsaved) return;
     if (next) drafts[key] = next;
     else delete drafts[key];
+    this.writeDraftsFile();
+  }
+
+  /** At quit: writes the drafts a failed write left only in memory. */
+  flushDrafts(): void {
+    if (!this.draftsUnsaved) return;
+    try {
+      this.writeDraftsFile();
+    } catch (error) {
+      this.host.log(`Couldn't save the message drafts: ${(error as Error).message}`);
+    }
+  }
+
+  private writeDraftsFile(): void {
+    this.draftsUnsaved = true;
     writeDrafts(this.draftsFile, this.draftsRead!, new Date(), (line) => this.host.log(line));
+    this.draftsUnsaved = false;
   }
 
   addNote(projectId: string, threadId: string, input: NoteInput): StickyNote {

@@ -220,6 +220,11 @@ describe("Queen's tools over the MCP server", () => {
 
     const outside = path.join(rig.root, 'not-here');
     expect(await call('add_project', { folder: outside })).toEqual({ isError: true, text: `Error: There's no folder at ${outside}.` });
+    fs.symlinkSync(site.folder, path.join(rig.root, 'site-link'));
+    for (const same of [`${site.folder}/`, path.join(rig.root, 'site-link')]) {
+      expect((await call('add_project', { folder: same })).text).toBe(`Added [site](corvane://project/${site.id}) (${site.folder}).`);
+    }
+    expect(s.store.all()).toHaveLength(2);
     expect((await call('create_project', { name: ' : ? ' })).text).toBe('Error: Give the project a name.');
     const made = await call('create_project', { name: 'client/site' });
     expect(made.text).toMatch(new RegExp(`^Created the folder ${path.join(rig.root, 'client-site').replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} and added it as \\[client-site\\]`));

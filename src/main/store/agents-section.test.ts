@@ -56,6 +56,13 @@ describe('the AGENTS.md section, byte for byte', () => {
     expect(agents()).toBe(fixture('text-around', 'cleared.md'));
   });
 
+  it.each(['\n', '\r\n'])('clearing the section leaves no blank lines at either end and no run of them anywhere (%j)', (eol) => {
+    const lines = (text: string) => text.replace(/\n/g, eol);
+    putAgents(lines('\n\n# Ours\n\n\n\nUse tabs.\n\n\n<!-- corvane:start -->\nOld.\n<!-- corvane:end -->\n\nEnd.\n\n\n\n'));
+    writeInstructions(folder, '');
+    expect(agents()).toBe(lines('# Ours\n\nUse tabs.\n\nEnd.\n'));
+  });
+
   it('keeps a byte-order mark in front of a section at the top', () => {
     putAgents('\uFEFF<!-- corvane:start -->\nOld.\n<!-- corvane:end -->\nMine.\n');
     expect(readInstructions(folder)).toBe('Old.');

@@ -152,7 +152,10 @@ export function writeInstructions(folder: string, instructions: string): boolean
   if (!body) {
     // Nothing of ours is in the file: the user's own text is not ours to tidy or delete.
     if (!section) return false;
-    next = withoutSection(lines, section, eol);
+    // The whole file is tidied once ours is gone: no run of more than one blank line, none at either end.
+    next = withoutSection(lines, section, eol)
+      .replace(/(?:\r?\n){3,}/g, eol + eol)
+      .trim();
   } else {
     const block = [START, HEADING, '', ...body.split('\n'), END].join(eol);
     if (section) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProjectRecord } from '../../shared/project-types';
 import { atomicWrite, parseFrontMatter } from '../base/file-helpers';
 import { backupFiles, freeName, moveToLocal, moveToProject, restoreMissing, type MoveOptions } from './files-move';
-import { readInstructions } from './project-home';
+import { readInstructions, writeInstructions } from './project-home';
 
 let root: string;
 let p: ProjectRecord;
@@ -140,16 +141,29 @@ describe('moving files into the project folder and back', () => {
     expect(fs.existsSync(path.join(p.dir, 'recipes', 'ship.md'))).toBe(true);
   });
 
-  it('keeps ROLE.md and a teammate’s shared keys when moving back, and switches arriving schedules off', () => {
-    put(path.join(p.dir, 'ROLE.md'), 'Local words.');
+  it('keeps a teammate’s shared keys when moving back, and switches arriving schedules off', () => {
     p.config.corvaneFiles = 'project';
     put(path.join(p.folder, '.corvane', 'project.yml'), '# ours\nlint: strict\ndevCommand: pnpm dev\n');
     put(path.join(p.folder, '.corvane', 'workflows', 'nightly.md'), '---\nid: 7\ncron: 0 2 * * *\n---\nRun.\n');
     moveToLocal(p, save);
-    expect(fs.readFileSync(path.join(p.dir, 'ROLE.md'), 'utf8')).toBe('Local words.');
     expect(p.config.devCommand).toBe('pnpm dev');
     expect(fs.readFileSync(path.join(p.folder, '.corvane', 'project.yml'), 'utf8')).toBe('# ours\nlint: strict\n');
     expect(parseFrontMatter(fs.readFileSync(path.join(p.dir, 'recipes', 'nightly.md'), 'utf8')).meta.corvaneScheduleOff).toBe(true);
+  });
+
+  it('brings back the instructions AGENTS.md holds, cleared ones too, and names ROLE.md when it does not read back', () => {
+    put(path.join(p.dir, 'ROLE.md'), 'Old words.');
+    moveToProject(p, save);
+    writeInstructions(p.folder, '');
+    expect(moveToLocal(p, save).instructions).toBe(false);
+    expect(fs.readFileSync(path.join(p.dir, 'ROLE.md'), 'utf8')).toBe('');
+
+    moveToProject(p, save);
+    writeInstructions(p.folder, 'New words.');
+    const garbled: MoveOptions = { write: (file, text) => atomicWrite(file, file.endsWith('ROLE.md') ? `${text}!` : text) };
+    expect(() => moveToLocal(p, save, garbled)).toThrow("Couldn't write the instructions to ROLE.md.");
+    expect(p.config.corvaneFiles).toBe('project');
+    expect(readInstructions(p.folder)).toBe('New words.');
   });
 
   it.each([
@@ -201,6 +215,18 @@ describe('the project folder’s files in a backup and after a restore', () => {
     expect(readInstructions(p.folder)).toBe('Restored words');
     expect(p.config.corvaneMadeClaudeMd).toBe(true);
     expect(fs.existsSync(brought)).toBe(false);
+  });
+
+  it('puts back a whole copy at the next start after a crash half-way through copying', async () => {
+    const plan = `---\nid: d1\n---\n${'A line of the plan.\n'.repeat(2_000)}`;
+    put(path.join(p.dir, 'project-files', 'docs', 'plan.md'), plan);
+    const crashed = spawn(process.execPath, ['--import', 'tsx', path.resolve('test/fixtures/processes/restore-crash.ts'), p.dir, p.folder], {
+      stdio: 'inherit',
+    });
+    expect(await new Promise((resolve) => crashed.once('exit', (_code, signal) => resolve(signal)))).toBe('SIGKILL');
+    restoreMissing(p);
+    expect(fs.readFileSync(path.join(p.folder, '.corvane', 'docs', 'plan.md'), 'utf8')).toBe(plan);
+    expect(fs.existsSync(path.join(p.dir, 'project-files'))).toBe(false);
   });
 
   it('keeps the restored instructions for the next start when they cannot be written', () => {

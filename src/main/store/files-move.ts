@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectRecord } from '../../shared/project-types';
-import { atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
+import { atomicCopy, atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
 import { objectFileText, setAsideOnce } from '../base/json-object-file';
 import type { BackupExtra } from './backups';
 import {
@@ -50,6 +50,8 @@ export const MOVE_TEXTS = {
   doc: (file: string) => `Couldn't copy the doc "${file}".`,
   workflow: (file: string) => `Couldn't copy the workflow "${file}".`,
   instructions: "Couldn't write the instructions to AGENTS.md.",
+  role: "Couldn't write the instructions to ROLE.md.",
+  notCleaned: "The files are back on this computer, but Corvane couldn't clean up the project folder:",
 } as const;
 
 /** How a move writes a whole file; tests hand in one that fails part-way. */
@@ -302,12 +304,11 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
     result.workflows++;
   }
 
-  // ROLE.md is only replaced by instructions actually found: without a section, the local copy is the only one.
+  // ROLE.md takes what the project folder's section holds, nothing included: instructions cleared there while the
+  // project read them from AGENTS.md stay cleared, rather than the copy from before the move coming back.
   const instructions = readInstructions(p.folder);
-  if (instructions !== '') {
-    writeChecked(write, path.join(p.dir, ROLE_FILE), instructions, MOVE_TEXTS.instructions);
-    result.instructions = true;
-  }
+  writeChecked(write, path.join(p.dir, ROLE_FILE), instructions, MOVE_TEXTS.role);
+  result.instructions = instructions !== '';
 
   const shared = readShared(p.folder);
   if (shared.devCommand !== undefined) p.config.devCommand = shared.devCommand;
@@ -319,7 +320,17 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
     delete p.config.corvaneFilesMovedAt;
   });
 
-  if (result.instructions) writeInstructions(p.folder, '');
+  // The project reads its files here now, whatever the cleaning below meets: each step is tried, and what could
+  // not be cleaned up is told in the end.
+  const problems: string[] = [];
+  const tidy = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      problems.push((error as Error).message);
+    }
+  };
+  if (result.instructions) tidy(() => writeInstructions(p.folder, ''));
   if (p.config.corvaneMadeClaudeMd) {
     try {
       const claude = claudeFile(p.folder);
@@ -328,16 +339,17 @@ export function moveToLocal(p: ProjectRecord, save: () => void, options: MoveOpt
       // A CLAUDE.md that can't be read or deleted stays.
     }
     delete p.config.corvaneMadeClaudeMd;
-    save();
+    tidy(save);
   }
-  for (const file of copiedDocs) fs.rmSync(path.join(projectDocs, file), { force: true });
-  for (const file of copiedWorkflows) fs.rmSync(path.join(projectWorkflows, file), { force: true });
+  for (const file of copiedDocs) tidy(() => fs.rmSync(path.join(projectDocs, file), { force: true }));
+  for (const file of copiedWorkflows) tidy(() => fs.rmSync(path.join(projectWorkflows, file), { force: true }));
   // Only the two keys this program moved leave project.yml; a teammate's own keys keep the file.
-  dropShared(p.folder);
-  fs.rmSync(readmeFile(p.folder), { force: true });
+  tidy(() => dropShared(p.folder));
+  tidy(() => fs.rmSync(readmeFile(p.folder), { force: true }));
   removeIfEmpty(projectDocs);
   removeIfEmpty(projectWorkflows);
   removeIfEmpty(corvaneDir(p.folder));
+  if (problems.length > 0) throw new Error(`${MOVE_TEXTS.notCleaned} ${problems.join(' ')}`);
   return result;
 }
 
@@ -371,14 +383,15 @@ export function restoreMissing(p: ProjectRecord, save?: () => void): number {
     for (const name of mdFiles(path.join(brought, sub))) {
       if (fs.existsSync(path.join(target, name))) continue;
       fs.mkdirSync(target, { recursive: true });
-      fs.copyFileSync(path.join(brought, sub, name), path.join(target, name));
+      // A copy a crash cut short must not look like a file the folder already has at the next start.
+      atomicCopy(path.join(brought, sub, name), path.join(target, name));
       count++;
     }
   }
   const shared = path.join(brought, 'project.yml');
   if (isFile(shared) && !fs.existsSync(sharedFile(p.folder))) {
     fs.mkdirSync(corvaneDir(p.folder), { recursive: true });
-    fs.copyFileSync(shared, sharedFile(p.folder));
+    atomicCopy(shared, sharedFile(p.folder));
     count++;
   }
   const instructionsFile = path.join(brought, 'instructions.md');

@@ -1,5 +1,6 @@
 // What a project's config.yml starts as, and how its stored values read back: names, ids, tints, the agent, the tabs.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import type { PanelTabs, ProjectConfig } from '../../shared/project-types';
 import {
@@ -14,6 +15,7 @@ import {
   type AgentSettings,
   type OptionalPanelTab,
 } from '../../shared/types';
+import { normalizeFolder } from '../base/paths';
 import { isRecord } from './stored-values';
 
 export const QUEEN_TINT = '#a259c4';
@@ -29,6 +31,25 @@ export function isSafeProjectId(id: unknown): id is string {
 
 function pathsFor(platform: NodeJS.Platform): typeof path.posix {
   return platform === 'win32' ? path.win32 : path.posix;
+}
+
+/** A project folder as the registry keeps it: without the long-path prefix, resolved, with no trailing separator. */
+export function projectFolderOf(folder: string, platform: NodeJS.Platform = process.platform): string {
+  return pathsFor(platform).resolve(normalizeFolder(folder));
+}
+
+/**
+ * What tells two project folders apart: the folder as kept, through its real path where it exists (so a link to a
+ * registered folder is that folder), in lower case where file names ignore case.
+ */
+export function folderKey(folder: string, platform: NodeJS.Platform = process.platform): string {
+  let key = projectFolderOf(folder, platform);
+  try {
+    key = fs.realpathSync.native(key);
+  } catch {
+    // A folder that is not there (yet) is known by its name alone.
+  }
+  return platform === 'win32' || platform === 'darwin' ? key.toLowerCase() : key;
 }
 
 /** The folder's last path element, or the whole path when it has none (a drive root). */

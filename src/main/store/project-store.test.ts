@@ -173,6 +173,24 @@ describe('adding projects', () => {
     expect(p.id).toMatch(/^c-[0-9a-f]{8}$/);
   });
 
+  it('knows a folder however its path is written: a trailing separator, dots, a link to it', () => {
+    const site = folder('site');
+    fs.mkdirSync(path.join(projectsDir, 'site-00000001'), { recursive: true });
+    fs.writeFileSync(path.join(projectsDir, 'site-00000001', 'config.yml'), 'name: site\n');
+    fs.writeFileSync(registryFile(), JSON.stringify({ version: 1, projects: { [`${LONG}${site}/`]: 'site-00000001' }, cleanup: [] }));
+    fs.symlinkSync(site, path.join(root, 'site-link'));
+    const store = newStore();
+    const before = read(registryFile());
+    for (const same of [site, `${site}/`, `${root}/x/../site`, `${root}/./site//`, path.join(root, 'site-link'), `${LONG}${site}`]) {
+      expect(store.add(same).id).toBe('site-00000001');
+    }
+    expect(read(registryFile())).toBe(before);
+    const other = store.add(`${folder('other')}/`);
+    expect(other.folder).toBe(path.join(root, 'other'));
+    expect(store.findByFolder(path.join(root, 'other'))).toBe(other);
+    expect(store.all()).toHaveLength(2);
+  });
+
   it('ignores letter case in folders only where the file system does', () => {
     const mac = newStore({ platform: 'darwin' });
     const first = mac.add('/x/Proj');

@@ -27,17 +27,19 @@ import {
   writeJson,
   writeYaml,
 } from '../base/file-helpers';
-import { longFolder, normalizeFolder } from '../base/paths';
+import { longFolder } from '../base/paths';
 import { readPlainBytes } from '../base/plain-file';
 import { DataLock, type DataLockOptions } from './data-lock';
 import {
   agentOf,
   asText,
+  folderKey,
   isSafeProjectId,
   nameFromFolder,
   newProjectConfig,
   newQueenConfig,
   panelTabsOf,
+  projectFolderOf,
   slugOf,
 } from './project-config';
 import { filesPlace, readInstructions, readShared, writeInstructions, writeShared } from './project-home';
@@ -167,8 +169,8 @@ export class ProjectStore extends EventEmitter {
     const entries = [...this.projects.values()].map((p) => ({ folder: p.folder, id: p.id }));
     // A project kept only for its damaged config gives way when its folder has since been added afresh.
     const ids = new Set(entries.map((e) => e.id));
-    const folders = new Set(entries.map((e) => longFolder(e.folder)));
-    entries.push(...this.keptEntries.filter((e) => !ids.has(e.id) && !folders.has(longFolder(e.folder))));
+    const folders = new Set(entries.map((e) => folderKey(e.folder, this.platform)));
+    entries.push(...this.keptEntries.filter((e) => !ids.has(e.id) && !folders.has(folderKey(e.folder, this.platform))));
     writeRegistry(this.registryFile, entries, this.registryForeign, this.registryExtra, this.registryDamaged, new Date(this.now()));
     this.registryDamaged = false;
   }
@@ -239,17 +241,15 @@ export class ProjectStore extends EventEmitter {
   }
 
   findByFolder(folder: string): ProjectRecord | undefined {
-    const wanted = normalizeFolder(folder);
-    // Only Windows and macOS file systems ignore letter case; elsewhere /x/Proj and /x/proj are two folders.
-    const ignoreCase = this.platform === 'win32' || this.platform === 'darwin';
-    const same = ignoreCase ? (a: string) => a.toLowerCase() === wanted.toLowerCase() : (a: string) => a === wanted;
-    return this.all().find((p) => same(p.folder));
+    // "/x/site", "/x/site/" and a link to it are one folder; only Windows and macOS file systems ignore letter case.
+    const wanted = folderKey(folder, this.platform);
+    return this.all().find((p) => folderKey(p.folder, this.platform) === wanted);
   }
 
   add(folder: string): ProjectRecord {
     const existing = this.findByFolder(folder);
     if (existing) return existing;
-    const projectFolder = normalizeFolder(folder);
+    const projectFolder = projectFolderOf(folder, this.platform);
     const name = nameFromFolder(projectFolder, this.platform);
     const slug = slugOf(name);
     let id: string;

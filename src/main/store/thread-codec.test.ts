@@ -75,6 +75,22 @@ describe('a conversation written by the sibling app', () => {
     expect(firstActivity).toEqual(fixtureActivity());
   });
 
+  it('keeps the stored keys of a reply taken out of the conversation and put back, write after write', () => {
+    copyFixture('brellow', BRELLOW_ID);
+    const stored = fixture('brellow', BRELLOW_ID).messages.find((m: any) => m.id === 'r-1-conclusion');
+    const record = readThreadFolder(dir, 'p1', BRELLOW_ID)!;
+    const reply = record.detail.messages.find((m) => m.id === 'r-1-conclusion')!;
+    // Undone: the reply leaves the conversation and the file.
+    record.detail.messages = record.detail.messages.filter((m) => m !== reply);
+    writeThreadFolder(dir, record);
+    expect(onDisk(BRELLOW_ID).messages.map((m: any) => m.id)).toEqual(['m-user-1']);
+    // Redone: it comes back as it was kept, a copy of the message rather than the record read from the file.
+    record.detail.messages = [...record.detail.messages, structuredClone(reply)];
+    writeThreadFolder(dir, record);
+    writeThreadFolder(dir, record);
+    expect(onDisk(BRELLOW_ID).messages.find((m: any) => m.id === 'r-1-conclusion')).toEqual(stored);
+  });
+
   it('reads its fields by the sibling app\u2019s names', () => {
     copyFixture('brellow', BRELLOW_ID);
     const { detail } = readThreadFolder(dir, 'p1', BRELLOW_ID)!;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
-import { isRecord, isSafeFileId } from './stored-values';
+import { asText, isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, messagesById, storedMessage, type ThreadRecord } from './thread-decode';
 import { encodeMessage, encodeThread } from './thread-encode';
 import { chunksFor, type MessageChunk } from './message-chunks';
@@ -134,12 +134,19 @@ export async function prepareWriteInSteps(
 
 /**
  * Makes what was written the record's raw copy: that is what carries keys this program does not know into the next
- * write. `made` are the YAML texts the write made for messages, by place, kept for the next write to copy.
+ * write. A message no longer in the conversation (an undone reply) keeps the record it was last stored as, so those
+ * keys come back with it. `made` are the YAML texts the write made for messages, by place, kept for the next write
+ * to copy.
  */
 export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>, made: [number, string][] = []): void {
   record.raw.doc = doc;
   const messages = doc.messages as unknown[];
-  record.raw.messages = messagesById(messages.filter(isRecord));
+  const written = messages.filter(isRecord);
+  const byId = messagesById(written);
+  // An id the write holds, even one two messages share, is the written messages' alone.
+  const ids = new Set(written.map((m) => asText(m.id)));
+  for (const [id, stored] of record.raw.messages) if (!ids.has(id)) byId.set(id, stored);
+  record.raw.messages = byId;
   for (const [at, text] of made) keepYaml(messages[at], text);
 }
 
