@@ -1,11 +1,11 @@
 // DeepSeek runs on Claude Code pointed at DeepSeek's Anthropic-compatible API with the user's key. This module
 // keeps that key (encrypted, in the data folder), builds the environment of a DeepSeek session, and asks DeepSeek
 // whether the key works and how much credit is left.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { DeepseekStatus } from '../../shared/app-state';
 import { DEEPSEEK_SMALL_MODEL } from '../../shared/types';
+import { PRIVATE_FILE_MODE, atomicWriteBytes } from '../base/file-helpers';
 import type { StringCipher } from '../platform/secret-store';
 
 export const KEY_FILE = 'deepseek-key.bin';
@@ -50,14 +50,7 @@ export function deepseekHost(value: string | undefined = process.env.CORVANE_DEE
 /** The key file: only the user may read it, and it is replaced whole so a crash never leaves half a key. */
 function writeBytes(file: string, bytes: Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(temp, bytes, { flag: 'wx', mode: 0o600 });
-  try {
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
+  atomicWriteBytes(file, bytes, PRIVATE_FILE_MODE);
 }
 
 /**

@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { atomicWriteBytes } from '../base/file-helpers';
 import { hashBytes } from '../base/hash-bytes';
 import { jsonRecord } from '../base/json-record';
 import { isInsideFolder } from '../base/path-rules';
@@ -159,9 +160,7 @@ export async function installGemini(options: InstallOptions): Promise<string | u
     if (fs.existsSync(versionDir)) fs.renameSync(versionDir, aside);
     fs.renameSync(unpacking, versionDir);
     const recordFile = path.join(installDir, INSTALL_RECORD);
-    const next = `${recordFile}.${randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(next, `${JSON.stringify({ version: release.version, dir: name, cmd: release.cmd, args: release.args }, null, 2)}\n`);
-    fs.renameSync(next, recordFile);
+    atomicWriteBytes(recordFile, `${JSON.stringify({ version: release.version, dir: name, cmd: release.cmd, args: release.args }, null, 2)}\n`);
   } catch (error) {
     const known = error as Error & { final?: boolean };
     failure = known.final ? known.message : `Couldn't install Gemini: ${known.message ?? String(error)}`;

@@ -60,7 +60,7 @@ describe('atomicWrite', () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
-  it.skipIf(process.platform === 'win32')('removes the part of its temporary file a full disk let through', async () => {
+  it.skipIf(process.platform === 'win32').each(['text', 'bytes'])('removes the part of its temporary file a full disk let through (%s)', async (kind) => {
     const target = path.join(dir, 'config.yml');
     atomicWrite(target, 'name: Old\n');
     // A process whose files cannot grow past 512 KiB: the write stops part-way with the kernel's own error.
@@ -71,6 +71,7 @@ describe('atomicWrite', () => {
       path.resolve('test/fixtures/processes/write-when-full.ts'),
       target,
       String(4 * 1024 * 1024),
+      kind,
     ]);
     expect(stdout).toBe('EFBIG');
     expect(fs.readFileSync(target, 'utf8')).toBe('name: Old\n');

@@ -86,13 +86,37 @@ export function atomicWrite(target: string, text: string, readsBack?: (written: 
 }
 
 /**
+ * Writes bytes (or text as it is, without reading it back) whole: into a new temporary file beside the target, with
+ * `mode` when given, then renamed over it. Whatever fails, the temporary file is gone and the old target stays.
+ */
+export function atomicWriteBytes(target: string, bytes: Uint8Array | string, mode?: number): void {
+  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  // Made new, so a file or link already at that name is never written through nor removed.
+  const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
+  try {
+    try {
+      fs.writeFileSync(fd, bytes);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(temp, mode);
+    fs.renameSync(temp, target);
+  } catch (error) {
+    dropTemp(temp);
+    throw error;
+  }
+}
+
+/**
  * Copies a file so that the target is never there part-way: into a temporary file beside it, then renamed over it.
  * A copy cut short by a crash leaves at most the temporary file, never a target that looks whole.
  */
-export function atomicCopy(from: string, to: string): void {
+export function atomicCopy(from: string, to: string, mode?: number): void {
   const temp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
   try {
     fs.copyFileSync(from, temp);
+    // A copy takes its source's mode unless it is given one.
+    if (mode !== undefined && process.platform !== 'win32') fs.chmodSync(temp, mode);
     fs.renameSync(temp, to);
   } catch (error) {
     dropTemp(temp);

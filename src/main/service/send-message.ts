@@ -21,7 +21,7 @@ import type { MessageAttachment } from '../../shared/ui-events';
 import type { Workflow } from '../../shared/workflow-types';
 import type { ThreadRunner } from '../agents/thread-runner';
 import type { ProjectStore } from '../store/project-store';
-import { PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { PRIVATE_FILE_MODE, atomicCopy, atomicWriteBytes } from '../base/file-helpers';
 import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
@@ -321,20 +321,14 @@ export function sendQueuedNow(s: SendHost, projectId: string, threadId: string, 
   if (!runner.sendQueuedNow(queuedId)) throw new Error(MID_TASK);
 }
 
-/** Writes through a temporary file beside the target, so a stored attachment is never half there. */
-function writeBytes(target: string, bytes: Uint8Array): void {
-  const temp = `${target}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, bytes, { mode: PRIVATE_FILE_MODE });
-  fs.renameSync(temp, target);
-}
-
 export function saveAttachment(s: SendHost, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
   const project = s.mustProject(projectId);
   if (!(bytes instanceof Uint8Array)) throw new Error("That attachment couldn't be read.");
   const safe = safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
   const fileName = `${randomUUID()}-${safe}`;
   const file = path.join(s.store.attachmentsDir(project), fileName);
-  writeBytes(file, bytes);
+  // Through a temporary file beside it, so a stored attachment is never half there.
+  atomicWriteBytes(file, bytes, PRIVATE_FILE_MODE);
   s.picked.add(file);
   return { name: safe, path: file, isImage: isImageName(safe), rel: `attachments/${fileName}` };
 }
@@ -343,11 +337,8 @@ function copyAttachment(s: SendHost, project: ProjectRecord, file: string): stri
   if (typeof file !== 'string' || !path.isAbsolute(file)) throw new Error(NO_PICTURE);
   const fileName = `${randomUUID()}-${safeFileName(path.basename(file))}`;
   const target = path.join(s.store.attachmentsDir(project), fileName);
-  const temp = `${target}.${process.pid}.tmp`;
-  fs.copyFileSync(file, temp);
-  // A copy takes its source's mode; in the data folder it is the user's alone.
-  if (process.platform !== 'win32') fs.chmodSync(temp, PRIVATE_FILE_MODE);
-  fs.renameSync(temp, target);
+  // In the data folder the copy is the user's alone, whatever its source's mode.
+  atomicCopy(file, target, PRIVATE_FILE_MODE);
   return `attachments/${fileName}`;
 }
 

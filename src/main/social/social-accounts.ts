@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { SocialAccountStatus } from '../../shared/app-state';
 import { BETA_PLATFORMS, isSocialPlatform, SOCIAL_PLATFORMS, type SocialPlatform } from '../../shared/social-post';
+import { PRIVATE_FILE_MODE, atomicWriteBytes } from '../base/file-helpers';
 import { PlainFileError, readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
 import { KEYRING_NAME, KeyNotHereNow } from '../platform/secret-store';
@@ -263,16 +264,7 @@ export class SocialAccountManager {
     if (!cipher || (cipher === DEFAULT_CIPHER && plainBlocked)) throw new Error(CANT_ENCRYPT);
     const text = sealEnvelope(kept, cipher)!;
     fs.mkdirSync(path.dirname(file), { recursive: true });
-    const temp = `${file}.tmp`;
-    fs.rmSync(temp, { force: true });
-    fs.writeFileSync(temp, text, { flag: 'wx', mode: 0o600 });
-    try {
-      fs.chmodSync(temp, 0o600);
-      fs.renameSync(temp, file);
-    } catch (error) {
-      fs.rmSync(temp, { force: true });
-      throw error;
-    }
+    atomicWriteBytes(file, text, PRIVATE_FILE_MODE);
   }
 
   private canSave(): string | undefined {

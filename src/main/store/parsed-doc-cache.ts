@@ -6,10 +6,11 @@
 // files stay the truth: the cache folder is safe to delete. Node's own serialiser keeps every value the YAML reader
 // gives exactly (infinities, shared nodes of aliases), which JSON would not. A writer that has a long conversation's
 // messages already serialised in parts keeps those parts as they are, after the rest of the documents.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import v8 from 'node:v8';
+import { atomicWriteBytes } from '../base/file-helpers';
 import { hashBytes } from '../base/hash-bytes';
 import { readPlainBytes } from '../base/plain-file';
 
@@ -95,9 +96,7 @@ export function writeParsed(file: string, sources: SourceHashes, docs: ParsedDoc
     const payload = Buffer.concat([v8.serialize({ doc, activity: docs.activity }), ...messageParts]);
     const header: Header = { format: FORMAT, sources, sha256: '', parts: messageParts.map((p) => p.byteLength) };
     header.sha256 = payloadHash(payload, header.parts);
-    const temp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(temp, Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), payload]));
-    fs.renameSync(temp, file);
+    atomicWriteBytes(file, Buffer.concat([Buffer.from(`${JSON.stringify(header)}\n`), payload]));
   } catch {
     // Derived data only.
   }
