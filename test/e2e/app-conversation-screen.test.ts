@@ -1,0 +1,82 @@
+// The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
+// that no longer exists.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ProjectStore } from '../../src/main/store/project-store';
+import { emptyRaw } from '../../src/main/store/thread-decode';
+import type { ProjectRecord } from '../../src/shared/project-types';
+import type { ThreadMessage } from '../../src/shared/thread-types';
+import { DEFAULT_AGENT } from '../../src/shared/types';
+import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { detail, message } from '../fixtures/window-records';
+import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+
+const LINKS = 'e1000000-0000-4000-8000-000000000001';
+const SUGGEST = 'e1000000-0000-4000-8000-000000000002';
+const HELD = 'e1000000-0000-4000-8000-000000000003';
+const LONG = 'e1000000-0000-4000-8000-000000000004';
+const GONE = 'e1000000-0000-4000-8000-0000000000ff';
+const LONG_PAIRS = 300;
+const NEEDLES = 5;
+
+let fake: FakeClaude;
+let run: RunningCorvane;
+let project: ProjectRecord;
+
+function at(day: number, n = 0): string {
+  return new Date(Date.UTC(2026, 11, day, 9) + n * 1000).toISOString();
+}
+
+function pair(n: number, ask: string, answer: string, day: number, extra: Partial<ThreadMessage> = {}): ThreadMessage[] {
+  return [
+    message(`u${n}`, { text: ask, createdAt: at(day, 2 * n), requestId: `r${n}` }),
+    message(`r${n}-conclusion`, { role: 'assistant', kind: 'conclusion', requestId: `r${n}`, text: answer, createdAt: at(day, 2 * n + 1), ...extra }),
+  ];
+}
+
+function seed(store: ProjectStore): void {
+  const write = (id: string, title: string, day: number, messages: ThreadMessage[]) =>
+    store.writeThread(project, {
+      detail: detail(project.id, id, { title, status: 'completed', createdAt: at(day), updatedAt: at(day, messages.length), messages }),
+      raw: emptyRaw(),
+    });
+  write(LINKS, 'Old links', 20, pair(1, 'Where did we talk about the footer?', `In [the footer talk](corvane://conversation/${project.id}/${GONE}).`, 20));
+  write(SUGGEST, 'Footer fix', 19, pair(1, 'Fix the footer.', 'The footer is fixed.', 19, { suggestions: ['Add a test for the footer', 'Write the changelog'] }));
+  write(HELD, 'Header fix', 18, pair(1, 'Fix the header.', 'The header is fixed.', 18));
+  const long: ThreadMessage[] = [];
+  for (let n = 0; n < LONG_PAIRS; n++) {
+    const needle = n % (LONG_PAIRS / NEEDLES) === 7;
+    long.push(...pair(n, `Question ${n}`, needle ? `Found the needle in part ${n}.` : `Answer ${n} is plain.`, 10));
+  }
+  write(LONG, 'Long talk', 10, long);
+}
+
+beforeAll(async () => {
+  const pageDir = await buildPage();
+  fake = installFakeClaude();
+  fake.play('quick-message.json');
+  const dataDir = tempDir();
+  const store = new ProjectStore({ dataDir });
+  store.load();
+  project = store.add(gitFolder('harbour-site'));
+  store.update(project.id, { agent: DEFAULT_AGENT, writing: { on: true, spelling: 'us', hidden: [] } });
+  seed(store);
+  run = await startCorvane(dataDir, pageDir);
+  await run.page.locator('[data-message-id="r1-conclusion"]').getByText('the footer talk').waitFor({ timeout: 30_000 });
+}, 180_000);
+
+afterAll(async () => {
+  await run?.quit();
+  removeTemps();
+  fake?.restore();
+});
+
+describe('the conversation screen', () => {
+  it('says a linked conversation is gone, shows the newest one, and never keeps the missing id as the last one', async () => {
+    const { page, service } = run;
+    await page.locator('[data-message-id="r1-conclusion"]').getByText('the footer talk').click();
+    await page.locator('.toast').getByText('That conversation no longer exists.').waitFor();
+    await page.locator('.top-bar').getByRole('heading', { name: 'Old links' }).waitFor();
+    expect(await page.getByText('Loading the conversation…').count()).toBe(0);
+    await expect.poll(() => service.settingsStore.loadSettings().lastThreadId).toBe(LINKS);
+  });
+});
