@@ -1,5 +1,6 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
-// that no longer exists.
+// that no longer exists, and Enter in a conversation the core is still reading. Where the core must be slow, the
+// test holds its method until it lets it go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -7,6 +8,7 @@ import type { ProjectRecord } from '../../src/shared/project-types';
 import type { ThreadMessage } from '../../src/shared/thread-types';
 import { DEFAULT_AGENT } from '../../src/shared/types';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
+import { until } from '../fixtures/until';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 
@@ -70,6 +72,38 @@ afterAll(async () => {
   fake?.restore();
 });
 
+/**
+ * Makes one of the core's bridge methods wait until the test lets it go, for the calls `holds` picks: the core stays
+ * free meanwhile, as it is while it reads a long conversation or starts an agent.
+ */
+function holdMethod(part: object, name: string, holds: (args: unknown[]) => boolean = () => true) {
+  const own = part as Record<string, (...args: unknown[]) => unknown>;
+  const real = own[name].bind(part);
+  let open = () => {};
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let held = 0;
+  own[name] = async (...args: unknown[]) => {
+    if (holds(args)) {
+      held++;
+      await gate;
+    }
+    return real(...args);
+  };
+  return {
+    held: () => held,
+    release() {
+      delete own[name];
+      open();
+    },
+  };
+}
+
+async function openCard(title: string): Promise<void> {
+  await run.page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: title }).first().click();
+}
+
+const sentTurns = () => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content));
+
 describe('the conversation screen', () => {
   it('says a linked conversation is gone, shows the newest one, and never keeps the missing id as the last one', async () => {
     const { page, service } = run;
@@ -78,5 +112,26 @@ describe('the conversation screen', () => {
     await page.locator('.top-bar').getByRole('heading', { name: 'Old links' }).waitFor();
     expect(await page.getByText('Loading the conversation…').count()).toBe(0);
     await expect.poll(() => service.settingsStore.loadSettings().lastThreadId).toBe(LINKS);
+  });
+
+  it('holds Enter pressed while the conversation loads, says so, and sends the words once it is there', async () => {
+    const { page, service } = run;
+    const reading = holdMethod(service.conversations, 'getThread', (args) => args[1] === HELD);
+    try {
+      await openCard('Header fix');
+      await page.getByText('Loading the conversation…').waitFor();
+      const box = page.getByRole('textbox', { name: 'Message' });
+      await box.fill('Now the menu too.');
+      await box.press('Enter');
+      await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor();
+      expect(reading.held()).toBeGreaterThan(0);
+      expect(await box.inputValue()).toBe('Now the menu too.');
+      expect(sentTurns().some((t) => t.includes('Now the menu too.'))).toBe(false);
+    } finally {
+      reading.release();
+    }
+    await until(() => sentTurns().some((t) => t.includes('Now the menu too.')), 30_000);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
+    await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor({ state: 'detached' });
   });
 });
