@@ -1,6 +1,6 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
-// that no longer exists, and Enter in a conversation the core is still reading. Where the core must be slow, the
-// test holds its method until it lets it go.
+// that no longer exists, Enter in a conversation the core is still reading, and the suggested next actions beside
+// the message box's own Send. Where the core must be slow, the test holds its method until it lets it go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -133,5 +133,16 @@ describe('the conversation screen', () => {
     await until(() => sentTurns().some((t) => t.includes('Now the menu too.')), 30_000);
     await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor({ state: 'detached' });
+  });
+
+  it('names each suggested next action by what it sends, apart from the message box', async () => {
+    const { page } = run;
+    await openCard('Footer fix');
+    const actions = page.getByRole('region', { name: 'Potential next actions' });
+    await actions.getByText('Write the changelog').waitFor();
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(1);
+    await actions.getByRole('button', { name: 'Send "Write the changelog"' }).click();
+    await until(() => sentTurns().some((t) => t.includes('Write the changelog')), 30_000);
+    expect(sentTurns().some((t) => t.includes('Add a test for the footer'))).toBe(false);
   });
 });
