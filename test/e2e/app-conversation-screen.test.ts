@@ -1,6 +1,7 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
-// that no longer exists, Enter in a conversation the core is still reading, and the suggested next actions beside
-// the message box's own Send. Where the core must be slow, the test holds its method until it lets it go.
+// that no longer exists, Enter in a conversation the core is still reading, the suggested next actions beside the
+// message box's own Send, and the find bar while rows arrive. Where the core must be slow, the test holds its
+// method until it lets it go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -144,5 +145,66 @@ describe('the conversation screen', () => {
     await actions.getByRole('button', { name: 'Send "Write the changelog"' }).click();
     await until(() => sentTurns().some((t) => t.includes('Write the changelog')), 30_000);
     expect(sentTurns().some((t) => t.includes('Add a test for the footer'))).toBe(false);
+  });
+
+  it('leaves a reader who scrolled away from the current match where they are while rows arrive', async () => {
+    const { page, service } = run;
+    await openCard('Long talk');
+    await page.locator(`[data-message-id="u${LONG_PAIRS - 1}"]`).waitFor({ timeout: 30_000 });
+    await page.locator('.chat').click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press('Control+F');
+    const field = page.getByRole('textbox', { name: 'Find in this conversation' });
+    await field.fill('needle');
+    const count = page.locator('.find-count');
+    await expect.poll(() => count.innerText()).toBe(`1 of ${NEEDLES}`);
+
+    // The reader scrolls down, well away from the first match and from the end; the rows drawn near the new place
+    // take their real heights over the next frames.
+    const settled = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const chat = document.querySelector<HTMLElement>('.chat')!;
+            let seen = '';
+            let same = 0;
+            const look = () => {
+              const now = `${chat.scrollTop}/${chat.scrollHeight}`;
+              same = now === seen ? same + 1 : 0;
+              seen = now;
+              if (same >= 5) resolve(chat.scrollTop);
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+    await page.evaluate(() => {
+      const chat = document.querySelector<HTMLElement>('.chat')!;
+      chat.scrollTop = chat.scrollHeight - chat.clientHeight - 1500;
+    });
+    const scrolled = await settled();
+    const currentInView = () =>
+      page.evaluate(() => {
+        const range = [...(CSS.highlights.get('find-current') ?? [])][0] as Range;
+        const box = range.getBoundingClientRect();
+        const area = document.querySelector('.chat')!.getBoundingClientRect();
+        return box.bottom > area.top && box.top < area.bottom;
+      });
+    expect(await currentInView()).toBe(false);
+
+    const box = page.getByRole('textbox', { name: 'Message' });
+    await box.fill('One more question.');
+    await box.press('Enter');
+    await until(async () => (await service.conversations.getThread(project.id, LONG))?.status === 'completed' && sentTurns().some((t) => t.includes('One more question.')), 30_000);
+    const last = (await service.conversations.getThread(project.id, LONG))!.messages.at(-1)!.id;
+    await page.locator(`[data-message-id="${last}"]`).waitFor({ state: 'attached' });
+    expect(await count.innerText()).toBe(`1 of ${NEEDLES}`);
+    expect(await currentInView()).toBe(false);
+    expect(Math.abs((await settled()) - scrolled)).toBeLessThan(40);
+
+    // Stepping still brings the next match into view.
+    await field.press('Enter');
+    await expect.poll(() => count.innerText()).toBe(`2 of ${NEEDLES}`);
+    await expect.poll(currentInView).toBe(true);
+    await field.press('Escape');
   });
 });
