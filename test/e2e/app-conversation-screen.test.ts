@@ -1,7 +1,7 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
 // that no longer exists, Enter in a conversation the core is still reading, the suggested next actions beside the
-// message box's own Send, and the find bar while rows arrive. Where the core must be slow, the test holds its
-// method until it lets it go.
+// message box's own Send, the find bar while rows arrive, and a page review whose dialog was closed while the core
+// made its conversation. Where the core must be slow, the test holds its method until it lets it go.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -206,5 +206,32 @@ describe('the conversation screen', () => {
     await expect.poll(() => count.innerText()).toBe(`2 of ${NEEDLES}`);
     await expect.poll(currentInView).toBe(true);
     await field.press('Escape');
+  });
+
+  it('tells where a page review went when its dialog was closed while the core started it, and opens it', async () => {
+    const { page, service } = run;
+    const starting = holdMethod(service.writingMethods, 'pageReview');
+    try {
+      service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: LONG, tab: 'docs' });
+      const panel = page.getByRole('complementary', { name: 'Side panel' });
+      await panel.getByRole('button', { name: 'New doc' }).click();
+      await panel.getByRole('menuitem', { name: /Review a web page/ }).click();
+      const dialog = page.getByRole('dialog', { name: 'Review a web page' });
+      await dialog.getByPlaceholder('e.g. Home page').fill('Services page');
+      await dialog.getByPlaceholder('https://…').fill('https://example.com/services');
+      await dialog.getByPlaceholder('e.g. Find a price').fill('Book a plumber');
+      await dialog.getByRole('button', { name: 'Review' }).click();
+      await dialog.getByText('Starting…').waitFor();
+      expect(starting.held()).toBe(1);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      starting.release();
+    }
+    const toast = page.locator('.toast');
+    await toast.getByText('"Page review: Services page" started in a new conversation.').waitFor();
+    await toast.getByRole('button', { name: 'Open' }).click();
+    await page.locator('.top-bar').getByRole('heading', { name: 'Page review: Services page' }).waitFor();
+    await toast.waitFor({ state: 'detached' });
   });
 });
