@@ -5,7 +5,7 @@ import type { ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { QUEEN_ID } from '../../shared/types';
 import { call } from './bridge';
 import { loadDocs, loadGit, loadServers, loadWorkflows } from './loaders';
-import { hasFocus, isQueen, useStore } from './store';
+import { hasFocus, isQueen, showToast, useStore } from './store';
 import { heldSeq, keepDetail } from './thread-copies';
 
 const get = () => useStore.getState();
@@ -13,6 +13,30 @@ const set = useStore.setState;
 
 // Raised by every choice of project or conversation; a wait that ends under a newer choice does not act.
 let choice = 0;
+
+export const THREAD_GONE = 'That conversation no longer exists.';
+
+/** Whether the window has met the conversation in the project: in its list, or as a copy it holds. */
+function known(projectId: string, threadId: string): boolean {
+  const s = get();
+  return s.details[threadId]?.projectId === projectId || (s.threads[projectId] ?? []).some((t) => t.id === threadId);
+}
+
+function tellActive(projectId: string | null, threadId: string | null): void {
+  const args: unknown[] = projectId === null ? [] : threadId === null ? [projectId] : [projectId, threadId];
+  call('setActive', ...args).catch(() => undefined);
+}
+
+/** The conversation on screen turned out not to exist: the user is told, and the project's conversations show. */
+async function leaveGone(projectId: string, threadId: string): Promise<void> {
+  const s = get();
+  if (s.projectId !== projectId || s.threadId !== threadId) return;
+  const rest = (s.threads[projectId] ?? []).filter((t) => t.id !== threadId);
+  const { [threadId]: _firstScreen, ...details } = s.details;
+  set({ threads: { ...s.threads, [projectId]: rest }, details, focusMessage: null });
+  showToast(THREAD_GONE);
+  await selectThread(rest[0]?.id ?? null);
+}
 
 function markRead(projectId: string, threadId: string): void {
   call('markRead', projectId, threadId).catch(() => undefined);
@@ -30,8 +54,10 @@ export async function selectThread(threadId: string | null): Promise<void> {
   const mine = ++choice;
   const projectId = get().projectId;
   set({ threadId, changesView: { kind: 'thread' }, view: 'conversations' });
-  const args: unknown[] = projectId === null ? [] : threadId === null ? [projectId] : [projectId, threadId];
-  call('setActive', ...args).catch(() => undefined);
+  // The core saves what is on screen as the place to reopen. A conversation the window has not met is told only
+  // once the core has it, so an id from a stale link is never the one reopened.
+  const met = projectId === null || threadId === null || known(projectId, threadId);
+  if (met) tellActive(projectId, threadId);
   if (projectId !== null && !isQueen(projectId)) void loadGit(projectId, threadId);
   if (projectId === null || threadId === null) return;
   // A copy the window holds is on screen at once; it is fetched again only when the core has pushed past it, so a
@@ -53,15 +79,24 @@ export async function selectThread(threadId: string | null): Promise<void> {
       return;
     }
   }
-  if (!detail) return;
+  if (!detail) {
+    if (mine === choice) await leaveGone(projectId, threadId);
+    return;
+  }
   const found = detail;
   if (!kept) keepDetail(found);
   const now = get();
   const stillShown = mine === choice && now.projectId === projectId && now.threadId === threadId;
+  if (stillShown && !met) tellActive(projectId, threadId);
   if (stillShown && found.unread && hasFocus()) markRead(projectId, threadId);
 }
 
-export async function selectProject(projectId: string, threadId: string | null = null, keepView = false): Promise<void> {
+/**
+ * Shows a project, on the asked conversation when its list holds it, else on its newest. `asked` is a conversation
+ * the user chose by its id (a link, a search hit): it is opened even when the list lacks it, so that the user hears
+ * when it no longer exists.
+ */
+export async function selectProject(projectId: string, threadId: string | null = null, keepView = false, asked = false): Promise<void> {
   const mine = ++choice;
   // The conversation of the project before never stays chosen under the new one while its list loads.
   const other = get().projectId !== projectId;
@@ -85,8 +120,8 @@ export async function selectProject(projectId: string, threadId: string | null =
   }
   // The user chose another project or conversation while the list was on its way.
   if (mine !== choice || get().projectId !== projectId) return;
-  const known = list ?? get().threads[projectId] ?? [];
-  const pick = threadId !== null && known.some((t) => t.id === threadId) ? threadId : (known[0]?.id ?? null);
+  const listed = list ?? get().threads[projectId] ?? [];
+  const pick = threadId !== null && (asked || listed.some((t) => t.id === threadId)) ? threadId : (listed[0]?.id ?? null);
   await selectThread(pick);
 }
 
@@ -100,6 +135,6 @@ export function openQueen(): Promise<void> {
 
 export async function openConversation(projectId: string, threadId: string, messageId?: string): Promise<void> {
   set({ focusMessage: messageId ?? null });
-  if (get().projectId !== projectId) await selectProject(projectId, threadId);
+  if (get().projectId !== projectId) await selectProject(projectId, threadId, false, true);
   else await selectThread(threadId);
 }

@@ -59,6 +59,12 @@ export interface OpenDoc {
   check?: boolean;
 }
 
+/** A button in the toast that takes the user to what the toast tells of. */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
 export interface StoreState {
   ready: boolean;
   projects: ProjectSummary[];
@@ -90,6 +96,7 @@ export interface StoreState {
   sidebarCollapsed: boolean;
   systemDark: boolean;
   toast: string | null;
+  toastAction: ToastAction | null;
   panelOpen: boolean;
   panelTab: PanelTab;
   panelWidth: number;

@@ -171,6 +171,18 @@ describe('choosing projects and conversations while answers arrive late and out 
     expect(bridge.argsOf('markRead')).toContainEqual(['a', 'a2']);
   });
 
+  it.each([
+    ['in the project on screen', 'a'],
+    ['from another project', 'b'],
+  ])('a conversation that no longer exists, opened %s, says so and shows the newest, and is never saved', async (_, from) => {
+    const bridge = coreWith({ getThread: (p: string, t: string) => (t === 'gone' ? null : detail(p, t)) });
+    await m.nav.selectProject(from);
+    await m.nav.openConversation('a', 'gone', 'm1');
+    expect(state()).toMatchObject({ projectId: 'a', threadId: 'a2', focusMessage: null, toast: m.nav.THREAD_GONE });
+    expect(bridge.argsOf('setActive').at(-1)).toEqual(['a', 'a2']);
+    expect(bridge.argsOf('setActive').flat()).not.toContain('gone');
+  });
+
   it('a failed list keeps what was there and still chooses from it', async () => {
     coreWith({ listThreads: () => Promise.reject(new Error('x')) });
     m.store.useStore.setState({ threads: { a: [summary('a', 'old', '2026-01-01T00:00:00Z')] } });

@@ -10,7 +10,7 @@ import type { MediaMention, Mention, ThreadDetail, ThreadSummary } from '../../s
 import { byListOrder, QUEEN_ID } from '../../shared/types';
 import { PANEL_TAB_IDS, type MessageAttachment, type PanelTab } from '../../shared/ui-events';
 import { call } from './bridge';
-import type { MessageDraft, Modal, StoreState } from './store-types';
+import type { MessageDraft, Modal, StoreState, ToastAction } from './store-types';
 import { dialogBuilt } from './surfaces';
 
 export type { MessageDraft, StoreState } from './store-types';
@@ -88,6 +88,7 @@ export function initialState(): StoreState {
     sidebarCollapsed: false,
     systemDark: prefersDark(),
     toast: null,
+    toastAction: null,
     panelOpen: readPref('panelOpen', false, isBool),
     panelTab: readPref('panelTab', 'preview', isTab),
     panelWidth: clampPanelWidth(readPref('panelWidth', 560, isWidth)),
@@ -174,14 +175,23 @@ export function hasFocus(): boolean {
 
 let toastSeq = 0;
 
-/** Shows one toast; a newer one replaces it at once, and an older timer never clears a newer toast. */
-export function showToast(text: string, ms = 4000): void {
+/**
+ * Shows one toast, with a button when given one; a newer toast replaces it at once, and an older timer never clears
+ * a newer toast.
+ */
+export function showToast(text: string, ms = 4000, action: ToastAction | null = null): void {
   const mine = ++toastSeq;
-  set({ toast: text });
+  set({ toast: text, toastAction: action });
   setTimeout(() => {
     // Counting shows rather than comparing texts keeps the same sentence shown twice on screen its full time.
-    if (mine === toastSeq && get().toast === text) set({ toast: null });
+    if (mine === toastSeq && get().toast === text) set({ toast: null, toastAction: null });
   }, ms);
+}
+
+/** Takes the toast away at once, as its button does once pressed. */
+export function hideToast(): void {
+  toastSeq++;
+  set({ toast: null, toastAction: null });
 }
 
 const INVOKE_LEAD = /^Error invoking remote method '[^']*': /;

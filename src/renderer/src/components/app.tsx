@@ -6,7 +6,7 @@ import { openFiles, openWorkflows } from '../actions';
 import { layout } from '../layout';
 import { openQueen } from '../navigation';
 import { init } from '../start';
-import { isQueen, openModal, projectOf, useStore } from '../store';
+import { hideToast, isQueen, openModal, projectOf, useStore } from '../store';
 import { onTint } from '../text';
 import { accentOf, DEFAULT_TINT, themeOf } from './window-theme';
 import { built } from '../surfaces';
@@ -138,10 +138,23 @@ function PageGuarded() {
 
 function Toast() {
   const toast = useStore((s) => s.toast);
+  const action = useStore((s) => s.toastAction);
   if (!toast) return null;
   return (
     <div className="toast" role="status">
       {toast}
+      {action ? (
+        <button
+          type="button"
+          className="toast-action"
+          onClick={() => {
+            hideToast();
+            action.run();
+          }}
+        >
+          {action.label}
+        </button>
+      ) : null}
     </div>
   );
 }

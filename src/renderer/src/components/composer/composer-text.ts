@@ -12,6 +12,7 @@ export const MENTION_RE = /(?:^|\s)@([^\s@]{0,40})$/;
 export const MENU_MAX = 6;
 
 export const HINT = 'Shift+Enter for a new line · paste or drop images and files · type @ for a workflow or a doc';
+export const HELD_NOTE = 'Your message goes as soon as this conversation has loaded.';
 export const CLASH_QUESTION =
   'Another conversation in this project is still working. Two agents changing the same files can clash. Send anyway?';
 

@@ -35,6 +35,7 @@ import {
   chipOf,
   CLASH_QUESTION,
   handOverNote,
+  HELD_NOTE,
   HINT,
   isEmptyDraft,
   lastWorkflowId,
@@ -349,6 +350,11 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
     <div className="composer">
       <ComposerBanners agent={agent} attachments={draft.attachments} />
       {switching && running ? <div className="banner note">{handOverNote(running, agent.provider)}</div> : null}
+      {held && held.key === key ? (
+        <div className="banner note" role="status">
+          {HELD_NOTE}
+        </div>
+      ) : null}
       {thread?.worktree ? slots.copyBand : null}
       {!queen ? slots.sameFolder : null}
       {thread && thread.queued.length > 0 ? (

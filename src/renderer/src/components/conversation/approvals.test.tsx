@@ -182,7 +182,7 @@ describe('NextActions', () => {
     const onSend = vi.fn();
     render(<NextActions suggestions={['Ship it', 'Write notes']} projectId="p1" threadId="t1" onSend={onSend} />);
     expect(screen.getByText('Potential next actions')).toBeTruthy();
-    fireEvent.click(screen.getAllByRole('button', { name: 'Send' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Send "Ship it"' }));
     expect(onSend).toHaveBeenCalledWith('Ship it');
     fireEvent.click(screen.getAllByRole('button', { name: 'Edit before sending' })[1]);
     expect(useStore.getState().drafts.t1).toEqual({ text: 'Write notes', attachments: [] });

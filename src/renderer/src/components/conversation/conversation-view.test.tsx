@@ -117,7 +117,7 @@ describe('ConversationView with a stored conversation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
     fireEvent.click(screen.getByRole('button', { name: 'Europe' }));
     fireEvent.click(screen.getByRole('button', { name: 'Send answer' }));
-    fireEvent.click(screen.getAllByRole('button', { name: 'Send' })[0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Send "Write release notes"' }));
     await flush();
     expect(callsOf(calls, 'answerApproval')).toEqual([['p1', 't1', 'ap1', 'allow']]);
     expect(callsOf(calls, 'answerQuestions')).toEqual([['p1', 't1', [{ id: 'qa', selected: 0, note: '' }]]]);

@@ -146,9 +146,13 @@ export interface FindBarProps {
 
 export function FindBar({ query, setQuery, rows, scroller, version, focusCount, onClose }: FindBarProps) {
   const field = useRef<HTMLInputElement>(null);
-  const [matches, setMatches] = useState<Range[]>([]);
+  // The matches with the words they were found for: a search again for the same words (a row arrived) gives new
+  // ranges, but the same place in the same count is no move of the reader's.
+  const [found, setFound] = useState<{ ranges: Range[]; query: string }>({ ranges: [], query });
+  const matches = found.ranges;
   const [current, setCurrent] = useState(0);
   const shownQuery = useRef(query);
+  const scrolledFor = useRef<string | null>(null);
 
   useEffect(() => {
     field.current?.focus();
@@ -165,12 +169,12 @@ export function FindBar({ query, setQuery, rows, scroller, version, focusCount, 
   );
 
   useLayoutEffect(() => {
-    const found = searchRows(rows, query, searched);
-    setMatches(found);
+    const ranges = searchRows(rows, query, searched);
+    setFound({ ranges, query });
     const queryChanged = shownQuery.current !== query;
     shownQuery.current = query;
-    setCurrent((index) => (queryChanged || index >= found.length ? 0 : index));
-    setHighlight(FIND, found);
+    setCurrent((index) => (queryChanged || index >= ranges.length ? 0 : index));
+    setHighlight(FIND, ranges);
   }, [query, version, rows]);
 
   useLayoutEffect(() => {
@@ -182,12 +186,17 @@ export function FindBar({ query, setQuery, rows, scroller, version, focusCount, 
     setHighlight(FIND_CURRENT, [match]);
     // Without layout (a page that is not drawn) there is nothing to scroll to.
     if (!scroller || typeof match.getBoundingClientRect !== 'function') return;
+    // Only a step, a new count or new words move the view: a reader who scrolled away from the current match
+    // stays where they are while rows arrive.
+    const place = `${current}/${matches.length}/${found.query}`;
+    if (scrolledFor.current === place) return;
+    scrolledFor.current = place;
     const box = match.getBoundingClientRect();
     const area = scroller.getBoundingClientRect();
     if (box.top < area.top + EDGE || box.bottom > area.bottom - EDGE) {
       scroller.scrollTop += box.top - (area.top + area.height / 2);
     }
-  }, [matches, current, scroller]);
+  }, [found, current, scroller]);
 
   useEffect(
     () => () => {

@@ -32,7 +32,8 @@ export function NextActions({
           >
             <Pencil size={14} />
           </button>
-          <button type="button" className="icon-button" title="Send" aria-label="Send" onClick={() => onSend(text)}>
+          {/* Named by what it sends: beside the message box's own Send, a bare "Send" could be any of them. */}
+          <button type="button" className="icon-button" title="Send" aria-label={`Send "${text}"`} onClick={() => onSend(text)}>
             <ArrowUp size={14} />
           </button>
         </div>

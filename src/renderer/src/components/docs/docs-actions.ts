@@ -5,8 +5,11 @@ import { headingKey } from '../../../../shared/writing/brand-kit';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
-import { selectProject, selectThread } from '../../navigation';
-import { attempt, useStore } from '../../store';
+import { openConversation, selectProject, selectThread } from '../../navigation';
+import { attempt, showToast, useStore } from '../../store';
+
+/** Long enough to reach the toast's button. */
+const STARTED_TOAST_MS = 8000;
 
 export async function openBrandKit(projectId: string): Promise<void> {
   const kit = await attempt(() => call<DocDetail>('ensureBrandKit', projectId));
@@ -17,6 +20,14 @@ export async function showStarted(thread: ThreadDetail): Promise<void> {
   useStore.setState((s) => ({ details: { ...s.details, [thread.id]: thread } }));
   if (useStore.getState().projectId === thread.projectId) await selectThread(thread.id);
   else await selectProject(thread.projectId, thread.id);
+}
+
+/** A conversation started for a dialog the user closed while it was being made: a toast tells of it and opens it. */
+export function announceStarted(thread: ThreadDetail): void {
+  showToast(`"${thread.title}" started in a new conversation.`, STARTED_TOAST_MS, {
+    label: 'Open',
+    run: () => void openConversation(thread.projectId, thread.id),
+  });
 }
 
 /** The reading view's heading (levels 1 to 4) that names the same Brand Kit part as `name`, or none. */

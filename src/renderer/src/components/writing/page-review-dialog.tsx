@@ -10,7 +10,7 @@ import { call } from '../../bridge';
 import { attempt, openModal } from '../../store';
 import { Button } from '../button';
 import { Dialog } from '../dialog';
-import { showStarted } from '../docs/docs-actions';
+import { announceStarted, showStarted } from '../docs/docs-actions';
 
 export function PageReviewDialog({ projectId, docId }: { projectId: string; docId?: string }) {
   const [defaults, setDefaults] = useState<PageReviewDefaults | null>(null);
@@ -64,7 +64,11 @@ export function PageReviewDialog({ projectId, docId }: { projectId: string; docI
       saveToKit,
     };
     const started = await attempt(() => call<ThreadDetail>('pageReview', projectId, input));
-    if (!live.current) return;
+    if (!live.current) {
+      // Closed while the core made it: the review runs all the same, so the user hears where it went.
+      if (started.ok) announceStarted(started.value);
+      return;
+    }
     setBusy(false);
     if (!started.ok) return;
     close();
