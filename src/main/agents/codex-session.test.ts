@@ -277,6 +277,21 @@ describe('a Codex turn against the fake app server', () => {
     expect(answers()).toHaveLength(6);
   });
 
+  it('takes a request with a null id for a request, and answers it under that id', async () => {
+    const { session, log } = start(
+      { turns: [[{ ask: 'item/commandExecution/requestApproval', id: null, params: { itemId: 'c1', command: 'ls' } }, { complete: 'completed' }]] },
+      {},
+      (event, s) => {
+        if (event.type === 'approval') s.answer(event.id, 'allow');
+      },
+    );
+    session.send(input('Look'));
+    expect(await log.next(isEnd)).toMatchObject({ type: 'done' });
+    expect(log.of('approval').map((a) => a.id)).toEqual(['codex-null']);
+    expect(answers().map((a) => a.response)).toEqual([{ decision: 'accept' }]);
+    expect(codex.read().find((m) => 'result' in m)).toEqual({ id: null, result: { decision: 'accept' } });
+  });
+
   it('keeps a session across a model change and takes the new model; a new mode or prompt needs a new one', async () => {
     const { session, log } = start({});
     expect(session.matches({ ...SETTINGS, model: 'gpt-6-luna', reasoning: 'low' }, 'Be careful.')).toBe(true);
