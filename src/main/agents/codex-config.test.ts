@@ -1,6 +1,7 @@
 // A work checker's configuration against the real Codex program, where one is installed for the tests:
-// CORVANE_TEST_CODEX names it (never a global install: `npm install --prefix <folder> @openai/codex` will do).
-// Codex is started on a configuration folder of the test's own and reads nothing from the network for this.
+// CORVANE_TEST_CODEX names its "codex" program, whose folder goes first on the search path (never a global
+// install: `npm install --prefix <folder> @openai/codex` gives <folder>/node_modules/.bin/codex). Codex runs on a
+// configuration folder of the test's own, with no sign-in; nothing here needs the network.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
