@@ -192,7 +192,8 @@ export class App extends EventEmitter {
       // hand-over), so there is no window to bring forward: say it where the user looks, then stop.
       await this.lock.release();
       await showError('Corvane Orlith', ANOTHER_COPY);
-      (this.options.exit ?? process.exit)(1);
+      // Nothing went wrong in this copy: the user's data is in use where it should be.
+      (this.options.exit ?? process.exit)(0);
       return false;
     }
     await this.server.start();

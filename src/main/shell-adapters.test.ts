@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { serviceRig, type ServiceRig } from '../../test/fixtures/service-rig';
+import { serviceRig, startsPerTest, type ServiceRig } from '../../test/fixtures/service-rig';
+import { writeYaml } from './base/file-helpers';
+import { trayParts } from './desktop-shell';
 import { createLocalHandlers } from './local-handlers';
 import type { Dialogs, MessageBox } from './platform/dialogs';
 import { desktopService, localHandlerService } from './shell-adapters';
@@ -84,5 +86,35 @@ describe("the desktop's view of the service", () => {
     expect([desktop.isMuted(quiet.id), desktop.isMuted(shop.id), desktop.isMuted('gone')]).toEqual([true, false, false]);
     rig.service.setFocused(false);
     expect(desktop.active.focused).toBe(false);
+  });
+});
+
+describe("the tray's count after a restart", () => {
+  const starts = startsPerTest('corvane-tray-');
+
+  it('counts the conversations still on disk, as the sidebar does', async () => {
+    const first = await starts.start();
+    const shop = first.project('shop');
+    const write = (id: string, status: string, extra: Record<string, unknown> = {}) =>
+      writeYaml(path.join(shop.dir, 'threads', id, 'messages.md'), {
+        version: 2,
+        id,
+        title: `Conversation ${id}`,
+        status,
+        messages: [{ id: `${id}-u`, role: 'user', text: 'Please look.', createdAt: '2026-03-01T10:00:00.000Z', read: true, images: [] }],
+        ...extra,
+      });
+    write('asks', 'needs_you');
+    write('answered', 'completed', { corvaneToAck: true });
+    write('seen', 'completed');
+    await starts.stop(first);
+
+    const next = await starts.start();
+    await next.service.catalog.ready;
+    expect(next.service.threads.size).toBe(0);
+    const sidebar = next.service.projects.projectSummaries().reduce((n, p) => n + p.counts.needsYou, 0);
+    const count = desktopService(next.service).needsYouCount();
+    expect([count, sidebar]).toEqual([2, 2]);
+    expect(trayParts(next.service.workingCount(), count)).toEqual(['2 need you']);
   });
 });

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { resolveProjectPath } from './base/project-path';
 import type { DesktopService } from './desktop-shell';
 import type { LocalHandlerService } from './local-handlers';
-import { needsYou } from '../shared/types';
+import { countThreads } from '../shared/project-types';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
 import { backupInfo } from './store/backups';
@@ -56,14 +56,9 @@ export function desktopService(service: CorvaneService): DesktopService {
     isMuted: (projectId) => service.store.get(projectId)?.config.muted === true,
     active: service.active,
     workingCount: () => service.workingCount(),
-    // Counted from the conversations in memory: the tray is rebuilt on every conversation push, and a full project
-    // summary is too much work to make that often.
-    needsYouCount: () => {
-      const users = new Set(service.store.all().map((p) => p.id));
-      let n = 0;
-      for (const rec of service.threads.values()) if (users.has(rec.detail.projectId) && needsYou(rec.detail)) n++;
-      return n;
-    },
+    // Counted from the cards the sidebar counts, those of the conversations on disk included, so that after a
+    // restart the tray agrees with the sidebar before any conversation is opened.
+    needsYouCount: () => service.store.all().reduce((n, p) => n + countThreads(service.cardsOf(p.id)).needsYou, 0),
     checkSchedules: () => void service.scheduler.check(),
   };
 }

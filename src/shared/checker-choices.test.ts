@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   cleanCheckers,
+  fitChecker,
   migrateChecker,
   otherCheckers,
   readyCheckers,
@@ -101,5 +102,22 @@ describe('ready agents', () => {
     });
     expect(ready).toEqual(['codex', 'deepseek']);
     expect(otherCheckers('codex', options(['claude', 'codex', 'gemini'])).map((c) => c.provider)).toEqual(['claude', 'gemini']);
+  });
+});
+
+describe('fitChecker', () => {
+  const agents = {
+    claude: { models: [] },
+    codex: { models: [{ id: 'gpt-a', label: 'A', efforts: ['low' as const, 'high' as const] }, { id: 'gpt-b', label: 'B', isDefault: true }] },
+    gemini: { models: [{ id: 'gemini-pro', label: 'Pro' }] },
+  };
+  it.each<[string, { provider: Provider; model: string; reasoning: 'low' | 'medium' | 'high' | 'max' }, unknown]>([
+    ['keeps an offered model and its effort', { provider: 'codex', model: 'gpt-a', reasoning: 'high' }, { model: 'gpt-a', reasoning: 'high' }],
+    ['gives an offered model an effort it has', { provider: 'codex', model: 'gpt-a', reasoning: 'max' }, { model: 'gpt-a', reasoning: 'low' }],
+    ['swaps a retired Codex model for the default', { provider: 'codex', model: 'gpt-old', reasoning: 'medium' }, { model: 'gpt-b', reasoning: 'medium' }],
+    ['swaps a retired Gemini model for the first offered', { provider: 'gemini', model: 'gemini-old', reasoning: 'high' }, { model: 'gemini-pro', reasoning: 'high' }],
+    ['reads Claude against its built-in list while it has told none', { provider: 'claude', model: 'claude-2', reasoning: 'medium' }, { model: 'claude-sonnet-5-5' }],
+  ])('%s', (_name, row, expected) => {
+    expect(fitChecker(row, options(['codex', 'gemini', 'claude'], agents.codex.models, agents.gemini.models), agents)).toMatchObject({ provider: row.provider, ...(expected as object) });
   });
 });

@@ -1,6 +1,16 @@
 // Who checks whose work: the checker tables of the app and of a project, the suggestions that fill their gaps,
 // and the cleaning of tables read back from files. The window runs the same code, so both sides name the same checker.
-import { DEEPSEEK_MODELS, PROVIDERS, type Effort, type Provider } from './types';
+import {
+  DEEPSEEK_MODELS,
+  FALLBACK_CODEX_MODELS,
+  FALLBACK_GEMINI_MODELS,
+  MODELS,
+  PROVIDERS,
+  effortsFor,
+  type Effort,
+  type ModelOption,
+  type Provider,
+} from './types';
 
 export interface CheckerChoice {
   provider: Provider;
@@ -57,6 +67,39 @@ export function reviewerModel(provider: Provider, options: CheckerOptions, avoid
 
 export function choice(provider: Provider, options: CheckerOptions, avoid = ''): CheckerChoice {
   return { provider, model: reviewerModel(provider, options, avoid), reasoning: 'medium' };
+}
+
+/** What the agents' statuses say of their models; a list is empty or missing until the agent has told it. */
+export interface AgentModels {
+  claude: { models?: ModelOption[] };
+  codex: { models?: ModelOption[] };
+  gemini: { models?: ModelOption[] };
+}
+
+/** The models an agent offers a checker: the list it told, else the built-in one. */
+export function offeredModels(provider: Provider, agents: AgentModels): ModelOption[] {
+  switch (provider) {
+    case 'codex':
+      return agents.codex.models?.length ? agents.codex.models : FALLBACK_CODEX_MODELS;
+    case 'gemini':
+      return agents.gemini.models?.length ? agents.gemini.models : FALLBACK_GEMINI_MODELS;
+    case 'deepseek':
+      return DEEPSEEK_MODELS;
+    default:
+      return agents.claude.models?.length ? agents.claude.models : MODELS;
+  }
+}
+
+/**
+ * A checker as it runs: a model its agent no longer offers gives way to `reviewerModel`, and an effort the model
+ * does not offer to "medium" (else the model's first). The core runs every check with this, and the window shows,
+ * picks and names checkers with it, so a table row, the one-click button and the picker agree on what runs.
+ */
+export function fitChecker(c: CheckerChoice, options: CheckerOptions, agents: AgentModels): CheckerChoice {
+  const model = offeredModels(c.provider, agents).some((m) => m.id === c.model) ? c.model : reviewerModel(c.provider, options);
+  const efforts = effortsFor(c.provider, model, offeredModels('codex', agents));
+  const reasoning = efforts.includes(c.reasoning) ? c.reasoning : efforts.includes('medium') ? 'medium' : efforts[0];
+  return { provider: c.provider, model, reasoning };
 }
 
 /** A row for a table that has none: another maker's agent first, so a second opinion is truly second. */

@@ -8,6 +8,7 @@ import {
   formatPreciseRange,
   isSameMediaMention,
   transcriptQuoteFor,
+  wordsInRange,
 } from './media-references';
 import type { MediaMention } from './thread-types';
 
@@ -70,5 +71,19 @@ describe('the texts of a media mention', () => {
     expect(transcriptQuoteFor(transcript, 3.2)).toBe('friend.');
     expect(transcriptQuoteFor(transcript, 4.1)).toBeUndefined();
     expect(transcriptQuoteFor(null, 1)).toBeUndefined();
+  });
+
+  it('keeps the words of no length on the edges of a stretch, and none that only touch it', () => {
+    const edges = {
+      words: [
+        { word: 'before', start: 9, end: 10 },
+        { word: 'in', start: 10, end: 10 },
+        { word: 'across', start: 9.8, end: 10.1 },
+        { word: 'out', start: 20, end: 20 },
+        { word: 'after', start: 20, end: 20.3 },
+      ],
+    };
+    expect(wordsInRange(edges, 10, 20)).toBe('in across out');
+    expect(transcriptQuoteFor(edges, 10, 20)).toBe('in across out');
   });
 });

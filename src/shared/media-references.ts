@@ -64,7 +64,9 @@ export function formatMediaMention(m: MediaMention, n: number, folder?: string):
 export function wordsInRange(transcript: WordTimings | null | undefined, start: number, end: number): string {
   if (!transcript || !finite(start) || !finite(end) || end < start) return '';
   const point = start === end;
-  const picked = transcript.words.filter((w) => (point ? w.start <= start && w.end >= start : w.end > start && w.start < end));
+  // A stretch keeps what overlaps it and what lies wholly inside it, so a word of no length on an edge stays.
+  const inStretch = (w: { start: number; end: number }) => (w.end > start && w.start < end) || (w.start >= start && w.end <= end);
+  const picked = transcript.words.filter((w) => (point ? w.start <= start && w.end >= start : inStretch(w)));
   return picked.map((w) => w.word).join(' ');
 }
 

@@ -336,7 +336,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
       .catch((error: Error) => {
         if (!/has been closed/.test(error.message)) throw error;
       });
-    expect(await app.exited).toBe(1);
+    expect(await app.exited).toBe(0);
     expect(fs.existsSync(path.join(held, 'instance.sock'))).toBe(false);
     // The lock is the other copy's, and stays.
     expect(fs.existsSync(path.join(held, 'projects', '.corvane.lock'))).toBe(true);

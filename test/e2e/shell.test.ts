@@ -113,8 +113,8 @@ describe('the desktop shell in headless Chromium', () => {
 
   it('stops with the error when the data folder is held by another copy', async () => {
     const app = run(tempData(), { E2E_INIT_FAILS: '1' });
-    expect(await app.exited).toBe(1);
-    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 1']);
+    expect(await app.exited).toBe(0);
+    expect(app.lines).toEqual(['init', `error Corvane Orlith: ${ANOTHER_COPY}`, 'exit 0']);
   }, 120_000);
 
   it('stops with the reason when the core cannot start, as when the data folder cannot be locked', async () => {

@@ -3,8 +3,10 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { addFakeCodex, type FakeCodex } from '../../../test/fixtures/agents/fake-codex-harness';
+import { until } from '../../../test/fixtures/until';
 import { FALLBACK_CODEX_MODELS } from '../../shared/types';
 import { knownCodexMcpNames, loadCodexMcpNames, mcpNamesOf } from './codex-config';
+import { CodexSession } from './codex-session';
 import { NOT_INSTALLED, SIGNED_OUT, apiKeyProvider, checkCodex, codexModel, listCodexModels, readCodexLimits } from './codex-check';
 
 let fake: FakeClaude;
@@ -22,6 +24,7 @@ afterEach(() => {
 });
 afterAll(() => fake.restore());
 
+const CHECKER = { provider: 'codex' as const, model: 'gpt-6.1-sol', reasoning: 'medium' as const, permissionMode: 'plan' as const };
 const efforts = (...ids: string[]) => ids.map((reasoningEffort) => ({ reasoningEffort, description: '' }));
 const SOL = { id: 'gpt-7-sol', model: 'gpt-7-sol', displayName: 'GPT-7-Sol', supportedReasoningEfforts: efforts('low', 'high', 'persistent'), defaultReasoningEffort: 'low', inputModalities: ['text', 'image'], isDefault: true, hidden: false };
 const LIMITS = { primary: { usedPercent: 30, windowDurationMins: 300, resetsAt: 1_900_000_000 }, secondary: { usedPercent: 5, windowDurationMins: 10_080, resetsAt: null } };
@@ -116,6 +119,15 @@ describe("the user's own Codex MCP servers", () => {
     const runs = codex.entries().filter((e) => e.event === 'start' && e.argv.includes('mcp'));
     expect(runs.map((e) => e.argv)).toEqual([['-c', 'features.plugins=false', 'mcp', 'list', '--json']]);
     expect(knownCodexMcpNames()).toEqual(['github', 'my.docs']);
+
+    // A checker's session starts with both switched off, the dotted name in a form Codex does not split.
+    const checker = new CodexSession({ cwd: fake.root, settings: CHECKER, resume: null, mcpUrl: '', systemPrompt: 'Check.', checker: true });
+    try {
+      const start = await until(() => codex.entries().find((e) => e.event === 'start' && e.argv[0] === 'app-server'));
+      expect(start.argv.filter((arg: string) => arg.startsWith('mcp_servers'))).toEqual(['mcp_servers={"my.docs"={enabled=false}}', 'mcp_servers.github.enabled=false']);
+    } finally {
+      await checker.close();
+    }
   });
 
   it('are none when the answer is not a list', () => {

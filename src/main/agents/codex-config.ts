@@ -31,7 +31,13 @@ export function quoted(text: string): string {
 
 const BARE_KEY = /^[A-Za-z0-9_-]+$/;
 
-/** The checker's restrictions: no plugins, web, apps or browsers, and none of the user's own MCP servers. */
+/**
+ * The checker's restrictions: no plugins, web, apps or browsers, and none of the user's own MCP servers. Codex
+ * splits an override's key at every dot, quoted or not, so a server whose name holds a dot cannot be named in a
+ * key; it is named, quoted, as a key of a table given as the value of `mcp_servers`, which Codex lays over the
+ * user's own table. Such a table replaces every override under `mcp_servers` before it, so all those names go in
+ * one table, ahead of the bare names.
+ */
 export function restrictedCodexConfig(userServers: readonly string[]): string[] {
   const config = [
     'features.plugins=false',
@@ -40,21 +46,21 @@ export function restrictedCodexConfig(userServers: readonly string[]): string[] 
     'features.browser_use=false',
     'features.in_app_browser=false',
   ];
-  // Codex splits an override's key at every dot, quoted or not, and refuses to start on the half-names that
-  // leaves; a server whose name holds a dot cannot be reached this way and is left as the user set it.
+  const dotted = userServers.filter((name) => !BARE_KEY.test(name));
+  if (dotted.length) config.push(`mcp_servers={${dotted.map((name) => `${quoted(name)}={enabled=false}`).join(',')}}`);
   for (const name of userServers) if (BARE_KEY.test(name)) config.push(`mcp_servers.${name}.enabled=false`);
   return config;
 }
 
-/** The overrides of a session, in order. */
+/** The overrides of a session, in order: a checker's restrictions come before the program's own server. */
 export function codexOverrides(options: { mcpUrl: string; checker?: boolean }, userServers: readonly string[] = []): string[] {
   const config = ['windows.sandbox="unelevated"'];
+  if (options.checker) config.push(...restrictedCodexConfig(userServers));
   if (options.mcpUrl) {
     config.push(`mcp_servers.corvane.url=${quoted(options.mcpUrl)}`);
     // The program's own MCP tools run without asking; the user's say goes to what touches the project.
     config.push('mcp_servers.corvane.default_tools_approval_mode="approve"');
   }
-  if (options.checker) config.push(...restrictedCodexConfig(userServers));
   return config;
 }
 

@@ -277,6 +277,21 @@ describe('a Codex turn against the fake app server', () => {
     expect(answers()).toHaveLength(6);
   });
 
+  it('takes a request with a null id for a request, and answers it under that id', async () => {
+    const { session, log } = start(
+      { turns: [[{ ask: 'item/commandExecution/requestApproval', id: null, params: { itemId: 'c1', command: 'ls' } }, { complete: 'completed' }]] },
+      {},
+      (event, s) => {
+        if (event.type === 'approval') s.answer(event.id, 'allow');
+      },
+    );
+    session.send(input('Look'));
+    expect(await log.next(isEnd)).toMatchObject({ type: 'done' });
+    expect(log.of('approval').map((a) => a.id)).toEqual(['codex-null']);
+    expect(answers().map((a) => a.response)).toEqual([{ decision: 'accept' }]);
+    expect(codex.read().find((m) => 'result' in m)).toEqual({ id: null, result: { decision: 'accept' } });
+  });
+
   it('keeps a session across a model change and takes the new model; a new mode or prompt needs a new one', async () => {
     const { session, log } = start({});
     expect(session.matches({ ...SETTINGS, model: 'gpt-6-luna', reasoning: 'low' }, 'Be careful.')).toBe(true);
@@ -350,16 +365,24 @@ describe('what Codex is sent', () => {
     expect(codexPermissions(mode)).toEqual({ approvalPolicy, sandbox });
   });
 
-  it('switches a checker off from plugins, the web and the user\'s servers, but never names Codex would split', () => {
-    expect(restrictedCodexConfig(['github', 'my.docs'])).toEqual([
+  it("switches a checker off from plugins, the web and every one of the user's servers, dotted names in one table first", () => {
+    expect(restrictedCodexConfig(['github', 'my.docs', 'a-b_1', 'x.y.z'])).toEqual([
       'features.plugins=false',
       'web_search="disabled"',
       'features.apps=false',
       'features.browser_use=false',
       'features.in_app_browser=false',
+      'mcp_servers={"my.docs"={enabled=false},"x.y.z"={enabled=false}}',
       'mcp_servers.github.enabled=false',
+      'mcp_servers.a-b_1.enabled=false',
     ]);
     expect(codexOverrides({ mcpUrl: '', checker: true }, [])).toHaveLength(6);
+    // The program's own server comes after the table, which would replace it.
+    expect(codexOverrides({ mcpUrl: 'http://127.0.0.1:9/mcp/x', checker: true }, ['my.docs']).slice(-3)).toEqual([
+      'mcp_servers={"my.docs"={enabled=false}}',
+      'mcp_servers.corvane.url="http://127.0.0.1:9/mcp/x"',
+      'mcp_servers.corvane.default_tools_approval_mode="approve"',
+    ]);
   });
 
   it.each<[string, unknown]>([

@@ -80,8 +80,9 @@ export abstract class JsonRpcProcess extends AgentProcess {
   }
 
   protected readMessage(message: Loose): void {
-    // An id of 0 is an id: only a missing or null one is not.
-    const hasId = message.id !== undefined && message.id !== null;
+    // An id member of any value makes a request or an answer: 0 and null included. Only a message without one is
+    // a notification, so a request under a null id is still answered.
+    const hasId = 'id' in message;
     const hasMethod = typeof message.method === 'string';
     if (hasId && hasMethod) {
       this.emit('request', message);

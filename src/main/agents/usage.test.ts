@@ -82,6 +82,16 @@ describe('plan readers', () => {
     ],
     ['its own utilization of another type', { rate_limit_info: { utilization: 0.9, rateLimitType: 'overage' } }, undefined],
     ['a window without a number', { rate_limit_info: { unifiedWindows: { five_hour: { utilization: '50%' } } } }, undefined],
+    [
+      'exact halves, which floating point puts just under',
+      { rate_limit_info: { unifiedWindows: { five_hour: { utilization: 0.285 }, seven_day: { utilization: 0.565 } } } },
+      { fiveHour: { usedPct: 29, resetsAt: null }, weekly: { usedPct: 57, resetsAt: null }, checkedAt: NOW.toISOString() },
+    ],
+    [
+      'a share just under a half',
+      { rate_limit_info: { utilization: 0.14499, rateLimitType: 'five_hour' } },
+      { fiveHour: { usedPct: 14, resetsAt: null }, checkedAt: NOW.toISOString() },
+    ],
   ])('claudeLimits: %s', (_name, line, expected) => expect(claudeLimits(line, NOW)).toEqual(expected));
 
   it('claudeUsageLimits reads percentages and date texts', () => {

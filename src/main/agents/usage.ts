@@ -112,11 +112,19 @@ function limitsOf(fiveHour: PlanWindow | undefined, weekly: PlanWindow | undefin
   return limits;
 }
 
+/**
+ * A fraction as a whole percentage, halves up. The product is read back to 12 digits first: 0.285 × 100 comes out
+ * of floating point as 28.4999…, which would round down.
+ */
+function wholePercent(fraction: number): number {
+  return Math.round(Number((fraction * 100).toPrecision(12)));
+}
+
 /** A window whose utilization is a fraction (0 to 1) and whose reset is in seconds. */
 function fractionWindow(window: unknown): PlanWindow | undefined {
   const w = jsonRecord(window);
   if (!w || !isNumber(w.utilization)) return undefined;
-  return { usedPct: Math.round(w.utilization * 100), resetsAt: fromSeconds(w.resetsAt) };
+  return { usedPct: wholePercent(w.utilization), resetsAt: fromSeconds(w.resetsAt) };
 }
 
 /** Plan use from a Claude Code "rate_limit_event" line. */

@@ -18,7 +18,8 @@ function rig(env: NodeJS.ProcessEnv = { CORVANE_WHISPER_BIN: ENGINE }) {
   const dataDir = fs.mkdtempSync(path.join(tmp, 'data-'));
   fs.mkdirSync(speechModelsDir(dataDir), { recursive: true });
   fs.writeFileSync(path.join(speechModelsDir(dataDir), 'ggml-base.bin'), 'model');
-  return { dataDir, t: new Transcriber({ dataDir, env }) };
+  const logged: string[] = [];
+  return { dataDir, logged, t: new Transcriber({ dataDir, env, log: (line) => logged.push(line) }) };
 }
 
 const scenario = (name: string) => {
@@ -81,15 +82,17 @@ describe('transcribing a media file', () => {
   });
 
   it.each([
-    ['fail', undefined, /error: failed to process audio/],
-    ['nothing', undefined, UNREADABLE_OUTPUT],
-    ['speech', 'xx', "error: unknown language 'xx'"],
-  ])('fails readably when the engine does %s (language %s)', async (name, language, message) => {
+    ['fail', undefined, /error: failed to process audio/, []],
+    ['nothing', undefined, UNREADABLE_OUTPUT, []],
+    // The engine ends well without a transcript here; what it said goes to the log.
+    ['speech', 'xx', UNREADABLE_OUTPUT, ["transcription: the speech engine said: error: unknown language 'xx'"]],
+  ])('fails readably when the engine does %s (language %s)', async (name, language, message, lines) => {
     scenario(name);
-    const { t } = rig();
+    const { t, logged } = rig();
     const seen: TranscribeProgress[] = [];
     await expect(t.transcribeMedia(clip, { language, onProgress: (p) => seen.push(p) })).rejects.toThrow(message);
     expect(seen.at(-1)).toMatchObject({ phase: 'error' });
+    expect(logged).toEqual(lines);
     expect(t.getCachedTranscript(clip)).toBeNull();
     expect(jobFolders()).toEqual([]);
   });

@@ -217,7 +217,7 @@ export class Transcriber {
           send('transcribing', 35 + Math.round(0.64 * p), `Transcribing speech offline… ${p}%`);
         },
       });
-      const doc = await readEngineJson(`${prefix}.json`, Buffer.concat(stdout).toString('utf8').trim(), stderr);
+      const doc = await readEngineJson(`${prefix}.json`, Buffer.concat(stdout).toString('utf8').trim(), stderr, (line) => this.options.log?.(line));
       const model = path.basename(modelPath);
       const transcript = parseWhisperJson(doc, model, language === 'auto' ? undefined : language);
       writeCacheJson(cacheFile, transcript);
@@ -241,9 +241,9 @@ export class Transcriber {
 
 /**
  * The engine's document: its output file, else its standard output. The engine ends well even when it turned
- * the sound or the language down, writing nothing; then its own error lines say why.
+ * the sound or the language down, writing nothing; then its own error lines, which say why, go to the log.
  */
-async function readEngineJson(jsonFile: string, stdout: string, stderr: string): Promise<unknown> {
+async function readEngineJson(jsonFile: string, stdout: string, stderr: string, log: (line: string) => void): Promise<unknown> {
   let text: string;
   try {
     text = await fs.promises.readFile(jsonFile, 'utf8');
@@ -254,6 +254,7 @@ async function readEngineJson(jsonFile: string, stdout: string, stderr: string):
     return JSON.parse(text);
   } catch {
     const reasons = stderr.split(/\r?\n/).map((l) => l.trim()).filter((l) => /^error:/i.test(l));
-    throw mediaFailure(reasons.length ? reasons.slice(-3).join('\n') : UNREADABLE_OUTPUT);
+    for (const reason of reasons.slice(-3)) log(`transcription: the speech engine said: ${reason}`);
+    throw mediaFailure(UNREADABLE_OUTPUT);
   }
 }

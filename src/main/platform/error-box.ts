@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { removeWithRetries } from '../base/file-helpers';
 import { hasDisplay } from './dialogs';
 import { ZenityDialogs } from './zenity-dialogs';
 
@@ -57,7 +58,9 @@ async function chromiumBox(executable: string, title: string, text: string): Pro
   } catch {
     // Standard error already has it.
   } finally {
-    fs.rmSync(profile, { recursive: true, force: true });
+    // Chromium may still be writing its profile as it goes: a folder left in the temporary folder is no reason
+    // for the app to end with a crash instead of the box's own exit.
+    await removeWithRetries(profile).catch(() => undefined);
   }
 }
 

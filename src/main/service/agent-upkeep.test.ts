@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeAcp, type FakeAcp } from '../../../test/fixtures/agents/fake-acp-harness';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { agentZip, downloadSite, ENTRY_PATH, type DownloadSite } from '../../../test/fixtures/gemini-downloads';
-import { serviceRig, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { PlanLimits } from '../../shared/usage-types';
 import { LIMITS, SIGNED_OUT, SIGN_IN_TIMED_OUT } from '../agents/gemini-check';
@@ -198,5 +198,22 @@ describe('agent updates and plan use', () => {
     expect(rig.service.limits.claude?.weekly?.usedPct).toBe(10);
     await rig.service.agentMethods.refreshLimits(0);
     expect(claudeRead).toHaveBeenCalledTimes(2);
+  });
+
+  it("drops Gemini's plan use read while the user signed out, and it stays dropped", async () => {
+    let answer!: (limits: PlanLimits) => void;
+    const geminiRead = vi.fn(() => new Promise<PlanLimits | undefined>((resolve) => (answer = resolve)));
+    await start({ readLimits: { claude: async () => undefined, codex: async () => undefined, gemini: geminiRead } });
+    rig.service.gemini = { found: true, loggedIn: true };
+    rig.service.limits.gemini = { weekly: { usedPct: 40, resetsAt: null }, checkedAt: new Date(0).toISOString() };
+    const reading = rig.service.agentMethods.refreshLimits();
+    await until(() => geminiRead.mock.calls.length === 1);
+    fake.play({});
+    expect(await rig.service.agentMethods.signOutGemini()).toMatchObject({ loggedIn: false });
+    answer({ weekly: { usedPct: 40, resetsAt: null }, checkedAt: new Date().toISOString() });
+    await reading;
+    await rig.service.agentMethods.refreshLimits(0);
+    expect(rig.service.limits.gemini).toBeUndefined();
+    expect(rig.of('limits').at(-1)?.limits).toEqual({});
   });
 });

@@ -50,6 +50,8 @@ export class AgentUpkeep {
   /** When the published versions were last looked up, in ms; 0 until the first look. */
   updatesCheckedAt = 0;
   private readonly limitsReading = new Map<LimitsAgent, Promise<void>>();
+  /** Counts Gemini's sign-outs: plan use read before the latest one belongs to the account that left. */
+  private geminiSignOuts = 0;
   private readonly parts: UpkeepParts;
 
   constructor(
@@ -92,11 +94,17 @@ export class AgentUpkeep {
 
   /** Checks Gemini again, keeping what a recheck keeps, and records the plan use the check read. */
   async recheckGemini(): Promise<AgentStatus> {
+    const signOuts = this.geminiSignOuts;
     const { limits, ...found } = await geminiCheck.checkGemini(this.installDir);
     const old = this.s.gemini;
     this.setGemini({ ...found, ...keptUpdate(old, found.found ? found.version : undefined), ...(old.signingIn ? { signingIn: true } : {}) });
-    if (limits) setLimits(this.s, 'gemini', limits);
+    if (limits) this.setGeminiLimits(limits, signOuts);
     return this.s.gemini;
+  }
+
+  /** Gemini's plan use as read, unless the user signed out since the read began. */
+  private setGeminiLimits(limits: PlanLimits, signOutsAtStart: number): void {
+    if (signOutsAtStart === this.geminiSignOuts) setLimits(this.s, 'gemini', limits);
   }
 
   /** Downloads the server when none is installed, or a newer release when there is one. */
@@ -129,6 +137,7 @@ export class AgentUpkeep {
 
   async signOutGemini(): Promise<AgentStatus> {
     const failure = await geminiCheck.signOutGemini(this.installDir);
+    this.geminiSignOuts++;
     delete this.s.limits.gemini;
     this.s.threadState.push({ type: 'limits', limits: this.s.limits });
     const status = await this.recheckGemini();
@@ -212,9 +221,12 @@ export class AgentUpkeep {
       }
       const checkedAt = this.s.limits[agent]?.checkedAt;
       if (checkedAt && now - Date.parse(checkedAt) < age) continue;
+      const signOuts = this.geminiSignOuts;
       const read = this.parts.readLimits[agent]()
         .then((limits) => {
-          if (limits) setLimits(this.s, agent, limits);
+          if (!limits) return;
+          if (agent === 'gemini') this.setGeminiLimits(limits, signOuts);
+          else setLimits(this.s, agent, limits);
         })
         .catch(() => undefined)
         .finally(() => this.limitsReading.delete(agent));

@@ -120,6 +120,15 @@ describe('a check by a second agent', () => {
     expect(rig.service.reviews.size).toBe(0);
   });
 
+  it("runs a stored checker whose model Codex no longer offers on the model the window names", async () => {
+    rig.service.settingsStore.saveSettings({ checkers: { claude: { provider: 'codex', model: 'gpt-5-retired', reasoning: 'medium' } } });
+    codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: '```json\n{"verdict":"good"}\n```' } }, { complete: 'completed' }]] });
+    const { p, rec, request } = await workedReply();
+    await rig.service.conversations.checkWork(p.id, rec.detail.id, request.id);
+    expect(await until(() => (reviewOf(rec)?.status === 'done' ? reviewOf(rec) : undefined))).toMatchObject({ provider: 'codex', model: 'gpt-6.1-sol' });
+    expect(codex.requests('turn/start')[0].params.model).toBe('gpt-6.1-sol');
+  });
+
   it('ends as a crash, a hang past its limit and the user\'s stop say, and the conversation goes on', async () => {
     const { p, rec, request } = await workedReply();
     const t = rec.detail.id;

@@ -5,12 +5,12 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { DeepseekStatus } from '../../shared/app-state';
-import { cleanCheckers, readyCheckers, resolveChecker, type CheckerChoice, type CheckerOptions } from '../../shared/checker-choices';
+import { cleanCheckers, fitChecker, offeredModels, readyCheckers, resolveChecker, type CheckerChoice, type CheckerOptions } from '../../shared/checker-choices';
 import type { TurnGit } from '../../shared/git-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import { keepEarlier, reviewBrief } from '../../shared/review';
 import type { Review, ThreadRequest } from '../../shared/thread-types';
-import { AGENT_NAMES, FALLBACK_CODEX_MODELS, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
+import { AGENT_NAMES, QUEEN_ID, threadKey, type Provider } from '../../shared/types';
 import type { SessionFactory } from '../agents/session-factory';
 import { loadCodexMcpNames } from '../agents/codex-config';
 import { ReviewRun } from '../agents/review-run';
@@ -71,7 +71,7 @@ function reviewerOptions(s: Pick<WorkCheckHost, 'claude' | 'codex' | 'gemini' | 
       gemini: readiness(s.gemini),
       deepseekKeySaved: s.deepseek.hasKey,
     }),
-    codexModels: (s.codex.models?.length ? s.codex.models : FALLBACK_CODEX_MODELS).map((m) => ({ id: m.id, isDefault: m.isDefault })),
+    codexModels: offeredModels('codex', s).map((m) => ({ id: m.id, isDefault: m.isDefault })),
     geminiModels: (s.gemini.models ?? []).map((m) => ({ id: m.id })),
   };
 }
@@ -148,6 +148,8 @@ async function startCheck(s: WorkCheckHost, rec: ThreadRecord, requestId: string
     checker = resolved.choice;
     ready = resolved.ready;
   }
+  // A stored row or an earlier check may name a model the agent no longer offers.
+  checker = fitChecker(checker, options, s);
   const now = () => new Date().toISOString();
   if (!ready) {
     const none = options.available.length === 0;

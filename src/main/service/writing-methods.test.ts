@@ -73,6 +73,7 @@ describe('the writing methods', () => {
       [() => w.readerReaction(p.id, kit.id), 'Reader Reaction is for writing pieces, not the Brand Kit.'],
       [() => w.bringInWriting(p.id, { address: 'site.com/post' }), 'Use a full web address, like https://example.com/blog/your-post'],
       [() => w.pageReview(p.id, { address: 'https://a.com' }), 'Add at least one thing visitors want to get done, or one thing you want from the page.'],
+      [() => w.pageReview(p.id, { address: 'https://a.com', visitorGoals: ['-', '1.'], ownerGoals: ['•'] }), 'Add at least one thing visitors want to get done, or one thing you want from the page.'],
       [() => w.pageReview(p.id, { visitorGoals: ['Book'], address: 'nope' }), 'Use a full web address, like https://example.com/services'],
       [() => w.pageReview(p.id, { visitorGoals: ['Book'] }), 'Add the web address, or paste the copy.'],
       [() => w.pageReview(p.id, { visitorGoals: ['Book'], docId: kit.id }), 'Page review is for web pages, not the Brand Kit.'],

@@ -41,6 +41,7 @@ describe('web page helpers', () => {
     expect(goalLines('- Get a quote\n\n1. get a QUOTE\n* Call us')).toEqual(['Get a quote', 'Call us']);
     expect(goalLines(Array.from({ length: 20 }, (_, i) => `goal ${i}`))).toHaveLength(12);
     expect(goalLines('x'.repeat(250))[0]).toHaveLength(200);
+    expect(goalLines(['-', ' 1. ', '•\t', '12)', '- Call us', '1.5x faster'])).toEqual(['Call us', '1.5x faster']);
   });
 
   it.each([

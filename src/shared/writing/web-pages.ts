@@ -1,7 +1,7 @@
 // Small helpers around web pages and pasted writing, for page reviews and the Brand Kit conversations: goal lists,
 // the address a piece names, whether two addresses are one page, short names, samples and address lists.
 import { isWebAddress } from './brand-kit';
-import { LIST_MARKER } from './list-marker';
+import { LIST_MARKER, LIST_MARKER_ALONE } from './list-marker';
 import { parseMarkdown } from './markdown';
 
 const GOAL_MAX = 200;
@@ -18,7 +18,9 @@ export function goalLines(value: unknown): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const raw of lines) {
-    const item = raw.trim().replace(LIST_MARKER, '').replace(/\s+/g, ' ').trim().slice(0, GOAL_MAX);
+    const line = raw.trim();
+    // A bullet with nothing after it is an empty line, not a goal called "-".
+    const item = LIST_MARKER_ALONE.test(line) ? '' : line.replace(LIST_MARKER, '').replace(/\s+/g, ' ').trim().slice(0, GOAL_MAX);
     if (!item || seen.has(item.toLowerCase())) continue;
     seen.add(item.toLowerCase());
     out.push(item);

@@ -6,27 +6,17 @@ import { useShallow } from 'zustand/react/shallow';
 import type { AgentStatus } from '../../../../shared/agent-types';
 import {
   WORKERS,
+  fitChecker,
+  offeredModels,
   readyCheckers,
-  reviewerModel,
   suggestedChecker,
   type CheckerChoice,
   type CheckerOptions,
   type CheckerTable as CheckerTableValue,
 } from '../../../../shared/checker-choices';
-import {
-  AGENT_NAMES,
-  DEEPSEEK_MODELS,
-  EFFORTS,
-  FALLBACK_GEMINI_MODELS,
-  MODELS,
-  effortsFor,
-  type Effort,
-  type ModelOption,
-  type Provider,
-} from '../../../../shared/types';
+import { AGENT_NAMES, EFFORTS, effortsFor, type Effort, type ModelOption, type Provider } from '../../../../shared/types';
 import { useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
-import { codexModelsOf } from '../agent-picker/agents';
 
 const readiness = (a: AgentStatus) => ({ found: a.found, signedOut: a.loggedIn === false });
 
@@ -43,7 +33,7 @@ export function useReviewerOptions(): CheckerOptions {
         gemini: readiness(gemini),
         deepseekKeySaved: deepseek.hasKey,
       }),
-      codexModels: codexModelsOf(codex).map((m) => ({ id: m.id, isDefault: m.isDefault })),
+      codexModels: offeredModels('codex', { claude, codex, gemini }).map((m) => ({ id: m.id, isDefault: m.isDefault })),
       geminiModels: (gemini.models ?? []).map((m) => ({ id: m.id })),
     }),
     [claude, codex, gemini, deepseek],
@@ -62,26 +52,11 @@ export function useCheckerLists(): CheckerLists {
   const options = useReviewerOptions();
   const { claude, codex, gemini } = useStore(useShallow((s) => ({ claude: s.claude, codex: s.codex, gemini: s.gemini })));
   return useMemo(() => {
-    const codexModels = codexModelsOf(codex);
-    const modelsOf = (provider: Provider): ModelOption[] => {
-      switch (provider) {
-        case 'codex':
-          return codexModels;
-        case 'gemini':
-          return gemini.models?.length ? gemini.models : FALLBACK_GEMINI_MODELS;
-        case 'deepseek':
-          return DEEPSEEK_MODELS;
-        default:
-          return claude.models?.length ? claude.models : MODELS;
-      }
-    };
-    const effortsOf = (c: CheckerChoice) => effortsFor(c.provider, c.model, codexModels);
-    const fit = (c: CheckerChoice): CheckerChoice => {
-      const model = modelsOf(c.provider).some((m) => m.id === c.model) ? c.model : reviewerModel(c.provider, options);
-      const efforts = effortsOf({ ...c, model });
-      const reasoning = efforts.includes(c.reasoning) ? c.reasoning : efforts.includes('medium') ? 'medium' : efforts[0];
-      return { provider: c.provider, model, reasoning };
-    };
+    const agents = { claude, codex, gemini };
+    const modelsOf = (provider: Provider): ModelOption[] => offeredModels(provider, agents);
+    const effortsOf = (c: CheckerChoice) => effortsFor(c.provider, c.model, modelsOf('codex'));
+    // The core runs a check with the same fit, so what the window shows is what runs.
+    const fit = (c: CheckerChoice): CheckerChoice => fitChecker(c, options, agents);
     return { options, modelsOf, effortsOf, fit, ready: (p: Provider) => options.available.includes(p) };
   }, [options, claude, codex, gemini]);
 }
@@ -152,7 +127,8 @@ export function CheckerTable({
       <tbody>
         {WORKERS.map((worker) => {
           const own = value[worker];
-          const shown = own ?? base?.[worker] ?? suggestedChecker(worker, lists.options);
+          // A row whose model the agent no longer offers shows the model a check would run on.
+          const shown = lists.fit(own ?? base?.[worker] ?? suggestedChecker(worker, lists.options));
           const ready = lists.ready(shown.provider);
           return (
             <tr key={worker}>

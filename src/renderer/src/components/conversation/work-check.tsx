@@ -81,8 +81,10 @@ export function CheckButton({ provider, model, onCheck }: { provider: string; mo
   const lists = useCheckerLists();
   const worker = { provider: (provider in AGENT_NAMES ? provider : 'claude') as Provider, model };
   const resolved = resolveChecker(worker, project?.checkers, appTable, lists.options);
+  // What a click runs: the core fits the stored row the same way.
+  const checker = lists.fit(resolved.choice);
   const [open, setOpen] = useState(false);
-  const [pick, setPick] = useState<CheckerChoice>(resolved.choice);
+  const [pick, setPick] = useState<CheckerChoice>(checker);
   const [remember, setRemember] = useState(false);
   const panel = useRef<HTMLDivElement>(null);
   const arrow = useRef<HTMLButtonElement>(null);
@@ -108,7 +110,7 @@ export function CheckButton({ provider, model, onCheck }: { provider: string; mo
     return () => document.removeEventListener('mousedown', outside);
   }, [open]);
 
-  const name = checkerName(resolved.choice);
+  const name = checkerName(checker);
   const workerName = agentName(worker.provider);
   const checkNow = async () => {
     setOpen(false);
@@ -145,7 +147,7 @@ export function CheckButton({ provider, model, onCheck }: { provider: string; mo
             setOpen(false);
             return;
           }
-          setPick(lists.fit(resolved.choice));
+          setPick(checker);
           setRemember(false);
           setOpen(true);
         }}
