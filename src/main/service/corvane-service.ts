@@ -691,6 +691,8 @@ export class CorvaneService extends EventEmitter {
       workflows: this.workflows,
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
+      cardsOf: (projectId) => this.cardsOf(projectId),
+      load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (projectId) => this.sending.newThreadAgent(projectId),
