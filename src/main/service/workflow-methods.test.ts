@@ -93,6 +93,34 @@ describe('workflow runs', () => {
   });
 });
 
+describe('a workflow drafted from a conversation', () => {
+  /** A finished conversation, and the drafting turn to come: it fails, once the test's go-ahead file is there if named. */
+  async function finishedThenDrafting(p: { id: string }, gate?: string): Promise<string> {
+    fake.play('runner-quick.json');
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Check the links', settings: { ...DEFAULT_AGENT } });
+    await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
+    const failed = { send: { type: 'result', subtype: 'error_during_execution', is_error: true, result: 'Something broke' } };
+    const scenario = path.join(fake.root, `draft-${d.id}.json`);
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [gate ? [{ waitFile: gate }, failed] : [failed]] }));
+    process.env.FAKE_AGENT_SCENARIO = scenario;
+    return d.id;
+  }
+
+  it("falls back to the user's own messages, not the notices that carry the user's side", async () => {
+    const p = rig.project('site');
+    const threadId = await finishedThenDrafting(p);
+    const rec = rig.service.mustThread(p.id, threadId);
+    const at = new Date().toISOString();
+    rec.detail.messages.push(
+      { id: 'h', role: 'user', kind: 'handoff', text: 'Switched to Codex. It was caught up on 2 messages.', createdAt: at, images: [], read: true },
+      { id: 'n', role: 'user', kind: 'notice', text: 'Resumed after the plan reset.', createdAt: at, images: [], read: true },
+      { id: 'u', role: 'user', kind: 'user', text: ' And the images. ', createdAt: at, images: [], read: true },
+    );
+    const w = await rig.service.workflows.draftWorkflow(p.id, threadId);
+    expect(w).toMatchObject({ name: 'Check the links', instructions: 'Check the links\n\nAnd the images.' });
+  });
+});
+
 describe('the gallery and sharing', () => {
   it('adds a ready-made workflow to every project once, and shares a workflow as an own item', () => {
     const a = rig.project('a');
