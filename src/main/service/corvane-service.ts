@@ -355,6 +355,11 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.threadState.sendProjects(),
       log: (line) => this.log(line),
     });
+    // A removed project's stores go with it: a write that comes late finds the project gone, and makes no folder of it.
+    this.store.on('removed', (projectId: string) => {
+      this.workflows.dropStore(projectId);
+      this.docs.dropStore(projectId);
+    });
     this.writingMethods = new WritingMethods({
       docs: this.docs,
       writing: (projectId) => this.store.writing(this.mustProject(projectId)),

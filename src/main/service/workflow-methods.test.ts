@@ -5,6 +5,7 @@ import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agent
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { parseFrontMatter } from '../base/file-helpers';
 import { DEFAULT_AGENT } from '../../shared/types';
+import { NO_PROJECT } from './service-helpers';
 import { git, isolateGit } from '../../../test/fixtures/git-repo';
 
 let fake: FakeClaude;
@@ -118,6 +119,23 @@ describe('a workflow drafted from a conversation', () => {
     );
     const w = await rig.service.workflows.draftWorkflow(p.id, threadId);
     expect(w).toMatchObject({ name: 'Check the links', instructions: 'Check the links\n\nAnd the images.' });
+  });
+
+  it('is refused once its project was removed while the drafting turn ran, and leaves no folder behind', async () => {
+    const p = rig.project('site');
+    const s = rig.service;
+    s.workflows.createWorkflow(p.id, { instructions: 'Go.' });
+    const threadId = await finishedThenDrafting(p, 'go-draft');
+    const drafting = s.workflows.draftWorkflow(p.id, threadId);
+    await until(() => fake.entries().some((e) => e.event === 'start' && e.argv.includes('claude-haiku-5-5')));
+    await s.projectMethods.removeProject(p.id);
+    const pushes = rig.of('workflows').length;
+    s.workflows.workflowsChanged(p.id);
+    expect(rig.of('workflows')).toHaveLength(pushes);
+    fs.writeFileSync(path.join(path.dirname(fake.journal), 'go-draft'), '');
+    await expect(drafting).rejects.toThrow(NO_PROJECT);
+    expect(fs.existsSync(p.dir)).toBe(false);
+    expect(() => s.workflows.createWorkflow(p.id, { instructions: 'Again.' })).toThrow(NO_PROJECT);
   });
 });
 
