@@ -125,6 +125,7 @@ describe('a workflow drafted from a conversation', () => {
     const p = rig.project('site');
     const s = rig.service;
     s.workflows.createWorkflow(p.id, { instructions: 'Go.' });
+    s.docs.createDoc(p.id, 'Plan', 'Steps.');
     const threadId = await finishedThenDrafting(p, 'go-draft');
     const drafting = s.workflows.draftWorkflow(p.id, threadId);
     await until(() => fake.entries().some((e) => e.event === 'start' && e.argv.includes('claude-haiku-5-5')));
@@ -136,6 +137,7 @@ describe('a workflow drafted from a conversation', () => {
     await expect(drafting).rejects.toThrow(NO_PROJECT);
     expect(fs.existsSync(p.dir)).toBe(false);
     expect(() => s.workflows.createWorkflow(p.id, { instructions: 'Again.' })).toThrow(NO_PROJECT);
+    expect(() => s.docs.createDoc(p.id, 'Plan', 'Again.')).toThrow(NO_PROJECT);
   });
 });
 
