@@ -1,7 +1,7 @@
 // A timetable that never comes ("0 0 30 2 *") searched for its whole two years, as the scheduler does at every tick
 // for each such workflow, against reading the wall clock of its 1,464 steps (two a day: the day, then the next
 // midnight) with one formatter made beforehand: the search should cost little more than those readings.
-import { nextRun } from '../src/shared/schedule';
+import { nextRun, WALL_CLOCK_FORMAT } from '../src/shared/schedule';
 import type { BenchResult } from './run';
 import { bestOf } from './timing';
 
@@ -11,16 +11,7 @@ const DAYS = 732;
 export default async function bench(): Promise<BenchResult[]> {
   const after = Date.UTC(2026, 0, 1, 3, 7);
   let sink = 0;
-  const formatter = new Intl.DateTimeFormat('en-US', {
-    timeZone: ZONE,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    weekday: 'short',
-  });
+  const formatter = new Intl.DateTimeFormat('en-US', { ...WALL_CLOCK_FORMAT, timeZone: ZONE });
   // Taking turns, so a busy moment of the machine falls on both sides alike.
   let search = Number.POSITIVE_INFINITY;
   let readings = Number.POSITIVE_INFINITY;

@@ -116,6 +116,17 @@ export function localTimezone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
+/** How the wall clock is read in a zone: every part as a number, on a 24-hour clock, with the short weekday. */
+export const WALL_CLOCK_FORMAT: Readonly<Intl.DateTimeFormatOptions> = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  weekday: 'short',
+};
+
 /** One wall-clock formatter per zone the platform accepts, made on first use: a search reads the clock at every step. */
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -125,16 +136,7 @@ function formatterFor(zone: string): Intl.DateTimeFormat | null {
   let formatter = formatters.get(zone);
   if (!formatter) {
     try {
-      formatter = new Intl.DateTimeFormat('en-US', {
-        timeZone: zone,
-        hourCycle: 'h23',
-        year: 'numeric',
-        month: 'numeric',
-        day: 'numeric',
-        hour: 'numeric',
-        minute: 'numeric',
-        weekday: 'short',
-      });
+      formatter = new Intl.DateTimeFormat('en-US', { ...WALL_CLOCK_FORMAT, timeZone: zone });
     } catch {
       return null;
     }
