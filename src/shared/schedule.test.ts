@@ -89,6 +89,9 @@ describe('the next run', () => {
     expect(validTimezone('Australia/Sydney')).toBe(true);
     const after = utc('2026-03-02T10:00:00');
     expect(nextRun('0 12 * * *', 'Mars/Olympus', after)).toBe(nextRun('0 12 * * *', 'UTC', after));
+    // Read once, the zone is still unknown: no formatter is kept for it.
+    expect(partsIn(after, 'Mars/Olympus')).toEqual(partsIn(after, 'UTC'));
+    expect([validTimezone('Mars/Olympus'), validTimezone('')]).toEqual([false, false]);
   });
 
   describe.each([

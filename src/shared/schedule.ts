@@ -109,34 +109,37 @@ export function validCron(expression: string): boolean {
 }
 
 export function validTimezone(zone: string): boolean {
-  if (typeof zone !== 'string' || zone === '') return false;
-  try {
-    new Intl.DateTimeFormat('en-US', { timeZone: zone });
-    return true;
-  } catch {
-    return false;
-  }
+  return formatterFor(zone) !== null;
 }
 
 export function localTimezone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
+/** How the wall clock is read in a zone: every part as a number, on a 24-hour clock, with the short weekday. */
+export const WALL_CLOCK_FORMAT: Readonly<Intl.DateTimeFormatOptions> = {
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: 'numeric',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: 'numeric',
+  weekday: 'short',
+};
+
+/** One wall-clock formatter per zone the platform accepts, made on first use: a search reads the clock at every step. */
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
-function formatterFor(zone: string): Intl.DateTimeFormat {
+/** The zone's formatter, or null when the platform does not accept the zone name. */
+function formatterFor(zone: string): Intl.DateTimeFormat | null {
+  if (typeof zone !== 'string' || zone === '') return null;
   let formatter = formatters.get(zone);
   if (!formatter) {
-    formatter = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      weekday: 'short',
-    });
+    try {
+      formatter = new Intl.DateTimeFormat('en-US', { ...WALL_CLOCK_FORMAT, timeZone: zone });
+    } catch {
+      return null;
+    }
     formatters.set(zone, formatter);
   }
   return formatter;
@@ -148,7 +151,7 @@ function zoneOrUtc(zone: string): string {
 
 export function partsIn(time: number, zone: string): WallClock {
   const parts: Record<string, string> = {};
-  for (const part of formatterFor(zoneOrUtc(zone)).formatToParts(time)) parts[part.type] = part.value;
+  for (const part of (formatterFor(zone) ?? formatterFor('UTC')!).formatToParts(time)) parts[part.type] = part.value;
   const hour = Number(parts.hour);
   return {
     year: Number(parts.year),

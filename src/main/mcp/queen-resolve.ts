@@ -5,7 +5,7 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ProjectPatch, ProjectSummary } from '../../shared/project-types';
 import type { SearchHit } from '../../shared/search-types';
 import type { Preset, ProjectCategory } from '../../shared/settings';
-import type { QueenDraft, ThreadDetail } from '../../shared/thread-types';
+import type { QueenDraft, ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
@@ -33,6 +33,11 @@ export interface QueenWorkflowInput {
 export interface QueenHost {
   /** The user's projects in sidebar order, Queen's own left out. */
   projects(): ProjectSummary[];
+  /** Every conversation of the project by its card, whether it is in memory or only on disk. */
+  conversations(projectId: string): ThreadSummary[];
+  /** The whole conversation, read from disk first when it is not in memory; fails when it has gone. */
+  conversation(projectId: string, threadId: string): Promise<ThreadDetail>;
+  /** The project's conversations that are in memory, whole. */
   threads(projectId: string): ThreadDetail[];
   start(queenKey: string, projectId: string, text: string, options: { presetId?: string; copy?: boolean }): Promise<ThreadDetail>;
   runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail>;
@@ -70,19 +75,22 @@ export function projectOf(projects: ProjectSummary[], ref: string): ProjectSumma
   return found;
 }
 
-const newestFirst = (a: ThreadDetail, b: ThreadDetail) => Date.parse(b.updatedAt || b.createdAt) - Date.parse(a.updatedAt || a.createdAt);
+/** What a conversation is found by: its card carries all of it. */
+type Named = Pick<ThreadSummary, 'id' | 'title' | 'label' | 'updatedAt' | 'createdAt'>;
 
-export function sortedNewest(threads: ThreadDetail[]): ThreadDetail[] {
+const newestFirst = (a: Named, b: Named) => Date.parse(b.updatedAt || b.createdAt) - Date.parse(a.updatedAt || a.createdAt);
+
+export function sortedNewest<T extends Named>(threads: T[]): T[] {
   return [...threads].sort((a, b) => newestFirst(a, b) || 0);
 }
 
 const LINK = /corvane:\/\/conversation\/[^/\s)]+\/([A-Za-z0-9_-]+)/;
 
-export function conversationOf(project: ProjectSummary, threads: ThreadDetail[], ref: string): ThreadDetail {
+export function conversationOf<T extends Named>(project: ProjectSummary, threads: T[], ref: string): T {
   const list = sortedNewest(threads);
   const id = LINK.exec(ref)?.[1] ?? ref;
   const want = folded(ref);
-  const names = (d: ThreadDetail) => [d.title.toLowerCase(), (d.label?.name ?? '').toLowerCase()];
+  const names = (d: T) => [d.title.toLowerCase(), (d.label?.name ?? '').toLowerCase()];
   const found =
     list.find((d) => d.id === id) ??
     (want ? list.find((d) => names(d).includes(want)) : undefined) ??
@@ -91,6 +99,11 @@ export function conversationOf(project: ProjectSummary, threads: ThreadDetail[],
     throw new Error(`No conversation matching "${ref}" in ${project.name}. Use list_project_conversations or search_conversations to find it.`);
   }
   return found;
+}
+
+/** The conversation named in words, whole: found by its card, then read in full. */
+export function conversationNamed(host: QueenHost, project: ProjectSummary, ref: string): Promise<ThreadDetail> {
+  return host.conversation(project.id, conversationOf(project, host.conversations(project.id), ref).id);
 }
 
 export function workflowOf(project: ProjectSummary, workflows: Workflow[], ref: string): Workflow {

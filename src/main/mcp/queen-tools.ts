@@ -4,11 +4,11 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { z } from 'zod';
 import { needsYou, QUEEN_ID } from '../../shared/types';
 import { plainText } from '../../shared/plain-text';
-import type { ThreadDetail } from '../../shared/thread-types';
+import type { ThreadSummary } from '../../shared/thread-types';
 import { registerGuideTool } from './corvane-guide';
 import { ago, agentName, conversationLine, conversationRecord, convLink, md, title } from './queen-lines';
 import { registerListProjects, registerProjectTools } from './queen-project-tools';
-import { CONVERSATION_ARG, conversationOf, PROJECT_ARG, projectOf, registerer, sortedNewest, workflowOf, type QueenCall, type QueenHost, type Register } from './queen-resolve';
+import { CONVERSATION_ARG, conversationNamed, PROJECT_ARG, projectOf, registerer, sortedNewest, workflowOf, type QueenCall, type QueenHost, type Register } from './queen-resolve';
 import { textResult, type McpToolEmit, type ToolRegistrar } from './tool-registrar';
 
 export const MESSAGES_PER_TURN = 5;
@@ -24,7 +24,7 @@ const FILTER_WORDS = {
 } as const;
 type Filter = keyof typeof FILTER_WORDS;
 
-function keeps(filter: Filter, d: ThreadDetail): boolean {
+function keeps(filter: Filter, d: ThreadSummary): boolean {
   if (filter === 'needs_you') return needsYou(d);
   if (filter === 'unread') return d.unread;
   if (filter === 'working') return d.status === 'working';
@@ -62,19 +62,23 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
       filter: z.enum(['needs_you', 'unread', 'working', 'completed', 'recent', 'all']).optional(),
       limit: z.number().int().min(1).max(60).optional(),
     },
-    ({ project, filter = 'recent', limit = 20 }: { project?: string; filter?: Filter; limit?: number }) => {
+    async ({ project, filter = 'recent', limit = 20 }: { project?: string; filter?: Filter; limit?: number }) => {
       const projects = host.projects();
       const chosen = project !== undefined ? [projectOf(projects, project)] : projects;
-      const rows: { p: (typeof projects)[number]; d: ThreadDetail }[] = [];
-      for (const p of chosen) for (const d of host.threads(p.id)) if (d.messages.length > 0 && keeps(filter, d)) rows.push({ p, d });
-      const order = sortedNewest(rows.map((r) => r.d));
-      rows.sort((a, b) => order.indexOf(a.d) - order.indexOf(b.d));
+      // Chosen by their cards; only the conversations shown are read in full, for what they wait on.
+      const rows: { p: (typeof projects)[number]; card: ThreadSummary }[] = [];
+      for (const p of chosen) for (const card of host.conversations(p.id)) if (card.messageCount > 0 && keeps(filter, card)) rows.push({ p, card });
+      const order = sortedNewest(rows.map((r) => r.card));
+      rows.sort((a, b) => order.indexOf(a.card) - order.indexOf(b.card));
+      const shown = await Promise.all(
+        rows.slice(0, limit).map(async (r) => ({ p: r.p, d: await host.conversation(r.p.id, r.card.id).catch(() => null) })),
+      );
       const what = FILTER_WORDS[filter];
       const one = project !== undefined ? chosen[0] : null;
       step('list_project_conversations', one ? `Listed ${what} in ${one.name}` : `Listed ${what}`);
       if (!rows.length) return textResult(one ? `None found (${what} in ${one.name}).` : `None found (${what} across all projects).`);
       const now = Date.now();
-      const lines = rows.slice(0, limit).map((r) => conversationLine(r.p, r.d, now));
+      const lines = shown.flatMap(({ p, d }) => (d ? [conversationLine(p, d, now)] : []));
       if (rows.length > limit) lines.push(`(${rows.length - limit} more not shown.)`);
       return textResult(lines.join('\n'));
     },
@@ -88,9 +92,9 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
       conversation: CONVERSATION_ARG,
       messages: z.number().int().min(1).max(40).optional().describe('How many of the latest messages, default 12'),
     },
-    ({ project, conversation, messages = 12 }: { project: string; conversation: string; messages?: number }) => {
+    async ({ project, conversation, messages = 12 }: { project: string; conversation: string; messages?: number }) => {
       const p = projectOf(host.projects(), project);
-      const d = conversationOf(p, host.threads(p.id), conversation);
+      const d = await conversationNamed(host, p, conversation);
       const record = conversationRecord(p, d, messages);
       step('read_project_conversation', `Read "${title(d)}" in ${p.name}`);
       return textResult(record);
@@ -170,14 +174,17 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
       'Never use this to answer a question or approval the conversation is waiting on: those are for the user.',
     ].join(' '),
     { project: PROJECT_ARG, conversation: CONVERSATION_ARG, message: z.string() },
-    ({ project, conversation, message }: { project: string; conversation: string; message: string }) => {
-      // Checked before anything else, and raised only once the host took the message, with no wait in between.
+    async ({ project, conversation, message }: { project: string; conversation: string; message: string }) => {
+      // Checked before anything else, and again, with no wait between, just before the host takes the message, which
+      // alone raises the count.
       const turn = host.turnId(key);
-      if ((written.get(turn) ?? 0) >= MESSAGES_PER_TURN) throw new Error(TOO_MANY);
+      const full = () => (written.get(turn) ?? 0) >= MESSAGES_PER_TURN;
+      if (full()) throw new Error(TOO_MANY);
       const p = projectOf(host.projects(), project);
-      const d = conversationOf(p, host.threads(p.id), conversation);
+      const d = await conversationNamed(host, p, conversation);
       const text = message.trim();
       if (!text) throw new Error('The message is empty.');
+      if (full()) throw new Error(TOO_MANY);
       const { sent } = host.message(key, p.id, d.id, text);
       written.set(turn, (written.get(turn) ?? 0) + 1);
       const name = title(d);
@@ -197,9 +204,9 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
     'complete_project_conversation',
     "Mark a conversation as completed and read, to tidy it away. Good for finished conversations the user hasn't read, and for stopped, failed or interrupted ones the user says are done. Leave working ones and ones waiting for the user alone unless the user names them.",
     { project: PROJECT_ARG, conversation: CONVERSATION_ARG },
-    ({ project, conversation }: { project: string; conversation: string }) => {
+    async ({ project, conversation }: { project: string; conversation: string }) => {
       const p = projectOf(host.projects(), project);
-      const d = conversationOf(p, host.threads(p.id), conversation);
+      const d = await conversationNamed(host, p, conversation);
       const name = title(d);
       if (d.status === 'working') throw new Error(`"${name}" is still working, so it can't be completed yet.`);
       host.complete(p.id, d.id);
@@ -212,9 +219,9 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
     'reopen_project_conversation',
     'Reopen a conversation that was marked as completed.',
     { project: PROJECT_ARG, conversation: CONVERSATION_ARG },
-    ({ project, conversation }: { project: string; conversation: string }) => {
+    async ({ project, conversation }: { project: string; conversation: string }) => {
       const p = projectOf(host.projects(), project);
-      const d = conversationOf(p, host.threads(p.id), conversation);
+      const d = await conversationNamed(host, p, conversation);
       host.reopen(p.id, d.id);
       const name = title(d);
       step('reopen_project_conversation', `Reopened "${name}" in ${p.name}`);
@@ -234,9 +241,9 @@ function registerConversationTools(register: Register, { host, key, step }: Quee
       conversation: CONVERSATION_ARG,
       from_reply: z.string().optional().describe('Words from the reply to fork from. Leave out to copy the whole conversation.'),
     },
-    ({ project, conversation, from_reply }: { project: string; conversation: string; from_reply?: string }) => {
+    async ({ project, conversation, from_reply }: { project: string; conversation: string; from_reply?: string }) => {
       const p = projectOf(host.projects(), project);
-      const d = conversationOf(p, host.threads(p.id), conversation);
+      const d = await conversationNamed(host, p, conversation);
       const name = title(d);
       const words = (from_reply ?? '').trim().toLowerCase();
       let messageId: string | null = null;

@@ -355,6 +355,11 @@ export class CorvaneService extends EventEmitter {
       sendProjects: () => this.threadState.sendProjects(),
       log: (line) => this.log(line),
     });
+    // A removed project's stores go with it: a write that comes late finds the project gone, and makes no folder of it.
+    this.store.on('removed', (projectId: string) => {
+      this.workflows.dropStore(projectId);
+      this.docs.dropStore(projectId);
+    });
     this.writingMethods = new WritingMethods({
       docs: this.docs,
       writing: (projectId) => this.store.writing(this.mustProject(projectId)),
@@ -692,6 +697,8 @@ export class CorvaneService extends EventEmitter {
       workflows: this.workflows,
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
+      cardsOf: (projectId) => this.cardsOf(projectId),
+      load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (projectId) => this.sending.newThreadAgent(projectId),

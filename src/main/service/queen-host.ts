@@ -9,14 +9,14 @@ import { randomUUID } from 'node:crypto';
 import type { ProjectPatch, ProjectSummary } from '../../shared/project-types';
 import type { SearchHit } from '../../shared/search-types';
 import type { AppSettings, ProjectCategory } from '../../shared/settings';
-import type { QueenDraft, ThreadDetail } from '../../shared/thread-types';
+import type { QueenDraft, ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { Workflow } from '../../shared/workflow-types';
 import type { QueenAgents, QueenHost } from '../mcp/queen-resolve';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { SendInput } from './send-message';
-import { now, slugName } from './service-helpers';
+import { NO_THREAD, now, slugName } from './service-helpers';
 import type { WorkflowMethods } from './workflow-methods';
 
 export const QUEEN_GONE = "Queen's conversation is gone.";
@@ -31,6 +31,10 @@ export interface QueenHostDeps {
   readonly workflows: Pick<WorkflowMethods, 'listWorkflows' | 'createWorkflowBy' | 'updateWorkflow' | 'runWorkflow' | 'workflowAgent' | 'flows'>;
   projectSummaries(): ProjectSummary[];
   threadsOf(projectId: string): ThreadRecord[];
+  /** The cards of every conversation of the project, in memory or not. */
+  cardsOf(projectId: string): ThreadSummary[];
+  /** The conversation from memory, else read in full from disk (off the event loop); nothing when unknown. */
+  load(projectId: string, threadId: string): Promise<ThreadRecord | undefined>;
   mustThread(projectId: string, threadId: string): ThreadRecord;
   settings(): AppSettings;
   newThreadAgent(projectId: string): AgentSettings;
@@ -63,6 +67,12 @@ export function queenHost(d: QueenHostDeps): QueenHost {
   const queenOf = (key: string) => d.threads.get(key);
   return {
     projects: () => d.projectSummaries(),
+    conversations: (projectId) => d.cardsOf(projectId),
+    async conversation(projectId, threadId) {
+      const rec = await d.load(projectId, threadId);
+      if (!rec) throw new Error(NO_THREAD);
+      return rec.detail;
+    },
     threads: (projectId) => d.threadsOf(projectId).map((rec) => rec.detail),
 
     async start(queenKey, projectId, text, { presetId, copy }) {

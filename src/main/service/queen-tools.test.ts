@@ -61,6 +61,54 @@ async function finished(p: ProjectRecord, text: string): Promise<ThreadDetail> {
   return rig.service.mustThread(p.id, d.id).detail;
 }
 
+/** Quits the core and starts the next one over the same data folder, with Queen talking to it afresh. */
+async function restart(): Promise<void> {
+  await client.close();
+  await rig.close();
+  rig = serviceRig({ root: rig.root });
+  expect(await rig.service.init()).toBe(true);
+  await rig.service.catalog.ready;
+  queen = rig.service.conversations.createThread('queen');
+  client = new Client({ name: 'queen-agent', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(rig.service.mcp.urlFor(threadKey('queen', queen.id)))));
+}
+
+describe("Queen's tools after a restart", () => {
+  it('reach the conversations that are only on disk: list, read, message, complete, reopen and fork them', async () => {
+    const menu = await finished(site, 'Fix the menu');
+    const basket = await finished(shop, 'Price the basket');
+    await restart();
+    const s = rig.service;
+    expect(s.threads.has(threadKey(site.id, menu.id))).toBe(false);
+    const link = `corvane://conversation/${site.id}/${menu.id}`;
+
+    const listed = (await call('list_project_conversations', { filter: 'needs_you' })).text.split('\n');
+    expect(listed).toHaveLength(2);
+    expect(listed).toContain(
+      `- [Fix the menu](${link}) · site · completed · updated just now · unread · waiting for the user to look at its reply (finished, not yet acknowledged). Last reply: Done here.`,
+    );
+    expect((await call('list_project_conversations', { project: 'shop' })).text).toMatch(/^- \[Price the basket\]/);
+
+    // The link a search hands out is one Queen can follow.
+    const found = (await call('search_conversations', { query: 'basket' })).text;
+    expect(found).toContain(`(corvane://conversation/${shop.id}/${basket.id})`);
+    const record = await call('read_project_conversation', { project: 'shop', conversation: found });
+    expect(record.text).toContain('[just now] User: Price the basket\n\n[just now] Claude: Done here.');
+
+    expect((await call('message_project_conversation', { project: 'site', conversation: 'menu', message: 'Keep the old prices.' })).isError).toBe(false);
+    expect(s.mustThread('queen', queen.id).detail.queenDrafts).toMatchObject([{ state: 'waiting', threadId: menu.id, title: 'Fix the menu' }]);
+    expect((await call('complete_project_conversation', { project: 'site', conversation: 'menu' })).text).toBe(`Marked [Fix the menu](${link}) in site as completed.`);
+    expect(s.mustThread(site.id, menu.id).detail).toMatchObject({ status: 'completed', unread: false });
+    expect((await call('reopen_project_conversation', { project: 'site', conversation: 'menu' })).isError).toBe(false);
+    expect(s.mustThread(site.id, menu.id).detail.status).toBe('stopped');
+
+    await restart();
+    const forked = await call('fork_project_conversation', { project: 'shop', conversation: 'basket', from_reply: 'done here' });
+    expect(forked.text).toMatch(/^Forked \[Price the basket\]\(.+\) up to the chosen reply into \[Fork of Price the basket\]/);
+    expect(rig.service.conversations.listThreads(shop.id)).toHaveLength(2);
+  });
+});
+
 describe("Queen's tools over the MCP server", () => {
   it('are offered only on Queen\'s addresses, in their order after the reply tools', async () => {
     expect((await client.listTools()).tools.map((t) => t.name)).toEqual([...REPLY_TOOL_NAMES, ...QUEEN_TOOLS]);

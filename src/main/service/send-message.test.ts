@@ -194,6 +194,20 @@ describe('workflow chips', () => {
     );
   });
 
+  it('count no run when the send after another conversation is refused, and one when it is sent again', async () => {
+    const p = rig.project();
+    const s = rig.service;
+    const flow = s.workflows.createWorkflow(p.id, { name: 'Links', instructions: 'Check the links.' });
+    const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
+    await expect(s.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip], after: { threadId: 'no-such' } })).rejects.toThrow(TARGET_GONE);
+    const [made] = s.conversations.listThreads(p.id);
+    expect(s.mustThread(p.id, made.id).detail).toMatchObject({ workflowRun: null, title: 'New conversation' });
+    expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 0, lastRunThreadId: null });
+    fake.play('runner-quick.json');
+    await s.conversations.send({ projectId: p.id, threadId: made.id, text: '', settings: S, mentions: [chip] });
+    expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 1, lastRunThreadId: made.id });
+  });
+
   it('start a run: current instructions, at most eight chips, a separate copy, the run counted, one run at a time', async () => {
     fake.play('runner-stuck.json');
     const p = rig.service.store.add(makeRepo());

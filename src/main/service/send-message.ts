@@ -207,6 +207,8 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
     } else mentions.push(m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m);
   }
   const text = typeof input.text === 'string' ? input.text : '';
+  // A wait that is refused fails the send before the conversation becomes a run or a run is counted.
+  const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
   if (runs.length && d.messages.length === 0) {
     const [run] = runs;
     const note = text.trim();
@@ -220,7 +222,6 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   for (const run of runs) s.workflows.noteRun(project.id, run.id, threadId);
 
   const runner = s.agentRuns.runnerFor(project.id, threadId, true)!;
-  const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
   if (link) {
     if (d.title === NEW_TITLE && text.trim()) d.title = (text.trim().split(/\r?\n/, 1)[0] ?? '').slice(0, TITLE_MAX);
     runner.wait(text, images, files, settings, mentions, link);

@@ -4,7 +4,10 @@ import { describe, expect, it } from 'vitest';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
 import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { DEFAULT_AGENT } from '../../shared/types';
+import { NO_PROJECT } from './service-helpers';
 
 let fake: FakeClaude;
 let rig: ServiceRig;
@@ -46,6 +49,28 @@ describe('processes', () => {
     expect(answer.result?.content?.[0]?.text).toBe('Error: cwd must be a folder inside the project.');
     expect(rig.service.serverMethods.listServers(p.id)).toEqual([]);
     expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it('tells an agent whose project was removed that it is gone, whichever process tool it calls', async () => {
+    const p = rig.project('site');
+    const s = rig.service;
+    const info = s.serverMethods.startServer(p.id, 'node -e "setInterval(() => {}, 1000)"');
+    const client = new Client({ name: 'agent', version: '1.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(s.mcp.urlFor(`${p.id}/gone`))));
+    try {
+      await s.projectMethods.removeProject(p.id);
+      for (const [name, args] of [
+        ['stop_process', { id: info.id }],
+        ['read_process_log', { id: info.id }],
+        ['list_processes', {}],
+        ['start_process', { command: 'node -v' }],
+      ] as const) {
+        const result = (await client.callTool({ name, arguments: args })) as { content: { text: string }[] };
+        expect([name, result.content[0].text]).toEqual([name, `Error: ${NO_PROJECT}`]);
+      }
+    } finally {
+      await client.close();
+    }
   });
 
   it('the user starts, restarts and stops servers, and a blank command is refused', async () => {

@@ -88,11 +88,12 @@ export class ServerMethods {
     return this.host.servers.stopProject(String(projectId));
   }
 
-  /** What the agents' process tools do for one conversation. */
+  /** What the agents' process tools do for one conversation; asked for every call, so a removed project fails each. */
   toolPart(threadKey: string): ProcessToolsPart {
     const slash = threadKey.indexOf('/');
     const projectId = threadKey.slice(0, slash);
     const threadId = threadKey.slice(slash + 1);
+    const project = this.host.mustProject(projectId);
     const { servers } = this.host;
     const own = (id: string) => {
       const info = servers.get(id);
@@ -100,7 +101,6 @@ export class ServerMethods {
     };
     return {
       start: async (name, command, cwd) => {
-        const project = this.host.mustProject(projectId);
         const folder = this.host.folderOf(project, this.host.thread(projectId, threadId) ?? null);
         const target = cwd ? path.resolve(folder, cwd) : folder;
         // Judged where the folder really is: a link inside the project may lead anywhere.
@@ -116,10 +116,7 @@ export class ServerMethods {
         await servers.stop(id);
         return servers.get(id);
       },
-      list: () => {
-        this.host.mustProject(projectId);
-        return servers.list(projectId);
-      },
+      list: () => servers.list(projectId),
       log: (id, lines) => {
         if (!own(id)) throw new Error(`No process id=${id}. Use list_processes.`);
         return servers.output(id, lines);

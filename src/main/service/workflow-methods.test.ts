@@ -5,6 +5,7 @@ import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agent
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { parseFrontMatter } from '../base/file-helpers';
 import { DEFAULT_AGENT } from '../../shared/types';
+import { NO_PROJECT } from './service-helpers';
 import { git, isolateGit } from '../../../test/fixtures/git-repo';
 
 let fake: FakeClaude;
@@ -90,6 +91,53 @@ describe('workflow runs', () => {
     s.workflows.dropStore(p.id);
     const w = s.workflows.createWorkflow(p.id, { instructions: 'Go.', agent: { ...DEFAULT_AGENT, permissionMode: 'bypassPermissions' } });
     expect(s.workflows.workflowAgent(p.id, w).permissionMode).not.toBe('bypassPermissions');
+  });
+});
+
+describe('a workflow drafted from a conversation', () => {
+  /** A finished conversation, and the drafting turn to come: it fails, once the test's go-ahead file is there if named. */
+  async function finishedThenDrafting(p: { id: string }, gate?: string): Promise<string> {
+    fake.play('runner-quick.json');
+    const d = await rig.service.conversations.send({ projectId: p.id, text: 'Check the links', settings: { ...DEFAULT_AGENT } });
+    await until(() => rig.service.mustThread(p.id, d.id).detail.status === 'completed');
+    const failed = { send: { type: 'result', subtype: 'error_during_execution', is_error: true, result: 'Something broke' } };
+    const scenario = path.join(fake.root, `draft-${d.id}.json`);
+    fs.writeFileSync(scenario, JSON.stringify({ turns: [gate ? [{ waitFile: gate }, failed] : [failed]] }));
+    process.env.FAKE_AGENT_SCENARIO = scenario;
+    return d.id;
+  }
+
+  it("falls back to the user's own messages, not the notices that carry the user's side", async () => {
+    const p = rig.project('site');
+    const threadId = await finishedThenDrafting(p);
+    const rec = rig.service.mustThread(p.id, threadId);
+    const at = new Date().toISOString();
+    rec.detail.messages.push(
+      { id: 'h', role: 'user', kind: 'handoff', text: 'Switched to Codex. It was caught up on 2 messages.', createdAt: at, images: [], read: true },
+      { id: 'n', role: 'user', kind: 'notice', text: 'Resumed after the plan reset.', createdAt: at, images: [], read: true },
+      { id: 'u', role: 'user', kind: 'user', text: ' And the images. ', createdAt: at, images: [], read: true },
+    );
+    const w = await rig.service.workflows.draftWorkflow(p.id, threadId);
+    expect(w).toMatchObject({ name: 'Check the links', instructions: 'Check the links\n\nAnd the images.' });
+  });
+
+  it('is refused once its project was removed while the drafting turn ran, and leaves no folder behind', async () => {
+    const p = rig.project('site');
+    const s = rig.service;
+    s.workflows.createWorkflow(p.id, { instructions: 'Go.' });
+    s.docs.createDoc(p.id, 'Plan', 'Steps.');
+    const threadId = await finishedThenDrafting(p, 'go-draft');
+    const drafting = s.workflows.draftWorkflow(p.id, threadId);
+    await until(() => fake.entries().some((e) => e.event === 'start' && e.argv.includes('claude-haiku-5-5')));
+    await s.projectMethods.removeProject(p.id);
+    const pushes = rig.of('workflows').length;
+    s.workflows.workflowsChanged(p.id);
+    expect(rig.of('workflows')).toHaveLength(pushes);
+    fs.writeFileSync(path.join(path.dirname(fake.journal), 'go-draft'), '');
+    await expect(drafting).rejects.toThrow(NO_PROJECT);
+    expect(fs.existsSync(p.dir)).toBe(false);
+    expect(() => s.workflows.createWorkflow(p.id, { instructions: 'Again.' })).toThrow(NO_PROJECT);
+    expect(() => s.docs.createDoc(p.id, 'Plan', 'Again.')).toThrow(NO_PROJECT);
   });
 });
 

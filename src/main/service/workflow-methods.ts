@@ -460,7 +460,7 @@ export class WorkflowMethods {
     draft ??= {
       name: d.label?.name || d.title,
       instructions: d.messages
-        .filter((m) => m.role === 'user' && m.text.trim())
+        .filter((m) => m.kind === 'user' && m.text.trim())
         .map((m) => m.text.trim())
         .join('\n\n'),
     };
