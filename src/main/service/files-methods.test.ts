@@ -5,6 +5,16 @@ import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixt
 import { projectFilePath } from '../shell-adapters';
 import { TEXTS } from '../files/project-files';
 
+/** Every entry below a folder, files with their bytes, to tell whether anything there was touched. */
+function contents(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    found[path.relative(dir, file)] = entry.isFile() ? fs.readFileSync(file, 'base64') : 'folder';
+  }
+  return found;
+}
+
 let rig: ServiceRig;
 beforeEach(() => {
   rig = serviceRig();
@@ -52,5 +62,36 @@ describe('the Files page methods', () => {
     expect(projectFilePath(rig.service, project.id, 'main', 'pic.png')).toBe(path.join(project.folder, 'pic.png'));
     expect(() => projectFilePath(rig.service, project.id, 'main', '../x.png')).toThrow();
     expect(() => projectFilePath(rig.service, project.id, 'gone-thread', 'pic.png')).toThrow(TEXTS.copyGone);
+  });
+
+  describe('never change a folder outside the project through a link whose name has blanks', () => {
+    const LF = { eol: 'lf', bom: false } as const;
+    // Each change, the kind of thing the link leads to, and the change made under the link's very name.
+    const changes: [string, 'file' | 'folder', (id: string, link: string) => unknown][] = [
+      ['save over a linked file', 'file', (id, link) => rig.service.filesMethods.filesWrite(id, 'main', link, 'overwritten', null, LF)],
+      ['save into a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesWrite(id, 'main', `${link}/secret.txt`, 'overwritten', null, LF)],
+      ['save a copy into a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesSaveCopy(id, 'main', `${link}/secret.txt`, 'copied', LF)],
+      ['create a file in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesCreate(id, 'main', `${link}/new.txt`, false)],
+      ['create a folder in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesCreate(id, 'main', `${link}/new`, true)],
+      ['rename in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesRename(id, 'main', `${link}/secret.txt`, 'moved.txt')],
+      ['delete from a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesDelete(id, 'main', `${link}/secret.txt`)],
+    ];
+
+    it.each([' notes', 'notes ', 'my notes', '\tnotes\n'])('named %j', async (link) => {
+      const project = rig.project('site');
+      const outside = path.join(rig.root, 'outside');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'keep me');
+      const before = contents(outside);
+      for (const [what, leadsTo, change] of changes) {
+        fs.rmSync(path.join(project.folder, link), { force: true });
+        fs.symlinkSync(leadsTo === 'file' ? path.join(outside, 'secret.txt') : outside, path.join(project.folder, link));
+        await expect.soft(Promise.resolve().then(() => change(project.id, link)), what).rejects.toThrow(TEXTS.linkedOutside);
+        expect.soft(contents(outside), what).toEqual(before);
+      }
+      // What the file address scheme and the media features hand on is judged under the very name too.
+      expect(() => projectFilePath(rig.service, project.id, 'main', `${link}/secret.txt`)).toThrow();
+      expect(() => rig.service.files.realFile(project.id, 'main', `${link}/secret.txt`)).toThrow(TEXTS.linkedOutside);
+    });
   });
 });
