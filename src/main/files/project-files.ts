@@ -76,6 +76,8 @@ export interface ProjectFilesHost {
   changed(event: FilesEvent): void;
   /** Moves a file or folder to the recycle bin. */
   trash(abs: string): Promise<void>;
+  /** Writes a line to the service log. */
+  log(line: string): void;
 }
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
@@ -131,6 +133,7 @@ export class ProjectFiles {
       agentsIn: (projectId, folder) => host.agentsIn(projectId, folder),
       changed: (event) => host.changed(event),
       ownWrite: (key) => this.selfWrites.get(key),
+      log: (line) => host.log(line),
     });
   }
 
@@ -504,6 +507,11 @@ export class ProjectFiles {
 
   unwatch(): void {
     this.watcher.stop();
+  }
+
+  /** Stops the watch when it follows a folder of this project (the project is going). */
+  unwatchProject(projectId: string): void {
+    if (this.watcher.watching?.projectId === projectId) this.watcher.stop();
   }
 
   flush(): void {

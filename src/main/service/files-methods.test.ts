@@ -15,6 +15,25 @@ function contents(dir: string): Record<string, string> {
   return found;
 }
 
+/**
+ * Changes the files one after another, each once a watch of the test's own has heard of it: by the last, the
+ * core's watch of the folder (if it still runs) has long had word of the ones before.
+ */
+async function changeInTurn(folder: string, names: string[]): Promise<void> {
+  const heard = new Set<string>();
+  const watch = fs.watch(folder, (_kind, name) => void (name && heard.add(name)));
+  try {
+    for (const name of names) {
+      fs.writeFileSync(path.join(folder, name), name);
+      await until(() => heard.has(name), 10_000);
+    }
+  } finally {
+    watch.close();
+  }
+}
+
+const filesOf = (rig: ServiceRig, projectId: string) => rig.of('files').filter((e) => e.projectId === projectId).flatMap((e) => e.paths);
+
 let rig: ServiceRig;
 beforeEach(() => {
   rig = serviceRig();
@@ -92,6 +111,37 @@ describe('the Files page methods', () => {
       // What the file address scheme and the media features hand on is judged under the very name too.
       expect(() => projectFilePath(rig.service, project.id, 'main', `${link}/secret.txt`)).toThrow();
       expect(() => rig.service.files.realFile(project.id, 'main', `${link}/secret.txt`)).toThrow(TEXTS.linkedOutside);
+    });
+  });
+
+  describe('the watch of the shown folder', () => {
+    it('ends with its project when the project is removed while its files change, and the core goes on', async () => {
+      const s = rig.service;
+      const gone = rig.project('gone');
+      const kept = rig.project('kept');
+      await s.filesMethods.filesWatch(gone.id, 'main');
+      await changeInTurn(gone.folder, ['first.txt']);
+      await until(() => filesOf(rig, gone.id).includes('first.txt'), 10_000);
+
+      let n = 0;
+      const writing = setInterval(() => fs.writeFileSync(path.join(gone.folder, `during-${n++}.txt`), 'x'), 5);
+      try {
+        await until(() => n > 3);
+        await s.projectMethods.removeProject(gone.id);
+        await changeInTurn(gone.folder, ['after-1.txt', 'after-2.txt']);
+      } finally {
+        clearInterval(writing);
+      }
+      // The batch that was waiting, sent now as its timer would send it.
+      s.files.flush();
+      expect(filesOf(rig, gone.id)).toEqual(['first.txt']);
+
+      await s.filesMethods.filesWatch(kept.id, 'main');
+      await changeInTurn(kept.folder, ['kept.txt']);
+      await until(() => filesOf(rig, kept.id).includes('kept.txt'), 10_000);
+      // The watch ended with its project, not by failing.
+      const log = path.join(s.logsDir, 'corvane.log');
+      expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('watch');
     });
   });
 });
