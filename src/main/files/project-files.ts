@@ -501,6 +501,8 @@ export class ProjectFiles {
     }
     const current = this.watcher.watching;
     if (current && current.projectId === projectId && current.key === key) return;
+    // The old folder stops being watched even when the new one is refused.
+    this.watcher.stop();
     const folder = this.folderPath(projectId, key);
     await this.watcher.start(projectId, key, folder);
   }

@@ -143,5 +143,18 @@ describe('the Files page methods', () => {
       const log = path.join(s.logsDir, 'corvane.log');
       expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('watch');
     });
+
+    it('stops watching the old folder when the next one is refused', async () => {
+      const s = rig.service;
+      const project = rig.project('site');
+      await s.filesMethods.filesWatch(project.id, 'main');
+      await changeInTurn(project.folder, ['first.txt']);
+      await until(() => filesOf(rig, project.id).includes('first.txt'), 10_000);
+
+      await expect(s.filesMethods.filesWatch(project.id, 'gone-copy')).rejects.toThrow(TEXTS.copyGone);
+      await changeInTurn(project.folder, ['second.txt', 'third.txt']);
+      s.files.flush();
+      expect(filesOf(rig, project.id)).toEqual(['first.txt']);
+    });
   });
 });
