@@ -28,6 +28,7 @@ export default async function bench(): Promise<BenchResult[]> {
       agentsIn: () => [],
       changed: () => {},
       trash: async () => {},
+      log: () => {},
     });
     let sink = 0;
     const quickOpen = bestOf(3, () => {

@@ -36,6 +36,8 @@ export interface ShellService {
   windowOrigin?: string;
   /** The preview views, whose screencast and input go over the preview socket. */
   preview?: PreviewManager;
+  /** Writes a line to the service log. */
+  log?(line: string): void;
 }
 
 /** A question box: the answer is the index of the chosen button (the cancel index when dismissed). */
@@ -106,6 +108,12 @@ export interface AppOptions {
   showError?(title: string, text: string): Promise<void> | void;
 }
 
+/** An error that nothing caught, as one line of the log: its stack (or text) with the line breaks folded. */
+export function strayLine(error: unknown): string {
+  const text = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  return `Kept running after an error nothing caught: ${text.replace(/\s*\n\s*/g, ' | ')}`;
+}
+
 /** Whether this system shows windows on a display that the environment must name (X11 or Wayland). */
 export function displayMissing(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): boolean {
   if (platform === 'win32' || platform === 'darwin') return false;
@@ -133,6 +141,15 @@ export class App extends EventEmitter {
   private mainReady = false;
   private waitingForMain: UiEvent[] = [];
   private quitPromise: Promise<void> | null = null;
+  private readonly stray = (error: unknown) => {
+    try {
+      const line = strayLine(error);
+      if (this.service.log) this.service.log(line);
+      else console.error(line);
+    } catch {
+      // Nothing more can be told of it.
+    }
+  };
   private exitCode = 0;
   private readonly executable: string | null;
 
@@ -234,7 +251,20 @@ export class App extends EventEmitter {
         return false;
       }
     }
+    if (!this.quitting) this.catchStrays(true);
     return true;
+  }
+
+  /**
+   * The last resort while the app runs: an error thrown from a callback (a timer, a watcher, a socket) or a
+   * rejection nobody waits for is written to the log, and the window goes on being served. Before start-up has
+   * finished, and from the moment a quit begins, such an error ends the app with its message as it always did.
+   */
+  private catchStrays(on: boolean): void {
+    for (const event of ['uncaughtException', 'unhandledRejection'] as const) {
+      process.off(event, this.stray);
+      if (on) process.on(event, this.stray);
+    }
   }
 
   // Without a window the app cannot be used: one plain sentence, and everything closed as at any quit.
@@ -360,6 +390,7 @@ export class App extends EventEmitter {
   /** Quits after the service has saved and closed, or after the deadline when it hangs. */
   quit(exitCode = 0): Promise<void> {
     this.quitting = true;
+    this.catchStrays(false);
     this.exitCode = Math.max(this.exitCode, exitCode);
     this.quitPromise ??= this.shutdown();
     return this.quitPromise;

@@ -125,6 +125,31 @@ describe('the desktop shell in headless Chromium', () => {
   }, 120_000);
 });
 
+describe('an error nothing caught', () => {
+  it('is logged while the app runs, and the core goes on answering the window', async () => {
+    const app = run(tempData());
+    await app.line('call saveDraft state', 30_000);
+    app.send('throw thrown from a timer');
+    app.send('reject left unhandled');
+    expect(await app.line('log Kept running after an error nothing caught: Error: thrown from a timer | at ')).toBeTruthy();
+    expect(await app.line('log Kept running after an error nothing caught: Error: left unhandled | at ')).toBeTruthy();
+    app.send('push {"type":"toast","text":"still here"}');
+    expect(reported(await app.line('call saveDraft event'))).toEqual({ type: 'toast', text: 'still here' });
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 120_000);
+
+  it.each(['init', 'shutdown'])('still ends the app when it comes during %s', async (when) => {
+    const app = run(tempData(), { E2E_STRAY_IN: when });
+    if (when === 'shutdown') {
+      await app.line('call saveDraft state', 30_000);
+      app.send('quit');
+    }
+    expect(await app.exited).toBe(1);
+    expect(app.lines.some((l) => l.startsWith('log '))).toBe(false);
+  }, 120_000);
+});
+
 describe('windows and links', () => {
   it('opens one tool window per tool, sends it only its events, and keeps pages from leaving the app', async () => {
     const app = run(tempData());

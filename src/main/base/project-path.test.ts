@@ -21,6 +21,8 @@ beforeAll(() => {
   fs.symlinkSync('clips/a.mp4', path.join(project, 'same.mp4'));
   fs.symlinkSync(path.join(tmp, 'private', 'none.mp4'), path.join(project, 'dangling.mp4'));
   fs.symlinkSync('not-yet', path.join(project, 'later'));
+  fs.symlinkSync(path.join(tmp, 'private'), path.join(project, ' elsewhere '));
+  fs.writeFileSync(path.join(project, ' spaced.mp4'), 'spaced');
 });
 afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
@@ -30,6 +32,7 @@ describe('one resolver for project paths', () => {
     ['a name that starts with ".."', '..intro.mp4', {}, '..intro.mp4'],
     ['a link that stays inside, by where it leads', 'same.mp4', {}, 'clips/a.mp4'],
     ['a file still to be written', 'clips/new.mp4', { want: 'any' }, 'clips/new.mp4'],
+    ['a name with blanks, as it is named', ' spaced.mp4', {}, ' spaced.mp4'],
     ['a file to be written through a link to a folder not made yet', 'later/new.mp4', { want: 'any' }, 'not-yet/new.mp4'],
     ['the link itself when the leaf is not followed', 'out.mp4', { want: 'entry', followLeaf: false }, 'out.mp4'],
   ])('takes %s', (_what, given, options, real) => {
@@ -43,9 +46,10 @@ describe('one resolver for project paths', () => {
     ['a link to a file outside', 'out.mp4', {}, 'OUTSIDE'],
     ['a file in a linked folder outside', 'linked/secret.mp4', {}, 'OUTSIDE'],
     ['a new file in a linked folder outside', 'linked/new.mp4', { want: 'any' }, 'OUTSIDE'],
+    ['a new file in a linked folder outside named with blanks', ' elsewhere /new.mp4', { want: 'any' }, 'OUTSIDE'],
     ['a write through a link that leads nowhere', 'dangling.mp4', { want: 'any' }, 'OUTSIDE'],
     ['the folder itself', '.', { want: 'entry' }, 'OUTSIDE'],
-    ['an empty name', '  ', {}, 'EMPTY'],
+    ['an empty name', '', {}, 'EMPTY'],
     ['a missing file', 'clips/none.mp4', {}, 'MISSING'],
     ['a folder where a file is wanted', 'clips', {}, 'NOT_FILE'],
   ])('refuses %s', (_what, given, options, problem) => {

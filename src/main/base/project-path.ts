@@ -83,11 +83,13 @@ export function realPathInside(folder: string, realFile: string): boolean {
 
 /**
  * The named path inside `folder`, judged by where it really lies; fails with a `ProjectPathError` whose message is
- * a sentence for the user (callers that word it their own way go by its `problem`).
+ * a sentence for the user (callers that word it their own way go by its `problem`). The name is taken exactly as
+ * given, blanks and all: a caller that tidies a name does so first and then uses only what this answers, so the
+ * path checked is always the path acted on.
  */
 export function resolveProjectPath(folder: string, given: string, options: ProjectPathOptions = {}): ProjectPath {
   const want = options.want ?? 'file';
-  const name = String(given ?? '').trim();
+  const name = String(given ?? '');
   if (!name && !options.allowFolder) throw new ProjectPathError('Name a file inside the project.', 'EMPTY');
   if (name.includes('\0')) throw outside();
   const abs = path.resolve(folder, name);
@@ -137,11 +139,11 @@ export async function openProjectFile(folder: string, given: string): Promise<Pr
     handle = await fs.promises.open(found.real, OPEN_FLAGS);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw outside();
-    throw missing(String(given).trim());
+    throw missing(given);
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new ProjectPathError(`"${String(given).trim()}" isn't a file.`, 'NOT_FILE');
+    if (!stat.isFile()) throw new ProjectPathError(`"${given}" isn't a file.`, 'NOT_FILE');
     // The name may have been pointed elsewhere while it was opened: the file open must be the one it names now.
     const again = resolveProjectPath(folder, given);
     const named = fs.statSync(again.real);

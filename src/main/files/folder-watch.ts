@@ -15,6 +15,8 @@ export interface FolderWatchHost {
   changed(event: FilesEvent): void;
   /** What the program itself last wrote at an absolute path (its SHA-1), if anything. */
   ownWrite(abs: string): string | undefined;
+  /** Notes a failure in the watch's handler or timer; the watch has stopped by then. */
+  log(line: string): void;
 }
 
 interface ActiveWatch {
@@ -55,7 +57,7 @@ export class FolderWatch {
     }
     const active: ActiveWatch = { projectId, key, folder, watcher, pending: [], timer: undefined, agent: undefined };
     this.active = active;
-    const note = (file: string) => this.note(active, file);
+    const note = (file: string) => this.guarded(active, () => this.note(active, file));
     watcher.on('add', note).on('change', note).on('unlink', note).on('addDir', note).on('unlinkDir', note);
     watcher.on('error', () => {
       if (this.active === active) this.stop();
@@ -76,6 +78,20 @@ export class FolderWatch {
     active.timer.unref();
   }
 
+  /**
+   * Runs a step of the watch's own handler or timer, which nothing above would catch: a failure (its project gone,
+   * say) ends this watch and is logged, and never reaches the event loop.
+   */
+  private guarded(active: ActiveWatch, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      if (this.active === active) this.stop();
+      else if (active.timer) clearTimeout(active.timer);
+      this.host.log(`The watch of ${active.folder} stopped: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
   private ownSave(abs: string): boolean {
     const written = this.host.ownWrite(pathKey(abs));
     if (written === undefined) return false;
@@ -87,7 +103,10 @@ export class FolderWatch {
   }
 
   flush(active: ActiveWatch | undefined = this.active): void {
-    if (!active) return;
+    if (active) this.guarded(active, () => this.send(active));
+  }
+
+  private send(active: ActiveWatch): void {
     const paths = active.pending.filter((rel) => !this.ownSave(path.join(active.folder, rel)));
     const by = active.agent ?? this.host.agentsIn(active.projectId, active.folder)[0];
     active.pending = [];
@@ -104,6 +123,6 @@ export class FolderWatch {
     if (!active) return;
     this.active = undefined;
     if (active.timer) clearTimeout(active.timer);
-    void active.watcher.close();
+    active.watcher.close().catch(() => undefined);
   }
 }

@@ -76,6 +76,8 @@ export interface ProjectFilesHost {
   changed(event: FilesEvent): void;
   /** Moves a file or folder to the recycle bin. */
   trash(abs: string): Promise<void>;
+  /** Writes a line to the service log. */
+  log(line: string): void;
 }
 
 const sha1 = (bytes: Buffer) => createHash('sha1').update(bytes).digest('hex');
@@ -131,6 +133,7 @@ export class ProjectFiles {
       agentsIn: (projectId, folder) => host.agentsIn(projectId, folder),
       changed: (event) => host.changed(event),
       ownWrite: (key) => this.selfWrites.get(key),
+      log: (line) => host.log(line),
     });
   }
 
@@ -175,6 +178,7 @@ export class ProjectFiles {
     return this.placed(projectId, key, rel, true).real;
   }
 
+  /** The one judgement of a path to change or hand on: the path checked here is the path returned, as named. */
   private placed(projectId: string, key: string, rel: string, followLeaf: boolean): { abs: string; real: string } {
     const target = this.abs(projectId, key, rel);
     const folder = this.folderPath(projectId, key);
@@ -184,12 +188,15 @@ export class ProjectFiles {
     try {
       found = resolveProjectPath(folder, rel, { want: 'any', followLeaf });
     } catch (error) {
-      if (error instanceof ProjectPathError && error.problem === 'OUTSIDE') throw new Error(TEXTS.linkedOutside);
-      return { abs: target, real: target };
+      if (!(error instanceof ProjectPathError)) throw error;
+      if (error.problem === 'OUTSIDE') throw new Error(TEXTS.linkedOutside);
+      // A project folder that cannot itself be followed to its real place is not judged further.
+      if (error.problem === 'MISSING') return { abs: target, real: target };
+      throw new Error(TEXTS.outside);
     }
     // A link inside the project may lead into its .git folder just as well.
     if (inGitFolder(fs.realpathSync(folder), found.real)) throw new Error(TEXTS.gitFolder);
-    return { abs: target, real: found.real };
+    return { abs: found.abs, real: found.real };
   }
 
   list(projectId: string, key: string, dir: string, showHidden: boolean): FileEntry[] {
@@ -402,7 +409,7 @@ export class ProjectFiles {
     const stem = rel.slice(0, cut);
     const ext = rel.slice(cut);
     let copy = `${stem} (my edit)${ext}`;
-    for (let n = 2; fs.existsSync(path.join(folder, copy)); n++) copy = `${stem} (my edit ${n})${ext}`;
+    for (let n = 2; fs.existsSync(path.resolve(folder, copy)); n++) copy = `${stem} (my edit ${n})${ext}`;
     this.put(this.changeable(projectId, key, copy, true), content, options);
     return copy;
   }
@@ -494,12 +501,19 @@ export class ProjectFiles {
     }
     const current = this.watcher.watching;
     if (current && current.projectId === projectId && current.key === key) return;
+    // The old folder stops being watched even when the new one is refused.
+    this.watcher.stop();
     const folder = this.folderPath(projectId, key);
     await this.watcher.start(projectId, key, folder);
   }
 
   unwatch(): void {
     this.watcher.stop();
+  }
+
+  /** Stops the watch when it follows a folder of this project (the project is going). */
+  unwatchProject(projectId: string): void {
+    if (this.watcher.watching?.projectId === projectId) this.watcher.stop();
   }
 
   flush(): void {

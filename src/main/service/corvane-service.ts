@@ -299,6 +299,7 @@ export class CorvaneService extends EventEmitter {
       agentsIn: (id, folder) => this.git.busyIn(id, folder),
       changed: (event) => this.threadState.push({ type: 'files', ...event }),
       trash: (target) => this.trash(target),
+      log: (line) => this.log(line),
     });
     this.filesMethods = new FilesMethods({ files: this.files, push: (event) => this.threadState.push(event) });
     this.galleryStore = new GalleryStore(path.join(this.dataDir, 'gallery.json'), (line) => this.log(line));
@@ -512,6 +513,7 @@ export class CorvaneService extends EventEmitter {
       stopProjectTools: (projectId) => this.tools.stopProject(projectId),
       dropThread: (projectId, threadId) => commands.dropSafely(this, projectId, threadId),
       forgetProjectServers: (projectId) => this.servers.forgetProject(projectId),
+      unwatchProjectFiles: (projectId) => this.files.unwatchProject(projectId),
       saveWindowSettings: (patch) => this.settingsStore.saveWindowSettings(patch),
     });
     this.agentMethods = new AgentMethods(this);

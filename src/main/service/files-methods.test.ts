@@ -5,6 +5,35 @@ import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixt
 import { projectFilePath } from '../shell-adapters';
 import { TEXTS } from '../files/project-files';
 
+/** Every entry below a folder, files with their bytes, to tell whether anything there was touched. */
+function contents(dir: string): Record<string, string> {
+  const found: Record<string, string> = {};
+  for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    found[path.relative(dir, file)] = entry.isFile() ? fs.readFileSync(file, 'base64') : 'folder';
+  }
+  return found;
+}
+
+/**
+ * Changes the files one after another, each once a watch of the test's own has heard of it: by the last, the
+ * core's watch of the folder (if it still runs) has long had word of the ones before.
+ */
+async function changeInTurn(folder: string, names: string[]): Promise<void> {
+  const heard = new Set<string>();
+  const watch = fs.watch(folder, (_kind, name) => void (name && heard.add(name)));
+  try {
+    for (const name of names) {
+      fs.writeFileSync(path.join(folder, name), name);
+      await until(() => heard.has(name), 10_000);
+    }
+  } finally {
+    watch.close();
+  }
+}
+
+const filesOf = (rig: ServiceRig, projectId: string) => rig.of('files').filter((e) => e.projectId === projectId).flatMap((e) => e.paths);
+
 let rig: ServiceRig;
 beforeEach(() => {
   rig = serviceRig();
@@ -52,5 +81,80 @@ describe('the Files page methods', () => {
     expect(projectFilePath(rig.service, project.id, 'main', 'pic.png')).toBe(path.join(project.folder, 'pic.png'));
     expect(() => projectFilePath(rig.service, project.id, 'main', '../x.png')).toThrow();
     expect(() => projectFilePath(rig.service, project.id, 'gone-thread', 'pic.png')).toThrow(TEXTS.copyGone);
+  });
+
+  describe('never change a folder outside the project through a link whose name has blanks', () => {
+    const LF = { eol: 'lf', bom: false } as const;
+    // Each change, the kind of thing the link leads to, and the change made under the link's very name.
+    const changes: [string, 'file' | 'folder', (id: string, link: string) => unknown][] = [
+      ['save over a linked file', 'file', (id, link) => rig.service.filesMethods.filesWrite(id, 'main', link, 'overwritten', null, LF)],
+      ['save into a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesWrite(id, 'main', `${link}/secret.txt`, 'overwritten', null, LF)],
+      ['save a copy into a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesSaveCopy(id, 'main', `${link}/secret.txt`, 'copied', LF)],
+      ['create a file in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesCreate(id, 'main', `${link}/new.txt`, false)],
+      ['create a folder in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesCreate(id, 'main', `${link}/new`, true)],
+      ['rename in a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesRename(id, 'main', `${link}/secret.txt`, 'moved.txt')],
+      ['delete from a linked folder', 'folder', (id, link) => rig.service.filesMethods.filesDelete(id, 'main', `${link}/secret.txt`)],
+    ];
+
+    it.each([' notes', 'notes ', 'my notes', '\tnotes\n'])('named %j', async (link) => {
+      const project = rig.project('site');
+      const outside = path.join(rig.root, 'outside');
+      fs.mkdirSync(outside);
+      fs.writeFileSync(path.join(outside, 'secret.txt'), 'keep me');
+      const before = contents(outside);
+      for (const [what, leadsTo, change] of changes) {
+        fs.rmSync(path.join(project.folder, link), { force: true });
+        fs.symlinkSync(leadsTo === 'file' ? path.join(outside, 'secret.txt') : outside, path.join(project.folder, link));
+        await expect.soft(Promise.resolve().then(() => change(project.id, link)), what).rejects.toThrow(TEXTS.linkedOutside);
+        expect.soft(contents(outside), what).toEqual(before);
+      }
+      // What the file address scheme and the media features hand on is judged under the very name too.
+      expect(() => projectFilePath(rig.service, project.id, 'main', `${link}/secret.txt`)).toThrow();
+      expect(() => rig.service.files.realFile(project.id, 'main', `${link}/secret.txt`)).toThrow(TEXTS.linkedOutside);
+    });
+  });
+
+  describe('the watch of the shown folder', () => {
+    it('ends with its project when the project is removed while its files change, and the core goes on', async () => {
+      const s = rig.service;
+      const gone = rig.project('gone');
+      const kept = rig.project('kept');
+      await s.filesMethods.filesWatch(gone.id, 'main');
+      await changeInTurn(gone.folder, ['first.txt']);
+      await until(() => filesOf(rig, gone.id).includes('first.txt'), 10_000);
+
+      let n = 0;
+      const writing = setInterval(() => fs.writeFileSync(path.join(gone.folder, `during-${n++}.txt`), 'x'), 5);
+      try {
+        await until(() => n > 3);
+        await s.projectMethods.removeProject(gone.id);
+        await changeInTurn(gone.folder, ['after-1.txt', 'after-2.txt']);
+      } finally {
+        clearInterval(writing);
+      }
+      // The batch that was waiting, sent now as its timer would send it.
+      s.files.flush();
+      expect(filesOf(rig, gone.id)).toEqual(['first.txt']);
+
+      await s.filesMethods.filesWatch(kept.id, 'main');
+      await changeInTurn(kept.folder, ['kept.txt']);
+      await until(() => filesOf(rig, kept.id).includes('kept.txt'), 10_000);
+      // The watch ended with its project, not by failing.
+      const log = path.join(s.logsDir, 'corvane.log');
+      expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('watch');
+    });
+
+    it('stops watching the old folder when the next one is refused', async () => {
+      const s = rig.service;
+      const project = rig.project('site');
+      await s.filesMethods.filesWatch(project.id, 'main');
+      await changeInTurn(project.folder, ['first.txt']);
+      await until(() => filesOf(rig, project.id).includes('first.txt'), 10_000);
+
+      await expect(s.filesMethods.filesWatch(project.id, 'gone-copy')).rejects.toThrow(TEXTS.copyGone);
+      await changeInTurn(project.folder, ['second.txt', 'third.txt']);
+      s.files.flush();
+      expect(filesOf(rig, project.id)).toEqual(['first.txt']);
+    });
   });
 });

@@ -13,6 +13,8 @@ export interface ProjectSettingsHost {
   forgetProjectServers(projectId: string): Promise<void>;
   /** The window's change of the settings: only the keys the window holds, of their types and within bounds. */
   saveWindowSettings(patch: unknown): AppSettings;
+  /** Stops the Files page's watch when it follows one of the project's folders. */
+  unwatchProjectFiles(projectId: string): void;
   /** Takes a conversation out of memory with no turn left running in it. */
   dropThread(projectId: string, threadId: string): Promise<void>;
 }
@@ -36,6 +38,7 @@ export class ProjectMethods {
   }
 
   async removeProject(projectId: string): Promise<void> {
+    this.own.unwatchProjectFiles(projectId);
     await Promise.all([this.own.stopProjectTools(projectId), this.own.forgetProjectServers(projectId)]);
     return projects.removeProject(this.host, projectId, (id, threadId) => this.own.dropThread(id, threadId));
   }
