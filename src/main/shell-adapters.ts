@@ -6,9 +6,8 @@ import type { LocalHandlerService } from './local-handlers';
 import { countThreads } from '../shared/project-types';
 import type { FileRouteHost } from './platform/file-routes';
 import type { CorvaneService } from './service/corvane-service';
+import { TEXTS as FILE_TEXTS } from './files/project-files';
 import { backupInfo } from './store/backups';
-
-export const OUTSIDE_PROJECT = 'That file is outside your projects.';
 
 /**
  * A file of a project by folder key ("main" or a conversation's separate copy) and path relative to that folder.
@@ -16,14 +15,14 @@ export const OUTSIDE_PROJECT = 'That file is outside your projects.';
  */
 export function projectFilePath(service: CorvaneService, projectId: unknown, folderKey: unknown, rel: unknown): string {
   if (typeof projectId !== 'string' || typeof rel !== 'string' || (folderKey != null && typeof folderKey !== 'string')) {
-    throw new Error(OUTSIDE_PROJECT);
+    throw new Error(FILE_TEXTS.outside);
   }
   const key = folderKey || 'main';
   const folder = service.files.folderPath(projectId, key);
   try {
     return resolveProjectPath(folder, rel, { want: 'any' }).real;
   } catch {
-    throw new Error(OUTSIDE_PROJECT);
+    throw new Error(FILE_TEXTS.outside);
   }
 }
 

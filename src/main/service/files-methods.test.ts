@@ -79,7 +79,7 @@ describe('the Files page methods', () => {
     const project = rig.project('site');
     fs.writeFileSync(path.join(project.folder, 'pic.png'), 'png');
     expect(projectFilePath(rig.service, project.id, 'main', 'pic.png')).toBe(path.join(project.folder, 'pic.png'));
-    expect(() => projectFilePath(rig.service, project.id, 'main', '../x.png')).toThrow();
+    expect(() => projectFilePath(rig.service, project.id, 'main', '../x.png')).toThrow('That file is outside the project.');
     expect(() => projectFilePath(rig.service, project.id, 'gone-thread', 'pic.png')).toThrow(TEXTS.copyGone);
   });
 
