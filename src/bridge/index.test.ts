@@ -1,7 +1,16 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { until } from '../../test/fixtures/until';
+import { createDispatch } from '../main/bridge-dispatch';
+import { BridgeSocket } from '../main/platform/bridge-socket';
+import type { FileRouteHost } from '../main/platform/file-routes';
+import { LoopbackServer, SESSION_COOKIE, type UpgradeRequest } from '../main/platform/loopback-server';
+import { BRIDGE_PATH } from '../shared/bridge-protocol';
 import { bridgeAddress, CONNECTION_LOST, createBridge, type DialogMessage } from './index';
 
 // Node 20 has no WebSocket of its own; the bridge only uses what both implementations share.
@@ -153,5 +162,53 @@ describe('the window bridge', () => {
     [{ protocol: 'http:', host: 'localhost:4100', hash: '#tool=onlyproject' }, 'ws://localhost:4100/corvane-bridge'],
   ])('socket address for %o', (location, want) => {
     expect(bridgeAddress(location)).toBe(want);
+  });
+});
+
+describe('the window bridge over the core’s own server', () => {
+  it('never sends a call it failed for the lost connection once the socket is back', { timeout: 60_000 }, async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bridge-'));
+    const ran: string[] = [];
+    const service = {
+      // "held" is still running in the core when the socket drops.
+      send: (text: string) => (ran.push(text), text === 'held' ? new Promise(() => undefined) : text),
+    };
+    const core = new BridgeSocket(createDispatch({ service }));
+    const server = new LoopbackServer({ portFile: path.join(dir, 'window-port.json'), pageDir: dir, files: {} as FileRouteHost });
+    const upgraded: Duplex[] = [];
+    server.on('upgrade', (upgrade: UpgradeRequest) => {
+      upgraded.push(upgrade.socket);
+      core.accept(upgrade);
+    });
+    await server.start();
+    // The page's socket as the app's Chromium opens it: same origin, with the session cookie.
+    class PageSocket extends WebSocket {
+      constructor(address: string) {
+        super(address, { headers: { origin: server.origin, cookie: `${SESSION_COOKIE}=${server.secret}` } });
+      }
+    }
+    const globals = globalThis as unknown as { WebSocket: unknown };
+    globals.WebSocket = PageSocket;
+    const connection = createBridge({ address: `ws://${server.hostHeader}${BRIDGE_PATH}` });
+    const { bridge } = connection;
+    try {
+      await expect(bridge.send('first')).resolves.toBe('first');
+      const held = bridge.send('held');
+      await until(() => ran.includes('held'));
+      // The core goes away: the call under way fails, and so does one made while the bridge connects again.
+      for (const socket of upgraded) socket.destroy();
+      await server.close();
+      await expect(held).rejects.toThrow(CONNECTION_LOST);
+      await expect(bridge.send('queued')).rejects.toThrow(CONNECTION_LOST);
+      await server.start();
+      await expect(bridge.send('after')).resolves.toBe('after');
+      expect(ran).toEqual(['first', 'held', 'after']);
+    } finally {
+      connection.close();
+      globals.WebSocket = WebSocket;
+      core.close();
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

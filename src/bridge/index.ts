@@ -190,9 +190,11 @@ export function createBridge(options: BridgeOptions): BridgeConnection {
         openDialogs.delete(dialogId);
         tellDialogs({ shell: 'dialogClosed', dialogId });
       }
-      // What was sent may or may not have run; the caller decides whether to try again.
+      // What was sent may or may not have run; the caller decides whether to try again. What was still waiting
+      // to go fails with it and goes no further, or a call the caller was told had failed would run later after all.
       for (const waiting of pending.values()) waiting.reject(new Error(CONNECTION_LOST));
       pending.clear();
+      outbox.length = 0;
       if (closed) return;
       setTimeout(connect, retryMs);
       retryMs = Math.min(retryMs * 2, RETRY_MOST_MS);

@@ -1,6 +1,7 @@
 // The window's start: load what the core holds, listen for its events and reopen where the user left off.
 import type { AppState, SocialAccountStatus } from '../../shared/app-state';
 import { QUEEN_ID } from '../../shared/types';
+import type { UiEvent } from '../../shared/ui-events';
 import { call, corvane } from './bridge';
 import { handleEvent } from './events';
 import { markShownRead, selectProject } from './navigation';
@@ -26,17 +27,35 @@ function draftsFrom(saved: unknown): Record<string, MessageDraft> {
 export async function init(): Promise<void> {
   if (started) return;
   started = true;
+  // Listening starts before the first question, so nothing pushed while the answers are on their way is lost. An
+  // answer already holds what was pushed before it: the state every event before it, the accounts their own events.
+  let early: UiEvent[] = [];
+  let live = false;
+  const stopListening = corvane().onEvent((event) => {
+    if (live) handleEvent(event as UiEvent);
+    else early.push(event as UiEvent);
+  });
   let state: AppState;
   let saved: unknown;
   let accounts: SocialAccountStatus[];
   try {
     [state, saved, accounts] = await Promise.all([
-      call<AppState>('state'),
+      call<AppState>('state').then((answer) => {
+        early = [];
+        return answer;
+      }),
       call<Record<string, string>>('getDrafts').catch(() => ({})),
-      call<SocialAccountStatus[]>('socialAccounts').catch(() => []),
+      call<SocialAccountStatus[]>('socialAccounts').then(
+        (answer) => {
+          early = early.filter((event) => event.type !== 'socialAccounts');
+          return answer;
+        },
+        () => [],
+      ),
     ]);
   } catch {
     // Without the core's state there is nothing to show; the window stays empty.
+    stopListening();
     return;
   }
   set({
@@ -55,12 +74,14 @@ export async function init(): Promise<void> {
     drafts: draftsFrom(saved),
     ready: true,
   });
+  live = true;
+  for (const event of early) handleEvent(event);
+  early = [];
   if (state.restored) {
     showToast(`Backup restored. What you had before is kept in ${state.restored.kept}.`, RESTORED_TOAST_MS);
   }
   if (state.filesMoved?.length) openModal({ kind: 'filesMoved', projects: state.filesMoved });
 
-  corvane().onEvent((event) => handleEvent(event as Parameters<typeof handleEvent>[0]));
   // Drafts are saved as the page goes or is hidden; the page never holds the window open with a question.
   window.addEventListener('pagehide', flushDrafts);
   document.addEventListener('visibilitychange', () => {

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../test/fixtures/fake-bridge';
 import { appState, detail, project, summary } from '../../../test/fixtures/window-records';
+import WebSocket from 'ws';
+import { until } from '../../../test/fixtures/until';
+import { createDispatch } from '../../main/bridge-dispatch';
+import { BridgeSocket } from '../../main/platform/bridge-socket';
 import type { MessageDraft } from './store-types';
 
 type Modules = {
@@ -110,6 +116,64 @@ describe('start', () => {
     await m.start.init();
     expect(state().projectId).toBe(projectId);
     expect(state().threadId).toBe(threadId);
+  });
+});
+
+describe('start over the real window socket', () => {
+  it('keeps what the core pushed while its answers were on the way, unless an answer is newer', { timeout: 60_000 }, async () => {
+    const held = new Map<string, (value: unknown) => void>();
+    const hold = (method: string) => () => new Promise((resolve) => held.set(method, resolve));
+    const core = new BridgeSocket(
+      createDispatch({ service: { state: hold('state'), getDrafts: hold('getDrafts'), socialAccounts: hold('socialAccounts') } }),
+    );
+    const server = http.createServer();
+    server.on('upgrade', (req, socket, head) => core.accept({ req, socket, head, url: new URL(req.url ?? '/', 'http://localhost') }));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const globals = globalThis as unknown as { WebSocket: unknown };
+    const pageSocket = globals.WebSocket;
+    // As in a browser, each message the page gets is a task of its own.
+    globals.WebSocket = class extends WebSocket {
+      constructor(address: string) {
+        super(address, { allowSynchronousEvents: false });
+      }
+    };
+    // With window.corvane in place, importing the bridge installs nothing of its own.
+    Object.defineProperty(window, 'corvane', { value: {}, configurable: true, writable: true });
+    const { createBridge } = await import('../../bridge');
+    const connection = createBridge({ address: `ws://127.0.0.1:${(server.address() as AddressInfo).port}/corvane-bridge` });
+    Object.defineProperty(window, 'corvane', { value: connection.bridge, configurable: true, writable: true });
+    // The core's answer goes out once the method settles; everything queued by then has been written.
+    const written = () => new Promise((resolve) => setImmediate(resolve));
+    try {
+      const starting = m.start.init();
+      await until(() => held.size === 3);
+      // Older than the state, which the core reads after it.
+      core.push({ type: 'codex', codex: { found: true, version: 'old' } });
+      held.get('state')!(appState({ codex: { found: true, version: 'read' }, claude: { found: false } }));
+      await written();
+      // Between the answers: newer than the state.
+      core.push({ type: 'claude', claude: { found: true, version: '2.1', loggedIn: true } });
+      core.push({ type: 'limits', limits: { claude: { checkedAt: 'now' } } });
+      core.push({ type: 'socialAccounts', accounts: [{ platform: 'x', connected: false }] });
+      held.get('socialAccounts')!([{ platform: 'x', connected: true }]);
+      await written();
+      held.get('getDrafts')!({});
+      await starting;
+      expect(state()).toMatchObject({
+        ready: true,
+        claude: { found: true, version: '2.1', loggedIn: true },
+        codex: { version: 'read' },
+        limits: { claude: { checkedAt: 'now' } },
+        socialAccounts: [{ platform: 'x', connected: true }],
+      });
+      core.push({ type: 'codex', codex: { found: true, version: 'later' } });
+      await until(() => state().codex.version === 'later');
+    } finally {
+      connection.close();
+      globals.WebSocket = pageSocket;
+      core.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 

@@ -232,12 +232,36 @@ export function settingsFromCore(settings: AppSettings): AppSettings {
   return { ...defaultSettings(), ...windowSettings(settings) };
 }
 
+/** Values sent to the core and not answered yet, by key, with how many writes of that key are still out. */
+const unanswered = new Map<keyof AppSettings, { value: unknown; out: number }>();
+
+/**
+ * The settings a change must be built on: the store's, with every value still on its way to the core laid over.
+ * The store takes a write only with the core's answer, so a list built from it alone would undo a change sent
+ * just before it (a rename on the field's focus loss, then a click on another row).
+ */
+export function newestSettings(): AppSettings {
+  const settings: Record<string, unknown> = { ...get().settings };
+  for (const [key, sent] of unanswered) settings[key] = sent.value;
+  return settings as unknown as AppSettings;
+}
+
 /** Saves a change of settings; a failure reaches the caller. */
 export async function updateSettings(patch: Partial<AppSettings>): Promise<AppSettings> {
-  const answer = await call<AppSettings>('setSettings', patch);
-  const settings = settingsFromCore(answer);
-  set({ settings });
-  return settings;
+  const keys = (Object.keys(patch) as (keyof AppSettings)[]).filter((key) => patch[key] !== undefined);
+  for (const key of keys) unanswered.set(key, { value: patch[key], out: (unanswered.get(key)?.out ?? 0) + 1 });
+  try {
+    const answer = await call<AppSettings>('setSettings', patch);
+    const settings = settingsFromCore(answer);
+    set({ settings });
+    return settings;
+  } finally {
+    for (const key of keys) {
+      const sent = unanswered.get(key);
+      if (sent && sent.out > 1) sent.out -= 1;
+      else unanswered.delete(key);
+    }
+  }
 }
 
 export async function refreshProjects(): Promise<void> {

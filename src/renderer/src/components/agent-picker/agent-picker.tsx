@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
 import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
-import { attempt, openModal, updateSettings, useStore } from '../../store';
+import { attempt, newestSettings, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
 import { built } from '../../surfaces';
 import { Button } from '../button';
@@ -170,7 +170,7 @@ export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: Bo
     if (!name) return;
     const preset: Preset = { id: newPresetId(Date.now()), name: name.slice(0, PRESET_NAME_MAX), agent: { ...value } };
     setNaming(null);
-    await attempt(() => updateSettings({ presets: [...presets, preset] }));
+    await attempt(() => updateSettings({ presets: [...newestSettings().presets, preset] }));
   };
 
   const efforts = effortsFor(value, codexModels);

@@ -1,7 +1,7 @@
 // The Presets page: rename, order and delete the saved agent setups, and pick the one new conversations start with.
 import { ArrowDown, ArrowUp, Trash2 } from 'lucide-react';
 import type { Preset } from '../../../../shared/settings';
-import { useStore } from '../../store';
+import { newestSettings, useStore } from '../../store';
 import { AgentIcon } from '../agent-picker/agent-icon';
 import { presetName } from '../agent-picker/agents';
 import { writeSetting } from './setting-write';
@@ -57,16 +57,27 @@ function PresetRow({ preset, first, last, onRename, onMove, onDelete }: {
   );
 }
 
+/**
+ * Writes the list a change makes of the newest one: what the store shows may not hold yet a change sent a moment
+ * ago (a rename sent as its field lost the focus to the button now pressed).
+ */
+function changePresets(change: (list: Preset[]) => Preset[]): void {
+  const { presets, defaultPresetId } = newestSettings();
+  void writeSetting(presetsPatch(change(presets), defaultPresetId));
+}
+
+function movePreset(list: Preset[], id: string, by: -1 | 1): Preset[] {
+  const at = list.findIndex((p) => p.id === id);
+  if (at < 0 || at + by < 0 || at + by >= list.length) return list;
+  const next = [...list];
+  const [item] = next.splice(at, 1);
+  next.splice(at + by, 0, item);
+  return next;
+}
+
 export function Presets() {
   const presets = useStore((s) => s.settings.presets);
   const defaultPresetId = useStore((s) => s.settings.defaultPresetId);
-  const write = (list: Preset[]) => void writeSetting(presetsPatch(list, defaultPresetId));
-  const move = (at: number, by: -1 | 1) => {
-    const list = [...presets];
-    const [item] = list.splice(at, 1);
-    list.splice(at + by, 0, item);
-    write(list);
-  };
   return (
     <>
       <section className="settings-section">
@@ -83,9 +94,9 @@ export function Presets() {
                 preset={p}
                 first={i === 0}
                 last={i === presets.length - 1}
-                onRename={(name) => write(presets.map((q) => (q.id === p.id ? { ...q, name } : q)))}
-                onMove={(by) => move(i, by)}
-                onDelete={() => write(presets.filter((q) => q.id !== p.id))}
+                onRename={(name) => changePresets((list) => list.map((q) => (q.id === p.id ? { ...q, name } : q)))}
+                onMove={(by) => changePresets((list) => movePreset(list, p.id, by))}
+                onDelete={() => changePresets((list) => list.filter((q) => q.id !== p.id))}
               />
             ))}
           </ul>

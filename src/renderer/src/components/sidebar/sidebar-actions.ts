@@ -1,25 +1,45 @@
 // What the sidebar changes: project order and categories show at once in the store, then go to the core; the
-// categories themselves live in the app settings and show once the core has saved them.
+// categories themselves live in the app settings and show once the core has saved them. The list is written
+// whole, so each change starts from the newest one sent, answered or not.
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ProjectCategory, Theme } from '../../../../shared/settings';
 import { call } from '../../bridge';
 import { selectProject } from '../../navigation';
-import { attempt, updateSettings, upsertProject, useStore } from '../../store';
-import { addCategory, categoryOf, reorder, type DropSpot } from './sidebar-logic';
+import { attempt, newestSettings, updateSettings, upsertProject, useStore } from '../../store';
+import {
+  addCategory,
+  categoryOf,
+  foldCategory,
+  moveCategory,
+  NO_CATEGORY,
+  renameCategory,
+  reorder,
+  type DropSpot,
+} from './sidebar-logic';
 
 const get = () => useStore.getState();
 
 function categories(): ProjectCategory[] {
-  return get().settings.categories ?? [];
+  return newestSettings().categories ?? [];
 }
 
 /** Answers whether the core saved them. */
-export async function saveCategories(list: ProjectCategory[]): Promise<boolean> {
+async function saveCategories(list: ProjectCategory[]): Promise<boolean> {
   return (await attempt(() => updateSettings({ categories: list }))).ok;
 }
 
-export async function toggleProjectsFold(): Promise<void> {
-  await attempt(() => updateSettings({ projectsCollapsed: !get().settings.projectsCollapsed }));
+export async function renameCategoryTo(id: string, name: string): Promise<void> {
+  await saveCategories(renameCategory(categories(), id, name));
+}
+
+export async function moveCategoryBy(id: string, step: -1 | 1): Promise<void> {
+  await saveCategories(moveCategory(categories(), id, step));
+}
+
+/** Folds or opens a section: a category's own flag, or the one of Projects. */
+export async function foldSection(id: string): Promise<void> {
+  if (id === NO_CATEGORY) await attempt(() => updateSettings({ projectsCollapsed: !newestSettings().projectsCollapsed }));
+  else await saveCategories(foldCategory(categories(), id));
 }
 
 function replaceProject(project: ProjectSummary): void {
@@ -74,5 +94,5 @@ export async function addProjectFolder(): Promise<void> {
 export const NEXT_THEME: Record<Theme, Theme> = { light: 'dark', dark: 'system', system: 'light' };
 
 export async function cycleTheme(): Promise<void> {
-  await attempt(() => updateSettings({ theme: NEXT_THEME[get().settings.theme] ?? 'light' }));
+  await attempt(() => updateSettings({ theme: NEXT_THEME[newestSettings().theme] ?? 'light' }));
 }

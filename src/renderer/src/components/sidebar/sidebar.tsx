@@ -17,21 +17,13 @@ import {
   cycleTheme,
   deleteCategory,
   dropProject,
+  foldSection,
+  moveCategoryBy,
   nameNewCategory,
-  saveCategories,
+  renameCategoryTo,
   setProjectCategory,
-  toggleProjectsFold,
 } from './sidebar-actions';
-import {
-  categoryOf,
-  FIND_FROM,
-  foldCategory,
-  moveCategory,
-  NO_CATEGORY,
-  renameCategory,
-  sectionsOf,
-  type DropSpot,
-} from './sidebar-logic';
+import { categoryOf, FIND_FROM, NO_CATEGORY, sectionsOf, type DropSpot } from './sidebar-logic';
 import { NameField } from './name-field';
 import './sidebar.css';
 import { QueenRow, ToolRows } from './sidebar-rows';
@@ -144,7 +136,7 @@ export function Sidebar() {
     const was = naming;
     setNaming(null);
     if (!name || !was) return;
-    if (was.kind === 'rename') void saveCategories(renameCategory(categories, was.id, name));
+    if (was.kind === 'rename') void renameCategoryTo(was.id, name);
     else void nameNewCategory(name, was.forProject);
   };
 
@@ -153,10 +145,8 @@ export function Sidebar() {
     const items: MenuItem[] = [{ label: 'New category', run: () => setNaming({ kind: 'new' }) }];
     if (sectionId !== NO_CATEGORY) {
       items.push({ label: 'Rename', run: () => setNaming({ kind: 'rename', id: sectionId }) });
-      if (at > 0) items.push({ label: 'Move up', run: () => void saveCategories(moveCategory(categories, sectionId, -1)) });
-      if (at < categories.length - 1) {
-        items.push({ label: 'Move down', run: () => void saveCategories(moveCategory(categories, sectionId, 1)) });
-      }
+      if (at > 0) items.push({ label: 'Move up', run: () => void moveCategoryBy(sectionId, -1) });
+      if (at < categories.length - 1) items.push({ label: 'Move down', run: () => void moveCategoryBy(sectionId, 1) });
       items.push({ label: 'Delete category', danger: true, line: true, run: () => void deleteCategory(sectionId) });
     }
     setMenu({ ...under(event), items });
@@ -179,11 +169,6 @@ export function Sidebar() {
     setMenu({ ...under(event), items });
   };
 
-  const fold = (sectionId: string) => {
-    if (sectionId === NO_CATEGORY) void toggleProjectsFold();
-    else void saveCategories(foldCategory(categories, sectionId));
-  };
-
   const ThemeIcon = THEME_ICON[theme] ?? Sun;
   const themeWord = { light: 'light', dark: 'dark', system: lowerFirst(words.followSystem) }[theme] ?? theme;
   const rest = sections.find((s) => s.id === NO_CATEGORY);
@@ -198,7 +183,7 @@ export function Sidebar() {
       drag={drag}
       renaming={naming?.kind === 'rename' && naming.id === section.id}
       onRenamed={finishNaming}
-      onFold={() => fold(section.id)}
+      onFold={() => void foldSection(section.id)}
       onHeadingMenu={(e) => headingMenu(section.id, e)}
       onMoveMenu={moveMenu}
     />
