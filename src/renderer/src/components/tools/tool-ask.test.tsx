@@ -20,6 +20,8 @@ beforeEach(() => {
       if (fail) throw new Error("Error invoking remote method 'send': Error: Claude Code isn't installed.");
       return conversation({ id: 't9' });
     }
+    // The conversation the send made, as the core then reads it.
+    if (method === 'getThread') return conversation({ id: 't9' });
     if (method === 'state') return { projects: [project()], settings: useStore.getState().settings };
     if (method === 'listTools') return [board];
     if (method === 'isToolTrusted') return true;

@@ -37,6 +37,8 @@ beforeEach(() => {
     toolGalleryHiddenCount: 0,
     prepareFromToolGallery: { text: 'the text' },
     send: { id: 't9', projectId: 'p1', title: '', messages: [] },
+    // The conversation the send made, as the core then reads it.
+    getThread: { id: 't9', projectId: 'p1', title: '', messages: [] },
   };
   failures = {};
   calls = fakeBridge((method) => {
