@@ -108,6 +108,17 @@ describe('pins', () => {
     expect(actions.isPinned(state().settings.pinnedTools, 'a', 'clock')).toBe(true);
   });
 
+  it('keeps a pin made while the core had not yet answered the one before', async () => {
+    bridge.hold('setSettings');
+    bridge.on('setSettings', (patch: object) => ({ ...appState().settings, ...patch }));
+    const first = actions.togglePin('a', tool);
+    const second = actions.togglePin('a', { ...tool, id: 'timer', name: 'Timer' });
+    await settle();
+    for (const held of bridge.waiting('setSettings')) await held.answer();
+    await Promise.all([first, second]);
+    expect(state().settings.pinnedTools?.map((p) => p.toolId)).toEqual(['clock', 'timer']);
+  });
+
   it('a failed pin shows the core sentence and no success', async () => {
     bridge.on('setSettings', () => Promise.reject(new Error('Error: Could not save settings.')));
     await actions.togglePin('a', tool);

@@ -12,6 +12,7 @@ import {
   draftKey,
   EMPTY_DRAFT,
   isQueen,
+  newestSettings,
   projectOf,
   setDraft,
   showToast,
@@ -139,7 +140,8 @@ export async function togglePin(
   projectId: string,
   tool: { id: string; name: string; icon: string; color: string },
 ): Promise<void> {
-  const pins = get().settings.pinnedTools ?? [];
+  // Built on the newest list sent, so a pin made before the core answered the last one keeps that one too.
+  const pins = newestSettings().pinnedTools ?? [];
   const pinned = isPinned(pins, projectId, tool.id);
   const pinnedTools = pinned
     ? pins.filter((p) => !(p.projectId === projectId && p.toolId === tool.id))

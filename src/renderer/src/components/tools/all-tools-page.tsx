@@ -6,7 +6,7 @@ import type { PinnedTool } from '../../../../shared/settings';
 import type { ProjectTools, ToolInfo } from '../../../../shared/tool-types';
 import { isPinned, openToolAnywhere, openToolGallery } from '../../actions';
 import { call } from '../../bridge';
-import { attempt, isQueen, updateSettings, useStore } from '../../store';
+import { attempt, isQueen, newestSettings, updateSettings, useStore } from '../../store';
 import { Button } from '../button';
 import { ToolBadge } from './tool-view';
 import { canOpen } from './tools-tab';
@@ -47,7 +47,7 @@ export function AllToolsPage() {
       const answer = await attempt(() => call<ProjectTools[]>('allTools'));
       if (!live || !answer.ok) return;
       setGroups(answer.value);
-      const before = useStore.getState().settings.pinnedTools ?? [];
+      const before = newestSettings().pinnedTools ?? [];
       const after = refreshedPins(before, answer.value);
       if (after !== before) await attempt(() => updateSettings({ pinnedTools: after }));
     };
