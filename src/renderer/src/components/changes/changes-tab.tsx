@@ -152,11 +152,9 @@ export function ReplyGroup({ project, detail, request, info }: { project: Projec
       {(git.commits ?? []).map((c) => (
         <CommitChip key={c.sha} commit={c} />
       ))}
-      {git.after
-        ? (git.changes ?? []).map((f) => (
-            <FileRow key={f.path} projectId={project.id} threadId={detail.id} from={git.before} to={git.after!} file={f} top={top} />
-          ))
-        : null}
+      {(git.changes ?? []).map((f) => (
+        <FileRow key={f.path} projectId={project.id} threadId={detail.id} from={git.before} to={git.after} file={f} top={top} />
+      ))}
     </div>
   );
 }
