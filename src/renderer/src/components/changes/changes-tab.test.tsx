@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
 import { detail, gitInfo, message, project } from '../../../../../test/fixtures/window-records';
+import type { ChangeSet } from '../../../../shared/git-types';
 import type { ThreadRequest } from '../../../../shared/thread-types';
 import { DEFAULT_AGENT } from '../../../../shared/types';
 import { initialState, useStore } from '../../store';
-import { ReplyGroup } from './changes-tab';
+import { ReplyGroup, Uncommitted } from './changes-tab';
 
 const BEFORE = 'a'.repeat(40);
 const info = gitInfo({ folder: '/work/p1', mainFolder: '/work/p1', top: '/work/p1' });
@@ -36,5 +37,20 @@ describe('the History tab', () => {
     fireEvent.click(screen.getByRole('button', { name: /^src\/app\.ts/ }));
     screen.getByText("The lines of this change weren't kept, so they can't be shown.");
     expect(core.argsOf('gitDiff')).toEqual([]);
+  });
+
+  it('shows no file of the project before while the uncommitted list of the next one loads', async () => {
+    const set = (path: string): ChangeSet => ({ from: BEFORE, to: 'b'.repeat(40), top: '/work', files: [{ path, status: 'modified', added: 1, removed: 0 }] });
+    core = installFakeBridge({ gitUncommitted: (projectId: string) => set(projectId === 'p1' ? 'old.txt' : 'new.txt') });
+    useStore.setState({ ...initialState() }, true);
+    const view = render(<Uncommitted project={project('p1')} threadId={null} />);
+    await screen.findByRole('button', { name: 'Commit 1 file' });
+    expect(rowPaths()).toEqual(['old.txt']);
+    core.hold('gitUncommitted');
+    view.rerender(<Uncommitted project={project('p2')} threadId={null} />);
+    expect(rowPaths()).toEqual([]);
+    screen.getByLabelText('Loading');
+    await act(() => core.waiting('gitUncommitted')[0].answer());
+    expect(rowPaths()).toEqual(['new.txt']);
   });
 });

@@ -160,6 +160,12 @@ export function ReplyGroup({ project, detail, request, info }: { project: Projec
 }
 
 export function Uncommitted({ project, threadId }: { project: ProjectSummary; threadId: string | null }) {
+  // A fresh list for each project and conversation: the rows of the one before never stand under another, where
+  // their Discard would name a path of the folder before.
+  return <UncommittedList key={`${project.id}\n${threadId ?? ''}`} project={project} threadId={threadId} />;
+}
+
+function UncommittedList({ project, threadId }: { project: ProjectSummary; threadId: string | null }) {
   const bump = useStore((s) => s.gitBump);
   const [set, setSet] = useState<ChangeSet | null>(null);
   const [message, setMessage] = useState('');
