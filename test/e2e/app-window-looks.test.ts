@@ -1,5 +1,6 @@
 // What the window shows against the real core: one colour for a separate copy on its chip and in the conversation
-// list in both themes.
+// list in both themes, the words of stored notes marked in their reply (a letter whose lower case is longer, a line
+// break), and the files of a reply whose snapshot after it is missing.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
@@ -99,5 +100,21 @@ describe('what the window shows', () => {
       seen.push(onChip);
     }
     expect(seen[1]).not.toBe(seen[0]);
+  }, 120_000);
+
+  it('marks the quoted words of stored notes and lists the files of a reply without its snapshot after it', async () => {
+    const page = run!.page;
+    await openHarbour();
+    await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Trip notes' }).click();
+    await page.locator('[data-message-id="r1-conclusion"] .note-card').getByText('Book a taxi.').waitFor({ timeout: 20_000 });
+    const marked = () => page.evaluate(() => [...(CSS.highlights.get('sticky') ?? [])].map((r) => (r as Range).toString().replace(/\s+/g, ' ')).sort());
+    await expect.poll(marked, { timeout: 15_000 }).toEqual(['Monday. The hotel', 'İstanbul']);
+
+    await page.getByRole('button', { name: 'Changed 1 file' }).click();
+    const group = page.getByRole('region', { name: 'History' }).locator('.reply-group');
+    await group.getByText('Plan the trip.').waitFor();
+    await group.getByRole('button', { name: /^README\.md/ }).click();
+    await group.getByText("The lines of this change weren't kept, so they can't be shown.").waitFor();
+    expect(await group.getByRole('button', { name: 'Undo these changes' }).count()).toBe(0);
   }, 120_000);
 });

@@ -16,6 +16,10 @@ describe('finding a quote in a message', () => {
   it.each([
     ['across a bold word in one paragraph', '<p>Ship the <strong>new</strong> cart today</p>', 'the NEW   cart', 'the new cart'],
     ['across two list items with one blank', '<ul><li>first item</li><li>second item</li></ul>', 'item second', 'itemsecond'],
+    ['holding a letter whose lower case is longer', '<p>We land in <b>İstanbul</b> on Monday</p>', 'İSTANBUL on', 'İstanbul on'],
+    ['ending on a letter outside the first plane', '<p>Tag 𐐀𐐁 here</p>', 'tag 𐐨𐐩', 'Tag 𐐀𐐁'],
+    ['ending in a final sigma', '<p>ΟΔΟΣ ΤΕΛΟΣ</p>', 'ΟΔΟΣ', 'ΟΔΟΣ'],
+    ['across a line break in a paragraph', '<p>Monday.<br>The hotel</p>', 'Monday.\nThe hotel', 'Monday.The hotel'],
     ['nothing for words that are not there', '<p>Ship it</p>', 'ship them', null],
     ['nothing for blank words', '<p>Ship it</p>', '   ', null],
   ])('%s', (_name, html, quote, want) => {
