@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { project } from '../../../../../test/fixtures/window-records';
+import { useStore } from '../../store';
 import { findRanges } from '../conversation/find-bar';
+import { fakeBridge, resetStore, settle } from '../conversation/test-bridge';
 import { rangeOf } from './note-ranges';
-import { matchingNotes } from './notes-dialog';
+import { matchingNotes, NotesDialog } from './notes-dialog';
 import { quotedText } from './sticky-notes';
+
+afterEach(cleanup);
 
 function body(html: string): HTMLElement {
   const element = document.createElement('div');
@@ -59,5 +65,16 @@ describe('quoting and listing notes', () => {
     ];
     expect(matchingNotes(list, 'TAX cart').map((n) => n.note.id)).toEqual(['a']);
     expect(matchingNotes(list, '').map((n) => n.note.id)).toEqual(['a', 'b']);
+  });
+
+  it('says why the list is empty when the notes cannot be listed', async () => {
+    fakeBridge((method) => {
+      if (method === 'listNotes') throw new Error("Error invoking remote method 'listNotes': Error: That project is no longer in Corvane.");
+    });
+    resetStore({ projects: [project('p1', { name: 'orchard' })] });
+    render(<NotesDialog projectId="p1" />);
+    await act(() => settle());
+    expect(useStore.getState().toast).toBe('That project is no longer in Corvane.');
+    screen.getByRole('heading', { name: 'No notes yet' });
   });
 });
