@@ -1,6 +1,6 @@
-// What the window shows against the real core: one colour for a separate copy on its chip and in the conversation
-// list in both themes, the words of stored notes marked in their reply (a letter whose lower case is longer, a line
-// break), and the files of a reply whose snapshot after it is missing.
+// What the window shows against the real core: the app's icon in the sidebar's top bar, one colour for a separate
+// copy on its chip and in the conversation list in both themes, the words of stored notes marked in their reply (a
+// letter whose lower case is longer, a line break), and the files of a reply whose snapshot after it is missing.
 import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
@@ -67,6 +67,11 @@ afterAll(async () => {
 const openHarbour = () => run!.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /harbour/ }).first().click();
 
 describe('what the window shows', () => {
+  it('wears the app icon in the sidebar’s top bar', async () => {
+    const icon = run!.page.locator('.sidebar-top img.app-icon');
+    await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(128);
+  });
+
   it('gives a separate copy one colour on its chip and in the conversation list, in either theme', async () => {
     const page = run!.page;
     await openHarbour();
