@@ -152,16 +152,20 @@ export function ReplyGroup({ project, detail, request, info }: { project: Projec
       {(git.commits ?? []).map((c) => (
         <CommitChip key={c.sha} commit={c} />
       ))}
-      {git.after
-        ? (git.changes ?? []).map((f) => (
-            <FileRow key={f.path} projectId={project.id} threadId={detail.id} from={git.before} to={git.after!} file={f} top={top} />
-          ))
-        : null}
+      {(git.changes ?? []).map((f) => (
+        <FileRow key={f.path} projectId={project.id} threadId={detail.id} from={git.before} to={git.after} file={f} top={top} />
+      ))}
     </div>
   );
 }
 
 export function Uncommitted({ project, threadId }: { project: ProjectSummary; threadId: string | null }) {
+  // A fresh list for each project and conversation: the rows of the one before never stand under another, where
+  // their Discard would name a path of the folder before.
+  return <UncommittedList key={`${project.id}\n${threadId ?? ''}`} project={project} threadId={threadId} />;
+}
+
+function UncommittedList({ project, threadId }: { project: ProjectSummary; threadId: string | null }) {
   const bump = useStore((s) => s.gitBump);
   const [set, setSet] = useState<ChangeSet | null>(null);
   const [message, setMessage] = useState('');

@@ -1,6 +1,7 @@
 // The colour a separate copy's branch wears wherever it shows: the chip, the menu's copy rows, the copy band and
 // the conversation list's copy groups. The same branch always gets the same colour.
 import type { CSSProperties } from 'react';
+import './copy-colour.css';
 
 export function hue(text: string): number {
   let n = 11;

@@ -29,7 +29,8 @@ export interface FileRowProps {
   projectId: string;
   threadId: string | null;
   from: string;
-  to: string;
+  /** The revision after the change; absent for a reply whose snapshot after it was never taken. */
+  to?: string;
   file: FileChange;
   /** The repository's top folder the file's path is relative to. */
   top: string;
@@ -50,7 +51,7 @@ export function FileRow({ projectId, threadId, from, to, file, top, discard, onD
   const toggle = async () => {
     const opening = !open;
     setOpen(opening);
-    if (!opening || diff) return;
+    if (!opening || diff || !to) return;
     const got = await attempt(() => call<FileDiff>('gitDiff', projectId, threadId, from, to, file.path, file.from ?? null));
     setDiff(got.ok && got.value ? got.value : EMPTY_DIFF);
   };
@@ -131,7 +132,13 @@ export function FileRow({ projectId, threadId, from, to, file, top, discard, onD
           </button>
         ) : null}
       </div>
-      {open ? diff ? <DiffView diff={diff} /> : <LoaderCircle size={13} className="spin file-row-wait" aria-label="Loading the diff" /> : null}
+      {!open ? null : !to ? (
+        <p className="diff-note faint">The lines of this change weren't kept, so they can't be shown.</p>
+      ) : diff ? (
+        <DiffView diff={diff} />
+      ) : (
+        <LoaderCircle size={13} className="spin file-row-wait" aria-label="Loading the diff" />
+      )}
     </div>
   );
 }

@@ -1,9 +1,15 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { project } from '../../../../../test/fixtures/window-records';
+import { useStore } from '../../store';
 import { findRanges } from '../conversation/find-bar';
+import { fakeBridge, resetStore, settle } from '../conversation/test-bridge';
 import { rangeOf } from './note-ranges';
-import { matchingNotes } from './notes-dialog';
+import { matchingNotes, NotesDialog } from './notes-dialog';
 import { quotedText } from './sticky-notes';
+
+afterEach(cleanup);
 
 function body(html: string): HTMLElement {
   const element = document.createElement('div');
@@ -16,6 +22,10 @@ describe('finding a quote in a message', () => {
   it.each([
     ['across a bold word in one paragraph', '<p>Ship the <strong>new</strong> cart today</p>', 'the NEW   cart', 'the new cart'],
     ['across two list items with one blank', '<ul><li>first item</li><li>second item</li></ul>', 'item second', 'itemsecond'],
+    ['holding a letter whose lower case is longer', '<p>We land in <b>İstanbul</b> on Monday</p>', 'İSTANBUL on', 'İstanbul on'],
+    ['ending on a letter outside the first plane', '<p>Tag 𐐀𐐁 here</p>', 'tag 𐐨𐐩', 'Tag 𐐀𐐁'],
+    ['ending in a final sigma', '<p>ΟΔΟΣ ΤΕΛΟΣ</p>', 'ΟΔΟΣ', 'ΟΔΟΣ'],
+    ['across a line break in a paragraph', '<p>Monday.<br>The hotel</p>', 'Monday.\nThe hotel', 'Monday.The hotel'],
     ['nothing for words that are not there', '<p>Ship it</p>', 'ship them', null],
     ['nothing for blank words', '<p>Ship it</p>', '   ', null],
   ])('%s', (_name, html, quote, want) => {
@@ -55,5 +65,16 @@ describe('quoting and listing notes', () => {
     ];
     expect(matchingNotes(list, 'TAX cart').map((n) => n.note.id)).toEqual(['a']);
     expect(matchingNotes(list, '').map((n) => n.note.id)).toEqual(['a', 'b']);
+  });
+
+  it('says why the list is empty when the notes cannot be listed', async () => {
+    fakeBridge((method) => {
+      if (method === 'listNotes') throw new Error("Error invoking remote method 'listNotes': Error: That project is no longer in Corvane.");
+    });
+    resetStore({ projects: [project('p1', { name: 'orchard' })] });
+    render(<NotesDialog projectId="p1" />);
+    await act(() => settle());
+    expect(useStore.getState().toast).toBe('That project is no longer in Corvane.');
+    screen.getByRole('heading', { name: 'No notes yet' });
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ProjectNote } from '../../../../shared/search-types';
 import { call } from '../../bridge';
 import { openConversation } from '../../navigation';
-import { openModal, useStore } from '../../store';
+import { attempt, openModal, useStore } from '../../store';
 import { shortDate } from '../../text';
 import { Dialog } from '../dialog';
 import './notes.css';
@@ -33,11 +33,10 @@ export function NotesDialog({ projectId }: { projectId: string }) {
 
   useEffect(() => {
     let live = true;
-    call<ProjectNote[]>('listNotes', projectId)
-      .catch(() => [] as ProjectNote[])
-      .then((list) => {
-        if (live) setNotes(Array.isArray(list) ? list : []);
-      });
+    // A failed listing says why in a toast and shows an empty list.
+    void attempt(() => call<ProjectNote[]>('listNotes', projectId)).then((got) => {
+      if (live) setNotes(got.ok && Array.isArray(got.value) ? got.value : []);
+    });
     return () => {
       live = false;
     };

@@ -28,6 +28,9 @@ import { NameField } from './name-field';
 import './sidebar.css';
 import { QueenRow, ToolRows } from './sidebar-rows';
 
+// The app's own icon, the one its windows and tray wear, built into the page.
+const APP_ICON = new URL('../../../../../resources/icon.png', import.meta.url).href;
+
 // One empty list for every read, so a store without the key never looks changed.
 const NO_CATEGORIES: ProjectCategory[] = [];
 
@@ -192,6 +195,7 @@ export function Sidebar() {
   return (
     <aside className="sidebar" aria-label="Sidebar" onDragEnd={clearDrag}>
       <div className="sidebar-top">
+        <img className="app-icon" src={APP_ICON} alt="" width={18} height={18} draggable={false} />
         <span className="app-name">Corvane</span>
         {built('search') ? (
           <button

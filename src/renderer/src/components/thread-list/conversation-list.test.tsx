@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
 import type { ThreadSummary } from '../../../../shared/thread-types';
 import { initialState, useStore } from '../../store';
+import { hue } from '../changes/copy-colour';
 import { ConversationList } from './conversation-list';
 import { card } from './test-cards';
 
@@ -120,12 +121,15 @@ describe('ConversationList', () => {
     expect(titles()).toEqual(['a', 'b']);
   });
 
-  it('groups by separate copy with headings', () => {
-    showWith([card('a', { copy: 'beta' }), card('b', { copy: 'Alpha' }), card('c')], { threadId: 'a' });
-    expect([...document.querySelectorAll('.group-head')].map((h) => h.textContent)).toEqual(['Main folder', 'Alpha', 'beta']);
-    const selected = document.querySelector('[data-thread="a"]') as HTMLElement;
-    const other = document.querySelector('[data-thread="b"]') as HTMLElement;
-    expect(selected.style.borderLeft).toBe('');
-    expect(other.style.borderLeft).not.toBe('');
+  it('groups by separate copy with headings, each copy in the colour its chip and band wear', () => {
+    showWith([card('a', { copy: 'footer-restyle' }), card('b', { copy: 'Alpha' }), card('c')], { threadId: 'a' });
+    expect([...document.querySelectorAll('.group-head')].map((h) => h.textContent)).toEqual(['Main folder', 'Alpha', 'footer-restyle']);
+    const group = (copy: string) => document.querySelector(`.card-group[data-copy="${copy}"]`) as HTMLElement;
+    for (const copy of ['footer-restyle', 'Alpha']) {
+      expect(group(copy).classList.contains('copy-colour')).toBe(true);
+      expect(group(copy).style.getPropertyValue('--copy-hue')).toBe(String(hue(copy)));
+    }
+    expect(group('footer-restyle').style.getPropertyValue('--copy-hue')).toBe('167');
+    expect(group('').classList.contains('copy-colour')).toBe(false);
   });
 });

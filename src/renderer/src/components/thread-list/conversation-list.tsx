@@ -24,12 +24,12 @@ import { newConversation, selectThread } from '../../navigation';
 import { useStore } from '../../store';
 import { shortDate } from '../../text';
 import { AgentIcon } from '../agent-picker/agent-icon';
+import { copyStyle } from '../changes/copy-colour';
 import { useToday } from '../use-today';
 import { ReadingLine } from './reading-line';
 import './conversation-list.css';
 import { agentProgram } from '../agent-picker/agents';
 import {
-  copyColour,
   FILTER_TITLE,
   groupByCopy,
   passesFilter,
@@ -72,7 +72,7 @@ export function StatusLine({ card }: { card: ThreadSummary }) {
 // Drawn again only when its own card changes: a streaming conversation's pushes replace its card alone, and every
 // other card of the list would otherwise be drawn again, icons and all, a dozen times a second.
 // `today` draws them all again when the day changes, so that a time of yesterday reads as a date.
-export const Card = memo(function Card({ card, selected, copyTint, today }: { card: ThreadSummary; selected: boolean; copyTint?: string; today: Date }) {
+export const Card = memo(function Card({ card, selected, today }: { card: ThreadSummary; selected: boolean; today: Date }) {
   const firstShown = !!card.firstUserText && (!!card.label || card.firstUserText !== card.title);
   const date = shortDate(card.updatedAt || card.createdAt, today);
   return (
@@ -81,7 +81,6 @@ export const Card = memo(function Card({ card, selected, copyTint, today }: { ca
       className={selected ? 'thread-card selected' : 'thread-card'}
       aria-current={selected ? 'true' : undefined}
       data-thread={card.id}
-      style={copyTint && !selected ? { borderLeft: `3px solid ${copyTint}` } : undefined}
       onClick={() => void selectThread(card.id)}
     >
       <div className="card-head">
@@ -191,22 +190,24 @@ export function ConversationList() {
         {shown.length === 0 ? (
           <p className="list-empty">{threads.length === 0 ? 'No conversations yet.' : 'Nothing here.'}</p>
         ) : (
-          groups.map((group) => {
-            const tint = group.copy ? copyColour(group.copy) : undefined;
-            return (
-              <div key={group.copy ?? '~main'} className="card-group" data-copy={group.copy ?? ''}>
-                {group.headed ? (
-                  <div className="group-head" style={tint ? { color: tint } : undefined}>
-                    {group.copy ? <GitBranch size={12} aria-hidden /> : <Folder size={12} aria-hidden />}
-                    {group.copy ?? 'Main folder'}
-                  </div>
-                ) : null}
-                {group.cards.map((card) => (
-                  <Card key={card.id} card={card} selected={card.id === threadId} copyTint={tint} today={today} />
-                ))}
-              </div>
-            );
-          })
+          groups.map((group) => (
+            <div
+              key={group.copy ?? '~main'}
+              className={group.copy ? 'card-group copy-colour' : 'card-group'}
+              style={group.copy ? copyStyle(group.copy) : undefined}
+              data-copy={group.copy ?? ''}
+            >
+              {group.headed ? (
+                <div className="group-head">
+                  {group.copy ? <GitBranch size={12} aria-hidden /> : <Folder size={12} aria-hidden />}
+                  {group.copy ?? 'Main folder'}
+                </div>
+              ) : null}
+              {group.cards.map((card) => (
+                <Card key={card.id} card={card} selected={card.id === threadId} today={today} />
+              ))}
+            </div>
+          ))
         )}
       </div>
     </section>

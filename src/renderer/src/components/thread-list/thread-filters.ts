@@ -126,10 +126,3 @@ export function statusOf(card: ThreadSummary): StatusView | null {
       return null;
   }
 }
-
-/** A separate copy's colour, worked out from its branch name so the same copy always looks the same. */
-export function copyColour(branch: string): string {
-  let hash = 0;
-  for (const ch of branch) hash = (hash * 31 + ch.codePointAt(0)!) >>> 0;
-  return `hsl(${hash % 360} 55% 48%)`;
-}

@@ -90,7 +90,7 @@ describe('the transcript panel', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install FFmpeg' }));
     expect(callsOf(calls, 'installFfmpeg')).toHaveLength(1);
     act(() => useStore.setState({ ffmpeg: { found: false, installing: true, progress: 30 } }));
-    expect(screen.getByRole('button', { name: /Installing…/ })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Installing FFmpeg…' })).toHaveProperty('disabled', true);
     // Without a one-click install the answer says which command installs it, and Check again looks once more.
     act(() => useStore.setState({ ffmpeg: { found: false, error: 'Install FFmpeg with your package manager (for example: sudo apt install ffmpeg), then click Check again.' } }));
     screen.getByText(/sudo apt install ffmpeg/);

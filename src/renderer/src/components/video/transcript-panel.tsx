@@ -199,7 +199,7 @@ function TranscriptPanelView(props: TranscriptPanelProps) {
       <div className="tp-state">
         <TriangleAlert size={16} aria-hidden="true" />
         <p>FFmpeg is required to extract audio before transcribing.</p>
-        <FfmpegActions status={ffmpeg} onInstall={installFfmpeg} />
+        <FfmpegActions status={ffmpeg} onInstall={installFfmpeg} installingText="Installing FFmpeg…" />
       </div>
     );
   } else if (running) {

@@ -102,8 +102,9 @@ export function FileChangedBanner() {
 /**
  * The way to get FFmpeg where a card needs it, as the General page offers it: the install, what it answered (where
  * there is no one-click install, the package manager's command) and a look again once the user has installed it.
+ * While an install runs, the install button says `installingText`.
  */
-export function FfmpegActions({ status, onInstall }: { status: FfmpegStatus; onInstall: () => void }) {
+export function FfmpegActions({ status, onInstall, installingText = 'Installing…' }: { status: FfmpegStatus; onInstall: () => void; installingText?: string }) {
   const installing = Boolean(status.installing);
   const [checking, setChecking] = useState(false);
   const recheck = () => {
@@ -121,7 +122,7 @@ export function FfmpegActions({ status, onInstall }: { status: FfmpegStatus; onI
         <button type="button" className="btn btn-secondary btn-small" disabled={installing} onClick={onInstall}>
           {installing ? (
             <>
-              <LoaderCircle size={13} className="vc-spin" aria-hidden="true" /> Installing…
+              <LoaderCircle size={13} className="vc-spin" aria-hidden="true" /> {installingText}
             </>
           ) : (
             'Install FFmpeg'
