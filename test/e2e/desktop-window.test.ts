@@ -175,9 +175,12 @@ afterAll(async () => {
 describe.skipIf(!ready)('the desktop window under X, headed', () => {
   const dataDir = () => path.join(home, 'data');
   let home = '';
+  // Made before any test, so each of them can also be run alone.
+  beforeAll(() => {
+    home = tempDir('corvane-desktop-');
+  });
 
   it('opens one application window with the title, icon, smallest size and its own host-only secret, and quits when closed', async () => {
-    home = tempDir('corvane-desktop-');
     // The theme follows the system's, which the test then switches between light and dark.
     fs.mkdirSync(dataDir());
     fs.writeFileSync(path.join(dataDir(), 'settings.json'), JSON.stringify({ theme: 'system' }));

@@ -5,6 +5,7 @@ import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/
 import type { ThreadSummary } from '../../../../shared/thread-types';
 import { initialState, useStore } from '../../store';
 import { hue } from '../changes/copy-colour';
+import { conversation } from '../conversation/test-fixtures';
 import { ConversationList } from './conversation-list';
 import { card } from './test-cards';
 
@@ -28,7 +29,8 @@ beforeEach(() => {
   core = installFakeBridge({
     searchMessages: () => [],
     setActive: () => undefined,
-    getThread: () => null,
+    // Each listed conversation, as the core reads it when its card is opened.
+    getThread: (projectId: string, id: string) => conversation({ id, projectId }),
     gitInfo: () => null,
   });
 });
