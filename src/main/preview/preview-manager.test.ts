@@ -12,7 +12,24 @@ import { closedPort } from '../../../test/fixtures/closed-port';
 
 const CHROMIUM = '/usr/bin/chromium';
 
+// Where a page tries to take its view: none of them is a web page.
+const AWAY: Record<string, string> = {
+  file: 'file:///etc/hostname',
+  'a custom scheme': 'corvane-probe://open/thing',
+  javascript: "javascript:'<title>Replaced</title>replaced'",
+};
+const awayPages: Record<string, string> = {};
+const awayRedirects: Record<string, string> = {};
+for (const [i, target] of Object.values(AWAY).entries()) {
+  awayPages[`/away-link-${i}`] = `<!doctype html><title>Start</title><a id="go" href="${target.replace(/"/g, '&quot;')}">go</a>`;
+  awayPages[`/away-script-${i}`] = `<!doctype html><title>Start</title><button id="go">go</button>
+<script>document.getElementById('go').onclick = () => { location.href = ${JSON.stringify(target)}; };</script>`;
+  awayPages[`/away-redirect-${i}`] = `<!doctype html><title>Start</title><a id="go" href="/to-${i}">go</a>`;
+  awayRedirects[`/to-${i}`] = target;
+}
+
 let site: PreviewSite;
+let handed: string;
 let dir: string;
 let manager: PreviewManager;
 const states: PreviewState[] = [];
@@ -21,8 +38,13 @@ const opened: string[] = [];
 const lists: string[] = [];
 
 beforeAll(async () => {
-  site = await previewSite();
+  site = await previewSite(awayPages, awayRedirects);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-preview-'));
+  // Whatever the browser hands to the system's handler is written down instead.
+  handed = path.join(dir, 'handed.log');
+  fs.mkdirSync(path.join(dir, 'bin'));
+  fs.writeFileSync(path.join(dir, 'bin', 'xdg-open'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(handed)}\n`, { mode: 0o755 });
+  process.env.PATH = `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`;
   manager = new PreviewManager({
     host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
     openExternal: (url) => opened.push(url),
@@ -139,6 +161,34 @@ describe('preview views in a real browser', () => {
     const text = await manager.inspect('p/c');
     expect(text).toContain('ref=300 button "B300"');
     expect(text).not.toContain('ref=301');
+  });
+
+  const awayCases = ['link', 'script', 'redirect'].flatMap((how) =>
+    Object.keys(AWAY)
+      .map((scheme, i) => ({ how, scheme, start: `/away-${how}-${i}`, redirect: `/to-${i}` }))
+      // An address set by the page's own script to run script is the page's own code; nothing cancels that.
+      .filter(({ how, scheme }) => !(how === 'script' && scheme === 'javascript')),
+  );
+  it.each(awayCases)('cancels a $how to $scheme, leaving the view where it was and opening nothing', async ({ how, start, redirect }) => {
+    const key = 'p/away';
+    await manager.navigate(key, site.url(start));
+    await manager.evaluate(key, 'window.here = true');
+    const from = states.length;
+    await manager.evaluate(key, "document.getElementById('go').click()");
+    if (how === 'redirect') {
+      await until(() => {
+        const mine = states.slice(from).filter((s) => s.key === key);
+        return site.hits.get(redirect) && mine.some((s) => s.loading) && !mine.at(-1)!.loading;
+      });
+    } else {
+      // What the click queued in the page (a javascript: address runs in a task of its own) has had its turn.
+      await manager.evaluate(key, 'new Promise((resolve) => setTimeout(resolve, 0))');
+    }
+    expect(manager.state(key)).toMatchObject({ url: site.url(start), title: 'Start', loading: false });
+    expect(await manager.evaluate(key, "[location.href, document.title, window.here === true].join(' ')")).toBe(`${site.url(start)} Start true`);
+    expect(states.slice(from).filter((s) => s.key === key && s.error)).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(fs.existsSync(handed)).toBe(false);
   });
 
   it('takes pictures of the page and of one area, and picks an element by a click', async () => {

@@ -7,17 +7,19 @@ import type { PreviewState } from '../../shared/ui-events';
 import type { CdpChannel } from '../platform/preview-host';
 import {
   NOT_OPEN,
+  PAGE_SCHEMES,
   WEB_ONLY,
   WINDOW_CLOSED,
   friendlyLoadError,
   isPreviewAddress,
   isWebAddress,
   normalizeUrl,
+  redirectsAway,
   roundRect,
   withTimeout,
   type Rect,
 } from './preview-addresses';
-import { NOTE_BINDING, NOTE_SCRIPT, setListScript } from './page-scripts';
+import { GUARD_WORLD, NOTE_BINDING, NOTE_SCRIPT, schemeGuardScript, setListScript } from './page-scripts';
 import * as actions from './preview-actions';
 import { ViewDialogs } from './preview-dialogs';
 import type { ActionHost } from './preview-actions';
@@ -299,6 +301,9 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
       this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: NOTE_SCRIPT }),
+      this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: schemeGuardScript(PAGE_SCHEMES), worldName: GUARD_WORLD }),
+      // Redirects of the page's documents are looked at before they are followed.
+      this.call(channel, 'Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       // Every view is a desktop browser until it is shown as a tablet or phone, never a headless one.
       this.options.host.identity().then((identity) => this.call(channel, 'Emulation.setUserAgentOverride', { ...identity })),
     ]);
@@ -366,12 +371,26 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       entry.error = CRASHED;
       this.emitState(entry);
     });
+    channel.on('Fetch.requestPaused', (p) => void this.onDocumentAnswer(entry, channel, p));
     channel.on('Page.screencastFrame', (p) => this.onFrame(entry, p));
     channel.on('Page.javascriptDialogOpening', (p) => this.dialogs.opened(entry, p));
     channel.on('Page.javascriptDialogClosed', () => this.dialogs.closed(entry));
     channel.on('Runtime.bindingCalled', (p) => {
       if (p.name === NOTE_BINDING) this.onNote(entry, String(p.payload ?? ''));
     });
+  }
+
+  // A redirect of the page to another scheme is dropped as a cancelled load, which leaves the page where it was.
+  private async onDocumentAnswer(entry: ViewEntry, channel: CdpChannel, p: Params): Promise<void> {
+    const requestId = p.requestId as string;
+    const status = Number(p.responseStatusCode ?? 0);
+    const headers = (p.responseHeaders ?? []) as Array<{ name: string; value: string }>;
+    const url = (p.request as { url?: string } | undefined)?.url ?? '';
+    const away = p.frameId === entry.mainFrameId && redirectsAway(status, headers, url);
+    const answer = away
+      ? this.call(channel, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      : this.call(channel, 'Fetch.continueRequest', { requestId });
+    await answer.catch(() => {});
   }
 
   private onNote(entry: ViewEntry, payload: string): void {
