@@ -100,11 +100,13 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   private stateOf(key: string, entry: ViewEntry): PreviewState {
+    // A view still blank while its first page loads shows that page's address, and that it loads.
+    const waiting = entry.url === 'about:blank' && entry.pending !== '';
     return {
       key,
-      url: entry.url === 'about:blank' ? '' : entry.url,
+      url: waiting ? entry.pending : entry.url === 'about:blank' ? '' : entry.url,
       title: entry.title,
-      loading: entry.loading,
+      loading: entry.loading || waiting,
       canGoBack: entry.canGoBack,
       canGoForward: entry.canGoForward,
     };
@@ -252,6 +254,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       device: null,
       picking: false,
       url: 'about:blank',
+      pending: '',
       title: '',
       loading: false,
       canGoBack: false,
@@ -323,6 +326,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     });
     channel.on('Page.frameStoppedLoading', (p) => {
       if (!main(p)) return;
+      // A load that ended without a page of its own (cancelled, no content) leaves the view as it was.
+      if (entry.loading) entry.pending = '';
       entry.loading = false;
       void this.refreshHistory(entry).then(() => this.emitState(entry));
     });
@@ -330,6 +335,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       entry.mainFrameId = frame.id;
+      entry.pending = '';
       // A failed load shows the browser's own error page, whose address is not the one the user asked for.
       if (frame.url.startsWith('chrome-error:')) {
         entry.url = entry.failedUrl || entry.url;
@@ -517,14 +523,27 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     const url = normalizeUrl(address);
     if (!isPreviewAddress(url)) throw new Error(WEB_ONLY);
     const entry = this.ensure(key);
+    entry.pending = url;
+    if (entry.url === 'about:blank') this.emitState(entry);
     const channel = await entry.ready;
     try {
       await withTimeout(this.load(entry, channel, url), LOAD_MS);
     } catch (error) {
       const message = (error as Error).message;
-      if (message !== 'timed out' && !message.includes('ERR_ABORTED')) throw new Error(friendlyLoadError(0, message, url));
+      // A load that is still going on keeps showing what it loads.
+      if (message === 'timed out') return this.stateOf(this.keyOf(entry) ?? key, entry);
+      this.loadEnded(entry, url);
+      if (!message.includes('ERR_ABORTED')) throw new Error(friendlyLoadError(0, message, url));
     }
+    this.loadEnded(entry, url);
     return this.stateOf(this.keyOf(entry) ?? key, entry);
+  }
+
+  // The view no longer waits for this address, unless a later load asked for another meanwhile.
+  private loadEnded(entry: ViewEntry, url: string): void {
+    if (entry.pending !== url) return;
+    entry.pending = '';
+    if (entry.url === 'about:blank') this.emitState(entry);
   }
 
   private async load(entry: ViewEntry, channel: CdpChannel, url: string): Promise<void> {
