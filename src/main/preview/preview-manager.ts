@@ -62,6 +62,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   private shownKey: string | null = null;
   private bounds: Rect | null = null;
   private device: PreviewDevice = 'desktop';
+  /** Counts `closeAll`, so work begun before one does not open views after it. */
+  private closings = 0;
   private readonly dialogs = new ViewDialogs({
     keyOf: (entry) => this.keyOf(entry),
     hasViewer: () => this.hasViewer(),
@@ -497,6 +499,17 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     this.emitState(entry);
   }
 
+  // The views go at once; their pages close behind them.
+  private dropViews(): Array<Promise<void>> {
+    const pages = [...this.views.values()].map((entry) => {
+      entry.closed = true;
+      this.dialogs.closed(entry);
+      return entry.ready.then(() => entry.page?.close()).catch(() => {});
+    });
+    this.views.clear();
+    return pages;
+  }
+
   close(key: string): void {
     const entry = this.views.get(key);
     if (!entry) return;
@@ -507,11 +520,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   async closeAll(): Promise<void> {
-    const pages = [...this.views.values()].map((entry) => {
-      entry.closed = true;
-      return entry.ready.then(() => entry.page?.close()).catch(() => {});
-    });
-    this.views.clear();
+    this.closings += 1;
+    const pages = this.dropViews();
     this.shownKey = null;
     await Promise.all(pages);
     await this.options.host.close();
@@ -602,8 +612,18 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     if (entry && isWebAddress(entry.url)) this.options.openExternal(entry.url);
   }
 
-  clearData(): Promise<void> {
-    return this.options.host.clearData();
+  /** Signs the preview out of every site; the views that were open come back on their pages, signed out. */
+  async clearData(): Promise<void> {
+    const open = [...this.views]
+      .sort(([, a], [, b]) => a.lastUsed - b.lastUsed)
+      .map(([key, entry]) => [key, entry.pending || entry.url] as const);
+    const closings = this.closings;
+    await Promise.all(this.dropViews());
+    await this.options.host.clearData();
+    if (this.closings !== closings) return;
+    for (const [key, url] of open) {
+      if (!this.views.has(key) && url !== 'about:blank' && isPreviewAddress(url)) void this.navigate(key, url).catch(() => {});
+    }
   }
 
   // ---- what actions and picks use ----
