@@ -196,8 +196,9 @@ export const CANCEL_PICK_SCRIPT = 'window.__corvanePickCancel && window.__corvan
 export const GUARD_WORLD = 'corvane-guard';
 
 /**
- * Runs in every top-level page before its own scripts: cancels the page's navigations to other schemes than
- * those given (a link clicked, a location set by script), so no file, program or other app is reached from it.
+ * Runs in every top-level page before its own scripts: cancels the page's navigations to other schemes than those
+ * given, a link's (javascript: ones too) and any other the browser lets the page cancel (a location or a form a
+ * script sets going), so no file, program or other app is reached from it. Redirects are the core's to catch.
  */
 export function schemeGuardScript(schemes: string[]): string {
   return `(() => {

@@ -201,7 +201,7 @@ describe('preview views in a real browser', () => {
   const awayCases = ['link', 'script', 'redirect'].flatMap((how) =>
     Object.keys(AWAY)
       .map((scheme, i) => ({ how, scheme, start: `/away-${how}-${i}`, redirect: `/to-${i}` }))
-      // An address set by the page's own script to run script is the page's own code; nothing cancels that.
+      // A javascript: address a script sets runs as the page's own code would; the browser lets nothing cancel it.
       .filter(({ how, scheme }) => !(how === 'script' && scheme === 'javascript')),
   );
   it.each(awayCases)('cancels a $how to $scheme, leaving the view where it was and opening nothing', async ({ how, start, redirect }) => {

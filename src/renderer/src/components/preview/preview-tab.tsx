@@ -57,6 +57,7 @@ export function placeInSlot(slot: Rect, device: PreviewDevice): Rect {
 
 const NO_SERVERS: ServerInfo[] = [];
 const NO_PAGE: PreviewState = { key: '', url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
+const FOCUS_DELAY_MS = 50;
 
 /** Puts a key's state in the store, or takes it out. */
 function putPreview(key: string, state: PreviewState | undefined): void {
@@ -67,7 +68,6 @@ function putPreview(key: string, state: PreviewState | undefined): void {
     return { previews };
   });
 }
-const FOCUS_DELAY_MS = 50;
 
 /** The live server with an address, the one the empty tab offers. */
 export function liveServer(servers: ServerInfo[]): ServerInfo | null {
