@@ -1,5 +1,7 @@
 // The Preview tab against the real core and its preview browser: a tiny local page opens in the tab, the user's
 // click on the tab's canvas reaches the page's own handler, and picking an element puts it in the message box.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { previewSite, type PreviewSite } from '../fixtures/preview-pages';
 import { until } from '../fixtures/until';
@@ -8,8 +10,39 @@ import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningC
 let pageDir: string;
 let site: PreviewSite;
 let run: RunningCorvane | null = null;
-// The project's scratch preview, which both tests use: no conversation is open.
+// The project's scratch preview, which the first two tests use: no conversation is open.
 let key = '';
+let projectId = '';
+
+/** A site whose pages come only when the test lets them, as a dev server still building does. */
+async function slowSite(): Promise<{ url(path: string): string; asked(path: string): boolean; let(path: string): void; close(): void }> {
+  const waiting = new Map<string, http.ServerResponse>();
+  const let_ = new Set<string>();
+  const answer = (path: string, res: http.ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'text/html' });
+    res.end(`<!doctype html><title>Came ${path}</title><p>Here at last</p>`);
+  };
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    if (let_.has(path)) answer(path, res);
+    else waiting.set(path, res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    asked: (path) => waiting.has(path),
+    let: (path) => {
+      let_.add(path);
+      const res = waiting.get(path);
+      if (res) answer(path, res);
+    },
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
+}
 
 beforeAll(async () => {
   pageDir = await buildPage();
@@ -28,6 +61,7 @@ describe('the Preview tab', () => {
     run = await startCorvane(tempDir(), pageDir);
     const { page, service } = run;
     const project = service.projectMethods.addProject(folder);
+    projectId = project.id;
     key = `${project.id}/~`;
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-site/ }).first().click();
     await page.getByRole('button', { name: 'Toggle side panel' }).click();
@@ -101,5 +135,69 @@ describe('the Preview tab', () => {
     await list.waitFor({ timeout: 20_000 });
     await list.getByRole('option', { name: 'Blue' }).click();
     await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Colour b');
+  });
+
+  it('shows the address and that it loads while a fresh view waits for its page, remembered or typed', { timeout: 180_000 }, async () => {
+    const { page, service } = run!;
+    const slow = await slowSite();
+    try {
+      const address = page.getByRole('textbox', { name: 'Address' });
+      // Notes in the window whether the address field ever went blank, or the tab empty, from the moment it is armed.
+      const watch = (tabToo: boolean) =>
+        page.evaluate((tab) => {
+          const w = window as unknown as { emptied: boolean; watching: number };
+          w.emptied = false;
+          clearInterval(w.watching);
+          w.watching = window.setInterval(() => {
+            const field = document.querySelector<HTMLInputElement>('input[aria-label="Address"]');
+            if ((tab && document.querySelector('.preview-empty')) || !field?.value) w.emptied = true;
+          }, 5);
+        }, tabToo);
+      const emptied = () => page.evaluate(() => (window as unknown as { emptied: boolean }).emptied);
+      const conversation = (title: string, remembered?: string) => {
+        const rec = service.mustThread(projectId, service.conversations.createThread(projectId).id);
+        rec.detail.title = title;
+        if (remembered) rec.detail.preview = { url: remembered, title: 'Remembered' };
+        service.threadState.update(rec);
+        return rec.detail.id;
+      };
+      const spinning = page.getByRole('button', { name: 'Refresh' }).locator('.preview-spin');
+
+      // A conversation that remembers its page from an earlier run has no view yet; the tab makes one and loads it.
+      const remembered = slow.url('/remembered');
+      const first = conversation('Remembers its page', remembered);
+      // The side panel leaves the list folded away.
+      await page.getByRole('main', { name: 'Conversation' }).getByRole('button', { name: 'Show conversations' }).click();
+      await page.locator(`[data-thread="${first}"]`).click();
+      await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toBe(remembered);
+      await watch(true);
+      await until(() => slow.asked('/remembered'), 30_000);
+      await until(() => service.preview.state(`${projectId}/${first}`)?.loading);
+      await spinning.waitFor();
+      slow.let('/remembered');
+      await expect.poll(() => service.preview.state(`${projectId}/${first}`)?.title, { timeout: 20_000 }).toBe('Came /remembered');
+      await expect.poll(() => spinning.count()).toBe(0);
+      expect(await address.inputValue()).toBe(remembered);
+      expect(await emptied()).toBe(false);
+
+      // An address typed into a fresh view stays in the field while its page comes.
+      const second = conversation('Starts empty');
+      await page.locator(`[data-thread="${second}"]`).click();
+      await page.getByText('Nothing to preview yet').waitFor();
+      const typed = slow.url('/typed');
+      await address.fill(typed);
+      await watch(false);
+      await address.press('Enter');
+      await until(() => slow.asked('/typed'), 30_000);
+      await spinning.waitFor();
+      expect(await page.locator('.preview-empty').count()).toBe(0);
+      expect(await address.inputValue()).toBe(typed);
+      slow.let('/typed');
+      await expect.poll(() => service.preview.state(`${projectId}/${second}`)?.title, { timeout: 20_000 }).toBe('Came /typed');
+      expect(await address.inputValue()).toBe(typed);
+      expect(await emptied()).toBe(false);
+    } finally {
+      slow.close();
+    }
   });
 });

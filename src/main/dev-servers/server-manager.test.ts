@@ -37,11 +37,17 @@ describe('finding what a server prints', () => {
     ['see https://LOCALHOST:3000/app?x=1 (dev)', 'https://LOCALHOST:3000/app?x=1'],
     ['http://[::1]:9000/', 'http://[::1]:9000/'],
     ['https://example.com', undefined],
+    ['on http://localhost:3000/0.0.0.0/x', 'http://localhost:3000/0.0.0.0/x'],
+    ['on HTTP://0.0.0.0:3000/0.0.0.0/', 'HTTP://localhost:3000/0.0.0.0/'],
   ])('%j gives %j', (text, url) => expect(findLocalUrl(text)).toBe(url));
 
   it.each([
     ['Port 3000 is in use, trying another one...', 'Port 3000 is in use, trying another one...'],
     ['Error: listen EADDRINUSE: address already in use :::3000', 'Error: listen EADDRINUSE: address already in use :::3000'],
+    ['Server error: listen eaddrinuse 0.0.0.0:8080', 'Server error: listen eaddrinuse 0.0.0.0:8080'],
+    ['  PORT 5173 in use\r\nnext', 'PORT 5173 in use'],
+    ['Import 3 modules in use', undefined],
+    ['Transport 2 sockets in use', undefined],
     ['all good', undefined],
   ])('%j warns %j', (text, warning) => expect(findPortWarning(text)).toBe(warning));
 

@@ -32,12 +32,13 @@ const LOCAL_URL = /https?:\/\/(?:localhost|127\.0\.0\.1|\[::1\]|0\.0\.0\.0)(?::\
 export function findLocalUrl(text: string): string | undefined {
   const match = LOCAL_URL.exec(stripTerminalCodes(text));
   if (!match) return undefined;
-  return match[0].replace(/0\.0\.0\.0/, 'localhost').replace(/[.,;:]+$/, '');
+  // Only the host names the address every interface listens on; a path may hold anything.
+  return match[0].replace(/^(https?:\/\/)0\.0\.0\.0/i, '$1localhost').replace(/[.,;:]+$/, '');
 }
 
 export function findPortWarning(text: string): string | undefined {
   for (const line of stripTerminalCodes(text).split(/\r?\n/)) {
-    if (/port\s+\d+.*in use/i.test(line) || line.includes('EADDRINUSE') || /address already in use/i.test(line)) {
+    if (/\bport\s+\d+.*in use/i.test(line) || /EADDRINUSE|address already in use/i.test(line)) {
       return line.trim().slice(0, 200);
     }
   }

@@ -4,9 +4,7 @@
 // after it died; its pages never reach the app's own servers, open windows, download files or get permissions.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { readJson, writeJson } from '../base/file-helpers';
 import { isRelayFailure, PreviewProxy } from './preview-proxy';
 
 /** The DevTools protocol channel of one view. */
@@ -28,7 +26,7 @@ export interface PreviewHost {
   openPage(): Promise<PreviewPage>;
   /** The browser's own identity, as an ordinary desktop Chromium gives it. */
   identity(): Promise<DesktopIdentity>;
-  /** Signs out of every site: cookies, caches and what pages stored, for every origin. */
+  /** Signs out of every site: cookies, caches and what pages stored, for every origin. Its pages close. */
   clearData(): Promise<void>;
   close(): Promise<void>;
 }
@@ -50,8 +48,6 @@ export interface ChromiumPreviewOptions {
 // Nothing but the page: no sync, no component updates, no background calls of the browser's own.
 const FLAGS = ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'];
 const POPUP_WAIT_MS = 5_000;
-const ORIGINS_FILE = 'corvane-origins.json';
-const MAX_ORIGINS = 5_000;
 
 /** Whether a request goes to one of the app's own servers; the port alone decides, whatever name reaches it. */
 export function isBlockedAddress(url: string, ports: number[]): boolean {
@@ -116,9 +112,9 @@ class ChromiumPage extends EventEmitter implements PreviewPage {
 export class ChromiumPreviewHost implements PreviewHost {
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
+  private clearing: Promise<void> | null = null;
   private agent: DesktopIdentity = { userAgent: '' };
   private readonly pages = new Map<Page, ChromiumPage>();
-  private readonly seen = new Set<string>();
   private readonly proxy: PreviewProxy;
 
   constructor(private readonly options: ChromiumPreviewOptions) {
@@ -126,6 +122,7 @@ export class ChromiumPreviewHost implements PreviewHost {
   }
 
   private async ensureContext(): Promise<BrowserContext> {
+    while (this.clearing) await this.clearing.catch(() => {});
     if (this.context) return this.context;
     this.launching ??= this.launch().finally(() => {
       this.launching = null;
@@ -210,9 +207,6 @@ export class ChromiumPreviewHost implements PreviewHost {
     page.on('close', () => this.pages.delete(page));
     // A listener keeps playwright from dismissing page dialogs itself: the preview answers them.
     page.on('dialog', () => {});
-    page.on('framenavigated', (frame) => {
-      if (!frame.parentFrame()) this.noteOrigin(frame.url());
-    });
     await channel.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => {});
     return view;
   }
@@ -253,41 +247,24 @@ export class ChromiumPreviewHost implements PreviewHost {
     return this.agent;
   }
 
-  async clearData(): Promise<void> {
-    const context = await this.ensureContext();
-    await context.clearCookies();
-    const page = [...this.pages.keys()][0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    try {
-      await session.send('Network.clearBrowserCache');
-      for (const origin of this.origins()) {
-        await session.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }).catch(() => {});
-      }
-      writeJson(this.originsFile, []);
-      this.seen.clear();
-    } finally {
-      await session.detach().catch(() => {});
-      if (!this.pages.has(page)) await page.close().catch(() => {});
-    }
+  /**
+   * Site data lies in many stores of the profile (cookies, caches, local and session storage, IndexedDB, service
+   * workers, file systems), kept per origin and, for frames, per top-level site too, and no list of origins the
+   * browser gives out covers them all: only an empty profile surely holds none. So the browser closes, its profile
+   * goes, and it starts again on an empty one when the next page is asked for.
+   */
+  clearData(): Promise<void> {
+    this.clearing ??= this.emptyProfile().finally(() => {
+      this.clearing = null;
+    });
+    return this.clearing;
   }
 
-  private get originsFile(): string {
-    return path.join(this.options.profileDir, ORIGINS_FILE);
-  }
-
-  private origins(): string[] {
-    const list = readJson<unknown>(this.originsFile, []);
-    return Array.isArray(list) ? list.filter((o): o is string => typeof o === 'string') : [];
-  }
-
-  // Storage is cleared origin by origin, so the origins pages came from are kept beside the profile.
-  private noteOrigin(url: string): void {
-    if (!/^https?:/i.test(url)) return;
-    const origin = new URL(url).origin;
-    if (this.seen.has(origin)) return;
-    this.seen.add(origin);
-    const list = this.origins();
-    if (!list.includes(origin)) writeJson(this.originsFile, [...list, origin].slice(-MAX_ORIGINS));
+  private async emptyProfile(): Promise<void> {
+    const context = this.context ?? (await this.launching?.catch(() => null)) ?? null;
+    this.context = null;
+    await context?.close().catch(() => {});
+    await fs.promises.rm(this.options.profileDir, { recursive: true, force: true, maxRetries: 5 });
   }
 
   async close(): Promise<void> {

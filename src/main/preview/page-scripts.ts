@@ -192,6 +192,40 @@ export const PICK_SCRIPT = `new Promise((resolve) => {
 
 export const CANCEL_PICK_SCRIPT = 'window.__corvanePickCancel && window.__corvanePickCancel()';
 
+/** The world of the page's own that the scheme guard runs in, out of reach of the page's scripts. */
+export const GUARD_WORLD = 'corvane-guard';
+
+/**
+ * Runs in every top-level page before its own scripts: cancels the page's navigations to other schemes than those
+ * given, a link's (javascript: ones too) and any other the browser lets the page cancel (a location or a form a
+ * script sets going), so no file, program or other app is reached from it. Redirects are the core's to catch.
+ */
+export function schemeGuardScript(schemes: string[]): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const allowed = new Set(${JSON.stringify(schemes)});
+  const away = (url) => {
+    try {
+      return !allowed.has(new URL(url, document.baseURI).protocol);
+    } catch {
+      return false;
+    }
+  };
+  addEventListener('click', (e) => {
+    for (const node of e.composedPath()) {
+      if (!(node instanceof Element) || !node.matches('a[href], area[href]')) continue;
+      if (away(node.href)) e.preventDefault();
+      return;
+    }
+  }, true);
+  if (window.navigation) {
+    navigation.addEventListener('navigate', (e) => {
+      if (e.cancelable && away(e.destination.url)) e.preventDefault();
+    });
+  }
+})()`;
+}
+
 /** The binding through which a page tells the core what a screencast cannot show. */
 export const NOTE_BINDING = '__corvaneNote';
 

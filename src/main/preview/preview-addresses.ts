@@ -19,6 +19,21 @@ export function isPreviewAddress(url: string): boolean {
   return /^https?:/i.test(url) || url.toLowerCase() === 'about:blank';
 }
 
+/** The schemes a page may take its view to; a navigation to any other is cancelled. */
+export const PAGE_SCHEMES = ['http:', 'https:', 'about:', 'data:'];
+
+/** Whether a redirect answer sends the view on to another scheme, which cancels the navigation. */
+export function redirectsAway(status: number, headers: Array<{ name: string; value: string }>, from: string): boolean {
+  if (status < 300 || status > 399) return false;
+  const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+  if (location === undefined) return false;
+  try {
+    return !PAGE_SCHEMES.includes(new URL(location, from).protocol);
+  } catch {
+    return false;
+  }
+}
+
 export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }

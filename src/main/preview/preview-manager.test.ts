@@ -12,7 +12,57 @@ import { closedPort } from '../../../test/fixtures/closed-port';
 
 const CHROMIUM = '/usr/bin/chromium';
 
+// Where a page tries to take its view: none of them is a web page.
+const AWAY: Record<string, string> = {
+  file: 'file:///etc/hostname',
+  'a custom scheme': 'corvane-probe://open/thing',
+  javascript: "javascript:'<title>Replaced</title>replaced'",
+};
+const awayPages: Record<string, string> = {};
+const awayRedirects: Record<string, string> = {};
+for (const [i, target] of Object.values(AWAY).entries()) {
+  awayPages[`/away-link-${i}`] = `<!doctype html><title>Start</title><a id="go" href="${target.replace(/"/g, '&quot;')}">go</a>`;
+  awayPages[`/away-script-${i}`] = `<!doctype html><title>Start</title><button id="go">go</button>
+<script>document.getElementById('go').onclick = () => { location.href = ${JSON.stringify(target)}; };</script>`;
+  awayPages[`/away-redirect-${i}`] = `<!doctype html><title>Start</title><a id="go" href="/to-${i}">go</a>`;
+  awayRedirects[`/to-${i}`] = target;
+}
+
+// A page framing one of another origin (another port of the same host, whose storage a browser does not keep from
+// a frame), which keeps its own local storage and IndexedDB, or reads them back.
+const MARKS = ['frame-local-7q3xk', 'frame-indexed-9w2vd'];
+const framePages: Record<string, string> = {
+  '/with-frame': `<!doctype html><title>Framing</title><script>addEventListener('message', (e) => { document.title = e.data; });
+const f = document.createElement('iframe'); f.src = decodeURIComponent(location.search.slice(1)); document.documentElement.appendChild(f);</script>`,
+};
+const otherOrigin: Record<string, string> = {
+  '/frame-store': `<!doctype html><script>localStorage.setItem('mark', '${MARKS[0]}');
+const open = indexedDB.open('marks', 1); open.onupgradeneeded = () => open.result.createObjectStore('m');
+open.onsuccess = () => { const t = open.result.transaction('m', 'readwrite'); t.objectStore('m').put('${MARKS[1]}', 1); t.oncomplete = () => parent.postMessage('Stored', '*'); };</script>`,
+  '/frame-read': `<!doctype html><script>const open = indexedDB.open('marks', 1); open.onupgradeneeded = () => open.result.createObjectStore('m');
+open.onsuccess = () => { const r = open.result.transaction('m').objectStore('m').get(1); r.onsuccess = () => parent.postMessage('Read ' + localStorage.getItem('mark') + ' ' + r.result, '*'); };</script>`,
+};
+
+/** Which of the marks some file under the folder holds, as the browser writes text (Latin-1 or UTF-16). */
+function marksOnDisk(folder: string): string[] {
+  const found = new Set<string>();
+  const walk = (at: string) => {
+    for (const entry of fs.readdirSync(at, { withFileTypes: true })) {
+      const file = path.join(at, entry.name);
+      if (entry.isDirectory()) walk(file);
+      else if (entry.isFile()) {
+        const bytes = fs.readFileSync(file);
+        for (const mark of MARKS) if (bytes.includes(mark, 0, 'latin1') || bytes.includes(mark, 0, 'utf16le')) found.add(mark);
+      }
+    }
+  };
+  if (fs.existsSync(folder)) walk(folder);
+  return MARKS.filter((mark) => found.has(mark));
+}
+
 let site: PreviewSite;
+let other: PreviewSite;
+let handed: string;
 let dir: string;
 let manager: PreviewManager;
 const states: PreviewState[] = [];
@@ -21,8 +71,14 @@ const opened: string[] = [];
 const lists: string[] = [];
 
 beforeAll(async () => {
-  site = await previewSite();
+  site = await previewSite({ ...awayPages, ...framePages }, awayRedirects);
+  other = await previewSite(otherOrigin);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-preview-'));
+  // Whatever the browser hands to the system's handler is written down instead.
+  handed = path.join(dir, 'handed.log');
+  fs.mkdirSync(path.join(dir, 'bin'));
+  fs.writeFileSync(path.join(dir, 'bin', 'xdg-open'), `#!/bin/sh\necho "$@" >> ${JSON.stringify(handed)}\n`, { mode: 0o755 });
+  process.env.PATH = `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH ?? ''}`;
   manager = new PreviewManager({
     host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
     openExternal: (url) => opened.push(url),
@@ -36,6 +92,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await manager?.closeAll();
   await site?.close();
+  await other?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -141,6 +198,34 @@ describe('preview views in a real browser', () => {
     expect(text).not.toContain('ref=301');
   });
 
+  const awayCases = ['link', 'script', 'redirect'].flatMap((how) =>
+    Object.keys(AWAY)
+      .map((scheme, i) => ({ how, scheme, start: `/away-${how}-${i}`, redirect: `/to-${i}` }))
+      // A javascript: address a script sets runs as the page's own code would; the browser lets nothing cancel it.
+      .filter(({ how, scheme }) => !(how === 'script' && scheme === 'javascript')),
+  );
+  it.each(awayCases)('cancels a $how to $scheme, leaving the view where it was and opening nothing', async ({ how, start, redirect }) => {
+    const key = 'p/away';
+    await manager.navigate(key, site.url(start));
+    await manager.evaluate(key, 'window.here = true');
+    const from = states.length;
+    await manager.evaluate(key, "document.getElementById('go').click()");
+    if (how === 'redirect') {
+      await until(() => {
+        const mine = states.slice(from).filter((s) => s.key === key);
+        return site.hits.get(redirect) && mine.some((s) => s.loading) && !mine.at(-1)!.loading;
+      });
+    } else {
+      // What the click queued in the page (a javascript: address runs in a task of its own) has had its turn.
+      await manager.evaluate(key, 'new Promise((resolve) => setTimeout(resolve, 0))');
+    }
+    expect(manager.state(key)).toMatchObject({ url: site.url(start), title: 'Start', loading: false });
+    expect(await manager.evaluate(key, "[location.href, document.title, window.here === true].join(' ')")).toBe(`${site.url(start)} Start true`);
+    expect(states.slice(from).filter((s) => s.key === key && s.error)).toEqual([]);
+    expect(opened).toEqual([]);
+    expect(fs.existsSync(handed)).toBe(false);
+  });
+
   it('takes pictures of the page and of one area, and picks an element by a click', async () => {
     manager.show('p/d', { x: 0, y: 0, width: 640, height: 400 });
     await manager.navigate('p/d', site.url('/click'));
@@ -173,20 +258,32 @@ describe('preview views in a real browser', () => {
     expect(await gone).toBeNull();
   });
 
-  it('keeps sign-ins across a restart of the preview browser until its data is cleared', async () => {
+  it('keeps sign-ins across a restart of the preview browser until its data is cleared, a framed origin\'s too', async () => {
     const key = 'p/e';
+    const profile = path.join(dir, 'profile');
+    const framing = (page: string) => site.url(`/with-frame?${encodeURIComponent(other.url(page))}`);
+    await manager.navigate(key, framing('/frame-store'));
+    await until(() => manager.state(key)?.title === 'Stored');
     await manager.navigate(key, site.url('/next'));
     await manager.evaluate(key, "document.cookie = 'signed=in; max-age=86400'; localStorage.setItem('who', 'ada')");
     await manager.closeAll();
+    expect(marksOnDisk(profile)).toEqual(MARKS);
     manager = new PreviewManager({
-      host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: path.join(dir, 'profile'), blockedPorts: () => [] }),
+      host: new ChromiumPreviewHost({ executable: CHROMIUM, profileDir: profile, blockedPorts: () => [] }),
       openExternal: () => {},
     });
     manager.attach({ isDestroyed: () => false });
     await manager.navigate(key, site.url('/next'));
     expect(await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")).toBe('signed=in ada');
+
     await manager.clearData();
-    await manager.reload(key);
-    await untilAsync(async () => (await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')")) === ' null');
+    // The view goes on where it was, signed out, and nothing any site stored is left in the profile.
+    await untilAsync(async () => (await manager.evaluate(key, "document.cookie + ' ' + localStorage.getItem('who')").catch(() => '')) === ' null');
+    await until(() => manager.state(key)?.title === 'Next');
+    expect(manager.state(key)?.url).toBe(site.url('/next'));
+    expect(marksOnDisk(profile)).toEqual([]);
+    await manager.navigate(key, framing('/frame-read'));
+    await until(() => manager.state(key)?.title.startsWith('Read'));
+    expect(manager.state(key)?.title).toBe('Read null undefined');
   });
 });

@@ -7,17 +7,19 @@ import type { PreviewState } from '../../shared/ui-events';
 import type { CdpChannel } from '../platform/preview-host';
 import {
   NOT_OPEN,
+  PAGE_SCHEMES,
   WEB_ONLY,
   WINDOW_CLOSED,
   friendlyLoadError,
   isPreviewAddress,
   isWebAddress,
   normalizeUrl,
+  redirectsAway,
   roundRect,
   withTimeout,
   type Rect,
 } from './preview-addresses';
-import { NOTE_BINDING, NOTE_SCRIPT, setListScript } from './page-scripts';
+import { GUARD_WORLD, NOTE_BINDING, NOTE_SCRIPT, schemeGuardScript, setListScript } from './page-scripts';
 import * as actions from './preview-actions';
 import { ViewDialogs } from './preview-dialogs';
 import type { ActionHost } from './preview-actions';
@@ -60,6 +62,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   private shownKey: string | null = null;
   private bounds: Rect | null = null;
   private device: PreviewDevice = 'desktop';
+  /** Counts `closeAll`, so work begun before one does not open views after it. */
+  private closings = 0;
   private readonly dialogs = new ViewDialogs({
     keyOf: (entry) => this.keyOf(entry),
     hasViewer: () => this.hasViewer(),
@@ -98,11 +102,13 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   private stateOf(key: string, entry: ViewEntry): PreviewState {
+    // A view still blank while its first page loads shows that page's address, and that it loads.
+    const waiting = entry.url === 'about:blank' && entry.pending !== '';
     return {
       key,
-      url: entry.url === 'about:blank' ? '' : entry.url,
+      url: waiting ? entry.pending : entry.url === 'about:blank' ? '' : entry.url,
       title: entry.title,
-      loading: entry.loading,
+      loading: entry.loading || waiting,
       canGoBack: entry.canGoBack,
       canGoForward: entry.canGoForward,
     };
@@ -250,6 +256,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       device: null,
       picking: false,
       url: 'about:blank',
+      pending: '',
       title: '',
       loading: false,
       canGoBack: false,
@@ -299,6 +306,9 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       this.call(channel, 'Emulation.setDefaultBackgroundColorOverride', { color: { r: 255, g: 255, b: 255, a: 1 } }),
       this.call(channel, 'Runtime.addBinding', { name: NOTE_BINDING }),
       this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: NOTE_SCRIPT }),
+      this.call(channel, 'Page.addScriptToEvaluateOnNewDocument', { source: schemeGuardScript(PAGE_SCHEMES), worldName: GUARD_WORLD }),
+      // Redirects of the page's documents are looked at before they are followed.
+      this.call(channel, 'Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       // Every view is a desktop browser until it is shown as a tablet or phone, never a headless one.
       this.options.host.identity().then((identity) => this.call(channel, 'Emulation.setUserAgentOverride', { ...identity })),
     ]);
@@ -318,6 +328,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     });
     channel.on('Page.frameStoppedLoading', (p) => {
       if (!main(p)) return;
+      // A load that ended without a page of its own (cancelled, no content) leaves the view as it was.
+      if (entry.loading) entry.pending = '';
       entry.loading = false;
       void this.refreshHistory(entry).then(() => this.emitState(entry));
     });
@@ -325,6 +337,7 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       const frame = p.frame as { id: string; parentId?: string; url: string; urlFragment?: string };
       if (frame.parentId) return;
       entry.mainFrameId = frame.id;
+      entry.pending = '';
       // A failed load shows the browser's own error page, whose address is not the one the user asked for.
       if (frame.url.startsWith('chrome-error:')) {
         entry.url = entry.failedUrl || entry.url;
@@ -366,12 +379,26 @@ export class PreviewManager extends EventEmitter implements ActionHost {
       entry.error = CRASHED;
       this.emitState(entry);
     });
+    channel.on('Fetch.requestPaused', (p) => void this.onDocumentAnswer(entry, channel, p));
     channel.on('Page.screencastFrame', (p) => this.onFrame(entry, p));
     channel.on('Page.javascriptDialogOpening', (p) => this.dialogs.opened(entry, p));
     channel.on('Page.javascriptDialogClosed', () => this.dialogs.closed(entry));
     channel.on('Runtime.bindingCalled', (p) => {
       if (p.name === NOTE_BINDING) this.onNote(entry, String(p.payload ?? ''));
     });
+  }
+
+  // A redirect of the page to another scheme is dropped as a cancelled load, which leaves the page where it was.
+  private async onDocumentAnswer(entry: ViewEntry, channel: CdpChannel, p: Params): Promise<void> {
+    const requestId = p.requestId as string;
+    const status = Number(p.responseStatusCode ?? 0);
+    const headers = (p.responseHeaders ?? []) as Array<{ name: string; value: string }>;
+    const url = (p.request as { url?: string } | undefined)?.url ?? '';
+    const away = p.frameId === entry.mainFrameId && redirectsAway(status, headers, url);
+    const answer = away
+      ? this.call(channel, 'Fetch.failRequest', { requestId, errorReason: 'Aborted' })
+      : this.call(channel, 'Fetch.continueRequest', { requestId });
+    await answer.catch(() => {});
   }
 
   private onNote(entry: ViewEntry, payload: string): void {
@@ -472,6 +499,17 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     this.emitState(entry);
   }
 
+  // The views go at once; their pages close behind them.
+  private dropViews(): Array<Promise<void>> {
+    const pages = [...this.views.values()].map((entry) => {
+      entry.closed = true;
+      this.dialogs.closed(entry);
+      return entry.ready.then(() => entry.page?.close()).catch(() => {});
+    });
+    this.views.clear();
+    return pages;
+  }
+
   close(key: string): void {
     const entry = this.views.get(key);
     if (!entry) return;
@@ -482,11 +520,8 @@ export class PreviewManager extends EventEmitter implements ActionHost {
   }
 
   async closeAll(): Promise<void> {
-    const pages = [...this.views.values()].map((entry) => {
-      entry.closed = true;
-      return entry.ready.then(() => entry.page?.close()).catch(() => {});
-    });
-    this.views.clear();
+    this.closings += 1;
+    const pages = this.dropViews();
     this.shownKey = null;
     await Promise.all(pages);
     await this.options.host.close();
@@ -498,14 +533,27 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     const url = normalizeUrl(address);
     if (!isPreviewAddress(url)) throw new Error(WEB_ONLY);
     const entry = this.ensure(key);
+    entry.pending = url;
+    if (entry.url === 'about:blank') this.emitState(entry);
     const channel = await entry.ready;
     try {
       await withTimeout(this.load(entry, channel, url), LOAD_MS);
     } catch (error) {
       const message = (error as Error).message;
-      if (message !== 'timed out' && !message.includes('ERR_ABORTED')) throw new Error(friendlyLoadError(0, message, url));
+      // A load that is still going on keeps showing what it loads.
+      if (message === 'timed out') return this.stateOf(this.keyOf(entry) ?? key, entry);
+      this.loadEnded(entry, url);
+      if (!message.includes('ERR_ABORTED')) throw new Error(friendlyLoadError(0, message, url));
     }
+    this.loadEnded(entry, url);
     return this.stateOf(this.keyOf(entry) ?? key, entry);
+  }
+
+  // The view no longer waits for this address, unless a later load asked for another meanwhile.
+  private loadEnded(entry: ViewEntry, url: string): void {
+    if (entry.pending !== url) return;
+    entry.pending = '';
+    if (entry.url === 'about:blank') this.emitState(entry);
   }
 
   private async load(entry: ViewEntry, channel: CdpChannel, url: string): Promise<void> {
@@ -564,8 +612,18 @@ export class PreviewManager extends EventEmitter implements ActionHost {
     if (entry && isWebAddress(entry.url)) this.options.openExternal(entry.url);
   }
 
-  clearData(): Promise<void> {
-    return this.options.host.clearData();
+  /** Signs the preview out of every site; the views that were open come back on their pages, signed out. */
+  async clearData(): Promise<void> {
+    const open = [...this.views]
+      .sort(([, a], [, b]) => a.lastUsed - b.lastUsed)
+      .map(([key, entry]) => [key, entry.pending || entry.url] as const);
+    const closings = this.closings;
+    await Promise.all(this.dropViews());
+    await this.options.host.clearData();
+    if (this.closings !== closings) return;
+    for (const [key, url] of open) {
+      if (!this.views.has(key) && url !== 'about:blank' && isPreviewAddress(url)) void this.navigate(key, url).catch(() => {});
+    }
   }
 
   // ---- what actions and picks use ----

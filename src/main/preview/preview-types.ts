@@ -51,6 +51,8 @@ export interface ViewEntry {
   device: PreviewDevice | null;
   picking: boolean;
   url: string;
+  /** The address a load was asked for and not yet committed: what a view still blank shows meanwhile. */
+  pending: string;
   title: string;
   loading: boolean;
   canGoBack: boolean;

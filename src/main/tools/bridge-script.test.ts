@@ -225,6 +225,34 @@ describe('the page bridge', () => {
     });
     expect(fileAt.saves).toEqual([['v1', 'two'], ['v2', 'three'], ['v3', 'four']]);
   });
+
+  it('test mode: a text typed while a save is refused is not sent, and the note keeps saying why', async () => {
+    // The page's own timers stand still, so the text is still waiting when the refusal comes.
+    const held = await browser.newPage();
+    try {
+      await held.clock.install();
+      await held.goto(`${toolOrigin}/held.html#brellow-file=versioned`);
+      await held.evaluate(() => window.brellow.connect());
+      fileAt.version += 1;
+      const before = fileAt.saves.length;
+      await held.evaluate(() => {
+        window.brellow.change('refused');
+        window.brellow.save();
+        window.brellow.change('typed meanwhile');
+      });
+      await until(async () => (await held.evaluate(() => window.brellow.readOnly)) || undefined);
+      const note = () => held.textContent('[data-corvane-test]');
+      const refused = "Corvane test · couldn't save: The file changed since the tool opened it.";
+      await until(async () => (await note()) === refused || undefined);
+      await held.evaluate(() => window.brellow.save());
+      expect(await note()).toBe(refused);
+      await held.clock.runFor(2_000);
+      expect(await note()).toBe(refused);
+      expect(fileAt.saves.slice(before).map(([, body]) => body)).toEqual(['refused']);
+    } finally {
+      await held.close();
+    }
+  });
 });
 
 declare global {

@@ -45,6 +45,7 @@ export const BRIDGE_JS = String.raw`(function () {
   var reading = null;
   var fileVersion = '';
   var saving = Promise.resolve();
+  var refused = null;
 
   function post(message) {
     if (!framed) return;
@@ -139,6 +140,8 @@ export const BRIDGE_JS = String.raw`(function () {
   function saveNow() {
     if (saveTimer) { clearTimeout(saveTimer); saveTimer = null; }
     if (pendingText === null) return;
+    // After a refused save nothing more is written: the text stays waiting and the note keeps saying why.
+    if (refused !== null) { show("couldn't save: " + refused, true); return; }
     var body = pendingText;
     pendingText = null;
     var label = testFile ? testFile.name : 'file';
@@ -146,16 +149,23 @@ export const BRIDGE_JS = String.raw`(function () {
     // One save at a time, each naming the version the last one wrote: the file API refuses a save over a change
     // made meanwhile, and the page then stops saving rather than overwrite it.
     saving = saving.then(function () {
-      if (readOnly) return;
+      if (refused !== null) {
+        if (pendingText === null) pendingText = body;
+        show("couldn't save: " + refused, true);
+        return;
+      }
       return fetch(fileAddress(), {
         method: 'POST',
         headers: { 'Content-Type': 'text/plain; charset=utf-8', 'X-Corvane-Version': fileVersion },
         body: body,
       }).then(function (answer) {
         if (answer.status === 409) {
+          refused = 'HTTP 409';
           readOnly = true;
           emit(handlers, 'readOnly', true);
-          return answer.json().then(function (reply) { throw new Error(reply.error); });
+          return answer.json().then(function (reply) {
+            if (reply && typeof reply.error === 'string') refused = reply.error;
+          }, function () { /* the status says enough */ }).then(function () { throw new Error(refused); });
         }
         if (!answer.ok) throw new Error('HTTP ' + answer.status);
         fileVersion = answer.headers.get('X-Corvane-Version') || fileVersion;

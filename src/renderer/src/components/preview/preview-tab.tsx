@@ -56,7 +56,18 @@ export function placeInSlot(slot: Rect, device: PreviewDevice): Rect {
 }
 
 const NO_SERVERS: ServerInfo[] = [];
+const NO_PAGE: PreviewState = { key: '', url: '', title: '', loading: false, canGoBack: false, canGoForward: false };
 const FOCUS_DELAY_MS = 50;
+
+/** Puts a key's state in the store, or takes it out. */
+function putPreview(key: string, state: PreviewState | undefined): void {
+  useStore.setState((st) => {
+    const previews = { ...st.previews };
+    if (state) previews[key] = state;
+    else delete previews[key];
+    return { previews };
+  });
+}
 
 /** The live server with an address, the one the empty tab offers. */
 export function liveServer(servers: ServerInfo[]): ServerInfo | null {
@@ -146,8 +157,13 @@ export function PreviewTab({ project }: { project: ProjectSummary }) {
     setEditing(false);
     field.current?.blur();
     if (!to.trim()) return;
+    // A view that shows nothing yet shows where it goes at once; the core's own state follows in a moment.
+    const before = useStore.getState().previews[key];
+    const going: PreviewState | null = before?.url ? null : { ...(before ?? NO_PAGE), key, url: to.trim(), loading: true };
+    if (going) putPreview(key, going);
     const result = await attempt(() => call<PreviewState>('previewNavigate', key, to));
-    if (result.ok && result.value) useStore.setState((st) => ({ previews: { ...st.previews, [result.value.key]: result.value } }));
+    if (result.ok && result.value) putPreview(result.value.key, result.value);
+    else if (going && useStore.getState().previews[key] === going) putPreview(key, before);
   };
 
   const toDraft = (add: { attachments?: MessageAttachment[]; mentions?: Mention[] }) => {
