@@ -136,12 +136,14 @@ describe('the conversation screen', () => {
     await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor({ state: 'detached' });
   });
 
-  it('names each suggested next action by what it sends, apart from the message box', async () => {
+  it('names each suggested next action by what it sends or edits, apart from the message box', async () => {
     const { page } = run;
     await openCard('Footer fix');
     const actions = page.getByRole('region', { name: 'Potential next actions' });
     await actions.getByText('Write the changelog').waitFor();
     expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(1);
+    await actions.getByRole('button', { name: 'Edit "Add a test for the footer" before sending' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('Add a test for the footer');
     await actions.getByRole('button', { name: 'Send "Write the changelog"' }).click();
     await until(() => sentTurns().some((t) => t.includes('Write the changelog')), 30_000);
     expect(sentTurns().some((t) => t.includes('Add a test for the footer'))).toBe(false);
