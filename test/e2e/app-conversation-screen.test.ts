@@ -1,7 +1,9 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
 // that no longer exists, Enter in a conversation the core is still reading, the suggested next actions beside the
-// message box's own Send, the find bar while rows arrive, and a page review whose dialog was closed while the core
-// made its conversation. Where the core must be slow, the test holds its method until it lets it go.
+// message box's own Send, the find bar while rows arrive, and a page review or a Brand Kit draft whose dialog was
+// closed while the core made its conversation. Where the core must be slow, the test holds its method until it lets
+// it go.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -234,6 +236,59 @@ describe('the conversation screen', () => {
     await toast.getByText('"Page review: Services page" started in a new conversation.').waitFor();
     await toast.getByRole('button', { name: 'Open' }).click();
     await page.locator('.top-bar').getByRole('heading', { name: 'Page review: Services page' }).waitFor();
+    await toast.waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    {
+      title: 'Brand Kit from samples',
+      method: 'draftBrandKit',
+      path: /I have writing I like/,
+      dialog: 'Draft your Brand Kit',
+      async ask(dialog: Locator) {
+        await dialog.getByRole('textbox', { name: 'Your writing' }).fill('Fresh loaves every morning.');
+        await dialog.getByRole('button', { name: 'Draft my Brand Kit' }).click();
+      },
+    },
+    {
+      title: 'Brand Kit: find your voice',
+      method: 'brandKitFromPicks',
+      path: /I'm starting from scratch/,
+      dialog: 'Find your voice',
+      async ask(dialog: Locator) {
+        await dialog.getByRole('button', { name: 'Warm', exact: true }).click();
+        await dialog.getByRole('button', { name: 'Next' }).click();
+        await dialog.getByRole('button', { name: /Fill my Brand Kit/ }).click();
+      },
+    },
+  ])('tells where $title went when its dialog was closed while the core started it, and opens it', async ({ title, method, path, dialog: name, ask }) => {
+    const { page, service } = run;
+    const heading = page.locator('.top-bar').getByRole('heading');
+    // With the side panel open the list may have folded away: the conversation is opened as a notification does.
+    service.threadState.push({ type: 'openThread', projectId: project.id, threadId: HELD });
+    await heading.filter({ hasText: 'Header fix' }).waitFor();
+    const starting = holdMethod(service.writingMethods, method);
+    try {
+      service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: HELD, tab: 'writing' });
+      const panel = page.getByRole('complementary', { name: 'Side panel' });
+      // The kit's paths come back once the agent of an earlier kit conversation has finished.
+      await until(async () => (await panel.getByRole('button', { name: path }).count()) > 0, 30_000);
+      if ((await panel.getByRole('button', { name: 'Got it' }).count()) > 0) await panel.getByRole('button', { name: 'Got it' }).click();
+      await panel.getByRole('button', { name: path }).click();
+      const dialog = page.getByRole('dialog', { name });
+      await ask(dialog);
+      await expect.poll(() => starting.held()).toBe(1);
+      await dialog.getByRole('button', { name: 'Close' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      starting.release();
+    }
+    const toast = page.locator('.toast');
+    await toast.getByText(`"${title}" started in a new conversation.`).waitFor();
+    // The user stays where they were until they ask to go.
+    expect(await heading.innerText()).toBe('Header fix');
+    await toast.getByRole('button', { name: 'Open' }).click();
+    await heading.filter({ hasText: title }).waitFor();
     await toast.waitFor({ state: 'detached' });
   });
 });
