@@ -1,8 +1,8 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
-// that no longer exists, Enter in a conversation the core is still reading, the suggested next actions beside the
-// message box's own Send, the find bar while rows arrive, and a page review or a Brand Kit draft whose dialog was
-// closed while the core made its conversation. Where the core must be slow, the test holds its method until it lets
-// it go.
+// that no longer exists, Enter in a conversation the core is still reading, one it could not read, the suggested
+// next actions beside the message box's own Send, the find bar while rows arrive, and a page review or a Brand Kit
+// draft whose dialog was closed while the core made its conversation. Where the core must be slow, the test holds
+// its method until it lets it go.
 import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
@@ -19,6 +19,7 @@ const LINKS = 'e1000000-0000-4000-8000-000000000001';
 const SUGGEST = 'e1000000-0000-4000-8000-000000000002';
 const HELD = 'e1000000-0000-4000-8000-000000000003';
 const LONG = 'e1000000-0000-4000-8000-000000000004';
+const UNREAD = 'e1000000-0000-4000-8000-000000000005';
 const GONE = 'e1000000-0000-4000-8000-0000000000ff';
 const LONG_PAIRS = 300;
 const NEEDLES = 5;
@@ -47,6 +48,7 @@ function seed(store: ProjectStore): void {
   write(LINKS, 'Old links', 20, pair(1, 'Where did we talk about the footer?', `In [the footer talk](corvane://conversation/${project.id}/${GONE}).`, 20));
   write(SUGGEST, 'Footer fix', 19, pair(1, 'Fix the footer.', 'The footer is fixed.', 19, { suggestions: ['Add a test for the footer', 'Write the changelog'] }));
   write(HELD, 'Header fix', 18, pair(1, 'Fix the header.', 'The header is fixed.', 18));
+  write(UNREAD, 'Menu fix', 17, pair(1, 'Fix the menu.', 'The menu is fixed.', 17));
   const long: ThreadMessage[] = [];
   for (let n = 0; n < LONG_PAIRS; n++) {
     const needle = n % (LONG_PAIRS / NEEDLES) === 7;
@@ -101,6 +103,22 @@ function holdMethod(part: object, name: string, holds: (args: unknown[]) => bool
   };
 }
 
+/** Makes one of the core's bridge methods fail with a sentence, for the calls `fails` picks, until restored. */
+function failMethod(part: object, name: string, sentence: string, fails: (args: unknown[]) => boolean) {
+  const own = part as Record<string, (...args: unknown[]) => unknown>;
+  const real = own[name].bind(part);
+  let failed = 0;
+  own[name] = async (...args: unknown[]) => {
+    if (!fails(args)) return real(...args);
+    failed++;
+    throw new Error(sentence);
+  };
+  return {
+    failed: () => failed,
+    restore: () => void delete own[name],
+  };
+}
+
 async function openCard(title: string): Promise<void> {
   await run.page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: title }).first().click();
 }
@@ -136,6 +154,24 @@ describe('the conversation screen', () => {
     await until(() => sentTurns().some((t) => t.includes('Now the menu too.')), 30_000);
     await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('');
     await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor({ state: 'detached' });
+  });
+
+  it('says why a conversation could not be read in place of the loading line, and opens it on Try again', async () => {
+    const { page, service } = run;
+    const sentence = "That conversation couldn't be read just now.";
+    const reading = failMethod(service.conversations, 'getThread', sentence, (args) => args[1] === UNREAD);
+    const chat = page.locator('.chat');
+    try {
+      await openCard('Menu fix');
+      await chat.getByText(sentence).waitFor();
+      expect(reading.failed()).toBeGreaterThan(0);
+      expect(await page.getByText('Loading the conversation…').count()).toBe(0);
+    } finally {
+      reading.restore();
+    }
+    await chat.getByRole('button', { name: 'Try again' }).click();
+    await chat.locator('[data-message-id="r1-conclusion"]').getByText('The menu is fixed.').waitFor();
+    expect(await chat.getByText(sentence).count()).toBe(0);
   });
 
   it('names each suggested next action by what it sends or edits, apart from the message box', async () => {
