@@ -1,7 +1,9 @@
 // The conversation screen against the real core, with the fake Claude Code on the path: a link to a conversation
-// that no longer exists, Enter in a conversation the core is still reading, the suggested next actions beside the
-// message box's own Send, the find bar while rows arrive, and a page review whose dialog was closed while the core
-// made its conversation. Where the core must be slow, the test holds its method until it lets it go.
+// that no longer exists, Enter in a conversation the core is still reading, one it could not read, the suggested
+// next actions beside the message box's own Send, the find bar while rows arrive, and a page review or a Brand Kit
+// draft whose dialog was closed while the core made its conversation. Where the core must be slow, the test holds
+// its method until it lets it go.
+import type { Locator } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -17,6 +19,7 @@ const LINKS = 'e1000000-0000-4000-8000-000000000001';
 const SUGGEST = 'e1000000-0000-4000-8000-000000000002';
 const HELD = 'e1000000-0000-4000-8000-000000000003';
 const LONG = 'e1000000-0000-4000-8000-000000000004';
+const UNREAD = 'e1000000-0000-4000-8000-000000000005';
 const GONE = 'e1000000-0000-4000-8000-0000000000ff';
 const LONG_PAIRS = 300;
 const NEEDLES = 5;
@@ -45,6 +48,7 @@ function seed(store: ProjectStore): void {
   write(LINKS, 'Old links', 20, pair(1, 'Where did we talk about the footer?', `In [the footer talk](corvane://conversation/${project.id}/${GONE}).`, 20));
   write(SUGGEST, 'Footer fix', 19, pair(1, 'Fix the footer.', 'The footer is fixed.', 19, { suggestions: ['Add a test for the footer', 'Write the changelog'] }));
   write(HELD, 'Header fix', 18, pair(1, 'Fix the header.', 'The header is fixed.', 18));
+  write(UNREAD, 'Menu fix', 17, pair(1, 'Fix the menu.', 'The menu is fixed.', 17));
   const long: ThreadMessage[] = [];
   for (let n = 0; n < LONG_PAIRS; n++) {
     const needle = n % (LONG_PAIRS / NEEDLES) === 7;
@@ -99,6 +103,22 @@ function holdMethod(part: object, name: string, holds: (args: unknown[]) => bool
   };
 }
 
+/** Makes one of the core's bridge methods fail with a sentence, for the calls `fails` picks, until restored. */
+function failMethod(part: object, name: string, sentence: string, fails: (args: unknown[]) => boolean) {
+  const own = part as Record<string, (...args: unknown[]) => unknown>;
+  const real = own[name].bind(part);
+  let failed = 0;
+  own[name] = async (...args: unknown[]) => {
+    if (!fails(args)) return real(...args);
+    failed++;
+    throw new Error(sentence);
+  };
+  return {
+    failed: () => failed,
+    restore: () => void delete own[name],
+  };
+}
+
 async function openCard(title: string): Promise<void> {
   await run.page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: title }).first().click();
 }
@@ -136,12 +156,32 @@ describe('the conversation screen', () => {
     await page.getByText('Your message goes as soon as this conversation has loaded.').waitFor({ state: 'detached' });
   });
 
-  it('names each suggested next action by what it sends, apart from the message box', async () => {
+  it('says why a conversation could not be read in place of the loading line, and opens it on Try again', async () => {
+    const { page, service } = run;
+    const sentence = "That conversation couldn't be read just now.";
+    const reading = failMethod(service.conversations, 'getThread', sentence, (args) => args[1] === UNREAD);
+    const chat = page.locator('.chat');
+    try {
+      await openCard('Menu fix');
+      await chat.getByText(sentence).waitFor();
+      expect(reading.failed()).toBeGreaterThan(0);
+      expect(await page.getByText('Loading the conversation…').count()).toBe(0);
+    } finally {
+      reading.restore();
+    }
+    await chat.getByRole('button', { name: 'Try again' }).click();
+    await chat.locator('[data-message-id="r1-conclusion"]').getByText('The menu is fixed.').waitFor();
+    expect(await chat.getByText(sentence).count()).toBe(0);
+  });
+
+  it('names each suggested next action by what it sends or edits, apart from the message box', async () => {
     const { page } = run;
     await openCard('Footer fix');
     const actions = page.getByRole('region', { name: 'Potential next actions' });
     await actions.getByText('Write the changelog').waitFor();
     expect(await page.getByRole('button', { name: 'Send', exact: true }).count()).toBe(1);
+    await actions.getByRole('button', { name: 'Edit "Add a test for the footer" before sending' }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('Add a test for the footer');
     await actions.getByRole('button', { name: 'Send "Write the changelog"' }).click();
     await until(() => sentTurns().some((t) => t.includes('Write the changelog')), 30_000);
     expect(sentTurns().some((t) => t.includes('Add a test for the footer'))).toBe(false);
@@ -232,6 +272,59 @@ describe('the conversation screen', () => {
     await toast.getByText('"Page review: Services page" started in a new conversation.').waitFor();
     await toast.getByRole('button', { name: 'Open' }).click();
     await page.locator('.top-bar').getByRole('heading', { name: 'Page review: Services page' }).waitFor();
+    await toast.waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    {
+      title: 'Brand Kit from samples',
+      method: 'draftBrandKit',
+      path: /I have writing I like/,
+      dialog: 'Draft your Brand Kit',
+      async ask(dialog: Locator) {
+        await dialog.getByRole('textbox', { name: 'Your writing' }).fill('Fresh loaves every morning.');
+        await dialog.getByRole('button', { name: 'Draft my Brand Kit' }).click();
+      },
+    },
+    {
+      title: 'Brand Kit: find your voice',
+      method: 'brandKitFromPicks',
+      path: /I'm starting from scratch/,
+      dialog: 'Find your voice',
+      async ask(dialog: Locator) {
+        await dialog.getByRole('button', { name: 'Warm', exact: true }).click();
+        await dialog.getByRole('button', { name: 'Next' }).click();
+        await dialog.getByRole('button', { name: /Fill my Brand Kit/ }).click();
+      },
+    },
+  ])('tells where $title went when its dialog was closed while the core started it, and opens it', async ({ title, method, path, dialog: name, ask }) => {
+    const { page, service } = run;
+    const heading = page.locator('.top-bar').getByRole('heading');
+    // With the side panel open the list may have folded away: the conversation is opened as a notification does.
+    service.threadState.push({ type: 'openThread', projectId: project.id, threadId: HELD });
+    await heading.filter({ hasText: 'Header fix' }).waitFor();
+    const starting = holdMethod(service.writingMethods, method);
+    try {
+      service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: HELD, tab: 'writing' });
+      const panel = page.getByRole('complementary', { name: 'Side panel' });
+      // The kit's paths come back once the agent of an earlier kit conversation has finished.
+      await until(async () => (await panel.getByRole('button', { name: path }).count()) > 0, 30_000);
+      if ((await panel.getByRole('button', { name: 'Got it' }).count()) > 0) await panel.getByRole('button', { name: 'Got it' }).click();
+      await panel.getByRole('button', { name: path }).click();
+      const dialog = page.getByRole('dialog', { name });
+      await ask(dialog);
+      await expect.poll(() => starting.held()).toBe(1);
+      await dialog.getByRole('button', { name: 'Close' }).first().click();
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      starting.release();
+    }
+    const toast = page.locator('.toast');
+    await toast.getByText(`"${title}" started in a new conversation.`).waitFor();
+    // The user stays where they were until they ask to go.
+    expect(await heading.innerText()).toBe('Header fix');
+    await toast.getByRole('button', { name: 'Open' }).click();
+    await heading.filter({ hasText: title }).waitFor();
     await toast.waitFor({ state: 'detached' });
   });
 });

@@ -5,7 +5,7 @@ import type { ThreadDetail, ThreadSummary } from '../../shared/thread-types';
 import { QUEEN_ID } from '../../shared/types';
 import { call } from './bridge';
 import { loadDocs, loadGit, loadServers, loadWorkflows } from './loaders';
-import { hasFocus, isQueen, showToast, useStore } from './store';
+import { failureText, hasFocus, isQueen, showToast, useStore } from './store';
 import { heldSeq, keepDetail } from './thread-copies';
 
 const get = () => useStore.getState();
@@ -15,6 +15,7 @@ const set = useStore.setState;
 let choice = 0;
 
 export const THREAD_GONE = 'That conversation no longer exists.';
+const UNREADABLE = "That conversation couldn't be read.";
 
 /** Whether the window has met the conversation in the project: in its list, or as a copy it holds. */
 function known(projectId: string, threadId: string): boolean {
@@ -53,7 +54,7 @@ export function markShownRead(): void {
 export async function selectThread(threadId: string | null): Promise<void> {
   const mine = ++choice;
   const projectId = get().projectId;
-  set({ threadId, changesView: { kind: 'thread' }, view: 'conversations' });
+  set({ threadId, changesView: { kind: 'thread' }, view: 'conversations', threadFailure: null });
   // The core saves what is on screen as the place to reopen. A conversation the window has not met is told only
   // once the core has it, so an id from a stale link is never the one reopened.
   const met = projectId === null || threadId === null || known(projectId, threadId);
@@ -75,7 +76,10 @@ export async function selectThread(threadId: string | null): Promise<void> {
         if (mine === choice) keepDetail(detail);
         detail = await call<ThreadDetail | null>('getThread', projectId, threadId);
       }
-    } catch {
+    } catch (error) {
+      // The screen says why in place of its loading line, and offers to try again.
+      const s = get();
+      if (mine === choice && s.projectId === projectId && s.threadId === threadId) set({ threadFailure: { threadId, text: failureText(error) || UNREADABLE } });
       return;
     }
   }

@@ -91,6 +91,8 @@ export interface StoreState {
   /** While the core reads the conversations at start: how many it has read of how many; null once done. */
   reading: { done: number; total: number } | null;
   details: Record<string, ThreadDetail>;
+  /** The chosen conversation the core could not read, with its sentence of why; null while none failed. */
+  threadFailure: { threadId: string; text: string } | null;
   drafts: Record<string, MessageDraft>;
   modal: Modal | null;
   sidebarCollapsed: boolean;

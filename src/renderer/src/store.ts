@@ -83,6 +83,7 @@ export function initialState(): StoreState {
     threads: {},
     reading: null,
     details: {},
+    threadFailure: null,
     drafts: {},
     modal: null,
     sidebarCollapsed: false,

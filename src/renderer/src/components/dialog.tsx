@@ -43,6 +43,21 @@ export function useFocusInside(first: { current: HTMLElement | null }, box: { cu
   }, [first, box]);
 }
 
+/**
+ * True while the dialog is on screen: a request it made may answer after the user closed it, and must then not act
+ * as if the dialog were still there.
+ */
+export function useStillOpen(): { readonly current: boolean } {
+  const open = useRef(true);
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+  return open;
+}
+
 export interface DialogProps {
   /** The heading; a dialog without one is named by `labelledBy` instead. */
   title: string;

@@ -269,6 +269,7 @@ describe('a conversation still on its way', () => {
     expect(sentInputs()).toEqual([]);
     expect(useStore.getState().drafts.t1.text).toBe('still mine');
     expect(screen.queryByText('What are you working on?')).toBeNull();
+    expect(screen.getByText('That conversation could not be read.')).toBeTruthy();
   });
 });
 

@@ -184,7 +184,7 @@ describe('NextActions', () => {
     expect(screen.getByText('Potential next actions')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Send "Ship it"' }));
     expect(onSend).toHaveBeenCalledWith('Ship it');
-    fireEvent.click(screen.getAllByRole('button', { name: 'Edit before sending' })[1]);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit "Write notes" before sending' }));
     expect(useStore.getState().drafts.t1).toEqual({ text: 'Write notes', attachments: [] });
   });
 });

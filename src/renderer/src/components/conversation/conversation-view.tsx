@@ -5,6 +5,7 @@ import { startTransition, useCallback, useDeferredValue, useEffect, useLayoutEff
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ThreadDetail, ThreadRequest } from '../../../../shared/thread-types';
 import { call } from '../../bridge';
+import { selectThread } from '../../navigation';
 import { attempt, isQueen, projectOf, useStore } from '../../store';
 import { built } from '../../surfaces';
 import { ApprovalCard } from './approvals';
@@ -139,6 +140,7 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   const cardTitle = useStore((s) =>
     threadId && !detail ? s.threads[project.id]?.find((t) => t.id === threadId)?.title : undefined,
   );
+  const failure = useStore((s) => (threadId && !detail && s.threadFailure?.threadId === threadId ? s.threadFailure.text : null));
   const scroller = useRef<HTMLDivElement>(null);
   const rowsBox = useRef<HTMLDivElement>(null);
   const follow = useRef(true);
@@ -258,12 +260,18 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
   let content;
   if (threadId && !detail) {
     // A chosen conversation still on its way (read from disk, or fetched again): never the new-conversation
-    // screen, which would invite a first message that belongs elsewhere.
-    content = (
-      <div className="new-conversation" role="status">
-        <p>Loading the conversation…</p>
-      </div>
-    );
+    // screen, which would invite a first message that belongs elsewhere. One the core failed to read says why.
+    content =
+      failure !== null ? (
+        <div className="new-conversation" role="alert">
+          <p>{failure}</p>
+          <Button onClick={() => void selectThread(threadId)}>Try again</Button>
+        </div>
+      ) : (
+        <div className="new-conversation" role="status">
+          <p>Loading the conversation…</p>
+        </div>
+      );
   } else if (queen && (!detail || !hasMessages)) {
     content = <QueenStart queen={project} />;
   } else if (!threadId || !detail || !hasMessages) {

@@ -19,6 +19,8 @@ export function NextActions({
         <Sparkles size={14} />
         Potential next actions
       </header>
+      {/* Each button is named by its suggestion: beside the message box's own Send, a bare "Send" or "Edit
+          before sending" could be any of them. */}
       {suggestions.map((text, at) => (
         <div key={at} className="next-action">
           <span className="selectable">{text}</span>
@@ -26,13 +28,12 @@ export function NextActions({
             type="button"
             className="icon-button"
             title="Edit before sending"
-            aria-label="Edit before sending"
+            aria-label={`Edit "${text}" before sending`}
             // The suggestion takes the box's place entirely: what was typed, attached or chipped goes.
             onClick={() => setDraft(draftKey(projectId, threadId), { text, attachments: [] })}
           >
             <Pencil size={14} />
           </button>
-          {/* Named by what it sends: beside the message box's own Send, a bare "Send" could be any of them. */}
           <button type="button" className="icon-button" title="Send" aria-label={`Send "${text}"`} onClick={() => onSend(text)}>
             <ArrowUp size={14} />
           </button>

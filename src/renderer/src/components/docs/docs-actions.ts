@@ -6,7 +6,7 @@ import type { ThreadDetail } from '../../../../shared/thread-types';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
 import { openConversation, selectProject, selectThread } from '../../navigation';
-import { attempt, showToast, useStore } from '../../store';
+import { attempt, openModal, showToast, useStore } from '../../store';
 
 /** Long enough to reach the toast's button. */
 const STARTED_TOAST_MS = 8000;
@@ -23,11 +23,21 @@ export async function showStarted(thread: ThreadDetail): Promise<void> {
 }
 
 /** A conversation started for a dialog the user closed while it was being made: a toast tells of it and opens it. */
-export function announceStarted(thread: ThreadDetail): void {
+function announceStarted(thread: ThreadDetail): void {
   showToast(`"${thread.title}" started in a new conversation.`, STARTED_TOAST_MS, {
     label: 'Open',
     run: () => void openConversation(thread.projectId, thread.id),
   });
+}
+
+/**
+ * Takes the user to the conversation a dialog's request started. A dialog still open closes and the conversation
+ * shows; one the user closed while the core made it leaves them where they are, and a toast tells where it went.
+ */
+export async function showStartedFrom(thread: ThreadDetail, stillOpen: boolean): Promise<void> {
+  if (!stillOpen) return announceStarted(thread);
+  openModal(null);
+  await showStarted(thread);
 }
 
 /** The reading view's heading (levels 1 to 4) that names the same Brand Kit part as `name`, or none. */

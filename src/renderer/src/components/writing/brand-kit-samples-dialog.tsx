@@ -1,12 +1,12 @@
 // The dialog that hands an agent writing the user likes, or up to three web addresses, to draft the Brand Kit from.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { isWebAddress } from '../../../../shared/writing/brand-kit';
 import { call } from '../../bridge';
 import { attempt, openModal } from '../../store';
 import { Button } from '../button';
-import { Dialog } from '../dialog';
-import { showStarted } from '../docs/docs-actions';
+import { Dialog, useStillOpen } from '../dialog';
+import { showStartedFrom } from '../docs/docs-actions';
 import { samplesState } from './samples';
 import './writing.css';
 
@@ -19,24 +19,14 @@ export function BrandKitSamplesDialog({ projectId }: { projectId: string }) {
   const [busy, setBusy] = useState(false);
   const { good, bad, ready } = samplesState(pasted, fields);
   const close = () => openModal(null);
-  // Closed while its request ran, the dialog must not close whichever one is open when the answer comes.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+  const open = useStillOpen();
 
   const draft = async () => {
     if (!ready || busy) return;
     setBusy(true);
     const started = await attempt(() => call<ThreadDetail>('draftBrandKit', projectId, pasted, good));
-    if (!open.current) return;
     setBusy(false);
-    if (!started.ok) return;
-    close();
-    await showStarted(started.value);
+    if (started.ok) await showStartedFrom(started.value, open.current);
   };
 
   return (

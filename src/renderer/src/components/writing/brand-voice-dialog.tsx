@@ -22,8 +22,8 @@ import {
 import { call } from '../../bridge';
 import { attempt, openModal } from '../../store';
 import { Button } from '../button';
-import { Dialog } from '../dialog';
-import { showStarted } from '../docs/docs-actions';
+import { Dialog, useStillOpen } from '../dialog';
+import { showStartedFrom } from '../docs/docs-actions';
 import { Chips, ExampleText, Section, toggle } from './voice-controls';
 import './writing.css';
 
@@ -49,6 +49,7 @@ export function BrandVoiceDialog({ projectId }: { projectId: string }) {
   const [busy, setBusy] = useState(false);
   const ready = hasVoicePick(picks);
   const close = () => openModal(null);
+  const open = useStillOpen();
   const set = (patch: Partial<VoicePicks>) => setPicks({ ...picks, ...patch });
   const single = (field: 'business' | 'signoff', option: string) => set({ [field]: picks[field] === option ? undefined : option });
 
@@ -57,9 +58,7 @@ export function BrandVoiceDialog({ projectId }: { projectId: string }) {
     setBusy(true);
     const started = await attempt(() => call<ThreadDetail>('brandKitFromPicks', projectId, picks));
     setBusy(false);
-    if (!started.ok) return;
-    close();
-    await showStarted(started.value);
+    if (started.ok) await showStartedFrom(started.value, open.current);
   };
 
   return (

@@ -1,7 +1,7 @@
 // "Review a web page": the audience and goals start from the Brand Kit and can be changed (and saved back to it),
 // then an agent reviews a piece, a live page or pasted copy in a new conversation and saves a report doc.
 import { ScanSearch } from 'lucide-react';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ThreadDetail } from '../../../../shared/thread-types';
 import { isWebAddress } from '../../../../shared/writing/brand-kit';
 import { PAGE_EXAMPLE, type PageReviewDefaults, type PageReviewInput } from '../../../../shared/writing/requests';
@@ -9,8 +9,8 @@ import { goalLines } from '../../../../shared/writing/web-pages';
 import { call } from '../../bridge';
 import { attempt, openModal } from '../../store';
 import { Button } from '../button';
-import { Dialog } from '../dialog';
-import { announceStarted, showStarted } from '../docs/docs-actions';
+import { Dialog, useStillOpen } from '../dialog';
+import { showStartedFrom } from '../docs/docs-actions';
 
 export function PageReviewDialog({ projectId, docId }: { projectId: string; docId?: string }) {
   const [defaults, setDefaults] = useState<PageReviewDefaults | null>(null);
@@ -23,13 +23,12 @@ export function PageReviewDialog({ projectId, docId }: { projectId: string; docI
   const [owner, setOwner] = useState('');
   const [saveToKit, setSaveToKit] = useState(false);
   const [busy, setBusy] = useState(false);
-  const live = useRef(true);
+  const open = useStillOpen();
   const close = () => openModal(null);
 
   useEffect(() => {
-    live.current = true;
     void attempt(() => call<PageReviewDefaults>('pageReviewDefaults', projectId, docId)).then((answer) => {
-      if (!live.current) return;
+      if (!open.current) return;
       if (!answer.ok) return close();
       const d = answer.value;
       setDefaults(d);
@@ -38,9 +37,6 @@ export function PageReviewDialog({ projectId, docId }: { projectId: string; docI
       setOwner(d.ownerGoals.join('\n'));
       if (d.piece?.address) setAddress(d.piece.address);
     });
-    return () => {
-      live.current = false;
-    };
   }, [projectId, docId]);
 
   const piece = defaults?.piece;
@@ -64,15 +60,8 @@ export function PageReviewDialog({ projectId, docId }: { projectId: string; docI
       saveToKit,
     };
     const started = await attempt(() => call<ThreadDetail>('pageReview', projectId, input));
-    if (!live.current) {
-      // Closed while the core made it: the review runs all the same, so the user hears where it went.
-      if (started.ok) announceStarted(started.value);
-      return;
-    }
     setBusy(false);
-    if (!started.ok) return;
-    close();
-    await showStarted(started.value);
+    if (started.ok) await showStartedFrom(started.value, open.current);
   };
 
   return (
