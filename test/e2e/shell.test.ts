@@ -75,7 +75,7 @@ describe('the desktop shell in headless Chromium', () => {
     first.send('notice p3 t3 0');
     expect(await run(dataDir).exited).toBe(0);
     const events = () => first.lines.filter((l) => l.startsWith('call saveDraft event')).map(reported);
-    await expect.poll(() => events().length).toBe(2);
+    await expect.poll(() => events().length).toBeGreaterThanOrEqual(2);
     expect(events()).toEqual([
       { type: 'openThread', projectId: 'p1', threadId: 't1' },
       { type: 'openThread', projectId: 'p3', threadId: 't3' },
