@@ -260,7 +260,6 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(theme);
-      await page.waitForTimeout(300);
       const frame = await page.evaluate(() => {
         const root = document.getElementById('root')!.firstElementChild!.getBoundingClientRect();
         return { left: root.left, top: root.top, width: root.width, height: root.height, innerWidth, innerHeight };
@@ -271,10 +270,11 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
       shots[theme] = shot;
       if (IMPORT) {
         const file = path.join(home, `screen-${theme}.png`);
-        const screen = grabScreen(file);
         const chrome = where.height - frame.innerHeight;
-        expect(sameAsScreen(shot, screen, where.left, where.top + chrome)).toBeGreaterThan(0.97);
-        expect(emptyOutside(screen, where.left, where.top, where.width, where.height)).toBe(true);
+        // The screen shows the new frame once Chromium has drawn it to its window, which a busy machine delays.
+        let screen: Picture | undefined;
+        await expect.poll(() => sameAsScreen(shot, (screen = grabScreen(file)), where.left, where.top + chrome)).toBeGreaterThan(0.97);
+        expect(emptyOutside(screen!, where.left, where.top, where.width, where.height)).toBe(true);
         if (DOCS_SHOT && theme === 'light') {
           fs.mkdirSync(path.dirname(DOCS_SHOT), { recursive: true });
           execFileSync(findOnPath('convert') ?? 'convert', [file, '-crop', `${where.width}x${where.height}+${where.left}+${where.top}`, '+repage', '-strip', DOCS_SHOT]);
