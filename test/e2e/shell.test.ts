@@ -104,7 +104,7 @@ describe('the desktop shell in headless Chromium', () => {
     const again = run(dataDir);
     expect(await again.exited).toBe(0);
     await app.line('second start');
-    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length).toBe(2);
     app.send('quit');
     expect(await app.exited).toBe(0);
   }, 120_000);
@@ -200,7 +200,7 @@ describe('restart', () => {
     await first.line('ready');
     first.send('restart');
     expect(await first.exited).toBe(0);
-    await expect.poll(() => journal().length, { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => journal().length).toBe(5);
     const lines = journal();
     const firstPid = first.child.pid;
     expect(lines.slice(0, 3)).toEqual([`restore ${firstPid}`, `ready ${firstPid} ["--hidden","--keep-me"]`, `quit ${firstPid}`]);
@@ -208,7 +208,7 @@ describe('restart', () => {
     expect(lines[3]).toBe(`restore ${newPid}`);
     expect(lines[4]).toBe(`ready ${newPid} ["--keep-me"]`);
     process.kill(Number(newPid), 'SIGTERM');
-    await expect.poll(() => journal().at(-1), { timeout: 20_000 }).toBe(`quit ${newPid}`);
+    await expect.poll(() => journal().at(-1)).toBe(`quit ${newPid}`);
   }, 120_000);
 });
 
