@@ -145,7 +145,11 @@ describe('running processes', () => {
     const again = (await manager.restart(info.id))!;
     await until(() => /listening|failed/.test(manager.output(again.id)));
     expect(manager.output(again.id)).toMatch(/^listening\n$/);
-    const log = fs.readFileSync(path.join(root, 'logs', `${info.id}.log`), 'utf8');
+    // The log is written as a stream, a moment behind the output: it is read once the new run's line is in.
+    const log = await until(() => {
+      const text = fs.readFileSync(path.join(root, 'logs', `${info.id}.log`), 'utf8');
+      return text.endsWith('listening\n') && text;
+    });
     expect(log.lastIndexOf('# stopped')).toBeLessThan(log.lastIndexOf('# start'));
   });
 
