@@ -38,7 +38,7 @@ describe('the History tab in the window', () => {
     const folder = gitFolder('orchard', tempDir('corvane-projects-'));
     run = await app.start();
     const { page, service } = run;
-    await until(() => service.claude.found, 20_000);
+    await until(() => service.claude.found);
     service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: /orchard/ }).first().click();
@@ -46,10 +46,10 @@ describe('the History tab in the window', () => {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Write some notes');
     await box.press('Enter');
-    await page.getByText('I wrote the notes.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('I wrote the notes.').first().waitFor();
 
     // The reply's line opens the History tab on this conversation, with both files and their diff.
-    await page.getByRole('button', { name: 'Changed 2 files' }).click({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Changed 2 files' }).click();
     const tab = page.getByRole('region', { name: 'History' });
     const group = tab.locator('.reply-group');
     await group.getByText('Write some notes').waitFor();

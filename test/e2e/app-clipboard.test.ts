@@ -77,8 +77,8 @@ describe.skipIf(!XVFB)('copying in the headed window', () => {
     const copyReply = page.getByRole('button', { name: 'Copy reply' });
     await copyReply.click();
     // The tick shows for a moment only once the text is there (the window's tooltips hold the title meanwhile).
-    await copyReply.locator('svg.success').waitFor({ timeout: 5_000 });
-    await expect.poll(() => xClipboard(), { timeout: 10_000 }).toBe(REPLY);
+    await copyReply.locator('svg.success').waitFor();
+    await expect.poll(() => xClipboard()).toBe(REPLY);
     // Pasted in the window's own message box, the way a user would.
     const box = page.getByRole('textbox', { name: /message/i }).first();
     await box.click();
@@ -91,7 +91,7 @@ describe.skipIf(!XVFB)('copying in the headed window', () => {
     await files.waitFor();
     await files.locator('.file-tree .tree-row').filter({ hasText: 'notes.txt' }).first().click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Copy path' }).click();
-    await page.getByRole('status').filter({ hasText: 'Path copied.' }).waitFor({ timeout: 10_000 });
+    await page.getByRole('status').filter({ hasText: 'Path copied.' }).waitFor();
     expect(xClipboard()).toBe(path.join(fs.realpathSync(folder), 'notes.txt'));
   });
 });

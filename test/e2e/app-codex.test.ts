@@ -56,7 +56,7 @@ describe('Codex in the window', () => {
 
     await box.fill('What is in this folder?');
     await box.press('Enter');
-    await page.getByText('Codex looked around: one README.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Codex looked around: one README.').first().waitFor();
     const [turn] = codex.requests('turn/start');
     expect(turn.params).toMatchObject({ model: 'gpt-7-sol', effort: 'low' });
     expect(turn.params.input.at(-1).text).toContain('What is in this folder?');

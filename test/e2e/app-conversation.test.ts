@@ -103,9 +103,9 @@ describe('a stored conversation in the window', () => {
 
     // The answer starts a turn; the agent's request to run a command comes back as an approval card.
     const approval = page.getByRole('region', { name: 'Approval' });
-    await approval.getByText(/Deploy to staging|make deploy-staging/).first().waitFor({ timeout: 20_000 });
+    await approval.getByText(/Deploy to staging|make deploy-staging/).first().waitFor();
     await approval.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('Staging is up to date.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Staging is up to date.').first().waitFor();
 
     const turn = fake.entries().find((e) => e.event === 'turn');
     const said = JSON.stringify(turn?.content);

@@ -79,7 +79,7 @@ describe('a notification for a waiting approval', () => {
     await list.locator('.thread-card').filter({ hasText: 'Tidy the changelog' }).click();
     await expect.poll(() => service.active.threadId).toBe(OTHER);
     server.ActionInvoked(note.id, 'default');
-    await page.getByRole('region', { name: 'Approval' }).getByText(/Deploy to staging|make deploy-staging/).first().waitFor({ timeout: 15_000 });
+    await page.getByRole('region', { name: 'Approval' }).getByText(/Deploy to staging|make deploy-staging/).first().waitFor();
     expect(service.active.threadId).toBe(ASKING);
     expect(run.app.lastNotice).toBeNull();
   }, 120_000);

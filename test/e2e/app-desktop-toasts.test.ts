@@ -47,10 +47,10 @@ describe('notifications without a desktop bus', () => {
 
     service.threadState.push({ type: 'attention', projectId: quiet.id, threadId: 't0', kind: 'needs_you', title: 'quiet · Tidy', text: 'Delete the cache?' });
     service.threadState.push({ type: 'attention', projectId: shop.id, threadId: 't1', kind: 'needs_you', title: 'shop · Checkout', text: 'Run "npm test" & <watch>?' });
-    await expect.poll(toasts, { timeout: 15_000 }).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?']);
+    await expect.poll(toasts).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?']);
 
     service.threadState.push({ type: 'workflowNotice', projectId: shop.id, workflowId: 'w1', title: 'Skipped · Nightly', text: 'Schedules are paused.' });
-    await expect.poll(toasts, { timeout: 15_000 }).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?', 'Skipped · Nightly. Schedules are paused.']);
+    await expect.poll(toasts).toEqual(['Needs you · shop · Checkout. Run "npm test" & <watch>?', 'Skipped · Nightly. Schedules are paused.']);
     expect(run.app.lastNotice).toBeNull();
 
     // The page tells the core the system's light or dark mode, and of each change.

@@ -24,7 +24,7 @@ describe('typing in the doc view', () => {
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-typing/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
-    await panel.getByRole('heading', { name: 'Plan' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Plan' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     const editor = panel.locator('.cm-content');
     const status = panel.getByRole('status');
@@ -45,7 +45,7 @@ describe('typing in the doc view', () => {
     await panel.getByRole('button', { name: 'Restore this version' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Restore' }).click();
     await page.getByText('Earlier version restored.').waitFor();
-    await until(() => texts().includes('Plan (recovered).md: Second words and mine'), 15_000);
+    await until(() => texts().includes('Plan (recovered).md: Second words and mine'));
     expect(fs.readFileSync(file, 'utf8')).toMatch(/\nFirst words$/);
     expect(await panel.getByRole('alert').count()).toBe(0);
     await expect.poll(() => editor.textContent()).toBe('First words');
@@ -56,14 +56,14 @@ describe('typing in the doc view', () => {
     await editor.click();
     await page.keyboard.press('End');
     await page.keyboard.type(' kept');
-    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept'), 15_000);
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept'));
     await page.keyboard.type(' still');
     await panel.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Delete doc' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Delete' }).click();
     await page.getByText('Couldn\'t delete "Plan": another file is in its way.').waitFor();
     expect(await page.getByText('Doc deleted').count()).toBe(0);
-    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept still'), 15_000);
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('First words kept still'));
     await expect.poll(() => editor.textContent()).toBe('First words kept still');
 
     // Deleted elsewhere while it is typed into: the user is told in plain words and can keep the text as a new doc.
@@ -72,10 +72,10 @@ describe('typing in the doc view', () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' more');
     service.docs.deleteDoc(project.id, doc.id);
-    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor({ timeout: 15_000 });
+    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor();
     await status.getByText('Not saved').waitFor();
     await panel.getByRole('button', { name: 'Keep my text as a new doc' }).click();
-    await until(() => texts().includes('Plan.md: First words kept still more'), 15_000);
+    await until(() => texts().includes('Plan.md: First words kept still more'));
     await panel.getByRole('heading', { name: 'Plan' }).waitFor();
   });
 
@@ -88,7 +88,7 @@ describe('typing in the doc view', () => {
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-leave/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
-    await panel.getByRole('heading', { name: 'Notes' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Notes' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     const editor = panel.locator('.cm-content');
     await editor.click();
@@ -98,9 +98,9 @@ describe('typing in the doc view', () => {
     fs.rmSync(file);
     fs.mkdirSync(file);
     await page.keyboard.type(' typed');
-    await panel.getByRole('status').getByText('Not saved').waitFor({ timeout: 15_000 });
+    await panel.getByRole('status').getByText('Not saved').waitFor();
     await panel.getByRole('button', { name: 'All docs' }).click();
-    await until(() => store.files().some((f) => f.file === 'Notes (recovered).md' && f.body === 'Start typed'), 15_000);
+    await until(() => store.files().some((f) => f.file === 'Notes (recovered).md' && f.body === 'Start typed'));
   });
 });
 
@@ -114,7 +114,7 @@ describe('the writing panel right after typing', () => {
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-cards/ }).first().click();
     const panel = page.getByRole('complementary', { name: 'Side panel' });
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
-    await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Spring post' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     const card = panel.getByRole('region', { name: 'Writing panel' }).getByRole('button', { name: /“leverage”/ });
@@ -150,7 +150,7 @@ describe('the Docs list and the purpose chip', () => {
 
     const post = service.docs.createDoc(project.id, 'Spring post', 'Hello there.', { purpose: 'linkedin' });
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
-    await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Spring post' }).waitFor();
     const chip = panel.locator('.doc-chip');
     await chip.click();
     const menu = page.getByRole('menu', { name: "What's it for?" });

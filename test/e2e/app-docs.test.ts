@@ -31,7 +31,7 @@ describe('the Docs tab in the window', () => {
     await page.keyboard.type('# Plan\n\nShip on Monday');
     const status = panel.getByRole('status');
     const file = path.join(service.docs.docs(project.id).dir, 'Untitled doc.md');
-    await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('# Plan\n\nShip on Monday'), 15_000);
+    await until(() => fs.existsSync(file) && fs.readFileSync(file, 'utf8').endsWith('# Plan\n\nShip on Monday'));
     await status.getByText('Saved').waitFor();
     const [doc] = service.docs.listDocs(project.id);
 
@@ -45,7 +45,7 @@ describe('the Docs tab in the window', () => {
 
     // "Keep mine" writes the user's text; the agent's text stays in the history.
     await banner.getByRole('button', { name: 'Keep mine' }).click();
-    await until(() => fs.readFileSync(file, 'utf8').endsWith('Ship on Monday morning'), 15_000);
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('Ship on Monday morning'));
     await status.getByText('Saved').waitFor();
     const kept = service.docs.docVersions(project.id, doc!.id).map((v) => service.docs.docVersion(project.id, doc!.id, v.id)?.content);
     expect(kept).toContain('# Plan\n\nShip on Friday');
@@ -65,7 +65,7 @@ describe('the Docs tab in the window', () => {
     const dialog = page.getByRole('alertdialog');
     await dialog.getByRole('button', { name: 'Restore' }).click();
     await page.getByText('Earlier version restored.').waitFor();
-    await until(() => fs.readFileSync(file, 'utf8').endsWith('Ship on Friday'), 15_000);
+    await until(() => fs.readFileSync(file, 'utf8').endsWith('Ship on Friday'));
     await expect.poll(() => editor.textContent()).toContain('Ship on Friday');
     const after = service.docs.docVersions(project.id, doc!.id);
     expect(after[0]).toMatchObject({ by: 'restore' });
@@ -77,7 +77,7 @@ describe('the Docs tab in the window', () => {
     await editor.click();
     await page.keyboard.press('End');
     await page.keyboard.type(' again');
-    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor({ timeout: 15_000 });
+    await panel.getByRole('alert').getByText(DOC_GONE, { exact: false }).waitFor();
     expect(await status.textContent()).toBe('Not saved');
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });

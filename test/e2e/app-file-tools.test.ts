@@ -71,12 +71,12 @@ async function showFiles(): Promise<void> {
 
 async function toolFrame(rel = 'docs/week.md'): Promise<Frame> {
   const element = files().locator('iframe.tool-frame');
-  await element.waitFor({ timeout: 20_000 });
+  await element.waitFor();
   expect(await element.getAttribute('name')).toBe('brellow-file');
   const address = (await element.getAttribute('src'))!;
-  await expect.poll(() => run.page.frames().some((f) => f.url().startsWith(address)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => run.page.frames().some((f) => f.url().startsWith(address))).toBe(true);
   const frame = run.page.frames().find((f) => f.url().startsWith(address))!;
-  await frame.locator(`body[data-path="${rel}"]`).waitFor({ timeout: 20_000 });
+  await frame.locator(`body[data-path="${rel}"]`).waitFor();
   return frame;
 }
 
@@ -93,7 +93,7 @@ describe('opening files with tools', () => {
     let frame = await toolFrame();
     expect(await frame.locator('#text').inputValue()).toBe('# Week\n');
     await frame.locator('#text').fill('# Week\nRead the plan.\n');
-    await until(() => fs.readFileSync(path.join(dir, 'docs', 'week.md'), 'utf8') === '# Week\nRead the plan.\n', 15_000);
+    await until(() => fs.readFileSync(path.join(dir, 'docs', 'week.md'), 'utf8') === '# Week\nRead the plan.\n');
     expect(await run.page.evaluate((id) => localStorage.getItem(`corvane.openWith.${id}`), projectId)).toBe('{"md":"notes"}');
 
     // Back in the editor for this tab only; the remembered choice for .md files stays.
@@ -147,8 +147,8 @@ describe('opening files with tools', () => {
     await element.waitFor();
     const address = new URL((await element.getAttribute('src'))!, run.page.url()).href;
     expect(address).toContain(`/corvane-file/project/${projectId}/main/docs/plan.pdf?v=`);
-    await expect.poll(() => run.page.frames().some((f) => f.url() === address), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => run.page.frames().some((f) => f.url() === address)).toBe(true);
     const frame = run.page.frames().find((f) => f.url() === address)!;
-    await expect.poll(() => frame.evaluate(() => document.contentType), { timeout: 20_000 }).toBe('application/pdf');
+    await expect.poll(() => frame.evaluate(() => document.contentType)).toBe('application/pdf');
   }, 120_000);
 });

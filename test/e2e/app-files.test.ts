@@ -107,11 +107,11 @@ describe('the Files page', () => {
     await editor().click();
     await run.page.keyboard.press('Control+End');
     await run.page.keyboard.type('// edited in the window\n');
-    await until(() => fs.readFileSync(file, 'utf8').includes('// edited in the window'), 10_000);
+    await until(() => fs.readFileSync(file, 'utf8').includes('// edited in the window'));
     expect(fs.readFileSync(file, 'utf8')).toBe('export const greeting = "hello";\n// edited in the window\n');
     await expect.poll(() => files().locator('.files-tab.on .files-dot').count()).toBe(0);
     // The file and its folder carry the dot of what git has not committed yet.
-    await treeRow('greeting.ts').getByTitle('Changed, not committed yet').waitFor({ timeout: 15_000 });
+    await treeRow('greeting.ts').getByTitle('Changed, not committed yet').waitFor();
     await treeRow('src').getByTitle('Changed, not committed yet').waitFor();
     expect(await treeRow('README.md').getByTitle('Changed, not committed yet').count()).toBe(0);
   }, 120_000);
@@ -119,7 +119,7 @@ describe('the Files page', () => {
   it('takes a change on disk silently while the tab holds no unsaved edits', async () => {
     const file = path.join(dir, 'src', 'greeting.ts');
     fs.writeFileSync(file, `${fs.readFileSync(file, 'utf8')}export const more = true;\n`);
-    await editor().getByText('export const more = true;').waitFor({ timeout: 15_000 });
+    await editor().getByText('export const more = true;').waitFor();
     await files().getByRole('status').filter({ hasText: 'Changed on disk' }).waitFor();
     expect(await files().locator('.files-tab.on .files-dot').count()).toBe(0);
   }, 120_000);
@@ -144,7 +144,7 @@ describe('the Files page', () => {
     await run.page.keyboard.type('export const mine = 1;\n');
     fs.writeFileSync(file, 'export const price = 12; // theirs\n');
     const bar = files().getByRole('alert').filter({ hasText: "this file while you were editing it. Your edit isn't saved yet." });
-    await bar.waitFor({ timeout: 15_000 });
+    await bar.waitFor();
     await expect.poll(() => bar.textContent()).toContain('Something else changed');
     // Nothing overwrote the disk version while the conflict shows.
     expect(fs.readFileSync(file, 'utf8')).toBe('export const price = 12; // theirs\n');
@@ -169,7 +169,7 @@ describe('the Files page', () => {
     await files().getByText(/1 × 1 pixels · \d+ bytes/).waitFor();
 
     await openFromTree(null, 'chime.wav');
-    await files().getByText('0:02 · 16 KB').waitFor({ timeout: 15_000 });
+    await files().getByText('0:02 · 16 KB').waitFor();
 
     await openFromTree(null, 'blob.bin');
     await files().getByText("This file isn't text, so it can't be shown here.").waitFor();
@@ -192,7 +192,7 @@ describe('the Files page', () => {
     await files().getByRole('button', { name: 'Contents' }).click();
     await files().getByRole('textbox', { name: 'Search inside files' }).fill('edited in the');
     const hit = files().locator('.content-hit').filter({ hasText: '// edited in the window' });
-    await hit.waitFor({ timeout: 15_000 });
+    await hit.waitFor();
     expect(await hit.locator('.content-hit-line').textContent()).toBe('2');
     await hit.click();
     await expect.poll(() => files().locator('.files-path').textContent()).toBe('src/greeting.ts');
@@ -215,10 +215,10 @@ describe('the Files page', () => {
     const before = fs.readFileSync(file, 'utf8');
     fs.rmSync(file);
     const bar = files().getByRole('alert').filter({ hasText: 'This file was deleted or renamed.' });
-    await bar.waitFor({ timeout: 15_000 });
+    await bar.waitFor();
     expect(fs.existsSync(file)).toBe(false);
     await bar.getByRole('button', { name: 'Save' }).click();
-    await until(() => fs.existsSync(file), 10_000);
+    await until(() => fs.existsSync(file));
     expect(fs.readFileSync(file, 'utf8')).toBe(before);
     await bar.waitFor({ state: 'detached' });
   }, 120_000);
@@ -230,7 +230,7 @@ describe('the Files page', () => {
     const box = files().getByRole('textbox', { name: 'File name' });
     await box.fill('data.bin');
     await box.press('Enter');
-    await until(() => fs.existsSync(path.join(dir, 'data.bin')), 10_000);
+    await until(() => fs.existsSync(path.join(dir, 'data.bin')));
     expect(fs.existsSync(path.join(dir, 'blob.bin'))).toBe(false);
     await files().getByRole('tab', { name: /data\.bin/ }).waitFor();
     await treeRow('data.bin').waitFor();

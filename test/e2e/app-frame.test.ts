@@ -30,7 +30,7 @@ describe('the app frame in headless Chromium', () => {
     const { page, service } = run;
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     const row = sidebar.locator(`[data-project="${project.id}"]`);
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('harbour-map');
+    await expect.poll(() => row.innerText()).toContain('harbour-map');
     await row.getByRole('button', { name: /harbour-map/ }).first().click();
     await page.getByRole('region', { name: 'Conversations' }).waitFor();
 

@@ -73,9 +73,9 @@ describe('a Gemini conversation in the window', () => {
     await questions.getByRole('button', { name: 'Send answer' }).click();
 
     const approval = page.getByRole('region', { name: 'Approval' });
-    await approval.getByText('Gemini wants to run: make deploy-staging').first().waitFor({ timeout: 20_000 });
+    await approval.getByText('Gemini wants to run: make deploy-staging').first().waitFor();
     await approval.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('Staging is up to date.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Staging is up to date.').first().waitFor();
 
     expect(fake.entries().find((e) => e.event === 'permission')).toMatchObject({ kind: 'allow_once' });
     const prompt = fake.read('session/prompt')[0].params.prompt[0].text as string;

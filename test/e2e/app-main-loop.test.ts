@@ -52,11 +52,11 @@ describe('the main loop in the window', () => {
 
     // The reply streams in: its folded steps while it works, then the approval it waits on.
     const stepsHead = page.locator('.steps-head').first();
-    await page.getByText(/Working · 1 step/).first().waitFor({ timeout: 20_000 });
+    await page.getByText(/Working · 1 step/).first().waitFor();
     const approval = page.getByRole('region', { name: 'Approval' });
     await approval.getByText('Claude wants to run: List the project files').waitFor();
     await approval.getByRole('button', { name: 'Allow', exact: true }).click();
-    await page.getByText('The notes and the folder agree: nothing is missing.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('The notes and the folder agree: nothing is missing.').first().waitFor();
     await approval.waitFor({ state: 'detached' });
     await stepsHead.click();
     await page.locator('.steps-list').getByText(/List the project files|ls -la/).first().waitFor();
@@ -72,7 +72,7 @@ describe('the main loop in the window', () => {
 
     // The list shows the conversation as finished and waiting to be acknowledged.
     const card = page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Check the release notes' });
-    await expect.poll(() => card.getByTestId('status-line').innerText(), { timeout: 15_000 }).toBe('Finished · needs you');
+    await expect.poll(() => card.getByTestId('status-line').innerText()).toBe('Finished · needs you');
 
     // Dragging the second project above the first keeps that order through a reload.
     const rowOf = (id: string) => sidebar.getByTestId(`row-${id}`);

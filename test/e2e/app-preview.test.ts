@@ -75,31 +75,31 @@ describe('the Preview tab', () => {
     // The pad fills the page's top left corner; the page counts each press with where it landed.
     const box = (await canvas.boundingBox())!;
     await page.mouse.click(box.x + 50, box.y + 40);
-    await until(async () => (await service.preview.inspect(key)).includes('1 at 50,40') || undefined, 20_000);
+    await until(async () => (await service.preview.inspect(key)).includes('1 at 50,40') || undefined);
 
     // Escape, which goes to the page, ends a pick with nothing.
     await page.getByRole('button', { name: 'Pick' }).click();
-    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => service.preview.view(key).picking).toBe(true);
     await page.getByRole('button', { name: 'Click an element… (Esc to cancel)' }).waitFor();
     await page.keyboard.press('Escape');
-    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => service.preview.view(key).picking).toBe(false);
     await page.getByRole('button', { name: 'Pick', exact: true }).waitFor();
     // So does Escape with the focus elsewhere in the window, as the button says.
     await page.getByRole('button', { name: 'Pick' }).click();
-    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => service.preview.view(key).picking).toBe(true);
     await page.getByRole('button', { name: 'Screenshot to chat' }).focus();
     await page.keyboard.press('Escape');
-    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => service.preview.view(key).picking).toBe(false);
     await page.getByRole('button', { name: 'Pick', exact: true }).waitFor();
     expect(await page.locator('.chip.element').count()).toBe(0);
 
     await page.getByRole('button', { name: 'Pick' }).click();
-    await expect.poll(() => service.preview.view(key).picking, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => service.preview.view(key).picking).toBe(true);
     await page.mouse.move(box.x + 60, box.y + 60);
     await page.mouse.click(box.x + 60, box.y + 60);
-    await expect.poll(() => page.getByRole('status').innerText(), { timeout: 20_000 }).toMatch(/^Added .+ to your message$/);
+    await expect.poll(() => page.getByRole('status').innerText()).toMatch(/^Added .+ to your message$/);
     const chip = page.locator('.chip.element');
-    await expect.poll(() => chip.count(), { timeout: 5_000 }).toBe(1);
+    await expect.poll(() => chip.count()).toBe(1);
     expect(await chip.getAttribute('title')).toContain('#pad');
     await expect.poll(() => page.locator('.chip.attachment').innerText()).toContain('picked-element.png');
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Message');
@@ -118,23 +118,23 @@ describe('the Preview tab', () => {
     const address = page.getByRole('textbox', { name: 'Address' });
     await address.fill(site.url('/alert'));
     await address.press('Enter');
-    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Alert');
+    await expect.poll(() => service.preview.state(key)?.title).toBe('Alert');
     const ask = await at('#ask');
     await page.mouse.click(ask.x, ask.y);
     const dialog = page.getByRole('alertdialog', { name: 'The page asks' });
-    await expect.poll(() => dialog.innerText(), { timeout: 20_000 }).toContain('Sure?');
+    await expect.poll(() => dialog.innerText()).toContain('Sure?');
     await dialog.getByRole('button', { name: 'OK' }).click();
-    await until(async () => (await service.preview.inspect(key)).includes('true') || undefined, 20_000);
+    await until(async () => (await service.preview.inspect(key)).includes('true') || undefined);
 
     await address.fill(site.url('/form'));
     await address.press('Enter');
-    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Form');
+    await expect.poll(() => service.preview.state(key)?.title).toBe('Form');
     const colour = await at('#colour');
     await page.mouse.click(colour.x, colour.y);
     const list = page.getByRole('listbox', { name: 'Choose an option' });
-    await list.waitFor({ timeout: 20_000 });
+    await list.waitFor();
     await list.getByRole('option', { name: 'Blue' }).click();
-    await expect.poll(() => service.preview.state(key)?.title, { timeout: 20_000 }).toBe('Colour b');
+    await expect.poll(() => service.preview.state(key)?.title).toBe('Colour b');
   });
 
   it('shows the address and that it loads while a fresh view waits for its page, remembered or typed', { timeout: 180_000 }, async () => {
@@ -169,13 +169,13 @@ describe('the Preview tab', () => {
       // The side panel leaves the list folded away.
       await page.getByRole('main', { name: 'Conversation' }).getByRole('button', { name: 'Show conversations' }).click();
       await page.locator(`[data-thread="${first}"]`).click();
-      await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toBe(remembered);
+      await expect.poll(() => address.inputValue()).toBe(remembered);
       await watch(true);
       await until(() => slow.asked('/remembered'), 30_000);
       await until(() => service.preview.state(`${projectId}/${first}`)?.loading);
       await spinning.waitFor();
       slow.let('/remembered');
-      await expect.poll(() => service.preview.state(`${projectId}/${first}`)?.title, { timeout: 20_000 }).toBe('Came /remembered');
+      await expect.poll(() => service.preview.state(`${projectId}/${first}`)?.title).toBe('Came /remembered');
       await expect.poll(() => spinning.count()).toBe(0);
       expect(await address.inputValue()).toBe(remembered);
       expect(await emptied()).toBe(false);
@@ -193,7 +193,7 @@ describe('the Preview tab', () => {
       expect(await page.locator('.preview-empty').count()).toBe(0);
       expect(await address.inputValue()).toBe(typed);
       slow.let('/typed');
-      await expect.poll(() => service.preview.state(`${projectId}/${second}`)?.title, { timeout: 20_000 }).toBe('Came /typed');
+      await expect.poll(() => service.preview.state(`${projectId}/${second}`)?.title).toBe('Came /typed');
       expect(await address.inputValue()).toBe(typed);
       expect(await emptied()).toBe(false);
     } finally {

@@ -29,15 +29,15 @@ describe('the Processes tab', () => {
     const info = await until(() => service.serverMethods.listServers(project.id).find((s) => s.url), 30_000);
     // Once the server printed its address, the core opened the panel on the preview of that address.
     const previewTab = page.getByRole('tab', { name: 'Preview' });
-    await expect.poll(() => previewTab.getAttribute('aria-selected'), { timeout: 15_000 }).toBe('true');
+    await expect.poll(() => previewTab.getAttribute('aria-selected')).toBe('true');
     await expect.poll(() => page.getByRole('textbox', { name: 'Address' }).inputValue(), { timeout: 30_000 }).toContain(info.url!.replace(/\/$/, ''));
     await page.getByRole('tab', { name: 'Processes' }).click();
     const row = page.locator('.server-row').first();
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Running · started by an agent');
+    await expect.poll(() => row.innerText()).toContain('Running · started by an agent');
     expect(await row.innerText()).toContain(info.url!.replace(/^https?:\/\//, '').replace(/\/$/, ''));
-    await expect.poll(() => row.locator('.server-output').innerText(), { timeout: 15_000 }).toContain('ready on');
+    await expect.poll(() => row.locator('.server-output').innerText()).toContain('ready on');
     await row.getByRole('button', { name: /^Stop$/ }).click();
-    await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain('Stopped');
+    await expect.poll(() => row.innerText()).toContain('Stopped');
     expect(service.serverMethods.listServers(project.id)[0].status).toBe('stopped');
   });
 });

@@ -30,7 +30,7 @@ describe('Queen in the window', () => {
   it('starts a conversation in another project, which the window shows there', async () => {
     const { page } = run;
     await page.keyboard.press('Control+j');
-    await page.getByText("Hi, I'm Queen").waitFor({ timeout: 15_000 });
+    await page.getByText("Hi, I'm Queen").waitFor();
 
     // The help dialog: its full guide, and an example tried into the message box with its blank selected.
     await page.getByRole('button', { name: 'What else can Queen do?' }).click();
@@ -44,15 +44,15 @@ describe('Queen in the window', () => {
     await expect.poll(() => box.evaluate((el: HTMLTextAreaElement) => el.value.slice(el.selectionStart, el.selectionEnd))).toBe('[project]');
     await box.fill('');
     await page.getByRole('button', { name: /What needs me\?/ }).click();
-    await page.getByText('I started it for you.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('I started it for you.').first().waitFor();
 
     const started = fake.entries().find((e) => e.event === 'mcp' && e.tool === 'start_project_conversation' && !e.result?.isError);
     expect(started?.result?.content?.[0]?.text).toMatch(/^Started a conversation in bakery, with Claude: \[Add a basket page\]\(corvane:\/\/conversation\//);
 
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /bakery/ }).first().click();
     const card = page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Add a basket page' });
-    await card.waitFor({ timeout: 15_000 });
+    await card.waitFor();
     await card.click();
-    await page.locator('article.message').filter({ hasText: 'with the order totals' }).getByText('via Queen').waitFor({ timeout: 15_000 });
+    await page.locator('article.message').filter({ hasText: 'with the order totals' }).getByText('via Queen').waitFor();
   }, 120_000);
 });

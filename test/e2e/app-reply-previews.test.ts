@@ -70,10 +70,10 @@ describe('media previews under a reply', () => {
 
     // Two versions of one cut share one video card; the sound gets its own.
     const videoCards = reply.locator('section.video-card');
-    await expect.poll(() => videoCards.count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => videoCards.count()).toBe(2);
     const act = reply.getByRole('region', { name: 'Second act' });
     await act.waitFor();
-    await expect.poll(() => act.getByRole('tablist', { name: 'Video versions' }).getByRole('tab').allTextContents(), { timeout: 20_000 }).toEqual([
+    await expect.poll(() => act.getByRole('tablist', { name: 'Video versions' }).getByRole('tab').allTextContents()).toEqual([
       expect.stringContaining('First cut'),
       expect.stringContaining('Tighter'),
     ]);
@@ -81,8 +81,8 @@ describe('media previews under a reply', () => {
 
     // Built-in cards: the picture shows itself and opens the viewer, a broken one says so, the PDF shows its path.
     const poster = reply.getByRole('region', { name: 'poster.png' });
-    await expect.poll(() => poster.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 20_000 }).toBe(1);
-    await reply.getByRole('region', { name: 'broken.png' }).getByText("Couldn't load broken.png.").waitFor({ timeout: 20_000 });
+    await expect.poll(() => poster.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1);
+    await reply.getByRole('region', { name: 'broken.png' }).getByText("Couldn't load broken.png.").waitFor();
     const pdf = reply.getByRole('region', { name: 'report.pdf' });
     await pdf.getByText('report.pdf', { exact: true }).last().waitFor();
     await pdf.getByRole('button', { name: 'Widen preview' }).click();
@@ -90,7 +90,7 @@ describe('media previews under a reply', () => {
 
     // The text file goes to the project tool that previews it, which asks to be trusted first and runs nothing yet.
     const card = reply.getByRole('region', { name: 'Script notes' });
-    await card.getByText('is a project preview tool for this file type. Trust it to run inside this reply?').waitFor({ timeout: 20_000 });
+    await card.getByText('is a project preview tool for this file type. Trust it to run inside this reply?').waitFor();
     expect(service.tools.toolRuns(p.id).filter((r) => r.toolId === 'peek')).toEqual([]);
     await card.getByRole('button', { name: 'Trust & open' }).click();
     const frameElement = card.locator('iframe[name="brellow-preview"]');
@@ -100,12 +100,12 @@ describe('media previews under a reply', () => {
     const windowOrigin = new URL(page.url()).origin;
     expect(src.origin).not.toBe(windowOrigin);
     expect(src.pathname).toBe('/preview.html');
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(src.origin)), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(src.origin))).toBe(true);
     const frame = page.frames().find((f) => f.url().startsWith(src.origin)) as Frame;
-    await frame.getByText(`${src.origin} | notes.txt | text/plain | 22 | 0 | false`).waitFor({ timeout: 20_000 });
+    await frame.getByText(`${src.origin} | notes.txt | text/plain | 22 | 0 | false`).waitFor();
     await frame.getByText('Open on the wide shot.').waitFor();
     // A request the core refuses comes back to the page as its failure, and the card shows nothing of it.
-    await frame.getByText(/^wave failed: /).waitFor({ timeout: 20_000 });
+    await frame.getByText(/^wave failed: /).waitFor();
     await expect(card.getByRole('alert').count()).resolves.toBe(0);
 
     // The page widens its card, and the header's toggle tells the page.
@@ -118,15 +118,15 @@ describe('media previews under a reply', () => {
     await frame.getByRole('button', { name: 'Attach' }).click();
     await frame.getByRole('button', { name: 'Attach' }).click();
     const chips = page.getByLabel('With this message').locator('.chip.media');
-    await chips.filter({ hasText: 'Line one' }).waitFor({ timeout: 20_000 });
+    await chips.filter({ hasText: 'Line one' }).waitFor();
     expect(await chips.count()).toBe(1);
 
     // Reload makes the page announce itself again and get a fresh start.
     await card.getByRole('button', { name: 'Reload preview' }).click();
     // Right after the click the old frame may still be there: wait for the new one, not for any frame of the tool.
     const reloaded = () => page.frames().find((f) => f !== frame && !f.isDetached() && f.url().startsWith(src.origin));
-    await expect.poll(() => reloaded() !== undefined, { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => reloaded() !== undefined).toBe(true);
     const fresh = reloaded() as Frame;
-    await fresh.getByText('Open on the wide shot.').waitFor({ timeout: 20_000 });
+    await fresh.getByText('Open on the wide shot.').waitFor();
   });
 });

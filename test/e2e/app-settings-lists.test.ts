@@ -68,13 +68,13 @@ describe('whole lists in the app settings', () => {
 
     await names.nth(0).fill('Careful One');
     await pressAt(page, 'button[aria-label="Move down"]', 1);
-    await expect.poll(presetNames, { timeout: 20_000 }).toBe('Careful One,Three,Two');
-    await expect.poll(shown, { timeout: 20_000 }).toBe('Careful One,Three,Two');
+    await expect.poll(presetNames).toBe('Careful One,Three,Two');
+    await expect.poll(shown).toBe('Careful One,Three,Two');
 
     await names.nth(0).fill('Bold One');
     await pressAt(page, 'button[aria-label="Delete preset"]', 2);
-    await expect.poll(presetNames, { timeout: 20_000 }).toBe('Bold One,Three');
-    await expect.poll(shown, { timeout: 20_000 }).toBe('Bold One,Three');
+    await expect.poll(presetNames).toBe('Bold One,Three');
+    await expect.poll(shown).toBe('Bold One,Three');
   }, 120_000);
 
   it('a category renamed or made, then another section folded or a menu item chosen, keeps both', async () => {
@@ -88,7 +88,7 @@ describe('whole lists in the app settings', () => {
     await page.getByRole('menuitem', { name: 'Rename' }).click();
     await nameField.fill('Office');
     await pressAt(page, 'section[data-section="home"] button.section-title');
-    await expect.poll(categoryRows, { timeout: 20_000 }).toBe('Office,Home (folded)');
+    await expect.poll(categoryRows).toBe('Office,Home (folded)');
     await sidebar.getByRole('button', { name: /^Office/ }).first().waitFor();
 
     // A new category for the project, then Home's "Move up" chosen at once.
@@ -108,11 +108,11 @@ describe('whole lists in the app settings', () => {
       if (!item) throw new Error('no Move up');
       item.click();
     });
-    await expect.poll(categoryRows, { timeout: 20_000 }).toBe('Home (folded),Office,Garden');
+    await expect.poll(categoryRows).toBe('Home (folded),Office,Garden');
     const garden = saved().categories[2].id;
     // The project made to go into it is there, in the core and on screen.
     const orchard = () => run.service.store.all().find((p) => p.config.name === 'orchard');
-    await until(() => orchard()?.config.corvaneCategory === garden, 20_000);
-    await page.getByRole('region', { name: 'Garden' }).getByRole('button', { name: /orchard/ }).first().waitFor({ timeout: 20_000 });
+    await until(() => orchard()?.config.corvaneCategory === garden);
+    await page.getByRole('region', { name: 'Garden' }).getByRole('button', { name: /orchard/ }).first().waitFor();
   }, 120_000);
 });

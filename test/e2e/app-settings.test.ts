@@ -26,7 +26,7 @@ const readConfig = (dir: string) => parseYaml(fs.readFileSync(path.join(dir, 'co
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'Settings' });
 const tab = (page: Page, name: string) => dialog(page).getByRole('tab', { name });
 const toggle = (page: Page, name: string) => page.getByRole('switch', { name: new RegExp(`^${name}`) });
-const toast = (page: Page, text: string | RegExp) => page.locator('.toast').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+const toast = (page: Page, text: string | RegExp) => page.locator('.toast').filter({ hasText: text }).first().waitFor();
 
 async function settled(dataDir: string, check: (s: Record<string, unknown>) => boolean): Promise<void> {
   await until(() => {
@@ -35,7 +35,7 @@ async function settled(dataDir: string, check: (s: Record<string, unknown>) => b
     } catch {
       return false;
     }
-  }, 20_000);
+  });
 }
 
 describe('the settings dialogs in the window', () => {
@@ -71,8 +71,8 @@ describe('the settings dialogs in the window', () => {
     const wasShort = (await short.getAttribute('aria-checked')) === 'true';
     await short.click();
     const queenDir = path.join(dataDir, 'projects', 'queen');
-    await until(() => (readConfig(queenDir).verbosity === 'low') === !wasShort, 20_000);
-    await until(async () => (await short.getAttribute('aria-checked')) === String(!wasShort), 20_000);
+    await until(() => (readConfig(queenDir).verbosity === 'low') === !wasShort);
+    await until(async () => (await short.getAttribute('aria-checked')) === String(!wasShort));
 
     // Workflows.
     await tab(page, 'Workflows').click();
@@ -90,7 +90,7 @@ describe('the settings dialogs in the window', () => {
     expect(await picker.getByRole('button', { name: 'Choose' }).isDisabled()).toBe(true);
     await pathField.fill(backups);
     await pathField.press('Enter');
-    await until(async () => !(await picker.getByRole('button', { name: 'Choose' }).isDisabled()), 20_000);
+    await until(async () => !(await picker.getByRole('button', { name: 'Choose' }).isDisabled()));
     await picker.getByRole('button', { name: 'Choose' }).click();
     await toast(page, 'Backed up.');
     await settled(dataDir, (s) => s.backupFolder === backups && s.lastBackup !== null);
@@ -135,7 +135,7 @@ describe('the settings dialogs in the window', () => {
     await until(() => {
       const config = readConfig(service.store.get(orchard.id)!.dir);
       return config.name === 'Orchard Two' && config.muted === true;
-    }, 20_000);
+    });
     await sidebar.getByText('Orchard Two').first().waitFor();
 
     // The pantry project is made to look as it did before docs lived in the projects, so the next start moves it.
@@ -150,7 +150,7 @@ describe('the settings dialogs in the window', () => {
     ({ page, service } = run);
 
     const notice = page.getByRole('dialog', { name: 'Your docs now live in your projects' });
-    await notice.waitFor({ timeout: 20_000 });
+    await notice.waitFor();
     expect(await notice.getByRole('listitem').allTextContents()).toEqual(['pantry · 1 doc']);
     await notice.getByRole('button', { name: 'Keep it this way' }).click();
     await notice.waitFor({ state: 'detached' });
@@ -183,7 +183,7 @@ describe('the settings dialogs in the window', () => {
 
     // The notice was the news of one start only.
     await page.reload();
-    await sidebar2.getByText('Orchard Two').first().waitFor({ timeout: 20_000 });
+    await sidebar2.getByText('Orchard Two').first().waitFor();
     expect(await notice.count()).toBe(0);
   }, 300_000);
 });

@@ -62,7 +62,7 @@ describe('the app entry', () => {
     const page = await (await browser.newContext()).newPage();
     await page.goto(address);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.getByText('Claude ready').waitFor({ timeout: 20_000 });
+    await sidebar.getByText('Claude ready').waitFor();
     // Another local server the same browser visits never receives the session's secret, under any name.
     const cookies: string[] = [];
     const other = http.createServer((req, res) => {
@@ -88,7 +88,7 @@ describe('the app entry', () => {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Say hello.');
     await box.press('Enter');
-    await page.locator('article.message.agent .message-body').getByText('ok', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('article.message.agent .message-body').getByText('ok', { exact: true }).waitFor();
     expect(JSON.stringify(fake.entries().find((e) => e.event === 'turn')?.content)).toContain('Say hello.');
 
     child.kill('SIGTERM');

@@ -50,37 +50,37 @@ const gallery = () => run.page.getByRole('main', { name: 'Tool gallery' });
 async function showProject(name: string, id: string): Promise<void> {
   await sidebar().getByRole('button', { name: new RegExp(name) }).first().click();
   run.service.threadState.push({ type: 'openPanel', projectId: id, threadId: null, tab: 'tools' });
-  await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
+  await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor();
 }
 
 describe('the tool gallery', () => {
   it('keeps a damaged gallery file aside byte for byte, says so, and lists the ready-made ideas', async () => {
     await showProject('alpha', alpha.id);
     await panel().getByRole('button', { name: 'Gallery', exact: true }).click();
-    await gallery().waitFor({ timeout: 20_000 });
-    await run.page.getByText(/Your Tool gallery file couldn't be read, so Corvane kept it as "tool-gallery\.unreadable-.+\.json"/).waitFor({ timeout: 10_000 });
+    await gallery().waitFor();
+    await run.page.getByText(/Your Tool gallery file couldn't be read, so Corvane kept it as "tool-gallery\.unreadable-.+\.json"/).waitFor();
     const aside = fs.readdirSync(run.dataDir).filter((name) => name.startsWith('tool-gallery.unreadable-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(run.dataDir, aside[0]), 'utf8')).toBe(DAMAGED);
     for (const idea of TOOL_GALLERY) await gallery().getByRole('article', { name: idea.name }).waitFor();
     expect(await gallery().getByRole('tab').allTextContents()).toEqual(['All', 'Files', 'Your computer', 'Media', 'Developer']);
     await gallery().getByRole('button', { name: 'Close the Tool gallery' }).click();
-    await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor({ timeout: 20_000 });
+    await panel().getByRole('tab', { name: 'Tools', selected: true }).waitFor();
   }, 120_000);
 
   it('saves a working tool from one project and adds it to another with the same files', async () => {
     await panel().getByTitle('Open Counter').click();
-    await panel().locator('iframe.tool-frame').waitFor({ timeout: 20_000 });
+    await panel().locator('iframe.tool-frame').waitFor();
     await panel().getByRole('button', { name: 'More' }).click();
     await run.page.getByRole('menuitem', { name: 'Save to gallery' }).click();
-    await run.page.getByText('Saved "Counter" to the Tool gallery. Other projects can add it from there.').waitFor({ timeout: 10_000 });
+    await run.page.getByText('Saved "Counter" to the Tool gallery. Other projects can add it from there.').waitFor();
 
     await showProject('beta', beta.id);
     await panel().getByRole('button', { name: 'Ideas from the gallery' }).click();
     const card = gallery().getByRole('article', { name: 'Counter' });
-    await card.getByText('Saved from alpha', { exact: true }).last().waitFor({ timeout: 20_000 });
+    await card.getByText('Saved from alpha', { exact: true }).last().waitFor();
     await card.getByRole('button', { name: /Add it/ }).click();
-    await run.page.getByText('Added "Counter". An agent is checking it works in this project.').waitFor({ timeout: 20_000 });
+    await run.page.getByText('Added "Counter". An agent is checking it works in this project.').waitFor();
     const copied = path.join(beta.folder, 'brellow-apps', 'counter');
     const original = fileTree(path.join(alpha.folder, 'brellow-apps', 'counter'));
     delete original[path.join('node_modules', 'dep', 'index.js')];
@@ -97,12 +97,12 @@ describe('the tool gallery', () => {
     const idea = TOOL_GALLERY.find((i) => i.id === 'port-checker')!;
     const card = gallery().getByRole('article', { name: idea.name });
     await card.getByRole('button', { name: /Make it/ }).click();
-    await run.page.getByText(`An agent is making "${idea.name}".`).waitFor({ timeout: 20_000 });
+    await run.page.getByText(`An agent is making "${idea.name}".`).waitFor();
     expect(await gallery().count()).toBe(0);
     const firstLine = idea.request.split('\n')[0];
     await expect
       .poll(() => fake.entries().filter((e) => e.event === 'turn').map((e) => JSON.stringify(e.content)).join('\n'), { timeout: 30_000 })
       .toContain(firstLine.slice(0, 60));
-    await run.page.getByText('On it.').first().waitFor({ timeout: 20_000 });
+    await run.page.getByText('On it.').first().waitFor();
   }, 120_000);
 });

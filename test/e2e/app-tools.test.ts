@@ -42,11 +42,11 @@ const panel = () => run.page.getByRole('complementary', { name: 'Side panel' });
 
 async function openToolsTab(): Promise<void> {
   run.service.threadState.push({ type: 'openPanel', projectId, threadId: null, tab: 'tools' });
-  await panel().getByRole('tab', { name: 'Tools' }).waitFor({ timeout: 20_000 });
+  await panel().getByRole('tab', { name: 'Tools' }).waitFor();
 }
 
 async function toolFrame(port: string): Promise<Frame> {
-  await expect.poll(() => run.page.frames().some((f) => f.url().startsWith(`http://127.0.0.1:${port}/`)), { timeout: 20_000 }).toBe(true);
+  await expect.poll(() => run.page.frames().some((f) => f.url().startsWith(`http://127.0.0.1:${port}/`))).toBe(true);
   return run.page.frames().find((f) => f.url().startsWith(`http://127.0.0.1:${port}/`))!;
 }
 
@@ -55,7 +55,7 @@ describe('tool pages in the window', () => {
     await openToolsTab();
     await panel().getByTitle('Open Hostile').click();
     const frameElement = panel().locator('iframe.tool-frame');
-    await frameElement.waitFor({ timeout: 20_000 });
+    await frameElement.waitFor();
     const port = new URL((await frameElement.getAttribute('src'))!).port;
     const frame = await toolFrame(port);
     await frame.locator('#here').waitFor();
@@ -152,21 +152,21 @@ describe('tool pages in the window', () => {
     await expect.poll(() => fake.entries().filter((e) => e.event === 'mcp').length, { timeout: 30_000 }).toBeGreaterThanOrEqual(5);
     expect(fs.existsSync(path.join(folder, 'brellow-apps', 'clip-board', 'index.html'))).toBe(true);
     // open_tool puts the tool before the user: the closed panel opens on the Preview tab, which shows its page.
-    await panel().getByRole('tab', { name: 'Preview', selected: true }).waitFor({ timeout: 20_000 });
+    await panel().getByRole('tab', { name: 'Preview', selected: true }).waitFor();
     const address = panel().getByRole('textbox', { name: 'Address' });
-    await expect.poll(() => address.inputValue(), { timeout: 20_000 }).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    await expect.poll(() => address.inputValue()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
     // The Tools tab lists it.
     await panel().getByRole('tab', { name: 'Tools' }).click();
-    await panel().getByTitle('Open Clip Board').waitFor({ timeout: 20_000 });
+    await panel().getByTitle('Open Clip Board').waitFor();
   }, 120_000);
 
   it('a tool opens in a window of its own, one per tool, showing only the tool', async () => {
     await panel().getByTitle('Open Clip Board').click();
     await panel().getByTitle('Open in a new window').click();
     const own = () => run.page.context().pages().filter((p) => p !== run.page && p.url().includes('#tool='));
-    await expect.poll(() => own().length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => own().length).toBe(1);
     const win = own()[0];
-    await win.locator('iframe.tool-frame').waitFor({ timeout: 20_000 });
+    await win.locator('iframe.tool-frame').waitFor();
     await expect.poll(() => win.title()).toBe('Clip Board · workbench');
     expect(await win.getByTitle('All tools').count()).toBe(0);
     expect(await win.getByTitle('Open in a new window').count()).toBe(0);

@@ -151,7 +151,7 @@ describe('the video card in the window', () => {
     await page.mouse.move(rows.x + rows.width * 0.4, rows.y + rows.height / 2);
     const tip = clip.locator('.vt-tip');
     await tip.getByText('0:03.2').waitFor();
-    await expect.poll(() => tip.locator('img').getAttribute('src'), { timeout: 20_000 }).toMatch(/^\/corvane-file\/media-cache\/.+\/still-3250ms-w240\.jpg$/);
+    await expect.poll(() => tip.locator('img').getAttribute('src')).toMatch(/^\/corvane-file\/media-cache\/.+\/still-3250ms-w240\.jpg$/);
     await page.mouse.move(rows.x + rows.width * 0.4, rows.y - 200);
     await tip.waitFor({ state: 'detached' });
   });
@@ -263,7 +263,7 @@ describe('the video card in the window', () => {
     await clip.getByRole('button', { name: 'Previous change' }).click();
     await expect.poll(() => clip.locator('.vc-change').textContent()).toBe('Title card');
     // From 0.5 s until 4.5 s, where it stops by itself.
-    await expect.poll(() => paused(clip), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => paused(clip)).toBe(true);
     expect(await mediaTime(clip)).toBeGreaterThanOrEqual(4.4);
     expect(await mediaTime(clip)).toBeLessThan(5);
   });

@@ -134,7 +134,7 @@ describe('notes and trims on the video card', () => {
     expect(await card.getByText('1 cut marked').count()).toBe(1);
     expect(await card.getByRole('button', { name: /^Remove cut / }).count()).toBe(1);
     expect(await card.getByRole('button', { name: 'Make new version' }).isEnabled()).toBe(true);
-    await until(() => fs.readdirSync(folder).every((name) => !name.startsWith('long-v2') && !name.startsWith('.corvane-trim-')), 15_000);
+    await until(() => fs.readdirSync(folder).every((name) => !name.startsWith('long-v2') && !name.startsWith('.corvane-trim-')));
   });
 
   it('in the Video tab sends a note to the conversation that showed the video, and one on a video no conversation showed to a new one', { timeout: 300_000 }, async () => {

@@ -82,7 +82,7 @@ describe('the cards under a reply', () => {
     const frame = page.locator(`${toolCard} iframe[name="brellow-preview"]`);
     // Once the tool is trusted its card runs it instead of asking.
     const asking = () => prompt.or(frame).first().waitFor({ timeout: 30_000 });
-    await prompt.waitFor({ timeout: 20_000 });
+    await prompt.waitFor();
     const toolControls = await listControls(page, toolCard);
     await tryEach(toolCard, [...toolControls.filter((n) => n.includes('built-in')), ...toolControls.filter((n) => !n.includes('built-in'))], asking);
     await baseline(page);

@@ -27,7 +27,7 @@ async function showList(page: Page): Promise<void> {
   const panel = panelOf(page);
   const back = panel.getByRole('button', { name: 'All videos' });
   const row = panel.locator('.video-row').first();
-  await row.or(back).first().waitFor({ timeout: 20_000 });
+  await row.or(back).first().waitFor();
   if (await back.isVisible()) await back.click();
   await row.waitFor();
 }

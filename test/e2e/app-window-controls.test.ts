@@ -141,7 +141,7 @@ describe('the window in Chromium', () => {
     };
     const openPanelTab = (tab: string) => async () => {
       run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: tab.toLowerCase() as 'tools' | 'preview' });
-      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('tab', { name: tab, selected: true }).waitFor({ timeout: 20_000 });
+      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('tab', { name: tab, selected: true }).waitFor();
     };
     await openAllTools();
     await tryEach('main.page', firstOfEach(await listControls(page, 'main.page')), openAllTools);
@@ -161,13 +161,13 @@ describe('the window in Chromium', () => {
       const row = panel.getByRole('button', { name: /Launch plan/ });
       const back = panel.getByRole('button', { name: 'All docs' });
       // A doc opened by an earlier click stays open in the tab: go back to the list from it.
-      await row.or(back).first().waitFor({ timeout: 20_000 });
+      await row.or(back).first().waitFor();
       if (await back.isVisible()) await back.click();
-      await row.waitFor({ timeout: 20_000 });
+      await row.waitFor();
     };
     const openOneDoc = async () => {
       run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: doc.id });
-      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('heading', { name: 'Launch plan' }).waitFor({ timeout: 20_000 });
+      await page.getByRole('complementary', { name: 'Side panel' }).getByRole('heading', { name: 'Launch plan' }).waitFor();
     };
     await baseline(page);
     await openDocsList();
@@ -183,7 +183,7 @@ describe('the window in Chromium', () => {
     const openCard = async () => {
       await page.evaluate((id) => localStorage.removeItem(`corvane.brandKitCard.${id}`), project.id);
       await openDocsList();
-      await side.getByRole('region', { name: 'Set up your Brand Kit' }).waitFor({ timeout: 20_000 });
+      await side.getByRole('region', { name: 'Set up your Brand Kit' }).waitFor();
     };
     await baseline(page);
     await openCard();
@@ -194,10 +194,10 @@ describe('the window in Chromium', () => {
     const page2 = run.service.docs.createDoc(project.id, 'Home page', '# Leaks fixed today\n\nWe fix leaks.', { purpose: 'webpage' });
     const openChecked = (docId: string, title: string) => async () => {
       run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId });
-      await side.getByRole('heading', { name: title }).waitFor({ timeout: 20_000 });
+      await side.getByRole('heading', { name: title }).waitFor();
       const panelShown = side.getByRole('region', { name: 'Writing panel' });
       if (!(await panelShown.isVisible())) await side.getByRole('button', { name: 'Check', exact: true }).click();
-      await panelShown.getByText(/to look at|Nothing to fix/).waitFor({ timeout: 20_000 });
+      await panelShown.getByText(/to look at|Nothing to fix/).waitFor();
     };
     for (const [docId, title] of [[piece.id, 'Spring post'], [page2.id, 'Home page']] as const) {
       await baseline(page);
@@ -209,7 +209,7 @@ describe('the window in Chromium', () => {
     const openReview = async () => {
       await openChecked(page2.id, 'Home page')();
       await side.getByRole('button', { name: 'Review this page…' }).click();
-      await page.getByRole('dialog', { name: 'Review a web page' }).getByPlaceholder('e.g. Find a price').waitFor({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'Review a web page' }).getByPlaceholder('e.g. Find a price').waitFor();
     };
     await baseline(page);
     await openReview();
@@ -217,7 +217,7 @@ describe('the window in Chromium', () => {
     const kit = run.service.docs.brandKit(project.id)!;
     const openKit = async () => {
       run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'docs', docId: kit.id });
-      await side.getByRole('region', { name: 'Brand Kit parts' }).waitFor({ timeout: 20_000 });
+      await side.getByRole('region', { name: 'Brand Kit parts' }).waitFor();
       // While editing, a part puts the caret at its heading (a scroll of the read view changes nothing to watch).
       if (await side.getByRole('button', { name: 'Edit' }).isVisible()) await side.getByRole('button', { name: 'Edit' }).click();
       await side.locator('.cm-content').click();
@@ -228,7 +228,7 @@ describe('the window in Chromium', () => {
     await tryEach('.side-panel .brand-strip', firstOfEach(await listControls(page, '.side-panel .brand-strip')), openKit);
     const openSettings = async () => {
       await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Project settings/ }).first().click();
-      await page.getByRole('dialog', { name: 'Project settings' }).getByRole('button', { name: /Brand Kit/ }).first().waitFor({ timeout: 20_000 });
+      await page.getByRole('dialog', { name: 'Project settings' }).getByRole('button', { name: /Brand Kit/ }).first().waitFor();
     };
     await baseline(page);
     await openSettings();
@@ -249,7 +249,7 @@ describe('the window in Chromium', () => {
     const panelBox = () => page.getByRole('complementary', { name: 'Side panel' });
     const openWritingTab = async () => {
       run.service.threadState.push({ type: 'openPanel', projectId: project.id, threadId: MAIN, tab: 'writing' });
-      await panelBox().getByRole('tab', { name: 'Writing', selected: true }).waitFor({ timeout: 20_000 });
+      await panelBox().getByRole('tab', { name: 'Writing', selected: true }).waitFor();
       await panelBox().getByRole('button', { name: /How it works/ }).waitFor();
     };
     const openTask = (task: RegExp, then?: () => Promise<void>) => async () => {

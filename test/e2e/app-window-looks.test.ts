@@ -111,9 +111,9 @@ describe('what the window shows', () => {
     const page = run!.page;
     await openHarbour();
     await page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Trip notes' }).click();
-    await page.locator('[data-message-id="r1-conclusion"] .note-card').getByText('Book a taxi.').waitFor({ timeout: 20_000 });
+    await page.locator('[data-message-id="r1-conclusion"] .note-card').getByText('Book a taxi.').waitFor();
     const marked = () => page.evaluate(() => [...(CSS.highlights.get('sticky') ?? [])].map((r) => (r as Range).toString().replace(/\s+/g, ' ')).sort());
-    await expect.poll(marked, { timeout: 15_000 }).toEqual(['Monday. The hotel', 'İstanbul']);
+    await expect.poll(marked).toEqual(['Monday. The hotel', 'İstanbul']);
 
     await page.getByRole('button', { name: 'Changed 1 file' }).click();
     const group = page.getByRole('region', { name: 'History' }).locator('.reply-group');

@@ -109,7 +109,7 @@ describe('the window parts', () => {
     const box = p.getByRole('textbox', { name: 'Message' });
     await box.fill('Write two page titles.');
     await box.press('Enter');
-    await p.getByText(/Working/).first().waitFor({ timeout: 20_000 });
+    await p.getByText(/Working/).first().waitFor();
 
     // While Titles works, Follow-up is set to go after it.
     await openCard('Follow-up');
@@ -119,7 +119,7 @@ describe('the window parts', () => {
     await p.getByText('After: Titles').waitFor();
     await box.fill('Now write the page under that title.');
     await box.press('Enter');
-    await p.getByText('Sends when').waitFor({ timeout: 20_000 });
+    await p.getByText('Sends when').waitFor();
     expect(turns().some((t) => t.includes('Now write the page'))).toBe(false);
 
     // Titles finishes with its options card, once the test lets it; only then does the waiting message go.
@@ -129,7 +129,7 @@ describe('the window parts', () => {
 
     await openCard('Titles');
     const card = p.getByRole('region', { name: 'Page title' });
-    await card.getByText('2 options').waitFor({ timeout: 20_000 });
+    await card.getByText('2 options').waitFor();
     await card.getByRole('button', { name: 'One at a time' }).click();
     const one = card.getByLabel('One option at a time');
     await one.focus();
@@ -143,7 +143,7 @@ describe('the window parts', () => {
     await card.getByRole('button', { name: 'Go with 2' }).click();
     await p.getByText('Going with option 2.').waitFor();
     await card.getByText(/You went with 2 · kept 1/).waitFor();
-    await until(() => turns().some((t) => t.includes('About the options')), 20_000);
+    await until(() => turns().some((t) => t.includes('About the options')));
     const pick = turns().find((t) => t.includes('About the options'))!;
     expect(pick).toContain('About the options \\"Page title\\" you showed me:');
     expect(pick).toContain('- Go with option 2 (Short): \\"The orchard shop\\"');
@@ -198,17 +198,17 @@ describe('the window parts', () => {
     await field.waitFor();
     await field.fill('NEEDLE');
     const count = p.locator('.find-count');
-    await expect.poll(async () => await count.innerText(), { timeout: 15_000 }).toBe(`1 of ${NEEDLES}`);
+    await expect.poll(async () => await count.innerText()).toBe(`1 of ${NEEDLES}`);
     const marked = () => p.evaluate(() => [CSS.highlights.get('find')?.size ?? 0, [...(CSS.highlights.get('find-current') ?? [])].map((r) => (r as Range).toString())]);
     expect(await marked()).toEqual([NEEDLES, ['needle']]);
     await field.press('Enter');
-    await expect.poll(async () => await count.innerText(), { timeout: 15_000 }).toBe(`2 of ${NEEDLES}`);
+    await expect.poll(async () => await count.innerText()).toBe(`2 of ${NEEDLES}`);
     await field.press('ArrowDown');
-    await expect.poll(async () => await count.innerText(), { timeout: 15_000 }).toBe(`3 of ${NEEDLES}`);
+    await expect.poll(async () => await count.innerText()).toBe(`3 of ${NEEDLES}`);
     await field.press('Shift+Enter');
     await field.press('ArrowUp');
     await field.press('ArrowUp');
-    await expect.poll(async () => await count.innerText(), { timeout: 15_000 }).toBe(`${NEEDLES} of ${NEEDLES}`);
+    await expect.poll(async () => await count.innerText()).toBe(`${NEEDLES} of ${NEEDLES}`);
     // The current hit is scrolled into the middle of the conversation.
     const inView = await p.evaluate(() => {
       const range = [...(CSS.highlights.get('find-current') ?? [])][0] as Range;
@@ -265,10 +265,10 @@ describe('the window parts', () => {
     await p.getByRole('textbox', { name: 'Note' }).fill('The form itself.');
     await p.getByRole('button', { name: 'Save note' }).click();
     await row.locator('.note-card').getByText('The form itself.').waitFor();
-    await expect.poll(async () => await p.evaluate(() => CSS.highlights.get('sticky')?.size ?? 0), { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => await p.evaluate(() => CSS.highlights.get('sticky')?.size ?? 0)).toBe(1);
     await select();
     await bar.getByRole('button', { name: 'Quote' }).click();
-    await expect.poll(async () => await p.getByRole('textbox', { name: 'Message' }).inputValue(), { timeout: 15_000 }).toBe('> contact form\n\n');
+    await expect.poll(async () => await p.getByRole('textbox', { name: 'Message' }).inputValue()).toBe('> contact form\n\n');
 
     await run!.quit();
     run = null;
@@ -285,8 +285,8 @@ describe('the window parts', () => {
     await dialog.getByRole('textbox', { name: 'Search notes' }).press('Enter');
     await dialog.waitFor({ state: 'detached' });
     const again = p.locator('[data-message-id="r1-conclusion"]');
-    await again.locator('.note-card').getByText('Check the email field too.').waitFor({ timeout: 20_000 });
+    await again.locator('.note-card').getByText('Check the email field too.').waitFor();
     await again.locator('.note-card').getByText('The form itself.').waitFor();
-    await expect.poll(async () => await p.evaluate(() => CSS.highlights.get('sticky')?.size ?? 0), { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => await p.evaluate(() => CSS.highlights.get('sticky')?.size ?? 0)).toBe(1);
   }, 300_000);
 });

@@ -43,7 +43,7 @@ describe('the work check in the window', () => {
     const folder = gitFolder('orchard-check', tempDir('corvane-projects-'));
     const run = await app.start();
     const { page, service } = run;
-    await until(() => service.claude.found && service.codex.found && service.codex.loggedIn === true, 20_000);
+    await until(() => service.claude.found && service.codex.found && service.codex.loggedIn === true);
     service.projectMethods.addProject(folder);
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
     await sidebar.getByRole('button', { name: new RegExp(path.basename(folder)) }).first().click();
@@ -51,13 +51,13 @@ describe('the work check in the window', () => {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Tidy the readme');
     await box.press('Enter');
-    await page.getByText('I tidied the readme.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('I tidied the readme.').first().waitFor();
 
     // Claude's work goes to another maker's agent by default.
     const check = page.getByRole('button', { name: /^Check with Codex · / });
-    await check.click({ timeout: 20_000 });
+    await check.click();
     const card = page.getByRole('region', { name: 'Work check' });
-    await card.getByText('Problems found').waitFor({ timeout: 20_000 });
+    await card.getByText('Problems found').waitFor();
     await card.getByText('The title was removed.').waitFor();
     await card.getByText('The readme lost its title.').waitFor();
     expect(await card.getByText('README.md:1').count()).toBe(1);

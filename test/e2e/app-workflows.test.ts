@@ -28,7 +28,7 @@ describe('the Workflows page in the window', () => {
     const folder = gitFolder('orchard-flows', tempDir('corvane-projects-'));
     run = await app.start();
     const { page, service } = run;
-    await until(() => service.claude.found, 20_000);
+    await until(() => service.claude.found);
     const project = service.projectMethods.addProject(folder);
     projectId = project.id;
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
@@ -48,7 +48,7 @@ describe('the Workflows page in the window', () => {
     await instructions.fill('Write the morning report.');
     const status = editor.getByRole('status');
     const stored = () => service.workflows.listWorkflows(project.id)[0];
-    await until(() => stored().name === 'Morning report' && stored().instructions === 'Write the morning report.', 10_000);
+    await until(() => stored().name === 'Morning report' && stored().instructions === 'Write the morning report.');
     await status.getByText('Saved').waitFor();
     expect(stored().cron).toBeNull();
     // A new line at the end is stored tidied away; that is the user's own text coming back, not a change elsewhere.
@@ -75,7 +75,7 @@ describe('the Workflows page in the window', () => {
     fs.renameSync(dir, `${dir}.aside`);
     fs.writeFileSync(dir, 'not a folder');
     await instructions.fill('Write the morning report.\nMine: add the weather.');
-    await status.getByText('Not saved').waitFor({ timeout: 10_000 });
+    await status.getByText('Not saved').waitFor();
     await editor.getByRole('alert').first().waitFor();
     fs.rmSync(dir);
     fs.renameSync(`${dir}.aside`, dir);
@@ -88,9 +88,9 @@ describe('the Workflows page in the window', () => {
       ...reply('Changed it.'),
     ]);
     await service.conversations.send({ projectId: project.id, text: 'Add the traffic to my morning report', settings: { ...DEFAULT_AGENT } });
-    await until(() => stored().instructions === theirs, 20_000);
+    await until(() => stored().instructions === theirs);
     const conflict = editor.getByRole('alert', { name: 'Changed elsewhere' });
-    await conflict.waitFor({ timeout: 10_000 });
+    await conflict.waitFor();
     expect(await conflict.getByLabel('The other text').textContent()).toBe(theirs);
     expect(await instructions.inputValue()).toBe('Write the morning report.\nMine: add the weather.');
     expect(await status.textContent()).toBe('Not saved');
@@ -105,7 +105,7 @@ describe('the Workflows page in the window', () => {
     // Run it now: the window moves to the run's conversation.
     process.env.FAKE_AGENT_SCENARIO = scenario('run', reply('Here is the morning report.'));
     await editor.getByRole('button', { name: 'Run', exact: true }).click();
-    await page.getByText('Here is the morning report.').first().waitFor({ timeout: 20_000 });
+    await page.getByText('Here is the morning report.').first().waitFor();
     await until(() => stored().runs === 1 && stored().lastRunThreadId !== null);
   }, 300_000);
 

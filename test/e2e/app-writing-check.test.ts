@@ -21,7 +21,7 @@ describe('the writing check in the window', () => {
     const panel = page.getByRole('complementary', { name: 'Side panel' });
 
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
-    await panel.getByRole('heading', { name: 'Spring post' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Spring post' }).waitFor();
     await panel.getByRole('button', { name: 'Edit' }).click();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     const writing = panel.getByRole('region', { name: 'Writing panel' });
@@ -41,7 +41,7 @@ describe('the writing check in the window', () => {
 
     // A web page piece goes to the page review; the agent's first message names the piece and its copy.
     service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: home.id });
-    await panel.getByRole('heading', { name: 'Home page' }).waitFor({ timeout: 20_000 });
+    await panel.getByRole('heading', { name: 'Home page' }).waitFor();
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     await writing.getByRole('button', { name: 'Review this page…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Review a web page' });

@@ -72,8 +72,8 @@ describe('the Writing tab in the window', () => {
     await voice.getByRole('button', { name: 'Warm', exact: true }).click();
     await voice.getByRole('button', { name: 'Next' }).click();
     await voice.getByRole('button', { name: /Fill my Brand Kit/ }).click();
-    await page.getByRole('heading', { name: 'Brand Kit: find your voice' }).first().waitFor({ timeout: 20_000 });
-    const kit = await until(() => docs().find((d) => d.kind === 'brand-kit'), 20_000);
+    await page.getByRole('heading', { name: 'Brand Kit: find your voice' }).first().waitFor();
+    const kit = await until(() => docs().find((d) => d.kind === 'brand-kit'));
     await until(() => began(brandKitVoiceMessage({ examples: ['friendly'], sounds: ['Warm'] }, kit.title, kit.id)), 30_000);
     await until(() => read('Brand Kit')?.content === kitVoice, 30_000);
 
@@ -87,8 +87,8 @@ describe('the Writing tab in the window', () => {
     const pasted = 'Fresh loaves every morning.\n---\nOur sourdough takes two days.';
     await samples.getByRole('textbox', { name: 'Your writing' }).fill(pasted);
     await samples.getByRole('button', { name: 'Draft my Brand Kit' }).click();
-    await page.getByRole('heading', { name: 'Brand Kit from samples' }).first().waitFor({ timeout: 20_000 });
-    await panel.getByText('An agent is working on your Brand Kit.').waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Brand Kit from samples' }).first().waitFor();
+    await panel.getByText('An agent is working on your Brand Kit.').waitFor();
     await until(() => began(draftBrandKitMessage(['Fresh loaves every morning.', 'Our sourdough takes two days.'], [], kit.title, kit.id)), 30_000);
     fs.writeFileSync(path.join(app.fake.root, 'go-samples'), '');
     // The agent's save opens the kit in the Docs tab, as every doc an agent on screen changes does.
@@ -96,7 +96,7 @@ describe('the Writing tab in the window', () => {
     await tab();
     await panel.getByText('Open since 1998').waitFor({ timeout: 30_000 });
     await panel.getByRole('button', { name: "It's right" }).click();
-    await until(() => /### Approved\n- Open since 1998/.test(read('Brand Kit')?.content ?? ''), 15_000);
+    await until(() => /### Approved\n- Open since 1998/.test(read('Brand Kit')?.content ?? ''));
     // With the piece checked earlier, that was the last step: the set-up folds away, as it does once all three are done.
     await panel.getByRole('button', { name: /You're set up/ }).waitFor();
 
@@ -110,7 +110,7 @@ describe('the Writing tab in the window', () => {
     expect(await panel.getByRole('button', { name: 'Bring it in' }).isDisabled()).toBe(true);
     await address.fill('https://example.com/blog/spring');
     await panel.getByRole('button', { name: 'Bring it in' }).click();
-    await page.getByRole('heading', { name: /^Bring in: / }).first().waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: /^Bring in: / }).first().waitFor();
     await until(() => began(bringInMessage({ address: 'https://example.com/blog/spring', purpose: 'blog' })), 30_000);
     await until(() => read('Spring loaves')?.purpose === 'blog', 30_000);
 
@@ -120,7 +120,7 @@ describe('the Writing tab in the window', () => {
     await panel.getByRole('button', { name: /Get feedback/ }).click();
     await panel.getByRole('combobox', { name: 'Which piece?' }).selectOption({ label: 'Pasted Email (Email)' });
     await panel.getByRole('button', { name: 'Start' }).click();
-    await page.getByRole('heading', { name: 'Reader reaction: Pasted Email' }).first().waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: 'Reader reaction: Pasted Email' }).first().waitFor();
     const piece = read('Pasted Email')!;
     const audience = brandSectionText(read('Brand Kit')!.content, 'Audience');
     expect(audience).toContain('Local families who love fresh bread.');

@@ -118,8 +118,21 @@ export async function watch(page: Page, sentBefore: () => number, choosers: () =
   return { peek: () => signs(false), stop: () => signs(true) };
 }
 
-/** How long a click that showed nothing yet is watched before the control counts as dead. */
-const SLOW_SIGN_MS = 5_000;
+/**
+ * How long a click that showed nothing yet is watched before the control counts as dead, and a surface it opened
+ * is given to fill in before it counts as empty: the shared limit of the waits on the window.
+ */
+const SLOW_SIGN_MS = 30_000;
+
+/** The surfaces still empty once they had time to fill in: what a click opens may be a while loading on a busy machine. */
+async function emptyAfterFilling(page: Page): Promise<string[]> {
+  const end = Date.now() + SLOW_SIGN_MS;
+  for (;;) {
+    const empty = await emptySurfaces(page);
+    if (empty.length === 0 || Date.now() > end) return empty;
+    await page.waitForTimeout(100);
+  }
+}
 
 export interface ControlWalk {
   /** Clicks each named control of `scope`, each time from the baseline and after `open` brings the part back. */
@@ -168,8 +181,8 @@ export async function controlWalk(page: Page, baseline: () => Promise<void>): Pr
         .evaluate((el) => ['aria-current', 'aria-pressed', 'aria-selected', 'aria-checked'].some((a) => el.getAttribute(a) === 'true'));
       sentNow = await sentCount();
       const seen = await watch(page, sent, () => choosers);
-      await page.locator('[data-e2e-target]').click({ timeout: 5_000 });
-      // What a click opens fills in over a moment: surfaces are judged after it, not at the first change.
+      await page.locator('[data-e2e-target]').click();
+      // What a click sets going is given a moment to unfold before it is judged and the next control's turn comes.
       await page.waitForTimeout(400);
       // On a busy machine a seek or a redraw can take longer: a control that seems to have done nothing is watched
       // for a while more before it counts as dead.
@@ -182,7 +195,7 @@ export async function controlWalk(page: Page, baseline: () => Promise<void>): Pr
       sentNow = await sentCount();
       const { changed, sent: asked, chose } = await seen.stop();
       if (!changed && asked === 0 && chose === 0 && !current) dead.push(name);
-      empty.push(...(await emptySurfaces(page)).map((s) => `${name} → ${s}`));
+      empty.push(...(await emptyAfterFilling(page)).map((s) => `${name} → ${s}`));
       // A question opened by the click is answered No, so nothing is deleted or changed for the next control.
       if (await page.getByRole('alertdialog').count()) await page.keyboard.press('Escape');
     }

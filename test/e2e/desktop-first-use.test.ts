@@ -115,7 +115,7 @@ afterAll(async () => {
 
 const page = (): Page => run!.page;
 const sidebar = () => page().getByRole('complementary', { name: 'Sidebar' });
-const toast = (text: string) => page().locator('.toast').filter({ hasText: text }).first().waitFor({ timeout: 20_000 });
+const toast = (text: string) => page().locator('.toast').filter({ hasText: text }).first().waitFor();
 
 async function openProject(name: string): Promise<void> {
   await sidebar().getByRole('button', { name: new RegExp(name) }).first().click();
@@ -215,7 +215,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
 
     await chooseAgent(/Codex/);
     const codexWarning = page().getByRole('alert').filter({ hasText: /Codex/ });
-    await codexWarning.waitFor({ timeout: 20_000 });
+    await codexWarning.waitFor();
     addFakeCodex(fake);
     await codexWarning.getByRole('button', { name: 'Check again' }).click();
     await codexWarning.waitFor({ state: 'detached', timeout: 30_000 });
@@ -223,7 +223,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await run!.service.agentMethods.setDeepseekKey('sk-first-use-0000000000000000');
     await chooseAgent(/DeepSeek/);
     const deepseekWarning = page().getByRole('alert').filter({ hasText: /DeepSeek/ });
-    await deepseekWarning.getByText(/error 503/).waitFor({ timeout: 20_000 });
+    await deepseekWarning.getByText(/error 503/).waitFor();
     deepseekAnswers = true;
     await deepseekWarning.getByRole('button', { name: 'Check again' }).click();
     await deepseekWarning.waitFor({ state: 'detached', timeout: 30_000 });
@@ -284,7 +284,7 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await setUp.waitFor();
     await expect.poll(() => setUp.isEnabled()).toBe(true);
     await setUp.click();
-    await setUp.waitFor({ state: 'detached', timeout: 20_000 });
+    await setUp.waitFor({ state: 'detached' });
     expect(git(loft.folder, 'log', '--format=%s').trim()).toBe('First commit');
   }, 120_000);
 
@@ -299,6 +299,6 @@ describe.skipIf(!ready)('the window as a new user meets it, headed', () => {
     await sidebar().getByRole('navigation', { name: 'harbour navigation' }).getByRole('button', { name: /^Conversations/ }).click();
     await openPanelTab('Processes');
     const server = page().locator('.server-row').filter({ hasText: 'This was running when you last quit Corvane.' });
-    await server.getByRole('button', { name: 'Start again' }).waitFor({ timeout: 20_000 });
+    await server.getByRole('button', { name: 'Start again' }).waitFor();
   }, 300_000);
 });

@@ -236,13 +236,13 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 600, height: 400 } });
     const bounds = async () => ((await session.send('Browser.getWindowForTarget')) as { bounds: { left: number; top: number; width: number; height: number } }).bounds;
-    await expect.poll(async () => { const b = await bounds(); return [b.width, b.height]; }, { timeout: 15_000 }).toEqual([MAIN_MIN_SIZE.width, MAIN_MIN_SIZE.height]);
+    await expect.poll(async () => { const b = await bounds(); return [b.width, b.height]; }).toEqual([MAIN_MIN_SIZE.width, MAIN_MIN_SIZE.height]);
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 40, top: 30, width: 1360, height: 860 } });
     await expect.poll(async () => (await bounds()).width).toBe(1360);
 
     // A project and a reply from the fake Claude Code, as the first minutes of use look.
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
-    await sidebar.getByText('Claude ready').waitFor({ timeout: 20_000 });
+    await sidebar.getByText('Claude ready').waitFor();
     await sidebar.getByRole('button', { name: 'Add project folder' }).click();
     const picker = page.getByRole('dialog');
     await picker.getByRole('textbox', { name: 'Folder path' }).fill(gitFolder('harbour-lights', home));
@@ -251,7 +251,7 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     const box = page.getByRole('textbox', { name: 'Message' });
     await box.fill('Say hello.');
     await box.press('Enter');
-    await page.locator('article.message.agent .message-body').getByText('ok', { exact: true }).waitFor({ timeout: 20_000 });
+    await page.locator('article.message.agent .message-body').getByText('ok', { exact: true }).waitFor();
     await page.mouse.move(0, 0);
 
     // The frame fills the window, in both themes, and the screen shows that window and nothing else.
@@ -260,7 +260,6 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       await expect.poll(() => page.evaluate(() => document.documentElement.getAttribute('data-theme'))).toBe(theme);
-      await page.waitForTimeout(300);
       const frame = await page.evaluate(() => {
         const root = document.getElementById('root')!.firstElementChild!.getBoundingClientRect();
         return { left: root.left, top: root.top, width: root.width, height: root.height, innerWidth, innerHeight };
@@ -271,10 +270,11 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
       shots[theme] = shot;
       if (IMPORT) {
         const file = path.join(home, `screen-${theme}.png`);
-        const screen = grabScreen(file);
         const chrome = where.height - frame.innerHeight;
-        expect(sameAsScreen(shot, screen, where.left, where.top + chrome)).toBeGreaterThan(0.97);
-        expect(emptyOutside(screen, where.left, where.top, where.width, where.height)).toBe(true);
+        // The screen shows the new frame once Chromium has drawn it to its window, which a busy machine delays.
+        let screen: Picture | undefined;
+        await expect.poll(() => sameAsScreen(shot, (screen = grabScreen(file)), where.left, where.top + chrome)).toBeGreaterThan(0.97);
+        expect(emptyOutside(screen!, where.left, where.top, where.width, where.height)).toBe(true);
         if (DOCS_SHOT && theme === 'light') {
           fs.mkdirSync(path.dirname(DOCS_SHOT), { recursive: true });
           execFileSync(findOnPath('convert') ?? 'convert', [file, '-crop', `${where.width}x${where.height}+${where.left}+${where.top}`, '+repage', '-strip', DOCS_SHOT]);
@@ -305,12 +305,12 @@ describe.skipIf(!ready)('the desktop window under X, headed', () => {
         stdio: 'ignore',
       });
       children.push(cover);
-      await expect.poll(topWindow, { timeout: 20_000 }).toBe('cover');
+      await expect.poll(topWindow).toBe('cover');
     }
     const second = start(dataDir());
     expect(await second.exited).toBe(0);
     expect(second.output()).toBe('');
-    if (XWININFO) await expect.poll(topWindow, { timeout: 15_000 }).toBe('corvane-orlith');
+    if (XWININFO) await expect.poll(topWindow).toBe('corvane-orlith');
     expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
     for (const child of children) if (child.spawnargs.includes('--class=cover')) child.kill('SIGTERM');
     first.child.kill('SIGTERM');

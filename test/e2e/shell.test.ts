@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixturePage, reported, startApp, type RunningApp } from './shell-harness';
 import { ANOTHER_COPY } from '../../src/main/app';
+import { endedLines } from '../fixtures/ended-lines';
 
 let pageDir: string;
 const running: RunningApp[] = [];
@@ -68,9 +69,17 @@ describe('the desktop shell in headless Chromium', () => {
     first.send('notice p2 t2 1860000');
     const third = run(dataDir);
     expect(await third.exited).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(first.lines.filter((l) => l.startsWith('second start'))).toHaveLength(2);
-    expect(first.lines.filter((l) => l.startsWith('call saveDraft event'))).toHaveLength(1);
+    // The first copy answers a start before it handles it, so the third may be gone before its line is printed.
+    await expect.poll(() => first.lines.filter((l) => l.startsWith('second start')).length).toBe(2);
+    // A recent notice opened by a fourth start comes after anything the old one could have opened.
+    first.send('notice p3 t3 0');
+    expect(await run(dataDir).exited).toBe(0);
+    const events = () => first.lines.filter((l) => l.startsWith('call saveDraft event')).map(reported);
+    await expect.poll(() => events().length).toBeGreaterThanOrEqual(2);
+    expect(events()).toEqual([
+      { type: 'openThread', projectId: 'p1', threadId: 't1' },
+      { type: 'openThread', projectId: 'p3', threadId: 't3' },
+    ]);
     first.send('quit');
     expect(await first.exited).toBe(0);
   }, 120_000);
@@ -95,7 +104,7 @@ describe('the desktop shell in headless Chromium', () => {
     const again = run(dataDir);
     expect(await again.exited).toBe(0);
     await app.line('second start');
-    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => app.lines.filter((l) => l.startsWith('call saveDraft state')).length).toBe(2);
     app.send('quit');
     expect(await app.exited).toBe(0);
   }, 120_000);
@@ -186,12 +195,12 @@ describe('windows and links', () => {
 describe('restart', () => {
   it('starts a new copy without "--hidden" that takes over only after the old one has gone', async () => {
     const dataDir = tempData();
-    const journal = () => (fs.existsSync(path.join(dataDir, 'e2e-journal')) ? fs.readFileSync(path.join(dataDir, 'e2e-journal'), 'utf8').trim().split('\n') : []);
+    const journal = () => endedLines(path.join(dataDir, 'e2e-journal'));
     const first = run(dataDir, {}, ['--hidden', '--keep-me']);
     await first.line('ready');
     first.send('restart');
     expect(await first.exited).toBe(0);
-    await expect.poll(() => journal().length, { timeout: 20_000 }).toBe(5);
+    await expect.poll(() => journal().length).toBe(5);
     const lines = journal();
     const firstPid = first.child.pid;
     expect(lines.slice(0, 3)).toEqual([`restore ${firstPid}`, `ready ${firstPid} ["--hidden","--keep-me"]`, `quit ${firstPid}`]);
@@ -199,7 +208,7 @@ describe('restart', () => {
     expect(lines[3]).toBe(`restore ${newPid}`);
     expect(lines[4]).toBe(`ready ${newPid} ["--keep-me"]`);
     process.kill(Number(newPid), 'SIGTERM');
-    await expect.poll(() => journal().at(-1), { timeout: 20_000 }).toBe(`quit ${newPid}`);
+    await expect.poll(() => journal().at(-1)).toBe(`quit ${newPid}`);
   }, 120_000);
 });
 

@@ -25,7 +25,7 @@ afterAll(() => {
 async function boundsOf(app: RunningApp): Promise<{ left: number; top: number; width: number; height: number }> {
   const before = app.lines.filter((l) => l.startsWith('bounds')).length;
   app.send('bounds');
-  await expect.poll(() => app.lines.filter((l) => l.startsWith('bounds')).length, { timeout: 10_000 }).toBe(before + 1);
+  await expect.poll(() => app.lines.filter((l) => l.startsWith('bounds')).length).toBe(before + 1);
   return JSON.parse(app.lines.filter((l) => l.startsWith('bounds'))[before].slice('bounds '.length));
 }
 

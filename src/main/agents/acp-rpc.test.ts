@@ -69,7 +69,7 @@ describe('AcpRpc', () => {
     const c = client();
     await expect(c.request('fake/silence', {}, 50)).rejects.toThrow("Gemini didn't answer (fake/silence)");
     expect(c.exited).toBe(false);
-    await expect(c.request('session/new', { cwd: fake.root, mcpServers: [] }, 5_000)).resolves.toMatchObject({ sessionId: 'fake-session-1' });
+    await expect(c.request('session/new', { cwd: fake.root, mcpServers: [] }, 30_000)).resolves.toMatchObject({ sessionId: 'fake-session-1' });
   });
 
   it('fails what waits when the server exits, and what comes after at once', async () => {

@@ -44,7 +44,7 @@ it('runs the checker in plan mode without Corvane tools, refuses the tool it ask
     changed: () => changes++,
   });
   run.start();
-  await until(() => !run.running, 20_000);
+  await until(() => !run.running);
   await run.stop();
   expect(review).toMatchObject({ status: 'done', verdict: 'problems', summary: 'Problems found', findings: [{ text: 'It deletes the tests.', sure: true }] });
   expect(changes).toBeGreaterThan(0);

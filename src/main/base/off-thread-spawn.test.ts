@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CollectRequest } from './collect-child';
 import { commandThreadReady, startCollected, startOnCoreThread } from './off-thread-spawn';
@@ -74,13 +77,15 @@ describe('the commands’ own process', () => {
 
   it('starts a command while the core’s event loop is held', async () => {
     expect(await commandThreadReady()).toBe(true);
-    const asked = Date.now();
-    const answer = run(startCollected, 'sh', ['-c', 'date +%s%3N']);
-    // Hold the loop: a command started here would only start once it is free again.
-    const held = asked + 3_000;
-    while (Date.now() < held);
-    const started = Number((await answer).out);
-    expect(started).toBeGreaterThanOrEqual(asked);
-    expect(started).toBeLessThan(held);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-held-'));
+    const mark = path.join(dir, 'ran');
+    const answer = run(startCollected, 'sh', ['-c', 'echo > "$0"', mark]);
+    // Hold the loop until the command has run: one started from here would only start once the loop is free again.
+    const giveUp = Date.now() + 60_000;
+    while (!fs.existsSync(mark) && Date.now() < giveUp);
+    const ranWhileHeld = fs.existsSync(mark);
+    expect((await answer).code).toBe(0);
+    fs.rmSync(dir, { recursive: true, force: true });
+    expect(ranWhileHeld).toBe(true);
   }, 120_000);
 });

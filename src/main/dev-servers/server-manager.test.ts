@@ -107,7 +107,7 @@ describe('running processes', () => {
     const pid = (manager as unknown as { records: Map<string, { child?: { pid: number } }> }).records.get(info.id)!.child!.pid;
     await manager.stop(info.id);
     expect(manager.get(info.id)!.status).toBe('stopped');
-    await until(() => !processExists(pid), 10_000);
+    await until(() => !processExists(pid));
   });
 
   it('remembers what ran at quit, however often it is told to quit, offers it again, and sends nothing after', async () => {
@@ -145,9 +145,13 @@ describe('running processes', () => {
     const again = (await manager.restart(info.id))!;
     await until(() => /listening|failed/.test(manager.output(again.id)));
     expect(manager.output(again.id)).toMatch(/^listening\n$/);
-    const log = fs.readFileSync(path.join(root, 'logs', `${info.id}.log`), 'utf8');
+    // The log is written as a stream, a moment behind the output: it is read once the new run's line is in.
+    const log = await until(() => {
+      const text = fs.readFileSync(path.join(root, 'logs', `${info.id}.log`), 'utf8');
+      return text.endsWith('listening\n') && text;
+    });
     expect(log.lastIndexOf('# stopped')).toBeLessThan(log.lastIndexOf('# start'));
-  }, 20_000);
+  });
 
   it('forgets a removed project: its processes end and no quit remembers them', async () => {
     const info = manager.start({ projectId: 'gone', command: script('kept.js', 'setInterval(() => {}, 1000);'), cwd: root, startedBy: 'you' });

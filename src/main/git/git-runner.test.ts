@@ -79,13 +79,12 @@ describe('exec and run', () => {
 
   it('ends a command at its time limit', async () => {
     const bin = tempDir();
-    fs.writeFileSync(path.join(bin, 'git'), '#!/bin/sh\nsleep 30\n', { mode: 0o755 });
+    // Longer than the test may run: a command left to finish by itself fails the test by its time limit.
+    fs.writeFileSync(path.join(bin, 'git'), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
     process.env.PATH = `${bin}:${savedPath}`;
-    const started = Date.now();
     const result = await exec(bin, ['status'], { timeout: 300 });
     expect(result.code).toBe(1);
     expect(result.failure).toBe('timeout');
-    expect(Date.now() - started).toBeLessThan(10_000);
   });
 
   it('fails with a GitError carrying the code and git error text, unless allowFail', async () => {

@@ -397,12 +397,12 @@ describe('a start after the app was ended halfway', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     const steps = path.join(dir, '.git', STEPS_DIR);
-    await until(() => fs.existsSync(steps) && fs.readdirSync(steps).length > 0, 20_000);
+    await until(() => fs.existsSync(steps) && fs.readdirSync(steps).length > 0);
     child.kill('SIGKILL');
     await new Promise((resolve) => child.once('exit', resolve));
     // git itself may still be checking out; the next start comes after it has given up or finished.
     const adding = path.join(dir, '.git', 'worktrees');
-    await until(() => !fs.existsSync(adding) || fs.readdirSync(adding).every((n) => !fs.existsSync(path.join(adding, n, 'locked'))), 20_000);
+    await until(() => !fs.existsSync(adding) || fs.readdirSync(adding).every((n) => !fs.existsSync(path.join(adding, n, 'locked'))));
     await hostRig(dir).work.settleCopies('p1');
     expect(fs.existsSync(path.join(dir, '.worktrees')) ? fs.readdirSync(path.join(dir, '.worktrees')) : []).toEqual([]);
     expect(worktreeCount(dir)).toBe(1);

@@ -11,12 +11,23 @@ describe('the clock watch', () => {
     let wall = 1_000_000;
     let steady = 500;
     let jumps = 0;
-    const stop = watchClockJumps({ onJump: () => jumps++, now: () => wall, steady: () => steady, tickMs: 5 });
+    let looks = 0;
+    const stop = watchClockJumps({
+      onJump: () => jumps++,
+      now: () => wall,
+      steady: () => {
+        looks++;
+        return steady;
+      },
+      tickMs: 5,
+    });
+    // Moves the clocks, then waits until the watch has looked at them again.
     const tick = async (wallMs: number, steadyMs: number) => {
       wall += wallMs;
       steady += steadyMs;
       const seen = jumps;
-      await new Promise((r) => setTimeout(r, 30));
+      const from = looks;
+      await until(() => looks > from);
       return jumps - seen;
     };
     expect(await tick(10_000, 10_000)).toBe(0);

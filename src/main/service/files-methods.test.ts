@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { changeInTurn } from '../../../test/fixtures/change-in-turn';
 import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import { projectFilePath } from '../shell-adapters';
 import { TEXTS } from '../files/project-files';
@@ -13,23 +14,6 @@ function contents(dir: string): Record<string, string> {
     found[path.relative(dir, file)] = entry.isFile() ? fs.readFileSync(file, 'base64') : 'folder';
   }
   return found;
-}
-
-/**
- * Changes the files one after another, each once a watch of the test's own has heard of it: by the last, the
- * core's watch of the folder (if it still runs) has long had word of the ones before.
- */
-async function changeInTurn(folder: string, names: string[]): Promise<void> {
-  const heard = new Set<string>();
-  const watch = fs.watch(folder, (_kind, name) => void (name && heard.add(name)));
-  try {
-    for (const name of names) {
-      fs.writeFileSync(path.join(folder, name), name);
-      await until(() => heard.has(name), 10_000);
-    }
-  } finally {
-    watch.close();
-  }
 }
 
 const filesOf = (rig: ServiceRig, projectId: string) => rig.of('files').filter((e) => e.projectId === projectId).flatMap((e) => e.paths);
@@ -49,7 +33,7 @@ describe('the Files page methods', () => {
     s.filesMethods.filesCreate(project.id, 'main', 'docs', true);
     expect(s.filesMethods.filesRename(project.id, 'main', 'a.txt', 'b.txt')).toBe('b.txt');
     expect(s.filesMethods.filesList(project.id, 'main', '', false).map((e) => e.rel)).toEqual(['docs', 'b.txt']);
-    await until(() => rig.of('git').length > 0, 5_000);
+    await until(() => rig.of('git').length > 0);
     expect(rig.of('git')).toEqual([{ type: 'git', projectId: project.id }]);
     expect(() => s.filesMethods.filesRead(project.id, 'main', { toString: () => '../x' })).toThrow(TEXTS.outside);
     expect(() => s.filesMethods.filesFolders('nope')).toThrow('That project is no longer in Corvane.');
@@ -121,7 +105,7 @@ describe('the Files page methods', () => {
       const kept = rig.project('kept');
       await s.filesMethods.filesWatch(gone.id, 'main');
       await changeInTurn(gone.folder, ['first.txt']);
-      await until(() => filesOf(rig, gone.id).includes('first.txt'), 10_000);
+      await until(() => filesOf(rig, gone.id).includes('first.txt'));
 
       let n = 0;
       const writing = setInterval(() => fs.writeFileSync(path.join(gone.folder, `during-${n++}.txt`), 'x'), 5);
@@ -138,7 +122,7 @@ describe('the Files page methods', () => {
 
       await s.filesMethods.filesWatch(kept.id, 'main');
       await changeInTurn(kept.folder, ['kept.txt']);
-      await until(() => filesOf(rig, kept.id).includes('kept.txt'), 10_000);
+      await until(() => filesOf(rig, kept.id).includes('kept.txt'));
       // The watch ended with its project, not by failing.
       const log = path.join(s.logsDir, 'corvane.log');
       expect(fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '').not.toContain('watch');
@@ -149,7 +133,7 @@ describe('the Files page methods', () => {
       const project = rig.project('site');
       await s.filesMethods.filesWatch(project.id, 'main');
       await changeInTurn(project.folder, ['first.txt']);
-      await until(() => filesOf(rig, project.id).includes('first.txt'), 10_000);
+      await until(() => filesOf(rig, project.id).includes('first.txt'));
 
       await expect(s.filesMethods.filesWatch(project.id, 'gone-copy')).rejects.toThrow(TEXTS.copyGone);
       await changeInTurn(project.folder, ['second.txt', 'third.txt']);

@@ -26,7 +26,7 @@ describe('show_media_preview', () => {
     write(p.folder, 'poster.png');
     const before = Date.now();
     await rig.service.conversations.send({ projectId: p.id, text: 'Cut the second act', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
-    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 6, 20_000);
+    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 6);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     expect(texts).toEqual([
       'Attached preview card for "Second act" (video/mp4). It will appear under your reply.',
@@ -39,7 +39,7 @@ describe('show_media_preview', () => {
     const reply = await until(() => {
       const thread = rig.pushed().at(-1)?.thread;
       return thread?.messages.find((m) => m.role === 'assistant' && m.previews?.length);
-    }, 20_000);
+    });
     const previews = reply.previews as MediaPreview[];
     expect(previews).toHaveLength(4);
     const mtime = Math.trunc(fs.statSync(path.join(p.folder, 'cuts/act-v1.mp4')).mtimeMs);

@@ -164,7 +164,7 @@ describe('the preview in the service', () => {
     const key = 'px/one';
     await rig.service.previewMethods.previewNavigate(key, site.url('/click'));
     rig.service.previewMethods.previewShow(key, { x: 0, y: 0, width: 500, height: 300 }, 'desktop');
-    await until(() => frames.some((f) => f.key === key && f.width === 500 && f.bytes > 0), 20_000);
+    await until(() => frames.some((f) => f.key === key && f.width === 500 && f.bytes > 0));
     const mouse = (type: string, x: number, y: number) =>
       ws.send(JSON.stringify({ type: 'mouse', key, event: { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1, modifiers: 0 } }));
     mouse('mousePressed', 20, 30);
@@ -255,7 +255,7 @@ describe('the preview in the service', () => {
     const before = refused.length;
     const key = 'px/hostile';
     await rig.service.previewMethods.previewNavigate(key, site.url('/hostile'));
-    const outcome = await untilAsync(async () => (await rig.service.preview.evaluate<string[] | null>(key, 'window.outcome || null')) ?? undefined, 20_000);
+    const outcome = await untilAsync(async () => (await rig.service.preview.evaluate<string[] | null>(key, 'window.outcome || null')) ?? undefined);
     expect(outcome).toEqual(['failed', 'failed', 'failed', 'failed', 'failed']);
     // Nor can it load the window or open it in a window of its own.
     await expect(rig.service.previewMethods.previewNavigate(key, server.pageUrl())).rejects.toThrow(/ERR_BLOCKED_BY_CLIENT/);

@@ -36,7 +36,7 @@ describe('a quick turn of Claude Haiku', () => {
   it('runs read-only with every tool refused, answers with the result and leaves no process behind', async () => {
     fs.rmSync(fake.journal, { force: true });
     answering('Restyle the footer');
-    await expect(askHaiku(folder, 'Write it', 10_000)).resolves.toEqual({ text: 'Restyle the footer', isError: false });
+    await expect(askHaiku(folder, 'Write it', 30_000)).resolves.toEqual({ text: 'Restyle the footer', isError: false });
     const start = fake.entries().find((e) => e.event === 'start')!;
     expect(start.argv).toEqual(expect.arrayContaining(['--model', 'claude-haiku-5-5', '--effort', 'low', '--permission-mode', 'plan']));
     expect(start.argv.join(' ')).not.toContain('--mcp-config');
@@ -48,7 +48,7 @@ describe('a quick turn of Claude Haiku', () => {
 
   it.each([
     ['timeout', [{ sleep: 600_000 }], 300],
-    ['exit', [{ exit: 2 }], 10_000],
+    ['exit', [{ exit: 2 }], 30_000],
   ])('fails "%s" and ends the agent', async (failure, turn, ms) => {
     playing(turn);
     // The child's own id, not the journal's: on a busy machine a short timeout can end the agent before it writes a line.
@@ -63,7 +63,7 @@ describe('a quick turn of Claude Haiku', () => {
   it('fails "no claude" without Claude Code', async () => {
     fake.hide();
     try {
-      await expect(askHaiku(folder, 'x', 10_000)).rejects.toThrow('no claude');
+      await expect(askHaiku(folder, 'x', 30_000)).rejects.toThrow('no claude');
       await expect(writeCommitMessage(folder, 'diff')).rejects.toThrow(COMMIT_TEXTS.noClaude);
     } finally {
       fake.show();

@@ -23,7 +23,7 @@ describe('processes', () => {
     fs.writeFileSync(path.join(p.folder, 'server.js'), SERVER);
     const s = rig.service;
     await s.conversations.send({ projectId: p.id, text: 'Run the site', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
-    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 4, 20_000);
+    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 4);
     const texts = fake.entries().filter((e) => e.event === 'mcp').map((e) => e.result?.content?.[0]?.text as string);
     const [info] = s.serverMethods.listServers(p.id);
     expect(info).toMatchObject({ name: 'Site', command: 'node server.js', status: 'running', startedBy: 'claude', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/) });
@@ -45,7 +45,7 @@ describe('processes', () => {
     const outside = fs.mkdtempSync(path.join(path.dirname(p.folder), 'outside-'));
     fs.symlinkSync(outside, path.join(p.folder, 'linked'));
     await rig.service.conversations.send({ projectId: p.id, text: 'Run it there', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
-    const answer = await until(() => fake.entries().find((e) => e.event === 'mcp'), 20_000);
+    const answer = await until(() => fake.entries().find((e) => e.event === 'mcp'));
     expect(answer.result?.content?.[0]?.text).toBe('Error: cwd must be a folder inside the project.');
     expect(rig.service.serverMethods.listServers(p.id)).toEqual([]);
     expect(fs.readdirSync(outside)).toEqual([]);

@@ -458,7 +458,7 @@ describe('deleting', () => {
     await new Promise((r) => setTimeout(r, 300));
     const pids = new Set(fake.entries().filter((e) => e.event === 'start').map((e) => e.pid));
     expect(pids.size).toBeGreaterThan(0);
-    await until(() => [...pids].every((pid) => !alive(pid)), 5_000);
+    await until(() => [...pids].every((pid) => !alive(pid)));
     expect(rig.service.runners.size).toBe(0);
     expect(rig.service.threads.has(threadKey(p.id, d.id))).toBe(false);
   });

@@ -166,7 +166,7 @@ describe("the agents' workflow tools", () => {
     const s = rig.service;
     const d = await s.conversations.send({ projectId: p.id, text: 'Make it a routine', settings: { ...DEFAULT_AGENT, permissionMode: 'manual' } });
     const rec = s.mustThread(p.id, d.id);
-    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 5, 15_000);
+    await until(() => fake.entries().filter((e) => e.event === 'mcp').length === 5);
     const results = fake.entries().filter((e) => e.event === 'mcp').map((e) => ({ tool: e.tool, text: e.result?.content?.[0]?.text as string, isError: e.result?.isError }));
     const w = s.workflows.listWorkflows(p.id)[0];
     expect(results[0].text).toBe(`Saved the workflow "Nightly report" (id=${w.id}). It runs every weekday at 9am, starting now. Tell the user in your reply.`);

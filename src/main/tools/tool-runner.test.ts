@@ -101,7 +101,10 @@ function request(url: string, options: { method?: string; headers?: Record<strin
   });
 }
 
-/** A raw upgrade request: the first line of the answer, or "closed" when the relay hung up without one. */
+/**
+ * A raw upgrade request: the first line of the answer once it has come whole, or "closed" when the relay hung up
+ * without one. A relay that did neither would hold the test to its time limit.
+ */
 function rawUpgrade(port: number, headers: string[]): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: '127.0.0.1', port });
@@ -109,10 +112,12 @@ function rawUpgrade(port: number, headers: string[]): Promise<string> {
     socket.on('connect', () => {
       socket.write(['GET /ws HTTP/1.1', ...headers, 'Connection: Upgrade', 'Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', '', ''].join('\r\n'));
     });
-    socket.on('data', (chunk) => (got += chunk.toString()));
-    socket.on('close', () => resolve(got ? got.split('\r\n')[0] : 'closed'));
+    socket.on('data', (chunk) => {
+      got += chunk.toString();
+      if (got.includes('\r\n')) socket.destroy();
+    });
+    socket.on('close', () => resolve(got.includes('\r\n') ? got.split('\r\n')[0] : 'closed'));
     socket.on('error', () => undefined);
-    setTimeout(() => socket.destroy(), 3000);
   });
 }
 
@@ -297,7 +302,7 @@ describe('the relay for a server tool', () => {
     const closed = new Promise((resolve) => socket.once('close', resolve));
     await r.stop('p1', 'echo');
     await closed;
-    await until(() => ![shell, ...pids].some(processExists), 10_000);
+    await until(() => ![shell, ...pids].some(processExists));
     expect(r.list('p1')).toMatchObject([{ toolId: 'echo', status: 'stopped' }]);
   });
 

@@ -15,7 +15,7 @@ import { ShellDialogs } from './shell-dialogs';
 
 // waitFor waits on a real socket or the page's answers to the fake bridge: its one-second default is too little on a
 // busy machine.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 30_000 });
 
 /** The bridge's dialog channel as a recorder: the test plays the core, sending dialogs and listings. */
 function fakeChannel() {

@@ -9,7 +9,7 @@ import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge'
 import { project } from './test-fixtures';
 
 // waitFor waits on the page's answers to the fake bridge: its one-second default is too little on a busy machine.
-configure({ asyncUtilTimeout: 15_000 });
+configure({ asyncUtilTimeout: 30_000 });
 
 let calls: BridgeCall[];
 beforeEach(() => {
