@@ -27,7 +27,7 @@ export function watchFling(element: HTMLElement, on: FlingHandlers): () => void 
   let top = element.scrollTop;
   let height = element.scrollHeight;
   let flinging = false;
-  // Frames since the last scroll, counted until they make a still moment.
+  // Frames since the reader last scrolled, counted until they make a still moment.
   let quiet = STILL_FRAMES;
   let frame = 0;
   const end = () => {
@@ -48,11 +48,13 @@ export function watchFling(element: HTMLElement, on: FlingHandlers): () => void 
     const by = Math.abs(next - top);
     top = next;
     height = nextHeight;
+    // Nothing to judge, and no frame to count: an agent's stream moves the view at every push it draws.
+    if (own) return;
     const first = quiet >= STILL_FRAMES;
     // The frame this scroll is drawn in is no still one.
     quiet = -1;
     if (first) moves.length = 0;
-    moves.push({ at: now, by: first || own ? 0 : by });
+    moves.push({ at: now, by: first ? 0 : by });
     while (moves[0].at < now - SPAN_MS) moves.shift();
     const moved = moves.reduce((sum, move) => sum + move.by, 0);
     if (!flinging && moved > FLING_SCREENS * screen) {
