@@ -3,16 +3,20 @@
 // the same with a short one, in the same run and with their rounds interleaved.
 // - typing in the message box: each key to the next paint (the browser's event timing), median and 95th percentile;
 //   goal: the long one's 95th percentile under 50 ms and at most 1.2 times the short one's;
-// - wheeling from the newest row to the oldest: every frame's length meanwhile (95th percentile under 33 ms) and
-//   whether the oldest row came into view;
+// - wheeling from the newest row to the oldest, 1,000 px a turn of the wheel: every frame's length meanwhile (95th
+//   percentile under 33 ms) and whether the oldest row came into view;
+// - flinging the same way at 3,600 px a turn, as a dragged scroll bar moves, against the short one turned as many
+//   times at the same step (back and forth between its ends): the 95th percentile frame (under 33 ms, and at most
+//   2 times the short one's) and the share of frames over 33 ms;
 // - switching between two conversations by their cards, from the click to the frame after the newest row is in the
 //   page: two long ones against two short ones (at most 2 times);
 // - the first open of the long one after a fresh page load: how long after its first screen the page's last task of
 //   over 50 ms ended (at most 1 s);
 // - typing in the long one while an agent streams into it (95th percentile under 50 ms).
 // The machine's load is printed with each row. CORVANE_BENCH_PROFILE names a file for a CPU profile of the page over
-// the typing while the agent streams (CORVANE_PAGE_MINIFY=0 keeps names in it); CORVANE_BENCH_ONLY=stream runs
-// that part alone, and CORVANE_BENCH_ONLY=wheel the wheeling.
+// the typing while the agent streams (CORVANE_PAGE_MINIFY=0 keeps names in it), and CORVANE_BENCH_CHROME_TRACE one
+// for a performance trace of the page over the first long fling; CORVANE_BENCH_ONLY=stream runs that part alone,
+// CORVANE_BENCH_ONLY=wheel the wheeling and CORVANE_BENCH_ONLY=fling the flinging.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -24,6 +28,7 @@ import { buildPageApart, gitFolder, removeTemps, startCorvane, tempDir } from '.
 import { installFakeClaude } from '../test/fixtures/agents/fake-claude-harness';
 import { startXvfb } from '../test/fixtures/xvfb';
 import type { BenchResult } from './run';
+import { tracePage } from './support/page-trace';
 import { writeWorkConversation } from './work-history';
 
 const LONG = 5000;
@@ -32,6 +37,9 @@ const ROUNDS = 4;
 const KEYS = 50;
 const SWITCHES = 6;
 const FRAME_GOAL = 33;
+/** A wheel turned at a reading pace, and a fling: what a dragged scroll bar moves in a frame. */
+const WHEEL_STEP = 1000;
+const FLING_STEP = 3600;
 const KEY_GOAL = 50;
 const QUIET_GOAL = 1000;
 /** The page counts as quiet once this long has passed with no task over 50 ms. */
@@ -223,8 +231,9 @@ export default async function bench(): Promise<BenchResult[]> {
     }
     const switchLoad = load();
 
-    // Wheeling from the newest row to the oldest, long and short in turn.
-    const wheel = async (c: Conversation) => {
+    // Wheeling from the newest row to the oldest, long and short in turn: `step` px at a time until the oldest row is
+    // in view, or, given `steps`, that many times, turning at either end (a short conversation is over in a few).
+    const wheel = async (c: Conversation, step: number, steps?: number) => {
       await show(c);
       await settle(c);
       const chat = page.locator('[data-testid="chat"]');
@@ -243,20 +252,30 @@ export default async function bench(): Promise<BenchResult[]> {
         };
         window.__frame = requestAnimationFrame(tick);
       })()`);
-      const deadline = Date.now() + 90_000;
+      const deadline = Date.now() + 120_000;
       let reached = false;
+      let count = 0;
+      let up = true;
       while (Date.now() < deadline) {
-        await page.mouse.wheel(0, -1000);
+        await page.mouse.wheel(0, up ? -step : step);
+        count++;
         await page.waitForTimeout(16);
-        reached = (await page.evaluate(`(() => {
+        const at = (await page.evaluate(`(() => {
           const chat = document.querySelector('[data-testid="chat"]');
           const row = chat.querySelector('[data-message-id="${c.first}"]');
-          if (!row || chat.scrollTop > 0) return false;
+          const end = chat.scrollHeight - chat.scrollTop - chat.clientHeight < 1;
+          if (!row || chat.scrollTop > 0) return { oldest: false, end };
           const a = row.getBoundingClientRect();
           const b = chat.getBoundingClientRect();
-          return a.bottom > b.top && a.top < b.bottom;
-        })()`)) as boolean;
-        if (reached) break;
+          return { oldest: a.bottom > b.top && a.top < b.bottom, end };
+        })()`)) as { oldest: boolean; end: boolean };
+        if (steps === undefined) {
+          reached = at.oldest;
+          if (reached) break;
+        } else {
+          if (count >= steps) break;
+          if (up ? at.oldest : at.end) up = !up;
+        }
       }
       const { frames, heights } = (await page.evaluate(`(() => {
         cancelAnimationFrame(window.__frame);
@@ -264,14 +283,31 @@ export default async function bench(): Promise<BenchResult[]> {
         window.__frames = null;
         return out;
       })()`)) as { frames: number[]; heights: number[] };
-      return { frames, reached, low: Math.min(...heights), high: Math.max(...heights) };
+      return { frames, reached, steps: count, low: Math.min(...heights), high: Math.max(...heights) };
     };
-    const wheeled = { long: [] as Awaited<ReturnType<typeof wheel>>[], short: [] as Awaited<ReturnType<typeof wheel>>[] };
+    type Wheeled = Awaited<ReturnType<typeof wheel>>;
+    const wheeled = { long: [] as Wheeled[], short: [] as Wheeled[] };
     for (let round = 0; round < (all || only === 'wheel' ? 2 : 0); round++) {
-      wheeled.long.push(await wheel(long[round % 2]));
-      wheeled.short.push(await wheel(short[round % 2]));
+      wheeled.long.push(await wheel(long[round % 2], WHEEL_STEP));
+      wheeled.short.push(await wheel(short[round % 2], WHEEL_STEP));
     }
     const wheelLoad = load();
+
+    // Flinging from the newest row to the oldest, against the short one wheeled as many times at the same step. With
+    // CORVANE_BENCH_CHROME_TRACE, a performance trace of the page over the first long fling is written to that file.
+    const flung = { long: [] as Wheeled[], short: [] as Wheeled[] };
+    const traceTo = process.env.CORVANE_BENCH_CHROME_TRACE;
+    for (let round = 0; round < (all || only === 'fling' ? 2 : 0); round++) {
+      const c = long[round % 2];
+      let fling: Wheeled | undefined;
+      if (round === 0 && traceTo) {
+        const events = await tracePage(page, async () => void (fling = await wheel(c, FLING_STEP)));
+        fs.writeFileSync(traceTo, JSON.stringify(events));
+      } else fling = await wheel(c, FLING_STEP);
+      flung.long.push(fling!);
+      flung.short.push(await wheel(short[round % 2], FLING_STEP, fling!.steps));
+    }
+    const flingLoad = load();
 
     const frames = (list: { frames: number[] }[]) => list.flatMap((w) => w.frames);
     const over = (values: number[], limit: number) => `${((100 * values.filter((v) => v > limit).length) / Math.max(1, values.length)).toFixed(1)}%`;
@@ -285,7 +321,26 @@ export default async function bench(): Promise<BenchResult[]> {
       target: 1,
       detail: `long: ${ms(percentile(longFrames, 95))}, ${over(longFrames, FRAME_GOAL)} over 33 ms, longest ${ms(Math.max(...longFrames))}, oldest row reached ${wheeled.long.filter((w) => w.reached).length} of ${wheeled.long.length}, height ${(wheeled.long[0].low / 1e6).toFixed(2)}–${(wheeled.long[0].high / 1e6).toFixed(2)} million px; short: ${ms(percentile(shortFrames, 95))}, ${over(shortFrames, FRAME_GOAL)} over 33 ms; ${wheelLoad}`,
     });
+    const flingLong = frames(flung.long);
+    const flingShort = frames(flung.short);
+    const flingDetail = () =>
+      `long: ${ms(percentile(flingLong, 95))}, ${over(flingLong, FRAME_GOAL)} over 33 ms, longest ${ms(Math.max(...flingLong))}, oldest row reached ${flung.long.filter((w) => w.reached).length} of ${flung.long.length} in ${flung.long.map((w) => w.steps).join(' and ')} steps; short: ${ms(percentile(flingShort, 95))}, ${over(flingShort, FRAME_GOAL)} over 33 ms; ${flingLoad}`;
+    const flingRows = (): BenchResult[] => [
+      {
+        name: `flinging from the newest row to the oldest of ${LONG} messages, ${FLING_STEP} px a step, vs ${SHORT} at the same step, 95th percentile frame`,
+        ratio: flung.long.every((w) => w.reached) ? percentile(flingLong, 95) / Math.max(percentile(flingShort, 95), 1) : Number.POSITIVE_INFINITY,
+        target: 2,
+        detail: flingDetail(),
+      },
+      {
+        name: `flinging from the newest row to the oldest of ${LONG} messages, 95th percentile frame against ${FRAME_GOAL} ms`,
+        ratio: flung.long.every((w) => w.reached) ? percentile(flingLong, 95) / FRAME_GOAL : Number.POSITIVE_INFINITY,
+        target: 1,
+        detail: flingDetail(),
+      },
+    ];
     if (only === 'wheel') return [wheelRow()];
+    if (only === 'fling') return flingRows();
     // Typing in the long conversation while the agent streams into it.
     await show(long[0]);
     await settle(long[0]);
@@ -326,6 +381,7 @@ export default async function bench(): Promise<BenchResult[]> {
         detail: `${keyLine(typed.long)}; ${typingLoad}`,
       },
       wheelRow(),
+      ...flingRows(),
       {
         name: `switching between two ${LONG}-message conversations vs two of ${SHORT}, median click to the newest row's frame`,
         ratio: percentile(switched.long, 50) / percentile(switched.short, 50),

@@ -8,8 +8,9 @@
 // push that changes the newest row walks the blocks, not thousands of rows; and a block far from the screen is an
 // empty box of its height, its rows not in the page at all (near-blocks.ts). Where a block starts depends on its
 // first row alone (the row's key), never on how many rows come before it: rows added, dropped or moved stay in the
-// block they were in, and keep what the user opened or chose in them while the block is drawn.
-import { Fragment, memo, type ReactNode } from 'react';
+// block they were in, and keep what the user opened or chose in them while the block is drawn. While the reader
+// flings past, a block that comes near is sketched instead (row-sketch.tsx) and drawn once the fling ends.
+import { Component, Fragment, memo, type ReactNode } from 'react';
 import type { CheckerChoice } from '../../../../shared/checker-choices';
 import type { ActivityStep, ForkLink, QueenDraft, StickyNote, ThreadDetail, ThreadMessage, ThreadQuestion, ThreadRequest } from '../../../../shared/thread-types';
 import { timelineKey, type TimelineItem } from '../../../../shared/timeline';
@@ -21,6 +22,7 @@ import { ForkedFrom, ForkNote, ReplyChanges } from './around-timeline';
 import { rowActions, type ConversationFigures } from './conversation-figures';
 import { MessageCard } from './message-card';
 import { QuestionGroup } from './questions';
+import { RowSketches } from './row-sketch';
 import { DraftCard, NoteStack, ReviewCard } from './slots';
 import { Steps } from './steps-list';
 
@@ -137,6 +139,9 @@ function blockStart(key: string): boolean {
   return starts;
 }
 
+/** How a block is drawn: its rows in full, their sketch, or (null) an empty box of its height. */
+export type BlockDrawing = 'full' | 'sketch' | null;
+
 /** What a block was last drawn from, by block key: a block whose inputs are all the same keeps its rows' props. */
 export type DrawnBlocks = Map<string, { inputs: unknown[]; draws: RowDraw[] }>;
 
@@ -188,30 +193,35 @@ function sameList(a: unknown[], b: unknown[]): boolean {
   return true;
 }
 
-/** A block of rows as the screen draws it: its rows' props, or none while it stands in for them at their height. */
+/**
+ * A block of rows as the screen draws it: its rows' props, or its rows to sketch, or neither while it stands in
+ * for them at their height.
+ */
 export interface BlockOut {
   key: string;
   /** The place of its first row drawn, in the timeline. */
   start: number;
   count: number;
   draws: RowDraw[] | null;
+  sketch: TimelineItem[] | null;
 }
 
 /**
  * The rows from `from` on, in blocks, each keyed by the key of the row it starts at (drawn or not: a block whose
  * older rows are still to come keeps its key as they are added above). A block drawn before from the very same
  * inputs keeps its rows' props as they were, so that a push costs the rows it changed and a look at the others.
- * A block `shown` turns down is not worked out at all: the screen stands it in by its height.
+ * A block `shown` turns down is not worked out at all: the screen stands it in by its height; one it sketches is
+ * handed its rows alone.
  */
 export function rowBlocks(
   rows: TimelineItem[],
   from: number,
   c: RowsContext,
   drawn: DrawnBlocks = new Map(),
-  shown: (key: string, start: number) => boolean = () => true,
+  shown: (key: string, start: number) => BlockDrawing = () => 'full',
 ): BlockOut[] {
   const shared = sharedInputs(c);
-  const blocks: { key: string; start: number; rows: TimelineItem[]; inputs: unknown[] | null }[] = [];
+  const blocks: { key: string; start: number; rows: TimelineItem[]; how: BlockDrawing; inputs: unknown[] | null }[] = [];
   let key = '';
   let size = 0;
   let block: (typeof blocks)[number] | null = null;
@@ -225,7 +235,8 @@ export function rowBlocks(
     size++;
     if (i < from) continue;
     if (!block) {
-      block = { key, start: i, rows: [], inputs: shown(key, i) ? [...shared] : null };
+      const how = shown(key, i);
+      block = { key, start: i, rows: [], how, inputs: how === 'full' ? [...shared] : null };
       blocks.push(block);
     }
     block.rows.push(rows[i]);
@@ -236,17 +247,19 @@ export function rowBlocks(
   }
   const before = new Map(drawn);
   drawn.clear();
-  return blocks.map(({ key: blockKey, start, rows: blockRows, inputs }) => {
-    if (!inputs) return { key: blockKey, start, count: blockRows.length, draws: null };
+  return blocks.map(({ key: blockKey, start, rows: blockRows, how, inputs }) => {
+    const out = { key: blockKey, start, count: blockRows.length, draws: null, sketch: how === 'sketch' ? blockRows : null };
+    if (!inputs) return out;
     const last = before.get(blockKey);
     const draws = last && sameList(last.inputs, inputs) ? last.draws : blockRows.map((row) => rowDraw(row, c));
     drawn.set(blockKey, { inputs, draws });
-    return { key: blockKey, start, count: blockRows.length, draws };
+    return { ...out, draws };
   });
 }
 
 function sameDraws(a: RowBlockProps, b: RowBlockProps): boolean {
-  if (a.blockKey !== b.blockKey || a.height !== b.height || a.watch !== b.watch) return false;
+  if (a.blockKey !== b.blockKey || a.height !== b.height || a.watch !== b.watch || a.hold !== b.hold) return false;
+  if (a.sketch !== b.sketch && !(a.sketch && b.sketch && sameList(a.sketch, b.sketch))) return false;
   if (a.draws === b.draws) return true;
   if (!a.draws || !b.draws || a.draws.length !== b.draws.length) return false;
   for (let i = 0; i < a.draws.length; i++) {
@@ -260,25 +273,62 @@ function sameDraws(a: RowBlockProps, b: RowBlockProps): boolean {
 interface RowBlockProps {
   blockKey: string;
   draws: RowDraw[] | null;
+  /** Its rows, while it is sketched. */
+  sketch?: TimelineItem[] | null;
   /** The rows it holds, drawn or not. */
   count: number;
   /** The height it stands in with while its rows are not drawn. */
   height: number;
   /** Hands the block's element to whatever watches which blocks are near the screen. */
   watch?: (element: HTMLDivElement) => (() => void) | void;
+  /** Asked just before a sketch of the block is drawn in full; what it answers is called once that is done. */
+  hold?: (element: HTMLDivElement) => (() => void) | null;
 }
 
-/** A block of rows, skipped whole while none of its rows changed; without rows, an empty box of their height. */
-export const RowBlock = memo(function RowBlock({ blockKey, draws, count, height, watch }: RowBlockProps) {
-  if (!draws) return <div className="row-block" data-block={blockKey} data-rows={count} ref={watch} style={{ height }} />;
-  return (
-    <div className="row-block" data-block={blockKey} data-rows={count} ref={watch} style={{ containIntrinsicSize: `auto ${draws.length * ROW_GUESS}px` }}>
-      {draws.map((d) => (
-        <Fragment key={d.key}>{drawOne(d)}</Fragment>
-      ))}
-    </div>
-  );
-}, sameDraws);
+/**
+ * A block of rows, skipped whole while none of its rows changed; without rows, an empty box of their height, or
+ * their sketch. A class for its one moment between the sketch and the rows: the place of what the reader looks
+ * at is read before the rows go into the page, and put back before the page is painted.
+ */
+export class RowBlock extends Component<RowBlockProps> {
+  private element: HTMLDivElement | null = null;
+
+  private readonly attach = (element: HTMLDivElement | null) => {
+    this.element = element;
+    if (element) return this.props.watch?.(element) ?? undefined;
+  };
+
+  override shouldComponentUpdate(next: RowBlockProps): boolean {
+    return !sameDraws(this.props, next);
+  }
+
+  override getSnapshotBeforeUpdate(before: RowBlockProps): (() => void) | null {
+    if (!before.sketch || !this.props.draws || !this.element) return null;
+    return this.props.hold?.(this.element) ?? null;
+  }
+
+  override componentDidUpdate(_before: RowBlockProps, _state: unknown, putBack: (() => void) | null): void {
+    putBack?.();
+  }
+
+  override render(): ReactNode {
+    const { blockKey, draws, sketch, count, height } = this.props;
+    if (!draws) {
+      return (
+        <div className={sketch ? 'row-block sketch' : 'row-block'} data-block={blockKey} data-rows={count} ref={this.attach} style={{ height }}>
+          {sketch && <RowSketches rows={sketch} height={height} />}
+        </div>
+      );
+    }
+    return (
+      <div className="row-block" data-block={blockKey} data-rows={count} ref={this.attach} style={{ containIntrinsicSize: `auto ${draws.length * ROW_GUESS}px` }}>
+        {draws.map((d) => (
+          <Fragment key={d.key}>{drawOne(d)}</Fragment>
+        ))}
+      </div>
+    );
+  }
+}
 
 interface StepsRowProps {
   turn: ThreadRequest;

@@ -410,10 +410,11 @@ function Rows(props: RowsProps) {
     return at < 0 ? null : at;
   }, [focusMessage, figures.rows]);
   const total = figures.rows.length;
-  const blocks = rowBlocks(figures.rows, from, context, drawnBlocks.current, (key, start) => finding || near.drawn(key, start, total, FIRST_ROWS));
+  const blocks = rowBlocks(figures.rows, from, context, drawnBlocks.current, (key, start) => (finding ? 'full' : near.drawn(key, start, total, FIRST_ROWS)));
   const wantedBlock = wanted === null ? null : blocks.findLast((b) => b.start <= wanted);
   if (wantedBlock && !wantedBlock.draws) {
     wantedBlock.draws = rowBlocks(figures.rows.slice(wantedBlock.start, wantedBlock.start + wantedBlock.count), 0, context)[0]?.draws ?? null;
+    wantedBlock.sketch = null;
   }
 
   useLayoutEffect(() => {
@@ -442,9 +443,11 @@ function Rows(props: RowsProps) {
             key={block.key}
             blockKey={block.key}
             draws={block.draws}
+            sketch={block.sketch}
             count={block.count}
             height={block.draws ? 0 : near.height(block.key, block.count)}
             watch={near.watching ? near.watch : undefined}
+            hold={near.hold}
           />
         ))}
         {figures.looseDrafts.map((draft) => (

@@ -3,8 +3,13 @@
 // only the blocks within a screen of what the reader sees and the few they left last; every other block is an
 // empty box of its height: the height it had when it was last drawn, or its rows at the mean height of the rows
 // drawn so far. The browser's scroll anchoring keeps what the reader looks at in place as a box above it is drawn.
+//
+// While the reader flings the rows past, a block that comes near is sketched (its rows' words alone, at its height)
+// instead of drawn: drawing it in full would hold every frame of the fling. The sketches near the screen are drawn
+// in full once the fling ends, the row the reader looks at kept where it was.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { BLOCK_MOST, ROW_GUESS } from './conversation-rows';
+import { BLOCK_MOST, ROW_GUESS, type BlockDrawing } from './conversation-rows';
+import { watchFling } from './fling-watch';
 
 /** Blocks kept drawn after they left the screen's neighbourhood, the last ones left first to go. */
 export const KEPT_BLOCKS = 4;
@@ -17,16 +22,21 @@ export interface NearBlocks {
   /** Whether the observer has looked at the blocks yet; until then every block given is drawn. */
   looked: boolean;
   /**
-   * Whether the block's rows are to be drawn; before the first look, those of a block holding any of the `newest`
-   * rows are (a block is at most `BLOCK_MOST` rows, so one starting before that cannot).
+   * How the block's rows are to be drawn; before the first look, those of a block holding any of the `newest`
+   * rows are drawn in full (a block is at most `BLOCK_MOST` rows, so one starting before that cannot).
    */
-  drawn(key: string, start: number, total: number, newest: number): boolean;
+  drawn(key: string, start: number, total: number, newest: number): BlockDrawing;
   /** The height of an empty box standing in for the block's rows. */
   height(key: string, rows: number): number;
   /** Given to every block's element. */
   watch(element: HTMLDivElement): () => void;
   /** Keeps a block drawn as if the reader had just left it (one a jump brought to the screen). */
   keep(key: string): void;
+  /**
+   * Called with a sketched block just before its rows are drawn in full: when the block holds the middle of the
+   * screen, answers the call that puts the row sketched there back where it was, once drawn.
+   */
+  hold(block: HTMLElement): (() => void) | null;
 }
 
 interface Size {
@@ -43,6 +53,9 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
   const near = useRef(new Set<string>());
   const left = useRef<string[]>([]);
   const sizes = useRef(new Map<string, Size>());
+  // Blocks that came near during the fling under way, drawn as sketches until it ends.
+  const sketched = useRef(new Set<string>());
+  const flinging = useRef(false);
   const pending = useRef<Element[]>([]);
   const observer = useRef<IntersectionObserver | null>(null);
   const [looked, setLooked] = useState(false);
@@ -52,6 +65,7 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
     lookedAt.current = shown;
     near.current.clear();
     left.current = [];
+    sketched.current.clear();
     if (looked) setLooked(false);
   }
 
@@ -63,31 +77,51 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
         for (const entry of entries) {
           const key = keyOf(entry.target);
           const rows = Number((entry.target as HTMLElement).dataset.rows ?? 0);
-          if (entry.target.childElementCount > 0 && entry.boundingClientRect.height > 0) {
+          // A sketch stands at the height it was given, which says nothing of its rows'.
+          const drawnRows = entry.target.childElementCount > 0 && !entry.target.classList.contains('sketch');
+          if (drawnRows && entry.boundingClientRect.height > 0) {
             sizes.current.set(key, { height: entry.boundingClientRect.height, rows });
           }
           if (entry.isIntersecting && !near.current.has(key)) {
             near.current.add(key);
+            // One whose rows are in the page stays drawn: it costs nothing more.
+            if (flinging.current && !drawnRows) sketched.current.add(key);
             left.current = left.current.filter((k) => k !== key);
             changed = true;
           } else if (!entry.isIntersecting && near.current.delete(key)) {
-            left.current = [key, ...left.current].slice(0, KEPT_BLOCKS);
+            if (!sketched.current.delete(key)) left.current = [key, ...left.current].slice(0, KEPT_BLOCKS);
             changed = true;
           }
         }
         if (!changed) return;
-        // Drawing a block that came near may take longer than a frame: it gives way to the reader's keys.
-        startTransition(() => {
+        const look = () => {
           setLooked(true);
           setVersion((n) => n + 1);
-        });
+        };
+        // Drawing a block that came near may take longer than a frame: it gives way to the reader's keys. During a
+        // fling that would never end, each frame's look starting the drawing afresh, so the sketches, which take
+        // a few milliseconds, are drawn at once.
+        if (flinging.current) look();
+        else startTransition(look);
       },
       { root: scroller.current, rootMargin: NEAR },
     );
     observer.current = seen;
     for (const element of pending.current) seen.observe(element);
     pending.current = [];
+    const unwatch = watchFling(scroller.current, {
+      start: () => {
+        flinging.current = true;
+      },
+      end: () => {
+        flinging.current = false;
+        if (sketched.current.size === 0) return;
+        sketched.current.clear();
+        startTransition(() => setVersion((n) => n + 1));
+      },
+    });
     return () => {
+      unwatch();
       seen.disconnect();
       observer.current = null;
     };
@@ -104,9 +138,10 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
 
   const drawn = useCallback(
     (key: string, start: number, total: number, newest: number) => {
-      if (!watching) return true;
-      if (!looked) return start >= total - newest - BLOCK_MOST;
-      return near.current.has(key) || left.current.includes(key);
+      if (!watching) return 'full';
+      if (!looked) return start >= total - newest - BLOCK_MOST ? 'full' : null;
+      if (sketched.current.has(key)) return 'sketch';
+      return near.current.has(key) || left.current.includes(key) ? 'full' : null;
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [watching, looked, version],
@@ -132,5 +167,26 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
     if (!near.current.has(key)) left.current = [key, ...left.current.filter((k) => k !== key)].slice(0, KEPT_BLOCKS);
   }, []);
 
-  return { watching, looked, drawn, height, watch, keep };
+  const hold = useCallback(
+    (block: HTMLElement) => {
+      const view = scroller.current;
+      if (!view) return null;
+      const screen = view.getBoundingClientRect();
+      const middle = (screen.top + screen.bottom) / 2;
+      const box = block.getBoundingClientRect();
+      if (box.top > middle || box.bottom <= middle) return null;
+      // The message row at the middle, or the first below it when the middle falls on a turn's steps.
+      const row = [...block.querySelectorAll<HTMLElement>('[data-sketch]')].find((r) => r.getBoundingClientRect().bottom > middle);
+      if (!row) return null;
+      const id = row.dataset.sketch!;
+      const was = row.getBoundingClientRect().top;
+      return () => {
+        const drawnRow = [...block.querySelectorAll<HTMLElement>('[data-message-id]')].find((r) => r.dataset.messageId === id);
+        if (drawnRow) view.scrollTop += drawnRow.getBoundingClientRect().top - was;
+      };
+    },
+    [scroller],
+  );
+
+  return { watching, looked, drawn, height, watch, keep, hold };
 }
