@@ -31,6 +31,7 @@ export async function init(): Promise<void> {
   // answer already holds what was pushed before it: the state every event before it, the accounts their own events.
   let early: UiEvent[] = [];
   let live = false;
+  let accountsIn = false;
   const stopListening = corvane().onEvent((event) => {
     if (live) handleEvent(event as UiEvent);
     else early.push(event as UiEvent);
@@ -41,12 +42,14 @@ export async function init(): Promise<void> {
   try {
     [state, saved, accounts] = await Promise.all([
       call<AppState>('state').then((answer) => {
-        early = [];
+        // The accounts are not part of the state: their pushes since their own answer still count.
+        early = accountsIn ? early.filter((event) => event.type === 'socialAccounts') : [];
         return answer;
       }),
       call<Record<string, string>>('getDrafts').catch(() => ({})),
       call<SocialAccountStatus[]>('socialAccounts').then(
         (answer) => {
+          accountsIn = true;
           early = early.filter((event) => event.type !== 'socialAccounts');
           return answer;
         },

@@ -120,8 +120,10 @@ describe('start', () => {
 });
 
 describe('start over the real window socket', () => {
-  it('keeps what the core pushed while its answers were on the way, unless an answer is newer', { timeout: 60_000 }, async () => {
-    const held = new Map<string, (value: unknown) => void>();
+  type Held = Map<string, (value: unknown) => void>;
+  /** Starts the window over a real socket to a core whose three first answers the steps give, pushing between. */
+  async function startOver(steps: (core: BridgeSocket, held: Held, written: () => Promise<unknown>) => Promise<void>): Promise<BridgeSocket> {
+    const held: Held = new Map();
     const hold = (method: string) => () => new Promise((resolve) => held.set(method, resolve));
     const core = new BridgeSocket(
       createDispatch({ service: { state: hold('state'), getDrafts: hold('getDrafts'), socialAccounts: hold('socialAccounts') } }),
@@ -144,9 +146,25 @@ describe('start over the real window socket', () => {
     Object.defineProperty(window, 'corvane', { value: connection.bridge, configurable: true, writable: true });
     // The core's answer goes out once the method settles; everything queued by then has been written.
     const written = () => new Promise((resolve) => setImmediate(resolve));
-    try {
-      const starting = m.start.init();
-      await until(() => held.size === 3);
+    closers.push(async () => {
+      connection.close();
+      globals.WebSocket = pageSocket;
+      core.close();
+      await new Promise((resolve) => server.close(resolve));
+    });
+    const starting = m.start.init();
+    await until(() => held.size === 3);
+    await steps(core, held, written);
+    await starting;
+    return core;
+  }
+  const closers: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const close of closers.splice(0)) await close();
+  });
+
+  it('keeps what the core pushed while its answers were on the way, unless an answer is newer', { timeout: 60_000 }, async () => {
+    const core = await startOver(async (core, held, written) => {
       // Older than the state, which the core reads after it.
       core.push({ type: 'codex', codex: { found: true, version: 'old' } });
       held.get('state')!(appState({ codex: { found: true, version: 'read' }, claude: { found: false } }));
@@ -158,22 +176,28 @@ describe('start over the real window socket', () => {
       held.get('socialAccounts')!([{ platform: 'x', connected: true }]);
       await written();
       held.get('getDrafts')!({});
-      await starting;
-      expect(state()).toMatchObject({
-        ready: true,
-        claude: { found: true, version: '2.1', loggedIn: true },
-        codex: { version: 'read' },
-        limits: { claude: { checkedAt: 'now' } },
-        socialAccounts: [{ platform: 'x', connected: true }],
-      });
-      core.push({ type: 'codex', codex: { found: true, version: 'later' } });
-      await until(() => state().codex.version === 'later');
-    } finally {
-      connection.close();
-      globals.WebSocket = pageSocket;
-      core.close();
-      await new Promise((resolve) => server.close(resolve));
-    }
+    });
+    expect(state()).toMatchObject({
+      ready: true,
+      claude: { found: true, version: '2.1', loggedIn: true },
+      codex: { version: 'read' },
+      limits: { claude: { checkedAt: 'now' } },
+      socialAccounts: [{ platform: 'x', connected: true }],
+    });
+    core.push({ type: 'codex', codex: { found: true, version: 'later' } });
+    await until(() => state().codex.version === 'later');
+  });
+
+  it('keeps an accounts push that came after their answer, even when the state answers later', { timeout: 60_000 }, async () => {
+    await startOver(async (core, held, written) => {
+      held.get('socialAccounts')!([{ platform: 'x', connected: false }]);
+      await written();
+      core.push({ type: 'socialAccounts', accounts: [{ platform: 'x', connected: true }] });
+      await written();
+      held.get('state')!(appState());
+      held.get('getDrafts')!({});
+    });
+    expect(state().socialAccounts).toEqual([{ platform: 'x', connected: true }]);
   });
 });
 
