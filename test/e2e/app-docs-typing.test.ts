@@ -79,6 +79,43 @@ describe('typing in the doc view', () => {
     await panel.getByRole('heading', { name: 'Plan' }).waitFor();
   });
 
+  it('keeps a key typed right after the view took a read of the doc, before it drew again', { timeout: 300_000 }, async () => {
+    const run = await app.start();
+    const { page, service } = run;
+    const project = service.projectMethods.addProject(gitFolder('orchard-read', tempDir('corvane-projects-')));
+    const store = service.docs.docs(project.id);
+    const doc = service.docs.createDoc(project.id, 'Log', 'Start', {});
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-read/ }).first().click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+    await panel.getByRole('heading', { name: 'Log' }).waitFor();
+    await panel.getByRole('button', { name: 'Edit' }).click();
+    const editor = panel.locator('.cm-content');
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' one');
+    await panel.getByRole('status').getByText('Saved', { exact: true }).waitFor();
+
+    // The next read's answer is followed, in the same turn of the page, by a key: the view has taken the answer
+    // but not drawn it, as when a key reaches a loaded window between the two.
+    await page.evaluate(() => {
+      const bridge = (window as unknown as { corvane: Record<string, (...args: unknown[]) => Promise<unknown>> }).corvane;
+      const read = bridge.readDoc;
+      bridge.readDoc = async (...args: unknown[]) => {
+        bridge.readDoc = read;
+        const answer = await read(...args);
+        void (async () => {
+          for (let i = 0; i < 50; i++) await null;
+          document.execCommand('insertText', false, '!');
+        })();
+        return answer;
+      };
+    });
+    service.docs.docsChanged(project.id);
+    await until(() => store.files().some((f) => f.file === 'Log.md' && f.body === 'Start one!'));
+    await expect.poll(() => editor.textContent()).toBe('Start one!');
+  });
+
   it('keeps as a copy the typing of a doc left after its save failed', { timeout: 300_000 }, async () => {
     const run = await app.start();
     const { page, service } = run;

@@ -102,12 +102,16 @@ export function placeMarks(marks: EditorMarks, now: string): Range<Decoration>[]
 
 export interface DocEditorHandle {
   selectRange(from: number, to: number): void;
+  /**
+   * Puts a text from outside (a load, a restore) in place of the whole text in one change, reported like typing.
+   * It lands at once: a key the user types next goes into the new text, never under it.
+   */
+  setText(text: string): void;
 }
 
 export interface DocEditorProps {
+  /** The text the editor opens with; a text from outside later goes through the handle's `setText`. */
   value: string;
-  /** Counts the times the value was replaced from outside (a load, a restore); typing never changes it. */
-  replaced: number;
   onChange(text: string): void;
   handle?: { current: DocEditorHandle | null };
   marks?: EditorMarks | null;
@@ -120,7 +124,7 @@ export function clampRange(from: number, to: number, length: number): { from: nu
   return { from: start, to: end };
 }
 
-export function DocEditor({ value, replaced, onChange, handle, marks }: DocEditorProps) {
+export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
   const slot = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const changed = useRef(onChange);
@@ -170,17 +174,6 @@ export function DocEditor({ value, replaced, onChange, handle, marks }: DocEdito
     };
   }, []);
 
-  // A value from outside replaces the whole text in one change, which is reported like typing. Only a new
-  // `replaced` count says the value came from outside: a value the editor reported itself may arrive after the
-  // user typed on, and putting it back would undo those keys.
-  const latest = useRef(value);
-  latest.current = value;
-  useEffect(() => {
-    const current = view.current;
-    if (!current || current.state.doc.toString() === latest.current) return;
-    current.dispatch({ changes: { from: 0, to: current.state.doc.length, insert: latest.current } });
-  }, [replaced]);
-
   useEffect(() => {
     const current = view.current;
     if (!current) return;
@@ -188,9 +181,15 @@ export function DocEditor({ value, replaced, onChange, handle, marks }: DocEdito
     current.dispatch({ effects: setMarks.of(Decoration.set(ranges, true)) });
   }, [marks]);
 
-  useEffect(() => {
+  // In place in the same commit as the editor, so a text from outside never finds the editor without it.
+  useLayoutEffect(() => {
     if (!handle) return undefined;
     handle.current = {
+      setText(text) {
+        const current = view.current;
+        if (!current || current.state.doc.toString() === text) return;
+        current.dispatch({ changes: { from: 0, to: current.state.doc.length, insert: text } });
+      },
       selectRange(from, to) {
         const current = view.current;
         if (!current) return;

@@ -64,7 +64,6 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   // The text as drawn: while the user types it follows the editor once the typing pauses, so a keystroke in a long
   // doc re-draws nothing but the editor. `draftRef` always holds the latest text, for saves and checks.
   const [draft, draftRef, setDraft] = useKept('');
-  const [replaced, setReplaced] = useState(0);
   const showTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const [meta, metaRef, setMeta] = useKept<Meta>({ purpose: null, dismissed: [] });
   const [history, setHistory] = useState(false);
@@ -103,13 +102,16 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
   }, [draft, draftRef, setDraft]);
   const showDraftRef = useRef(showDraft);
   showDraftRef.current = showDraft;
-  /** Puts a text from outside in place of the editor's. */
+  /**
+   * Puts a text from outside in place of the editor's, in the editor at once: put there when the view next draws,
+   * it would go over the keys typed in between.
+   */
   const putText = useCallback(
     (text: string) => {
       if (showTimer.current) clearTimeout(showTimer.current);
       showTimer.current = null;
       setDraft(text);
-      setReplaced((n) => n + 1);
+      editor.current?.setText(text);
     },
     [setDraft],
   );
@@ -518,7 +520,7 @@ export function DocView({ project, id, startEditing, startChecking, heading }: D
         <div className={`doc-body${panelOpen ? ' has-panel' : ''}${narrow ? ' is-narrow' : ''}`}>
           {editing ? (
             <div className={`doc-edit${narrow || panelOpen ? ' is-narrow' : ''}`}>
-              <DocEditor value={draft} replaced={replaced} onChange={change} handle={editor} marks={panelOpen ? marks : null} />
+              <DocEditor value={draft} onChange={change} handle={editor} marks={panelOpen ? marks : null} />
               {narrow || panelOpen ? null : (
                 <div className="doc-preview">
                   <Markdown text={shown} hideComments={hideComments} />

@@ -256,4 +256,28 @@ describe('the doc view’s saves', () => {
     await vi.waitFor(() => expect(stored).toBe('Start mine'));
     expect(view.save.status).toBe('Saved');
   });
+
+  it.each([
+    { name: 'the text saved before the typing', held: 'Start', conflict: null, status: 'Saved' },
+    { name: 'a text changed elsewhere', held: 'Theirs', conflict: 'Theirs', status: 'Not saved' },
+  ])('keeps the typing through a read of $name that answers while a delete runs, and the delete fails', async ({ held, conflict, status }) => {
+    const view = mount();
+    view.type('Start mine');
+    stored = held;
+    let refuse = () => undefined as void;
+    let deleted: Promise<boolean> = Promise.resolve(true);
+    await view.run((save) => {
+      deleted = save.deleting(() => new Promise<boolean>((resolve) => (refuse = () => resolve(false))));
+    });
+    await view.run((save) => void save.readAnswer(detail(held)));
+    expect(view.text).toBe('Start mine');
+    await view.run(async () => {
+      refuse();
+      await deleted;
+    });
+    await vi.waitFor(() => expect(view.save.status).toBe(status));
+    expect(view.text).toBe('Start mine');
+    expect(view.save.conflict).toBe(conflict);
+    expect(stored).toBe(conflict ?? 'Start mine');
+  });
 });

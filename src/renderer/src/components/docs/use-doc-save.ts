@@ -49,6 +49,8 @@ export function useDocSave(host: DocSaveHost) {
   const lastSave = useRef<string | null>(null);
   const chain = useRef<Promise<void>>(Promise.resolve());
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Typing a delete under way set aside: not saved while the file moves away, but still never replaced by a read.
+  const heldByDelete = useRef(false);
 
   const stopTimer = () => {
     if (timer.current) clearTimeout(timer.current);
@@ -119,7 +121,7 @@ export function useDocSave(host: DocSaveHost) {
       // A doc that is back (put back by hand, or read again) is no longer gone.
       if (read) setGone(false);
       const h = hostRef.current;
-      if (!dirtyRef.current) {
+      if (!dirtyRef.current && !heldByDelete.current) {
         if (read) {
           saved.current = read.content;
           h.putText(read.content);
@@ -193,13 +195,22 @@ export function useDocSave(host: DocSaveHost) {
     openDoc(h.projectId, made.value.id, true);
   }, [setDirty]);
 
-  /** Runs a delete with no save landing while the file moves away; when it fails, the typing is back and saved. */
+  /**
+   * Runs a delete with no save landing while the file moves away, and no read replacing the typing meanwhile; when
+   * the delete fails, the typing is back and saved.
+   */
   const deleting = useCallback(
     async (remove: () => Promise<boolean>): Promise<boolean> => {
       stopTimer();
       const unsaved = dirtyRef.current;
+      heldByDelete.current = unsaved;
       setDirty(false);
-      const done = await remove();
+      let done = false;
+      try {
+        done = await remove();
+      } finally {
+        heldByDelete.current = false;
+      }
       if (!done && unsaved) {
         setDirty(true);
         void flush();
