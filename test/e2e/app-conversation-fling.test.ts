@@ -1,6 +1,7 @@
 // A long conversation flung through in the real window (headless Chromium against the real core): the rows that
 // stream past are drawn as their words alone, and the row the reader stops on is then drawn in full, where its
-// sketch stood, exactly as a row of its kind is drawn without a fling.
+// sketch stood, exactly as a row of its kind is drawn without a fling. The page runs slowed during the fling, as on
+// a loaded machine, where drawing falls behind the frames.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -13,6 +14,8 @@ const PAIRS = 600;
 /** What a dragged scroll bar moves in a frame. */
 const STEP = 3600;
 const FRAMES = 24;
+/** How many times slower the page runs while it is flung. */
+const SLOWED = 4;
 
 let run: RunningCorvane | null = null;
 
@@ -112,13 +115,16 @@ describe('flinging through a long conversation', () => {
     const asDrawn = (user: boolean) => newest.find((r) => r.user === user)!;
     expect(asDrawn(true) && asDrawn(false)).toBeTruthy();
 
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWED });
     const { counts, stoppedOn } = (await page.evaluate(FLING)) as { counts: number[]; stoppedOn: { id: string; top: number } | null };
     expect(Math.max(...counts)).toBeGreaterThan(0);
     expect(stoppedOn).not.toBeNull();
 
     // Once the fling has ended, nothing on screen is a sketch, and the row it stopped on is drawn where it stood.
-    await expect.poll(async () => (await onScreen()).sketches, { timeout: 15_000 }).toBe(0);
+    await expect.poll(async () => (await onScreen()).sketches).toBe(0);
     const { rows } = await onScreen();
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const row = rows.find((r) => r.id === stoppedOn!.id);
     expect(row).toBeDefined();
     expect(Math.abs(row!.top - stoppedOn!.top)).toBeLessThan(1);

@@ -70,7 +70,9 @@ describe('the Preview tab', () => {
     await address.fill(site.url('/click'));
     await address.press('Enter');
     const canvas = page.locator('canvas.preview-canvas');
-    await expect.poll(() => canvas.getAttribute('data-frames'), { timeout: 30_000 }).not.toBe('0');
+    // The page itself has loaded, with its handler: a click before that lands on the blank page the view starts with.
+    await until(async () => (await service.preview.inspect(key)).includes('Title: Click') || undefined);
+    await expect.poll(() => canvas.getAttribute('data-frames')).not.toBe('0');
 
     // The pad fills the page's top left corner; the page counts each press with where it landed.
     const box = (await canvas.boundingBox())!;

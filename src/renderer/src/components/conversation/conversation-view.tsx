@@ -44,6 +44,11 @@ export const INTERRUPTED_TEXT =
 
 type Adding = null | { kind: 'thread' } | { kind: 'message'; id: string; quote?: string };
 
+/** Whether the browser keeps a scrolled element's place as what lies above it changes (scroll anchoring). */
+function browserAnchors(): boolean {
+  return typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('overflow-anchor', 'auto');
+}
+
 /** Whether Claude Code's status asks for the warning banner. */
 export function claudeTrouble(status: { found: boolean; loggedIn?: boolean; approvalsOk?: boolean; error?: string }): boolean {
   const bad =
@@ -205,12 +210,17 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
     if (box && follow.current) box.scrollTop = box.scrollHeight;
   }, [rows, detail?.approvals.length, detail?.status, threadId, from]);
 
-  // Older rows drawn above keep what the reader looks at in place when they have scrolled away from the end.
+  // Older rows drawn above keep what the reader looks at in place when they have scrolled away from the end. The
+  // browser's scroll anchoring does that itself (reading the height lays the rows out, and moves the place with
+  // them) except at the very top, where it never anchors: only there, or without it, is the place moved here, or a
+  // reader who scrolled up as the older rows came was sent on by their height once more.
   useLayoutEffect(() => {
     const box = scroller.current;
     const before = heightBefore.current;
     heightBefore.current = null;
-    if (box && before !== null && !follow.current) box.scrollTop += box.scrollHeight - before;
+    if (!box || before === null || follow.current) return;
+    const grown = box.scrollHeight - before;
+    if (box.scrollTop === 0 || !browserAnchors()) box.scrollTop += grown;
   }, [from]);
 
   const onScroll = () => {

@@ -8,6 +8,7 @@
 // instead of drawn: drawing it in full would hold every frame of the fling. The sketches near the screen are drawn
 // in full once the fling ends, the row the reader looks at kept where it was.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { BLOCK_MOST, ROW_GUESS, type BlockDrawing } from './conversation-rows';
 import { watchFling } from './fling-watch';
 
@@ -89,7 +90,10 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
             left.current = left.current.filter((k) => k !== key);
             changed = true;
           } else if (!entry.isIntersecting && near.current.delete(key)) {
-            if (!sketched.current.delete(key)) left.current = [key, ...left.current].slice(0, KEPT_BLOCKS);
+            sketched.current.delete(key);
+            // Only a block whose rows are in the page is kept drawn: a sketch, or one whose drawing had not come
+            // yet, is let go rather than drawn in full out of sight.
+            if (drawnRows) left.current = [key, ...left.current].slice(0, KEPT_BLOCKS);
             changed = true;
           }
         }
@@ -100,8 +104,11 @@ export function useNearBlocks(scroller: { current: HTMLElement | null }, shown: 
         };
         // Drawing a block that came near may take longer than a frame: it gives way to the reader's keys. During a
         // fling that would never end, each frame's look starting the drawing afresh, so the sketches, which take
-        // a few milliseconds, are drawn at once.
-        if (flinging.current) look();
+        // a few milliseconds, are drawn at once, and synchronously: React lets no update of normal priority into
+        // a transition's drawing under way, so the blocks the fling's first frame asked for in full (it reads as
+        // a fling from its second) would hold every sketch back until they were drawn. On a slow machine that was
+        // the whole fling, and the heights learned meanwhile then moved what the reader had stopped on.
+        if (flinging.current) flushSync(look);
         else startTransition(look);
       },
       { root: scroller.current, rootMargin: NEAR },
