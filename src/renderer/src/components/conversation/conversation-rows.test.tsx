@@ -52,6 +52,8 @@ const drawnIds = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('
 /** A stand-in for the browser's observer: `tell` says which blocks are near the screen. */
 function stubObserver() {
   const watched = new Set<Element>();
+  // Watched since the last report: the browser reports each element once as it starts watching it.
+  const fresh = new Set<Element>();
   let report: ((entries: IntersectionObserverEntry[]) => void) | null = null;
   vi.stubGlobal(
     'IntersectionObserver',
@@ -61,20 +63,26 @@ function stubObserver() {
       }
       observe(element: Element) {
         watched.add(element);
+        fresh.add(element);
       }
       unobserve(element: Element) {
         watched.delete(element);
+        fresh.delete(element);
       }
       disconnect() {
         watched.clear();
+        fresh.clear();
       }
     },
   );
-  const tell = (near: (block: HTMLElement, index: number, all: HTMLElement[]) => boolean) =>
+  /** Reports every watched block, or with `onlyFresh` only those watched since the last report, as the browser does. */
+  const tell = (near: (block: HTMLElement, index: number, all: HTMLElement[]) => boolean, onlyFresh = false) =>
     act(() => {
       const all = [...watched].filter((e) => e.isConnected) as HTMLElement[];
       all.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
-      report!(all.map((target, i) => ({ target, isIntersecting: near(target, i, all), boundingClientRect: { height: 50 * Number(target.dataset.rows) } }) as never));
+      const told = onlyFresh ? all.filter((e) => fresh.has(e)) : all;
+      fresh.clear();
+      report!(told.map((target) => ({ target, isIntersecting: near(target, all.indexOf(target), all), boundingClientRect: { height: 50 * Number(target.dataset.rows) } }) as never));
     });
   return tell;
 }
@@ -127,6 +135,25 @@ describe('the rows of a long conversation', () => {
     await vi.waitFor(() => expect(useStore.getState().focusMessage).toBeNull());
     expect(container.querySelector(`[data-message-id="${target}"]`)).not.toBeNull();
     expect(into).toHaveBeenCalledWith({ block: 'center' });
+  });
+
+  it('keeps drawing the rows of another conversation opened whose first message has the same id, when a new block comes', () => {
+    const tell = stubObserver();
+    const short = (id: string, said: string) =>
+      conversation({ id, messages: [message('u1', { role: 'user', kind: 'user', text: `${said} asked` }), message('r1-conclusion', { text: `${said} answered` })] });
+    const { container } = show(short('t1', 'First'));
+    tell(() => true, true);
+    const second = short('t2', 'Second');
+    act(() => useStore.setState((s) => ({ threadId: 't2', details: { ...s.details, t2: second } })));
+    tell(() => true, true);
+    expect(drawnIds(container)).toEqual(['u1', 'r1-conclusion']);
+    expect(container.textContent).toContain('Second answered');
+
+    // A reply whose row starts a block of its own: the browser tells of that new block alone.
+    act(() => useStore.setState((s) => ({ details: { ...s.details, t2: { ...second, messages: [...second.messages, message('m8', { text: 'Later' })] } } })));
+    expect(container.querySelectorAll('.rows > .row-block')).toHaveLength(2);
+    tell(() => true, true);
+    expect(drawnIds(container)).toEqual(['u1', 'r1-conclusion', 'm8']);
   });
 
   it('draws only the newest blocks when the whole conversation comes after its first screen, before any look', () => {

@@ -297,8 +297,12 @@ function Chat({ project, threadId, detail, onImage }: ChatProps) {
       </div>
     );
   } else if (figures) {
+    // Each conversation's rows are elements of their own. A block kept from another conversation whose rows begin
+    // with the same id (a fork, a copy) would hold that one's state, and the observer, already watching it, never
+    // reports it to the fresh look: the first other block that came then left it an empty box.
     content = (
       <Rows
+        key={detail.id}
         project={project}
         detail={detail}
         figures={figures}
