@@ -76,17 +76,17 @@ export interface AgentModels {
   gemini: { models?: ModelOption[] };
 }
 
-/** The models an agent offers a checker: the list it told, else the built-in one. */
-export function offeredModels(provider: Provider, agents: AgentModels): ModelOption[] {
+/** The models an agent offers, to a checker as to a conversation: the list it told, else the built-in one. */
+export function offeredModels(provider: Provider, agents: Partial<AgentModels>): ModelOption[] {
   switch (provider) {
     case 'codex':
-      return agents.codex.models?.length ? agents.codex.models : FALLBACK_CODEX_MODELS;
+      return agents.codex?.models?.length ? agents.codex.models : FALLBACK_CODEX_MODELS;
     case 'gemini':
-      return agents.gemini.models?.length ? agents.gemini.models : FALLBACK_GEMINI_MODELS;
+      return agents.gemini?.models?.length ? agents.gemini.models : FALLBACK_GEMINI_MODELS;
     case 'deepseek':
       return DEEPSEEK_MODELS;
     default:
-      return agents.claude.models?.length ? agents.claude.models : MODELS;
+      return agents.claude?.models?.length ? agents.claude.models : MODELS;
   }
 }
 

@@ -1,13 +1,10 @@
 // How the window names, fits and describes an agent setup. Every screen that shows or picks an agent uses these,
 // so a setup reads the same on a card, in the message box and in the picker.
 import type { AgentStatus } from '../../../../shared/agent-types';
+import { offeredModels } from '../../../../shared/checker-choices';
 import {
   AGENT_NAMES,
-  DEEPSEEK_MODELS,
   DEFAULT_CODEX_MODEL,
-  FALLBACK_CODEX_MODELS,
-  FALLBACK_GEMINI_MODELS,
-  MODELS,
   effortsFor as sharedEffortsFor,
   modelFor,
   permissionModesFor,
@@ -53,7 +50,7 @@ export function agentProgram(provider: string): string {
 
 /** Codex's own list when it reported one, else the built-in list. */
 export function codexModelsOf(codex: AgentStatus): ModelOption[] {
-  return codex.models && codex.models.length > 0 ? codex.models : FALLBACK_CODEX_MODELS;
+  return offeredModels('codex', { codex });
 }
 
 export function effortsFor(setup: Pick<AgentSettings, 'provider' | 'model'>, codexModels: ModelOption[]): Effort[] {
@@ -99,19 +96,9 @@ export interface AgentStatuses {
 
 /** The models the picker offers for the setup's agent; a Gemini model missing from the list is kept, last. */
 export function modelsOffered(setup: AgentSettings, statuses: AgentStatuses): ModelOption[] {
-  switch (setup.provider) {
-    case 'codex':
-      return codexModelsOf(statuses.codex);
-    case 'deepseek':
-      return DEEPSEEK_MODELS;
-    case 'gemini': {
-      const list = statuses.gemini.models?.length ? statuses.gemini.models : FALLBACK_GEMINI_MODELS;
-      if (!setup.model || list.some((m) => m.id === setup.model)) return list;
-      return [...list, { id: setup.model, label: modelLabel(setup.model) }];
-    }
-    default:
-      return statuses.claude.models?.length ? statuses.claude.models : MODELS;
-  }
+  const list = offeredModels(setup.provider, statuses);
+  if (setup.provider !== 'gemini' || !setup.model || list.some((m) => m.id === setup.model)) return list;
+  return [...list, { id: setup.model, label: modelLabel(setup.model) }];
 }
 
 export function sameSetup(a: AgentSettings, b: AgentSettings): boolean {
