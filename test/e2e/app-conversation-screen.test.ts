@@ -78,26 +78,35 @@ afterAll(async () => {
 });
 
 /**
+ * Runs `first` before one of the core's bridge methods, for the calls `picks` chooses: the dispatch looks methods up
+ * at each call, so one of the same name on the area's object stands in front of the real one until `restore`.
+ */
+function stepBefore(part: object, name: string, picks: (args: unknown[]) => boolean, first: () => Promise<void>) {
+  const own = part as Record<string, (...args: unknown[]) => unknown>;
+  const real = own[name].bind(part);
+  let taken = 0;
+  own[name] = async (...args: unknown[]) => {
+    if (picks(args)) {
+      taken++;
+      await first();
+    }
+    return real(...args);
+  };
+  return { taken: () => taken, restore: () => void delete own[name] };
+}
+
+/**
  * Makes one of the core's bridge methods wait until the test lets it go, for the calls `holds` picks: the core stays
  * free meanwhile, as it is while it reads a long conversation or starts an agent.
  */
 function holdMethod(part: object, name: string, holds: (args: unknown[]) => boolean = () => true) {
-  const own = part as Record<string, (...args: unknown[]) => unknown>;
-  const real = own[name].bind(part);
   let open = () => {};
   const gate = new Promise<void>((resolve) => (open = resolve));
-  let held = 0;
-  own[name] = async (...args: unknown[]) => {
-    if (holds(args)) {
-      held++;
-      await gate;
-    }
-    return real(...args);
-  };
+  const step = stepBefore(part, name, holds, () => gate);
   return {
-    held: () => held,
+    held: step.taken,
     release() {
-      delete own[name];
+      step.restore();
       open();
     },
   };
@@ -105,18 +114,8 @@ function holdMethod(part: object, name: string, holds: (args: unknown[]) => bool
 
 /** Makes one of the core's bridge methods fail with a sentence, for the calls `fails` picks, until restored. */
 function failMethod(part: object, name: string, sentence: string, fails: (args: unknown[]) => boolean) {
-  const own = part as Record<string, (...args: unknown[]) => unknown>;
-  const real = own[name].bind(part);
-  let failed = 0;
-  own[name] = async (...args: unknown[]) => {
-    if (!fails(args)) return real(...args);
-    failed++;
-    throw new Error(sentence);
-  };
-  return {
-    failed: () => failed,
-    restore: () => void delete own[name],
-  };
+  const step = stepBefore(part, name, fails, () => Promise.reject(new Error(sentence)));
+  return { failed: step.taken, restore: step.restore };
 }
 
 async function openCard(title: string): Promise<void> {

@@ -6,27 +6,40 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DOC_GONE } from '../../src/shared/doc-types';
 import { until } from '../fixtures/until';
-import { gitFolder, tempDir } from './app-harness';
+import type { Locator } from 'playwright-core';
+import type { ProjectSummary } from '../../src/shared/project-types';
+import { gitFolder, tempDir, type RunningCorvane } from './app-harness';
 import { appPerFile } from './app-per-file';
 
 const app = appPerFile();
 
+/** Starts the app with one new project, its folder named `folder`. */
+async function withProject(folder: string) {
+  const run = await app.start();
+  const project = run.service.projectMethods.addProject(gitFolder(folder, tempDir('corvane-projects-')));
+  return { run, page: run.page, service: run.service, project };
+}
+
+/** Opens the project and its doc in the side panel's editor, as the core's "open panel" and a click on Edit do. */
+async function editDoc(run: RunningCorvane, project: ProjectSummary, doc: { id: string; title: string }): Promise<{ panel: Locator; editor: Locator }> {
+  const { page, service } = run;
+  await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: new RegExp(project.name) }).first().click();
+  const panel = page.getByRole('complementary', { name: 'Side panel' });
+  service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
+  await panel.getByRole('heading', { name: doc.title }).waitFor();
+  await panel.getByRole('button', { name: 'Edit' }).click();
+  return { panel, editor: panel.locator('.cm-content') };
+}
+
 describe('typing in the doc view', () => {
   it('keeps unsaved typing through a restore, a refused delete and a doc deleted elsewhere', { timeout: 300_000 }, async () => {
-    const run = await app.start();
-    const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('orchard-typing', tempDir('corvane-projects-')));
+    const { run, page, service, project } = await withProject('orchard-typing');
     const store = service.docs.docs(project.id);
     const doc = service.docs.createDoc(project.id, 'Plan', 'First words', {});
     service.docs.updateDoc(project.id, doc.id, { content: 'Second words' });
     const file = path.join(store.dir, 'Plan.md');
     const texts = () => store.files().map((f) => `${f.file}: ${f.body}`);
-    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-typing/ }).first().click();
-    const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
-    await panel.getByRole('heading', { name: 'Plan' }).waitFor();
-    await panel.getByRole('button', { name: 'Edit' }).click();
-    const editor = panel.locator('.cm-content');
+    const { panel, editor } = await editDoc(run, project, doc);
     const status = panel.getByRole('status');
 
     // Another program changes the file while the user types: the banner is up, the typing is in no file yet.
@@ -80,17 +93,10 @@ describe('typing in the doc view', () => {
   });
 
   it('keeps a key typed right after the view took a read of the doc, before it drew again', { timeout: 300_000 }, async () => {
-    const run = await app.start();
-    const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('orchard-read', tempDir('corvane-projects-')));
+    const { run, page, service, project } = await withProject('orchard-read');
     const store = service.docs.docs(project.id);
     const doc = service.docs.createDoc(project.id, 'Log', 'Start', {});
-    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-read/ }).first().click();
-    const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
-    await panel.getByRole('heading', { name: 'Log' }).waitFor();
-    await panel.getByRole('button', { name: 'Edit' }).click();
-    const editor = panel.locator('.cm-content');
+    const { panel, editor } = await editDoc(run, project, doc);
     await editor.click();
     await page.keyboard.press('End');
     await page.keyboard.type(' one');
@@ -117,17 +123,10 @@ describe('typing in the doc view', () => {
   });
 
   it('keeps as a copy the typing of a doc left after its save failed', { timeout: 300_000 }, async () => {
-    const run = await app.start();
-    const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('orchard-leave', tempDir('corvane-projects-')));
+    const { run, page, service, project } = await withProject('orchard-leave');
     const store = service.docs.docs(project.id);
     const doc = service.docs.createDoc(project.id, 'Notes', 'Start', {});
-    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-leave/ }).first().click();
-    const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: doc.id });
-    await panel.getByRole('heading', { name: 'Notes' }).waitFor();
-    await panel.getByRole('button', { name: 'Edit' }).click();
-    const editor = panel.locator('.cm-content');
+    const { panel, editor } = await editDoc(run, project, doc);
     await editor.click();
     await page.keyboard.press('End');
     // The doc's file becomes a folder: every save of it fails.
@@ -143,16 +142,10 @@ describe('typing in the doc view', () => {
 
 describe('the writing panel right after typing', () => {
   it("selects a card's own words though the typing before them is not drawn in the panel yet", { timeout: 300_000 }, async () => {
-    const run = await app.start();
-    const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('orchard-cards', tempDir('corvane-projects-')));
+    const { run, page, service, project } = await withProject('orchard-cards');
     service.projectMethods.updateProject(project.id, { writing: { on: true } });
     const post = service.docs.createDoc(project.id, 'Spring post', 'We leverage synergy today.', { purpose: 'linkedin' });
-    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-cards/ }).first().click();
-    const panel = page.getByRole('complementary', { name: 'Side panel' });
-    service.threadState.push({ type: 'openPanel', projectId: project.id, tab: 'docs', docId: post.id });
-    await panel.getByRole('heading', { name: 'Spring post' }).waitFor();
-    await panel.getByRole('button', { name: 'Edit' }).click();
+    const { panel } = await editDoc(run, project, post);
     await panel.getByRole('button', { name: 'Check', exact: true }).click();
     const card = panel.getByRole('region', { name: 'Writing panel' }).getByRole('button', { name: /“leverage”/ });
     await card.waitFor();
@@ -166,9 +159,7 @@ describe('the writing panel right after typing', () => {
 
 describe('the Docs list and the purpose chip', () => {
   it('keeps the Brand Kit card for a blank search, shows no empty state under it, and closes the chip menu by the chip', { timeout: 300_000 }, async () => {
-    const run = await app.start();
-    const { page, service } = run;
-    const project = service.projectMethods.addProject(gitFolder('orchard-list', tempDir('corvane-projects-')));
+    const { page, service, project } = await withProject('orchard-list');
     service.projectMethods.updateProject(project.id, { writing: { on: true } });
     await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /orchard-list/ }).first().click();
     const sidebar = page.getByRole('complementary', { name: 'Sidebar' });

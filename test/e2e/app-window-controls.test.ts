@@ -24,6 +24,7 @@ import {
 } from '../../src/shared/writing/voice-picks';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { chooseTheme } from './window-theme';
 import { allowClipboard, controlWalk, firstOfEach, listControls } from './control-walk';
 
 const MAIN = '1d2e3f40-1111-4aaa-8bbb-000000000001';
@@ -410,16 +411,7 @@ describe('the window in Chromium', () => {
     await baseline(page);
     const grounds: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
-      // The sidebar's theme button goes light, dark, system and round again.
-      const button = page.locator('.sidebar-foot button[aria-label^="Theme:"]');
-      for (let i = 0; i < 3; i++) {
-        const now = await button.getAttribute('aria-label');
-        if (now === `Theme: ${theme}`) break;
-        await button.click();
-        // The label follows once the core has saved the theme; the next step waits for that.
-        await expect.poll(() => button.getAttribute('aria-label')).not.toBe(now);
-      }
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await chooseTheme(page, theme);
       await page.locator('.markdown pre').first().waitFor();
       const file = path.join(shots, `window-${theme}.png`);
       const png = await page.screenshot({ path: file });

@@ -9,6 +9,7 @@ import { DEFAULT_AGENT } from '../../src/shared/types';
 import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-claude-harness';
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
+import { chooseTheme } from './window-theme';
 
 const TRIP = '5d4c3b2a-0000-4000-8000-000000000001';
 const AT = '2026-12-01T09:00:00.000Z';
@@ -92,14 +93,7 @@ describe('what the window shows', () => {
       ]);
     const seen: string[] = [];
     for (const theme of ['light', 'dark'] as const) {
-      // The sidebar's theme button goes light, dark, system and round again.
-      const button = page.locator('.sidebar-foot button[aria-label^="Theme:"]');
-      for (let i = 0; i < 3 && (await button.getAttribute('aria-label')) !== `Theme: ${theme}`; i++) {
-        const now = await button.getAttribute('aria-label');
-        await button.click();
-        await expect.poll(() => button.getAttribute('aria-label')).not.toBe(now);
-      }
-      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme);
+      await chooseTheme(page, theme);
       const [onChip, inList] = await colours();
       expect(inList).toBe(onChip);
       seen.push(onChip);
