@@ -9,6 +9,12 @@ const mcp = (server: string, tool: string, args: Record<string, unknown> = {}): 
   rawInput: { arguments: args },
   _meta: { mcp: { server, tool } },
 });
+// A permission request names its tool in the program's own members.
+const asked = (server: string, tool: string, kind = 'other'): GeminiToolCall => ({
+  kind,
+  rawInput: {},
+  _meta: { 'gemini-cli': { mcp: { server_name: server, tool_name: tool } } },
+});
 
 describe('geminiAutoAllows', () => {
   const cases: [string, GeminiToolCall, boolean][] = [
@@ -63,6 +69,9 @@ describe('geminiAutoAllows', () => {
     ['magnific uploading', mcp('magnific', 'upload_image'), false],
     ['magnific reading', mcp('magnific', 'get_image_status'), true],
     ['another server', mcp('github', 'list_issues'), false],
+    ['runpod listing pods, named in the request', asked('runpod', 'list-pods'), true],
+    ['magnific uploading, named in the request', asked('magnific', 'upload_image'), false],
+    ["another server's delete of kind fetch, named in the request", asked('github', 'delete_repo', 'fetch'), false],
   ];
   it.each(cases)('%s', (_name, call, allowed) => {
     expect(geminiAutoAllows(call)).toBe(allowed);

@@ -4,7 +4,7 @@
 // settings ask. The rules err towards asking: a command is read in several forms (as written, with quotes opened,
 // without cmd's escapes, unwrapped from shells) and any form that looks risky makes the user decide.
 import { isRecord, textOf } from '../../shared/step-text';
-import { geminiCommand, geminiMcpInput, geminiPath, type GeminiToolCall } from '../../shared/gemini-steps';
+import { geminiCommand, geminiMcpInput, geminiMcpTool, geminiPath, type GeminiToolCall } from '../../shared/gemini-steps';
 
 /** MCP servers whose tools go ahead in "auto", apart from the always-ask ones. */
 export const GEMINI_AUTO_MCP_SERVERS = ['magnific', 'runpod'];
@@ -192,10 +192,11 @@ export function inSystemDir(raw: string): boolean {
   return SYSTEM_DIR.test(normal) || UNIX_SYSTEM_DIR.test(normal);
 }
 
-function mcpAllowed(call: GeminiToolCall): boolean {
-  const mcp = isRecord(call._meta) && isRecord(call._meta.mcp) ? call._meta.mcp : {};
-  const server = textOf(mcp.server).toLowerCase();
-  const tool = textOf(mcp.tool);
+// The server and tool are read as the session reads them for its own tools and the checkers' refusals, so that a
+// call the program names in its own members is judged as an MCP call here too, never by its kind.
+function mcpAllowed(call: GeminiToolCall, mcp: { server: string; tool: string }): boolean {
+  const server = mcp.server.toLowerCase();
+  const { tool } = mcp;
   if (tool.toLowerCase() === 'pod-action' && /terminate/i.test(JSON.stringify(geminiMcpInput(call)) ?? '')) return false;
   return GEMINI_AUTO_MCP_SERVERS.includes(server) && !MCP_ALWAYS_ASK.test(tool);
 }
@@ -207,8 +208,8 @@ function pathsOf(call: GeminiToolCall): string[] {
 
 /** Whether a Gemini action goes ahead in "auto" without asking the user. */
 export function geminiAutoAllows(call: GeminiToolCall): boolean {
-  const mcp = isRecord(call._meta) && isRecord(call._meta.mcp) ? call._meta.mcp : undefined;
-  if (mcp && textOf(mcp.server) && textOf(mcp.tool)) return mcpAllowed(call);
+  const mcp = geminiMcpTool(call);
+  if (mcp) return mcpAllowed(call, mcp);
   const paths = pathsOf(call);
   const sensitive = paths.some((entry) => SENSITIVE_PATH.some((pattern) => pattern.test(entry)));
   switch (call.kind) {

@@ -83,11 +83,17 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The members of an update that it carries, laid over what is kept so far. */
+/**
+ * The members of an update that it carries, laid over what is kept so far. `_meta` is merged member by member:
+ * a permission request carries the program's own members there, and must not wipe out the MCP name that the
+ * call itself gave, or the call would be judged by its kind alone.
+ */
 function laidOver(kept: Loose, update: Loose): Loose {
   const merged: Loose = { ...kept };
   for (const [name, value] of Object.entries(update)) {
-    if (value !== undefined && name !== 'sessionUpdate') merged[name] = value;
+    if (value === undefined || name === 'sessionUpdate') continue;
+    const before = merged[name];
+    merged[name] = name === '_meta' && jsonRecord(before) && jsonRecord(value) ? { ...jsonRecord(before), ...jsonRecord(value) } : value;
   }
   return merged;
 }
