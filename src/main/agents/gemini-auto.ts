@@ -80,6 +80,22 @@ export const RISKY_COMMAND: RegExp[] = [
   rx(`${A}(?:format-volume|clear-disk|diskpart|bcdedit)${Z}|cipher\\s+/w${Z}`),
 ];
 
+// A program named by its path ("/bin/rm") or with an alias turned off ("\rm") is the same delete.
+const NAMED_ANYHOW = '(?:\\\\|\\S*[\\\\/])?';
+const DELETER = `${A}${NAMED_ANYHOW}(?:rm|unlink|truncate|shred)(?:\\.exe)?${Z}`;
+
+/** Deletes and discards that the rules above do not reach: each is tested on each part, like them. */
+export const RISKY_DELETE: RegExp[] = [
+  // At the start of a part: rm or unlink however named, and emptying a file.
+  rx(`^${NAMED_ANYHOW}(?:rm|unlink|truncate)(?:\\.exe)?\\s+\\S`),
+  // find deleting what it finds, itself or through a program it runs.
+  rx(`${A}find${Z}${SEG}\\s-(?:delete${Z}|(?:exec|execdir|ok|okdir)\\s+${DELETER})`),
+  // xargs handing a list to a delete.
+  rx(`${A}xargs${Z}${SEG}${DELETER}`),
+  // A checkout or switch that throws away the changes in the folder.
+  rx(`${GIT}(?:checkout|switch)${Z}${SEG}\\s(?:-f|--force|--discard-changes)${QUOTE_OR_END}`),
+];
+
 export const RISKY_AT_START = rx(
   `^(?:&\\s*)?(?:(?:shutdown|reboot|poweroff|halt|stop-computer|restart-computer|ssh|scp|sftp|plink)(?:\\.exe)?` +
     `|systemctl\\s+(?:reboot|poweroff|halt|kexec)|init\\s+[06])(?=\\s|["';)]|$)`,
@@ -167,7 +183,7 @@ function commandAllowed(command: string): boolean {
   }
   const parts = commandParts(command);
   if (parts.length === 0) return false;
-  if (parts.some((part) => RISKY_COMMAND.some((pattern) => pattern.test(part)))) return false;
+  if (parts.some((part) => [...RISKY_COMMAND, ...RISKY_DELETE].some((pattern) => pattern.test(part)))) return false;
   return !commandParts(command, false).some((part) => RISKY_AT_START.test(part.trim()));
 }
 
