@@ -94,6 +94,24 @@ describe('geminiAutoAllows', () => {
   });
 });
 
+describe('edits in the system folders', () => {
+  // [path edited, the session's folder, allowed]
+  it.each([
+    ['/var/www/site/index.html', '/var/www/site', true],
+    ['/opt/app/src/main.ts', undefined, true],
+    ['/srv/shop/app.ts', '/srv/shop', true],
+    ['/etc/hosts', '/home/me/shop', false],
+    ['/usr/src/shop/app.ts', '/usr/src/shop', true],
+    ['/usr/src/shop/../../lib/x.so', '/usr/src/shop', false],
+    ['/usr/src/shop-old/app.ts', '/usr/src/shop', false],
+    ['/etc/hosts', '/', false],
+    ['C:\\ProgramData\\tool\\site\\a.txt', 'C:\\ProgramData\\tool\\site', true],
+    ['C:\\Windows\\x.dll', 'C:\\', false],
+  ])('%s in %s', (file, projectDir, allowed) => {
+    expect(geminiAutoAllows(at('edit', file), projectDir)).toBe(allowed);
+  });
+});
+
 describe('splitCommandChain', () => {
   it.each([
     ['a && b || c', ['a', 'b', 'c']],

@@ -111,9 +111,10 @@ export const SHELL_WRAPPER: RegExp[] = [
   rx(`^\\s*wsl(?:\\.exe)?(?:\\s+-e)?\\s+`),
 ];
 
-// Windows' own folders, and on this platform the system's: an agent editing there changes the computer, not the project.
+// Windows' own folders, and on this platform the folders that hold only the system: an agent editing there changes
+// the computer, not the project. /var and /opt are left out, as projects live there too (/var/www, /opt/app).
 const SYSTEM_DIR = /^[a-z]:\/(?:windows|program files|program files \(x86\)|programdata)(?:\/|$)/;
-const UNIX_SYSTEM_DIR = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|boot|var|opt|sys|proc|dev)(?:\/|$)/;
+const UNIX_SYSTEM_DIR = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|boot|sys|proc|dev)(?:\/|$)/;
 
 export const MCP_ALWAYS_ASK = rx(
   '(?:^|[_-])(?:delete|trash|purge|share|shares|unshare|upload|invite|redeem|remove_template_image|defaults_set|revoke|secret|update-ssh-keys|create-cluster)(?:$|[_-])',
@@ -203,8 +204,13 @@ export function normPath(raw: string): string {
   return kept.join('/') || (text.startsWith('/') ? '/' : '');
 }
 
-export function inSystemDir(raw: string): boolean {
+/** Whether a path lies in a system folder; never inside the project's own folder, wherever that is. */
+export function inSystemDir(raw: string, projectDir?: string): boolean {
   const normal = normPath(raw);
+  const project = projectDir ? normPath(projectDir) : '';
+  // A drive or the file system's root is no project folder to trust.
+  const named = project.startsWith('/') ? project.length > 1 : /^[a-z]:\/./.test(project);
+  if (named && (normal === project || normal.startsWith(project + '/'))) return false;
   return SYSTEM_DIR.test(normal) || UNIX_SYSTEM_DIR.test(normal);
 }
 
@@ -222,8 +228,8 @@ function pathsOf(call: GeminiToolCall): string[] {
   return [...located, geminiPath(call)].filter((entry) => entry !== '');
 }
 
-/** Whether a Gemini action goes ahead in "auto" without asking the user. */
-export function geminiAutoAllows(call: GeminiToolCall): boolean {
+/** Whether a Gemini action goes ahead in "auto" without asking the user; `projectDir` is the session's folder. */
+export function geminiAutoAllows(call: GeminiToolCall, projectDir?: string): boolean {
   const mcp = geminiMcpTool(call);
   if (mcp) return mcpAllowed(call, mcp);
   const paths = pathsOf(call);
@@ -234,7 +240,7 @@ export function geminiAutoAllows(call: GeminiToolCall): boolean {
       return !sensitive;
     case 'edit':
     case 'move':
-      return !sensitive && !paths.some(inSystemDir);
+      return !sensitive && !paths.some((entry) => inSystemDir(entry, projectDir));
     case 'fetch':
     case 'think':
       return true;

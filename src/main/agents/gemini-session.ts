@@ -662,7 +662,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     if (this.options.checker && (mcpName || call.kind === 'fetch')) return choose(['reject_once', 'reject_always']);
     const mode = this.options.restricted ? 'plan' : this.settings.permissionMode;
     if (mode === 'dontAsk' || (mode === 'plan' && CHANGES.includes(textOf(call.kind)))) return choose(['reject_once', 'reject_always']);
-    if (mode === 'auto' && geminiAutoAllows(call)) return choose(['allow_once', 'allow_always']);
+    if (mode === 'auto' && geminiAutoAllows(call, this.options.cwd)) return choose(['allow_once', 'allow_always']);
     const card = describeGeminiApproval(call);
     const id = `gemini-${textOf(message.id)}`;
     this.approvals.set(id, { requestId: message.id, options, toolName: card.toolName });
