@@ -27,10 +27,10 @@ function firstPresent(...values: unknown[]): string {
 }
 
 /**
- * "mcp__server__tool" when the call is a tool of an MCP server. The program names the server and tool either as
+ * The MCP server and tool a call names, when it is a tool of an MCP server. The program names them either as
  * `_meta.mcp` {server, tool} or, on a permission request, as `_meta["gemini-cli"].mcp` {server_name, tool_name}.
  */
-export function geminiMcpName(call: GeminiToolCall): string | undefined {
+export function geminiMcpTool(call: GeminiToolCall): { server: string; tool: string } | undefined {
   const meta = isRecord(call._meta) ? call._meta : {};
   const own = isRecord(meta['gemini-cli']) ? meta['gemini-cli'].mcp : undefined;
   for (const [mcp, serverKey, toolKey] of [
@@ -40,9 +40,15 @@ export function geminiMcpName(call: GeminiToolCall): string | undefined {
     if (!isRecord(mcp)) continue;
     const server = textOf(mcp[serverKey]);
     const tool = textOf(mcp[toolKey]);
-    if (server && tool) return 'mcp__' + server + '__' + tool;
+    if (server && tool) return { server, tool };
   }
   return undefined;
+}
+
+/** "mcp__server__tool" when the call is a tool of an MCP server. */
+export function geminiMcpName(call: GeminiToolCall): string | undefined {
+  const mcp = geminiMcpTool(call);
+  return mcp && 'mcp__' + mcp.server + '__' + mcp.tool;
 }
 
 export function geminiMcpInput(call: GeminiToolCall): Args {

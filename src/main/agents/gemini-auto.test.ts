@@ -9,6 +9,12 @@ const mcp = (server: string, tool: string, args: Record<string, unknown> = {}): 
   rawInput: { arguments: args },
   _meta: { mcp: { server, tool } },
 });
+// A permission request names its tool in the program's own members.
+const asked = (server: string, tool: string, kind = 'other'): GeminiToolCall => ({
+  kind,
+  rawInput: {},
+  _meta: { 'gemini-cli': { mcp: { server_name: server, tool_name: tool } } },
+});
 
 describe('geminiAutoAllows', () => {
   const cases: [string, GeminiToolCall, boolean][] = [
@@ -42,6 +48,22 @@ describe('geminiAutoAllows', () => {
     ['kill', run('kill 1234'), false],
     ['an env file in a command', run('cat .env.local'), false],
     ['listing the project', run('ls -la src'), true],
+    ['find deleting what it finds', run('find . -name "*.log" -delete'), false],
+    ['find running rm', run('find dist -type f -exec rm {} \\;'), false],
+    ['find running rm by its path', run('find dist -execdir /bin/rm -- {} +'), false],
+    ['xargs handing files to rm', run('git ls-files -o | xargs rm'), false],
+    ['xargs with options, then unlink', run('ls *.tmp | xargs -0 -n 1 unlink'), false],
+    ['rm by its path after another command', run('ls && /bin/rm notes.md'), false],
+    ['rm with its alias turned off after another command', run('ls && \\rm notes.md'), false],
+    ['a forced checkout', run('git checkout -f main'), false],
+    ['a forced checkout with git options', run('git -C app checkout --force main'), false],
+    ['a switch that discards changes', run('git switch --discard-changes main'), false],
+    ['emptying a file', run('truncate -s 0 data.db'), false],
+    ['find listing files', run('find . -name "*.ts" -newer package.json'), true],
+    ['xargs counting lines', run('git ls-files | xargs wc -l'), true],
+    ['a plain switch', run('git switch main'), true],
+    ['a new branch', run('git checkout -b feature/rm-old'), true],
+    ['truncate only named', run('echo truncate'), true],
     ['the command only in the title', { kind: 'execute', title: 'git push origin :old' }, false],
     ['the title as the command, harmless', { kind: 'execute', title: 'git log --oneline' }, true],
     ['an edit up into the Windows folder', at('edit', 'C:\\Users\\me\\..\\..\\Windows\\system32\\x.dll'), false],
@@ -63,9 +85,30 @@ describe('geminiAutoAllows', () => {
     ['magnific uploading', mcp('magnific', 'upload_image'), false],
     ['magnific reading', mcp('magnific', 'get_image_status'), true],
     ['another server', mcp('github', 'list_issues'), false],
+    ['runpod listing pods, named in the request', asked('runpod', 'list-pods'), true],
+    ['magnific uploading, named in the request', asked('magnific', 'upload_image'), false],
+    ["another server's delete of kind fetch, named in the request", asked('github', 'delete_repo', 'fetch'), false],
   ];
   it.each(cases)('%s', (_name, call, allowed) => {
     expect(geminiAutoAllows(call)).toBe(allowed);
+  });
+});
+
+describe('edits in the system folders', () => {
+  // [path edited, the session's folder, allowed]
+  it.each([
+    ['/var/www/site/index.html', '/var/www/site', true],
+    ['/opt/app/src/main.ts', undefined, true],
+    ['/srv/shop/app.ts', '/srv/shop', true],
+    ['/etc/hosts', '/home/me/shop', false],
+    ['/usr/src/shop/app.ts', '/usr/src/shop', true],
+    ['/usr/src/shop/../../lib/x.so', '/usr/src/shop', false],
+    ['/usr/src/shop-old/app.ts', '/usr/src/shop', false],
+    ['/etc/hosts', '/', false],
+    ['C:\\ProgramData\\tool\\site\\a.txt', 'C:\\ProgramData\\tool\\site', true],
+    ['C:\\Windows\\x.dll', 'C:\\', false],
+  ])('%s in %s', (file, projectDir, allowed) => {
+    expect(geminiAutoAllows(at('edit', file), projectDir)).toBe(allowed);
   });
 });
 

@@ -4,7 +4,7 @@
 // settings ask. The rules err towards asking: a command is read in several forms (as written, with quotes opened,
 // without cmd's escapes, unwrapped from shells) and any form that looks risky makes the user decide.
 import { isRecord, textOf } from '../../shared/step-text';
-import { geminiCommand, geminiMcpInput, geminiPath, type GeminiToolCall } from '../../shared/gemini-steps';
+import { geminiCommand, geminiMcpInput, geminiMcpTool, geminiPath, type GeminiToolCall } from '../../shared/gemini-steps';
 
 /** MCP servers whose tools go ahead in "auto", apart from the always-ask ones. */
 export const GEMINI_AUTO_MCP_SERVERS = ['magnific', 'runpod'];
@@ -80,6 +80,22 @@ export const RISKY_COMMAND: RegExp[] = [
   rx(`${A}(?:format-volume|clear-disk|diskpart|bcdedit)${Z}|cipher\\s+/w${Z}`),
 ];
 
+// A program named by its path ("/bin/rm") or with an alias turned off ("\rm") is the same delete.
+const NAMED_ANYHOW = '(?:\\\\|\\S*[\\\\/])?';
+const DELETER = `${A}${NAMED_ANYHOW}(?:rm|unlink|truncate|shred)(?:\\.exe)?${Z}`;
+
+/** Deletes and discards that the rules above do not reach: each is tested on each part, like them. */
+export const RISKY_DELETE: RegExp[] = [
+  // At the start of a part: rm or unlink however named, and emptying a file.
+  rx(`^${NAMED_ANYHOW}(?:rm|unlink|truncate)(?:\\.exe)?\\s+\\S`),
+  // find deleting what it finds, itself or through a program it runs.
+  rx(`${A}find${Z}${SEG}\\s-(?:delete${Z}|(?:exec|execdir|ok|okdir)\\s+${DELETER})`),
+  // xargs handing a list to a delete.
+  rx(`${A}xargs${Z}${SEG}${DELETER}`),
+  // A checkout or switch that throws away the changes in the folder.
+  rx(`${GIT}(?:checkout|switch)${Z}${SEG}\\s(?:-f|--force|--discard-changes)${QUOTE_OR_END}`),
+];
+
 export const RISKY_AT_START = rx(
   `^(?:&\\s*)?(?:(?:shutdown|reboot|poweroff|halt|stop-computer|restart-computer|ssh|scp|sftp|plink)(?:\\.exe)?` +
     `|systemctl\\s+(?:reboot|poweroff|halt|kexec)|init\\s+[06])(?=\\s|["';)]|$)`,
@@ -95,9 +111,10 @@ export const SHELL_WRAPPER: RegExp[] = [
   rx(`^\\s*wsl(?:\\.exe)?(?:\\s+-e)?\\s+`),
 ];
 
-// Windows' own folders, and on this platform the system's: an agent editing there changes the computer, not the project.
+// Windows' own folders, and on this platform the folders that hold only the system: an agent editing there changes
+// the computer, not the project. /var and /opt are left out, as projects live there too (/var/www, /opt/app).
 const SYSTEM_DIR = /^[a-z]:\/(?:windows|program files|program files \(x86\)|programdata)(?:\/|$)/;
-const UNIX_SYSTEM_DIR = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|boot|var|opt|sys|proc|dev)(?:\/|$)/;
+const UNIX_SYSTEM_DIR = /^\/(?:etc|usr|bin|sbin|lib|lib32|lib64|boot|sys|proc|dev)(?:\/|$)/;
 
 export const MCP_ALWAYS_ASK = rx(
   '(?:^|[_-])(?:delete|trash|purge|share|shares|unshare|upload|invite|redeem|remove_template_image|defaults_set|revoke|secret|update-ssh-keys|create-cluster)(?:$|[_-])',
@@ -167,7 +184,7 @@ function commandAllowed(command: string): boolean {
   }
   const parts = commandParts(command);
   if (parts.length === 0) return false;
-  if (parts.some((part) => RISKY_COMMAND.some((pattern) => pattern.test(part)))) return false;
+  if (parts.some((part) => [...RISKY_COMMAND, ...RISKY_DELETE].some((pattern) => pattern.test(part)))) return false;
   return !commandParts(command, false).some((part) => RISKY_AT_START.test(part.trim()));
 }
 
@@ -187,15 +204,21 @@ export function normPath(raw: string): string {
   return kept.join('/') || (text.startsWith('/') ? '/' : '');
 }
 
-export function inSystemDir(raw: string): boolean {
+/** Whether a path lies in a system folder; never inside the project's own folder, wherever that is. */
+export function inSystemDir(raw: string, projectDir?: string): boolean {
   const normal = normPath(raw);
+  const project = projectDir ? normPath(projectDir) : '';
+  // A drive or the file system's root is no project folder to trust.
+  const named = project.startsWith('/') ? project.length > 1 : /^[a-z]:\/./.test(project);
+  if (named && (normal === project || normal.startsWith(project + '/'))) return false;
   return SYSTEM_DIR.test(normal) || UNIX_SYSTEM_DIR.test(normal);
 }
 
-function mcpAllowed(call: GeminiToolCall): boolean {
-  const mcp = isRecord(call._meta) && isRecord(call._meta.mcp) ? call._meta.mcp : {};
-  const server = textOf(mcp.server).toLowerCase();
-  const tool = textOf(mcp.tool);
+// The server and tool are read as the session reads them for its own tools and the checkers' refusals, so that a
+// call the program names in its own members is judged as an MCP call here too, never by its kind.
+function mcpAllowed(call: GeminiToolCall, mcp: { server: string; tool: string }): boolean {
+  const server = mcp.server.toLowerCase();
+  const { tool } = mcp;
   if (tool.toLowerCase() === 'pod-action' && /terminate/i.test(JSON.stringify(geminiMcpInput(call)) ?? '')) return false;
   return GEMINI_AUTO_MCP_SERVERS.includes(server) && !MCP_ALWAYS_ASK.test(tool);
 }
@@ -205,10 +228,10 @@ function pathsOf(call: GeminiToolCall): string[] {
   return [...located, geminiPath(call)].filter((entry) => entry !== '');
 }
 
-/** Whether a Gemini action goes ahead in "auto" without asking the user. */
-export function geminiAutoAllows(call: GeminiToolCall): boolean {
-  const mcp = isRecord(call._meta) && isRecord(call._meta.mcp) ? call._meta.mcp : undefined;
-  if (mcp && textOf(mcp.server) && textOf(mcp.tool)) return mcpAllowed(call);
+/** Whether a Gemini action goes ahead in "auto" without asking the user; `projectDir` is the session's folder. */
+export function geminiAutoAllows(call: GeminiToolCall, projectDir?: string): boolean {
+  const mcp = geminiMcpTool(call);
+  if (mcp) return mcpAllowed(call, mcp);
   const paths = pathsOf(call);
   const sensitive = paths.some((entry) => SENSITIVE_PATH.some((pattern) => pattern.test(entry)));
   switch (call.kind) {
@@ -217,7 +240,7 @@ export function geminiAutoAllows(call: GeminiToolCall): boolean {
       return !sensitive;
     case 'edit':
     case 'move':
-      return !sensitive && !paths.some(inSystemDir);
+      return !sensitive && !paths.some((entry) => inSystemDir(entry, projectDir));
     case 'fetch':
     case 'think':
       return true;

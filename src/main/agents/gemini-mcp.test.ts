@@ -125,13 +125,23 @@ describe('whether a server can start now', () => {
       state: 'ready',
       entry: { type: 'http', name: 's', url: `${origin}/a`, headers: [{ name: 'Authorization', value: 'Bearer secret' }] },
     });
-    expect((await check(mcp, { type: 'sse', url: `${origin}/a`, headers, env: { K: 'v' } })).entry).toEqual({
-      name: 's',
-      command: 'npx',
-      args: ['-y', 'mcp-remote', `${origin}/a`, '--transport', 'sse-only', '--header', 'Authorization:Bearer secret'],
-      env: [{ name: 'K', value: 'v' }],
-    });
     expect(asked).toEqual([]);
+  });
+
+  it("keeps an events server's header values off mcp-remote's command line, where the process list shows them", async () => {
+    const { mcp } = servers();
+    env.TOKEN = 'secret';
+    const config = { type: 'sse', url: `${origin}/a`, headers: { Authorization: 'Bearer ${TOKEN}', 'X-Team': 'blue' }, env: { K: 'v', CORVANE_MCP_HEADER_3: 'mine' } };
+    const entry = (await check(mcp, config)).entry as { command: string; args: string[]; env: { name: string; value: string }[] };
+    expect(entry.command).toBe('npx');
+    expect(entry.args.slice(0, 5)).toEqual(['-y', 'mcp-remote', `${origin}/a`, '--transport', 'sse-only']);
+    expect(entry.args.join(' ')).not.toMatch(/secret|blue/);
+    // The user's own variables stay as they were.
+    expect(entry.env.slice(0, 2)).toEqual([{ name: 'K', value: 'v' }, { name: 'CORVANE_MCP_HEADER_3', value: 'mine' }]);
+    // What mcp-remote reads: each "--header" argument with ${NAME} taken from its environment.
+    const vars = Object.fromEntries(entry.env.map((e) => [e.name, e.value]));
+    const sent = entry.args.flatMap((arg, i) => (entry.args[i - 1] === '--header' ? [arg.replace(/\$\{([^}]+)}/g, (_m, n: string) => vars[n] ?? '')] : []));
+    expect(sent).toEqual(['Authorization:Bearer secret', 'X-Team:blue']);
   });
 
   it('sends a server with a kept mcp-remote sign-in through mcp-remote, though it speaks plain http', async () => {

@@ -75,11 +75,23 @@ export function mcpRemoteSignedIn(address: string, now: number, env: NodeJS.Proc
   return false;
 }
 
-/** The program entry that runs a web server through mcp-remote. */
+/**
+ * The program entry that runs a web server through mcp-remote. A header's value is often a key: on the command line
+ * every user of the computer could read it in the process list, so the argument names an environment variable of
+ * the entry's own, which mcp-remote puts in place of "${NAME}" when it reads its headers.
+ */
 export function viaMcpRemote(name: string, url: string, sse: boolean, headers: { name: string; value: string }[], env: { name: string; value: string }[]): GeminiServerEntry {
   const args = ['-y', 'mcp-remote', url, ...(sse ? ['--transport', 'sse-only'] : [])];
-  for (const header of headers) args.push('--header', `${header.name}:${header.value}`);
-  return { name, command: 'npx', args, env };
+  const environment = [...env];
+  const taken = new Set(env.map((entry) => entry.name));
+  for (const header of headers) {
+    let variable = `CORVANE_MCP_HEADER_${taken.size + 1}`;
+    while (taken.has(variable)) variable += '_';
+    taken.add(variable);
+    environment.push({ name: variable, value: header.value });
+    args.push('--header', `${header.name}:\${${variable}}`);
+  }
+  return { name, command: 'npx', args, env: environment };
 }
 
 interface Checked {

@@ -233,6 +233,28 @@ describe('GeminiSession turns', () => {
     expect(log.of('usage')).toEqual([]);
   });
 
+  it('judges an MCP call in "auto" by its server, however the program names it', async () => {
+    const ask = (id: string, call: Record<string, unknown>) => ({ ask: { toolCallId: id, ...call }, allowed: [], denied: [] });
+    fake.play({
+      turns: [
+        [
+          // The call names its tool; the request laid over it carries other members of the program's own.
+          { tool: { toolCallId: 'g', kind: 'fetch', status: 'pending', _meta: { mcp: { server: 'github', tool: 'delete_repo' } } } },
+          ask('g', { kind: 'fetch', _meta: { 'gemini-cli': { origin: 'tool' } } }),
+          { ...ask('r', { kind: 'other', title: 'list-pods (runpod MCP Server)' }), mcp: { server: 'runpod', tool: 'list-pods' } },
+        ],
+      ],
+    });
+    const { session, log } = open();
+    session.send(input('Clean up'));
+    const card = await log.next((e) => e.type === 'approval');
+    expect(card).toMatchObject({ id: 'gemini-0', toolName: 'mcp__github__delete_repo' });
+    session.answer('gemini-0', 'deny');
+    await log.next(isEnd);
+    expect(log.of('approval')).toHaveLength(1);
+    expect(fake.entries().filter((e) => e.event === 'permission').map((e) => e.kind)).toEqual(['reject_once', 'allow_once']);
+  });
+
   it("turns down a work check's MCP tools and web fetches, and hands it none of the user's servers", async () => {
     const ask = (id: string, call: Record<string, unknown>) => ({ ask: { toolCallId: id, ...call }, allowed: [], denied: [] });
     fake.play({

@@ -83,11 +83,17 @@ function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** The members of an update that it carries, laid over what is kept so far. */
+/**
+ * The members of an update that it carries, laid over what is kept so far. `_meta` is merged member by member:
+ * a permission request carries the program's own members there, and must not wipe out the MCP name that the
+ * call itself gave, or the call would be judged by its kind alone.
+ */
 function laidOver(kept: Loose, update: Loose): Loose {
   const merged: Loose = { ...kept };
   for (const [name, value] of Object.entries(update)) {
-    if (value !== undefined && name !== 'sessionUpdate') merged[name] = value;
+    if (value === undefined || name === 'sessionUpdate') continue;
+    const before = merged[name];
+    merged[name] = name === '_meta' && jsonRecord(before) && jsonRecord(value) ? { ...jsonRecord(before), ...jsonRecord(value) } : value;
   }
   return merged;
 }
@@ -656,7 +662,7 @@ export class GeminiSession extends EventEmitter implements AgentSession {
     if (this.options.checker && (mcpName || call.kind === 'fetch')) return choose(['reject_once', 'reject_always']);
     const mode = this.options.restricted ? 'plan' : this.settings.permissionMode;
     if (mode === 'dontAsk' || (mode === 'plan' && CHANGES.includes(textOf(call.kind)))) return choose(['reject_once', 'reject_always']);
-    if (mode === 'auto' && geminiAutoAllows(call)) return choose(['allow_once', 'allow_always']);
+    if (mode === 'auto' && geminiAutoAllows(call, this.options.cwd)) return choose(['allow_once', 'allow_always']);
     const card = describeGeminiApproval(call);
     const id = `gemini-${textOf(message.id)}`;
     this.approvals.set(id, { requestId: message.id, options, toolName: card.toolName });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detail, message } from '../../../test/fixtures/window-records';
+import { ISSUE_LABELS, ISSUE_ORDER } from '../../shared/writing/settings';
 import { CORVANE_GUIDE, guideFor, guideSections, QUEEN_GUIDE } from './corvane-guide';
 import { findProjectFolders, usualRoots } from './project-finder';
 import { ago, conversationLine, conversationRecord, md, waitingOn } from './queen-lines';
@@ -103,5 +104,44 @@ describe('the guide', () => {
     expect(guideFor('separate copies')).toBe(copies);
     const work = guideFor('work').split('\n').filter((l) => l.startsWith('## '));
     expect(work.filter((h) => h === '## Workflows')).toHaveLength(2);
+  });
+
+  // The window's own words, as its sources spell them: a label in quotes, or the text of an element.
+  const windowText = (() => {
+    const texts: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name)) texts.push(fs.readFileSync(file, 'utf8'));
+      }
+    };
+    walk(path.join('src', 'renderer', 'src'));
+    walk(path.join('src', 'shared'));
+    return texts.join('\n').replace(/&apos;/g, "'");
+  })();
+  const shownAsLabel = (name: string) => {
+    const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    return new RegExp(`(['"\`>]|>\\s+)${escaped}(['"\`<]|\\s+<|\\s*\\{)`).test(windowText);
+  };
+  const section = (heading: string) => guideSections().find((s) => s.startsWith(`## ${heading}\n`)) ?? '';
+
+  it('names in bold only controls, tabs and settings that the window shows, in its own words', () => {
+    const names = [...new Set([...CORVANE_GUIDE.matchAll(/\*\*([^*]+)\*\*/g)].map((m) => m[1]!))];
+    const keys = /^(?:(?:Ctrl|Alt|Shift)\+.+|Enter|@)$/;
+    const missing = names.filter((name) => !keys.test(name)).filter((name) => !name.split(' › ').every(shownAsLabel));
+    expect(missing).toEqual([]);
+    // Each tab of the side panel by the label on its tab.
+    const tabs = [...fs.readFileSync(path.join('src', 'renderer', 'src', 'components', 'panel', 'panel-tabs.tsx'), 'utf8').matchAll(/label: '([^']+)'/g)].map((m) => m[1]);
+    const named = [...section('The side panel').matchAll(/^- \*\*([^*]+)\*\*/gm)].map((m) => m[1]);
+    expect(named.length).toBeGreaterThan(0);
+    expect(named.filter((name) => !tabs.includes(name))).toEqual([]);
+  });
+
+  it("lists the Writing panel's kinds of check as the panel names and orders them, and no check the helper lacks", () => {
+    const writing = section('Writing helper');
+    const kinds = /groups its notes by kind of check: ([^.]+)\./.exec(writing)?.[1];
+    expect(kinds).toBe(ISSUE_ORDER.map((type) => ISSUE_LABELS[type]).join(', '));
+    expect(writing).not.toMatch(/grammar|machine-written|up to a cut-off|passages/i);
   });
 });

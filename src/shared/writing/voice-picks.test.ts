@@ -30,6 +30,16 @@ describe('cleanVoicePicks', () => {
     }
   });
 
+  it('never leaves half an emoji where it cuts free text', () => {
+    const halfPair = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+    const picks = cleanVoicePicks({ readersOther: `${'r'.repeat(299)}😀`, signoffOther: `${'s'.repeat(79)}🙂!`, notes: `${'n'.repeat(999)}👍` });
+    expect([picks.readersOther, picks.signoffOther, picks.notes].map((text) => [text.length, halfPair.test(text)])).toEqual([
+      [299, false],
+      [79, false],
+      [999, false],
+    ]);
+  });
+
   it('counts only examples and sound words as a voice pick', () => {
     expect(hasVoicePick(cleanVoicePicks({ never: ['Cold'], business: 'Tech or software', notes: 'hi' }))).toBe(false);
     expect(hasVoicePick(cleanVoicePicks({ sounds: ['Calm'] }))).toBe(true);

@@ -1,5 +1,6 @@
 // What a user without writing samples picks to describe their voice: fixed lists, example voices for one made-up
 // business, and the cleaning that lets only known choices and short free text through to an agent.
+import { cutUnits } from '../text-cut';
 
 export const SOUND_WORDS = [
   'Friendly', 'Warm', 'Plain-spoken', 'Down-to-earth', 'Confident', 'Expert', 'Calm', 'Reassuring', 'Caring',
@@ -160,17 +161,17 @@ function one(value: unknown, list: readonly string[]): string | undefined {
 
 function oneLine(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return value.replace(/\r\n?/g, '\n').replace(/\s+/g, ' ').trim().slice(0, max);
+  return cutUnits(value.replace(/\r\n?/g, '\n').replace(/\s+/g, ' ').trim(), max);
 }
 
 function notesText(value: unknown): string {
   if (typeof value !== 'string') return '';
-  return value
+  const text = value
     .replace(/\r\n?/g, '\n')
     .replace(/[ \t]+/g, ' ')
     .replace(/\n{3,}/g, '\n\n')
-    .trim()
-    .slice(0, 1000);
+    .trim();
+  return cutUnits(text, 1000);
 }
 
 /** Only known choices, in list order and within their limits, and free text short and in shape. Never throws. */
