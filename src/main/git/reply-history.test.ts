@@ -423,7 +423,16 @@ describe('undo and redo', () => {
   });
 
   const rm = (dir: string, rel: string) => fs.rmSync(path.join(dir, rel), { recursive: true });
-  it.each([
+  interface InTheWay {
+    what: string;
+    files: Record<string, string>;
+    reply: (dir: string) => void;
+    later: (dir: string) => void;
+    conflicts: string[];
+    back: Record<string, string>;
+    trashed: Record<string, string>;
+  }
+  it.each<InTheWay>([
     {
       what: 'a later file in the folder the reply made of a file',
       files: { notes: 'a\n' },

@@ -19,6 +19,7 @@ function showReply(undo?: TurnUndo): void {
     messageIds: [],
     phase: 'done',
     createdAt: '2026-12-01T10:00:00.000Z',
+    startedAt: '2026-12-01T10:00:00.000Z',
     settings: { ...DEFAULT_AGENT },
     git: {
       folder: '/work/p1',
