@@ -9,6 +9,7 @@ import type { GitThreadRecord, GitWorkHost } from './git-host';
 import { GitWork } from './git-work';
 import { undoNote } from './reply-history';
 import { git, isolateGit, makeRepo, read, removeTempDirs, sparseFile, tempDir, userState, write } from '../../../test/fixtures/git-repo';
+import { standInTrash } from '../../../test/fixtures/git-work-host';
 
 beforeAll(isolateGit);
 afterAll(removeTempDirs);
@@ -20,6 +21,9 @@ interface Fixture {
   busy: Set<string>;
   changed: string[];
   updates: number;
+  /** What went to the Trash, by the path it was at. */
+  trashed: string[];
+  bin: string;
   /** Runs one turn: the before-snapshot, the agent's work, the after-snapshot; answers the request id. */
   turn(agent: () => void, reply?: string): Promise<string>;
   turnGit(requestId: string): TurnGit;
@@ -46,6 +50,8 @@ function fixture(dir: string, threadId = 'thread-1'): Fixture {
     busy,
     changed: [],
     updates: 0,
+    trashed: [],
+    bin: tempDir('corvane-trash-'),
     work: undefined as unknown as GitWork,
     async turn(agent, reply = 'Done the work') {
       const id = `req-${++turnCount}`;
@@ -81,7 +87,7 @@ function fixture(dir: string, threadId = 'thread-1'): Fixture {
     changed: (id) => void f.changed.push(id),
     agentsPush: () => true,
     writeCommitMessage: async () => 'message',
-    trash: async () => undefined,
+    trash: standInTrash(f.trashed, f.bin),
   };
   f.work = new GitWork(host);
   return f;
@@ -414,6 +420,70 @@ describe('undo and redo', () => {
     fs.writeFileSync(path.join(dir, 'intro.mp4'), render);
     expect(await f.work.redo('p1', 'thread-1', id)).toEqual({ conflicts: ['intro.mp4'] });
     expect(fs.readFileSync(path.join(dir, 'intro.mp4')).equals(render)).toBe(true);
+  });
+
+  const rm = (dir: string, rel: string) => fs.rmSync(path.join(dir, rel), { recursive: true });
+  interface InTheWay {
+    what: string;
+    files: Record<string, string>;
+    reply: (dir: string) => void;
+    later: (dir: string) => void;
+    conflicts: string[];
+    back: Record<string, string>;
+    trashed: Record<string, string>;
+  }
+  it.each<InTheWay>([
+    {
+      what: 'a later file in the folder the reply made of a file',
+      files: { notes: 'a\n' },
+      reply: (dir: string) => (rm(dir, 'notes'), write(dir, 'notes/one.md', 'agent\n')),
+      later: (dir: string) => write(dir, 'notes/two.md', 'mine\n'),
+      conflicts: ['notes/two.md'],
+      back: { notes: 'a\n' },
+      trashed: { 'notes/two.md': 'mine\n' },
+    },
+    {
+      what: 'a later file where a folder of the reply goes back',
+      files: { 'lib/x.ts': 'x\n' },
+      reply: (dir: string) => rm(dir, 'lib'),
+      later: (dir: string) => write(dir, 'lib', 'mine\n'),
+      conflicts: ['lib'],
+      back: { 'lib/x.ts': 'x\n' },
+      trashed: { lib: 'mine\n' },
+    },
+    {
+      what: 'an ignored file git cannot see in the folder the reply made of a file',
+      files: { '.gitignore': '*.log\n', out: 'a\n' },
+      reply: (dir: string) => (rm(dir, 'out'), write(dir, 'out/report.md', 'agent\n')),
+      later: (dir: string) => write(dir, 'out/run.log', 'mine\n'),
+      conflicts: [],
+      back: { out: 'a\n' },
+      trashed: { 'out/run.log': 'mine\n' },
+    },
+    {
+      what: 'nothing later in the folder the reply made of a file',
+      files: { notes: 'a\n' },
+      reply: (dir: string) => (rm(dir, 'notes'), write(dir, 'notes/one.md', 'agent\n')),
+      later: () => undefined,
+      conflicts: [],
+      back: { notes: 'a\n' },
+      trashed: {},
+    },
+  ])('$what: a conflict when git sees it, and sent to the Trash when forced, never deleted', async (c) => {
+    const dir = makeRepo(c.files);
+    const f = fixture(dir);
+    const id = await f.turn(() => c.reply(dir));
+    c.later(dir);
+    if (c.conflicts.length) {
+      expect(await f.work.undo('p1', 'thread-1', id)).toEqual({ conflicts: c.conflicts });
+      for (const [rel, text] of Object.entries(c.trashed)) expect(read(dir, rel)).toBe(text);
+    }
+    expect(await f.work.undo('p1', 'thread-1', id, true)).toEqual({ conflicts: [] });
+    for (const [rel, text] of Object.entries(c.back)) expect(read(dir, rel)).toBe(text);
+    // The stand-in trash keeps each thing it took under its number and the name of what stood in the way.
+    const top = (rel: string) => rel.split('/')[0];
+    expect(f.trashed).toEqual([...new Set(Object.keys(c.trashed).map((rel) => path.join(dir, top(rel))))]);
+    for (const [rel, text] of Object.entries(c.trashed)) expect(read(f.bin, `0-${rel}`)).toBe(text);
   });
 });
 

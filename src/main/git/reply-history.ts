@@ -10,7 +10,7 @@ import { isDirectory, somethingAt } from '../base/file-helpers';
 
 /** What the reply history uses of the git side: its host, and the folder a conversation works in. */
 export interface ReplyHistoryWork {
-  readonly h: Pick<GitWorkHost, 'project' | 'thread' | 'working' | 'update' | 'changed'>;
+  readonly h: Pick<GitWorkHost, 'project' | 'thread' | 'working' | 'update' | 'changed' | 'trash'>;
   folderOf(project: GitProjectRecord, record: GitThreadRecord | null): string;
 }
 
@@ -39,22 +39,32 @@ export function replyPaths(list: readonly FileChange[]): string[] {
   return paths;
 }
 
-function touching(list: readonly FileChange[], paths: readonly string[]): string[] {
-  const set = new Set(paths);
-  const hit = list.filter((c) => set.has(c.path) || (c.from !== undefined && set.has(c.from))).map((c) => c.path);
-  return [...new Set(hit)];
+/**
+ * Whether a path is one of the reply's paths, below one (a file in a folder that goes back to being a file) or above
+ * one (a file where one of their folders goes back). Putting a reply's files back replaces what stands at all three.
+ */
+function nearAny(paths: readonly string[]): (p: string) => boolean {
+  const exact = new Set(paths);
+  const folders = new Set<string>();
+  for (const p of paths) for (let at = p.indexOf('/'); at > 0; at = p.indexOf('/', at + 1)) folders.add(p.slice(0, at));
+  return (p) => {
+    if (exact.has(p) || folders.has(p)) return true;
+    for (let at = p.indexOf('/'); at > 0; at = p.indexOf('/', at + 1)) if (exact.has(p.slice(0, at))) return true;
+    return false;
+  };
 }
 
 /**
- * The reply's paths edited since `from`. A file the current snapshot left out (a render grown past the media limit)
- * cannot be compared, so one of the reply's files among them counts as edited: putting the old bytes back would
- * destroy a file no snapshot holds.
+ * The later edits that putting the reply's paths back would overwrite: changes since `from` at, below or above one
+ * of them. A file the current snapshot left out (a render grown past the media limit) cannot be compared, so one
+ * there counts as edited: putting the old bytes back, or a file over it, would destroy a file no snapshot holds.
  */
 async function laterEdits(git: Git, from: string, now: string, paths: readonly string[]): Promise<string[]> {
   const [list, left] = await Promise.all([changes(git, from, now), skippedIn(git, now)]);
-  const hit = touching(list, paths);
-  for (const p of paths) if (left.has(p) && !hit.includes(p)) hit.push(p);
-  return hit;
+  const near = nearAny(paths);
+  const hit = new Set(list.filter((c) => near(c.path) || (c.from !== undefined && near(c.from))).map((c) => c.path));
+  for (const p of left) if (near(p)) hit.add(p);
+  return [...hit];
 }
 
 function pathList(paths: readonly string[]): string {
@@ -145,9 +155,16 @@ async function putIndexBack(top: Git, paths: readonly string[], saved: string): 
 }
 
 /** Puts the paths back as they were at the snapshot taken when the undo or redo began, after a failed commit. */
-async function rollBack(git: Git, rev: string, paths: readonly string[], error: unknown, what: string): Promise<never> {
+async function rollBack(
+  work: ReplyHistoryWork,
+  git: Git,
+  rev: string,
+  paths: readonly string[],
+  error: unknown,
+  what: string,
+): Promise<never> {
   try {
-    await restore(git, rev, paths);
+    await restore(git, rev, paths, (abs) => work.h.trash(abs));
   } catch {
     // The commit's failure is the one to report; the snapshot keeps the earlier state in any case.
   }
@@ -178,13 +195,14 @@ export async function undo(
   const conflicts = await laterEdits(git, turn.after, now, paths);
   if (conflicts.length && !force) return { conflicts };
 
-  const put = await restore(git, turn.before, paths);
+  // What stands in the way of a file going back goes to the Trash, never away for good.
+  const put = await restore(git, turn.before, paths, (abs) => work.h.trash(abs));
   let commit: CommitInfo | null = null;
   if (turn.commits?.length) {
     try {
       commit = await commitPaths(git, `Undo: ${lastSubject(turn)}`.slice(0, COMMIT_MESSAGE_MAX), paths);
     } catch (error) {
-      return rollBack(git, now, paths, error, 'undone');
+      return rollBack(work, git, now, paths, error, 'undone');
     }
   }
   let restored: string | undefined;
@@ -229,12 +247,12 @@ export async function redo(
   const conflicts = await laterEdits(git, undone.restored ?? turn.before, now, paths);
   if (conflicts.length && !force) return { conflicts };
 
-  const put = await restore(git, undone.redo, paths);
+  const put = await restore(git, undone.redo, paths, (abs) => work.h.trash(abs));
   if (undone.commit && turn.commits?.length) {
     try {
       await commitPaths(git, `Redo: ${lastSubject(turn)}`.slice(0, COMMIT_MESSAGE_MAX), paths);
     } catch (error) {
-      return rollBack(git, now, paths, error, 'redone');
+      return rollBack(work, git, now, paths, error, 'redone');
     }
   }
   const at = record.detail.notes.indexOf(undone.note);

@@ -163,6 +163,17 @@ describe('discarding', () => {
     expect(git(dir, 'status', '--porcelain', '--untracked-files=no')).toBe('');
   });
 
+  it('a new folder standing where a deleted file goes back is sent to the bin, never deleted', async () => {
+    const dir = makeRepo({ notes: 'committed\n' });
+    fs.rmSync(path.join(dir, 'notes'));
+    write(dir, 'notes/mine.md', 'mine\n');
+    const rig = hostRig(dir);
+    await rig.work.discard('p1', null, 'notes');
+    expect(read(dir, 'notes')).toBe('committed\n');
+    expect(rig.trashed).toEqual([path.join(dir, 'notes')]);
+    expect(read(rig.bin, '0-notes/mine.md')).toBe('mine\n');
+  });
+
   it('refuses paths outside the repository and files without a change, such as an ignored .env', async () => {
     const dir = makeRepo({ '.gitignore': '.env\n', 'a.txt': 'a\n' });
     write(dir, '.env', 'SECRET=1\n');

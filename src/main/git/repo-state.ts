@@ -188,7 +188,8 @@ export async function discard(side: GitSide, projectId: string, threadId: string
   const head = await git.head();
   const unstage = head ? ['reset', '-q', '--', ...paths] : ['rm', '--cached', '-q', '--ignore-unmatch', '--', ...paths];
   await top.raw(unstage, { env: LITERAL_PATHS });
-  const result = await restore(git, head ?? EMPTY_TREE, paths);
+  // Whatever stands where a file goes back (new files in a folder at a deleted file's name) goes to the Trash.
+  const result = await restore(git, head ?? EMPTY_TREE, paths, (abs) => side.h.trash(abs));
   for (const big of result.kept) {
     try {
       await side.h.trash(path.join(top.cwd, big));

@@ -73,6 +73,35 @@ describe('moving into a separate copy', () => {
     expect(branches(dir)).toContain(branch);
   });
 
+  it('two moves into one new branch at once share one copy, and neither takes the other’s away', async () => {
+    const dir = makeRepo();
+    const rig = hostRig(dir);
+    for (const name of ['same-name', 'other-name', 'third-name']) {
+      const [a, b] = [rig.thread(), rig.thread()];
+      const texts = (await Promise.all([moved(rig, name, a.detail.id), moved(rig, name, b.detail.id)])).map((m) => m.text);
+      expect(texts.map((t) => t.split(' "')[0]).sort()).toEqual(['Made a separate copy', 'Moved into the separate copy']);
+      expect(a.detail.worktree).toEqual({ path: copyPath(dir, name), branch: name });
+      expect(b.detail.worktree).toEqual(a.detail.worktree);
+      expect(fs.existsSync(path.join(copyPath(dir, name), 'README.md'))).toBe(true);
+      expect(branches(dir)).toContain(name);
+    }
+    expect(worktreeCount(dir)).toBe(4);
+  });
+
+  it('a copy whose folder was deleted by hand is made again on its branch, never reused as a missing folder', async () => {
+    const dir = makeRepo();
+    const rig = hostRig(dir);
+    const first = await moved(rig, 'topic');
+    commitIn(copyPath(dir, 'topic'), 'kept.txt', 'from the copy\n');
+    fs.rmSync(copyPath(dir, 'topic'), { recursive: true });
+    const second = rig.thread('Again');
+    const again = await moved(rig, 'topic', second.detail.id);
+    expect(again.text).toMatch(/^Made a separate copy "topic" at /);
+    expect(second.detail.worktree).toEqual(first.thread.worktree);
+    expect(read(copyPath(dir, 'topic'), 'kept.txt')).toBe('from the copy\n');
+    expect(worktreeCount(dir)).toBe(2);
+  });
+
   it('numbers the copy folder when the name is taken, up to "-20"', async () => {
     const dir = makeRepo();
     fs.mkdirSync(copyPath(dir, 'x'), { recursive: true });

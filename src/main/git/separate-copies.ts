@@ -5,7 +5,7 @@ import path from 'node:path';
 import { branchName, isBranchName, safeBranch } from '../../shared/branch-names';
 import type { CopyDeleteResult, MergeInfo, MergeProblem } from '../../shared/git-types';
 import { AGENT_NAMES } from '../../shared/types';
-import { somethingAt } from '../base/file-helpers';
+import { isDirectory, somethingAt } from '../base/file-helpers';
 import { isAtOrInside, isInsideFolder } from '../base/path-rules';
 import { addWorktree, beginStep, deleteBranch, removeWorktree, settleSteps } from './copy-steps';
 import { friendly, Git, GitError } from './git-runner';
@@ -91,22 +91,61 @@ export async function moveToCopy(
   }
   const git = await Git.open(project.folder);
   if (!git) throw new Error(NEEDS_GIT);
-  const [top, trees] = await Promise.all([git.topLevel(), git.worktrees()]);
+  const top = await git.topLevel();
   const place = path.relative(realFolder(top), realFolder(project.folder));
   const branch = branchFor(String(name ?? '').trim(), record?.detail.title);
   if (!isBranchName(branch)) throw new Error(`"${branch}" can't be a branch name. Choose another branch name.`);
 
-  const open = trees.find((t) => t.branch === branch);
-  if (open?.main) throw new Error(`"${branch}" is checked out in the main project folder. Choose another branch name.`);
-  // A branch already open in a copy reuses that copy unchanged.
-  const made = open ? null : await makeCopy(git, top, branch, project.folder, place);
-  const copyTop = open?.path ?? made!.copyTop;
+  const { copyTop, made } = await oneCopyAtATime(git, () => copyFor(git, top, branch, project.folder, place));
   try {
     const moved = await settle(side, projectId, record, copyTop, place, branch);
     return { thread: moved.detail, text: agentText(!!made, branch, path.join(copyTop, place), project.folder) };
   } finally {
     made?.done();
   }
+}
+
+/** The line of copy making per repository, by its common git folder. */
+const copyLines = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs the job after every copy making of the repository already under way. Two moves into one new branch at once
+ * would otherwise both find no copy, both pick its free folder, and the loser's clean-up would take away the winner's
+ * copy and branch; in line, the second finds the first one's copy and moves into it.
+ */
+async function oneCopyAtATime<T>(git: Git, job: () => Promise<T>): Promise<T> {
+  const key = realFolder(await git.commonDir());
+  const next = (copyLines.get(key) ?? Promise.resolve()).then(job);
+  const settled = next.catch(() => undefined);
+  copyLines.set(key, settled);
+  void settled.then(() => {
+    if (copyLines.get(key) === settled) copyLines.delete(key);
+  });
+  return next;
+}
+
+/** The copy of the branch: the one git has open for it, or a new one. */
+async function copyFor(
+  git: Git,
+  top: string,
+  branch: string,
+  projectFolder: string,
+  place: string,
+): Promise<{ copyTop: string; made: { done: () => void } | null }> {
+  let open = (await git.worktrees()).find((t) => t.branch === branch);
+  if (open?.main) throw new Error(`"${branch}" is checked out in the main project folder. Choose another branch name.`);
+  if (open && !isDirectory(open.path)) {
+    // A copy whose folder was deleted outside the app stays listed until git prunes it. Reused, it would send the
+    // agent to a folder that is not there: it is pruned and made again, on the same branch with its commits.
+    await git.raw(['worktree', 'prune']);
+    open = (await git.worktrees()).find((t) => t.branch === branch);
+    // Still listed: git keeps it locked, as for a copy on a drive that is not connected now.
+    if (open) throw new Error(`"${branch}" is open in a separate copy whose folder isn't there. Choose another branch name.`);
+  }
+  // A branch already open in a copy reuses that copy unchanged.
+  if (open) return { copyTop: open.path, made: null };
+  const made = await makeCopy(git, top, branch, projectFolder, place);
+  return { copyTop: made.copyTop, made };
 }
 
 /**
@@ -129,9 +168,13 @@ async function makeCopy(
   try {
     await addWorktree(git, copyTop, branch, branchThere);
   } catch (error) {
-    // Nothing half-made stays behind: the folder, git's record of it and a branch made for it go again.
-    await removeWorktree(git, copyTop).catch(() => undefined);
-    if (!branchThere && (await git.branchExists(branch))) await deleteBranch(git, branch, true).catch(() => undefined);
+    // Nothing half-made stays behind, and only what this add made goes: when git refused because the folder or the
+    // branch already exists, someone else made it after it was found free, and it is theirs.
+    const refused = error instanceof GitError && /already exists/i.test(error.stderr);
+    if (!refused) {
+      await removeWorktree(git, copyTop).catch(() => undefined);
+      if (!branchThere && (await git.branchExists(branch))) await deleteBranch(git, branch, true).catch(() => undefined);
+    }
     done();
     throw error;
   }

@@ -313,7 +313,7 @@ describe('restore', () => {
     git(dir, 'add', 'created.txt');
     const index = userState(dir).index;
     const result = await restore(g, rev, ['a.txt', '[x].txt', 'created.txt', 'link', 'clip.webm', 'missing.txt']);
-    expect(result).toEqual({ kept: ['clip.webm'], failed: [] });
+    expect(result).toEqual({ kept: ['clip.webm'], failed: [], setAside: [] });
     expect([read(dir, 'a.txt'), read(dir, '[x].txt'), read(dir, 'x.txt'), read(dir, 'created.txt')]).toEqual([
       'a\n',
       'bracket\n',
@@ -323,6 +323,22 @@ describe('restore', () => {
     expect(fs.existsSync(path.join(dir, 'link'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'clip.webm'))).toBe(true);
     expect(userState(dir).index).toBe(index);
+  });
+
+  it('with nowhere to set aside what stands in the way, leaves it and reports the file it blocks', async () => {
+    const dir = makeRepo({ notes: 'a\n', 'lib/x.ts': 'x\n' });
+    const g = new Git(dir);
+    fs.rmSync(path.join(dir, 'notes'));
+    write(dir, 'notes/mine.md', 'mine\n');
+    fs.rmSync(path.join(dir, 'lib'), { recursive: true });
+    write(dir, 'lib', 'mine\n');
+    const refusing = async () => {
+      throw new Error('No trash here.');
+    };
+    for (const setAside of [undefined, refusing]) {
+      expect(await restore(g, 'HEAD', ['notes', 'lib/x.ts'], setAside)).toEqual({ kept: [], failed: ['notes', 'lib/x.ts'], setAside: [] });
+      expect([read(dir, 'notes/mine.md'), read(dir, 'lib')]).toEqual(['mine\n', 'mine\n']);
+    }
   });
 
   it('touches nothing when the revision does not exist, and never a path outside the repository', async () => {

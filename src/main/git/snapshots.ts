@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { atomicWrite, isDirectory } from '../base/file-helpers';
+import { atomicWrite, isDirectory, somethingAt } from '../base/file-helpers';
+import { inTheWay } from './in-the-way';
 import { EMPTY_TREE, Git, startWaiting, type GitResult, type WaitingGit } from './git-runner';
 import {
   fileSignature,
@@ -478,38 +479,30 @@ export interface RestoreResult {
   kept: string[];
   /** Paths that could not be written or deleted, or that are no file below the repository's top. */
   failed: string[];
+  /** What stood where a restored file or folder goes back, by repository path, set aside (to the Trash). */
+  setAside: string[];
 }
 
-/** Puts the files back as they were at the revision. Queued in the folder's line. */
-export function restore(git: Git, rev: string, paths: readonly string[]): Promise<RestoreResult> {
+/**
+ * Puts the files back as they were at the revision. Queued in the folder's line. A file the revision lacks is
+ * deleted first, then whatever still stands where a file goes back (a folder with something in it, or a file where
+ * one of its folders goes) is handed to `setAside`; a forced checkout would delete it. Without `setAside`, or when
+ * it fails, the file it blocks is not put back and is reported as failed.
+ */
+export function restore(
+  git: Git,
+  rev: string,
+  paths: readonly string[],
+  setAside?: (absolutePath: string) => Promise<void>,
+): Promise<RestoreResult> {
   return git.serial(async () => {
     await git.run(['rev-parse', '--verify', '--end-of-options', `${rev}^{tree}`]);
-    const result: RestoreResult = { kept: [], failed: [] };
+    const result: RestoreResult = { kept: [], failed: [], setAside: [] };
     const safe = paths.filter((p) => isRepoPath(p));
     result.failed.push(...paths.filter((p) => !isRepoPath(p)));
     const top = await git.topLevel();
     const held = await git.existing(rev, safe);
-    if (held.size) {
-      const tempIndex = tempIndexPath();
-      try {
-        const env = { GIT_INDEX_FILE: tempIndex };
-        await git.run(['read-tree', rev], { env });
-        const topGit = new Git(top);
-        const list = safe.filter((p) => held.has(p));
-        for (let i = 0; i < list.length; i += CHECKOUT_BATCH) {
-          const batch = list.slice(i, i + CHECKOUT_BATCH);
-          const done = await topGit.raw(['checkout-index', '-f', '--', ...batch], { env });
-          if (done.code === 0) continue;
-          // Find out which files of the batch git could not write, so they are reported rather than lost.
-          for (const file of batch) {
-            const one = await topGit.raw(['checkout-index', '-f', '--', file], { env });
-            if (one.code !== 0) result.failed.push(file);
-          }
-        }
-      } finally {
-        removeQuietly(tempIndex);
-      }
-    }
+    // The files the revision lacks go first: a folder a reply made where a file goes back is then often empty.
     for (const file of safe) {
       if (held.has(file)) continue;
       const abs = path.join(top, file);
@@ -529,6 +522,40 @@ export function restore(git: Git, rev: string, paths: readonly string[]): Promis
         fs.unlinkSync(abs);
       } catch {
         result.failed.push(file);
+      }
+    }
+    const blocked = new Set<string>();
+    for (const [blocker, files] of inTheWay(top, safe.filter((p) => held.has(p)))) {
+      try {
+        if (!setAside) throw new Error('Nowhere to set it aside.');
+        await setAside(path.join(top, blocker));
+        result.setAside.push(blocker);
+      } catch {
+        for (const file of files) blocked.add(file);
+      }
+    }
+    result.failed.push(...blocked);
+    // A too-big file that stood in the way went with what was set aside.
+    result.kept = result.kept.filter((file) => somethingAt(path.join(top, file)));
+    const list = safe.filter((p) => held.has(p) && !blocked.has(p));
+    if (list.length) {
+      const tempIndex = tempIndexPath();
+      try {
+        const env = { GIT_INDEX_FILE: tempIndex };
+        await git.run(['read-tree', rev], { env });
+        const topGit = new Git(top);
+        for (let i = 0; i < list.length; i += CHECKOUT_BATCH) {
+          const batch = list.slice(i, i + CHECKOUT_BATCH);
+          const done = await topGit.raw(['checkout-index', '-f', '--', ...batch], { env });
+          if (done.code === 0) continue;
+          // Find out which files of the batch git could not write, so they are reported rather than lost.
+          for (const file of batch) {
+            const one = await topGit.raw(['checkout-index', '-f', '--', file], { env });
+            if (one.code !== 0) result.failed.push(file);
+          }
+        }
+      } finally {
+        removeQuietly(tempIndex);
       }
     }
     return result;

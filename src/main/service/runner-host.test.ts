@@ -194,8 +194,12 @@ describe('the folder of a media mention', () => {
     fs.mkdirSync(copy);
     inCopy.detail.worktree = { path: copy, branch: 'cut' };
     const inMain = thread(p.id);
-    const folders = (rec: ThreadRecord) => ['main', inCopy.detail.id, 'gone'].map((id) => runnerHost(rig.service, rec, p).mediaFolder!(id));
-    expect(folders(inMain)).toEqual([undefined, copy, undefined]);
-    expect(folders(inCopy)).toEqual([p.folder, undefined, undefined]);
+    // A copy whose folder was deleted by hand is named to nobody, not even to the main folder's agent.
+    const inGoneCopy = thread(p.id);
+    inGoneCopy.detail.worktree = { path: path.join(rig.root, 'film-copy-deleted'), branch: 'gone-cut' };
+    const ids = ['main', inCopy.detail.id, 'gone', inGoneCopy.detail.id];
+    const folders = (rec: ThreadRecord) => ids.map((id) => runnerHost(rig.service, rec, p).mediaFolder!(id));
+    expect(folders(inMain)).toEqual([undefined, copy, undefined, undefined]);
+    expect(folders(inCopy)).toEqual([p.folder, undefined, undefined, undefined]);
   });
 });

@@ -2,6 +2,7 @@
 // git snapshots, builds the agent's instructions and reports back; and the "attention" the runner raises when a
 // conversation needs the user, failed or finished.
 import path from 'node:path';
+import { isDirectory } from '../base/file-helpers';
 import { samePath } from '../base/path-rules';
 import { EMPTY_COUNTS, type ProjectRecord } from '../../shared/project-types';
 import { plainText } from '../../shared/plain-text';
@@ -110,7 +111,8 @@ function mediaFolder(s: RunnersHost, rec: ThreadRecord, project: ProjectRecord, 
       return undefined;
     }
   }
-  if (!folder) return undefined;
+  // A copy whose folder was deleted outside the app holds nothing to look at: the mention then names no folder.
+  if (!folder || !isDirectory(folder)) return undefined;
   const working = project.id === QUEEN_ID ? project.folder : s.git.folderOf(project, rec);
   return samePath(folder, working) ? undefined : folder;
 }

@@ -16,11 +16,11 @@ function conflictBody(lead: string, paths: string[], question: string): string {
   return `${lead}\n\n${paths.join('\n')}\n\n${question}`;
 }
 
-/** Runs undo or redo; on later edits asks once and goes again with force. True when the step was done. */
-async function restore(method: 'undoReply' | 'redoReply', args: [string, string, string]): Promise<boolean> {
+/** Runs undo or redo; on later edits asks once and goes again with force. The core's answer once the step was done. */
+async function restore(method: 'undoReply' | 'redoReply', args: [string, string, string]): Promise<ReplyRestoreResult | null> {
   const first = await attempt(() => call<ReplyRestoreResult>(method, ...args, false));
-  if (!first.ok) return false;
-  if (!first.value?.conflicts?.length) return true;
+  if (!first.ok) return null;
+  if (!first.value?.conflicts?.length) return first.value ?? { conflicts: [] };
   const undo = method === 'undoReply';
   const yes = await ask({
     title: undo ? 'Undo anyway?' : 'Redo anyway?',
@@ -32,10 +32,28 @@ async function restore(method: 'undoReply' | 'redoReply', args: [string, string,
     confirm: undo ? 'Undo anyway' : 'Redo anyway',
     danger: true,
   });
-  if (!yes) return false;
+  if (!yes) return null;
   const again = await attempt(() => call<ReplyRestoreResult>(method, ...args, true));
-  return again.ok;
+  return again.ok ? (again.value ?? { conflicts: [] }) : null;
 }
+
+function pathList(paths: readonly string[]): string {
+  if (paths.length <= 4) return paths.join(', ');
+  return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
+}
+
+/**
+ * What a step that could not put back some files says: those files first, since they are as the step found them,
+ * then whether the rest of the reply's files went back.
+ */
+export function notPutBack(failed: readonly string[], all: number, done: 'undone' | 'redone'): string {
+  const one = failed.length === 1;
+  const rest = failed.length < all ? `; the reply's other changes were ${done}` : '';
+  return `Couldn't put back ${pathList(failed)}${rest}. ${one ? 'Is the file' : 'Are the files'} open in another program?`;
+}
+
+/** A failure stays on screen long enough to read the file names. */
+const NOT_PUT_BACK_MS = 10_000;
 
 export function UndoButton({ projectId, threadId, requestId, small }: { projectId: string; threadId: string; requestId: string; small?: boolean }) {
   const detail = useStore((s) => s.details[threadId]);
@@ -44,6 +62,8 @@ export function UndoButton({ projectId, threadId, requestId, small }: { projectI
   const git = turn?.git;
   const n = git?.changes?.length ?? 0;
   if (!git?.after || n === 0) return null;
+  // The files a step puts back: every path of the changes and every source of a rename, each once.
+  const paths = new Set(git.changes!.flatMap((c) => (c.from ? [c.path, c.from] : [c.path]))).size;
   const working = detail?.status === 'working';
   const args: [string, string, string] = [projectId, threadId, requestId];
   if (git.undo?.final) return <span className="faint undo-done">Undone</span>;
@@ -55,8 +75,9 @@ export function UndoButton({ projectId, threadId, requestId, small }: { projectI
         disabled={busy || working}
         onClick={async () => {
           setBusy(true);
-          await restore('redoReply', args);
+          const done = await restore('redoReply', args);
           setBusy(false);
+          if (done?.failed?.length) showToast(notPutBack(done.failed, paths, 'redone'), NOT_PUT_BACK_MS);
         }}
       >
         <Redo2 size={small ? 12 : 14} aria-hidden />
@@ -74,7 +95,8 @@ export function UndoButton({ projectId, threadId, requestId, small }: { projectI
         setBusy(true);
         const done = await restore('undoReply', args);
         setBusy(false);
-        if (done) showToast(`Undid the changes to ${filesText(n)}`);
+        if (done?.failed?.length) showToast(notPutBack(done.failed, paths, 'undone'), NOT_PUT_BACK_MS);
+        else if (done) showToast(`Undid the changes to ${filesText(n)}`);
       }}
     >
       {busy ? <LoaderCircle size={small ? 12 : 14} className="spin" aria-hidden /> : <Undo2 size={small ? 12 : 14} aria-hidden />}
