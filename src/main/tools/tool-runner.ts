@@ -31,6 +31,7 @@ const ANSI = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07/g;
 export const NOT_IN_PROJECT = "That tool isn't in this project any more.";
 export const NOT_TRUSTED = 'Open this tool from the Tools tab first.';
 export const NOT_RUNNING = "The tool isn't running.";
+export const START_FAILED = "Couldn't start the tool's server: ";
 
 export interface ToolRunnerOptions {
   /** The IPv4 addresses other computers could reach this one on, in the system's order. */
@@ -219,7 +220,13 @@ export class ToolRunner extends EventEmitter {
       return { ...s.run };
     }
     this.changed(projectId);
-    if (server) void this.startServer(s, projectFolder);
+    if (server) {
+      // The start goes on in the background: whatever throws in it (a tools.json that cannot be written after the
+      // install, say) fails this run rather than leaving it "Installing packages…" or "Starting…" for good.
+      void this.startServer(s, projectFolder).catch((error: unknown) => {
+        if (this.current(s)) this.fail(s, `${START_FAILED}${(error as Error).message}`);
+      });
+    }
     return { ...s.run };
   }
 
@@ -401,7 +408,7 @@ export class ToolRunner extends EventEmitter {
     try {
       child = this.spawnIn(s, command, this.env(port));
     } catch (error) {
-      return this.fail(s, `Couldn't start the tool's server: ${(error as Error).message}`);
+      return this.fail(s, `${START_FAILED}${(error as Error).message}`);
     }
     s.child = child;
     let gone = false;
@@ -412,8 +419,12 @@ export class ToolRunner extends EventEmitter {
       if (!this.current(s)) return;
       void this.halt(s).then(() => this.fail(s, `The tool's server stopped (exit code ${code ?? 'none'}). See Output for what went wrong.`));
     });
-    child.on('error', () => {
+    // A spawn that fails (the folder gone, EACCES, EAGAIN) is reported here, usually with no exit after it.
+    child.on('error', (error) => {
       gone = true;
+      if (s.child !== child) return;
+      s.child = undefined;
+      if (this.current(s)) this.fail(s, `${START_FAILED}${error.message}`);
     });
     // Every wait ends with this check: a server that exited meanwhile has been failed already, and a run replaced or
     // stopped is no longer this one, so neither may be set to running after it.
