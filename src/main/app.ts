@@ -36,6 +36,8 @@ export interface ShellService {
   windowOrigin?: string;
   /** The preview views, whose screencast and input go over the preview socket. */
   preview?: PreviewManager;
+  /** The tool pages' views, of which a closed page gives back what it held. */
+  tools?: { releasePage(page: number): void };
   /** Writes a line to the service log. */
   log?(line: string): void;
 }
@@ -178,6 +180,8 @@ export class App extends EventEmitter {
     this.server.on('previewUpgrade', (request) => this.previewSocket?.accept(request));
     this.bridge.on('shell', (page: BridgePage, message: ShellMessage) => this.onShell(page, message));
     this.bridge.on('pageGone', (page: BridgePage) => {
+      // A closed or reloaded page runs none of its clean-ups, so what it showed is given back here.
+      service.tools?.releasePage(page.id);
       if (page.role.kind !== 'main') return;
       if (!this.bridge.list().some((other) => other.role.kind === 'main')) {
         this.mainReady = false;

@@ -509,6 +509,24 @@ describe('trust, installs and idle runs', () => {
   });
 });
 
+describe('views by page', () => {
+  it('gives back all a page showed when it goes, and never views another page holds', async () => {
+    const r = runner({ CORVANE_TOOL_IDLE_MS: '300' });
+    await r.open('p1', project, 'page');
+    r.viewing('p1', 'page', true, 1);
+    r.viewing('p1', 'page', true, 1);
+    r.viewing('p1', 'page', true, 2);
+    // A page that says "no longer viewed" more often than it viewed takes back only its own.
+    for (let i = 0; i < 3; i++) r.viewing('p1', 'page', false, 2);
+    expect(r.views('p1', 'page')).toBe(2);
+    r.releaseViewer(2);
+    expect(r.views('p1', 'page')).toBe(2);
+    r.releaseViewer(1);
+    expect(r.views('p1', 'page')).toBe(0);
+    await until(() => r.list('p1').find((run) => run.toolId === 'page' && run.status === 'stopped'));
+  });
+});
+
 describe('installs', () => {
   it('install again only when node_modules went missing or the install command or package files changed', async () => {
     const r = runner();

@@ -125,6 +125,8 @@ const token = () => randomBytes(18).toString('base64url');
 // events: 'changed' (projectId), 'output' (projectId, toolId, text)
 export class ToolRunner extends EventEmitter {
   private readonly states = new Map<string, RunState>();
+  /** The views each window page holds, by tool key: a page that closes gives back what it held. */
+  private readonly viewers = new Map<number, Map<string, number>>();
   private readonly sweep: NodeJS.Timeout;
   private readonly idleLimit: number;
   private ended = false;
@@ -240,10 +242,44 @@ export class ToolRunner extends EventEmitter {
     }
   }
 
-  viewing(projectId: string, toolId: string, on: boolean): void {
-    const s = this.states.get(toolKey(projectId, toolId));
+  /**
+   * One view more or less. A `viewer` (a window's page) has its own count, so all it showed can be given back at once
+   * when it goes without saying so, and it can never take back views another page holds.
+   */
+  viewing(projectId: string, toolId: string, on: boolean, viewer?: number): void {
+    const key = toolKey(projectId, toolId);
+    const s = this.states.get(key);
     if (!s) return;
-    s.views = Math.max(0, s.views + (on ? 1 : -1));
+    if (viewer !== undefined) {
+      const held = this.viewers.get(viewer) ?? new Map<string, number>();
+      const count = held.get(key) ?? 0;
+      if (!on && count === 0) return;
+      if (on || count > 1) held.set(key, count + (on ? 1 : -1));
+      else held.delete(key);
+      if (held.size > 0) this.viewers.set(viewer, held);
+      else this.viewers.delete(viewer);
+    }
+    this.addViews(s, on ? 1 : -1);
+  }
+
+  /** Everything one viewer still shows stops being viewed. */
+  releaseViewer(viewer: number): void {
+    const held = this.viewers.get(viewer);
+    if (!held) return;
+    this.viewers.delete(viewer);
+    for (const [key, count] of held) {
+      const s = this.states.get(key);
+      if (s) this.addViews(s, -count);
+    }
+  }
+
+  /** How many views a tool's run has now. */
+  views(projectId: string, toolId: string): number {
+    return this.states.get(toolKey(projectId, toolId))?.views ?? 0;
+  }
+
+  private addViews(s: RunState, change: number): void {
+    s.views = Math.max(0, s.views + change);
     if (s.views === 0) s.idleSince = Date.now();
   }
 
