@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ShellMessage } from '../shared/bridge-protocol';
+import { toolWindowFragment } from '../shared/tool-tables';
 import { createDispatch, type LocalHandlers } from './bridge-dispatch';
 import { BridgeSocket, type BridgePage, type PageRole } from './platform/bridge-socket';
 import { ChromiumWindows, findChromium, NoDisplayError } from './platform/chromium-window';
@@ -313,7 +314,8 @@ export class App extends EventEmitter {
 
   async openToolWindow(projectId: string, toolId: string): Promise<void> {
     if (this.windows) await this.windows.openTool(projectId, toolId);
-    else this.openExternal(this.server.oneTimeUrl());
+    // Without a Chromium of our own the default browser opens the tool's page alone, not a second main window.
+    else this.openExternal(this.server.oneTimeUrl(toolWindowFragment(projectId, toolId)));
   }
 
   /** Sends an event to the main window, and the kinds tool windows need to their windows too. */
