@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ShellMessage } from '../shared/bridge-protocol';
+import { toolWindowFragment } from '../shared/tool-tables';
 import { createDispatch, type LocalHandlers } from './bridge-dispatch';
 import { BridgeSocket, type BridgePage, type PageRole } from './platform/bridge-socket';
 import { ChromiumWindows, findChromium, NoDisplayError } from './platform/chromium-window';
@@ -36,6 +37,8 @@ export interface ShellService {
   windowOrigin?: string;
   /** The preview views, whose screencast and input go over the preview socket. */
   preview?: PreviewManager;
+  /** The tool pages' views, of which a closed page gives back what it held. */
+  tools?: { releasePage(page: number): void };
   /** Writes a line to the service log. */
   log?(line: string): void;
 }
@@ -178,6 +181,8 @@ export class App extends EventEmitter {
     this.server.on('previewUpgrade', (request) => this.previewSocket?.accept(request));
     this.bridge.on('shell', (page: BridgePage, message: ShellMessage) => this.onShell(page, message));
     this.bridge.on('pageGone', (page: BridgePage) => {
+      // A closed or reloaded page runs none of its clean-ups, so what it showed is given back here.
+      service.tools?.releasePage(page.id);
       if (page.role.kind !== 'main') return;
       if (!this.bridge.list().some((other) => other.role.kind === 'main')) {
         this.mainReady = false;
@@ -309,7 +314,8 @@ export class App extends EventEmitter {
 
   async openToolWindow(projectId: string, toolId: string): Promise<void> {
     if (this.windows) await this.windows.openTool(projectId, toolId);
-    else this.openExternal(this.server.oneTimeUrl());
+    // Without a Chromium of our own the default browser opens the tool's page alone, not a second main window.
+    else this.openExternal(this.server.oneTimeUrl(toolWindowFragment(projectId, toolId)));
   }
 
   /** Sends an event to the main window, and the kinds tool windows need to their windows too. */

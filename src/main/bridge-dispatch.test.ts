@@ -37,6 +37,21 @@ describe('createDispatch', () => {
     await expect(dispatch('gitPush', [])).rejects.toThrow('Not implemented: gitPush');
   });
 
+  it("hands a per-page method the calling page's id after the window's own arguments, which cannot stand in for it", async () => {
+    const seen: unknown[][] = [];
+    const dispatch = createDispatch({ service: {}, parts: [{ toolViewing: (...args: unknown[]) => void seen.push(args) }] });
+    await dispatch('toolViewing', ['p1', 'clock', true], 7);
+    await dispatch('toolViewing', ['p1', 'clock', false, 99], 7);
+    await dispatch('toolViewing', ['p1'], 8);
+    await dispatch('toolViewing', ['p1', 'clock', true]);
+    expect(seen).toEqual([
+      ['p1', 'clock', true, 7],
+      ['p1', 'clock', false, 7],
+      ['p1', undefined, undefined, 8],
+      ['p1', 'clock', true, undefined],
+    ]);
+  });
+
   it('passes only the message of a failure', async () => {
     const dispatch = createDispatch({ service: new RecordingService() });
     const error = await dispatch('rename', ['p', 't', 'x']).catch((e: unknown) => e);

@@ -19,6 +19,20 @@ export interface DispatchTargets {
   local?: LocalHandlers;
 }
 
+/**
+ * Methods that keep something per page (a tool's views, released when the page's socket closes) and how many of the
+ * window's arguments they take: the calling page's id goes after those, never where a page could put its own.
+ */
+const PAGE_SCOPED: Partial<Record<InvokeMethod, number>> = { toolViewing: 3 };
+
+function withPage(method: InvokeMethod, list: unknown[], page: number | undefined): unknown[] {
+  const own = PAGE_SCOPED[method];
+  if (own === undefined) return list;
+  const args = list.slice(0, own);
+  while (args.length < own) args.push(undefined);
+  return [...args, page];
+}
+
 function partsOf(targets: DispatchTargets): object[] {
   if (targets.parts) return targets.parts;
   const named = (targets.service as { bridgeParts?: () => object[] }).bridgeParts;
@@ -32,9 +46,9 @@ function messageOf(error: unknown): string {
 
 export function createDispatch(targets: DispatchTargets): Dispatch {
   const parts = partsOf(targets);
-  return async (method, args) => {
+  return async (method, args, page) => {
     if (!isInvokeMethod(method)) throw new Error(`Unknown method ${String(method)}`);
-    const list = Array.isArray(args) ? args : [];
+    const list = withPage(method, Array.isArray(args) ? args : [], page);
     const local = targets.local?.[method];
     try {
       if (local) return await local(...list);

@@ -9,8 +9,11 @@ export interface InvokeRequest {
 
 export type InvokeReply = { id: number; result: unknown } | { id: number; error: string };
 
-/** Answers one invoke: the socket hands every request to it, the core's allow-list stands behind it. */
-export type Dispatch = (method: string, args: unknown[]) => Promise<unknown>;
+/**
+ * Answers one invoke: the socket hands every request to it, the core's allow-list stands behind it. `page` is the
+ * socket's id for the page that called, for the few methods that keep something per page.
+ */
+export type Dispatch = (method: string, args: unknown[], page?: number) => Promise<unknown>;
 
 export interface EventMessage {
   event: { type: string } & Record<string, unknown>;

@@ -110,6 +110,9 @@ export interface ProjectPatch {
   instructions?: string;
 }
 
+/** Said when something would be written into a project whose folder is gone (moved, or on a drive not mounted). */
+export const PROJECT_FOLDER_GONE = "The project folder isn't there.";
+
 export const EMPTY_COUNTS: Readonly<ProjectCounts> = { working: 0, needsYou: 0, completed: 0, unread: 0, total: 0 };
 
 /** The counts of a project's loaded conversations, from their cards. */

@@ -38,6 +38,11 @@ export function toolSlug(name: string): string {
 }
 
 /** The run key of a project's tool. */
+/** The window page's fragment that shows one tool alone: "tool=<project>/<tool>", each part encoded. */
+export function toolWindowFragment(projectId: string, toolId: string): string {
+  return `tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`;
+}
+
 export function toolKey(projectId: string, toolId: string): string {
   return `${projectId}/${toolId}`;
 }

@@ -175,4 +175,18 @@ describe('tool pages in the window', () => {
     await new Promise((r) => setTimeout(r, 1000));
     expect(own()).toHaveLength(1);
   }, 120_000);
+
+  it("closing the tool's window, or reloading the main one, gives back the views their pages held", async () => {
+    const views = () => run.service.tools.runner.views(projectId, 'clip-board');
+    const own = run.page.context().pages().find((p) => p !== run.page && p.url().includes('#tool='))!;
+    // The Tools tab and the tool's own window both show it.
+    await expect.poll(views).toBe(2);
+    // A closed page runs none of its clean-ups: the core gives back what its socket held.
+    await own.close();
+    await expect.poll(views).toBe(1);
+    await run.page.reload();
+    await run.page.getByRole('complementary', { name: 'Sidebar' }).waitFor();
+    await expect.poll(async () => views() === (await run.page.locator('iframe.tool-frame').count())).toBe(true);
+    expect(views()).toBeLessThanOrEqual(1);
+  }, 120_000);
 });

@@ -273,11 +273,11 @@ describe('without Chromium', () => {
     // Under the installation's own loopback address: a cookie for "localhost" would reach every local server.
     expect(url.hostname).toMatch(/^127\.(?!0\.)\d+\.\d+\.\d+$/);
     const get = (pathname: string, cookie = '') =>
-      new Promise<{ status: number; cookie?: string; body: string }>((resolve, reject) => {
+      new Promise<{ status: number; cookie?: string; location?: string; body: string }>((resolve, reject) => {
         const req = http.request({ host: url.hostname, port: url.port, path: pathname, headers: { host: url.host, cookie } }, (res) => {
           let body = '';
           res.on('data', (chunk) => (body += chunk));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0], body }));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, cookie: res.headers['set-cookie']?.[0], location: res.headers.location, body }));
         });
         req.on('error', reject);
         req.end();
@@ -287,6 +287,15 @@ describe('without Chromium', () => {
     const session = (traded.cookie ?? '').split(';')[0];
     expect((await get('/', session)).body).toContain('fixture page');
     expect((await get(url.pathname + url.search)).status).toBe(403);
+    // A tool's own window is the tool's page in the default browser: the fragment rides the redirect, which names
+    // none of its own, so the page opens on the tool rather than as a second main window.
+    app.send('tool p1 clock');
+    const toolLine = () => app.lines.find((l) => l.startsWith('external ') && l !== `external ${opened}`);
+    await expect.poll(toolLine).toBeDefined();
+    const forTool = new URL(toolLine()!.slice('external '.length));
+    expect(forTool.hash).toBe('#tool=p1/clock');
+    const redirect = await get(forTool.pathname + forTool.search);
+    expect([redirect.status, redirect.location]).toEqual([302, '/']);
     app.send('quit');
     expect(await app.exited).toBe(0);
   }, 120_000);

@@ -126,7 +126,7 @@ export class BridgeSocket extends EventEmitter {
     this.callsByMethod.set(String(request.method), (this.callsByMethod.get(String(request.method)) ?? 0) + 1);
     try {
       const args = fromWire(Array.isArray(request.args) ? request.args : []) as unknown[];
-      const result = await this.dispatch(request.method, args);
+      const result = await this.dispatch(request.method, args, page.id);
       page.send({ id: request.id, result });
     } catch (error) {
       page.send({ id: request.id, error: error instanceof Error ? error.message : String(error) });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { Display, WindowState } from './window-state';
 import { placeIsOnScreen } from './window-state';
+import { toolWindowFragment } from '../../shared/tool-tables';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const BOUNDS_POLL_MS = 1000;
@@ -403,8 +404,7 @@ export class ChromiumWindows extends EventEmitter {
 
   private async openToolWindow(projectId: string, toolId: string, key: string): Promise<void> {
     const state = { ...this.options.host.readState(), ...TOOL_SIZE };
-    const fragment = `tool=${encodeURIComponent(projectId)}/${encodeURIComponent(toolId)}`;
-    const { page, session } = await this.openWindow(state, this.options.host.pageUrl(fragment));
+    const { page, session } = await this.openWindow(state, this.options.host.pageUrl(toolWindowFragment(projectId, toolId)));
     this.tools.set(key, page);
     page.on('close', () => {
       if (this.tools.get(key) === page) this.toolGone(key);

@@ -145,10 +145,14 @@ export class LoopbackServer extends EventEmitter {
   }
 
   /** A one-time address for a browser we did not start: opening it trades the token for the cookie. */
-  oneTimeUrl(): string {
+  /**
+   * An address that trades once for the session. A `fragment` ("tool=…") stays with the browser across the
+   * redirect, whose own location has none, so the page opens on it.
+   */
+  oneTimeUrl(fragment = ''): string {
     const token = randomBytes(24).toString('hex');
     this.tokens.set(token, Date.now() + TOKEN_LIFETIME_MS);
-    return `${this.origin}${OPEN_PATH}?token=${token}`;
+    return `${this.origin}${OPEN_PATH}?token=${token}${fragment ? `#${fragment}` : ''}`;
   }
 
   async start(): Promise<void> {

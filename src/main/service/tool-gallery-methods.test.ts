@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectRecord } from '../../shared/project-types';
+import { PROJECT_FOLDER_GONE, type ProjectRecord } from '../../shared/project-types';
 import { fileTree } from '../../../test/fixtures/file-tree';
 import { write } from '../../../test/fixtures/git-repo';
 import { TOOL_GALLERY } from '../../shared/tool-gallery';
@@ -107,6 +107,15 @@ describe('the tool gallery methods', () => {
     trusted.add('a/My Notes');
     expect(methods.copyToolTo('a', 'My Notes', 'b')).toBe('my-notes-2');
     expect(trusted.has('b/my-notes-2')).toBe(true);
+  });
+
+  it('refuse to add or copy a tool into a project whose folder is gone, and never make the folder anew', () => {
+    const saved = methods.saveToolToGallery('a', 'My Notes');
+    fs.rmSync(path.join(root, 'b'), { recursive: true });
+    expect(() => methods.prepareFromToolGallery('b', saved.id)).toThrow(PROJECT_FOLDER_GONE);
+    expect(() => methods.copyToolTo('a', 'My Notes', 'b')).toThrow(PROJECT_FOLDER_GONE);
+    expect(fs.existsSync(path.join(root, 'b'))).toBe(false);
+    expect([trusted.size, noticed]).toEqual([0, []]);
   });
 
   it.each([

@@ -82,8 +82,14 @@ export class ToolMethods {
     this.host.openWindow(String(projectId), toolId);
   }
 
-  toolViewing(projectId: string, toolId: string, on: boolean): void {
-    this.runner.viewing(projectId, toolId, on === true);
+  /** `page` is the bridge's id of the page that shows it, whose views go when its socket closes. */
+  toolViewing(projectId: string, toolId: string, on: boolean, page?: number): void {
+    this.runner.viewing(projectId, toolId, on === true, page);
+  }
+
+  /** A page closed or reloaded: what it showed is no longer viewed, though it never said so. */
+  releasePage(page: number): void {
+    this.runner.releaseViewer(page);
   }
 
   toolOutput(projectId: string, toolId: string): string {

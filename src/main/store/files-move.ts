@@ -4,7 +4,7 @@
 // leaves the project reading its files where they were, and the next try picks up where it stopped.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ProjectRecord } from '../../shared/project-types';
+import { PROJECT_FOLDER_GONE, type ProjectRecord } from '../../shared/project-types';
 import { atomicCopy, atomicWrite, isDirectory, isFile, parseFrontMatter, stringifyFrontMatter } from '../base/file-helpers';
 import { objectFileText, setAsideOnce } from '../base/json-object-file';
 import type { BackupExtra } from './backups';
@@ -45,7 +45,7 @@ export interface FilesMoveResult {
 export const NO_MOVE: FilesMoveResult = { docs: 0, workflows: 0, instructions: false, settings: false };
 
 export const MOVE_TEXTS = {
-  noFolderIn: "The project folder isn't there.",
+  noFolderIn: PROJECT_FOLDER_GONE,
   noFolderBack: "The project folder isn't there, so its files can't be moved back yet.",
   doc: (file: string) => `Couldn't copy the doc "${file}".`,
   workflow: (file: string) => `Couldn't copy the workflow "${file}".`,

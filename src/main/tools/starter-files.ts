@@ -3,7 +3,9 @@
 // the tools folder's ".gitignore" are shared with Brellow.
 import fs from 'node:fs';
 import path from 'node:path';
+import { PROJECT_FOLDER_GONE } from '../../shared/project-types';
 import { MANIFEST, TOOLS_FOLDER, toolSlug } from '../../shared/tool-tables';
+import { isDirectory } from '../base/file-helpers';
 import { BRIDGE_JS } from './bridge-script';
 import { MAX_DESCRIPTION, MAX_NAME } from './tool-manifest';
 
@@ -236,6 +238,9 @@ server.listen(port, '127.0.0.1', () => {
 
 /** Makes the project's tools folder and its ".gitignore" when they are missing; an existing file is kept. */
 export function ensureToolsFolder(projectFolder: string): void {
+  // A folder that went (an unmounted drive) is never made anew here: the tool would land where the drive was, and
+  // the project would stop showing as missing.
+  if (!isDirectory(projectFolder)) throw new Error(PROJECT_FOLDER_GONE);
   const root = path.join(projectFolder, TOOLS_FOLDER);
   fs.mkdirSync(root, { recursive: true });
   const ignore = path.join(root, '.gitignore');

@@ -16,7 +16,7 @@ import { ToolStateStore } from '../store/tool-state';
 import { FILE_CHANGED } from './tool-relay';
 import { createToolFolder } from './starter-files';
 import { listTools } from './tool-manifest';
-import { NOT_IN_PROJECT, NOT_TRUSTED, ToolRunner, withPort } from './tool-runner';
+import { NOT_IN_PROJECT, NOT_TRUSTED, START_FAILED, ToolRunner, withPort } from './tool-runner';
 
 const ECHO_SERVER = path.resolve(__dirname, '../../../test/fixtures/tools/echo-server.cjs');
 const WS_MODULE = createRequire(import.meta.url).resolve('ws');
@@ -358,6 +358,39 @@ describe('the relay for a server tool', () => {
     expect(r.list('p1').find((run) => run.toolId === 'install')).not.toHaveProperty('error');
   });
 
+  it('fails a start that goes wrong in the background: the folder gone before the spawn, a state file that cannot be written after the install', async () => {
+    const make = (id: string, manifest: object) => {
+      const dir = path.join(project, 'brellow-apps', id);
+      fs.mkdirSync(dir, { recursive: true });
+      fs.copyFileSync(ECHO_SERVER, path.join(dir, 'echo-server.cjs'));
+      fs.writeFileSync(path.join(dir, 'brellow-app.json'), JSON.stringify(manifest));
+      return dir;
+    };
+    const r = runner();
+    const gone = make('gone', { name: 'Gone', start: 'node echo-server.cjs' });
+    r.trust('p1', 'gone');
+    await r.open('p1', project, 'gone');
+    // The spawn waits for a free port, so the folder goes before it.
+    fs.rmSync(gone, { recursive: true });
+    const failed = await r.settled('p1', 'gone', 30_000);
+    expect(failed?.status).toBe('failed');
+    expect(failed?.error).toMatch(new RegExp(`^${START_FAILED}.*ENOENT`));
+
+    const statePath = path.join(root, `tools-unwritable-${Date.now()}.json`);
+    const unwritable = new ToolRunner(new ToolStateStore(statePath), { env: process.env, networkAddresses: () => [], windowOrigin: () => WINDOW });
+    runners.push(unwritable);
+    make('afterinstall', { name: 'After install', start: 'node echo-server.cjs', install: 'echo installed' });
+    unwritable.trust('p1', 'afterinstall');
+    // A folder where the state file goes: its atomic write fails once the install has run.
+    fs.rmSync(statePath);
+    fs.mkdirSync(statePath);
+    await unwritable.open('p1', project, 'afterinstall');
+    const stuck = await unwritable.settled('p1', 'afterinstall', 30_000);
+    expect(stuck?.status).toBe('failed');
+    expect(stuck?.error).toMatch(new RegExp(`^${START_FAILED}`));
+    expect(unwritable.output('p1', 'afterinstall')).toContain('installed');
+  });
+
   it('runs the starter server tool through its relay', async () => {
     const r = runner();
     const { url } = await r.open('p1', project, 'starter');
@@ -473,6 +506,24 @@ describe('trust, installs and idle runs', () => {
     await until(() => r.list('p1').find((run) => run.toolId === 'page' && run.status === 'stopped'));
     expect(r.output('p1', 'page')).toContain('# Stopped: nothing had it open for a while.');
     expect(r.list('p1').find((run) => run.toolId === 'static')?.status).toBe('running');
+  });
+});
+
+describe('views by page', () => {
+  it('gives back all a page showed when it goes, and never views another page holds', async () => {
+    const r = runner({ CORVANE_TOOL_IDLE_MS: '300' });
+    await r.open('p1', project, 'page');
+    r.viewing('p1', 'page', true, 1);
+    r.viewing('p1', 'page', true, 1);
+    r.viewing('p1', 'page', true, 2);
+    // A page that says "no longer viewed" more often than it viewed takes back only its own.
+    for (let i = 0; i < 3; i++) r.viewing('p1', 'page', false, 2);
+    expect(r.views('p1', 'page')).toBe(2);
+    r.releaseViewer(2);
+    expect(r.views('p1', 'page')).toBe(2);
+    r.releaseViewer(1);
+    expect(r.views('p1', 'page')).toBe(0);
+    await until(() => r.list('p1').find((run) => run.toolId === 'page' && run.status === 'stopped'));
   });
 });
 

@@ -31,6 +31,7 @@ const ANSI = /\x1b\[[0-9;?]*[A-Za-z]|\x1b\][^\x07]*\x07/g;
 export const NOT_IN_PROJECT = "That tool isn't in this project any more.";
 export const NOT_TRUSTED = 'Open this tool from the Tools tab first.';
 export const NOT_RUNNING = "The tool isn't running.";
+export const START_FAILED = "Couldn't start the tool's server: ";
 
 export interface ToolRunnerOptions {
   /** The IPv4 addresses other computers could reach this one on, in the system's order. */
@@ -124,6 +125,8 @@ const token = () => randomBytes(18).toString('base64url');
 // events: 'changed' (projectId), 'output' (projectId, toolId, text)
 export class ToolRunner extends EventEmitter {
   private readonly states = new Map<string, RunState>();
+  /** The views each window page holds, by tool key: a page that closes gives back what it held. */
+  private readonly viewers = new Map<number, Map<string, number>>();
   private readonly sweep: NodeJS.Timeout;
   private readonly idleLimit: number;
   private ended = false;
@@ -219,7 +222,13 @@ export class ToolRunner extends EventEmitter {
       return { ...s.run };
     }
     this.changed(projectId);
-    if (server) void this.startServer(s, projectFolder);
+    if (server) {
+      // The start goes on in the background: whatever throws in it (a tools.json that cannot be written after the
+      // install, say) fails this run rather than leaving it "Installing packages…" or "Starting…" for good.
+      void this.startServer(s, projectFolder).catch((error: unknown) => {
+        if (this.current(s)) this.fail(s, `${START_FAILED}${(error as Error).message}`);
+      });
+    }
     return { ...s.run };
   }
 
@@ -233,10 +242,44 @@ export class ToolRunner extends EventEmitter {
     }
   }
 
-  viewing(projectId: string, toolId: string, on: boolean): void {
-    const s = this.states.get(toolKey(projectId, toolId));
+  /**
+   * One view more or less. A `viewer` (a window's page) has its own count, so all it showed can be given back at once
+   * when it goes without saying so, and it can never take back views another page holds.
+   */
+  viewing(projectId: string, toolId: string, on: boolean, viewer?: number): void {
+    const key = toolKey(projectId, toolId);
+    const s = this.states.get(key);
     if (!s) return;
-    s.views = Math.max(0, s.views + (on ? 1 : -1));
+    if (viewer !== undefined) {
+      const held = this.viewers.get(viewer) ?? new Map<string, number>();
+      const count = held.get(key) ?? 0;
+      if (!on && count === 0) return;
+      if (on || count > 1) held.set(key, count + (on ? 1 : -1));
+      else held.delete(key);
+      if (held.size > 0) this.viewers.set(viewer, held);
+      else this.viewers.delete(viewer);
+    }
+    this.addViews(s, on ? 1 : -1);
+  }
+
+  /** Everything one viewer still shows stops being viewed. */
+  releaseViewer(viewer: number): void {
+    const held = this.viewers.get(viewer);
+    if (!held) return;
+    this.viewers.delete(viewer);
+    for (const [key, count] of held) {
+      const s = this.states.get(key);
+      if (s) this.addViews(s, -count);
+    }
+  }
+
+  /** How many views a tool's run has now. */
+  views(projectId: string, toolId: string): number {
+    return this.states.get(toolKey(projectId, toolId))?.views ?? 0;
+  }
+
+  private addViews(s: RunState, change: number): void {
+    s.views = Math.max(0, s.views + change);
     if (s.views === 0) s.idleSince = Date.now();
   }
 
@@ -401,7 +444,7 @@ export class ToolRunner extends EventEmitter {
     try {
       child = this.spawnIn(s, command, this.env(port));
     } catch (error) {
-      return this.fail(s, `Couldn't start the tool's server: ${(error as Error).message}`);
+      return this.fail(s, `${START_FAILED}${(error as Error).message}`);
     }
     s.child = child;
     let gone = false;
@@ -412,8 +455,12 @@ export class ToolRunner extends EventEmitter {
       if (!this.current(s)) return;
       void this.halt(s).then(() => this.fail(s, `The tool's server stopped (exit code ${code ?? 'none'}). See Output for what went wrong.`));
     });
-    child.on('error', () => {
+    // A spawn that fails (the folder gone, EACCES, EAGAIN) is reported here, usually with no exit after it.
+    child.on('error', (error) => {
       gone = true;
+      if (s.child !== child) return;
+      s.child = undefined;
+      if (this.current(s)) this.fail(s, `${START_FAILED}${error.message}`);
     });
     // Every wait ends with this check: a server that exited meanwhile has been failed already, and a run replaced or
     // stopped is no longer this one, so neither may be set to running after it.

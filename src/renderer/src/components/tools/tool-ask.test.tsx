@@ -13,8 +13,10 @@ const REQUEST = 'Tidy the board\n\n(Asked by the tool "Board", in brellow-apps/b
 
 let calls: BridgeCall[];
 let fail = false;
+let stateFails = false;
 beforeEach(() => {
   fail = false;
+  stateFails = false;
   calls = fakeBridge((method) => {
     if (method === 'send') {
       if (fail) throw new Error("Error invoking remote method 'send': Error: Claude Code isn't installed.");
@@ -22,7 +24,10 @@ beforeEach(() => {
     }
     // The conversation the send made, as the core then reads it.
     if (method === 'getThread') return conversation({ id: 't9' });
-    if (method === 'state') return { projects: [project()], settings: useStore.getState().settings };
+    if (method === 'state') {
+      if (stateFails) throw new Error("Error invoking remote method 'state': Error: Lost the connection to Corvane.");
+      return { projects: [project()], settings: useStore.getState().settings };
+    }
     if (method === 'listTools') return [board];
     if (method === 'isToolTrusted') return true;
     if (method === 'toolRuns' || method === 'listThreads') return [];
@@ -67,5 +72,18 @@ describe('a tool asking an agent', () => {
     act(() => screen.getByRole('button', { name: 'Send' }).click());
     await settle();
     expect(screen.getByRole('status').textContent).toBe("Claude Code isn't installed.");
+  });
+
+  it('in a tool window whose first call fails, says why and opens the tool on a second try', async () => {
+    stateFails = true;
+    render(<ToolWindow projectId="p1" toolId="board" />);
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't open this tool: Lost the connection to Corvane.");
+    stateFails = false;
+    act(() => screen.getByRole('button', { name: 'Try again' }).click());
+    await settle();
+    expect(screen.queryByRole('alert')).toBeNull();
+    act(() => handleEvent({ type: 'tools', projectId: 'p1', runs: [{ projectId: 'p1', toolId: 'board', status: 'running', startedAt: '', url: 'http://127.0.0.1:4567/' }] }));
+    expect(screen.getByTitle('Board')).toBeTruthy();
   });
 });

@@ -7,6 +7,7 @@ import type { ToolInfo } from '../../../../shared/tool-types';
 import { call } from '../../bridge';
 import { listenToEvents } from '../../events';
 import { failureText } from '../../store';
+import { Button } from '../button';
 import { onTint } from '../../text';
 import { accentOf, DEFAULT_TINT, themeOf } from '../window-theme';
 import { askText } from './tool-ask';
@@ -22,19 +23,23 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
   const [settings, setSettings] = useState<AppSettings | null>(null);
   const [systemDark, setSystemDark] = useState(() => window.matchMedia?.(DARK_QUERY).matches ?? false);
   const [note, setNote] = useState('');
+  // A failed first call leaves nothing to draw with: the window says why and offers another try.
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
   const noteTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(noteTimer.current), []);
 
   useEffect(() => {
     let live = true;
     setTool(undefined);
+    setLoadFailure(null);
     call<AppState>('state').then(
       (state) => {
         if (!live) return;
         setSettings(state.settings);
         setProject(state.projects.find((p) => p.id === projectId) ?? null);
       },
-      () => undefined,
+      (error: unknown) => live && setLoadFailure(failureText(error)),
     );
     call<ToolInfo[]>('listTools', projectId).then(
       (tools) => live && setTool(tools.find((t) => t.id === toolId) ?? null),
@@ -51,7 +56,7 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
       scheme?.removeEventListener('change', onScheme);
       stop();
     };
-  }, [projectId, toolId]);
+  }, [projectId, toolId, attempt]);
 
   useEffect(() => {
     if (!settings) return;
@@ -83,6 +88,14 @@ export function ToolWindow({ projectId, toolId }: { projectId: string; toolId: s
   };
 
   const mark = { 'aria-label': 'Tool', 'data-project': projectId, 'data-tool': toolId };
+  if (loadFailure !== null && !settings) {
+    return (
+      <div className="tool-window tool-window-gone" role="alert" {...mark}>
+        <p>Couldn't open this tool: {loadFailure}</p>
+        <Button onClick={() => setAttempt((n) => n + 1)}>Try again</Button>
+      </div>
+    );
+  }
   if (tool === undefined || !settings) return <div className="tool-window" {...mark} />;
   if (!tool || !project) {
     return (

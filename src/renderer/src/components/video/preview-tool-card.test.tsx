@@ -17,14 +17,19 @@ const peek = { id: 'peek', name: 'Peek', previews: { accepts: ['video/*'], entry
 let calls: BridgeCall[];
 let trusted = true;
 let failStill = false;
+let failSession = false;
 
 beforeEach(() => {
   trusted = true;
   failStill = false;
+  failSession = false;
   calls = fakeBridge((method, args) => {
     if (method === 'isToolTrusted') return trusted;
     if (method === 'toolRuns') return [];
-    if (method === 'toolMediaSession') return { url: `${ORIGIN}/__corvane/media/abc`, size: 1234, mime: 'video/mp4' };
+    if (method === 'toolMediaSession') {
+      if (failSession) throw new Error("Error invoking remote method 'toolMediaSession': Error: That file no longer exists.");
+      return { url: `${ORIGIN}/__corvane/media/abc`, size: 1234, mime: 'video/mp4' };
+    }
     if (method === 'mediaProbe') return { duration: 12.5 };
     if (method === 'toolStillUrl') {
       if (failStill) throw new Error("Error invoking remote method 'toolStillUrl': Error: No still at that time.");
@@ -93,6 +98,19 @@ describe('the preview tool card', () => {
     expect(screen.getByRole('alert').textContent).toContain('npm install failed.');
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(callsOf(calls, 'openTool')).toHaveLength(2);
+  });
+
+  it("asks for the file's session again on Try again while the tool keeps running, and shows the page once it comes", async () => {
+    failSession = true;
+    await shown();
+    runIs('running', { url: ORIGIN });
+    await settle();
+    expect(screen.getByRole('alert').textContent).toContain('That file no longer exists.');
+    failSession = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await settle();
+    expect(callsOf(calls, 'toolMediaSession')).toHaveLength(2);
+    expect(document.querySelector('iframe')?.getAttribute('src')).toBe(`${ORIGIN}/view/preview.html`);
   });
 
   it('loads the entry on the relay in a sandboxed frame and answers ready with the file, its markers and width', async () => {

@@ -74,6 +74,8 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
   const [widened, setWidened] = useState(false);
   const [error, setError] = useState('');
   const [generation, setGeneration] = useState(0);
+  // Each "Try again" asks for the file's session afresh: a tool that kept running answers the open with no event.
+  const [sessionTry, setSessionTry] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
   const progressKey = transcribeProgressKey(projectId, folder, preview.path);
   const progress = useStore((s) => s.transcribeProgress[progressKey]);
@@ -91,6 +93,7 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
 
   const start = () => {
     setError('');
+    setSessionTry((n) => n + 1);
     call('openTool', projectId, tool.id).catch((e: unknown) => setError(cleanIpcError(e)));
   };
 
@@ -117,7 +120,7 @@ export function CustomToolPreviewCard({ preview, projectId, threadId, folder, to
     return () => {
       live = false;
     };
-  }, [runUrl, projectId, tool.id, folder, preview.path]);
+  }, [runUrl, projectId, tool.id, folder, preview.path, sessionTry]);
 
   const listening = pageAddress && session && !sameOrigin ? pageOrigin : undefined;
   useEffect(() => {
