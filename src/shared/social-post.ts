@@ -102,11 +102,19 @@ export function normalizePostSettings(value: unknown): PostSettings {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/**
+ * Whether the caption already holds "#tag": the tag's own characters in any letter case, then anything a hashtag cannot
+ * go on with. Any letter, digit or combining mark continues a tag, in every script, so "#café" holds "café" but not
+ * "caf", and "#c++" holds "c++". Both sides are compared composed, so a typed accent matches a precomposed one.
+ */
+function captionHoldsTag(text: string, tag: string): boolean {
+  return new RegExp(`#${escapeRegExp(tag.normalize('NFC'))}(?![\\p{L}\\p{N}\\p{M}_])`, 'iu').test(text.normalize('NFC'));
+}
+
 /** The caption, then a blank line and the tags it does not already hold. Never shortened: limits are only reported. */
 export function formatCaptionWithTags(caption: string, tags: unknown): string {
   const text = String(caption ?? '').trim();
-  // Without the "u" flag, so that the word boundary stays the ASCII one.
-  const missing = normalizePostTags(tags).filter((tag) => !new RegExp(`#${escapeRegExp(tag)}\\b`, 'i').test(text));
+  const missing = normalizePostTags(tags).filter((tag) => !captionHoldsTag(text, tag));
   const line = missing.map((tag) => `#${tag.replace(/\s+/g, '')}`).join(' ');
   if (text && line) return `${text}\n\n${line}`;
   return text || line;
