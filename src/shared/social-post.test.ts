@@ -29,6 +29,12 @@ describe('tags and captions', () => {
     ['gives the trimmed caption without tags', ' Hi ', [], 'Hi'],
     ['matches a tag with its inner space, and writes it without', 'Deal #summersale', ['summer sale'], 'Deal #summersale\n\n#summersale'],
     ['needs a word boundary after the tag', 'See #launched', ['launch'], 'See #launched\n\n#launch'],
+    ['takes an underscore as part of the tag, and a hyphen as its end', '#cats_and #dogs-too', ['cats', 'dogs'], '#cats_and #dogs-too\n\n#cats'],
+    ['finds a tag that ends in an accented letter', 'x #Café!', ['café'], 'x #Café!'],
+    ['finds an accented tag typed with a combining accent', 'x #cafe\u0301', ['caf\u00e9'], 'x #cafe\u0301'],
+    ['finds a tag in another script', 'Tokyo trip #東京', ['東京'], 'Tokyo trip #東京'],
+    ['finds a tag that ends in symbols', 'Learn #c++ today', ['c++'], 'Learn #c++ today'],
+    ['takes any letter or digit after the tag as a longer tag', '#caf\u00e9 #東京都 #v2', ['caf', '東京', 'v'], '#caf\u00e9 #東京都 #v2\n\n#caf #東京 #v'],
   ])('%s', (_, caption, tags, expected) => {
     expect(formatCaptionWithTags(caption, tags)).toBe(expected);
   });
@@ -98,6 +104,8 @@ describe('postProblem', () => {
       ['Description', 0, 5000],
     ]);
     expect(postTextLimits(post({ platform: 'facebook', caption: 'x' }))).toEqual([{ label: 'Description', used: 1, max: 63206 }]);
+    // A tag the caption already holds is counted once, in any script.
+    expect(postTextLimits(post({ platform: 'x', caption: 'Tokyo #東京', tags: ['東京'] }))).toEqual([{ label: 'Post', used: 6 + 5, max: 280 }]);
   });
 });
 

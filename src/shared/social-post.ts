@@ -102,11 +102,21 @@ export function normalizePostSettings(value: unknown): PostSettings {
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+/**
+ * Whether the caption (composed, NFC) already holds "#tag": the tag's own characters in any letter case, then anything
+ * a hashtag cannot go on with. Any letter, digit or combining mark continues a tag, in every script, so "#café" holds
+ * "café" but not "caf", and "#c++" holds "c++". The tag is composed too, so a typed accent matches a precomposed one.
+ */
+function captionHoldsTag(composed: string, tag: string): boolean {
+  return new RegExp(`#${escapeRegExp(tag.normalize('NFC'))}(?![\\p{L}\\p{N}\\p{M}_])`, 'iu').test(composed);
+}
+
 /** The caption, then a blank line and the tags it does not already hold. Never shortened: limits are only reported. */
 export function formatCaptionWithTags(caption: string, tags: unknown): string {
   const text = String(caption ?? '').trim();
-  // Without the "u" flag, so that the word boundary stays the ASCII one.
-  const missing = normalizePostTags(tags).filter((tag) => !new RegExp(`#${escapeRegExp(tag)}\\b`, 'i').test(text));
+  const cleaned = normalizePostTags(tags);
+  const composed = cleaned.length ? text.normalize('NFC') : text;
+  const missing = cleaned.filter((tag) => !captionHoldsTag(composed, tag));
   const line = missing.map((tag) => `#${tag.replace(/\s+/g, '')}`).join(' ');
   if (text && line) return `${text}\n\n${line}`;
   return text || line;

@@ -64,6 +64,12 @@ describe('drafting a post', () => {
       { caption: ' as is ', tags: ['Fruit', 'Shop'], settings: { format: 'reel', shareToFeed: true } },
       ATTACHED('Instagram', 'shorts/one.mp4'),
     ],
+    [
+      'a blank YouTube thumbnail is none, and the draft is still made',
+      { platform: 'youtube', file: 'shorts/one.mp4', caption: '', settings: { thumbnail: ' ' } },
+      { settings: { visibility: 'private', allowComments: true, format: 'video' } },
+      ATTACHED('YouTube', 'shorts/one.mp4'),
+    ],
   ])('%s', (_name, input, expected, result) => {
     const drafted = draftPost(inMain, 'p', 't', input);
     expect(drafted.result).toBe(result);

@@ -51,7 +51,8 @@ export function draftPost(s: PostDraftsHost, projectId: string, threadId: string
   if (given.visibility === 'public' || platform === 'tiktok') delete given.visibility;
   delete given.publishAt;
   if (platform !== 'youtube') delete given.thumbnail;
-  else if (typeof given.thumbnail === 'string') {
+  else if (typeof given.thumbnail === 'string' && given.thumbnail.trim()) {
+    // A blank thumbnail is no thumbnail, as on the card, where emptying the choice removes it.
     const thumb = resolveInside(folder, given.thumbnail);
     if (!THUMBNAIL_NAME.test(thumb)) throw new Error(THUMBNAIL_TYPE);
     if (fs.statSync(path.join(folder, thumb)).size > THUMBNAIL_MAX_BYTES) throw new Error("The thumbnail is over 2 MB, which is YouTube's limit.");

@@ -28,7 +28,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(() => fakes.stop());
 
-function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: Promise<void>) {
+function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: Promise<void>, accounts?: PostPublishingHost['accounts']) {
   const post: PostDraft = { id: `post-${Math.random()}`, platform, file: 'clip.mp4', caption: 'Hello', tags: [], settings: defaultPostSettings(platform, settings), state: 'draft' };
   const detail = { id: 't1', projectId: 'p1', messages: [{ id: 'm1', posts: [post] }] } as unknown as ThreadDetail;
   const rec = { detail } as ThreadRecord;
@@ -44,7 +44,7 @@ function rig(platform: SocialPlatform, settings: PostSettings = {}, tokenGate?: 
     push: (event) => void events.push(event),
     folderPath: () => folder,
     knows: () => true,
-    accounts: {
+    accounts: accounts ?? {
       getValidAccessToken: async (p: unknown) => {
         await tokenGate;
         return tokens[p as SocialPlatform] ?? 'none';
@@ -117,6 +117,34 @@ describe('publishing a draft', () => {
     const r = rig(platform, settings);
     expect(await r.publish()).toMatchObject({ state: 'failed', error });
     expect(fakes.google.requests.length + fakes.meta.requests.length).toBe(before);
+  });
+});
+
+describe('posting with the default account', () => {
+  it('keeps the account that was the default when the post began, though another is made default meanwhile', async () => {
+    const second = fakes.google.issue({ clientId: 'client-youtube', scopes: ['https://www.googleapis.com/auth/youtube.upload'], user: 'user-2' }).access;
+    // The accounts as the store holds them: the first is the default, and "Make default" moves another to the front.
+    const linked = [
+      { id: 'acc-1', accessToken: tokens.youtube },
+      { id: 'acc-2', accessToken: second },
+    ];
+    const pick = (id?: string) => (id ? linked.find((a) => a.id === id) : linked[0]);
+    const r = rig('youtube', {}, undefined, {
+      getValidAccessToken: async (_p: unknown, id?: string) => pick(id)!.accessToken,
+      getStoredAccountForMain: (_p: unknown, id?: string) => ({ platform: 'youtube', ...pick(id) }),
+      uploadMode: () => ({ base: fakes.env.CORVANE_SOCIAL_BASE_YOUTUBE, mock: false }),
+    });
+    fakes.google.faults.add('chunk', 'pass', 'wait');
+    const held = fakes.google.faults.held;
+    const pending = r.publish();
+    await until(() => fakes.google.faults.held > held);
+    linked.reverse();
+    fakes.google.faults.goOn();
+    expect(await pending).toMatchObject({ state: 'posted' });
+    const video = fakes.google.videos.at(-1)!;
+    expect(video.senders.length).toBeGreaterThan(2);
+    expect(new Set([video.user, ...video.senders])).toEqual(new Set(['user-1']));
+    expect(r.post.settings.accountId).toBeUndefined();
   });
 });
 

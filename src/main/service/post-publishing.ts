@@ -264,11 +264,16 @@ export class PostPublishing {
         await opened.handle.close();
       }
     }
-    const accountId = settings.accountId || undefined;
     const accounts = this.host.accounts;
+    // The first token asked for also opens the saved logins, and refuses when no account is there.
+    await accounts.getValidAccessToken(post.platform, settings.accountId || undefined);
+    if (signal.aborted) throw new Error(CANCELLED);
+    const stored = accounts.getStoredAccountForMain(post.platform, settings.accountId || undefined);
+    // A post to the default account keeps the account that was the default now: a "Make default" or a removal
+    // during the upload must not send its later requests with another account's token.
+    const accountId = settings.accountId || stored?.id;
     const token = await accounts.getValidAccessToken(post.platform, accountId);
     if (signal.aborted) throw new Error(CANCELLED);
-    const stored = accounts.getStoredAccountForMain(post.platform, accountId);
     const extra: AccountExtra | undefined = stored?.extra ? { ...stored.extra } : undefined;
     let accountExtra = extra;
     if (post.platform === 'facebook' && settings.pageId) {

@@ -1,6 +1,7 @@
 // Letting go of conversations nobody uses. A conversation read in full stays in memory while the window shows it,
-// an agent works in it or something waits on it; once none of that has been true for a while, it goes back to
-// being a card, its files hold all of it, and it is read again on demand like any conversation not in memory.
+// an agent works in it, one of its posts is uploading or something waits on it; once none of that has been true for
+// a while, it goes back to being a card, its files hold all of it, and it is read again on demand like any
+// conversation not in memory.
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
 import type { ThreadRunner } from '../agents/thread-runner';
@@ -33,6 +34,9 @@ function inUse(s: MemoryHost, key: string, rec: ThreadRecord, now: number): bool
   if (s.runners.get(key)?.busy) return true;
   if (d.status === 'working' || d.status === 'needs_you' || d.status === 'waiting') return true;
   if (d.queued.length || d.approvals.length) return true;
+  // An upload records how it ended on this very record: let go meanwhile, the outcome would be saved nowhere and
+  // the copy read back would say the upload stopped, though the post may be up.
+  if (d.messages.some((m) => m.posts?.some((p) => p.state === 'uploading'))) return true;
   if (unwritten(s, key) || s.emitTimers.has(key)) return true;
   for (const owner of s.reviewThread.values()) if (owner === key) return true;
   const last = s.touched.get(key);

@@ -56,6 +56,37 @@ describe('one browser sign-in', () => {
     await expect(callback(url, { state, code: 'again' })).rejects.toThrow();
   });
 
+  it('answers callbacks that arrive with the winning one "Already handled", none of them reset', async () => {
+    const { authorize, result } = signIn();
+    const url = await authorize;
+    const target = new URL(url.searchParams.get('redirect_uri')!);
+    const state = url.searchParams.get('state')!;
+    // Every connection is open before any request goes out, and the requests go out in one turn, as a browser's
+    // tabs opened on the same return link do.
+    const sockets = await Promise.all(
+      Array.from({ length: 4 }, () => new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect(Number(target.port), '127.0.0.1', () => resolve(socket));
+        socket.once('error', reject);
+      })),
+    );
+    const answers = sockets.map((socket, n) => new Promise<string>((resolve) => {
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('error', (error) => resolve(`error ${error.message}`));
+      socket.on('close', () => resolve(text));
+      socket.write(`GET /oauth/callback?state=${state}&code=c${n} HTTP/1.1\r\nHost: ${target.host}\r\n\r\n`);
+    }));
+    const got = await Promise.all(answers);
+    const statuses = got.map((text) => /^HTTP\/1\.1 (\d+)/.exec(text)?.[1] ?? text);
+    expect(statuses.filter((s) => s === '200')).toHaveLength(1);
+    expect(statuses.filter((s) => s === '409')).toHaveLength(3);
+    for (const text of got.filter((t) => t.startsWith('HTTP/1.1 409'))) expect(text).toMatch(/\r\nAlready handled\r\n/);
+    const won = statuses.indexOf('200');
+    await expect(result).resolves.toMatchObject({ code: `c${won}` });
+    await expect(callback(url, { state, code: 'later' })).rejects.toThrow();
+  });
+
   it.each([
     [{ error: 'access_denied' }, 'Sign-in was cancelled or rejected by X (access_denied).'],
     [{ error: 'access_denied', error_description: 'User said no' }, 'Sign-in was cancelled or rejected by X (access_denied: User said no).'],

@@ -3,11 +3,16 @@
 // The sign-in ends exactly once: with the code, a failure, a cancel or the time limit.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 export const CALLBACK_PATH = '/oauth/callback';
 export const DEFAULT_OAUTH_TIMEOUT_MS = 300_000;
 export const CANCELLED = 'Connection cancelled.';
+/** How long the port stays open after a sign-in ended, to answer callbacks sent together with the one that counted. */
+const LATE_CALLBACK_MS = 200;
+/** How long connections taken by then may still be answered before they are closed. */
+const WIND_DOWN_MS = 2_000;
 
 export interface LoopbackOAuthOptions {
   platformName: string;
@@ -118,10 +123,21 @@ export function startLoopbackOAuth(options: LoopbackOAuthOptions): Promise<Loopb
       ended = true;
       clearTimeout(timer);
       options.signal?.removeEventListener('abort', onAbort);
-      server.close();
-      server.closeAllConnections();
-      if (outcome.result) resolve(outcome.result);
-      else reject(outcome.error);
+      // Callbacks sent together with the winning one (a return link opened in two tabs) may still wait in the
+      // system's queue of new connections, which closing the listening socket would reset; http's own close would
+      // also drop, as idle, connections whose request has not been read yet. So the port stays open a moment longer,
+      // every request in that time is answered "Already handled" (each answer closes its connection), and only then
+      // is the listening socket closed; whatever connection is left after a wind-down is closed too. The outcome is
+      // given once the port is free, so a sign-in started on it next can listen.
+      setTimeout(() => {
+        if (server.listening) net.Server.prototype.close.call(server);
+        setTimeout(() => {
+          server.closeAllConnections();
+          server.close();
+        }, WIND_DOWN_MS).unref();
+        if (outcome.result) resolve(outcome.result);
+        else reject(outcome.error);
+      }, LATE_CALLBACK_MS);
     };
     const onAbort = () => end({ error: new Error(CANCELLED) });
 
@@ -171,7 +187,8 @@ export function startLoopbackOAuth(options: LoopbackOAuthOptions): Promise<Loopb
 
     options.signal?.addEventListener('abort', onAbort, { once: true });
     server.listen(options.port ?? 0, '127.0.0.1', () => {
-      if (ended) return;
+      // Cancelled while the port was being opened: nothing may stay listening.
+      if (ended) return void server.close();
       const address = server.address() as AddressInfo | null;
       if (!address || typeof address !== 'object' || !address.port) {
         end({ error: new Error('Could not determine local sign-in callback port.') });

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PostDraft } from '../../shared/thread-types';
-import { clampPct, MaybePostedError, parseErrorDetail, poll, NOT_YET, readRange, type UploadContext } from './upload-frame';
+import { clampPct, MaybePostedError, parseErrorDetail, parseJsonKeepingIds, poll, NOT_YET, readRange, type UploadContext } from './upload-frame';
 import { uploadPost } from './upload-post';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-frame-'));
@@ -58,6 +58,18 @@ describe('building blocks', () => {
     [{ status: 502, text: `<html>${'x'.repeat(300)}` }, `<html>${'x'.repeat(174)}`],
   ])('parseErrorDetail of %j', (answer, detail) => {
     expect(parseErrorDetail(answer)).toBe(detail);
+  });
+
+  it('reads whole numbers beyond a double as their digits, and leaves every other number and text as it was', () => {
+    const text = '{"ids":[7234567891234567891,-9007199254740993,9007199254740991],"f":12345678901234567.5,"e":1e12345678901234567,'
+      + '"s":"id \\"12345678901234567890\\" kept","n":[0.12345678901234567890,1.5E+12345678901234567]}';
+    expect(parseJsonKeepingIds(text)).toEqual({
+      ids: ['7234567891234567891', '-9007199254740993', 9007199254740991],
+      f: 12345678901234567.5,
+      e: Infinity,
+      s: 'id "12345678901234567890" kept',
+      n: [0.1234567890123456789, Infinity],
+    });
   });
 
   it('rounds percentages, reads exact ranges and words maybe-posted reasons with one full stop', async () => {

@@ -142,11 +142,24 @@ export interface Answer {
   data: Record<string, unknown>;
 }
 
+// A JSON string (skipped whole, so digits inside it stay), or a whole number of 16 digits or more that is the start of
+// its token and has no fraction or exponent after it.
+const LONG_INTEGER = /"(?:[^"\\]|\\.)*"|(?<![\d.eE+-])-?\d{16,}(?![.\deE])/g;
+
+/**
+ * JSON, with every whole number beyond what a double holds exactly read as its decimal text: platforms send post and
+ * video ids as 64-bit numbers, and `JSON.parse` would round them to another post's id.
+ */
+export function parseJsonKeepingIds(text: string): unknown {
+  if (!/\d{16}/.test(text)) return JSON.parse(text);
+  return JSON.parse(text.replace(LONG_INTEGER, (token) => (token.startsWith('"') || Number.isSafeInteger(Number(token)) ? token : `"${token}"`)));
+}
+
 export async function readAnswer(response: Response): Promise<Answer> {
   const text = await readCapped(response, ANSWER_MAX_BYTES);
   let data: Record<string, unknown> = {};
   try {
-    const parsed: unknown = text ? JSON.parse(text) : undefined;
+    const parsed: unknown = text ? parseJsonKeepingIds(text) : undefined;
     if (isRecord(parsed)) data = parsed;
   } catch {
     // Not JSON: counts as empty.

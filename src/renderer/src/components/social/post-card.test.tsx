@@ -211,6 +211,20 @@ describe('the post draft card', () => {
     expect(callsOf(calls, 'socialPublishDraft').map((args) => args[4])).toEqual([false, false, true]);
   });
 
+  it('starts a second try of a post from nothing, not from the first try\'s last percent', async () => {
+    const failed = draft({ state: 'failed', error: 'Lost.' });
+    const view = show([failed], [linked('youtube', [{ id: 'a1', handle: '@one' }])]);
+    // The first try got to 73% before it failed.
+    act(() => useStore.setState({ postProgress: { aaaaaaaaaaaa: 73 } }));
+    fireEvent.click(card().getByRole('button', { name: 'Try again as @one' }));
+    // The core's push as the new try begins, before its first report.
+    view.rerender(<SocialPostCards {...IDS} posts={[{ ...failed, state: 'uploading', progress: 0, error: undefined }]} />);
+    expect(card().getByText(/Uploading… 0%/)).toBeTruthy();
+    act(() => useStore.setState({ postProgress: { aaaaaaaaaaaa: 12 } }));
+    expect(card().getByText(/Uploading… 12%/)).toBeTruthy();
+    await settle();
+  });
+
   it('sets a draft aside to one line and brings it back', async () => {
     const view = show([draft()], []);
     fireEvent.click(card().getByRole('button', { name: 'Not now' }));

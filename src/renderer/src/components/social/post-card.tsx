@@ -159,6 +159,11 @@ export function SocialPostCard({ post, projectId, threadId, messageId, defaultFo
     setBusy(true);
     flushTextSave();
     const at = ids.current;
+    // A new try reports from nothing: the last try's percent would show until this one's first report.
+    useStore.setState((s) => {
+      const { [at.postId]: _, ...rest } = s.postProgress;
+      return { postProgress: rest };
+    });
     const r = await attempt(() => call<PostDraft>('socialPublishDraft', at.projectId, at.threadId, at.messageId, at.postId, post.maybePosted === true));
     setBusy(false);
     const toast = r.ok && r.value ? postedToast(r.value) : undefined;
