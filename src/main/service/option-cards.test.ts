@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { OptionCard, ThreadDetail } from '../../shared/thread-types';
 import type { ThreadRecord } from '../store/thread-codec';
-import { ALREADY_CHOSEN, buildOptionCard, optionsChoose, PICK_FIRST, type OptionCardsHost } from './option-cards';
+import { ALREADY_CHOSEN, buildOptionCard, kindOfFile, optionsChoose, PICK_FIRST, type OptionCardsHost } from './option-cards';
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-options-')));
 const main = path.join(root, 'main');
@@ -56,6 +56,22 @@ describe('building an option card', () => {
     expect(card).not.toHaveProperty('title');
     expect(card).toMatchObject(want);
   });
+});
+
+describe('a file option', () => {
+  // The kind follows the type the app gives the file everywhere else, so a card never shows a picture it cannot serve.
+  it.each([
+    ['notes/Plan.MD', 'markdown'],
+    ['a.markdown', 'markdown'],
+    ['favicon.ico', 'image'],
+    ['shot.PNG', 'image'],
+    ['scan.bmp', 'file'],
+    ['cut.webm', 'video'],
+    ['voice.opus', 'file'],
+    ['take.m4a', 'audio'],
+    ['doc.pdf', 'file'],
+    ['README', 'file'],
+  ])('%s is a %s', (file, kind) => expect(kindOfFile(file)).toBe(kind));
 });
 
 describe('choosing from an option card', () => {

@@ -2,6 +2,7 @@
 // the card reads from, and recording the user's pick, which goes to the agent as their next message.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { mimeForFile } from '../../shared/media-types';
 import type { OptionCard, OptionItem, OptionKind } from '../../shared/thread-types';
 import type { AgentSettings } from '../../shared/types';
 import { ProjectPathError, resolveProjectPath } from '../base/project-path';
@@ -33,17 +34,11 @@ export interface OptionInputRaw {
   label?: unknown;
 }
 
-const FAMILIES: Record<string, OptionKind> = {
-  png: 'image', jpg: 'image', jpeg: 'image', gif: 'image', webp: 'image', svg: 'image', avif: 'image', bmp: 'image',
-  mp4: 'video', webm: 'video', mov: 'video', mkv: 'video', m4v: 'video', avi: 'video',
-  mp3: 'audio', wav: 'audio', ogg: 'audio', m4a: 'audio', flac: 'audio', aac: 'audio', opus: 'audio',
-  md: 'markdown', markdown: 'markdown',
-};
-
-/** A file option's kind, from its name's ending in any letter case. */
+/** A file option's kind, from its type as the app's one table of types names it; Markdown by its ending. */
 export function kindOfFile(file: string): OptionKind {
-  const dot = file.lastIndexOf('.');
-  return (dot >= 0 && FAMILIES[file.slice(dot + 1).toLowerCase()]) || 'file';
+  if (/\.(md|markdown)$/i.test(file)) return 'markdown';
+  const family = mimeForFile(file).split('/')[0];
+  return family === 'image' || family === 'video' || family === 'audio' ? family : 'file';
 }
 
 /** The path relative to the folder, with forward slashes, of an existing file that really lies inside it. */

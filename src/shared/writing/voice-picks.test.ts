@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SOUND_WORDS, cleanVoicePicks, hasVoicePick } from './voice-picks';
+import { SOUND_WORDS, VOICE_EXAMPLES, cleanVoicePicks, hasVoicePick } from './voice-picks';
 import { addressName, cleanUrls, goalLines, pieceAddress, sameAddress, splitSamples } from './web-pages';
 
 describe('cleanVoicePicks', () => {
@@ -43,6 +43,19 @@ describe('cleanVoicePicks', () => {
   it('counts only examples and sound words as a voice pick', () => {
     expect(hasVoicePick(cleanVoicePicks({ never: ['Cold'], business: 'Tech or software', notes: 'hi' }))).toBe(false);
     expect(hasVoicePick(cleanVoicePicks({ sounds: ['Calm'] }))).toBe(true);
+  });
+});
+
+describe('the voice examples', () => {
+  // Only the voice may differ between them: a voice that left out the offer's time would read as another offer.
+  it('all say the same things: spring bookings open early, the first clean half price this month, the oven', () => {
+    expect(VOICE_EXAMPLES).toHaveLength(6);
+    for (const { id, texts } of VOICE_EXAMPLES) {
+      expect([id, /spring/i.test(texts.update) && /book/i.test(texts.update)]).toEqual([id, true]);
+      expect([id, /half[- ]price/i.test(texts.sales) && /this month/i.test(texts.sales)]).toEqual([id, true]);
+      expect([id, texts.landing.split('\n').length === 3 && /^\[.+\]$/.test(texts.landing.split('\n')[2])]).toEqual([id, true]);
+      expect([id, /oven/i.test(texts.social)]).toEqual([id, true]);
+    }
   });
 });
 

@@ -83,7 +83,7 @@ export const VOICE_EXAMPLES: readonly VoiceExample[] = [
       update: 'Spring bookings are now open. Most weeks fill two to three weeks ahead, so we recommend booking early if you have a date in mind.',
       sales: 'This month, your first clean is half price. Every visit follows our 40-point checklist, carried out by trained and insured cleaners.',
       landing: 'Thorough home cleaning, done to a checklist\nTrained, insured cleaners and a 40-point standard on every visit.\n[Book a clean]',
-      social: "Years of baked-on grease, gone. Tip: a paste of baking soda and water left overnight does most of the work before you scrub.",
+      social: "Years of baked-on grease, gone from this oven. Tip: a paste of baking soda and water left overnight does most of the work before you scrub.",
     },
   },
   {
@@ -111,7 +111,7 @@ export const VOICE_EXAMPLES: readonly VoiceExample[] = [
     label: 'Polished and professional',
     texts: {
       update: 'We are pleased to announce that spring bookings are now open. As demand is high, we recommend that clients reserve their preferred date early.',
-      sales: 'For a limited time, new clients receive their first clean at half price. Every service is backed by our satisfaction guarantee.',
+      sales: 'This month, new clients receive their first clean at half price. Every service is backed by our satisfaction guarantee.',
       landing: 'Professional home cleaning you can rely on\nConsistent, guaranteed results from a team our clients recommend.\n[Request a booking]',
       social: 'An oven restored after several years of use. A good example of the standard our clients can expect from every visit.',
     },
