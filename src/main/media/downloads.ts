@@ -127,6 +127,7 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
   fs.mkdirSync(dest, { recursive: true });
   const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false });
   const names: string[] = [];
+  const written = new Set<string>();
   try {
     for await (const entry of zip.eachEntry()) {
       const entryPath = entry.fileName.replace(/\\/g, '/');
@@ -135,6 +136,11 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
       if (!wanted) continue;
       const name = path.basename(wanted.replace(/\\/g, '/'));
       if (!name || name === '.' || name === '..') continue;
+      // Flattening can give two entries one name (bin/ffmpeg.exe, other/ffmpeg.exe): the first in the archive is
+      // kept, so the move into place never lists a file twice and removes what it has just moved in. Names are
+      // compared without case, as they would clash on a Windows disk.
+      if (written.has(name.toLowerCase())) continue;
+      written.add(name.toLowerCase());
       const stream = await zip.openReadStreamPromise(entry);
       // A program keeps the run permission its archive gives it.
       const mode = (entry.externalFileAttributes >>> 16) & 0o777;
