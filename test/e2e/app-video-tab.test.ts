@@ -118,13 +118,12 @@ describe('the Video tab in the window', () => {
     const run = await app.start();
     const { page, service } = run;
     service.projectMethods.addProject(folder);
-    // Each list the core hands the tab, to know when the tab has reloaded after the trim.
-    const library = service.videoLibrary as unknown as { listVideos: (id: unknown) => Promise<{ versions: { rel: string }[] }[]> };
-    const listed: string[][] = [];
+    // A list that holds the new version comes with a title of its own, so the window shows when it has drawn it.
+    const library = service.videoLibrary as unknown as { listVideos: (id: unknown) => Promise<{ title: string; versions: { rel: string }[] }[]> };
     const listVideos = library.listVideos.bind(library);
     library.listVideos = async (id) => {
       const groups = await listVideos(id);
-      listed.push(groups.flatMap((g) => g.versions.map((v) => v.rel)));
+      for (const g of groups) if (g.versions.some((v) => v.rel === 'talk-v2.mp4')) g.title = 'Listed again';
       return groups;
     };
 
@@ -149,9 +148,8 @@ describe('the Video tab in the window', () => {
     await card.getByRole('button', { name: 'Cut this out' }).click();
     await card.getByRole('button', { name: 'Make new version' }).click();
     await expect.poll(() => card.locator('video').getAttribute('src'), { timeout: 90_000 }).toContain('talk-v2.mp4');
-    // The tab has the new file from the core and has drawn it: the card it shows now is the one that stays.
-    await expect.poll(() => listed.some((rels) => rels.includes('talk-v2.mp4')), { timeout: 30_000 }).toBe(true);
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    // The tab has drawn the list with the new file: the card it shows now is the one that stays.
+    await panel.locator('.video-editor-title', { hasText: 'Listed again' }).waitFor({ timeout: 30_000 });
 
     await card.getByRole('status').filter({ hasText: 'Kept only the first of 2 sound tracks.' }).waitFor({ timeout: 10_000 });
     expect(await card.getByRole('combobox', { name: 'Playback speed' }).inputValue()).toBe('1.5');
