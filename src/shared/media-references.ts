@@ -39,6 +39,14 @@ export function quoteForPrompt(text: string): string {
   return JSON.stringify(text.replace(/\s+/g, ' ').trim());
 }
 
+/**
+ * A file name or path quoted as a JSON string on one line, every character kept: runs of spaces stay, so the agent
+ * is told of a file that exists, and a line break is written as its escape rather than ending the line.
+ */
+export function quoteNameForPrompt(name: string): string {
+  return JSON.stringify(name).replace(/[\u0085\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 const AUDIO_ENDINGS = ['.mp3', '.wav', '.m4a', '.aac', '.flac', '.ogg', '.opus', '.wma', '.aif', '.aiff'];
 
 export function isAudioMention(m: MediaMention): boolean {

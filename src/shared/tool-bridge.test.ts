@@ -22,6 +22,12 @@ describe('readPageMessage', () => {
     ['a still without a time', { brellow: 1, type: 'preview:still', id: 3, timeSec: 'soon' }, { type: 'preview:still', id: 3, timeSec: 0 }],
     ['a widen without a flag', { brellow: 1, type: 'preview:widen' }, { type: 'preview:widen' }],
     ['a transcribe with options', { brellow: 1, type: 'preview:transcribe', id: 1, opts: { force: true } }, { type: 'preview:transcribe', id: 1, opts: { force: true } }],
+    // A field of the wrong type is left out and the request still answered, since the page waits for it.
+    ['a still with a text width', { brellow: 1, type: 'preview:still', id: 1, timeSec: 1, width: '240' }, { type: 'preview:still', id: 1, timeSec: 1 }],
+    ['a waveform with text buckets', { brellow: 1, type: 'preview:waveform', id: 2, buckets: '64' }, { type: 'preview:waveform', id: 2 }],
+    ['a transcribe with text options', { brellow: 1, type: 'preview:transcribe', id: 3, opts: 'en' }, { type: 'preview:transcribe', id: 3 }],
+    ['an attach of nothing', { brellow: 1, type: 'preview:attach' }, { type: 'preview:attach', payload: {} }],
+    ['an attach of a list', { brellow: 1, type: 'preview:attach', payload: [] }, { type: 'preview:attach', payload: {} }],
   ])('accepts %s', (_label, data, expected) => {
     expect(read(data)).toEqual(expected);
   });
@@ -53,8 +59,6 @@ describe('readPageMessage', () => {
     ['a request without an id', { brellow: 1, type: 'preview:transcript' }],
     ['a request with id 0', { brellow: 1, type: 'preview:waveform', id: 0 }],
     ['a request with a fractional id', { brellow: 1, type: 'preview:waveform', id: 1.5 }],
-    ['a still with a text width', { brellow: 1, type: 'preview:still', id: 1, timeSec: 1, width: '9' }],
-    ['an attach of a list', { brellow: 1, type: 'preview:attach', payload: [] }],
     ['a widen with a text flag', { brellow: 1, type: 'preview:widen', on: 'yes' }],
     ['empty openWith', { brellow: 1, type: 'openWith', app: '' }],
   ])('drops %s', (_label, data, from) => {

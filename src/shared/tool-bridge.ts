@@ -85,21 +85,24 @@ function shapeOf(d: Fields): PageMessage | null {
       const href = linkOf(d.href);
       return href ? { type: 'openLink', href } : null;
     }
+    // A request field of the wrong type is left out rather than the request dropped: the page bridge passes these
+    // as the tool gave them and waits for the answer without a limit, so a dropped request would hang the tool.
     case 'preview:attach':
-      return isRecord(d.payload) ? { type: 'preview:attach', payload: d.payload } : null;
+      // An attach without a record attaches the bare file.
+      return { type: 'preview:attach', payload: isRecord(d.payload) ? d.payload : {} };
     case 'preview:widen':
       if (!optional(d.on, (v): v is boolean => typeof v === 'boolean')) return null;
       return typeof d.on === 'boolean' ? { type: 'preview:widen', on: d.on } : { type: 'preview:widen' };
     case 'preview:still':
-      if (!requestId(d.id) || !optional(d.width, finite)) return null;
+      if (!requestId(d.id)) return null;
       return { type: 'preview:still', id: d.id, timeSec: finite(d.timeSec) ? d.timeSec : 0, ...(finite(d.width) ? { width: d.width } : {}) };
     case 'preview:waveform':
-      if (!requestId(d.id) || !optional(d.buckets, finite)) return null;
+      if (!requestId(d.id)) return null;
       return { type: 'preview:waveform', id: d.id, ...(finite(d.buckets) ? { buckets: d.buckets } : {}) };
     case 'preview:transcript':
       return requestId(d.id) ? { type: 'preview:transcript', id: d.id } : null;
     case 'preview:transcribe':
-      if (!requestId(d.id) || !optional(d.opts, isRecord)) return null;
+      if (!requestId(d.id)) return null;
       return { type: 'preview:transcribe', id: d.id, ...(isRecord(d.opts) ? { opts: d.opts } : {}) };
     default:
       return null;
@@ -108,7 +111,8 @@ function shapeOf(d: Fields): PageMessage | null {
 
 /**
  * The message a tool frame sent, or null when it must be dropped without a word: another window sent it, it
- * came from another origin than the run's, it lacks the marker, or a field has the wrong type or size.
+ * came from another origin than the run's, it lacks the marker, or a field it cannot do without has the wrong type
+ * or size.
  */
 export function readPageMessage(event: ReceivedMessage, frameWindow: unknown, origin: string): PageMessage | null {
   if (frameWindow === null || frameWindow === undefined || event.source !== frameWindow) return null;

@@ -1,6 +1,8 @@
 // The Video tab in the window against the real core and FFmpeg: the project's clips (made at test time) listed
 // with their cuts and Shorts, one opened in the editor's video card, a trim made there joining its group, a
-// deleted file's warning, and the project settings' switch that hides and shows the tab.
+// deleted file's warning, and the project settings' switch that hides and shows the tab; the card that made a
+// version keeps its warnings and the way the user had set it up.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -104,5 +106,55 @@ describe('the Video tab in the window', () => {
     await videoSwitch().click();
     await settings.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('tab', { name: 'Video' }).waitFor();
+  });
+  it('keeps the trim\'s warnings and the card\'s speed, zoom and open transcript when the new version opens', { timeout: 240_000 }, async () => {
+    const folder = gitFolder('film', tempDir('corvane-projects-'));
+    // Two sound tracks: the trim keeps the first and says so.
+    execFileSync('ffmpeg', [
+      '-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=4',
+      '-f', 'lavfi', '-i', 'sine=frequency=660:duration=4', '-map', '0:v', '-map', '1:a', '-map', '2:a',
+      '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', path.join(folder, 'talk.mp4'),
+    ]);
+    const run = await app.start();
+    const { page, service } = run;
+    service.projectMethods.addProject(folder);
+    // A list that holds the new version comes with a title of its own, so the window shows when it has drawn it.
+    const library = service.videoLibrary as unknown as { listVideos: (id: unknown) => Promise<{ title: string; versions: { rel: string }[] }[]> };
+    const listVideos = library.listVideos.bind(library);
+    library.listVideos = async (id) => {
+      const groups = await listVideos(id);
+      for (const g of groups) if (g.versions.some((v) => v.rel === 'talk-v2.mp4')) g.title = 'Listed again';
+      return groups;
+    };
+
+    const sidebar = page.getByRole('complementary', { name: 'Sidebar' });
+    await sidebar.getByRole('button', { name: /film/ }).first().click();
+    await page.getByRole('button', { name: 'Toggle side panel' }).click();
+    await page.getByRole('tab', { name: 'Video' }).click();
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    await panel.locator('.video-row', { hasText: 'talk' }).click();
+    const card = panel.locator('.video-card');
+    await expect.poll(() => card.locator('video').evaluate((v) => (v as HTMLVideoElement).duration), { timeout: 30_000 }).toBeGreaterThan(1);
+
+    await card.getByRole('combobox', { name: 'Playback speed' }).selectOption('1.5');
+    await card.getByRole('button', { name: 'Zoom in' }).click();
+    await card.getByRole('button', { name: 'Show transcript' }).click();
+    const rows = card.locator('.vt-rows');
+    const box = (await rows.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await card.getByRole('button', { name: 'Cut this out' }).click();
+    await card.getByRole('button', { name: 'Make new version' }).click();
+    await expect.poll(() => card.locator('video').getAttribute('src'), { timeout: 90_000 }).toContain('talk-v2.mp4');
+    // The tab has drawn the list with the new file: the card it shows now is the one that stays.
+    await panel.locator('.video-editor-title', { hasText: 'Listed again' }).waitFor({ timeout: 30_000 });
+
+    await card.getByRole('status').filter({ hasText: 'Kept only the first of 2 sound tracks.' }).waitFor({ timeout: 10_000 });
+    expect(await card.getByRole('combobox', { name: 'Playback speed' }).inputValue()).toBe('1.5');
+    expect(await card.locator('.vc-zoom-value').textContent()).toBe('1.5×');
+    await card.getByRole('button', { name: 'Hide transcript' }).waitFor({ timeout: 10_000 });
+    expect(await card.locator('video').evaluate((v) => (v as HTMLVideoElement).playbackRate)).toBe(1.5);
   });
 });

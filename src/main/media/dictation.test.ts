@@ -181,6 +181,20 @@ describe('voice typing in the core', () => {
     }
   });
 
+  it('fails before fetching the model when no engine is at hand and none can be installed here', async () => {
+    const server = await startDownloadServer({ [`/models/${DICTATION_MODEL}`]: { body: crypto.randomBytes(1000) } });
+    try {
+      const seen: TranscribeProgress[] = [];
+      const d = new Dictation({ dataDir: fs.mkdtempSync(path.join(tmp, 'data-')), env: {}, platform: 'linux', sources: { ...mediaSources({}), modelBaseUrl: server.url('/models') } });
+      const message = 'Offline transcription is only set up automatically on Windows. Set CORVANE_WHISPER_BIN to a whisper-cli you installed.';
+      await expect(d.transcribeDictation(wav(0.5), { onProgress: (p) => seen.push(p) })).rejects.toThrow(message);
+      expect(server.hits(`/models/${DICTATION_MODEL}`)).toBe(0);
+      expect(seen).toEqual([{ key: 'dictation', phase: 'error', message }]);
+    } finally {
+      await server.close();
+    }
+  });
+
   it('ends a running engine when the app quits', async () => {
     scenario('sleep');
     const { d, dictate } = rig();

@@ -10,7 +10,7 @@ import type { TranscribeProgress } from '../../shared/ui-events';
 import { MediaError, mediaFailure } from './media-error';
 import { spawnMediaBinary } from './media-run';
 import type { MediaSources } from './media-sources';
-import { DICTATION_MODEL, ensureSpeechEngine, ensureSpeechModel, gpuSpeechEngine, markGpuUnusable, reportsVulkan } from './speech-engine';
+import { DICTATION_MODEL, ensureSpeechEngine, ensureSpeechModel, gpuSpeechEngine, markGpuUnusable, reportsVulkan, speechEngineAtHand } from './speech-engine';
 import { removeWithRetries } from '../base/file-helpers';
 
 /** Ten minutes of 16 kHz 16-bit mono sound behind the 44-byte header. */
@@ -104,6 +104,9 @@ export class Dictation {
     try {
       const { dataDir, env, platform, sources, modelPins } = this.options;
       const speech = { dataDir, env, platform, sources, modelPins };
+      // The large model is no use without an engine to run it: where none is at hand and none can be installed,
+      // say so before fetching it.
+      if (!gpuSpeechEngine(platform ?? process.platform, env ?? process.env)) speechEngineAtHand(speech);
       const model = await ensureSpeechModel(speech, DICTATION_MODEL, (p) => send('downloading_model', p, MODEL_MESSAGE));
       // The recording and the engine's text sit in a folder of this recording's own, which no other user can reach.
       workDir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'corvane-dictate-'));

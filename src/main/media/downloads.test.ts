@@ -17,6 +17,7 @@ let tmp: string;
 let zipBytes: Buffer;
 let ffmpegZip: Buffer;
 let emptyZip: Buffer;
+let twiceZip: Buffer;
 
 function makeZip(entries: Array<[string, Buffer, number?]>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
@@ -36,6 +37,11 @@ beforeAll(async () => {
   zipBytes = await makeZip([['pkg/bin/ffmpeg.exe', Buffer.from('F')], ['pkg\\BIN\\FFPROBE.EXE', Buffer.from('P')], ['pkg/bin/ffplay.exe', Buffer.from('X')], ['pkg/doc/', Buffer.alloc(0)]]);
   ffmpegZip = await makeZip([['build/bin/ffmpeg', fs.readFileSync('/usr/bin/ffmpeg'), 0o100755], ['build/bin/ffprobe', fs.readFileSync('/usr/bin/ffprobe'), 0o100755]]);
   emptyZip = await makeZip([['readme.txt', Buffer.from('hi')]]);
+  twiceZip = await makeZip([
+    ['build/bin/ffmpeg', fs.readFileSync('/usr/bin/ffmpeg'), 0o100755],
+    ['build/bin/ffprobe', fs.readFileSync('/usr/bin/ffprobe'), 0o100755],
+    ['other/FFMPEG', Buffer.from('not a program'), 0o100755],
+  ]);
   server = await startDownloadServer({
     '/file': { body: BODY },
     '/nolength': { body: BODY, noLength: true },
@@ -46,6 +52,7 @@ beforeAll(async () => {
     '/pkg.zip': { body: zipBytes },
     '/ffmpeg.zip': { body: ffmpegZip },
     '/empty.zip': { body: emptyZip },
+    '/twice.zip': { body: twiceZip },
     '/endless': { endless: Buffer.alloc(64 * 1024, 7) },
   });
 });
@@ -128,6 +135,18 @@ describe('installing from a zip', () => {
       .toMatch(/^Couldn't install FFmpeg: The download from .* didn't match its expected fingerprint/);
     expect((await installFfmpeg({ dataDir, platform: 'win32', sources: mediaSources({}) })).error).toMatch(/no fingerprint/);
     expect((await installFfmpeg({ dataDir, platform: 'linux' })).error).toMatch(/^One-click install is only available on Windows\. Install FFmpeg with your package manager/);
+  });
+  it('takes the first of two entries that flatten to one name, and keeps the program that was there until it is replaced', async () => {
+    const dataDir = folder('data');
+    const sources = { ...mediaSources({}), ffmpegArchiveUrl: server.url('/twice.zip'), ffmpegArchiveSha256: sha(twiceZip) };
+    const managed = managedFfmpegDir(dataDir);
+    fs.mkdirSync(managed, { recursive: true });
+    fs.copyFileSync('/usr/bin/ffmpeg', path.join(managed, 'ffmpeg'));
+    fs.chmodSync(path.join(managed, 'ffmpeg'), 0o755);
+    expect(await installFfmpeg({ dataDir, platform: 'win32', sources })).toMatchObject({ found: true, managed: true });
+    expect(fs.readdirSync(managed).sort()).toEqual(['ffmpeg', 'ffprobe']);
+    expect(fs.statSync(path.join(managed, 'ffmpeg')).size).toBe(fs.statSync('/usr/bin/ffmpeg').size);
+    expect(await extractZipEntries(await writeTemp('twice.zip', twiceZip), folder('x'), ffmpegEntryName)).toEqual(['ffmpeg', 'ffprobe']);
   });
 });
 

@@ -10,7 +10,10 @@ import { mediaFailure } from './media-error';
 
 export interface DownloadOptions {
   sha256?: string;
+  /** The limit on the whole download, 15 minutes unless told; Infinity for none. */
   timeoutMs?: number;
+  /** How long the download may go without a byte before it is given up; no such limit unless told. */
+  stallMs?: number;
   /** The most bytes the file may have; a download that goes past it is stopped and nothing is kept. */
   maxBytes?: number;
   onProgress?: (percent: number, received: number, total: number) => void;
@@ -23,6 +26,9 @@ const DOWNLOAD_MAX_BYTES = 2 * 1024 ** 3;
 
 const tooLarge = (url: string) =>
   mediaFailure(`The download from ${url} was larger than expected, so Corvane stopped it and didn't use it. Please try again later.`);
+
+const stalled = (url: string) =>
+  mediaFailure(`The download from ${url} stopped sending data, so Corvane gave it up. Please try again later.`);
 
 function writeChunk(out: fs.WriteStream, chunk: Uint8Array): Promise<void> {
   if (out.write(chunk)) return Promise.resolve();
@@ -54,8 +60,19 @@ export async function downloadFileAtomic(url: string, dest: string, options: Dow
   fs.mkdirSync(path.dirname(dest), { recursive: true });
   const part = `${dest}.${hexTag()}.part`;
   let out: fs.WriteStream | undefined;
+  const whole = options.timeoutMs ?? 900_000;
+  const stall = new AbortController();
+  let stallTimer: NodeJS.Timeout | undefined;
+  // Set again at every byte that arrives: only a transfer that has stopped moving runs it out.
+  const moving = () => {
+    if (options.stallMs === undefined) return;
+    clearTimeout(stallTimer);
+    stallTimer = setTimeout(() => stall.abort(stalled(url)), options.stallMs);
+  };
+  const signals = Number.isFinite(whole) ? [stall.signal, AbortSignal.timeout(whole)] : [stall.signal];
   try {
-    const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.timeout(options.timeoutMs ?? 900_000) });
+    moving();
+    const response = await fetch(url, { redirect: 'follow', signal: AbortSignal.any(signals) });
     if (!response.ok || !response.body) {
       await response.body?.cancel().catch(() => undefined);
       throw mediaFailure(`Download failed (HTTP ${response.status}) from ${url}.`);
@@ -83,6 +100,7 @@ export async function downloadFileAtomic(url: string, dest: string, options: Dow
         if (fileError) throw fileError;
         const { done, value } = await reader.read();
         if (done) break;
+        moving();
         received += value.length;
         if (received > ceiling) throw tooLarge(url);
         hash.update(value);
@@ -115,7 +133,9 @@ export async function downloadFileAtomic(url: string, dest: string, options: Dow
       });
     }
     fs.rmSync(part, { force: true });
-    throw error;
+    throw stall.signal.aborted ? stall.signal.reason : error;
+  } finally {
+    clearTimeout(stallTimer);
   }
 }
 
@@ -127,6 +147,7 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
   fs.mkdirSync(dest, { recursive: true });
   const zip = await yauzl.openPromise(zipPath, { lazyEntries: true, decodeStrings: true, validateEntrySizes: true, strictFileNames: false });
   const names: string[] = [];
+  const written = new Set<string>();
   try {
     for await (const entry of zip.eachEntry()) {
       const entryPath = entry.fileName.replace(/\\/g, '/');
@@ -135,6 +156,11 @@ export async function extractZipEntries(zipPath: string, dest: string, filter: E
       if (!wanted) continue;
       const name = path.basename(wanted.replace(/\\/g, '/'));
       if (!name || name === '.' || name === '..') continue;
+      // Flattening can give two entries one name (bin/ffmpeg.exe, other/ffmpeg.exe): the first in the archive is
+      // kept, so the move into place never lists a file twice and removes what it has just moved in. Names are
+      // compared without case, as they would clash on a Windows disk.
+      if (written.has(name.toLowerCase())) continue;
+      written.add(name.toLowerCase());
       const stream = await zip.openReadStreamPromise(entry);
       // A program keeps the run permission its archive gives it.
       const mode = (entry.externalFileAttributes >>> 16) & 0o777;

@@ -9,6 +9,7 @@ import { ensureSpeechEngine, ensureSpeechModel, speechBinDir, speechModelsDir } 
 
 const MODEL = Buffer.from('ggml model bytes '.repeat(5000));
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+const PIECE = Buffer.from('slow line '.repeat(100));
 let server: DownloadServer;
 let tmp: string;
 
@@ -16,6 +17,8 @@ beforeAll(async () => {
   server = await startDownloadServer({
     '/models/ggml-base.bin': { body: MODEL },
     '/bad/ggml-base.bin': { body: Buffer.from('not the model') },
+    '/slow/ggml-base.bin': { trickle: PIECE, everyMs: 100, pieces: 20 },
+    '/hung/ggml-base.bin': { stallAfter: PIECE, total: PIECE.length * 20 },
   });
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'speech-'));
 });
@@ -66,6 +69,18 @@ describe('fetching a speech model', () => {
     fs.writeFileSync(a, 'damaged');
     await ensureSpeechModel(options);
     expect(server.hits('/models/ggml-base.bin')).toBe(2);
+  });
+
+  it('keeps fetching a model for as long as it moves, and gives up one that stops sending', async () => {
+    const pins = { 'ggml-base.bin': sha(Buffer.concat(Array.from({ length: 20 }, () => PIECE))) };
+    // The whole transfer takes twice the stall limit, a tenth of it at a time.
+    const dataDir = fresh('slow');
+    const file = await ensureSpeechModel({ dataDir, env: {}, sources: sources('/slow'), modelPins: pins, stallMs: 1000 });
+    expect(fs.statSync(file).size).toBe(PIECE.length * 20);
+    const hung = fresh('hung');
+    await expect(ensureSpeechModel({ dataDir: hung, env: {}, sources: sources('/hung'), modelPins: pins, stallMs: 1000 }))
+      .rejects.toThrow(/^The download from http:\/\/127\.0\.0\.1:\d+\/hung\/ggml-base\.bin stopped sending data, so Corvane gave it up\. Please try again later\.$/);
+    expect(fs.readdirSync(speechModelsDir(hung))).toEqual([]);
   });
 
   it('throws away a file that misses the real fingerprint and refuses names without one', async () => {

@@ -24,7 +24,15 @@ export interface SpeechOptions {
   sources?: MediaSources;
   /** The model fingerprints; the fixed table unless a test serves files of its own. */
   modelPins?: Readonly<Record<string, string>>;
+  /** How long a model download may go without a byte before it is given up; a minute unless a test says. */
+  stallMs?: number;
 }
+
+/**
+ * A model download has no limit on its whole length, since a slow line can take hours over the larger model and a
+ * download that has to start over never gets further; it is given up only once it stops moving.
+ */
+const MODEL_STALL_MS = 60_000;
 
 export const speechDir = (dataDir: string) => path.join(dataDir, 'speech');
 export const speechBinDir = (dataDir: string) => path.join(speechDir(dataDir), 'bin');
@@ -60,8 +68,12 @@ function share(table: Map<string, Promise<string>>, key: string, job: () => Prom
   return outcome;
 }
 
-/** The engine program to run, installing the managed one first where that is offered. */
-export async function ensureSpeechEngine(options: SpeechOptions, onProgress?: (percent: number) => void): Promise<string> {
+/**
+ * The engine program already at hand (the variable's or the managed one), or null when it would have to be
+ * installed; fails, with the message `ensureSpeechEngine` would give, when none is at hand and none can be installed.
+ * Voice typing asks this before it fetches its large model, which is no use without an engine.
+ */
+export function speechEngineAtHand(options: SpeechOptions): string | null {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const configured = env.CORVANE_WHISPER_BIN?.trim();
@@ -69,13 +81,23 @@ export async function ensureSpeechEngine(options: SpeechOptions, onProgress?: (p
     if (!isFile(configured)) throw mediaFailure(`Configured CORVANE_WHISPER_BIN was not found at ${configured}.`);
     return configured;
   }
+  const found = findInstalledEngine(speechBinDir(options.dataDir), platform);
+  if (found) return found;
+  if (platform !== 'win32') throw mediaFailure(NOT_ON_THIS_SYSTEM);
+  const sources = options.sources ?? mediaSources(env);
+  if (!/^[0-9a-f]{64}$/i.test(sources.whisperArchiveSha256)) throw mediaFailure(NO_ENGINE_PIN);
+  return null;
+}
+
+/** The engine program to run, installing the managed one first where that is offered. */
+export async function ensureSpeechEngine(options: SpeechOptions, onProgress?: (percent: number) => void): Promise<string> {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
   const bin = speechBinDir(options.dataDir);
-  const found = findInstalledEngine(bin, platform);
+  const found = speechEngineAtHand(options);
   if (found) return found;
   return share(inflightEngines, bin, async () => {
-    if (platform !== 'win32') throw mediaFailure(NOT_ON_THIS_SYSTEM);
     const sources = options.sources ?? mediaSources(env);
-    if (!/^[0-9a-f]{64}$/i.test(sources.whisperArchiveSha256)) throw mediaFailure(NO_ENGINE_PIN);
     await installZip(
       sources.whisperArchiveUrl,
       sources.whisperArchiveSha256,
@@ -120,6 +142,8 @@ export async function ensureSpeechModel(
     await downloadFileAtomic(modelDownloadUrl(name, options.sources ?? mediaSources(env)), dest, {
       sha256: pin,
       maxBytes: WHISPER_MODEL_MAX_BYTES[name],
+      timeoutMs: Infinity,
+      stallMs: options.stallMs ?? MODEL_STALL_MS,
       onProgress: (percent) => onProgress?.(percent),
     });
     return dest;

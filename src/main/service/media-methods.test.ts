@@ -12,6 +12,7 @@ import { FFMPEG_MISSING_MESSAGE } from '../media/media-error';
 import { clearFfmpegCache } from '../media/media-programs';
 import { VIDEO_GUIDE } from '../media/video-guide';
 import { createToolFolder } from '../tools/starter-files';
+import { trimNote } from './media-methods';
 import { runnerHost } from './runner-host';
 import type { MediaPreview, ThreadMessage } from '../../shared/thread-types';
 
@@ -212,6 +213,33 @@ describe('hand trims over the bridge', () => {
     expect(await call('mediaCancelTrim', [project.id, 'main', 'talk.mp4'])).toBe(false);
   });
 
+  it('cancels a trim in a project added through a link to its folder, and reports a linked file under the name asked', async () => {
+    const real = path.join(rig.root, 'real', 'film');
+    fs.mkdirSync(path.join(real, 'renders'), { recursive: true });
+    fs.copyFileSync(path.join(clipDir, 'h264-aac.mp4'), path.join(real, 'renders', 'final.mp4'));
+    fs.symlinkSync('renders/final.mp4', path.join(real, 'latest.mp4'));
+    fs.symlinkSync(path.join(rig.root, 'real'), path.join(rig.root, 'link'));
+    const project = rig.service.store.add(path.join(rig.root, 'link', 'film'));
+    const request = { projectId: project.id, folder: 'main', sourceRel: 'latest.mp4', cuts: [{ start: 1, end: 1.5 }] };
+
+    // Asked the moment the trim reports its start, before FFmpeg runs, so the answer does not race the re-encode.
+    const cancels: boolean[] = [];
+    const onStart = (e: { type: string; percent?: number | null }) => {
+      if (e.type === 'trimProgress' && e.percent === 0) cancels.push(rig.service.media.mediaCancelTrim(project.id, 'main', 'latest.mp4'));
+    };
+    rig.service.on('ui', onStart);
+    await expect(call('mediaTrimFile', [request])).rejects.toThrow('Cancelled [CANCELLED].');
+    rig.service.off('ui', onStart);
+    expect(cancels).toEqual([true]);
+    expect(fs.readdirSync(path.join(real, 'renders'))).toEqual(['final.mp4']);
+
+    const made = (await call('mediaTrimFile', [request])) as { preview: { path: string } };
+    expect(made.preview.path).toBe('renders/final-v2.mp4');
+    const keys = new Set(rig.of('trimProgress').map((e) => e.key));
+    expect([...keys]).toEqual([`${project.id}/main/latest.mp4`]);
+    expect(rig.of('trimProgress').at(-1)?.percent).toBeNull();
+  });
+
   it('refuses a file outside the project and a conversation or reply that is gone, trimming nothing', async () => {
     const { project, rec } = conversationWithClip();
     const request = { projectId: project.id, folder: 'main', sourceRel: 'talk.mp4', cuts: [{ start: 1, end: 2 }], threadId: rec.detail.id, messageId: 'r2', previewId: 'p1' };
@@ -224,6 +252,18 @@ describe('hand trims over the bridge', () => {
     expect(fs.readdirSync(project.folder).sort()).toEqual(['cuts', 'talk.mp4']);
     expect(fs.readdirSync(rig.root).filter((f) => f.startsWith('outside'))).toEqual(['outside.mp4']);
     expect(rig.of('trimProgress')).toEqual([]);
+  });
+});
+
+describe('the note of a hand trim', () => {
+  it('names the files exactly, spaces kept, and stays on one line', () => {
+    const result = { mergedCuts: [{ start: 1, end: 2 }], outRel: 'takes/take  two-v2.mp4' };
+    expect(trimNote('takes/take  two.mp4', result, 'takes/take  two', 'Second cut')).toBe(
+      'The user hand-trimmed "takes/take  two.mp4" (cut 0:01.0–0:02.0 (1.00s–2.00s)) and saved a new version at "takes/take  two-v2.mp4" (version group "takes/take  two", labelled "Second cut"). Base any further edits on "takes/take  two-v2.mp4" unless they say otherwise.',
+    );
+    const odd = trimNote('a\nb\u2028c.mp4', { ...result, outRel: 'a\nb\u2028c-v2.mp4' }, 'a\nb\u2028c', 'Second cut');
+    expect(odd).not.toMatch(/[\n\r\u0085\u2028\u2029]/);
+    expect(odd).toContain('"a\\nb\\u2028c.mp4"');
   });
 });
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { FfmpegStatus } from '../../shared/app-state';
 import { mediaCacheParts } from '../../shared/file-urls';
 import type { Filmstrip, MediaInfo, Waveform } from '../../shared/media-info';
-import { formatPreciseRange, quoteForPrompt } from '../../shared/media-references';
+import { formatPreciseRange, quoteForPrompt, quoteNameForPrompt } from '../../shared/media-references';
 import { mimeForFile, transcribeProgressKey } from '../../shared/media-types';
 import type { MediaPreview } from '../../shared/thread-types';
 import type { UiEvent } from '../../shared/ui-events';
@@ -290,10 +290,12 @@ export class MediaMethods {
   /** Runs the trim with its progress pushed under the file's key; the last push of a key is always null. */
   private async trimWithProgress(req: TrimRequest): Promise<{ result: TrimResult; rel: string }> {
     const abs = this.file(req.projectId, req.folder, req.sourceRel);
-    const folderAbs = this.host.folderPath(req.projectId, req.folder);
-    // The file is named by where it really lies, so its place is taken from the folder's real path too.
-    const rel = path.relative(fs.realpathSync(folderAbs), abs).split(path.sep).join('/');
-    const key = transcribeProgressKey(req.projectId, req.folder, rel);
+    // The file is named by where it really lies, and the trim is entered under that real path: a cancel resolves the
+    // file the same way, so a project added through a link to its folder can still be stopped.
+    const folderAbs = fs.realpathSync(this.host.folderPath(req.projectId, req.folder));
+    const rel = path.relative(folderAbs, abs).split(path.sep).join('/');
+    // The window listens under the name it asked with, which for a linked file is the link's.
+    const key = transcribeProgressKey(req.projectId, req.folder, req.sourceRel);
     try {
       const result = await this.trims.trimMediaFile(folderAbs, rel, req.cuts, {
         onProgress: (percent) => this.host.push({ type: 'trimProgress', key, percent }),
@@ -346,12 +348,12 @@ function reorderPreview(p: MediaPreview): MediaPreview {
 
 /**
  * The one-line note the agent gets at its next turn. Paths, group and label are quoted as one-line strings, so an
- * odd file name cannot add lines of its own to the agent's prompt.
+ * odd file name cannot add lines of its own to the agent's prompt; the paths and the group keep every character.
  */
 export function trimNote(sourceRel: string, result: Pick<TrimResult, 'mergedCuts' | 'outRel'>, group: string, label: string): string {
   const cuts = result.mergedCuts.map((c) => formatPreciseRange(c.start, c.end)).join(', ');
-  const out = quoteForPrompt(result.outRel);
-  return `The user hand-trimmed ${quoteForPrompt(sourceRel)} (cut ${cuts}) and saved a new version at ${out} (version group ${quoteForPrompt(group)}, labelled ${quoteForPrompt(label)}). Base any further edits on ${out} unless they say otherwise.`;
+  const out = quoteNameForPrompt(result.outRel);
+  return `The user hand-trimmed ${quoteNameForPrompt(sourceRel)} (cut ${cuts}) and saved a new version at ${out} (version group ${quoteNameForPrompt(group)}, labelled ${quoteForPrompt(label)}). Base any further edits on ${out} unless they say otherwise.`;
 }
 
 /** Every preview of the group in the conversation, in message and list order, then the extra ones; each id once. */

@@ -89,6 +89,11 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
   const thread = given && given.id === threadId ? given : null;
   const loading = threadId !== null && thread === null;
   const key = draftKey(project.id, threadId);
+  // The draft the box shows now, for work that ends later and must know whether the box still shows its draft.
+  const openKey = useRef(key);
+  useLayoutEffect(() => {
+    openKey.current = key;
+  }, [key]);
   const queen = isQueen(project.id);
   const { draft, settings, codex, workflows, docs, git, card } = useStore(
     useShallow((s) => ({
@@ -326,16 +331,21 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
     }
   };
 
-  // Spoken words go where the caret stands when the field shows the draft as stored, else at its end.
+  // Spoken words go where the caret stands when the field shows the draft as stored, else at its end. The words
+  // belong to the conversation this was drawn for, where the recording stopped: when another one is open by the
+  // time they come (the first use waits for a large download), they go to the end of that first one's draft and
+  // the box, which now shows another draft, is left as it is.
   const insertWords = (words: string) => {
+    const here = openKey.current === key;
     const now = useStore.getState().drafts[key] ?? EMPTY_DRAFT;
-    const el = field.current;
+    const el = here ? field.current : null;
     const caret = el && el.value === now.text ? el.selectionStart : null;
     const placed = insertSpoken(now.text, caret, words);
     setDraft(key, { ...now, text: placed.text });
+    if (!here) return;
     requestAnimationFrame(() => {
       const shown = field.current;
-      if (!shown) return;
+      if (!shown || openKey.current !== key) return;
       shown.focus();
       shown.setSelectionRange(placed.caret, placed.caret);
     });

@@ -109,6 +109,26 @@ describe('the microphone in the message box', () => {
     expect(mic()).toBeTruthy();
   });
 
+  it('types the words into the conversation where the recording stopped, though another is open when they come', async () => {
+    const other = conversation({ id: 't2', projectId: 'p1' });
+    useStore.setState({ details: { t1: THREAD, t2: other } });
+    const shown = render(<Composer project={PROJECT} thread={THREAD} />);
+    act(() => setDraft('t1', { ...useStore.getState().drafts.t1, text: 'For A:', attachments: [], mentions: [] }));
+    await click(mic());
+    await feed(8);
+    core.hold('dictate');
+    await click(stopButton());
+    shown.rerender(<Composer project={PROJECT} thread={other} />);
+    act(() => setDraft('t2', { ...useStore.getState().drafts.t2, text: 'For B', attachments: [], mentions: [] }));
+    box().setSelectionRange(2, 2);
+    await act(async () => {
+      await core.waiting('dictate')[0].answer();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    });
+    expect([useStore.getState().drafts.t1.text, useStore.getState().drafts.t2.text]).toEqual(['For A: spoken words', 'For B']);
+    expect([box().value, box().selectionStart]).toEqual(['For B', 2]);
+  });
+
   it('sends nothing for a quick click-and-click or an Escape, which closes no dialog', async () => {
     const dialogEscape = vi.fn();
     render(

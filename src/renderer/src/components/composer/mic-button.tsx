@@ -59,10 +59,12 @@ export function MicButton({ onWords }: { onWords: (words: string) => void }) {
     }
     before.current = useStore.getState().transcribeProgress.dictation ?? null;
     setState('working');
+    // The words are for the box as it was when the recording stopped, whatever it shows by the time they come.
+    const put = words.current;
     try {
       const text = await call<string>('dictate', encodeWav(current.blocks, Math.min(current.count, MAX_SAMPLES)));
       // The draft outlives the screen, so words that come back after it closed still land in it.
-      if (typeof text === 'string' && text.trim()) words.current(text);
+      if (typeof text === 'string' && text.trim()) put(text);
       else showToast(NO_WORDS);
     } catch (error) {
       showToast(DIDNT_WORK + cleanIpcError(error));

@@ -174,6 +174,21 @@ describe('the preview tool card', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it('answers a request with a field of the wrong type without that field, and attaches the bare file for nothing', async () => {
+    const { posted, send } = await running();
+    send({ type: 'preview:still', id: 5, timeSec: 2, width: '240' });
+    send({ type: 'preview:waveform', id: 6, buckets: '64' });
+    send({ type: 'preview:transcribe', id: 7, opts: 'en' });
+    await settle();
+    expect(callsOf(calls, 'toolStillUrl')).toEqual([['a', 'peek', 'main', 'cuts/act.mp4', 2]]);
+    expect(callsOf(calls, 'mediaWaveform')).toEqual([['a', 'main', 'cuts/act.mp4']]);
+    expect(callsOf(calls, 'mediaTranscribe')).toEqual([['a', 'main', 'cuts/act.mp4']]);
+    expect(posted.filter((m) => m.type === 'preview:result').map((m) => [m.id, m.ok])).toEqual([[5, true], [6, true], [7, true]]);
+    send({ type: 'preview:attach' });
+    const mentions = Object.values(useStore.getState().drafts).flatMap((d) => d.mentions ?? []);
+    expect(mentions).toEqual([{ kind: 'media', title: 'act.mp4', path: 'cuts/act.mp4' }]);
+  });
+
   it('passes transcription progress of the file on to the page', async () => {
     const { posted } = await running();
     const progress = { key: 'a/main/cuts/act.mp4', phase: 'transcribing', progress: 40 };

@@ -66,6 +66,29 @@ describe("the card's keys", () => {
     expect(press(key, mods)).toEqual([false, {}]);
   });
 
+  const element = (html: string) => {
+    const holder = document.createElement('div');
+    holder.innerHTML = html;
+    return holder.querySelector('[data-target]') ?? holder.firstElementChild!;
+  };
+  it.each<[string, string, string, boolean]>([
+    ['Space on a button', ' ', '<button>Cut this out</button>', false],
+    ['Space inside a button', ' ', '<button><svg data-target></svg></button>', false],
+    ['Space on a version tab', ' ', '<span role="tab" tabindex="0">Second cut</span>', false],
+    ['Space on a check box', ' ', '<input type="checkbox">', false],
+    ['Space on a slider', ' ', '<input type="range">', true],
+    ['→ on the volume slider', 'ArrowRight', '<input type="range">', false],
+    ['← on a slider of its own', 'ArrowLeft', '<div role="slider" tabindex="0"></div>', false],
+    ['→ on a button', 'ArrowRight', '<button>Zoom in</button>', true],
+  ])('%s', (_, key, html, taken) => {
+    expect(press(key, { target: element(html) })[0]).toBe(taken);
+  });
+
+  it('takes Space on the card itself, though the card sits in something pressable', () => {
+    const around = element('<div role="option"><section tabindex="0" data-target></section></div>');
+    expect(press(' ', { target: around, currentTarget: around })[0]).toBe(true);
+  });
+
   it('leaves keys typed into a field alone', () => {
     const input = document.createElement('input');
     const area = document.createElement('textarea');

@@ -31,6 +31,8 @@ export interface KeyLike {
   altKey: boolean;
   shiftKey: boolean;
   target: EventTarget | null;
+  /** The card's own element, where the card listens; what lies around the card does not count. */
+  currentTarget?: EventTarget | null;
 }
 
 /** Keys typed into a field, a list or an editable element are the field's. */
@@ -43,9 +45,35 @@ export function isTypingTarget(target: EventTarget | null): boolean {
   return false;
 }
 
+const PRESSABLE = 'button, a[href], summary, [role="button"], [role="tab"], [role="switch"], [role="checkbox"], [role="radio"], [role="menuitem"], [role="option"]';
+const PRESSABLE_INPUTS = ['button', 'checkbox', 'radio', 'submit', 'reset', 'image', 'file', 'color'];
+
+/** The element the key's target lies in that matches, looked for no further out than the card itself. */
+function withinCard(event: KeyLike, selector: string): boolean {
+  const { target } = event;
+  if (!target || typeof (target as Element).closest !== 'function') return false;
+  const found = (target as Element).closest(selector);
+  const card = event.currentTarget as Element | null | undefined;
+  return found !== null && (!card || (found !== card && card.contains(found)));
+}
+
+/** Space presses a focused button, tab or box of the card (Cut this out, Make new version), so it is theirs. */
+function pressesTarget(event: KeyLike): boolean {
+  if (event.target instanceof HTMLInputElement) return PRESSABLE_INPUTS.includes(event.target.type);
+  return withinCard(event, PRESSABLE);
+}
+
+/** The arrows move a focused slider (volume, zoom) or radio group, so they are its. */
+function movesWithArrows(event: KeyLike): boolean {
+  if (event.target instanceof HTMLInputElement) return event.target.type === 'range' || event.target.type === 'radio';
+  return withinCard(event, '[role="slider"], [role="radio"]');
+}
+
 /** Runs the rule the key matches; true when it took the key. */
 export function handleCardKey(event: KeyLike, card: CardKeyTarget): boolean {
   if (isTypingTarget(event.target)) return false;
+  if ((event.key === ' ' || event.key === 'Spacebar') && pressesTarget(event)) return false;
+  if ((event.key === 'ArrowLeft' || event.key === 'ArrowRight') && movesWithArrows(event)) return false;
   const mod = event.ctrlKey || event.metaKey;
   const { key } = event;
   if (mod && !event.altKey && (key === '=' || key === '+')) {

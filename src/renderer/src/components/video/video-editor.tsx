@@ -1,7 +1,7 @@
 // The Video tab's editor: one group's video in the video card, with a bar to go back to the list and to widen the
 // panel for editing, the line that says where notes go, and chips for the Shorts made from the video.
 import { ArrowLeft, Expand, Film, Shrink, Smartphone } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { VideoGroup } from '../../../../shared/video-library';
 import { setPanelWidth, SIDEBAR, MIN_CHAT } from '../../layout';
@@ -38,13 +38,30 @@ export function VideoEditor({ project, group, openPath, onPick, onBack, onVersio
   const videos = useMemo(() => cardVideos(group, picked), [group, picked]);
   const previews = useMemo(() => videos.map((v) => asPreview(v, group)), [videos, group]);
   const shown = previews[videos.indexOf(picked)] ?? previews[previews.length - 1];
+  // The card is built afresh for another video or another set of versions, but not for the version it has just
+  // made itself: that card already shows it, with the trim's warnings and the speed, sound, zoom and panels the
+  // user had, which a fresh card would lose.
+  const cardKey = `${picked.rel}\n${previews.length}`;
+  const shownKey = useRef(cardKey);
+  const madeHere = useRef<{ rel: string; key: string } | null>(null);
+  const key = madeHere.current && madeHere.current.rel === picked.rel.toLowerCase() ? madeHere.current.key : cardKey;
+  useEffect(() => {
+    shownKey.current = key;
+  }, [key]);
+  const versionMade = useCallback(
+    (rel: string) => {
+      madeHere.current = { rel: rel.toLowerCase(), key: shownKey.current };
+      onVersionMade(rel);
+    },
+    [onVersionMade],
+  );
   const mode = useMemo<VideoTabMode>(
     () => ({
       originOf: (preview) => originOf(group, preview),
       goTo: (threadId) => goTo(project.id, threadId),
-      onVersionMade,
+      onVersionMade: versionMade,
     }),
-    [group, project.id, onVersionMade],
+    [group, project.id, versionMade],
   );
   const isShort = pickedIsShort(group, picked);
   const target = notesTarget(group, picked);
@@ -82,7 +99,7 @@ export function VideoEditor({ project, group, openPath, onPick, onBack, onVersio
         </button>
       </div>
       <CorvaneVideoCard
-        key={`${picked.rel}\n${previews.length}`}
+        key={key}
         preview={shown}
         versions={previews}
         initialVersionId={shown.id}
