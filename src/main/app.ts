@@ -71,6 +71,8 @@ export const STILL_RUNNING_TEXT = 'Conversations keep working. Quit from the Cor
 export const RESTART_FROM_ENV = 'CORVANE_RESTART_FROM';
 const NOTICE_REOPEN_MS = 30 * 60_000;
 const SHUTDOWN_DEADLINE_MS = 15_000;
+// How long a quit waits for the closed main window's socket to go before the service stops anyway.
+const MAIN_GOING_MS = 3000;
 const TOOL_EVENTS = new Set(['tools', 'toolOutput', 'settings']);
 
 export interface AppOptions {
@@ -414,9 +416,35 @@ export class App extends EventEmitter {
     return this.quit();
   }
 
+  /**
+   * Closes the main window before the service stops, and waits (briefly) for its socket to go: the page's last
+   * saves as it goes travel ahead of the socket's close, so by then the core has taken them.
+   */
+  private async letMainGo(): Promise<void> {
+    if (!this.windows?.hasMain()) return;
+    const hasMain = () => this.bridge.list().some((page) => page.role.kind === 'main');
+    let timer: NodeJS.Timeout | undefined;
+    let onGone = () => undefined as void;
+    const gone = new Promise<void>((resolve) => {
+      onGone = () => {
+        if (!hasMain()) resolve();
+      };
+      this.bridge.on('pageGone', onGone);
+      timer = setTimeout(resolve, MAIN_GOING_MS);
+    });
+    try {
+      await this.windows.closeMain();
+      if (hasMain()) await gone;
+    } finally {
+      clearTimeout(timer);
+      this.bridge.off('pageGone', onGone);
+    }
+  }
+
   private async shutdown(): Promise<void> {
     if (!this.shutDown) {
       this.windows?.saveState();
+      await this.letMainGo().catch((error: unknown) => console.error('Corvane could not close its window first:', error));
       const deadline = this.options.shutdownDeadlineMs ?? SHUTDOWN_DEADLINE_MS;
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<'late'>((resolve) => {

@@ -37,7 +37,7 @@ export const INVOKE_METHODS = [
   'draftWorkflow', 'gallery', 'addFromGallery', 'addFromGalleryToAll', 'galleryAdd', 'galleryUpdate',
   'galleryReset', 'galleryRemove', 'galleryRestoreHidden', 'galleryHiddenCount', 'shareToGallery',
   // Writing helper engine and docs store
-  'listDocs', 'readDoc', 'searchDocs', 'createDoc', 'setDocMeta', 'updateDoc', 'deleteDoc', 'docVersions',
+  'listDocs', 'readDoc', 'searchDocs', 'createDoc', 'setDocMeta', 'updateDoc', 'leaveDoc', 'deleteDoc', 'docVersions',
   'docVersion', 'restoreDocVersion', 'brandKit', 'brandRules', 'ensureBrandKit', 'draftBrandKit',
   'brandKitFromPicks', 'readerReaction', 'pageReviewDefaults', 'pageReview', 'writeDraft', 'fixWriting',
   'humanizeWriting', 'bringInWriting',

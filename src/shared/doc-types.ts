@@ -37,6 +37,15 @@ export interface DocPatch {
   base?: string;
 }
 
+/** The last save of a doc the window leaves: the typing, the text it started from, and what a copy of it keeps. */
+export interface DocLeave {
+  content: string;
+  base: string;
+  /** The doc's title as the window last read it, which a "(recovered)" copy is named after. */
+  title?: string;
+  purpose?: string | null;
+}
+
 /** A change that is not a new version: the writing purpose (null makes it a plain doc) and dismissed issues. */
 export interface DocMetaPatch {
   purpose?: WritingPurpose | null;

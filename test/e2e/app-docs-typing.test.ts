@@ -140,6 +140,43 @@ describe('typing in the doc view', () => {
   });
 });
 
+describe('the window closing over a doc being typed into', () => {
+  it.each([
+    { name: 'the window closes', close: (run: RunningCorvane) => run.page.close() },
+    { name: 'the app quits', close: (run: RunningCorvane) => run.quit() },
+  ])('saves the keys typed in its last moment when $name', { timeout: 300_000 }, async ({ close }) => {
+    const { run, page, service, project } = await withProject('orchard-close');
+    const store = service.docs.docs(project.id);
+    const doc = service.docs.createDoc(project.id, 'Diary', 'Start', {});
+    const { editor } = await editDoc(run, project, doc);
+    await editor.click();
+    await page.keyboard.press('End');
+    // The keys and the close in one turn of the page: no pause is left for the save after typing.
+    await page.evaluate(() => document.execCommand('insertText', false, ' and the last words'));
+    await close(run);
+    await until(() => fs.readFileSync(path.join(store.dir, 'Diary.md'), 'utf8').endsWith('Start and the last words'));
+  });
+
+  it('keeps the typing made while the doc changed elsewhere as a "(recovered)" copy', { timeout: 300_000 }, async () => {
+    const { run, page, service, project } = await withProject('orchard-close-conflict');
+    const store = service.docs.docs(project.id);
+    const doc = service.docs.createDoc(project.id, 'Plan', 'Start', {});
+    const { panel, editor } = await editDoc(run, project, doc);
+    const file = path.join(store.dir, 'Plan.md');
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' mine');
+    fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('Start', 'Written elsewhere'));
+    service.docs.docsChanged(project.id);
+    await panel.getByRole('alert').getByText('This doc was changed elsewhere', { exact: false }).waitFor();
+    await page.keyboard.type(' and more');
+    await page.close();
+    const copy = path.join(store.dir, 'Plan (recovered).md');
+    await until(() => fs.existsSync(copy) && fs.readFileSync(copy, 'utf8').endsWith('Start mine and more'));
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/\nWritten elsewhere$/);
+  });
+});
+
 describe('the writing panel right after typing', () => {
   it("selects a card's own words though the typing before them is not drawn in the panel yet", { timeout: 300_000 }, async () => {
     const { run, page, service, project } = await withProject('orchard-cards');

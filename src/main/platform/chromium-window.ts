@@ -434,6 +434,18 @@ export class ChromiumWindows extends EventEmitter {
     return this.main;
   }
 
+  /**
+   * Closes the main window's page alone, its bounds kept first, so what the page sends as it goes (the last save of
+   * a draft or a doc) reaches the core while the core still takes it.
+   */
+  async closeMain(): Promise<void> {
+    const page = this.main;
+    if (!page) return;
+    await this.readBounds();
+    this.saveState();
+    await page.close().catch(() => undefined);
+  }
+
   async close(): Promise<void> {
     if (this.main) {
       await this.readBounds();

@@ -183,7 +183,7 @@ describe('docs in the service', () => {
   it('answers every doc and writing method over the bridge', async () => {
     const dispatch = createDispatch({ service: rig.service });
     const names = [
-      'listDocs', 'readDoc', 'searchDocs', 'createDoc', 'setDocMeta', 'updateDoc', 'deleteDoc', 'docVersions', 'docVersion',
+      'listDocs', 'readDoc', 'searchDocs', 'createDoc', 'setDocMeta', 'updateDoc', 'leaveDoc', 'deleteDoc', 'docVersions', 'docVersion',
       'restoreDocVersion', 'brandKit', 'brandRules', 'ensureBrandKit', 'draftBrandKit', 'brandKitFromPicks', 'readerReaction',
       'pageReviewDefaults', 'pageReview', 'writeDraft', 'fixWriting', 'humanizeWriting', 'bringInWriting',
     ];

@@ -1,7 +1,7 @@
 // The service's doc methods: one doc store per project, the bridge's doc calls, the save that refuses to replace a
 // change made elsewhere, and the "docs" event after every change. The agents' doc tools come through here too.
 import path from 'node:path';
-import { DOC_GONE, type DocDetail, type DocMetaPatch, type DocPatch, type DocSummary, type DocVersion } from '../../shared/doc-types';
+import { DOC_GONE, type DocDetail, type DocLeave, type DocMetaPatch, type DocPatch, type DocSummary, type DocVersion } from '../../shared/doc-types';
 import { BRAND_KIT_KIND } from '../../shared/writing/brand-kit';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
@@ -106,6 +106,23 @@ export class DocMethods {
     const doc = store.update(String(id), change, 'you');
     this.docsChanged(projectId, { id: doc.id, by: 'you' });
     return doc;
+  }
+
+  /**
+   * The last save of a doc the window leaves, or of one open as the page goes: saved over the text it started from,
+   * as any save; typing that cannot be saved so (the doc changed elsewhere or went, or the disk refused it) is kept
+   * as a new "(recovered)" doc. The page may be gone before an answer reaches it, so nothing here waits on it.
+   */
+  leaveDoc(projectId: string, id: string, leave: DocLeave): void {
+    const { content, base, title, purpose } = recordOf(leave);
+    const text = textOf(content);
+    try {
+      if (!this.updateDoc(projectId, id, { content: text, base: textOf(base) }).conflict) return;
+    } catch (error) {
+      this.host.log(`Couldn't save the doc ${String(id)} the window left: ${(error as Error).message}`);
+    }
+    const name = `${textOf(title).trim() || 'Untitled doc'} (recovered)`;
+    this.createDoc(projectId, name, text, typeof purpose === 'string' ? { purpose } : {});
   }
 
   setDocMeta(projectId: string, id: string, patch: DocMetaPatch): DocDetail {

@@ -258,7 +258,7 @@ describe('the doc view’s saves', () => {
   });
 
   it.each([
-    { name: 'the text saved before the typing', held: 'Start', conflict: null, status: 'Saved' },
+    { name: 'the typing, saved before the delete', held: 'Start mine', conflict: null, status: 'Saved' },
     { name: 'a text changed elsewhere', held: 'Theirs', conflict: 'Theirs', status: 'Not saved' },
   ])('keeps the typing through a read of $name that answers while a delete runs, and the delete fails', async ({ held, conflict, status }) => {
     const view = mount();
@@ -279,5 +279,63 @@ describe('the doc view’s saves', () => {
     expect(view.text).toBe('Start mine');
     expect(view.save.conflict).toBe(conflict);
     expect(stored).toBe(conflict ?? 'Start mine');
+  });
+  it.each([
+    { name: 'saved first', before: () => undefined, copies: [], stored: 'Start mine' },
+    {
+      name: 'kept as a "(recovered)" copy when the doc changed elsewhere',
+      before: () => void (stored = 'Theirs'),
+      copies: [{ title: 'Plan (recovered)', content: 'Start mine', options: {} }],
+      stored: 'Theirs',
+    },
+  ])('deletes a doc over its typing, $name', async ({ before, copies, stored: kept }) => {
+    const view = mount();
+    view.type('Start mine');
+    before();
+    let inDelete: string | null = null;
+    await view.run(async (save) => {
+      await save.deleting(async () => {
+        inDelete = stored;
+        return true;
+      });
+    });
+    expect(inDelete).toBe(kept);
+    expect(made).toEqual(copies);
+  });
+
+  it('does not delete a doc whose typing could be neither saved nor copied', async () => {
+    const view = mount();
+    view.type('Start mine');
+    failing = 'The disk is full.';
+    core.on('createDoc', () => {
+      throw new Error('The disk is full.');
+    });
+    let asked = false;
+    let done = true;
+    await view.run(async (save) => {
+      done = await save.deleting(async () => (asked = true));
+    });
+    expect({ done, asked }).toEqual({ done: false, asked: false });
+    expect(view.save.dirty).toBe(true);
+  });
+
+  it.each([
+    { name: 'a pause not over yet', flight: false, base: 'Start' },
+    { name: 'a save still in flight', flight: true, base: 'Start a' },
+  ])('sends the last save in one call as the page goes, after $name, over the text that save starts from', async ({ flight, base }) => {
+    const view = mount();
+    if (flight) {
+      core.hold('updateDoc');
+      view.type('Start a');
+      await view.run((save) => void save.flush());
+    }
+    view.type('Start ab');
+    act(() => void window.dispatchEvent(new Event('pagehide')));
+    expect(core.argsOf('leaveDoc')).toEqual([['p1', 'd1', { content: 'Start ab', base, title: 'Plan', purpose: null }]]);
+    // The page is gone: nothing more goes out for it, however the save in flight ends.
+    view.hook.unmount();
+    await settle();
+    expect(core.argsOf('leaveDoc')).toHaveLength(1);
+    expect(saves()).toHaveLength(flight ? 1 : 0);
   });
 });

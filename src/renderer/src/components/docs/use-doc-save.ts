@@ -2,7 +2,7 @@
 // confirmed; a save the core refuses (the doc changed elsewhere) or cannot make keeps the typing; and leaving the doc
 // saves what is not saved yet, or keeps it as a "(recovered)" copy when that cannot be.
 import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
-import { DOC_GONE, type DocDetail } from '../../../../shared/doc-types';
+import { DOC_GONE, type DocDetail, type DocLeave } from '../../../../shared/doc-types';
 import type { WritingPurpose } from '../../../../shared/writing/settings';
 import { openDoc } from '../../actions';
 import { call } from '../../bridge';
@@ -196,11 +196,13 @@ export function useDocSave(host: DocSaveHost) {
   }, [setDirty]);
 
   /**
-   * Runs a delete with no save landing while the file moves away, and no read replacing the typing meanwhile; when
-   * the delete fails, the typing is back and saved.
+   * Runs a delete over the typing saved first (or kept as a "(recovered)" copy when it cannot be saved, and no delete
+   * when neither can be), so the deleted doc holds what the user saw. No save lands while the file moves away, and no
+   * read replaces typing meanwhile; when the delete fails, typing made since is back and saved.
    */
   const deleting = useCallback(
     async (remove: () => Promise<boolean>): Promise<boolean> => {
+      if (!(await keepTyping())) return false;
       stopTimer();
       const unsaved = dirtyRef.current;
       heldByDelete.current = unsaved;
@@ -217,8 +219,34 @@ export function useDocSave(host: DocSaveHost) {
       }
       return done;
     },
-    [dirtyRef, flush, setDirty],
+    [dirtyRef, flush, keepTyping, setDirty],
   );
+
+  // The page going (the window closed, the app quitting) unmounts nothing, so the last save is sent from here, in one
+  // call the core settles alone: saved over the text the save in flight or the last one confirmed, or kept as a
+  // "(recovered)" copy. A page only hidden saves what it holds at once and stays as it is.
+  useEffect(() => {
+    const gone = () => {
+      if (!dirtyRef.current) return;
+      stopTimer();
+      const h = hostRef.current;
+      const text = h.text();
+      const base = saving.current ?? saved.current;
+      dirtyRef.current = false;
+      if (text === base) return;
+      const leave: DocLeave = { content: text, base, title: h.title(), purpose: h.purpose };
+      void call('leaveDoc', h.projectId, h.docId, leave).catch(() => undefined);
+    };
+    const hidden = () => {
+      if (document.visibilityState === 'hidden' && dirtyRef.current && timer.current) void flush();
+    };
+    window.addEventListener('pagehide', gone);
+    document.addEventListener('visibilitychange', hidden);
+    return () => {
+      window.removeEventListener('pagehide', gone);
+      document.removeEventListener('visibilitychange', hidden);
+    };
+  }, [dirtyRef, flush]);
 
   // Leaving the doc saves the typing not saved yet, behind the saves already queued; typing that meets a conflict,
   // or a save that fails on the way out, is kept as a "(recovered)" copy. Neither reports anything.

@@ -57,12 +57,43 @@ describe('the workflow editor', () => {
     expect(screen.getByText(/^Not a valid timetable\. Five parts/)).toBeTruthy();
   });
 
-  it('follows a change made elsewhere in a field the user has not touched', async () => {
+  it('follows instructions changed elsewhere while the user has not touched them, and keeps its own name', async () => {
     const first = workflow('w1', { name: 'Old', instructions: 'Old text.' });
     const view = show(first);
     view.rerender(<Editor project={A} workflow={{ ...first, name: 'Renamed', instructions: 'Agent text.' }} />);
-    expect(field('Workflow name').value).toBe('Renamed');
+    expect(field('Workflow name').value).toBe('Old');
     expect(field('Instructions').value).toBe('Agent text.');
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('keeps the name and the Repeat choice as typed when the core stores them tidied', async () => {
+    // The core as it stores: the name trimmed, a default name for none; the list then comes back pushed.
+    let record = workflow('w1', { name: 'Daily', instructions: 'Sum up the day.' });
+    core.on('updateWorkflow', (_project: string, _id: string, patch: Partial<Workflow>) => {
+      if (patch.name !== undefined) record = { ...record, name: patch.name.trim() || 'Sum up the day.' };
+      if (patch.cron !== undefined) record = { ...record, cron: patch.cron };
+      queueMicrotask(() => view.rerender(<Editor project={A} workflow={record} />));
+    });
+    const view = show(record);
+    const type = async (value: string) => {
+      fireEvent.change(field('Workflow name'), { target: { value } });
+      await tick(1000);
+    };
+    await type('Morning ');
+    expect(field('Workflow name').value).toBe('Morning ');
+    await type('Morning report');
+    expect(field('Workflow name').value).toBe('Morning report');
+    await type('');
+    expect(field('Workflow name').value).toBe('');
+    expect(core.argsOf('updateWorkflow').map((args) => (args[2] as Partial<Workflow>).name)).toEqual(['Morning ', 'Morning report', '']);
+
+    fireEvent.change(screen.getByRole('combobox', { name: 'Repeat' }), { target: { value: 'advanced' } });
+    fireEvent.change(field('Timetable'), { target: { value: '0 9 * * 1' } });
+    await tick(2000);
+    expect(record.cron).toBe('0 9 * * 1');
+    expect((screen.getByRole('combobox', { name: 'Repeat' }) as HTMLSelectElement).value).toBe('advanced');
+    fireEvent.change(field('Timetable'), { target: { value: '0 9 * * 1,3' } });
+    await tick(2000);
+    expect(record.cron).toBe('0 9 * * 1,3');
   });
 });

@@ -120,18 +120,15 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
   const [conflict, setConflict] = useState<Conflict | null>(null);
   const [from, setFrom] = useState(() => Date.now());
   // What each own-text field started from: the record's value the user's edit is based on.
-  const base = useRef({ name: workflow.name, instructions: workflow.instructions, cron: workflow.cron, timezone: workflow.timezone });
+  const base = useRef({ instructions: workflow.instructions });
   const textNow = useRef(text);
   textNow.current = text;
-  const nameNow = useRef(name);
-  nameNow.current = name;
 
   const saver = useMemo(
     () =>
       new Autosave({
         send: async (patch: WorkflowPatch) => {
           if (patch.instructions !== undefined) base.current.instructions = patch.instructions;
-          if (patch.name !== undefined) base.current.name = patch.name;
           try {
             await call('updateWorkflow', project.id, record.current.id, patch);
           } catch (error) {
@@ -155,8 +152,10 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
     [saver],
   );
 
-  // Changes made elsewhere: a field without an edit of the user's follows the record; one with an edit keeps the
-  // user's text and shows the stored one beside it.
+  // Instructions changed elsewhere: untouched ones follow the record; edited ones keep the user's text and show the
+  // stored one beside it. The name, the Repeat choice and the time zone stay the editor's own while it is open: the
+  // core tidies what it stores (a trimmed name, a default one for none), and taking that back would change the field
+  // under the typing.
   useEffect(() => {
     const b = base.current;
     if (same(workflow.instructions, b.instructions)) {
@@ -176,19 +175,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
         setConflict({ theirs: workflow.instructions });
       }
     }
-    if (workflow.name !== b.name) {
-      if (nameNow.current === b.name && !saver.has('name')) setName(workflow.name);
-      b.name = workflow.name;
-    }
-    if (workflow.cron !== b.cron) {
-      if (!saver.has('cron')) setRepeat(repeatOf(workflow.cron));
-      b.cron = workflow.cron;
-    }
-    if (workflow.timezone !== b.timezone) {
-      if (!saver.has('timezone')) setZone(workflow.timezone || localTimezone());
-      b.timezone = workflow.timezone;
-    }
-  }, [workflow.instructions, workflow.name, workflow.cron, workflow.timezone, saver]);
+  }, [workflow.instructions, saver]);
 
   const queue = (change: WorkflowPatch, ms: number) => saver.queue(change, ms);
 
