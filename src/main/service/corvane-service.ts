@@ -21,7 +21,7 @@ import { toSummary } from '../../shared/thread-summary';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
-import { ProjectFiles } from '../files/project-files';
+import { ProjectFiles, type FilesThread } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
@@ -295,7 +295,7 @@ export class CorvaneService extends EventEmitter {
     this.git = make.git(this.gitHost());
     this.files = new ProjectFiles({
       project: (id) => this.mustProject(id),
-      threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      conversationsOf: (id) => this.filesThreads(id),
       agentsIn: (id, folder) => this.git.busyIn(id, folder),
       changed: (event) => this.threadState.push({ type: 'files', ...event }),
       trash: (target) => this.trash(target),
@@ -308,7 +308,10 @@ export class CorvaneService extends EventEmitter {
       userProjects: () => this.store.all(),
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (id) => this.threadsOf(id),
+      storedCards: (id) => this.catalog.cardsOf(id),
+      storedCard: (projectId, threadId) => this.catalog.card(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       saveConfig: (project) => this.store.saveConfig(project),
       settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (id) => this.sending.newThreadAgent(id),
@@ -550,6 +553,15 @@ export class CorvaneService extends EventEmitter {
     return cards;
   }
 
+  /** The project's conversations as the Files page names their folders: those in memory, then those on disk. */
+  private filesThreads(projectId: string): FilesThread[] {
+    const list: FilesThread[] = this.threadsOf(projectId).map((rec) => rec.detail);
+    for (const { summary, worktree } of this.catalog.cardsOf(projectId)) {
+      if (worktree) list.push({ id: summary.id, title: summary.title, label: summary.label, worktree });
+    }
+    return list;
+  }
+
   /** A project's loaded conversations, in the order they were loaded or made. */
   threadsOf(projectId: string): ThreadRecord[] {
     const list: ThreadRecord[] = [];
@@ -700,6 +712,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
       cardsOf: (projectId) => this.cardsOf(projectId),
+      storedCards: (projectId) => this.catalog.cardsOf(projectId),
       load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       settings: () => this.settingsStore.loadSettings(),
