@@ -421,6 +421,8 @@ export class CorvaneService extends EventEmitter {
         if (event.type === 'servers' && event.servers.length > 0) this.projects.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
+    // Dev servers remembered from the last quit count as use: their tab shows from the first look, with no dot.
+    this.tabUse.servers = (project) => this.servers.list(project.id).length > 0;
     const executable = findChromium(process.env.CORVANE_CHROMIUM || undefined);
     this.preview = new PreviewManager({
       host:
