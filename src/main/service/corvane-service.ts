@@ -317,6 +317,7 @@ export class CorvaneService extends EventEmitter {
       newThreadAgent: (id) => this.sending.newThreadAgent(id),
       createThread: (id) => this.conversations.createThread(id),
       update: (rec) => this.threadState.update(rec),
+      notice: (rec, text) => this.git.notice(rec, text),
       submit: (rec, settings, mentions, automated) =>
         this.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
       push: (event) => this.threadState.push(event),

@@ -58,6 +58,8 @@ export interface WorkflowsHost {
   newThreadAgent(projectId: string): AgentSettings;
   createThread(projectId: string): ThreadDetail;
   update(rec: ThreadRecord): void;
+  /** Adds a notice to the conversation: shown to the user, never sent to the agent. */
+  notice(rec: ThreadRecord, text: string): void;
   /** Hands a conversation's runner one message. */
   submit(rec: ThreadRecord, settings: AgentSettings, mentions: Mention[], automated: boolean): void;
   push(event: UiEvent): void;
@@ -355,6 +357,15 @@ export class WorkflowMethods {
     }
   }
 
+  /**
+   * A run that was to go in a separate copy went ahead in the main folder: the agent reads why at its turn's
+   * start, and the user reads the same sentence in the conversation, since the main folder is what they kept apart.
+   */
+  tellRanInMain(rec: ThreadRecord, note: string): void {
+    rec.detail.notes = [...rec.detail.notes, note];
+    this.host.notice(rec, note);
+  }
+
   /** Starts a run as a new conversation; a run still going, or one being started, is answered instead. */
   runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail> {
     return this.runBy(projectId, workflowId, 'manual');
@@ -392,7 +403,7 @@ export class WorkflowMethods {
     d.settings = { ...settings };
     d.provider = settings.provider;
     d.workflowRun = { id: workflow.id, name: workflow.name, trigger, instructions: workflow.instructions };
-    if (note) d.notes = [...d.notes, note];
+    if (note) this.tellRanInMain(rec, note);
     this.host.update(rec);
     this.noteRun(projectId, workflow.id, d.id);
     const mention = workflowMention(workflow);
