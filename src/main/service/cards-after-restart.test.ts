@@ -1,6 +1,7 @@
 // What the core answers about a project's conversations after a restart, when they are known only by their cards
 // until something opens them: each question is asked of a real core started over the data folder an earlier core
 // wrote, before anything has read the conversation in full.
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
@@ -8,7 +9,9 @@ import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git
 import { startsPerTest } from '../../../test/fixtures/service-rig';
 import type { ThreadStatus } from '../../shared/thread-types';
 import { DEFAULT_AGENT, threadKey } from '../../shared/types';
+import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { RUN_GOING } from './send-message';
+import { INLINE_BYTES } from './thread-catalog';
 
 let fake: FakeClaude;
 beforeAll(() => {
@@ -57,6 +60,41 @@ describe('a workflow run left going before a restart', () => {
     }
     expect.soft((await s.workflows.runWorkflow(p.id, w.id)).id).toBe(run.id);
     expect(s.conversations.listThreads(p.id).map((t) => t.id)).toEqual([run.id]);
+  });
+});
+
+describe('the schedules after a start that reads the conversations afresh', () => {
+  it('make no pass until every conversation has its card, then skip the workflow whose run waits for the user', async () => {
+    const first = await starts.start();
+    const p = first.project('site');
+    const s1 = first.service;
+    const w = s1.workflows.createWorkflow(p.id, { instructions: 'Check the links.', name: 'Links', cron: '0 9 * * *', timezone: 'UTC' });
+    s1.workflows.flows(p.id).mark(w.id, { nextRunAt: new Date(Date.now() - 60_000).toISOString() });
+    // Enough long conversations that the next start reads them on the workers, as after an update of the cards.
+    const filler = 'x'.repeat(Math.ceil((4 * INLINE_BYTES) / 40));
+    for (let i = 0; i < 40; i++) {
+      const rec = s1.mustThread(p.id, s1.conversations.createThread(p.id).id);
+      rec.detail.messages.push({ id: `u${i}`, role: 'user', kind: 'user', text: filler, createdAt: new Date().toISOString(), images: [], read: true });
+      if (i === 39) {
+        rec.detail.workflowRun = { id: w.id, name: w.name, trigger: 'scheduled', instructions: w.instructions };
+        rec.detail.status = 'needs_you';
+      }
+      s1.threadState.update(rec);
+    }
+    await starts.stop(first);
+    fs.rmSync(path.join(first.dataDir, SUMMARY_CACHE_FILE));
+
+    const next = await starts.start();
+    const s = next.service;
+    expect(s.catalog.allKnown).toBe(false);
+    await s.scheduler.check();
+    expect(next.of('workflowNotice')).toEqual([]);
+    expect(s.runners.size).toBe(0);
+    await s.catalog.ready;
+    await s.scheduler.check();
+    expect(next.of('workflowNotice').map((e) => e.text)).toEqual([expect.stringMatching(/: the last run was still working or waiting for you\.$/)]);
+    expect(s.runners.size).toBe(0);
+    expect(s.conversations.listThreads(p.id)).toHaveLength(40);
   });
 });
 

@@ -451,7 +451,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settingsStore.loadSettings().schedulesPaused,
-      projects: () => this.store.all().map((p) => p.id),
+      // No pass before every conversation has its card: a run left waiting for the user may be one not read yet,
+      // and a pass would start a second run beside it. A due run waits for the next pass.
+      projects: () => (this.catalog.allKnown ? this.store.all().map((p) => p.id) : []),
       workflows: (projectId) => this.workflows.listWorkflows(projectId),
       mark: (projectId, workflowId, fields) => {
         this.workflows.flows(projectId).mark(workflowId, fields);
