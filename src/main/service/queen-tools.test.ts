@@ -108,6 +108,21 @@ describe("Queen's tools after a restart", () => {
     expect(rig.service.conversations.listThreads(shop.id)).toHaveLength(2);
   });
 
+  it('answer a run left waiting for the user with that run, not a second one', async () => {
+    const w = rig.service.workflows.createWorkflow(site.id, { instructions: 'Check the links.', name: 'Links' });
+    const rec = rig.service.mustThread(site.id, rig.service.conversations.createThread(site.id).id);
+    rec.detail.workflowRun = { id: w.id, name: w.name, trigger: 'manual', instructions: w.instructions };
+    rec.detail.title = 'Links';
+    rec.detail.status = 'needs_you';
+    rig.service.threadState.update(rec);
+    await restart();
+    expect(rig.service.threads.has(threadKey(site.id, rec.detail.id))).toBe(false);
+    expect((await call('run_project_workflow', { project: 'site', workflow: 'Links' })).text).toBe(
+      `The workflow "Links" is running in site: [Links](corvane://conversation/${site.id}/${rec.detail.id}).`,
+    );
+    expect(rig.service.conversations.listThreads(site.id)).toHaveLength(1);
+  });
+
   it('count the tokens of every kept conversation, not only those in memory', async () => {
     const s = rig.service;
     const day = 86_400_000;
