@@ -6,12 +6,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
-import { startsPerTest } from '../../../test/fixtures/service-rig';
+import { startsPerTest, until } from '../../../test/fixtures/service-rig';
 import type { ThreadStatus } from '../../shared/thread-types';
 import { DEFAULT_AGENT, threadKey } from '../../shared/types';
 import { SUMMARY_CACHE_FILE } from '../store/summary-cache';
 import { RUN_GOING } from './send-message';
 import { INLINE_BYTES } from './thread-catalog';
+import { RELEASE_AFTER_MS } from './thread-memory';
 
 let fake: FakeClaude;
 beforeAll(() => {
@@ -60,6 +61,25 @@ describe('a workflow run left going before a restart', () => {
     }
     expect.soft((await s.workflows.runWorkflow(p.id, w.id)).id).toBe(run.id);
     expect(s.conversations.listThreads(p.id).map((t) => t.id)).toEqual([run.id]);
+  });
+});
+
+describe('a finished run let go from memory after its idle minutes', () => {
+  it('keeps its tokens on the workflow list', async () => {
+    const rig = await starts.start();
+    const s = rig.service;
+    const p = rig.project('site');
+    const w = s.workflows.createWorkflow(p.id, { instructions: 'Check the links.', name: 'Links' });
+    const rec = s.mustThread(p.id, s.conversations.createThread(p.id).id);
+    rec.detail.workflowRun = { id: w.id, name: w.name, trigger: 'manual', instructions: w.instructions };
+    rec.detail.status = 'completed';
+    rec.detail.messages.push({ id: 'r1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, usage: USAGE });
+    s.threadState.update(rec);
+    s.workflows.noteRun(p.id, w.id, rec.detail.id);
+    s.threadState.flushSaveNow(threadKey(p.id, rec.detail.id));
+    await until(() => s.emitTimers.size === 0);
+    expect(await s.threadMemory.releaseIdle(Date.now() + RELEASE_AFTER_MS + 1)).toBe(1);
+    expect(s.workflows.listWorkflows(p.id)[0].lastRunTokens).toBe(15_400);
   });
 });
 
