@@ -24,7 +24,7 @@ export default async function bench(): Promise<BenchResult[]> {
     makeTree(root, 100_000);
     const service = new ProjectFiles({
       project: () => ({ id: 'p', dir: root, folder: root, config: { name: 'p' } }) as ProjectRecord,
-      threadsOf: () => [],
+      conversationsOf: () => [],
       agentsIn: () => [],
       changed: () => {},
       trash: async () => {},

@@ -68,8 +68,8 @@ export type FilesThread = Pick<ThreadDetail, 'id' | 'title' | 'label' | 'worktre
 export interface ProjectFilesHost {
   /** The project; throws "That project is no longer in Corvane." when it is gone. */
   project(projectId: string): ProjectRecord;
-  /** The project's loaded conversations, in the service's order. */
-  threadsOf(projectId: string): FilesThread[];
+  /** Every conversation of the project, in memory or known only by its card, in the service's order. */
+  conversationsOf(projectId: string): FilesThread[];
   /** Display names of the agents working right now in that folder. */
   agentsIn(projectId: string, folder: string): string[];
   /** Pushes a batch of outside changes in the watched folder. */
@@ -140,7 +140,7 @@ export class ProjectFiles {
   folders(projectId: string): FilesFolder[] {
     const project = this.host.project(projectId);
     const folders: FilesFolder[] = [{ key: 'main', label: 'Main folder', path: project.folder }];
-    for (const thread of this.host.threadsOf(projectId)) {
+    for (const thread of this.host.conversationsOf(projectId)) {
       const copy = thread.worktree;
       if (!copy || !isDirectory(copy.path)) continue;
       if (folders.some((f) => samePath(f.path, copy.path))) continue;
@@ -152,7 +152,7 @@ export class ProjectFiles {
   folderPath(projectId: string, key: string): string {
     const project = this.host.project(projectId);
     if (key === 'main') return project.folder;
-    const thread = this.host.threadsOf(projectId).find((t) => t.id === key);
+    const thread = this.host.conversationsOf(projectId).find((t) => t.id === key);
     if (!thread?.worktree || !isDirectory(thread.worktree.path)) throw new Error(TEXTS.copyGone);
     return thread.worktree.path;
   }

@@ -7,12 +7,13 @@ import { z } from 'zod';
 import type { AgentStatus } from '../../shared/agent-types';
 import type { ProjectPatch, ProjectSummary } from '../../shared/project-types';
 import type { PlanLimits, PlanWindow } from '../../shared/usage-types';
-import { EFFORTS, newTokens, PERMISSION_MODES, TINTS, tokensLabel } from '../../shared/types';
+import { TOKEN_DAYS_MAX } from '../../shared/token-use';
+import { EFFORTS, PERMISSION_MODES, TINTS, tokensLabel } from '../../shared/types';
 import type { Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import { isDirectory } from '../base/file-helpers';
 import { findProjectFolders, usualRoots } from './project-finder';
 import { ago, agentName, convLink, framed, md, projectLink, resetTime, title, workflowLink } from './queen-lines';
-import { PROJECT_ARG, projectOf, workflowOf, type QueenCall, type Register } from './queen-resolve';
+import { PROJECT_ARG, projectOf, workflowOf, type QueenCall, type Register, type TokenUse } from './queen-resolve';
 import { textResult } from './tool-registrar';
 
 
@@ -101,7 +102,7 @@ export function registerProjectTools(register: Register, { host, step }: QueenCa
     ].join(' '),
     {
       project: z.string().optional(),
-      days: z.number().int().min(1).max(90).optional(),
+      days: z.number().int().min(1).max(TOKEN_DAYS_MAX).optional(),
       limit: z.number().int().min(1).max(30).optional(),
     },
     ({ project, days = 7, limit = 8 }: { project?: string; days?: number; limit?: number }) => {
@@ -112,18 +113,9 @@ export function registerProjectTools(register: Register, { host, step }: QueenCa
       const lines = [planLine('Claude plan', limits.claude, now), planLine('ChatGPT plan (Codex)', limits.codex, now)];
       if (limits.gemini) lines.push(planLine('Google AI plan (Gemini)', limits.gemini, now));
       const since = now - days * 24 * 60 * 60_000;
-      const rows: { p: ProjectSummary; d: ReturnType<typeof host.threads>[number]; tokens: number; replies: number }[] = [];
+      const rows: ({ p: ProjectSummary } & TokenUse)[] = [];
       for (const p of one ? [one] : projects) {
-        for (const d of host.threads(p.id)) {
-          let tokens = 0;
-          let replies = 0;
-          for (const m of d.messages) {
-            if (m.role !== 'assistant' || !m.usage || !(Date.parse(m.createdAt) >= since)) continue;
-            tokens += newTokens(m.usage);
-            replies++;
-          }
-          if (tokens > 0) rows.push({ p, d, tokens, replies });
-        }
+        for (const use of host.tokenUse(p.id, since)) if (use.tokens > 0) rows.push({ p, ...use });
       }
       rows.sort((a, b) => b.tokens - a.tokens);
       step('usage', 'Checked your plan and token use');
@@ -143,7 +135,7 @@ export function registerProjectTools(register: Register, { host, step }: QueenCa
       );
       for (const r of rows.slice(0, limit)) {
         lines.push(
-          `- [${md(title(r.d))}](${convLink(r.p.id, r.d.id)}) · ${r.p.name} · ${tokensLabel(r.tokens)} tokens over ${r.replies} ${r.replies === 1 ? 'reply' : 'replies'}`,
+          `- [${md(title(r.thread))}](${convLink(r.p.id, r.thread.id)}) · ${r.p.name} · ${tokensLabel(r.tokens)} tokens over ${r.replies} ${r.replies === 1 ? 'reply' : 'replies'}`,
         );
       }
       return textResult(lines.join('\n'));

@@ -29,6 +29,13 @@ export interface QueenWorkflowInput {
   timezone?: string;
 }
 
+/** One conversation's token use over a stretch of time. */
+export interface TokenUse {
+  thread: Pick<ThreadSummary, 'id' | 'title' | 'label'>;
+  tokens: number;
+  replies: number;
+}
+
 /** The workspace as Queen's tools see it; built once by the service. */
 export interface QueenHost {
   /** The user's projects in sidebar order, Queen's own left out. */
@@ -37,8 +44,11 @@ export interface QueenHost {
   conversations(projectId: string): ThreadSummary[];
   /** The whole conversation, read from disk first when it is not in memory; fails when it has gone. */
   conversation(projectId: string, threadId: string): Promise<ThreadDetail>;
-  /** The project's conversations that are in memory, whole. */
-  threads(projectId: string): ThreadDetail[];
+  /**
+   * The project's conversations whose replies since the time (milliseconds) counted tokens, in memory or only on
+   * disk: each with its new tokens and how many replies.
+   */
+  tokenUse(projectId: string, since: number): TokenUse[];
   start(queenKey: string, projectId: string, text: string, options: { presetId?: string; copy?: boolean }): Promise<ThreadDetail>;
   runWorkflow(projectId: string, workflowId: string): Promise<ThreadDetail>;
   message(queenKey: string, projectId: string, threadId: string, text: string): { draft: QueenDraft; sent: boolean };

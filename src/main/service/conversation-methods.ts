@@ -140,7 +140,6 @@ export class ConversationMethods {
   }
 
   deleteThread(projectId: string, threadId: string): Promise<void> {
-    void workCheck.stopChecks(this.host, threadKey(projectId, threadId));
     this.host.preview.close(threadKey(projectId, threadId));
     return commands.deleteThread(this.host, projectId, threadId);
   }

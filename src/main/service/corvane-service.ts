@@ -21,7 +21,7 @@ import { toSummary } from '../../shared/thread-summary';
 import type { GitWorkHost } from '../git/git-host';
 import { GitWork } from '../git/git-work';
 import { CorvaneMcp } from '../mcp/mcp-server';
-import { ProjectFiles } from '../files/project-files';
+import { ProjectFiles, type FilesThread } from '../files/project-files';
 import { dataDirFrom, dataPaths } from '../base/paths';
 import { createSecretStore, type StringCipher } from '../platform/secret-store';
 import { AppSettingsStore } from '../store/app-settings';
@@ -295,7 +295,7 @@ export class CorvaneService extends EventEmitter {
     this.git = make.git(this.gitHost());
     this.files = new ProjectFiles({
       project: (id) => this.mustProject(id),
-      threadsOf: (id) => this.threadsOf(id).map((rec) => rec.detail),
+      conversationsOf: (id) => this.filesThreads(id),
       agentsIn: (id, folder) => this.git.busyIn(id, folder),
       changed: (event) => this.threadState.push({ type: 'files', ...event }),
       trash: (target) => this.trash(target),
@@ -308,12 +308,16 @@ export class CorvaneService extends EventEmitter {
       userProjects: () => this.store.all(),
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (id) => this.threadsOf(id),
+      storedCards: (id) => this.catalog.cardsOf(id),
+      storedCard: (projectId, threadId) => this.catalog.card(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
+      load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       saveConfig: (project) => this.store.saveConfig(project),
       settings: () => this.settingsStore.loadSettings(),
       newThreadAgent: (id) => this.sending.newThreadAgent(id),
       createThread: (id) => this.conversations.createThread(id),
       update: (rec) => this.threadState.update(rec),
+      notice: (rec, text) => this.git.notice(rec, text),
       submit: (rec, settings, mentions, automated) =>
         this.agentRuns.runnerFor(rec.detail.projectId, rec.detail.id, true)!.submit('', [], [], settings, mentions, automated),
       push: (event) => this.threadState.push(event),
@@ -418,6 +422,8 @@ export class CorvaneService extends EventEmitter {
         if (event.type === 'servers' && event.servers.length > 0) this.projects.revealPanelTab(event.projectId, 'servers', 'noticed');
       },
     });
+    // Dev servers remembered from the last quit count as use: their tab shows from the first look, with no dot.
+    this.tabUse.servers = (project) => this.servers.list(project.id).length > 0;
     const executable = findChromium(process.env.CORVANE_CHROMIUM || undefined);
     this.preview = new PreviewManager({
       host:
@@ -445,7 +451,9 @@ export class CorvaneService extends EventEmitter {
     this.scheduler = new Scheduler({
       now: () => Date.now(),
       paused: () => this.settingsStore.loadSettings().schedulesPaused,
-      projects: () => this.store.all().map((p) => p.id),
+      // No pass before every conversation has its card: a run left waiting for the user may be one not read yet,
+      // and a pass would start a second run beside it. A due run waits for the next pass.
+      projects: () => (this.catalog.allKnown ? this.store.all().map((p) => p.id) : []),
       workflows: (projectId) => this.workflows.listWorkflows(projectId),
       mark: (projectId, workflowId, fields) => {
         this.workflows.flows(projectId).mark(workflowId, fields);
@@ -548,6 +556,15 @@ export class CorvaneService extends EventEmitter {
     const cards = this.threadsOf(projectId).map((rec) => toSummary(rec.detail));
     for (const card of this.catalog.cardsOf(projectId)) cards.push(card.summary);
     return cards;
+  }
+
+  /** The project's conversations as the Files page names their folders: those in memory, then those on disk. */
+  private filesThreads(projectId: string): FilesThread[] {
+    const list: FilesThread[] = this.threadsOf(projectId).map((rec) => rec.detail);
+    for (const { summary, worktree } of this.catalog.cardsOf(projectId)) {
+      if (worktree) list.push({ id: summary.id, title: summary.title, label: summary.label, worktree });
+    }
+    return list;
   }
 
   /** A project's loaded conversations, in the order they were loaded or made. */
@@ -700,6 +717,7 @@ export class CorvaneService extends EventEmitter {
       projectSummaries: () => this.projects.projectSummaries(),
       threadsOf: (projectId) => this.threadsOf(projectId),
       cardsOf: (projectId) => this.cardsOf(projectId),
+      storedCards: (projectId) => this.catalog.cardsOf(projectId),
       load: (projectId, threadId) => this.catalog.load(projectId, threadId),
       mustThread: (projectId, threadId) => this.mustThread(projectId, threadId),
       settings: () => this.settingsStore.loadSettings(),

@@ -13,7 +13,9 @@ import type { QueenDraft, ThreadDetail, ThreadSummary } from '../../shared/threa
 import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import type { AgentLimits } from '../../shared/usage-types';
 import type { Workflow } from '../../shared/workflow-types';
-import type { QueenAgents, QueenHost } from '../mcp/queen-resolve';
+import type { QueenAgents, QueenHost, TokenUse } from '../mcp/queen-resolve';
+import type { ThreadCard } from '../store/summary-cache';
+import { countedReplies, tokensSince } from '../../shared/token-use';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { SendInput } from './send-message';
 import { NO_THREAD, now, slugName } from './service-helpers';
@@ -33,6 +35,8 @@ export interface QueenHostDeps {
   threadsOf(projectId: string): ThreadRecord[];
   /** The cards of every conversation of the project, in memory or not. */
   cardsOf(projectId: string): ThreadSummary[];
+  /** The stored cards of the project's conversations that are not in memory. */
+  storedCards(projectId: string): ThreadCard[];
   /** The conversation from memory, else read in full from disk (off the event loop); nothing when unknown. */
   load(projectId: string, threadId: string): Promise<ThreadRecord | undefined>;
   mustThread(projectId: string, threadId: string): ThreadRecord;
@@ -73,7 +77,13 @@ export function queenHost(d: QueenHostDeps): QueenHost {
       if (!rec) throw new Error(NO_THREAD);
       return rec.detail;
     },
-    threads: (projectId) => d.threadsOf(projectId).map((rec) => rec.detail),
+    tokenUse(projectId, since) {
+      // Those only on disk are counted from their cards, which keep their recent replies' counts: no file is read.
+      const uses: TokenUse[] = [];
+      for (const { detail } of d.threadsOf(projectId)) uses.push({ thread: detail, ...tokensSince(countedReplies(detail.messages, since), since) });
+      for (const card of d.storedCards(projectId)) uses.push({ thread: card.summary, ...tokensSince(card.replies ?? [], since) });
+      return uses;
+    },
 
     async start(queenKey, projectId, text, { presetId, copy }) {
       const preset = presetId ? d.settings().presets.find((p) => p.id === presetId) : undefined;

@@ -107,6 +107,47 @@ describe("Queen's tools after a restart", () => {
     expect(forked.text).toMatch(/^Forked \[Price the basket\]\(.+\) up to the chosen reply into \[Fork of Price the basket\]/);
     expect(rig.service.conversations.listThreads(shop.id)).toHaveLength(2);
   });
+
+  it('answer a run left waiting for the user with that run, not a second one', async () => {
+    const w = rig.service.workflows.createWorkflow(site.id, { instructions: 'Check the links.', name: 'Links' });
+    const rec = rig.service.mustThread(site.id, rig.service.conversations.createThread(site.id).id);
+    rec.detail.workflowRun = { id: w.id, name: w.name, trigger: 'manual', instructions: w.instructions };
+    rec.detail.title = 'Links';
+    rec.detail.status = 'needs_you';
+    rig.service.threadState.update(rec);
+    await restart();
+    expect(rig.service.threads.has(threadKey(site.id, rec.detail.id))).toBe(false);
+    expect((await call('run_project_workflow', { project: 'site', workflow: 'Links' })).text).toBe(
+      `The workflow "Links" is running in site: [Links](corvane://conversation/${site.id}/${rec.detail.id}).`,
+    );
+    expect(rig.service.conversations.listThreads(site.id)).toHaveLength(1);
+  });
+
+  it('count the tokens of every kept conversation, not only those in memory', async () => {
+    const s = rig.service;
+    const day = 86_400_000;
+    const counted = (p: ProjectRecord, title: string, replies: [daysAgo: number, input: number, output: number][]) => {
+      const rec = s.mustThread(p.id, s.conversations.createThread(p.id).id);
+      rec.detail.title = title;
+      for (const [i, [daysAgo, input, output]] of replies.entries()) {
+        const createdAt = new Date(Date.now() - daysAgo * day).toISOString();
+        rec.detail.messages.push({ id: `r${i}`, role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt, images: [], read: true, usage: { input, cached: 90_000, output, total: input + output + 90_000 } });
+      }
+      s.threadState.update(rec);
+      return rec.detail;
+    };
+    const menu = counted(site, 'Fix the menu', [[0, 12_000, 3_400], [10, 50_000, 0]]);
+    counted(shop, 'Price the basket', [[1, 2_000, 500], [2, 1_000, 500]]);
+    await restart();
+    expect(rig.service.threads.has(threadKey(site.id, menu.id))).toBe(false);
+    const week = (await call('usage')).text.split('\n').slice(2);
+    expect(week[0]).toBe('Tokens in the last 7 days: 19k in 2 conversations. Most used:');
+    expect(week.slice(1).map((line) => line.replace(/\]\(.+?\)/, ']'))).toEqual([
+      '- [Fix the menu] · site · 15k tokens over 1 reply',
+      '- [Price the basket] · shop · 4k tokens over 2 replies',
+    ]);
+    expect((await call('usage', { project: 'site', days: 30 })).text).toContain('Tokens in the last 30 days in site: 65k in 1 conversations. Most used:');
+  });
 });
 
 describe("Queen's tools over the MCP server", () => {

@@ -180,18 +180,23 @@ describe('workflow chips', () => {
   beforeAll(isolateGit);
   afterAll(removeTempDirs);
 
-  it('run in the main folder, and tell the agent why, when the separate copy cannot be made', async () => {
+  it.each(['a workflow chip', 'Run'])('started by %s, run in the main folder and tell the agent and the user why when the separate copy cannot be made', async (how) => {
     fake.play('runner-quick.json');
     const p = rig.project('no-git');
     const flow = rig.service.workflows.createWorkflow(p.id, { name: 'Apart', instructions: 'Work apart.', runIn: 'copy' });
     const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
-    const d = await rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
+    const d =
+      how === 'Run'
+        ? await rig.service.workflows.runWorkflow(p.id, flow.id)
+        : await rig.service.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
     expect(d.worktree).toBeNull();
     expect(d.workflowRun).toEqual({ id: flow.id, name: 'Apart', trigger: 'manual', instructions: 'Work apart.' });
+    const why = 'This workflow is set to run in a separate copy, but separate copies need git. Click Set up git in the History tab first. So it ran in the main folder.';
     const turn = await until(() => fake.entries().find((e) => e.event === 'turn'));
-    expect(JSON.stringify(turn.content)).toContain(
-      'This workflow is set to run in a separate copy, but separate copies need git. Click Set up git in the History tab first. So it ran in the main folder.',
-    );
+    expect(JSON.stringify(turn.content)).toContain(why);
+    // The user reads the same sentence where the run begins, ahead of the run's own first message.
+    const shown = rig.service.mustThread(p.id, d.id).detail.messages.map((m) => [m.kind, m.kind === 'notice' ? m.text : '']);
+    expect(shown.slice(0, 2)).toEqual([['notice', why], ['user', '']]);
   });
 
   it('count no run when the send after another conversation is refused, and one when it is sent again', async () => {

@@ -49,7 +49,7 @@ export interface SendHost {
   /** A project's doc by id, for the doc chips of a message. */
   readonly docs: { readDoc(projectId: string, id: string): { title: string; content: string } | null };
   /** The workflows a message's chips name: a chip that opens a conversation starts a run. */
-  readonly workflows: Pick<WorkflowMethods, 'flows' | 'busyRun' | 'copyForRun' | 'noteRun'>;
+  readonly workflows: Pick<WorkflowMethods, 'flows' | 'busyRun' | 'copyForRun' | 'noteRun' | 'tellRanInMain'>;
   readonly threadState: Pick<ThreadState, 'update' | 'flushSave' | 'emitThread'>;
   readonly projects: Pick<ProjectsArea, 'projectSummary'>;
   readonly agentRuns: RunnerLookup;
@@ -214,13 +214,14 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
     const note = text.trim();
     d.workflowRun = { id: run.id, name: run.name, trigger: 'manual', instructions: run.instructions, ...(note ? { note } : {}) };
     d.title = run.name;
-    if (copyNote) d.notes = [...d.notes, copyNote];
   }
   const skill = mentions.find((m) => m.kind === 'skill');
   if (skill && !text.trim() && d.messages.length === 0) d.title = `/${skill.title}`;
 
   for (const run of runs) s.workflows.noteRun(project.id, run.id, threadId);
 
+  // Told before the run's first message, so the user reads it where the run begins.
+  if (copyNote) s.workflows.tellRanInMain(rec, copyNote);
   const runner = s.agentRuns.runnerFor(project.id, threadId, true)!;
   if (link) {
     if (d.title === NEW_TITLE && text.trim()) d.title = (text.trim().split(/\r?\n/, 1)[0] ?? '').slice(0, TITLE_MAX);

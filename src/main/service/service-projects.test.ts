@@ -85,6 +85,17 @@ describe('the optional tabs', () => {
     expect(tabsOf(p)).toEqual({ shown: ['servers', 'tools'], hidden: [], fresh: [], known: ['video', 'servers', 'tools'] });
   });
 
+  it('shows the Processes tab of a project with dev servers remembered from the last quit, without a dot', async () => {
+    const p = rig.project();
+    // What the last quit left of the dev servers that were running then.
+    fs.writeFileSync(path.join(rig.dataDir, 'servers.json'), JSON.stringify([{ projectId: p.id, name: 'Dev server', command: 'sleep 30', cwd: p.folder, startedBy: 'you' }]));
+    expect(tabsOf(p)).toEqual({ shown: ['servers'], hidden: [], fresh: [], known: ['video', 'servers', 'tools'] });
+    const started = rig.service.serverMethods.startServer(p.id, 'sleep 30');
+    await until(() => rig.service.servers.get(started.id)?.status === 'running' || rig.of('servers').length > 0);
+    expect(tabsOf(p).fresh).toEqual([]);
+    await rig.service.serverMethods.stopServer(started.id);
+  });
+
   it('a stored record without known learns the video tab once', () => {
     const p = rig.project();
     rig.service.store.setPanelTabs(p.id, { shown: ['servers'], hidden: ['tools'], fresh: [] });

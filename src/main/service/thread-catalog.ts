@@ -72,6 +72,8 @@ export class ThreadCatalog {
   private finish!: () => void;
   /** Settles when every conversation found at the start has its card. */
   readonly ready: Promise<void>;
+  /** Whether `ready` has settled: until then a question over all conversations can miss some. */
+  allKnown = false;
   total = 0;
   done = 0;
   reading = false;
@@ -195,6 +197,7 @@ export class ThreadCatalog {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = undefined;
     if (wasReading) this.flushPush();
+    this.allKnown = true;
     this.finish();
   }
 

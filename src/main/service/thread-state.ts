@@ -10,6 +10,7 @@ import type { CorvaneMcp } from '../mcp/mcp-server';
 import type { ProjectStore } from '../store/project-store';
 import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadSaver } from './thread-saver';
+import { stopChecks, type RunningChecks } from './running-checks';
 import { emptyPatch, patchOf, shadowOf, sweep, sweepOwed, type PushShadow } from './push-shadow';
 
 /** What saving, pushing and dropping conversations use of the service. */
@@ -47,7 +48,7 @@ type PushHost = Pick<ThreadStateHost, 'emit' | 'projects'>;
 export type SaveHost = Pick<ThreadStateHost, 'store' | 'threads' | 'saveTimers' | 'unsaved' | 'log' | 'saver' | 'emit'>;
 
 /** What taking a conversation out of memory uses. */
-export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers' | 'pushShadows'>;
+export type DropHost = SaveHost & RunningChecks & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emitTimers' | 'pushShadows'>;
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
@@ -242,16 +243,19 @@ function emitThread(s: ThreadStateHost, rec: ThreadRecord, now = false): void {
 }
 
 /**
- * Takes a conversation out of memory: its turn is ended and its agent closed, a change not yet written is, and
- * its pending save and push are cancelled. Its files stay where they are.
+ * Takes a conversation out of memory: its work checks are stopped and forgotten (a checker must not go on in a
+ * removed project's folder on the user's plan), its turn is ended and its agent closed, a change not yet written is,
+ * and its pending save and push are cancelled. Its files stay where they are.
  */
 export async function dropThread(s: DropHost, projectId: string, threadId: string): Promise<void> {
   const key = threadKey(projectId, threadId);
+  // Only waited for when there is one: a drop with nothing running goes on in the same step.
+  const checks = [...s.reviewThread.values()].includes(key) ? stopChecks(s, key) : undefined;
   const runner = s.runners.get(key);
   if (runner) {
-    await runner.shutdown().catch(() => undefined);
+    await Promise.all([runner.shutdown().catch(() => undefined), checks]);
     s.runners.delete(key);
-  }
+  } else if (checks) await checks;
   s.mcp.forget(key);
   flushSaveNow(s, key);
   s.saver.forget(key);

@@ -212,6 +212,17 @@ describe('a check by a second agent', () => {
     expect(onDisk.requests[0].review?.status).toBe('stopped');
   });
 
+  it('stops a running check when its project is removed', async () => {
+    const { p, rec, request } = await workedReply();
+    codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: 'Reading…' } }, { sleep: 60_000 }]] });
+    await rig.service.conversations.checkWork(p.id, rec.detail.id, request.id, CODEX_CHECKER);
+    await until(() => codex.requests('turn/start').length === 1);
+    const checker = codex.entries().filter((e) => e.event === 'start' && e.argv[0] === 'app-server').at(-1)!.pid;
+    await rig.service.projectMethods.removeProject(p.id);
+    expect(rig.service.reviews.size).toBe(0);
+    await until(() => !alive(checker));
+  });
+
   it('checks a changed reply by itself when the project asks for it', async () => {
     codex.script({ turns: [[{ item: { type: 'agentMessage', id: 'm1', text: RESULT } }, { complete: 'completed' }]] });
     const { rec } = await workedReply(true);

@@ -22,6 +22,9 @@ import type { ThreadRecord } from '../store/thread-codec';
 import type { ThreadState } from './thread-state';
 import type { ProjectsArea } from './service-projects';
 import type { AppSettingsStore } from '../store/app-settings';
+import { stopChecks } from './running-checks';
+
+export { stopChecks };
 
 export const NO_CONVERSATION = 'That conversation no longer exists.';
 export const NOT_IN_CONVERSATION = "That reply isn't in this conversation.";
@@ -258,17 +261,6 @@ export function dismissCheck(s: WorkCheckHost, projectId: string, threadId: stri
 }
 
 /** Stops every running check of one conversation, or of all when none is named; settles when their processes closed. */
-export function stopChecks(s: WorkCheckHost, key?: string): Promise<void> {
-  const waits: Promise<void>[] = [];
-  for (const [id, run] of [...s.reviews]) {
-    if (key !== undefined && s.reviewThread.get(id) !== key) continue;
-    waits.push(run.stop());
-    s.reviews.delete(id);
-    s.reviewThread.delete(id);
-  }
-  return Promise.all(waits).then(() => undefined);
-}
-
 /** After a turn's git record is complete: the project may want every reply that changed files checked. */
 export function autoCheck(s: WorkCheckHost, rec: ThreadRecord, git: TurnGit): void {
   const d = rec.detail;

@@ -6,12 +6,14 @@ import type { DeepseekStatus } from '../../shared/app-state';
 import type { ProjectRecord, ProjectSummary } from '../../shared/project-types';
 import type { AppSettings } from '../../shared/settings';
 import type { Mention, ThreadDetail, ThreadStatus } from '../../shared/thread-types';
-import { DEFAULT_AGENT, QUEEN_ID, newTokens, type AgentSettings } from '../../shared/types';
+import { allTokens } from '../../shared/token-use';
+import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
 import type { UiEvent } from '../../shared/ui-events';
 import type { GalleryItem, Workflow, WorkflowPatch } from '../../shared/workflow-types';
 import { YOURS } from '../../shared/workflow-types';
 import { isDirectory } from '../base/file-helpers';
 import type { GalleryInput, GalleryStore } from '../store/gallery-store';
+import type { ThreadCard } from '../store/summary-cache';
 import { filesPlace, projectWorkflowsDir, workflowStateFile } from '../store/project-home';
 import type { ThreadRecord } from '../store/thread-codec';
 import { WorkflowStore, copyInput, type WorkflowInput } from '../store/workflow-store';
@@ -24,6 +26,13 @@ const BUSY: ReadonlySet<ThreadStatus> = new Set(['working', 'needs_you']);
 export const NO_WORKFLOW = 'That workflow no longer exists.';
 const NO_GALLERY_ITEM = 'That gallery workflow no longer exists.';
 const LIST_PUSH_MS = 300;
+
+/** A conversation that runs a workflow, as the list and the run checks see it. */
+interface WorkflowRunSeen {
+  threadId: string;
+  workflowId: string;
+  status: ThreadStatus;
+}
 
 export interface FrequentWorkflow {
   projectId: string;
@@ -38,12 +47,19 @@ export interface WorkflowsHost {
   userProjects(): ProjectRecord[];
   projectSummaries(): ProjectSummary[];
   threadsOf(projectId: string): ThreadRecord[];
+  /** The cards of the project's conversations that are not in memory (after a start, most of them). */
+  storedCards(projectId: string): ThreadCard[];
+  storedCard(projectId: string, threadId: string): ThreadCard | undefined;
   mustThread(projectId: string, threadId: string): ThreadRecord;
+  /** The conversation from memory, else read in full off the event loop; nothing when it is gone or unreadable. */
+  load(projectId: string, threadId: string): Promise<ThreadRecord | undefined>;
   saveConfig(project: ProjectRecord): void;
   settings(): AppSettings;
   newThreadAgent(projectId: string): AgentSettings;
   createThread(projectId: string): ThreadDetail;
   update(rec: ThreadRecord): void;
+  /** Adds a notice to the conversation: shown to the user, never sent to the agent. */
+  notice(rec: ThreadRecord, text: string): void;
   /** Hands a conversation's runner one message. */
   submit(rec: ThreadRecord, settings: AgentSettings, mentions: Mention[], automated: boolean): void;
   push(event: UiEvent): void;
@@ -110,21 +126,33 @@ export class WorkflowMethods {
     this.stores.delete(projectId);
   }
 
-  private runsGoing(projectId: string): Map<string, string> {
-    const going = new Map<string, string>();
-    for (const rec of this.host.threadsOf(projectId)) {
-      const run = rec.detail.workflowRun;
-      if (run && STILL_GOING.has(rec.detail.status)) going.set(run.id, rec.detail.id);
+  /**
+   * Every conversation of the project that runs a workflow, in memory or known by its card: its id, the workflow,
+   * its status.
+   */
+  private runsOf(projectId: string): WorkflowRunSeen[] {
+    const runs: WorkflowRunSeen[] = [];
+    for (const { detail: d } of this.host.threadsOf(projectId)) {
+      if (d.workflowRun) runs.push({ threadId: d.id, workflowId: d.workflowRun.id, status: d.status });
     }
-    return going;
+    for (const { summary } of this.host.storedCards(projectId)) {
+      if (summary.workflow) runs.push({ threadId: summary.id, workflowId: summary.workflow.id, status: summary.status });
+    }
+    return runs;
   }
 
   listWorkflows(projectId: string): Workflow[] {
-    const going = this.runsGoing(projectId);
-    const threads = new Map(this.host.threadsOf(projectId).map((rec) => [rec.detail.id, rec.detail]));
+    const runs = this.runsOf(projectId);
+    const going = new Map<string, string>();
+    for (const run of runs) if (STILL_GOING.has(run.status)) going.set(run.workflowId, run.threadId);
+    const loaded = new Map(this.host.threadsOf(projectId).map((rec) => [rec.detail.id, rec.detail]));
+    // The last run's tokens: counted over its messages in memory, else kept on its card.
+    const tokensOf = (threadId: string) => {
+      const d = loaded.get(threadId);
+      return d ? allTokens(d.messages) : (this.host.storedCard(projectId, threadId)?.tokens ?? 0);
+    };
     return this.flows(projectId).list().map((workflow) => {
-      const last = workflow.lastRunThreadId ? threads.get(workflow.lastRunThreadId) : undefined;
-      const tokens = last ? last.messages.reduce((sum, m) => sum + (m.usage ? newTokens(m.usage) : 0), 0) : 0;
+      const tokens = workflow.lastRunThreadId ? tokensOf(workflow.lastRunThreadId) : 0;
       const listed: Workflow = { ...workflow, running: going.get(workflow.id) ?? null };
       if (tokens > 0) listed.lastRunTokens = tokens;
       return listed;
@@ -164,10 +192,9 @@ export class WorkflowMethods {
     this.listTimers.clear();
   }
 
-  runningThread(projectId: string, workflowId: string, statuses: ReadonlySet<ThreadStatus> = STILL_GOING): ThreadRecord | undefined {
-    return this.host
-      .threadsOf(projectId)
-      .find((rec) => rec.detail.workflowRun?.id === workflowId && statuses.has(rec.detail.status));
+  /** The run of the workflow in one of these statuses, whether its conversation is in memory or only on disk. */
+  goingRun(projectId: string, workflowId: string, statuses: ReadonlySet<ThreadStatus> = STILL_GOING): { threadId: string; status: ThreadStatus } | undefined {
+    return this.runsOf(projectId).find((run) => run.workflowId === workflowId && statuses.has(run.status));
   }
 
   workflowCount(project: ProjectRecord): number {
@@ -283,8 +310,8 @@ export class WorkflowMethods {
       return 'the project is no longer in Corvane.';
     }
     if (!isDirectory(project.folder)) return "the project's folder can't be found.";
-    const going = this.runningThread(projectId, workflow.id);
-    if (going?.detail.status === 'waiting') return 'the last run is waiting for the plan to reset.';
+    const going = this.goingRun(projectId, workflow.id);
+    if (going?.status === 'waiting') return 'the last run is waiting for the plan to reset.';
     if (going) return 'the last run was still working or waiting for you.';
     const agents = this.host.agents();
     const signedOut = (status: AgentStatus) => !status.found || status.loggedIn === false;
@@ -310,8 +337,8 @@ export class WorkflowMethods {
   }
 
   /** The conversation that runs the workflow now, working or waiting for the user. */
-  busyRun(projectId: string, workflowId: string): ThreadRecord | undefined {
-    return this.runningThread(projectId, workflowId, BUSY);
+  busyRun(projectId: string, workflowId: string): { threadId: string; status: ThreadStatus } | undefined {
+    return this.goingRun(projectId, workflowId, BUSY);
   }
 
   /**
@@ -328,6 +355,15 @@ export class WorkflowMethods {
       if (trigger === 'scheduled') throw new Error(message);
       return { note: `This workflow is set to run in a separate copy, but ${message.charAt(0).toLowerCase()}${message.slice(1)} So it ran in the main folder.` };
     }
+  }
+
+  /**
+   * A run that was to go in a separate copy went ahead in the main folder: the agent reads why at its turn's
+   * start, and the user reads the same sentence in the conversation, since the main folder is what they kept apart.
+   */
+  tellRanInMain(rec: ThreadRecord, note: string): void {
+    rec.detail.notes = [...rec.detail.notes, note];
+    this.host.notice(rec, note);
   }
 
   /** Starts a run as a new conversation; a run still going, or one being started, is answered instead. */
@@ -353,8 +389,10 @@ export class WorkflowMethods {
     this.host.mustProject(projectId);
     const workflow = this.flows(projectId).get(workflowId);
     if (!workflow) throw new Error(NO_WORKFLOW);
-    const going = this.runningThread(projectId, workflow.id);
-    if (going) return going.detail;
+    const going = this.goingRun(projectId, workflow.id);
+    // A run left waiting for the user before a restart is only a card until now: it is read and answered.
+    const goingRec = going && (await this.host.load(projectId, going.threadId));
+    if (goingRec) return goingRec.detail;
     const settings = this.workflowAgent(projectId, workflow);
     const copy = workflow.runIn === 'copy' ? await this.copyForRun(projectId, workflow, trigger) : {};
     const { note } = copy;
@@ -365,7 +403,7 @@ export class WorkflowMethods {
     d.settings = { ...settings };
     d.provider = settings.provider;
     d.workflowRun = { id: workflow.id, name: workflow.name, trigger, instructions: workflow.instructions };
-    if (note) d.notes = [...d.notes, note];
+    if (note) this.tellRanInMain(rec, note);
     this.host.update(rec);
     this.noteRun(projectId, workflow.id, d.id);
     const mention = workflowMention(workflow);

@@ -5,7 +5,8 @@
 // only truth: this file is safe to delete. Its first line carries a hash of the rest, so a damaged one (even one that
 // still reads as JSON) or one written by another format is ignored whole: it never shows titles no file holds.
 import path from 'node:path';
-import type { StickyNote, ThreadSummary } from '../../shared/thread-types';
+import type { StickyNote, ThreadSummary, ThreadWorktree } from '../../shared/thread-types';
+import type { CountedReply } from '../../shared/token-use';
 import type { ShownPreview } from '../../shared/video-library';
 import { atomicWrite } from '../base/file-helpers';
 import { hashBytes } from '../base/hash-bytes';
@@ -13,7 +14,7 @@ import { readPlainBytes } from '../base/plain-file';
 
 export const SUMMARY_CACHE_FILE = 'conversation-cards.json';
 /** Raised whenever the card or the way it is worked out changes, so an older cache is read as none. */
-export const SUMMARY_CACHE_FORMAT = 'corvane-cards-3';
+export const SUMMARY_CACHE_FORMAT = 'corvane-cards-4';
 
 /** What the service needs of a conversation it has not read in full. */
 export interface ThreadCard {
@@ -26,6 +27,12 @@ export interface ThreadCard {
   waitsOn?: string[];
   /** The video previews its replies showed that count for the Video tab's list, so the list reads no conversation. */
   shows?: ShownPreview[];
+  /** The separate copy it works in, for the Files page's folders. */
+  worktree?: ThreadWorktree;
+  /** Every new token its messages count (what a workflow's run used). */
+  tokens?: number;
+  /** Its replies with a token count from the last `TOKEN_DAYS_MAX` days before the card was made. */
+  replies?: CountedReply[];
   /** Saved in the middle of a turn: it must be read in full at start and written back interrupted. */
   recover?: true;
 }

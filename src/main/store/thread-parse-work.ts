@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ThreadDetail } from '../../shared/thread-types';
 import { shownVideosOf, type ShownPreview } from '../../shared/video-library';
 import { toSummary } from '../../shared/thread-summary';
+import { allTokens, countedReplies, TOKEN_DAYS_MAX } from '../../shared/token-use';
 import { threadKey } from '../../shared/types';
 import { parseYaml } from '../base/file-helpers';
 import { readPlainBytes } from '../base/plain-file';
@@ -107,6 +108,11 @@ export function cardOf(detail: ThreadDetail): ThreadCard {
   if (waitsOn.length) card.waitsOn = waitsOn;
   const shows = shownVideosOf(detail);
   if (shows.length) card.shows = shows;
+  if (detail.worktree) card.worktree = { path: detail.worktree.path, branch: detail.worktree.branch };
+  const tokens = allTokens(detail.messages);
+  if (tokens > 0) card.tokens = tokens;
+  const replies = countedReplies(detail.messages, Date.now() - TOKEN_DAYS_MAX * 86_400_000);
+  if (replies.length) card.replies = replies;
   // Only looked at, never changed: the card of a conversation in memory is made from the live record, and the
   // service reads a cut-off conversation again in full and recovers that.
   if (cutOff(detail)) card.recover = true;

@@ -123,8 +123,10 @@ export function openToolPanel(projectId: string, toolId: string): void {
 }
 
 export async function openToolGallery(projectId: string): Promise<void> {
-  if (get().projectId !== projectId) await selectProject(projectId, null, true);
+  const other = get().projectId !== projectId;
+  // The page shows at once; another project's list and conversation load behind it.
   set({ view: 'toolGallery' });
+  if (other) await selectProject(projectId, null, true);
 }
 
 export function openAllTools(): void {
@@ -195,17 +197,19 @@ export async function runWorkflowWithNote(projectId: string, workflowId: string)
 }
 
 export async function openWorkflows(projectId: string, workflowId: string | null = null, gallery = false): Promise<void> {
-  if (get().projectId !== projectId) await selectProject(projectId, null, true);
+  const other = get().projectId !== projectId;
+  // Set first, so a page already open stays open (with its search and filter) while another project loads.
   set({ view: 'workflows', workflowId, gallery });
   if (workflowId) call('workflowSeen', projectId, workflowId).catch(() => undefined);
+  if (other) await selectProject(projectId, null, true);
 }
 
 export async function openFiles(projectId: string, location?: FileLocation): Promise<void> {
   const s = get();
   const other = s.projectId !== projectId;
   const back = other ? null : s.view === 'conversations' ? s.threadId : s.view === 'files' ? s.filesBack : null;
-  if (other) await selectProject(projectId, null, true);
   set({ view: 'files', filesBack: back, fileOpen: location ? { ...location, n: Date.now() } : null });
+  if (other) await selectProject(projectId, null, true);
 }
 
 /** Opens a path written in a reply on the Files page when it names a file of the project. */

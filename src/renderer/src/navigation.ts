@@ -51,10 +51,12 @@ export function markShownRead(): void {
   if (detail?.unread && detail.projectId === s.projectId) markRead(s.projectId, s.threadId);
 }
 
-export async function selectThread(threadId: string | null): Promise<void> {
+export async function selectThread(threadId: string | null, keepView = false): Promise<void> {
   const mine = ++choice;
   const projectId = get().projectId;
-  set({ threadId, changesView: { kind: 'thread' }, view: 'conversations', threadFailure: null });
+  // With `keepView` the conversation is only chosen, for when the user goes back to the conversations: a project
+  // page moving straight to another project stays on screen, with what the user set on it.
+  set({ threadId, changesView: { kind: 'thread' }, ...(keepView ? {} : { view: 'conversations' as const }), threadFailure: null });
   // The core saves what is on screen as the place to reopen. A conversation the window has not met is told only
   // once the core has it, so an id from a stale link is never the one reopened.
   const met = projectId === null || threadId === null || known(projectId, threadId);
@@ -92,7 +94,8 @@ export async function selectThread(threadId: string | null): Promise<void> {
   const now = get();
   const stillShown = mine === choice && now.projectId === projectId && now.threadId === threadId;
   if (stillShown && !met) tellActive(projectId, threadId);
-  if (stillShown && found.unread && hasFocus()) markRead(projectId, threadId);
+  // Read only when the user sees it, not when it was chosen behind a project page.
+  if (stillShown && now.view === 'conversations' && found.unread && hasFocus()) markRead(projectId, threadId);
 }
 
 /**
@@ -126,7 +129,7 @@ export async function selectProject(projectId: string, threadId: string | null =
   if (mine !== choice || get().projectId !== projectId) return;
   const listed = list ?? get().threads[projectId] ?? [];
   const pick = threadId !== null && (asked || listed.some((t) => t.id === threadId)) ? threadId : (listed[0]?.id ?? null);
-  await selectThread(pick);
+  await selectThread(pick, keepView);
 }
 
 export function newConversation(): Promise<void> {

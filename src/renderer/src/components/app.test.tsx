@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../test/fixtures/fake-bridge';
-import { appState, detail, project, summary } from '../../../../test/fixtures/window-records';
+import { appState, detail, project, summary, workflow } from '../../../../test/fixtures/window-records';
 import type { StoreState } from '../store-types';
 
 let bridge: FakeBridge;
@@ -119,6 +119,35 @@ describe('the app frame', () => {
       setState({ view });
       expect(screen.getByLabelText(label)).toBeTruthy();
     }
+  });
+
+  it("keeps the Workflows page open with its search and filter when it moves straight to another project's", async () => {
+    await mount();
+    const flows = (p: string) => [workflow(`${p}-ship`, { name: `Ship ${p}`, collection: 'Ops' }), workflow(`${p}-calm`, { name: 'Calm' })];
+    bridge.on('listWorkflows', (p: string) => flows(p));
+    bridge.on('workflowCollections', () => ['Yours', 'Ops']);
+    const { openWorkflows } = await import('../actions');
+    await act(() => openWorkflows('a'));
+    await act(() => settle());
+    fireEvent.change(screen.getByRole('textbox', { name: 'Run a workflow' }), { target: { value: 'ship' } });
+    fireEvent.click(screen.getByRole('tab', { name: 'Ops' }));
+    const views: string[] = [];
+    const stop = store.useStore.subscribe((s) => views.push(s.view));
+    await act(() => openWorkflows('b'));
+    await act(() => settle());
+    stop();
+    // The other project's conversation is chosen for later, never shown on the way.
+    expect.soft(views).not.toContain('conversations');
+    expect(state()).toMatchObject({ projectId: 'b', threadId: 'b1', view: 'workflows' });
+    expect.soft((screen.getByRole('textbox', { name: 'Run a workflow' }) as HTMLInputElement).value).toBe('ship');
+    expect(screen.getByRole('tab', { name: 'Ops' }).getAttribute('aria-selected')).toBe('true');
+    expect(screen.getByText('Ship b')).toBeTruthy();
+    // A project without that collection goes back to All once its own names are in.
+    bridge.on('workflowCollections', () => ['Yours']);
+    await act(() => openWorkflows('a'));
+    await act(() => settle());
+    expect(screen.getByRole('tab', { name: 'All' }).getAttribute('aria-selected')).toBe('true');
+    expect((screen.getByRole('textbox', { name: 'Run a workflow' }) as HTMLInputElement).value).toBe('ship');
   });
 
   it('follows the window width', async () => {

@@ -87,9 +87,11 @@ export function WorkflowsPage({ project }: { project: ProjectSummary }) {
     return () => clearInterval(timer);
   }, []);
 
+  // Judged against the project's own names once they are loaded: a filter carried over from another project's page
+  // stays until this one's names show whether it has that collection.
   useEffect(() => {
-    if (filter !== ALL && filter !== SCHEDULED && !names.includes(filter)) setFilter(ALL);
-  }, [filter, names]);
+    if (collections && filter !== ALL && filter !== SCHEDULED && !collections.includes(filter)) setFilter(ALL);
+  }, [filter, collections]);
 
   const shown = shownFlows(list, filter, search);
   const next = paused ? null : upNext(list);
