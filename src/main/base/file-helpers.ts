@@ -37,6 +37,21 @@ function makeFolderFor(folder: string): boolean {
   return inPrivate;
 }
 
+/**
+ * The name every atomic writer gives the file it writes before the rename: the target's name, a dot, 8 random hex
+ * digits and ".tmp". One left behind means a write was cut short; `isTempName` tells them from real files.
+ */
+export function tempNameFor(target: string): string {
+  return `${target}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+const TEMP_NAME = /\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a name (or path) is one an atomic writer gave a file that was never renamed. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 export function notReadBack(target: string): string {
   return `"${path.basename(target)}" wasn't saved: what would have been written doesn't read back as it should, so the file was left as it was.`;
 }
@@ -48,7 +63,7 @@ export function notReadBack(target: string): string {
  */
 export function writeBeside(target: string, text: string, readsBack?: (written: string) => boolean): string {
   const inPrivate = makeFolderFor(path.dirname(target));
-  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(target);
   try {
     // A write that fails part-way (a full disk) leaves part of the text behind: it goes with the rest.
     fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
@@ -90,7 +105,7 @@ export function atomicWrite(target: string, text: string, readsBack?: (written: 
  * `mode` when given, then renamed over it. Whatever fails, the temporary file is gone and the old target stays.
  */
 export function atomicWriteBytes(target: string, bytes: Uint8Array | string, mode?: number): void {
-  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(target);
   // Made new, so a file or link already at that name is never written through nor removed.
   const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
   try {
@@ -112,7 +127,7 @@ export function atomicWriteBytes(target: string, bytes: Uint8Array | string, mod
  * A copy cut short by a crash leaves at most the temporary file, never a target that looks whole.
  */
 export function atomicCopy(from: string, to: string, mode?: number): void {
-  const temp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(to);
   try {
     fs.copyFileSync(from, temp);
     // A copy takes its source's mode unless it is given one.
