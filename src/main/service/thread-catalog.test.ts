@@ -60,9 +60,13 @@ describe('the window opening a conversation not in memory', () => {
   it('says a conversation whose file stopped parsing could not be read, never that it is gone, and leaves the file', async () => {
     const { rig, p } = await firstProject();
     writeConversation(p, 'c1', 'the list screen');
+    writeConversation(p, 'c2', 'the footer');
     await stop(rig);
     const next = await start();
     await next.service.catalog.ready;
+    // One whose folder went is gone indeed.
+    fs.rmSync(folderOf(p, 'c2'), { recursive: true });
+    expect(await next.service.conversations.getThread(p.id, 'c2')).toBeNull();
     const file = path.join(folderOf(p, 'c1'), 'messages.md');
     // Damaged after its card was made: half of a hand edit.
     fs.writeFileSync(file, 'version: 2\nid: c1\nmessages: [\n  - {id: one\n');
