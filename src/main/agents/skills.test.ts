@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,18 @@ describe('reading skills', () => {
       ['bare', ''],
     ]);
     expect(await readGemini(fake.root)).toEqual([]);
+  });
+
+  it.each([
+    ['a named pipe', (file: string) => execFileSync('mkfifo', [file]), "it isn't a plain file"],
+    ['a link to a device', (file: string) => fs.symlinkSync('/dev/zero', file), 'it is a link to somewhere outside the project'],
+  ])('fails the Gemini list with a sentence when a SKILL.md is %s, and answers the next call afresh', async (_what, make, why) => {
+    const folder = fs.mkdtempSync(path.join(fake.root, 'gem-'));
+    fs.mkdirSync(path.join(folder, '.agents', 'skills', 'odd'), { recursive: true });
+    make(path.join(folder, '.agents', 'skills', 'odd', 'SKILL.md'));
+    const expected = `Couldn't read Gemini's skills: .agents/skills/odd/SKILL.md can't be read because ${why}`;
+    expect(await listSkills('gemini', folder)).toEqual({ provider: 'gemini', skills: [], error: expected });
+    expect((await listSkills('gemini', folder)).error).toBe(expected);
   });
 
   it('leaves out Claude commands that are not offered', () => {

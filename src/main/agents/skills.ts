@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Skill, SkillGroup, SkillList } from '../../shared/skill-types';
 import { jsonRecord } from '../base/json-record';
+import { PlainFileError, readPlainFile } from '../base/plain-file';
 import { runControlRequests } from './claude-control';
 import { CodexRpc } from './codex-rpc';
 
@@ -85,6 +86,9 @@ function frontField(front: string[], name: string): string {
 }
 
 /** Antigravity's project skills: one folder per skill under ".agents/skills", each with its "SKILL.md". */
+/** A skill's instructions are a page or two; anything far larger is not one. */
+const MAX_SKILL_BYTES = 1024 * 1024;
+
 export async function readGemini(folder: string): Promise<Skill[]> {
   const root = path.join(folder, '.agents', 'skills');
   let entries: fs.Dirent[];
@@ -97,8 +101,16 @@ export async function readGemini(folder: string): Promise<Skill[]> {
   for (const entry of entries) {
     if (!entry.isDirectory()) continue;
     const file = path.join(root, entry.name, 'SKILL.md');
-    if (!fs.existsSync(file)) continue;
-    const lines = (await fs.promises.readFile(file, 'utf8')).split(/\r?\n/);
+    let content: string;
+    try {
+      // A cloned project may hold a SKILL.md that is a pipe (the read would wait for ever), a link to a device or
+      // to a file elsewhere: only a plain file inside the project is read, and only up to a size.
+      content = readPlainFile(file, folder, MAX_SKILL_BYTES);
+    } catch (error) {
+      if (error instanceof PlainFileError && error.code === 'ENOENT') continue;
+      throw new Error(`${path.relative(folder, file).split(path.sep).join('/')} can't be read because ${(error as Error).message}`);
+    }
+    const lines = content.split(/\r?\n/);
     const end = lines[0] === '---' ? lines.indexOf('---', 1) : -1;
     const front = end > 0 ? lines.slice(1, end) : [];
     const name = frontField(front, 'name') || entry.name;

@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   atomicWrite,
+  EXPANDS_TOO_FAR,
+  TOO_MANY_ALIASES,
   makePrivateFolder,
   moveFile,
   parseYaml,
@@ -229,6 +231,20 @@ describe('stored YAML read as plain data', () => {
     const shared = parseYaml('a: &x {n: 1}\nb: *x\n') as { a: object; b: object };
     expect(shared.a).toEqual(shared.b);
     expect(shared.a).not.toBe(shared.b);
+  });
+
+  it('reads many uses of one anchor, but refuses aliases that would expand without bound', () => {
+    const uses = 300;
+    const shared = parseYaml(`turn: &t {agent: claude, model: opus}\nturns:\n${'  - *t\n'.repeat(uses)}`) as { turns: unknown[] };
+    expect(shared.turns).toHaveLength(uses);
+    expect(shared.turns[uses - 1]).toEqual({ agent: 'claude', model: 'opus' });
+    // Nine levels of ten uses each: a billion copies of one short text.
+    const laughs = ['a0: &a0 "lol"', ...Array.from({ length: 9 }, (_, i) => `a${i + 1}: &a${i + 1} [${Array(10).fill(`*a${i}`).join(', ')}]`)];
+    expect(() => parseYaml(laughs.join('\n'))).toThrow(EXPANDS_TOO_FAR);
+    // A long text copied by each of a few hundred aliases is refused too, though the values are few.
+    expect(() => parseYaml(`big: &b "${'x'.repeat(100_000)}"\ncopies: [${Array(200).fill('*b').join(', ')}]`)).toThrow(EXPANDS_TOO_FAR);
+    // So many aliases that the parser's search for their anchors would hold the reader for seconds.
+    expect(() => parseYaml(`turn: &t {n: 1}\nturns:\n${'  - *t\n'.repeat(10_000)}`)).toThrow(TOO_MANY_ALIASES);
   });
 
   it('refuses a write that would not read back, keeping the old file', () => {

@@ -37,6 +37,21 @@ function makeFolderFor(folder: string): boolean {
   return inPrivate;
 }
 
+/**
+ * The name every atomic writer gives the file it writes before the rename: the target's name, a dot, 8 random hex
+ * digits and ".tmp". One left behind means a write was cut short; `isTempName` tells them from real files.
+ */
+export function tempNameFor(target: string): string {
+  return `${target}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+const TEMP_NAME = /\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether a name (or path) is one an atomic writer gave a file that was never renamed. */
+export function isTempName(name: string): boolean {
+  return TEMP_NAME.test(name);
+}
+
 export function notReadBack(target: string): string {
   return `"${path.basename(target)}" wasn't saved: what would have been written doesn't read back as it should, so the file was left as it was.`;
 }
@@ -48,7 +63,7 @@ export function notReadBack(target: string): string {
  */
 export function writeBeside(target: string, text: string, readsBack?: (written: string) => boolean): string {
   const inPrivate = makeFolderFor(path.dirname(target));
-  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(target);
   try {
     // A write that fails part-way (a full disk) leaves part of the text behind: it goes with the rest.
     fs.writeFileSync(temp, text, { encoding: 'utf8', ...(inPrivate ? { mode: PRIVATE_FILE_MODE } : {}) });
@@ -90,7 +105,7 @@ export function atomicWrite(target: string, text: string, readsBack?: (written: 
  * `mode` when given, then renamed over it. Whatever fails, the temporary file is gone and the old target stays.
  */
 export function atomicWriteBytes(target: string, bytes: Uint8Array | string, mode?: number): void {
-  const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(target);
   // Made new, so a file or link already at that name is never written through nor removed.
   const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
   try {
@@ -112,7 +127,7 @@ export function atomicWriteBytes(target: string, bytes: Uint8Array | string, mod
  * A copy cut short by a crash leaves at most the temporary file, never a target that looks whole.
  */
 export function atomicCopy(from: string, to: string, mode?: number): void {
-  const temp = `${to}.${randomBytes(4).toString('hex')}.tmp`;
+  const temp = tempNameFor(to);
   try {
     fs.copyFileSync(from, temp);
     // A copy takes its source's mode unless it is given one.
@@ -124,9 +139,27 @@ export function atomicCopy(from: string, to: string, mode?: number): void {
   }
 }
 
-// YAML 1.2 core schema: timestamps and yes/no stay text. The parser's alias limit stays in force so that a
-// hostile file cannot expand without bound.
+// YAML 1.2 core schema: timestamps and yes/no stay text. The parser's own alias limit counts uses, so a hundred
+// uses of one small record would make a file unreadable: it is off, and what the aliases expand to is bounded
+// instead (`plainData`), where a file of nested aliases would otherwise grow without bound.
 const YAML_READ = { schema: 'core' } as const;
+const YAML_TO_JS = { maxAliasCount: -1 } as const;
+
+/**
+ * How much plain data a text may become: each value counts one and each string its length besides. Text without
+ * aliases stays within twice its length; aliases may repeat what they name many times over, up to this.
+ */
+function expansionBudget(text: string): number {
+  return Math.max(1_000_000, 16 * text.length);
+}
+export const EXPANDS_TOO_FAR = 'its aliases expand to far more data than the file holds';
+
+/**
+ * The parser finds each alias's anchor by going through every anchor and alias before it, so its time grows with
+ * their product: 10,000 aliases held it over a second. Past this much work the text is refused before that search.
+ */
+const MAX_ALIAS_WORK = 4_000_000;
+export const TOO_MANY_ALIASES = 'it has more aliases than can be read in reasonable time';
 const YAML_WRITE = { schema: 'core', lineWidth: 0, minContentWidth: 0 } as const;
 
 /** Every leading byte-order mark: an editor that added one to a file that had one leaves two. */
@@ -144,15 +177,26 @@ export function parseYaml(text: string): unknown {
   if (flowTooDeep(text)) throw new Error(TOO_DEEP);
   const doc = YAML.parseDocument(text, YAML_READ);
   if (doc.errors.length) throw doc.errors[0];
+  let aliases = 0;
+  let marked = 0;
   YAML.visit(doc, {
+    Alias() {
+      aliases++;
+      marked++;
+    },
+    Collection(_key, node) {
+      if (node.anchor) marked++;
+    },
     Scalar(_key, node) {
+      if (node.anchor) marked++;
       if (node.value !== null && typeof node.value === 'object') {
         node.value = node.source ?? String(node.value);
         node.tag = undefined;
       }
     },
   });
-  return plainData(doc.toJS(), []) ?? undefined;
+  if (aliases * marked > MAX_ALIAS_WORK) throw new Error(TOO_MANY_ALIASES);
+  return plainData(doc.toJS(YAML_TO_JS), [], { left: aliases ? expansionBudget(text) : Number.POSITIVE_INFINITY }) ?? undefined;
 }
 
 /**
@@ -182,17 +226,23 @@ function flowTooDeep(text: string): boolean {
   return false;
 }
 
-function plainData(value: unknown, holding: unknown[]): unknown {
+/**
+ * A copy of parsed data as plain values. The parser gives every use of an alias the one value it names, so the copy
+ * is where aliases expand: `budget` bounds it, so nested aliases that would repeat a value a billion times fail.
+ */
+function plainData(value: unknown, holding: unknown[], budget: { left: number }): unknown {
+  budget.left -= typeof value === 'string' ? 1 + value.length : 1;
+  if (budget.left < 0) throw new Error(EXPANDS_TOO_FAR);
   if (value === null || typeof value !== 'object') return typeof value === 'bigint' ? Number(value) : value;
   if (holding.includes(value)) throw new Error('an alias in it refers to a value that holds itself');
   holding.push(value);
   try {
-    if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => plainData(v, holding));
+    if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => plainData(v, holding, budget));
     const out: Record<string, unknown> = {};
     const entries = value instanceof Map ? [...value.entries()].map(([k, v]) => [String(k), v] as const) : Object.entries(value);
     for (const [key, v] of entries) {
       // A stored "__proto__" key is data; a plain assignment would make it the record's prototype instead.
-      Object.defineProperty(out, key, { value: plainData(v, holding), enumerable: true, writable: true, configurable: true });
+      Object.defineProperty(out, key, { value: plainData(v, holding, budget), enumerable: true, writable: true, configurable: true });
     }
     return out;
   } finally {

@@ -2,10 +2,10 @@
 // listing and walking under the ignore rules, searching, reading for the editor, saving with conflict detection,
 // copies, creating, renaming and deleting, and refusing every path that would leave the folder.
 import { isUtf8 } from 'node:buffer';
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDirectory } from '../base/file-helpers';
+import { isDirectory, tempNameFor } from '../base/file-helpers';
 import { isInsideFolder, pathKey, samePath } from '../base/path-rules';
 import { ProjectPathError, resolveProjectPath, type ProjectPath } from '../base/project-path';
 import { MAX_EDIT, MAX_VIEW } from '../../shared/files-types';
@@ -435,7 +435,7 @@ export class ProjectFiles {
     } catch {
       mode = undefined;
     }
-    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    const temp = tempNameFor(target);
     try {
       const fd = fs.openSync(temp, 'wx', mode ?? 0o666);
       try {

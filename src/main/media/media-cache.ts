@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { tempNameFor } from '../base/file-helpers';
 import { hashBytes } from '../base/hash-bytes';
 import { readPlainBytes } from '../base/plain-file';
 import { setAsideDamaged } from '../base/set-aside';
@@ -45,7 +46,7 @@ export function readCacheJson<T = unknown>(file: string): T | undefined {
 
 export function writeCacheJson(file: string, record: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const temp = `${file}.${tempTag()}.tmp`;
+  const temp = tempNameFor(file);
   try {
     fs.writeFileSync(temp, JSON.stringify(record));
     // Whatever stands in the product's place (a folder included) is the cache's own and is made again.

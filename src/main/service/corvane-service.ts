@@ -601,22 +601,28 @@ export class CorvaneService extends EventEmitter {
 
   /** Ends every turn, writes every conversation, stops the servers and lets the data folder go. */
   async shutdown(): Promise<void> {
-    clearTimeout(this.schedulerStart);
-    this.scheduler.stop();
-    this.media.shutdown();
-    // Uploads stop first and record how they ended before the conversations are written for the last time.
-    await this.posts.abortAll();
-    this.social.dispose();
-    this.workflows.close();
-    this.filesMethods.close();
-    this.noteMethods.flushDrafts();
-    // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
-    const checks = this.workChecks.stopChecks();
-    await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
-    // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
-    await this.tools.shutdown();
-    await this.writingMethods.close();
-    await this.preview.closeAll().catch(() => {});
+    try {
+      clearTimeout(this.schedulerStart);
+      this.scheduler.stop();
+      this.media.shutdown();
+      // Uploads stop first and record how they ended before the conversations are written for the last time.
+      await this.posts.abortAll();
+      this.social.dispose();
+      this.workflows.close();
+      this.filesMethods.close();
+      this.noteMethods.flushDrafts();
+      // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
+      const checks = this.workChecks.stopChecks();
+      await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
+      // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
+      await this.tools.shutdown();
+      await this.writingMethods.close();
+      await this.preview.closeAll().catch(() => {});
+    } finally {
+      // Last of all, and whatever failed before: the preview browser's profile and the tools lie in the data folder
+      // until they have closed.
+      lifecycle.letGo(this);
+    }
   }
 
   /** Every area's bridge methods, which the dispatch joins; the service itself answers only `state`. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
+import { git, isolateGit, makeRepo, removeTempDirs } from '../../../test/fixtures/git-repo';
 import WebSocket from 'ws';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
@@ -199,18 +199,22 @@ describe('workflow chips', () => {
     expect(shown.slice(0, 2)).toEqual([['notice', why], ['user', '']]);
   });
 
-  it('count no run when the send after another conversation is refused, and one when it is sent again', async () => {
-    const p = rig.project();
+  it('make nothing and count no run when the send after another conversation is refused, and one when it is sent again', async () => {
+    const p = rig.service.store.add(makeRepo());
     const s = rig.service;
-    const flow = s.workflows.createWorkflow(p.id, { name: 'Links', instructions: 'Check the links.' });
+    const flow = s.workflows.createWorkflow(p.id, { name: 'Links', instructions: 'Check the links.', runIn: 'copy' });
     const chip = { kind: 'workflow' as const, workflowId: flow.id, title: flow.name, text: '' };
-    await expect(s.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip], after: { threadId: 'no-such' } })).rejects.toThrow(TARGET_GONE);
-    const [made] = s.conversations.listThreads(p.id);
-    expect(s.mustThread(p.id, made.id).detail).toMatchObject({ workflowRun: null, title: 'New conversation' });
+    // Each retry from the new-conversation screen is refused alike, leaving neither a conversation nor a copy.
+    for (let retry = 0; retry < 2; retry++) {
+      await expect(s.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip], after: { threadId: 'no-such' } })).rejects.toThrow(TARGET_GONE);
+    }
+    expect(s.conversations.listThreads(p.id)).toEqual([]);
+    expect(git(p.folder, 'worktree', 'list').trim().split('\n')).toHaveLength(1);
     expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 0, lastRunThreadId: null });
     fake.play('runner-quick.json');
-    await s.conversations.send({ projectId: p.id, threadId: made.id, text: '', settings: S, mentions: [chip] });
-    expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 1, lastRunThreadId: made.id });
+    const d = await s.conversations.send({ projectId: p.id, text: '', settings: S, mentions: [chip] });
+    expect(s.conversations.listThreads(p.id).map((t) => t.id)).toEqual([d.id]);
+    expect(s.workflows.listWorkflows(p.id)[0]).toMatchObject({ runs: 1, lastRunThreadId: d.id });
   });
 
   it('start a run: current instructions, at most eight chips, a separate copy, the run counted, one run at a time', async () => {

@@ -166,6 +166,9 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
   // Every picture is checked before the conversation is made, so a refused one leaves nothing behind.
   const pictures = new Map(given.filter((a) => a.isImage).map((a) => [a, pictureSource(s, project, a)]));
   const chips = Array.isArray(input.mentions) ? input.mentions.filter((m) => m && typeof m === 'object') : [];
+  // A wait that is refused fails the send before anything is made: a new conversation, a workflow's separate copy,
+  // a copied picture, the agent remembered for the project.
+  let link = input.after ? waitFor(s, project.id, input.threadId || null, input.after) : null;
   // A new conversation whose first workflow chip names a workflow of the project is a run of it.
   let copied: ThreadDetail | undefined;
   let copyNote: string | undefined;
@@ -207,8 +210,8 @@ export async function send(s: SendHost, input: SendInput, via?: 'queen'): Promis
     } else mentions.push(m.kind === 'doc' && typeof m.docId === 'string' && m.docId ? docChip(s, project.id, m) : m);
   }
   const text = typeof input.text === 'string' ? input.text : '';
-  // A wait that is refused fails the send before the conversation becomes a run or a run is counted.
-  const link = input.after ? waitFor(s, project.id, threadId, input.after) : null;
+  // The new conversation's own wait, now that it has an id (the target may have finished meanwhile).
+  if (input.after && !input.threadId) link = waitFor(s, project.id, threadId, input.after);
   if (runs.length && d.messages.length === 0) {
     const [run] = runs;
     const note = text.trim();
@@ -253,10 +256,14 @@ function docChip(s: SendHost, projectId: string, chip: Extract<Mention, { kind: 
   return { ...chip, title: doc.title, text: doc.content.slice(0, DOC_CHIP_MAX) };
 }
 
+/**
+ * The wait a message sent to `threadId` takes on, null when the target has already finished; a refused one throws.
+ * A conversation not made yet (`threadId` null) cannot be the target nor be waited for by it.
+ */
 export function waitFor(
   s: SendHost,
   projectId: string,
-  threadId: string,
+  threadId: string | null,
   after: { projectId?: string; threadId: string },
 ): WaitLink | null {
   if (!after || typeof after !== 'object' || typeof after.threadId !== 'string') throw new Error(TARGET_GONE);
@@ -264,10 +271,12 @@ export function waitFor(
   const targetKey = threadKey(targetProject, after.threadId);
   const target = s.thread(targetProject, after.threadId);
   if (!target) throw new Error(TARGET_GONE);
-  const fromKey = threadKey(projectId, threadId);
-  if (targetKey === fromKey) throw new Error(SELF_WAIT);
   const title = target.detail.label?.name || target.detail.title;
-  if (waitsOn(s, targetKey, fromKey)) throw new Error(`"${title}"${WAIT_CIRCLE}`);
+  if (threadId !== null) {
+    const fromKey = threadKey(projectId, threadId);
+    if (targetKey === fromKey) throw new Error(SELF_WAIT);
+    if (waitsOn(s, targetKey, fromKey)) throw new Error(`"${title}"${WAIT_CIRCLE}`);
+  }
   if (finished(s, target)) return null;
   return { projectId: targetProject, threadId: after.threadId, title };
 }

@@ -161,6 +161,10 @@ describe('backups in the service', () => {
     expect(rig.service.settingsStore.loadSettings().lastBackup?.at).toBe(at);
     await backupIfDue(rig.service, Date.parse(at) + 24 * hour);
     expect(rig.service.settingsStore.loadSettings().lastBackup?.file).toBe('y');
+    // After the clock was set back, the last backup lies ahead of now: one is due all the same.
+    rig.service.backupWorker = async () => ({ file: 'z', bytes: 1, at: new Date().toISOString() });
+    await backupIfDue(rig.service, Date.parse(rig.service.settingsStore.loadSettings().lastBackup!.at) - 2 * hour);
+    expect(rig.service.settingsStore.loadSettings().lastBackup?.file).toBe('z');
   });
 
   it('words a failure by what to check, keeps it in the settings, and clears it after a good backup', async () => {

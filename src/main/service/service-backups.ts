@@ -104,12 +104,15 @@ export function backupNow(s: BackupHost): Promise<AppSettings> {
   return s.backingUp;
 }
 
-/** The timer's check: a backup when a folder is set and the last one is 23 hours old or more; never fails. */
+/** The timer's check: a backup when a folder is set and the last one is 23 hours old or more (or dated ahead); never fails. */
 export async function backupIfDue(s: BackupHost, now: number = Date.now()): Promise<void> {
   const settings = s.settingsStore.loadSettings();
   if (!settings.backupFolder || s.backingUp) return;
   const last = settings.lastBackup ? Date.parse(settings.lastBackup.at) : Number.NaN;
-  if (!Number.isNaN(last) && now - last < BACKUP_DUE_MS) return;
+  // A last backup dated ahead of now means the clock was set back since: waiting for the clock to catch up could
+  // leave the user without a backup for days, so it counts as due.
+  const age = now - last;
+  if (!Number.isNaN(last) && age >= 0 && age < BACKUP_DUE_MS) return;
   await backupNow(s).catch(() => undefined);
 }
 

@@ -11,7 +11,7 @@ import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
 import * as threadState from './thread-state';
 import { AgentLog } from '../agents/agent-log';
 import { acquireInstanceLock, instanceSocketPath } from '../platform/single-instance';
-import { LOG_PRUNE_DELAY_MS, USAGE_CHECK_MS, init, pruneLogs, shutdown } from './service-lifecycle';
+import { LOG_PRUNE_DELAY_MS, USAGE_CHECK_MS, init, letGo, pruneLogs, shutdown } from './service-lifecycle';
 
 const S: AgentSettings = { ...DEFAULT_AGENT, permissionMode: 'manual' };
 const RACER = path.resolve(__dirname, '../../../test/fixtures/lock-race.ts');
@@ -181,7 +181,7 @@ describe('init', () => {
 });
 
 describe('shutdown', () => {
-  it('ends both working turns before writing them, then stops the MCP server and releases the lock, leaving no agent', async () => {
+  it('ends both working turns before writing them, then stops the MCP server, and releases the lock after the tools and previews closed', async () => {
     expect(await init(rig.service)).toBe(true);
     await until(() => rig.of('claude')[0]);
     fake.play('runner-stuck.json');
@@ -221,16 +221,27 @@ describe('shutdown', () => {
       order.push('unlock');
       unlock();
     };
+    const tools = rig.service.tools.shutdown.bind(rig.service.tools);
+    rig.service.tools.shutdown = async () => {
+      await tools();
+      order.push('tools');
+    };
+    const previews = rig.service.preview.closeAll.bind(rig.service.preview);
+    rig.service.preview.closeAll = async () => {
+      // The preview browser's profile lies in the data folder: the lock is still held while it closes.
+      order.push(fs.existsSync(lockFile()) ? 'previews, locked' : 'previews, unlocked');
+      await previews();
+    };
     const port = rig.service.mcp.port;
 
-    await shutdown(rig.service);
+    await rig.service.shutdown();
 
     const writes = order.filter((o) => o.startsWith('write'));
     expect(writes).toEqual(['write interrupted', 'write interrupted']);
     expect(order.slice(0, 2)).toEqual(['runner', 'runner']);
     expect(order.slice(2, 4)).toEqual(['runner ended', 'runner ended']);
     expect(order.slice(4, 4 + writes.length)).toEqual(writes);
-    expect(order.slice(-2)).toEqual(['mcp', 'unlock']);
+    expect(order.slice(-4)).toEqual(['mcp', 'tools', 'previews, locked', 'unlock']);
     expect(stored(ra).status).toBe('interrupted');
     expect(stored(rb).status).toBe('interrupted');
     expect(stored(ra).requests.at(-1)!.phase).toBe('interrupted');
@@ -252,6 +263,7 @@ describe('shutdown', () => {
     rig.service.threadState.update(rec);
 
     await shutdown(rig.service, 50);
+    letGo(rig.service);
 
     expect(stored(rec).title).toBe('Renamed just before quitting');
     expect(fs.existsSync(lockFile())).toBe(false);

@@ -1,6 +1,6 @@
 // Bringing the constructed service to life and laying it to rest. `init` takes the data folder's lock, starts the
 // local MCP server, loads every project and conversation and starts the core's timers; `shutdown` ends every turn,
-// writes every conversation, stops the MCP server and lets the data folder go. Also the upkeep of the logs folder.
+// writes every conversation and stops the MCP server, and `letGo` lets the data folder go. Also the upkeep of the logs folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { McpToolEvent } from '../../shared/mcp-types';
@@ -222,9 +222,10 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 }
 
 /**
- * Stops the service: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent at
- * once, then every conversation changed since it was read is written, the MCP server stopped and the lock released. A turn or agent that does
- * not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in memory.
+ * Stops the service's work: the core's timers first (so nothing starts a turn meanwhile), then every turn and agent
+ * at once, then every conversation changed since it was read is written and the MCP server stopped. A turn or agent
+ * that does not end within `waitMs` is not waited for any longer: its conversation is already marked interrupted in
+ * memory. The lock stays: the quit lets it go (`letGo`) only once everything that uses the data folder has closed.
  */
 export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Promise<void> {
   const r = stateOf(s);
@@ -247,5 +248,12 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   await s.saver.close();
   await s.catalog.close();
   await s.mcp.stop();
+}
+
+/**
+ * The quit's very last step: the data folder is let go. Until then another copy of the app must not start on it,
+ * since the preview browser's profile and the tools still live there while they close.
+ */
+export function letGo(s: Pick<LifecycleHost, 'store'>): void {
   s.store.unlock();
 }

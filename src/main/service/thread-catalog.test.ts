@@ -56,6 +56,26 @@ describe('the window opening a conversation not in memory', () => {
     expect(readsOnLoop).toBe(0);
     expect(next.service.threads.has(threadKey(p.id, 'c1'))).toBe(true);
   });
+
+  it('says a conversation whose file stopped parsing could not be read, never that it is gone, and leaves the file', async () => {
+    const { rig, p } = await firstProject();
+    writeConversation(p, 'c1', 'the list screen');
+    writeConversation(p, 'c2', 'the footer');
+    await stop(rig);
+    const next = await start();
+    await next.service.catalog.ready;
+    // One whose folder went is gone indeed.
+    fs.rmSync(folderOf(p, 'c2'), { recursive: true });
+    expect(await next.service.conversations.getThread(p.id, 'c2')).toBeNull();
+    const file = path.join(folderOf(p, 'c1'), 'messages.md');
+    // Damaged after its card was made: half of a hand edit.
+    fs.writeFileSync(file, 'version: 2\nid: c1\nmessages: [\n  - {id: one\n');
+    const opened = next.service.conversations.getThread(p.id, 'c1');
+    await expect(opened).rejects.toThrow(/^That conversation couldn't be read/);
+    await expect(opened).rejects.not.toThrow(/no longer exists/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('version: 2\nid: c1\nmessages: [\n  - {id: one\n');
+    expect(next.service.catalog.cardsOf(p.id).map((card) => card.summary.id)).toContain('c1');
+  });
 });
 
 describe('a quit while the start still reads conversations', () => {

@@ -24,6 +24,12 @@ import {
   type ConversationShows,
 } from '../store/thread-parse-work';
 
+/** What the window shows for a conversation whose file is there but does not read; the file is left as it is. */
+export function unreadableText(error: Error): string {
+  const reason = error.message.replace(/\.$/, '');
+  return `That conversation couldn't be read, so its file was left as it is (${reason}).`;
+}
+
 /** Conversations handed to a worker at once: enough to keep the messages few, few enough to show progress. */
 const BATCH = 20;
 /** How often the cards read so far are sent to the window. */
@@ -293,7 +299,10 @@ export class ThreadCatalog {
     this.host.log(`Skipped the conversation file ${this.fileOf(project, threadId)}: ${error.message}`);
   }
 
-  /** Reads the conversation in full on a parse worker; the same answers as `loadNow`. */
+  /**
+   * Reads the conversation in full on a parse worker: nothing when it is not a conversation on disk, and a file
+   * that does not read fails with the reason.
+   */
   load(projectId: string, threadId: string): Promise<ThreadRecord | undefined> {
     const key = threadKey(projectId, threadId);
     const already = this.host.loaded(key);
@@ -309,8 +318,10 @@ export class ThreadCatalog {
         .catch((error: Error) => {
           // A read the quit cut short says so: the conversation is still there for the next start.
           if (this.pool.isClosed) throw new Error(CLOSING);
+          // The file is there but does not read: it stays as it is, and the window says so rather than that the
+          // conversation is gone.
           this.unreadable(project, threadId, error);
-          return undefined;
+          throw new Error(unreadableText(error));
         })
         .finally(() => this.reads.delete(key));
       this.reads.set(key, reading);

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,9 @@ function seedDataFolder(): void {
   write(path.join(dataDir, 'logs', 'corvane.log'), 'log');
   write(path.join(dataDir, 'social-accounts.json'), 'secret');
   write(path.join(dataDir, 'social-accounts.unreadable-2026.json'), 'secret');
-  write(path.join(dataDir, 'social-accounts.json.tmp'), 'secret');
+  // Writes cut short: the temporary names every atomic writer gives its file before the rename.
+  write(path.join(dataDir, 'social-accounts.json.0a1b2c3d.tmp'), 'secret');
+  write(path.join(dataDir, 'projects', 'site-1a2b3c4d', 'config.yml.9f8e7d6c.tmp'), 'name: Half\n');
   write(path.join(dataDir, 'bin', 'ffmpeg'), 'binary');
   write(path.join(dataDir, 'speech', 'model.bin'), 'model');
   write(path.join(dataDir, 'window-profile', 'Default', 'Local Storage', 'leveldb', '000003.log'), 'panel width');
@@ -112,6 +115,45 @@ describe('writing a backup', () => {
     expect(names.at(-1)).toBe('backup.json');
     expect(JSON.parse(found.get('backup.json')!.toString())).toEqual({ createdAt: at.toISOString(), version: '0.1.0', conversations: 2 });
     expect(await backupInfo(result.file)).toMatchObject({ conversations: 2 });
+  });
+
+  it('writes each file out before reading the next, and finds a session id across the read chunks', async () => {
+    write(path.join(dataDir, 'projects', 'projects.json'), '{"version":1,"projects":[]}');
+    // A conversation too long to read whole, whose one mention of the session lies across the boundary of the
+    // 64 KB chunks it is streamed in.
+    const pad = crypto.randomBytes(80 * 48 * 1024).toString('base64').slice(0, 80 * 64 * 1024 - 8);
+    write(path.join(dataDir, 'projects', 'p', 'threads', 't1', 'messages.md'), `---\n${pad}\nsessionId: ${SESSION}\n---\n`);
+    write(path.join(homes.claude, 'projects', '-work-p', `${SESSION}.jsonl`), '{"a":1}\n');
+    const files = Array.from({ length: 48 }, (_, i) => path.join(dataDir, 'projects', 'p', 'attachments', `f${i}.bin`));
+    for (const file of files) write(file, crypto.randomBytes(1024 * 1024));
+    const at = new Date(2026, 2, 3, 9, 5);
+    const partial = path.join(folder, `${backupName(at)}.partial`);
+    const marker = Buffer.from('CHANGED-AFTER-THE-FIRST-BYTES');
+    let changed = false;
+    // Once the zip file has grown, every attachment is changed: those read after that moment carry the change,
+    // which they can only do when the backup reads its files as it writes them.
+    const watch = setInterval(() => {
+      let size = 0;
+      try {
+        size = fs.statSync(partial).size;
+      } catch {
+        return;
+      }
+      if (size < 2 * 1024 * 1024 || changed) return;
+      changed = true;
+      for (const file of files) write(file, Buffer.concat([marker, crypto.randomBytes(1024 * 1024 - marker.length)]));
+    }, 1);
+    let found: Map<string, Buffer>;
+    try {
+      const { file } = await createBackup({ dataDir, folder, version: '0.1.0', at, homes });
+      found = await entries(file);
+    } finally {
+      clearInterval(watch);
+    }
+    expect(changed).toBe(true);
+    const later = files.filter((file) => found.get(`corvane/${path.relative(dataDir, file)}`)?.subarray(0, marker.length).equals(marker));
+    expect(later.length).toBeGreaterThan(0);
+    expect(found.has(`claude/projects/-work-p/${SESSION}.jsonl`)).toBe(true);
   });
 
   it('dates files from before 1981 with the backup time', async () => {

@@ -9,7 +9,9 @@ import type yauzl from 'yauzl';
 import yazl from 'yazl';
 import type { BackupInfo, BackupResult } from '../../shared/settings';
 import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
+import { StringDecoder } from 'node:string_decoder';
+import { isTempName } from '../base/file-helpers';
 import { namesNoFile, openZip, sizeGuard, zipFailure } from '../base/unzip';
 import { workerSource } from '../base/worker-source';
 
@@ -77,8 +79,10 @@ export function skipInBackup(rel: string): boolean {
   // user's sign-ins to the sites they preview, which have no place in a backup file.
   if (top === 'agents' || top === 'window-profile' || top === 'preview-profile') return true;
   if (rel === 'projects/.corvane.lock' || rel === 'projects/removed' || rel.startsWith('projects/removed/')) return true;
-  // The posting accounts, their set-aside copies and a write caught half way hold sign-ins bound to this computer.
-  if (rel === 'social-accounts.json' || rel === 'social-accounts.json.tmp' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
+  // The posting accounts and their set-aside copies hold sign-ins bound to this computer.
+  if (rel === 'social-accounts.json' || /^social-accounts\.unreadable-[^/]*\.json$/.test(rel)) return true;
+  // A write cut short leaves its temporary file; the file it was meant for holds what was last written whole.
+  if (isTempName(rel)) return true;
   // In the media cache only each media file's transcript is kept: stills, waveforms and filmstrips are made again.
   if (top === 'media-cache' && parts.length >= 3) return !(parts.length === 3 && parts[2] === 'transcript.json');
   return false;
@@ -156,6 +160,36 @@ export function agentFiles(ids: Set<string>, homes: AgentHomes = agentHomes()): 
 }
 
 const OLDEST_ZIP_YEAR = 1981;
+/** A file up to this size is read whole; a larger one is streamed. */
+const WHOLE_BYTES = 256 * 1024;
+/** How much of the small files may wait in the zip, read but not yet written. */
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+// What may still be the start of a session id's mention when a chunk ends: it is carried into the next chunk.
+const SESSION_START = /^sessionId:\s*["']?[0-9a-f-]{0,35}$/;
+const SESSION_KEY = 'sessionId:';
+
+/** Passes a conversation's file on unchanged while noting the session ids it names, across chunk boundaries. */
+function sessionScanner(ids: Set<string>): Transform {
+  const decoder = new StringDecoder('utf8');
+  let carry = '';
+  const scan = (text: string) => {
+    const all = carry + text;
+    for (const match of all.matchAll(SESSION_ID)) ids.add(match[1]);
+    const start = all.lastIndexOf(SESSION_KEY);
+    carry = start >= 0 && SESSION_START.test(all.slice(start)) ? all.slice(start) : all.slice(-(SESSION_KEY.length - 1));
+  };
+  return new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      scan(decoder.write(chunk));
+      callback(null, chunk);
+    },
+    flush(callback) {
+      scan(decoder.end());
+      callback();
+    },
+  });
+}
 
 export interface CreateBackupOptions {
   dataDir: string;
@@ -184,22 +218,87 @@ export async function createBackup(options: CreateBackupOptions): Promise<Backup
   zip.outputStream.on('error', fail);
   zip.outputStream.pipe(out);
 
-  const add = async (bytes: Buffer, name: string, mtime: Date) => {
-    if (failure) throw failure;
-    zip.addBuffer(bytes, name, { mtime: mtime.getFullYear() < OLDEST_ZIP_YEAR ? at : mtime, compressionLevel: 6 });
+  zip.on('error', fail);
+  const entryTime = (mtime: Date) => (mtime.getFullYear() < OLDEST_ZIP_YEAR ? at : mtime);
+  const entryOptions = (mtime: Date) => ({ mtime: entryTime(mtime), compressionLevel: 6 });
+  const settled = async () => {
     if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), closed]);
+    if (failure) throw failure;
   };
-  const addFile = async (file: string, name: string) => {
-    let bytes: Buffer;
-    let stat: fs.Stats;
-    try {
-      stat = fs.statSync(file);
-      bytes = fs.readFileSync(file);
-    } catch {
-      return undefined;
+  // Small files are handed over whole and deflated side by side, but never more than `BATCH_BYTES` of them before
+  // the zip has written what it was given; a larger file is streamed through on its own. So only a few megabytes
+  // of the data folder are in memory at any time, whatever its size, and reading waits while the file is full.
+  let batch = 0;
+  /** Adds a streamed entry; resolves with the stream's end once every earlier entry has been written. */
+  const inTurn = async (name: string, mtime: Date, stream: () => Readable): Promise<Promise<void>> => {
+    if (failure) throw failure;
+    let ended: Promise<void> = Promise.resolve();
+    const begun = new Promise<void>((resolve) => {
+      zip.addReadStreamLazy(name, entryOptions(mtime), (callback) => {
+        const readable = stream();
+        ended = new Promise<void>((done, reject) => {
+          readable.once('end', done);
+          readable.once('error', reject);
+        });
+        resolve();
+        callback(null, readable);
+      });
+    });
+    await Promise.race([begun, closed]);
+    await settled();
+    return ended;
+  };
+  const addWhole = async (bytes: Buffer, name: string, mtime: Date) => {
+    if (failure) throw failure;
+    if (batch + bytes.length <= BATCH_BYTES) {
+      zip.addBuffer(bytes, name, entryOptions(mtime));
+      batch += bytes.length;
+      return;
     }
-    await add(bytes, name, stat.mtime);
-    return bytes;
+    await inTurn(name, mtime, () => Readable.from([bytes], { objectMode: false }));
+    batch = bytes.length;
+  };
+  const addStreamed = async (stream: Readable, name: string, mtime: Date) => {
+    const ended = await inTurn(name, mtime, () => stream);
+    await Promise.race([ended, closed]);
+    await settled();
+    batch = 0;
+  };
+  const addText = (text: string, name: string) => addWhole(Buffer.from(text, 'utf8'), name, at);
+  /** False when the file cannot be opened as a plain file: it is left out without a word. */
+  const addFile = async (file: string, name: string, ids?: Set<string>) => {
+    let fd: number;
+    try {
+      // Opening never waits on a pipe put in a file's place.
+      fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
+    } catch {
+      return false;
+    }
+    let stat: fs.Stats;
+    let bytes: Buffer | undefined;
+    try {
+      stat = fs.fstatSync(fd);
+      if (!stat.isFile()) throw new Error('not a plain file');
+      if (stat.size <= WHOLE_BYTES) bytes = fs.readFileSync(fd);
+    } catch {
+      fs.closeSync(fd);
+      return false;
+    }
+    if (bytes) {
+      fs.closeSync(fd);
+      if (ids) for (const match of bytes.toString('utf8').matchAll(SESSION_ID)) ids.add(match[1]);
+      await addWhole(bytes, name, stat.mtime);
+      return true;
+    }
+    const read = fs.createReadStream('', { fd });
+    let stream: Readable = read;
+    if (ids) {
+      const scanner = sessionScanner(ids);
+      read.once('error', (error) => scanner.destroy(error));
+      stream = read.pipe(scanner);
+    }
+    await addStreamed(stream, name, stat.mtime);
+    return true;
   };
 
   try {
@@ -211,18 +310,17 @@ export async function createBackup(options: CreateBackupOptions): Promise<Backup
     const ids = new Set<string>();
     let conversations = 0;
     for (const rel of walk(dataDir, skip)) {
-      const bytes = await addFile(path.join(dataDir, rel), `corvane/${rel}`);
-      if (!bytes || !/^projects\/[^/]+\/threads\//.test(rel)) continue;
-      if (rel.endsWith('/messages.md')) conversations++;
-      for (const match of bytes.toString('utf8').matchAll(SESSION_ID)) ids.add(match[1]);
+      const inThreads = /^projects\/[^/]+\/threads\//.test(rel);
+      const added = await addFile(path.join(dataDir, rel), `corvane/${rel}`, inThreads ? ids : undefined);
+      if (added && inThreads && rel.endsWith('/messages.md')) conversations++;
     }
     for (const [name, file] of agentFiles(ids, options.homes)) await addFile(file, name);
     for (const extra of options.extra ?? []) {
       if (extra.abs) await addFile(extra.abs, `corvane/${extra.entry}`);
-      else await add(Buffer.from(extra.text ?? '', 'utf8'), `corvane/${extra.entry}`, at);
+      else await addText(extra.text ?? '', `corvane/${extra.entry}`);
     }
     const info: BackupInfo = { createdAt: at.toISOString(), version: options.version, conversations };
-    await add(Buffer.from(JSON.stringify(info, null, 2), 'utf8'), 'backup.json', at);
+    await addText(JSON.stringify(info, null, 2), 'backup.json');
     zip.end();
     await closed;
     if (failure) throw failure;

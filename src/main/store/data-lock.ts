@@ -7,8 +7,8 @@
 // two copies starting at the same moment can never both win. A volume without hard links (some network and FUSE
 // mounts, exFAT) gets the lock file created directly and exclusively instead; an empty file there is one still being
 // written, not a stale lock. The program never runs without the lock: when none can be taken, the start stops.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { tempNameFor } from '../base/file-helpers';
 
 export const DATA_IN_USE = 'Another copy of Corvane is already using your data. Close it first.';
 
@@ -146,7 +146,7 @@ export class DataLock {
   /** 'won', or 'exists' when another file is in the way; any other refusal of the file system fails. */
   private create(): 'won' | 'exists' {
     if (this.noLinks) return this.createInPlace();
-    const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
+    const temp = tempNameFor(this.file);
     let fd: number;
     try {
       fd = fs.openSync(temp, 'wx', 0o600);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocStore, docFileName, SAME_EDIT_MS } from './doc-store';
 import { ParsePool } from './parse-pool';
+import { parseYaml } from '../base/file-helpers';
 
 let dataDir: string;
 let store: DocStore;
@@ -351,6 +352,37 @@ describe('docs only where they really lie', () => {
 
 describe('long front matter', () => {
   const keys = (n: number) => Array.from({ length: n }, (_, i) => `key${i}: ${'v'.repeat(50)}`).join('\n');
+
+  it('keeps a doc with a long front matter in sight after each change, and a change made meanwhile elsewhere is kept', async () => {
+    // Parses that come back only when let go: the moments a save's list, read or next save could fall into.
+    const held: (() => void)[] = [];
+    const slow = new DocStore(dataDir, undefined, (line) => logged.push(line), {
+      root: dataDir,
+      parseOffThread: (text) => new Promise((resolve) => held.push(() => resolve(parseYaml(text)))),
+    });
+    const made = slow.create('Essay', 'First draft.');
+    const dismissed = Array.from({ length: 60 }, (_, i) => `passive-voice:${i}:${'w'.repeat(40)}`);
+    slow.setMeta(made.id, { dismissed });
+    expect(slow.list().map((d) => d.title)).toEqual(['Essay']);
+    expect(slow.read(made.id)?.dismissed).toHaveLength(60);
+    const saved = slow.update(made.id, { content: 'Second draft.' }, 'you');
+    expect(saved.content).toBe('Second draft.');
+    expect(slow.update(made.id, { content: 'Third draft.' }, 'you').content).toBe('Third draft.');
+    expect(slow.list().map((d) => d.title)).toEqual(['Essay']);
+    expect(held).toHaveLength(0);
+
+    // Another program changes the front matter: the doc stays listed as it was until the new one is back, and a
+    // save meanwhile is made over the front matter as it now is.
+    const file = path.join(docsDir(), 'Essay.md');
+    fs.writeFileSync(file, fileText('Essay.md').replace('title: Essay', 'title: Essay\nauthor: Sam'));
+    expect(slow.list().map((d) => d.title)).toEqual(['Essay']);
+    expect(slow.update(made.id, { content: 'Fourth draft.' }, 'you').content).toBe('Fourth draft.');
+    expect(fileText('Essay.md')).toContain('author: Sam');
+    expect(fileText('Essay.md')).toContain('Fourth draft.');
+    for (const release of held.splice(0)) release();
+    await slow.settled();
+    expect(slow.read(made.id)?.content).toBe('Fourth draft.');
+  });
 
   it('reads a long front matter on the other thread and lists its doc once it is back, and leaves one far too long out', async () => {
     const pool = new ParsePool(1);

@@ -177,6 +177,16 @@ class NotYet extends Error {}
  * A doc file's front matter and body, or undefined when the front matter is there but is not a YAML record: such
  * a file is not rewritten, since its front matter could not be kept. `parse` reads the front matter's text.
  */
+/** The front matter's text of a doc as this store writes it (no byte-order mark), or undefined without one. */
+function splitBlock(text: string): string | undefined {
+  const opening = OPENING.exec(text);
+  if (!opening) return undefined;
+  const rest = text.slice(opening[0].length);
+  const closing = CLOSING.exec(rest);
+  if (!closing || (closing.index === 0 && closing[1] === '')) return undefined;
+  return rest.slice(0, closing.index);
+}
+
 function splitDoc(text: string, parse: (block: string) => unknown = parseYaml): { meta: DocMeta; body: string } | undefined {
   text = stripMarks(text);
   const opening = OPENING.exec(text);
@@ -214,9 +224,14 @@ export class DocStore {
   /** Damaged files already reported this run, by name and stamp, so a list does not log them again. */
   private readonly reported = new Set<string>();
 
-  /** Long front matter read on the other thread, by file name, with the very text it was read from. */
+  /**
+   * Long front matter by file name, with the very text it was read from: read on the other thread, or written by
+   * this store (which knows the record it wrote). The last one stays while a changed block is on its way.
+   */
   private readonly parsed = new Map<string, ParsedBlock>();
   private readonly pending = new Map<string, Promise<void>>();
+  /** A change is being made: every front matter is read as it is now, here if need be, never an older one. */
+  private writing = false;
 
   constructor(
     private readonly dataDir: string,
@@ -277,17 +292,49 @@ export class DocStore {
       if (known.error !== undefined) throw new Error(known.error);
       return known.meta;
     }
+    // A change is written over the record as it is now: one changed by another program (still on its way from
+    // the other thread) is read here rather than lost under the older record.
+    if (this.writing) {
+      const meta = parseYaml(block);
+      this.parsed.set(file, { block, meta });
+      return meta;
+    }
     if (!this.pending.has(file)) {
+      // What comes back is kept unless this store wrote the doc meanwhile: its own record is the newer one then.
+      const asked = known;
+      const keep = (entry: ParsedBlock) => {
+        if (this.parsed.get(file) === asked) this.parsed.set(file, entry);
+      };
       const done = parseOffThread(block).then(
-        (meta) => void this.parsed.set(file, { block, meta }),
-        (error: Error) => void this.parsed.set(file, { block, error: error.message }),
+        (meta) => keep({ block, meta }),
+        (error: Error) => keep({ block, error: error.message }),
       ).finally(() => {
         this.pending.delete(file);
         this.options.onParsed?.();
       });
       this.pending.set(file, done);
     }
+    // The doc stays as it last read until its new front matter is back; only one never read yet waits for it.
+    if (known && known.error === undefined) return known.meta;
     throw new NotYet();
+  }
+
+  /** The doc as it is now, for a change to be made to it. */
+  private findForChange(ref: string): DocFile | undefined {
+    this.writing = true;
+    try {
+      return this.find(ref);
+    } finally {
+      this.writing = false;
+    }
+  }
+
+  /** Writes a doc's text and keeps the record its front matter holds, so the next read needs no parse of it. */
+  private writeDoc(file: string, meta: DocMeta, write: (text: string) => void, body: string): void {
+    const text = stringifyFrontMatter(meta, body);
+    write(text);
+    const block = splitBlock(text);
+    if (block !== undefined) this.parsed.set(file, { block, meta: JSON.parse(JSON.stringify(meta)) as unknown });
   }
 
   private readOne(file: string): DocFile | undefined {
@@ -420,7 +467,7 @@ export class DocStore {
     const meta: DocMeta = { title: docTitle, version: 2, id: randomBytes(16).toString('hex'), createdAt: now, updatedAt: now };
     if (isPurpose(options.purpose)) meta.purpose = options.purpose;
     if (typeof options.kind === 'string' && KIND_RULE.test(options.kind)) meta.kind = options.kind;
-    this.guarded(docTitle, () => atomicWrite(path.join(this.dir, file), stringifyFrontMatter(meta, content)));
+    this.guarded(docTitle, () => this.writeDoc(file, meta, (text) => atomicWrite(path.join(this.dir, file), text), content));
     this.wrote(meta.id as string, unixLines(content));
     if (key !== undefined) this.keys.set(key, meta.id as string);
     return detail({ file, meta, body: unixLines(content) });
@@ -548,7 +595,7 @@ export class DocStore {
   }
 
   update(ref: string, patch: DocPatch, by: DocAuthor = 'agent'): DocDetail {
-    const doc = this.find(ref);
+    const doc = this.findForChange(ref);
     if (!doc) throw new Error(`No doc called "${ref}". Use list_documents to see the docs.`);
     let text = typeof patch.content === 'string' ? patch.content : doc.body;
     for (const edit of Array.isArray(patch.edits) ? patch.edits : []) {
@@ -568,7 +615,7 @@ export class DocStore {
     const written = this.guarded(title(doc), () => {
       const version = text !== doc.body || renamed ? this.keepVersion(doc, by) : undefined;
       try {
-        this.rewrite(doc.file, file, stringifyFrontMatter(meta, text));
+        this.writeDoc(file, meta, (whole) => this.rewrite(doc.file, file, whole), text);
       } catch (error) {
         // The change did not happen, so the version it would have replaced is not kept either.
         if (version) dropTemp(version);
@@ -636,7 +683,7 @@ export class DocStore {
   }
 
   setMeta(ref: string, patch: DocMetaPatch): DocDetail {
-    const doc = this.find(ref);
+    const doc = this.findForChange(ref);
     if (!doc) throw new Error(`No doc called "${ref}".`);
     const meta: DocMeta = { ...doc.meta };
     if (patch.purpose === null) {
@@ -651,7 +698,7 @@ export class DocStore {
       if (dismissed.length) meta.dismissed = dismissed;
       else delete meta.dismissed;
     }
-    this.guarded(title(doc), () => atomicWrite(path.join(this.dir, doc.file), stringifyFrontMatter(meta, doc.body)));
+    this.guarded(title(doc), () => this.writeDoc(doc.file, meta, (text) => atomicWrite(path.join(this.dir, doc.file), text), doc.body));
     return detail({ file: doc.file, meta, body: doc.body });
   }
 

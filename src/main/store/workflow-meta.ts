@@ -130,10 +130,14 @@ function setOrRemove(meta: WorkflowMeta, key: string, value: unknown): void {
 
 const isoOrNull = (time: number | null) => (time === null ? null : new Date(time).toISOString());
 
-/** Applies an edit to front matter in place; `at` is the time from which a new next run is searched. */
-export function apply(meta: WorkflowMeta, patch: WorkflowPatch, at: number): void {
+/**
+ * Applies an edit to front matter in place; `at` is the time from which a new next run is searched. An emptied
+ * name becomes the default name of `instructions`, the workflow's instructions as they are read (a hand-written
+ * file may hold them in its body alone).
+ */
+export function apply(meta: WorkflowMeta, patch: WorkflowPatch, at: number, instructions: string = text(meta.sourceRequest) ?? ''): void {
   if (patch.name !== undefined) {
-    const name = patch.name.trim() || defaultName(text(meta.sourceRequest) ?? '');
+    const name = patch.name.trim() || defaultName(instructions);
     meta.name = name.slice(0, MAX_NAME);
   }
   if (patch.collection !== undefined) meta.collection = patch.collection.trim() || YOURS;

@@ -125,6 +125,15 @@ describe('creating and editing', () => {
     expect(store.update('long', { instructions: long }).instructions).toHaveLength(100_000);
   });
 
+  it('names a workflow whose name is cleared by its instructions as read, also when the file has only a body', () => {
+    writeRaw(recipes(), 'body.md', '---\nid: body\nname: Logs\n---\n# Check the logs\n\ndaily\n');
+    writeRaw(recipes(), 'asked.md', '---\nid: asked\nname: Old\nsourceRequest: Tidy the inbox\n---\nSomething else\n');
+    const store = new WorkflowStore(root, host());
+    expect(store.update('body', { name: '  ' }).name).toBe('Check the logs daily');
+    expect(store.update('asked', { name: '' }).name).toBe('Tidy the inbox');
+    expect(store.get('body')?.name).toBe('Check the logs daily');
+  });
+
   it('lets an edit through when a hand-broken timetable stays in place', () => {
     writeRaw(recipes(), 'broken.md', '---\nid: broken\nname: Broken\ncron: 99 * * * *\ncorvaneVersion: 1\n---\nGo\n');
     const store = new WorkflowStore(root, host());

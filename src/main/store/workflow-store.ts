@@ -298,7 +298,7 @@ export class WorkflowStore {
       body = textNow;
     }
     const { instructions: _text, edits: _edits, madeBy: _madeBy, galleryId: _galleryId, ...fields } = patch;
-    apply(meta, fields, at);
+    apply(meta, fields, at, instructionsOf(meta, body));
     meta.updatedAt = new Date().toISOString();
     meta.corvaneVersion = 1;
     this.writeFile(found.file, meta, body, found);
