@@ -613,8 +613,9 @@ export class CorvaneService extends EventEmitter {
       this.noteMethods.flushDrafts();
       // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
       const checks = this.workChecks.stopChecks();
-      await Promise.all([this.servers.shutdown(), lifecycle.shutdown(this), checks]);
-      // The tools go after the conversations and the dev servers, so no agent is left talking to a tool that has gone.
+      await Promise.all([lifecycle.shutdown(this), checks]);
+      // The dev servers, then the tools, go once the agents have ended, so none is left using one that has gone.
+      await this.servers.shutdown();
       await this.tools.shutdown();
       await this.writingMethods.close();
       await this.preview.closeAll().catch(() => {});

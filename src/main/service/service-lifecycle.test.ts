@@ -221,6 +221,12 @@ describe('shutdown', () => {
       order.push('unlock');
       unlock();
     };
+    // The dev servers stop once no agent is left that may still be using one, and before the tools.
+    const servers = rig.service.servers.shutdown.bind(rig.service.servers);
+    rig.service.servers.shutdown = async () => {
+      order.push('servers');
+      await servers();
+    };
     const tools = rig.service.tools.shutdown.bind(rig.service.tools);
     rig.service.tools.shutdown = async () => {
       await tools();
@@ -241,7 +247,7 @@ describe('shutdown', () => {
     expect(order.slice(0, 2)).toEqual(['runner', 'runner']);
     expect(order.slice(2, 4)).toEqual(['runner ended', 'runner ended']);
     expect(order.slice(4, 4 + writes.length)).toEqual(writes);
-    expect(order.slice(-4)).toEqual(['mcp', 'tools', 'previews, locked', 'unlock']);
+    expect(order.slice(-5)).toEqual(['mcp', 'servers', 'tools', 'previews, locked', 'unlock']);
     expect(stored(ra).status).toBe('interrupted');
     expect(stored(rb).status).toBe('interrupted');
     expect(stored(ra).requests.at(-1)!.phase).toBe('interrupted');
