@@ -345,6 +345,18 @@ describe('the project settings dialog', () => {
     expect(calls.filter((c) => !['docsOutOfGit', 'toolsOutOfGit'].includes(c.method))).toEqual([]);
   });
 
+  it('turning the writing helper on opens the Writing tab of the project saved, not of the one on screen', async () => {
+    resetStore({ projects: [project({ id: 'p1' }), project({ id: 'p2', name: 'Blog' })], projectId: 'p1', panelOpen: false, panelTab: 'docs' });
+    calls = fakeBridge(core((method) => (method === 'listThreads' ? [] : undefined)));
+    show();
+    open({ kind: 'projectSettings', projectId: 'p2' });
+    fireEvent.click(toggle('Writing helper'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(callsOf(calls, 'updateProject')[0]).toMatchObject(['p2', { writing: { on: true } }]);
+    expect(useStore.getState()).toMatchObject({ projectId: 'p2', panelOpen: true, panelTab: 'writing' });
+  });
+
   it('removing the only project leaves nothing selected', async () => {
     resetStore({ projects: [project({ id: 'p1' })], projectId: 'p1', threadId: 't1' });
     show();
