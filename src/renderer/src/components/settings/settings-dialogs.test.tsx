@@ -388,6 +388,36 @@ describe('the files-moved notice', () => {
     expect(useStore.getState().modal).toBeNull();
     expect(useStore.getState().toast).toBe('Moved back. Your docs and workflows are kept on this computer again, as before.');
   });
+
+  it.each([
+    {
+      name: 'names the projects the core could not move',
+      answer: () => [{ projectId: 'p2', name: 'Blog', error: "The project folder isn't there, so its files can't be moved back yet." }],
+      toast:
+        "Couldn't move back the docs and workflows of Blog: The project folder isn't there, so its files can't be moved back yet. The others are kept on this computer again. You can try again in each project's settings.",
+    },
+    {
+      name: 'leaves a failed call to say why',
+      answer: () => {
+        throw new Error('Corvane is busy.');
+      },
+      toast: 'Corvane is busy.',
+    },
+  ])('after a failure $name, and never says "Moved back."', async ({ answer, toast }) => {
+    calls = fakeBridge(core((method) => (method === 'filesBackToPc' ? answer() : undefined)));
+    show();
+    open({
+      kind: 'filesMoved',
+      projects: [
+        { projectId: 'p1', name: 'Shop', docs: 1, workflows: 0 },
+        { projectId: 'p2', name: 'Blog', docs: 0, workflows: 2 },
+      ],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Move them back' }));
+    await flush();
+    expect(useStore.getState().modal).toBeNull();
+    expect(useStore.getState().toast).toBe(toast);
+  });
 });
 
 describe('the video and audio section of the general page', () => {
