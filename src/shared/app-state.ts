@@ -64,6 +64,13 @@ export interface FilesMovedEntry {
   workflows: number;
 }
 
+/** A project whose files "Move them back" could not move, with the reason. */
+export interface FilesNotMoved {
+  projectId: string;
+  name: string;
+  error: string;
+}
+
 export interface AppState {
   projects: ProjectSummary[];
   queen: ProjectSummary;

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { INVOKE_METHODS, isInvokeMethod } from './bridge-methods';
 
 describe('INVOKE_METHODS', () => {
-  it('holds exactly 222 names, each once', () => {
-    expect(INVOKE_METHODS.length).toBe(222);
-    expect(new Set(INVOKE_METHODS).size).toBe(222);
+  it('holds exactly 227 names, each once', () => {
+    expect(INVOKE_METHODS.length).toBe(227);
+    expect(new Set(INVOKE_METHODS).size).toBe(227);
   });
 
   it('keeps service internals and inherited object names out', () => {

@@ -14,7 +14,8 @@ export const INVOKE_METHODS = [
   // Workspace service and app shell
   'state', 'setSettings', 'setActive', 'listThreads', 'getThread', 'threadPushSeq', 'forkThread', 'answerQuestions',
   'dismissQuestions', 'acknowledge', 'rename', 'markRead', 'markCompleted', 'reopen', 'deleteThread',
-  'createThread', 'send', 'saveAttachment', 'setPanelTab', 'pickFolder', 'openFolder', 'openPath', 'openExternal',
+  'createThread', 'send', 'saveAttachment', 'attachmentUploadStart', 'attachmentUploadPart', 'attachmentUploadEnd',
+  'attachmentUploadCancel', 'setPanelTab', 'pickFolder', 'openFolder', 'openPath', 'openExternal',
   'searchMessages', 'searchAll', 'addNote', 'updateNote', 'deleteNote', 'listNotes', 'getDrafts', 'saveDraft',
   // Git work and project files
   'gitInfo', 'gitUncommitted', 'gitCommitFiles', 'gitDiff', 'gitDiscard', 'gitCommit', 'gitSuggestMessage',

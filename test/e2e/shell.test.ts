@@ -35,7 +35,7 @@ describe('the desktop shell in headless Chromium', () => {
     const state = reported(await app.line('call saveDraft state', 30_000)) as Record<string, unknown>;
     expect(state).toEqual({
       state: { projects: [], settings: { theme: 'dark' } },
-      functionCount: 222 + 4,
+      functionCount: 227 + 4,
       hasShutdown: false,
       pathForFile: '',
       fileUrl: '/corvane-file/project/p%201/main/a%20b.png?v=3',
@@ -164,7 +164,7 @@ describe('windows and links', () => {
     const app = run(tempData());
     await app.line('call saveDraft state', 30_000);
     app.send('tool p%1 t/1');
-    const toolState = reported(await app.line('call saveDraft state {"state":{"projects":[],"settings":{"theme":"dark"}},"functionCount":226,"hasShutdown":false,"pathForFile":"","fileUrl":"/corvane-file/project/p%201/main/a%20b.png?v=3","notListed":"Not implemented: gitPush","hash":"#tool=')) as { hash: string };
+    const toolState = reported(await app.line('call saveDraft state {"state":{"projects":[],"settings":{"theme":"dark"}},"functionCount":231,"hasShutdown":false,"pathForFile":"","fileUrl":"/corvane-file/project/p%201/main/a%20b.png?v=3","notListed":"Not implemented: gitPush","hash":"#tool=')) as { hash: string };
     expect(toolState.hash).toBe('#tool=p%251/t%2F1');
     app.send('tool p%1 t/1');
     app.send('tools');

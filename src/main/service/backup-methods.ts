@@ -1,5 +1,6 @@
 // The bridge methods of backups and of where a project keeps its docs and workflows (inside its folder or in the
 // data folder, and whether git sees them). Choosing a backup folder and restoring one ask the user in the shell.
+import type { FilesNotMoved } from '../../shared/app-state';
 import type { AppSettings } from '../../shared/settings';
 import * as backups from './service-backups';
 import type { BackupHost } from './service-backups';
@@ -17,8 +18,8 @@ export class BackupMethods {
     return filesPlace.setFilesInProject(this.host, projectId, inProject);
   }
 
-  filesBackToPc(projectIds: string[]): void {
-    filesPlace.filesBackToPc(this.host, projectIds);
+  filesBackToPc(projectIds: string[]): FilesNotMoved[] {
+    return filesPlace.filesBackToPc(this.host, projectIds);
   }
 
   docsOutOfGit(projectId: string): boolean {

@@ -40,6 +40,7 @@ import * as lifecycle from './service-lifecycle';
 import { ProjectsArea } from './service-projects';
 import { QueenRelay } from './queen-relay';
 import { AgentRuns } from './runner-host';
+import { AttachmentUploads } from './attachment-uploads';
 import { PickedFiles } from './picked-files';
 import { writeCommitMessage, writeWorkflowDraft } from './quick-claude';
 import { Sending } from './send-message';
@@ -168,6 +169,7 @@ export class CorvaneService extends EventEmitter {
   /** The conversations' runners, made on demand. */
   readonly agentRuns: AgentRuns;
   readonly sending: Sending;
+  readonly attachmentUploads: AttachmentUploads;
   readonly queenRelay: QueenRelay;
   readonly workChecks: WorkChecks;
   readonly backups: Backups;
@@ -284,6 +286,7 @@ export class CorvaneService extends EventEmitter {
     this.projects = new ProjectsArea(this);
     this.agentRuns = new AgentRuns(this);
     this.sending = new Sending(this);
+    this.attachmentUploads = new AttachmentUploads(this);
     this.queenRelay = new QueenRelay(this);
     this.workChecks = new WorkChecks(this);
     this.backups = new Backups(this);
@@ -611,6 +614,7 @@ export class CorvaneService extends EventEmitter {
       this.workflows.close();
       this.filesMethods.close();
       this.noteMethods.flushDrafts();
+      this.attachmentUploads.close();
       // Checks are stopped first, so their end is saved with the conversations; their processes close meanwhile.
       const checks = this.workChecks.stopChecks();
       await Promise.all([lifecycle.shutdown(this), checks]);
@@ -642,6 +646,7 @@ export class CorvaneService extends EventEmitter {
       this.workflowGallery,
       this.queenMethods,
       this.noteMethods,
+      this.attachmentUploads,
       this.backupMethods,
       this.media,
       this.videoLibrary,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { git, isolateGit } from '../../../test/fixtures/git-repo';
 import { loadOnly, serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
+import { MOVE_TEXTS } from '../store/files-move';
 import { filesPlace } from '../store/project-home';
 import { keepDocsOutIfPublic, QUEEN_FILES, VISIBILITY_RETRY_MS, type FilesPlaceHost } from './files-place';
 
@@ -189,6 +190,15 @@ describe('moving a project’s files', () => {
     rig.service.backupMethods.setFilesInProject(p.id, true);
     expect(fs.readFileSync(path.join(p.folder, '.corvane', 'docs', 'post.md'), 'utf8')).toBe('Post');
     expect(() => rig.service.backupMethods.setFilesInProject('queen', true)).toThrow(QUEEN_FILES);
+  });
+
+  it('names the projects "Move them back" could not move, and moves the others', () => {
+    const [kept, gone] = [rig.project('shop'), rig.project('blog')];
+    for (const p of [kept, gone]) rig.service.backupMethods.setFilesInProject(p.id, true);
+    fs.rmSync(gone.folder, { recursive: true, force: true });
+    const notMoved = rig.service.backupMethods.filesBackToPc([kept.id, gone.id, 'removed-00000000']);
+    expect(notMoved).toEqual([{ projectId: gone.id, name: gone.config.name || gone.id, error: MOVE_TEXTS.noFolderBack }]);
+    expect(filesPlace(kept)).toBe('local');
   });
 
   it('opens the docs where the project reads them after a move back whose cleaning up fails, and says what it left', () => {

@@ -1,7 +1,7 @@
 // When a project's docs, workflows, instructions and shared settings move between its data folder and its own
 // folder, what the window is told afterwards, the start-up move of projects never moved, and keeping the docs of a
 // project whose GitHub repository is public out of git (with the user's own switch for it).
-import type { FilesMovedEntry } from '../../shared/app-state';
+import type { FilesMovedEntry, FilesNotMoved } from '../../shared/app-state';
 import type { ProjectRecord } from '../../shared/project-types';
 import { QUEEN_ID } from '../../shared/types';
 import { isDirectory } from '../base/file-helpers';
@@ -140,17 +140,26 @@ export function setFilesInProject(s: FilesPlaceHost, projectId: string, inProjec
   }
 }
 
-/** The files-moved note's "Move them back": each project in turn; one that fails does not stop the others. */
-export function filesBackToPc(s: FilesPlaceHost, projectIds: unknown): void {
-  if (!Array.isArray(projectIds)) return;
+/**
+ * The files-moved note's "Move them back": each project in turn; one that fails does not stop the others, and the
+ * answer names those whose files stayed, so the window never reports them moved. A project removed meanwhile has
+ * nothing left to move.
+ */
+export function filesBackToPc(s: FilesPlaceHost, projectIds: unknown): FilesNotMoved[] {
+  const notMoved: FilesNotMoved[] = [];
+  if (!Array.isArray(projectIds)) return notMoved;
   for (const id of projectIds) {
     if (typeof id !== 'string') continue;
+    const p = s.store.get(id);
+    if (!p) continue;
     try {
       setFilesInProject(s, id, false);
     } catch (error) {
       s.log(`Couldn't move ${id}'s files back: ${(error as Error).message}`);
+      notMoved.push({ projectId: id, name: p.config.name || id, error: (error as Error).message });
     }
   }
+  return notMoved;
 }
 
 export function docsOutOfGit(s: FilesPlaceHost, projectId: string): boolean {

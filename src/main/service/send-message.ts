@@ -26,7 +26,7 @@ import { realPathInside } from '../base/project-path';
 import { decodeThread, emptyRaw, type ThreadRecord } from '../store/thread-codec';
 import { NEW_TITLE } from '../store/thread-decode';
 import type { PickedFiles } from './picked-files';
-import { agentFor, isImageName, now, queenAgent, safeFileName, type RunnerLookup } from './service-helpers';
+import { agentFor, attachmentName, isImageName, now, queenAgent, safeFileName, type RunnerLookup } from './service-helpers';
 import type { CatalogReads } from './thread-catalog';
 import { workflowMention, type WorkflowMethods } from './workflow-methods';
 import type { ThreadState } from './thread-state';
@@ -335,7 +335,7 @@ export function sendQueuedNow(s: SendHost, projectId: string, threadId: string, 
 export function saveAttachment(s: SendHost, projectId: string, name: string, bytes: Uint8Array): MessageAttachment {
   const project = s.mustProject(projectId);
   if (!(bytes instanceof Uint8Array)) throw new Error("That attachment couldn't be read.");
-  const safe = safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
+  const safe = attachmentName(name);
   const fileName = `${randomUUID()}-${safe}`;
   const file = path.join(s.store.attachmentsDir(project), fileName);
   // Through a temporary file beside it, so a stored attachment is never half there.

@@ -55,6 +55,11 @@ export function safeFileName(name: string): string {
   return base.replace(/[^A-Za-z0-9_.-]+/g, '-');
 }
 
+/** The name an attachment stored from the window's bytes keeps: a safe file name, "pasted.png" for none. */
+export function attachmentName(name: unknown): string {
+  return safeFileName(typeof name === 'string' ? name : '').replace(/^-+$/, '') || 'pasted.png';
+}
+
 /** Finds a conversation's runner, making it when asked to; the runners' area owns it. */
 export interface RunnerLookup {
   runnerFor(projectId: string, threadId: string, create?: boolean): ThreadRunner | undefined;

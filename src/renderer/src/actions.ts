@@ -271,7 +271,9 @@ export function openVideo(projectId: string, path: string | null): void {
   openPanel('video');
 }
 
-export function openWriting(): void {
+/** Opens the Writing tab of the project on screen, or of the one named, which then comes on screen first. */
+export function openWriting(projectId?: string): void {
+  if (projectId && get().projectId !== projectId) void selectProject(projectId);
   set({ view: 'conversations' });
   openPanel('writing');
 }

@@ -46,7 +46,9 @@ export const MISSING: Readonly<Record<string, string>> = Object.freeze({
 });
 const PAGE_TITLE_MISSING = 'No title yet: add a Search title: line or a # Headline, or pass title.';
 const MAX_LISTED = 30;
-const NOT_RUN = "Some checks couldn't run on this text, so this list may be missing findings. Check again after the next edit.";
+/** Said wherever a report shows whose checks did not all run, so a short list is never read as a clean piece. */
+export const CHECKS_NOT_RUN = "Some checks couldn't run on this text, so this list may be missing findings.";
+const NOT_RUN = `${CHECKS_NOT_RUN} Check again after the next edit.`;
 
 const filled = (value: unknown): value is string => typeof value === 'string' && /\S/.test(value);
 const blank = (text: string) => !/\S/.test(text);

@@ -1,5 +1,18 @@
 // The "@" menu of the project's workflows and docs. Rows are picked on mouse-down so the text field keeps the focus.
+import { useEffect, useRef, type RefObject } from 'react';
 import type { MentionRow } from './composer-text';
+
+/**
+ * Keeps the keyboard's row of a menu in sight as the arrows move it, since the focus stays in the text field and
+ * Enter picks that row.
+ */
+export function useActiveInView(active: number, rows: number): RefObject<HTMLDivElement | null> {
+  const list = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    list.current?.querySelector<HTMLElement>('[role="option"][aria-selected="true"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [active, rows]);
+  return list;
+}
 
 export interface MentionMenuProps {
   rows: MentionRow[];
@@ -10,8 +23,9 @@ export interface MentionMenuProps {
 
 export function MentionMenu({ rows, active, hasAny, onPick }: MentionMenuProps) {
   const firstDoc = rows.findIndex((r) => r.kind === 'doc');
+  const list = useActiveInView(active, rows.length);
   return (
-    <div className="mention-menu" role="listbox" aria-label="Workflows and project docs">
+    <div className="mention-menu" role="listbox" aria-label="Workflows and project docs" ref={list}>
       {rows.length === 0 ? (
         <div className="menu-empty">{hasAny ? 'Nothing matches.' : 'This project has no workflows or docs yet.'}</div>
       ) : null}

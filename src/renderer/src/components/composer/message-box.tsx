@@ -83,6 +83,12 @@ interface MenuState {
   active: number;
 }
 
+/** Whether a drag brings files: its kinds say so throughout, its list of files only at the drop. */
+function carriesFiles(transfer: DataTransfer | null): boolean {
+  if (!transfer) return false;
+  return Array.from(transfer.types ?? []).includes('Files') || (transfer.files?.length ?? 0) > 0;
+}
+
 export function Composer({ project, thread: given, threadId = given?.id ?? null, slots = {} }: ComposerProps) {
   // The box goes by the chosen conversation even before its copy arrives, so what is typed meanwhile is that
   // conversation's draft and a send waits for it instead of starting a new conversation.
@@ -379,7 +385,9 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
       <div
         className={dragging ? 'composer-box dragging' : 'composer-box'}
         data-testid="composer-box"
+        // Only a drop with files is the box's own: dragged text is left to the field, which puts it in or moves it.
         onDragOver={(event) => {
+          if (!carriesFiles(event.dataTransfer)) return;
           event.preventDefault();
           if (!dragging) setDragging(true);
         }}
@@ -388,8 +396,9 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
           setDragging(false);
         }}
         onDrop={(event) => {
-          event.preventDefault();
           setDragging(false);
+          if (!carriesFiles(event.dataTransfer)) return;
+          event.preventDefault();
           addFiles([...event.dataTransfer.files]);
         }}
       >

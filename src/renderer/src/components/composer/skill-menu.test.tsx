@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
+import { workflow } from '../../../../../test/fixtures/window-records';
 import type { Skill, SkillList } from '../../../../shared/skill-types';
 import type { AgentSettings } from '../../../../shared/types';
 import { initialState, useStore } from '../../store';
@@ -121,5 +122,38 @@ describe('the skill menu in the message box', () => {
     });
     expect(core.argsOf('send')).toEqual([]);
     expect(screen.getByRole('button', { name: /Send/ }).hasAttribute('disabled')).toBe(true);
+  });
+});
+
+describe('the keyboard row of the "/" and "@" menus', () => {
+  it.each([
+    { menu: "Claude's skills", typed: '/', last: 'init' },
+    { menu: 'Workflows and project docs', typed: '@', last: 'Deploy notes' },
+  ])('is scrolled into sight as the arrows move it ($typed)', async ({ menu, typed, last }) => {
+    useStore.setState({
+      workflows: { p1: [workflow('w1', { name: 'Deploy', instructions: 'Ship it' })] },
+      docs: { p1: [{ id: 'd1', title: 'Deploy notes', createdAt: '', updatedAt: '', snippet: '' }] },
+    });
+    const shown: Element[] = [];
+    const scroll = vi.fn(function (this: Element, options?: ScrollIntoViewOptions) {
+      expect(options).toEqual({ block: 'nearest' });
+      shown.push(this);
+    });
+    Element.prototype.scrollIntoView = scroll;
+    try {
+      render(<Composer project={project({ id: 'p1', agent: CLAUDE })} thread={conversation({ id: 'sk9', status: 'idle', settings: CLAUDE })} />);
+      await act(async () => {
+        fireEvent.change(box(), { target: { value: typed, selectionStart: 1 } });
+        await settle();
+      });
+      screen.getByRole('listbox', { name: menu });
+      // Up from the first row wraps to the last, the one furthest out of sight.
+      act(() => void fireEvent.keyDown(box(), { key: 'ArrowUp' }));
+      const row = shown.at(-1)!;
+      expect(row.getAttribute('aria-selected')).toBe('true');
+      expect(row.textContent).toContain(last);
+    } finally {
+      delete (Element.prototype as { scrollIntoView?: unknown }).scrollIntoView;
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { Provider } from '../../../../shared/types';
 import { call } from '../../bridge';
 import { failureText } from '../../store';
 import type { MessageDraft } from '../../store-types';
+import { useActiveInView } from './mention-menu';
 
 export const SLASH_RE = /(?:^|\s)\/([^\s/]{0,60})$/;
 export const SKILLS_SHOWN = 60;
@@ -225,8 +226,9 @@ export function SkillMenu({ agentName, list, rows, query, active, loading, onPic
     else empty = <div className="menu-empty">{agentName} has no skills here yet.</div>;
   }
   let lastGroup: SkillGroup | null = null;
+  const box = useActiveInView(active, rows.length);
   return (
-    <div className="mention-menu" role="listbox" aria-label={`${agentName}'s skills`}>
+    <div className="mention-menu" role="listbox" aria-label={`${agentName}'s skills`} ref={box}>
       <div className="menu-heading">
         Run one of {agentName}'s skills{loading ? <span className="spinner" aria-label="Reading skills" /> : null}
       </div>

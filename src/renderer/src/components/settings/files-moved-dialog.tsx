@@ -2,13 +2,13 @@
 // with a way to undo that for every listed project at once.
 import { FolderInput } from 'lucide-react';
 import { useState } from 'react';
-import type { FilesMovedEntry } from '../../../../shared/app-state';
+import type { FilesMovedEntry, FilesNotMoved } from '../../../../shared/app-state';
 import { call } from '../../bridge';
 import { usePlatformWords } from '../../platform-words';
 import { attempt, openModal, refreshProjects, showToast } from '../../store';
 import { Button } from '../button';
 import { Dialog } from '../dialog';
-import { movedText } from './settings-text';
+import { movedText, notMovedText } from './settings-text';
 import './settings.css';
 
 const TITLE = 'Your docs now live in your projects';
@@ -19,11 +19,15 @@ export function FilesMovedDialog({ projects }: { projects: FilesMovedEntry[] }) 
   const close = () => openModal(null);
   const moveBack = async () => {
     setMoving(true);
-    await attempt(() => call('filesBackToPc', projects.map((p) => p.projectId)));
+    const moved = await attempt(() => call<FilesNotMoved[]>('filesBackToPc', projects.map((p) => p.projectId)));
     await refreshProjects();
     setMoving(false);
     close();
-    showToast(`Moved back. Your docs and workflows are kept on this ${computer} again, as before.`);
+    // A failed call has said why already; a project the core could not move is named, never reported moved.
+    if (!moved.ok) return;
+    const failed = Array.isArray(moved.value) ? moved.value : [];
+    if (failed.length > 0) showToast(notMovedText(failed, projects.length, computer), 10_000);
+    else showToast(`Moved back. Your docs and workflows are kept on this ${computer} again, as before.`);
   };
   return (
     <Dialog

@@ -151,7 +151,8 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
     await refreshProjects();
     setSaving(false);
     close();
-    if (sidePanel && w.writingOn && !writingWasOn) openWriting();
+    // The Writing tab is the saved project's, which may not be the one on screen (its row's menu opened this).
+    if (sidePanel && w.writingOn && !writingWasOn) openWriting(now.id);
   };
 
   const remove = async () => {

@@ -345,6 +345,18 @@ describe('the project settings dialog', () => {
     expect(calls.filter((c) => !['docsOutOfGit', 'toolsOutOfGit'].includes(c.method))).toEqual([]);
   });
 
+  it('turning the writing helper on opens the Writing tab of the project saved, not of the one on screen', async () => {
+    resetStore({ projects: [project({ id: 'p1' }), project({ id: 'p2', name: 'Blog' })], projectId: 'p1', panelOpen: false, panelTab: 'docs' });
+    calls = fakeBridge(core((method) => (method === 'listThreads' ? [] : undefined)));
+    show();
+    open({ kind: 'projectSettings', projectId: 'p2' });
+    fireEvent.click(toggle('Writing helper'));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(callsOf(calls, 'updateProject')[0]).toMatchObject(['p2', { writing: { on: true } }]);
+    expect(useStore.getState()).toMatchObject({ projectId: 'p2', panelOpen: true, panelTab: 'writing' });
+  });
+
   it('removing the only project leaves nothing selected', async () => {
     resetStore({ projects: [project({ id: 'p1' })], projectId: 'p1', threadId: 't1' });
     show();
@@ -375,6 +387,36 @@ describe('the files-moved notice', () => {
     expect(callsOf(calls, 'filesBackToPc')).toEqual([[['p1', 'p2']]]);
     expect(useStore.getState().modal).toBeNull();
     expect(useStore.getState().toast).toBe('Moved back. Your docs and workflows are kept on this computer again, as before.');
+  });
+
+  it.each([
+    {
+      name: 'names the projects the core could not move',
+      answer: () => [{ projectId: 'p2', name: 'Blog', error: "The project folder isn't there, so its files can't be moved back yet." }],
+      toast:
+        "Couldn't move back the docs and workflows of Blog: The project folder isn't there, so its files can't be moved back yet. The others are kept on this computer again. You can try again in each project's settings.",
+    },
+    {
+      name: 'leaves a failed call to say why',
+      answer: () => {
+        throw new Error('Corvane is busy.');
+      },
+      toast: 'Corvane is busy.',
+    },
+  ])('after a failure $name, and never says "Moved back."', async ({ answer, toast }) => {
+    calls = fakeBridge(core((method) => (method === 'filesBackToPc' ? answer() : undefined)));
+    show();
+    open({
+      kind: 'filesMoved',
+      projects: [
+        { projectId: 'p1', name: 'Shop', docs: 1, workflows: 0 },
+        { projectId: 'p2', name: 'Blog', docs: 0, workflows: 2 },
+      ],
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Move them back' }));
+    await flush();
+    expect(useStore.getState().modal).toBeNull();
+    expect(useStore.getState().toast).toBe(toast);
   });
 });
 

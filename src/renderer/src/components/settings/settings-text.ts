@@ -1,5 +1,5 @@
 // The words and figures the settings pages put together from the core's records.
-import type { FilesMovedEntry } from '../../../../shared/app-state';
+import type { FilesMovedEntry, FilesNotMoved } from '../../../../shared/app-state';
 
 /** The backup counts offered, in rising order. */
 export const KEEP_CHOICES = [1, 2, 3, 7, 14, 30] as const;
@@ -57,6 +57,18 @@ export function movedText(entry: Pick<FilesMovedEntry, 'docs' | 'workflows'>): s
   if (entry.docs > 0) parts.push(count(entry.docs, 'doc'));
   if (entry.workflows > 0) parts.push(count(entry.workflows, 'workflow'));
   return parts.length ? parts.join(', ') : 'settings';
+}
+
+/**
+ * What "Move them back" says of the projects whose files stayed in their folders: their names, the first reason,
+ * and, when some did move, that the others did.
+ */
+export function notMovedText(failed: readonly FilesNotMoved[], total: number, computer: string): string {
+  const names = failed.map((f) => f.name);
+  const list = names.length === 1 ? names[0] : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  const reason = failed[0]?.error.replace(/\.$/, '') ?? '';
+  const others = failed.length < total ? ` The others are kept on this ${computer} again.` : '';
+  return `Couldn't move back the docs and workflows of ${list}: ${reason}.${others} You can try again in each project's settings.`;
 }
 
 /** A media cache size in binary units: "1.5 GB" from 1 GiB up, else whole "MB" (so under half a megabyte is 0 MB). */

@@ -32,7 +32,7 @@ export function BrandKitCard({ projectId, onHide }: { projectId: string; onHide(
       </p>
       <div className="brand-card-actions">
         {built('writingTab') ? (
-          <Button kind="primary" small onClick={openWriting}>
+          <Button kind="primary" small onClick={() => openWriting()}>
             <Sparkles size={14} aria-hidden /> Show me how
           </Button>
         ) : null}

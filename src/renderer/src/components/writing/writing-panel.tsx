@@ -9,6 +9,7 @@ import type { WritingIssue } from '../../../../shared/writing/issues';
 import { gapSpans, hasWriting } from '../../../../shared/writing/markdown';
 import { ISSUE_LABELS, ISSUE_ORDER, PURPOSE_LABELS, type IssueType, type WritingPurpose, type WritingSettings } from '../../../../shared/writing/settings';
 import { findEdit, shiftRange } from '../../../../shared/writing/text-edit';
+import { CHECKS_NOT_RUN } from '../../../../shared/writing/writing-check';
 import { Button } from '../button';
 import { Markdown } from '../conversation/markdown';
 import { useEscape } from '../use-escape';
@@ -261,9 +262,10 @@ export function WritingPanel(props: WritingPanelProps) {
         <div className={`wp-results${stale ? ' is-stale' : ''}`}>
           {count > 0 ? (
             <p className="wp-summary">{plural(count, 'thing')} to look at</p>
-          ) : (
+          ) : r.failed ? null : (
             <p className="wp-summary is-good">Looks good. Nothing to fix.</p>
           )}
+          {r.failed ? <p className="wp-summary is-warning">{CHECKS_NOT_RUN}</p> : null}
           {r.gaps > 0 ? (
             <p className="wp-gaps" title={'Notes like "[add: your service areas]" that an agent left for you to fill in'}>
               {r.gaps === 1 ? '1 gap to fill' : `${r.gaps} gaps to fill`} <span className="faint">(the [add: …] notes)</span>{' '}
