@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import type { ShellMessage } from '../shared/bridge-protocol';
+import type { Theme } from '../shared/settings';
 import { toolWindowFragment } from '../shared/tool-tables';
 import { createDispatch, type LocalHandlers } from './bridge-dispatch';
 import { BridgeSocket, type BridgePage, type PageRole } from './platform/bridge-socket';
@@ -103,6 +104,8 @@ export interface AppOptions {
   headless?: boolean;
   /** More switches for the window's Chromium. */
   chromiumFlags?: readonly string[];
+  /** The saved `theme` setting, which the windows' first colours and Chromium's own title bar follow. */
+  theme?(service: ShellService): Theme;
   /** The app's resources folder (the window icon "icon.png"). */
   resourcesDir?: string;
   /** Whether a tray icon is there to keep the app reachable once its window is closed; without one, closing quits. */
@@ -175,6 +178,7 @@ export class App extends EventEmitter {
       // Only our own Chromium is sure to resolve a ".localhost" name; a browser we did not start gets an address.
       ownHost: this.executable !== null,
       iconFile: options.resourcesDir ? path.join(options.resourcesDir, 'icon.png') : undefined,
+      theme: () => this.windowTheme(),
     });
     const dispatch = createDispatch({ service, local: options.localHandlers?.(service, this) });
     this.bridge = new BridgeSocket(dispatch);
@@ -192,6 +196,22 @@ export class App extends EventEmitter {
       }
     });
     lock.on('second', () => void this.secondStart());
+  }
+
+  /** The theme a new window starts in: the saved one, or the system's once a page has told it; null when unknown. */
+  private windowTheme(): 'light' | 'dark' | null {
+    const theme = this.savedTheme();
+    if (theme === 'light' || theme === 'dark') return theme;
+    return this.systemDark === null ? null : this.systemDark ? 'dark' : 'light';
+  }
+
+  private savedTheme(): Theme {
+    try {
+      return this.options.theme?.(this.service) ?? 'system';
+    } catch {
+      // Settings that cannot be read now leave the window to the system's scheme.
+      return 'system';
+    }
   }
 
   private get stateFile(): string {
@@ -243,6 +263,7 @@ export class App extends EventEmitter {
           origin: this.server.origin,
           cookie: () => this.server.cookie(),
           readState: () => readWindowState(this.stateFile),
+          theme: () => this.savedTheme(),
           saveState: (state) => saveWindowState(this.stateFile, state),
           openExternal: (url) => this.openExternal(url),
         },

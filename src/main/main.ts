@@ -62,6 +62,7 @@ shell = await runApp({
   ask: (box) => platform.dialogs.messageBox({ ...box, type: 'question' }),
   chromiumPath: process.env.CORVANE_CHROMIUM || undefined,
   headless: process.env.CORVANE_HEADLESS === '1',
+  theme: (service) => (service as CorvaneService).settingsStore.loadSettings().theme,
   resourcesDir,
   showError: (title, text) => showErrorBox(title, text, { chromium: findChromium(process.env.CORVANE_CHROMIUM || undefined) }),
 });

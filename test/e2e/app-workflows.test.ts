@@ -2,6 +2,7 @@
 // change an agent makes while the user is editing; and a save the disk refuses.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_AGENT } from '../../src/shared/types';
 import { until } from '../fixtures/until';
@@ -11,6 +12,11 @@ import { appPerFile } from './app-per-file';
 const app = appPerFile();
 let run: RunningCorvane | null = null;
 let projectId = '';
+
+/** The text in a Markdown editor, line by line as it holds it. */
+function editorText(field: Locator): Promise<string> {
+  return field.evaluate((el) => Array.from(el.querySelectorAll('.cm-line'), (line) => line.textContent ?? '').join('\n'));
+}
 
 function scenario(name: string, turn: unknown[]): string {
   const file = path.join(app.fake.root, `${name}.json`);
@@ -43,8 +49,11 @@ describe('the Workflows page in the window', () => {
     const editor = page.getByRole('region', { name: 'Workflow editor' });
     const name = editor.getByRole('textbox', { name: 'Workflow name' });
     await expect.poll(() => name.inputValue()).toBe('New workflow');
-    await name.fill('Morning report');
+    // The instructions are the window's Markdown editor, which has the keyboard as the editor opens.
     const instructions = editor.getByRole('textbox', { name: 'Instructions' });
+    expect(await instructions.getAttribute('data-language')).toBe('markdown');
+    expect(await instructions.evaluate((el) => el === document.activeElement)).toBe(true);
+    await name.fill('Morning report');
     await instructions.fill('Write the morning report.');
     const status = editor.getByRole('status');
     const stored = () => service.workflows.listWorkflows(project.id)[0];
@@ -58,7 +67,7 @@ describe('the Workflows page in the window', () => {
     await status.getByText('Saved').waitFor();
     await page.waitForTimeout(300);
     expect(await editor.getByRole('alert').count()).toBe(0);
-    expect(await instructions.inputValue()).toBe('Write the morning report.\n');
+    expect(await editorText(instructions)).toBe('Write the morning report.\n');
     await list.getByRole('button', { name: 'Morning report' }).getByText('On demand').waitFor();
 
     // A schedule: every day at 07:30, switched on because the workflow had none.
@@ -92,7 +101,7 @@ describe('the Workflows page in the window', () => {
     const conflict = editor.getByRole('alert', { name: 'Changed elsewhere' });
     await conflict.waitFor();
     expect(await conflict.getByLabel('The other text').textContent()).toBe(theirs);
-    expect(await instructions.inputValue()).toBe('Write the morning report.\nMine: add the weather.');
+    expect(await editorText(instructions)).toBe('Write the morning report.\nMine: add the weather.');
     expect(await status.textContent()).toBe('Not saved');
     // Nothing was sent over the agent's text while the user had not chosen.
     expect(stored().instructions).toBe(theirs);
@@ -149,7 +158,9 @@ describe('the Workflows page in the window', () => {
     const save = gallery.getByRole('button', { name: 'Save' });
     expect(await save.isDisabled()).toBe(true);
     await gallery.getByRole('textbox', { name: 'Gallery name' }).fill('Weekly tidy');
-    await gallery.getByRole('textbox', { name: 'Instructions' }).fill('Tidy the repository.');
+    const formText = gallery.getByRole('textbox', { name: 'Instructions' });
+    expect(await formText.getAttribute('data-language')).toBe('markdown');
+    await formText.fill('Tidy the repository.');
     await gallery.getByRole('textbox', { name: 'Suggested timetable' }).fill('0 25 * * *');
     await gallery.getByText('Not a valid timetable.').waitFor();
     expect(await save.isDisabled()).toBe(true);

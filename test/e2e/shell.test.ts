@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildFixturePage, reported, startApp, type RunningApp } from './shell-harness';
+import { chromium } from 'playwright-core';
 import { ANOTHER_COPY } from '../../src/main/app';
+import { findChromium } from '../../src/main/platform/chromium-window';
+import { BOOT_PATH } from '../../src/main/platform/loopback-server';
 import { endedLines } from '../fixtures/ended-lines';
 
 let pageDir: string;
@@ -187,6 +190,85 @@ describe('windows and links', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     app.send('push {"type":"e2e-where"}');
     expect(reported(await app.line('call saveDraft where'))).toMatch(/^http:\/\/corvane-[a-z0-9]{12}\.localhost:\d+\/$/);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 120_000);
+});
+
+describe('window places and sizes', () => {
+  function boundsLine(app: RunningApp, command: string, prefix: string): Promise<{ left: number; top: number; width: number; height: number }> {
+    const before = app.lines.filter((l) => l.startsWith(prefix)).length;
+    app.send(command);
+    return expect
+      .poll(() => app.lines.filter((l) => l.startsWith(prefix)).length)
+      .toBe(before + 1)
+      .then(() => JSON.parse(app.lines.filter((l) => l.startsWith(prefix))[before].slice(prefix.length + 1)));
+  }
+
+  it('puts the main window back on the second of two screens, and not on one that is gone', async () => {
+    const twoScreens = { E2E_CHROMIUM_FLAGS: JSON.stringify(['--screen-info={0,0 1920x1080}{1920,0 1600x900}']) };
+    const dataDir = tempData();
+    const stateFile = path.join(dataDir, 'window-state.json');
+    fs.writeFileSync(stateFile, JSON.stringify({ x: 2100, y: 120, width: 1000, height: 700, maximized: false }));
+    const app = run(dataDir, twoScreens);
+    await app.line('call saveDraft state', 30_000);
+    expect(await boundsLine(app, 'bounds', 'bounds')).toMatchObject({ left: 2100, top: 120, width: 1000, height: 700 });
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+
+    // The same place with the second screen unplugged.
+    fs.writeFileSync(stateFile, JSON.stringify({ x: 2100, y: 120, width: 1000, height: 700, maximized: false }));
+    const alone = run(dataDir, { E2E_CHROMIUM_FLAGS: JSON.stringify(['--screen-info={0,0 1920x1080}']) });
+    await alone.line('call saveDraft state', 30_000);
+    const bounds = await boundsLine(alone, 'bounds', 'bounds');
+    expect(bounds).toMatchObject({ width: 1000, height: 700 });
+    expect(bounds.left).toBeLessThan(1920);
+    alone.send('quit');
+    expect(await alone.exited).toBe(0);
+  }, 120_000);
+
+  it.each([
+    ['dark', 'rgb(10, 10, 10)', 2],
+    ['light', 'rgb(255, 255, 255)', 1],
+  ] as const)('starts a window in the saved %s theme under a light system, before its page draws', async (theme, background, scheme) => {
+    const dataDir = tempData();
+    const app = run(dataDir, { E2E_SETTINGS: JSON.stringify({ theme }) });
+    await app.line('call saveDraft state', 30_000);
+    const origin = (await app.line('ready ')).slice('ready '.length);
+    // What a new window shows first: its boot page, here in a Chromium whose system scheme is light.
+    const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: ['--no-sandbox'] });
+    try {
+      const page = await browser.newPage({ colorScheme: 'light' });
+      await page.goto(`${origin}${BOOT_PATH}?w=probe`);
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(background);
+    } finally {
+      await browser.close();
+    }
+    app.send('root');
+    expect(await app.line('root ')).toBe(`root <html data-theme="${theme}" lang="en">`);
+    // Chromium's own title bar, menus and bars take their colours from its profile, read as it starts.
+    const prefs = JSON.parse(fs.readFileSync(path.join(dataDir, 'window-profile', 'Default', 'Preferences'), 'utf8'));
+    expect(prefs.browser.theme.color_scheme2).toBe(scheme);
+    app.send('quit');
+    expect(await app.exited).toBe(0);
+  }, 120_000);
+
+  it('keeps a tool window from being made smaller than 420 by 320', async () => {
+    const app = run(tempData());
+    await app.line('call saveDraft state', 30_000);
+    app.send('tool p1 t1');
+    await expect.poll(() => app.lines.some((l) => l.startsWith('call saveDraft state') && l.includes('"hash":"#tool=p1/t1"')), { timeout: 30_000 }).toBe(true);
+    app.send('toolsize p1/t1 300 200');
+    await expect
+      .poll(async () => {
+        const { width, height } = await boundsLine(app, 'toolbounds p1/t1', 'toolbounds');
+        return { width, height };
+      }, { timeout: 20_000 })
+      .toEqual({ width: 420, height: 320 });
+    // A size above the smallest is the user's to keep.
+    app.send('toolsize p1/t1 640 480');
+    await expect.poll(async () => (await boundsLine(app, 'toolbounds p1/t1', 'toolbounds')).width, { timeout: 20_000 }).toBe(640);
+    expect((await boundsLine(app, 'toolbounds p1/t1', 'toolbounds')).height).toBe(480);
     app.send('quit');
     expect(await app.exited).toBe(0);
   }, 120_000);

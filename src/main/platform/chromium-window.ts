@@ -12,12 +12,15 @@ import { chromium, type BrowserContext, type CDPSession, type Page } from 'playw
 import type { Display, WindowState } from './window-state';
 import { placeIsOnScreen } from './window-state';
 import { toolWindowFragment } from '../../shared/tool-tables';
+import { atomicWrite } from '../base/file-helpers';
 
 const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 const BOUNDS_POLL_MS = 1000;
 const TOOL_SIZE = { width: 1000, height: 760 };
 /** The main window's smallest size; Chromium has no such setting for a window, so it is put back when smaller. */
 export const MAIN_MIN_SIZE = { width: 900, height: 600 };
+/** A tool window's smallest size, kept the same way. */
+export const TOOL_MIN_SIZE = { width: 420, height: 320 };
 const WINDOW_WAIT_MS = 30_000;
 
 function isExecutable(file: string): boolean {
@@ -73,6 +76,8 @@ export interface WindowHost {
   /** The cookie that carries this run's secret. */
   cookie(): { name: string; value: string; url: string; httpOnly: boolean; sameSite: 'Strict' };
   readState(): WindowState;
+  /** The saved `theme` setting: Chromium's own title bar, menus and bars follow it. */
+  theme?(): 'light' | 'dark' | 'system';
   saveState(state: { x: number; y: number; width: number; height: number; maximized: boolean }): void;
   openExternal(url: string): void;
 }
@@ -94,6 +99,41 @@ interface Bounds {
   windowState?: string;
 }
 
+// Chromium's own colour scheme setting (its title bar, menus and bars; the page keeps reading the system's scheme).
+const COLOR_SCHEME = { system: 0, light: 1, dark: 2 } as const;
+
+/**
+ * Sets the profile's colour scheme to the theme before Chromium starts, which reads it only then. A preferences file
+ * that cannot be read is Chromium's to mend, and is left as it is.
+ */
+export function setProfileScheme(profileDir: string, theme: 'light' | 'dark' | 'system'): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+    prefs = parsed as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const objectAt = (holder: Record<string, unknown>, key: string): Record<string, unknown> => {
+    const value = holder[key];
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) return value as Record<string, unknown>;
+    const made: Record<string, unknown> = {};
+    holder[key] = made;
+    return made;
+  };
+  const themePrefs = objectAt(objectAt(prefs, 'browser'), 'theme');
+  if (themePrefs.color_scheme2 === COLOR_SCHEME[theme]) return;
+  themePrefs.color_scheme2 = COLOR_SCHEME[theme];
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    atomicWrite(file, JSON.stringify(prefs));
+  } catch {
+    // Chromium then keeps its own colours; the page still follows the theme.
+  }
+}
+
 /** Chromium could not open a window because there is no display to open it on. */
 export class NoDisplayError extends Error {}
 
@@ -104,6 +144,23 @@ function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
+/**
+ * Reads a window's bounds and, when it is a normal window smaller than `min`, sizes it back up to `min`. Answers the
+ * bounds the window has now (null while it closes).
+ */
+async function holdMinimum(session: CDPSession, min: { width: number; height: number }): Promise<Bounds | null> {
+  try {
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
+    if (bounds.windowState !== 'normal' || (bounds.width >= min.width && bounds.height >= min.height)) return bounds;
+    const width = Math.max(bounds.width, min.width);
+    const height = Math.max(bounds.height, min.height);
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    return { ...bounds, width, height };
+  } catch {
+    return null;
+  }
+}
+
 /** Events: "mainClosed" when the main window went away, "toolClosed" (key). */
 export class ChromiumWindows extends EventEmitter {
   private context: BrowserContext | null = null;
@@ -111,6 +168,8 @@ export class ChromiumWindows extends EventEmitter {
   private main: Page | null = null;
   private mainSession: CDPSession | null = null;
   private readonly tools = new Map<string, Page>();
+  /** Each tool window's watch on its smallest size. */
+  private readonly toolPolls = new Map<string, NodeJS.Timeout>();
   /** Tool windows on their way: a second ask meanwhile waits for the same window instead of opening another. */
   private readonly toolsOpening = new Map<string, Promise<void>>();
   private readonly ours = new Set<Page>();
@@ -138,6 +197,7 @@ export class ChromiumWindows extends EventEmitter {
     if (this.context) return this.context;
     if (this.launching) return this.launching;
     this.launching = (async () => {
+      setProfileScheme(this.options.profileDir, this.options.host.theme?.() ?? 'system');
       let context: BrowserContext;
       try {
         context = await chromium.launchPersistentContext(this.options.profileDir, {
@@ -302,11 +362,30 @@ export class ChromiumWindows extends EventEmitter {
     this.poll.unref();
   }
 
-  private async displays(page: Page): Promise<Display[]> {
+  /**
+   * Every connected screen, as the page learns them once it may manage windows (granted here, for our own origin
+   * only); the screen the window opened on when the list cannot be had, so a place there still counts.
+   */
+  private async displays(page: Page, session: CDPSession): Promise<Display[]> {
+    await session
+      .send('Browser.setPermission', { permission: { name: 'window-management' }, setting: 'granted', origin: this.options.host.origin })
+      .catch(() => undefined);
     return page
-      .evaluate(() => {
+      .evaluate(async () => {
         const s = window.screen as Screen & { availLeft?: number; availTop?: number };
-        return [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }];
+        const opened = [{ x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.width, height: s.height }];
+        type Screens = { screens: { left: number; top: number; width: number; height: number }[] };
+        const ask = (window as unknown as { getScreenDetails?: () => Promise<Screens> }).getScreenDetails;
+        if (!ask) return opened;
+        try {
+          // Asked only when already allowed: asking otherwise would put a permission prompt in the window.
+          const allowed = await navigator.permissions.query({ name: 'window-management' as PermissionName });
+          if (allowed.state !== 'granted') return opened;
+          const { screens } = await ask.call(window);
+          return screens.length > 0 ? screens.map((d) => ({ x: d.left, y: d.top, width: d.width, height: d.height })) : opened;
+        } catch {
+          return opened;
+        }
       })
       .catch(() => []);
   }
@@ -318,7 +397,7 @@ export class ChromiumWindows extends EventEmitter {
     if (!session || !this.main) return;
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
-      const displays = await this.displays(this.main);
+      const displays = await this.displays(this.main, session);
       const bounds: Record<string, number> = {
         width: Math.max(state.width, MAIN_MIN_SIZE.width),
         height: Math.max(state.height, MAIN_MIN_SIZE.height),
@@ -337,19 +416,10 @@ export class ChromiumWindows extends EventEmitter {
   async readBounds(): Promise<void> {
     const session = this.mainSession;
     if (!session) return;
-    try {
-      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget')) as { windowId: number; bounds: Bounds };
-      this.maximized = bounds.windowState === 'maximized';
-      if (bounds.windowState !== 'normal') return;
-      if (bounds.width < MAIN_MIN_SIZE.width || bounds.height < MAIN_MIN_SIZE.height) {
-        const width = Math.max(bounds.width, MAIN_MIN_SIZE.width);
-        const height = Math.max(bounds.height, MAIN_MIN_SIZE.height);
-        await session.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
-        this.normal = { ...bounds, width, height };
-      } else this.normal = bounds;
-    } catch {
-      // The window is closing.
-    }
+    const bounds = await holdMinimum(session, MAIN_MIN_SIZE);
+    if (!bounds) return;
+    this.maximized = bounds.windowState === 'maximized';
+    if (bounds.windowState === 'normal') this.normal = bounds;
   }
 
   /** The main window's bounds as the platform reports them now, or null without a main window. */
@@ -412,21 +482,31 @@ export class ChromiumWindows extends EventEmitter {
     try {
       const { windowId } = (await session.send('Browser.getWindowForTarget')) as { windowId: number };
       await session.send('Browser.setWindowBounds', { windowId, bounds: { ...TOOL_SIZE } });
-      await session.detach();
     } catch {
       // The size is a preference, not a requirement.
     }
+    // As with the main window, only a watch can keep a tool window from being made smaller than it can be used at.
+    const poll = setInterval(() => void holdMinimum(session, TOOL_MIN_SIZE), BOUNDS_POLL_MS);
+    poll.unref();
+    this.toolPolls.set(key, poll);
   }
 
   private toolGone(key: string): void {
     const page = this.tools.get(key);
     if (page) this.ours.delete(page);
     this.tools.delete(key);
+    clearInterval(this.toolPolls.get(key));
+    this.toolPolls.delete(key);
     this.emit('toolClosed', key);
   }
 
   toolKeys(): string[] {
     return [...new Set([...this.tools.keys(), ...this.toolsOpening.keys()])];
+  }
+
+  /** A tool window's page by its key, for tests. */
+  toolPage(key: string): Page | null {
+    return this.tools.get(key) ?? null;
   }
 
   /** The main page, for tests and for the shell's own inspection. */
@@ -458,6 +538,8 @@ export class ChromiumWindows extends EventEmitter {
     this.main = null;
     this.mainSession = null;
     this.tools.clear();
+    for (const poll of this.toolPolls.values()) clearInterval(poll);
+    this.toolPolls.clear();
     if (context) await context.close().catch(() => undefined);
   }
 }

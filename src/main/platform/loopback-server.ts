@@ -57,11 +57,34 @@ export interface LoopbackServerOptions {
   platform?: NodeJS.Platform;
   /** The app's icon, shown as the page's icon. */
   iconFile?: string;
+  /** The colours a window starts in: the app's theme as far as the core knows it, or null to follow the system. */
+  theme?(): 'light' | 'dark' | null;
 }
 
-const BOOT_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Corvane Orlith</title>
+// A window's background before its page draws: the theme's, or the system's scheme while the theme is not known.
+const BACKGROUND = { light: '#ffffff', dark: '#0a0a0a' };
+
+function bootPage(theme: 'light' | 'dark' | null): string {
+  const style = theme
+    ? `html{background:${BACKGROUND[theme]};color-scheme:${theme}}`
+    : `html{background:${BACKGROUND.light}}@media (prefers-color-scheme: dark){html{background:${BACKGROUND.dark}}}`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Corvane Orlith</title>
 <link rel="icon" type="image/png" href="${ICON_PATH}">
-<style>html{background:#ffffff}@media (prefers-color-scheme: dark){html{background:#0a0a0a}}</style></head><body></body></html>`;
+<style>${style}</style></head><body></body></html>`;
+}
+
+/**
+ * The page's own first paint comes before it has read the settings; the theme is marked on its root here, as the page
+ * itself marks it once it runs, so a dark window never shows a light frame first.
+ */
+export function themedPage(html: Buffer, theme: 'light' | 'dark' | null): Buffer {
+  if (!theme) return html;
+  const text = html.toString('utf8');
+  const root = /<html\b(?![^>]*\bdata-theme=)/i.exec(text);
+  if (!root) return html;
+  const at = root.index + root[0].length;
+  return Buffer.from(`${text.slice(0, at)} data-theme="${theme}"${text.slice(at)}`, 'utf8');
+}
 
 export interface UpgradeRequest {
   req: IncomingMessage;
@@ -285,7 +308,7 @@ export class LoopbackServer extends EventEmitter {
       'cache-control': 'no-store',
       'content-security-policy': "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'none'",
     });
-    res.end(req.method === 'HEAD' ? undefined : BOOT_PAGE);
+    res.end(req.method === 'HEAD' ? undefined : bootPage(this.options.theme?.() ?? null));
   }
 
   private serveIcon(req: IncomingMessage, res: ServerResponse, file: string): void {
@@ -315,8 +338,9 @@ export class LoopbackServer extends EventEmitter {
     }
     const inside = path.relative(root, file);
     if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) return refuse(res, 404, 'Not found');
-    fs.readFile(file, (error, data) => {
+    fs.readFile(file, (error, read) => {
       if (error) return refuse(res, 404, 'Not found');
+      const data = inside === 'index.html' ? themedPage(read, this.options.theme?.() ?? null) : read;
       res.writeHead(200, {
         ...COMMON_HEADERS,
         'content-type': PAGE_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',

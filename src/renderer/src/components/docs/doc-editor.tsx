@@ -115,6 +115,8 @@ export interface DocEditorProps {
   onChange(text: string): void;
   handle?: { current: DocEditorHandle | null };
   marks?: EditorMarks | null;
+  /** The text's accessible name, where the editor is not the only text on its screen. */
+  label?: string;
 }
 
 /** The stretch `selectRange` selects: the start held within the text, the end within the start and the text's end. */
@@ -124,12 +126,13 @@ export function clampRange(from: number, to: number, length: number): { from: nu
   return { from: start, to: end };
 }
 
-export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
+export function DocEditor({ value, onChange, handle, marks, label }: DocEditorProps) {
   const slot = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
   const changed = useRef(onChange);
   changed.current = onChange;
   const first = useRef(value);
+  const name = useRef(label);
 
   useLayoutEffect(() => {
     const parent = slot.current;
@@ -155,6 +158,7 @@ export function DocEditor({ value, onChange, handle, marks }: DocEditorProps) {
           syntaxHighlighting(classHighlighter),
           EditorView.lineWrapping,
           placeholder('Write in Markdown…'),
+          name.current ? EditorView.contentAttributes.of({ 'aria-label': name.current }) : [],
           editorTheme,
           editorCursor,
           measureWithChange,

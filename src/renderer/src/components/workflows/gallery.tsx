@@ -45,6 +45,7 @@ import { call } from '../../bridge';
 import { attempt, showToast } from '../../store';
 import { Button } from '../button';
 import { Markdown } from '../conversation/markdown';
+import { DocEditor } from '../docs/doc-editor';
 import { ALL, CategoryChips, EntryLinks, HiddenNote, ShelfEditorForm, ShelfTitle, useShelf, useShelfEditor, type ShelfKind } from '../gallery-shelf';
 
 export const GALLERY_ICON: Record<string, ComponentType<LucideProps>> = {
@@ -371,12 +372,9 @@ export function GalleryEditor(props: {
         </div>
       </div>
       <h3>Instructions</h3>
-      <textarea
-        className="wf-instructions"
-        aria-label="Instructions"
-        value={form.instructions}
-        onChange={(e) => change({ instructions: e.target.value })}
-      />
+      <div className="wf-instructions">
+        <DocEditor value={form.instructions} onChange={(instructions) => change({ instructions })} label="Instructions" />
+      </div>
     </ShelfEditorForm>
   );
 }

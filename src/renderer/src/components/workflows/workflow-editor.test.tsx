@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { EditorView } from '@codemirror/view';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, settle, type FakeBridge } from '../../../../../test/fixtures/fake-bridge';
@@ -8,6 +9,10 @@ import { useStore } from '../../store';
 import { Editor } from './workflow-editor';
 
 const A = project('a', { name: 'Alpha' });
+
+// jsdom lays nothing out; the instructions' editor measures text ranges all the same.
+Range.prototype.getClientRects ??= () => [] as unknown as DOMRectList;
+Range.prototype.getBoundingClientRect ??= () => new DOMRect();
 let core: FakeBridge;
 
 function show(record: Workflow) {
@@ -26,6 +31,12 @@ afterEach(() => {
 });
 
 const field = (name: string) => screen.getByRole('textbox', { name }) as HTMLInputElement;
+/** The instructions' Markdown editor, found by its text's accessible name. */
+const instructions = () => {
+  const view = EditorView.findFromDOM(field('Instructions'));
+  if (!view) throw new Error('The instructions are not in the Markdown editor.');
+  return view;
+};
 const tick = async (ms: number) => {
   await act(async () => {
     vi.advanceTimersByTime(ms);
@@ -62,8 +73,24 @@ describe('the workflow editor', () => {
     const view = show(first);
     view.rerender(<Editor project={A} workflow={{ ...first, name: 'Renamed', instructions: 'Agent text.' }} />);
     expect(field('Workflow name').value).toBe('Old');
-    expect(field('Instructions').value).toBe('Agent text.');
+    expect(instructions().state.doc.toString()).toBe('Agent text.');
     expect(screen.queryByRole('alert')).toBeNull();
+    // The text that came from the core is not sent back to it.
+    await tick(1000);
+    expect(core.argsOf('updateWorkflow')).toEqual([]);
+    expect(screen.getByRole('status').textContent).toContain('Saved');
+  });
+
+  it('edits the instructions in the Markdown editor, focused on open, and sends typing after 800 ms', async () => {
+    show(workflow('w1', { instructions: 'Do it.' }));
+    const view = instructions();
+    expect(view.contentDOM.dataset.language).toBe('markdown');
+    expect(view.hasFocus).toBe(true);
+    act(() => view.dispatch({ changes: { from: view.state.doc.length, insert: '\n\n- **Then** tidy up.' }, userEvent: 'input.type' }));
+    await tick(700);
+    expect(core.argsOf('updateWorkflow')).toEqual([]);
+    await tick(100);
+    expect(core.argsOf('updateWorkflow')).toEqual([['a', 'w1', { instructions: 'Do it.\n\n- **Then** tidy up.' }]]);
   });
 
   it('keeps the name and the Repeat choice as typed when the core stores them tidied', async () => {

@@ -46,6 +46,7 @@ import { AgentPicker, useCodexModels, isWholeSetup, type AgentChange } from '../
 import { fitAgent, presetName } from '../agent-picker/agents';
 import { ask } from '../ask';
 import { Button } from '../button';
+import { DocEditor, type DocEditorHandle } from '../docs/doc-editor';
 import { Autosave, type SaveStatus } from './autosave';
 
 const DELAY = { name: 600, timezone: 600, repeat: 100, advanced: 900, instructions: 800, now: 0 };
@@ -123,6 +124,14 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
   const base = useRef({ instructions: workflow.instructions });
   const textNow = useRef(text);
   textNow.current = text;
+  const editorHandle = useRef<DocEditorHandle | null>(null);
+  // A text from outside goes into the Markdown editor as one change, which the editor reports back like typing;
+  // being the text already held, that report queues nothing.
+  const putText = (value: string) => {
+    textNow.current = value;
+    setText(value);
+    editorHandle.current?.setText(value);
+  };
 
   const saver = useMemo(
     () =>
@@ -167,7 +176,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
         setConflict(null);
       } else if (same(textNow.current, b.instructions) && !saver.has('instructions')) {
         b.instructions = workflow.instructions;
-        setText(workflow.instructions);
+        putText(workflow.instructions);
       } else {
         // The user's text waits unsent until they choose which one to keep.
         saver.forget('instructions');
@@ -206,6 +215,8 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
   };
 
   const changeInstructions = (value: string) => {
+    if (value === textNow.current) return;
+    textNow.current = value;
     setText(value);
     // While the stored text differs from the one the edit began on, nothing is sent until the user chooses.
     if (conflict) return;
@@ -228,7 +239,7 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
     });
     if (!yes) return;
     base.current.instructions = conflict.theirs;
-    setText(conflict.theirs);
+    putText(conflict.theirs);
     setConflict(null);
     saver.settle();
   };
@@ -646,13 +657,9 @@ export function Editor({ project, workflow }: { project: ProjectSummary; workflo
           <h3>Instructions</h3>
           <span className="faint">Write them like a message. Use @name to carry on with another workflow.</span>
         </div>
-        <textarea
-          className="wf-instructions"
-          aria-label="Instructions"
-          autoFocus
-          value={text}
-          onChange={(e) => changeInstructions(e.target.value)}
-        />
+        <div className="wf-instructions">
+          <DocEditor value={text} onChange={changeInstructions} handle={editorHandle} label="Instructions" />
+        </div>
 
         {workflow.lastRunAt ? (
           <div className="wf-lastrun faint">
