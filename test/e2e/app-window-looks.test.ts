@@ -10,6 +10,7 @@ import { installFakeClaude, type FakeClaude } from '../fixtures/agents/fake-clau
 import { detail, message } from '../fixtures/window-records';
 import { buildPage, gitFolder, removeTemps, startCorvane, tempDir, type RunningCorvane } from './app-harness';
 import { chooseTheme } from './window-theme';
+import type { Locator } from 'playwright-core';
 
 const TRIP = '5d4c3b2a-0000-4000-8000-000000000001';
 const AT = '2026-12-01T09:00:00.000Z';
@@ -65,6 +66,64 @@ afterAll(async () => {
   fake?.restore();
 });
 
+/** The contrast ratio of two opaque sRGB colours, as the accessibility guidelines reckon it. */
+function contrast(a: number[], b: number[]): number {
+  const lum = (c: number[]) => {
+    const [r, g, bl] = c.map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** A computed colour (rgb(), rgba() or color(srgb …)) as 0–1 channels, laid over `under` when it is see-through. */
+function channels(css: string, under: number[] = [1, 1, 1]): number[] {
+  const srgb = /^color\(srgb ([\d.e-]+) ([\d.e-]+) ([\d.e-]+)(?: \/ ([\d.e-]+))?\)$/.exec(css);
+  const rgb = /^rgba?\(([\d.]+), ([\d.]+), ([\d.]+)(?:, ([\d.]+))?\)$/.exec(css);
+  const found = srgb ? srgb.slice(1, 4).map(Number) : rgb ? rgb.slice(1, 4).map((v) => Number(v) / 255) : null;
+  if (!found) throw new Error(`Unread colour: ${css}`);
+  const alpha = Number((srgb ?? rgb)![4] ?? 1);
+  return found.map((v, i) => v * alpha + under[i] * (1 - alpha));
+}
+
+/** The colours an editor shows with all its text selected and its search panel open. */
+async function editorColours(editor: Locator) {
+  const page = editor.page();
+  await editor.click();
+  await page.keyboard.press('Control+a');
+  await page.keyboard.press('Control+f');
+  const root = editor.locator('xpath=ancestor::div[contains(@class, "cm-editor")]');
+  await root.locator('.cm-panels .cm-textfield').first().waitFor();
+  await root.locator('.cm-selectionBackground').first().waitFor();
+  // The search field now holds the focus; the selection then wears its unfocused tone.
+  const seen = await root.evaluate((el) => {
+    const style = (selector: string) => getComputedStyle(el.querySelector(selector)!);
+    return {
+      background: getComputedStyle(el).backgroundColor,
+      text: style('.cm-line').color,
+      caret: style('.cm-cursor').borderLeftColor,
+      selection: style('.cm-selectionBackground').backgroundColor,
+      panel: style('.cm-panels').backgroundColor,
+      panelText: style('.cm-panels').color,
+      field: style('.cm-panels .cm-textfield').backgroundColor,
+      fieldText: style('.cm-panels .cm-textfield').color,
+    };
+  });
+  await page.keyboard.press('Escape');
+  const background = channels(seen.background);
+  const selection = channels(seen.selection, background);
+  const panel = channels(seen.panel, background);
+  return {
+    seen,
+    caret: contrast(channels(seen.caret, background), background),
+    selectedText: contrast(channels(seen.text, selection), selection),
+    selectionShows: contrast(selection, background),
+    panelText: contrast(channels(seen.panelText, panel), panel),
+    fieldText: contrast(channels(seen.fieldText, panel), channels(seen.field, panel)),
+    panelFromBackground: contrast(panel, background),
+  };
+}
+
 const openHarbour = () => run!.page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /harbour/ }).first().click();
 
 describe('what the window shows', () => {
@@ -116,4 +175,46 @@ describe('what the window shows', () => {
     await group.getByText("The lines of this change weren't kept, so they can't be shown.").waitFor();
     expect(await group.getByRole('button', { name: 'Undo these changes' }).count()).toBe(0);
   }, 120_000);
+
+  it('draws the editors’ caret, selection and search panel in the window’s own colours, in either theme', async () => {
+    const page = run!.page;
+    await openHarbour();
+    const project = run!.service.store.all().find((p) => p.config.name === 'harbour')!;
+    run!.service.docs.createDoc(project.id, 'Packing', 'Sun hat\nPassport\nCharger', {});
+    const panel = page.getByRole('complementary', { name: 'Side panel' });
+    const files = page.getByRole('main', { name: 'Files' });
+    const editors = {
+      async doc() {
+        await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Docs/ }).first().click();
+        await panel.getByRole('button', { name: /Packing/ }).first().click();
+        await panel.getByRole('heading', { name: 'Packing' }).waitFor();
+        if ((await panel.locator('.cm-content').count()) === 0) await panel.getByRole('button', { name: 'Edit' }).click();
+        return panel.locator('.cm-content');
+      },
+      async file() {
+        await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
+        await files.locator('.file-tree .tree-row').filter({ hasText: 'README.md' }).first().click();
+        const content = files.locator('.files-editor-slot:not([hidden]) .cm-content');
+        await content.getByText('# harbour').waitFor();
+        return content;
+      },
+    };
+    const backgrounds: string[] = [];
+    for (const theme of ['dark', 'light'] as const) {
+      await chooseTheme(page, theme);
+      for (const [name, open] of Object.entries(editors)) {
+        const look = await editorColours(await open());
+        const report = `${theme} ${name}: ${JSON.stringify(look)}`;
+        expect(look.caret, report).toBeGreaterThanOrEqual(3);
+        expect(look.selectedText, report).toBeGreaterThanOrEqual(3);
+        expect(look.selectionShows, report).toBeGreaterThan(1.15);
+        expect(look.panelText, report).toBeGreaterThanOrEqual(4.5);
+        expect(look.fieldText, report).toBeGreaterThanOrEqual(4.5);
+        // The panel belongs to the editor it sits in: no light strip over a dark editor.
+        expect(look.panelFromBackground, report).toBeLessThan(1.5);
+        backgrounds.push(look.seen.background);
+      }
+    }
+    expect(backgrounds[0]).not.toBe(backgrounds[2]);
+  }, 180_000);
 });
