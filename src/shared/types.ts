@@ -284,6 +284,11 @@ function oneDecimal(n: number, unit: number): string {
   return rest ? `${whole}.${rest}` : `${whole}`;
 }
 
+/** A count written in full, with "," between thousands (18,400), as every text of the window writes one. */
+export function fullCount(n: number): string {
+  return Math.round(n).toLocaleString('en-US');
+}
+
 export function tokensLabel(n: number): string {
   if (n < 1_000) return `${n}`;
   if (n < 1_000_000) {

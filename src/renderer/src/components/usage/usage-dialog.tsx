@@ -2,14 +2,14 @@
 // agents' plans, the last reply in full, how full its memory is, and the plan of the agent it runs on.
 import { Gauge } from 'lucide-react';
 import type { Review, ThreadDetail } from '../../../../shared/thread-types';
-import { addUsage, AGENT_NAMES, newTokens, normalizeProvider, tokensLabel, type Provider, type TokenUsage } from '../../../../shared/types';
+import { addUsage, AGENT_NAMES, fullCount, newTokens, normalizeProvider, PROVIDERS, tokensLabel, type Provider, type TokenUsage } from '../../../../shared/types';
 import { newConversation } from '../../navigation';
 import { openModal, useStore } from '../../store';
 import { Button } from '../button';
 import { Dialog } from '../dialog';
 import { memoryOf, PlanBars, tone, useFreshLimits } from './plan-meters';
 
-const full = (n: number) => n.toLocaleString('en-US');
+const full = fullCount;
 
 export interface UsageFigures {
   counted: number;
@@ -20,6 +20,8 @@ export interface UsageFigures {
   checks: Review[];
   checkSum: TokenUsage | undefined;
 }
+
+const isProvider = (value: unknown): value is Provider => (PROVIDERS as readonly unknown[]).includes(value);
 
 export function usageFigures(detail: ThreadDetail): UsageFigures {
   let sum: TokenUsage | undefined;
@@ -33,7 +35,9 @@ export function usageFigures(detail: ThreadDetail): UsageFigures {
     counted++;
     sum = addUsage(sum, m.usage);
     last = m.usage;
-    if ((m.kind === 'conclusion' || m.kind === 'fallback') && m.modelInfo?.provider) agent = m.modelInfo.provider;
+    // A reply's record may come from another program sharing the files, naming an agent outside the four: the
+    // plan shown is then the conversation's own agent's.
+    if ((m.kind === 'conclusion' || m.kind === 'fallback') && isProvider(m.modelInfo?.provider)) agent = m.modelInfo.provider;
   }
   const checks = detail.requests.flatMap((r) => [...(r.earlierReviews ?? []), ...(r.review ? [r.review] : [])]).filter((c) => c.usage);
   let checkSum: TokenUsage | undefined;

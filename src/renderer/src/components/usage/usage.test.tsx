@@ -4,6 +4,7 @@ import type { Review, ThreadDetail } from '../../../../shared/thread-types';
 import { detail, message } from '../../../../../test/fixtures/window-records';
 import { creditText, isStale, memoryOf, resetLabel, tone } from './plan-meters';
 import { checkersText, usageFigures } from './usage-dialog';
+import { usageTip } from '../conversation/usage-tip';
 
 afterEach(() => vi.useRealTimers());
 
@@ -56,5 +57,29 @@ describe('what a conversation used', () => {
     });
     expect(checkersText(f.checks)).toBe('Claude and Codex');
     expect(memoryOf(detail('p', 't', { messages: [message('x', { usage: usage(1, 1) })] }))).toBeNull();
+  });
+});
+
+describe('the figures in words', () => {
+  it('writes a reply’s counts in full with thousands grouped', () => {
+    expect(usageTip({ input: 18_400, output: 2_100, thinking: 1_500, cached: 1_250_000, total: 1_270_500 }).split('\n')).toEqual([
+      'New input: 18,400',
+      'Output: 2,100 (1,500 thinking)',
+      'New tokens: 20,500',
+      '',
+      'Re-read from cache: 1,250,000',
+      "(the agent's instructions and the conversation so far, re-read at each step for a fraction of the cost)",
+      'All together: 1,270,500',
+    ]);
+  });
+
+  it.each([
+    ['an agent outside the four', 'openai', 'gemini'],
+    ['a name that is no agent at all', 'toString', 'gemini'],
+    ['one of the four', 'codex', 'codex'],
+  ])('takes the plan of the conversation’s own agent when a reply names %s', (_, provider, agent) => {
+    const d = detail('p', 't', { messages: [message('b', { kind: 'conclusion', usage: usage(10, 2), modelInfo: { provider, model: 'x' } as never })] });
+    d.settings = { ...d.settings, provider: 'gemini' };
+    expect(usageFigures(d).agent).toBe(agent);
   });
 });
