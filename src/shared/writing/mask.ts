@@ -94,9 +94,10 @@ const STARTS_WHITE = /^\s/;
 const DASHES = /^---[ \t\r]*$/;
 const CLOSING = /^(?:---|\.\.\.)[ \t\r]*$/;
 
-// What a line of YAML front matter looks like: a bare key and a colon, a list entry, an indented continuation or a
-// comment. A piece that opens with a rule has prose under it, which never reads as front matter.
-const MATTER_LINE = /^(?:[A-Za-z_][\w.-]*[ \t]*:(?:[ \t]|$)|-(?:[ \t]|$)|[ \t]+\S|#)/;
+// What a line of YAML front matter looks like: a key and a colon (plain, with spaces or letters of any script, or
+// quoted), a list entry, an indented continuation or a comment. A piece that opens with a rule has prose under it,
+// and its lines of prose read as none of these.
+const MATTER_LINE = /^(?:(?:"[^"\n]*"|'[^'\n]*'|[^\s#:'"\-[{][^:\n]{0,79}?)[ \t]*:(?:[ \t\r]|$)|-(?:[ \t\r]|$)|[ \t]+\S|#)/;
 
 /** Where the front matter ends (the offset after its closing line), or 0 when there is none. */
 function frontMatterEnd(text: string): number {
@@ -105,7 +106,8 @@ function frontMatterEnd(text: string): number {
   // The line right after the opening line always belongs to the front matter, even when it looks like a closing one.
   let at = text.indexOf('\n', first + 1);
   if (at < 0) return 0;
-  if (!isMatterLine(text.slice(first + 1, at))) return 0;
+  const second = text.slice(first + 1, at);
+  if (!isMatterLine(second) && !CLOSING.test(second)) return 0;
   while (at < text.length) {
     const start = at + 1;
     const next = text.indexOf('\n', start);

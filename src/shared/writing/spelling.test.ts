@@ -36,6 +36,10 @@ describe('checkSpelling', () => {
     ['We saw Colour today', 'us', []],
     ['a prologue and an epilogue', 'us', []],
     ['synthesize it', 'au', [['synthesize', '"synthesize" is US spelling. Australian English uses "synthesise".']]],
+    ['undersized, midsize, midsized, bitesize, pint-size, supersized and resizing', 'au', []],
+    ['emphasize', 'au', [['emphasize', '"emphasize" is US spelling. Australian English uses "emphasise".']]],
+    ['hypothesized', 'au', [['hypothesized', '"hypothesized" is US spelling. Australian English uses "hypothesised".']]],
+    ['fantasizing', 'au', [['fantasizing', '"fantasizing" is US spelling. Australian English uses "fantasising".']]],
   ])('%s in %s', (text, region, issues) => expect(check(text, region as SpellingRegion)).toEqual(issues));
 
   it('leaves the words we use alone, one word or a phrase', () => {

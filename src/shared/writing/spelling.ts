@@ -62,9 +62,10 @@ export const IZE_EXCEPTIONS: ReadonlySet<string> = new Set(
 export const AU_KEEP: readonly string[] = Object.freeze(['program', 'programs', 'programmed', 'programming', 'jail', 'jails']);
 
 export const IZE_RE = /^([a-z]{3,})iz(e|es|ed|ing|er|ers|ation|ations)$/;
-// Z stays in "size" and its compounds, and in prize, seize, maize and baize. Any other word that merely ends in
-// "-size" (synthesize, hypothesize) is an -ize verb that Australian English spells with s.
-export const KEEP_Z_RE = /(?:^(?:cap|down|up|over|out|super|re|bite-|king-)?siz|priz|seiz|maiz|baiz)(?:e|es|ed|ing|er|ers)$/;
+// Z stays in "size" and its compounds (undersized, midsize, bitesize, pint-size), and in prize, seize, maize and
+// baize. The -ize verbs that merely end in "-size" all build on a Greek stem in -the-, -pha- or -ta- (synthesize,
+// hypothesize, parenthesize, emphasize, fantasize, metastasize): Australian English spells those with s.
+export const KEEP_Z_RE = /(?:^(?![a-z-]*(?:the|pha|ta)siz)[a-z-]*siz|priz|seiz|maiz|baiz)(?:e|es|ed|ing|er|ers)$/;
 const US_IZE_PAIR = /iz(?:e|es|ed|ing|er|ers|ation|ations)$/;
 // Standard US spellings that the pair table lists as British: US projects leave them alone.
 const US_KEEP = ['mum', 'mums', 'monologue', 'monologues', 'prologue', 'prologues', 'epilogue', 'epilogues'];
