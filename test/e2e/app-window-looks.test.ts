@@ -13,6 +13,8 @@ import { chooseTheme } from './window-theme';
 import type { Locator } from 'playwright-core';
 
 const TRIP = '5d4c3b2a-0000-4000-8000-000000000001';
+const PACKING = '5d4c3b2a-0000-4000-8000-000000000002';
+const LONG_WAIT = 'The long autumn journey along the northern coast and back';
 const AT = '2026-12-01T09:00:00.000Z';
 
 let fake: FakeClaude;
@@ -54,6 +56,18 @@ beforeAll(async () => {
         { id: 'n1', text: 'Book a taxi.', createdAt: AT, messageId: 'r1-conclusion', quote: 'İstanbul' },
         { id: 'n2', text: 'Ask for a late check-in.', createdAt: AT, messageId: 'r1-conclusion', quote: 'Monday.\nThe hotel' },
       ],
+    }),
+    raw: emptyRaw(),
+  });
+  // A conversation with a message queued to go once the trip's conversation (under a long title) finishes.
+  store.writeThread(project, {
+    detail: detail(project.id, PACKING, {
+      title: 'Packing',
+      status: 'completed',
+      createdAt: AT,
+      updatedAt: AT,
+      messages: [message('p1', { text: 'What should I pack?', createdAt: AT, requestId: 'p1' })],
+      queued: [{ id: 'q1', text: 'And the tickets?', images: [], files: [], createdAt: AT, settings: { ...DEFAULT_AGENT }, after: { projectId: project.id, threadId: TRIP, title: LONG_WAIT } }],
     }),
     raw: emptyRaw(),
   });
@@ -174,6 +188,23 @@ describe('what the window shows', () => {
     await group.getByRole('button', { name: /^README\.md/ }).click();
     await group.getByText("The lines of this change weren't kept, so they can't be shown.").waitFor();
     expect(await group.getByRole('button', { name: 'Undo these changes' }).count()).toBe(0);
+  }, 120_000);
+
+  it('cuts the waits-for line of a conversation with "…" at 160 pixels', async () => {
+    const page = run!.page;
+    await openHarbour();
+    // The open side panel would hide the conversation list at this window's size.
+    const close = page.getByRole('button', { name: 'Close panel' });
+    if (await close.count()) await close.first().click();
+    const line = page.getByRole('region', { name: 'Conversations' }).locator('.thread-card').filter({ hasText: 'Packing' }).getByTestId('status-line');
+    await expect.poll(() => line.getAttribute('title')).toBe(`A message waits for ${LONG_WAIT} to finish`);
+    const look = await line.evaluate((el) => {
+      const text = el.querySelector('span')!;
+      const style = getComputedStyle(text);
+      return { width: el.getBoundingClientRect().width, textOverflow: style.textOverflow, overflow: style.overflowX, cut: text.scrollWidth > text.clientWidth };
+    });
+    expect(look).toEqual({ width: expect.any(Number), textOverflow: 'ellipsis', overflow: 'hidden', cut: true });
+    expect(look.width).toBeLessThanOrEqual(160);
   }, 120_000);
 
   it('draws the editors’ caret, selection and search panel in the window’s own colours, in either theme', async () => {

@@ -1,6 +1,6 @@
 // The window's own yes/no question. `ask` puts a question on screen and answers true for the confirm button (or
-// Enter) and false for Cancel, the close button, Escape or a click outside. Questions asked together wait their
-// turn, oldest first.
+// Enter) and false for Cancel, the close button, Escape or a click outside; `tell` is the alert of the same box,
+// with its one button. Questions asked together wait their turn, oldest first.
 import { useRef } from 'react';
 import { create } from 'zustand';
 import { Button } from './button';
@@ -11,7 +11,8 @@ export interface Question {
   body?: string;
   /** The confirm button's label. */
   confirm: string;
-  cancel?: string;
+  /** The cancel button's label; null for an alert, which only tells and has its one button. */
+  cancel?: string | null;
   danger?: boolean;
 }
 
@@ -22,6 +23,11 @@ interface Asked extends Question {
 
 const useQuestions = create<{ asked: Asked[] }>(() => ({ asked: [] }));
 let nextId = 0;
+
+/** Tells the user something they must read before going on: one "OK", however the box is closed. */
+export async function tell(title: string): Promise<void> {
+  await ask({ title, confirm: 'OK', cancel: null });
+}
 
 export function ask(question: Question): Promise<boolean> {
   return new Promise((resolve) => {
@@ -60,9 +66,11 @@ function AskDialog({ question }: { question: Asked }) {
     >
       {question.body ? <p className="ask-body">{question.body}</p> : null}
       <div className="dialog-buttons">
-        <Button kind="secondary" onClick={() => answer(false)}>
-          {question.cancel ?? 'Cancel'}
-        </Button>
+        {question.cancel === null ? null : (
+          <Button kind="secondary" onClick={() => answer(false)}>
+            {question.cancel ?? 'Cancel'}
+          </Button>
+        )}
         <Button ref={confirmButton} kind={question.danger ? 'danger' : 'primary'} onClick={() => answer(true)}>
           {question.confirm}
         </Button>

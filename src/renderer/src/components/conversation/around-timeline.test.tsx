@@ -18,6 +18,7 @@ import {
 import { callsOf, fakeBridge, resetStore, type BridgeCall } from './test-bridge';
 import { conversation, project, request } from './test-fixtures';
 import { resetSurfaces, showEverySurface } from '../../surfaces';
+import { APP_ICON } from '../app-icon';
 
 // These cases reach the screens behind each entry point, as they will be once every screen is built.
 beforeAll(showEverySurface);
@@ -156,6 +157,14 @@ describe('new-conversation starts', () => {
 });
 
 describe('Welcome', () => {
+  it('greets with the app’s own icon, the one the sidebar wears', () => {
+    resetStore();
+    const { container } = render(<Welcome />);
+    const icon = container.querySelector('.welcome img.app-icon');
+    expect([icon?.getAttribute('src'), icon?.getAttribute('width')]).toEqual([APP_ICON, '52']);
+    expect(container.querySelector('.welcome svg.app-icon')).toBeNull();
+  });
+
   it('adds the picked folder as a project and shows it; a cancelled picker does nothing', async () => {
     resetStore();
     render(<Welcome />);

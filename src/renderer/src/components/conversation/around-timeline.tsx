@@ -1,6 +1,6 @@
 // The small parts the conversation screen draws around its rows: fork lines and notes, the changes under a reply,
 // the welcome, the start cards and writing ideas of a new conversation, and the wait for a plan's usage.
-import { AppWindow, GitCommitHorizontal, GitFork, Hourglass, LogIn, PenLine, Workflow as WorkflowIcon } from 'lucide-react';
+import { GitCommitHorizontal, GitFork, Hourglass, LogIn, PenLine, Workflow as WorkflowIcon } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { ProjectSummary } from '../../../../shared/project-types';
 import type { ForkLink, ThreadDetail, ThreadRequest, UsageWait } from '../../../../shared/thread-types';
@@ -15,6 +15,7 @@ import { UndoButton } from './slots';
 import { addProjectFolder } from '../sidebar/sidebar-actions';
 import { built } from '../../surfaces';
 import { Button } from '../button';
+import { APP_ICON } from '../app-icon';
 
 export function ForkedFrom({ detail }: { detail: Pick<ThreadDetail, 'forkedFrom' | 'projectId'> }) {
   const source = detail.forkedFrom;
@@ -104,7 +105,7 @@ export function Welcome() {
   const add = addProjectFolder;
   return (
     <div className="welcome">
-      <AppWindow size={52} className="app-icon" />
+      <img className="app-icon" src={APP_ICON} alt="" width={52} height={52} draggable={false} />
       <h1>Welcome to Corvane</h1>
       <p>Add a project folder to start a conversation with Claude or Codex.</p>
       <Button kind="primary" onClick={() => void add()}>

@@ -80,6 +80,8 @@ describe('the Processes tab', () => {
     expect(screen.getAllByRole('button', { name: 'Hide output' })).toHaveLength(3);
     expect(screen.getAllByRole('button', { name: 'Show output' })).toHaveLength(1);
     expect(callsOf(calls, 'serverLog').map(([id]) => id).sort()).toEqual(['a', 'b', 'c']);
+    // A live row's Stop wears a filled square, as the message box's stop does.
+    expect(screen.getAllByRole('button', { name: /^Stop$/ }).map((b) => b.querySelector('svg')?.getAttribute('fill'))).toEqual(['currentColor', 'currentColor']);
     fireEvent.click(screen.getAllByRole('button', { name: /^Stop$/ })[0]);
     const removes = screen.getAllByRole('button', { name: 'Remove from the list' });
     expect(removes).toHaveLength(2);

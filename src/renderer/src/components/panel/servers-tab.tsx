@@ -192,7 +192,7 @@ export function ServerRow({ server, threadId }: { server: ServerInfo; threadId: 
               <RotateCw size={12} aria-hidden /> Restart
             </Button>
             <Button kind="quiet" small onClick={() => void attempt(() => call('stopServer', server.id))}>
-              <Square size={12} aria-hidden /> Stop
+              <Square size={12} fill="currentColor" aria-hidden /> Stop
             </Button>
           </>
         ) : (

@@ -14,7 +14,7 @@ import { selectProject } from '../../navigation';
 import { attempt, openModal, refreshProjects, useStore } from '../../store';
 import { built, dialogBuilt } from '../../surfaces';
 import { onTint, shade } from '../../text';
-import { ask } from '../ask';
+import { ask, tell } from '../ask';
 import { Button } from '../button';
 import { CheckerTable } from '../conversation/checker-choice';
 import { Dialog } from '../dialog';
@@ -158,7 +158,7 @@ function ProjectSettingsBody({ project }: { project: ProjectSummary }) {
   const remove = async () => {
     const current = useStore.getState().projects.find((p) => p.id === project.id) ?? project;
     if (current.counts.working > 0) {
-      await ask({ title: 'A conversation in this project is still working. Stop it first.', confirm: 'OK' });
+      await tell('A conversation in this project is still working. Stop it first.');
       return;
     }
     const others = useStore.getState().projects.filter((p) => p.id !== project.id);

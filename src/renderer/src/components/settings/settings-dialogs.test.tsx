@@ -338,8 +338,10 @@ describe('the project settings dialog', () => {
     open({ kind: 'projectSettings', projectId: 'p1' });
     fireEvent.click(screen.getByRole('button', { name: 'Remove from Corvane' }));
     await flush();
-    expect(screen.getByText('A conversation in this project is still working. Stop it first.')).toBeTruthy();
-    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    const alert = screen.getByRole('alertdialog', { name: 'A conversation in this project is still working. Stop it first.' });
+    // It tells and asks nothing: its one button besides the close cross is OK.
+    expect(within(alert).getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'))).toEqual(['Close', 'OK']);
+    fireEvent.click(within(alert).getByRole('button', { name: 'OK' }));
     await flush();
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(calls.filter((c) => !['docsOutOfGit', 'toolsOutOfGit'].includes(c.method))).toEqual([]);

@@ -1,5 +1,5 @@
 // One project in the sidebar: avatar, name and counts, a move button, and while selected its sub-navigation.
-import { BellOff, Check, FolderInput, Hand, LoaderCircle } from 'lucide-react';
+import { BellOff, Check, FolderInput, Hand, LoaderCircle, Workflow } from 'lucide-react';
 import type { DragEvent, MouseEvent, ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProjectSummary } from '../../../../shared/project-types';
@@ -75,6 +75,7 @@ function SubNav({ project }: { project: ProjectSummary }) {
       {built('workflowsPage')
         ? item('Workflows', count(project.workflowCount), () => void openWorkflows(project.id), view === 'workflows', {
             title: 'Workflows (Alt+3)',
+            icon: <Workflow size={12} aria-hidden />,
           })
         : null}
       {built('filesPage') ? item('Files', '', () => void openFiles(project.id), view === 'files', { title: 'Files (Alt+4)' }) : null}

@@ -167,6 +167,7 @@ describe('sections and rows', () => {
     const item = (name: RegExp) => within(nav).getByRole('button', { name });
     expect(item(/^Conversations/).textContent).toBe('Conversations3');
     expect(item(/^Workflows/).textContent).toBe('Workflows');
+    expect(item(/^Workflows/).querySelector('svg.lucide-workflow')).not.toBeNull();
     expect(item(/^Files/).getAttribute('aria-current')).toBe('true');
     fireEvent.click(item(/^Working/));
     expect(useStore.getState()).toMatchObject({ filter: 'working', view: 'conversations' });

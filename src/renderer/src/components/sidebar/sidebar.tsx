@@ -25,11 +25,9 @@ import {
 } from './sidebar-actions';
 import { categoryOf, FIND_FROM, NO_CATEGORY, sectionsOf, type DropSpot } from './sidebar-logic';
 import { NameField } from './name-field';
+import { APP_ICON } from '../app-icon';
 import './sidebar.css';
 import { QueenRow, ToolRows } from './sidebar-rows';
-
-// The app's own icon, the one its windows and tray wear, built into the page.
-const APP_ICON = new URL('../../../../../resources/icon.png', import.meta.url).href;
 
 // One empty list for every read, so a store without the key never looks changed.
 const NO_CATEGORIES: ProjectCategory[] = [];
