@@ -44,6 +44,21 @@ afterEach(() => {
 });
 
 describe('AgentPicker', () => {
+  it('draws each ready agent’s 5-hour and weekly use under it, as every picker does (Queen’s, a workflow’s)', async () => {
+    const soon = new Date(Date.now() + 3_600_000).toISOString();
+    act(() =>
+      useStore.setState({
+        claude: { found: true, loggedIn: true },
+        limits: { claude: { fiveHour: { usedPct: 42, resetsAt: soon }, weekly: { usedPct: 85, resetsAt: soon }, checkedAt: soon } },
+      }),
+    );
+    open();
+    await act(async () => undefined);
+    const agent = screen.getByRole('menuitemradio', { name: /Claude/ }).closest('.picker-agent')!;
+    const rows = [...agent.querySelectorAll('.meter-row')].map((row) => row.textContent);
+    expect(rows).toEqual(['5h42%', 'Week85%']);
+  });
+
   it('shows each column for the agent and asks for plan use once per opening', async () => {
     open({ provider: 'gemini', model: 'gemini-3.8-flash', reasoning: 'low', permissionMode: 'plan' });
     await act(async () => undefined);

@@ -5,7 +5,7 @@ import { Check, ChevronDown, TriangleAlert } from 'lucide-react';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { newPresetId, PRESET_NAME_MAX, type Preset } from '../../../../shared/settings';
-import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption, type Provider } from '../../../../shared/types';
+import { EFFORTS, permissionModesFor, type AgentSettings, type ModelOption } from '../../../../shared/types';
 import { attempt, newestSettings, openModal, updateSettings, useStore } from '../../store';
 import { effortLabel, modelLabel } from '../../text';
 import { built } from '../../surfaces';
@@ -13,7 +13,7 @@ import { Button } from '../button';
 import { useEscape } from '../use-escape';
 import './agent-picker.css';
 import { AgentIcon } from './agent-icon';
-import { useFreshLimits } from '../usage/plan-meters';
+import { AgentMeter, useFreshLimits } from '../usage/plan-meters';
 import {
   AGENT_ORDER,
   BYPASS,
@@ -52,8 +52,6 @@ export interface AgentPickerProps {
    * so owners take it as it comes.
    */
   onChange: (change: AgentChange) => void;
-  /** The plan meter drawn under each agent, given whether plan use is still being asked for. */
-  renderMeter?: (provider: Provider, asking: boolean) => ReactNode;
 }
 
 const EDGE = 8;
@@ -77,7 +75,7 @@ export function pickerPlace(
   return { left, top };
 }
 
-export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) {
+export function AgentPicker({ value, onChange }: AgentPickerProps) {
   const [open, setOpen] = useState(false);
   const chip = useRef<HTMLButtonElement>(null);
   const bypass = value.permissionMode === BYPASS;
@@ -101,7 +99,7 @@ export function AgentPicker({ value, onChange, renderMeter }: AgentPickerProps) 
       {open ? (
         <>
           <div className="picker-layer" data-testid="picker-layer" onClick={() => setOpen(false)} />
-          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} renderMeter={renderMeter} anchor={chip} />
+          <PickerBody value={value} onChange={onChange} onClose={() => setOpen(false)} anchor={chip} />
         </>
       ) : null}
     </div>
@@ -124,7 +122,7 @@ function Choice({ checked, onPick, className, children }: { checked: boolean; on
   );
 }
 
-export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: BodyProps) {
+export function PickerBody({ value, onChange, onClose, anchor }: BodyProps) {
   const box = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState<{ left: number; top: number } | null>(null);
   useLayoutEffect(() => {
@@ -221,7 +219,8 @@ export function PickerBody({ value, onChange, onClose, renderMeter, anchor }: Bo
                 </Choice>
                 <UpdateButton agent={provider} />
               </div>
-              {renderMeter?.(provider, asking)}
+              {/* Every picker shows each agent's plan use under it, wherever it is opened. */}
+              <AgentMeter provider={provider} asking={asking} />
             </div>
           ))}
         </div>

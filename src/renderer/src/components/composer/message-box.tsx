@@ -53,7 +53,6 @@ import { MicButton } from './mic-button';
 import { MentionMenu } from './mention-menu';
 import { QueuedMessages } from './queued-messages';
 import { useSkillMenu } from './skill-menu';
-import { AgentMeter } from '../usage/plan-meters';
 
 const MAX_HEIGHT = 280;
 const SIZES_ITSELF = typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
@@ -479,7 +478,7 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
           />
           {built('voiceTyping') ? <MicButton onWords={insertWords} /> : null}
           {!queen ? slots.sendAfter : null}
-          <AgentPicker value={agent} onChange={changeAgent} renderMeter={(provider, asking) => <AgentMeter provider={provider} asking={asking} />} />
+          <AgentPicker value={agent} onChange={changeAgent} />
           {thread ? slots.memory : null}
           <div className="effort-buttons" role="group" aria-label="Effort">
             {EFFORTS.filter((e) => efforts.includes(e.id)).map((effort) => (
