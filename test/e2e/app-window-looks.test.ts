@@ -2,6 +2,8 @@
 // copy on its chip and in the conversation list in both themes, the words of stored notes marked in their reply (a
 // letter whose lower case is longer, a line break), and the files of a reply whose snapshot after it is missing.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ProjectStore } from '../../src/main/store/project-store';
 import { emptyRaw } from '../../src/main/store/thread-decode';
@@ -14,6 +16,16 @@ import type { Locator } from 'playwright-core';
 
 const TRIP = '5d4c3b2a-0000-4000-8000-000000000001';
 const PACKING = '5d4c3b2a-0000-4000-8000-000000000002';
+const ASTRO_PAGE = [
+  '---',
+  'interface Trip { days: number }',
+  'const trips: Array<Trip> = [];',
+  'const few = trips.length < 3;',
+  'plan(trips);',
+  '---',
+  '<p class="note">{few}</p>',
+  '',
+].join('\n');
 const LONG_WAIT = 'The long autumn journey along the northern coast and back';
 const AT = '2026-12-01T09:00:00.000Z';
 
@@ -28,6 +40,7 @@ beforeAll(async () => {
   store.load();
   const folder = gitFolder('harbour', tempDir('corvane-projects-'));
   const head = execFileSync('git', ['rev-parse', 'HEAD'], { cwd: folder, encoding: 'utf8' }).trim();
+  fs.writeFileSync(path.join(folder, 'trip.astro'), ASTRO_PAGE);
   const project = store.add(folder);
   store.writeThread(project, {
     detail: detail(project.id, TRIP, {
@@ -248,4 +261,41 @@ describe('what the window shows', () => {
     }
     expect(backgrounds[0]).not.toBe(backgrounds[2]);
   }, 180_000);
+
+  it('colours an Astro page by token group: calls with definitions, a type being defined with keywords, the page after its front matter', async () => {
+    const page = run!.page;
+    await chooseTheme(page, 'light');
+    await openHarbour();
+    await page.getByRole('complementary', { name: 'Sidebar' }).getByRole('button', { name: /^Files/ }).first().click();
+    const files = page.getByRole('main', { name: 'Files' });
+    await files.locator('.file-tree .tree-row').filter({ hasText: 'trip.astro' }).first().click();
+    const content = files.locator('.files-editor-slot:not([hidden]) .cm-content');
+    await content.getByText('plan', { exact: true }).waitFor();
+    const colourOf = (word: string, nth = 0) =>
+      content.evaluate(
+        (el, [w, n]) => {
+          const spans = [...el.querySelectorAll('.cm-line span')].filter((s) => s.textContent === w && s.children.length === 0);
+          const span = spans[n as number];
+          return span ? getComputedStyle(span).color : `no token "${w}"`;
+        },
+        [word, nth] as const,
+      );
+    const plain = await content.evaluate((el) => getComputedStyle(el).color);
+    // The parse runs on as the editor idles: wait until the last line of the front matter is coloured.
+    await expect.poll(() => colourOf('plan')).not.toBe(plain);
+    const seen = {
+      call: await colourOf('plan'),
+      definedName: await colourOf('few'),
+      definedType: await colourOf('Trip'),
+      keyword: await colourOf('interface'),
+      usedType: await colourOf('Array'),
+      attribute: await colourOf('class'),
+      propertyName: await colourOf('days'),
+    };
+    expect(seen.call, JSON.stringify(seen)).toBe(seen.definedName);
+    expect(seen.definedType, JSON.stringify(seen)).toBe(seen.keyword);
+    expect(seen.usedType, JSON.stringify(seen)).not.toBe(seen.keyword);
+    expect(seen.attribute, JSON.stringify(seen)).toBe(seen.propertyName);
+    expect(new Set(Object.values(seen)).has(plain)).toBe(false);
+  }, 120_000);
 });

@@ -3,8 +3,8 @@
 import { autoCloseTags, htmlCompletionSource, htmlLanguage } from '@codemirror/lang-html';
 import { cssLanguage } from '@codemirror/lang-css';
 import { tsxLanguage, typescriptLanguage } from '@codemirror/lang-javascript';
-import { LanguageSupport, LRLanguage } from '@codemirror/language';
-import { parseMixed, type Input, type SyntaxNodeRef } from '@lezer/common';
+import { defineLanguageFacet, Language, languageDataProp, LanguageSupport } from '@codemirror/language';
+import { parseMixed, Parser, type Input, type PartialParse, type SyntaxNodeRef, type TreeFragment } from '@lezer/common';
 
 export interface Range {
   from: number;
@@ -89,11 +89,61 @@ function nest(node: SyntaxNodeRef, input: Input) {
   }
 }
 
-export const astroLanguage = LRLanguage.define({
-  name: 'astro',
-  parser: htmlLanguage.parser.configure({ wrap: parseMixed(nest), dialect: 'selfClosing' }),
-  languageData: { commentTokens: { block: { open: '<!--', close: '-->' } } },
+/**
+ * The page as the HTML parser is to read it: the front matter's lines made plain letters (line breaks kept, so
+ * every offset stays), so that a "<" in a type argument or a comparison opens no element that swallows the rest of
+ * the page. The front matter is read as script from the real text.
+ */
+class FrontMatterHidden implements Input {
+  readonly lineChunks: boolean;
+
+  constructor(
+    private readonly real: Input,
+    private readonly from: number,
+    private readonly to: number,
+  ) {
+    this.lineChunks = real.lineChunks;
+  }
+
+  get length(): number {
+    return this.real.length;
+  }
+
+  chunk(pos: number): string {
+    return this.hide(this.real.chunk(pos), pos);
+  }
+
+  read(from: number, to: number): string {
+    return this.hide(this.real.read(from, to), from);
+  }
+
+  private hide(text: string, at: number): string {
+    const start = Math.max(this.from, at);
+    const end = Math.min(this.to, at + text.length);
+    if (start >= end) return text;
+    return text.slice(0, start - at) + text.slice(start - at, end - at).replace(/[^\n]/g, 'x') + text.slice(end - at);
+  }
+}
+
+const data = defineLanguageFacet({ commentTokens: { block: { open: '<!--', close: '-->' } } });
+const pageParser = htmlLanguage.parser.configure({
+  dialect: 'selfClosing',
+  props: [languageDataProp.add((type) => (type.isTop ? data : undefined))],
 });
+const withNested = parseMixed(nest);
+
+class AstroParser extends Parser {
+  createParse(input: Input, fragments: readonly TreeFragment[], ranges: readonly { from: number; to: number }[]): PartialParse {
+    const front = frontmatterRange(input.read(0, Math.min(input.length, FRONT_MATTER_LIMIT)));
+    const outer = front && front.to > front.from ? new FrontMatterHidden(input, front.from, front.to) : input;
+    // What an earlier parse read before the closing fence may have been read with other lines hidden (a fence
+    // typed or removed moves the block): only what lies after it is taken again.
+    const kept = front ? fragments.filter((f) => f.from >= front.end) : fragments;
+    return withNested(pageParser.createParse(outer, kept, ranges), input, kept, ranges);
+  }
+}
+
+export const astroLanguage = new Language(data, new AstroParser(), [], 'astro');
 
 export function astro(): LanguageSupport {
   return new LanguageSupport(astroLanguage, [astroLanguage.data.of({ autocomplete: htmlCompletionSource }), autoCloseTags]);

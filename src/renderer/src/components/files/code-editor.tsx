@@ -8,7 +8,6 @@ import {
   foldKeymap,
   indentOnInput,
   LanguageDescription,
-  syntaxHighlighting,
   type LanguageSupport,
 } from '@codemirror/language';
 import { highlightSelectionMatches, openSearchPanel, search, searchKeymap } from '@codemirror/search';
@@ -25,11 +24,11 @@ import {
   lineNumbers,
   rectangularSelection,
 } from '@codemirror/view';
-import { classHighlighter } from '@lezer/highlight';
 import { forwardRef, useEffect, useImperativeHandle, useLayoutEffect, useRef } from 'react';
 import { smallestChange } from '../../../../shared/smallest-change';
 import { editorCursor } from '../editor-cursor';
 import { measureWithChange } from '../editor-measure';
+import { codeHighlighting } from '../code-highlight';
 import { editorTheme } from '../editor-theme';
 
 export interface CodeEditorHandle {
@@ -165,7 +164,7 @@ export const CodeEditor = forwardRef<CodeEditorHandle, CodeEditorProps>(function
           dropCursor(),
           EditorState.allowMultipleSelections.of(true),
           indentOnInput(),
-          syntaxHighlighting(classHighlighter),
+          codeHighlighting,
           bracketMatching(),
           closeBrackets(),
           autocompletion(),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { braceRanges, frontmatterRange } from './astro-language';
+import { astroLanguage, braceRanges, frontmatterRange } from './astro-language';
 import { groupMatches } from './content-hits';
 import { absFor, changedInFolder, errText, extOf, formatDuration, mediaErrorText, sizeText } from './file-text';
 import { QUICK_ROWS, quickRows } from './quick-open';
@@ -94,5 +94,24 @@ describe('Astro page parts', () => {
     const text = 'a {x} b {y {z}} } c {open';
     expect(braceRanges(text).map((r) => text.slice(r.from, r.to))).toEqual(['{x}', '{y {z}}']);
     expect(braceRanges('no braces')).toEqual([]);
+  });
+
+  it('reads front matter holding "<" as script, and the page after it as HTML', () => {
+    const doc = '---\nconst items: Array<string> = [];\nconst few = items.length < 3;\n---\n<ul class="list"><li>{items.join(", ")}</li></ul>\n<p>end</p>\n';
+    const tree = astroLanguage.parser.parse(doc);
+    const at = (word: string, nth = 0) => {
+      let from = -1;
+      for (let i = 0; i <= nth; i++) from = doc.indexOf(word, from + 1);
+      const names: string[] = [];
+      for (let node: import('@lezer/common').SyntaxNode | null = tree.resolveInner(from + 1, 1); node; node = node.parent) names.push(node.name);
+      return names;
+    };
+    expect(at('items')).toContain('VariableDeclaration');
+    expect(at('string')).toContain('TypeArgList');
+    expect(at('few')).toContain('VariableDeclaration');
+    // The rest of the page: its elements, and script in braces between them.
+    expect(at('ul')).toEqual(expect.arrayContaining(['TagName', 'Element', 'Document']));
+    expect(at('join')).toContain('CallExpression');
+    expect(at('<p>').slice(0, 2)).toEqual(['TagName', 'OpenTag']);
   });
 });
