@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeClip } from '../fixtures/media/clips';
 import { until } from '../fixtures/until';
@@ -12,6 +13,15 @@ import { gitFolder, tempDir } from './app-harness';
 import { appPerFile } from './app-per-file';
 
 const app = appPerFile();
+
+/** Marks a stretch on the card's timeline: a press on its rows at one share of their width, dragged to another. */
+async function markStretch(page: Page, rows: Locator, from: number, to: number): Promise<void> {
+  const box = (await rows.boundingBox())!;
+  await page.mouse.move(box.x + box.width * from, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to, box.y + box.height / 2, { steps: 8 });
+  await page.mouse.up();
+}
 
 describe('the Video tab in the window', () => {
   it('lists the videos with their cuts, edits one in the card, and a trim made there joins its group', { timeout: 240_000 }, async () => {
@@ -69,11 +79,7 @@ describe('the Video tab in the window', () => {
     await expect.poll(() => card.locator('video').evaluate((v) => (v as HTMLVideoElement).duration), { timeout: 30_000 }).toBeGreaterThan(1);
     const rows = card.locator('.vt-rows');
     await rows.waitFor();
-    const box = (await rows.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.5, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await markStretch(page, rows, 0.2, 0.5);
     await card.getByRole('button', { name: 'Cut this out' }).click();
     await card.getByRole('button', { name: 'Make new version' }).click();
     await until(() => fs.existsSync(path.join(folder, 'talk-v3.mp4')) && fs.statSync(path.join(folder, 'talk-v3.mp4')).size > 1000, 90_000);
@@ -139,12 +145,7 @@ describe('the Video tab in the window', () => {
     await card.getByRole('combobox', { name: 'Playback speed' }).selectOption('1.5');
     await card.getByRole('button', { name: 'Zoom in' }).click();
     await card.getByRole('button', { name: 'Show transcript' }).click();
-    const rows = card.locator('.vt-rows');
-    const box = (await rows.boundingBox())!;
-    await page.mouse.move(box.x + box.width * 0.2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width * 0.4, box.y + box.height / 2, { steps: 8 });
-    await page.mouse.up();
+    await markStretch(page, card.locator('.vt-rows'), 0.2, 0.4);
     await card.getByRole('button', { name: 'Cut this out' }).click();
     await card.getByRole('button', { name: 'Make new version' }).click();
     await expect.poll(() => card.locator('video').getAttribute('src'), { timeout: 90_000 }).toContain('talk-v2.mp4');

@@ -58,9 +58,21 @@ export const SENSITIVE_IN_COMMAND: RegExp[] = [
 const GIT = `${A}git(?:\\s+(?:-c\\s+(?:"[^"]*"|'[^']*'|\\S+)|--[A-Za-z0-9_-]+(?:=\\S+)?))*\\s+`;
 const QUOTE_OR_END = `(?=\\s|$|;|&|\\||\\)|\\]|\\}|"|')`;
 
+// A program named by its path ("/bin/rm") or with an alias turned off ("\rm") is the same delete.
+const NAMED_ANYHOW = '(?:\\\\|\\S*[\\\\/])?';
+const DELETER = `${A}${NAMED_ANYHOW}(?:rm|unlink|truncate|shred)(?:\\.exe)?${Z}`;
+
+/** What deletes, discards or changes more than the project: each is tested on each part of the command. */
 export const RISKY_COMMAND: RegExp[] = [
   rx(`${A}rm${Z}${SEG}(?:\\s-[A-Za-z0-9_]*[rf]${Z}|\\s--(?:recursive|force)${Z}|\\s-(?:recurse|force)${Z})`),
-  rx(`^(?:rm|unlink)(?:\\.exe)?\\s+\\S`),
+  // At the start of a part: rm or unlink however named, and emptying a file.
+  rx(`^${NAMED_ANYHOW}(?:rm|unlink|truncate)(?:\\.exe)?\\s+\\S`),
+  // find deleting what it finds, itself or through a program it runs.
+  rx(`${A}find${Z}${SEG}\\s-(?:delete${Z}|(?:exec|execdir|ok|okdir)\\s+${DELETER})`),
+  // xargs handing a list to a delete.
+  rx(`${A}xargs${Z}${SEG}${DELETER}`),
+  // A checkout or switch that throws away the changes in the folder.
+  rx(`${GIT}(?:checkout|switch)${Z}${SEG}\\s(?:-f|--force|--discard-changes)${QUOTE_OR_END}`),
   rx(`${A}(?:rmdir|rd|del|erase|remove-item|ri)${Z}`),
   rx(`${A}shred${Z}|${A}mkfs|${A}dd\\s+if=|${A}format(?:\\.com)?\\s+[a-z]:`),
   rx(`${GIT}push${Z}${SEG}(?:\\s-f${Z}|--force|--delete|\\s:\\S|\\s\\+\\S)`),
@@ -78,22 +90,6 @@ export const RISKY_COMMAND: RegExp[] = [
   rx(`${A}(?:stop-process|taskkill|kill|killall)${Z}`),
   rx(`${A}npm\\s+(?:i|install)\\s+-g${Z}|--global${Z}`),
   rx(`${A}(?:format-volume|clear-disk|diskpart|bcdedit)${Z}|cipher\\s+/w${Z}`),
-];
-
-// A program named by its path ("/bin/rm") or with an alias turned off ("\rm") is the same delete.
-const NAMED_ANYHOW = '(?:\\\\|\\S*[\\\\/])?';
-const DELETER = `${A}${NAMED_ANYHOW}(?:rm|unlink|truncate|shred)(?:\\.exe)?${Z}`;
-
-/** Deletes and discards that the rules above do not reach: each is tested on each part, like them. */
-export const RISKY_DELETE: RegExp[] = [
-  // At the start of a part: rm or unlink however named, and emptying a file.
-  rx(`^${NAMED_ANYHOW}(?:rm|unlink|truncate)(?:\\.exe)?\\s+\\S`),
-  // find deleting what it finds, itself or through a program it runs.
-  rx(`${A}find${Z}${SEG}\\s-(?:delete${Z}|(?:exec|execdir|ok|okdir)\\s+${DELETER})`),
-  // xargs handing a list to a delete.
-  rx(`${A}xargs${Z}${SEG}${DELETER}`),
-  // A checkout or switch that throws away the changes in the folder.
-  rx(`${GIT}(?:checkout|switch)${Z}${SEG}\\s(?:-f|--force|--discard-changes)${QUOTE_OR_END}`),
 ];
 
 export const RISKY_AT_START = rx(
@@ -184,7 +180,7 @@ function commandAllowed(command: string): boolean {
   }
   const parts = commandParts(command);
   if (parts.length === 0) return false;
-  if (parts.some((part) => [...RISKY_COMMAND, ...RISKY_DELETE].some((pattern) => pattern.test(part)))) return false;
+  if (parts.some((part) => RISKY_COMMAND.some((pattern) => pattern.test(part)))) return false;
   return !commandParts(command, false).some((part) => RISKY_AT_START.test(part.trim()));
 }
 

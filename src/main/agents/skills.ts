@@ -85,10 +85,10 @@ function frontField(front: string[], name: string): string {
     .replace(/["']$/, '');
 }
 
-/** Antigravity's project skills: one folder per skill under ".agents/skills", each with its "SKILL.md". */
 /** A skill's instructions are a page or two; anything far larger is not one. */
 const MAX_SKILL_BYTES = 1024 * 1024;
 
+/** Antigravity's project skills: one folder per skill under ".agents/skills", each with its "SKILL.md". */
 export async function readGemini(folder: string): Promise<Skill[]> {
   const root = path.join(folder, '.agents', 'skills');
   let entries: fs.Dirent[];

@@ -326,17 +326,23 @@ const OPENING = /^---\r?\n/;
 // The closing line is exactly three hyphens: "----" or "--- x" inside the block are YAML, not the end.
 const CLOSING = /(^|\r?\n)---(?:\r?\n|$)/;
 
-export function parseFrontMatter(text: string): FrontMatter {
-  text = stripMarks(text);
+/** The front matter's YAML text and the body after it, or undefined when the text does not open with front matter. */
+export function splitFrontMatter(text: string): { block: string; body: string } | undefined {
   const opening = OPENING.exec(text);
-  if (!opening) return { meta: {}, body: text };
+  if (!opening) return undefined;
   const rest = text.slice(opening[0].length);
   const closing = CLOSING.exec(rest);
-  if (!closing || closing.index === 0 && closing[1] === '') return { meta: {}, body: text };
-  const block = rest.slice(0, closing.index);
-  const parsed = parseYaml(block);
+  if (!closing || (closing.index === 0 && closing[1] === '')) return undefined;
+  return { block: rest.slice(0, closing.index), body: rest.slice(closing.index + closing[0].length) };
+}
+
+export function parseFrontMatter(text: string): FrontMatter {
+  text = stripMarks(text);
+  const split = splitFrontMatter(text);
+  if (!split) return { meta: {}, body: text };
+  const parsed = parseYaml(split.block);
   const meta = parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
-  return { meta, body: rest.slice(closing.index + closing[0].length) };
+  return { meta, body: split.body };
 }
 
 export function stringifyFrontMatter(meta: Record<string, unknown>, body: string): string {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { QUEEN_ID } from '../../shared/types';
 import type { CommitInfo, FileChange, ReplyRestoreResult, TurnGit } from '../../shared/git-types';
+import { pathList } from '../../shared/path-list';
 import { Git, GitError, LITERAL_PATHS } from './git-runner';
 import { openLocated } from './snapshot-reuse';
 import { changes, isObjectId, isRepoPath, restore, skippedIn, snapshot, snapshotPrefix } from './snapshots';
@@ -65,11 +66,6 @@ async function laterEdits(git: Git, from: string, now: string, paths: readonly s
   const hit = new Set(list.filter((c) => near(c.path) || (c.from !== undefined && near(c.from))).map((c) => c.path));
   for (const p of left) if (near(p)) hit.add(p);
   return [...hit];
-}
-
-function pathList(paths: readonly string[]): string {
-  if (paths.length <= 4) return paths.join(', ');
-  return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
 }
 
 /** The sentence the agent gets with its next turn after an undo. */

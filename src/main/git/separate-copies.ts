@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { branchName, isBranchName, safeBranch } from '../../shared/branch-names';
 import type { CopyDeleteResult, MergeInfo, MergeProblem } from '../../shared/git-types';
+import { pathList } from '../../shared/path-list';
 import { AGENT_NAMES } from '../../shared/types';
 import { isDirectory, somethingAt } from '../base/file-helpers';
 import { isAtOrInside, isInsideFolder } from '../base/path-rules';
@@ -24,11 +25,6 @@ const MAX_NUMBERED = 20;
 
 function plural(n: number, one: string, more: string): string {
   return n === 1 ? one : more;
-}
-
-function pathList(paths: readonly string[]): string {
-  if (paths.length <= 4) return paths.join(', ');
-  return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
 }
 
 function agentName(record: GitThreadRecord): string {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sourceFiles } from '../../../test/fixtures/source-files';
 import { detail, message } from '../../../test/fixtures/window-records';
 import { ISSUE_LABELS, ISSUE_ORDER } from '../../shared/writing/settings';
 import { CORVANE_GUIDE, guideFor, guideSections, QUEEN_GUIDE } from './corvane-guide';
@@ -107,19 +108,11 @@ describe('the guide', () => {
   });
 
   // The window's own words, as its sources spell them: a label in quotes, or the text of an element.
-  const windowText = (() => {
-    const texts: string[] = [];
-    const walk = (dir: string) => {
-      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-        const file = path.join(dir, entry.name);
-        if (entry.isDirectory()) walk(file);
-        else if (/\.tsx?$/.test(entry.name) && !/\.test\./.test(entry.name)) texts.push(fs.readFileSync(file, 'utf8'));
-      }
-    };
-    walk(path.join('src', 'renderer', 'src'));
-    walk(path.join('src', 'shared'));
-    return texts.join('\n').replace(/&apos;/g, "'");
-  })();
+  const windowText = [path.join('src', 'renderer', 'src'), path.join('src', 'shared')]
+    .flatMap((dir) => sourceFiles(dir))
+    .map((file) => fs.readFileSync(file, 'utf8'))
+    .join('\n')
+    .replace(/&apos;/g, "'");
   const shownAsLabel = (name: string) => {
     const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     return new RegExp(`(['"\`>]|>\\s+)${escaped}(['"\`<]|\\s+<|\\s*\\{)`).test(windowText);

@@ -1,14 +1,12 @@
 // A post that takes longer than conversations stay in memory when nobody uses them: the conversation waits for the
 // upload, so the outcome is the one saved, pushed and read back, and no "stopped" failure invites a second post.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { PostDraft } from '../../shared/thread-types';
 import { threadKey } from '../../shared/types';
 import { createDispatch } from '../bridge-dispatch';
-import { createSecretStore } from '../platform/secret-store';
-import { serviceRig, until } from '../../../test/fixtures/service-rig';
-import { httpBrowser, startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
+import { until } from '../../../test/fixtures/service-rig';
+import { postingRig, savedText, threadWithPosts } from '../../../test/fixtures/social/posting-rig';
+import { startSocialFakes, type SocialFakes } from '../../../test/fixtures/social/social-fakes';
 import { makeClip } from '../../../test/fixtures/social/upload-kit';
 
 // Read when the memory module loads: conversations unused for this long are let go.
@@ -22,17 +20,8 @@ beforeAll(async () => {
 });
 afterAll(() => fakes.stop());
 
-const savedText = (dir: string) =>
-  fs.readdirSync(dir, { withFileTypes: true, recursive: true }).filter((e) => e.isFile()).map((e) => fs.readFileSync(path.join(e.parentPath, e.name), 'utf8')).join('\n');
-
 it('keeps a conversation whose post is uploading, and records the post when the platform answers after the release time', async () => {
-  let rootDir = '';
-  const rig = serviceRig({
-    keyCipher: () => createSecretStore({ keyring: null, keyFile: path.join(rootDir, 'config', 'secret.key') }),
-    social: { env: fakes.env, openExternal: httpBrowser().open },
-    uploads: { pollIntervalMs: 5 },
-  });
-  rootDir = rig.root;
+  const rig = postingRig(fakes);
   try {
     expect(await rig.service.init()).toBe(true);
     const call = createDispatch({ service: rig.service });
@@ -40,14 +29,7 @@ it('keeps a conversation whose post is uploading, and records the post when the 
     const project = rig.project('clips');
     rig.service.projects.loadProject(project);
     makeClip(project.folder, 'clip.mp4', 1);
-    const made = (posts?: PostDraft[]) => {
-      const thread = rig.service.conversations.createThread(project.id);
-      const rec = rig.service.mustThread(project.id, thread.id);
-      rec.detail.messages.push({ id: 'm1', role: 'assistant', kind: 'conclusion', text: 'Done.', createdAt: new Date().toISOString(), images: [], read: true, ...(posts ? { posts } : {}) } as never);
-      rig.service.threadState.update(rec);
-      return thread.id;
-    };
-    const posting = made([{ id: 'a', platform: 'x', file: 'clip.mp4', caption: 'Out now', tags: [], settings: { format: 'post' }, state: 'draft' }]);
+    const posting = threadWithPosts(rig, project.id, [{ id: 'a', platform: 'x', file: 'clip.mp4', caption: 'Out now', tags: [], settings: { format: 'post' }, state: 'draft' }]);
     rig.service.conversations.setActive(project.id, null);
 
     fakes.x.faults.add('tweet', 'wait');
@@ -56,7 +38,7 @@ it('keeps a conversation whose post is uploading, and records the post when the 
     await until(() => fakes.x.faults.held > held);
     // Made once the post request is out and left alone: when it has been let go, the posting one, last changed
     // before that request, would have been too.
-    const idle = made();
+    const idle = threadWithPosts(rig, project.id);
     await until(() => !rig.service.threads.has(threadKey(project.id, idle)));
     fakes.x.faults.goOn();
 

@@ -24,8 +24,6 @@ import type { ProjectsArea } from './service-projects';
 import type { AppSettingsStore } from '../store/app-settings';
 import { stopChecks } from './running-checks';
 
-export { stopChecks };
-
 export const NO_CONVERSATION = 'That conversation no longer exists.';
 export const NOT_IN_CONVERSATION = "That reply isn't in this conversation.";
 export const STILL_RUNNING = 'Wait until the agent finishes before checking its work.';
@@ -260,7 +258,6 @@ export function dismissCheck(s: WorkCheckHost, projectId: string, threadId: stri
   s.threadState.update(rec);
 }
 
-/** Stops every running check of one conversation, or of all when none is named; settles when their processes closed. */
 /** After a turn's git record is complete: the project may want every reply that changed files checked. */
 export function autoCheck(s: WorkCheckHost, rec: ThreadRecord, git: TurnGit): void {
   const d = rec.detail;

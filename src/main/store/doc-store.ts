@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { atomicWrite, dropTemp, moveFile, parseYaml, stringifyFrontMatter, stripMarks, writeBeside } from '../base/file-helpers';
+import { atomicWrite, dropTemp, moveFile, parseYaml, splitFrontMatter, stringifyFrontMatter, stripMarks, writeBeside } from '../base/file-helpers';
 import { readPlainFile } from '../base/plain-file';
 import { hashBytes } from '../base/hash-bytes';
 import { resolveProjectPath } from '../base/project-path';
@@ -157,9 +157,6 @@ function safeId(id: string): string {
   return safe || '_';
 }
 
-const OPENING = /^---\r?\n/;
-const CLOSING = /(^|\r?\n)---(?:\r?\n|$)/;
-
 /** Lines and commas: an upper bound of the entries a block of YAML holds, counted without reading it. */
 function itemsIn(block: string): number {
   let items = 1;
@@ -177,27 +174,13 @@ class NotYet extends Error {}
  * A doc file's front matter and body, or undefined when the front matter is there but is not a YAML record: such
  * a file is not rewritten, since its front matter could not be kept. `parse` reads the front matter's text.
  */
-/** The front matter's text of a doc as this store writes it (no byte-order mark), or undefined without one. */
-function splitBlock(text: string): string | undefined {
-  const opening = OPENING.exec(text);
-  if (!opening) return undefined;
-  const rest = text.slice(opening[0].length);
-  const closing = CLOSING.exec(rest);
-  if (!closing || (closing.index === 0 && closing[1] === '')) return undefined;
-  return rest.slice(0, closing.index);
-}
-
 function splitDoc(text: string, parse: (block: string) => unknown = parseYaml): { meta: DocMeta; body: string } | undefined {
   text = stripMarks(text);
-  const opening = OPENING.exec(text);
-  if (!opening) return { meta: {}, body: unixLines(text) };
-  const rest = text.slice(opening[0].length);
-  const closing = CLOSING.exec(rest);
-  if (!closing || (closing.index === 0 && closing[1] === '')) return { meta: {}, body: unixLines(text) };
-  const block = rest.slice(0, closing.index);
-  const parsed = block.trim() === '' ? {} : parse(block);
+  const split = splitFrontMatter(text);
+  if (!split) return { meta: {}, body: unixLines(text) };
+  const parsed = split.block.trim() === '' ? {} : parse(split.block);
   if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return undefined;
-  return { meta: parsed as DocMeta, body: unixLines(rest.slice(closing.index + closing[0].length)) };
+  return { meta: parsed as DocMeta, body: unixLines(split.body) };
 }
 
 export interface DocStoreOptions {
@@ -333,7 +316,8 @@ export class DocStore {
   private writeDoc(file: string, meta: DocMeta, write: (text: string) => void, body: string): void {
     const text = stringifyFrontMatter(meta, body);
     write(text);
-    const block = splitBlock(text);
+    // Written by this store, so with no byte-order mark before it.
+    const block = splitFrontMatter(text)?.block;
     if (block !== undefined) this.parsed.set(file, { block, meta: JSON.parse(JSON.stringify(meta)) as unknown });
   }
 

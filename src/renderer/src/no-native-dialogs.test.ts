@@ -4,23 +4,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { sourceFiles } from '../../../test/fixtures/source-files';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOTS = [here, path.resolve(here, '../../bridge')];
 // A question on leaving is a listener for it; the preview page's own leave question, drawn by the window, is not.
 const NATIVE = /\b(?:alert|confirm|prompt)\s*\(|addEventListener\(\s*['"`]beforeunload|onbeforeunload/;
 
-function sources(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sources(full);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [full] : [];
-  });
-}
-
 describe('the page', () => {
   it('uses no native dialog and no question on leaving', () => {
-    const files = ROOTS.flatMap(sources);
+    const files = ROOTS.flatMap((root) => sourceFiles(root));
     expect(files.length).toBeGreaterThan(20);
     const found = files.flatMap((file) =>
       fs

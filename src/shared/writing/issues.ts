@@ -3,7 +3,8 @@ import type { BrandRules } from './brand-kit';
 import { closerSearch } from './closer-search';
 import { toSource, type ParsedMarkdown, type TextBlock } from './markdown';
 import type { Sentence, WordToken } from './sentences';
-import { cutUnits, type IssueType, type PurposeRules, type SpellingRegion, type WritingPurpose } from './settings';
+import { cutUnits } from '../text-cut';
+import type { IssueType, PurposeRules, SpellingRegion, WritingPurpose } from './settings';
 
 export type Severity = 'warn' | 'note';
 

@@ -1,4 +1,5 @@
 // A project's Writing helper settings as stored, and the cleaning both sides apply when they read them back.
+import { cutUnits } from '../text-cut';
 
 export const WRITING_PURPOSES = Object.freeze(['linkedin', 'instagram', 'blog', 'email', 'webpage'] as const);
 export type WritingPurpose = (typeof WRITING_PURPOSES)[number];
@@ -209,15 +210,6 @@ export function readWritingSettings(raw: unknown, defaultSpelling: SpellingRegio
 
 export function sameWritingSettings(a: WritingSettings, b: WritingSettings): boolean {
   return a.on === b.on && a.spelling === b.spelling && a.hidden.length === b.hidden.length && a.hidden.every((h, i) => h === b.hidden[i]);
-}
-
-/** Cuts a text to at most `units` UTF-16 units without leaving half of a surrogate pair at the end. */
-export function cutUnits(text: string, units: number): string {
-  if (text.length <= units) return text;
-  const last = text.charCodeAt(units - 1);
-  const next = text.charCodeAt(units);
-  // A high surrogate whose low half would be cut off goes with it, so the stored key stays valid text.
-  return last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff ? text.slice(0, units - 1) : text.slice(0, units);
 }
 
 const DISMISSED_KEY_UNITS = 120;

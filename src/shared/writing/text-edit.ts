@@ -1,5 +1,5 @@
 // Small text helpers of the engine: the one changed stretch between two texts, and counted or clipped words.
-import { cutUnits } from './settings';
+import { cutUnits } from '../text-cut';
 
 export interface TextEdit {
   from: number;

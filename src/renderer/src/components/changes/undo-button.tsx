@@ -3,6 +3,7 @@
 import { LoaderCircle, Redo2, Undo2 } from 'lucide-react';
 import { useState } from 'react';
 import type { ReplyRestoreResult } from '../../../../shared/git-types';
+import { pathList } from '../../../../shared/path-list';
 import { call } from '../../bridge';
 import { attempt, showToast, useStore } from '../../store';
 import { ask } from '../ask';
@@ -35,11 +36,6 @@ async function restore(method: 'undoReply' | 'redoReply', args: [string, string,
   if (!yes) return null;
   const again = await attempt(() => call<ReplyRestoreResult>(method, ...args, true));
   return again.ok ? (again.value ?? { conflicts: [] }) : null;
-}
-
-function pathList(paths: readonly string[]): string {
-  if (paths.length <= 4) return paths.join(', ');
-  return `${paths.slice(0, 4).join(', ')} and ${paths.length - 4} more`;
 }
 
 /**
