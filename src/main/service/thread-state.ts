@@ -169,6 +169,18 @@ function flushSaveNow(s: SaveHost, key: string): void {
   }
 }
 
+/**
+ * Writes every conversation that holds a change its files lack, for quitting: each as its saves are made (a long
+ * one encoded in steps from what its last save kept and written on the write worker, a short one at once), so the
+ * event loop, and the quit with the data folder's lock, is not held for seconds by writing long ones whole. A write
+ * that fails there, and a change made meanwhile, is written once more here and now.
+ */
+async function flushAll(s: SaveHost): Promise<void> {
+  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
+  await s.saver.idle();
+  for (const key of [...s.threads.keys()]) flushSaveNow(s, key);
+}
+
 /** Whether the conversation holds a change its files do not have yet. */
 export function unwritten(s: SaveHost, key: string): boolean {
   return s.saveTimers.has(key) || s.unsaved.has(key) || s.saver.busy(key);
@@ -293,6 +305,11 @@ export class ThreadState {
   /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
   flushSaveNow(key: string): void {
     flushSaveNow(this.s, key);
+  }
+
+  /** Writes every conversation that holds a change its files lack, without holding the event loop (quitting). */
+  flushAll(): Promise<void> {
+    return flushAll(this.s);
   }
 
   unwritten(key: string): boolean {
