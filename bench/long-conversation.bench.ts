@@ -123,8 +123,9 @@ export interface StreamOptions {
 }
 
 export default async function bench(): Promise<BenchResult[]> {
+  // The short one first: the core of a run that came before leaves its heap to be collected in the next one's turns.
+  const short = await streamBench({ messages: SHORT, label: `the same in a ${SHORT}-message conversation: ` });
   const long = await streamBench();
-  const short = await streamBench({ messages: SHORT, label: `beside it, a ${SHORT}-message conversation: ` });
   return [...long, ...short];
 }
 

@@ -289,6 +289,12 @@ function encodeStep(step: ActivityStep): StoredRecord {
 }
 
 /**
+ * Per entry in memory, the stored entry it was last found to hold just what was read from, and its shape then: a
+ * long conversation's every turn read again and compared at each save held it for as long as the rest of the save.
+ */
+const keptAs = new WeakMap<object, { from: StoredRecord; shape: unknown }>();
+
+/**
  * A list rebuilt from memory over the stored one: an entry that still holds just what was read from its stored
  * entry is that stored entry, unchanged; a stored entry the reader skipped stays where it stood among the others.
  */
@@ -314,11 +320,15 @@ function keptList<T extends object>(
     }
     flushSkipped(at);
     next = at + 1;
-    let same = false;
-    try {
-      same = sameData(reread(from!), item);
-    } catch {
-      same = false;
+    const known = keptAs.get(item);
+    let same = known !== undefined && known.from === from && holdsShape(item, known.shape);
+    if (!same) {
+      try {
+        same = sameData(reread(from!), item);
+      } catch {
+        same = false;
+      }
+      if (same) keptAs.set(item, { from: from!, shape: shapeOf(item) });
     }
     // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
     // never shared, so writing them adds no anchor to the file.
@@ -358,11 +368,26 @@ const KEPT_FIELDS: [field: keyof ThreadDetail, key: string][] = [
   ['usageWait', 'corvaneUsageWait'],
 ];
 
+/**
+ * The stored document with only what the fields kept as stored are read from: of its messages those up to the first
+ * that reads as the user's (a conversation without a title is titled by it), of its turns the last (whose agent owns
+ * the session). Reading a long conversation's every message again held each of its saves for tens of milliseconds.
+ */
+function headOf(stored: StoredRecord): StoredRecord {
+  const head = { ...stored };
+  if (Array.isArray(stored.messages)) {
+    const first = stored.messages.findIndex((m) => isRecord(m) && asReadOf(m).kind === 'user');
+    head.messages = first < 0 ? stored.messages : stored.messages.slice(0, first + 1);
+  }
+  if (Array.isArray(stored.requests)) head.requests = stored.requests.slice(-1);
+  return head;
+}
+
 function keepUnread(doc: StoredRecord, stored: StoredRecord, detail: ThreadDetail): void {
   if (!Object.keys(stored).length) return;
   let asRead: ThreadDetail;
   try {
-    asRead = decodeThread(detail.projectId, detail.id, stored, undefined, []).detail;
+    asRead = decodeThread(detail.projectId, detail.id, headOf(stored), undefined, []).detail;
   } catch {
     return;
   }
