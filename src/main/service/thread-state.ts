@@ -51,6 +51,8 @@ export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emi
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
+/** How long a quit waits for the writes in steps before it writes what is left here and now. */
+export const QUIT_SAVE_WAIT_MS = 3_000;
 /** How long a conversation whose write failed waits before it is written again without a change. */
 export const SAVE_RETRY_MS = 10_000;
 
@@ -175,9 +177,12 @@ function flushSaveNow(s: SaveHost, key: string): void {
  * event loop, and the quit with the data folder's lock, is not held for seconds by writing long ones whole. A write
  * that fails there, and a change made meanwhile, is written once more here and now.
  */
-async function flushAll(s: SaveHost): Promise<void> {
+async function flushAll(s: SaveHost, waitMs = QUIT_SAVE_WAIT_MS): Promise<void> {
   for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
-  await s.saver.idle();
+  let timer: NodeJS.Timeout | undefined;
+  // A write worker that never answers must not keep the quit from ending: what it has not written is written here.
+  const late = new Promise<void>((resolve) => (timer = later(waitMs, resolve)));
+  await Promise.race([s.saver.idle(), late]).finally(() => clearTimeout(timer));
   for (const key of [...s.threads.keys()]) flushSaveNow(s, key);
 }
 
@@ -308,8 +313,8 @@ export class ThreadState {
   }
 
   /** Writes every conversation that holds a change its files lack, without holding the event loop (quitting). */
-  flushAll(): Promise<void> {
-    return flushAll(this.s);
+  flushAll(waitMs?: number): Promise<void> {
+    return flushAll(this.s, waitMs);
   }
 
   unwritten(key: string): boolean {
