@@ -7,6 +7,7 @@ import type { ThreadDetail } from '../../shared/thread-types';
 import { refreshSummary as refreshCard } from '../../shared/thread-summary';
 import {
   decodeThread,
+  decodeThreadInSteps,
   emptyRaw,
   encodeThread,
   loadThreads,
@@ -391,6 +392,22 @@ describe('writing messages', () => {
     record.detail.requests[0].messageIds.pop();
     writeThreadFolder(dir, record);
     expect(onDisk('t1').requests[0].messageIds).toEqual(['u1']);
+  });
+
+  it('reads a conversation in steps as it reads at once, and writes it back the same', async () => {
+    copyFixture('brellow', BRELLOW_ID);
+    const file = path.join(dir, BRELLOW_ID, 'messages.md');
+    const doc = onDisk(BRELLOW_ID);
+    const activity = onDisk(BRELLOW_ID, 'activity.md');
+    const stepped = await decodeThreadInSteps('p1', BRELLOW_ID, doc, activity, [], async () => undefined);
+    const atOnce = decodeThread('p1', BRELLOW_ID, onDisk(BRELLOW_ID), activity, []);
+    expect(stepped.detail).toEqual(atOnce.detail);
+    writeThreadFolder(dir, atOnce);
+    const written = fs.readFileSync(file, 'utf8');
+    copyFixture('brellow', BRELLOW_ID);
+    writeThreadFolder(dir, stepped);
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
+    await expect(decodeThreadInSteps('p1', 't1', { messages: [{ id: 'a' }, 'not a record'] }, undefined, [])).rejects.toThrow(/not a record/);
   });
 
   it('writes two equal messages under one id as two records, never as an alias, save after save', () => {

@@ -17,6 +17,7 @@ export {
   decodeRun,
   decodeSettings,
   decodeThread,
+  decodeThreadInSteps,
   emptyRaw,
   kindOf,
   sessionProviderOf,
