@@ -51,7 +51,7 @@ export type DropHost = SaveHost & Pick<ThreadStateHost, 'runners' | 'mcp' | 'emi
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
-/** How long a quit waits for the writes in steps before it writes what is left here and now. */
+/** How long a quit waits for one of the writes in steps to end before it writes what is left here and now. */
 export const QUIT_SAVE_WAIT_MS = 3_000;
 /** How long a conversation whose write failed waits before it is written again without a change. */
 export const SAVE_RETRY_MS = 10_000;
@@ -179,10 +179,16 @@ function flushSaveNow(s: SaveHost, key: string): void {
  */
 async function flushAll(s: SaveHost, waitMs = QUIT_SAVE_WAIT_MS): Promise<void> {
   for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
-  let timer: NodeJS.Timeout | undefined;
-  // A write worker that never answers must not keep the quit from ending: what it has not written is written here.
-  const late = new Promise<void>((resolve) => (timer = later(waitMs, resolve)));
-  await Promise.race([s.saver.idle(), late]).finally(() => clearTimeout(timer));
+  // A write worker that stops answering must not keep the quit from ending: once no write has ended for a while,
+  // what is left is written here. A loaded machine's slow writes are waited for as long as they go on ending.
+  const idle = s.saver.idle();
+  for (let ended = -1; ended !== s.saver.ended; ) {
+    ended = s.saver.ended;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = later(waitMs, () => resolve(false))));
+    const done = await Promise.race([idle.then(() => true), late]).finally(() => clearTimeout(timer));
+    if (done) break;
+  }
   for (const key of [...s.threads.keys()]) flushSaveNow(s, key);
 }
 
