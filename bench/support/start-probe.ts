@@ -1,7 +1,6 @@
 // One measurement in a process of its own, so that no run inherits another's warm heap or caches: the start of
 // the core to its first complete state, or one of the baselines over the same files. Prints one line of JSON.
 import fs from 'node:fs';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseYaml } from '../../src/main/base/file-helpers';
 import { CorvaneService } from '../../src/main/service/corvane-service';
 
@@ -83,14 +82,22 @@ async function quit(): Promise<object> {
   }
   while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
   for (const threadId of ids) add(threadId, 'The last reply, in just before the quit.');
-  const delay = monitorEventLoopDelay({ resolution: 1 });
-  delay.enable();
+  // The longest gap between the turns of a short timer, read once a turn after the quit has come: a histogram of
+  // the loop's delay is read before the timer that would record the quit's last block has run.
+  let longestMs = 0;
+  let tick = performance.now();
+  const ticks = setInterval(() => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - tick);
+    tick = now;
+  }, 2);
   console.log('quitting');
   const t = process.hrtime.bigint();
   await service.shutdown();
   const quitMs = ms(t);
-  delay.disable();
-  return { ms: quitMs, longestMs: delay.max / 1e6, peakMb: peakMb() };
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  clearInterval(ticks);
+  return { ms: quitMs, longestMs, peakMb: peakMb() };
 }
 
 /**
