@@ -311,11 +311,18 @@ function keptList<T extends object>(
   const flushSkipped = (until: number) => {
     for (; next < until; next++) if (skipped(list[next])) out.push(list[next]);
   };
+  // An entry encoded anew is the one the next write looks for, once this one's document is the stored one: it
+  // is then written again from its kept text while it stays as it is.
+  const anew = (item: T): unknown => {
+    const made = encode(item);
+    if (made !== null && typeof made === 'object') storedFrom.set(item, made as StoredRecord);
+    return made;
+  };
   for (const item of memory) {
     const from = storedFrom.get(item);
     const at = from ? list.indexOf(from, next) : -1;
     if (at < 0) {
-      out.push(encode(item));
+      out.push(anew(item));
       continue;
     }
     flushSkipped(at);
@@ -332,7 +339,7 @@ function keptList<T extends object>(
     }
     // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
     // never shared, so writing them adds no anchor to the file.
-    out.push(same ? from : encode(item));
+    out.push(same ? from : anew(item));
   }
   flushSkipped(list.length);
   return out;
