@@ -7,7 +7,7 @@ import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
 import { asText, isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, messagesById, storedMessage, type ThreadRecord } from './thread-decode';
-import { encodeMessage, encodeThread } from './thread-encode';
+import { encodeMessage, encodeThread, settleKept } from './thread-encode';
 import { chunksFor, type MessageChunk } from './message-chunks';
 import { keepYaml, keptYaml } from './message-yaml';
 import { writeTexts, type WrittenBeside } from './thread-write-work';
@@ -129,6 +129,7 @@ export async function prepareWriteInSteps(
     messages = now.map((m) => encodeMessage(m, storedMessage(record.raw, m), used));
   }
   const chunks = await chunksFor(record, messages, pause, STEP_MS);
+  await settleKept(record.detail, record.raw, pause, STEP_MS);
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);
   return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, chunks };
 }

@@ -345,6 +345,41 @@ function keptList<T extends object>(
   return out;
 }
 
+/** Compares one entry with the stored one it was read from, as `keptList` does, and keeps the answer. */
+function settle(item: object, reread: (entry: StoredRecord) => unknown): void {
+  const from = storedFrom.get(item);
+  if (!from) return;
+  const known = keptAs.get(item);
+  if (known && known.from === from && holdsShape(item, known.shape)) return;
+  try {
+    if (sameData(reread(from), item)) keptAs.set(item, { from, shape: shapeOf(item) });
+  } catch {
+    // Written anew, as `keptList` does with it.
+  }
+}
+
+/**
+ * Compares a long conversation's turns and steps with what they were read or last written as a few milliseconds'
+ * worth at a time, before the write that needs the answers: the first save after it was read compares every one of
+ * them, which in one go held the event loop for over a hundred milliseconds.
+ */
+export async function settleKept(detail: ThreadDetail, raw: RawThread, pause: () => Promise<void>, stepMs: number): Promise<void> {
+  const settings = decodeSettings(raw.doc);
+  const turns = (r: StoredRecord) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, settings));
+  const work: [object, (entry: StoredRecord) => unknown][] = [
+    ...detail.requests.map((r): [object, (entry: StoredRecord) => unknown] => [r, turns]),
+    ...detail.activity.map((step): [object, (entry: StoredRecord) => unknown] => [step, decodeStep]),
+  ];
+  let started = performance.now();
+  for (const [item, reread] of work) {
+    settle(item, reread);
+    if (performance.now() - started >= stepMs) {
+      await pause();
+      started = performance.now();
+    }
+  }
+}
+
 /** Sets a key when it has a value and removes it when it has none. */
 function setOrRemove(doc: StoredRecord, key: string, value: unknown): void {
   if (value === undefined || value === null || (Array.isArray(value) && value.length === 0)) delete doc[key];
