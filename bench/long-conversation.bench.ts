@@ -24,6 +24,8 @@ import { loadNow } from './load';
 import type { BenchResult } from './run';
 
 const LONG = 5000;
+/** The short conversation each figure is set beside. */
+const SHORT = 50;
 const BURSTS = Number(process.env.CORVANE_BENCH_BURSTS ?? 12);
 const PER_BURST = 50;
 const LINES = BURSTS * PER_BURST;
@@ -112,17 +114,22 @@ function turn(): unknown[] {
 }
 
 export interface StreamOptions {
+  /** How many messages the conversation that streams holds before its turns. */
+  messages?: number;
   /** Long conversations read into memory beside the one that streams, each of as many messages. */
   inMemory?: number;
   /** Put before each row's name. */
   label?: string;
 }
 
-export default function bench(): Promise<BenchResult[]> {
-  return streamBench();
+export default async function bench(): Promise<BenchResult[]> {
+  // The short one first: the core of a run that came before leaves its heap to be collected in the next one's turns.
+  const short = await streamBench({ messages: SHORT, label: `the same in a ${SHORT}-message conversation: ` });
+  const long = await streamBench();
+  return [...long, ...short];
 }
 
-export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = {}): Promise<BenchResult[]> {
+export async function streamBench({ messages: LONG_COUNT = LONG, inMemory = 0, label = '' }: StreamOptions = {}): Promise<BenchResult[]> {
   const fake = installFakeClaude();
   const scenario = path.join(fake.root, 'long-stream.json');
   fs.writeFileSync(scenario, JSON.stringify({ sessionId: '77777777-2222-4333-8444-666666666666', turns: Array.from({ length: 2 * ROUNDS + 2 }, turn) }));
@@ -135,6 +142,10 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
   const beside: number[] = [];
   let longest = 0;
   let saves = 0;
+  // Each send as the window makes it, over the bridge: until its answer reached the page, and the longest the core's
+  // event loop was held meanwhile.
+  const sendMs: number[] = [];
+  let sendBlock = 0;
   // The core's resident memory: each process it starts costs its event loop time in proportion to it.
   let rss = 0;
   try {
@@ -142,7 +153,7 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
     const project = service.projectMethods.addProject(gitFolder('long-stream'));
     const longId = service.conversations.createThread(project.id).id;
     const rec = service.mustThread(project.id, longId);
-    rec.detail.messages.push(...history(LONG));
+    rec.detail.messages.push(...history(LONG_COUNT));
     rec.detail.title = 'A long history';
     service.threadState.update(rec);
     service.threadState.flushSaveNow(threadKey(project.id, longId));
@@ -215,7 +226,16 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
         last = now;
         rss = Math.max(rss, process.memoryUsage().rss);
       }, 50);
-      await Promise.all(ids.map((threadId) => service.conversations.send({ projectId: project.id, threadId, text: 'Go on.', settings: { ...DEFAULT_AGENT } })));
+      const during = monitorEventLoopDelay({ resolution: 1 });
+      during.enable();
+      const inputs = ids.map((threadId) => ({ projectId: project.id, threadId, text: 'Go on.', attachments: [], settings: { ...DEFAULT_AGENT } }));
+      // As the message box sends into a conversation the window holds: the answer asked for as its first screen.
+      const took = (await page.evaluate(
+        `Promise.all(${JSON.stringify(inputs)}.map(async (input) => { const t = performance.now(); await window.corvane.send(input, null, true); return performance.now() - t; }))`,
+      )) as number[];
+      during.disable();
+      sendMs.push(took[ids.indexOf(longId)]);
+      sendBlock = Math.max(sendBlock, during.max / 1e6);
       try {
         for (;;) {
           const all = JSON.parse((await page.evaluate(`JSON.stringify(window.__latencies)`)) as string) as Record<string, number[]>;
@@ -260,19 +280,25 @@ export async function streamBench({ inMemory = 0, label = '' }: StreamOptions = 
         detail: `${p95.toFixed(1)} ms, median ${percentile(values, 50).toFixed(1)} ms, max ${Math.max(...values).toFixed(0)} ms over ${values.length} lines`,
       };
     };
-    const drawnFigure = figures(`drawn while an agent streams into a ${LONG}-message conversation (${(bytes / 1e6).toFixed(1)} MB) open in it`, drawnAlone);
+    const drawnFigure = figures(`drawn while an agent streams into a ${LONG_COUNT}-message conversation (${(bytes / 1e6).toFixed(1)} MB) open in it`, drawnAlone);
     return [
       ...(opened ? [drawnFigure] : []),
       {
-        ...figures(`received while an agent streams into a ${LONG}-message conversation`, alone),
+        ...figures(`received while an agent streams into a ${LONG_COUNT}-message conversation`, alone),
         detail: `${figures('', alone).detail}; until the core pushed it: median ${percentile(inCore, 50).toFixed(1)} ms, 95th percentile ${percentile(inCore, 95).toFixed(1)} ms`,
       },
       figures('of a fresh conversation while the long one streams and is saved', beside),
       {
-        name: `${label}longest block of the core’s event loop during those streams, against 100 ms`,
-        ratio: longest / 100,
+        name: `${label}longest block of the core’s event loop during those streams, against 50 ms`,
+        ratio: longest / 50,
         target: 1,
         detail: `${longest.toFixed(0)} ms over ${2 * ROUNDS} streams of ${LINES} lines, the long conversation written ${saves} times meanwhile; the process at most ${(rss / 1e6).toFixed(0)} MB resident; load ${loadNow()}`,
+      },
+      {
+        name: `${label}one send into the ${LONG_COUNT}-message conversation from the window, the core’s longest block meanwhile against 50 ms`,
+        ratio: sendBlock / 50,
+        target: 1,
+        detail: `${sendBlock.toFixed(0)} ms; each send until its answer reached the page: median ${percentile(sendMs, 50).toFixed(1)} ms, max ${Math.max(...sendMs).toFixed(1)} ms over ${sendMs.length} sends`,
       },
     ];
   } finally {

@@ -19,6 +19,7 @@ async function main(): Promise<object> {
     return { ms: ms(t), peakMb: peakMb() };
   }
   if (mode === 'work') return work();
+  if (mode === 'quit') return quit();
   if (mode === 'memory') return memory();
   const t = process.hrtime.bigint();
   const service = new CorvaneService({ dataDir });
@@ -57,6 +58,46 @@ async function work(): Promise<object> {
   while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
   await service.shutdown();
   return { ms: ms(t), peakMb: peakMb() };
+}
+
+/**
+ * A quit straight after work: each conversation of the list is opened and gets 50 new messages, saved as they come,
+ * then one more change each that the quit itself has to write (a turn that ended just before it). Prints "quitting"
+ * as the quit begins, then the quit's time and the longest the event loop was held during it.
+ */
+async function quit(): Promise<object> {
+  const { projectId, ids } = JSON.parse(fs.readFileSync(listFile, 'utf8')) as { projectId: string; ids: string[] };
+  const service = new CorvaneService({ dataDir });
+  if (!(await service.init())) throw new Error('The data folder is locked.');
+  await service.catalog.ready;
+  const add = (threadId: string, text: string) => {
+    const rec = service.mustThread(projectId, threadId);
+    const n = rec.detail.messages.length;
+    rec.detail.messages.push({ id: `${threadId}-more-${n}`, role: n % 2 ? 'assistant' : 'user', kind: n % 2 ? 'conclusion' : 'user', text, createdAt: new Date().toISOString(), images: [], read: true });
+    service.threadState.update(rec);
+  };
+  for (const threadId of ids) {
+    await service.conversations.getThread(projectId, threadId);
+    for (let i = 0; i < 50; i++) add(threadId, `Another step of the work, number ${i}.`);
+  }
+  while (service.saveTimers.size || [...service.threads.keys()].some((key) => service.saver.busy(key))) await new Promise((r) => setTimeout(r, 50));
+  for (const threadId of ids) add(threadId, 'The last reply, in just before the quit.');
+  // The longest gap between the turns of a short timer, read once a turn after the quit has come: a histogram of
+  // the loop's delay is read before the timer that would record the quit's last block has run.
+  let longestMs = 0;
+  let tick = performance.now();
+  const ticks = setInterval(() => {
+    const now = performance.now();
+    longestMs = Math.max(longestMs, now - tick);
+    tick = now;
+  }, 2);
+  console.log('quitting');
+  const t = process.hrtime.bigint();
+  await service.shutdown();
+  const quitMs = ms(t);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  clearInterval(ticks);
+  return { ms: quitMs, longestMs, peakMb: peakMb() };
 }
 
 /**

@@ -33,11 +33,16 @@ export class ConversationMethods {
     return sending.createThread(this.host, projectId);
   }
 
-  async send(input: SendInput, via?: 'queen'): Promise<ThreadDetail> {
-    const made = await sending.send(this.host, input, via);
+  /**
+   * Sends the message; answers the conversation. A window that holds the conversation already asks for its first
+   * screen: the pushes bring it what changed, and writing a long conversation whole for every message it is sent
+   * held the core for as long as the message's own work. A short or new one comes whole either way.
+   */
+  async send(input: SendInput, via?: 'queen' | null, firstScreen?: unknown): Promise<ThreadDetail> {
+    const made = await sending.send(this.host, input, via ?? undefined);
     // The first message makes the conversation, and the page the user looked at before it moves into it.
     if (input && !input.threadId) this.host.preview.adopt(scratchKey(made.projectId), threadKey(made.projectId, made.id));
-    return made;
+    return (firstScreen === true && firstScreenOf(made)) || made;
   }
 
   sendQueuedNow(projectId: string, threadId: string, queuedId: QueuedMessage['id']): void {

@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 import type { FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { servicePerTest } from '../../../test/fixtures/service-per-test';
 import { until, type ServiceRig } from '../../../test/fixtures/service-rig';
-import type { QueuedMessage } from '../../shared/thread-types';
+import { FIRST_SCREEN_MESSAGES } from '../../shared/first-screen';
+import type { QueuedMessage, ThreadDetail } from '../../shared/thread-types';
 import { DEFAULT_AGENT, type AgentSettings } from '../../shared/types';
 import { readThreadFolder } from '../store/thread-codec';
 import type { ThreadRecord } from '../store/thread-codec';
@@ -173,6 +174,35 @@ describe('send', () => {
     for (const rel of user.images) expect(fs.readFileSync(path.join(p.dir, rel), 'utf8')).toBe('png bytes');
     expect(user.files).toEqual([notes]);
     await until(() => rig.of('attention').some((e) => e.threadId === d.id));
+  });
+});
+
+describe('the answer to a window', () => {
+  it('is a long conversation’s first screen when the window asks for that, and the whole conversation otherwise', async () => {
+    fake.play('runner-quick.json');
+    const p = rig.project();
+    const d = rig.service.conversations.createThread(p.id);
+    const rec = rig.service.mustThread(p.id, d.id);
+    const at = new Date().toISOString();
+    for (let i = 0; i < 100; i++) rec.detail.messages.push({ id: `old-${i}`, role: 'user', kind: 'user', text: `Step ${i}`, createdAt: at, images: [], read: true });
+    rig.service.threadState.update(rec);
+    const dispatch = createDispatch({ service: rig.service });
+    const screen = (await dispatch('send', [{ projectId: p.id, threadId: d.id, text: 'Go on', settings: S }, null, true])) as ThreadDetail;
+    expect(screen.firstScreen).toBe(true);
+    expect(screen.messages).toHaveLength(FIRST_SCREEN_MESSAGES);
+    expect(screen.messages.at(-1)).toMatchObject({ kind: 'user', text: 'Go on' });
+    // Nothing was cut from the conversation itself, and a caller that asks for no first screen gets it whole.
+    expect(rec.detail.messages).toHaveLength(101);
+    await until(() => rig.service.mustThread(p.id, d.id).detail.status !== 'working');
+    fake.play('runner-quick.json');
+    const whole = (await dispatch('send', [{ projectId: p.id, threadId: d.id, text: 'And again', settings: S }])) as ThreadDetail;
+    expect(whole.firstScreen).toBeUndefined();
+    expect(whole.messages.length).toBeGreaterThan(101);
+    // A new conversation is short: it comes whole, for the window to keep.
+    fake.play('runner-quick.json');
+    const made = (await dispatch('send', [{ projectId: p.id, text: 'Start here', settings: S }, null, true])) as ThreadDetail;
+    expect(made.firstScreen).toBeUndefined();
+    expect(made.messages.map((m) => m.text)).toEqual(['Start here']);
   });
 });
 

@@ -5,10 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { alive, installFakeClaude, type FakeClaude } from '../../../test/fixtures/agents/fake-claude-harness';
 import { serviceRig, until, type ServiceRig } from '../../../test/fixtures/service-rig';
 import type { McpToolEvent } from '../../shared/mcp-types';
-import { DEFAULT_AGENT, QUEEN_ID, type AgentSettings } from '../../shared/types';
+import { DEFAULT_AGENT, QUEEN_ID, threadKey, type AgentSettings } from '../../shared/types';
 import { ThreadRunner } from '../agents/thread-runner';
 import { readThreadFolder, type ThreadRecord } from '../store/thread-codec';
-import * as threadState from './thread-state';
 import { AgentLog } from '../agents/agent-log';
 import { acquireInstanceLock, instanceSocketPath } from '../platform/single-instance';
 import { LOG_PRUNE_DELAY_MS, USAGE_CHECK_MS, init, letGo, pruneLogs, shutdown } from './service-lifecycle';
@@ -206,10 +205,10 @@ describe('shutdown', () => {
         order.push('runner ended');
       };
     }
-    const flush = rig.service.threadState.flushSaveNow.bind(rig.service.threadState);
-    rig.service.threadState.flushSaveNow = (key) => {
-      if (threadState.unwritten(rig.service, key)) order.push(`write ${rig.service.threads.get(key)?.detail.status}`);
-      flush(key);
+    const write = rig.service.saver.writeNow.bind(rig.service.saver);
+    rig.service.saver.writeNow = (key, project, rec) => {
+      order.push(`write ${rec.detail.status}`);
+      write(key, project, rec);
     };
     const stop = rig.service.mcp.stop.bind(rig.service.mcp);
     rig.service.mcp.stop = async () => {
@@ -255,6 +254,32 @@ describe('shutdown', () => {
     expect(pids.filter(alive)).toEqual([]);
     expect(fs.existsSync(lockFile())).toBe(false);
     expect(await listening(port)).toBe(false);
+  });
+
+  it('writes a long conversation’s last change as its saves do, never turned into YAML whole on the event loop', async () => {
+    expect(await init(rig.service)).toBe(true);
+    const p = rig.project();
+    const long = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
+    const short = rig.service.mustThread(p.id, rig.service.conversations.createThread(p.id).id);
+    const at = new Date().toISOString();
+    const say = (rec: ThreadRecord, text: string) => {
+      rec.detail.messages.push({ id: `m-${rec.detail.messages.length}`, role: 'user', kind: 'user', text, createdAt: at, images: [], read: true });
+      rig.service.threadState.update(rec);
+    };
+    for (let i = 0; i < 400; i++) say(long, `Step ${i} of the work, with a line of text to it.`);
+    rig.service.threadState.flushSave(threadKey(p.id, long.detail.id));
+    await until(() => !rig.service.threadState.unwritten(threadKey(p.id, long.detail.id)));
+    // The turn's last reply comes in just before the quit, in both.
+    say(long, 'The last reply.');
+    say(short, 'A short one’s reply.');
+    const wholeHere = vi.spyOn(rig.service.store, 'writeThread');
+
+    await shutdown(rig.service);
+
+    expect(wholeHere.mock.calls.map(([, rec]) => rec.detail.id)).toEqual([short.detail.id]);
+    expect(stored(long).messages.map((m) => m.text).slice(-2)).toEqual(['Step 399 of the work, with a line of text to it.', 'The last reply.']);
+    expect(stored(short).messages.map((m) => m.text)).toEqual(['A short one’s reply.']);
+    expect(fs.existsSync(lockFile())).toBe(false);
   });
 
   it('goes on after its deadline when an agent does not close, still writing and letting go', async () => {

@@ -43,7 +43,7 @@ export interface LifecycleHost extends ClaudeCheckHost, GeminiInstallHost, Agent
   /** Lets go of the conversations nobody has used for a while. */
   readonly threadMemory: Pick<ThreadMemory, 'releaseIdle'>;
   readonly upkeep: Pick<AgentUpkeep, 'recheckGemini' | 'checkUpdates' | 'checkUpdatesIfDue'>;
-  readonly threadState: Pick<ThreadState, 'push' | 'flushSaveNow'>;
+  readonly threadState: Pick<ThreadState, 'push' | 'flushAll'>;
   readonly projects: Pick<ProjectsArea, 'loadProject' | 'adoptFavourites'>;
   readonly agentRuns: RunnerLookup;
   readonly backups: Pick<Backups, 'backupIfDue'>;
@@ -239,8 +239,9 @@ export async function shutdown(s: LifecycleHost, waitMs = SHUTDOWN_WAIT_MS): Pro
   }
   s.runners.clear();
 
-  // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is.
-  for (const key of [...s.threads.keys()]) s.threadState.flushSaveNow(key);
+  // Only what changed since it was read: an untouched file, damaged or the sibling app's, stays as it is. Each is
+  // written as its saves are, so a long one is not turned into YAML whole while the quit holds the data lock.
+  await s.threadState.flushAll();
   for (const timer of s.emitTimers.values()) clearTimeout(timer);
   s.emitTimers.clear();
   s.pushShadows.clear();

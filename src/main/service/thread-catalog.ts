@@ -11,7 +11,7 @@ import { threadKey } from '../../shared/types';
 import { CLOSING, ParsePool } from '../store/parse-pool';
 import { dropParsed, parsedCacheFile } from '../store/parsed-doc-cache';
 import { SummaryCache, type ThreadCard } from '../store/summary-cache';
-import { MESSAGES_FILE, decodeThread, type ThreadRecord } from '../store/thread-codec';
+import { MESSAGES_FILE, decodeThread, decodeThreadInSteps, type ThreadRecord } from '../store/thread-codec';
 import {
   cardOf,
   indexThread,
@@ -260,6 +260,13 @@ export class ThreadCatalog {
     return decodeThread(project.id, threadId, read.docs.doc, read.docs.activity, questions);
   }
 
+  /** As `decode`, a long conversation's messages a few milliseconds at a time, so the event loop goes on meanwhile. */
+  private async decodeInSteps(project: ProjectRecord, threadId: string, read: ReadDocs): Promise<ThreadRecord | undefined> {
+    if (!read.docs) return undefined;
+    const questions = this.host.questions(project).filter((q) => q.threadId === threadId);
+    return decodeThreadInSteps(project.id, threadId, read.docs.doc, read.docs.activity, questions);
+  }
+
   private taken(project: ProjectRecord, threadId: string, rec: ThreadRecord | undefined): ThreadRecord | undefined {
     const key = threadKey(project.id, threadId);
     const already = this.host.loaded(key);
@@ -314,7 +321,7 @@ export class ThreadCatalog {
     if (!reading) {
       reading = this.pool
         .run<ReadDocs>({ kind: 'read', files: this.files(project, threadId) })
-        .then((read) => this.taken(project, threadId, this.decode(project, threadId, read)))
+        .then(async (read) => this.taken(project, threadId, await this.decodeInSteps(project, threadId, read)))
         .catch((error: Error) => {
           // A read the quit cut short says so: the conversation is still there for the next start.
           if (this.pool.isClosed) throw new Error(CLOSING);

@@ -4,12 +4,13 @@
 // that the window's events keep flowing while it is saved. Writes of one conversation stay in order: while one is
 // under way the next waits for it, and only the newest write may put its files in place (the renames happen here,
 // after checking that no later write overtook it). A failure reaches the caller as for a write made here.
+import os from 'node:os';
 import path from 'node:path';
 import type { ThreadDetail } from '../../shared/thread-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import { dropTemp } from '../base/file-helpers';
 import { ParsePool } from '../store/parse-pool';
-import { adoptWritten, prepareWriteInSteps, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
+import { adoptWritten, keptTexts, prepareWriteInSteps, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
 import type { WrittenBeside } from '../store/thread-write-work';
 
 /**
@@ -17,6 +18,12 @@ import type { WrittenBeside } from '../store/thread-write-work';
  * for 64 KB on a loaded machine, and a conversation whose agent streams its steps is written after each burst.
  */
 export const BACKGROUND_BYTES = 16 * 1024;
+/**
+ * Write workers at most: each conversation's writes stay in order on their own, so several long ones (a quit after
+ * work in five, agents streaming into a few) are written side by side. A worker starts when a write finds the others
+ * busy and ends after a quiet spell.
+ */
+const WRITE_WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 
 /** About how many bytes the conversation's messages file holds, without encoding it. */
 export function roughBytes(detail: ThreadDetail): number {
@@ -51,6 +58,9 @@ export class ThreadSaver {
     this.newest.set(key, n);
     return n;
   }
+
+  /** How many writes on the worker have ended, written or not: a quit waits for them while they go on ending. */
+  ended = 0;
 
   /** Whether a write of the conversation is under way. */
   busy(key: string): boolean {
@@ -98,8 +108,8 @@ export class ThreadSaver {
         const prepared = await prepareWriteInSteps(path.join(project.dir, 'threads'), rec);
         write = prepared.write;
         if (this.newest.get(key) !== n) return;
-        this.pool ??= new ParsePool(1);
-        const task = { ...write, doc: { ...write.doc, messages: [] }, chunks: prepared.chunks, parsedFile };
+        this.pool ??= new ParsePool(WRITE_WORKERS);
+        const task = { ...write, doc: { ...write.doc, messages: [] }, chunks: prepared.chunks, ...keptTexts(write), parsedFile };
         written = await this.pool.run<WrittenBeside>({ kind: 'write', write: task });
       } catch (error) {
         // A write overtaken meanwhile has nothing left to report.
@@ -116,10 +126,11 @@ export class ThreadSaver {
         done(error as Error);
         return;
       }
-      adoptWritten(rec, write.doc, written.made);
+      adoptWritten(rec, write.doc, written.made, { activity: write.activity, ...written });
       this.host.written(project, rec);
       done();
     })().finally(() => {
+      this.ended++;
       this.running.delete(key);
       const after = this.next.get(key);
       this.next.delete(key);

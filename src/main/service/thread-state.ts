@@ -52,6 +52,8 @@ export type DropHost = SaveHost & RunningChecks & Pick<ThreadStateHost, 'runners
 
 export const SAVE_DELAY_MS = 250;
 export const PUSH_WINDOW_MS = 80;
+/** How long a quit waits for one of the writes in steps to end before it writes what is left here and now. */
+export const QUIT_SAVE_WAIT_MS = 3_000;
 /** How long a conversation whose write failed waits before it is written again without a change. */
 export const SAVE_RETRY_MS = 10_000;
 
@@ -168,6 +170,27 @@ function flushSaveNow(s: SaveHost, key: string): void {
   } catch (error) {
     saveFailed(s, key, rec, error as Error);
   }
+}
+
+/**
+ * Writes every conversation that holds a change its files lack, for quitting: each as its saves are made (a long
+ * one encoded in steps from what its last save kept and written on the write worker, a short one at once), so the
+ * event loop, and the quit with the data folder's lock, is not held for seconds by writing long ones whole. A write
+ * that fails there, and a change made meanwhile, is written once more here and now.
+ */
+async function flushAll(s: SaveHost, waitMs = QUIT_SAVE_WAIT_MS): Promise<void> {
+  for (const key of [...s.threads.keys()]) if (s.saveTimers.has(key) || s.unsaved.has(key)) flushSave(s, key);
+  // A write worker that stops answering must not keep the quit from ending: once no write has ended for a while,
+  // what is left is written here. A loaded machine's slow writes are waited for as long as they go on ending.
+  const idle = s.saver.idle();
+  for (let ended = -1; ended !== s.saver.ended; ) {
+    ended = s.saver.ended;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => (timer = later(waitMs, () => resolve(false))));
+    const done = await Promise.race([idle.then(() => true), late]).finally(() => clearTimeout(timer));
+    if (done) break;
+  }
+  for (const key of [...s.threads.keys()]) flushSaveNow(s, key);
 }
 
 /** Whether the conversation holds a change its files do not have yet. */
@@ -297,6 +320,11 @@ export class ThreadState {
   /** Writes the conversation here and now when it holds a change its files lack (quitting, a backup). */
   flushSaveNow(key: string): void {
     flushSaveNow(this.s, key);
+  }
+
+  /** Writes every conversation that holds a change its files lack, without holding the event loop (quitting). */
+  flushAll(waitMs?: number): Promise<void> {
+    return flushAll(this.s, waitMs);
   }
 
   unwritten(key: string): boolean {

@@ -7,6 +7,7 @@ import type { ThreadDetail } from '../../shared/thread-types';
 import { refreshSummary as refreshCard } from '../../shared/thread-summary';
 import {
   decodeThread,
+  decodeThreadInSteps,
   emptyRaw,
   encodeThread,
   loadThreads,
@@ -122,6 +123,25 @@ describe('a conversation written by the sibling app', () => {
     });
     expect(onDisk(BRELLOW_ID).agentSessions).toEqual([{ provider: 'gemini', sessionId: 'gemini-1' }]);
     expect(readThreadFolder(dir, 'p1', BRELLOW_ID)!.detail.sessionId).toBe('gemini-1');
+  });
+
+  it('keeps an empty title and the agents’ sessions as stored, read from the first user message and the last turn', () => {
+    const turn = (id: string, provider: string) => ({ id, messageIds: [], phase: 'done', createdAt: '2026-11-02T09:00:00Z', settings: { provider, model: 'm', reasoning: 'high', permissionMode: 'auto' } });
+    const said = (id: string, role: string, text: string) => ({ id, role, text, createdAt: '2026-11-02T09:00:00Z' });
+    const record = fromDoc({
+      title: '',
+      provider: 'codex',
+      sessionId: 's-1',
+      agentSessions: [{ provider: 'codex', sessionId: 's-1', brellowCursor: 4 }],
+      // An agent's notice before the user's first request, and two turns of different agents.
+      messages: [said('n-corvane-1', 'assistant', 'Moved into a copy.'), said('u1', 'user', 'Fix the list'), said('a1', 'assistant', 'Done.'), said('u2', 'user', 'And the menu')],
+      requests: [turn('r1', 'claude'), turn('r2', 'codex')],
+    });
+    expect(record.detail.title).toBe('Fix the list');
+    record.detail.messages[3] = { ...record.detail.messages[3], text: 'And the menu, please' };
+    const doc = encodeDoc(record);
+    expect(doc.title).toBe('');
+    expect(doc.agentSessions).toEqual([{ provider: 'codex', sessionId: 's-1', brellowCursor: 4 }]);
   });
 
   it('removes what this program cleared but keeps stored values it could not read', () => {
@@ -354,6 +374,40 @@ describe('writing messages', () => {
     expect(second.messages[0].brellowReactions).toEqual([{ emoji: 'ok' }]);
     expect(second.messages[1]).toEqual(first.messages[1]);
     expect(readThreadFolder(dir, 'p1', 't1')!.detail.messages[0].mentions![0].title).toBe('The new plan');
+  });
+
+  it('saves a change made in place inside a turn or a step already written, save after save', () => {
+    fs.mkdirSync(path.join(dir, 't1'));
+    const settings = { provider: 'claude', model: 'm', reasoning: 'high', permissionMode: 'auto' };
+    const record = fromDoc(
+      { id: 't1', messages: [{ id: 'u1', role: 'user', text: 'Go' }], requests: [{ id: 'r1', messageIds: ['u1'], phase: 'done', createdAt: '2026-11-02T09:00:00Z', settings }] },
+      { events: [{ id: 's1', requestId: 'r1', kind: 'thinking', title: 'Thinking', detail: 'first', time: '2026-11-02T09:00:01Z' }] },
+    );
+    for (let i = 0; i < 2; i++) writeThreadFolder(dir, record);
+    record.detail.requests[0].messageIds.push('a1');
+    record.detail.activity[0].detail = 'then more';
+    writeThreadFolder(dir, record);
+    expect(onDisk('t1').requests[0].messageIds).toEqual(['u1', 'a1']);
+    expect(onDisk('t1', 'activity.md').events[0].detail).toBe('then more');
+    record.detail.requests[0].messageIds.pop();
+    writeThreadFolder(dir, record);
+    expect(onDisk('t1').requests[0].messageIds).toEqual(['u1']);
+  });
+
+  it('reads a conversation in steps as it reads at once, and writes it back the same', async () => {
+    copyFixture('brellow', BRELLOW_ID);
+    const file = path.join(dir, BRELLOW_ID, 'messages.md');
+    const doc = onDisk(BRELLOW_ID);
+    const activity = onDisk(BRELLOW_ID, 'activity.md');
+    const stepped = await decodeThreadInSteps('p1', BRELLOW_ID, doc, activity, [], async () => undefined);
+    const atOnce = decodeThread('p1', BRELLOW_ID, onDisk(BRELLOW_ID), activity, []);
+    expect(stepped.detail).toEqual(atOnce.detail);
+    writeThreadFolder(dir, atOnce);
+    const written = fs.readFileSync(file, 'utf8');
+    copyFixture('brellow', BRELLOW_ID);
+    writeThreadFolder(dir, stepped);
+    expect(fs.readFileSync(file, 'utf8')).toBe(written);
+    await expect(decodeThreadInSteps('p1', 't1', { messages: [{ id: 'a' }, 'not a record'] }, undefined, [])).rejects.toThrow(/not a record/);
   });
 
   it('writes two equal messages under one id as two records, never as an alias, save after save', () => {

@@ -7,7 +7,7 @@ import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
 import { asText, isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, messagesById, storedMessage, type ThreadRecord } from './thread-decode';
-import { encodeMessage, encodeThread } from './thread-encode';
+import { encodeMessage, encodeThread, settleKept } from './thread-encode';
 import { chunksFor, type MessageChunk } from './message-chunks';
 import { keepYaml, keptYaml } from './message-yaml';
 import { writeTexts, type WrittenBeside } from './thread-write-work';
@@ -17,6 +17,7 @@ export {
   decodeRun,
   decodeSettings,
   decodeThread,
+  decodeThreadInSteps,
   emptyRaw,
   kindOf,
   sessionProviderOf,
@@ -128,6 +129,7 @@ export async function prepareWriteInSteps(
     messages = now.map((m) => encodeMessage(m, storedMessage(record.raw, m), used));
   }
   const chunks = await chunksFor(record, messages, pause, STEP_MS);
+  await settleKept(record.detail, record.raw, pause, STEP_MS);
   const { doc, activity } = encodeThread(record.detail, record.raw, messages);
   return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, chunks };
 }
@@ -138,7 +140,21 @@ export async function prepareWriteInSteps(
  * keys come back with it. `made` are the YAML texts the write made for messages, by place, kept for the next write
  * to copy.
  */
-export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>, made: [number, string][] = []): void {
+export function adoptWritten(
+  record: ThreadRecord,
+  doc: Record<string, unknown>,
+  made: [number, string][] = [],
+  steps?: { activity: Record<string, unknown>; madeRequests: [number, string][]; madeEvents: [number, string][] },
+): void {
+  if (steps) {
+    const keep = (list: unknown, texts: [number, string][]) => {
+      if (Array.isArray(list)) for (const [at, text] of texts) keepYaml(list[at], text);
+    };
+    keep(doc.requests, steps.madeRequests);
+    keep(steps.activity.events, steps.madeEvents);
+    // What was written is what the next write's steps are looked for in, as for the turns in `doc`.
+    record.raw.activity = steps.activity;
+  }
   record.raw.doc = doc;
   const messages = doc.messages as unknown[];
   const written = messages.filter(isRecord);
@@ -148,6 +164,12 @@ export function adoptWritten(record: ThreadRecord, doc: Record<string, unknown>,
   for (const [id, stored] of record.raw.messages) if (!ids.has(id)) byId.set(id, stored);
   record.raw.messages = byId;
   for (const [at, text] of made) keepYaml(messages[at], text);
+}
+
+/** By place, the YAML text each turn and each step of the write was last written as, where it has one. */
+export function keptTexts(write: ThreadWrite): { requestTexts: (string | null)[]; eventTexts: (string | null)[] } {
+  const texts = (list: unknown) => (Array.isArray(list) ? list.map((entry) => keptYaml(entry) ?? null) : []);
+  return { requestTexts: texts(write.doc.requests), eventTexts: texts(write.activity.events) };
 }
 
 /** Puts the two files written beside their places where they belong, messages first. */
@@ -175,9 +197,9 @@ export function putInPlace(write: ThreadWrite, written: WrittenBeside): void {
 export function writeThreadFolder(threadsDir: string, record: ThreadRecord, parsedFile?: string): ThreadWrite {
   const write = prepareWrite(threadsDir, record);
   const messageTexts = (write.doc.messages as unknown[]).map((m) => keptYaml(m) ?? null);
-  const written = writeTexts({ ...write, messageTexts, parsedFile });
+  const written = writeTexts({ ...write, messageTexts, ...keptTexts(write), parsedFile });
   putInPlace(write, written);
-  adoptWritten(record, write.doc, written.made);
+  adoptWritten(record, write.doc, written.made, { activity: write.activity, ...written });
   return write;
 }
 

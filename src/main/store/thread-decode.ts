@@ -337,13 +337,13 @@ export function decodeThread(
   doc: unknown,
   activity: unknown,
   questions: ThreadQuestion[],
+  decoded?: ThreadMessage[],
 ): ThreadRecord {
   if (!isRecord(doc)) damaged('it does not hold a conversation');
   if (activity !== undefined && activity !== null && !isRecord(activity)) damaged('the activity file does not hold steps');
 
-  const messages: ThreadMessage[] = [];
   const stored = recordsOf(doc.messages, 'messages');
-  for (const entry of stored) messages.push(readFrom(entry, decodeMessage(entry)));
+  const messages = decoded ?? stored.map((entry) => readFrom(entry, decodeMessage(entry)));
   const rawMessages = messagesById(stored);
   const settings = decodeSettings(doc);
   const requests = recordsOf(doc.requests, 'requests').map((r) => readFrom(r, decodeRequest(r, settings)));
@@ -411,6 +411,35 @@ export function decodeThread(
   const record: ThreadRecord = { detail, raw: { doc, messages: rawMessages, ...(isRecord(activity) ? { activity } : {}) } };
   if (damage.length) record.damage = damage;
   return record;
+}
+
+/** How long one step of reading a long conversation's messages may hold the event loop. */
+const STEP_MS = 8;
+
+/**
+ * As `decodeThread`, with the messages read a few milliseconds' worth at a time and a pause for the event loop
+ * between: a long conversation opened while agents stream into others must not hold up their lines.
+ */
+export async function decodeThreadInSteps(
+  projectId: string,
+  threadId: string,
+  doc: unknown,
+  activity: unknown,
+  questions: ThreadQuestion[],
+  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
+): Promise<ThreadRecord> {
+  if (!isRecord(doc)) damaged('it does not hold a conversation');
+  const stored = recordsOf(doc.messages, 'messages');
+  const messages: ThreadMessage[] = [];
+  let started = performance.now();
+  for (const entry of stored) {
+    messages.push(readFrom(entry, decodeMessage(entry)));
+    if (performance.now() - started >= STEP_MS) {
+      await pause();
+      started = performance.now();
+    }
+  }
+  return decodeThread(projectId, threadId, doc, activity, questions, messages);
 }
 
 /** The stored notes as a list: a lone value another program wrote in the list's place counts as its one entry. */

@@ -289,6 +289,12 @@ function encodeStep(step: ActivityStep): StoredRecord {
 }
 
 /**
+ * Per entry in memory, the stored entry it was last found to hold just what was read from, and its shape then: a
+ * long conversation's every turn read again and compared at each save held it for as long as the rest of the save.
+ */
+const keptAs = new WeakMap<object, { from: StoredRecord; shape: unknown }>();
+
+/**
  * A list rebuilt from memory over the stored one: an entry that still holds just what was read from its stored
  * entry is that stored entry, unchanged; a stored entry the reader skipped stays where it stood among the others.
  */
@@ -305,27 +311,73 @@ function keptList<T extends object>(
   const flushSkipped = (until: number) => {
     for (; next < until; next++) if (skipped(list[next])) out.push(list[next]);
   };
+  // An entry encoded anew is the one the next write looks for, once this one's document is the stored one: it
+  // is then written again from its kept text while it stays as it is.
+  const anew = (item: T): unknown => {
+    const made = encode(item);
+    if (made !== null && typeof made === 'object') storedFrom.set(item, made as StoredRecord);
+    return made;
+  };
   for (const item of memory) {
     const from = storedFrom.get(item);
     const at = from ? list.indexOf(from, next) : -1;
     if (at < 0) {
-      out.push(encode(item));
+      out.push(anew(item));
       continue;
     }
     flushSkipped(at);
     next = at + 1;
-    let same = false;
-    try {
-      same = sameData(reread(from!), item);
-    } catch {
-      same = false;
+    const known = keptAs.get(item);
+    let same = known !== undefined && known.from === from && holdsShape(item, known.shape);
+    if (!same) {
+      try {
+        same = sameData(reread(from!), item);
+      } catch {
+        same = false;
+      }
+      if (same) keptAs.set(item, { from: from!, shape: shapeOf(item) });
     }
     // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
     // never shared, so writing them adds no anchor to the file.
-    out.push(same ? from : encode(item));
+    out.push(same ? from : anew(item));
   }
   flushSkipped(list.length);
   return out;
+}
+
+/** Compares one entry with the stored one it was read from, as `keptList` does, and keeps the answer. */
+function settle(item: object, reread: (entry: StoredRecord) => unknown): void {
+  const from = storedFrom.get(item);
+  if (!from) return;
+  const known = keptAs.get(item);
+  if (known && known.from === from && holdsShape(item, known.shape)) return;
+  try {
+    if (sameData(reread(from), item)) keptAs.set(item, { from, shape: shapeOf(item) });
+  } catch {
+    // Written anew, as `keptList` does with it.
+  }
+}
+
+/**
+ * Compares a long conversation's turns and steps with what they were read or last written as a few milliseconds'
+ * worth at a time, before the write that needs the answers: the first save after it was read compares every one of
+ * them, which in one go held the event loop for over a hundred milliseconds.
+ */
+export async function settleKept(detail: ThreadDetail, raw: RawThread, pause: () => Promise<void>, stepMs: number): Promise<void> {
+  const settings = decodeSettings(raw.doc);
+  const turns = (r: StoredRecord) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, settings));
+  const work: [object, (entry: StoredRecord) => unknown][] = [
+    ...detail.requests.map((r): [object, (entry: StoredRecord) => unknown] => [r, turns]),
+    ...detail.activity.map((step): [object, (entry: StoredRecord) => unknown] => [step, decodeStep]),
+  ];
+  let started = performance.now();
+  for (const [item, reread] of work) {
+    settle(item, reread);
+    if (performance.now() - started >= stepMs) {
+      await pause();
+      started = performance.now();
+    }
+  }
 }
 
 /** Sets a key when it has a value and removes it when it has none. */
@@ -358,11 +410,26 @@ const KEPT_FIELDS: [field: keyof ThreadDetail, key: string][] = [
   ['usageWait', 'corvaneUsageWait'],
 ];
 
+/**
+ * The stored document with only what the fields kept as stored are read from: of its messages those up to the first
+ * that reads as the user's (a conversation without a title is titled by it), of its turns the last (whose agent owns
+ * the session). Reading a long conversation's every message again held each of its saves for tens of milliseconds.
+ */
+function headOf(stored: StoredRecord): StoredRecord {
+  const head = { ...stored };
+  if (Array.isArray(stored.messages)) {
+    const first = stored.messages.findIndex((m) => isRecord(m) && asReadOf(m).kind === 'user');
+    head.messages = first < 0 ? stored.messages : stored.messages.slice(0, first + 1);
+  }
+  if (Array.isArray(stored.requests)) head.requests = stored.requests.slice(-1);
+  return head;
+}
+
 function keepUnread(doc: StoredRecord, stored: StoredRecord, detail: ThreadDetail): void {
   if (!Object.keys(stored).length) return;
   let asRead: ThreadDetail;
   try {
-    asRead = decodeThread(detail.projectId, detail.id, stored, undefined, []).detail;
+    asRead = decodeThread(detail.projectId, detail.id, headOf(stored), undefined, []).detail;
   } catch {
     return;
   }

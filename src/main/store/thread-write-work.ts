@@ -3,8 +3,9 @@
 // while the core goes on; the renames that put the files in place stay with the caller, which alone knows whether
 // a newer write has overtaken this one.
 import { dropTemp, stringifyYaml, writeBeside, yamlReadsBack } from '../base/file-helpers';
+import { isRecord } from './stored-values';
 import { openChunks, type MessageChunk } from './message-chunks';
-import { buildDocYaml } from './message-yaml';
+import { buildDocYaml, buildListYaml } from './message-yaml';
 import { PARSED_CACHE_MIN_BYTES, sourceHashes, writeParsed } from './parsed-doc-cache';
 
 export interface WriteTask {
@@ -16,6 +17,9 @@ export interface WriteTask {
   chunks?: MessageChunk[];
   /** Otherwise, by place in the document's messages, the YAML text each was last written as, where it has one. */
   messageTexts?: (string | null)[];
+  /** By place in the document's turns and in the activity's steps, the YAML text each was last written as. */
+  requestTexts?: (string | null)[];
+  eventTexts?: (string | null)[];
   /** Where the parsed copy goes when the conversation is long enough to keep one. */
   parsedFile?: string;
 }
@@ -27,6 +31,9 @@ export interface WrittenBeside {
   bytes: number;
   /** The YAML text made for each message that had none, by its place in the list. */
   made: [number, string][];
+  /** The same for the turns and for the activity's steps. */
+  madeRequests: [number, string][];
+  madeEvents: [number, string][];
 }
 
 function messagesOf(task: WriteTask): { count: number; at: (i: number) => unknown; texts: readonly (string | null)[] } {
@@ -37,9 +44,11 @@ function messagesOf(task: WriteTask): { count: number; at: (i: number) => unknow
 
 export function writeTexts(task: WriteTask): WrittenBeside {
   const list = messagesOf(task);
-  const built = buildDocYaml(task.doc, list.count, list.texts, list.at);
+  const built = buildDocYaml(task.doc, list.count, list.texts, list.at, [{ key: 'requests', texts: task.requestTexts ?? [] }]);
   const messages = built.text;
-  const activity = stringifyYaml(task.activity);
+  // The turns and the steps grow with the conversation as its messages do: an unchanged one is copied as written.
+  const steps = isRecord(task.activity) ? buildListYaml(task.activity, { key: 'events', texts: task.eventTexts ?? [] }) : { text: stringifyYaml(task.activity), made: new Map<number, string>() };
+  const activity = steps.text;
   const first = writeBeside(task.messagesFile, messages, yamlReadsBack);
   let second: string;
   try {
@@ -53,5 +62,5 @@ export function writeTexts(task: WriteTask): WrittenBeside {
     const parts = task.chunks?.map((chunk) => chunk.part);
     writeParsed(task.parsedFile, sourceHashes(messages, activity), { doc: task.doc, activity: task.activity }, parts);
   }
-  return { temps: [first, second], bytes, made: [...built.made] };
+  return { temps: [first, second], bytes, made: [...built.made], madeRequests: [...(built.madeIn.get('requests') ?? [])], madeEvents: [...steps.made] };
 }

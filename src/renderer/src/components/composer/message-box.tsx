@@ -277,7 +277,8 @@ export function Composer({ project, thread: given, threadId = given?.id ?? null,
     }
     const input = buildSendInput(project.id, threadId, sent, agent, wantNow, working);
     setSending(true);
-    const result = await attempt(() => call<ThreadDetail>('send', input));
+    // Into a conversation the window holds, the answer need only be its first screen: the pushes bring the rest.
+    const result = await attempt(() => call<ThreadDetail>('send', input, null, true));
     inFlight.current = false;
     setSending(false);
     if (!result.ok) return;

@@ -440,7 +440,7 @@ function Rows(props: RowsProps) {
   });
 
   const sendSuggestion = (text: string) =>
-    void attempt(() => call('send', { projectId, threadId, text, attachments: [], settings: detail.settings }));
+    void attempt(() => call('send', { projectId, threadId, text, attachments: [], settings: detail.settings }, null, true));
 
   return (
     <CodePlace.Provider value={place}>
