@@ -274,7 +274,8 @@ describe('shutdown', () => {
     say(short, 'A short one’s reply.');
     const wholeHere = vi.spyOn(rig.service.store, 'writeThread');
 
-    await shutdown(rig.service);
+    // The whole quit, which lets the data folder go last.
+    await rig.service.shutdown();
 
     expect(wholeHere.mock.calls.map(([, rec]) => rec.detail.id)).toEqual([short.detail.id]);
     expect(stored(long).messages.map((m) => m.text).slice(-2)).toEqual(['Step 399 of the work, with a line of text to it.', 'The last reply.']);

@@ -122,7 +122,8 @@ describe('ConversationView with a stored conversation', () => {
     expect(callsOf(calls, 'answerApproval')).toEqual([['p1', 't1', 'ap1', 'allow']]);
     expect(callsOf(calls, 'answerQuestions')).toEqual([['p1', 't1', [{ id: 'qa', selected: 0, note: '' }]]]);
     expect(callsOf(calls, 'send')).toEqual([
-      [{ projectId: 'p1', threadId: 't1', text: 'Write release notes', attachments: [], settings: detail.settings }],
+      // The window holds the conversation, so its first screen is answer enough.
+      [{ projectId: 'p1', threadId: 't1', text: 'Write release notes', attachments: [], settings: detail.settings }, null, true],
     ]);
   });
 
