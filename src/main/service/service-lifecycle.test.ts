@@ -275,6 +275,7 @@ describe('shutdown', () => {
     const wholeHere = vi.spyOn(rig.service.store, 'writeThread');
 
     await shutdown(rig.service);
+    letGo(rig.service);
 
     expect(wholeHere.mock.calls.map(([, rec]) => rec.detail.id)).toEqual([short.detail.id]);
     expect(stored(long).messages.map((m) => m.text).slice(-2)).toEqual(['Step 399 of the work, with a line of text to it.', 'The last reply.']);
