@@ -10,7 +10,7 @@ import type { ThreadDetail } from '../../shared/thread-types';
 import type { ProjectRecord } from '../../shared/project-types';
 import { dropTemp } from '../base/file-helpers';
 import { ParsePool } from '../store/parse-pool';
-import { adoptWritten, keptTexts, prepareWriteInSteps, putInPlace, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
+import { adoptWritten, prepareWriteInSteps, putInPlace, workerTask, type ThreadRecord, type ThreadWrite } from '../store/thread-codec';
 import type { WrittenBeside } from '../store/thread-write-work';
 
 /**
@@ -109,8 +109,7 @@ export class ThreadSaver {
         write = prepared.write;
         if (this.newest.get(key) !== n) return;
         this.pool ??= new ParsePool(WRITE_WORKERS);
-        const task = { ...write, doc: { ...write.doc, messages: [] }, chunks: prepared.chunks, ...keptTexts(write), parsedFile };
-        written = await this.pool.run<WrittenBeside>({ kind: 'write', write: task });
+        written = await this.pool.run<WrittenBeside>({ kind: 'write', write: workerTask(prepared, parsedFile) });
       } catch (error) {
         // A write overtaken meanwhile has nothing left to report.
         if (this.newest.get(key) === n) done(error as Error);

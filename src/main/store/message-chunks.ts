@@ -3,6 +3,7 @@
 // has its YAML text, that text, both in memory shared with the worker. A save of a conversation that grew by a
 // message serialises only the last chunk and copies nothing it sends. Once a chunk holds its messages' text, they
 // no longer keep their own: a chunk made again takes each unchanged message's text out of the chunk it was in.
+// Its turns and its steps are handed over the same way, each list under its own name.
 import v8 from 'node:v8';
 import { dropYaml, keptYaml } from './message-yaml';
 
@@ -27,8 +28,8 @@ interface Kept {
   ends?: number[];
 }
 
-/** The chunks last made for each conversation record, by place. */
-const keptFor = new WeakMap<object, Kept[]>();
+/** The chunks last made for each conversation record, by list and place. */
+const keptFor = new WeakMap<object, Map<string, Kept[]>>();
 
 function shared(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(new SharedArrayBuffer(bytes.byteLength));
@@ -36,24 +37,51 @@ function shared(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
-/** The chunks of `records` (the messages list as written), made again only where they changed, with pauses between. */
-export async function chunksFor(owner: object, records: readonly unknown[], pause: () => Promise<void>, stepMs: number): Promise<MessageChunk[]> {
-  const before = keptFor.get(owner) ?? [];
+/**
+ * The chunks of `records` (the messages list as written, or under another `list` name its turns or steps), made
+ * again only where they changed, with pauses between.
+ */
+export async function chunksFor(
+  owner: object,
+  records: readonly unknown[],
+  pause: () => Promise<void>,
+  stepMs: number,
+  list = 'messages',
+): Promise<MessageChunk[]> {
+  let lists = keptFor.get(owner);
+  if (!lists) keptFor.set(owner, (lists = new Map()));
+  const before = lists.get(list) ?? [];
   const kept: Kept[] = [];
   const out: MessageChunk[] = [];
   let started = performance.now();
-  let formerly: Map<unknown, string> | undefined;
-  /** The text a message had in the chunks made before, looked up only when a chunk is made again. */
-  const formerText = (record: unknown): string | undefined => {
-    if (!formerly) {
-      formerly = new Map();
-      for (const old of before) {
-        if (!old.text || !old.ends) continue;
-        const bytes = Buffer.from(old.text.buffer, old.text.byteOffset, old.text.byteLength);
-        old.records.forEach((r, i) => formerly!.set(r, bytes.toString('utf8', i ? old.ends![i - 1] : 0, old.ends![i])));
-      }
+  const opened = new Map<number, Map<unknown, string>>();
+  /** The texts of the messages of the chunk made before at place `k`, read out of it once. */
+  const textsIn = (k: number): Map<unknown, string> | undefined => {
+    const old = before[k];
+    if (!old?.text || !old.ends) return undefined;
+    let texts = opened.get(k);
+    if (!texts) {
+      const bytes = Buffer.from(old.text.buffer, old.text.byteOffset, old.text.byteLength);
+      const ends = old.ends;
+      texts = new Map(old.records.map((r, i) => [r, bytes.toString('utf8', i ? ends[i - 1] : 0, ends[i])]));
+      opened.set(k, texts);
     }
-    return formerly.get(record);
+    return texts;
+  };
+  /**
+   * The text a message had in the chunks made before, looked up only when a chunk is made again: first in the chunks
+   * at and beside its place (the one that grew, or where a message came in or went), then in all of them.
+   */
+  const formerText = (record: unknown, k: number): string | undefined => {
+    for (const at of [k, k - 1, k + 1]) {
+      const text = textsIn(at)?.get(record);
+      if (text !== undefined) return text;
+    }
+    for (let at = 0; at < before.length; at++) {
+      const text = textsIn(at)?.get(record);
+      if (text !== undefined) return text;
+    }
+    return undefined;
   };
   for (let from = 0, k = 0; from < records.length; from += CHUNK_MESSAGES, k++) {
     const slice = records.slice(from, from + CHUNK_MESSAGES);
@@ -63,7 +91,7 @@ export async function chunksFor(owner: object, records: readonly unknown[], paus
     }
     let texts: (string | null)[] | undefined;
     if (!entry.text) {
-      texts = slice.map((r) => keptYaml(r) ?? formerText(r) ?? null);
+      texts = slice.map((r) => keptYaml(r) ?? formerText(r, k) ?? null);
       if (texts.every((t) => t !== null)) {
         const ends: number[] = [];
         let end = 0;
@@ -81,7 +109,7 @@ export async function chunksFor(owner: object, records: readonly unknown[], paus
       started = performance.now();
     }
   }
-  keptFor.set(owner, kept);
+  lists.set(list, kept);
   return out;
 }
 

@@ -15,6 +15,7 @@ import {
   writeThreadFolder,
   type ThreadRecord,
 } from './thread-codec';
+import { keptListsInSteps } from './thread-encode';
 
 const FIXTURES = path.resolve(__dirname, '../../../test/fixtures/threads');
 const BRELLOW_ID = '6f1c2a4e-8b0d-4c3e-9a71-2f5d8e4b7c10';
@@ -392,6 +393,45 @@ describe('writing messages', () => {
     record.detail.requests[0].messageIds.pop();
     writeThreadFolder(dir, record);
     expect(onDisk('t1').requests[0].messageIds).toEqual(['u1']);
+  });
+
+  it('rebuilds the turns and steps in steps as at once, and over the stored copy a write made meanwhile', async () => {
+    fs.mkdirSync(path.join(dir, 't1'));
+    const settings = { provider: 'claude', model: 'm', reasoning: 'high', permissionMode: 'auto' };
+    const record = fromDoc(
+      {
+        id: 't1',
+        messages: [{ id: 'u1', role: 'user', text: 'Go' }],
+        requests: ['r1', 'r2', 'r3'].map((id) => ({ id, messageIds: ['u1'], phase: 'done', createdAt: '2026-11-02T09:00:00Z', settings, theirNote: id })),
+      },
+      { events: [{ id: 's1', kind: 'thinking', title: 'Thinking', time: '2026-11-02T09:00:01Z' }, 'not a step', { id: 's2', kind: 'thinking', title: 'More', time: '2026-11-02T09:00:02Z' }] },
+    );
+    writeThreadFolder(dir, record);
+    record.detail.requests[1].phase = 'interrupted';
+    record.detail.activity.push({ id: 3, type: 'thinking', name: 'Thinking', label: 'More thinking', time: '2026-11-02T09:00:03Z' });
+    let pauses = 0;
+    const lists = await keptListsInSteps(record.detail, record.raw, async () => void pauses++, 0);
+    expect(pauses).toBeGreaterThan(3);
+    const whole = stringifyYaml(encodeThread(record.detail, record.raw).doc);
+    const stepped = encodeThread(record.detail, record.raw, undefined, lists);
+    expect(stringifyYaml(stepped.doc)).toBe(whole);
+    expect(stringifyYaml(stepped.activity)).toBe(stringifyYaml(encodeThread(record.detail, record.raw).activity));
+    // The unchanged turns are the stored entries themselves, with the keys of other programs.
+    expect((stepped.doc.requests as unknown[])[0]).toBe((record.raw.doc.requests as unknown[])[0]);
+    expect((stepped.activity.events as unknown[])[1]).toBe('not a step');
+
+    // Rebuilt, then overtaken by a write made here: the lists are made again over what that one wrote.
+    const stale = await keptListsInSteps(record.detail, record.raw, async () => undefined, 0);
+    record.detail.requests[2].phase = 'interrupted';
+    writeThreadFolder(dir, record);
+    const after = encodeThread(record.detail, record.raw, undefined, stale);
+    for (let i = 0; i < 3; i++) expect((after.doc.requests as unknown[])[i]).toBe((record.raw.doc.requests as unknown[])[i]);
+    expect(after.doc.requests).toEqual(encodeThread(record.detail, record.raw).doc.requests);
+    expect(onDisk('t1').requests.map((r: { phase: string; theirNote: string }) => [r.phase, r.theirNote])).toEqual([
+      ['done', 'r1'],
+      ['interrupted', undefined],
+      ['interrupted', undefined],
+    ]);
   });
 
   it('reads a conversation in steps as it reads at once, and writes it back the same', async () => {

@@ -7,10 +7,11 @@ import type { ThreadQuestion } from '../../shared/thread-types';
 import { dropTemp, readYaml } from '../base/file-helpers';
 import { asText, isRecord, isSafeFileId } from './stored-values';
 import { decodeThread, messagesById, storedMessage, type ThreadRecord } from './thread-decode';
-import { encodeMessage, encodeThread, settleKept } from './thread-encode';
+import { encodeMessage, encodeThread, keptListsInSteps } from './thread-encode';
 import { chunksFor, type MessageChunk } from './message-chunks';
 import { keepYaml, keptYaml } from './message-yaml';
-import { writeTexts, type WrittenBeside } from './thread-write-work';
+import { writeTexts, type WriteTask, type WrittenBeside } from './thread-write-work';
+import { stepPause } from '../base/step-turns';
 
 export {
   decodeMessage,
@@ -89,18 +90,25 @@ const STEP_MESSAGES = 400;
 /** How long one step may hold the event loop: a loaded machine encodes fewer messages in it. */
 const STEP_MS = 8;
 
+/** A long conversation's write prepared for the worker: its messages, turns and steps in chunks. */
+export interface WriteInSteps {
+  write: ThreadWrite;
+  chunks: MessageChunk[];
+  requestChunks: MessageChunk[];
+  eventChunks: MessageChunk[];
+}
+
 /**
  * As `prepareWrite`, for a long conversation: its messages are encoded a few hundred at a time (fewer when each step
- * takes longer than a few milliseconds) with a pause for the event loop between, and handed over in chunks that a
- * worker puts back into the document's `messages`, which the returned `doc` already holds whole. A message that
- * changes meanwhile is written as it was when it was encoded; the change asks for the next write anyway.
+ * takes longer than a few milliseconds), its turns and steps rebuilt over the stored ones likewise, with a pause for
+ * the event loop between, and each list handed over in chunks that a worker puts back into the document, which the
+ * returned `write` already holds whole. A message that changes meanwhile is written as it was when it was encoded;
+ * the change asks for the next write anyway. The pauses take turns of the loop with those of other such work.
  */
-export async function prepareWriteInSteps(
-  threadsDir: string,
-  record: ThreadRecord,
-  pause: () => Promise<void> = () => new Promise((resolve) => setImmediate(resolve)),
-): Promise<{ write: ThreadWrite; chunks: MessageChunk[] }> {
+export async function prepareWriteInSteps(threadsDir: string, record: ThreadRecord, pause: () => Promise<void> = stepPause): Promise<WriteInSteps> {
   const folder = folderOf(threadsDir, record.detail.id);
+  // Even the first step waits for a turn of its own: a quit asks for the writes of every long conversation at once.
+  await pause();
   const list = [...record.detail.messages];
   let messages: Record<string, unknown>[] = [];
   const used = new Set<Record<string, unknown>>();
@@ -129,9 +137,34 @@ export async function prepareWriteInSteps(
     messages = now.map((m) => encodeMessage(m, storedMessage(record.raw, m), used));
   }
   const chunks = await chunksFor(record, messages, pause, STEP_MS);
-  await settleKept(record.detail, record.raw, pause, STEP_MS);
-  const { doc, activity } = encodeThread(record.detail, record.raw, messages);
-  return { write: { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity }, chunks };
+  const lists = await keptListsInSteps(record.detail, record.raw, pause, STEP_MS);
+  const requestChunks = await chunksFor(record, lists.requests, pause, STEP_MS, 'requests');
+  const eventChunks = await chunksFor(record, lists.events, pause, STEP_MS, 'events');
+  const { doc, activity } = encodeThread(record.detail, record.raw, messages, lists);
+  const write = { messagesFile: path.join(folder, MESSAGES_FILE), activityFile: path.join(folder, ACTIVITY_FILE), doc, activity };
+  if (doc.requests !== lists.requests || activity.events !== lists.events) {
+    // What was last written became the stored copy meanwhile, and the lists were made again over it.
+    return { write, chunks, requestChunks: await chunksFor(record, doc.requests as unknown[], pause, STEP_MS, 'requests'), eventChunks: await chunksFor(record, activity.events as unknown[], pause, STEP_MS, 'events') };
+  }
+  return { write, chunks, requestChunks, eventChunks };
+}
+
+/**
+ * What a write worker is handed for a write prepared in steps: the documents without their long lists, which follow
+ * in chunks (shared memory, not copied), so that handing it over holds the event loop for no time to speak of.
+ */
+export function workerTask(prepared: WriteInSteps, parsedFile?: string): WriteTask {
+  const { write } = prepared;
+  return {
+    messagesFile: write.messagesFile,
+    activityFile: write.activityFile,
+    doc: { ...write.doc, messages: [], requests: [] },
+    activity: { ...write.activity, events: [] },
+    chunks: prepared.chunks,
+    requestChunks: prepared.requestChunks,
+    eventChunks: prepared.eventChunks,
+    parsedFile,
+  };
 }
 
 /**

@@ -297,32 +297,34 @@ const keptAs = new WeakMap<object, { from: StoredRecord; shape: unknown }>();
 /**
  * A list rebuilt from memory over the stored one: an entry that still holds just what was read from its stored
  * entry is that stored entry, unchanged; a stored entry the reader skipped stays where it stood among the others.
+ * Each entry encoded anew goes to `anew` with what it was made from. The walk pauses (yields) after each entry, so
+ * that a long conversation's turns and steps can be rebuilt a few milliseconds at a time.
  */
-function keptList<T extends object>(
+function* keptWalk<T extends object>(
   memory: readonly T[],
   stored: unknown,
   skipped: (entry: unknown) => boolean,
   reread: (entry: StoredRecord) => unknown,
   encode: (item: T) => unknown,
-): unknown[] {
+  anew: (item: T, made: unknown) => void,
+): Generator<void, unknown[]> {
   const list = Array.isArray(stored) ? stored : [];
   const out: unknown[] = [];
   let next = 0;
   const flushSkipped = (until: number) => {
     for (; next < until; next++) if (skipped(list[next])) out.push(list[next]);
   };
-  // An entry encoded anew is the one the next write looks for, once this one's document is the stored one: it
-  // is then written again from its kept text while it stays as it is.
-  const anew = (item: T): unknown => {
-    const made = encode(item);
-    if (made !== null && typeof made === 'object') storedFrom.set(item, made as StoredRecord);
-    return made;
+  const made = (item: T): unknown => {
+    const record = encode(item);
+    anew(item, record);
+    return record;
   };
   for (const item of memory) {
     const from = storedFrom.get(item);
     const at = from ? list.indexOf(from, next) : -1;
     if (at < 0) {
-      out.push(anew(item));
+      out.push(made(item));
+      yield;
       continue;
     }
     flushSkipped(at);
@@ -339,45 +341,76 @@ function keptList<T extends object>(
     }
     // The stored entry itself, never a copy: the next write finds it again in what this one wrote. Read entries are
     // never shared, so writing them adds no anchor to the file.
-    out.push(same ? from : anew(item));
+    out.push(same ? from : made(item));
+    yield;
   }
   flushSkipped(list.length);
   return out;
 }
 
-/** Compares one entry with the stored one it was read from, as `keptList` does, and keeps the answer. */
-function settle(item: object, reread: (entry: StoredRecord) => unknown): void {
-  const from = storedFrom.get(item);
-  if (!from) return;
-  const known = keptAs.get(item);
-  if (known && known.from === from && holdsShape(item, known.shape)) return;
-  try {
-    if (sameData(reread(from), item)) keptAs.set(item, { from, shape: shapeOf(item) });
-  } catch {
-    // Written anew, as `keptList` does with it.
+/**
+ * An entry encoded anew is the one the next write looks for, once this one's document is the stored one: it is then
+ * written again from its kept text while it stays as it is.
+ */
+function markAnew(item: object, made: unknown): void {
+  if (made !== null && typeof made === 'object') storedFrom.set(item, made as StoredRecord);
+}
+
+/** `keptWalk` in one go. */
+function keptList<T extends object>(
+  memory: readonly T[],
+  stored: unknown,
+  skipped: (entry: unknown) => boolean,
+  reread: (entry: StoredRecord) => unknown,
+  encode: (item: T) => unknown,
+): unknown[] {
+  const walk = keptWalk(memory, stored, skipped, reread, encode, markAnew);
+  for (;;) {
+    const step = walk.next();
+    if (step.done) return step.value;
   }
 }
 
+/** A turn read again from its stored entry, as the reader read it; one stored under the older key for its end is written anew. */
+function turnReader(stored: StoredRecord): (r: StoredRecord) => unknown {
+  const settings = decodeSettings(stored);
+  return (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, settings));
+}
+
+/** A long conversation's turns and steps rebuilt over their stored lists ahead of `encodeThread`, which takes them. */
+export interface KeptLists {
+  /** The stored turns and steps they were rebuilt over: the lists are this document's only while those are the stored ones. */
+  overDoc: StoredRecord;
+  overActivity: RawThread['activity'];
+  requests: unknown[];
+  events: unknown[];
+  /** The entries encoded anew, each with what it was made from; marked so once the document is made. */
+  anew: [object, unknown][];
+}
+
 /**
- * Compares a long conversation's turns and steps with what they were read or last written as a few milliseconds'
- * worth at a time, before the write that needs the answers: the first save after it was read compares every one of
- * them, which in one go held the event loop for over a hundred milliseconds.
+ * Rebuilds a long conversation's turns and steps as `encodeThread` does, a few milliseconds' worth at a time with
+ * `pause` between: the first save after it was read compares every one of them with what it was read from, which in
+ * one go held the event loop for over a hundred milliseconds. A turn or step added meanwhile waits for the next
+ * write, which the change asks for anyway.
  */
-export async function settleKept(detail: ThreadDetail, raw: RawThread, pause: () => Promise<void>, stepMs: number): Promise<void> {
-  const settings = decodeSettings(raw.doc);
-  const turns = (r: StoredRecord) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, settings));
-  const work: [object, (entry: StoredRecord) => unknown][] = [
-    ...detail.requests.map((r): [object, (entry: StoredRecord) => unknown] => [r, turns]),
-    ...detail.activity.map((step): [object, (entry: StoredRecord) => unknown] => [step, decodeStep]),
-  ];
-  let started = performance.now();
-  for (const [item, reread] of work) {
-    settle(item, reread);
-    if (performance.now() - started >= stepMs) {
-      await pause();
-      started = performance.now();
+export async function keptListsInSteps(detail: ThreadDetail, raw: RawThread, pause: () => Promise<void>, stepMs: number): Promise<KeptLists> {
+  const lists: KeptLists = { overDoc: raw.doc, overActivity: raw.activity, requests: [], events: [], anew: [] };
+  const anew = (item: object, made: unknown) => void lists.anew.push([item, made]);
+  const run = async (walk: Generator<void, unknown[]>): Promise<unknown[]> => {
+    let started = performance.now();
+    for (;;) {
+      const step = walk.next();
+      if (step.done) return step.value;
+      if (performance.now() - started >= stepMs) {
+        await pause();
+        started = performance.now();
+      }
     }
-  }
+  };
+  lists.requests = await run(keptWalk([...detail.requests], raw.doc.requests, () => false, turnReader(raw.doc), encodeRequest, anew));
+  lists.events = await run(keptWalk([...detail.activity], raw.activity?.events, (e) => !isRecord(e), decodeStep, encodeStep, anew));
+  return lists;
 }
 
 /** Sets a key when it has a value and removes it when it has none. */
@@ -447,10 +480,11 @@ export interface EncodedThread {
 }
 
 /**
- * The two documents to write. Neither the detail nor the raw copy is changed. `messages` are the message records
- * when the caller has already encoded them (a long conversation is encoded a part at a time).
+ * The two documents to write. Neither the detail nor the raw copy is changed. `messages` are the message records,
+ * and `lists` the turns and steps, when the caller has already made them (a long conversation is encoded a part at a
+ * time); lists rebuilt over stored ones that are no longer the raw copy's are made again here.
  */
-export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: StoredRecord[]): EncodedThread {
+export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: StoredRecord[], lists?: KeptLists): EncodedThread {
   const stored = raw.doc;
   // Keys already in the stored document keep their place; the ones it lacks follow in this order.
   const doc: StoredRecord = { ...stored };
@@ -468,8 +502,9 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: St
   const used = new Set<StoredRecord>();
   doc.messages = messages ?? detail.messages.map((m) => encodeMessage(m, storedMessage(raw, m), used));
   const storedSettings = decodeSettings(stored);
-  // A turn stored under the older key for its end is written anew, under the key read now.
-  doc.requests = keptList(detail.requests, stored.requests, () => false, (r) => (Object.hasOwn(r, 'failedAt') ? undefined : decodeRequest(r, storedSettings)), encodeRequest);
+  const kept = lists && lists.overDoc === stored && lists.overActivity === raw.activity ? lists : undefined;
+  if (kept) for (const [item, made] of kept.anew) markAnew(item, made);
+  doc.requests = kept ? kept.requests : keptList(detail.requests, stored.requests, () => false, turnReader(stored), encodeRequest);
   doc.queuedMessages = keptList(
     detail.queued,
     stored.queuedMessages,
@@ -503,6 +538,6 @@ export function encodeThread(detail: ThreadDetail, raw: RawThread, messages?: St
   delete doc.corvaneZelDrafts;
   keepUnread(doc, stored, detail);
 
-  const events = keptList(detail.activity, raw.activity?.events, (e) => !isRecord(e), decodeStep, encodeStep);
+  const events = kept ? kept.events : keptList(detail.activity, raw.activity?.events, (e) => !isRecord(e), decodeStep, encodeStep);
   return { doc, activity: { ...(raw.activity ?? {}), version: 2, events } };
 }

@@ -20,6 +20,9 @@ export interface WriteTask {
   /** By place in the document's turns and in the activity's steps, the YAML text each was last written as. */
   requestTexts?: (string | null)[];
   eventTexts?: (string | null)[];
+  /** Or the turns and the steps in chunks, in order, when `doc` and `activity` hold them only as a place. */
+  requestChunks?: MessageChunk[];
+  eventChunks?: MessageChunk[];
   /** Where the parsed copy goes when the conversation is long enough to keep one. */
   parsedFile?: string;
 }
@@ -42,12 +45,22 @@ function messagesOf(task: WriteTask): { count: number; at: (i: number) => unknow
   return { count: list.length, at: (i) => list[i], texts: task.messageTexts ?? [] };
 }
 
+/** A list handed over in chunks put back in its place in the document, with the texts of its entries. */
+function putBack<T>(owner: T, key: string, chunks: MessageChunk[] | undefined, texts: readonly (string | null)[] | undefined): { owner: T; texts: readonly (string | null)[] } {
+  if (!chunks || !isRecord(owner)) return { owner, texts: texts ?? [] };
+  const list = openChunks(chunks);
+  return { owner: { ...owner, [key]: Array.from({ length: list.count }, (_, i) => list.at(i)) }, texts: list.texts };
+}
+
 export function writeTexts(task: WriteTask): WrittenBeside {
   const list = messagesOf(task);
-  const built = buildDocYaml(task.doc, list.count, list.texts, list.at, [{ key: 'requests', texts: task.requestTexts ?? [] }]);
+  const requests = putBack(task.doc, 'requests', task.requestChunks, task.requestTexts);
+  const events = putBack(task.activity, 'events', task.eventChunks, task.eventTexts);
+  const doc = requests.owner;
+  const built = buildDocYaml(doc, list.count, list.texts, list.at, [{ key: 'requests', texts: requests.texts }]);
   const messages = built.text;
   // The turns and the steps grow with the conversation as its messages do: an unchanged one is copied as written.
-  const steps = isRecord(task.activity) ? buildListYaml(task.activity, { key: 'events', texts: task.eventTexts ?? [] }) : { text: stringifyYaml(task.activity), made: new Map<number, string>() };
+  const steps = isRecord(events.owner) ? buildListYaml(events.owner, { key: 'events', texts: events.texts }) : { text: stringifyYaml(events.owner), made: new Map<number, string>() };
   const activity = steps.text;
   const first = writeBeside(task.messagesFile, messages, yamlReadsBack);
   let second: string;
@@ -60,7 +73,7 @@ export function writeTexts(task: WriteTask): WrittenBeside {
   const bytes = Buffer.byteLength(messages);
   if (task.parsedFile && bytes >= PARSED_CACHE_MIN_BYTES) {
     const parts = task.chunks?.map((chunk) => chunk.part);
-    writeParsed(task.parsedFile, sourceHashes(messages, activity), { doc: task.doc, activity: task.activity }, parts);
+    writeParsed(task.parsedFile, sourceHashes(messages, activity), { doc, activity: events.owner }, parts);
   }
   return { temps: [first, second], bytes, made: [...built.made], madeRequests: [...(built.madeIn.get('requests') ?? [])], madeEvents: [...steps.made] };
 }
