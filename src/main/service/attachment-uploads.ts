@@ -1,13 +1,13 @@
 // Files the window attaches in parts, being too large for one message of its socket. The parts are written in order
 // into a temporary file in the project's attachments folder, which takes its final name only once every byte the
 // window announced is there; an upload the window stops feeding is removed after a minute.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ATTACHMENT_MAX_BYTES, ATTACHMENT_PART_BYTES, tooBigToAttach } from '../../shared/attachment-upload';
 import type { ProjectRecord } from '../../shared/project-types';
 import type { MessageAttachment } from '../../shared/ui-events';
-import { PRIVATE_FILE_MODE } from '../base/file-helpers';
+import { PRIVATE_FILE_MODE, tempNameFor } from '../base/file-helpers';
 import type { ProjectStore } from '../store/project-store';
 import type { PickedFiles } from './picked-files';
 import { attachmentName, isImageName } from './service-helpers';
@@ -54,7 +54,7 @@ export class AttachmentUploads {
     if (size > ATTACHMENT_MAX_BYTES) throw new Error(tooBigToAttach(typeof name === 'string' && name ? name : safe));
     if (this.uploads.size >= MOST_AT_ONCE) throw new Error('Too many files are on their way in. Try again once they are attached.');
     const target = path.join(this.host.store.attachmentsDir(project), `${randomUUID()}-${safe}`);
-    const temp = `${target}.${randomBytes(4).toString('hex')}.tmp`;
+    const temp = tempNameFor(target);
     let fd: number;
     try {
       // Made new, so nothing already at that name is written through.
